@@ -1,0 +1,109 @@
+#!/usr/bin/env node
+// Builds the host, the page bridge, the stand-in gateway and the UI.
+// `--if-stale` skips a target whose outputs are newer than every one of its inputs.
+import { build } from 'esbuild';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { spawnSync } from 'node:child_process';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const ifStale = process.argv.includes('--if-stale');
+const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
+
+function newestMtime(paths) {
+  let newest = 0;
+  const walk = (p) => {
+    if (!existsSync(p)) return;
+    const st = statSync(p);
+    if (st.isDirectory()) {
+      const base = p.split('/').pop();
+      if (base === 'node_modules' || base === 'dist' || base === 'build') return;
+      for (const e of readdirSync(p)) walk(join(p, e));
+    } else if (!/\.test\.tsx?$/.test(p)) newest = Math.max(newest, st.mtimeMs);
+  };
+  for (const p of paths) walk(join(root, p));
+  return newest;
+}
+
+function isStale(inputs, output) {
+  if (!ifStale) return true;
+  const out = join(root, output);
+  if (!existsSync(out)) return true;
+  return newestMtime([...inputs, 'package.json', 'scripts/build.mjs']) > statSync(out).mtimeMs;
+}
+
+const nodeBanner = {
+  js: "import { createRequire as __dovrastCreateRequire } from 'node:module'; const require = __dovrastCreateRequire(import.meta.url);",
+};
+
+const targets = {
+  host: {
+    inputs: ['main', 'common'],
+    output: 'build/main/index.mjs',
+    run: () =>
+      build({
+        entryPoints: [join(root, 'main/core/index.ts')],
+        outfile: join(root, 'build/main/index.mjs'),
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        sourcemap: true,
+        banner: nodeBanner,
+        external: ['better-sqlite3', '@napi-rs/keyring', 'sharp', 'quandrel'],
+        logLevel: 'warning',
+      }),
+  },
+  bridge: {
+    inputs: ['bridge'],
+    output: 'build/bridge/bridge.js',
+    run: () =>
+      existsSync(join(root, 'bridge/index.ts')) &&
+      build({
+        entryPoints: [join(root, 'bridge/index.ts')],
+        outfile: join(root, 'build/bridge/bridge.js'),
+        bundle: true,
+        platform: 'browser',
+        format: 'iife',
+        target: 'chrome120',
+        logLevel: 'warning',
+      }),
+  },
+  gateway: {
+    inputs: ['gateway/src'],
+    output: 'gateway/dist/index.js',
+    run: () =>
+      existsSync(join(root, 'gateway/src/index.ts')) &&
+      build({
+        entryPoints: readdirSync(join(root, 'gateway/src'), { recursive: true })
+          .map(String)
+          .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f))
+          .map((f) => join(root, 'gateway/src', f)),
+        outdir: join(root, 'gateway/dist'),
+        bundle: false,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        logLevel: 'warning',
+      }),
+  },
+  ui: {
+    inputs: ['src', 'common', 'index.html', 'vite.config.ts'],
+    output: 'dist/index.html',
+    run: () => {
+      if (!existsSync(join(root, 'vite.config.ts'))) return;
+      const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
+        cwd: root,
+        stdio: 'inherit',
+      });
+      if (r.status !== 0) throw new Error('UI build failed');
+    },
+  },
+};
+
+for (const [name, t] of Object.entries(targets)) {
+  if (only && !only.includes(name)) continue;
+  if (!isStale(t.inputs, t.output)) continue;
+  await t.run();
+}
