@@ -1,0 +1,112 @@
+// Frames between the page bridge and the host over one WebSocket.
+// A message is one JSON text frame, followed by `bins` binary frames that carry
+// the binary values of the message in order; in the JSON each such value is a
+// placeholder {"$bin": index}. Binary data is never turned into base64 text.
+
+export type PageToHost =
+  | { k: 'invoke'; id: number; channel: string; args: unknown[] }
+  | { k: 'host'; id: number; request: unknown }
+  | { k: 'filesAck'; id: number };
+
+export type HostToPage =
+  | { k: 'reply'; id: number; ok: true; value?: unknown }
+  | { k: 'reply'; id: number; ok: false; error: { message: string; name?: string } }
+  | { k: 'event'; name: string; args: unknown[] }
+  | { k: 'files'; id: number; files: KnownFile[] };
+
+/** A file the host put on a file input, so the page can ask for its path. */
+export interface KnownFile {
+  path: string;
+  name: string;
+  size: number;
+  lastModified: number;
+}
+
+const BIN_KEY = '$bin';
+
+function isBinary(v: unknown): v is ArrayBuffer | ArrayBufferView {
+  return v instanceof ArrayBuffer || ArrayBuffer.isView(v);
+}
+
+function toBytes(v: ArrayBuffer | ArrayBufferView): Uint8Array {
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
+}
+
+/** Splits a message into its JSON text and its binary frames. */
+export function encodeMessage(msg: object): { text: string; bins: Uint8Array[] } {
+  const bins: Uint8Array[] = [];
+  const seen = new Set<unknown>();
+  const walk = (v: unknown): unknown => {
+    if (isBinary(v)) {
+      bins.push(toBytes(v));
+      return { [BIN_KEY]: bins.length - 1 };
+    }
+    if (v === null || typeof v !== 'object') return v;
+    if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return v;
+    if (seen.has(v)) throw new TypeError('Cannot send a value with circular references');
+    seen.add(v);
+    let out: unknown;
+    if (Array.isArray(v)) out = v.map(walk);
+    else {
+      const o: Record<string, unknown> = {};
+      for (const key of Object.keys(v)) o[key] = walk((v as Record<string, unknown>)[key]);
+      out = o;
+    }
+    seen.delete(v);
+    return out;
+  };
+  const body = walk(msg) as Record<string, unknown>;
+  if (bins.length > 0) body.bins = bins.length;
+  return { text: JSON.stringify(body), bins };
+}
+
+/** Puts the binary frames back in place of their placeholders. */
+export function reviveBinaries(value: unknown, bins: Uint8Array[]): unknown {
+  if (bins.length === 0 || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => reviveBinaries(v, bins));
+  const o = value as Record<string, unknown>;
+  const keys = Object.keys(o);
+  if (keys.length === 1 && keys[0] === BIN_KEY && typeof o[BIN_KEY] === 'number') {
+    const bin = bins[o[BIN_KEY] as number];
+    if (bin) return bin;
+  }
+  const out: Record<string, unknown> = {};
+  for (const key of keys) out[key] = reviveBinaries(o[key], bins);
+  return out;
+}
+
+/**
+ * Collects a header frame and the binary frames that follow it. Returns the
+ * parsed message once complete, or undefined while frames are still missing.
+ * Throws on a frame that does not fit the protocol.
+ */
+export class FrameAssembler {
+  private header: Record<string, unknown> | null = null;
+  private want = 0;
+  private bins: Uint8Array[] = [];
+
+  push(frame: string | Uint8Array): Record<string, unknown> | undefined {
+    if (typeof frame === 'string') {
+      if (this.header) throw new Error('Expected a binary frame');
+      const parsed: unknown = JSON.parse(frame);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Expected a message object');
+      const header = parsed as Record<string, unknown>;
+      const want = header.bins;
+      if (want === undefined) return header;
+      if (typeof want !== 'number' || !Number.isInteger(want) || want < 1 || want > 1024) throw new Error('Bad binary frame count');
+      this.header = header;
+      this.want = want;
+      this.bins = [];
+      return undefined;
+    }
+    if (!this.header) throw new Error('Unexpected binary frame');
+    this.bins.push(frame);
+    if (this.bins.length < this.want) return undefined;
+    const done = reviveBinaries(this.header, this.bins) as Record<string, unknown>;
+    delete done.bins;
+    this.header = null;
+    this.bins = [];
+    return done;
+  }
+}
