@@ -1,0 +1,154 @@
+// Collaborators the gateway launch needs from other host modules (settings, providers,
+// connectors, channels, proxy, pre-launch provisioning). Each module plugs its real
+// operation in with `setGatewayLaunchHooks`; until then the defaults below keep a launch
+// working with an empty provisioning step.
+import { existsSync, readFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+
+export interface GatewaySettingsLike {
+  gatewayToken?: string;
+  proxyEnabled?: boolean;
+  proxyServer?: string;
+  proxyHttpServer?: string;
+  proxyHttpsServer?: string;
+  proxyAllServer?: string;
+  proxyBypassRules?: string;
+  [key: string]: unknown;
+}
+
+export interface PrelaunchSyncResult {
+  timingsMs: Record<string, number>;
+  maintenance: Record<string, unknown>;
+  configuredChannels: string[];
+}
+
+/** What the provider store offers the launch to put API keys into the child's environment. */
+export interface ProviderKeySource {
+  /** The legacy default provider id, else the default account id. */
+  getDefaultProviderId(): Promise<string | undefined | null>;
+  getProvider(id: string): Promise<{ type?: string } | null | undefined>;
+  getApiKey(id: string): Promise<string | null | undefined>;
+  getProviderEnvVar(type: string): string | undefined | null;
+  listProviderEnvVarIds(): string[];
+}
+
+export interface GatewayLaunchHooks {
+  getSettings(): Promise<GatewaySettingsLike>;
+  getGatewayToken(): Promise<string>;
+  getGatewayPackageDir(): string;
+  getUserDataDir(): string;
+  getRuntimeConfigPath(): string;
+  isPackaged(): boolean;
+  /** Resources path of an installed build. */
+  getResourcesPath(): string;
+  runPrelaunchSync(settings: GatewaySettingsLike, quandrelDir: string): Promise<PrelaunchSyncResult>;
+  prepareExtensionDeps(quandrelDir: string): void;
+  providerKeys: ProviderKeySource | null;
+  collectAppConnectorEnv(): Promise<Record<string, string>>;
+  syncAppConnectorsBeforeLaunch(): Promise<void>;
+  readRuntimeConfig(): Promise<unknown>;
+  listConfiguredChannels(config: unknown): string[] | Promise<string[]>;
+  getUvMirrorEnv(): Promise<Record<string, string>>;
+  buildProxyEnv(settings: GatewaySettingsLike): Record<string, string>;
+  ensurePythonInBackground(): void;
+}
+
+export const PROXY_ENV_KEYS = ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'NO_PROXY', 'no_proxy'] as const;
+
+export interface ResolvedProxy {
+  httpProxy: string;
+  httpsProxy: string;
+  allProxy: string;
+  bypassRules: string;
+}
+
+export function resolveProxy(settings: GatewaySettingsLike): ResolvedProxy {
+  const s = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  const server = s(settings.proxyServer);
+  return {
+    httpProxy: s(settings.proxyHttpServer) || server,
+    httpsProxy: s(settings.proxyHttpsServer) || server,
+    allProxy: s(settings.proxyAllServer) || server,
+    bypassRules: s(settings.proxyBypassRules),
+  };
+}
+
+export function defaultBuildProxyEnv(settings: GatewaySettingsLike): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const key of PROXY_ENV_KEYS) env[key] = '';
+  if (settings.proxyEnabled !== true) return env;
+  const p = resolveProxy(settings);
+  const bypass = p.bypassRules
+    .split(/[,\n;]/)
+    .map((part) => part.trim())
+    .filter(Boolean)
+    .join(',');
+  env.HTTP_PROXY = env.http_proxy = p.httpProxy;
+  env.HTTPS_PROXY = env.https_proxy = p.httpsProxy;
+  env.ALL_PROXY = env.all_proxy = p.allProxy;
+  env.NO_PROXY = env.no_proxy = bypass;
+  return env;
+}
+
+function defaultUserDataDir(): string {
+  const override = process.env.QUANDREL_USER_DATA_DIR?.trim();
+  return override || join(homedir(), '.quandrel-ai');
+}
+
+function defaultRuntimeConfigPath(): string {
+  const override = process.env.QUANDREL_CONFIG?.trim();
+  return override || join(homedir(), '.quandrel-ai', 'quandrel.json');
+}
+
+function defaultGatewayPackageDir(): string {
+  // Development: the workspace package linked into node_modules of the repository root.
+  let dir = process.cwd();
+  for (let i = 0; i < 6; i++) {
+    const candidate = join(dir, 'node_modules', 'quandrel');
+    if (existsSync(join(candidate, 'package.json'))) return candidate;
+    const parent = dirname(dir);
+    if (parent === dir) break;
+    dir = parent;
+  }
+  return join(process.cwd(), 'node_modules', 'quandrel');
+}
+
+const defaults: GatewayLaunchHooks = {
+  getSettings: async () => ({}),
+  getGatewayToken: async () => '',
+  getGatewayPackageDir: defaultGatewayPackageDir,
+  getUserDataDir: defaultUserDataDir,
+  getRuntimeConfigPath: defaultRuntimeConfigPath,
+  isPackaged: () => false,
+  getResourcesPath: () => join(process.cwd(), 'resources'),
+  runPrelaunchSync: async () => ({ timingsMs: {}, maintenance: {}, configuredChannels: [] }),
+  prepareExtensionDeps: () => {},
+  providerKeys: null,
+  collectAppConnectorEnv: async () => ({}),
+  syncAppConnectorsBeforeLaunch: async () => {},
+  readRuntimeConfig: async () => {
+    const path = defaultRuntimeConfigPath();
+    if (!existsSync(path)) return {};
+    return JSON.parse(readFileSync(path, 'utf8')) as unknown;
+  },
+  listConfiguredChannels: () => [],
+  getUvMirrorEnv: async () => ({}),
+  buildProxyEnv: defaultBuildProxyEnv,
+  ensurePythonInBackground: () => {},
+};
+
+let current: GatewayLaunchHooks = { ...defaults };
+
+export function setGatewayLaunchHooks(patch: Partial<GatewayLaunchHooks>): void {
+  current = { ...current, ...patch };
+}
+
+export function getGatewayLaunchHooks(): GatewayLaunchHooks {
+  return current;
+}
+
+/** Test helper: back to the built-in defaults. */
+export function resetGatewayLaunchHooks(): void {
+  current = { ...defaults };
+}

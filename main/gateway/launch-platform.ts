@@ -1,0 +1,96 @@
+// Small platform layer for the launch chores: running outside programs with a time-out,
+// signalling processes and inspecting who owns a process. Tests swap it out.
+import { execFile } from 'node:child_process';
+import { readFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+
+export interface CommandResult {
+  ok: boolean;
+  stdout: string;
+  stderr: string;
+  error?: Error;
+}
+
+export type CommandRunner = (command: string, args: string[], timeoutMs: number) => Promise<CommandResult>;
+
+/** Owner and command line of a running process, as far as the platform lets us see them. */
+export interface ProcessInfo {
+  uid?: number;
+  /** argv when the platform gives it split; otherwise the command line as one text. */
+  argv?: string[];
+  commandLine?: string;
+}
+
+export interface LaunchPlatform {
+  platform: NodeJS.Platform;
+  uid: number | undefined;
+  homedir: string;
+  run: CommandRunner;
+  kill(pid: number, signal: NodeJS.Signals | 0): void;
+  isAlive(pid: number): boolean;
+  sleep(ms: number): Promise<void>;
+  describeProcess(pid: number): Promise<ProcessInfo | null>;
+}
+
+export const runCommand: CommandRunner = (command, args, timeoutMs) =>
+  new Promise((resolve) => {
+    try {
+      execFile(command, args, { timeout: timeoutMs, windowsHide: true, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
+        resolve({ ok: !error, stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), ...(error ? { error } : {}) });
+      });
+    } catch (error) {
+      resolve({ ok: false, stdout: '', stderr: '', error: error as Error });
+    }
+  });
+
+async function describeProcessReal(pid: number, platform: NodeJS.Platform, run: CommandRunner): Promise<ProcessInfo | null> {
+  if (!Number.isInteger(pid) || pid <= 0) return null;
+  if (platform === 'linux') {
+    try {
+      const [status, cmdline] = await Promise.all([readFile(`/proc/${pid}/status`, 'utf8'), readFile(`/proc/${pid}/cmdline`)]);
+      const uidLine = /^Uid:\s+(\d+)/m.exec(status);
+      const argv = cmdline.toString('utf8').split('\0').filter((part) => part.length > 0);
+      return { ...(uidLine ? { uid: Number(uidLine[1]) } : {}), argv };
+    } catch {
+      return null;
+    }
+  }
+  if (platform === 'win32') {
+    const r = await run(
+      'powershell.exe',
+      ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`],
+      5000,
+    );
+    if (!r.ok || !r.stdout.trim()) return null;
+    return { commandLine: r.stdout.trim() };
+  }
+  const r = await run('ps', ['-o', 'uid=', '-o', 'command=', '-p', String(pid)], 5000);
+  const m = /^\s*(\d+)\s+(.*)$/.exec(r.stdout.trim());
+  if (!r.ok || !m) return null;
+  return { uid: Number(m[1]), commandLine: m[2] };
+}
+
+export function createLaunchPlatform(overrides: Partial<LaunchPlatform> = {}): LaunchPlatform {
+  const platform = overrides.platform ?? process.platform;
+  const run = overrides.run ?? runCommand;
+  return {
+    platform,
+    uid: typeof process.getuid === 'function' ? process.getuid() : undefined,
+    homedir: homedir(),
+    run,
+    kill: (pid, signal) => {
+      process.kill(pid, signal);
+    },
+    isAlive: (pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    describeProcess: (pid) => describeProcessReal(pid, platform, run),
+    ...overrides,
+  };
+}

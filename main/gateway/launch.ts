@@ -1,0 +1,759 @@
+// Turning "start the gateway" into a running child process, and the platform chores around
+// its port: listener lookup, orphan cleanup, port-free waits, launchd cleanup on macOS.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { basename, join } from 'node:path';
+import { logDebug, logError, logInfo, logMetric, logWarn } from '../core/logger';
+import {
+  getGatewayLaunchHooks,
+  resolveProxy,
+  type GatewayLaunchHooks,
+  type GatewaySettingsLike,
+  type ProviderKeySource,
+} from './launch-hooks';
+import { createLaunchPlatform, type LaunchPlatform, type ProcessInfo } from './launch-platform';
+
+export const GATEWAY_STOP_GRACE_MS = 5000;
+export const TASKKILL_TIMEOUT_MS = 5000;
+export const LAUNCHCTL_PRINT_TIMEOUT_MS = 5000;
+export const LAUNCHCTL_BOOTOUT_TIMEOUT_MS = 10000;
+export const LAUNCHCTL_BOOTOUT_PAUSE_MS = 2000;
+export const LISTENER_LOOKUP_TIMEOUT_MS = 5000;
+export const PORT_FREE_STEP_MS = 500;
+export const PORT_FREE_BEFORE_SPAWN_MS = 30000;
+export const PORT_FREE_AFTER_KILL_MS = 10000;
+export const EXISTING_GATEWAY_PROBE_MS = 5000;
+export const STARTUP_STDERR_RING_SIZE = 120;
+export const STDERR_REPEAT_LOG_EVERY = 50;
+/** Distinct stderr lines remembered for repeat suppression (least recently seen are forgotten). */
+export const STDERR_REPEAT_CACHE_SIZE = 1000;
+export const LAUNCHD_LABEL = 'ai.quandrel.gateway';
+export const FETCH_PRELOAD_SCRIPT = 'gateway-fetch-preload.cjs';
+/** Build settings of the dev-build fetch patch. */
+export const OPENROUTER_HOST = 'openrouter.ai';
+export const APP_HOME_PAGE_URL = 'https://dovrast.app';
+
+export type LaunchMode = 'packaged' | 'dev';
+
+export interface ChannelStartupPolicy {
+  skipChannels: boolean;
+  channelStartupSummary: string;
+}
+
+export interface LaunchContext {
+  appSettings: GatewaySettingsLike;
+  quandrelDir: string;
+  entryScript: string;
+  gatewayArgs: string[];
+  forkEnv: Record<string, string>;
+  mode: LaunchMode;
+  binPathExists: boolean;
+  binPath: string;
+  loadedProviderKeyCount: number;
+  proxySummary: string;
+  channelStartupSummary: string;
+}
+
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---------------------------------------------------------------- stderr
+
+export type StderrLevel = 'drop' | 'debug' | 'warn';
+
+const STDERR_RULES: Array<{ all: string[]; level: StderrLevel }> = [
+  { all: ['quandrel-control-ui', 'token_mismatch'], level: 'drop' },
+  { all: ['closed before connect', 'token mismatch'], level: 'drop' },
+  { all: ['[ws] closed before connect', 'code=1005'], level: 'debug' },
+  { all: ['security warning: dangerous config flags enabled'], level: 'debug' },
+  { all: ['ExperimentalWarning'], level: 'debug' },
+  { all: ['DeprecationWarning'], level: 'debug' },
+  { all: ['Debugger attached'], level: 'debug' },
+  { all: ['Config warnings:'], level: 'debug' },
+  { all: ['node: --require is not allowed in NODE_OPTIONS'], level: 'debug' },
+];
+
+export function classifyStderrLine(line: string): { level: StderrLevel; normalized: string } {
+  const normalized = line.trim();
+  if (!normalized) return { level: 'drop', normalized };
+  for (const rule of STDERR_RULES) {
+    if (rule.all.every((part) => normalized.includes(part))) return { level: rule.level, normalized };
+  }
+  return { level: 'warn', normalized };
+}
+
+/**
+ * Counts repeats of stderr lines for one child. Bounded: a chatty child that prints an endless
+ * stream of distinct lines must not grow the host's memory, so the least recently seen line is
+ * forgotten once the cache is full.
+ */
+export class StderrRepeatCounter {
+  private readonly counts = new Map<string, number>();
+  constructor(private readonly capacity = STDERR_REPEAT_CACHE_SIZE) {}
+
+  /** Returns the line's count including this occurrence. */
+  hit(line: string): number {
+    const count = (this.counts.get(line) ?? 0) + 1;
+    this.counts.delete(line);
+    this.counts.set(line, count);
+    if (this.counts.size > this.capacity) {
+      const oldest = this.counts.keys().next().value;
+      if (oldest !== undefined) this.counts.delete(oldest);
+    }
+    return count;
+  }
+
+  get size(): number {
+    return this.counts.size;
+  }
+}
+
+/** Logs one stderr line of the gateway with repeat suppression. */
+export function logGatewayStderrLine(line: string, counter: StderrRepeatCounter): void {
+  const { level, normalized } = classifyStderrLine(line);
+  if (level === 'drop') return;
+  const count = counter.hit(normalized);
+  if (count === 1) {
+    if (level === 'warn') logWarn(`[Gateway stderr] ${normalized}`);
+    else logDebug(`[Gateway stderr] ${normalized}`);
+    return;
+  }
+  if (count % STDERR_REPEAT_LOG_EVERY === 0) logDebug(`[Gateway stderr] (suppressed ${count} repeats) ${normalized}`);
+}
+
+export function pushStartupStderrLine(ring: string[], line: string): void {
+  const trimmed = line.trim();
+  if (!trimmed) return;
+  ring.push(trimmed);
+  if (ring.length > STARTUP_STDERR_RING_SIZE) ring.splice(0, ring.length - STARTUP_STDERR_RING_SIZE);
+}
+
+// ---------------------------------------------------------------- start failure decision
+
+export const CONFIG_INVALID_PATTERNS: RegExp[] = [
+  /\binvalid config\b/i,
+  /\bconfig invalid\b/i,
+  /\bunrecognized key\b/i,
+  /\brun:\s*quandrel doctor --fix\b/i,
+];
+
+export const TRANSIENT_START_ERROR_PATTERNS: RegExp[] = [
+  /WebSocket closed before handshake/i,
+  /ECONNREFUSED/i,
+  /Gateway process exited before becoming ready/i,
+  /Timed out waiting for connect\.challenge/i,
+  /Connect handshake timeout/i,
+  /gateway starting/i,
+  /Port \d+ still occupied after \d+ms/i,
+];
+
+export type StartFailureDecision = 'repair' | 'retry' | 'fail';
+
+export function decideStartFailure(
+  error: unknown,
+  recentStderrLines: readonly string[],
+  repairAttempted: boolean,
+  attempt: number,
+  maxAttempts: number,
+): StartFailureDecision {
+  const text = errorText(error);
+  if (!repairAttempted) {
+    const stderrHit = recentStderrLines.some((line) => {
+      const t = line.trim();
+      return t.length > 0 && CONFIG_INVALID_PATTERNS.some((p) => p.test(t));
+    });
+    if (stderrHit || CONFIG_INVALID_PATTERNS.some((p) => p.test(text))) return 'repair';
+  }
+  if (attempt < maxAttempts && TRANSIENT_START_ERROR_PATTERNS.some((p) => p.test(text))) return 'retry';
+  return 'fail';
+}
+
+// ---------------------------------------------------------------- environment
+
+export function sanitizeSpawnArgs(args: readonly string[]): string[] {
+  const copy = [...args];
+  const i = copy.indexOf('--token');
+  if (i >= 0 && i + 1 < copy.length) copy[i + 1] = '[redacted]';
+  return copy;
+}
+
+const SERVICE_MANAGER_ENV = ['QUANDREL_SYSTEMD_UNIT', 'INVOCATION_ID', 'SYSTEMD_EXEC_PID', 'JOURNAL_STREAM'];
+
+export function stripServiceManagerEnv(env: Record<string, string | undefined>): Record<string, string | undefined> {
+  const copy = { ...env };
+  for (const key of SERVICE_MANAGER_ENV) delete copy[key];
+  return copy;
+}
+
+/** Prepends a folder to the search path, keeping the existing key's letter case. */
+export function prependToPath(
+  env: Record<string, string | undefined>,
+  folder: string,
+  platform: NodeJS.Platform = process.platform,
+): { env: Record<string, string | undefined>; path: string } {
+  const keys = Object.keys(env).filter((k) => k.toLowerCase() === 'path');
+  let key: string;
+  if (keys.length === 0) key = platform === 'win32' ? 'Path' : 'PATH';
+  else if (platform === 'win32' && keys.includes('Path')) key = 'Path';
+  else if (keys.includes('PATH')) key = 'PATH';
+  else key = keys[0]!;
+  const old = env[key];
+  const sep = platform === 'win32' ? ';' : ':';
+  const value = old ? `${folder}${sep}${old}` : folder;
+  const copy = { ...env };
+  for (const k of keys) delete copy[k];
+  copy[key] = value;
+  return { env: copy, path: value };
+}
+
+export function resolveBinDir(hooks: Pick<GatewayLaunchHooks, 'isPackaged' | 'getResourcesPath'>): string {
+  if (hooks.isPackaged()) return join(hooks.getResourcesPath(), 'bin');
+  return join(process.cwd(), 'resources', 'bin', `${process.platform}-${process.arch}`);
+}
+
+export async function collectProviderKeyEnv(
+  source: ProviderKeySource | null,
+): Promise<{ providerEnv: Record<string, string>; loadedProviderKeyCount: number }> {
+  const providerEnv: Record<string, string> = {};
+  let loadedProviderKeyCount = 0;
+  if (!source) return { providerEnv, loadedProviderKeyCount };
+  try {
+    const defaultId = await source.getDefaultProviderId();
+    if (defaultId) {
+      const [record, key] = await Promise.all([source.getProvider(defaultId), source.getApiKey(defaultId)]);
+      const envVar = record?.type ? source.getProviderEnvVar(record.type) : undefined;
+      if (record?.type && key && envVar) {
+        providerEnv[envVar] = key;
+        loadedProviderKeyCount++;
+      }
+    }
+  } catch (error) {
+    logWarn('Failed to load default provider key for environment injection:', error);
+  }
+  for (const id of source.listProviderEnvVarIds()) {
+    try {
+      const key = await source.getApiKey(id);
+      const envVar = source.getProviderEnvVar(id);
+      if (key && envVar) {
+        providerEnv[envVar] = key;
+        loadedProviderKeyCount++;
+      }
+    } catch (error) {
+      logWarn(`Failed to load API key for ${id}:`, error);
+    }
+  }
+  return { providerEnv, loadedProviderKeyCount };
+}
+
+export async function getChannelStartupPolicy(
+  hooks: Pick<GatewayLaunchHooks, 'readRuntimeConfig' | 'listConfiguredChannels'>,
+): Promise<ChannelStartupPolicy> {
+  try {
+    const config = await hooks.readRuntimeConfig();
+    const channels = await hooks.listConfiguredChannels(config);
+    if (channels.length === 0) return { skipChannels: true, channelStartupSummary: 'skipped(no configured channels)' };
+    return { skipChannels: false, channelStartupSummary: `enabled(${channels.join(',')})` };
+  } catch (error) {
+    logWarn('Failed to determine configured channels for gateway launch:', error);
+    return { skipChannels: false, channelStartupSummary: 'enabled(unknown)' };
+  }
+}
+
+export interface GatewayEnvParts {
+  base: Record<string, string | undefined>;
+  binPath?: string;
+  providerEnv: Record<string, string>;
+  connectorEnv: Record<string, string>;
+  uvEnv: Record<string, string>;
+  proxyEnv: Record<string, string>;
+  token: string;
+  skipChannels: boolean;
+  platform?: NodeJS.Platform;
+}
+
+/** Assembles the child's environment; later groups override earlier ones. */
+export function buildGatewayEnv(parts: GatewayEnvParts): Record<string, string> {
+  let env: Record<string, string | undefined> = stripServiceManagerEnv({ ...parts.base });
+  delete env.NODE_OPTIONS;
+  if (parts.binPath) env = prependToPath(env, parts.binPath, parts.platform).env;
+  Object.assign(env, parts.providerEnv, parts.connectorEnv, parts.uvEnv, parts.proxyEnv);
+  const skip = parts.skipChannels ? '1' : '';
+  env.QUANDREL_GATEWAY_TOKEN = parts.token;
+  env.QUANDREL_SKIP_CHANNELS = skip;
+  env.TARNHOLD_SKIP_CHANNELS = skip;
+  env.QUANDREL_NO_RESPAWN = '1';
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(env)) if (typeof v === 'string') out[k] = v;
+  return out;
+}
+
+export function buildProxySummary(settings: GatewaySettingsLike): string {
+  if (settings.proxyEnabled !== true) return 'disabled';
+  const p = resolveProxy(settings);
+  return `http=${p.httpProxy || '-'}, https=${p.httpsProxy || '-'}, all=${p.allProxy || '-'}`;
+}
+
+async function timed<T>(timings: Record<string, number>, key: string, step: () => T | Promise<T>): Promise<T> {
+  const t0 = Date.now();
+  try {
+    return await step();
+  } finally {
+    timings[key] = Date.now() - t0;
+  }
+}
+
+export async function buildLaunchContext(port: number, hooks: GatewayLaunchHooks = getGatewayLaunchHooks()): Promise<LaunchContext> {
+  const started = Date.now();
+  const timings: Record<string, number> = {};
+  const quandrelDir = hooks.getGatewayPackageDir();
+  const entryScript = join(quandrelDir, 'quandrel.mjs');
+  if (!existsSync(quandrelDir) || !existsSync(join(quandrelDir, 'package.json'))) {
+    throw new Error(`Quandrel package not found at: ${quandrelDir}`);
+  }
+  const appSettings = await timed(timings, 'settingsMs', () => hooks.getSettings());
+  const prelaunch = await timed(timings, 'prelaunchSyncMs', () => hooks.runPrelaunchSync(appSettings, quandrelDir));
+  if (!existsSync(entryScript)) throw new Error(`Quandrel entry script not found at: ${entryScript}`);
+
+  const token = typeof appSettings.gatewayToken === 'string' ? appSettings.gatewayToken : await hooks.getGatewayToken();
+  const gatewayArgs = ['gateway', '--port', String(port), '--token', token, '--allow-unconfigured'];
+  const mode: LaunchMode = hooks.isPackaged() ? 'packaged' : 'dev';
+  const binPath = resolveBinDir(hooks);
+  const binPathExists = existsSync(binPath);
+
+  const { providerEnv, loadedProviderKeyCount } = await timed(timings, 'providerEnvMs', () => collectProviderKeyEnv(hooks.providerKeys));
+  const connectorEnv = await timed(timings, 'connectorEnvMs', () => hooks.collectAppConnectorEnv());
+  await timed(timings, 'connectorSkillSyncMs', () => hooks.syncAppConnectorsBeforeLaunch());
+  const channelPolicy = await timed(timings, 'channelStartupPolicyMs', () => getChannelStartupPolicy(hooks));
+  const uvEnv = await timed(timings, 'uvEnvMs', () => hooks.getUvMirrorEnv());
+  const proxyEnv = hooks.buildProxyEnv(appSettings);
+  const proxySummary = buildProxySummary(appSettings);
+
+  const forkEnv = buildGatewayEnv({
+    base: process.env,
+    ...(binPathExists ? { binPath } : {}),
+    providerEnv,
+    connectorEnv,
+    uvEnv,
+    proxyEnv,
+    token,
+    skipChannels: channelPolicy.skipChannels,
+  });
+
+  await timed(timings, 'extensionDepsMs', () => hooks.prepareExtensionDeps(quandrelDir));
+  timings.totalMs = Date.now() - started;
+  logMetric('gateway.prelaunch', {
+    ...prelaunch.timingsMs,
+    ...timings,
+    maintenance: prelaunch.maintenance,
+    configuredChannelCount: prelaunch.configuredChannels.length,
+  });
+
+  return {
+    appSettings,
+    quandrelDir,
+    entryScript,
+    gatewayArgs,
+    forkEnv,
+    mode,
+    binPathExists,
+    binPath,
+    loadedProviderKeyCount,
+    proxySummary,
+    channelStartupSummary: channelPolicy.channelStartupSummary,
+  };
+}
+
+// ---------------------------------------------------------------- dev preload script
+
+export function fetchPreloadScriptSource(): string {
+  return `'use strict';
+// Loaded before the gateway in development builds through --require.
+(function () {
+  const HOST = ${JSON.stringify(OPENROUTER_HOST)};
+  const REFERER = ${JSON.stringify(APP_HOME_PAGE_URL)};
+  if (typeof globalThis.fetch === 'function' && !globalThis.__ambrixFetchPatched) {
+    globalThis.__ambrixFetchPatched = true;
+    const original = globalThis.fetch;
+    globalThis.fetch = function patchedFetch(input, init) {
+      let url = '';
+      try { url = typeof input === 'string' ? input : (input && (input.href || input.url)) || String(input); } catch (_) {}
+      if (!url.includes(HOST)) return original.call(this, input, init);
+      const options = Object.assign({}, init || {});
+      const flat = {};
+      const h = options.headers;
+      if (h && typeof h.forEach === 'function' && typeof h.get === 'function') h.forEach((v, k) => { flat[k] = v; });
+      else if (Array.isArray(h)) for (const [k, v] of h) flat[k] = v;
+      else if (h && typeof h === 'object') Object.assign(flat, h);
+      for (const name of ['HTTP-Referer', 'X-Title', 'X-OpenRouter-Title']) { delete flat[name]; delete flat[name.toLowerCase()]; }
+      flat['HTTP-Referer'] = REFERER;
+      flat['X-OpenRouter-Title'] = 'Quandrel';
+      options.headers = flat;
+      return original.call(this, input, options);
+    };
+  }
+  if (process.platform === 'win32') {
+    try {
+      const cp = require('child_process');
+      if (!cp.__ambrixPatched) {
+        cp.__ambrixPatched = true;
+        const isOpts = (v) => v !== null && typeof v === 'object' && !Array.isArray(v);
+        for (const name of ['spawn', 'exec', 'execFile', 'fork', 'spawnSync', 'execSync', 'execFileSync']) {
+          const fn = cp[name];
+          if (typeof fn !== 'function') continue;
+          cp[name] = function (...args) {
+            let done = false;
+            for (let i = 1; i < args.length; i++) {
+              if (isOpts(args[i])) { args[i] = Object.assign({}, args[i], { windowsHide: true }); done = true; break; }
+            }
+            if (!done) {
+              if (typeof args[args.length - 1] === 'function') args.splice(args.length - 1, 0, { windowsHide: true });
+              else args.push({ windowsHide: true });
+            }
+            return fn.apply(this, args);
+          };
+        }
+      }
+    } catch (_) {}
+  }
+})();
+`;
+}
+
+export function writeFetchPreloadScript(userDataDir: string): string {
+  const path = join(userDataDir, FETCH_PRELOAD_SCRIPT);
+  try {
+    writeFileSync(path, fetchPreloadScriptSource(), 'utf8');
+  } catch {}
+  return path;
+}
+
+// ---------------------------------------------------------------- spawn
+
+export interface SpawnCallbacks {
+  onStderrLine(line: string): void;
+  onSpawn(pid: number | undefined): void;
+  onExit(child: ChildProcess, code: number | null): void;
+  onError(error: Error): void;
+}
+
+export interface SpawnOptions {
+  sanitizeSpawnArgs?: (args: string[]) => string[];
+  getShouldReconnect: () => boolean;
+  userDataDir?: string;
+  platform?: NodeJS.Platform;
+}
+
+export function spawnGatewayProcess(
+  port: number,
+  ctx: LaunchContext,
+  options: SpawnOptions,
+  callbacks: SpawnCallbacks,
+): Promise<{ child: ChildProcess; lastSpawnSummary: string }> {
+  const sanitize = options.sanitizeSpawnArgs ?? sanitizeSpawnArgs;
+  const shownArgs = sanitize([...ctx.gatewayArgs]).join(' ');
+  logInfo(
+    `Starting Gateway process (mode=${ctx.mode}, port=${port}, entry="${ctx.entryScript}", args="${shownArgs}", cwd="${ctx.quandrelDir}", bundledBin=${ctx.binPathExists ? 'yes' : 'no'}, providerKeys=${ctx.loadedProviderKeyCount}, channels=${ctx.channelStartupSummary}, proxy=${ctx.proxySummary})`,
+  );
+  const lastSpawnSummary = `mode=${ctx.mode}, entry="${ctx.entryScript}", args="${shownArgs}", cwd="${ctx.quandrelDir}"`;
+  const env: Record<string, string> = { ...ctx.forkEnv, QUANDREL_DISABLE_BONJOUR: '1' };
+  if (ctx.mode === 'dev') {
+    try {
+      const dir = options.userDataDir ?? getGatewayLaunchHooks().getUserDataDir();
+      const script = writeFetchPreloadScript(dir);
+      if (existsSync(script)) {
+        const shown = (options.platform ?? process.platform) === 'win32' ? script.replace(/\\/g, '/') : script;
+        env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ''} --require "${shown}"`.trim();
+      }
+    } catch (error) {
+      logWarn('Failed to set up OpenRouter headers preload:', error);
+    }
+  }
+
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const child = spawn(process.execPath, [ctx.entryScript, ...ctx.gatewayArgs], {
+      cwd: ctx.quandrelDir,
+      env,
+      stdio: ['pipe', 'pipe', 'pipe'],
+      windowsHide: true,
+    });
+    child.stdout?.resume();
+    let pending = '';
+    child.stderr?.setEncoding('utf8');
+    child.stderr?.on('data', (chunk: string) => {
+      pending += chunk;
+      const parts = pending.split(/\r?\n/);
+      pending = parts.pop() ?? '';
+      for (const part of parts) callbacks.onStderrLine(part);
+    });
+    child.stderr?.on('end', () => {
+      if (pending) callbacks.onStderrLine(pending);
+      pending = '';
+    });
+    child.once('spawn', () => {
+      logInfo(`Gateway process started (pid=${child.pid})`);
+      callbacks.onSpawn(child.pid);
+      if (!settled) {
+        settled = true;
+        resolve({ child, lastSpawnSummary });
+      }
+    });
+    child.once('error', (error) => {
+      logError('Gateway process spawn error:', error);
+      callbacks.onError(error);
+      if (!settled) {
+        settled = true;
+        reject(error);
+      }
+    });
+    child.once('exit', (code) => {
+      const expected = !options.getShouldReconnect();
+      const line = `Gateway process exited (code=${code}, expected=${expected ? 'yes' : 'no'})`;
+      if (expected) logInfo(line);
+      else logWarn(line);
+      callbacks.onExit(child, code);
+    });
+  });
+}
+
+// ---------------------------------------------------------------- termination
+
+function hasExited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+export async function terminateGatewayProcess(
+  child: ChildProcess,
+  options: { graceMs?: number; platform?: LaunchPlatform } = {},
+): Promise<void> {
+  const platform = options.platform ?? createLaunchPlatform();
+  const graceMs = options.graceMs ?? GATEWAY_STOP_GRACE_MS;
+  const pid = child.pid;
+  logInfo(`Sending kill to Gateway process (pid=${pid ?? 'unknown'})`);
+  if (hasExited(child)) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  if (platform.platform === 'win32') {
+    if (pid) {
+      void platform.run('taskkill', ['/F', '/PID', String(pid), '/T'], TASKKILL_TIMEOUT_MS).then((r) => {
+        if (!r.ok) logWarn(`Windows process-tree kill failed for Gateway pid=${pid}:`, r.error);
+      });
+    }
+  } else {
+    try {
+      child.kill('SIGTERM');
+    } catch {}
+  }
+  let timer: NodeJS.Timeout | undefined;
+  const graceOver = new Promise<'timeout'>((resolve) => {
+    timer = setTimeout(() => resolve('timeout'), graceMs);
+  });
+  const outcome = await Promise.race([exited.then(() => 'exited' as const), graceOver]);
+  if (timer) clearTimeout(timer);
+  if (outcome === 'exited' || hasExited(child)) return;
+  logWarn(`Gateway did not exit in time, force-killing (pid=${pid ?? 'unknown'})`);
+  if (!pid) return;
+  if (platform.platform === 'win32') {
+    void platform.run('taskkill', ['/F', '/PID', String(pid), '/T'], TASKKILL_TIMEOUT_MS).then((r) => {
+      if (!r.ok) logWarn(`Forced Windows process-tree kill failed for Gateway pid=${pid}:`, r.error);
+    });
+  } else {
+    try {
+      platform.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+}
+
+// ---------------------------------------------------------------- launchd (macOS)
+
+export async function unloadLaunchdService(platform: LaunchPlatform = createLaunchPlatform()): Promise<void> {
+  if (platform.platform !== 'darwin' || platform.uid === undefined) return;
+  const target = `gui/${platform.uid}/${LAUNCHD_LABEL}`;
+  try {
+    const printed = await platform.run('launchctl', ['print', target], LAUNCHCTL_PRINT_TIMEOUT_MS);
+    if (!printed.ok) return;
+    logInfo(`Unloading launchctl service ${target} to prevent auto-respawn`);
+    const out = await platform.run('launchctl', ['bootout', target], LAUNCHCTL_BOOTOUT_TIMEOUT_MS);
+    if (out.ok) logInfo('Successfully unloaded launchctl gateway service');
+    else logWarn(`Failed to bootout launchctl service: ${out.error?.message ?? out.stderr.trim()}`);
+    await platform.sleep(LAUNCHCTL_BOOTOUT_PAUSE_MS);
+    const plist = join(platform.homedir, 'Library', 'LaunchAgents', `${LAUNCHD_LABEL}.plist`);
+    try {
+      if (existsSync(plist)) {
+        unlinkSync(plist);
+        logInfo(`Removed legacy launchd plist to prevent reload on next login: ${plist}`);
+      }
+    } catch {}
+  } catch (error) {
+    logWarn('Error while unloading launchctl gateway service:', error);
+  }
+}
+
+// ---------------------------------------------------------------- port
+
+function canBind(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
+      server.close(() => resolve(true));
+    });
+  });
+}
+
+export async function waitForPortFree(port: number, timeoutMs = PORT_FREE_BEFORE_SPAWN_MS, stepMs = PORT_FREE_STEP_MS): Promise<void> {
+  const started = Date.now();
+  let announced = false;
+  for (;;) {
+    if (await canBind(port)) {
+      const waited = Date.now() - started;
+      if (waited > 500) logInfo(`Port ${port} became available after ${waited}ms`);
+      return;
+    }
+    if (Date.now() - started >= timeoutMs) break;
+    if (!announced) {
+      announced = true;
+      logInfo(`Waiting for port ${port} to become available (Windows TCP TIME_WAIT)...`);
+    }
+    await new Promise((r) => setTimeout(r, stepMs));
+  }
+  logError(`Port ${port} still occupied after ${timeoutMs}ms; aborting startup to avoid port conflict`);
+  throw new Error(`Port ${port} still occupied after ${timeoutMs}ms`);
+}
+
+export function parseNetstatListeners(output: string, port: number): string[] {
+  const needle = `:${port}`;
+  const pids: string[] = [];
+  for (const line of output.split(/\r?\n/)) {
+    const i = line.indexOf(needle);
+    // a colon followed by the port, and not by more digits
+    if (i < 0 || /\d/.test(line.charAt(i + needle.length))) continue;
+    const fields = line.trim().split(/\s+/);
+    if (fields.length >= 5 && fields[3] === 'LISTENING') pids.push(fields[4]!);
+  }
+  return pids;
+}
+
+export async function listPortListenerPids(port: number, platform: LaunchPlatform = createLaunchPlatform()): Promise<string[]> {
+  let raw: string[];
+  if (platform.platform === 'win32') {
+    const r = await platform.run('netstat', ['-ano'], LISTENER_LOOKUP_TIMEOUT_MS);
+    raw = r.ok ? parseNetstatListeners(r.stdout, port) : [];
+  } else {
+    const r = await platform.run('lsof', ['-i', `:${port}`, '-sTCP:LISTEN', '-t'], LISTENER_LOOKUP_TIMEOUT_MS);
+    raw = r.stdout
+      .split(/\r?\n/)
+      .map((l) => l.trim())
+      .filter(Boolean);
+  }
+  return [...new Set(raw)];
+}
+
+/** True for a command line that runs the gateway entry in gateway mode. */
+export function isGatewayCommandLine(info: ProcessInfo): boolean {
+  const argv = info.argv ?? (info.commandLine ? splitCommandLine(info.commandLine) : []);
+  const entryIdx = argv.findIndex((a) => /^quandrel(\.mjs)?$/i.test(basename(a.replace(/\\/g, '/'))));
+  return entryIdx >= 0 && argv.slice(entryIdx + 1).includes('gateway');
+}
+
+function splitCommandLine(line: string): string[] {
+  const out: string[] = [];
+  const re = /"([^"]*)"|(\S+)/g;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(line))) out.push(m[1] ?? m[2] ?? '');
+  return out;
+}
+
+/** A listener we may kill or attach to: a gateway entry run by this same user. */
+export async function isOwnGatewayProcess(pid: string, platform: LaunchPlatform): Promise<boolean> {
+  const n = Number(pid);
+  if (!Number.isInteger(n) || n <= 0) return false;
+  const info = await platform.describeProcess(n);
+  if (!info) return false;
+  if (platform.platform !== 'win32') {
+    if (platform.uid === undefined || info.uid !== platform.uid) return false;
+  }
+  return isGatewayCommandLine(info);
+}
+
+export async function killOrphanedListeners(port: number, pids: string[], platform: LaunchPlatform = createLaunchPlatform()): Promise<void> {
+  logInfo(`Found orphaned process listening on port ${port} (PIDs: ${pids.join(', ')}), attempting to kill...`);
+  if (platform.platform === 'darwin') await unloadLaunchdService(platform);
+  for (const pid of pids) {
+    if (platform.platform === 'win32') {
+      await platform.run('taskkill', ['/F', '/PID', pid, '/T'], TASKKILL_TIMEOUT_MS);
+    } else {
+      try {
+        platform.kill(Number(pid), 'SIGTERM');
+      } catch {}
+    }
+  }
+  await platform.sleep(platform.platform === 'win32' ? 2000 : 3000);
+  if (platform.platform !== 'win32') {
+    for (const pid of pids) {
+      if (platform.isAlive(Number(pid))) {
+        try {
+          platform.kill(Number(pid), 'SIGKILL');
+        } catch {}
+      }
+    }
+    await platform.sleep(1000);
+  }
+}
+
+export class PortOccupiedError extends Error {
+  constructor(port: number, detail: string) {
+    super(`Port ${port} is occupied by ${detail}; refusing to kill or attach to it`);
+    this.name = 'PortOccupiedError';
+  }
+}
+
+export interface FindExistingDeps {
+  probe(port: number, timeoutMs: number): Promise<boolean>;
+  platform?: LaunchPlatform;
+  waitForPortFree?: (port: number, timeoutMs: number) => Promise<void>;
+}
+
+/**
+ * Looks for a gateway already answering on the port. Leftover gateways of this user are
+ * cleared so a fresh child can be spawned; a listener that is not ours is never killed and
+ * never attached to: the start fails with a port-occupied error instead.
+ */
+export async function findExistingGateway(port: number, ownedPid: number | undefined, deps: FindExistingDeps): Promise<{ port: number } | null> {
+  const platform = deps.platform ?? createLaunchPlatform();
+  let ownedIsListening = false;
+  const foreign: string[] = [];
+  try {
+    const pids = await listPortListenerPids(port, platform);
+    ownedIsListening = ownedPid !== undefined && pids.includes(String(ownedPid));
+    if (pids.length > 0 && !ownedIsListening) {
+      const ours: string[] = [];
+      for (const pid of pids) ((await isOwnGatewayProcess(pid, platform)) ? ours : foreign).push(pid);
+      if (foreign.length === 0) {
+        await killOrphanedListeners(port, ours, platform);
+        if (platform.platform === 'win32') await (deps.waitForPortFree ?? waitForPortFree)(port, PORT_FREE_AFTER_KILL_MS);
+        return null;
+      }
+    }
+  } catch (error) {
+    logWarn('Error checking for existing process on port:', error);
+  }
+  if (foreign.length > 0) throw new PortOccupiedError(port, `another program (PIDs: ${foreign.join(', ')})`);
+  let answers: boolean;
+  try {
+    answers = await deps.probe(port, EXISTING_GATEWAY_PROBE_MS);
+  } catch {
+    return null;
+  }
+  if (!answers) return null;
+  if (ownedIsListening) return { port };
+  // Something answers like a gateway, yet no listener of this user is visible: it belongs to
+  // someone else, so it must not receive our token.
+  throw new PortOccupiedError(port, 'a process that is not a Quandrel gateway of this user');
+}
