@@ -1,0 +1,97 @@
+import { useGatewayStore } from './stores/gateway';
+
+// The gateway methods the page sends, each with its parameters and time-out. All travel through `rpc` of the
+// gateway store (host route `gateway.rpc`); a time-out left out is the host's default of 30 s.
+
+export const gatewayMethodTimeouts = {
+  chatHistoryFirstLoad: 35_000,
+  chatSend: 120_000,
+  memoryRead: 12_000,
+  memoryMaintenance: 120_000,
+  configGet: 12_000,
+  configPatch: 30_000,
+} as const;
+
+export const chatHistoryLimit = 200;
+export const chatHistoryMaxChars = 500_000;
+
+export type MemoryMaintenanceMethod =
+  | 'doctor.memory.backfillDreamDiary'
+  | 'doctor.memory.dedupeDreamDiary'
+  | 'doctor.memory.repairDreamingArtifacts'
+  | 'doctor.memory.resetDreamDiary'
+  | 'doctor.memory.resetGroundedShortTerm';
+
+export interface GatewaySessionEntry {
+  key: string;
+  label?: string;
+  displayName?: string;
+  derivedTitle?: string;
+  lastMessagePreview?: string;
+  thinkingLevel?: string;
+  model?: string;
+  updatedAt?: number;
+  status?: string;
+  hasActiveRun?: boolean;
+  [key: string]: unknown;
+}
+
+const rpc = <T>(method: string, params: unknown, timeoutMs?: number): Promise<T> =>
+  useGatewayStore.getState().rpc<T>(method, params, timeoutMs);
+
+export const gatewayMethods = {
+  sessionsList: () =>
+    rpc<{ sessions?: GatewaySessionEntry[] }>('sessions.list', { includeDerivedTitles: true, includeLastMessage: true }),
+
+  chatHistory: (sessionKey: string, options: { firstLoad?: boolean } = {}) =>
+    rpc<{ messages?: unknown[]; thinkingLevel?: string }>(
+      'chat.history',
+      { sessionKey, limit: chatHistoryLimit, maxChars: chatHistoryMaxChars },
+      options.firstLoad ? gatewayMethodTimeouts.chatHistoryFirstLoad : undefined,
+    ),
+
+  chatSend: (sessionKey: string, message: string, idempotencyKey: string) =>
+    rpc<{ runId?: string }>(
+      'chat.send',
+      { sessionKey, message, deliver: false, idempotencyKey },
+      gatewayMethodTimeouts.chatSend,
+    ),
+
+  chatAbort: (sessionKey: string) => rpc<unknown>('chat.abort', { sessionKey }),
+
+  memoryStatus: () => rpc<unknown>('doctor.memory.status', {}, gatewayMethodTimeouts.memoryRead),
+
+  dreamDiary: () =>
+    rpc<{ found?: boolean; path?: string; content?: string }>(
+      'doctor.memory.dreamDiary',
+      {},
+      gatewayMethodTimeouts.memoryRead,
+    ),
+
+  memoryMaintenance: (method: MemoryMaintenanceMethod) => rpc<unknown>(method, {}, gatewayMethodTimeouts.memoryMaintenance),
+
+  configGet: () => rpc<{ hash?: string; [key: string]: unknown }>('config.get', {}, gatewayMethodTimeouts.configGet),
+
+  configPatch: (raw: string, baseHash: string | undefined, note: string) =>
+    rpc<unknown>('config.patch', { raw, baseHash, note }, gatewayMethodTimeouts.configPatch),
+};
+
+const startupTexts = ['unavailable during gateway startup', 'unavailable during startup', 'not yet ready', 'service not initialized'];
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
+
+/** The gateway is still starting: the caller may try again shortly rather than report a failure. */
+export function isGatewayStartingError(err: unknown): boolean {
+  const text = errorText(err).toLowerCase();
+  return startupTexts.some((t) => text.includes(t));
+}
+
+/** An RPC time-out, optionally of one method. A time-out of `chat.send` does not mean the send failed. */
+export function isRpcTimeoutError(err: unknown, method?: string): boolean {
+  const text = errorText(err);
+  return method ? text.includes(`RPC timeout: ${method}`) : text.includes('RPC timeout: ');
+}
+
+export function isGatewayNotConnectedError(err: unknown): boolean {
+  return errorText(err).includes('Gateway not connected');
+}
