@@ -1,0 +1,97 @@
+// The `gateway` host module: the page starts, stops and restarts the gateway, reads its
+// status and health, opens its control page and calls any gateway method through here.
+import { gatewayRpcRunner as defaultRunner, type GatewayRpcRunner } from './gateway-rpc-runner';
+
+export const DEFAULT_GATEWAY_PORT = 18789;
+
+/** The part of the supervisor the module needs. */
+export interface GatewayModuleManager {
+  getStatus(): { port?: number; [key: string]: unknown };
+  start(): Promise<void>;
+  stop(): Promise<void>;
+  restart(): Promise<void>;
+  checkHealth(options: { probe: boolean }): Promise<unknown>;
+  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+}
+
+export interface GatewayModuleDeps {
+  getGatewayToken(): Promise<string | undefined>;
+  /** Starts (or restarts) the control-page pairing watcher; runs in the background. */
+  startControlUiAutoApproval?(manager: GatewayModuleManager): unknown;
+}
+
+export interface ControlUiLaunch {
+  success: true;
+  url: string;
+  token: string;
+  port: number;
+}
+
+export type HostAction = (payload?: unknown) => Promise<unknown>;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function own(record: Record<string, unknown>, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+export function validateRpcTimeout(value: unknown, present: boolean): number | undefined {
+  if (!present) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new Error('Invalid gateway RPC timeout');
+  return value;
+}
+
+export function buildControlUiUrl(port: number, token: string | undefined, view?: 'dreams'): string {
+  const url = new URL(`http://127.0.0.1:${port}`);
+  url.pathname = view === 'dreams' ? '/dreaming' : '/';
+  const trimmed = (token ?? '').trim();
+  if (trimmed) url.hash = new URLSearchParams({ token: trimmed }).toString();
+  return url.toString();
+}
+
+export function createGatewayHostModule(
+  manager: GatewayModuleManager,
+  deps: GatewayModuleDeps,
+  runner: GatewayRpcRunner = defaultRunner,
+): Record<string, HostAction> {
+  const record = (payload: unknown) => (isPlainObject(payload) ? payload : {});
+  return {
+    status: async () => manager.getStatus(),
+    start: async () => {
+      await manager.start();
+      return { success: true };
+    },
+    stop: async () => {
+      await manager.stop();
+      return { success: true };
+    },
+    restart: async () => {
+      await manager.restart();
+      return { success: true };
+    },
+    health: async (payload) => manager.checkHealth({ probe: own(record(payload), 'probe') === true }),
+    controlUi: async (payload): Promise<ControlUiLaunch> => {
+      const status = manager.getStatus();
+      const token = (await deps.getGatewayToken()) ?? '';
+      const port = typeof status.port === 'number' && status.port !== 0 ? status.port : DEFAULT_GATEWAY_PORT;
+      const view = own(record(payload), 'view') === 'dreams' ? 'dreams' : undefined;
+      const url = buildControlUiUrl(port, token, view);
+      try {
+        void Promise.resolve(deps.startControlUiAutoApproval?.(manager)).catch(() => {});
+      } catch {}
+      return { success: true, url, token, port };
+    },
+    rpc: async (payload) => {
+      const p = record(payload);
+      const rawMethod = own(p, 'method');
+      const method = typeof rawMethod === 'string' ? rawMethod.trim() : '';
+      if (!method) throw new Error('Invalid gateway RPC method');
+      const timeoutMs = validateRpcTimeout(own(p, 'timeoutMs'), own(p, 'timeoutMs') !== undefined);
+      return runner.run(method, own(p, 'params'), timeoutMs, (m, params, t) => manager.rpc(m, params, t));
+    },
+  };
+}
