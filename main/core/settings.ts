@@ -1,0 +1,386 @@
+import { randomBytes } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
+import { app } from '../shell';
+import { logWarn } from './logger';
+import { getCredentialVault, type CredentialVault } from './vault';
+import { getSystemLanguage, isPlainObject, normalizeAppLocale } from './utils';
+import { hostState, startupHooks, type GatewayManagerLike } from './startup-hooks';
+
+export interface AppSettings {
+  theme: string;
+  language: string;
+  startMinimized: boolean;
+  launchAtStartup: boolean;
+  telemetryEnabled: boolean;
+  machineId: string;
+  hasReportedInstall: boolean;
+  gatewayAutoStart: boolean;
+  gatewayPort: number;
+  gatewayToken: string;
+  proxyEnabled: boolean;
+  proxyServer: string;
+  proxyHttpServer: string;
+  proxyHttpsServer: string;
+  proxyAllServer: string;
+  proxyBypassRules: string;
+  updateChannel: string;
+  autoCheckUpdate: boolean;
+  autoDownloadUpdate: boolean;
+  skippedVersions: string[];
+  sidebarCollapsed: boolean;
+  devModeUnlocked: boolean;
+  selectedBundles: string[];
+  enabledSkills: string[];
+  disabledSkills: string[];
+}
+
+/** The record as stored: the known keys plus whatever else the file holds. */
+export type SettingsRecord = AppSettings & Record<string, unknown>;
+
+export const SETTINGS_FILE_NAME = 'settings.json';
+/** The one secret among the settings; its value lives in the credential vault. */
+export const GATEWAY_TOKEN_KEY = 'gatewayToken';
+export const PROXY_SETTING_KEYS = [
+  'proxyEnabled',
+  'proxyServer',
+  'proxyHttpServer',
+  'proxyHttpsServer',
+  'proxyAllServer',
+  'proxyBypassRules',
+] as const;
+
+export function generateGatewayToken(): string {
+  return `quandrel-${randomBytes(16).toString('hex')}`;
+}
+
+export function buildDefaultSettings(): AppSettings {
+  return {
+    theme: 'system',
+    language: normalizeAppLocale(getSystemLanguage()),
+    startMinimized: false,
+    launchAtStartup: false,
+    telemetryEnabled: false,
+    machineId: '',
+    hasReportedInstall: false,
+    gatewayAutoStart: true,
+    gatewayPort: 18789,
+    gatewayToken: generateGatewayToken(),
+    proxyEnabled: false,
+    proxyServer: '',
+    proxyHttpServer: '',
+    proxyHttpsServer: '',
+    proxyAllServer: '',
+    proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
+    updateChannel: 'stable',
+    autoCheckUpdate: true,
+    autoDownloadUpdate: false,
+    skippedVersions: [],
+    sidebarCollapsed: false,
+    devModeUnlocked: false,
+    selectedBundles: ['productivity', 'developer'],
+    enabledSkills: [],
+    disabledSkills: [],
+  };
+}
+
+function clone<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+function hasOwn(obj: object, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(obj, key);
+}
+
+/** The settings file of one user-data folder; everything but the gateway token is in the file. */
+export class SettingsStore {
+  readonly file: string;
+  private record: Record<string, unknown> = {};
+  private token = '';
+  private defaults!: AppSettings;
+  private writes: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    readonly dir: string,
+    private readonly vault: CredentialVault,
+  ) {
+    this.file = path.join(dir, SETTINGS_FILE_NAME);
+  }
+
+  static async open(dir: string, vault: CredentialVault): Promise<SettingsStore> {
+    const store = new SettingsStore(dir, vault);
+    await store.load();
+    return store;
+  }
+
+  private async readFileRecord(): Promise<{ record: Record<string, unknown>; raw: string | null }> {
+    let raw: string;
+    try {
+      raw = await fsp.readFile(this.file, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { record: {}, raw: null };
+      throw err;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(raw);
+    } catch {
+      parsed = undefined;
+    }
+    if (isPlainObject(parsed)) return { record: parsed, raw };
+    // Keep the damaged file for the user, start from the defaults.
+    const aside = `${this.file}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    await fsp.rename(this.file, aside);
+    logWarn(`Settings file could not be parsed; moved it to ${aside} and started from the defaults`);
+    return { record: {}, raw: null };
+  }
+
+  private async load(): Promise<void> {
+    await fsp.mkdir(this.dir, { recursive: true, mode: 0o700 });
+    this.defaults = buildDefaultSettings();
+    const { record: fromFile, raw } = await this.readFileRecord();
+    const merged: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(this.defaults)) if (k !== GATEWAY_TOKEN_KEY) merged[k] = v;
+    for (const [k, v] of Object.entries(fromFile)) if (k !== GATEWAY_TOKEN_KEY && v !== undefined) merged[k] = v;
+
+    const legacyToken = fromFile[GATEWAY_TOKEN_KEY];
+    if (typeof legacyToken === 'string' && legacyToken) {
+      await this.vault.set(GATEWAY_TOKEN_KEY, legacyToken);
+      this.token = legacyToken;
+    } else {
+      const stored = await this.vault.get(GATEWAY_TOKEN_KEY);
+      if (stored) this.token = stored;
+      else {
+        this.token = this.defaults.gatewayToken;
+        await this.vault.set(GATEWAY_TOKEN_KEY, this.token);
+      }
+    }
+    this.record = merged;
+    const text = this.serialize();
+    if (raw === null || text !== raw) await this.persist();
+  }
+
+  private serialize(): string {
+    return JSON.stringify(this.record, null, 2) + '\n';
+  }
+
+  private persist(): Promise<void> {
+    const text = this.serialize();
+    const run = this.writes.then(() => writeFileAtomic(this.file, text, { mode: 0o600 }));
+    this.writes = run.catch(() => {});
+    return run;
+  }
+
+  has(key: string): boolean {
+    return key === GATEWAY_TOKEN_KEY || hasOwn(this.record, key);
+  }
+
+  get(key: string): unknown {
+    if (key === GATEWAY_TOKEN_KEY) return this.token;
+    return hasOwn(this.record, key) ? clone(this.record[key]) : undefined;
+  }
+
+  getAll(): SettingsRecord {
+    const out: Record<string, unknown> = clone(this.record);
+    out[GATEWAY_TOKEN_KEY] = this.token;
+    return out as SettingsRecord;
+  }
+
+  async set(key: string, value: unknown): Promise<void> {
+    if (typeof key !== 'string' || !key) throw new Error('Invalid settings key');
+    if (key === GATEWAY_TOKEN_KEY) {
+      if (typeof value !== 'string' || !value) throw new Error('Invalid gateway token');
+      await this.vault.set(GATEWAY_TOKEN_KEY, value);
+      this.token = value;
+      return;
+    }
+    if (value === undefined) delete this.record[key];
+    else this.record[key] = clone(value);
+    await this.persist();
+  }
+
+  async reset(): Promise<void> {
+    await this.vault.set(GATEWAY_TOKEN_KEY, this.defaults.gatewayToken);
+    this.token = this.defaults.gatewayToken;
+    const next: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(clone(this.defaults))) if (k !== GATEWAY_TOKEN_KEY) next[k] = v;
+    this.record = next;
+    await this.persist();
+  }
+}
+
+let storePromise: Promise<SettingsStore> | null = null;
+
+/** The store of this process, opened on first use in the shell's user-data folder. */
+export function openSettingsStore(): Promise<SettingsStore> {
+  if (!storePromise) {
+    storePromise = SettingsStore.open(app.getPath('userData'), getCredentialVault());
+    storePromise.catch(() => {
+      storePromise = null;
+    });
+  }
+  return storePromise;
+}
+
+/** Forgets the open store so the next use opens it again (tests). */
+export function resetSettingsStoreForTests(): void {
+  storePromise = null;
+}
+
+export async function getSetting<K extends keyof AppSettings>(key: K): Promise<AppSettings[K]>;
+export async function getSetting(key: string): Promise<unknown>;
+export async function getSetting(key: string): Promise<unknown> {
+  return (await openSettingsStore()).get(key);
+}
+
+export async function setSetting<K extends keyof AppSettings>(key: K, value: AppSettings[K]): Promise<void>;
+export async function setSetting(key: string, value: unknown): Promise<void>;
+export async function setSetting(key: string, value: unknown): Promise<void> {
+  await (await openSettingsStore()).set(key, value);
+}
+
+export async function getAllSettings(): Promise<SettingsRecord> {
+  return (await openSettingsStore()).getAll();
+}
+
+export async function resetSettings(): Promise<void> {
+  await (await openSettingsStore()).reset();
+}
+
+export const settingsModule = { getSetting, setSetting, getAllSettings, resetSettings };
+
+export async function isKnownSettingsKey(key: unknown): Promise<boolean> {
+  return typeof key === 'string' && key !== '' && (await openSettingsStore()).has(key);
+}
+
+type GatewaySource = GatewayManagerLike | null | undefined | (() => GatewayManagerLike | null | undefined);
+
+function resolveGateway(source: GatewaySource): GatewayManagerLike | null {
+  const gw = typeof source === 'function' ? source() : source;
+  return gw ?? null;
+}
+
+const currentGateway = (): GatewayManagerLike | null => hostState.gatewayManager;
+
+/**
+ * Re-applies the proxy from the stored record and restarts the gateway so it picks it up: when
+ * it is running, or with `restartUnlessStopped` in any state but stopped.
+ */
+export async function reapplyProxySettings(
+  gatewayManager: GatewaySource = currentGateway,
+  options: { restartUnlessStopped?: boolean } = {},
+): Promise<void> {
+  const settings = await getAllSettings();
+  await startupHooks.syncTelegramProxy?.(settings, { preserveExistingWhenDisabled: false });
+  await startupHooks.applySessionProxy?.(settings);
+  const gw = resolveGateway(gatewayManager);
+  if (!gw) return;
+  const state = gw.getStatus().state;
+  if (options.restartUnlessStopped ? state !== 'stopped' : state === 'running') await gw.restart();
+}
+
+export async function applySettingsSideEffects(gatewayManager: GatewaySource, patch: Record<string, unknown>): Promise<void> {
+  if (PROXY_SETTING_KEYS.some((k) => hasOwn(patch, k))) await reapplyProxySettings(gatewayManager);
+  if (hasOwn(patch, 'launchAtStartup')) await startupHooks.applyLaunchAtStartup?.();
+  if (hasOwn(patch, 'language')) {
+    const language = patch.language;
+    await startupHooks.buildApplicationMenu?.(typeof language === 'string' ? language : undefined);
+  }
+}
+
+/**
+ * Reset for every surface: back to this run's defaults (a new gateway token among them), then
+ * the proxy, the login item and the menu follow. The token changed, so a gateway that is not
+ * stopped restarts whatever its state.
+ */
+async function resetWithSideEffects(gatewayManager: GatewaySource): Promise<{ success: true; settings: SettingsRecord }> {
+  await resetSettings();
+  await reapplyProxySettings(gatewayManager, { restartUnlessStopped: true });
+  await startupHooks.applyLaunchAtStartup?.();
+  const settings = await getAllSettings();
+  await startupHooks.buildApplicationMenu?.(typeof settings.language === 'string' ? settings.language : undefined);
+  return { success: true, settings };
+}
+
+export function parseSettingsPatchPayload(payload: unknown): Record<string, unknown> {
+  const patch = isPlainObject(payload) ? payload.patch : undefined;
+  if (!isPlainObject(patch)) throw new Error('Invalid settings patch');
+  return patch;
+}
+
+function payloadKey(payload: unknown): unknown {
+  return isPlainObject(payload) ? payload.key : undefined;
+}
+
+export type HostModule = Record<string, (payload: unknown) => Promise<unknown>>;
+
+/** The `settings` host module: the page's surface, which accepts only keys the record has. */
+export function createSettingsHostModule(gatewayManager: GatewaySource = currentGateway): HostModule {
+  const requireKey = async (payload: unknown): Promise<string> => {
+    const key = payloadKey(payload);
+    if (!(await isKnownSettingsKey(key))) throw new Error('Invalid settings key');
+    return key as string;
+  };
+  return {
+    getAll: async () => getAllSettings(),
+    get: async (payload) => getSetting(await requireKey(payload)),
+    set: async (payload) => {
+      const key = await requireKey(payload);
+      const value = isPlainObject(payload) ? payload.value : undefined;
+      await setSetting(key, value);
+      await applySettingsSideEffects(gatewayManager, { [key]: value });
+      return { success: true };
+    },
+    setMany: async (payload) => {
+      const patch = parseSettingsPatchPayload(payload);
+      const keys = Object.keys(patch);
+      for (const key of keys) if (!(await isKnownSettingsKey(key))) throw new Error('Invalid settings key');
+      for (const key of keys) await setSetting(key, patch[key]);
+      await applySettingsSideEffects(gatewayManager, patch);
+      return { success: true };
+    },
+    reset: async () => resetWithSideEffects(gatewayManager),
+  };
+}
+
+export const settingsHostModule: HostModule = createSettingsHostModule();
+
+export type ChannelHandler = (...args: unknown[]) => Promise<unknown>;
+
+/**
+ * The "settings:*" invoke channels (and the `settings` actions of the older router): like the
+ * host module, but any key is accepted and unknown keys are written as new ones.
+ */
+export function createSettingsChannelHandlers(gatewayManager: GatewaySource = currentGateway): Record<string, ChannelHandler> {
+  const toKey = (key: unknown): string => {
+    if (typeof key !== 'string' || !key) throw new Error('Invalid settings key');
+    return key;
+  };
+  return {
+    'settings:get': async (key) => (typeof key === 'string' && key ? getSetting(key) : undefined),
+    'settings:getAll': async () => getAllSettings(),
+    'settings:set': async (key, value) => {
+      const k = toKey(key);
+      await setSetting(k, value);
+      await applySettingsSideEffects(gatewayManager, { [k]: value });
+      return { success: true };
+    },
+    'settings:setMany': async (patch) => {
+      if (patch === null || typeof patch !== 'object') throw new Error('Invalid settings patch');
+      const entries = Object.entries(patch as Record<string, unknown>);
+      for (const [k, v] of entries) await setSetting(toKey(k), v);
+      await applySettingsSideEffects(gatewayManager, Object.fromEntries(entries));
+      return { success: true };
+    },
+    'settings:reset': async () => resetWithSideEffects(gatewayManager),
+  };
+}
+
+/** Registers the "settings:*" channels with the host's invoke registrar. */
+export function registerSettingsIpcHandlers(
+  handle: (channel: string, handler: ChannelHandler) => void,
+  gatewayManager: GatewaySource = currentGateway,
+): void {
+  for (const [channel, handler] of Object.entries(createSettingsChannelHandlers(gatewayManager))) handle(channel, handler);
+}

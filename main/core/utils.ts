@@ -1,0 +1,94 @@
+import os from 'node:os';
+import path from 'node:path';
+import { app } from '../shell';
+import { normalizeAppLocale, normalizeLanguageTag, supportedAppLocales } from '../../common/locale';
+
+export { normalizeAppLocale, normalizeLanguageTag, supportedAppLocales };
+
+export const DEFAULT_FETCH_TIMEOUT_MS = 10000;
+export const defaultPorts = { QUANDREL_GATEWAY: 18789 } as const;
+
+/**
+ * An HTTP request that fails with an "AbortError" named "Request timed out after <n>ms" when no
+ * response arrives in time. Any HTTP status is a response; the body is the caller's to read.
+ * Requests go through the runtime's client, which the proxy layer configures.
+ */
+export async function fetchWithTimeout(
+  url: string | URL,
+  init: RequestInit = {},
+  timeoutMs: number = DEFAULT_FETCH_TIMEOUT_MS,
+): Promise<Response> {
+  const controller = new AbortController();
+  const outer = init.signal;
+  const onOuterAbort = () => controller.abort(outer?.reason);
+  if (outer) {
+    if (outer.aborted) controller.abort(outer.reason);
+    else outer.addEventListener('abort', onOuterAbort, { once: true });
+  }
+  let timedOut = false;
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+      const err = new Error(`Request timed out after ${timeoutMs}ms`);
+      err.name = 'AbortError';
+      reject(err);
+    }, timeoutMs);
+  });
+  try {
+    return await Promise.race([fetch(String(url), { ...init, signal: controller.signal }), timeout]);
+  } catch (err) {
+    if (timedOut) {
+      const e = new Error(`Request timed out after ${timeoutMs}ms`);
+      e.name = 'AbortError';
+      throw e;
+    }
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', onOuterAbort);
+  }
+}
+
+/** True for an object that is neither null nor an array. */
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** JSON text with object keys sorted and no blanks: equal for values that differ only in key order. */
+export function canonicalJsonText(value: unknown): string {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'null';
+  if (Array.isArray(value)) return `[${value.map((v) => canonicalJsonText(v)).join(',')}]`;
+  const obj = value as Record<string, unknown>;
+  const keys = Object.keys(obj).sort(compareCodeUnits);
+  return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJsonText(obj[k])}`).join(',')}}`;
+}
+
+/** The user's first preferred language, else the shell's locale, else the runtime's, else "en". */
+export function getSystemLanguage(): string {
+  try {
+    const preferred = app.getPreferredSystemLanguages()[0];
+    if (preferred) return preferred;
+  } catch {}
+  try {
+    const locale = app.getLocale();
+    if (locale) return locale;
+  } catch {}
+  try {
+    const intl = Intl.DateTimeFormat().resolvedOptions().locale;
+    if (intl) return intl;
+  } catch {}
+  return 'en';
+}
+
+/** Expands "~" and a leading "~/" (or "~\\") to the home folder; "~user/x" stays as it is. */
+export function expandTildePath(p: string, home: string = os.homedir()): string {
+  if (p === '~') return home;
+  if (p.startsWith('~/') || p.startsWith('~\\') || p.startsWith('~' + path.sep)) return path.join(home, p.slice(2));
+  return p;
+}

@@ -1,0 +1,14 @@
+import { NodeApp } from './app';
+
+export { AppBase, NodeApp, createCancellableEvent } from './app';
+export type { AppEventName, CancellableEvent, CommandLine, ExitTask, QuitWindowCloser } from './app';
+export { FakeShell } from './fake-shell';
+export type { FakeShellOptions } from './fake-shell';
+export { APP_PATH_NAMES, defaultAppDataDir, defaultPaths } from './paths';
+export type { AppPathName, PathEnvironment } from './paths';
+export { acquireSingleInstanceLock, singleInstanceEndpoint } from './single-instance';
+export type { SecondInstanceMessage, SingleInstanceLock } from './single-instance';
+
+/** The application of this process. Code above the shell layer uses it for lifecycle and paths. */
+export const app = new NodeApp();
+export type ShellApp = import('./app').AppBase;
