@@ -34,8 +34,10 @@ function isStale(inputs, output) {
 }
 
 const nodeBanner = {
-  js: "import { createRequire as __dovrastCreateRequire } from 'node:module'; const require = __dovrastCreateRequire(import.meta.url);",
+  js: "import { createRequire as __dovrastCreateRequire } from 'node:module'; const require = __dovrastCreateRequire(import.meta.url); import { fileURLToPath as __dovrastFileURLToPath } from 'node:url'; const __dovrastFilename = __dovrastFileURLToPath(import.meta.url); const __dovrastDirname = __dovrastFilename.replace(/[\\\\/][^\\\\/]*$/, '');",
 };
+// Bundled CommonJS code may read __filename/__dirname, which ES modules lack.
+const nodeDefine = { __filename: '__dovrastFilename', __dirname: '__dovrastDirname' };
 
 const targets = {
   host: {
@@ -51,6 +53,7 @@ const targets = {
         target: 'node20',
         sourcemap: true,
         banner: nodeBanner,
+        define: nodeDefine,
         external: ['better-sqlite3', '@napi-rs/keyring', 'sharp', 'quandrel'],
         logLevel: 'warning',
       }),

@@ -1,3 +1,10 @@
-// Host entry. Replaced by the start-up sequence.
-import { logInfo } from './logger';
-logInfo('Dovrast host starting');
+// Host entry: load sequence, wiring, then the shell reports ready and start-up runs.
+import { app } from '../shell';
+import { nodeHostProcess, runLoadSequence, wireApplication } from './startup';
+
+const proc = nodeHostProcess();
+const loaded = await runLoadSequence(app, proc);
+if (loaded.proceed) {
+  await wireApplication(app, proc, { e2e: loaded.e2e });
+  app.run();
+}

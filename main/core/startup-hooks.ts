@@ -26,7 +26,8 @@ export interface MainWindowLike {
   restore(): void;
   show(): void;
   focus(): void;
-  webContents: { send(channel: string, ...args: unknown[]): void };
+  /** Pushes an event to the page. */
+  send(channel: string, ...args: unknown[]): void;
 }
 
 export interface ExtensionContextLike {
