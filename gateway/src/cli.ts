@@ -1,0 +1,164 @@
+// Command line of the gateway package: `gateway`, `doctor`, and the test controls around them.
+import { appendFileSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { configProblems, getConfigPath, loadConfig } from './config.js';
+import { readControls } from './controls.js';
+import { runDoctor } from './doctor.js';
+import { GatewayServer } from './server.js';
+
+export const DEFAULT_PORT = 18789;
+
+export function packageVersion(): string {
+  try {
+    const pkgPath = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
+    const pkg = JSON.parse(readFileSync(pkgPath, 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+interface ParsedArgs {
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+/** `--name value` and `--name=value` become flags; a flag followed by another flag is boolean. */
+export function parseArgs(argv: string[], booleanFlags: ReadonlySet<string>): ParsedArgs {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i] as string;
+    if (!arg.startsWith('--')) {
+      positional.push(arg);
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    if (eq > 0) {
+      flags.set(arg.slice(2, eq), arg.slice(eq + 1));
+      continue;
+    }
+    const name = arg.slice(2);
+    const next = argv[i + 1];
+    if (!booleanFlags.has(name) && next !== undefined && !next.startsWith('--')) {
+      flags.set(name, next);
+      i++;
+    } else {
+      flags.set(name, true);
+    }
+  }
+  return { positional, flags };
+}
+
+const BOOLEAN_FLAGS = new Set(['allow-unconfigured', 'fix', 'yes', 'non-interactive', 'verbose', 'force']);
+
+const out = (line: string) => process.stdout.write(`${line}\n`);
+const err = (line: string) => process.stderr.write(`${line}\n`);
+
+function record(argv: string[]): void {
+  const file = process.env.QUANDREL_STANDIN_RECORD_FILE?.trim();
+  if (!file) return;
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
+  appendFileSync(file, `${JSON.stringify({ pid: process.pid, cwd: process.cwd(), argv, env })}\n`);
+}
+
+async function runGateway(args: ParsedArgs): Promise<number> {
+  const controls = readControls();
+  for (const line of controls.stderrLines) err(line);
+  if (controls.exitCode !== null) {
+    if (controls.exitAfterMs > 0) await new Promise((r) => setTimeout(r, controls.exitAfterMs));
+    return controls.exitCode;
+  }
+
+  const portFlag = args.flags.get('port');
+  const port = typeof portFlag === 'string' ? Number(portFlag) : DEFAULT_PORT;
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    err(`Invalid --port: ${String(portFlag)}`);
+    return 1;
+  }
+  const tokenFlag = args.flags.get('token');
+  const allowUnconfigured = args.flags.get('allow-unconfigured') === true;
+
+  const load = await loadConfig(getConfigPath());
+  const problems = configProblems(load);
+  if (problems.length) {
+    err(`Invalid config at ${load.path}:`);
+    for (const p of problems) err(`- ${p}`);
+    err('Run: quandrel doctor --fix');
+    return 1;
+  }
+  if (load.state === 'missing' && !allowUnconfigured) {
+    err(`Missing config at ${load.path}. Run \`quandrel setup\` or pass --allow-unconfigured.`);
+    return 1;
+  }
+
+  const server = new GatewayServer({
+    port,
+    cliToken: typeof tokenFlag === 'string' && tokenFlag !== '' ? tokenFlag : undefined,
+    version: packageVersion(),
+    config: load.state === 'ok' ? load.config : {},
+    controls,
+    onShutdownRequested: () => void stop(0),
+  });
+
+  let stopping = false;
+  const stop = async (code: number) => {
+    if (stopping) return;
+    stopping = true;
+    out('[gateway] shutting down');
+    await server.close().catch(() => {});
+    process.exit(code);
+  };
+
+  try {
+    await server.listen();
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException;
+    if (e.code === 'EADDRINUSE') err(`Gateway failed to start: port ${port} is already in use (EADDRINUSE)`);
+    else err(`Gateway failed to start: ${e.message}`);
+    return 1;
+  }
+  out(`[gateway] listening on ws://127.0.0.1:${server.port}/ws (PID ${process.pid})`);
+
+  process.on('SIGTERM', () => void stop(0));
+  process.on('SIGINT', () => void stop(0));
+  if (process.platform !== 'win32') {
+    process.on('SIGUSR1', () => {
+      server.reloadConfig().catch((error: unknown) => err(`Config reload failed: ${String(error)}`));
+    });
+  }
+  // Serve until a signal or a shutdown request ends the process.
+  await new Promise<never>(() => {});
+  return 0;
+}
+
+export async function main(argv: string[]): Promise<number> {
+  record(argv);
+  const args = parseArgs(argv, BOOLEAN_FLAGS);
+  const command = args.positional[0];
+  switch (command) {
+    case 'gateway':
+      return runGateway(args);
+    case 'doctor': {
+      const code = await runDoctor({ fix: args.flags.get('fix') === true, out, err });
+      const forced = readControls().doctorExitCode;
+      return forced ?? code;
+    }
+    case '--version':
+    case 'version':
+      out(packageVersion());
+      return 0;
+    case undefined:
+      if (args.flags.has('version')) {
+        out(packageVersion());
+        return 0;
+      }
+      err('Usage: quandrel <gateway|doctor> [options]');
+      return 1;
+    default:
+      err(`unknown command: ${command}`);
+      return 1;
+  }
+}

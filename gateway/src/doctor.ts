@@ -1,0 +1,44 @@
+// `doctor` checks the configuration file; `doctor --fix` removes what keeps the gateway from
+// starting when that can be done without guessing (unrecognized keys). A file that is not JSON
+// is reported and left alone: only its owner can tell what it was meant to say.
+import { configProblems, loadConfig, writeConfigAtomic } from './config.js';
+
+export interface DoctorOptions {
+  fix: boolean;
+  out: (line: string) => void;
+  err: (line: string) => void;
+}
+
+export async function runDoctor(options: DoctorOptions): Promise<number> {
+  const { out, err } = options;
+  const load = await loadConfig();
+  out('Quandrel doctor');
+  if (load.state === 'missing') {
+    out(`Config: ${load.path} (missing; defaults apply)`);
+    out('No problems found.');
+    return 0;
+  }
+  if (load.state === 'unparseable') {
+    err(`Invalid config at ${load.path}: ${load.error}`);
+    if (options.fix) err('Cannot repair automatically: the file is not valid JSON. Fix it by hand and run doctor again.');
+    return 1;
+  }
+  const problems = configProblems(load);
+  if (!problems.length) {
+    out(`Config: ${load.path} (ok)`);
+    out('No problems found.');
+    return 0;
+  }
+  if (!options.fix) {
+    err(`Invalid config at ${load.path}:`);
+    for (const p of problems) err(`- ${p}`);
+    err('Run: quandrel doctor --fix');
+    return 1;
+  }
+  const repaired = { ...load.config };
+  for (const key of load.unknownKeys) delete repaired[key];
+  await writeConfigAtomic(load.path, repaired);
+  for (const key of load.unknownKeys) out(`Removed unrecognized key: ${key}`);
+  out(`Config: ${load.path} (repaired)`);
+  return 0;
+}

@@ -1,0 +1,343 @@
+// Opening the gateway socket with the challenge-and-signed-connect handshake, and the two
+// readiness helpers that take the gateway's challenge as its sign of life.
+import WebSocket from 'ws';
+import { logDebug, logError, logWarn } from '../core/logger';
+import { encodePublicKeyRaw, signDevicePayload, type DeviceIdentity } from './identity';
+import { traceFrame, type GatewayRequestFrame, type PendingRequestMap } from './protocol';
+
+export const GATEWAY_PROTOCOL_VERSION = 4;
+export const CONNECT_CHALLENGE_TIMEOUT_MS = 10000;
+export const CONNECT_RESPONSE_TIMEOUT_MS = 20000;
+export const PROBE_TIMEOUT_MS = 1500;
+export const READY_WAIT_RETRIES = 2400;
+export const READY_WAIT_INTERVAL_MS = 200;
+
+export const CONNECT_CLIENT_ID = 'gateway-client';
+export const CONNECT_CLIENT_MODE = 'ui';
+export const CONNECT_ROLE = 'operator';
+export const CONNECT_SCOPES: readonly string[] = ['operator.admin'];
+
+export interface ConnectClientInfo {
+  id: string;
+  displayName: string;
+  version: string;
+  platform: string;
+  mode: string;
+}
+
+export interface ConnectDeviceBlock {
+  id: string;
+  publicKey: string;
+  signature: string;
+  signedAt: number;
+  nonce: string;
+}
+
+export interface ConnectParams {
+  minProtocol: number;
+  maxProtocol: number;
+  client: ConnectClientInfo;
+  auth: { token?: string };
+  caps: string[];
+  role: string;
+  scopes: string[];
+  device?: ConnectDeviceBlock;
+}
+
+export function gatewayWsUrl(port: number): string {
+  return `ws://localhost:${port}/ws`;
+}
+
+export interface DeviceAuthPayloadInput {
+  deviceId: string;
+  clientId: string;
+  clientMode: string;
+  role: string;
+  scopes: readonly string[];
+  signedAtMs: number;
+  token?: string | null;
+  nonce?: string | null;
+}
+
+/** The text the device signs: v2 with the challenge nonce, v1 (no nonce field) without one. */
+export function buildDeviceAuthPayload(input: DeviceAuthPayloadInput): string {
+  const fields = [
+    input.nonce ? 'v2' : 'v1',
+    input.deviceId,
+    input.clientId,
+    input.clientMode,
+    input.role,
+    input.scopes.join(','),
+    String(input.signedAtMs),
+    input.token ?? '',
+  ];
+  if (input.nonce) fields.push(input.nonce);
+  return fields.join('|');
+}
+
+export interface BuildConnectRequestInput {
+  token?: string | null;
+  nonce: string;
+  platform: string;
+  identity?: DeviceIdentity | null;
+  now?: number;
+}
+
+export function buildConnectRequest(input: BuildConnectRequestInput): GatewayRequestFrame & { params: ConnectParams } {
+  const now = input.now ?? Date.now();
+  const params: ConnectParams = {
+    minProtocol: GATEWAY_PROTOCOL_VERSION,
+    maxProtocol: GATEWAY_PROTOCOL_VERSION,
+    client: { id: CONNECT_CLIENT_ID, displayName: 'Quandrel', version: '0.1.0', platform: input.platform, mode: CONNECT_CLIENT_MODE },
+    auth: input.token ? { token: input.token } : {},
+    caps: ['tool-events'],
+    role: CONNECT_ROLE,
+    scopes: [...CONNECT_SCOPES],
+  };
+  if (input.identity) {
+    const payload = buildDeviceAuthPayload({
+      deviceId: input.identity.deviceId,
+      clientId: CONNECT_CLIENT_ID,
+      clientMode: CONNECT_CLIENT_MODE,
+      role: CONNECT_ROLE,
+      scopes: CONNECT_SCOPES,
+      signedAtMs: now,
+      token: input.token ?? '',
+      nonce: input.nonce,
+    });
+    params.device = {
+      id: input.identity.deviceId,
+      publicKey: encodePublicKeyRaw(input.identity.publicKeyPem),
+      signature: signDevicePayload(input.identity.privateKeyPem, payload),
+      signedAt: now,
+      nonce: input.nonce,
+    };
+  }
+  return { type: 'req', id: `connect-${now}`, method: 'connect', params };
+}
+
+export interface OpenGatewaySocketOptions {
+  port: number;
+  identity: DeviceIdentity | null;
+  platform: string;
+  pendingRequests: PendingRequestMap;
+  /** Read of the gateway token at handshake time. */
+  getToken: () => Promise<string | null | undefined>;
+  onHandshakeComplete: (socket: WebSocket) => void;
+  /** Every parsed frame but the challenge; the connect response reaches the pending map this way. */
+  onMessage: (frame: unknown) => void;
+  onCloseAfterHandshake: (code: number) => void;
+  challengeTimeoutMs?: number;
+  connectTimeoutMs?: number;
+}
+
+function isChallenge(frame: unknown): frame is { type: 'event'; event: 'connect.challenge'; payload?: unknown } {
+  return (
+    typeof frame === 'object' &&
+    frame !== null &&
+    (frame as { type?: unknown }).type === 'event' &&
+    (frame as { event?: unknown }).event === 'connect.challenge'
+  );
+}
+
+function challengeNonce(frame: { payload?: unknown }): string {
+  const payload = frame.payload;
+  if (typeof payload !== 'object' || payload === null) return '';
+  const nonce = (payload as { nonce?: unknown }).nonce;
+  return typeof nonce === 'string' ? nonce : '';
+}
+
+export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<WebSocket> {
+  const challengeTimeoutMs = options.challengeTimeoutMs ?? CONNECT_CHALLENGE_TIMEOUT_MS;
+  const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_RESPONSE_TIMEOUT_MS;
+  const url = gatewayWsUrl(options.port);
+
+  return new Promise<WebSocket>((resolve, reject) => {
+    logDebug(`Connecting Gateway WebSocket (${url})`);
+    const ws = new WebSocket(url);
+    let settled = false;
+    let handshakeDone = false;
+    let challengeSeen = false;
+    let connectId: string | null = null;
+    let responseTimer: ReturnType<typeof setTimeout> | null = null;
+
+    const cleanup = () => {
+      clearTimeout(challengeTimer);
+      if (responseTimer) clearTimeout(responseTimer);
+      if (connectId) {
+        const entry = options.pendingRequests.get(connectId);
+        if (entry) {
+          clearTimeout(entry.timeout);
+          options.pendingRequests.delete(connectId);
+        }
+      }
+    };
+    const succeed = () => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      resolve(ws);
+    };
+    const fail = (error: Error) => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      if (!handshakeDone) {
+        try {
+          ws.terminate();
+        } catch {}
+      }
+      reject(error);
+    };
+
+    const challengeTimer = setTimeout(() => {
+      if (challengeSeen || settled) return;
+      logError('Gateway connect.challenge not received within timeout');
+      try {
+        ws.close();
+      } catch {}
+      fail(new Error('Timed out waiting for connect.challenge from Gateway'));
+    }, challengeTimeoutMs);
+
+    const sendConnect = async (nonce: string) => {
+      logDebug('Sending connect handshake with challenge nonce');
+      const token = (await options.getToken()) ?? '';
+      if (settled) return;
+      const frame = buildConnectRequest({ token, nonce, platform: options.platform, identity: options.identity });
+      const id = frame.id;
+      connectId = id;
+      traceFrame('send', frame);
+      ws.send(JSON.stringify(frame));
+      responseTimer = setTimeout(() => {
+        if (handshakeDone || settled) return;
+        logError('Gateway connect handshake timed out');
+        try {
+          ws.close();
+        } catch {}
+        fail(new Error('Connect handshake timeout'));
+      }, connectTimeoutMs);
+      options.pendingRequests.set(id, {
+        timeout: responseTimer,
+        resolve: () => {
+          if (settled) return;
+          handshakeDone = true;
+          logDebug('Gateway connect handshake completed');
+          options.onHandshakeComplete(ws);
+          succeed();
+        },
+        reject: (error) => {
+          logError('Gateway connect handshake failed:', error);
+          fail(error);
+        },
+      });
+    };
+
+    ws.on('open', () => {
+      logDebug('Gateway WebSocket opened, waiting for connect.challenge...');
+    });
+
+    ws.on('message', (data) => {
+      let frame: unknown;
+      try {
+        frame = JSON.parse(data.toString());
+      } catch (error) {
+        logDebug('Failed to parse Gateway WebSocket message:', error);
+        return;
+      }
+      if (!challengeSeen && isChallenge(frame)) {
+        challengeSeen = true;
+        traceFrame('recv', frame);
+        clearTimeout(challengeTimer);
+        const nonce = challengeNonce(frame);
+        if (!nonce) {
+          fail(new Error('Gateway connect.challenge missing nonce'));
+          return;
+        }
+        logDebug('Received connect.challenge, sending handshake');
+        sendConnect(nonce).catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
+        return;
+      }
+      options.onMessage(frame);
+    });
+
+    ws.on('close', (code, reasonBuf) => {
+      const reason = reasonBuf.toString() || 'unknown';
+      logWarn(`Gateway WebSocket closed (code=${code}, reason=${reason}, handshake=${handshakeDone ? 'ok' : 'pending'})`);
+      if (!handshakeDone) {
+        fail(new Error(`WebSocket closed before handshake: ${reason}`));
+        return;
+      }
+      cleanup();
+      options.onCloseAfterHandshake(code);
+    });
+
+    ws.on('error', (error: Error & { code?: string }) => {
+      if (error.message.includes('closed before handshake') || error.code === 'ECONNREFUSED') {
+        logDebug(`Gateway WebSocket connection error (transient): ${error.message}`);
+      } else {
+        logError('Gateway WebSocket error:', error);
+      }
+      if (!handshakeDone) fail(error);
+    });
+  });
+}
+
+/** True when something on the port sends the gateway's challenge; never sends anything itself. */
+export function probeGatewayPort(port: number, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const ws = new WebSocket(gatewayWsUrl(port));
+    const finish = (answer: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      try {
+        ws.terminate();
+      } catch {}
+      resolve(answer);
+    };
+    const timer = setTimeout(() => finish(false), timeoutMs);
+    ws.on('message', (data) => {
+      try {
+        if (isChallenge(JSON.parse(data.toString()))) finish(true);
+      } catch {}
+    });
+    ws.on('error', () => finish(false));
+    ws.on('close', () => finish(false));
+  });
+}
+
+export interface WaitForGatewayReadyOptions {
+  port: number;
+  getProcessExitCode: () => number | null;
+  retries?: number;
+  intervalMs?: number;
+  /** Probe time-out per try. */
+  probeTimeoutMs?: number;
+}
+
+export async function waitForGatewayReady(options: WaitForGatewayReadyOptions): Promise<void> {
+  const retries = options.retries ?? READY_WAIT_RETRIES;
+  const intervalMs = options.intervalMs ?? READY_WAIT_INTERVAL_MS;
+  for (let attempt = 1; attempt <= retries; attempt++) {
+    const code = options.getProcessExitCode();
+    if (code !== null) {
+      logError(`Gateway process exited before ready (code=${code})`);
+      throw new Error(`Gateway process exited before becoming ready (code=${code})`);
+    }
+    let ready: boolean;
+    try {
+      ready = await probeGatewayPort(options.port, options.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
+    } catch {
+      ready = false;
+    }
+    if (ready) {
+      logDebug(`Gateway ready after ${attempt} attempt(s)`);
+      return;
+    }
+    if (attempt > 1 && attempt % 10 === 1) logDebug(`Still waiting for Gateway... (attempt ${attempt}/${retries})`);
+    await new Promise((r) => setTimeout(r, intervalMs));
+  }
+  logError(`Gateway failed to become ready after ${retries} attempts on port ${options.port}`);
+  throw new Error(`Gateway failed to start after ${retries} retries (port ${options.port})`);
+}

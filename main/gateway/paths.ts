@@ -1,0 +1,168 @@
+// Where the gateway runtime and the host's files for it live: the data root in the user's home,
+// the resources folder and the gateway package folder. Every getter answers an absolute path
+// and follows the current home directory, so tests can point HOME at a temporary folder.
+import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { access, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const DATA_ROOT_DIR_NAME = '.quandrel-ai';
+export const RUNTIME_CONFIG_FILE_NAME = 'quandrel.json';
+export const GATEWAY_PACKAGE_NAME = 'quandrel';
+export const GATEWAY_ENTRY_FILE_NAME = 'quandrel.mjs';
+/** The data root holds the gateway token and channel credentials: owner only. */
+export const DATA_ROOT_MODE = 0o700;
+
+/** What the host needs to know of the desktop shell to place its folders. */
+export interface AppPathsLike {
+  isPackaged: boolean;
+  /** Folder in which an installed build keeps its resources. */
+  resourcesPath: string;
+  getPath(name: 'userData' | 'appData' | 'temp' | 'home' | 'logs'): string;
+  getAppPath(): string;
+}
+
+let appProvider: (() => AppPathsLike | null) | null = null;
+
+/** Start-up wires the desktop shell in here; without it the stub below answers. */
+export function setAppPathsProvider(provider: (() => AppPathsLike | null) | null): void {
+  appProvider = provider;
+}
+
+/**
+ * The shell's answers, or a stand-in for plain script runs (tools, tests): never packaged, every
+ * per-user folder is `QUANDREL_USER_DATA_DIR` or else the data root, the app path is the cwd.
+ */
+export function getAppOrStub(): AppPathsLike {
+  const app = appProvider?.() ?? null;
+  if (app) return app;
+  return {
+    isPackaged: false,
+    resourcesPath: process.cwd(),
+    getPath: () => process.env.QUANDREL_USER_DATA_DIR?.trim() || getDataRootDir(),
+    getAppPath: () => process.cwd(),
+  };
+}
+
+export function getDataRootDir(): string {
+  return path.join(os.homedir(), DATA_ROOT_DIR_NAME);
+}
+
+export function getSkillsDir(): string {
+  return path.join(getDataRootDir(), 'skills');
+}
+
+export function getAgentsDir(): string {
+  return path.join(getDataRootDir(), 'agents');
+}
+
+export function getExtensionsDir(): string {
+  return path.join(getDataRootDir(), 'extensions');
+}
+
+/** `quandrel.json` in the data root; every reader and writer of it uses this one path. */
+export function getRuntimeConfigPath(): string {
+  return path.join(getDataRootDir(), RUNTIME_CONFIG_FILE_NAME);
+}
+
+/** Folder of the host's main script (the bundle in build/main, or this file's folder when run from source). */
+function mainScriptDir(): string {
+  return path.dirname(fileURLToPath(import.meta.url));
+}
+
+export function getResourcesDir(): string {
+  const app = getAppOrStub();
+  if (app.isPackaged) return path.join(app.resourcesPath, 'resources');
+  return path.resolve(mainScriptDir(), '..', '..', 'resources');
+}
+
+let gatewayPackageDirOverride: string | null = null;
+
+/** Tests and tools may point the host at another gateway package folder. */
+export function setGatewayPackageDirOverride(dir: string | null): void {
+  gatewayPackageDirOverride = dir;
+}
+
+export function getGatewayPackageDir(): string {
+  if (gatewayPackageDirOverride) return gatewayPackageDirOverride;
+  const app = getAppOrStub();
+  if (app.isPackaged) return path.join(app.resourcesPath, GATEWAY_PACKAGE_NAME);
+  return path.resolve(mainScriptDir(), '..', '..', 'node_modules', GATEWAY_PACKAGE_NAME);
+}
+
+export function getGatewayPackageRealDir(): string {
+  const dir = getGatewayPackageDir();
+  try {
+    return realpathSync(dir);
+  } catch {
+    return dir;
+  }
+}
+
+export function getGatewayEntryPath(): string {
+  return path.join(getGatewayPackageDir(), GATEWAY_ENTRY_FILE_NAME);
+}
+
+/** A leading `~` (alone or followed by a separator) becomes the home directory. */
+export function expandHomePath(p: string): string {
+  if (p === '~') return os.homedir();
+  if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(os.homedir(), p.slice(2));
+  return p;
+}
+
+export function ensureDirSync(dir: string): void {
+  if (!existsSync(dir)) mkdirSync(dir, { recursive: true });
+}
+
+export async function ensureDataRoot(): Promise<void> {
+  await mkdir(getDataRootDir(), { recursive: true, mode: DATA_ROOT_MODE });
+}
+
+export async function pathExists(p: string): Promise<boolean> {
+  try {
+    await access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export interface GatewayPackageStatus {
+  packageExists: boolean;
+  isBuilt: boolean;
+  entryPath: string;
+  dir: string;
+  version?: string;
+}
+
+export function isGatewayPackagePresent(): boolean {
+  const dir = getGatewayPackageDir();
+  return existsSync(dir) && existsSync(path.join(dir, 'package.json'));
+}
+
+export function isGatewayPackageBuilt(): boolean {
+  return existsSync(path.join(getGatewayPackageDir(), 'dist'));
+}
+
+function readGatewayPackageVersion(): string | undefined {
+  try {
+    const pkg: unknown = JSON.parse(readFileSync(path.join(getGatewayPackageDir(), 'package.json'), 'utf8'));
+    if (pkg && typeof pkg === 'object' && typeof (pkg as { version?: unknown }).version === 'string') {
+      return (pkg as { version: string }).version;
+    }
+  } catch {}
+  return undefined;
+}
+
+export function getGatewayPackageStatus(): GatewayPackageStatus {
+  const status: GatewayPackageStatus = {
+    packageExists: isGatewayPackagePresent(),
+    isBuilt: isGatewayPackageBuilt(),
+    entryPath: getGatewayEntryPath(),
+    dir: getGatewayPackageDir(),
+  };
+  const version = readGatewayPackageVersion();
+  if (version !== undefined) status.version = version;
+  return status;
+}
