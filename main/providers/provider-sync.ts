@@ -423,7 +423,7 @@ export async function getQuandrelProvidersConfig(): Promise<{ providers: Rec; de
 export async function pruneStaleRuntimeAgentModelRefs(config: Rec): Promise<boolean> {
   const active = await getActiveQuandrelProviders();
   const stale = (ref: unknown) => {
-    const provider = getModelRefProvider(typeof ref === 'string' ? ref.trim() : ref);
+    const provider = typeof ref === 'string' ? getModelRefProvider(ref.trim()) : null;
     return !!provider && isAccountScopedRuntimeKey(provider) && !active.has(provider);
   };
   let changed = false;
