@@ -1,0 +1,58 @@
+// Rows whose wording the screens and their tests rely on, in each locale.
+import { describe, expect, it } from 'vitest';
+import { i18n, supportedAppLocales, type AppLocale } from './index';
+
+const weekly = { label: 'Weekly report' };
+const port = { port: 18789 };
+
+describe('quoted rows', () => {
+  it.each<[AppLocale, string, Record<string, unknown>, string]>([
+    ['en', 'common:sidebar.deleteSessionConfirm', weekly, 'Delete "Weekly report"?'],
+    ['zh-CN', 'common:sidebar.deleteSessionConfirm', weekly, '删除「Weekly report」？'],
+    ['zh-TW', 'common:sidebar.deleteSessionConfirm', weekly, '刪除「Weekly report」？'],
+    ['ja', 'common:sidebar.deleteSessionConfirm', weekly, '「Weekly report」を削除しますか？'],
+    ['ru', 'common:sidebar.deleteSessionConfirm', weekly, 'Удалить "Weekly report"?'],
+    ['zh-CN', 'common:sidebar.quandrelPage', {}, 'Quandrel 页面'],
+    ['zh-TW', 'common:sidebar.quandrelPage', {}, 'Quandrel 頁面'],
+    ['ja', 'common:sidebar.quandrelPage', {}, 'Dovrast ページ'],
+    ['ru', 'common:sidebar.quandrelPage', {}, 'Страница Dovrast'],
+    ['zh-CN', 'common:gateway.restarting', {}, '正在启动中'],
+    ['ja', 'common:actions.dismiss', {}, '閉じる'],
+    ['en', 'setup:runtime.quandrel', {}, 'Dovrast Package'],
+    ['ja', 'setup:runtime.quandrel', {}, 'Dovrast パッケージ'],
+    ['ru', 'setup:runtime.quandrel', {}, 'Пакет Dovrast'],
+    ['zh-TW', 'setup:runtime.quandrel', {}, '核心包'],
+    ['en', 'setup:steps.runtime.title', {}, 'Environment Check'],
+    ['en', 'setup:runtime.title', {}, 'Checking Environment'],
+    ['en', 'setup:runtime.status.gatewayRunning', port, 'Running on port 18789'],
+    ['zh-CN', 'setup:runtime.status.gatewayRunning', port, '运行在端口 18789'],
+    ['zh-TW', 'setup:runtime.status.gatewayRunning', port, '運行在埠 18789'],
+    ['ja', 'setup:runtime.status.gatewayRunning', port, 'ポート 18789 で実行中'],
+    ['en', 'setup:complete.title', {}, 'Setup Complete!'],
+    ['ru', 'setup:steps.welcome.title', {}, 'Добро пожаловать'],
+    ['ru', 'setup:welcome.title', {}, 'Добро пожаловать в Dovrast'],
+    ['zh-CN', 'setup:welcome.title', {}, 'Quandrel Dovrast'],
+    ['zh-TW', 'setup:steps.welcome.title', {}, '歡迎使用 Quandrel Dovrast'],
+    ['zh-CN', 'chat:welcome.subtitle', {}, '真正能做事的 AI'],
+    ['ja', 'chat:executionGraph.branchLabel', {}, 'branch'],
+    [
+      'ru',
+      'chat:executionGraph.collapsedSummary',
+      { toolCount: 3, processCount: 2 },
+      'Вызовов инструментов: 3 · Промежуточных сообщений: 2',
+    ],
+    ['ja', 'chat:generatedFiles.title', { count: 1 }, 'ファイルの変更（1 件）'],
+    ['ru', 'chat:questionDirectory.moreHint', { count: 1 }, 'Ещё 1 вопросов не показано'],
+  ])('%s %s', (locale, key, values, expected) => {
+    expect(i18n.getFixedT(locale)(key, values)).toBe(expected);
+  });
+
+  it.each(supportedAppLocales)('%s: shared state words and fixed rows', (locale) => {
+    const t = i18n.getFixedT(locale);
+    expect(t('common:status.saving')).toMatch(/[^.]\.\.\.$/);
+    // the status line shows the gateway's state word untranslated
+    expect(t('chat:composer.gatewayStatus', { state: 'starting' })).toBe('starting');
+    expect(t('chat:composer.targetChip', { agent: 'main' })).toBe('@main');
+    expect(t('chat:toolbar.currentAgent', { agent: 'Writer' })).toBe('Writer');
+  });
+});
