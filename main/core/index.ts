@@ -1,6 +1,9 @@
 // Host entry: load sequence, wiring, then the shell reports ready and start-up runs.
 import { app } from '../shell';
 import { nodeHostProcess, runLoadSequence, wireApplication } from './startup';
+import { installProviderRuntimeHooks } from '../providers/runtime-sync-wiring';
+
+installProviderRuntimeHooks();
 
 const proc = nodeHostProcess();
 const loaded = await runLoadSequence(app, proc);

@@ -49,6 +49,15 @@ import { getOpenAiCodexOAuthProviderConfig } from './provider-sync-passes';
 import { lookupVendor, type ApiProtocol, type VendorProviderConfig } from './provider-sync-deps';
 import { isRecord } from './auth-profiles';
 import { listConfiguredAgentIds } from './runtime-deps';
+import {
+  getDefaultProviderId,
+  getLegacyProviderRecord,
+  getProviderAccount,
+  getProviderApiKey,
+  getProviderSecret,
+  listLegacyProviderRecords,
+  listProviderAccounts,
+} from './store';
 
 // --- collaborators ----------------------------------------------------------------------------
 
@@ -87,14 +96,15 @@ export interface AgentModelInfo {
   modelRef?: string | null;
 }
 
-const emptyStore: ProviderRuntimeStore = {
-  listLegacyProviderRecords: async () => [],
-  getLegacyProviderRecord: async () => null,
-  listProviderAccounts: async () => [],
-  getProviderAccount: async () => null,
-  getProviderSecret: async () => null,
-  getProviderApiKey: async () => null,
-  getDefaultProviderId: async () => null,
+/** The host's account and secret stores. */
+export const hostProviderStore: ProviderRuntimeStore = {
+  listLegacyProviderRecords,
+  getLegacyProviderRecord,
+  listProviderAccounts,
+  getProviderAccount,
+  getProviderSecret: (id) => getProviderSecret(id) as Promise<ProviderSecretLike | null>,
+  getProviderApiKey,
+  getDefaultProviderId,
 };
 
 /** Agents with their effective model, read from the runtime configuration. */
@@ -113,11 +123,11 @@ async function agentModelsFromConfig(): Promise<AgentModelInfo[]> {
   return out;
 }
 
-let store: ProviderRuntimeStore = emptyStore;
+let store: ProviderRuntimeStore = hostProviderStore;
 let agentModelSource: () => Promise<AgentModelInfo[]> = agentModelsFromConfig;
 
 export function setProviderRuntimeStore(next: ProviderRuntimeStore | null): void {
-  store = next ?? emptyStore;
+  store = next ?? hostProviderStore;
 }
 
 /** The agents module plugs in its snapshot (which also prunes stale references). */
