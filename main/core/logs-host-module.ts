@@ -3,9 +3,9 @@ import path from 'node:path';
 import { lastLines, logger, type Logger } from './logger';
 import { isPlainObject } from './utils';
 
-/** A finite number floored and raised to at least 1; anything else gives the default. */
+/** A finite positive number floored and raised to at least 1 (0.5 reads one line); anything else gives the default. */
 function positiveCount(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.max(1, Math.floor(value)) : fallback;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 ? Math.max(1, Math.floor(value)) : fallback;
 }
 
 function isInside(dir: string, target: string): boolean {

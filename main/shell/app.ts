@@ -165,16 +165,17 @@ export abstract class AppBase extends EventEmitter {
    */
   quit(): void {
     if (this.quitInProgress || this.exiting) return;
+    const before = createCancellableEvent();
+    this.emit('before-quit', before);
+    // Checked synchronously, so a listener that cancels can ask again as soon as it is ready.
+    if (before.defaultPrevented) return;
     this.quitInProgress = true;
-    void this.runQuit().finally(() => {
+    void this.finishQuit().finally(() => {
       this.quitInProgress = false;
     });
   }
 
-  private async runQuit(): Promise<void> {
-    const before = createCancellableEvent();
-    this.emit('before-quit', before);
-    if (before.defaultPrevented) return;
+  private async finishQuit(): Promise<void> {
     for (const closer of [...this.closers]) {
       let closed: boolean;
       try {

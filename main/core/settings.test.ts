@@ -1,0 +1,211 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { app } from '../shell';
+import { MemoryVault, setCredentialVault } from './vault';
+import {
+  buildDefaultSettings,
+  createSettingsChannelHandlers,
+  createSettingsHostModule,
+  getAllSettings,
+  getSetting,
+  resetSettingsStoreForTests,
+} from './settings';
+import { startupHooks, type GatewayManagerLike, type GatewayState } from './startup-hooks';
+
+let dir: string;
+let vault: MemoryVault;
+const file = () => path.join(dir, 'settings.json');
+const readFile = () => JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<string, unknown>;
+
+/** A new process on the same user-data folder and vault. */
+function restart() {
+  resetSettingsStoreForTests();
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-settings-'));
+  app.setPath('userData', dir);
+  vault = new MemoryVault();
+  setCredentialVault(vault);
+  resetSettingsStoreForTests();
+});
+afterEach(() => {
+  for (const k of Object.keys(startupHooks)) delete (startupHooks as Record<string, unknown>)[k];
+  setCredentialVault(null);
+  resetSettingsStoreForTests();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function fakeGateway(state: GatewayState) {
+  const gw = { state, restart: vi.fn(async () => {}) };
+  const manager: GatewayManagerLike = {
+    start: async () => {},
+    stop: async () => {},
+    restart: gw.restart,
+    getStatus: () => ({ state: gw.state }),
+    on: () => manager,
+  };
+  return { gw, manager };
+}
+
+describe('settings store', () => {
+  it('a fresh folder: every default, the token only in the vault, same token after a restart', async () => {
+    const all = await getAllSettings();
+    const defaults = buildDefaultSettings();
+    expect(Object.keys(all).sort()).toEqual(Object.keys(defaults).sort());
+    expect(Object.keys(all)).toHaveLength(25);
+    for (const [k, v] of Object.entries(defaults)) if (k !== 'gatewayToken') expect(all[k], k).toEqual(v);
+    expect(all.gatewayToken).toMatch(/^quandrel-[0-9a-f]{32}$/);
+    expect(vault.entries.get('gatewayToken')).toBe(all.gatewayToken);
+
+    const stored = readFile();
+    expect(stored).not.toHaveProperty('gatewayToken');
+    expect(Object.keys(stored)).toHaveLength(24);
+    expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
+
+    restart();
+    expect(await getSetting('gatewayToken')).toBe(all.gatewayToken);
+  });
+
+  it('moves a token left in settings.json into the vault and keeps unknown keys', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ gatewayToken: 'quandrel-legacy', theme: 'dark', customKey: [1] }));
+    expect(await getSetting('gatewayToken')).toBe('quandrel-legacy');
+    expect(vault.entries.get('gatewayToken')).toBe('quandrel-legacy');
+    const stored = readFile();
+    expect(stored).not.toHaveProperty('gatewayToken');
+    expect(stored).toMatchObject({ theme: 'dark', customKey: [1] });
+    expect(await getSetting('customKey')).toEqual([1]);
+  });
+
+  it.each([
+    ['broken JSON', '{"theme": "dark",'],
+    ['a list', '[1,2]'],
+  ])('moves an unparseable file (%s) aside and starts from the defaults', async (_label, content) => {
+    fs.writeFileSync(file(), content);
+    expect(await getSetting('theme')).toBe('system');
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0] as string), 'utf8')).toBe(content);
+    expect(readFile().theme).toBe('system');
+  });
+
+  it('fixes the language from the system at first run', async () => {
+    vi.spyOn(app, 'getPreferredSystemLanguages').mockReturnValue(['zh_TW']);
+    expect(await getSetting('language')).toBe('zh-TW');
+    vi.restoreAllMocks();
+  });
+
+  it('passes a vault failure on and writes no clear-text token', async () => {
+    setCredentialVault({
+      get: async () => null,
+      set: async () => {
+        throw new Error('vault down');
+      },
+      delete: async () => {},
+    });
+    await expect(getAllSettings()).rejects.toThrow('vault down');
+    expect(fs.existsSync(file()) ? readFile() : {}).not.toHaveProperty('gatewayToken');
+  });
+});
+
+describe('settings host module', () => {
+  it('get/set check keys; setMany with an unknown key changes nothing', async () => {
+    const mod = createSettingsHostModule(null);
+    expect(await mod.get!({ key: 'theme' })).toBe('system');
+    await expect(mod.get!({ key: 'nope' })).rejects.toThrow('Invalid settings key');
+    await expect(mod.get!({ key: '' })).rejects.toThrow('Invalid settings key');
+    await expect(mod.get!(null)).rejects.toThrow('Invalid settings key');
+    await expect(mod.set!({ key: 'toString', value: 1 })).rejects.toThrow('Invalid settings key');
+    expect(await mod.set!({ key: 'theme', value: 'dark' })).toEqual({ success: true });
+
+    await expect(mod.setMany!({ patch: { theme: 'light', nope: 1 } })).rejects.toThrow('Invalid settings key');
+    expect(await mod.get!({ key: 'theme' })).toBe('dark');
+    expect(readFile().theme).toBe('dark');
+    expect(readFile()).not.toHaveProperty('nope');
+  });
+
+  it.each([[{ patch: ['theme'] }], [{ patch: null }], [{}], ['text']])('setMany(%j) fails "Invalid settings patch"', async (payload) => {
+    await expect(createSettingsHostModule(null).setMany!(payload)).rejects.toThrow('Invalid settings patch');
+  });
+
+  it('setMany writes in order and applies side effects once', async () => {
+    const menu = vi.fn();
+    const login = vi.fn();
+    startupHooks.buildApplicationMenu = menu;
+    startupHooks.applyLaunchAtStartup = login;
+    const mod = createSettingsHostModule(null);
+    await mod.setMany!({ patch: { language: 'ja', launchAtStartup: true, theme: 'dark' } });
+    expect(menu).toHaveBeenCalledTimes(1);
+    expect(menu).toHaveBeenCalledWith('ja');
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(readFile()).toMatchObject({ language: 'ja', launchAtStartup: true, theme: 'dark' });
+  });
+
+  it.each([
+    ['running', 1],
+    ['stopped', 0],
+    ['starting', 0],
+  ] as const)('a proxy change re-applies the proxy; restarts the gateway when %s (%i)', async (state, restarts) => {
+    const { gw, manager } = fakeGateway(state);
+    const proxy = vi.fn();
+    const telegram = vi.fn();
+    startupHooks.applySessionProxy = proxy;
+    startupHooks.syncTelegramProxy = telegram;
+    await createSettingsHostModule(manager).set!({ key: 'proxyEnabled', value: true });
+    expect(proxy).toHaveBeenCalledWith(expect.objectContaining({ proxyEnabled: true }));
+    expect(telegram).toHaveBeenCalledWith(expect.objectContaining({ proxyEnabled: true }), { preserveExistingWhenDisabled: false });
+    expect(gw.restart).toHaveBeenCalledTimes(restarts);
+  });
+
+  it('a failing side effect fails the call but keeps the write', async () => {
+    startupHooks.applyLaunchAtStartup = () => {
+      throw new Error('login item failed');
+    };
+    await expect(createSettingsHostModule(null).set!({ key: 'launchAtStartup', value: true })).rejects.toThrow('login item failed');
+    expect(readFile().launchAtStartup).toBe(true);
+  });
+
+  it.each([
+    ['running', 1],
+    ['starting', 1],
+    ['reconnecting', 1],
+    ['error', 1],
+    ['stopped', 0],
+  ] as const)('reset draws this run’s token and restarts a %s gateway (%i)', async (state, restarts) => {
+    fs.writeFileSync(file(), JSON.stringify({ theme: 'dark', machineId: 'm-1', hasReportedInstall: true, extra: 1 }));
+    vault.entries.set('gatewayToken', 'quandrel-old');
+    const { gw, manager } = fakeGateway(state);
+    const menu = vi.fn();
+    startupHooks.buildApplicationMenu = menu;
+    const result = (await createSettingsHostModule(manager).reset!(undefined)) as { success: boolean; settings: Record<string, unknown> };
+    expect(result.success).toBe(true);
+    expect(result.settings).toMatchObject({ theme: 'system', machineId: '', hasReportedInstall: false });
+    expect(result.settings).not.toHaveProperty('extra');
+    expect(result.settings.gatewayToken).toMatch(/^quandrel-[0-9a-f]{32}$/);
+    expect(result.settings.gatewayToken).not.toBe('quandrel-old');
+    expect(vault.entries.get('gatewayToken')).toBe(result.settings.gatewayToken);
+    expect(gw.restart).toHaveBeenCalledTimes(restarts);
+    expect(menu).toHaveBeenCalledWith(result.settings.language);
+  });
+});
+
+describe('settings channels', () => {
+  it('accept any key; the host module then knows it', async () => {
+    const ch = createSettingsChannelHandlers(null);
+    expect(await ch['settings:get']!('nope')).toBeUndefined();
+    expect(await ch['settings:set']!('brandNew', 5)).toEqual({ success: true });
+    expect(await createSettingsHostModule(null).get!({ key: 'brandNew' })).toBe(5);
+    expect(await ch['settings:setMany']!({ a: 1, b: 2 })).toEqual({ success: true });
+    expect(await ch['settings:getAll']!()).toMatchObject({ a: 1, b: 2, brandNew: 5 });
+    const reset = (await ch['settings:reset']!()) as { settings: Record<string, unknown> };
+    expect(reset.settings).not.toHaveProperty('brandNew');
+  });
+
+  it('writing gatewayToken through a channel goes to the vault only', async () => {
+    await createSettingsChannelHandlers(null)['settings:set']!('gatewayToken', 'quandrel-abc');
+    expect(vault.entries.get('gatewayToken')).toBe('quandrel-abc');
+    expect(readFile()).not.toHaveProperty('gatewayToken');
+  });
+});

@@ -1,0 +1,116 @@
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { canonicalJsonText, expandTildePath, fetchWithTimeout, isPlainObject, normalizeAppLocale, normalizeLanguageTag } from './utils';
+
+describe('normalizeAppLocale', () => {
+  it.each([
+    ['zh_Hant', 'zh-TW'],
+    ['zh-hk', 'zh-TW'],
+    ['ZH-TW', 'zh-TW'],
+    ['zh', 'zh-CN'],
+    ['zh-SG', 'zh-CN'],
+    ['zh-Hans-HK', 'zh-CN'],
+    ['ja-JP', 'ja'],
+    ['ru_RU', 'ru'],
+    ['  en-GB ', 'en'],
+    ['fr-FR', 'en'],
+    ['', 'en'],
+    [undefined, 'en'],
+  ])('%j -> %s', (tag, expected) => {
+    expect(normalizeAppLocale(tag)).toBe(expected);
+  });
+
+  it('returns the fallback for unsupported tags and only ever the five locales otherwise', () => {
+    expect(normalizeAppLocale('de', 'ja')).toBe('ja');
+    for (const tag of ['pt-BR', 'zh-Hant-TW', 'ko', 'x', 'en-US', 'zh-MO']) {
+      expect(['en', 'zh-CN', 'zh-TW', 'ja', 'ru']).toContain(normalizeAppLocale(tag));
+    }
+  });
+
+  it('normalizes tags', () => {
+    expect(normalizeLanguageTag(' ZH_hant ')).toBe('zh-hant');
+    expect(normalizeLanguageTag()).toBe('');
+  });
+});
+
+describe('expandTildePath', () => {
+  const home = path.join(os.tmpdir(), 'home-x');
+  it.each([
+    ['~', home],
+    ['~/docs/a.txt', path.join(home, 'docs/a.txt')],
+    ['~\\docs', path.join(home, 'docs')],
+    ['~user/x', '~user/x'],
+    ['a/~/b', 'a/~/b'],
+    ['/abs/~', '/abs/~'],
+    ['', ''],
+  ])('%j', (input, expected) => {
+    expect(expandTildePath(input, home)).toBe(expected);
+  });
+});
+
+describe('canonicalJsonText and isPlainObject', () => {
+  it('sorts keys at every depth and inserts no blanks', () => {
+    expect(canonicalJsonText({ b: 1, a: [{ d: 2, c: 3 }] })).toBe('{"a":[{"c":3,"d":2}],"b":1}');
+    expect(canonicalJsonText({ x: { z: null, y: 'é' } })).toBe(canonicalJsonText({ x: { y: 'é', z: null } }));
+    expect(canonicalJsonText('t')).toBe('"t"');
+    expect(canonicalJsonText(null)).toBe('null');
+  });
+
+  it.each([
+    [null, false],
+    [[], false],
+    ['text', false],
+    [1, false],
+    [{}, true],
+  ])('isPlainObject(%j) = %s', (v, expected) => {
+    expect(isPlainObject(v)).toBe(expected);
+  });
+});
+
+describe('fetchWithTimeout', () => {
+  let server: http.Server;
+  let base = '';
+  const hanging: http.ServerResponse[] = [];
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      if (req.url === '/hang') {
+        hanging.push(res);
+        return;
+      }
+      res.statusCode = 500;
+      res.end('broken');
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(async () => {
+    for (const r of hanging) r.destroy();
+    server.closeAllConnections();
+    await new Promise((r) => server.close(r));
+  });
+
+  it('fails with an AbortError naming the time-out when no answer comes', async () => {
+    const err = await fetchWithTimeout(`${base}/hang`, {}, 150).catch((e: Error) => e);
+    expect(err).toBeInstanceOf(Error);
+    expect((err as Error).name).toBe('AbortError');
+    expect((err as Error).message).toBe('Request timed out after 150ms');
+  });
+
+  it('gives an error status as a response, not a failure', async () => {
+    const res = await fetchWithTimeout(new URL(`${base}/x`), { method: 'GET' }, 2000);
+    expect(res.status).toBe(500);
+    expect(await res.text()).toBe('broken');
+  });
+
+  it('passes a connection failure on', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    const err = (await fetchWithTimeout(`http://127.0.0.1:${port}/`, {}, 2000).catch((e: Error) => e)) as Error;
+    expect(err.name).not.toBe('AbortError');
+  });
+});
