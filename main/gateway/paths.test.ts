@@ -1,0 +1,77 @@
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  expandHomePath,
+  getDataRootDir,
+  getGatewayPackageRealDir,
+  getGatewayPackageStatus,
+  getRuntimeConfigPath,
+  setGatewayPackageDirOverride,
+} from './paths';
+
+let home: string;
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'dovrast-paths-'));
+  vi.spyOn(os, 'homedir').mockReturnValue(home);
+});
+
+afterEach(() => {
+  setGatewayPackageDirOverride(null);
+  vi.restoreAllMocks();
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('data-root paths', () => {
+  it('follow the home directory at call time', () => {
+    expect(getDataRootDir()).toBe(path.join(home, '.quandrel-ai'));
+    expect(getRuntimeConfigPath()).toBe(path.join(home, '.quandrel-ai', 'quandrel.json'));
+  });
+
+  it.each([
+    ['~/.quandrel-ai/workspace', () => path.join(home, '.quandrel-ai/workspace')],
+    ['~', () => home],
+    ['/srv/~/x', () => '/srv/~/x'],
+    ['~other/x', () => '~other/x'],
+    ['relative/~', () => 'relative/~'],
+  ])('expandHomePath(%s)', (input, expected) => {
+    expect(expandHomePath(input)).toBe(expected());
+  });
+});
+
+describe('gateway package checks', () => {
+  it('answer the unresolved path and an absent package when the folder is missing', () => {
+    const missing = path.join(home, 'nowhere', 'quandrel');
+    setGatewayPackageDirOverride(missing);
+    expect(getGatewayPackageRealDir()).toBe(missing);
+    expect(getGatewayPackageStatus()).toEqual({
+      packageExists: false,
+      isBuilt: false,
+      entryPath: path.join(missing, 'quandrel.mjs'),
+      dir: missing,
+    });
+  });
+
+  it('resolve links and read the version of a built package', () => {
+    const real = path.join(home, 'pkg');
+    mkdirSync(path.join(real, 'dist'), { recursive: true });
+    writeFileSync(path.join(real, 'package.json'), '{"name":"quandrel","version":"9.1.0"}');
+    const link = path.join(home, 'link');
+    symlinkSync(real, link);
+    setGatewayPackageDirOverride(link);
+    expect(getGatewayPackageRealDir()).toBe(real);
+    expect(getGatewayPackageStatus()).toMatchObject({ packageExists: true, isBuilt: true, version: '9.1.0', dir: link });
+  });
+
+  it('leaves the version out when package.json is unreadable', () => {
+    const dir = path.join(home, 'pkg');
+    mkdirSync(dir);
+    writeFileSync(path.join(dir, 'package.json'), '{broken');
+    setGatewayPackageDirOverride(dir);
+    const status = getGatewayPackageStatus();
+    expect(status.packageExists).toBe(true);
+    expect('version' in status).toBe(false);
+  });
+});
