@@ -189,7 +189,7 @@ export function installBridge(win: Window & typeof globalThis, config: BridgeCon
     if (!file || typeof file !== 'object') return '';
     for (let i = knownFiles.length - 1; i >= 0; i--) {
       const k = knownFiles[i];
-      if (k.name === file.name && k.size === file.size && k.lastModified === file.lastModified) return k.path;
+      if (k.name === file.name && k.size === file.size && Math.abs(k.lastModified - file.lastModified) < 1000) return k.path;
     }
     return '';
   };

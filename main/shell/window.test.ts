@@ -1,0 +1,154 @@
+// The Chromium window against a real headless browser and the real UI server.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import { BridgeTransport } from './bridge-transport';
+import { findBrowser } from './browser';
+import { startUiServer, type UiServer } from './ui-server';
+import { ChromiumShell, type ChromiumWindow } from './window';
+import type { ContextMenuParams } from './window-types';
+
+const browser = findBrowser({ env: { ...process.env, DOVRAST_BROWSER: process.env.DOVRAST_BROWSER === 'none' ? '' : process.env.DOVRAST_BROWSER } });
+const describeBrowser = browser.kind === 'browser' ? describe : describe.skip;
+
+const PAGE = `<!doctype html><html lang="en"><head><title>Dovrast</title><script src="./assets/page.js"></script></head>
+<body><input id="text" value="hello world"><input id="file" type="file">
+<a id="ext" href="https://example.invalid/docs" target="_blank">docs</a>
+<a id="mail" href="mailto:someone@example.invalid" target="_blank">mail</a>
+<p id="para">plain text</p></body></html>`;
+const PAGE_JS = `window.keys = []; addEventListener('keydown', (e) => keys.push(e.key));`;
+
+describeBrowser('Chromium window', () => {
+  let dir: string;
+  let transport: BridgeTransport;
+  let server: UiServer;
+  let shell: ChromiumShell;
+  let win: ChromiumWindow;
+  let picked: string[] = [];
+  const eval_ = async (expression: string) => {
+    const r = await win.protocol()!.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true });
+    return r.result?.value;
+  };
+  const waitFor = async (expression: string) => expect.poll(() => eval_(expression), { timeout: 5000, interval: 25 }).toBe(true);
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'dovrast-win-'));
+    mkdirSync(join(dir, 'dist/assets'), { recursive: true });
+    writeFileSync(join(dir, 'dist/index.html'), PAGE);
+    writeFileSync(join(dir, 'dist/assets/page.js'), PAGE_JS);
+    writeFileSync(join(dir, 'report.txt'), 'twelve bytes');
+    await build({ entryPoints: [join(__dirname, '../../bridge/index.ts')], outfile: join(dir, 'bridge.js'), bundle: true, format: 'iife', logLevel: 'silent' });
+    transport = new BridgeTransport();
+    transport.handle('app:version', () => '9.9.9');
+    server = await startUiServer({ distDir: join(dir, 'dist'), bridgeScriptFile: join(dir, 'bridge.js'), userDataDir: join(dir, 'ud'), transport, platform: 'linux', port: 0 });
+    shell = new ChromiumShell({
+      executable: (browser as { path: string }).path,
+      profileDir: join(dir, 'profile'),
+      transport,
+      headless: true,
+      pickFiles: async () => picked,
+    });
+    await shell.start();
+    expect(shell.getDisplays().length).toBe(1);
+    win = await shell.createWindow({ width: 900, height: 700, minWidth: 720, minHeight: 480 });
+    const ready = new Promise<void>((r) => win.once('ready-to-show', () => r()));
+    await win.loadURL(server.createLaunchUrl());
+    await ready;
+  }, 30_000);
+
+  afterAll(async () => {
+    await win?.dispose();
+    await server?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is ready to show once the bridge connected, and the bridge is frozen and guarded', async () => {
+    expect(await eval_('Object.isFrozen(desktopBridge) && Object.isFrozen(desktopBridge.ipc) && Object.isFrozen(ambrix)')).toBe(true);
+    expect(await eval_('desktopBridge.ipc.invoke("app:version")')).toBe('9.9.9');
+    expect(await eval_('(() => { try { desktopBridge.ipc.invoke("host:invoke"); return "sent" } catch (e) { return e.message } })()')).toBe(
+      'Invalid IPC channel: host:invoke',
+    );
+    expect(await eval_('(() => { desktopBridge = 1; window.ambrix = 2; return typeof desktopBridge.ipc })()')).toBe('object');
+  });
+
+  it('sets and reports its bounds, and tells about a resize', async () => {
+    const resized = new Promise<void>((r) => win.once('resize', () => r()));
+    win.setBounds({ width: 1000, height: 760 });
+    await resized;
+    expect(win.getBounds()).toMatchObject({ width: 1000, height: 760 });
+    win.setBounds({ width: 100, height: 100 });
+    await expect.poll(() => win.getBounds().width).toBe(720);
+    expect(win.getBounds().height).toBe(480);
+  });
+
+  it('takes the zoom keys before the page sees them and zooms the page', async () => {
+    const keys: string[] = [];
+    const onKey = (e: { preventDefault(): void }, input: { key: string }) => {
+      keys.push(input.key);
+      e.preventDefault();
+      win.setZoomLevel(win.getZoomLevel() + 1);
+    };
+    win.on('before-input-event', onKey);
+    const send = (key: string, code: string, modifiers: number) =>
+      win.protocol()!.send('Input.dispatchKeyEvent', { type: 'keyDown', key, code, modifiers, windowsVirtualKeyCode: key.toUpperCase().charCodeAt(0) });
+    await send('=', 'Equal', 2);
+    await send('a', 'KeyA', 0);
+    await send('=', 'Equal', 2 | 1);
+    await expect.poll(() => keys).toEqual(['=']);
+    await waitFor('document.documentElement.style.zoom === "1.2"');
+    expect(await eval_('keys')).toEqual(['a', '=']);
+    win.off('before-input-event', onKey);
+    win.setZoomLevel(0);
+    await waitFor('document.documentElement.style.zoom === ""');
+  });
+
+  it('reports a right click and runs the picked edit command as trusted input', async () => {
+    const menus: ContextMenuParams[] = [];
+    win.on('context-menu', (p: ContextMenuParams) => menus.push(p));
+    const click = async (id: string, button: 'left' | 'right') => {
+      const rect = await eval_(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { x: r.x + 5, y: r.y + 5 }; })()`);
+      for (const type of ['mousePressed', 'mouseReleased']) {
+        await win.protocol()!.send('Input.dispatchMouseEvent', { type, x: rect.x, y: rect.y, button, clickCount: 1 });
+      }
+    };
+    await click('text', 'left');
+    await click('text', 'right');
+    await expect.poll(() => menus.length).toBe(1);
+    expect(menus[0]).toMatchObject({ isEditable: true, canSelectAll: true, selectionText: '' });
+    await click('para', 'right');
+    await expect.poll(() => menus.length).toBe(2);
+    expect(menus[1]).toMatchObject({ isEditable: false });
+    await eval_('document.getElementById("text").focus()');
+    await win.editCommand('selectAll');
+    await waitFor('(() => { const t = document.getElementById("text"); return t.selectionStart === 0 && t.selectionEnd === 11; })()');
+    await click('text', 'right');
+    await expect.poll(() => menus.length).toBe(3);
+    expect(menus[2].selectionText).toBe('hello world');
+    win.popupContextMenu([{ label: 'Copy', accelerator: 'Ctrl+C', command: 'copy' }], { x: 10, y: 10 });
+    await waitFor('document.documentElement.lastElementChild.shadowRoot === null && document.documentElement.lastElementChild.tagName === "DIV"');
+  });
+
+  it('refuses new windows and names their address', async () => {
+    const opened: string[] = [];
+    win.on('new-window', (url: string) => opened.push(url));
+    await eval_('document.getElementById("ext").click()');
+    await expect.poll(() => opened, { timeout: 5000 }).toEqual(['https://example.invalid/docs']);
+    const { targetInfos } = await win.browserProtocol()!.send('Target.getTargets');
+    await expect
+      .poll(async () => (await win.browserProtocol()!.send('Target.getTargets')).targetInfos.filter((t: { type: string }) => t.type === 'page').length)
+      .toBe(1);
+    expect(targetInfos.length).toBeGreaterThan(0);
+  });
+
+  it('answers the picked file on the input with its path; unknown files answer ""', async () => {
+    picked = [join(dir, 'report.txt')];
+    await eval_('window.changed = false; document.getElementById("file").addEventListener("change", () => (window.changed = true), { once: true })');
+    await eval_('document.getElementById("file").click()');
+    await waitFor('window.changed');
+    expect(await eval_('document.getElementById("file").files[0].name')).toBe('report.txt');
+    expect(await eval_('desktopBridge.getPathForFile(document.getElementById("file").files[0])')).toBe(join(dir, 'report.txt'));
+    expect(await eval_('desktopBridge.getPathForFile(new File(["x"], "dropped.txt"))')).toBe('');
+  });
+});

@@ -1,0 +1,592 @@
+// The main window as a Chromium app window driven over the DevTools pipe.
+// Bounds and state come from the browser's window API; keys, the context menu
+// and resizes are observed by a small script in an isolated world that the
+// page cannot reach; edit commands are sent as trusted input.
+import { EventEmitter } from 'node:events';
+import type { BridgeTransport } from './bridge-transport';
+import { launchBrowser, type LaunchedBrowser } from './browser';
+import type { CdpConnection } from './cdp';
+import { describeFiles, type FilePicker } from './file-chooser';
+import {
+  createPreventableEvent,
+  type ContextMenuItem,
+  type Display,
+  type EditCommand,
+  type Rectangle,
+  type ShellWindow,
+  type WindowOptions,
+} from './window-types';
+
+const WORLD = 'dovrast-shell';
+const BINDING = '__dovrastShell';
+const POLL_MS = 400;
+
+// Runs in the isolated world of every document of the window.
+const WORLD_SCRIPT = `(() => {
+  const send = (m) => { try { ${BINDING}(JSON.stringify(m)); } catch (e) {} };
+  const zoomKey = (e) => {
+    if (!(e.ctrlKey || e.metaKey) || e.altKey) return false;
+    const k = e.key, c = e.code;
+    return k === '+' || k === '=' || c === 'Equal' || c === 'NumpadAdd' || k === '-' || c === 'Minus' ||
+      c === 'NumpadSubtract' || k === '0' || c === 'Digit0' || c === 'Numpad0';
+  };
+  window.addEventListener('keydown', (e) => {
+    if (!zoomKey(e)) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    send({ t: 'key', type: 'keyDown', key: e.key, code: e.code, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey });
+  }, true);
+  const textTypes = /^(text|search|url|tel|email|password|number)$/i;
+  window.addEventListener('contextmenu', (e) => {
+    if (e.defaultPrevented) return;
+    e.preventDefault();
+    const el = e.target instanceof Element ? e.target : null;
+    const tag = el ? el.tagName : '';
+    const textInput = tag === 'TEXTAREA' || (tag === 'INPUT' && textTypes.test(el.type || 'text'));
+    const isEditable = (textInput && !el.readOnly && !el.disabled) || !!(el && el.isContentEditable);
+    let selectionText = '';
+    if (textInput) {
+      try {
+        if (el.type !== 'password' && el.selectionStart != null) selectionText = el.value.slice(el.selectionStart, el.selectionEnd);
+      } catch (err) {}
+    } else {
+      selectionText = String(window.getSelection() || '');
+    }
+    send({ t: 'contextmenu', x: e.clientX, y: e.clientY, selectionText, isEditable, canSelectAll: isEditable });
+  });
+  window.addEventListener('resize', () => send({ t: 'resize' }));
+  let open = null;
+  const closeMenu = () => { if (open) { open.remove(); open = null; } };
+  window.__dovrastMenu = (items, x, y) => {
+    closeMenu();
+    const host = document.createElement('div');
+    host.setAttribute('style', 'position:fixed;inset:0;z-index:2147483647;');
+    const root = host.attachShadow({ mode: 'closed' });
+    const style = document.createElement('style');
+    style.textContent = '.m{position:fixed;min-width:180px;padding:4px;background:#fff;color:#111;border:1px solid #ccc;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.18);font:13px system-ui,sans-serif}' +
+      '.i{display:flex;justify-content:space-between;gap:24px;width:100%;padding:5px 10px;border:0;background:none;color:inherit;font:inherit;text-align:left;border-radius:4px;cursor:default}' +
+      '.i:hover{background:#e8eefc}.a{opacity:.55}.s{height:1px;margin:4px 6px;background:#ddd}' +
+      '@media (prefers-color-scheme: dark){.m{background:#2b2b2b;color:#eee;border-color:#444}.i:hover{background:#3d4a66}.s{background:#444}}';
+    const menu = document.createElement('div');
+    menu.className = 'm';
+    menu.setAttribute('role', 'menu');
+    for (const item of items) {
+      if (item.type === 'separator') { const s = document.createElement('div'); s.className = 's'; menu.appendChild(s); continue; }
+      const b = document.createElement('button');
+      b.className = 'i';
+      b.setAttribute('role', 'menuitem');
+      const l = document.createElement('span'); l.textContent = item.label;
+      const a = document.createElement('span'); a.className = 'a'; a.textContent = item.accelerator;
+      b.append(l, a);
+      b.addEventListener('mousedown', (ev) => ev.preventDefault());
+      b.addEventListener('click', (ev) => { ev.stopPropagation(); closeMenu(); send({ t: 'menu', command: item.command }); });
+      menu.appendChild(b);
+    }
+    root.append(style, menu);
+    host.addEventListener('mousedown', (ev) => { if (ev.composedPath()[0] === host) { ev.preventDefault(); closeMenu(); } });
+    host.addEventListener('contextmenu', (ev) => { ev.preventDefault(); ev.stopPropagation(); closeMenu(); });
+    window.addEventListener('keydown', function esc(ev) { if (ev.key === 'Escape') { closeMenu(); window.removeEventListener('keydown', esc, true); } }, true);
+    window.addEventListener('blur', closeMenu, { once: true });
+    document.documentElement.appendChild(host);
+    const r = menu.getBoundingClientRect();
+    menu.style.left = Math.max(0, Math.min(x, innerWidth - r.width - 2)) + 'px';
+    menu.style.top = Math.max(0, Math.min(y, innerHeight - r.height - 2)) + 'px';
+  };
+})();`;
+
+export interface ChromiumShellOptions {
+  executable: string;
+  profileDir: string;
+  transport: BridgeTransport;
+  headless?: boolean;
+  /** A fresh page address, for when the window must be opened again after the user closed it. */
+  freshUrl?: () => string;
+  pickFiles?: FilePicker;
+  warn?: (message: string, ...extra: unknown[]) => void;
+  env?: NodeJS.ProcessEnv;
+}
+
+interface WindowBoundsResult {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+}
+
+/** Starts the browser once, knows the displays, and makes the one main window. */
+export class ChromiumShell {
+  private displays: Display[] = [];
+  private window: ChromiumWindow | null = null;
+
+  constructor(private readonly opts: ChromiumShellOptions) {}
+
+  /** Launches the browser on a blank page and learns the display it opened on. */
+  async start(): Promise<void> {
+    if (this.window) return;
+    const win = new ChromiumWindow(this.opts);
+    await win.launch();
+    this.displays = await win.queryDisplays();
+    this.window = win;
+  }
+
+  getDisplays(): Display[] {
+    return this.displays.map((d) => ({ bounds: { ...d.bounds }, workAreaSize: { ...d.workAreaSize } }));
+  }
+
+  async createWindow(options: WindowOptions): Promise<ChromiumWindow> {
+    await this.start();
+    const win = this.window!;
+    await win.configure(options);
+    return win;
+  }
+}
+
+export class ChromiumWindow extends EventEmitter implements ShellWindow {
+  private browser: LaunchedBrowser | null = null;
+  private cdp: CdpConnection | null = null;
+  private sessionId = '';
+  private targetId = '';
+  private windowId = 0;
+  private worldContextId = 0;
+  private bounds: Rectangle = { x: 0, y: 0, width: 1000, height: 730 };
+  private state: WindowBoundsResult['windowState'] = 'normal';
+  private visible = false;
+  private destroyed = false;
+  private closedByUs = false;
+  private zoomLevel = 0;
+  private minSize = { width: 0, height: 0 };
+  private poller: NodeJS.Timeout | null = null;
+  private readySent = false;
+  private lastUrl = '';
+  private readonly warn: (message: string, ...extra: unknown[]) => void;
+  private readonly onBridgeConnect = () => this.markReady();
+
+  constructor(private readonly opts: ChromiumShellOptions) {
+    super();
+    this.warn = opts.warn ?? (() => {});
+    opts.transport.on('connect', this.onBridgeConnect);
+  }
+
+  /** Starts (or restarts) the browser and attaches to its app page. */
+  async launch(url = 'about:blank'): Promise<void> {
+    const browser = launchBrowser({
+      executable: this.opts.executable,
+      profileDir: this.opts.profileDir,
+      headless: this.opts.headless,
+      url,
+      size: this.windowId ? { width: this.bounds.width, height: this.bounds.height } : undefined,
+      position: this.windowId ? { x: this.bounds.x, y: this.bounds.y } : undefined,
+      env: this.opts.env,
+    });
+    this.browser = browser;
+    this.cdp = browser.cdp;
+    this.closedByUs = false;
+    const cdp = browser.cdp;
+    void browser.exited.then(() => this.onBrowserExit(browser));
+
+    const deadline = Date.now() + 15_000;
+    let target: { targetId: string; type: string } | undefined;
+    while (!target) {
+      if (cdp.isClosed) throw new Error(`Browser ended during start-up: ${this.opts.executable}`);
+      const { targetInfos } = await cdp.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
+      target = targetInfos.find((t) => t.type === 'page');
+      if (!target) {
+        if (Date.now() > deadline) throw new Error('Browser opened no window');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    }
+    this.targetId = target.targetId;
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    this.sessionId = sessionId;
+    cdp.on('event', (method: string, params: any, sid?: string) => this.onEvent(method, params, sid));
+    const s = (m: string, p: Record<string, unknown> = {}) => cdp.send(m, p, sessionId);
+    await s('Page.enable');
+    await s('Runtime.enable');
+    await s('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
+    await s('Page.addScriptToEvaluateOnNewDocument', { source: WORLD_SCRIPT, worldName: WORLD, runImmediately: true });
+    await s('Page.setInterceptFileChooserDialog', { enabled: true }).catch((err) => this.warn('File chooser interception is unavailable:', err));
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    const win = await cdp.send<{ windowId: number; bounds: WindowBoundsResult }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    this.windowId = win.windowId;
+    this.applyBounds(win.bounds, false);
+    this.startPolling();
+  }
+
+  async queryDisplays(): Promise<Display[]> {
+    const cdp = this.cdp;
+    if (!cdp) return [];
+    try {
+      const { result } = await cdp.send<{ result: { value?: any } }>(
+        'Runtime.evaluate',
+        {
+          expression:
+            '({ x: screen.left ?? screen.availLeft ?? 0, y: screen.top ?? screen.availTop ?? 0, width: screen.width, height: screen.height, availWidth: screen.availWidth, availHeight: screen.availHeight })',
+          returnByValue: true,
+        },
+        this.sessionId,
+      );
+      const v = result.value;
+      if (!v) return [];
+      return [{ bounds: { x: v.x, y: v.y, width: v.width, height: v.height }, workAreaSize: { width: v.availWidth, height: v.availHeight } }];
+    } catch (err) {
+      this.warn('Could not read the display size:', err);
+      return [];
+    }
+  }
+
+  async configure(options: WindowOptions): Promise<void> {
+    this.minSize = { width: options.minWidth, height: options.minHeight };
+    const b: Partial<Rectangle> = { width: options.width, height: options.height };
+    if (options.x !== undefined && options.y !== undefined) {
+      b.x = options.x;
+      b.y = options.y;
+    }
+    await this.setBoundsNow(b);
+  }
+
+  // ---- ShellWindow ----
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(b: Partial<Rectangle>): void {
+    void this.setBoundsNow(b).catch((err) => this.warn('setBounds failed:', err));
+  }
+  isMaximized(): boolean {
+    return this.state === 'maximized';
+  }
+  isMinimized(): boolean {
+    return this.state === 'minimized';
+  }
+  isVisible(): boolean {
+    return this.visible && this.state !== 'minimized' && this.browser !== null;
+  }
+  maximize(): void {
+    void this.setState('maximized');
+  }
+  unmaximize(): void {
+    if (this.state === 'maximized') void this.setState('normal');
+  }
+  minimize(): void {
+    void this.setState('minimized');
+  }
+  restore(): void {
+    if (this.state === 'minimized' || this.state === 'maximized') void this.setState('normal');
+  }
+  show(): void {
+    if (this.destroyed) return;
+    if (!this.browser) {
+      // The user closed the window while the app keeps running: open it again.
+      void this.reopen().catch((err) => this.warn('Could not open the window again:', err));
+      return;
+    }
+    if (this.state === 'minimized') void this.setState('normal');
+    if (!this.visible) {
+      this.visible = true;
+      this.emit('show');
+    }
+  }
+  hide(): void {
+    // An app window cannot be unmapped over the DevTools protocol; minimising is the closest.
+    if (this.browser && this.state !== 'minimized') void this.setState('minimized');
+    if (this.visible) {
+      this.visible = false;
+      this.emit('hide');
+    }
+  }
+  focus(): void {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    void cdp.send('Target.activateTarget', { targetId: this.targetId }).catch(() => {});
+    void cdp.send('Page.bringToFront', {}, this.sessionId).catch(() => {});
+    this.emit('focus');
+  }
+  close(): void {
+    if (this.destroyed) return;
+    const event = createPreventableEvent();
+    this.emit('close', event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.stopPolling();
+    this.opts.transport.off('connect', this.onBridgeConnect);
+    const browser = this.browser;
+    this.closedByUs = true;
+    this.browser = null;
+    this.cdp = null;
+    void (browser?.kill() ?? Promise.resolve()).finally(() => this.emit('closed'));
+  }
+  /** Ends the browser and waits for it (quit path). */
+  async dispose(): Promise<void> {
+    const browser = this.browser;
+    this.destroy();
+    await browser?.kill();
+  }
+  async loadURL(url: string): Promise<void> {
+    this.lastUrl = url;
+    this.readySent = false;
+    const cdp = this.cdp;
+    if (!cdp) throw new Error('The window is not open');
+    const r = await cdp.send<{ errorText?: string }>('Page.navigate', { url }, this.sessionId);
+    if (r.errorText) throw new Error(`Failed to load ${new URL(url).origin}: ${r.errorText}`);
+  }
+  send(channel: string, ...args: unknown[]): void {
+    this.opts.transport.send(channel, ...args);
+  }
+  getZoomLevel(): number {
+    return this.zoomLevel;
+  }
+  setZoomLevel(level: number): void {
+    this.zoomLevel = Number.isFinite(level) ? level : 0;
+    void this.applyZoom();
+  }
+  popupContextMenu(items: ContextMenuItem[], at: { x: number; y: number }): void {
+    void this.evalInWorld(`window.__dovrastMenu(${JSON.stringify(items)}, ${Number(at.x) || 0}, ${Number(at.y) || 0})`).catch((err) =>
+      this.warn('Could not show the context menu:', err),
+    );
+  }
+
+  /** The DevTools session of the page, for callers that need more than this interface. */
+  protocol(): { send: (method: string, params?: Record<string, unknown>) => Promise<any> } | null {
+    const cdp = this.cdp;
+    const sessionId = this.sessionId;
+    return cdp ? { send: (method, params = {}) => cdp.send(method, params, sessionId) } : null;
+  }
+
+  /** The browser-wide DevTools connection. */
+  browserProtocol(): { send: (method: string, params?: Record<string, unknown>) => Promise<any> } | null {
+    const cdp = this.cdp;
+    return cdp ? { send: (method, params = {}) => cdp.send(method, params) } : null;
+  }
+
+  /** Runs a standard edit command as trusted input on the focused element. */
+  async editCommand(command: EditCommand): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', commands: [command] }, this.sessionId);
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp' }, this.sessionId);
+  }
+
+  // ---- internals ----
+
+  private markReady(): void {
+    if (this.readySent || this.destroyed || !this.browser) return;
+    this.readySent = true;
+    this.emit('ready-to-show');
+  }
+
+  private async reopen(): Promise<void> {
+    const url = this.opts.freshUrl?.() ?? this.lastUrl;
+    await this.launch('about:blank');
+    await this.applyZoom();
+    await this.loadURL(url);
+    this.visible = true;
+    this.emit('show');
+  }
+
+  private async evalInWorld(expression: string): Promise<unknown> {
+    const cdp = this.cdp;
+    if (!cdp || !this.worldContextId) return undefined;
+    const r = await cdp.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, contextId: this.worldContextId, returnByValue: true }, this.sessionId);
+    return r.result?.value;
+  }
+
+  private async applyZoom(): Promise<void> {
+    const factor = Math.pow(1.2, this.zoomLevel);
+    await this.evalInWorld(`document.documentElement.style.zoom = ${factor === 1 ? "''" : JSON.stringify(String(factor))}`).catch(() => {});
+  }
+
+  private async setState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    if (windowState !== 'normal' && this.state !== 'normal') {
+      await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    }
+    await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch((err) => this.warn('Window state change failed:', err));
+    await this.poll();
+  }
+
+  private async setBoundsNow(b: Partial<Rectangle>): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    if (this.state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    const bounds: Record<string, number> = {};
+    if (b.x !== undefined) bounds.left = Math.round(b.x);
+    if (b.y !== undefined) bounds.top = Math.round(b.y);
+    if (b.width !== undefined) bounds.width = Math.round(Math.max(b.width, this.minSize.width));
+    if (b.height !== undefined) bounds.height = Math.round(Math.max(b.height, this.minSize.height));
+    await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds });
+    await this.poll();
+  }
+
+  private startPolling(): void {
+    this.stopPolling();
+    this.poller = setInterval(() => void this.poll(), POLL_MS);
+    this.poller.unref();
+  }
+
+  private stopPolling(): void {
+    if (this.poller) clearInterval(this.poller);
+    this.poller = null;
+  }
+
+  private async poll(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || !this.windowId) return;
+    try {
+      const { bounds } = await cdp.send<{ bounds: WindowBoundsResult }>('Browser.getWindowBounds', { windowId: this.windowId });
+      this.applyBounds(bounds, true);
+    } catch {}
+  }
+
+  private applyBounds(b: WindowBoundsResult, emit: boolean): void {
+    const prev = this.bounds;
+    const prevState = this.state;
+    const next: Rectangle = { x: b.left ?? prev.x, y: b.top ?? prev.y, width: b.width ?? prev.width, height: b.height ?? prev.height };
+    const state = b.windowState ?? prevState;
+    // While maximised or minimised the window's own bounds are not its restorable size.
+    if (state === 'normal') this.bounds = next;
+    this.state = state;
+    if (!emit) return;
+    if (state !== prevState) {
+      if (state === 'maximized') this.emit('maximize');
+      else if (prevState === 'maximized') this.emit('unmaximize');
+      if (state === 'minimized') this.emit('minimize');
+      else if (prevState === 'minimized') this.emit('restore');
+    }
+    if (state === 'normal' && prevState === 'normal') {
+      if (next.width !== prev.width || next.height !== prev.height) this.emit('resize');
+      if (next.x !== prev.x || next.y !== prev.y) this.emit('move');
+    }
+  }
+
+  private onEvent(method: string, params: any, sid?: string): void {
+    if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') {
+      const info = params.targetInfo;
+      if (info?.type === 'page' && info.targetId !== this.targetId) void this.refuseNewWindow(info);
+      return;
+    }
+    if (sid !== this.sessionId) return;
+    switch (method) {
+      case 'Runtime.executionContextCreated': {
+        const ctx = params.context;
+        if (ctx?.name === WORLD && ctx.auxData?.isDefault === false && ctx.auxData?.frameId === this.targetId) this.worldContextId = ctx.id;
+        break;
+      }
+      case 'Runtime.executionContextsCleared':
+        this.worldContextId = 0;
+        break;
+      case 'Page.domContentEventFired':
+        if (this.zoomLevel !== 0) void this.applyZoom();
+        break;
+      case 'Runtime.bindingCalled':
+        if (params.name === BINDING) this.onWorldMessage(params.payload);
+        break;
+      case 'Page.fileChooserOpened':
+        void this.onFileChooser(params);
+        break;
+      case 'Page.frameNavigated':
+        if (!params.frame?.parentId) this.readySent = false;
+        break;
+    }
+  }
+
+  private readonly refusing = new Set<string>();
+  private async refuseNewWindow(info: { targetId: string; url?: string }): Promise<void> {
+    const url = info.url ?? '';
+    if (this.refusing.has(info.targetId)) {
+      if (url && url !== 'about:blank') this.refusing.delete(info.targetId);
+      else return;
+    } else if (!url || url === 'about:blank') {
+      // The address often arrives a moment later; give up waiting after a bound.
+      this.refusing.add(info.targetId);
+      setTimeout(() => {
+        if (this.refusing.delete(info.targetId)) void this.cdp?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+      }, 3000).unref();
+      return;
+    }
+    await this.cdp?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    this.emit('new-window', url);
+  }
+
+  private onWorldMessage(payload: string): void {
+    let m: any;
+    try {
+      m = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    if (m.t === 'key') {
+      const event = createPreventableEvent();
+      this.emit('before-input-event', event, {
+        type: 'keyDown',
+        key: String(m.key),
+        code: String(m.code),
+        control: !!m.control,
+        meta: !!m.meta,
+        alt: !!m.alt,
+        shift: !!m.shift,
+      });
+    } else if (m.t === 'contextmenu') {
+      this.emit('context-menu', {
+        x: Number(m.x) || 0,
+        y: Number(m.y) || 0,
+        selectionText: String(m.selectionText ?? ''),
+        isEditable: !!m.isEditable,
+        canSelectAll: !!m.canSelectAll,
+      });
+    } else if (m.t === 'menu' && ['copy', 'cut', 'paste', 'selectAll'].includes(m.command)) {
+      void this.editCommand(m.command).catch((err) => this.warn('Edit command failed:', err));
+    } else if (m.t === 'resize') {
+      void this.poll();
+    }
+  }
+
+  private async onFileChooser(params: { backendNodeId?: number; mode?: string }): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || !params.backendNodeId) return;
+    let paths: string[] = [];
+    try {
+      paths = (await this.opts.pickFiles?.({ multiple: params.mode === 'selectMultiple' })) ?? [];
+    } catch (err) {
+      this.warn('The file dialog failed:', err);
+    }
+    if (paths.length === 0) return;
+    if (params.mode !== 'selectMultiple') paths = paths.slice(0, 1);
+    const files = await describeFiles(paths);
+    if (files.length === 0) return;
+    await this.opts.transport.announceFiles(files);
+    await cdp
+      .send('DOM.setFileInputFiles', { files: files.map((f) => f.path), backendNodeId: params.backendNodeId }, this.sessionId)
+      .catch((err) => this.warn('Could not hand the picked files to the page:', err));
+  }
+
+  private onBrowserExit(browser: LaunchedBrowser): void {
+    if (this.browser !== browser) return;
+    this.stopPolling();
+    this.browser = null;
+    this.cdp = null;
+    this.worldContextId = 0;
+    this.readySent = false;
+    if (this.destroyed || this.closedByUs) return;
+    // The user closed the window: ask whether it may really close.
+    const event = createPreventableEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) {
+      if (this.visible) {
+        this.visible = false;
+        this.emit('hide');
+      }
+      return;
+    }
+    this.destroyed = true;
+    this.opts.transport.off('connect', this.onBridgeConnect);
+    this.emit('closed');
+  }
+}
