@@ -49,6 +49,8 @@ interface StoreData {
   defaultProviderAccountId: string | null;
   /** Top-level keys this version does not know; written back unchanged. */
   other: Map<string, unknown>;
+  /** Whether the file exists on disk (a missing file is only created by a real change). */
+  onDisk: boolean;
 }
 
 const KNOWN_KEYS = new Set(['schemaVersion', 'providers', 'providerAccounts', 'apiKeys', 'providerSecrets', 'defaultProvider', 'defaultProviderAccountId']);
@@ -83,6 +85,7 @@ function parseStore(text: string): StoreData {
     defaultProvider: textOrNull(raw.defaultProvider),
     defaultProviderAccountId: textOrNull(raw.defaultProviderAccountId),
     other,
+    onDisk: true,
   };
 }
 
@@ -96,6 +99,7 @@ function emptyStore(): StoreData {
     defaultProvider: null,
     defaultProviderAccountId: null,
     other: new Map(),
+    onDisk: false,
   };
 }
 
@@ -164,6 +168,7 @@ export class ProviderStore {
   private async persist(data: StoreData): Promise<void> {
     await fsp.mkdir(path.dirname(this.filePath), { recursive: true });
     await writeFileAtomic(this.filePath, serializeStore(data) + '\n', { mode: STORE_FILE_MODE, encoding: 'utf8' });
+    data.onDisk = true;
     try {
       if (process.platform !== 'win32') fs.chmodSync(this.filePath, STORE_FILE_MODE);
     } catch {}
@@ -286,9 +291,11 @@ export async function migrateProviderStore(): Promise<void> {
       }
       if (!hadDefaultAccount && d.defaultProvider) d.defaultProviderAccountId = d.defaultProvider;
     }
+    const hadRecords = d.providers.size > 0;
     d.providers = new Map();
     d.schemaVersion = PROVIDER_STORE_SCHEMA_VERSION;
-    return { changed: true, result: undefined };
+    // A store that does not exist yet is created by its first real change, not by this step.
+    return { changed: d.onDisk || hadRecords, result: undefined };
   });
 }
 
