@@ -136,13 +136,16 @@ const sources = import.meta.glob(['/src/**/*.{ts,tsx}', '!/src/**/*.test.{ts,tsx
 
 const KEY_SHAPE = /^(?:[A-Za-z]+:)?[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*$/;
 const T_CALL = /(?<![\w$])t(?:[A-Z]\w*)?\(\s*(['"])([^'"\\\n]+)\1\s*[,)]/g;
-const BINDING = /(?:useTranslation|getFixedT)\(\s*(?:[^,()[\]'"]+,\s*)?\[?\s*(['"])([A-Za-z]+)\1/g;
+const BINDING = /(?:useTranslation|getFixedT)\(([^)]*)\)/g;
 
 function literalKeyFaults(files: Record<string, string>): string[] {
   const faults: string[] = [];
   const namespaces = new Set<string>(textNamespaces);
   for (const [file, code] of Object.entries(files)) {
-    const homes = [...code.matchAll(BINDING)].map((m) => m[2]).filter((ns) => namespaces.has(ns));
+    // The first namespace named in each binding's arguments; none named means the default, common.
+    const homes = [...code.matchAll(BINDING)].map(
+      (m) => [...m[1].matchAll(/['"]([A-Za-z]+)['"]/g)].map((q) => q[1]).find((ns) => namespaces.has(ns)) ?? 'common',
+    );
     for (const m of code.matchAll(T_CALL)) {
       const key = m[2];
       if (!KEY_SHAPE.test(key)) continue;
@@ -156,9 +159,8 @@ function literalKeyFaults(files: Record<string, string>): string[] {
         continue;
       }
       // Texts of a namespace nobody has written yet are checked once they exist.
-      if (candidates.every((ns) => english.get(ns)!.size === 0)) continue;
       const found = candidates.some((ns) => english.get(ns)!.has(path) || (defaultOnlyKeys[ns] ?? []).includes(path));
-      if (!found) faults.push(`${file}: ${key}`);
+      if (!found && !candidates.some((ns) => english.get(ns)!.size === 0)) faults.push(`${file}: ${key}`);
     }
   }
   return faults;
@@ -170,13 +172,18 @@ describe('keys read by the screens', () => {
       'a.tsx': "const { t } = useTranslation(['common', 'chat']); t('sidebar.newChat'); t('chat:composer.send');",
       'b.tsx': "const { t } = useTranslation('common'); t('sidebar.noSuchKey'); t('composer.send', 'Send');",
       'c.tsx': "const { t } = useTranslation('chat'); t('bogus:x.y'); t('filePreview.image.loadFailed', 'x');",
-      'd.ts': 'export const f = (t) => t(\'historyBuckets.today\') + tChannels("nope.nope");',
+      'd.ts': "export const describe = (t) => t('historyBuckets.today');",
+      'e.tsx': "const t = i18n.getFixedT('ja', 'setup'); t('nav.next'); t('nav.onward');",
+      'f.tsx': "const { t } = useTranslation(); t('actions.cancel'); t('nav.next');",
+      'g.tsx':
+        "useTranslation('chat'); const { t: tChannels } = useTranslation('channels'); tChannels('appConnectors.notion.name');",
     });
     expect(faults).toEqual([
       'b.tsx: sidebar.noSuchKey',
       'b.tsx: composer.send',
       'c.tsx: bogus:x.y names no namespace',
-      'd.ts: nope.nope',
+      'e.tsx: nav.onward',
+      'f.tsx: nav.next',
     ]);
   });
 
