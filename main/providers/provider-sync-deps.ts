@@ -1,6 +1,5 @@
 // What the provider sync needs of the vendor registry, the runtime-key rules and the
 // configuration lock, gathered in one module so the owning modules plug in here.
-import { AsyncLocalStorage } from 'node:async_hooks';
 import { vendorHost, vendorUrl } from './endpoints';
 
 export {
@@ -47,21 +46,4 @@ export function getOpenAiCodexOAuthBaseUrl(): string {
 
 // --- configuration lock ---------------------------------------------------------------------
 
-const lockContext = new AsyncLocalStorage<{ released: boolean }>();
-let tail: Promise<void> = Promise.resolve();
-
-export async function withConfigLock<T>(fn: () => Promise<T>): Promise<T> {
-  const lease = lockContext.getStore();
-  if (lease && !lease.released) return fn();
-  let release!: () => void;
-  const prev = tail;
-  tail = new Promise<void>((r) => (release = r));
-  await prev;
-  const own = { released: false };
-  try {
-    return await lockContext.run(own, fn);
-  } finally {
-    own.released = true;
-    release();
-  }
-}
+export { withConfigLock } from '../gateway/config-lock';

@@ -11,7 +11,7 @@ import {
   pruneStaleRuntimeAgentModelRefs,
   readOpenAiCompatibleImageRelayState,
   removeProviderFromQuandrel,
-  RuntimeConfigUnreadableError,
+  UnparseableRuntimeConfigError,
   setQuandrelDefaultModel,
   setQuandrelDefaultModelWithOverride,
   syncOpenAiCompatibleImageRelay,
@@ -85,8 +85,8 @@ describe('default model', () => {
 
   it.each(['{not json', '[1,2]'])('never replaces an unparsable quandrel.json (%s)', async (text) => {
     writeConfig(text);
-    await expect(setQuandrelDefaultModel('moonshot', 'kimi-k2.6')).rejects.toBeInstanceOf(RuntimeConfigUnreadableError);
-    await expect(changeRuntimeConfig(() => true)).rejects.toBeInstanceOf(RuntimeConfigUnreadableError);
+    await expect(setQuandrelDefaultModel('moonshot', 'kimi-k2.6')).rejects.toBeInstanceOf(UnparseableRuntimeConfigError);
+    await expect(changeRuntimeConfig(() => true)).rejects.toBeInstanceOf(UnparseableRuntimeConfigError);
     expect(fs.readFileSync(configPath(), 'utf8')).toBe(text);
   });
 

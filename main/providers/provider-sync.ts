@@ -44,7 +44,6 @@ import {
   IMAGE_RELAY_PROVIDER_KEY,
   migrateCodexProviderToOpenAi,
   modelOwners,
-  normalizeCompactionMode,
   normalizeProviderApiAliases,
   providersOf,
   removeModelRefsWithPrefix,
@@ -65,60 +64,22 @@ import {
   withConfigLock,
 } from './provider-sync-deps';
 import { getExtensionsDir, getRuntimeConfigPath } from './runtime-deps';
+import { isRuntimeConfigUnparseable, loadRuntimeConfig, saveRuntimeConfig, UnparseableRuntimeConfigError } from '../gateway/runtime-config';
 
 const SECRET_FILE_MODE = 0o600;
 
 // --- the configuration file -----------------------------------------------------------------
 
-export class RuntimeConfigUnreadableError extends Error {
-  override name = 'RuntimeConfigUnreadableError';
-  constructor(readonly filePath: string) {
-    super(`The gateway configuration ${filePath} cannot be parsed; it was left unchanged. Repair or remove it and try again.`);
-  }
-}
-
-interface LoadedConfig {
-  config: Rec;
-  /** The file exists but could not be read or parsed as one JSON object. */
-  unreadable: boolean;
-}
-
-async function loadRuntimeConfigState(): Promise<LoadedConfig> {
-  let text: string;
-  try {
-    text = await fs.promises.readFile(getRuntimeConfigPath(), 'utf8');
-  } catch (err) {
-    return { config: {}, unreadable: (err as NodeJS.ErrnoException).code !== 'ENOENT' };
-  }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? { config: parsed, unreadable: false } : { config: {}, unreadable: true };
-  } catch {
-    return { config: {}, unreadable: true };
-  }
-}
-
-/** The parsed file; an empty record when it is missing or cannot be parsed. */
-export async function loadRuntimeConfig(): Promise<Rec> {
-  return (await loadRuntimeConfigState()).config;
-}
-
-export async function saveRuntimeConfig(config: Rec): Promise<void> {
-  normalizeCompactionMode(config);
-  config.commands = { ...(isRecord(config.commands) ? config.commands : {}), restart: true };
-  const file = getRuntimeConfigPath();
-  ensureSecretDir(path.dirname(file));
-  await writeFileAtomic(file, JSON.stringify(config, null, 2), { encoding: 'utf8', mode: SECRET_FILE_MODE });
-}
+export { UnparseableRuntimeConfigError, loadRuntimeConfig, saveRuntimeConfig };
 
 /**
  * One locked read-change-write. `change` answers whether to save. A file that exists but cannot
- * be parsed is never replaced: the change fails with `RuntimeConfigUnreadableError`.
+ * be parsed is never replaced: the change fails with `UnparseableRuntimeConfigError`.
  */
 export async function changeRuntimeConfig(change: (config: Rec) => boolean | Promise<boolean>): Promise<boolean> {
   return withConfigLock(async () => {
-    const { config, unreadable } = await loadRuntimeConfigState();
-    if (unreadable) throw new RuntimeConfigUnreadableError(getRuntimeConfigPath());
+    if (await isRuntimeConfigUnparseable()) throw new UnparseableRuntimeConfigError(getRuntimeConfigPath());
+    const config = await loadRuntimeConfig();
     const save = await change(config);
     if (save) await saveRuntimeConfig(config);
     return save;

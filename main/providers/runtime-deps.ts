@@ -1,35 +1,10 @@
 // Gateway-host facilities the provider sync depends on: the data-root paths, the gateway
 // package folder and the configured agent ids. They are reached through this one module so
 // the owning modules can be swapped in without touching the sync code.
-import os from 'node:os';
-import path from 'node:path';
 import fs from 'node:fs';
+import { getRuntimeConfigPath } from '../gateway/paths';
 
-export function getDataRootDir(): string {
-  return path.join(os.homedir(), '.quandrel-ai');
-}
-
-export function getAgentsDir(): string {
-  return path.join(getDataRootDir(), 'agents');
-}
-
-export function getRuntimeConfigPath(): string {
-  return path.join(getDataRootDir(), 'quandrel.json');
-}
-
-export function getExtensionsDir(): string {
-  return path.join(getDataRootDir(), 'extensions');
-}
-
-/** Gateway package folder with links resolved; the plain path when it cannot be resolved. */
-export function getGatewayPackageRealDir(): string {
-  const dir = process.env.DOVRAST_GATEWAY_PACKAGE_DIR?.trim() || path.resolve(process.cwd(), 'node_modules', 'quandrel');
-  try {
-    return fs.realpathSync(dir);
-  } catch {
-    return dir;
-  }
-}
+export { getAgentsDir, getDataRootDir, getExtensionsDir, getGatewayPackageRealDir, getRuntimeConfigPath } from '../gateway/paths';
 
 /** Trimmed, distinct, non-empty ids of `agents.list`; ["main"] when there are none. */
 export async function listConfiguredAgentIds(): Promise<string[]> {
