@@ -464,7 +464,7 @@ export async function startApplication(options: StartOptions): Promise<void> {
   const { app, proc, e2e } = options;
   const h = startupHooks;
 
-  initLogger();
+  initLogger({ userDataDir: app.getPath('userData'), isPackaged: app.isPackaged, version: app.getVersion() });
   logInfo('=== Quandrel Application Starting ===');
   logDebug(
     `Runtime: platform=${proc.platform}/${process.arch}, shell=${app.getName()} ${app.getVersion()}, node=${process.versions.node}, packaged=${app.isPackaged}, pid=${proc.pid}, ppid=${proc.ppid}`,

@@ -1,0 +1,447 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeShell, app } from '../shell';
+import { logger } from './logger';
+import {
+  chooseUserDataDir,
+  createFatalHandler,
+  createQuitCleanupState,
+  createSignalQuitHandler,
+  handleQuitRequest,
+  nextQuitStep,
+  requestSecondInstanceFocus,
+  runLoadSequence,
+  sendToMainWindow,
+  setMainWindow,
+  startApplication,
+  takeReadyToShowAction,
+  userDataOverrideFromEnv,
+  wireApplication,
+  focusState,
+  type HostProcess,
+} from './startup';
+import { hostState, startupHooks, type GatewayManagerLike, type MainWindowLike } from './startup-hooks';
+import { MemoryVault, setCredentialVault } from './vault';
+import { resetSettingsStoreForTests, setSetting } from './settings';
+
+let home: string;
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-start-'));
+});
+afterEach(() => {
+  vi.useRealTimers();
+  for (const k of Object.keys(startupHooks)) delete (startupHooks as Record<string, unknown>)[k];
+  hostState.gatewayManager = null;
+  hostState.mainWindow = null;
+  setCredentialVault(null);
+  resetSettingsStoreForTests();
+  logger.resetForTests();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+const messages = () => logger.getRecentLogs().map((l) => l.replace(/^\[[^\]]+\] \[[A-Z ]+\] /, ''));
+
+function fakeProcess(env: NodeJS.ProcessEnv = {}, platform: NodeJS.Platform = 'linux') {
+  const em = new EventEmitter();
+  const proc = Object.assign(em, {
+    env,
+    platform,
+    pid: 100,
+    ppid: 1,
+    exitCode: undefined as number | undefined,
+    exited: [] as number[],
+    out: [] as string[],
+    errs: [] as string[],
+    exitNow(code: number) {
+      proc.exited.push(code);
+    },
+    stdout(line: string) {
+      proc.out.push(line);
+    },
+    stderr(line: string) {
+      proc.errs.push(line);
+    },
+  });
+  return proc as typeof proc & HostProcess;
+}
+
+function fakeGateway(stop: () => Promise<unknown>) {
+  const em = new EventEmitter();
+  const gw = Object.assign(em, {
+    start: vi.fn(async () => {}),
+    stop: vi.fn(stop),
+    restart: vi.fn(async () => {}),
+    getStatus: () => ({ state: 'running' as const }),
+    forceTerminateOwnedProcessForQuit: vi.fn(async () => true),
+  });
+  return gw as typeof gw & GatewayManagerLike;
+}
+
+describe('user-data folder choice', () => {
+  const at = (name: string, mtime?: number) => {
+    const p = path.join(home, name);
+    fs.mkdirSync(p);
+    if (mtime) fs.utimesSync(p, mtime / 1000, mtime / 1000);
+    return p;
+  };
+  const B = () => path.join(home, 'Dovrast');
+
+  it.each([
+    ['only quandrel exists', () => at('quandrel'), 'quandrel'],
+    ['neither exists', () => {}, 'Dovrast'],
+    ['only the default exists', () => at('Dovrast'), 'Dovrast'],
+    ['both, quandrel newer', () => (at('Dovrast', 1_000_000_000_000), at('quandrel', 1_700_000_000_000)), 'quandrel'],
+    ['both, default newer', () => (at('quandrel', 1_000_000_000_000), at('Dovrast', 1_700_000_000_000)), 'Dovrast'],
+    ['both, same time', () => (at('quandrel', 1_500_000_000_000), at('Dovrast', 1_500_000_000_000)), 'Dovrast'],
+  ])('%s', (_label, setup, expected) => {
+    setup();
+    expect(chooseUserDataDir(home, B())).toBe(path.join(home, expected));
+  });
+
+  it('keeps the default when a time cannot be read', () => {
+    at('quandrel');
+    at('Dovrast');
+    let calls = 0;
+    const flaky = {
+      statSync: ((p: fs.PathLike) => {
+        if (++calls > 2) throw new Error('EIO');
+        return fs.statSync(p);
+      }) as typeof fs.statSync,
+    };
+    expect(chooseUserDataDir(home, B(), flaky)).toBe(B());
+  });
+
+  it.each([
+    [{ QUANDREL_USER_DATA_DIR: ' /tmp/x ' }, '/tmp/x'],
+    [{ QUANDREL_USER_DATA_DIR: '   ', AMBRIX_USER_DATA_DIR: '/tmp/y' }, null],
+    [{ AMBRIX_USER_DATA_DIR: '/tmp/y' }, '/tmp/y'],
+    [{ QUANDREL_USER_DATA_DIR: '', AMBRIX_USER_DATA_DIR: '/tmp/y' }, '/tmp/y'],
+    [{}, null],
+  ])('override from %j', (env, expected) => {
+    expect(userDataOverrideFromEnv(env)).toBe(expected);
+  });
+
+  it('the end-to-end override wins and the locks are not taken', async () => {
+    const shell = new FakeShell({ home });
+    const target = path.join(home, 'e2e-data');
+    const proc = fakeProcess({ QUANDREL_E2E: '1', QUANDREL_USER_DATA_DIR: target });
+    const r = await runLoadSequence(shell, proc);
+    expect(r).toMatchObject({ proceed: true, e2e: true, userDataDir: target, lock: null });
+    expect(shell.singleInstanceRequests).toBe(0);
+    expect(fs.existsSync(path.join(target, 'dovrast.instance.lock'))).toBe(false);
+    expect(proc.env.QUANDREL_ZEPHORA_URL).toMatch(/^https?:\/\//);
+    expect(shell.commandLine.hasSwitch('disable-background-networking')).toBe(true);
+    expect(shell.isHardwareAccelerationEnabled()).toBe(false);
+    expect(shell.getDesktopName()).toBe('com.talvern.quandrel');
+  });
+
+  it('a refused shell lock prints the duplicate message and exits 0', async () => {
+    const shell = new FakeShell({ home, singleInstanceGranted: false });
+    const proc = fakeProcess();
+    const r = await runLoadSequence(shell, proc);
+    expect(r.proceed).toBe(false);
+    expect(proc.out).toEqual(['[Dovrast] Another instance already holds the single-instance lock; exiting duplicate process']);
+    expect(proc.exited).toEqual([0]);
+  });
+
+  it('a live file-lock owner makes the launch exit 0 with the owner named', async () => {
+    const shell = new FakeShell({ home });
+    const ud = shell.getPath('userData');
+    fs.mkdirSync(ud, { recursive: true });
+    // The parent of the test run: alive and older than the file.
+    fs.writeFileSync(path.join(ud, 'dovrast.instance.lock'), String(process.ppid));
+    const proc = fakeProcess();
+    const r = await runLoadSequence(shell, proc);
+    expect(r.proceed).toBe(false);
+    expect(proc.out).toEqual([
+      `[Dovrast] Another instance already holds process lock (${path.join(ud, 'dovrast.instance.lock')}, legacy pid=${process.ppid}); exiting duplicate process`,
+    ]);
+    expect(proc.exited).toEqual([0]);
+    expect(fs.readFileSync(path.join(ud, 'dovrast.instance.lock'), 'utf8')).toBe(String(process.ppid));
+  });
+});
+
+describe('quit', () => {
+  it.each([
+    [{ cleanupStarted: false, cleanupCompleted: false }, 'start-cleanup', { cleanupStarted: true, cleanupCompleted: false }],
+    [{ cleanupStarted: true, cleanupCompleted: false }, 'cleanup-in-progress', { cleanupStarted: true, cleanupCompleted: false }],
+    [{ cleanupStarted: true, cleanupCompleted: true }, 'allow-quit', { cleanupStarted: true, cleanupCompleted: true }],
+  ])('nextQuitStep(%j) = %s', (state, step, after) => {
+    const s = { ...state };
+    expect(nextQuitStep(s)).toBe(step);
+    expect(s).toEqual(after);
+  });
+
+  function quittingShell() {
+    const shell = new FakeShell({ home });
+    const state = createQuitCleanupState();
+    const order: string[] = [];
+    shell.on('before-quit', (e) => handleQuitRequest(shell, e, state));
+    shell.on('will-quit', () => order.push('will-quit'));
+    shell.on('quit', () => order.push('quit'));
+    return { shell, state, order };
+  }
+
+  it('stops the gateway first, then quits once; a second request only waits', async () => {
+    let finishStop!: () => void;
+    const gw = fakeGateway(() => new Promise<void>((r) => (finishStop = r)));
+    hostState.gatewayManager = gw;
+    const teardown = vi.fn();
+    startupHooks.teardownExtensions = teardown;
+    const { shell, order } = quittingShell();
+    shell.quit();
+    shell.quit();
+    await vi.waitFor(() => expect(gw.stop).toHaveBeenCalledTimes(1));
+    expect(teardown).toHaveBeenCalledTimes(1);
+    expect(messages()).toContain('Quit requested while cleanup already in progress; waiting for shutdown task to finish');
+    expect(order).toEqual([]);
+    finishStop();
+    expect(await shell.whenExited()).toBe(0);
+    expect(order).toEqual(['will-quit', 'quit']);
+    expect(gw.forceTerminateOwnedProcessForQuit).not.toHaveBeenCalled();
+  });
+
+  it('proceeds at 5000 ms when the gateway stop hangs, and forces the process down', async () => {
+    vi.useFakeTimers();
+    const gw = fakeGateway(() => new Promise(() => {}));
+    hostState.gatewayManager = gw;
+    const { shell } = quittingShell();
+    shell.quit();
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(shell.exitCode).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.exitCode).toBe(0);
+    expect(gw.forceTerminateOwnedProcessForQuit).toHaveBeenCalledTimes(1);
+    expect(messages()).toContain('Gateway shutdown timed out during app quit; proceeding with forced quit');
+    expect(messages()).toContain('Forced gateway process termination completed after quit timeout');
+  });
+
+  it('a failing stop counts as stopped', async () => {
+    hostState.gatewayManager = fakeGateway(async () => {
+      throw new Error('stop broke');
+    });
+    const { shell } = quittingShell();
+    shell.quit();
+    expect(await shell.whenExited()).toBe(0);
+    expect(messages().some((m) => m.startsWith('gatewayManager.stop() error during quit: stop broke'))).toBe(true);
+  });
+
+  it('a will-quit listener can cancel', async () => {
+    const { shell, state } = quittingShell();
+    shell.once('will-quit', (e) => e.preventDefault());
+    shell.quit();
+    await vi.waitFor(() => expect(state.cleanupCompleted).toBe(true));
+    await new Promise((r) => setImmediate(r));
+    expect(shell.exitCode).toBeNull();
+    shell.quit();
+    expect(await shell.whenExited()).toBe(0);
+  });
+
+  it('signals log and request quit', () => {
+    const log = vi.fn();
+    const quit = vi.fn();
+    createSignalQuitHandler({ logInfo: log, requestQuit: quit })('SIGTERM');
+    expect(log).toHaveBeenCalledWith('Received SIGTERM; requesting app quit');
+    expect(quit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('fatal errors', () => {
+  it('set status 1 at once, stop the gateway, and exit 1 after 3 s', async () => {
+    vi.useFakeTimers();
+    const shell = new FakeShell({ home });
+    const gw = fakeGateway(async () => {});
+    hostState.gatewayManager = gw;
+    const proc = fakeProcess();
+    const fatal = createFatalHandler(shell, proc)('Uncaught exception in main process');
+    fatal(new Error('kaboom'));
+    expect(proc.exitCode).toBe(1);
+    expect(gw.stop).toHaveBeenCalled();
+    expect(messages()[0]).toMatch(/^Uncaught exception in main process: kaboom/);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(shell.exitCode).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.exitCode).toBe(1);
+  });
+
+  it('ignores a broken pipe on the standard streams', () => {
+    const shell = new FakeShell({ home });
+    const proc = fakeProcess();
+    const err = Object.assign(new Error('write EPIPE'), { code: 'EPIPE', syscall: 'write' });
+    createFatalHandler(shell, proc)('Uncaught exception in main process')(err);
+    expect(proc.exitCode).toBeUndefined();
+  });
+});
+
+describe('second instance and the main window', () => {
+  function window(): MainWindowLike & { calls: string[] } {
+    const calls: string[] = [];
+    return {
+      calls,
+      isDestroyed: () => false,
+      isMinimized: () => true,
+      restore: () => calls.push('restore'),
+      show: () => calls.push('show'),
+      focus: () => calls.push('focus'),
+      send: (ch: string, payload: unknown) => calls.push(`send ${ch} ${JSON.stringify(payload)}`),
+    } as MainWindowLike & { calls: string[] };
+  }
+
+  it('defers focus until ready-to-show without a window', () => {
+    const s = { pendingSecondInstanceFocus: false };
+    expect(requestSecondInstanceFocus(s, false)).toBe('defer');
+    expect(takeReadyToShowAction(s)).toBe('focus');
+    expect(takeReadyToShowAction(s)).toBe('show');
+    s.pendingSecondInstanceFocus = true;
+    expect(requestSecondInstanceFocus(s, true)).toBe('focus-now');
+    expect(s.pendingSecondInstanceFocus).toBe(false);
+  });
+
+  it('wiring: a second launch restores and focuses the window', async () => {
+    const shell = new FakeShell({ home });
+    const proc = fakeProcess();
+    await wireApplication(shell, proc, { e2e: false, startApplication: async () => {} });
+    shell.emitSecondInstance(['x']);
+    expect(focusState.pendingSecondInstanceFocus).toBe(true);
+    const w = window();
+    setMainWindow(w);
+    shell.emitSecondInstance(['x']);
+    expect(w.calls).toEqual(['restore', 'show', 'focus']);
+    expect(focusState.pendingSecondInstanceFocus).toBe(false);
+    sendToMainWindow('navigate', '/x');
+    expect(w.calls.at(-1)).toBe('send navigate "/x"');
+  });
+
+  it.each([
+    ['linux', false, true],
+    ['darwin', false, false],
+    ['darwin', true, true],
+  ] as const)('all windows closed on %s (e2e %s) quits: %s', async (platform, e2e, quits) => {
+    const shell = new FakeShell({ home, platform });
+    const quit = vi.spyOn(shell, 'quit').mockImplementation(() => {});
+    await wireApplication(shell, fakeProcess({}, platform), { e2e, startApplication: async () => {} });
+    shell.emit('window-all-closed');
+    expect(quit).toHaveBeenCalledTimes(quits ? 1 : 0);
+  });
+
+  it('the ready event runs start-up and a failure is only logged', async () => {
+    const shell = new FakeShell({ home });
+    await wireApplication(shell, fakeProcess(), {
+      e2e: false,
+      startApplication: async () => {
+        throw new Error('nope');
+      },
+    });
+    shell.emitReady();
+    await vi.waitFor(() => expect(messages().some((m) => m.startsWith('Application initialization failed: nope'))).toBe(true));
+  });
+});
+
+describe('startApplication', () => {
+  function setup(e2e: boolean, autoStart = true) {
+    const shell = new FakeShell({ home });
+    shell.setPath('userData', path.join(home, 'ud'));
+    app.setPath('userData', path.join(home, 'ud')); // the settings store follows the process's shell
+    setCredentialVault(new MemoryVault());
+    resetSettingsStoreForTests();
+    const gw = fakeGateway(async () => {});
+    hostState.gatewayManager = gw;
+    const calls: string[] = [];
+    const hook =
+      (name: string, value?: unknown) =>
+      (...args: unknown[]) => {
+        calls.push(args.length && name === 'buildApplicationMenu' ? `${name}(${String(args[0])})` : name);
+        return value;
+      };
+    const w = {
+      isDestroyed: () => false,
+      isMinimized: () => false,
+      restore() {},
+      show() {},
+      focus() {},
+      sent: [] as [string, unknown][],
+      send(ch: string, p: unknown) {
+        this.sent.push([ch, p]);
+      },
+    };
+    Object.assign(startupHooks, {
+      initTelemetry: hook('initTelemetry'),
+      applySessionProxy: hook('applySessionProxy'),
+      applyLaunchAtStartup: hook('applyLaunchAtStartup'),
+      buildApplicationMenu: hook('buildApplicationMenu'),
+      createMainWindow: hook('createMainWindow', w),
+      createTray: hook('createTray'),
+      relaxGatewayFrameHeaders: hook('relaxGatewayFrameHeaders'),
+      registerIpcHandlers: hook('registerIpcHandlers'),
+      initializeExtensions: hook('initializeExtensions'),
+      registerUpdateIpcHandlers: hook('registerUpdateIpcHandlers'),
+      syncAllProviderSecretsToRuntime: hook('syncAllProviderSecretsToRuntime'),
+      mergeWorkspaceContext: hook('mergeWorkspaceContext'),
+    });
+    return { shell, gw, calls, w, run: async () => {
+      if (!autoStart) await setSetting('gatewayAutoStart', false);
+      await startApplication({ app: shell, proc: { platform: 'linux', pid: 1, ppid: 0 }, e2e });
+    } };
+  }
+
+  it('runs the steps in order, forwards gateway events and auto-starts', async () => {
+    const { gw, calls, w, run } = setup(false);
+    await run();
+    expect(calls.slice(0, 10)).toEqual([
+      'initTelemetry',
+      'applySessionProxy',
+      'applyLaunchAtStartup',
+      'buildApplicationMenu',
+      'createMainWindow',
+      'createTray',
+      'relaxGatewayFrameHeaders',
+      'registerIpcHandlers',
+      'initializeExtensions',
+      'registerUpdateIpcHandlers',
+    ]);
+    expect(calls).toContain('syncAllProviderSecretsToRuntime');
+    expect(gw.start).toHaveBeenCalledTimes(1);
+    expect(messages()).toContain('Gateway auto-start succeeded');
+    expect(messages()[0]).toBe('=== Quandrel Application Starting ===');
+    gw.emit('exit', 3);
+    gw.emit('error', new Error('bad'));
+    expect(w.sent).toEqual([
+      ['gateway:exit', { code: 3 }],
+      ['gateway:error', { message: 'bad' }],
+    ]);
+    const logFile = logger.getLogFilePath() as string;
+    expect(path.basename(logFile)).toMatch(/^quandrel-\d{4}-\d\d-\d\d\.log$/);
+  });
+
+  it('end-to-end mode skips side effects, the tray and the gateway', async () => {
+    const { gw, calls, run } = setup(true);
+    await run();
+    expect(calls).not.toContain('initTelemetry');
+    expect(calls).not.toContain('createTray');
+    expect(calls).not.toContain('mergeWorkspaceContext');
+    expect(gw.start).not.toHaveBeenCalled();
+    expect(messages()).toContain('Running in E2E mode: startup side effects minimized');
+    expect(messages()).toContain('Gateway auto-start skipped in E2E mode');
+  });
+
+  it('gatewayAutoStart false: no start and no provider sync', async () => {
+    const { gw, calls, run } = setup(false, false);
+    await run();
+    expect(gw.start).not.toHaveBeenCalled();
+    expect(calls).not.toContain('syncAllProviderSecretsToRuntime');
+    expect(messages()).toContain('Gateway auto-start disabled in settings');
+  });
+
+  it('an auto-start failure is pushed as "<name>: <message>"', async () => {
+    const { gw, w, run } = setup(false);
+    gw.start.mockRejectedValueOnce(new TypeError('port busy'));
+    await run();
+    expect(w.sent).toContainEqual(['gateway:error', 'TypeError: port busy']);
+    expect(messages().some((m) => m.startsWith('Gateway auto-start failed: port busy'))).toBe(true);
+  });
+});
