@@ -284,6 +284,8 @@ export interface MainWindowDeps extends WindowPlatform {
   /** Creates the (hidden) window of the shell. */
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   getDisplays(): Display[];
+  /** Learns the displays before the saved state is fitted to them. */
+  prepareDisplays?(): Promise<unknown>;
   userDataDir: string;
   /** The operating system's locale, for the context menu's labels. */
   systemLocale: string;
@@ -313,6 +315,7 @@ export async function loadWindowState(userDataDir: string, displays: Display[]):
 
 export async function buildMainWindow(deps: MainWindowDeps): Promise<ShellWindow> {
   const skipSetup = deps.env.QUANDREL_E2E_SKIP_SETUP === '1' || deps.env.AMBRIX_E2E_SKIP_SETUP === '1';
+  await deps.prepareDisplays?.();
   const state = await loadWindowState(deps.userDataDir, deps.getDisplays());
   const options: WindowOptions = {
     width: state.width || DEFAULT_WINDOW_WIDTH,

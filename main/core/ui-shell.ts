@@ -1,0 +1,180 @@
+// Puts the UI page in front of the user: the loopback UI server, the bridge
+// transport, the Chromium main window (or the printed address where no window
+// can be opened), and the host requests and channels the page uses.
+import { execFile } from 'node:child_process';
+import { release } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { AppBase } from '../shell/app';
+import { BridgeTransport } from '../shell/bridge-transport';
+import { findBrowser, hasDisplay } from '../shell/browser';
+import { createSystemFilePicker } from '../shell/file-chooser';
+import { DetachedPageWindow } from '../shell/page-window';
+import { parsePortOverride, startUiServer, UI_PORT_ENV, type UiServer } from '../shell/ui-server';
+import { ChromiumShell, type ChromiumWindow } from '../shell/window';
+import type { ShellWindow } from '../shell/window-types';
+import { HostApiRegistry, registerCoreHostModules } from './host-api';
+import { logInfo, logWarn } from './logger';
+import { logsHostModule } from './logs-host-module';
+import { createSettingsHostModule, getSetting, registerSettingsIpcHandlers } from './settings';
+import { getMainWindow, isE2eMode, isQuitting, setMainWindow, takeReadyToShowAction } from './startup';
+import { startupHooks, type GatewayManagerLike, type MainWindowLike } from './startup-hooks';
+import { createMainWindow, createWindowHostModule, registerWindowIpcHandlers, type WindowPlatform } from './window';
+import { defaultPorts } from './utils';
+
+const GATEWAY_FRAME_SOURCES = [`http://127.0.0.1:${defaultPorts.QUANDREL_GATEWAY}`, `http://localhost:${defaultPorts.QUANDREL_GATEWAY}`];
+
+export interface UiShellOptions {
+  app: AppBase;
+  env?: NodeJS.ProcessEnv;
+  /** Folder holding dist/ and build/bridge/. */
+  rootDir?: string;
+  /** Where "Dovrast UI: <address>" goes. */
+  printLine?: (line: string) => void;
+  /** Run the browser headless (tests). */
+  headless?: boolean;
+}
+
+export interface UiShell {
+  readonly transport: BridgeTransport;
+  server(): UiServer | null;
+  createWindow(): Promise<ShellWindow>;
+  registerIpc(deps: { gatewayManager: GatewayManagerLike | null; mainWindow: MainWindowLike | null; hostApiRegistry: unknown }): void;
+  close(): Promise<void>;
+}
+
+function defaultRoot(): string {
+  // Both the bundle (build/main/) and the sources (main/core/) sit two levels below the root.
+  return join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+}
+
+function openWithSystem(url: string): void {
+  const cmd = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
+  execFile(cmd, [url], (err) => {
+    if (err) logWarn(`Could not open the page with ${cmd}:`, err.message);
+  });
+}
+
+export function createUiShell(opts: UiShellOptions): UiShell {
+  const env = opts.env ?? process.env;
+  const root = opts.rootDir ?? defaultRoot();
+  const print = opts.printLine ?? ((line: string) => process.stdout.write(line + '\n'));
+  const transport = new BridgeTransport({ warn: logWarn });
+  const pf: WindowPlatform = { platform: process.platform, kernelRelease: release() };
+  let server: UiServer | null = null;
+  let chromium: ChromiumShell | null = null;
+  let detached = false;
+
+  const ensureServer = async (): Promise<UiServer> => {
+    if (server) return server;
+    server = await startUiServer({
+      distDir: join(root, 'dist'),
+      bridgeScriptFile: join(root, 'build', 'bridge', 'bridge.js'),
+      userDataDir: opts.app.getPath('userData'),
+      transport,
+      platform: process.platform,
+      isDev: !opts.app.isPackaged && env.NODE_ENV === 'development',
+      port: parsePortOverride(env[UI_PORT_ENV]),
+      frameSources: GATEWAY_FRAME_SOURCES,
+      warn: logWarn,
+    });
+    return server;
+  };
+
+  const createWindow = async (): Promise<ShellWindow> => {
+    const ui = await ensureServer();
+    const setting = await Promise.resolve(getSetting('browserPath')).catch(() => undefined);
+    const choice = findBrowser({ env, setting: typeof setting === 'string' ? setting : undefined });
+    const display = hasDisplay(env) || opts.headless === true;
+    if (choice.kind === 'browser' && display) {
+      chromium = new ChromiumShell({
+        executable: choice.path,
+        profileDir: join(opts.app.getPath('userData'), 'browser-profile'),
+        transport,
+        headless: opts.headless,
+        freshUrl: () => ui.createLaunchUrl(),
+        pickFiles: createSystemFilePicker(process.platform, (m) => logWarn(m)),
+        warn: logWarn,
+        env,
+      });
+    } else {
+      detached = true;
+    }
+    const win = await createMainWindow({
+      ...pf,
+      createWindow: async (options) => {
+        if (chromium) return chromium.createWindow(options);
+        return new DetachedPageWindow(transport, options);
+      },
+      getDisplays: () => chromium?.getDisplays() ?? [],
+      prepareDisplays: async () => chromium?.start(),
+      userDataDir: opts.app.getPath('userData'),
+      systemLocale: opts.app.getLocale(),
+      isE2eMode,
+      env,
+      pageUrl: (query) => {
+        const url = ui.createLaunchUrl(query);
+        if (detached) {
+          print(`Dovrast UI: ${url}`);
+          if (choice.kind === 'none' && choice.reason === 'not-found' && display) openWithSystem(url);
+        }
+        return detached ? 'about:blank' : url;
+      },
+      openExternal: (url) => openWithSystem(url),
+      isQuitting,
+      takeReadyToShowAction: () => takeReadyToShowAction(),
+      getMainWindow: () => getMainWindow() as ShellWindow | null,
+      setMainWindow: (w) => setMainWindow(w),
+      getSidebarCollapsed: () => Promise.resolve(getSetting('sidebarCollapsed')),
+    });
+    win.on('closed', () => {
+      if (!isQuitting()) opts.app.emit('window-all-closed');
+    });
+    opts.app.addQuitWindowCloser(async () => {
+      if (!win.isDestroyed()) {
+        win.close();
+        await (win as ChromiumWindow).dispose?.();
+      }
+      return true;
+    });
+    logInfo(`UI server listening on ${ui.origin}`);
+    return win;
+  };
+
+  const registerIpc: UiShell['registerIpc'] = ({ gatewayManager, mainWindow, hostApiRegistry }) => {
+    const registry = hostApiRegistry instanceof HostApiRegistry ? hostApiRegistry : new HostApiRegistry();
+    const win = mainWindow as ShellWindow | null;
+    registerCoreHostModules(
+      {
+        window: () => (win ? createWindowHostModule(win, pf) : undefined),
+        settings: () => createSettingsHostModule(gatewayManager as never),
+        logs: () => logsHostModule,
+      },
+      registry,
+      transport,
+    );
+    registerSettingsIpcHandlers((channel, handler) => transport.handle(channel, handler), gatewayManager as never);
+    if (win) registerWindowIpcHandlers(win, transport, pf);
+  };
+
+  return {
+    transport,
+    server: () => server,
+    createWindow,
+    registerIpc,
+    async close() {
+      await server?.close();
+      server = null;
+    },
+  };
+}
+
+/** Assigns the start-up hooks of the window, the host-request registry and the page's channels. */
+export function installUiShellHooks(opts: UiShellOptions): UiShell {
+  const shell = createUiShell(opts);
+  startupHooks.createHostApiRegistry ??= () => new HostApiRegistry();
+  startupHooks.createMainWindow ??= () => shell.createWindow() as Promise<MainWindowLike>;
+  startupHooks.registerIpcHandlers ??= (deps) => shell.registerIpc(deps);
+  opts.app.addExitTask(() => shell.close());
+  return shell;
+}

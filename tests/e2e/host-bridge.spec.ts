@@ -1,0 +1,132 @@
+// The page bridge and host requests against the real host process, opened the
+// way a machine without a display opens it: from the printed address.
+import { test, expect, type Page } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+let host: ChildProcess | null = null;
+let address = '';
+let home = '';
+let page: Page;
+
+test.describe.configure({ mode: 'serial' });
+
+test.beforeAll(async ({ browser }) => {
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale'], { cwd: root, stdio: 'inherit' });
+  expect(built.status).toBe(0);
+  home = mkdtempSync(join(tmpdir(), 'dovrast-e2e-'));
+  host = spawn(process.execPath, [join(root, 'build/main/index.mjs')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      QUANDREL_E2E: '1',
+      QUANDREL_USER_DATA_DIR: join(home, 'user-data'),
+      DOVRAST_BROWSER: 'none',
+      DOVRAST_UI_PORT: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  host.stderr?.resume();
+  address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`No address printed:\n${out}`)), 20_000);
+    host!.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Dovrast UI: (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    host!.once('exit', (code) => reject(new Error(`Host exited with ${code}:\n${out}`)));
+  });
+  page = await browser.newPage();
+});
+
+test.afterAll(async () => {
+  await page?.context().close();
+  if (host && host.exitCode === null) {
+    const exited = new Promise((r) => host!.once('exit', r));
+    host.kill('SIGTERM');
+    const bound = setTimeout(() => host?.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(bound);
+  }
+  if (home) rmSync(home, { recursive: true, force: true });
+});
+
+test('the printed address opens the placeholder with the bridge connected', async () => {
+  expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?.*launch=/);
+  await page.goto(address);
+  await expect(page).toHaveTitle('Dovrast');
+  await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+  await expect(page.getByTestId('bridge-status')).toHaveText('Bridge connected');
+  expect(page.url()).not.toContain('launch=');
+});
+
+test('host requests are answered through ambrix', async () => {
+  const answer = await page.evaluate(() =>
+    (window as any).ambrix.hostInvoke({ id: '1', module: 'settings', action: 'get', payload: { key: 'theme' } }),
+  );
+  expect(answer).toEqual({ id: '1', ok: true, data: 'system' });
+  expect(await page.evaluate(() => (window as any).ambrix.hostInvoke({ id: '2', module: 'settings', action: 'explode' }))).toEqual({
+    id: '2',
+    ok: false,
+    error: { code: 'UNSUPPORTED', message: 'Unsupported host request: settings.explode' },
+  });
+  expect(await page.evaluate(() => (window as any).ambrix.hostInvoke('settings.get'))).toEqual({
+    ok: false,
+    error: { code: 'VALIDATION', message: 'Invalid host request format' },
+  });
+  expect(await page.evaluate(() => (window as any).desktopBridge.ipc.invoke('settings:get', 'theme'))).toBe('system');
+  expect(await page.evaluate(() => (window as any).desktopBridge.ipc.invoke('window:isMaximized'))).toBe(false);
+});
+
+test('the whitelists refuse at once, before anything is sent', async () => {
+  const results = await page.evaluate(() => {
+    const b = (window as any).desktopBridge;
+    const attempt = (fn: () => unknown) => {
+      try {
+        const r = fn();
+        return typeof r === 'function' ? 'subscribed' : 'sent';
+      } catch (e) {
+        return (e as Error).message;
+      }
+    };
+    return {
+      hostInvoke: attempt(() => b.ipc.invoke('host:invoke', { id: '1', module: 'settings', action: 'getAll' })),
+      gatewayRpc: attempt(() => b.ipc.invoke('gateway:rpc', 'chat.send', {})),
+      qr: attempt(() => b.ipc.on('channel:WhatsApp-QR', () => {})),
+      ext: attempt(() => b.ipc.on('ext:x', () => {})),
+      badQr: attempt(() => b.ipc.on('channel:-qr', () => {})),
+      done: attempt(() => b.ipc.once('channel:whatsapp-done', () => {})),
+      frozen: Object.isFrozen(b) && Object.isFrozen(b.ipc) && Object.isFrozen((window as any).ambrix),
+      platform: b.platform,
+    };
+  });
+  expect(results).toEqual({
+    hostInvoke: 'Invalid IPC channel: host:invoke',
+    gatewayRpc: 'Invalid IPC channel: gateway:rpc',
+    qr: 'subscribed',
+    ext: 'subscribed',
+    badQr: 'Invalid IPC channel: channel:-qr',
+    done: 'Invalid IPC channel: channel:whatsapp-done',
+    frozen: true,
+    platform: process.platform,
+  });
+});
+
+test('a spent launch address gives no session', async ({ browser }) => {
+  const other = await browser.newPage();
+  const res = await other.goto(address);
+  expect(res?.status()).toBe(403);
+  const asset = await other.request.get(new URL('/__dovrast/bridge.js', address).toString());
+  expect(asset.status()).toBe(403);
+  await other.context().close();
+});
