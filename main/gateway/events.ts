@@ -256,7 +256,7 @@ export function routeGatewayEvent(manager: EventEmitter, event: string, payload:
   }
 }
 
-export function routeJsonRpcNotification(manager: EventEmitter, frame: { method: string; params?: unknown }): void {
+export function routeJsonRpcNotification(manager: EventEmitter, frame: { jsonrpc?: string; method: string; params?: unknown }): void {
   manager.emit('notification', frame);
   if (frame.method === 'agent') {
     const runtimeEvent = normalizeRuntimeEvent(frame.params);
