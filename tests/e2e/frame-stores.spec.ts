@@ -1,0 +1,198 @@
+// The page's host client and stores against the real host process, opened from the address it prints.
+import { test, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const STORAGE_KEY = 'quandrel-settings';
+let host: ChildProcess | null = null;
+let address = '';
+let home = '';
+let page: Page;
+
+test.describe.configure({ mode: 'serial' });
+
+/** A free loopback port chosen by the OS, for the gateway. */
+async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as { port: number }).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
+}
+
+const invoke = (p: Page, module: string, action: string, payload?: unknown) =>
+  p.evaluate(([m, a, pl]) => (window as any).ambrix.hostInvoke({ id: crypto.randomUUID(), module: m, action: a, payload: pl }), [
+    module,
+    action,
+    payload,
+  ] as const);
+
+/** The page again, in a context that already holds the session cookie (the printed launch address is single-use). */
+const pageUrl = () => `${new URL(address).origin}/?e2eSkipSetup=1`;
+
+async function openPage(p: Page, url = pageUrl()): Promise<void> {
+  await p.goto(url);
+  await expect.poll(() => p.evaluate(() => performance.getEntriesByName('frame:stores-initialised').length)).toBe(1);
+}
+
+test.beforeAll(async ({ browser }) => {
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale'], { cwd: root, stdio: 'inherit' });
+  expect(built.status).toBe(0);
+  home = mkdtempSync(join(tmpdir(), 'dovrast-e2e-frame-'));
+  host = spawn(process.execPath, [join(root, 'build/main/index.mjs')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      QUANDREL_E2E: '1',
+      QUANDREL_E2E_SKIP_SETUP: '1',
+      QUANDREL_USER_DATA_DIR: join(home, 'user-data'),
+      DOVRAST_BROWSER: 'none',
+      DOVRAST_UI_PORT: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  host.stderr?.resume();
+  address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`No address printed:\n${out}`)), 20_000);
+    host!.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Dovrast UI: (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    host!.once('exit', (code) => reject(new Error(`Host exited with ${code}:\n${out}`)));
+  });
+  page = await (await browser.newContext()).newPage();
+  await openPage(page, address);
+});
+
+test.afterAll(async () => {
+  await page?.context().close();
+  if (host && host.exitCode === null) {
+    const exited = new Promise((r) => host!.once('exit', r));
+    host.kill('SIGTERM');
+    const bound = setTimeout(() => host?.kill('SIGKILL'), 15_000);
+    await exited;
+    clearTimeout(bound);
+  }
+  if (home) rmSync(home, { recursive: true, force: true });
+});
+
+test('after init the stored settings hold neither the gateway token nor the machine id', async () => {
+  const all = (await invoke(page, 'settings', 'getAll')) as { ok: boolean; data: Record<string, unknown> };
+  expect(all.ok).toBe(true);
+  expect(all.data).toHaveProperty('gatewayToken');
+  expect(all.data).toHaveProperty('machineId');
+  const token = String(all.data.gatewayToken);
+  expect(token.length).toBeGreaterThan(0);
+
+  const raw = (await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)) ?? '';
+  const record = JSON.parse(raw);
+  expect(record.version).toBe(0);
+  expect(record.state).not.toHaveProperty('gatewayToken');
+  expect(record.state).not.toHaveProperty('machineId');
+  expect(raw).not.toContain(token);
+  expect(record.state).toMatchObject({ theme: all.data.theme, gatewayPort: all.data.gatewayPort });
+});
+
+test("setTheme('dark') reaches the host as settings.set {key:'theme', value:'dark'}", async () => {
+  const sent: string[] = [];
+  page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && sent.push(f.payload)));
+  // A fresh page so the socket is observed from its start.
+  await openPage(page);
+  await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setTheme('dark'));
+  await expect.poll(async () => ((await invoke(page, 'settings', 'get', { key: 'theme' })) as any).data).toBe('dark');
+  const setFrames = sent.filter((f) => f.includes('"module":"settings"') && f.includes('"action":"set"'));
+  expect(setFrames).toHaveLength(1);
+  expect(setFrames[0]).toContain('"payload":{"key":"theme","value":"dark"}');
+});
+
+test('a collapsed sidebar survives a reload with empty local storage, because the host heard it', async () => {
+  await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setSidebarCollapsed(true));
+  await expect.poll(async () => ((await invoke(page, 'settings', 'get', { key: 'sidebarCollapsed' })) as any).data).toBe(true);
+  await page.evaluate(() => localStorage.clear());
+  await openPage(page);
+  expect(await page.evaluate(() => (window as any).__dovrastStores.settings.getState().sidebarCollapsed)).toBe(true);
+  expect(await page.evaluate(() => (window as any).__dovrastStores.settings.getState().theme)).toBe('dark');
+});
+
+test('the gateway store follows start, stop and restart live', async () => {
+  const probe = (await invoke(page, 'gateway', 'status')) as { ok: boolean; error?: { code: string } };
+  test.skip(!probe.ok && probe.error?.code === 'UNSUPPORTED', 'the host does not serve the gateway module yet');
+  test.setTimeout(120_000);
+  await invoke(page, 'settings', 'set', { key: 'gatewayPort', value: await freePort() });
+  await page.evaluate(() => {
+    const w = window as any;
+    w.seenStates = [];
+    w.__dovrastStores.gateway.subscribe((s: any, prev: any) => {
+      if (s.status.state !== prev.status.state) w.seenStates.push(s.status.state);
+    });
+  });
+  const state = () => page.evaluate(() => (window as any).__dovrastStores.gateway.getState().status.state);
+  const seen = () => page.evaluate(() => (window as any).seenStates as string[]);
+
+  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
+  await expect.poll(state, { timeout: 60_000 }).toBe('running');
+  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().stop());
+  await expect.poll(state, { timeout: 30_000 }).toBe('stopped');
+  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().restart());
+  await expect.poll(state, { timeout: 60_000 }).toBe('running');
+  expect(await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().lastError)).toBeNull();
+  const states = await seen();
+  expect(states.filter((s) => s === 'running').length).toBeGreaterThanOrEqual(2);
+  expect(states).toContain('stopped');
+  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().stop());
+  await expect.poll(state, { timeout: 30_000 }).toBe('stopped');
+});
+
+test('the agents store lists "main" and follows a created agent', async () => {
+  const probe = (await invoke(page, 'agents', 'list')) as { ok: boolean; error?: { code: string } };
+  test.skip(!probe.ok && probe.error?.code === 'UNSUPPORTED', 'the host does not serve the agents module yet');
+  const ids = () => page.evaluate(() => (window as any).__dovrastStores.agents.getState().agents.map((a: any) => a.id) as string[]);
+  await page.evaluate(() => (window as any).__dovrastStores.agents.getState().fetchAgents());
+  expect(await ids()).toContain('main');
+  await page.evaluate(() => (window as any).__dovrastStores.agents.getState().createAgent('Writer'));
+  const after = await ids();
+  expect(after).toContain('main');
+  expect(after.length).toBe(2);
+  // A second page hears the same list from the host.
+  const other = await page.context().newPage();
+  await openPage(other);
+  await other.evaluate(() => (window as any).__dovrastStores.agents.getState().fetchAgents());
+  expect(await other.evaluate(() => (window as any).__dovrastStores.agents.getState().agents.length)).toBe(2);
+  await other.close();
+});
+
+test('without the bridge: one warning per channel and no crash', async () => {
+  const bare = await page.context().newPage();
+  await bare.route('**/__dovrast/bridge.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
+  const warnings: string[] = [];
+  const errors: Error[] = [];
+  bare.on('console', (m: ConsoleMessage) => void (m.type() === 'warning' && warnings.push(m.text())));
+  bare.on('pageerror', (e) => void errors.push(e));
+  await openPage(bare);
+  await expect(bare.getByTestId('bridge-status')).toHaveText('Bridge not connected');
+  const channels = [
+    'gateway:status-changed',
+    'gateway:error',
+    'gateway:notification',
+    'gateway:health-changed',
+    'gateway:presence-changed',
+    'gateway:chat-message',
+    'chat:runtime-event',
+    'gateway:channel-status',
+  ];
+  expect(warnings.filter((w) => w.startsWith('[host-events]'))).toEqual(channels.map((c) => `[host-events] IPC unavailable for ${c}`));
+  expect(errors).toEqual([]);
+  await bare.close();
+});
