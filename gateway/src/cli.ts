@@ -122,7 +122,9 @@ async function runGateway(args: ParsedArgs): Promise<number> {
   }
   out(`[gateway] listening on ws://127.0.0.1:${server.port}/ws (PID ${process.pid})`);
 
-  process.on('SIGTERM', () => void stop(0));
+  process.on('SIGTERM', () => {
+    if (!controls.ignoreSigterm) void stop(0);
+  });
   process.on('SIGINT', () => void stop(0));
   if (process.platform !== 'win32') {
     process.on('SIGUSR1', () => {

@@ -23,6 +23,8 @@ export interface StandinControls {
   controlMethods: boolean;
   /** Exit code of doctor runs. */
   doctorExitCode: number | null;
+  /** SIGTERM is ignored (only SIGKILL ends the gateway). */
+  ignoreSigterm: boolean;
 }
 
 function int(value: string | undefined): number | null {
@@ -63,5 +65,6 @@ export function readControls(env: NodeJS.ProcessEnv = process.env): StandinContr
     tickMs: int(env.QUANDREL_STANDIN_TICK_MS) ?? 30000,
     controlMethods: env.QUANDREL_STANDIN_CONTROL === '1',
     doctorExitCode: int(env.QUANDREL_STANDIN_DOCTOR_EXIT_CODE),
+    ignoreSigterm: env.QUANDREL_STANDIN_IGNORE_SIGTERM === '1',
   };
 }

@@ -513,12 +513,29 @@ export function spawnGatewayProcess(
         reject(error);
       }
     });
+    let stderrEnded = !child.stderr;
+    child.stderr?.once('close', () => (stderrEnded = true));
     child.once('exit', (code) => {
       const expected = !options.getShouldReconnect();
       const line = `Gateway process exited (code=${code}, expected=${expected ? 'yes' : 'no'})`;
       if (expected) logInfo(line);
       else logWarn(line);
-      callbacks.onExit(child, code);
+      // The last stderr lines (an "invalid config" report, say) decide how a failed start is
+      // handled, so let them arrive before the exit is reported; a grandchild holding the pipe
+      // open must not delay it for long.
+      if (stderrEnded) {
+        callbacks.onExit(child, code);
+        return;
+      }
+      let reported = false;
+      const report = () => {
+        if (reported) return;
+        reported = true;
+        clearTimeout(timer);
+        callbacks.onExit(child, code);
+      };
+      const timer = setTimeout(report, 250);
+      child.stderr?.once('close', report);
     });
   });
 }

@@ -5,7 +5,8 @@ export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' |
 
 export const DEFAULT_GATEWAY_PORT = 18789;
 
-export interface GatewayStatus {
+// A type alias (not an interface) so it also fits records typed with an index signature.
+export type GatewayStatus = {
   state: GatewayState;
   port: number;
   pid?: number;
@@ -14,7 +15,7 @@ export interface GatewayStatus {
   error?: string;
   reconnectAttempts?: number;
   gatewayReady?: boolean;
-}
+};
 
 export class GatewayStateController {
   private status: GatewayStatus;

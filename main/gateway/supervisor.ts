@@ -522,6 +522,11 @@ export class GatewayManager extends GatewayProtocolClient {
           if (this.process === exited) this.process = null;
           this.emit('exit', code);
           if (this.status.state === 'running') this.setStatus({ state: 'stopped' });
+          // During a start flow the flow itself handles the exit (retry, or fail and schedule a
+          // reconnect); a second reconnect from here would find the start lock held, count as a
+          // success and reset the attempt count, so a gateway that never comes up would be
+          // respawned forever.
+          if (this.startLock) return;
           this.scheduleReconnect();
         },
         onError: () => {

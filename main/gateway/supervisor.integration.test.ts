@@ -1,0 +1,268 @@
+// The supervisor against the real stand-in gateway child process.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+const logs: Array<{ level: string; msg: string }> = [];
+vi.mock('../core/logger', () => {
+  const rec = (level: string) => (msg: string) => void logs.push({ level, msg });
+  return {
+    logDebug: rec('debug'),
+    logInfo: rec('info'),
+    logWarn: rec('warn'),
+    logError: rec('error'),
+    logMetric: (name: string) => void logs.push({ level: 'info', msg: `[metric] ${name}` }),
+    logger: {},
+  };
+});
+
+import { createGatewayHostModule } from '../core/gateway-module';
+import { createQuitCleanupState, handleQuitRequest } from '../core/startup';
+import { hostState } from '../core/startup-hooks';
+import { GatewayRpcRunner } from '../core/gateway-rpc-runner';
+import type { GatewayStatus } from './supervisor';
+import { GatewayManager, type GatewayManagerOptions } from './supervisor';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const packageDir = join(root, 'gateway');
+const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
+
+beforeAll(() => {
+  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--only=gateway', '--if-stale'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('building the stand-in gateway failed');
+}, 60_000);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function until(check: () => boolean, timeoutMs = 15_000, what = 'condition'): Promise<void> {
+  const t0 = Date.now();
+  while (!check()) {
+    if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const savedEnv = { ...process.env };
+let home: string;
+let manager: GatewayManager | undefined;
+let recordFile: string;
+const statuses: GatewayStatus[] = [];
+
+beforeEach(() => {
+  logs.length = 0;
+  statuses.length = 0;
+  home = mkdtempSync(join(tmpdir(), 'gw-int-'));
+  mkdirSync(join(home, '.quandrel-ai'), { recursive: true });
+  recordFile = join(home, 'record.jsonl');
+  process.env.HOME = home;
+  process.env.QUANDREL_CONFIG = join(home, '.quandrel-ai', 'quandrel.json');
+  process.env.QUANDREL_STANDIN_RECORD_FILE = recordFile;
+});
+
+afterEach(async () => {
+  await manager?.stop();
+  manager = undefined;
+  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
+  Object.assign(process.env, savedEnv);
+  rmSync(home, { recursive: true, force: true });
+});
+
+afterAll(() => {
+  Object.assign(process.env, savedEnv);
+});
+
+async function makeManager(over: Partial<GatewayManagerOptions> = {}, packaged = true): Promise<GatewayManager> {
+  const port = await freePort();
+  const m = new GatewayManager({
+    port,
+    hooks: {
+      getSettings: async () => ({ gatewayToken: TOKEN, proxyEnabled: false }),
+      getGatewayToken: async () => TOKEN,
+      getGatewayPackageDir: () => packageDir,
+      getUserDataDir: () => home,
+      getRuntimeConfigPath: () => join(home, '.quandrel-ai', 'quandrel.json'),
+      isPackaged: () => packaged,
+      getResourcesPath: () => home,
+    },
+    ...over,
+  });
+  m.on('status', (s: GatewayStatus) => statuses.push(s));
+  manager = m;
+  return m;
+}
+
+function recordedRuns(): Array<{ pid: number; argv: string[]; env: Record<string, string> }> {
+  if (!existsSync(recordFile)) return [];
+  return readFileSync(recordFile, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
+}
+
+const logged = (text: string) => logs.some((l) => l.msg.includes(text));
+
+describe('gateway supervisor with the stand-in', () => {
+  it('starts to running with ready, hands the child its environment, and reconnects after kill -9', async () => {
+    process.env.HTTPS_PROXY = 'http://corp-proxy:3128';
+    process.env.http_proxy = 'http://corp-proxy:3128';
+    process.env.NODE_OPTIONS = '--max-old-space-size=2048';
+    const m = await makeManager();
+    await m.start();
+    await until(() => m.getStatus().gatewayReady === true, 10_000, 'gatewayReady');
+    const first = m.getStatus();
+    expect(first).toMatchObject({ state: 'running', gatewayReady: true, reconnectAttempts: 0 });
+    expect(first.pid).toBeGreaterThan(0);
+
+    const [run] = recordedRuns();
+    expect(run!.argv).toEqual(['gateway', '--port', String(first.port), '--token', TOKEN, '--allow-unconfigured']);
+    expect(run!.env.QUANDREL_GATEWAY_TOKEN).toBe(TOKEN);
+    for (const key of ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'NO_PROXY', 'no_proxy']) {
+      expect(run!.env[key], key).toBe('');
+    }
+    expect(run!.env).toMatchObject({ QUANDREL_SKIP_CHANNELS: '1', TARNHOLD_SKIP_CHANNELS: '1', QUANDREL_NO_RESPAWN: '1', QUANDREL_DISABLE_BONJOUR: '1' });
+    expect(run!.env).not.toHaveProperty('NODE_OPTIONS');
+    // the token reaches the child but never the log
+    expect(logs.some((l) => l.msg.includes(TOKEN))).toBe(false);
+    expect(logged('args="gateway --port')).toBe(true);
+
+    statuses.length = 0;
+    process.kill(first.pid!, 'SIGKILL');
+    await until(() => m.getStatus().state === 'running' && m.getStatus().pid !== first.pid, 15_000, 'reconnect');
+    expect(logged('Scheduling Gateway reconnect attempt 1/10 in 1000ms')).toBe(true);
+    const states = statuses.map((s) => s.state);
+    expect(states.indexOf('reconnecting')).toBeGreaterThanOrEqual(0);
+    expect(states.indexOf('reconnecting')).toBeLessThan(states.lastIndexOf('running'));
+    expect(isAlive(first.pid!)).toBe(false);
+
+    const second = m.getStatus().pid!;
+    await m.stop();
+    expect(m.getStatus()).toMatchObject({ state: 'stopped' });
+    await until(() => !isAlive(second), 5_000, 'child exit after stop');
+  });
+
+  it('in a development build sets NODE_OPTIONS to require the fetch preload script only', async () => {
+    process.env.NODE_OPTIONS = '--max-old-space-size=2048';
+    const m = await makeManager({}, false);
+    await m.start();
+    const [run] = recordedRuns();
+    expect(run!.env.NODE_OPTIONS).toBe(`--require "${join(home, 'gateway-fetch-preload.cjs')}"`);
+  });
+
+  it('ends in error after the last reconnect attempt when the gateway never comes up', async () => {
+    process.env.QUANDREL_STANDIN_EXIT_CODE = '3';
+    const m = await makeManager({ reconnectConfig: { baseDelay: 5, maxDelay: 10 }, timings: { startRetryDelayMs: 5 } });
+    await expect(m.start()).rejects.toThrow('Gateway process exited before becoming ready (code=3)');
+    const t0 = Date.now();
+    await until(() => m.getStatus().error === 'Failed to reconnect after maximum attempts', 30_000, 'final error').catch((e) => {
+      throw new Error(`${e.message}: ${recordedRuns().length} runs in ${Date.now() - t0}ms, ${JSON.stringify(m.getStatus())}`);
+    });
+    expect(m.getStatus()).toMatchObject({ state: 'error', reconnectAttempts: 10 });
+    expect(logged('Gateway reconnect failed: max attempts reached (10)')).toBe(true);
+    // 1 manual start and 10 reconnects, 3 attempts each
+    expect(recordedRuns()).toHaveLength(33);
+  }, 40_000);
+
+  it('runs the doctor repair once for an invalid configuration and then starts', async () => {
+    const configPath = join(home, '.quandrel-ai', 'quandrel.json');
+    writeFileSync(configPath, JSON.stringify({ gateway: { mode: 'local' }, notAQuandrelSection: true }));
+    const m = await makeManager();
+    await m.start();
+    expect(m.getStatus().state).toBe('running');
+    expect(logged('Detected invalid Quandrel config during Gateway startup; running doctor repair before retry')).toBe(true);
+    expect(logged('Quandrel doctor repair completed successfully')).toBe(true);
+    expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({ gateway: { mode: 'local' } });
+    const runs = recordedRuns().map((r) => r.argv[0]);
+    expect(runs).toEqual(['gateway', 'doctor', 'gateway']);
+  });
+
+  it('fails the start with the first error when the doctor cannot repair', async () => {
+    writeFileSync(join(home, '.quandrel-ai', 'quandrel.json'), JSON.stringify({ notAQuandrelSection: true }));
+    process.env.QUANDREL_STANDIN_DOCTOR_EXIT_CODE = '2';
+    const m = await makeManager({ reconnectConfig: { maxAttempts: 0 } });
+    await expect(m.start()).rejects.toThrow(/exited before becoming ready/);
+    expect(logged('Quandrel doctor repair failed; not retrying Gateway startup')).toBe(true);
+    expect(recordedRuns().map((r) => r.argv[0])).toEqual(['gateway', 'doctor']);
+  });
+
+  it('kills a child that ignores SIGTERM after about 5 s', async () => {
+    process.env.QUANDREL_STANDIN_IGNORE_SIGTERM = '1';
+    const m = await makeManager();
+    await m.start();
+    const pid = m.getStatus().pid!;
+    const t0 = Date.now();
+    await m.stop();
+    const took = Date.now() - t0;
+    expect(took).toBeGreaterThanOrEqual(4_900);
+    expect(logged(`Gateway did not exit in time, force-killing (pid=${pid})`)).toBe(true);
+    await until(() => !isAlive(pid), 3_000, 'SIGKILL');
+  });
+
+  it('a quit while the gateway hangs on stop proceeds at 5000 ms and the owned child is terminated', async () => {
+    process.env.QUANDREL_STANDIN_IGNORE_SIGTERM = '1';
+    // a stop that outlasts the quit bound
+    const m = await makeManager({ timings: { stopGraceMs: 6_000 } });
+    await m.start();
+    const pid = m.getStatus().pid!;
+    hostState.gatewayManager = m;
+    try {
+      const t0 = Date.now();
+      let quitAt = 0;
+      const app = { quit: () => (quitAt = Date.now() - t0) };
+      const state = createQuitCleanupState();
+      handleQuitRequest(app as never, { preventDefault: () => {} } as never, state);
+      await until(() => quitAt > 0, 8_000, 'quit');
+      expect(quitAt).toBeGreaterThanOrEqual(4_900);
+      expect(quitAt).toBeLessThan(5_900);
+      expect(state.cleanupCompleted).toBe(true);
+      expect(logged('Gateway shutdown timed out during app quit; proceeding with forced quit')).toBe(true);
+      await until(() => !isAlive(pid), 8_000, 'gateway child gone');
+    } finally {
+      hostState.gatewayManager = null;
+    }
+  });
+
+  it('merges three identical chat.history calls in flight into one gateway request', async () => {
+    process.env.QUANDREL_STANDIN_SLOW_METHODS = 'chat.history=300';
+    const m = await makeManager();
+    await m.start();
+    const sent: string[] = [];
+    const socket = m.getSocket()!;
+    const send = socket.send.bind(socket);
+    socket.send = ((data: string, ...rest: unknown[]) => {
+      sent.push(JSON.parse(String(data)).method);
+      return (send as (...a: unknown[]) => void)(data, ...rest);
+    }) as typeof socket.send;
+    const mod = createGatewayHostModule(m, { getGatewayToken: async () => TOKEN }, new GatewayRpcRunner());
+    const payload = { method: 'chat.history', params: { sessionKey: 'agent:main:main', limit: 20 } };
+    const answers = await Promise.allSettled([
+      mod.rpc!(payload),
+      mod.rpc!({ ...payload }),
+      mod.rpc!({ ...payload, params: { limit: 20, sessionKey: 'agent:main:main' } }),
+    ]);
+    expect(sent.filter((x) => x === 'chat.history')).toHaveLength(1);
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[2]).toEqual(answers[0]);
+  });
+});
