@@ -1,0 +1,286 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemoryVault, setCredentialVault } from '../../core/vault';
+import { resetProviderStoreForTests } from '../../providers/store';
+import { buildAgentsSnapshot, slugifyAgentId } from './config';
+import { createAgentsHostModule, type AgentsGatewayManager } from './host-module';
+import { createAgent, findChannelOwnerAgent } from './operations';
+
+let home: string;
+let manager: AgentsGatewayManager & { state: string; reloads: number; restarts: number };
+let agents: ReturnType<typeof createAgentsHostModule>;
+
+const root = () => path.join(home, '.quandrel-ai');
+const configPath = () => path.join(root(), 'quandrel.json');
+const readConfig = () => JSON.parse(fs.readFileSync(configPath(), 'utf8'));
+function writeConfig(config: unknown): void {
+  fs.mkdirSync(root(), { recursive: true });
+  fs.writeFileSync(configPath(), JSON.stringify(config, null, 2));
+}
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-agents-'));
+  vi.stubEnv('HOME', home);
+  resetProviderStoreForTests(path.join(home, 'user-data'));
+  setCredentialVault(new MemoryVault());
+  manager = {
+    state: 'running',
+    reloads: 0,
+    restarts: 0,
+    getStatus() {
+      return { state: this.state };
+    },
+    debouncedReload() {
+      this.reloads++;
+    },
+    async restart() {
+      this.restarts++;
+    },
+  };
+  agents = createAgentsHostModule(manager);
+});
+
+afterEach(async () => {
+  // Let background follow-ups of create settle before the folder goes.
+  await new Promise((r) => setImmediate(r));
+  vi.unstubAllEnvs();
+  setCredentialVault(null);
+  resetProviderStoreForTests();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('agents on a fresh configuration', () => {
+  it('lists the main agent', async () => {
+    const snapshot: any = await agents.list!(undefined);
+    expect(snapshot.agents).toHaveLength(1);
+    expect(snapshot.agents[0]).toMatchObject({
+      id: 'main',
+      name: '主智能体',
+      isDefault: true,
+      workspace: '~/.quandrel-ai/workspace',
+      agentDir: '~/.quandrel-ai/agents/main/agent',
+      mainSessionKey: 'agent:main:main',
+      modelDisplay: 'Not configured',
+      modelRef: null,
+    });
+    expect(snapshot.defaultAgentId).toBe('main');
+  });
+
+  it('creates agents with slug ids, folders and an identity, storing the main entry too', async () => {
+    const ids: string[] = [];
+    for (const name of ['Sales Bot', 'Sales Bot', '销售助手']) {
+      const snapshot: any = await agents.create!({ name });
+      ids.push(snapshot.agents.at(-1).id);
+    }
+    expect(ids).toEqual(['sales-bot', 'sales-bot-2', 'agent']);
+    const list = readConfig().agents.list;
+    expect(list.map((e: any) => e.id)).toEqual(['main', 'sales-bot', 'sales-bot-2', 'agent']);
+    expect(list[1]).toEqual({ id: 'sales-bot', name: 'Sales Bot', workspace: '~/.quandrel-ai/workspace-sales-bot', agentDir: '~/.quandrel-ai/agents/sales-bot/agent' });
+    for (const id of ids) {
+      expect(fs.readFileSync(path.join(root(), `workspace-${id}`, 'IDENTITY.md'), 'utf8')).toContain('# IDENTITY.md');
+      expect(fs.statSync(path.join(root(), 'agents', id, 'agent')).isDirectory()).toBe(true);
+      expect(fs.statSync(path.join(root(), 'agents', id, 'sessions')).isDirectory()).toBe(true);
+    }
+    expect(readConfig().commands.restart).toBe(true);
+    expect(manager.reloads).toBe(3);
+  });
+
+  it('writes the fixed identity for an emoji and the system prompt as SOUL.md', async () => {
+    await agents.create!({ name: 'Writer', emoji: ' ✍️ ', systemPrompt: 'You write.', modelRef: 'moonshot/kimi-k2.6', skillIds: ['docx'] });
+    const ws = path.join(root(), 'workspace-writer');
+    expect(fs.readFileSync(path.join(ws, 'IDENTITY.md'), 'utf8')).toBe(
+      '# IDENTITY.md - Dovrast\n\n- **Name:** Writer\n- **Creature:** desktop AI assistant\n- **Vibe:** professional, helpful, knowledgeable\n- **Emoji:** ✍️\n- **Avatar:**\n\nDovrast uses a default desktop identity instead of chat-first bootstrap.\n',
+    );
+    expect(fs.readFileSync(path.join(ws, 'SOUL.md'), 'utf8')).toBe('You write.');
+    expect(readConfig().agents.list[1]).toMatchObject({ model: { primary: 'moonshot/kimi-k2.6' }, skills: ['docx'], identity: { name: 'Writer', emoji: '✍️' } });
+  });
+
+  it('refuses a bare model name before writing anything', async () => {
+    await expect(agents.create!({ name: 'X', modelRef: 'gpt-5.5' })).rejects.toThrow('modelRef must be in "provider/model" format');
+    expect(fs.existsSync(configPath())).toBe(false);
+    await expect(agents.create!({ name: '  ' })).rejects.toThrow('name is required');
+  });
+
+  it('copies bootstrap and auth files of the main agent when asked to inherit', async () => {
+    fs.mkdirSync(path.join(root(), 'workspace'), { recursive: true });
+    fs.writeFileSync(path.join(root(), 'workspace', 'AGENTS.md'), 'main agents');
+    fs.mkdirSync(path.join(root(), 'agents', 'main', 'agent'), { recursive: true });
+    fs.writeFileSync(path.join(root(), 'agents', 'main', 'agent', 'models.json'), '{}');
+    await agents.create!({ name: 'Heir', inheritWorkspace: true });
+    expect(fs.readFileSync(path.join(root(), 'workspace-heir', 'AGENTS.md'), 'utf8')).toBe('main agents');
+    const copied = path.join(root(), 'agents', 'heir', 'agent', 'models.json');
+    expect(fs.readFileSync(copied, 'utf8')).toBe('{}');
+    if (process.platform !== 'win32') expect(fs.statSync(copied).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('slug ids', () => {
+  it.each([
+    ['Main', 'agent'],
+    ['2024', 'agent'],
+    ['  Ünïcode__Bot  x ', 'unicode-bot-x'],
+    ['--a---b--', 'a-b'],
+    ['Ｆｕｌｌ Width', 'full-width'],
+  ])('%j -> %s', (name, id) => {
+    expect(slugifyAgentId(name, () => false)).toBe(id);
+  });
+
+  it('skips an id whose folder is left over under agents', async () => {
+    fs.mkdirSync(path.join(root(), 'agents', 'helper'), { recursive: true });
+    const snapshot = await createAgent('Helper');
+    expect(snapshot.agents.at(-1)!.id).toBe('helper-2');
+  });
+});
+
+describe('changing and deleting agents', () => {
+  beforeEach(() => {
+    writeConfig({
+      agents: {
+        defaults: { model: { primary: 'moonshot/kimi-k2.6' } },
+        list: [
+          { id: 'main', name: '主智能体', workspace: '~/.quandrel-ai/workspace' },
+          { id: 'sales', name: 'Sales', default: true, workspace: '~/.quandrel-ai/workspace-sales', model: { primary: 'deepseek/deepseek-v4-pro' }, skills: ['a'] },
+          { id: 'ops', name: 'Ops', workspace: path.join(home, 'elsewhere') },
+        ],
+      },
+      bindings: [{ agentId: 'sales', match: { channel: 'telegram' } }, { agentId: 'ops', match: { channel: 'discord', accountId: 'ops' } }, { note: 'kept' }],
+      channels: { telegram: { botToken: 'x' } },
+    });
+    for (const id of ['sales', 'ops']) fs.mkdirSync(path.join(root(), 'agents', id, 'agent'), { recursive: true });
+    fs.mkdirSync(path.join(root(), 'workspace-sales'), { recursive: true });
+    fs.mkdirSync(path.join(home, 'elsewhere'), { recursive: true });
+  });
+
+  it('summarises models: override, inherited default and display name', async () => {
+    const snapshot: any = await agents.list!(undefined);
+    expect(snapshot.defaultAgentId).toBe('sales');
+    expect(snapshot.agents.map((a: any) => [a.id, a.modelDisplay, a.inheritedModel, a.overrideModelRef])).toEqual([
+      ['main', 'kimi-k2.6', true, null],
+      ['sales', 'deepseek-v4-pro', false, 'deepseek/deepseek-v4-pro'],
+      ['ops', 'kimi-k2.6', true, null],
+    ]);
+    expect(snapshot.defaultAgentSkillIds).toEqual(['a']);
+    expect(snapshot.channelOwners).toEqual({ telegram: 'sales' });
+    expect(snapshot.agents[1].channelTypes).toEqual(['telegram']);
+  });
+
+  it('clears a model override and a skill list when given nothing', async () => {
+    await agents.updateModel!({ id: 'sales', modelRef: null });
+    await agents.updateSkills!({ id: 'sales', skillIds: [] });
+    const entry = readConfig().agents.list[1];
+    expect(entry).not.toHaveProperty('model');
+    expect(entry).not.toHaveProperty('skills');
+    await expect(agents.update!({ id: 'nobody', name: 'N' })).rejects.toThrow('Agent "nobody" not found');
+    await expect(agents.updateModel!({ id: 'sales', modelRef: 'nope' })).rejects.toThrow('modelRef must be in "provider/model" format');
+  });
+
+  it('refuses to delete the main agent', async () => {
+    await expect(agents.delete!({ id: 'main' })).rejects.toThrow('The main agent cannot be deleted');
+    expect(manager.restarts).toBe(0);
+  });
+
+  it('deleting the default agent makes the first remaining one the default and removes its folders and routes', async () => {
+    const snapshot: any = await agents.delete!({ id: 'sales' });
+    expect(snapshot.defaultAgentId).toBe('main');
+    const config = readConfig();
+    expect(config.agents.list.map((e: any) => [e.id, e.default])).toEqual([
+      ['main', true],
+      ['ops', undefined],
+    ]);
+    expect(config.bindings).toEqual([{ agentId: 'ops', match: { channel: 'discord', accountId: 'ops' } }, { note: 'kept' }]);
+    expect(fs.existsSync(path.join(root(), 'agents', 'sales'))).toBe(false);
+    expect(fs.existsSync(path.join(root(), 'workspace-sales'))).toBe(false);
+    expect(fs.existsSync(path.join(root(), 'agents'))).toBe(true);
+    expect(manager.restarts).toBe(1);
+  });
+
+  it('leaves a workspace outside the data root in place', async () => {
+    await agents.delete!({ id: 'ops' });
+    expect(fs.existsSync(path.join(home, 'elsewhere'))).toBe(true);
+    expect(fs.existsSync(path.join(root(), 'agents', 'ops'))).toBe(false);
+  });
+
+  it('routes a channel to an agent and finds its owner', async () => {
+    await agents.assignChannel!({ id: 'ops', channelType: 'wechat' });
+    expect(readConfig().bindings).toContainEqual({ agentId: 'ops', match: { channel: 'quandrel-weixin', accountId: 'ops' } });
+    expect(await findChannelOwnerAgent('quandrel-weixin', 'ops')).toBe('ops');
+    expect(await findChannelOwnerAgent('telegram')).toBe('sales');
+    expect(manager.reloads).toBe(0);
+  });
+
+  it('reloads the gateway only when it is not stopped', async () => {
+    manager.state = 'stopped';
+    await agents.update!({ id: 'ops', name: 'Operations' });
+    expect(manager.reloads).toBe(0);
+    manager.state = 'running';
+    await agents.update!({ id: 'ops', name: 'Operations' });
+    expect(manager.reloads).toBe(1);
+  });
+});
+
+describe('channel ownership in the snapshot', () => {
+  it('gives an account route precedence and a channel without routes to the default agent', async () => {
+    const snapshot = await buildAgentsSnapshot({
+      agents: { list: [{ id: 'main' }, { id: 'S' }] },
+      channels: { telegram: { accounts: { default: { botToken: 'a' }, B: { botToken: 'b' } } }, discord: { token: 'x' } },
+      bindings: [
+        { agentId: 'S', match: { channel: 'telegram', accountId: 'B' } },
+        { agentId: 'main', match: { channel: 'telegram' } },
+      ],
+    });
+    expect(snapshot.channelAccountOwners).toEqual({ 'telegram:B': 's' });
+    expect(snapshot.channelOwners).toEqual({ telegram: 's', discord: 'main' });
+    expect(snapshot.agents.map((a) => a.channelTypes)).toEqual([['discord'], ['telegram']]);
+  });
+});
+
+describe('preset files', () => {
+  beforeEach(async () => {
+    await createAgent('Preset');
+  });
+
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+  it('writes files inside the workspace, taming leading separators and parent steps', async () => {
+    const result = await agents.importPresetFiles!({
+      id: 'preset',
+      files: [
+        { path: '../SOUL.md', base64: b64('soul') },
+        { path: '/etc/notes/a.md', base64: b64('abs') },
+        { path: '..', base64: b64('x') },
+        { path: 'skills/x/SKILL.md' },
+      ],
+    });
+    expect(result).toEqual({ ok: true, imported: 2 });
+    const ws = path.join(root(), 'workspace-preset');
+    expect(fs.readFileSync(path.join(ws, 'SOUL.md'), 'utf8')).toBe('soul');
+    expect(fs.readFileSync(path.join(ws, 'etc', 'notes', 'a.md'), 'utf8')).toBe('abs');
+  });
+
+  it('does not follow a link out of the workspace', async () => {
+    const outside = path.join(home, 'outside');
+    fs.mkdirSync(outside);
+    const ws = path.join(root(), 'workspace-preset');
+    fs.symlinkSync(outside, path.join(ws, 'link'));
+    fs.symlinkSync(path.join(outside, 'target.md'), path.join(ws, 'file-link.md'));
+    const result = await agents.importPresetFiles!({
+      id: 'preset',
+      files: [
+        { path: 'link/evil.md', base64: b64('x') },
+        { path: 'file-link.md', base64: b64('y') },
+        { path: 'ok.md', base64: b64('z') },
+      ],
+    });
+    expect(result).toEqual({ ok: true, imported: 1 });
+    expect(fs.readdirSync(outside)).toEqual([]);
+  });
+
+  it.each([
+    ['main', { ok: false, imported: 0, error: 'main-agent-not-supported' }],
+    ['ghost', { ok: false, imported: 0, error: 'agent-not-found' }],
+  ])('answers an error for %s', async (id, expected) => {
+    expect(await agents.importPresetFiles!({ id, files: [{ path: 'a.md', base64: '' }] })).toEqual(expected);
+  });
+});

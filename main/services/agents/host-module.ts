@@ -1,0 +1,157 @@
+// The `agents` host module: payload checks, the agent operation, then the gateway follow-up.
+import { logInfo, logWarn } from '../../core/logger';
+import { isPlainObject } from '../../core/utils';
+import { syncAgentModelRegistries, syncAllProviderSecretsToRuntime } from '../../providers/runtime-sync';
+import type { AgentsSnapshot } from './config';
+import { agentCollaborators, toConfigChannelId } from './hooks';
+import {
+  bindChannelToAgent,
+  clearChannelBinding,
+  createAgent,
+  deleteAgentConfig,
+  getAgentsSnapshot,
+  importAgentPresetFiles,
+  removeManagedAgentWorkspace,
+  renameAgent,
+  updateAgentModel,
+  updateAgentSkills,
+  type PresetFile,
+} from './operations';
+
+export type HostModule = Record<string, (payload: unknown) => Promise<unknown>>;
+
+/** What the agents module needs of the gateway supervisor. */
+export interface AgentsGatewayManager {
+  getStatus(): { state: string };
+  debouncedReload(delayMs?: number): void;
+  restart(): Promise<unknown>;
+}
+
+export function requireAgentField(payload: unknown, field: string): string {
+  if (!isPlainObject(payload)) throw new Error(`${field} is required`);
+  const value = Object.prototype.hasOwnProperty.call(payload, field) ? payload[field] : undefined;
+  if (typeof value !== 'string' || !value.trim()) throw new Error(`${field} is required`);
+  return value.trim();
+}
+
+function optionalText(payload: Record<string, unknown>, field: string): string | undefined {
+  const value = Object.prototype.hasOwnProperty.call(payload, field) ? payload[field] : undefined;
+  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
+}
+
+function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
+}
+
+const answer = (snapshot: AgentsSnapshot) => ({ success: true, ...snapshot });
+
+export function createAgentsHostModule(gatewayManager: AgentsGatewayManager | null | undefined): HostModule {
+  const reloadGatewayUnlessStopped = (): void => {
+    if (!gatewayManager || gatewayManager.getStatus().state === 'stopped') return;
+    gatewayManager.debouncedReload();
+  };
+
+  const restartGatewayAfterAgentDeletion = async (): Promise<void> => {
+    if (!gatewayManager) return;
+    try {
+      await gatewayManager.restart();
+      logInfo('[agents] Gateway restart completed after agent deletion');
+    } catch (err) {
+      logWarn('[agents] Gateway restart after agent deletion failed:', err);
+    }
+  };
+
+  return {
+    list: async () => answer(await getAgentsSnapshot()),
+
+    create: async (payload) => {
+      const name = requireAgentField(payload, 'name');
+      const p = payload as Record<string, unknown>;
+      const snapshot = await createAgent(name, {
+        inheritWorkspace: p.inheritWorkspace === true,
+        modelRef: optionalText(p, 'modelRef'),
+        skillIds: Array.isArray(p.skillIds) ? stringList(p.skillIds) : undefined,
+        systemPrompt: optionalText(p, 'systemPrompt'),
+        emoji: optionalText(p, 'emoji'),
+      });
+      void syncAllProviderSecretsToRuntime().catch((err) => logWarn('[agents] Failed to sync provider auth after agent creation:', err));
+      reloadGatewayUnlessStopped();
+      void agentCollaborators
+        .mergeWorkspaceContext({ waitForAllConfiguredWorkspaces: true })
+        .catch((err) => logWarn('[agents] Failed to ensure Ambrix context after agent creation:', err));
+      return answer(snapshot);
+    },
+
+    update: async (payload) => {
+      const id = requireAgentField(payload, 'id');
+      const name = requireAgentField(payload, 'name');
+      const snapshot = await renameAgent(id, name);
+      reloadGatewayUnlessStopped();
+      return answer(snapshot);
+    },
+
+    updateModel: async (payload) => {
+      const id = requireAgentField(payload, 'id');
+      const raw = (payload as Record<string, unknown>).modelRef;
+      const snapshot = await updateAgentModel(id, typeof raw === 'string' ? raw : null);
+      try {
+        await syncAllProviderSecretsToRuntime();
+        await syncAgentModelRegistries(new Set([id]));
+      } catch (err) {
+        logWarn('[agents] Failed to sync runtime after updating agent model:', err);
+      }
+      return answer(snapshot);
+    },
+
+    delete: async (payload) => {
+      const id = requireAgentField(payload, 'id');
+      const { snapshot, removedEntry } = await deleteAgentConfig(id);
+      await restartGatewayAfterAgentDeletion();
+      try {
+        await removeManagedAgentWorkspace(removedEntry);
+      } catch (err) {
+        logWarn('[agents] Failed to remove workspace after agent deletion:', err);
+      }
+      return answer(snapshot);
+    },
+
+    assignChannel: async (payload) => {
+      const id = requireAgentField(payload, 'id');
+      const channelType = requireAgentField(payload, 'channelType');
+      return answer(await bindChannelToAgent(id, toConfigChannelId(channelType)));
+    },
+
+    removeChannel: async (payload) => {
+      const id = requireAgentField(payload, 'id');
+      const channelId = toConfigChannelId(requireAgentField(payload, 'channelType'));
+      const owner = id.toLowerCase();
+      const before = await getAgentsSnapshot();
+      const prefix = `${channelId}:`;
+      for (const [key, who] of Object.entries(before.channelAccountOwners)) {
+        if (who !== owner || !key.startsWith(prefix)) continue;
+        const accountId = key.slice(prefix.length);
+        await agentCollaborators.deleteChannelAccount(channelId, accountId);
+        await clearChannelBinding(channelId, accountId);
+      }
+      const snapshot = await getAgentsSnapshot();
+      reloadGatewayUnlessStopped();
+      return answer(snapshot);
+    },
+
+    updateSkills: async (payload) => {
+      const id = requireAgentField(payload, 'id');
+      const snapshot = await updateAgentSkills(id, stringList((payload as Record<string, unknown>).skillIds));
+      reloadGatewayUnlessStopped();
+      return answer(snapshot);
+    },
+
+    importPresetFiles: async (payload) => {
+      const id = requireAgentField(payload, 'id');
+      const raw = (payload as Record<string, unknown>).files;
+      const files: PresetFile[] = Array.isArray(raw)
+        ? raw.filter((f): f is PresetFile => isPlainObject(f) && typeof f.path === 'string' && typeof f.base64 === 'string').map((f) => ({ path: f.path, base64: f.base64 }))
+        : [];
+      return importAgentPresetFiles(id, files);
+    },
+  };
+}

@@ -1,0 +1,4 @@
+export * from './config';
+export * from './operations';
+export * from './host-module';
+export { agentCollaborators, setAgentCollaborators, toConfigChannelId, toUiChannelType, type AgentCollaborators } from './hooks';

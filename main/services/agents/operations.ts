@@ -1,0 +1,434 @@
+// Agent changes: each one read-modify-write of quandrel.json inside the configuration lock,
+// answering the fresh agents snapshot.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { logInfo, logWarn } from '../../core/logger';
+import { withConfigLock } from '../../gateway/config-lock';
+import { expandHomePath, getAgentsDir, getDataRootDir } from '../../gateway/paths';
+import { readRuntimeConfig, writeRuntimeConfig } from '../../gateway/runtime-config';
+import { pruneStaleRuntimeAgentModelRefs } from '../../providers/provider-sync';
+import {
+  AGENT_AUTH_FILES,
+  MAIN_AGENT_ID,
+  WORKSPACE_BOOTSTRAP_FILES,
+  buildAgentsSnapshot,
+  buildMainAgentEntry,
+  getAgentAccountId,
+  getAgentDirRef,
+  getAgentWorkspaceRef,
+  getDefaultWorkspace,
+  isChannelRouteBinding,
+  isProviderModelRef,
+  isRecord,
+  normalizeAgentName,
+  readAgentsConfig,
+  rebuildBindings,
+  slugifyAgentId,
+  type AgentEntry,
+  type AgentsSnapshot,
+} from './config';
+import { agentCollaborators } from './hooks';
+
+type Rec = Record<string, unknown>;
+
+const MODEL_REF_FORMAT_ERROR = 'modelRef must be in "provider/model" format';
+
+export interface CreateAgentOptions {
+  inheritWorkspace?: boolean;
+  modelRef?: string;
+  skillIds?: string[];
+  systemPrompt?: string;
+  emoji?: string;
+}
+
+function agentNotFound(id: string): Error {
+  return new Error(`Agent "${id}" not found`);
+}
+
+function withAgentsList(config: Rec, agentsConfig: Rec, entries: AgentEntry[]): void {
+  config.agents = { ...agentsConfig, list: entries };
+}
+
+function setBindings(config: Rec, bindings: unknown[]): void {
+  if (bindings.length) config.bindings = bindings;
+  else delete config.bindings;
+}
+
+// ---------------------------------------------------------------- snapshot and ids
+
+export async function getAgentsSnapshot(): Promise<AgentsSnapshot> {
+  return withConfigLock(async () => {
+    const config = await readRuntimeConfig();
+    if (await pruneStaleRuntimeAgentModelRefs(config)) {
+      await writeRuntimeConfig(config);
+      logInfo('Pruned stale runtime agent model refs from quandrel.json');
+    }
+    return buildAgentsSnapshot(config);
+  });
+}
+
+/** Without the lock or pruning, for callers that already hold a configuration. */
+export function snapshotAgentsFromConfig(config: Rec): Promise<AgentsSnapshot> {
+  return buildAgentsSnapshot(config);
+}
+
+export async function listConfiguredAgentIds(): Promise<string[]> {
+  const { entries, syntheticMain } = readAgentsConfig(await readRuntimeConfig());
+  if (syntheticMain) return [MAIN_AGENT_ID];
+  const ids: string[] = [];
+  for (const entry of entries) {
+    const id = entry.id.trim();
+    if (id && !ids.includes(id)) ids.push(id);
+  }
+  return ids.length ? ids : [MAIN_AGENT_ID];
+}
+
+// ---------------------------------------------------------------- folders
+
+function resolveWorkspace(config: Rec, entry: AgentEntry): string {
+  if (typeof entry.workspace === 'string' && entry.workspace.trim()) return expandHomePath(entry.workspace);
+  return expandHomePath(entry.id === MAIN_AGENT_ID ? getDefaultWorkspace(config) : getAgentWorkspaceRef(entry.id));
+}
+
+function resolveAgentDir(entry: AgentEntry): string {
+  return expandHomePath(typeof entry.agentDir === 'string' && entry.agentDir.trim() ? entry.agentDir : getAgentDirRef(entry.id));
+}
+
+async function copyMissing(fromDir: string, toDir: string, names: readonly string[]): Promise<void> {
+  for (const name of names) {
+    const from = path.join(fromDir, name);
+    const to = path.join(toDir, name);
+    if (!fs.existsSync(from) || fs.existsSync(to)) continue;
+    await fsp.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+  }
+}
+
+function identityText(name: string, id: string, emoji: string): string {
+  return [
+    '# IDENTITY.md - Dovrast',
+    '',
+    `- **Name:** ${name || id}`,
+    '- **Creature:** desktop AI assistant',
+    '- **Vibe:** professional, helpful, knowledgeable',
+    `- **Emoji:** ${emoji}`,
+    '- **Avatar:**',
+    '',
+    'Dovrast uses a default desktop identity instead of chat-first bootstrap.',
+    '',
+  ].join('\n');
+}
+
+async function provisionAgentFiles(config: Rec, mainEntry: AgentEntry, entry: AgentEntry, options: CreateAgentOptions): Promise<void> {
+  const mainWorkspace = resolveWorkspace(config, mainEntry);
+  const mainAgentDir = resolveAgentDir(mainEntry);
+  const workspace = resolveWorkspace(config, entry);
+  const agentDir = resolveAgentDir(entry);
+  const sessionsDir = path.join(getAgentsDir(), entry.id, 'sessions');
+  await fsp.mkdir(workspace, { recursive: true });
+  await fsp.mkdir(agentDir, { recursive: true, mode: 0o700 });
+  await fsp.mkdir(sessionsDir, { recursive: true, mode: 0o700 });
+
+  if (options.inheritWorkspace && path.resolve(workspace) !== path.resolve(mainWorkspace)) {
+    await copyMissing(mainWorkspace, workspace, WORKSPACE_BOOTSTRAP_FILES);
+  }
+  if (options.systemPrompt) {
+    await fsp.writeFile(path.join(workspace, 'SOUL.md'), options.systemPrompt, 'utf8');
+    logInfo('Wrote agent system prompt to SOUL.md', { agentId: entry.id });
+  }
+  if (options.emoji) {
+    await fsp.writeFile(path.join(workspace, 'IDENTITY.md'), identityText(entry.name ?? '', entry.id, options.emoji), 'utf8');
+    logInfo('Wrote custom agent identity', { agentId: entry.id });
+  }
+  await agentCollaborators.seedDefaultIdentity(workspace, { createDir: true });
+  if (path.resolve(agentDir) !== path.resolve(mainAgentDir)) {
+    // Auth files hold keys: copies keep the owner-only mode.
+    await copyMissing(mainAgentDir, agentDir, AGENT_AUTH_FILES);
+    for (const name of AGENT_AUTH_FILES) {
+      try {
+        if (process.platform !== 'win32' && fs.existsSync(path.join(agentDir, name))) fs.chmodSync(path.join(agentDir, name), 0o600);
+      } catch {}
+    }
+  }
+}
+
+// ---------------------------------------------------------------- create, rename, model, skills
+
+export async function createAgent(rawName: string, options: CreateAgentOptions = {}): Promise<AgentsSnapshot> {
+  const name = normalizeAgentName(rawName);
+  const modelRef = options.modelRef?.trim();
+  if (modelRef && !isProviderModelRef(modelRef)) throw new Error(MODEL_REF_FORMAT_ERROR);
+  return withConfigLock(async () => {
+    const config = await readRuntimeConfig();
+    const { agentsConfig, entries } = readAgentsConfig(config);
+    const agentsDir = getAgentsDir();
+    const id = slugifyAgentId(name, (candidate) => entries.some((e) => e.id === candidate) || fs.existsSync(path.join(agentsDir, candidate)));
+    const entry: AgentEntry = { id, name, workspace: getAgentWorkspaceRef(id), agentDir: getAgentDirRef(id) };
+    if (modelRef) entry.model = { primary: modelRef };
+    if (options.skillIds?.length) entry.skills = [...options.skillIds];
+    if (options.emoji) entry.identity = { name, emoji: options.emoji };
+    const mainEntry = entries.find((e) => e.id === MAIN_AGENT_ID) ?? buildMainAgentEntry(config);
+    await provisionAgentFiles(config, mainEntry, entry, options);
+    withAgentsList(config, agentsConfig, [...entries, entry]);
+    await writeRuntimeConfig(config);
+    logInfo('Created agent config entry', { agentId: id, inheritWorkspace: Boolean(options.inheritWorkspace) });
+    return buildAgentsSnapshot(config);
+  });
+}
+
+async function changeEntry(agentId: string, change: (entry: AgentEntry) => void, message: string): Promise<AgentsSnapshot> {
+  return withConfigLock(async () => {
+    const config = await readRuntimeConfig();
+    const { agentsConfig, entries } = readAgentsConfig(config);
+    const index = entries.findIndex((e) => e.id === agentId);
+    if (index < 0) throw agentNotFound(agentId);
+    const entry = { ...entries[index]! };
+    change(entry);
+    entries[index] = entry;
+    withAgentsList(config, agentsConfig, entries);
+    await writeRuntimeConfig(config);
+    logInfo(message, { agentId });
+    return buildAgentsSnapshot(config);
+  });
+}
+
+export function renameAgent(agentId: string, name: string): Promise<AgentsSnapshot> {
+  return changeEntry(
+    agentId,
+    (entry) => {
+      entry.name = normalizeAgentName(name);
+    },
+    'Updated agent name',
+  );
+}
+
+export function updateAgentModel(agentId: string, modelRef: string | null | undefined): Promise<AgentsSnapshot> {
+  const ref = typeof modelRef === 'string' ? modelRef.trim() : '';
+  if (ref && !isProviderModelRef(ref)) return Promise.reject(new Error(MODEL_REF_FORMAT_ERROR));
+  return changeEntry(
+    agentId,
+    (entry) => {
+      if (ref) entry.model = { primary: ref };
+      else delete entry.model;
+    },
+    'Updated agent model',
+  );
+}
+
+export function updateAgentSkills(agentId: string, skillIds: string[]): Promise<AgentsSnapshot> {
+  return changeEntry(
+    agentId,
+    (entry) => {
+      if (skillIds.length) entry.skills = [...skillIds];
+      else delete entry.skills;
+    },
+    'Updated agent skills',
+  );
+}
+
+// ---------------------------------------------------------------- delete
+
+function isStrictlyInside(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+async function removeAgentRuntimeDir(agentId: string): Promise<void> {
+  const agentsDir = path.resolve(getAgentsDir());
+  const target = path.resolve(agentsDir, agentId);
+  if (!isStrictlyInside(target, agentsDir)) return;
+  try {
+    await fsp.rm(target, { recursive: true, force: true });
+  } catch (err) {
+    logWarn('Failed to remove agent runtime directory', err);
+  }
+}
+
+export async function deleteAgentConfig(agentId: string): Promise<{ snapshot: AgentsSnapshot; removedEntry: AgentEntry }> {
+  if (agentId === MAIN_AGENT_ID) throw new Error('The main agent cannot be deleted');
+  return withConfigLock(async () => {
+    const config = await readRuntimeConfig();
+    const before = await buildAgentsSnapshot(config);
+    const { agentsConfig, entries } = readAgentsConfig(config);
+    const index = entries.findIndex((e) => e.id === agentId);
+    if (index < 0) throw agentNotFound(agentId);
+    const removedEntry = entries[index]!;
+    const remaining = entries.filter((_, i) => i !== index);
+    if (before.defaultAgentId === agentId && remaining.length) remaining[0] = { ...remaining[0]!, default: true };
+    if (Array.isArray(config.bindings)) {
+      setBindings(
+        config,
+        config.bindings.filter((b) => !(isRecord(b) && b.agentId === agentId)),
+      );
+    } else {
+      delete config.bindings;
+    }
+    const owner = agentId.toLowerCase();
+    const accountId = getAgentAccountId(agentId);
+    const keys = new Set(Object.entries(before.channelAccountOwners).filter(([key, who]) => who === owner && key.slice(key.indexOf(':') + 1) === accountId).map(([key]) => key));
+    withAgentsList(config, agentsConfig, remaining);
+    await writeRuntimeConfig(config);
+    if (keys.size) await agentCollaborators.deleteAgentChannelAccounts(agentId, keys);
+    await removeAgentRuntimeDir(agentId);
+    logInfo('Deleted agent config entry', { agentId });
+    return { snapshot: await buildAgentsSnapshot(config), removedEntry };
+  });
+}
+
+/** Removes a workspace only when it is the managed folder of that agent in the data root. */
+export async function removeManagedAgentWorkspace(entry: AgentEntry): Promise<void> {
+  if (entry.id === MAIN_AGENT_ID) return;
+  const managed = path.join(getDataRootDir(), `workspace-${entry.id}`);
+  const raw = typeof entry.workspace === 'string' && entry.workspace.trim() ? entry.workspace : getAgentWorkspaceRef(entry.id);
+  const actual = path.normalize(expandHomePath(raw)).replace(/[\\/]+$/, '');
+  if (actual !== managed) {
+    logWarn('Skipping agent workspace deletion for unmanaged path', { agentId: entry.id, workspace: raw });
+    return;
+  }
+  try {
+    await fsp.rm(managed, { recursive: true, force: true });
+  } catch (err) {
+    logWarn('Failed to remove agent workspace directory', err);
+  }
+}
+
+// ---------------------------------------------------------------- channel routes
+
+async function requireAgent(config: Rec, agentId: string): Promise<void> {
+  if (!readAgentsConfig(config).entries.some((e) => e.id === agentId)) throw agentNotFound(agentId);
+}
+
+export async function assignChannelAccountToAgent(agentId: string, channelId: string, accountId: string): Promise<AgentsSnapshot> {
+  return withConfigLock(async () => {
+    const config = await readRuntimeConfig();
+    await requireAgent(config, agentId);
+    const account = typeof accountId === 'string' ? accountId.trim() : '';
+    if (!account) throw new Error('accountId is required');
+    setBindings(config, rebuildBindings(config.bindings, channelId, agentId, account));
+    await writeRuntimeConfig(config);
+    logInfo('Assigned channel account to agent', { agentId, channelId, accountId: account });
+    return buildAgentsSnapshot(config);
+  });
+}
+
+export async function bindChannelToAgent(agentId: string, channelId: string): Promise<AgentsSnapshot> {
+  return withConfigLock(async () => {
+    const config = await readRuntimeConfig();
+    await requireAgent(config, agentId);
+    setBindings(config, rebuildBindings(config.bindings, channelId, agentId, getAgentAccountId(agentId)));
+    await writeRuntimeConfig(config);
+    logInfo('Assigned channel to agent', { agentId, channelId });
+    return buildAgentsSnapshot(config);
+  });
+}
+
+export async function clearChannelBinding(channelId: string, accountId?: string): Promise<AgentsSnapshot> {
+  return withConfigLock(async () => {
+    const config = await readRuntimeConfig();
+    setBindings(config, rebuildBindings(config.bindings, channelId, null, accountId?.trim() || null));
+    await writeRuntimeConfig(config);
+    logInfo('Cleared channel binding', { channelId, accountId });
+    return buildAgentsSnapshot(config);
+  });
+}
+
+export async function clearAllChannelBindings(channelId: string): Promise<void> {
+  await withConfigLock(async () => {
+    const config = await readRuntimeConfig();
+    if (!Array.isArray(config.bindings)) return;
+    setBindings(
+      config,
+      config.bindings.filter((b) => !(isChannelRouteBinding(b) && b.match.channel === channelId)),
+    );
+    await writeRuntimeConfig(config);
+    logInfo('Cleared all bindings for channel', { channelId });
+  });
+}
+
+export async function findChannelOwnerAgent(channelId: string, accountId?: string): Promise<string | null> {
+  const config = await readRuntimeConfig();
+  const bindings = Array.isArray(config.bindings) ? config.bindings : [];
+  let channelOwner: string | null = null;
+  let accountOwner: string | null = null;
+  for (const b of bindings) {
+    if (!isChannelRouteBinding(b) || b.match.channel !== channelId) continue;
+    const routeAccount = typeof b.match.accountId === 'string' ? b.match.accountId : '';
+    if (!routeAccount) channelOwner = b.agentId;
+    else if (accountId && routeAccount === accountId) accountOwner = b.agentId;
+  }
+  return accountOwner ?? channelOwner;
+}
+
+// ---------------------------------------------------------------- preset files
+
+export interface PresetFile {
+  path: string;
+  base64: string;
+}
+
+function isInside(child: string, parent: string): boolean {
+  const rel = path.relative(parent, child);
+  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+}
+
+/**
+ * Where a path really leads: the deepest existing ancestor with its links resolved, the rest
+ * appended. A dangling link is followed to its target too, since writing through it would
+ * create the target.
+ */
+async function resolveThroughLinks(target: string, depth = 0): Promise<string> {
+  const rest: string[] = [];
+  let current = target;
+  for (;;) {
+    try {
+      return path.join(await fsp.realpath(current), ...rest.reverse());
+    } catch {
+      try {
+        if (depth < 40 && (await fsp.lstat(current)).isSymbolicLink()) {
+          const linked = path.resolve(path.dirname(current), await fsp.readlink(current));
+          return resolveThroughLinks(path.join(linked, ...rest.reverse()), depth + 1);
+        }
+      } catch {}
+      const parent = path.dirname(current);
+      if (parent === current) return target;
+      rest.push(path.basename(current));
+      current = parent;
+    }
+  }
+}
+
+export async function importAgentPresetFiles(agentId: string, files: PresetFile[]): Promise<{ ok: boolean; imported: number; error?: string }> {
+  if (!files.length) return { ok: true, imported: 0 };
+  if (agentId.trim() === MAIN_AGENT_ID) return { ok: false, imported: 0, error: 'main-agent-not-supported' };
+  let imported = 0;
+  try {
+    return await withConfigLock(async () => {
+      const config = await readRuntimeConfig();
+      const entry = readAgentsConfig(config).entries.find((e) => e.id === agentId);
+      if (!entry) return { ok: false, imported: 0, error: 'agent-not-found' };
+      const workspace = resolveWorkspace(config, entry);
+      await fsp.mkdir(workspace, { recursive: true });
+      const realWorkspace = await fsp.realpath(workspace);
+      for (const file of files) {
+        let rel = path.normalize(file.path).replace(/^[/\\]+/, '');
+        rel = rel.replace(/\.\.[/\\]/g, '');
+        if (!rel || rel === '.' || rel === '..') continue;
+        const target = path.join(workspace, rel);
+        if (!isInside(target, workspace)) continue;
+        // The text check alone would follow a link inside the workspace to anywhere.
+        if (!isInside(await resolveThroughLinks(target), realWorkspace)) {
+          logWarn('Skipping preset file outside the agent workspace', { agentId, path: file.path });
+          continue;
+        }
+        await fsp.mkdir(path.dirname(target), { recursive: true });
+        await fsp.writeFile(target, Buffer.from(file.base64, 'base64'));
+        imported++;
+      }
+      logInfo('Imported preset files to agent workspace', { agentId, imported });
+      return { ok: true, imported };
+    });
+  } catch (err) {
+    logWarn('Failed to import preset files to agent workspace', err);
+    return { ok: false, imported: 0, error: err instanceof Error ? err.message : String(err) };
+  }
+}
