@@ -343,8 +343,8 @@ describe('reload', () => {
     expect(has('mode=reload result=fallback_restart cause=post_signal_unhealthy')).toBe(true);
     // the exit already scheduled a reconnect; the fallback restart waits for it and then runs
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(h.children.length).toBeGreaterThanOrEqual(2);
-    expect(h.manager.getStatus()).toMatchObject({ state: 'running', pid: h.children.at(-1)!.pid });
+    await vi.waitFor(() => expect(h!.manager.getStatus()).toMatchObject({ state: 'running', pid: h!.children.at(-1)!.pid }));
+    expect(h.children.length).toBeGreaterThanOrEqual(3);
   });
 
   it.each([
