@@ -35,22 +35,22 @@ describe('EncryptedFileVault', () => {
     expect(await v.get('other')).toBe('x');
   });
 
-  it('keeps a file it cannot decrypt and fails instead of overwriting it', async () => {
+  it.each([
+    ['a wrong key', () => fs.writeFileSync(path.join(dir, VAULT_KEY_FILE_NAME), Buffer.alloc(32, 7).toString('base64'))],
+    ['a missing key', () => fs.rmSync(path.join(dir, VAULT_KEY_FILE_NAME))],
+    ['a damaged key', () => fs.writeFileSync(path.join(dir, VAULT_KEY_FILE_NAME), 'short')],
+    ['a damaged file', () => fs.writeFileSync(path.join(dir, VAULT_FILE_NAME), '{"version":1,"iv":"x"')],
+  ])('with %s keeps the old file aside and starts empty', async (_label, damage) => {
     const v = new EncryptedFileVault(dir);
     await v.set('a', '1');
-    fs.writeFileSync(path.join(dir, VAULT_KEY_FILE_NAME), Buffer.alloc(32, 7).toString('base64'));
+    damage();
     const before = fs.readFileSync(path.join(dir, VAULT_FILE_NAME), 'utf8');
-    await expect(v.get('a')).rejects.toThrow(/cannot be decrypted/);
-    await expect(v.set('b', '2')).rejects.toThrow(/cannot be decrypted/);
-    expect(fs.readFileSync(path.join(dir, VAULT_FILE_NAME), 'utf8')).toBe(before);
-  });
-
-  it('does not mint a new key for an existing file whose key is gone', async () => {
-    const v = new EncryptedFileVault(dir);
-    await v.set('a', '1');
-    fs.rmSync(path.join(dir, VAULT_KEY_FILE_NAME));
-    await expect(v.set('b', '2')).rejects.toThrow(/key file is missing/);
-    expect(fs.existsSync(path.join(dir, VAULT_KEY_FILE_NAME))).toBe(false);
+    expect(await v.get('a')).toBeNull();
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith(`${VAULT_FILE_NAME}.bad-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0] as string), 'utf8')).toBe(before);
+    await v.set('b', '2');
+    expect(await new EncryptedFileVault(dir).get('b')).toBe('2');
   });
 
   it('serialises concurrent writes without losing entries', async () => {

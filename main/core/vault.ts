@@ -1,5 +1,4 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -110,12 +109,14 @@ export class EncryptedFileVault implements CredentialVault {
   private async key(create: boolean): Promise<Buffer | null> {
     try {
       const raw = Buffer.from((await fsp.readFile(this.keyFile, 'utf8')).trim(), 'base64');
-      if (raw.length !== 32) throw new Error(`Credential key file is damaged: ${this.keyFile}`);
-      return raw;
+      if (raw.length === 32) return raw;
+      if (!create) return null;
+      // Only reached once the sealed file it belonged to has been set aside.
+      await fsp.rename(this.keyFile, `${this.keyFile}.bad-${Date.now()}`);
+      return this.key(true);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
       if (!create) return null;
-      if (fs.existsSync(this.file)) throw new Error(`Credential key file is missing for ${this.file}`, { cause: err });
       await this.ensureDir();
       const key = randomBytes(32);
       // Exclusive creation: never replace a key another writer just made.
@@ -135,10 +136,9 @@ export class EncryptedFileVault implements CredentialVault {
       throw err;
     }
     const key = await this.key(false);
-    if (!key) throw new Error(`Credential key file is missing for ${this.file}`);
-    let sealed: SealedFile;
+    if (!key) return this.setAside('its key file is missing');
     try {
-      sealed = JSON.parse(text) as SealedFile;
+      const sealed = JSON.parse(text) as SealedFile;
       const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.iv, 'base64'));
       decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
       const plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString('utf8');
@@ -146,9 +146,17 @@ export class EncryptedFileVault implements CredentialVault {
       const map = new Map<string, string>();
       for (const [k, v] of Object.entries(obj)) if (typeof v === 'string') map.set(k, v);
       return map;
-    } catch (err) {
-      throw new Error(`Credential file cannot be decrypted: ${this.file}`, { cause: err });
+    } catch {
+      return this.setAside('it cannot be decrypted');
     }
+  }
+
+  /** A file we cannot open is kept for the user under another name; the vault starts empty. */
+  private async setAside(reason: string): Promise<Map<string, string>> {
+    const aside = `${this.file}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    await fsp.rename(this.file, aside);
+    logWarn(`Credential file set aside as ${aside} because ${reason}; stored secrets must be entered again`);
+    return new Map();
   }
 
   private async writeAll(map: Map<string, string>): Promise<void> {
