@@ -2,7 +2,7 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configProblems, getConfigPath, loadConfig } from './config.js';
+import { configProblems, dangerousFlags, getConfigPath, loadConfig } from './config.js';
 import { readControls } from './controls.js';
 import { runDoctor } from './doctor.js';
 import { GatewayServer } from './server.js';
@@ -94,11 +94,15 @@ async function runGateway(args: ParsedArgs): Promise<number> {
     return 1;
   }
 
+  const config = load.state === 'ok' ? load.config : {};
+  const flags = dangerousFlags(config);
+  if (flags.length) err(`security warning: dangerous config flags enabled: ${flags.join(', ')}`);
+
   const server = new GatewayServer({
     port,
     cliToken: typeof tokenFlag === 'string' && tokenFlag !== '' ? tokenFlag : undefined,
     version: packageVersion(),
-    config: load.state === 'ok' ? load.config : {},
+    config,
     controls,
     onShutdownRequested: () => void stop(0),
   });

@@ -93,6 +93,15 @@ export function configuredToken(config: ConfigRecord): string | undefined {
   return typeof token === 'string' && token !== '' ? token : undefined;
 }
 
+/** Switches that weaken the control page's authentication; worth a warning at every start. */
+export function dangerousFlags(config: ConfigRecord): string[] {
+  const gateway = config.gateway;
+  if (!isRecord(gateway) || !isRecord(gateway.controlUi)) return [];
+  return ['allowInsecureAuth', 'dangerouslyDisableDeviceAuth']
+    .filter((k) => (gateway.controlUi as Record<string, unknown>)[k] === true)
+    .map((k) => `gateway.controlUi.${k}=true`);
+}
+
 export function allowedOrigins(config: ConfigRecord): string[] {
   const gateway = config.gateway;
   if (!isRecord(gateway) || !isRecord(gateway.controlUi)) return [];

@@ -70,6 +70,24 @@ async function issuedNonce(port: number): Promise<string> {
   return nonce;
 }
 
+/** Sends one request on a connected socket and waits for its answer. */
+class GatewayProbe {
+  constructor(private readonly socket: WebSocket) {}
+  roundTrip(): Promise<void> {
+    const id = `probe-${Math.random()}`;
+    return new Promise((resolve) => {
+      const onMessage = (d: WebSocket.RawData) => {
+        if (JSON.parse(d.toString()).id === id) {
+          this.socket.off('message', onMessage);
+          resolve();
+        }
+      };
+      this.socket.on('message', onMessage);
+      this.socket.send(JSON.stringify({ type: 'req', id, method: 'health', params: {} }));
+    });
+  }
+}
+
 beforeAll(() => buildStandin());
 
 afterEach(async () => {
@@ -229,6 +247,21 @@ describe('requests and events', () => {
     });
     await waitFor(() => ticks >= 2, 'ticks');
     expect(ready).toBe(false);
+  });
+
+  it('answers pings with pongs unless told not to', async () => {
+    const pongs = async (env: Record<string, string>) => {
+      const gw = await standin(env);
+      const socket = (await connectHost(gw.port, TOKEN)).getSocket()!;
+      let got = false;
+      socket.on('pong', () => (got = true));
+      socket.ping();
+      // A request answered after the ping shows the gateway has read past it.
+      await new GatewayProbe(socket).roundTrip();
+      return got;
+    };
+    expect(await pongs({})).toBe(true);
+    expect(await pongs({ QUANDREL_STANDIN_NO_PONG: '1' })).toBe(false);
   });
 
   it('exits with code 0 when asked to shut down', async () => {
