@@ -21,6 +21,7 @@ import { getMainWindow, isE2eMode, isQuitting, setMainWindow, takeReadyToShowAct
 import { startupHooks, type GatewayManagerLike, type MainWindowLike } from './startup-hooks';
 import { createMainWindow, createWindowHostModule, registerWindowIpcHandlers, type WindowPlatform } from './window';
 import { defaultPorts } from './utils';
+import { createCoreGatewayHostModule } from '../gateway/wiring';
 
 const GATEWAY_FRAME_SOURCES = [`http://127.0.0.1:${defaultPorts.QUANDREL_GATEWAY}`, `http://localhost:${defaultPorts.QUANDREL_GATEWAY}`];
 
@@ -149,6 +150,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
         window: () => (win ? createWindowHostModule(win, pf) : undefined),
         settings: () => createSettingsHostModule(gatewayManager as never),
         logs: () => logsHostModule,
+        gateway: () => createCoreGatewayHostModule(),
       },
       registry,
       transport,
