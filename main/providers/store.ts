@@ -158,7 +158,15 @@ export class ProviderStore {
     const run = this.queue.then(async () => {
       const data = await this.load();
       const { changed, result } = await fn(data);
-      if (changed) await this.persist(data);
+      if (changed) {
+        try {
+          await this.persist(data);
+        } catch (err) {
+          // Memory must not run ahead of the file: the next operation reads the file again.
+          this.data = null;
+          throw err;
+        }
+      }
       return result;
     });
     this.queue = run.catch(() => undefined);
