@@ -3,6 +3,9 @@
 // before the load sequence; install them here, above `runLoadSequence`.
 import { app } from '../shell';
 import { nodeHostProcess, runLoadSequence, wireApplication } from './startup';
+import { installProviderRuntimeHooks } from '../providers/runtime-sync-wiring';
+
+installProviderRuntimeHooks();
 
 const proc = nodeHostProcess();
 const loaded = await runLoadSequence(app, proc);
