@@ -30,6 +30,29 @@ export interface LaunchPlatform {
   isAlive(pid: number): boolean;
   sleep(ms: number): Promise<void>;
   describeProcess(pid: number): Promise<ProcessInfo | null>;
+  /** false when the platform can tell cheaply that nothing listens on the port; else null. */
+  hasTcpListener(port: number): Promise<boolean | null>;
+}
+
+/** Linux: the kernel's socket tables list every listener, whoever owns it. */
+export async function linuxHasTcpListener(port: number, read: (file: string) => Promise<string> = (f) => readFile(f, 'utf8')): Promise<boolean | null> {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
+  let seenTable = false;
+  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string;
+    try {
+      text = await read(file);
+    } catch {
+      continue;
+    }
+    seenTable = true;
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/);
+      // local_address is "<hex address>:<hex port>", st 0A is LISTEN
+      if (fields.length > 3 && fields[3] === '0A' && fields[1]?.endsWith(`:${hexPort}`)) return true;
+    }
+  }
+  return seenTable ? false : null;
 }
 
 export const runCommand: CommandRunner = (command, args, timeoutMs) =>
@@ -91,6 +114,7 @@ export function createLaunchPlatform(overrides: Partial<LaunchPlatform> = {}): L
     },
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     describeProcess: (pid) => describeProcessReal(pid, platform, run),
+    hasTcpListener: async (port) => (platform === 'linux' ? linuxHasTcpListener(port) : null),
     ...overrides,
   };
 }

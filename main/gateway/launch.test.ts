@@ -28,6 +28,7 @@ import {
   getChannelStartupPolicy,
   isGatewayCommandLine,
   killOrphanedListeners,
+  listPortListenerPids,
   logGatewayStderrLine,
   parseNetstatListeners,
   prependToPath,
@@ -39,7 +40,7 @@ import {
   waitForPortFree,
 } from './launch';
 import { defaultBuildProxyEnv, getGatewayLaunchHooks, type GatewayLaunchHooks } from './launch-hooks';
-import { createLaunchPlatform, type LaunchPlatform, type ProcessInfo } from './launch-platform';
+import { createLaunchPlatform, linuxHasTcpListener, type LaunchPlatform, type ProcessInfo } from './launch-platform';
 
 beforeEach(() => {
   logs.length = 0;
@@ -288,6 +289,7 @@ function fakePlatform(over: Partial<LaunchPlatform> & { processes?: Map<number, 
     isAlive: (pid) => alive.has(pid),
     sleep: async (ms) => void calls.push(`sleep ${ms}`),
     describeProcess: async (pid) => processes.get(pid) ?? null,
+    hasTcpListener: async () => null,
   };
   return Object.assign({ ...base, ...over }, { calls });
 }
@@ -346,6 +348,34 @@ describe('listeners and orphans', () => {
     const platform = fakePlatform({ lsof: '' });
     await expect(findExistingGateway(18789, undefined, { probe: async () => true, platform })).rejects.toThrow(/not a Quandrel gateway of this user/);
     await expect(findExistingGateway(18789, undefined, { probe: async () => false, platform })).resolves.toBeNull();
+  });
+
+  it('reads listeners from the kernel socket tables and skips lsof when there is none', async () => {
+    const table = [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+      '   0: 0100007F:4965 00000000:0000 0A 00000000:00000000 00:00000000 00000000     0        0 1 1',
+      '   1: 0100007F:9C40 0100007F:4965 01 00000000:00000000 00:00000000 00000000     0        0 2 1',
+    ].join('\n');
+    const read = async (f: string) => (f.endsWith('tcp6') ? Promise.reject(new Error('ENOENT')) : table);
+    expect(await linuxHasTcpListener(18789, read)).toBe(true); // 0x4965
+    expect(await linuxHasTcpListener(40000, read)).toBe(false); // 0x9C40 only as an established socket
+    expect(await linuxHasTcpListener(1, async () => Promise.reject(new Error('no /proc')))).toBeNull();
+    const platform = fakePlatform({ lsof: '4242\n', hasTcpListener: async () => false });
+    expect(await listPortListenerPids(18789, platform)).toEqual([]);
+    expect(platform.calls).toEqual([]);
+  });
+
+  it.runIf(process.platform === 'linux')('sees a real listener of this process', async () => {
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as { port: number }).port;
+    try {
+      expect(await linuxHasTcpListener(port)).toBe(true);
+      expect(await listPortListenerPids(port, createLaunchPlatform())).toContain(String(process.pid));
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+    expect(await linuxHasTcpListener(port)).toBe(false);
   });
 
   it('on Windows kills with taskkill and waits after it', async () => {

@@ -663,6 +663,8 @@ export async function listPortListenerPids(port: number, platform: LaunchPlatfor
     const r = await platform.run('netstat', ['-ano'], LISTENER_LOOKUP_TIMEOUT_MS);
     raw = r.ok ? parseNetstatListeners(r.stdout, port) : [];
   } else {
+    // lsof costs tens of milliseconds on every start; skip it when the kernel shows no listener.
+    if ((await platform.hasTcpListener(port).catch(() => null)) === false) return [];
     const r = await platform.run('lsof', ['-i', `:${port}`, '-sTCP:LISTEN', '-t'], LISTENER_LOOKUP_TIMEOUT_MS);
     raw = r.stdout
       .split(/\r?\n/)
