@@ -11,7 +11,7 @@ import { findBrowser, hasDisplay } from '../shell/browser';
 import { createSystemFilePicker } from '../shell/file-chooser';
 import { DetachedPageWindow } from '../shell/page-window';
 import { parsePortOverride, startUiServer, UI_PORT_ENV, type UiServer } from '../shell/ui-server';
-import { ChromiumShell, type ChromiumWindow } from '../shell/window';
+import { ChromiumShell, type ChromiumWindow, type HttpHeader } from '../shell/window';
 import type { ShellWindow } from '../shell/window-types';
 import { HostApiRegistry, registerCoreHostModules } from './host-api';
 import { logInfo, logWarn } from './logger';
@@ -21,9 +21,27 @@ import { getMainWindow, isE2eMode, isQuitting, setMainWindow, takeReadyToShowAct
 import { startupHooks, type GatewayManagerLike, type MainWindowLike } from './startup-hooks';
 import { createMainWindow, createWindowHostModule, registerWindowIpcHandlers, type WindowPlatform } from './window';
 import { defaultPorts } from './utils';
+import { createChatHostModule, type ChatGateway } from '../services/chat';
+import { createFilesHostModule, registerFileIpcHandlers } from '../services/files';
+import { createSessionsHostModule } from '../services/sessions';
 import { createCoreGatewayHostModule } from '../gateway/wiring';
 
 const GATEWAY_FRAME_SOURCES = [`http://127.0.0.1:${defaultPorts.QUANDREL_GATEWAY}`, `http://localhost:${defaultPorts.QUANDREL_GATEWAY}`];
+
+/**
+ * Lets a response be shown inside our frames: drops X-Frame-Options and turns
+ * frame-ancestors 'none' into frame-ancestors 'self' *. Header names are matched
+ * without regard to case.
+ */
+export function relaxFrameHeaders(headers: HttpHeader[]): HttpHeader[] {
+  return headers
+    .filter((h) => h.name.toLowerCase() !== 'x-frame-options')
+    .map((h) =>
+      h.name.toLowerCase() === 'content-security-policy'
+        ? { name: h.name, value: h.value.replace(/frame-ancestors\s+'none'/g, "frame-ancestors 'self' *") }
+        : h,
+    );
+}
 
 export interface UiShellOptions {
   app: AppBase;
@@ -40,6 +58,8 @@ export interface UiShell {
   readonly transport: BridgeTransport;
   server(): UiServer | null;
   createWindow(): Promise<ShellWindow>;
+  /** Lets the gateway's own pages be framed by the page. */
+  relaxGatewayFrameHeaders(): Promise<void>;
   registerIpc(deps: { gatewayManager: GatewayManagerLike | null; mainWindow: MainWindowLike | null; hostApiRegistry: unknown }): void;
   close(): Promise<void>;
 }
@@ -65,6 +85,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
   let server: UiServer | null = null;
   let chromium: ChromiumShell | null = null;
   let detached = false;
+  let chromiumWindow: ChromiumWindow | null = null;
 
   const ensureServer = async (): Promise<UiServer> => {
     if (server) return server;
@@ -104,7 +125,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
     const win = await createMainWindow({
       ...pf,
       createWindow: async (options) => {
-        if (chromium) return chromium.createWindow(options);
+        if (chromium) return (chromiumWindow = await chromium.createWindow(options));
         return new DetachedPageWindow(transport, options);
       },
       getDisplays: () => chromium?.getDisplays() ?? [],
@@ -151,18 +172,30 @@ export function createUiShell(opts: UiShellOptions): UiShell {
         settings: () => createSettingsHostModule(gatewayManager as never),
         logs: () => logsHostModule,
         gateway: () => createCoreGatewayHostModule(),
+        files: () => createFilesHostModule(),
+        sessions: () => createSessionsHostModule(),
+        chat: () => (gatewayManager ? createChatHostModule(gatewayManager as unknown as ChatGateway) : undefined),
       },
       registry,
       transport,
     );
     registerSettingsIpcHandlers((channel, handler) => transport.handle(channel, handler), gatewayManager as never);
     if (win) registerWindowIpcHandlers(win, transport, pf);
+    registerFileIpcHandlers((channel, handler) => transport.handle(channel, handler));
+  };
+
+  const relaxGatewayFrameHeaders = async () => {
+    await chromiumWindow?.setResponseHeaderRewrite(
+      GATEWAY_FRAME_SOURCES.map((o) => `${o}/*`),
+      (headers) => relaxFrameHeaders(headers),
+    );
   };
 
   return {
     transport,
     server: () => server,
     createWindow,
+    relaxGatewayFrameHeaders,
     registerIpc,
     async close() {
       await server?.close();
@@ -176,6 +209,7 @@ export function installUiShellHooks(opts: UiShellOptions): UiShell {
   const shell = createUiShell(opts);
   startupHooks.createHostApiRegistry ??= () => new HostApiRegistry();
   startupHooks.createMainWindow ??= () => shell.createWindow() as Promise<MainWindowLike>;
+  startupHooks.relaxGatewayFrameHeaders ??= () => shell.relaxGatewayFrameHeaders();
   startupHooks.registerIpcHandlers ??= (deps) => shell.registerIpc(deps);
   opts.app.addExitTask(() => shell.close());
   return shell;

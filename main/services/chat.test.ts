@@ -1,0 +1,107 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createChatHostModule } from './chat';
+
+let home: string;
+let savedHome: string | undefined;
+let outbound: string;
+let calls: Array<{ method: string; params: Record<string, unknown>; timeoutMs?: number }>;
+let answer: unknown;
+
+const gateway = {
+  rpc: async (method: string, params?: unknown, timeoutMs?: number) => {
+    calls.push({ method, params: params as Record<string, unknown>, timeoutMs });
+    if (answer instanceof Error) throw answer;
+    return answer;
+  },
+};
+const chat = createChatHostModule(gateway);
+
+function staged(name: string, bytes = 'img'): string {
+  const file = path.join(outbound, name);
+  writeFileSync(file, bytes);
+  return file;
+}
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'chat-'));
+  savedHome = process.env.HOME;
+  process.env.HOME = home;
+  outbound = path.join(home, '.quandrel-ai', 'media', 'outbound');
+  mkdirSync(outbound, { recursive: true });
+  calls = [];
+  answer = { runId: 'run-1' };
+});
+
+afterEach(() => {
+  process.env.HOME = savedHome;
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('chat.sendWithMedia', () => {
+  it('sends the text, a blank line, one reference per file and the PNG inline', async () => {
+    const png = staged('a.png', 'PNGDATA');
+    const pdf = staged('b.pdf');
+    const res = await chat.sendWithMedia({
+      sessionKey: 'agent:main:main',
+      idempotencyKey: 'k1',
+      message: 'hi',
+      media: [
+        { filePath: png, mimeType: 'image/png', fileName: 'a.png' },
+        { filePath: pdf, mimeType: 'application/pdf' },
+      ],
+    });
+    expect(res).toEqual({ success: true, result: { runId: 'run-1' } });
+    expect(calls).toEqual([
+      {
+        method: 'chat.send',
+        timeoutMs: 120000,
+        params: {
+          sessionKey: 'agent:main:main',
+          idempotencyKey: 'k1',
+          deliver: false,
+          message: `hi\n\n[media attached: ${png} (image/png) | ${png}]\n[media attached: ${pdf} (application/pdf) | ${pdf}]`,
+          attachments: [{ content: Buffer.from('PNGDATA').toString('base64'), mimeType: 'image/png', fileName: 'a.png' }],
+        },
+      },
+    ]);
+  });
+
+  it.each([
+    ['an empty message', { message: '', media: [{ filePath: '/x/doc.txt' }] }, { message: '[media attached: /x/doc.txt (application/octet-stream) | /x/doc.txt]' }],
+    ['items without a path', { message: 'plain', media: [{ mimeType: 'image/png' }, 'x'] }, { message: 'plain' }],
+    ['a GIF and an upper-case PNG type', { message: 'm', media: [{ filePath: '/x/a.gif', mimeType: 'image/gif' }, { filePath: '/x/b.png', mimeType: 'IMAGE/PNG' }] }, {}],
+    ['deliver true', { message: 'm', deliver: true }, { deliver: true }],
+    ['deliver null', { message: 'm', deliver: null }, { deliver: false }],
+  ])('handles %s', async (_label, extra, expected) => {
+    await chat.sendWithMedia({ sessionKey: 'agent:main:main', idempotencyKey: 'k', ...extra });
+    expect(calls[0]!.params).toMatchObject(expected);
+    expect(calls[0]!.params).not.toHaveProperty('attachments');
+  });
+
+  it.each([
+    ['no session key', { idempotencyKey: 'k' }],
+    ['an empty idempotency key', { sessionKey: 'agent:main:main', idempotencyKey: '' }],
+    ['a non-object payload', 'hello'],
+  ])('refuses %s without contacting the gateway', async (_label, payload) => {
+    expect(await chat.sendWithMedia(payload)).toEqual({ success: false, error: 'Invalid chat send payload' });
+    expect(calls).toEqual([]);
+  });
+
+  it('answers success without result when the gateway gives no run id, and the error text on failure', async () => {
+    answer = { ok: true };
+    expect(await chat.sendWithMedia({ sessionKey: 'agent:main:main', idempotencyKey: 'k' })).toEqual({ success: true });
+    answer = new Error('Gateway not connected');
+    expect(await chat.sendWithMedia({ sessionKey: 'agent:main:main', idempotencyKey: 'k' })).toEqual({ success: false, error: 'Error: Gateway not connected' });
+  });
+
+  it('reads no image from outside the outbound media folder', async () => {
+    const secret = path.join(home, 'private.png');
+    writeFileSync(secret, 'private');
+    const res = await chat.sendWithMedia({ sessionKey: 'agent:main:main', idempotencyKey: 'k', media: [{ filePath: secret, mimeType: 'image/png' }] });
+    expect(res).toEqual({ success: false, error: `Error: Attachment is not a staged file: ${secret}` });
+    expect(calls).toEqual([]);
+  });
+});

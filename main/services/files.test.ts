@@ -1,0 +1,207 @@
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFilesHostModule, extensionForMimeType, listTree, readBinary, readText, registerFileIpcHandlers, writeText, type FileTreeNode } from './files';
+
+let home: string;
+let dataRoot: string;
+let userData: string;
+let outside: string;
+const saved: Record<string, string | undefined> = {};
+const mod = createFilesHostModule();
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'files-'));
+  for (const k of ['HOME', 'QUANDREL_USER_DATA_DIR', 'QUANDREL_CONFIG']) saved[k] = process.env[k];
+  process.env.HOME = home;
+  delete process.env.QUANDREL_CONFIG;
+  dataRoot = path.join(home, '.quandrel-ai');
+  userData = path.join(home, 'user-data');
+  outside = path.join(home, 'elsewhere');
+  process.env.QUANDREL_USER_DATA_DIR = userData;
+  for (const d of [dataRoot, userData, outside]) mkdirSync(d, { recursive: true });
+});
+
+afterEach(() => {
+  for (const [k, v] of Object.entries(saved)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  rmSync(home, { recursive: true, force: true });
+});
+
+function put(file: string, content: string | Buffer = 'x'): string {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  return file;
+}
+
+describe('reading and writing inside the sandbox', () => {
+  it.each([
+    [2_097_152, { ok: true }],
+    [2_097_153, { ok: false, error: 'tooLarge', size: 2_097_153 }],
+  ])('a text of %i bytes reads as %j', async (size, expected) => {
+    const file = put(path.join(dataRoot, 'big.txt'), Buffer.alloc(size, 'a'));
+    expect(await readText(file)).toMatchObject(expected);
+  });
+
+  it.each([
+    [9000, true],
+    [100, false],
+  ])('a NUL byte at offset %i: readable text %s', async (offset, ok) => {
+    const bytes = Buffer.alloc(10_000, 'a');
+    bytes[offset] = 0;
+    const file = put(path.join(dataRoot, 'nul.txt'), bytes);
+    expect(await readText(file)).toMatchObject(ok ? { ok: true } : { ok: false, error: 'binary', size: 10_000 });
+  });
+
+  it('reads outside the roots as read-only, through links, and with a leading ~', async () => {
+    const external = put(path.join(outside, 'notes.md'), '# hi');
+    expect(await readText(external)).toEqual({ ok: true, content: '# hi', mimeType: 'text/markdown', size: 4, readOnly: true });
+    const link = path.join(dataRoot, 'link.md');
+    symlinkSync(external, link);
+    expect(await readText(link)).toMatchObject({ ok: true, readOnly: true });
+    put(path.join(home, 'top.txt'), 'top');
+    expect(await readText('~/top.txt')).toMatchObject({ ok: true, content: 'top', readOnly: true });
+    expect(await readText(put(path.join(dataRoot, 'own.txt')))).toMatchObject({ ok: true, readOnly: false });
+  });
+
+  it('writes only existing files inside the roots', async () => {
+    const inside = put(path.join(dataRoot, 'workspace', 'a.txt'), 'old');
+    expect(await writeText(inside, 'new')).toEqual({ ok: true });
+    expect(readFileSync(inside, 'utf8')).toBe('new');
+    expect(await writeText(path.join(dataRoot, 'missing.txt'), 'x')).toEqual({ ok: false, error: 'notFound' });
+    expect(await writeText(put(path.join(outside, 'b.txt')), 'x')).toEqual({ ok: false, error: 'readOnlyRoot' });
+    expect(await writeText(inside, 42)).toEqual({ ok: false, error: 'invalidContent' });
+    expect(await writeText(inside, 'a'.repeat(2_097_153))).toEqual({ ok: false, error: 'tooLarge' });
+    // A link inside the root that points outside is judged by its target.
+    const link = path.join(dataRoot, 'out-link.txt');
+    symlinkSync(path.join(outside, 'b.txt'), link);
+    expect(await writeText(link, 'x')).toEqual({ ok: false, error: 'readOnlyRoot' });
+  });
+
+  it.each([
+    ['settings.json', () => path.join(userData, 'settings.json')],
+    ['the device identity', () => path.join(userData, 'ambrix-device-identity.json')],
+    ['the provider store', () => path.join(userData, 'quandrel-providers.json')],
+    ['the credential fallback file', () => path.join(userData, 'credentials.vault')],
+    ['quandrel.json', () => path.join(dataRoot, 'quandrel.json')],
+    ['auth profiles', () => path.join(dataRoot, 'agents', 'main', 'agent', 'auth-profiles.json')],
+    ['the auth database', () => path.join(dataRoot, 'agents', 'ops', 'agent', 'quandrel-agent.sqlite')],
+  ])('refuses reads and writes of %s, also through a link', async (_label, target) => {
+    const file = put(target(), '{"secret":"k"}');
+    expect(await readText(file)).toEqual({ ok: false, error: 'outsideSandbox' });
+    expect(await writeText(file, '{}')).toEqual({ ok: false, error: 'outsideSandbox' });
+    const link = path.join(outside, `link-${path.basename(file)}`);
+    symlinkSync(file, link);
+    expect(await readBinary(link)).toEqual({ ok: false, error: 'outsideSandbox' });
+    await expect(mod.stagePaths({ filePaths: [link] })).rejects.toThrow('protected');
+    expect(readFileSync(file, 'utf8')).toBe('{"secret":"k"}');
+  });
+
+  it.each([
+    [0, 1, true],
+    [0, 2, false],
+    [100 * 1024 * 1024, 52_428_801, false],
+  ])('readBinary with maxBytes %i of a %i-byte file succeeds: %s', async (maxBytes, size, ok) => {
+    const file = put(path.join(dataRoot, 'bin'), Buffer.alloc(size));
+    expect(await readBinary(file, { maxBytes })).toMatchObject(ok ? { ok: true, size } : { ok: false, error: 'tooLarge', size });
+  });
+});
+
+describe('tree listing', () => {
+  function names(node: FileTreeNode): string[] {
+    return (node.children ?? []).map((c) => c.name);
+  }
+
+  it('caps depth (0 is one level, 20 is twelve) and nodes, skips hidden and heavy folders', async () => {
+    const root = path.join(dataRoot, 'tree');
+    let deep = root;
+    for (let i = 1; i <= 14; i++) deep = path.join(deep, `d${i}`);
+    put(path.join(deep, 'leaf.txt'));
+    const one = await listTree(root, { maxDepth: 0 });
+    expect(one.ok && names(one.root)).toEqual(['d1']);
+    expect(one.ok && one.root.children?.[0]?.children).toEqual([]);
+    const all = await listTree(root, { maxDepth: 20 });
+    let level = 0;
+    let node = all.ok ? all.root : undefined;
+    while (node?.children?.length) {
+      node = node.children[0];
+      level++;
+    }
+    expect(level).toBe(12);
+
+    const flat = path.join(dataRoot, 'flat');
+    for (const n of ['e', 'd', 'c', 'b', 'a']) put(path.join(flat, `${n}.txt`));
+    const three = await listTree(flat, { maxNodes: 3 });
+    expect(three.ok && three.root.children).toHaveLength(3);
+    expect(three.ok && three.truncated).toBe(true);
+
+    const mixed = path.join(dataRoot, 'mixed');
+    put(path.join(mixed, '.git', 'HEAD'));
+    put(path.join(mixed, '.env'));
+    put(path.join(mixed, 'node_modules', 'x.js'));
+    put(path.join(mixed, 'b.txt'));
+    put(path.join(mixed, 'src', 'a.ts'));
+    const plain = await listTree(mixed);
+    expect(plain.ok && names(plain.root)).toEqual(['src', 'b.txt']);
+    const hidden = await listTree(mixed, { includeHidden: true });
+    expect(hidden.ok && names(hidden.root)).toEqual(['src', '.env', 'b.txt']);
+    expect(await listTree(path.join(mixed, 'b.txt'))).toEqual({ ok: false, error: 'notDirectory' });
+  });
+});
+
+describe('staging', () => {
+  it('stores buffers under the id with an extension from the name or the type', async () => {
+    const photo = (await mod.stageBuffer({ base64: Buffer.from('jpegbytes').toString('base64'), fileName: 'photo', mimeType: 'image/jpeg' })) as {
+      id: string;
+      stagedPath: string;
+      fileSize: number;
+      mimeType: string;
+    };
+    expect(photo.stagedPath).toBe(path.join(dataRoot, 'media', 'outbound', `${photo.id}.jpg`));
+    expect(photo).toMatchObject({ fileSize: 9, mimeType: 'image/jpeg', preview: null });
+    const png = (await mod.stageBuffer({ base64: '', fileName: 'a.PNG' })) as { stagedPath: string; mimeType: string };
+    expect(png.stagedPath.endsWith('.PNG')).toBe(true);
+    expect(png.mimeType).toBe('image/png');
+    await expect(mod.stageBuffer({ base64: 5, fileName: 'x' })).rejects.toThrow('Invalid staged buffer payload');
+    expect([extensionForMimeType('text/html'), extensionForMimeType('x/none')]).toEqual(['.html', '']);
+  });
+
+  it('previews a large PNG scaled to 512 and a small JPEG as its own bytes', async () => {
+    const big = path.join(outside, 'big.png');
+    await sharp({ create: { width: 1024, height: 768, channels: 3, background: '#36c' } }).png().toFile(big);
+    const small = path.join(outside, 'small.jpg');
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: '#c63' } }).jpeg().toFile(small);
+    const [a, b] = (await mod.stagePaths({ filePaths: [big, 7, small] })) as Array<{ preview: string; stagedPath: string; mimeType: string }>;
+    expect(a!.preview.startsWith('data:image/png;base64,')).toBe(true);
+    const meta = await sharp(Buffer.from(a!.preview.split(',')[1]!, 'base64')).metadata();
+    expect([meta.width, meta.height, meta.format]).toEqual([512, 384, 'png']);
+    expect(b!.preview).toBe(`data:image/jpeg;base64,${readFileSync(small).toString('base64')}`);
+    expect(readFileSync(b!.stagedPath).equals(readFileSync(small))).toBe(true);
+  });
+
+  it('stages a folder as itself and fails on a missing path', async () => {
+    const [folder] = (await mod.stagePaths({ filePaths: [outside] })) as Array<Record<string, unknown>>;
+    expect(folder).toMatchObject({ fileName: 'elsewhere', mimeType: 'application/x-directory', fileSize: 0, stagedPath: outside, preview: null });
+    await expect(mod.stagePaths({ filePaths: [path.join(outside, 'nope')] })).rejects.toThrow('ENOENT');
+  });
+});
+
+describe('module and channels', () => {
+  it('answers a missing path as "Invalid file path" in the module and "outsideSandbox" on the channels', async () => {
+    const channels = new Map<string, (...args: unknown[]) => unknown>();
+    registerFileIpcHandlers((name, handler) => channels.set(name, handler));
+    expect([...channels.keys()]).toEqual(['file:readText', 'file:readBinary', 'file:writeText', 'file:stat', 'file:listDir', 'file:listTree']);
+    expect(await mod.readText({ path: '  ' })).toEqual({ ok: false, error: 'Invalid file path' });
+    expect(await channels.get('file:stat')!('  ')).toEqual({ ok: false, error: 'outsideSandbox' });
+    const file = put(path.join(dataRoot, 'w.txt'), 'a');
+    expect(await channels.get('file:writeText')!(file, 'b')).toEqual({ ok: true });
+    expect(await mod.readText(file)).toMatchObject({ ok: true, content: 'b' });
+    expect(await mod.stat({ path: path.join(dataRoot, 'none') })).toEqual({ ok: false, error: 'notFound' });
+    const list = (await mod.listDir(dataRoot)) as { entries: Array<{ name: string; size: number; isDir: boolean }> };
+    expect(list.entries.find((e) => e.name === 'w.txt')).toMatchObject({ size: 1, isDir: false });
+  });
+});

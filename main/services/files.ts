@@ -1,0 +1,522 @@
+// Sandboxed file access for the page (previews, viewers, the skill sheet) and staging of chat
+// attachments into the outbound media folder. Writes stay inside fixed roots; reads elsewhere are
+// marked read-only; the files that hold secrets or that the host writes under its lock are refused.
+import { randomUUID } from 'node:crypto';
+import { promises as fsp, type Stats } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { getAppOrStub, getDataRootDir, getRuntimeConfigPath } from '../gateway/paths';
+import { isPlainObject } from '../core/utils';
+
+export const maxTextFileBytes = 2_097_152;
+export const maxBinaryFileBytes = 52_428_800;
+export const binarySniffBytes = 8_192;
+export const fileTreeDefaultDepth = 6;
+export const fileTreeMaxDepth = 12;
+export const fileTreeDefaultMaxNodes = 5_000;
+export const fileTreeMaxNodes = 50_000;
+export const previewMaxSide = 512;
+export const directoryMimeType = 'application/x-directory';
+export const treeIgnoredDirs: ReadonlySet<string> = new Set([
+  'node_modules',
+  '.venv',
+  '__pycache__',
+  '.git',
+  'dist',
+  'build',
+  '.next',
+  '.turbo',
+  '.cache',
+]);
+
+export const mimeTypesByExtension: ReadonlyArray<readonly [string, string]> = [
+  ['.png', 'image/png'],
+  ['.jpg', 'image/jpeg'],
+  ['.jpeg', 'image/jpeg'],
+  ['.gif', 'image/gif'],
+  ['.webp', 'image/webp'],
+  ['.svg', 'image/svg+xml'],
+  ['.bmp', 'image/bmp'],
+  ['.ico', 'image/x-icon'],
+  ['.mp4', 'video/mp4'],
+  ['.webm', 'video/webm'],
+  ['.mov', 'video/quicktime'],
+  ['.avi', 'video/x-msvideo'],
+  ['.mkv', 'video/x-matroska'],
+  ['.mp3', 'audio/mpeg'],
+  ['.wav', 'audio/wav'],
+  ['.ogg', 'audio/ogg'],
+  ['.flac', 'audio/flac'],
+  ['.pdf', 'application/pdf'],
+  ['.zip', 'application/zip'],
+  ['.gz', 'application/gzip'],
+  ['.tar', 'application/x-tar'],
+  ['.7z', 'application/x-7z-compressed'],
+  ['.rar', 'application/vnd.rar'],
+  ['.json', 'application/json'],
+  ['.xml', 'application/xml'],
+  ['.csv', 'text/csv'],
+  ['.txt', 'text/plain'],
+  ['.md', 'text/markdown'],
+  ['.html', 'text/html'],
+  ['.htm', 'text/html'],
+  ['.css', 'text/css'],
+  ['.js', 'text/javascript'],
+  ['.ts', 'text/typescript'],
+  ['.py', 'text/x-python'],
+  ['.doc', 'application/msword'],
+  ['.docx', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document'],
+  ['.xls', 'application/vnd.ms-excel'],
+  ['.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet'],
+  ['.ppt', 'application/vnd.ms-powerpoint'],
+  ['.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+];
+
+const MIME_BY_EXTENSION = new Map(mimeTypesByExtension);
+
+export function mimeTypeForExtension(ext: string): string {
+  return MIME_BY_EXTENSION.get(ext.toLowerCase()) ?? 'application/octet-stream';
+}
+
+export function extensionForMimeType(mime: string): string {
+  return mimeTypesByExtension.find(([, type]) => type === mime)?.[0] ?? '';
+}
+
+export function outboundMediaDir(): string {
+  return path.join(getDataRootDir(), 'media', 'outbound');
+}
+
+export type FileErrorCode =
+  | 'notFound'
+  | 'tooLarge'
+  | 'binary'
+  | 'outsideSandbox'
+  | 'readOnlyRoot'
+  | 'invalidContent'
+  | 'notDirectory';
+
+export type FileAccessResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string; size?: number };
+
+class SandboxError extends Error {
+  constructor(
+    readonly code: FileErrorCode,
+    readonly size?: number,
+  ) {
+    super(code);
+  }
+}
+
+const IS_WINDOWS = process.platform === 'win32';
+
+export function isPathInside(child: string, root: string): boolean {
+  let c = path.resolve(child);
+  let r = path.resolve(root);
+  if (IS_WINDOWS) {
+    c = c.toLowerCase();
+    r = r.toLowerCase();
+  }
+  if (c === r) return true;
+  return c.startsWith(r.endsWith(path.sep) ? r : r + path.sep);
+}
+
+async function realOrResolved(p: string): Promise<string> {
+  try {
+    return await fsp.realpath(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+/** The shell's user-data folder, when it can tell one. */
+function userDataDir(): string | null {
+  try {
+    const dir = getAppOrStub().getPath('userData');
+    return dir ? dir : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function getWritableRoots(): Promise<string[]> {
+  const roots: string[] = [getDataRootDir()];
+  const ud = userDataDir();
+  if (ud) roots.push(ud);
+  roots.push(outboundMediaDir());
+  const out: string[] = [];
+  for (const root of roots) {
+    const resolved = path.resolve(root);
+    out.push(resolved);
+    try {
+      const real = await fsp.realpath(resolved);
+      if (real !== resolved) out.push(real);
+    } catch {}
+  }
+  return out;
+}
+
+// Files the page must never read or write through the sandbox: secrets, and files the host
+// rewrites under its own lock (a page write would race the lock and could corrupt them).
+const USER_DATA_PROTECTED = ['settings.json', 'ambrix-device-identity.json', 'quandrel-providers.json', 'credentials.vault', 'credentials.vault.key'];
+const AGENT_RUNTIME_PROTECTED = /^(?:quandrel-agent\.sqlite(?:-wal|-shm|-journal)?|auth-profiles\.json)$/;
+
+async function isProtectedPath(real: string): Promise<boolean> {
+  const same = (a: string, b: string) => (IS_WINDOWS ? a.toLowerCase() === b.toLowerCase() : a === b);
+  const candidates: string[] = [getRuntimeConfigPath(), path.join(getDataRootDir(), 'quandrel.json')];
+  const ud = userDataDir();
+  if (ud) for (const name of USER_DATA_PROTECTED) candidates.push(path.join(ud, name));
+  for (const c of candidates) {
+    if (same(real, path.resolve(c)) || same(real, await realOrResolved(c))) return true;
+  }
+  const agentsDirs = new Set([path.join(getDataRootDir(), 'agents'), await realOrResolved(path.join(getDataRootDir(), 'agents'))]);
+  const parent = path.dirname(real);
+  if (AGENT_RUNTIME_PROTECTED.test(path.basename(real)) && path.basename(parent) === 'agent') {
+    const agentsDir = path.dirname(path.dirname(parent));
+    for (const d of agentsDirs) if (same(agentsDir, d)) return true;
+  }
+  return false;
+}
+
+export function expandHomePath(p: string): string {
+  if (p === '~') return os.homedir();
+  if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(os.homedir(), p.slice(2));
+  return p;
+}
+
+export async function resolveSandboxPath(p: string, mode: 'read' | 'write'): Promise<{ realPath: string; readOnly: boolean }> {
+  if (typeof p !== 'string' || p.trim() === '') throw new SandboxError('outsideSandbox');
+  const real = await realOrResolved(expandHomePath(p));
+  if (await isProtectedPath(real)) throw new SandboxError('outsideSandbox');
+  const roots = await getWritableRoots();
+  if (roots.some((root) => isPathInside(real, root))) return { realPath: real, readOnly: false };
+  if (mode === 'write') throw new SandboxError('readOnlyRoot');
+  return { realPath: real, readOnly: true };
+}
+
+export function looksBinary(bytes: Uint8Array): boolean {
+  const end = Math.min(bytes.length, binarySniffBytes);
+  for (let i = 0; i < end; i++) if (bytes[i] === 0) return true;
+  return false;
+}
+
+function failure(err: unknown): { ok: false; error: string; size?: number } {
+  if (err instanceof SandboxError) {
+    return err.size === undefined ? { ok: false, error: err.code } : { ok: false, error: err.code, size: err.size };
+  }
+  const text = err instanceof Error ? err.message : String(err);
+  if (text.includes('ENOENT')) return { ok: false, error: 'notFound' };
+  return { ok: false, error: text };
+}
+
+export async function readText(p: string): Promise<FileAccessResult<{ content: string; mimeType: string; size: number; readOnly: boolean }>> {
+  try {
+    const { realPath, readOnly } = await resolveSandboxPath(p, 'read');
+    const st = await fsp.stat(realPath);
+    if (!st.isFile()) throw new SandboxError('notFound');
+    if (st.size > maxTextFileBytes) throw new SandboxError('tooLarge', st.size);
+    const bytes = await fsp.readFile(realPath);
+    if (looksBinary(bytes)) throw new SandboxError('binary', st.size);
+    return { ok: true, content: bytes.toString('utf8'), mimeType: mimeTypeForExtension(path.extname(realPath)), size: st.size, readOnly };
+  } catch (err) {
+    return failure(err);
+  }
+}
+
+export async function readBinary(
+  p: string,
+  opts?: { maxBytes?: unknown },
+): Promise<FileAccessResult<{ data: Uint8Array; mimeType: string; size: number; readOnly: boolean }>> {
+  try {
+    const asked = typeof opts?.maxBytes === 'number' ? opts.maxBytes : maxBinaryFileBytes;
+    const limit = Math.max(1, Math.min(asked, maxBinaryFileBytes));
+    const { realPath, readOnly } = await resolveSandboxPath(p, 'read');
+    const st = await fsp.stat(realPath);
+    if (!st.isFile()) throw new SandboxError('notFound');
+    if (st.size > limit) throw new SandboxError('tooLarge', st.size);
+    const bytes = await fsp.readFile(realPath);
+    return { ok: true, data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), mimeType: mimeTypeForExtension(path.extname(realPath)), size: st.size, readOnly };
+  } catch (err) {
+    return failure(err);
+  }
+}
+
+export async function writeText(p: string, content: unknown): Promise<FileAccessResult> {
+  try {
+    if (typeof content !== 'string') throw new SandboxError('invalidContent');
+    if (Buffer.byteLength(content, 'utf8') > maxTextFileBytes) throw new SandboxError('tooLarge');
+    const { realPath } = await resolveSandboxPath(p, 'write');
+    let st: Stats;
+    try {
+      st = await fsp.stat(realPath);
+    } catch {
+      throw new SandboxError('notFound');
+    }
+    if (!st.isFile()) throw new SandboxError('notFound');
+    await fsp.writeFile(realPath, content, 'utf8');
+    return { ok: true };
+  } catch (err) {
+    return failure(err);
+  }
+}
+
+export async function statPath(p: string): Promise<FileAccessResult<{ size: number; mtime: number; isFile: boolean; isDir: boolean; readOnly: boolean }>> {
+  try {
+    const { realPath, readOnly } = await resolveSandboxPath(p, 'read');
+    const st = await fsp.stat(realPath);
+    return { ok: true, size: st.size, mtime: st.mtimeMs, isFile: st.isFile(), isDir: st.isDirectory(), readOnly };
+  } catch (err) {
+    return failure(err);
+  }
+}
+
+export interface DirEntry {
+  name: string;
+  path: string;
+  isDir: boolean;
+  size: number;
+}
+
+export async function listDir(p: string): Promise<FileAccessResult<{ entries: DirEntry[] }>> {
+  try {
+    const { realPath } = await resolveSandboxPath(p, 'read');
+    const dirents = await fsp.readdir(realPath, { withFileTypes: true });
+    const entries = await Promise.all(
+      dirents.map(async (d): Promise<DirEntry> => {
+        const full = path.join(realPath, d.name);
+        let size = 0;
+        if (d.isFile()) {
+          try {
+            size = (await fsp.stat(full)).size;
+          } catch {}
+        }
+        return { name: d.name, path: full, isDir: d.isDirectory(), size };
+      }),
+    );
+    return { ok: true, entries };
+  } catch (err) {
+    return failure(err);
+  }
+}
+
+export interface FileTreeNode {
+  name: string;
+  relPath: string;
+  absPath: string;
+  isDir: boolean;
+  size?: number;
+  mtime?: number;
+  children?: FileTreeNode[];
+}
+
+export interface TreeOptions {
+  maxDepth?: unknown;
+  maxNodes?: unknown;
+  includeHidden?: unknown;
+}
+
+/** A given number, 0 included, is clamped; only an absent (non-number) value takes the default. */
+function clampOption(value: unknown, fallback: number, max: number): number {
+  const n = typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+  return Math.max(1, Math.min(n, max));
+}
+
+export async function listTree(p: string, opts?: TreeOptions): Promise<FileAccessResult<{ root: FileTreeNode; truncated: boolean }>> {
+  try {
+    const { realPath } = await resolveSandboxPath(p, 'read');
+    const st = await fsp.stat(realPath);
+    if (!st.isDirectory()) throw new SandboxError('notDirectory');
+    const depth = clampOption(opts?.maxDepth, fileTreeDefaultDepth, fileTreeMaxDepth);
+    const budget = clampOption(opts?.maxNodes, fileTreeDefaultMaxNodes, fileTreeMaxNodes);
+    const includeHidden = opts?.includeHidden === true;
+    let count = 0;
+    let truncated = false;
+    const collator = new Intl.Collator();
+
+    const walk = async (dir: string, rel: string, level: number): Promise<FileTreeNode[]> => {
+      if (level > depth || count >= budget) return [];
+      let dirents;
+      try {
+        dirents = await fsp.readdir(dir, { withFileTypes: true });
+      } catch {
+        return [];
+      }
+      const nodes: FileTreeNode[] = [];
+      for (const d of dirents) {
+        const isDir = d.isDirectory();
+        if (!isDir && !d.isFile()) continue;
+        if (isDir && treeIgnoredDirs.has(d.name)) continue;
+        if (!includeHidden && d.name.startsWith('.')) continue;
+        if (count >= budget) {
+          truncated = true;
+          break;
+        }
+        count++;
+        const abs = path.join(dir, d.name);
+        const relPath = rel ? `${rel}/${d.name}` : d.name;
+        const node: FileTreeNode = { name: d.name, relPath, absPath: abs, isDir };
+        let entryStat: Stats | undefined;
+        try {
+          entryStat = await fsp.stat(abs);
+        } catch {}
+        if (isDir) {
+          if (entryStat) node.mtime = entryStat.mtimeMs;
+          node.children = await walk(abs, relPath, level + 1);
+        } else if (entryStat) {
+          node.size = entryStat.size;
+          node.mtime = entryStat.mtimeMs;
+        }
+        nodes.push(node);
+      }
+      nodes.sort((a, b) => (a.isDir !== b.isDir ? (a.isDir ? -1 : 1) : collator.compare(a.name, b.name)));
+      return nodes;
+    };
+
+    const children = await walk(realPath, '', 1);
+    const root: FileTreeNode = { name: path.basename(realPath) || realPath, relPath: '', absPath: realPath, isDir: true, mtime: st.mtimeMs, children };
+    return { ok: true, root, truncated };
+  } catch (err) {
+    return failure(err);
+  }
+}
+
+// ---------------------------------------------------------------- staging
+
+export interface StagedFile {
+  id: string;
+  fileName: string;
+  mimeType: string;
+  fileSize: number;
+  stagedPath: string;
+  preview: string | null;
+}
+
+export async function buildStagedPreview(file: string, mimeType: string): Promise<string | null> {
+  try {
+    const meta = await sharp(file).metadata();
+    const width = meta.width ?? 0;
+    const height = meta.height ?? 0;
+    if (!width || !height) return null;
+    if (width > previewMaxSide || height > previewMaxSide) {
+      const resize = width >= height ? { width: previewMaxSide } : { height: previewMaxSide };
+      const png = await sharp(file).resize(resize).png().toBuffer();
+      return `data:image/png;base64,${png.toString('base64')}`;
+    }
+    const bytes = await fsp.readFile(file);
+    return `data:${mimeType};base64,${bytes.toString('base64')}`;
+  } catch {
+    return null;
+  }
+}
+
+async function ensureOutboundDir(): Promise<string> {
+  const dir = outboundMediaDir();
+  await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+  return dir;
+}
+
+export async function stagePaths(filePaths: string[]): Promise<StagedFile[]> {
+  const dir = await ensureOutboundDir();
+  const staged: StagedFile[] = [];
+  for (const source of filePaths) {
+    const id = randomUUID();
+    const fileName = path.basename(source);
+    const st = await fsp.stat(source);
+    // A staged copy is readable through the sandbox, so the refused files cannot be staged either.
+    if (await isProtectedPath(await realOrResolved(source))) throw new Error(`Cannot attach a protected file: ${fileName}`);
+    if (st.isDirectory()) {
+      staged.push({ id, fileName, mimeType: directoryMimeType, fileSize: 0, stagedPath: source, preview: null });
+      continue;
+    }
+    const ext = path.extname(fileName);
+    const target = path.join(dir, `${id}${ext}`);
+    await fsp.copyFile(source, target);
+    const copy = await fsp.stat(target);
+    const mimeType = mimeTypeForExtension(ext);
+    const preview = mimeType.startsWith('image/') ? await buildStagedPreview(target, mimeType) : null;
+    staged.push({ id, fileName, mimeType, fileSize: copy.size, stagedPath: target, preview });
+  }
+  return staged;
+}
+
+export async function stageBuffer(payload: { base64?: unknown; fileName?: unknown; mimeType?: unknown }): Promise<StagedFile> {
+  const { base64, fileName, mimeType } = payload;
+  if (typeof base64 !== 'string' || typeof fileName !== 'string') throw new Error('Invalid staged buffer payload');
+  const dir = await ensureOutboundDir();
+  const id = randomUUID();
+  const given = typeof mimeType === 'string' && mimeType !== '' ? mimeType : '';
+  const ext = path.extname(fileName) || extensionForMimeType(given);
+  const target = path.join(dir, `${id}${ext}`);
+  const bytes = Buffer.from(base64, 'base64');
+  await fsp.writeFile(target, bytes, { mode: 0o600 });
+  const type = given || mimeTypeForExtension(ext);
+  const preview = type.startsWith('image/') ? await buildStagedPreview(target, type) : null;
+  return { id, fileName, mimeType: type, fileSize: bytes.length, stagedPath: target, preview };
+}
+
+// ---------------------------------------------------------------- host module and channels
+
+type Rec = Record<string, unknown>;
+
+function own(record: Rec, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
+}
+
+/** The module's path rule: `path` of an object payload, else the payload itself. */
+export function requireSandboxPath(payload: unknown): string {
+  const value = isPlainObject(payload) ? own(payload, 'path') : payload;
+  if (typeof value !== 'string' || value.trim() === '') throw new Error('Invalid file path');
+  return value;
+}
+
+function optionsOf(payload: unknown): Rec | undefined {
+  if (!isPlainObject(payload)) return undefined;
+  const opts = own(payload, 'opts');
+  return isPlainObject(opts) ? opts : undefined;
+}
+
+/** A failed path check of the module answers like the other failures, as a result record. */
+async function withPath<T>(payload: unknown, run: (p: string) => Promise<T>): Promise<T | { ok: false; error: string }> {
+  let p: string;
+  try {
+    p = requireSandboxPath(payload);
+  } catch {
+    return { ok: false, error: 'Invalid file path' };
+  }
+  return run(p);
+}
+
+export function createFilesHostModule(): Record<string, (payload?: unknown) => Promise<unknown>> {
+  return {
+    stagePaths: async (payload) => {
+      const raw = isPlainObject(payload) ? own(payload, 'filePaths') : undefined;
+      const list = Array.isArray(raw) ? raw.filter((p): p is string => typeof p === 'string') : [];
+      return stagePaths(list);
+    },
+    stageBuffer: async (payload) => stageBuffer(isPlainObject(payload) ? payload : {}),
+    readText: (payload) => withPath(payload, (p) => readText(p)),
+    readBinary: (payload) => withPath(payload, (p) => readBinary(p, optionsOf(payload))),
+    writeText: (payload) => withPath(payload, (p) => writeText(p, isPlainObject(payload) ? own(payload, 'content') : undefined)),
+    stat: (payload) => withPath(payload, (p) => statPath(p)),
+    listDir: (payload) => withPath(payload, (p) => listDir(p)),
+    listTree: (payload) => withPath(payload, (p) => listTree(p, optionsOf(payload))),
+  };
+}
+
+export type ChannelRegistrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
+
+function channelPath(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+const OUTSIDE = { ok: false, error: 'outsideSandbox' } as const;
+
+/** The six direct "file:*" invoke channels; the same behaviour as the module, positional arguments. */
+export function registerFileIpcHandlers(handle: ChannelRegistrar): void {
+  const opts = (v: unknown) => (isPlainObject(v) ? v : undefined);
+  handle('file:readText', async (p) => (channelPath(p) ? readText(p as string) : OUTSIDE));
+  handle('file:readBinary', async (p, o) => (channelPath(p) ? readBinary(p as string, opts(o)) : OUTSIDE));
+  handle('file:writeText', async (p, content) => (channelPath(p) ? writeText(p as string, content) : OUTSIDE));
+  handle('file:stat', async (p) => (channelPath(p) ? statPath(p as string) : OUTSIDE));
+  handle('file:listDir', async (p) => (channelPath(p) ? listDir(p as string) : OUTSIDE));
+  handle('file:listTree', async (p, o) => (channelPath(p) ? listTree(p as string, opts(o)) : OUTSIDE));
+}
