@@ -20,7 +20,7 @@ vi.mock('../core/logger', () => {
 import type { ChildProcess } from 'node:child_process';
 import type WebSocket from 'ws';
 import type { LaunchContext, SpawnCallbacks } from './launch';
-import { GatewayManager, type GatewayConnectionApi, type GatewayManagerOptions } from './supervisor';
+import { GatewayManager, planReconnect, type GatewayConnectionApi, type GatewayManagerOptions } from './supervisor';
 
 class FakeSocket extends EventEmitter {
   readyState = 1;
@@ -81,6 +81,7 @@ function harness(over: Partial<GatewayManagerOptions> = {}, answer?: (frame: { i
     openGatewaySocket: async (o) => {
       const socket = new FakeSocket(reply);
       socket.on('frame', (frame) => o.onMessage(frame));
+      socket.on('closed-after-handshake', (code: number) => o.onCloseAfterHandshake(code));
       sockets.push(socket);
       o.onHandshakeComplete(socket as unknown as WebSocket);
       return socket as unknown as WebSocket;
@@ -272,12 +273,9 @@ describe('restart governance', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const wait = vi.fn(async () => gate);
-    h = harness({
-      connection: {
-        ...(h.manager as unknown as { options: { connection: GatewayConnectionApi } }).options.connection,
-        waitForGatewayReady: wait,
-      },
-    });
+    const base = (h.manager as unknown as { options: { connection: GatewayConnectionApi } }).options.connection;
+    rmSync(h.dir, { recursive: true, force: true });
+    h = harness({ connection: { ...base, waitForGatewayReady: wait } });
     const started = h.manager.start();
     await vi.waitFor(() => expect(wait).toHaveBeenCalled());
     await h.manager.restart();
@@ -396,6 +394,67 @@ describe('reconnect', () => {
     await h.manager.start();
     expect(has('Gateway start ignored because a start flow is already in progress')).toBe(true);
     await a;
+    expect(h.children).toHaveLength(1);
+  });
+});
+
+describe('reconnect planning and socket closes', () => {
+  it('delays attempts 1 to 10 by 1, 2, 4, 8, 16 s and then 30 s, and fails after the tenth', () => {
+    const delays = Array.from({ length: 10 }, (_, n) => planReconnect(true, false, n, 10, 1000, 30000));
+    expect(delays.map((p) => (p.action === 'schedule' ? p.delay : p.action))).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000]);
+    expect(planReconnect(true, false, 10, 10, 1000, 30000)).toEqual({ action: 'fail', attempts: 10, maxAttempts: 10 });
+    expect(planReconnect(true, true, 3, 10, 1000, 30000)).toEqual({ action: 'already-scheduled' });
+    expect(planReconnect(false, true, 3, 10, 1000, 30000)).toEqual({ action: 'skip', reason: 'auto-reconnect disabled' });
+  });
+
+  it.each([
+    ['linux', 1006, true],
+    ['win32', 1006, false],
+    ['win32', 1012, true],
+  ])('on %s a close with code %i after the handshake reconnects: %s', async (platform, code, reconnects) => {
+    const run = async () => ({ ok: true, stdout: '', stderr: '' });
+    h = harness({ port: 0, platform: { platform: platform as NodeJS.Platform, kill: () => {}, sleep: async () => {}, run } });
+    await h.manager.start();
+    h.sockets[0]!.readyState = 3;
+    h.sockets[0]!.emit('closed-after-handshake', code);
+    expect(h.manager.getStatus().state).toBe(reconnects ? 'reconnecting' : 'stopped');
+    expect(h.manager.getDiagnostics().lastSocketCloseCode).toBe(code);
+  });
+
+  it('a dead socket while running raises an error event every 30 s', async () => {
+    h = harness();
+    await h.manager.start();
+    const errors: string[] = [];
+    h.manager.on('error', (e: Error) => errors.push(e.message));
+    h.sockets[0]!.readyState = 3;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(errors).toEqual(['WebSocket not connected', 'WebSocket not connected']);
+  });
+
+  it('a stop during the first ready wait ends the start quietly: no error, no reconnect', async () => {
+    h = harness();
+    const base = (h.manager as unknown as { options: { connection: GatewayConnectionApi } }).options.connection;
+    rmSync(h.dir, { recursive: true, force: true });
+    let waiting = false;
+    h = harness({
+      connection: {
+        ...base,
+        waitForGatewayReady: async (o) => {
+          waiting = true;
+          while (o.getProcessExitCode() === null) await new Promise((r) => setImmediate(r));
+          throw new Error(`Gateway process exited before becoming ready (code=${o.getProcessExitCode()})`);
+        },
+      },
+    });
+    const started = h.manager.start();
+    await vi.waitFor(() => expect(waiting).toBe(true));
+    await h.manager.stop();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await expect(started).resolves.toBeUndefined();
+    expect(h.manager.getStatus().state).toBe('stopped');
+    expect(has('Gateway start/connect-retry superseded') || has('Gateway start superseded')).toBe(true);
+    expect(has('Scheduling Gateway reconnect')).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(h.children).toHaveLength(1);
   });
 });
