@@ -4,6 +4,8 @@ import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { BridgeTransport } from './bridge-transport';
 import { findBrowser } from './browser';
 import { startUiServer, type UiServer } from './ui-server';
@@ -27,6 +29,8 @@ describeBrowser('Chromium window', () => {
   let shell: ChromiumShell;
   let win: ChromiumWindow;
   let picked: string[] = [];
+  let framed: Server;
+  let framedOrigin = '';
   const eval_ = async (expression: string) => {
     const r = await win.protocol()!.send('Runtime.evaluate', { expression, returnByValue: true, awaitPromise: true, userGesture: true });
     return r.result?.value;
@@ -40,9 +44,17 @@ describeBrowser('Chromium window', () => {
     writeFileSync(join(dir, 'dist/assets/page.js'), PAGE_JS);
     writeFileSync(join(dir, 'report.txt'), 'twelve bytes');
     await build({ entryPoints: [join(__dirname, '../../bridge/index.ts')], outfile: join(dir, 'bridge.js'), bundle: true, format: 'iife', logLevel: 'silent' });
+    // A page that forbids being framed, like the gateway's own pages.
+    framed = createServer((_req, res) =>
+      res
+        .writeHead(200, { 'content-type': 'text/html', 'x-frame-options': 'DENY', 'content-security-policy': "frame-ancestors 'none'" })
+        .end('<!doctype html><title>framed</title><p>inside</p>'),
+    );
+    await new Promise<void>((r) => framed.listen(0, '127.0.0.1', r));
+    framedOrigin = `http://127.0.0.1:${(framed.address() as AddressInfo).port}`;
     transport = new BridgeTransport();
     transport.handle('app:version', () => '9.9.9');
-    server = await startUiServer({ distDir: join(dir, 'dist'), bridgeScriptFile: join(dir, 'bridge.js'), userDataDir: join(dir, 'ud'), transport, platform: 'linux', port: 0 });
+    server = await startUiServer({ distDir: join(dir, 'dist'), bridgeScriptFile: join(dir, 'bridge.js'), userDataDir: join(dir, 'ud'), transport, platform: 'linux', port: 0, frameSources: [framedOrigin] });
     shell = new ChromiumShell({
       executable: (browser as { path: string }).path,
       profileDir: join(dir, 'profile'),
@@ -61,6 +73,7 @@ describeBrowser('Chromium window', () => {
   afterAll(async () => {
     await win?.dispose();
     await server?.close();
+    await new Promise<void>((r) => (framed ? framed.close(() => r()) : r()));
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -150,5 +163,27 @@ describeBrowser('Chromium window', () => {
     expect(await eval_('document.getElementById("file").files[0].name')).toBe('report.txt');
     expect(await eval_('desktopBridge.getPathForFile(document.getElementById("file").files[0])')).toBe(join(dir, 'report.txt'));
     expect(await eval_('desktopBridge.getPathForFile(new File(["x"], "dropped.txt"))')).toBe('');
+  });
+
+  it('lets a page that forbids framing be framed once its headers are rewritten', async () => {
+    const frameUrl = async () => {
+      await eval_(`(() => { document.querySelectorAll('iframe').forEach((f) => f.remove()); const f = document.createElement('iframe'); f.src = ${JSON.stringify(framedOrigin + '/')}; document.body.appendChild(f); })()`);
+      let url = '';
+      await expect
+        .poll(async () => {
+          const { frameTree } = await win.protocol()!.send('Page.getFrameTree');
+          url = frameTree.childFrames?.[0]?.frame?.url ?? '';
+          return url.startsWith('chrome-error:') || url === framedOrigin + '/';
+        })
+        .toBe(true);
+      return url;
+    };
+    expect(await frameUrl()).toMatch(/^chrome-error:/);
+    await win.setResponseHeaderRewrite([`${framedOrigin}/*`], (headers) =>
+      headers
+        .filter((h) => h.name.toLowerCase() !== 'x-frame-options')
+        .map((h) => (h.name.toLowerCase() === 'content-security-policy' ? { ...h, value: "frame-ancestors 'self' *" } : h)),
+    );
+    expect(await frameUrl()).toBe(framedOrigin + '/');
   });
 });

@@ -94,6 +94,14 @@ const WORLD_SCRIPT = `(() => {
   };
 })();`;
 
+export interface HttpHeader {
+  name: string;
+  value: string;
+}
+
+/** Rewrites the headers of a response before the page sees it. */
+export type HeaderRewrite = (headers: HttpHeader[], url: string) => HttpHeader[];
+
 export interface ChromiumShellOptions {
   executable: string;
   profileDir: string;
@@ -159,6 +167,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private poller: NodeJS.Timeout | null = null;
   private readySent = false;
   private lastUrl = '';
+  private headerRewrite: { patterns: string[]; rewrite: HeaderRewrite } | null = null;
+  private readonly sessions = new Set<string>();
   private readonly warn: (message: string, ...extra: unknown[]) => void;
   private readonly onBridgeConnect = () => this.markReady();
 
@@ -206,6 +216,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     await s('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
     await s('Page.addScriptToEvaluateOnNewDocument', { source: WORLD_SCRIPT, worldName: WORLD, runImmediately: true });
     await s('Page.setInterceptFileChooserDialog', { enabled: true }).catch((err) => this.warn('File chooser interception is unavailable:', err));
+    this.sessions.clear();
+    this.sessions.add(sessionId);
+    await this.enableHeaderRewrite(sessionId);
+    await s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     const win = await cdp.send<{ windowId: number; bounds: WindowBoundsResult }>('Browser.getWindowForTarget', { targetId: this.targetId });
     this.windowId = win.windowId;
@@ -352,6 +366,53 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     );
   }
 
+  /**
+   * Rewrites the response headers of addresses that match one of the patterns (DevTools URL
+   * patterns such as "http://127.0.0.1:18789/*"), in the page and in its frames.
+   */
+  async setResponseHeaderRewrite(patterns: string[], rewrite: HeaderRewrite): Promise<void> {
+    this.headerRewrite = { patterns, rewrite };
+    for (const sid of this.sessions) await this.enableHeaderRewrite(sid);
+  }
+
+  private async enableHeaderRewrite(sid: string): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp || !this.headerRewrite) return;
+    await cdp
+      .send('Fetch.enable', { patterns: this.headerRewrite.patterns.map((urlPattern) => ({ urlPattern, requestStage: 'Response' })) }, sid)
+      .catch((err) => this.warn('Response header rewriting is unavailable:', err));
+  }
+
+  private async onResponsePaused(params: any, sid: string): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const requestId = params.requestId;
+    const status: number | undefined = params.responseStatusCode;
+    const rule = this.headerRewrite;
+    // Errors and redirects have no body to hand on; they pass unchanged.
+    if (!rule || params.responseErrorReason || status === undefined || (status >= 300 && status < 400)) {
+      await cdp.send('Fetch.continueRequest', { requestId }, sid).catch(() => {});
+      return;
+    }
+    try {
+      const headers = rule.rewrite((params.responseHeaders ?? []) as HttpHeader[], String(params.request?.url ?? ''));
+      const body = await cdp.send<{ body: string; base64Encoded: boolean }>('Fetch.getResponseBody', { requestId }, sid);
+      await cdp.send(
+        'Fetch.fulfillRequest',
+        {
+          requestId,
+          responseCode: status,
+          responseHeaders: headers,
+          body: body.base64Encoded ? body.body : Buffer.from(body.body, 'utf8').toString('base64'),
+        },
+        sid,
+      );
+    } catch (err) {
+      this.warn('Response header rewrite failed:', err);
+      await cdp.send('Fetch.continueRequest', { requestId }, sid).catch(() => {});
+    }
+  }
+
   /** The DevTools session of the page, for callers that need more than this interface. */
   protocol(): { send: (method: string, params?: Record<string, unknown>) => Promise<any> } | null {
     const cdp = this.cdp;
@@ -472,6 +533,18 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       if (info?.type === 'page' && info.targetId !== this.targetId) void this.refuseNewWindow(info);
       return;
     }
+    if (method === 'Fetch.requestPaused' && sid && this.sessions.has(sid)) {
+      void this.onResponsePaused(params, sid);
+      return;
+    }
+    if (method === 'Target.attachedToTarget' && sid && this.sessions.has(sid)) {
+      void this.onChildAttached(params);
+      return;
+    }
+    if (method === 'Target.detachedFromTarget' && params.sessionId) {
+      if (params.sessionId !== this.sessionId) this.sessions.delete(params.sessionId);
+      return;
+    }
     if (sid !== this.sessionId) return;
     switch (method) {
       case 'Runtime.executionContextCreated': {
@@ -495,6 +568,19 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
         if (!params.frame?.parentId) this.readySent = false;
         break;
     }
+  }
+
+  /** Frames in their own process and workers start paused until we have set them up. */
+  private async onChildAttached(params: { sessionId: string; targetInfo?: { type?: string } }): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const sid = params.sessionId;
+    if (params.targetInfo?.type === 'iframe') {
+      this.sessions.add(sid);
+      await this.enableHeaderRewrite(sid);
+      await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid).catch(() => {});
+    }
+    await cdp.send('Runtime.runIfWaitingForDebugger', {}, sid).catch(() => {});
   }
 
   private readonly refusing = new Set<string>();
