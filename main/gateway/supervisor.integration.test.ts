@@ -243,6 +243,42 @@ describe('gateway supervisor with the stand-in', () => {
     }
   });
 
+  it('retries the connect while the gateway is still booting', async () => {
+    process.env.QUANDREL_STANDIN_BOOT_DELAY_MS = '1200';
+    const m = await makeManager();
+    await m.start();
+    expect(m.getStatus().state).toBe('running');
+    expect(logged('Gateway connect rejected while still starting')).toBe(true);
+    expect(logs.some((l) => /Gateway connect succeeded after \d attempt\(s\)/.test(l.msg))).toBe(true);
+  });
+
+  it('without a ready event becomes ready through the system-presence probe', async () => {
+    process.env.QUANDREL_STANDIN_NO_READY = '1';
+    const m = await makeManager();
+    await m.start();
+    expect(m.getStatus().gatewayReady).toBe(false);
+    await until(() => m.getStatus().gatewayReady === true, 5_000, 'fallback readiness');
+    expect(logged('Gateway ready fallback RPC router probe succeeded')).toBe(true);
+    const health = await m.checkHealth({ probe: false });
+    expect(health).toMatchObject({ ok: true, capabilities: { core: { rpcRouter: 'ready', transport: 'connected' } } });
+    expect(health.capabilities.quandrelHealth.state).toBe('healthy');
+  });
+
+  it('never kills a foreign program listening on the port: the start fails as port occupied', async () => {
+    const m = await makeManager({ reconnectConfig: { maxAttempts: 0 } });
+    const port = m.getStatus().port;
+    // this test process itself is the foreign listener
+    const server = createServer((c) => c.destroy());
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+    try {
+      await expect(m.start()).rejects.toThrow(`Port ${port} is occupied by another program (PIDs: ${process.pid})`);
+      expect(m.getStatus().state).toBe('error');
+      expect(recordedRuns()).toHaveLength(0);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
   it('merges three identical chat.history calls in flight into one gateway request', async () => {
     process.env.QUANDREL_STANDIN_SLOW_METHODS = 'chat.history=300';
     const m = await makeManager();
