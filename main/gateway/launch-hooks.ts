@@ -52,6 +52,8 @@ export interface GatewayLaunchHooks {
   getUvMirrorEnv(): Promise<Record<string, string>>;
   buildProxyEnv(settings: GatewaySettingsLike): Record<string, string>;
   ensurePythonInBackground(): void;
+  /** Usage analytics event (restart executed or suppressed). */
+  trackEvent(name: string, properties: Record<string, unknown>): void;
 }
 
 export const PROXY_ENV_KEYS = ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'NO_PROXY', 'no_proxy'] as const;
@@ -136,6 +138,7 @@ const defaults: GatewayLaunchHooks = {
   getUvMirrorEnv: async () => ({}),
   buildProxyEnv: defaultBuildProxyEnv,
   ensurePythonInBackground: () => {},
+  trackEvent: () => {},
 };
 
 let current: GatewayLaunchHooks = { ...defaults };

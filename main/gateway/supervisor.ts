@@ -116,7 +116,6 @@ export interface GatewayManagerOptions {
   platform?: Partial<LaunchPlatform>;
   findExistingGateway?: (port: number, ownedPid: number | undefined) => Promise<{ port: number } | null>;
   spawnProcess?: typeof spawnGatewayProcess;
-  trackEvent?: (name: string, properties: Record<string, unknown>) => void;
 }
 
 const MAX_START_ATTEMPTS = 3;
@@ -867,7 +866,7 @@ export class GatewayManager extends GatewayProtocolClient {
 
   private trackEvent(name: string, props: Record<string, unknown>): void {
     try {
-      this.options.trackEvent?.(name, props);
+      this.hooks().trackEvent(name, props);
     } catch {}
   }
 
