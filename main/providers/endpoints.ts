@@ -9,6 +9,8 @@ export const VENDOR_ENDPOINTS_ENV = 'DOVRAST_VENDOR_ENDPOINTS';
 /** Origins as shipped. */
 export const DEFAULT_VENDOR_ORIGINS = {
   openaiApi: 'https://api.openai.com',
+  anthropicApi: 'https://api.anthropic.com',
+  googleApi: 'https://generativelanguage.googleapis.com',
   openaiCodex: 'https://chatgpt.com',
   openrouter: 'https://openrouter.ai',
   ark: 'https://ark.cn-beijing.volces.com',

@@ -1,0 +1,162 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakeVendors } from '../../tests/fakes/vendors';
+import {
+  buildValidationUrls,
+  classifyValidationResponse,
+  maskSecretForLog,
+  selectValidationProfile,
+  validateProviderApiKey,
+} from './validation';
+
+const vendors = new FakeVendors();
+let server: Server;
+let origin = '';
+const base = (scenario: string, path = '/v1') => `${origin}/vendor/${scenario}${path}`;
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      if (!vendors.handle(req, res, Buffer.concat(chunks))) res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterEach(() => {
+  vendors.releaseHanging();
+  vendors.reset();
+  vi.useRealTimers();
+});
+
+afterAll(async () => {
+  vendors.releaseHanging();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+describe('validateProviderApiKey against the fake vendors', () => {
+  it.each([
+    ['unauthorized', { valid: false, error: 'Invalid API key', authFailure: true, status: 401 }, 1],
+    ['ratelimit', { valid: true, status: 429 }, 1],
+    ['model-missing', { valid: true, status: 400 }, 2],
+    ['bad-key-code', { valid: false, authFailure: true, error: 'Invalid API key (invalid_api_key)', status: 400 }, 1],
+    ['auth-cn', { valid: false, authFailure: true, error: '鉴权失败', status: 400 }, 1],
+    ['ok', { valid: true, status: 200 }, 1],
+  ])('%s', async (scenario, expected, requests) => {
+    const result = await validateProviderApiKey('custom', ' sk-test-123456789 ', { baseUrl: base(scenario) });
+    expect(result).toEqual(expected);
+    const got = vendors.received(scenario);
+    expect(got).toHaveLength(requests);
+    expect(got[0]).toMatchObject({ method: 'GET', path: '/v1/models?limit=1' });
+    expect(got[0]!.headers.authorization).toBe('Bearer sk-test-123456789');
+    if (requests === 2) {
+      expect(got[1]).toMatchObject({ method: 'POST', path: '/v1/chat/completions' });
+      expect(JSON.parse(got[1]!.body)).toEqual({ model: 'validation-probe', messages: [{ role: 'user', content: 'hi' }], max_tokens: 1 });
+      expect(got[1]!.headers['content-type']).toBe('application/json');
+    }
+  });
+
+  it('answers a connection error after the 10 s time-out and never probes', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = validateProviderApiKey('custom', 'sk-x', { baseUrl: base('hang') });
+    await vi.waitFor(() => expect(vendors.received('hang')).toHaveLength(1), { timeout: 5000 });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(await pending).toEqual({ valid: false, error: 'Connection error: Request timed out after 10000ms' });
+    expect(vendors.received('hang')).toHaveLength(1);
+  });
+
+  it('asks an Anthropic-style base at /v1/models and falls back to /v1/messages on 404', async () => {
+    const result = await validateProviderApiKey('minimax-portal', 'sk-mm', { baseUrl: base('model-missing', '/anthropic/') });
+    expect(result).toEqual({ valid: true, status: 400 });
+    const got = vendors.received('model-missing');
+    expect(got.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /anthropic/v1/models?limit=1', 'POST /anthropic/v1/messages']);
+    expect(got[0]!.headers['x-api-key']).toBe('sk-mm');
+    expect(got[0]!.headers['anthropic-version']).toBe('2023-06-01');
+    expect(got[0]!.headers.authorization).toBeUndefined();
+  });
+
+  it('uses the responses probe when the account says openai-responses', async () => {
+    await validateProviderApiKey('deepseek', 'sk-1', { baseUrl: base('model-missing'), apiProtocol: 'openai-responses' });
+    const probe = vendors.received('model-missing')[1]!;
+    expect(probe.path).toBe('/v1/responses');
+    expect(JSON.parse(probe.body)).toEqual({ model: 'validation-probe', input: 'hi' });
+  });
+
+  it('sends the Google key as a query parameter without headers', async () => {
+    await validateProviderApiKey('google', 'AIza/+key', { baseUrl: base('ok', '/v1beta/') });
+    const [req] = vendors.received('ok');
+    expect(req!.path).toBe('/v1beta/models?pageSize=1&key=AIza%2F%2Bkey');
+    expect(req!.headers.authorization).toBeUndefined();
+  });
+
+  it.each([
+    ['ollama with an empty key', 'ollama', '', {}, { valid: true }],
+    ['an empty key', 'deepseek', '   ', {}, { valid: false, error: 'API key is required' }],
+    ['custom without a base URL', 'custom', 'sk-1', {}, { valid: false, error: 'Base URL is required for provider "custom" validation' }],
+  ])('sends nothing for %s', async (_name, vendor, key, options, expected) => {
+    expect(await validateProviderApiKey(vendor, key, options)).toEqual(expected);
+    expect(vendors.requests).toHaveLength(0);
+  });
+
+  it('masks the key in its request log line', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await validateProviderApiKey('custom', 'sk-abcdefghijklmnop', { baseUrl: base('ok') });
+    const lines = log.mock.calls.map((c) => String(c[0]));
+    log.mockRestore();
+    expect(lines.join('\n')).not.toContain('sk-abcdefghijklmnop');
+    expect(lines.some((l) => l.includes('headers={"Authorization":"Bearer sk-a***mnop"}'))).toBe(true);
+  });
+});
+
+describe('classification', () => {
+  it.each([
+    [400, { error: { code: 'invalid_api_key', message: 'Your key is bad' } }, { valid: false, authFailure: true, error: 'Your key is bad' }],
+    [400, { code: 'INVALID-API-KEY' }, { valid: false, authFailure: true, error: 'Invalid API key (INVALID-API-KEY)' }],
+    [400, { error: { code: 'token_expired' } }, { valid: false, authFailure: true, error: 'Invalid API key (token_expired)' }],
+    [400, { message: 'Incorrect API key provided: sk-...' }, { valid: false, authFailure: true, error: 'Incorrect API key provided: sk-...' }],
+    [400, { message: 'invalid token' }, { valid: false, error: 'invalid token' }],
+    [400, { message: 'unauthorizedish request' }, { valid: false, error: 'unauthorizedish request' }],
+    [400, { error: { message: 'APIキーの認証失敗' } }, { valid: false, authFailure: true, error: 'APIキーの認証失敗' }],
+    [403, {}, { valid: false, error: 'Invalid API key', authFailure: true }],
+    [500, {}, { valid: false, error: 'API error: 500' }],
+    [204, {}, { valid: true }],
+  ])('%i %j', (status, body, expected) => {
+    expect(classifyValidationResponse(status, body)).toEqual(expected);
+  });
+
+  it('builds the models and probe addresses from a full completions address', () => {
+    expect(buildValidationUrls('https://h.example/v1/chat/completions/', 'openai-completions')).toEqual({
+      modelsUrl: 'https://h.example/v1/models?limit=1',
+      probeUrl: 'https://h.example/v1/chat/completions',
+    });
+    expect(buildValidationUrls('https://h.example/v1/response', 'openai-responses').probeUrl).toBe('https://h.example/v1/response');
+  });
+
+  it.each([
+    ['anthropic', undefined, 'anthropic-header'],
+    ['minimax-portal-cn', undefined, 'anthropic-header'],
+    ['openai', undefined, 'openai-responses'],
+    ['google', undefined, 'google-query-key'],
+    ['openrouter-free', undefined, 'openai-completions'],
+    ['openrouter-free', 'ollama', 'openrouter'],
+    ['ollama', undefined, 'none'],
+    ['unknown-vendor', undefined, 'openai-completions'],
+    ['deepseek', 'openai-responses', 'openai-responses'],
+  ])('profile of %s with protocol %s is %s', (vendor, apiProtocol, profile) => {
+    expect(selectValidationProfile(vendor, { apiProtocol })).toBe(profile);
+  });
+
+  it.each([
+    ['', ''],
+    ['abcd', 'ab***'],
+    ['abcdefgh', 'ab***'],
+    ['abcdefghi', 'abcd***fghi'],
+  ])('masks %j as %j', (secret, masked) => {
+    expect(maskSecretForLog(secret)).toBe(masked);
+  });
+});
