@@ -119,9 +119,14 @@ export function createUiShell(opts: UiShellOptions): UiShell {
         warn: logWarn,
         env,
       });
-    } else {
-      detached = true;
+      try {
+        await chromium.start();
+      } catch (err) {
+        logWarn(`Could not start the browser ${choice.path}; open the printed address instead:`, err);
+        chromium = null;
+      }
     }
+    detached = chromium === null;
     const win = await createMainWindow({
       ...pf,
       createWindow: async (options) => {

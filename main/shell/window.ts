@@ -133,7 +133,12 @@ export class ChromiumShell {
   async start(): Promise<void> {
     if (this.window) return;
     const win = new ChromiumWindow(this.opts);
-    await win.launch();
+    try {
+      await win.launch();
+    } catch (err) {
+      await win.dispose();
+      throw err;
+    }
     this.displays = await win.queryDisplays();
     this.window = win;
   }
