@@ -4,8 +4,10 @@
 import { app } from '../shell';
 import { nodeHostProcess, runLoadSequence, wireApplication } from './startup';
 import { installProviderRuntimeHooks } from '../providers/runtime-sync-wiring';
+import { installUiShellHooks } from './ui-shell';
 
 installProviderRuntimeHooks();
+installUiShellHooks({ app });
 
 const proc = nodeHostProcess();
 const loaded = await runLoadSequence(app, proc);
