@@ -9,6 +9,7 @@ import { PROTOCOL_VERSION, verifyConnect, type ConnectIdentity } from './auth.js
 import { allowedOrigins, configProblems, configuredToken, getConfigPath, isRecord, loadConfig, type ConfigRecord } from './config.js';
 import type { StandinControls } from './controls.js';
 import { renderControlPage } from './control-page.js';
+import { registerChatMethods } from './agent-runtime.js';
 
 export const CONTROL_UI_CLIENT_ID = 'quandrel-control-ui';
 
@@ -77,6 +78,7 @@ export class GatewayServer {
     this.wss = new WebSocketServer({ noServer: true, autoPong: !options.controls.noPong, maxPayload: 25 * 1024 * 1024 });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.registerCoreMethods();
+    registerChatMethods(this);
   }
 
   get port(): number {

@@ -1,0 +1,223 @@
+// The agent runtime against the fake model providers: credentials, protocols, tools, events and
+// the transcript on disk.
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakeServices } from '../../tests/fakes/server';
+import { ChatRuntime } from './agent-runtime';
+
+type Rec = Record<string, any>;
+
+let fakes: FakeServices;
+let home: string;
+let savedHome: string | undefined;
+let events: Array<{ event: string; payload: Rec }>;
+let runtime: ChatRuntime;
+const methods = new Map<string, (p: unknown) => unknown>();
+
+beforeAll(async () => {
+  fakes = new FakeServices();
+  await fakes.start();
+});
+afterAll(() => fakes.stop());
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'agent-runtime-'));
+  savedHome = process.env.HOME;
+  process.env.HOME = home;
+  events = [];
+  fakes.requests.length = 0;
+  runtime = new ChatRuntime(
+    { registerMethod: (name, fn) => methods.set(name, fn), broadcast: (event, payload) => events.push({ event, payload: payload as Rec }) },
+    { FAKE_ANTHROPIC_KEY: 'env-key-123' },
+  );
+  runtime.register();
+});
+
+afterEach(() => {
+  fakes.providers.releaseAll();
+  process.env.HOME = savedHome;
+  rmSync(home, { recursive: true, force: true });
+});
+
+const dataRoot = () => path.join(home, '.quandrel-ai');
+
+function writeJson(file: string, value: unknown): void {
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, JSON.stringify(value, null, 2));
+}
+
+function configure(providers: Rec, model: unknown, extra: Rec = {}): void {
+  writeJson(path.join(dataRoot(), 'quandrel.json'), { models: { providers }, agents: { defaults: { model }, ...extra } });
+}
+
+function mirrorKey(agentId: string, provider: string, key: string): void {
+  writeJson(path.join(dataRoot(), 'agents', agentId, 'agent', 'auth-profiles.json'), {
+    version: 1,
+    profiles: { [`${provider}:default`]: { type: 'api_key', provider, key } },
+  });
+}
+
+async function waitFor<T>(check: () => T | undefined | null | false, what: string, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = check();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function lifecycleEnd(runId: string): Rec | undefined {
+  return events.find((e) => e.event === 'agent' && e.payload.runId === runId && e.payload.stream === 'lifecycle' && e.payload.data.phase !== 'start')?.payload;
+}
+
+async function send(message: string, sessionKey = 'agent:main:main', extra: Rec = {}): Promise<{ runId: string; end: Rec }> {
+  const { runId } = (await methods.get('chat.send')!({ sessionKey, message, deliver: false, idempotencyKey: `k-${Math.random()}`, ...extra })) as { runId: string };
+  const end = await waitFor(() => lifecycleEnd(runId), 'the run to end');
+  return { runId, end };
+}
+
+function transcriptMessages(agentId = 'main', key = 'agent:main:main'): Rec[] {
+  const dir = path.join(dataRoot(), 'agents', agentId, 'sessions');
+  const store = JSON.parse(readFileSync(path.join(dir, 'sessions.json'), 'utf8'));
+  const lines = readFileSync(path.join(dir, `${store[key].sessionId}.jsonl`), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  return lines.filter((l) => l.type === 'message').map((l) => l.message);
+}
+
+function of(runId: string, event: string, stream?: string): Rec[] {
+  return events.filter((e) => e.event === event && e.payload.runId === runId && (!stream || e.payload.stream === stream)).map((e) => e.payload);
+}
+
+describe('agent runtime', () => {
+  it('runs a write tool over chat completions: file on disk, tool and patch events, transcript with model and usage', async () => {
+    configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', apiKey: 'FAKEAI_API_KEY', models: [{ id: 'm1', name: 'M1' }] } }, { primary: 'fakeai/m1' });
+    mirrorKey('main', 'fakeai', 'sk-mirror');
+    fakes.providers.script({ text: 'Writing.', toolCalls: [{ id: 'c1', name: 'write', arguments: { path: 'notes/a.txt', content: 'one\ntwo\n' } }] }, { text: 'Done.', usage: { input: 30, output: 3 } });
+    const { runId, end } = await send('make a file');
+    expect(end.data).toMatchObject({ phase: 'completed' });
+    expect(readFileSync(path.join(dataRoot(), 'workspace', 'notes', 'a.txt'), 'utf8')).toBe('one\ntwo\n');
+
+    const [first, second] = fakes.providers.requests;
+    expect(first!.headers.authorization).toBe('Bearer sk-mirror');
+    expect(first!.body).toMatchObject({ model: 'm1', stream: true });
+    expect((first!.body as Rec).messages.at(-1)).toEqual({ role: 'user', content: 'make a file' });
+    expect((second!.body as Rec).messages.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'c1' });
+
+    expect(of(runId, 'agent', 'tool').map((e) => e.data.phase)).toEqual(['start', 'result']);
+    expect(of(runId, 'agent', 'patch')[0]!.data).toMatchObject({ toolCallId: 'c1', name: 'write', added: 2, modified: 0, deleted: 0 });
+    const chat = of(runId, 'chat');
+    expect(chat.filter((c) => c.state === 'final').map((c) => c.message.role)).toEqual(['assistant', 'toolResult', 'assistant']);
+    const delta = chat.find((c) => c.state === 'delta' && c.message.content.some((b: Rec) => b.type === 'text' && b.text === 'Writing.'));
+    expect(delta).toBeDefined();
+    const seqs = events.filter((e) => e.payload.runId === runId).map((e) => e.payload.seq);
+    expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
+    expect(new Set(seqs).size).toBe(seqs.length);
+
+    const messages = transcriptMessages();
+    expect(messages.map((m) => m.role)).toEqual(['user', 'assistant', 'toolResult', 'assistant']);
+    expect(messages[0]).toMatchObject({ content: [{ type: 'text', text: 'make a file' }], timestamp: expect.any(Number) });
+    expect(messages[1]!.content).toContainEqual({ type: 'toolCall', id: 'c1', name: 'write', arguments: { path: 'notes/a.txt', content: 'one\ntwo\n' } });
+    expect(messages[3]).toMatchObject({ model: 'm1', provider: 'fakeai', usage: { input: 30, output: 3 }, stopReason: 'stop' });
+  });
+
+  it('streams command output over Anthropic messages, with the key from the named variable and thinking', async () => {
+    configure({ fakeant: { baseUrl: fakes.url, api: 'anthropic-messages', apiKey: 'FAKE_ANTHROPIC_KEY', models: [{ id: 'claude-x', name: 'X' }] } }, 'fakeant/claude-x');
+    fakes.providers.script(
+      { thinking: 'let me run it', toolCalls: [{ id: 't1', name: 'exec', arguments: { command: process.execPath, args: ['-e', 'console.log("hi from exec")'] } }] },
+      { text: 'It printed hi.' },
+    );
+    const { runId } = await send('run something');
+    expect(fakes.providers.requests[0]!.headers['x-api-key']).toBe('env-key-123');
+    expect(fakes.providers.requests[0]!.path).toBe('/v1/messages');
+    const output = of(runId, 'agent', 'command_output');
+    expect(output.some((e) => e.data.phase === 'delta' && e.data.output.includes('hi from exec'))).toBe(true);
+    expect(output.at(-1)!.data).toMatchObject({ phase: 'end', status: 'completed', exitCode: 0, toolCallId: 't1' });
+    expect(of(runId, 'agent', 'thinking').at(-1)!.data.text).toBe('let me run it');
+    const second = fakes.providers.requests[1]!.body as Rec;
+    expect(second.messages.at(-1).content[0]).toMatchObject({ type: 'tool_result', tool_use_id: 't1', is_error: false });
+  });
+
+  it('reads the credential from the auth database first and passes inline images over responses', async () => {
+    configure({ fakeresp: { baseUrl: `${fakes.url}/v1`, api: 'openai-responses', apiKey: 'UNSET_VAR', models: [{ id: 'r1', name: 'R1' }] } }, 'fakeresp/r1');
+    mirrorKey('main', 'fakeresp', 'sk-mirror');
+    const db = new Database(path.join(dataRoot(), 'agents', 'main', 'agent', 'quandrel-agent.sqlite'));
+    db.exec('CREATE TABLE auth_profile_store (store_key TEXT PRIMARY KEY, store_json TEXT, updated_at INTEGER); CREATE TABLE auth_profile_state (state_key TEXT PRIMARY KEY, state_json TEXT, updated_at INTEGER);');
+    db.prepare('INSERT INTO auth_profile_store VALUES (?, ?, 0)').run('primary', JSON.stringify({ version: 1, profiles: { 'fakeresp:default': { type: 'api_key', provider: 'fakeresp', key: 'sk-sqlite' } } }));
+    db.close();
+    fakes.providers.script({ thinking: 'hmm', text: 'A red dot.' });
+    await send('what is this?', 'agent:main:main', { attachments: [{ content: 'aGVsbG8=', mimeType: 'image/png', fileName: 'a.png' }] });
+    const req = fakes.providers.requests[0]!;
+    expect(req.headers.authorization).toBe('Bearer sk-sqlite');
+    expect((req.body as Rec).input.at(-1).content).toEqual([
+      { type: 'input_text', text: 'what is this?' },
+      { type: 'input_image', image_url: 'data:image/png;base64,aGVsbG8=' },
+    ]);
+    expect(transcriptMessages().at(-1)!.content).toEqual([
+      { type: 'thinking', thinking: 'hmm' },
+      { type: 'text', text: 'A red dot.' },
+    ]);
+  });
+
+  it('falls back to the next model when the first fails, and reports a clear error when all fail', async () => {
+    configure(
+      {
+        broken: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] },
+        odd: { baseUrl: `${fakes.url}/v1`, api: 'bedrock-converse-stream', models: [] },
+        good: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] },
+      },
+      { primary: 'broken/a', fallbacks: ['odd/b', 'good/c'] },
+    );
+    fakes.providers.script({ error: { status: 500, message: 'upstream exploded' } }, { text: 'from fallback' });
+    await send('hello');
+    expect(fakes.providers.requests.map((r) => (r.body as Rec).model)).toEqual(['a', 'c']);
+    expect(transcriptMessages().at(-1)).toMatchObject({ model: 'c', provider: 'good' });
+
+    configure({ odd: { baseUrl: fakes.url, api: 'bedrock-converse-stream', models: [] } }, 'odd/b');
+    const { runId, end } = await send('again');
+    expect(end.data).toMatchObject({ phase: 'error', error: 'Model API "bedrock-converse-stream" is not supported by this gateway' });
+    expect(of(runId, 'chat').at(-1)).toMatchObject({ state: 'error', errorMessage: 'Model API "bedrock-converse-stream" is not supported by this gateway' });
+  });
+
+  it('answers the same run for the same idempotency key, and aborts a running reply', async () => {
+    configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] } }, 'fakeai/m');
+    fakes.providers.script({ text: 'a very long answer that never ends', hold: true });
+    const params = { sessionKey: 'agent:ops:session-1', message: 'go', idempotencyKey: 'same' };
+    const a = (await methods.get('chat.send')!(params)) as Rec;
+    const b = (await methods.get('chat.send')!(params)) as Rec;
+    expect(b.runId).toBe(a.runId);
+    await waitFor(() => fakes.providers.heldCount === 1, 'the stream to be held');
+    const answer = (await methods.get('chat.abort')!({ sessionKey: 'agent:ops:session-1' })) as Rec;
+    expect(answer).toMatchObject({ ok: true, aborted: true, runIds: [a.runId] });
+    expect(lifecycleEnd(a.runId as string)!.data).toMatchObject({ phase: 'aborted' });
+    expect(of(a.runId as string, 'chat').at(-1)!.state).toBe('aborted');
+    expect(fakes.providers.requests).toHaveLength(1);
+    const history = (await methods.get('chat.history')!({ sessionKey: 'agent:ops:session-1', limit: 200 })) as Rec;
+    expect(history.messages.map((m: Rec) => m.role)).toEqual(['user', 'assistant']);
+    expect(history.messages[1].stopReason).toBe('aborted');
+  });
+
+  it('lists sessions with derived titles and cuts long history messages with a marker', async () => {
+    configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] } }, 'fakeai/m', { list: [{ id: 'ops' }] });
+    fakes.providers.script({ text: 'x'.repeat(50) });
+    await send('first question here', 'agent:ops:main');
+    const list = (await methods.get('sessions.list')!({ includeDerivedTitles: true, includeLastMessage: true })) as Rec;
+    expect(list.sessions).toEqual([
+      expect.objectContaining({ key: 'agent:ops:main', derivedTitle: 'first question here', lastMessagePreview: 'x'.repeat(50), model: 'm', hasActiveRun: false }),
+    ]);
+    const history = (await methods.get('chat.history')!({ sessionKey: 'agent:ops:main', maxChars: 10 })) as Rec;
+    expect(history.messages[1].content[0].text).toBe('x'.repeat(10) + '\n...(truncated)...');
+    await expect(Promise.resolve(methods.get('chat.send')!({ sessionKey: 'main', message: 'x' }))).rejects.toThrow('valid sessionKey');
+  });
+
+  it('keeps the tools inside the workspace', async () => {
+    configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] } }, 'fakeai/m');
+    const escape = path.join(home, 'escaped.txt');
+    fakes.providers.script({ toolCalls: [{ id: 'w', name: 'write', arguments: { path: '../escaped.txt', content: 'no' } }] }, { text: 'ok' });
+    const { runId } = await send('escape');
+    expect(existsSync(escape)).toBe(false);
+    expect(of(runId, 'agent', 'tool').at(-1)!.data).toMatchObject({ phase: 'result', isError: true });
+  });
+});

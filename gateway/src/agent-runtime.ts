@@ -1,0 +1,471 @@
+// The agent runtime behind the chat methods: a run takes the user's message into the session's
+// transcript, asks the agent's model (with its fallbacks), runs the tools it calls in the agent's
+// workspace, and reports every step as `agent` and `chat` events.
+import { randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { getConfigPath, isRecord, loadConfig, type ConfigRecord } from './config.js';
+import {
+  agentModelRefs,
+  agentWorkspace,
+  isSupportedProtocol,
+  resolveModelTarget,
+  streamTurn,
+  type ConversationPart,
+  type ConversationTurn,
+  type ModelTarget,
+  type StreamPart,
+  type TurnResult,
+} from './providers-client.js';
+import { runTool, TOOL_SPECS } from './tools.js';
+import { appendMessage, ensureSession, listStore, parseSessionKey, readMessages, touchSession, transcriptFileOf, type Rec } from './transcripts.js';
+
+export const MAX_TOOL_STEPS = 16;
+export const HISTORY_DEFAULT_LIMIT = 200;
+export const HISTORY_MAX_LIMIT = 1000;
+export const TRUNCATION_MARKER = '\n...(truncated)...';
+const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp']);
+const IDEMPOTENCY_MEMORY = 1000;
+
+export interface RuntimeHost {
+  registerMethod(name: string, method: (params: unknown) => unknown): void;
+  broadcast(event: string, payload: unknown): void;
+}
+
+class RequestError extends Error {
+  readonly code = 'INVALID_REQUEST';
+}
+
+interface Run {
+  runId: string;
+  sessionKey: string;
+  controller: AbortController;
+  seq: number;
+  done: Promise<void>;
+}
+
+function clean(value: unknown): string | undefined {
+  return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function textOfContent(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .filter((b): b is Rec => isRecord(b) && b.type === 'text' && typeof b.text === 'string')
+    .map((b) => b.text as string)
+    .join('\n');
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Transcript messages back into the provider-neutral conversation. */
+function toConversation(messages: Rec[]): ConversationTurn[] {
+  const turns: ConversationTurn[] = [];
+  for (const m of messages) {
+    if (m.role === 'user') {
+      const parts: ConversationPart[] = [{ type: 'text', text: textOfContent(m.content) }];
+      if (Array.isArray(m.content)) {
+        for (const b of m.content) {
+          if (isRecord(b) && b.type === 'image' && typeof b.data === 'string') parts.push({ type: 'image', mimeType: String(b.mimeType ?? 'image/png'), data: b.data });
+        }
+      }
+      turns.push({ role: 'user', parts });
+    } else if (m.role === 'assistant') {
+      if (m.stopReason === 'error' || m.stopReason === 'aborted') continue;
+      const parts: ConversationPart[] = [];
+      if (Array.isArray(m.content)) {
+        for (const b of m.content) {
+          if (!isRecord(b)) continue;
+          if (b.type === 'text' && typeof b.text === 'string') parts.push({ type: 'text', text: b.text });
+          else if (b.type === 'toolCall' && typeof b.id === 'string' && typeof b.name === 'string') {
+            parts.push({ type: 'toolCall', id: b.id, name: b.name, arguments: isRecord(b.arguments) ? b.arguments : {} });
+          }
+        }
+      } else if (typeof m.content === 'string') parts.push({ type: 'text', text: m.content });
+      if (parts.length) turns.push({ role: 'assistant', parts });
+    } else if (m.role === 'toolResult' && typeof m.toolCallId === 'string') {
+      turns.push({ role: 'tool', toolCallId: m.toolCallId, toolName: String(m.toolName ?? ''), output: textOfContent(m.content), isError: m.isError === true });
+    }
+  }
+  // A tool call without its answer (an aborted run) would make the next request invalid.
+  const answered = new Set(turns.filter((t) => t.role === 'tool').map((t) => (t as { toolCallId: string }).toolCallId));
+  return turns.map((t) =>
+    t.role === 'assistant' ? { ...t, parts: t.parts.filter((p) => p.type !== 'toolCall' || answered.has(p.id)) } : t,
+  );
+}
+
+function systemPrompt(workspace: string): string {
+  const lines = [
+    'You are an agent running on the user\'s computer.',
+    `Your workspace folder is ${workspace}. Tools work inside it: read, write, edit (oldString/newString) and exec (command plus args, no shell).`,
+  ];
+  for (const name of ['IDENTITY.md', 'SOUL.md', 'AGENTS.md']) {
+    try {
+      const body = readFileSync(path.join(workspace, name), 'utf8').slice(0, 8000).trim();
+      if (body) lines.push(`\n# ${name}\n${body}`);
+    } catch {}
+  }
+  return lines.join('\n');
+}
+
+function capMessage(message: Rec, maxChars: number): Rec {
+  const cut = (s: string) => (s.length > maxChars ? s.slice(0, maxChars) + TRUNCATION_MARKER : s);
+  if (typeof message.content === 'string') return message.content.length > maxChars ? { ...message, content: cut(message.content) } : message;
+  if (!Array.isArray(message.content)) return message;
+  let changed = false;
+  const content = message.content.map((b) => {
+    if (isRecord(b) && b.type === 'text' && typeof b.text === 'string' && b.text.length > maxChars) {
+      changed = true;
+      return { ...b, text: cut(b.text) };
+    }
+    return b;
+  });
+  return changed ? { ...message, content } : message;
+}
+
+export class ChatRuntime {
+  private readonly runs = new Map<string, Run>();
+  private readonly byIdempotencyKey = new Map<string, string>();
+  private readonly sessionTails = new Map<string, Promise<void>>();
+
+  constructor(
+    private readonly host: RuntimeHost,
+    private readonly env: NodeJS.ProcessEnv = process.env,
+  ) {}
+
+  register(): void {
+    this.host.registerMethod('sessions.list', (p) => this.listSessions(p));
+    this.host.registerMethod('chat.history', (p) => this.history(p));
+    this.host.registerMethod('chat.send', (p) => this.send(p));
+    this.host.registerMethod('chat.abort', (p) => this.abort(p));
+  }
+
+  private async config(): Promise<ConfigRecord> {
+    const load = await loadConfig(getConfigPath());
+    return load.state === 'ok' ? load.config : {};
+  }
+
+  private agentIds(config: ConfigRecord): string[] {
+    const ids = ['main'];
+    const agents = isRecord(config.agents) ? config.agents : {};
+    if (Array.isArray(agents.list)) for (const e of agents.list) if (isRecord(e) && typeof e.id === 'string' && !ids.includes(e.id)) ids.push(e.id);
+    return ids;
+  }
+
+  // ---------------------------------------------------------------- sessions.list
+
+  async listSessions(params: unknown): Promise<Rec> {
+    const p = isRecord(params) ? params : {};
+    const config = await this.config();
+    const sessions: Rec[] = [];
+    for (const agentId of this.agentIds(config)) {
+      let store: Rec;
+      try {
+        store = await listStore(agentId);
+      } catch {
+        continue;
+      }
+      for (const [key, value] of Object.entries(store)) {
+        if (!key.startsWith('agent:') || !isRecord(value)) continue;
+        const running = [...this.runs.values()].some((r) => r.sessionKey === key);
+        const row: Rec = {
+          key,
+          sessionId: value.sessionId,
+          updatedAt: typeof value.updatedAt === 'number' ? value.updatedAt : null,
+          status: running ? 'running' : 'idle',
+          hasActiveRun: running,
+        };
+        for (const f of ['label', 'model', 'modelProvider', 'thinkingLevel']) if (typeof value[f] === 'string') row[f] = value[f];
+        if (p.includeDerivedTitles === true || p.includeLastMessage === true) {
+          const file = await transcriptFileOf(agentId, key);
+          const messages = file ? await readMessages(file).catch(() => []) : [];
+          if (p.includeDerivedTitles === true) {
+            const firstUser = messages.find((m) => m.role === 'user');
+            const title = firstUser ? textOfContent(firstUser.content).replace(/\s*\[media attached:[^\]]*\]/g, '').trim() : '';
+            if (title) row.derivedTitle = title.length > 60 ? `${title.slice(0, 57)}...` : title;
+          }
+          if (p.includeLastMessage === true) {
+            const last = [...messages].reverse().find((m) => (m.role === 'user' || m.role === 'assistant') && textOfContent(m.content).trim());
+            if (last) row.lastMessagePreview = textOfContent(last.content).trim().slice(0, 160);
+          }
+        }
+        row.displayName = row.label ?? row.derivedTitle ?? key;
+        sessions.push(row);
+      }
+    }
+    sessions.sort((a, b) => Number(b.updatedAt ?? 0) - Number(a.updatedAt ?? 0));
+    return { ts: Date.now(), count: sessions.length, sessions };
+  }
+
+  // ---------------------------------------------------------------- chat.history
+
+  async history(params: unknown): Promise<Rec> {
+    const p = isRecord(params) ? params : {};
+    const key = clean(p.sessionKey);
+    const parsed = parseSessionKey(key);
+    if (!key || !parsed) throw new RequestError('chat.history needs a valid sessionKey');
+    const limit = typeof p.limit === 'number' && p.limit > 0 ? Math.min(HISTORY_MAX_LIMIT, Math.floor(p.limit)) : HISTORY_DEFAULT_LIMIT;
+    const maxChars = typeof p.maxChars === 'number' && p.maxChars > 0 ? Math.floor(p.maxChars) : Infinity;
+    const store = await listStore(parsed.agentId);
+    const entry = isRecord(store[key]) ? (store[key] as Rec) : {};
+    const file = await transcriptFileOf(parsed.agentId, key);
+    const messages = file ? await readMessages(file) : [];
+    return {
+      sessionKey: key,
+      sessionId: entry.sessionId ?? null,
+      messages: messages.slice(-limit).map((m) => capMessage(m, maxChars)),
+      thinkingLevel: typeof entry.thinkingLevel === 'string' ? entry.thinkingLevel : null,
+    };
+  }
+
+  // ---------------------------------------------------------------- chat.abort
+
+  async abort(params: unknown): Promise<Rec> {
+    const p = isRecord(params) ? params : {};
+    const key = clean(p.sessionKey);
+    const runId = clean(p.runId);
+    if (!key && !runId) throw new RequestError('chat.abort needs a sessionKey or runId');
+    const targets = [...this.runs.values()].filter((r) => (!key || r.sessionKey === key) && (!runId || r.runId === runId));
+    for (const run of targets) run.controller.abort();
+    await Promise.all(targets.map((r) => r.done));
+    return { ok: true, aborted: targets.length > 0, runIds: targets.map((r) => r.runId) };
+  }
+
+  // ---------------------------------------------------------------- chat.send
+
+  async send(params: unknown): Promise<Rec> {
+    const p = isRecord(params) ? params : {};
+    const key = clean(p.sessionKey);
+    const parsed = parseSessionKey(key);
+    if (!key || !parsed) throw new RequestError('chat.send needs a valid sessionKey');
+    if (typeof p.message !== 'string') throw new RequestError('chat.send needs a message text');
+    const idempotencyKey = clean(p.idempotencyKey) ?? randomUUID();
+    const known = this.byIdempotencyKey.get(idempotencyKey);
+    if (known) return { runId: known, status: this.runs.has(known) ? 'in_flight' : 'ok' };
+    const images: ConversationPart[] = [];
+    if (Array.isArray(p.attachments)) {
+      for (const a of p.attachments) {
+        if (!isRecord(a) || typeof a.content !== 'string' || typeof a.mimeType !== 'string') throw new RequestError('attachments need content and mimeType');
+        if (IMAGE_TYPES.has(a.mimeType)) images.push({ type: 'image', mimeType: a.mimeType, data: a.content });
+      }
+    }
+    const runId = randomUUID();
+    this.byIdempotencyKey.set(idempotencyKey, runId);
+    if (this.byIdempotencyKey.size > IDEMPOTENCY_MEMORY) this.byIdempotencyKey.delete(this.byIdempotencyKey.keys().next().value as string);
+    const run: Run = { runId, sessionKey: key, controller: new AbortController(), seq: 0, done: Promise.resolve() };
+    this.runs.set(runId, run);
+    // Runs of one session go one after another, in the order they were sent.
+    const previous = this.sessionTails.get(key) ?? Promise.resolve();
+    run.done = previous
+      .then(() => this.execute(run, parsed.agentId, p.message as string, images))
+      .catch((err: unknown) => {
+        process.stderr.write(`[agent] run ${runId} failed: ${errorText(err)}\n`);
+      })
+      .finally(() => {
+        this.runs.delete(runId);
+        if (this.sessionTails.get(key) === run.done) this.sessionTails.delete(key);
+      });
+    this.sessionTails.set(key, run.done);
+    return { runId, status: 'started' };
+  }
+
+  private agentEvent(run: Run, stream: string, data: Rec): void {
+    this.host.broadcast('agent', { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, ts: Date.now(), stream, data });
+  }
+
+  private chatEvent(run: Run, state: string, extra: Rec): void {
+    this.host.broadcast('chat', { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, state, ...extra });
+  }
+
+  private async execute(run: Run, agentId: string, message: string, images: ConversationPart[]): Promise<void> {
+    const startedAt = Date.now();
+    this.agentEvent(run, 'lifecycle', { phase: 'start', startedAt });
+    const signal = run.controller.signal;
+    let partial: Rec | null = null;
+    let transcript: string | null = null;
+    let lastTarget: ModelTarget | null = null;
+    try {
+      const config = await this.config();
+      const workspace = agentWorkspace(config, agentId, os.homedir());
+      const session = await ensureSession(agentId, run.sessionKey, workspace);
+      transcript = session.file;
+      const earlier = await readMessages(session.file);
+      const userContent: Rec[] = [{ type: 'text', text: message }];
+      for (const img of images) if (img.type === 'image') userContent.push({ type: 'image', mimeType: img.mimeType, data: img.data });
+      await appendMessage(session.file, { role: 'user', content: userContent, timestamp: Date.now() });
+      await touchSession(agentId, run.sessionKey, {});
+      if (signal.aborted) throw new AbortedRun();
+
+      const refs = agentModelRefs(config, agentId);
+      if (!refs.length) throw new Error(`No model is configured for agent "${agentId}"`);
+      const turns = toConversation(earlier.slice(-HISTORY_DEFAULT_LIMIT));
+      turns.push({ role: 'user', parts: [{ type: 'text', text: message }, ...images] });
+      const system = systemPrompt(workspace);
+
+      for (let step = 0; step < MAX_TOOL_STEPS; step++) {
+        const blocks: Rec[] = [];
+        const assistant: Rec = { role: 'assistant', content: blocks, timestamp: Date.now() };
+        partial = assistant;
+        const onPart = (part: StreamPart) => {
+          if (part.type === 'toolCall') {
+            blocks.push({ type: 'toolCall', id: part.id, name: part.name, arguments: part.arguments });
+          } else {
+            const field = part.type === 'text' ? 'text' : 'thinking';
+            const last = blocks[blocks.length - 1];
+            if (last && last.type === part.type) last[field] = String(last[field]) + part.delta;
+            else blocks.push({ type: part.type, [field]: part.delta });
+            const whole = blocks.filter((b) => b.type === part.type).map((b) => b[field] as string).join('');
+            this.agentEvent(run, part.type === 'text' ? 'assistant' : 'thinking', { text: whole, delta: part.delta });
+          }
+          this.chatEvent(run, 'delta', { message: { ...assistant, content: blocks.map((b) => ({ ...b })) } });
+        };
+        const { target, result } = await this.askModel(config, agentId, refs, { system, turns, signal, onPart }, () => blocks.length > 0);
+        lastTarget = target;
+        Object.assign(assistant, {
+          model: target.modelId,
+          provider: target.providerKey,
+          api: target.api,
+          usage: result.usage,
+          stopReason: result.stopReason,
+        });
+        partial = null;
+        await appendMessage(session.file, assistant);
+        await touchSession(agentId, run.sessionKey, { model: target.modelId, modelProvider: target.providerKey });
+        this.chatEvent(run, 'final', { message: assistant });
+
+        const calls = blocks.filter((b) => b.type === 'toolCall');
+        turns.push({
+          role: 'assistant',
+          parts: blocks
+            .filter((b) => b.type === 'text' || b.type === 'toolCall')
+            .map((b) => (b.type === 'text' ? { type: 'text', text: b.text as string } : { type: 'toolCall', id: b.id as string, name: b.name as string, arguments: b.arguments as Rec })),
+        });
+        if (!calls.length) break;
+        for (const call of calls) {
+          if (signal.aborted) throw new AbortedRun();
+          await this.runToolCall(run, session.file, workspace, call, turns);
+        }
+        if (signal.aborted) throw new AbortedRun();
+      }
+      this.agentEvent(run, 'lifecycle', { phase: 'completed', startedAt, endedAt: Date.now(), stopReason: 'stop', livenessState: 'done', replayInvalid: false });
+    } catch (err) {
+      const aborted = signal.aborted || err instanceof AbortedRun;
+      if (partial && transcript && Array.isArray(partial.content) && (partial.content as Rec[]).length) {
+        await appendMessage(transcript, {
+          ...partial,
+          stopReason: aborted ? 'aborted' : 'error',
+          ...(lastTarget ? { model: lastTarget.modelId, provider: lastTarget.providerKey } : {}),
+        }).catch(() => {});
+      }
+      if (aborted) {
+        this.chatEvent(run, 'aborted', {});
+        this.agentEvent(run, 'lifecycle', { phase: 'aborted', startedAt, endedAt: Date.now(), error: 'Run aborted', stopReason: 'aborted' });
+        return;
+      }
+      const messageText = errorText(err);
+      const failed: Rec = { role: 'assistant', content: [], stopReason: 'error', errorMessage: messageText, timestamp: Date.now() };
+      if (lastTarget) Object.assign(failed, { model: lastTarget.modelId, provider: lastTarget.providerKey });
+      if (transcript && !partial) await appendMessage(transcript, failed).catch(() => {});
+      this.chatEvent(run, 'error', { errorMessage: messageText, message: failed });
+      this.agentEvent(run, 'lifecycle', { phase: 'error', startedAt, endedAt: Date.now(), error: messageText, stopReason: 'error', livenessState: 'failed', replayInvalid: false });
+    }
+  }
+
+  /** The agent's model, then its fallbacks in order, as long as nothing was streamed yet. */
+  private async askModel(
+    config: ConfigRecord,
+    agentId: string,
+    refs: string[],
+    request: { system: string; turns: ConversationTurn[]; signal: AbortSignal; onPart: (p: StreamPart) => void },
+    streamed: () => boolean,
+  ): Promise<{ target: ModelTarget; result: TurnResult }> {
+    let lastError: unknown = null;
+    for (const ref of refs) {
+      let target: ModelTarget;
+      try {
+        target = resolveModelTarget(config, agentId, ref, this.env);
+        if (!isSupportedProtocol(target.api)) throw new Error(`Model API "${target.api}" is not supported by this gateway`);
+      } catch (err) {
+        lastError = err;
+        continue;
+      }
+      try {
+        const result = await streamTurn({ target, tools: TOOL_SPECS, ...request });
+        return { target, result };
+      } catch (err) {
+        if (request.signal.aborted) throw new AbortedRun();
+        lastError = err;
+        if (streamed()) break;
+      }
+    }
+    throw lastError instanceof Error ? lastError : new Error(String(lastError ?? 'No model answered'));
+  }
+
+  private async runToolCall(run: Run, file: string, workspace: string, call: Rec, turns: ConversationTurn[]): Promise<void> {
+    const toolCallId = call.id as string;
+    const name = call.name as string;
+    const args = isRecord(call.arguments) ? call.arguments : {};
+    this.agentEvent(run, 'tool', { phase: 'start', toolCallId, name, args });
+    const itemId = `${toolCallId}:${name}`;
+    const title = name === 'exec' ? [String(args.command ?? ''), ...(Array.isArray(args.args) ? args.args.map(String) : [])].join(' ') : String(args.path ?? args.file_path ?? name);
+    let streamedOutput = '';
+    const outcome = await runTool(name, args, {
+      workspace,
+      signal: run.controller.signal,
+      onOutput: (chunk) => {
+        streamedOutput += chunk;
+        this.agentEvent(run, 'command_output', { itemId, toolCallId, name, title, output: chunk, status: 'running', phase: 'delta', cwd: workspace });
+        this.agentEvent(run, 'tool', { phase: 'update', toolCallId, name, partialResult: { output: streamedOutput } });
+      },
+    });
+    if (outcome.command) {
+      this.agentEvent(run, 'command_output', {
+        itemId,
+        toolCallId,
+        name,
+        title,
+        output: outcome.command.output,
+        status: outcome.isError ? 'failed' : 'completed',
+        phase: 'end',
+        exitCode: outcome.command.exitCode ?? undefined,
+        durationMs: outcome.command.durationMs,
+        cwd: outcome.command.cwd,
+      });
+    }
+    if (outcome.patch) {
+      const rel = path.relative(workspace, outcome.patch.path) || path.basename(outcome.patch.path);
+      this.agentEvent(run, 'patch', {
+        itemId,
+        toolCallId,
+        name,
+        title: rel,
+        summary: `${outcome.patch.created ? 'Created' : 'Updated'} ${rel}`,
+        added: outcome.patch.added,
+        modified: outcome.patch.modified,
+        deleted: outcome.patch.deleted,
+      });
+    }
+    const content = [{ type: 'text', text: outcome.text }];
+    this.agentEvent(run, 'tool', { phase: 'result', toolCallId, name, result: { content, details: outcome.details }, isError: outcome.isError });
+    const result: Rec = { role: 'toolResult', toolCallId, toolName: name, content, details: outcome.details, isError: outcome.isError, timestamp: Date.now() };
+    await appendMessage(file, result);
+    this.chatEvent(run, 'final', { message: result });
+    turns.push({ role: 'tool', toolCallId, toolName: name, output: outcome.text, isError: outcome.isError });
+  }
+}
+
+class AbortedRun extends Error {
+  constructor() {
+    super('Run aborted');
+  }
+}
+
+export function registerChatMethods(host: RuntimeHost, env: NodeJS.ProcessEnv = process.env): ChatRuntime {
+  const runtime = new ChatRuntime(host, env);
+  runtime.register();
+  return runtime;
+}

@@ -1,0 +1,245 @@
+// The agent's tool set, confined to its workspace: read, write, edit (old/new string) and exec
+// (an argument list run in the workspace with a time limit, output streamed as it comes).
+import { spawn } from 'node:child_process';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { ToolSpec } from './providers-client.js';
+
+type Rec = Record<string, unknown>;
+
+export const EXEC_TIMEOUT_MS = 120_000;
+const MAX_READ_BYTES = 256 * 1024;
+const MAX_OUTPUT_CHARS = 64 * 1024;
+
+export const TOOL_SPECS: ToolSpec[] = [
+  {
+    name: 'read',
+    description: 'Read a text file of the workspace.',
+    parameters: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
+  },
+  {
+    name: 'write',
+    description: 'Create or replace a file of the workspace with the given content.',
+    parameters: { type: 'object', properties: { path: { type: 'string' }, content: { type: 'string' } }, required: ['path', 'content'] },
+  },
+  {
+    name: 'edit',
+    description: 'Replace one exact occurrence of oldString by newString in a workspace file.',
+    parameters: {
+      type: 'object',
+      properties: { path: { type: 'string' }, oldString: { type: 'string' }, newString: { type: 'string' } },
+      required: ['path', 'oldString', 'newString'],
+    },
+  },
+  {
+    name: 'exec',
+    description: 'Run a program in the workspace. `command` is the program, `args` its arguments (no shell).',
+    parameters: {
+      type: 'object',
+      properties: { command: { type: 'string' }, args: { type: 'array', items: { type: 'string' } }, timeoutMs: { type: 'number' } },
+      required: ['command'],
+    },
+  },
+];
+
+export interface ToolContext {
+  workspace: string;
+  signal: AbortSignal;
+  /** Output of a running command as it arrives. */
+  onOutput?: (chunk: string) => void;
+}
+
+export interface ToolOutcome {
+  text: string;
+  isError: boolean;
+  details: Rec;
+  /** Set by write and edit: the change made to one file. */
+  patch?: { path: string; added: number; modified: number; deleted: number; created: boolean };
+  /** Set by exec. */
+  command?: { exitCode: number | null; durationMs: number; cwd: string; output: string; timedOut: boolean };
+}
+
+class ToolError extends Error {}
+
+function str(args: Rec, ...names: string[]): string | undefined {
+  for (const n of names) if (typeof args[n] === 'string') return args[n] as string;
+  return undefined;
+}
+
+async function realOrResolved(p: string): Promise<string> {
+  try {
+    return await fsp.realpath(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+/** A path inside the workspace, checked after resolving links (of the file or its nearest parent). */
+export async function workspacePath(workspace: string, given: string | undefined): Promise<string> {
+  if (!given || given.includes('\0')) throw new ToolError('A path is required');
+  const root = await realOrResolved(workspace);
+  const target = path.resolve(root, given);
+  let probe = target;
+  const rest: string[] = [];
+  for (;;) {
+    try {
+      const real = await fsp.realpath(probe);
+      const full = path.join(real, ...rest.reverse());
+      const rel = path.relative(root, full);
+      if (rel.startsWith('..') || path.isAbsolute(rel)) break;
+      return full;
+    } catch {
+      const parent = path.dirname(probe);
+      if (parent === probe) break;
+      rest.push(path.basename(probe));
+      probe = parent;
+    }
+  }
+  throw new ToolError(`Path is outside the workspace: ${given}`);
+}
+
+function lineCount(s: string): number {
+  if (s === '') return 0;
+  return s.split('\n').length - (s.endsWith('\n') ? 1 : 0);
+}
+
+/** Added, modified and deleted lines between two texts (a positional comparison is enough here). */
+function lineChanges(before: string, after: string): { added: number; modified: number; deleted: number } {
+  const a = before === '' ? [] : before.replace(/\n$/, '').split('\n');
+  const b = after === '' ? [] : after.replace(/\n$/, '').split('\n');
+  let start = 0;
+  while (start < a.length && start < b.length && a[start] === b[start]) start++;
+  let endA = a.length;
+  let endB = b.length;
+  while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) {
+    endA--;
+    endB--;
+  }
+  const removed = endA - start;
+  const inserted = endB - start;
+  const modified = Math.min(removed, inserted);
+  return { added: inserted - modified, modified, deleted: removed - modified };
+}
+
+async function readTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
+  const file = await workspacePath(ctx.workspace, str(args, 'path', 'file_path'));
+  const st = await fsp.stat(file);
+  if (!st.isFile()) throw new ToolError(`Not a file: ${str(args, 'path', 'file_path')}`);
+  const handle = await fsp.open(file, 'r');
+  try {
+    const buffer = Buffer.alloc(Math.min(st.size, MAX_READ_BYTES));
+    await handle.read(buffer, 0, buffer.length, 0);
+    const body = buffer.toString('utf8');
+    return { text: st.size > MAX_READ_BYTES ? `${body}\n...(truncated)...` : body, isError: false, details: { path: file, size: st.size } };
+  } finally {
+    await handle.close();
+  }
+}
+
+async function writeTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
+  const given = str(args, 'path', 'file_path');
+  const content = str(args, 'content');
+  if (content === undefined) throw new ToolError('content must be a string');
+  const file = await workspacePath(ctx.workspace, given);
+  let before = '';
+  let created = false;
+  try {
+    before = await fsp.readFile(file, 'utf8');
+  } catch {
+    created = true;
+  }
+  await fsp.mkdir(path.dirname(file), { recursive: true });
+  await fsp.writeFile(file, content, 'utf8');
+  const changes = created ? { added: lineCount(content), modified: 0, deleted: 0 } : lineChanges(before, content);
+  return {
+    text: `${created ? 'Created' : 'Wrote'} ${given} (${Buffer.byteLength(content)} bytes)`,
+    isError: false,
+    details: { path: file, created },
+    patch: { path: file, created, ...changes },
+  };
+}
+
+async function editTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
+  const given = str(args, 'path', 'file_path');
+  const oldString = str(args, 'oldString', 'old_string');
+  const newString = str(args, 'newString', 'new_string');
+  if (oldString === undefined || newString === undefined) throw new ToolError('oldString and newString must be strings');
+  if (oldString === '') throw new ToolError('oldString must not be empty');
+  const file = await workspacePath(ctx.workspace, given);
+  const before = await fsp.readFile(file, 'utf8');
+  const first = before.indexOf(oldString);
+  if (first < 0) throw new ToolError(`oldString not found in ${given}`);
+  if (before.indexOf(oldString, first + oldString.length) >= 0) throw new ToolError(`oldString occurs more than once in ${given}`);
+  const after = before.slice(0, first) + newString + before.slice(first + oldString.length);
+  await fsp.writeFile(file, after, 'utf8');
+  return { text: `Edited ${given}`, isError: false, details: { path: file }, patch: { path: file, created: false, ...lineChanges(before, after) } };
+}
+
+async function execTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
+  const command = str(args, 'command');
+  if (!command) throw new ToolError('command is required');
+  const argv = Array.isArray(args.args) ? args.args.map((a) => String(a)) : [];
+  const limit = typeof args.timeoutMs === 'number' && args.timeoutMs > 0 ? Math.min(args.timeoutMs, EXEC_TIMEOUT_MS) : EXEC_TIMEOUT_MS;
+  const cwd = await realOrResolved(ctx.workspace);
+  await fsp.mkdir(cwd, { recursive: true });
+  const started = Date.now();
+  let output = '';
+  let timedOut = false;
+  const exitCode = await new Promise<number | null>((resolve) => {
+    const child = spawn(command, argv, { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+    const kill = () => {
+      try {
+        if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {}
+    };
+    const timer = setTimeout(() => {
+      timedOut = true;
+      kill();
+    }, limit);
+    const onAbort = () => kill();
+    ctx.signal.addEventListener('abort', onAbort, { once: true });
+    const take = (chunk: Buffer) => {
+      const s = chunk.toString('utf8');
+      if (output.length < MAX_OUTPUT_CHARS) output += s.slice(0, MAX_OUTPUT_CHARS - output.length);
+      ctx.onOutput?.(s);
+    };
+    child.stdout?.on('data', take);
+    child.stderr?.on('data', take);
+    child.on('error', (err) => {
+      take(Buffer.from(`${err.message}\n`));
+    });
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      ctx.signal.removeEventListener('abort', onAbort);
+      resolve(code);
+    });
+  });
+  const durationMs = Date.now() - started;
+  const failed = exitCode !== 0;
+  const note = timedOut ? `\n(timed out after ${limit} ms)` : '';
+  return {
+    text: `${output}${note}${output || note ? '\n' : ''}(exit code ${exitCode === null ? 'none' : exitCode})`,
+    isError: failed,
+    details: { exitCode, durationMs, cwd, timedOut, aggregated: output },
+    command: { exitCode, durationMs, cwd, output, timedOut },
+  };
+}
+
+const TOOLS = new Map<string, (args: Rec, ctx: ToolContext) => Promise<ToolOutcome>>([
+  ['read', readTool],
+  ['write', writeTool],
+  ['edit', editTool],
+  ['exec', execTool],
+]);
+
+export async function runTool(name: string, args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
+  const tool = TOOLS.get(name);
+  if (!tool) return { text: `Unknown tool: ${name}`, isError: true, details: {} };
+  try {
+    return await tool(args, ctx);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    return { text: message, isError: true, details: { error: message } };
+  }
+}

@@ -1,0 +1,165 @@
+// Session index and transcripts on disk: agents/<id>/sessions/sessions.json (keyed by session key)
+// and one append-only <sessionId>.jsonl per session. The host edits the index too (rename,
+// delete), so it is re-read before every change and always replaced whole.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { getStateDir, isRecord } from './config.js';
+
+export type Rec = Record<string, unknown>;
+
+export const AGENT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
+
+export function sessionsDirOf(agentId: string): string {
+  if (!AGENT_ID_PATTERN.test(agentId)) throw new Error(`invalid agent id: ${agentId}`);
+  return path.join(getStateDir(), 'agents', agentId, 'sessions');
+}
+
+/** agent:<id>:<rest> with a usable id;. */
+export function parseSessionKey(key: unknown): { agentId: string; rest: string } | null {
+  if (typeof key !== 'string') return null;
+  const m = /^agent:([^:]+):(.+)$/.exec(key.trim());
+  if (!m || !AGENT_ID_PATTERN.test(m[1] as string)) return null;
+  return { agentId: m[1] as string, rest: m[2] as string };
+}
+
+async function atomicWrite(file: string, text: string): Promise<void> {
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const handle = await fsp.open(tmp, 'wx', 0o600);
+  try {
+    await handle.writeFile(text, 'utf8');
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
+export class UnreadableStoreError extends Error {}
+
+async function readStore(agentId: string): Promise<Rec> {
+  const file = path.join(sessionsDirOf(agentId), 'sessions.json');
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw err;
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new UnreadableStoreError(`${file} cannot be parsed; left unchanged`);
+  }
+  if (!isRecord(parsed)) throw new UnreadableStoreError(`${file} does not hold an object; left unchanged`);
+  return parsed;
+}
+
+const storeQueues = new Map<string, Promise<unknown>>();
+
+/** One change of an agent's index at a time in this process; the file is read fresh each time. */
+export function changeStore<T>(agentId: string, change: (store: Rec) => T): Promise<T> {
+  const previous = storeQueues.get(agentId) ?? Promise.resolve();
+  const next = previous.then(async () => {
+    const dir = sessionsDirOf(agentId);
+    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
+    const store = await readStore(agentId);
+    const result = change(store);
+    await atomicWrite(path.join(dir, 'sessions.json'), JSON.stringify(store, null, 2));
+    return result;
+  });
+  storeQueues.set(agentId, next.catch(() => {}));
+  return next;
+}
+
+export async function listStore(agentId: string): Promise<Rec> {
+  try {
+    return await readStore(agentId);
+  } catch {
+    return {};
+  }
+}
+
+export interface SessionEntry extends Rec {
+  sessionId: string;
+  updatedAt: number;
+}
+
+function entryOf(store: Rec, key: string): Rec | undefined {
+  if (!Object.prototype.hasOwnProperty.call(store, key)) return undefined;
+  const value = store[key];
+  if (typeof value === 'string') return { sessionId: value.replace(/\.jsonl$/, '') };
+  return isRecord(value) ? value : undefined;
+}
+
+function sessionIdOf(entry: Rec | undefined): string | undefined {
+  if (!entry) return undefined;
+  const id = entry.sessionId ?? entry.id;
+  return typeof id === 'string' && AGENT_ID_PATTERN.test(id) ? id : undefined;
+}
+
+/** The session of a key, created (index entry and transcript header) when it is new. */
+export async function ensureSession(agentId: string, key: string, cwd: string): Promise<{ sessionId: string; file: string }> {
+  const dir = sessionsDirOf(agentId);
+  let created = false;
+  const sessionId = await changeStore(agentId, (store) => {
+    const existing = entryOf(store, key);
+    const known = sessionIdOf(existing);
+    if (known) return known;
+    const id = randomUUID();
+    created = true;
+    store[key] = { ...(existing ?? {}), sessionId: id, createdAt: Date.now(), updatedAt: Date.now() };
+    return id;
+  });
+  const file = path.join(dir, `${sessionId}.jsonl`);
+  if (created) {
+    const header = { type: 'session', version: 1, id: sessionId, timestamp: new Date().toISOString(), cwd };
+    await fsp.appendFile(file, `${JSON.stringify(header)}\n`, { mode: 0o600 });
+  }
+  return { sessionId, file };
+}
+
+export async function touchSession(agentId: string, key: string, fields: Rec): Promise<void> {
+  await changeStore(agentId, (store) => {
+    const entry = entryOf(store, key);
+    if (!entry) return;
+    store[key] = { ...entry, ...fields, updatedAt: Date.now() };
+  });
+}
+
+/** One line per message, written with a single append so a reader never sees half of it. */
+export async function appendMessage(file: string, message: Rec): Promise<Rec> {
+  const line = { type: 'message', id: randomBytes(4).toString('hex'), timestamp: new Date().toISOString(), message };
+  await fsp.appendFile(file, `${JSON.stringify(line)}\n`, { mode: 0o600 });
+  return message;
+}
+
+export async function transcriptFileOf(agentId: string, key: string): Promise<string | null> {
+  const id = sessionIdOf(entryOf(await listStore(agentId), key));
+  return id ? path.join(sessionsDirOf(agentId), `${id}.jsonl`) : null;
+}
+
+export async function readMessages(file: string): Promise<Rec[]> {
+  let text: string;
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
+    throw err;
+  }
+  const out: Rec[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    if (!line.trim()) continue;
+    try {
+      const parsed: unknown = JSON.parse(line);
+      if (isRecord(parsed) && parsed.type === 'message' && isRecord(parsed.message)) out.push(parsed.message);
+    } catch {}
+  }
+  return out;
+}
