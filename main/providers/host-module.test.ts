@@ -1,0 +1,282 @@
+import fs from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { EventEmitter } from 'node:events';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FAKE_GOOD_KEY, FakeVendors } from '../../tests/fakes/vendors';
+import { getRecentLogs, logger } from '../core/logger';
+import { MemoryVault, setCredentialVault } from '../core/vault';
+import { ProviderAccountService } from './account-service';
+import {
+  createProvidersHostModule,
+  defaultProvidersDeps,
+  installOAuthRestart,
+  pickNextDefaultAccount,
+  setOAuthManagers,
+  type ProvidersModuleDeps,
+} from './host-module';
+import { createLegacyProviderChannelHandlers, registerLegacyProviderIpcHandlers, resetLegacyChannelWarningsForTests } from './host-module-legacy';
+import { getProviderApiKey, getProviderAccount, resetProviderStoreForTests, setDefaultProviderAccount, type ProviderAccount } from './store';
+
+let home: string;
+let deps: ProvidersModuleDeps;
+let manager: { getStatus: () => { state: string }; debouncedRestart: ReturnType<typeof vi.fn<(ms?: number) => void>>; debouncedReload: ReturnType<typeof vi.fn<(ms?: number) => void>> };
+let mod: ReturnType<typeof createProvidersHostModule>;
+
+const vendors = new FakeVendors();
+let server: Server;
+let origin = '';
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      if (!vendors.handle(req, res)) res.writeHead(404).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  vendors.releaseHanging();
+  server.closeAllConnections();
+  await new Promise((r) => server.close(r));
+});
+
+function account(id: string, extra: Partial<ProviderAccount> = {}): ProviderAccount {
+  return { id, vendorId: 'custom', label: id, authMode: 'api_key', enabled: true, isDefault: false, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', ...extra };
+}
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-providers-module-'));
+  vi.stubEnv('HOME', home);
+  resetProviderStoreForTests(path.join(home, 'user-data'));
+  setCredentialVault(new MemoryVault());
+  logger.resetForTests();
+  resetLegacyChannelWarningsForTests();
+  const noop = async () => {};
+  deps = {
+    ...defaultProvidersDeps(),
+    service: new ProviderAccountService({
+      getQuandrelProvidersConfig: async () => ({ providers: {} }),
+      getActiveQuandrelProviders: async () => new Set<string>(),
+      getProviderApiKeyFromQuandrel: async () => null,
+    }),
+    syncProviderAfterSave: vi.fn(noop),
+    syncProviderAfterUpdate: vi.fn(noop),
+    syncProviderAfterDelete: vi.fn(noop),
+    switchDefaultProvider: vi.fn(noop),
+    removeAccountKeyFromRuntime: vi.fn(noop),
+    saveAccountKeyToRuntime: vi.fn(noop),
+    saveProviderKeyToQuandrel: vi.fn(noop),
+    removeProviderKeyFromQuandrel: vi.fn(noop),
+    removeProviderFromQuandrel: vi.fn(noop),
+    validateProviderApiKey: vi.fn(async () => ({ valid: true })),
+    now: () => new Date('2026-02-02T00:00:00.000Z'),
+  };
+  manager = { getStatus: () => ({ state: 'running' }), debouncedRestart: vi.fn(), debouncedReload: vi.fn() };
+  mod = createProvidersHostModule({ gatewayManager: manager }, deps);
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.useRealTimers();
+  setCredentialVault(null);
+  resetProviderStoreForTests();
+  setOAuthManagers({ deviceOAuthManager: null, browserOAuthManager: null });
+  vendors.reset();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('payload checks', () => {
+  it('takes a list id trimmed, a text id unchanged, and refuses a blank providerId', async () => {
+    await deps.service.createAccount(account('p1'), undefined, { keepId: true });
+    expect(await mod.get!(['  p1  '])).toMatchObject({ id: 'p1' });
+    expect(await mod.get!('  p1  ')).toBeNull();
+    await expect(mod.get!({ providerId: '   ' })).rejects.toThrow('Invalid providers.get payload');
+  });
+
+  it.each([
+    [{ providerId: 'p1', apiKey: '' }, 'Invalid providers.validateKey payload'],
+    [['p1', 'sk'], 'Error: Invalid providers.validateKey payload'],
+    [{ apiKey: 'sk' }, 'Invalid providers.validateKey payload'],
+  ])('validateKey %j answers invalid without a request', async (payload, error) => {
+    expect(await mod.validateKey!(payload)).toEqual({ valid: false, error });
+    expect(deps.validateProviderApiKey).not.toHaveBeenCalled();
+  });
+
+  it('validateKey resolves the vendor, base URL and protocol from the stored account', async () => {
+    await deps.service.createAccount(account('acc', { vendorId: 'deepseek', baseUrl: 'https://x.example/v1', apiProtocol: 'openai-responses' }), undefined, { keepId: true });
+    await mod.validateKey!({ accountId: ' acc ', apiKey: 'sk-1', options: { baseUrl: 'https://y.example/v1' } });
+    expect(deps.validateProviderApiKey).toHaveBeenCalledWith('deepseek', 'sk-1', { baseUrl: 'https://y.example/v1', apiProtocol: 'openai-responses' });
+  });
+});
+
+describe('account changes', () => {
+  it('updateAccount answers noChange for equal values without a key and writes with an empty key', async () => {
+    await deps.service.createAccount(account('a', { model: 'm' }), 'sk-old', { keepId: true });
+    expect(await mod.updateAccount!({ accountId: 'a', updates: { model: 'm' } })).toMatchObject({ success: true, noChange: true });
+    expect(deps.syncProviderAfterUpdate).not.toHaveBeenCalled();
+    expect(await mod.updateAccount!({ accountId: 'a', updates: { model: 'm' }, apiKey: '' })).toMatchObject({ success: true });
+    expect(await getProviderApiKey('a')).toBeNull();
+    expect(deps.syncProviderAfterUpdate).toHaveBeenCalledTimes(1);
+  });
+
+  it('updateWithKey whose sync fails keeps the previous record and key, and restores only the key profile', async () => {
+    await deps.service.createAccount(account('a', { label: 'Old', baseUrl: 'https://old.example/v1' }), 'sk-old', { keepId: true });
+    vi.mocked(deps.syncProviderAfterUpdate).mockRejectedValueOnce(new Error('config locked'));
+    const result = await mod.updateWithKey!({ providerId: 'a', updates: { name: 'New', baseUrl: 'https://new.example/v1' }, apiKey: ' sk-new ' });
+    expect(result).toEqual({ success: false, error: 'Error: config locked' });
+    expect(await getProviderAccount('a')).toMatchObject({ label: 'Old', baseUrl: 'https://old.example/v1' });
+    expect(await getProviderApiKey('a')).toBe('sk-old');
+    expect(deps.saveProviderKeyToQuandrel).toHaveBeenCalledWith('custom-a', 'sk-old');
+    expect(deps.removeProviderFromQuandrel).not.toHaveBeenCalled();
+  });
+
+  it('updateWithKey rollback without a previous key removes only the key profile, never the provider', async () => {
+    await deps.service.createAccount(account('a'), undefined, { keepId: true });
+    vi.mocked(deps.syncProviderAfterUpdate).mockRejectedValueOnce(new Error('boom'));
+    expect(await mod.updateWithKey!(['a', { name: 'N' }, 'sk-new'])).toMatchObject({ success: false });
+    expect(await getProviderApiKey('a')).toBeNull();
+    expect(deps.removeProviderKeyFromQuandrel).toHaveBeenCalledWith('custom-a');
+    expect(deps.removeProviderFromQuandrel).not.toHaveBeenCalled();
+  });
+
+  it('provider:updateWithKey keeps the new record when only the sync fails', async () => {
+    await deps.service.createAccount(account('a', { label: 'Old' }), 'sk-old', { keepId: true });
+    vi.mocked(deps.syncProviderAfterUpdate).mockRejectedValueOnce(new Error('boom'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const channels = createLegacyProviderChannelHandlers(manager, deps);
+    expect(await channels.get('provider:updateWithKey')!('a', { name: 'New' }, 'sk-new')).toEqual({ success: true });
+    expect(warn.mock.calls[0]?.[0]).toBe('Failed to sync quandrel config after provider update:');
+    warn.mockRestore();
+    expect(await getProviderAccount('a')).toMatchObject({ label: 'New' });
+    expect(await getProviderApiKey('a')).toBe('sk-new');
+  });
+
+  it('deleting the default picks enabled, newest, then smallest id', async () => {
+    const a = account('A', { updatedAt: '2026-01-01T00:00:00.000Z' });
+    const b = account('B', { enabled: false, updatedAt: '2026-01-02T00:00:00.000Z' });
+    const c = account('C', { updatedAt: '2026-01-02T00:00:00.000Z' });
+    expect(pickNextDefaultAccount([a, b, c], 'D')?.id).toBe('C');
+    expect(pickNextDefaultAccount([{ ...c, id: 'Z' }, { ...a, updatedAt: c.updatedAt }], 'D')?.id).toBe('A');
+    expect(pickNextDefaultAccount([a], 'A')).toBeUndefined();
+
+    // Anthropic accounts are listed whether or not the gateway's files name them.
+    for (const acc of [a, b, c, account('D')]) await deps.service.createAccount({ ...acc, vendorId: 'anthropic' }, undefined, { keepId: true });
+    await setDefaultProviderAccount('D');
+    expect(await mod.deleteAccount!({ accountId: 'D' })).toEqual({ success: true });
+    expect(await deps.service.getDefaultAccountId()).toBe('C');
+    expect(deps.switchDefaultProvider).toHaveBeenCalledWith('C');
+    expect(deps.syncProviderAfterDelete).toHaveBeenCalledWith(expect.objectContaining({ id: 'D' }), 'D', manager, undefined);
+  });
+
+  it('deleteAccountApiKey of an OpenAI browser sign-in acts on the runtime key "openai"', async () => {
+    await deps.service.createAccount(account('o', { vendorId: 'openai', authMode: 'oauth_browser' }), undefined, { keepId: true });
+    expect(await mod.deleteAccountApiKey!('o')).toEqual({ success: true });
+    expect(deps.removeAccountKeyFromRuntime).toHaveBeenCalledWith(expect.objectContaining({ id: 'o' }), 'o', 'openai');
+  });
+
+  it('answers a mask, never the stored key', async () => {
+    await deps.service.createAccount(account('a'), 'sk-test-1234567890ab', { keepId: true });
+    expect(await mod.getAccountApiKey!('a')).toBe('sk-t************90ab');
+    expect(await mod.getApiKey!('a')).toBe('sk-t************90ab');
+    expect(await createLegacyProviderChannelHandlers(manager, deps).get('provider:getApiKey')!('a')).toBe('sk-t************90ab');
+  });
+});
+
+describe('OAuth', () => {
+  it('answers a clear error while no sign-in manager is installed', async () => {
+    expect(await mod.requestOAuth!({ provider: 'minimax-portal' })).toEqual({ success: false, error: 'Error: OAuth sign-in is not available yet' });
+    expect(await mod.submitOAuth!({ code: 'x' })).toEqual({ success: false, error: 'No active manual OAuth input pending' });
+    expect(await mod.cancelOAuth!()).toEqual({ success: true });
+  });
+
+  it('hands the flow to the managers installed later', async () => {
+    const device = Object.assign(new EventEmitter(), { startFlow: vi.fn(async () => true), stopFlow: vi.fn(), setWindow: vi.fn() });
+    const browser = Object.assign(new EventEmitter(), { startFlow: vi.fn(async () => true), stopFlow: vi.fn(), submitManualCode: vi.fn(() => false), setWindow: vi.fn() });
+    setOAuthManagers({ deviceOAuthManager: device, browserOAuthManager: browser });
+    expect(await mod.requestOAuth!({ provider: 'minimax-portal-cn', region: 'cn', accountId: 'm', label: 7 })).toEqual({ success: true });
+    expect(device.startFlow).toHaveBeenCalledWith('minimax-portal-cn', 'cn', { accountId: 'm' });
+    await mod.requestOAuth!({ provider: 'openai' });
+    expect(browser.startFlow).toHaveBeenCalledWith('openai', {});
+    expect(await mod.submitOAuth!({ code: '  ' })).toEqual({ success: false, error: 'No active manual OAuth input pending' });
+  });
+
+  it('two successes 5 s apart give one restart request each, debounced 8000 ms by the supervisor', async () => {
+    const device = Object.assign(new EventEmitter(), { startFlow: vi.fn(), stopFlow: vi.fn() });
+    const stop = installOAuthRestart(manager);
+    setOAuthManagers({ deviceOAuthManager: device });
+    device.emit('oauth:success', { provider: 'minimax-portal', accountId: 'm1' });
+    device.emit('oauth:success', { provider: 'minimax-portal', accountId: 'm1' });
+    expect(manager.debouncedRestart.mock.calls).toEqual([[8000], [8000]]);
+    expect(getRecentLogs().some((l) => l.includes('[IPC] Scheduling Gateway restart after minimax-portal OAuth success for m1...'))).toBe(true);
+    stop();
+    device.emit('oauth:success', { provider: 'x', accountId: 'y' });
+    expect(manager.debouncedRestart).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('fetchModels against the fake vendors', () => {
+  it.each([
+    [{ url: '/vendor/list-body/v1/models' }, { ok: true, models: [{ id: 'm1' }, { id: 'm2', owned_by: 'x' }] }],
+    [{ url: '/vendor/ok/v1/models' }, { ok: true, models: [{ id: 'm1', owned_by: 'fake' }, { id: 'm2' }] }],
+    [{ url: '/vendor/unauthorized/v1/models' }, { ok: false, error: 'HTTP 401' }],
+    [{ url: '/vendor/redirect/v1/models', apiKey: 'sk-1' }, { ok: false, error: 'HTTP 302' }],
+    [{ url: '/vendor/not-json/v1/models' }, { ok: false }],
+    [{ url: '/vendor/huge/v1/models' }, { ok: false, error: 'Model list answer is larger than 8388608 bytes' }],
+  ])('%j', async (payload, expected) => {
+    const got = await mod.fetchModels!({ ...payload, url: origin + payload.url });
+    expect(got).toMatchObject(expected);
+    if (payload.url.startsWith('/vendor/redirect')) expect(vendors.received('ok')).toHaveLength(0);
+  });
+
+  it.each([
+    [{}, 'Missing url'],
+    [{ url: 'file:///etc/passwd' }, 'Blocked model list request for disallowed protocol: file:'],
+  ])('refuses %j', async (payload, error) => {
+    expect(await mod.fetchModels!(payload)).toEqual({ ok: false, error });
+  });
+
+  it('uses the stored key of an account, and only towards its own base URL', async () => {
+    await deps.service.createAccount(account('k', { baseUrl: `${origin}/vendor/keyed/v1/` }), FAKE_GOOD_KEY, { keepId: true });
+    expect(await mod.fetchModels!({ accountId: 'k' })).toMatchObject({ ok: true, models: [{ id: 'm1' }, { id: 'm2' }] });
+    expect(vendors.received('keyed')[0]).toMatchObject({ path: '/v1/models' });
+    expect(vendors.received('keyed')[0]!.headers.authorization).toBe(`Bearer ${FAKE_GOOD_KEY}`);
+    expect(await mod.fetchModels!({ accountId: 'k', url: 'http://localhost:1/steal' })).toEqual({
+      ok: false,
+      error: "The model list address is not on the account's base URL",
+    });
+  });
+
+  it('gives up after 15000 ms with "Request timed out"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = mod.fetchModels!({ url: `${origin}/vendor/hang/v1/models` });
+    await vi.waitFor(() => expect(vendors.received('hang')).toHaveLength(1), { timeout: 5000 });
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await pending).toEqual({ ok: false, error: 'Request timed out' });
+    vendors.releaseHanging();
+  });
+});
+
+describe('legacy channels', () => {
+  it('warn once per channel and still answer success when the runtime side fails', async () => {
+    const registered = new Map<string, (...args: unknown[]) => unknown>();
+    registerLegacyProviderIpcHandlers((c, h) => registered.set(c, h), manager, deps);
+    expect([...registered.keys()]).toHaveLength(12);
+    vi.mocked(deps.saveAccountKeyToRuntime).mockRejectedValueOnce(new Error('db locked'));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const config = { id: 'p', name: 'P', type: 'custom', enabled: true, createdAt: 'x', updatedAt: 'x' };
+    expect(await registered.get('provider:save')!(config, ' sk-9 ')).toEqual({ success: true });
+    expect(warn.mock.calls[0]?.[0]).toBe('Failed to save key to Quandrel auth-profiles:');
+    warn.mockRestore();
+    expect(await getProviderApiKey('p')).toBe('sk-9');
+    await registered.get('provider:list')!();
+    await registered.get('provider:list')!();
+    const warnings = getRecentLogs().filter((l) => l.includes('Legacy IPC channel "provider:list" is deprecated'));
+    expect(warnings).toHaveLength(1);
+  });
+});
