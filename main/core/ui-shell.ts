@@ -209,9 +209,17 @@ export function createUiShell(opts: UiShellOptions): UiShell {
   };
 }
 
+let installed: UiShell | null = null;
+
+/** The UI shell of this process (its transport takes the page's invoke channels). */
+export function getUiShell(): UiShell | null {
+  return installed;
+}
+
 /** Assigns the start-up hooks of the window, the host-request registry and the page's channels. */
 export function installUiShellHooks(opts: UiShellOptions): UiShell {
   const shell = createUiShell(opts);
+  installed = shell;
   startupHooks.createHostApiRegistry ??= () => new HostApiRegistry();
   startupHooks.createMainWindow ??= () => shell.createWindow() as Promise<MainWindowLike>;
   startupHooks.relaxGatewayFrameHeaders ??= () => shell.relaxGatewayFrameHeaders();

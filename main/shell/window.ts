@@ -171,6 +171,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private minSize = { width: 0, height: 0 };
   private poller: NodeJS.Timeout | null = null;
   private readySent = false;
+  private ended: Promise<void> = Promise.resolve();
   private lastUrl = '';
   private headerRewrite: { patterns: string[]; rewrite: HeaderRewrite } | null = null;
   private readonly sessions = new Set<string>();
@@ -339,13 +340,12 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.closedByUs = true;
     this.browser = null;
     this.cdp = null;
-    void (browser?.kill() ?? Promise.resolve()).finally(() => this.emit('closed'));
+    this.ended = (browser?.kill() ?? Promise.resolve()).finally(() => this.emit('closed'));
   }
-  /** Ends the browser and waits for it (quit path). */
+  /** Ends the browser and waits until it has gone (quit path). */
   async dispose(): Promise<void> {
-    const browser = this.browser;
     this.destroy();
-    await browser?.kill();
+    await this.ended;
   }
   async loadURL(url: string): Promise<void> {
     this.lastUrl = url;
