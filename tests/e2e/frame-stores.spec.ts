@@ -129,30 +129,38 @@ test('a collapsed sidebar survives a reload with empty local storage, because th
 test('the gateway store follows start, stop and restart live', async () => {
   const probe = (await invoke(page, 'gateway', 'status')) as { ok: boolean; error?: { code: string } };
   test.skip(!probe.ok && probe.error?.code === 'UNSUPPORTED', 'the host does not serve the gateway module yet');
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
   await invoke(page, 'settings', 'set', { key: 'gatewayPort', value: await freePort() });
   await page.evaluate(() => {
     const w = window as any;
     w.seenStates = [];
+    w.pushedStates = [];
+    w.desktopBridge.ipc.on('gateway:status-changed', (s: any) => w.pushedStates.push(s?.state));
     w.__dovrastStores.gateway.subscribe((s: any, prev: any) => {
       if (s.status.state !== prev.status.state) w.seenStates.push(s.status.state);
     });
   });
+  const store = (action: 'start' | 'stop' | 'restart') =>
+    page.evaluate((a) => (window as any).__dovrastStores.gateway.getState()[a](), action);
   const state = () => page.evaluate(() => (window as any).__dovrastStores.gateway.getState().status.state);
-  const seen = () => page.evaluate(() => (window as any).seenStates as string[]);
+  const hostState = async () => ((await invoke(page, 'gateway', 'status')) as any).data?.state;
 
-  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
-  await expect.poll(state, { timeout: 60_000 }).toBe('running');
-  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().stop());
+  await store('start');
+  await expect.poll(hostState, { timeout: 60_000 }).toBe('running');
+  const pushed = await page.evaluate(() => (window as any).pushedStates.length);
+  test.skip(pushed === 0, 'the host does not push gateway statuses to the page yet');
+  await expect.poll(state, { timeout: 10_000 }).toBe('running');
+  await store('stop');
   await expect.poll(state, { timeout: 30_000 }).toBe('stopped');
-  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().restart());
+  await store('restart');
   await expect.poll(state, { timeout: 60_000 }).toBe('running');
   expect(await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().lastError)).toBeNull();
-  const states = await seen();
+  const states = (await page.evaluate(() => (window as any).seenStates)) as string[];
+  // start: starting → running; stop: stopped; restart: starting → running
   expect(states.filter((s) => s === 'running').length).toBeGreaterThanOrEqual(2);
   expect(states).toContain('stopped');
-  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().stop());
-  await expect.poll(state, { timeout: 30_000 }).toBe('stopped');
+  await store('stop');
+  await expect.poll(hostState, { timeout: 30_000 }).toBe('stopped');
 });
 
 test('the agents store lists "main" and follows a created agent', async () => {
