@@ -4,6 +4,7 @@
 // messages, streaming replies scripted with `providers.script(...)`.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { FakeVendors, VENDOR_PREFIX } from './vendors';
 
 export interface RecordedRequest {
   service: string;
@@ -31,12 +32,19 @@ export class FakeServices {
   private server: Server | null = null;
   private origin = '';
   readonly providers: FakeModelProviders;
+  /** The vendors of the key check and model lists, by scenario under /vendor/<scenario>/. */
+  readonly vendors = new FakeVendors();
 
   constructor() {
+    this.route('vendors', '*', new RegExp(`^${VENDOR_PREFIX}`), (req, res) => {
+      const search = req.query.toString();
+      const incoming = { url: `${req.path}${search ? `?${search}` : ''}`, method: req.method, headers: req.headers } as unknown as IncomingMessage;
+      this.vendors.handle(incoming, res, req.rawBody);
+    });
     this.providers = new FakeModelProviders(this);
   }
 
-  /** Adds a route; a string path matches exactly, a RegExp is tested against the path. */
+  /** Adds a route ("*" matches any method); a string path matches exactly, a RegExp is tested against the path. */
   route(service: string, method: string, path: string | RegExp, handler: RouteHandler): void {
     const match = typeof path === 'string' ? (p: string) => p === path : (p: string) => path.test(p);
     this.routes.push({ service, method: method.toUpperCase(), match, handler });
@@ -67,6 +75,7 @@ export class FakeServices {
     this.server = null;
     if (!server) return;
     this.providers.releaseAll();
+    this.vendors.releaseHanging();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -85,7 +94,7 @@ export class FakeServices {
       body = undefined;
     }
     const method = (req.method ?? 'GET').toUpperCase();
-    const route = this.routes.find((r) => r.method === method && r.match(url.pathname));
+    const route = this.routes.find((r) => (r.method === '*' || r.method === method) && r.match(url.pathname));
     const recorded: RecordedRequest = { service: route?.service ?? 'unknown', method, path: url.pathname, query: url.searchParams, headers, rawBody, body };
     this.requests.push(recorded);
     if (!route) {
