@@ -5,7 +5,17 @@ import { app } from '../shell';
 import { nodeHostProcess, runLoadSequence, wireApplication } from './startup';
 import { installProviderRuntimeHooks } from '../providers/runtime-sync-wiring';
 import { installUiShellHooks } from './ui-shell';
+import { installGatewayHooks } from '../gateway/wiring';
+import { setAppPathsProvider } from '../gateway/paths';
 
+// The gateway's folders follow the shell's paths; an installed build keeps its resources beside the executable.
+setAppPathsProvider(() => ({
+  isPackaged: app.isPackaged,
+  resourcesPath: process.env.DOVRAST_RESOURCES_PATH || process.cwd(),
+  getPath: (name) => app.getPath(name),
+  getAppPath: () => process.cwd(),
+}));
+installGatewayHooks();
 installProviderRuntimeHooks();
 installUiShellHooks({ app });
 
