@@ -2,10 +2,10 @@
 // transcript, asks the agent's model (with its fallbacks), runs the tools it calls in the agent's
 // workspace, and reports every step as `agent` and `chat` events.
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getConfigPath, isRecord, loadConfig, type ConfigRecord } from './config.js';
+import { getConfigPath, getStateDir, isRecord, loadConfig, type ConfigRecord } from './config.js';
 import {
   agentModelRefs,
   agentWorkspace,
@@ -19,7 +19,7 @@ import {
   type TurnResult,
 } from './providers-client.js';
 import { runTool, TOOL_SPECS } from './tools.js';
-import { appendMessage, ensureSession, listStore, parseSessionKey, readMessages, touchSession, transcriptFileOf, type Rec } from './transcripts.js';
+import { AGENT_ID_PATTERN, appendMessage, ensureSession, listStore, parseSessionKey, readMessages, touchSession, transcriptFileOf, type Rec } from './transcripts.js';
 
 export const MAX_TOOL_STEPS = 16;
 export const HISTORY_DEFAULT_LIMIT = 200;
@@ -149,11 +149,17 @@ export class ChatRuntime {
     return load.state === 'ok' ? load.config : {};
   }
 
+  /** Configured agents, and any other agent that has a sessions folder (a key may name a new one). */
   private agentIds(config: ConfigRecord): string[] {
     const ids = ['main'];
     const agents = isRecord(config.agents) ? config.agents : {};
     if (Array.isArray(agents.list)) for (const e of agents.list) if (isRecord(e) && typeof e.id === 'string' && !ids.includes(e.id)) ids.push(e.id);
-    return ids;
+    try {
+      for (const d of readdirSync(path.join(getStateDir(), 'agents'), { withFileTypes: true })) {
+        if (d.isDirectory() && AGENT_ID_PATTERN.test(d.name) && !ids.includes(d.name)) ids.push(d.name);
+      }
+    } catch {}
+    return ids.filter((id) => AGENT_ID_PATTERN.test(id));
   }
 
   // ---------------------------------------------------------------- sessions.list
