@@ -188,7 +188,7 @@ describe('agent runtime', () => {
     const a = (await methods.get('chat.send')!(params)) as Rec;
     const b = (await methods.get('chat.send')!(params)) as Rec;
     expect(b.runId).toBe(a.runId);
-    await waitFor(() => fakes.providers.heldCount === 1, 'the stream to be held');
+    await waitFor(() => fakes.providers.heldCount === 1 && of(a.runId as string, 'chat').some((c) => c.state === 'delta'), 'the first streamed text');
     const answer = (await methods.get('chat.abort')!({ sessionKey: 'agent:ops:session-1' })) as Rec;
     expect(answer).toMatchObject({ ok: true, aborted: true, runIds: [a.runId] });
     expect(lifecycleEnd(a.runId as string)!.data).toMatchObject({ phase: 'aborted' });
