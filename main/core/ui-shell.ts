@@ -13,10 +13,11 @@ import { DetachedPageWindow } from '../shell/page-window';
 import { parsePortOverride, startUiServer, UI_PORT_ENV, type UiServer } from '../shell/ui-server';
 import { ChromiumShell, type ChromiumWindow, type HttpHeader } from '../shell/window';
 import type { ShellWindow } from '../shell/window-types';
-import { HostApiRegistry, registerCoreHostModules } from './host-api';
+import { HostApiRegistry } from './host-api';
+import { registerIpcHandlers } from './ipc';
 import { logInfo, logWarn } from './logger';
 import { logsHostModule } from './logs-host-module';
-import { createSettingsHostModule, getSetting, registerSettingsIpcHandlers } from './settings';
+import { createSettingsHostModule, getSetting } from './settings';
 import { getMainWindow, isE2eMode, isQuitting, setMainWindow, takeReadyToShowAction } from './startup';
 import { startupHooks, type GatewayManagerLike, type MainWindowLike } from './startup-hooks';
 import { createMainWindow, createWindowHostModule, registerWindowIpcHandlers, type WindowPlatform } from './window';
@@ -171,22 +172,25 @@ export function createUiShell(opts: UiShellOptions): UiShell {
   const registerIpc: UiShell['registerIpc'] = ({ gatewayManager, mainWindow, hostApiRegistry }) => {
     const registry = hostApiRegistry instanceof HostApiRegistry ? hostApiRegistry : new HostApiRegistry();
     const win = mainWindow as ShellWindow | null;
-    registerCoreHostModules(
-      {
-        window: () => (win ? createWindowHostModule(win, pf) : undefined),
-        settings: () => createSettingsHostModule(gatewayManager as never),
-        logs: () => logsHostModule,
-        gateway: () => createCoreGatewayHostModule(),
-        files: () => createFilesHostModule(),
-        sessions: () => createSessionsHostModule(),
-        chat: () => (gatewayManager ? createChatHostModule(gatewayManager as unknown as ChatGateway) : undefined),
-      },
-      registry,
+    registerIpcHandlers(
       transport,
+      { gatewayManager, marketplaceService: null, mainWindow: win, hostApiRegistry: registry },
+      {
+        coreModules: {
+          window: () => (win ? createWindowHostModule(win, pf) : undefined),
+          settings: () => createSettingsHostModule(gatewayManager as never),
+          logs: () => logsHostModule,
+          gateway: () => createCoreGatewayHostModule(),
+          files: () => createFilesHostModule(),
+          sessions: () => createSessionsHostModule(),
+          chat: () => (gatewayManager ? createChatHostModule(gatewayManager as unknown as ChatGateway) : undefined),
+        },
+        registerWindowIpcHandlers: () => {
+          if (win) registerWindowIpcHandlers(win, transport, pf);
+        },
+        registerFileIpcHandlers: (handle) => registerFileIpcHandlers(handle),
+      },
     );
-    registerSettingsIpcHandlers((channel, handler) => transport.handle(channel, handler), gatewayManager as never);
-    if (win) registerWindowIpcHandlers(win, transport, pf);
-    registerFileIpcHandlers((channel, handler) => transport.handle(channel, handler));
   };
 
   const relaxGatewayFrameHeaders = async () => {

@@ -1,0 +1,198 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INVOKE_CHANNELS } from '../../../common/bridge-channels';
+import { createSystemDialogs, type DialogRun } from '../../shell/dialogs';
+import type { Opener } from '../../shell/opener';
+import { HostApiRegistry } from '../host-api';
+import { classifyErrorCode, createAppRequestHandler, registerIpcHandlers, setShellPlatform } from './index';
+import { createShellHostModule } from './shell-dialog';
+
+class RecordingOpener implements Opener {
+  readonly calls: Array<[string, string]> = [];
+  async openExternal(url: string) {
+    this.calls.push(['openExternal', url]);
+  }
+  async openPath(target: string) {
+    this.calls.push(['openPath', target]);
+    return '';
+  }
+  async showItemInFolder(target: string) {
+    this.calls.push(['showItemInFolder', target]);
+  }
+}
+
+let home: string;
+let opener: RecordingOpener;
+
+beforeEach(() => {
+  home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-ipc-')));
+  vi.stubEnv('HOME', home);
+  opener = new RecordingOpener();
+  setShellPlatform({ opener, platform: 'linux' });
+});
+
+afterEach(() => {
+  setShellPlatform(null);
+  vi.unstubAllEnvs();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+describe('app:request', () => {
+  const route = createAppRequestHandler({ gatewayManager: null, appInfo: { getVersion: () => '1.2.3', getName: () => 'Dovrast', platform: 'linux' } });
+
+  it.each([
+    [{ id: 7, module: 'app', action: 'version' }, { id: 7, ok: true, data: '1.2.3' }],
+    [{ id: 'q', module: 'app', action: 'quit' }, { id: 'q', ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:app.quit' } }],
+    [{ id: 1, module: 'update', action: 'status' }, { id: 1, ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:update.status' } }],
+    [{ id: 2, module: '', action: '' }, { id: 2, ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:.' } }],
+    [{ id: 3, module: 'provider', action: 'get' }, { id: 3, ok: false, error: { code: 'VALIDATION', message: 'Invalid provider.get payload' } }],
+    [{ id: 4, module: 'settings', action: 'set', payload: [] }, { id: 4, ok: false, error: { code: 'VALIDATION', message: 'Invalid settings.set payload' } }],
+    [{ id: 5, module: 3, action: 'x' }, { id: 5, ok: false, error: { code: 'VALIDATION', message: 'Invalid app request format' } }],
+    ['not an object', { id: undefined, ok: false, error: { code: 'VALIDATION', message: 'Invalid app request format' } }],
+  ])('%j', async (request, expected) => {
+    expect(await route(request)).toEqual(expected);
+  });
+
+  it.each([
+    ['Gateway not connected', 'GATEWAY'],
+    ['RPC timeout: chat.send', 'TIMEOUT'],
+    ['gateway timeout', 'TIMEOUT'],
+    ['EACCES: permission denied', 'PERMISSION'],
+    ['Forbidden by policy', 'PERMISSION'],
+    ['url is required', 'VALIDATION'],
+    ['Invalid settings key', 'VALIDATION'],
+    ['disk full', 'INTERNAL'],
+  ])('classifies %j as %s', (message, code) => {
+    expect(classifyErrorCode(new Error(message))).toBe(code);
+    expect(classifyErrorCode(message)).toBe(code);
+  });
+});
+
+describe('shell module', () => {
+  const shell = createShellHostModule();
+
+  it.each([
+    ['file:///etc/passwd', 'Blocked openExternal for disallowed protocol: file:'],
+    ['javascript:alert(1)', 'Blocked openExternal for disallowed protocol: javascript:'],
+    ['not a url', 'Blocked openExternal for malformed URL: not a url'],
+  ])('refuses %s and opens nothing', async (url, message) => {
+    await expect(shell.openExternal!({ url })).rejects.toThrow(message);
+    expect(opener.calls).toEqual([]);
+  });
+
+  it('opens http(s) links and requires a url', async () => {
+    await shell.openExternal!({ url: 'https://example.com/a?b=1' });
+    expect(opener.calls).toEqual([['openExternal', 'https://example.com/a?b=1']]);
+    await expect(shell.openExternal!({ url: '  ' })).rejects.toThrow('url is required');
+  });
+
+  it('opens ~/Documents in the home folder and refuses launchers, executables and links to them', async () => {
+    fs.mkdirSync(path.join(home, 'Documents'));
+    expect(await shell.openPath!({ path: '~/Documents' })).toBe('');
+    const script = path.join(home, 'run.txt');
+    fs.writeFileSync(script, '#!/bin/sh\n');
+    fs.chmodSync(script, 0o755);
+    fs.writeFileSync(path.join(home, 'evil.desktop'), '[Desktop Entry]\n');
+    fs.writeFileSync(path.join(home, 'notes.md'), '# hi\n');
+    fs.symlinkSync(script, path.join(home, 'innocent.md'));
+    for (const name of ['run.txt', 'evil.desktop', 'innocent.md']) {
+      expect(await shell.openPath!({ path: `~/${name}` })).toContain('Refused to open an executable or launcher');
+    }
+    expect(await shell.openPath!({ path: '~/notes.md' })).toBe('');
+    expect(await shell.openPath!({ path: '~/missing.txt' })).toBe(`Path does not exist: ${path.join(home, 'missing.txt')}`);
+    expect(opener.calls).toEqual([
+      ['openPath', path.join(home, 'Documents')],
+      ['openPath', path.join(home, 'notes.md')],
+    ]);
+  });
+
+  it('reveals only existing items', async () => {
+    fs.writeFileSync(path.join(home, 'a.txt'), 'x');
+    await shell.showItemInFolder!({ path: '~/a.txt' });
+    await expect(shell.showItemInFolder!({ path: '~/nope' })).rejects.toThrow('Path does not exist');
+    await expect(shell.showItemInFolder!({})).rejects.toThrow('path is required');
+    expect(opener.calls).toEqual([['showItemInFolder', path.join(home, 'a.txt')]]);
+  });
+});
+
+describe('registration hub', () => {
+  it('registers the channels in their fixed order, each once: what the bridge lets through besides update, window and file, plus gateway:rpc', () => {
+    const channels: string[] = [];
+    const transport = { handle: (c: string) => void channels.push(c), handleHostInvoke: vi.fn() };
+    const registry = new HostApiRegistry();
+    const order: string[] = [];
+    registerIpcHandlers(
+      transport,
+      { gatewayManager: null, marketplaceService: null, mainWindow: null, hostApiRegistry: registry },
+      { registerWindowIpcHandlers: () => order.push('window'), registerFileIpcHandlers: () => order.push('file') },
+    );
+    expect(channels.slice(0, 8)).toEqual([
+      'app:request',
+      'gateway:status',
+      'gateway:rpc',
+      'quandrel:status',
+      'quandrel:getSkillsDir',
+      'openAgentsDir',
+      'quandrel:getCliCommand',
+      'provider:list',
+    ]);
+    expect(channels.indexOf('shell:openExternal')).toBeGreaterThan(channels.indexOf('provider:validateKey'));
+    expect(channels.indexOf('usage:recentTokenHistory')).toBeGreaterThan(channels.indexOf('settings:reset'));
+    expect(new Set(channels).size).toBe(channels.length);
+    const expected = INVOKE_CHANNELS.filter((c) => !c.startsWith('update:') && !c.startsWith('file:') && !c.startsWith('window:'));
+    expect([...channels].sort()).toEqual([...expected, 'gateway:rpc'].sort());
+    expect(order).toEqual(['window', 'file']);
+    expect(transport.handleHostInvoke).toHaveBeenCalledOnce();
+    for (const [module, action] of [
+      ['shell', 'openPath'],
+      ['dialog', 'message'],
+      ['providers', 'fetchModels'],
+      ['usage', 'recentTokenHistory'],
+    ]) {
+      expect(registry.resolve(module!, action!)).toBeTypeOf('function');
+    }
+  });
+});
+
+describe('dialogs over zenity and kdialog', () => {
+  function runner(answers: Record<string, DialogRun>) {
+    const calls: Array<[string, string[]]> = [];
+    return {
+      calls,
+      run: async (cmd: string, args: string[]) => {
+        calls.push([cmd, args]);
+        return answers[cmd] ?? { code: -1, stdout: '', missing: true };
+      },
+    };
+  }
+
+  it.each([
+    [{ code: 0, stdout: '' }, 0],
+    [{ code: 1, stdout: '' }, 1],
+    [{ code: 1, stdout: 'Later\n' }, 2],
+  ])('zenity answer %j is button %i', async (answer, response) => {
+    const r = runner({ zenity: answer });
+    const got = await createSystemDialogs('linux', r.run).showMessageBox({ buttons: ['Yes', 'No', 'Later'], message: 'Quit?', title: 'T' });
+    expect(got).toEqual({ response, checkboxChecked: false });
+    expect(r.calls[0]![1]).toEqual(['--question', '--ok-label=Yes', '--cancel-label=No', '--extra-button=Later', '--text=Quit?', '--no-markup', '--title=T']);
+  });
+
+  it('falls back to kdialog and reads several picked files', async () => {
+    const r = runner({ kdialog: { code: 0, stdout: '/a b/one.txt\n/two.txt\n' } });
+    const got = await createSystemDialogs('linux', r.run).showOpenDialog({ properties: ['openFile', 'multiSelections'], title: 'Pick' });
+    expect(got).toEqual({ canceled: false, filePaths: ['/a b/one.txt', '/two.txt'] });
+    expect(r.calls.map((c) => c[0])).toEqual(['zenity', 'kdialog']);
+    expect(r.calls[1]![1]).toEqual(['--getopenfilename', '.', '--multiple', '--separate-output', '--title', 'Pick']);
+  });
+
+  it('passes texts to osascript as arguments, not inside the script', async () => {
+    const r = runner({ osascript: { code: 0, stdout: 'Cancel\n' } });
+    const got = await createSystemDialogs('darwin', r.run).showMessageBox({ buttons: ['OK', 'Cancel'], message: '" & do shell script "x' });
+    expect(got.response).toBe(1);
+    const args = r.calls[0]![1];
+    expect(args.slice(-4)).toEqual(['" & do shell script "x', '', 'OK', 'Cancel']);
+    expect(args.filter((_, i) => args[i - 1] === '-e').join('\n')).not.toContain('do shell script');
+  });
+});
