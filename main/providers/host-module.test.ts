@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FAKE_GOOD_KEY, FakeVendors } from '../../tests/fakes/vendors';
+import { FakeServices } from '../../tests/fakes/server';
+import { FAKE_GOOD_KEY } from '../../tests/fakes/vendors';
 import { getRecentLogs, logger } from '../core/logger';
 import { MemoryVault, setCredentialVault } from '../core/vault';
 import { ProviderAccountService } from './account-service';
@@ -25,25 +24,16 @@ let deps: ProvidersModuleDeps;
 let manager: { getStatus: () => { state: string }; debouncedRestart: ReturnType<typeof vi.fn<(ms?: number) => void>>; debouncedReload: ReturnType<typeof vi.fn<(ms?: number) => void>> };
 let mod: ReturnType<typeof createProvidersHostModule>;
 
-const vendors = new FakeVendors();
-let server: Server;
+const fake = new FakeServices();
+const vendors = fake.vendors;
 let origin = '';
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      if (!vendors.handle(req, res)) res.writeHead(404).end();
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = await fake.start();
 });
 
 afterAll(async () => {
-  vendors.releaseHanging();
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await fake.stop();
 });
 
 function account(id: string, extra: Partial<ProviderAccount> = {}): ProviderAccount {

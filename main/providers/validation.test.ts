@@ -1,7 +1,5 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { FakeVendors } from '../../tests/fakes/vendors';
+import { FakeServices } from '../../tests/fakes/server';
 import {
   buildValidationUrls,
   classifyValidationResponse,
@@ -10,21 +8,13 @@ import {
   validateProviderApiKey,
 } from './validation';
 
-const vendors = new FakeVendors();
-let server: Server;
+const fake = new FakeServices();
+const vendors = fake.vendors;
 let origin = '';
 const base = (scenario: string, path = '/v1') => `${origin}/vendor/${scenario}${path}`;
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      if (!vendors.handle(req, res, Buffer.concat(chunks))) res.writeHead(404).end();
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  origin = await fake.start();
 });
 
 afterEach(() => {
@@ -34,9 +24,7 @@ afterEach(() => {
 });
 
 afterAll(async () => {
-  vendors.releaseHanging();
-  server.closeAllConnections();
-  await new Promise((r) => server.close(r));
+  await fake.stop();
 });
 
 describe('validateProviderApiKey against the fake vendors', () => {
