@@ -293,16 +293,20 @@ export async function listTranscriptFiles(): Promise<TranscriptFile[]> {
       } catch {
         continue;
       }
-      for (const name of names) {
-        const sessionId = transcriptSessionId(name);
-        if (sessionId === undefined) continue;
-        const filePath = path.join(dir, name);
-        try {
-          const st = await fsp.stat(filePath);
-          if (!st.isFile()) continue;
-          out.push({ filePath, sessionId, agentId, mtimeMs: st.mtimeMs });
-        } catch {}
-      }
+      const found = await Promise.all(
+        names.map(async (name): Promise<TranscriptFile | null> => {
+          const sessionId = transcriptSessionId(name);
+          if (sessionId === undefined) return null;
+          const filePath = path.join(dir, name);
+          try {
+            const st = await fsp.stat(filePath);
+            return st.isFile() ? { filePath, sessionId, agentId, mtimeMs: st.mtimeMs } : null;
+          } catch {
+            return null;
+          }
+        }),
+      );
+      for (const file of found) if (file) out.push(file);
     }
     return out.sort((a, b) => b.mtimeMs - a.mtimeMs);
   } catch {

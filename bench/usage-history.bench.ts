@@ -1,0 +1,98 @@
+// Token usage history with limit 200 over 300 transcripts totalling about 500 MB, against a plain
+// reverse line reader over the same files (newest file first, whole file read, lines walked from
+// the end). Target: within 1.5x of the baseline and under 1 s.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-bench-usage-'));
+process.env.HOME = home;
+
+const { logger } = await import('../main/core/logger');
+const { getRecentTokenUsageHistory } = await import('../main/providers/usage');
+logger.setLevel(2);
+
+const FILES = 300;
+const TOTAL_BYTES = 500 * 1024 * 1024;
+const LIMIT = 200;
+const ROUNDS = 15;
+const WARMUP = 3;
+
+const agents = ['main', 'helper', 'writer'];
+const root = path.join(home, '.quandrel-ai', 'agents');
+const perFile = Math.floor(TOTAL_BYTES / FILES);
+
+function line(i: number): string {
+  const ts = new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+  if (i % 3 === 0) return JSON.stringify({ type: 'message', timestamp: ts, message: { role: 'user', content: 'x'.repeat(300) } });
+  return JSON.stringify({
+    type: 'message',
+    timestamp: ts,
+    message: { role: 'assistant', model: 'gpt-bench', provider: 'openai', content: [{ type: 'text', text: 'y'.repeat(320) }], usage: { input: 120 + i, output: 30, cacheRead: 4, cost: { total: 0.001 } } },
+  });
+}
+
+console.log(`Writing ${FILES} transcripts of ${(perFile / 1024 / 1024).toFixed(2)} MB ...`);
+const block = Array.from({ length: 200 }, (_, i) => line(i)).join('\n') + '\n';
+const files: string[] = [];
+for (let f = 0; f < FILES; f++) {
+  const dir = path.join(root, agents[f % agents.length]!, 'sessions');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, `session-${f}.jsonl`);
+  const fd = fs.openSync(file, 'w');
+  let written = 0;
+  while (written < perFile) written += fs.writeSync(fd, block);
+  fs.closeSync(fd);
+  const t = 1_700_000_000 + f * 60;
+  fs.utimesSync(file, t, t);
+  files.push(file);
+}
+
+/** The simplest correct reader: files newest first, each read whole and walked from its last line. */
+function baseline(limit: number): number {
+  const sorted = files.map((f) => ({ f, m: fs.statSync(f).mtimeMs })).sort((a, b) => b.m - a.m);
+  let found = 0;
+  for (const { f } of sorted) {
+    const lines = fs.readFileSync(f, 'utf8').split('\n');
+    for (let i = lines.length - 1; i >= 0 && found < limit; i--) {
+      if (!lines[i]) continue;
+      try {
+        const e = JSON.parse(lines[i]!);
+        if (e?.message?.role === 'assistant' && e.message.usage !== undefined && e.timestamp) found++;
+      } catch {}
+    }
+    if (found >= limit) break;
+  }
+  return found;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+const ours: number[] = [];
+const base: number[] = [];
+let count = 0;
+for (let r = 0; r < WARMUP; r++) {
+  await getRecentTokenUsageHistory(LIMIT);
+  baseline(LIMIT);
+}
+for (let r = 0; r < ROUNDS; r++) {
+  let t = performance.now();
+  count = (await getRecentTokenUsageHistory(LIMIT)).length;
+  ours.push(performance.now() - t);
+  t = performance.now();
+  const baseCount = baseline(LIMIT);
+  base.push(performance.now() - t);
+  if (baseCount !== count) throw new Error(`record counts differ: ours ${count}, baseline ${baseCount}`);
+}
+
+const o = median(ours);
+const b = median(base);
+console.log(`records: ${count}`);
+console.log(`ours (getRecentTokenUsageHistory): median ${o.toFixed(2)} ms`);
+console.log(`baseline (whole-file reverse walk): median ${b.toFixed(2)} ms`);
+console.log(`ratio ours/baseline: ${(o / b).toFixed(2)}x  (target <= 1.5x, ours < 1000 ms: ${o < 1000 ? 'met' : 'missed'})`);
+fs.rmSync(home, { recursive: true, force: true });
