@@ -1,0 +1,143 @@
+// Provider accounts end to end through the page bridge against the real host, with the model
+// vendor played by the fake-services server: create, a failed edit that rolls back, default,
+// model lists by account, key checks, delete; and the link rule of openExternal.
+import { test, expect, type Page } from '@playwright/test';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { FakeServices } from '../fakes/server';
+import { FAKE_GOOD_KEY } from '../fakes/vendors';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const fake = new FakeServices();
+let host: ChildProcess | null = null;
+let home = '';
+let origin = '';
+let page: Page;
+let seq = 0;
+
+test.describe.configure({ mode: 'serial' });
+
+async function invoke(module: string, action: string, payload?: unknown): Promise<any> {
+  const id = `r${++seq}`;
+  const answer = await page.evaluate((req) => (window as any).ambrix.hostInvoke(req), { id, module, action, payload });
+  expect(answer.id).toBe(id);
+  if (!answer.ok) throw new Error(`${module}.${action}: ${answer.error.message}`);
+  return answer.data;
+}
+
+test.beforeAll(async ({ browser }) => {
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale'], { cwd: root, stdio: 'inherit' });
+  expect(built.status).toBe(0);
+  origin = await fake.start();
+  home = mkdtempSync(join(tmpdir(), 'dovrast-e2e-providers-'));
+  host = spawn(process.execPath, [join(root, 'build/main/index.mjs')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      QUANDREL_E2E: '1',
+      QUANDREL_USER_DATA_DIR: join(home, 'user-data'),
+      DOVRAST_BROWSER: 'none',
+      DOVRAST_UI_PORT: '0',
+      DOVRAST_VENDOR_ENDPOINTS: JSON.stringify({ '*': origin }),
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  host.stderr?.resume();
+  const address = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`No address printed:\n${out}`)), 20_000);
+    host!.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Dovrast UI: (\S+)/.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    host!.once('exit', (code) => reject(new Error(`Host exited with ${code}:\n${out}`)));
+  });
+  page = await browser.newPage();
+  await page.goto(address);
+  await expect(page.getByTestId('bridge-status')).toHaveText('Bridge connected');
+});
+
+test.afterAll(async () => {
+  await page?.context().close();
+  if (host && host.exitCode === null) {
+    const exited = new Promise((r) => host!.once('exit', r));
+    host.kill('SIGTERM');
+    const bound = setTimeout(() => host?.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(bound);
+  }
+  await fake.stop();
+  if (home) rmSync(home, { recursive: true, force: true });
+});
+
+const now = '2026-01-01T00:00:00.000Z';
+let accountId = '';
+
+test('an account is created, its models are listed with the stored key, and keys are checked', async () => {
+  const created = await invoke('providers', 'createAccount', {
+    account: { id: 'fakeco', vendorId: 'custom', label: 'Fake Co', authMode: 'api_key', baseUrl: `${origin}/vendor/keyed/v1`, model: 'm1', enabled: true, isDefault: false, createdAt: now, updatedAt: now },
+    apiKey: FAKE_GOOD_KEY,
+  });
+  expect(created).toMatchObject({ success: true, account: { label: 'Fake Co' } });
+  accountId = created.account.id;
+
+  expect(await invoke('providers', 'fetchModels', { accountId })).toEqual({ ok: true, models: [{ id: 'm1', owned_by: 'fake' }, { id: 'm2' }] });
+  const listed = fake.vendors.received('keyed').filter((r) => r.path === '/v1/models');
+  expect(listed.at(-1)!.headers.authorization).toBe(`Bearer ${FAKE_GOOD_KEY}`);
+  // The page sees only the mask of the stored key.
+  expect(await invoke('providers', 'getAccountApiKey', accountId)).toBe('*'.repeat(FAKE_GOOD_KEY.length));
+
+  expect(await invoke('providers', 'validateKey', { accountId, apiKey: 'sk-wrong' })).toEqual({ valid: false, error: 'Invalid API key', authFailure: true, status: 401 });
+  expect(await invoke('providers', 'validateKey', { accountId, apiKey: FAKE_GOOD_KEY })).toEqual({ valid: true, status: 200 });
+  expect(await invoke('providers', 'fetchModels', { url: `${origin}/vendor/unauthorized/v1/models` })).toEqual({ ok: false, error: 'HTTP 401' });
+});
+
+test('an edit whose runtime sync fails rolls back and keeps the old key', async () => {
+  const config = join(home, '.quandrel-ai', 'quandrel.json');
+  mkdirSync(join(home, '.quandrel-ai'), { recursive: true });
+  writeFileSync(config, '{ this is not json');
+  const result = await invoke('providers', 'updateWithKey', { providerId: accountId, updates: { name: 'Renamed' }, apiKey: 'sk-replaced-key' });
+  writeFileSync(config, '{}');
+  expect(result.success).toBe(false);
+  expect(result.error).toContain('quandrel.json');
+  expect(await invoke('providers', 'getAccount', accountId)).toMatchObject({ label: 'Fake Co' });
+  // The vendor still accepts the stored key, so it is the old one.
+  expect(await invoke('providers', 'fetchModels', { accountId })).toMatchObject({ ok: true });
+});
+
+test('the default is set and the account deleted', async () => {
+  expect(await invoke('providers', 'setDefaultAccount', accountId)).toEqual({ success: true });
+  expect(await invoke('providers', 'getDefaultAccount')).toEqual({ accountId });
+  expect(await invoke('providers', 'setDefaultAccount', accountId)).toEqual({ success: true, noChange: true });
+  expect(await invoke('providers', 'deleteAccount', { accountId })).toEqual({ success: true });
+  expect(await invoke('providers', 'getAccount', accountId)).toBeNull();
+  expect(await invoke('providers', 'getDefaultAccount')).toEqual({ accountId: null });
+});
+
+test('a model list that never answers gives up after 15 s', async () => {
+  test.setTimeout(45_000);
+  expect(await invoke('providers', 'fetchModels', { url: `${origin}/vendor/hang/v1/models` })).toEqual({ ok: false, error: 'Request timed out' });
+});
+
+test('openExternal refuses other protocols and app:request answers unsupported actions', async () => {
+  const opened = await page.evaluate(async () => {
+    try {
+      await (window as any).desktopBridge.ipc.invoke('shell:openExternal', 'file:///etc/passwd');
+      return 'opened';
+    } catch (e) {
+      return (e as Error).message;
+    }
+  });
+  expect(opened).toContain('Blocked openExternal for disallowed protocol: file:');
+  const answer = await page.evaluate(() => (window as any).desktopBridge.ipc.invoke('app:request', { id: 9, module: 'app', action: 'quit' }));
+  expect(answer).toEqual({ id: 9, ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:app.quit' } });
+});
