@@ -8,6 +8,10 @@ import type { Opener } from '../../shell/opener';
 import { HostApiRegistry } from '../host-api';
 import { classifyErrorCode, createAppRequestHandler, registerIpcHandlers, setShellPlatform } from './index';
 import { createShellHostModule } from './shell-dialog';
+import { registerGatewayIpcHandlers, registerGatewayPackageIpcHandlers, registerUsageIpcHandlers } from './simple-channels';
+import { setGatewayPackageDirOverride } from '../../gateway/paths';
+import { GatewayRpcRunner } from '../gateway-rpc-runner';
+import type { ChannelHandler } from './types';
 
 class RecordingOpener implements Opener {
   readonly calls: Array<[string, string]> = [];
@@ -194,5 +198,54 @@ describe('dialogs over zenity and kdialog', () => {
     const args = r.calls[0]![1];
     expect(args.slice(-4)).toEqual(['" & do shell script "x', '', 'OK', 'Cancel']);
     expect(args.filter((_, i) => args[i - 1] === '-e').join('\n')).not.toContain('do shell script');
+  });
+});
+
+describe('simple channels', () => {
+  function channels(register: (handle: (c: string, h: ChannelHandler) => void) => void): Map<string, ChannelHandler> {
+    const map = new Map<string, ChannelHandler>();
+    register((c, h) => map.set(c, h));
+    return map;
+  }
+
+  it('gateway:rpc answers success records and names the method and default time-out on failure', async () => {
+    const manager = {
+      getStatus: () => ({ state: 'running', port: 18789 }),
+      rpc: vi.fn(async (method: string) => {
+        if (method === 'chat.send') throw new Error('RPC timeout: chat.send');
+        return { pong: true };
+      }),
+    };
+    const ch = channels((h) => registerGatewayIpcHandlers(h, manager, new GatewayRpcRunner()));
+    expect(await ch.get('gateway:status')!()).toEqual({ state: 'running', port: 18789 });
+    expect(await ch.get('gateway:rpc')!('ping', {}, 5000)).toEqual({ success: true, result: { pong: true } });
+    expect(manager.rpc).toHaveBeenCalledWith('ping', {}, 5000);
+    expect(await ch.get('gateway:rpc')!('chat.send', {})).toEqual({ success: false, error: 'RPC timeout: chat.send' });
+  });
+
+  it('quandrel:getCliCommand names the missing package folder, then the missing entry script', async () => {
+    const ch = channels((h) => registerGatewayPackageIpcHandlers(h));
+    const dir = path.join(home, 'no-such-package');
+    setGatewayPackageDirOverride(dir);
+    try {
+      expect(await ch.get('quandrel:getCliCommand')!()).toEqual({ success: false, error: `Quandrel package not found at: ${dir}` });
+      fs.mkdirSync(dir);
+      fs.writeFileSync(path.join(dir, 'package.json'), '{"name":"quandrel","version":"1.0.0"}');
+      expect(await ch.get('quandrel:getCliCommand')!()).toMatchObject({ success: false, error: expect.stringContaining('Quandrel entry script not found at:') });
+    } finally {
+      setGatewayPackageDirOverride(null);
+    }
+  });
+
+  it('usage:recentTokenHistory takes numbers only', async () => {
+    const dir = path.join(home, '.quandrel-ai', 'agents', 'main', 'sessions');
+    fs.mkdirSync(dir, { recursive: true });
+    const lines = Array.from({ length: 3 }, (_, i) =>
+      JSON.stringify({ timestamp: `2026-01-0${i + 1}T00:00:00Z`, message: { role: 'assistant', usage: { input: i } } }),
+    );
+    fs.writeFileSync(path.join(dir, 's.jsonl'), lines.join('\n'));
+    const ch = channels((h) => registerUsageIpcHandlers(h));
+    expect(await ch.get('usage:recentTokenHistory')!(0)).toHaveLength(1);
+    expect(await ch.get('usage:recentTokenHistory')!('1')).toHaveLength(3);
   });
 });
