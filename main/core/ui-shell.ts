@@ -24,6 +24,7 @@ import { createMainWindow, createWindowHostModule, registerWindowIpcHandlers, ty
 import { defaultPorts } from './utils';
 import { createChatHostModule, type ChatGateway } from '../services/chat';
 import { createFilesHostModule, registerFileIpcHandlers } from '../services/files';
+import { createAgentsHostModule } from '../services/agents';
 import { createSessionsHostModule } from '../services/sessions';
 import { createCoreGatewayHostModule } from '../gateway/wiring';
 
@@ -181,6 +182,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
           settings: () => createSettingsHostModule(gatewayManager as never),
           logs: () => logsHostModule,
           gateway: () => createCoreGatewayHostModule(),
+          agents: () => createAgentsHostModule(gatewayManager as never),
           files: () => createFilesHostModule(),
           sessions: () => createSessionsHostModule(),
           chat: () => (gatewayManager ? createChatHostModule(gatewayManager as unknown as ChatGateway) : undefined),
