@@ -2,7 +2,7 @@
 // Builds the host, the page bridge, the stand-in gateway and the UI.
 // `--if-stale` skips a target whose outputs are newer than every one of its inputs.
 import { build } from 'esbuild';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
@@ -105,8 +105,54 @@ const targets = {
   },
 };
 
-for (const [name, t] of Object.entries(targets)) {
-  if (only && !only.includes(name)) continue;
-  if (!isStale(t.inputs, t.output)) continue;
-  await t.run();
+// Builds started at the same time (test workers, `npm start` beside a test run) take turns:
+// the second one then finds its targets fresh instead of racing the first.
+const lockDir = join(root, 'node_modules', '.dovrast-build.lock');
+function lockOwnerGone() {
+  let pid;
+  try {
+    pid = Number(readFileSync(join(lockDir, 'pid'), 'utf8'));
+  } catch {
+    // Just created, pid not yet written: give it a moment unless the folder is old.
+    try {
+      return Date.now() - statSync(lockDir).mtimeMs > 5000;
+    } catch {
+      return false;
+    }
+  }
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (err) {
+    return err.code === 'ESRCH';
+  }
 }
+
+async function withBuildLock(fn) {
+  const deadline = Date.now() + 10 * 60_000;
+  for (;;) {
+    try {
+      mkdirSync(lockDir);
+      writeFileSync(join(lockDir, 'pid'), String(process.pid));
+      break;
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+      if (lockOwnerGone()) rmSync(lockDir, { recursive: true, force: true });
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for another build (${lockDir})`, { cause: err });
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    rmSync(lockDir, { recursive: true, force: true });
+  }
+}
+
+await withBuildLock(async () => {
+  for (const [name, t] of Object.entries(targets)) {
+    if (only && !only.includes(name)) continue;
+    if (!isStale(t.inputs, t.output)) continue;
+    await t.run();
+  }
+});
