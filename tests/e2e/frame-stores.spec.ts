@@ -173,12 +173,13 @@ test('the agents store lists "main" and follows a created agent', async () => {
   const after = await ids();
   expect(after).toContain('main');
   expect(after.length).toBe(2);
-  // A second page hears the same list from the host.
-  const other = await page.context().newPage();
-  await openPage(other);
-  await other.evaluate(() => (window as any).__dovrastStores.agents.getState().fetchAgents());
-  expect(await other.evaluate(() => (window as any).__dovrastStores.agents.getState().agents.length)).toBe(2);
-  await other.close();
+  const created = await page.evaluate(() => (window as any).__dovrastStores.agents.getState().agents.find((a: any) => a.id !== 'main'));
+  expect(created).toMatchObject({ name: 'Writer', isDefault: false });
+  // After a reload the page hears the same list from the host.
+  await openPage(page);
+  expect(await ids()).toEqual([]);
+  await page.evaluate(() => (window as any).__dovrastStores.agents.getState().fetchAgents());
+  expect(await ids()).toEqual(after);
 });
 
 test('without the bridge: one warning per channel and no crash', async () => {
