@@ -1122,7 +1122,17 @@ export class GatewayManager extends GatewayProtocolClient {
   }
 }
 
+/**
+ * End-to-end runs may move the gateway off 18789, so a test never meets (or kills) the gateway of
+ * an app the same user is running; outside test mode the port is fixed.
+ */
+export function e2eGatewayPortOverride(env: NodeJS.ProcessEnv = process.env): number | undefined {
+  const e2e = env.QUANDREL_E2E === '1' || env.AMBRIX_E2E === '1';
+  const port = Number(env.DOVRAST_E2E_GATEWAY_PORT);
+  return e2e && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+}
+
 /** The host's one supervisor. */
-export const gatewayManager = new GatewayManager();
+export const gatewayManager = new GatewayManager({ port: e2eGatewayPortOverride() });
 
 export { errorText };

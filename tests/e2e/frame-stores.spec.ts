@@ -55,6 +55,8 @@ test.beforeAll(async ({ browser }) => {
       QUANDREL_USER_DATA_DIR: join(home, 'user-data'),
       DOVRAST_BROWSER: 'none',
       DOVRAST_UI_PORT: '0',
+      // The gateway runs on 18789 outside tests; here it must not meet a gateway the user runs.
+      DOVRAST_E2E_GATEWAY_PORT: String(await freePort()),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
