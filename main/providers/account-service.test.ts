@@ -141,6 +141,13 @@ describe('creating and changing accounts', () => {
     await expect(service.createAccount({ id: 'x' } as never)).rejects.toThrow('Invalid provider account');
   });
 
+  it.each(['__proto__', '', 'a/b', 42])('refuses the vendor id %j, which would become a key of the gateway files', async (vendorId) => {
+    await expect(service.createAccount(account('x1', vendorId as never))).rejects.toThrow('Invalid provider account');
+    await service.createAccount(account('x2', 'custom'));
+    await expect(service.updateAccount('x2', { vendorId: vendorId as never })).rejects.toThrow('Invalid provider account');
+    expect((await listProviderAccounts()).map((a) => [a.id, a.vendorId])).toEqual([['x2', 'custom']]);
+  });
+
   it('reports keys from the auth profiles or the store, masked', async () => {
     await service.createAccount(account('deepseek', 'deepseek'), 'sk-test-1234567890ab');
     await service.createAccount(account('moonshot', 'moonshot'));

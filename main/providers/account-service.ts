@@ -80,6 +80,14 @@ function ownFields(value: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+/**
+ * A vendor id becomes a runtime provider key, a key of `models.providers` and an auth-profile
+ * provider; only plain names may reach those maps.
+ */
+function isValidVendorId(value: unknown): value is string {
+  return isValidAccountId(value);
+}
+
 function byUpdatedAtDesc(a: ProviderAccount, b: ProviderAccount): number {
   const x = typeof a.updatedAt === 'string' ? a.updatedAt : '';
   const y = typeof b.updatedAt === 'string' ? b.updatedAt : '';
@@ -238,7 +246,7 @@ export class ProviderAccountService {
    */
   async createAccount(account: ProviderAccount, apiKey?: string, options: { keepId?: boolean } = {}): Promise<ProviderAccount> {
     await migrateProviderStore();
-    if (!isRecord(account) || typeof account.vendorId !== 'string' || !account.vendorId) throw new Error('Invalid provider account');
+    if (!isRecord(account) || !isValidVendorId(account.vendorId)) throw new Error('Invalid provider account');
     assertValidAccountId(account.id);
     let toStore: ProviderAccount = { ...(ownFields(account as unknown as Record<string, unknown>) as unknown as ProviderAccount) };
     if (!options.keepId && !(await getProviderAccount(account.id))) {
@@ -262,6 +270,7 @@ export class ProviderAccountService {
     const stored = await getProviderAccount(accountId);
     if (!stored) throw new Error('Provider account not found');
     const changes = isRecord(updates) ? ownFields(updates as Record<string, unknown>) : {};
+    if (changes.vendorId !== undefined && !isValidVendorId(changes.vendorId)) throw new Error('Invalid provider account');
     const merged = { ...stored, ...changes, id: stored.id } as ProviderAccount;
     merged.updatedAt = typeof changes.updatedAt === 'string' ? changes.updatedAt : new Date().toISOString();
     await saveProviderAccount(merged);
