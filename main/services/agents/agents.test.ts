@@ -145,7 +145,12 @@ describe('changing and deleting agents', () => {
           { id: 'ops', name: 'Ops', workspace: path.join(home, 'elsewhere') },
         ],
       },
-      bindings: [{ agentId: 'sales', match: { channel: 'telegram' } }, { agentId: 'ops', match: { channel: 'discord', accountId: 'ops' } }, { note: 'kept' }],
+      bindings: [
+        { agentId: 'sales', match: { channel: 'telegram' } },
+        { agentId: 'ops', match: { channel: 'discord', accountId: 'ops' } },
+        { note: 'kept' },
+        { agentId: 'sales', match: { channel: 'telegram', peer: { kind: 'dm', id: 'u1' } } },
+      ],
       channels: { telegram: { botToken: 'x' } },
     });
     for (const id of ['sales', 'ops']) fs.mkdirSync(path.join(root(), 'agents', id, 'agent'), { recursive: true });
@@ -189,11 +194,26 @@ describe('changing and deleting agents', () => {
       ['main', true],
       ['ops', undefined],
     ]);
-    expect(config.bindings).toEqual([{ agentId: 'ops', match: { channel: 'discord', accountId: 'ops' } }, { note: 'kept' }]);
+    // Only channel routes go; other kinds of binding are not ours to remove.
+    expect(config.bindings).toEqual([
+      { agentId: 'ops', match: { channel: 'discord', accountId: 'ops' } },
+      { note: 'kept' },
+      { agentId: 'sales', match: { channel: 'telegram', peer: { kind: 'dm', id: 'u1' } } },
+    ]);
     expect(fs.existsSync(path.join(root(), 'agents', 'sales'))).toBe(false);
     expect(fs.existsSync(path.join(root(), 'workspace-sales'))).toBe(false);
     expect(fs.existsSync(path.join(root(), 'agents'))).toBe(true);
     expect(manager.restarts).toBe(1);
+  });
+
+  it('never removes a folder outside the data root for an id with parent steps', async () => {
+    const config = readConfig();
+    config.agents.list.push({ id: 'x/../../victim' });
+    writeConfig(config);
+    fs.mkdirSync(path.join(home, 'victim'), { recursive: true });
+    await agents.delete!({ id: 'x/../../victim' });
+    expect(fs.existsSync(path.join(home, 'victim'))).toBe(true);
+    expect(readConfig().agents.list.map((e: any) => e.id)).toEqual(['main', 'sales', 'ops']);
   });
 
   it('leaves a workspace outside the data root in place', async () => {

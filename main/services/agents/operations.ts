@@ -20,7 +20,6 @@ import {
   getDefaultWorkspace,
   isChannelRouteBinding,
   isProviderModelRef,
-  isRecord,
   normalizeAgentName,
   readAgentsConfig,
   rebuildBindings,
@@ -258,7 +257,7 @@ export async function deleteAgentConfig(agentId: string): Promise<{ snapshot: Ag
     if (Array.isArray(config.bindings)) {
       setBindings(
         config,
-        config.bindings.filter((b) => !(isRecord(b) && b.agentId === agentId)),
+        config.bindings.filter((b) => !(isChannelRouteBinding(b) && b.agentId === agentId)),
       );
     } else {
       delete config.bindings;
@@ -278,7 +277,13 @@ export async function deleteAgentConfig(agentId: string): Promise<{ snapshot: Ag
 /** Removes a workspace only when it is the managed folder of that agent in the data root. */
 export async function removeManagedAgentWorkspace(entry: AgentEntry): Promise<void> {
   if (entry.id === MAIN_AGENT_ID) return;
-  const managed = path.join(getDataRootDir(), `workspace-${entry.id}`);
+  const dataRoot = path.resolve(getDataRootDir());
+  const managed = path.join(dataRoot, `workspace-${entry.id}`);
+  // An id from a hand-edited configuration must not turn the managed folder into another one.
+  if (path.dirname(managed) !== dataRoot) {
+    logWarn('Skipping agent workspace deletion for unmanaged path', { agentId: entry.id, workspace: entry.workspace });
+    return;
+  }
   const raw = typeof entry.workspace === 'string' && entry.workspace.trim() ? entry.workspace : getAgentWorkspaceRef(entry.id);
   const actual = path.normalize(expandHomePath(raw)).replace(/[\\/]+$/, '');
   if (actual !== managed) {
