@@ -12,6 +12,7 @@ export const DEFAULT_VENDOR_ORIGINS = {
   anthropicApi: 'https://api.anthropic.com',
   googleApi: 'https://generativelanguage.googleapis.com',
   openaiCodex: 'https://chatgpt.com',
+  openaiAuth: 'https://auth.openai.com',
   openrouter: 'https://openrouter.ai',
   ark: 'https://ark.cn-beijing.volces.com',
   moonshotCn: 'https://api.moonshot.cn',

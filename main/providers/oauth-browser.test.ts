@@ -1,0 +1,443 @@
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeServices } from '../../tests/fakes/server';
+import { fakeJwt, mountFakeOAuth, FAKE_OPENAI_CLAIM } from '../../tests/fakes/oauth';
+import { getRecentLogs, logger } from '../core/logger';
+import { MemoryVault, setCredentialVault } from '../core/vault';
+import { readAgentAuthProfiles } from './auth-profiles';
+import { installOAuthRestart, setOAuthManagers } from './host-module';
+import {
+  BrowserOAuthManager,
+  browserOAuthFallbackRefs,
+  browserOAuthModel,
+  decodeJwtPayload,
+  extractOpenAiAccountId,
+  extractTokenEmail,
+  parseManualOAuthInput,
+  startOAuthCallbackServer,
+  type BrowserOAuthDeps,
+} from './oauth-browser';
+import { getProviderAccount, getProviderSecret, resetProviderStoreForTests, saveProviderAccount } from './store';
+
+const fake = new FakeServices();
+const oauth = mountFakeOAuth(fake);
+let home: string;
+
+interface Pushed {
+  channel: string;
+  payload: any;
+}
+
+function makeWindow() {
+  const pushed: Pushed[] = [];
+  return { pushed, isDestroyed: () => false, send: (channel: string, payload: unknown) => void pushed.push({ channel, payload }) };
+}
+
+/** A "browser" that follows the sign-in redirects like the system browser would. */
+function makeBrowser() {
+  const pages: Array<Promise<{ status: number; text: string }>> = [];
+  const openUrl = async (url: string) => {
+    pages.push(fetch(url).then(async (r) => ({ status: r.status, text: await r.text() })));
+  };
+  return { pages, openUrl };
+}
+
+async function waitFor<T>(check: () => T | undefined | null | false, what: string, ms = 5000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const v = check();
+    if (v) return v;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+function manager(win: ReturnType<typeof makeWindow>, deps: Partial<BrowserOAuthDeps>) {
+  const m = new BrowserOAuthManager({ now: () => new Date('2026-03-01T00:00:00.000Z'), ...deps });
+  m.setWindow(win);
+  return m;
+}
+
+const eventOf = (win: ReturnType<typeof makeWindow>, channel: string) => win.pushed.find((p) => p.channel === channel);
+const readConfig = () => JSON.parse(fs.readFileSync(path.join(home, '.quandrel-ai', 'quandrel.json'), 'utf8'));
+
+/** Holds a port on the IPv4 loopback address. */
+async function holdPort(port: number): Promise<net.Server> {
+  const s = net.createServer();
+  await new Promise<void>((resolve, reject) => {
+    s.once('error', reject);
+    s.listen(port, '127.0.0.1', () => resolve());
+  });
+  return s;
+}
+
+let active: BrowserOAuthManager[] = [];
+
+beforeAll(async () => {
+  await fake.start();
+});
+afterAll(async () => {
+  await fake.stop();
+});
+
+beforeEach(() => {
+  home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-oauth-browser-'));
+  vi.stubEnv('HOME', home);
+  vi.stubEnv('DOVRAST_VENDOR_ENDPOINTS', JSON.stringify({ openaiAuth: fake.url }));
+  resetProviderStoreForTests(path.join(home, 'user-data'));
+  setCredentialVault(new MemoryVault());
+  logger.resetForTests();
+  oauth.reset();
+  fake.requests.length = 0;
+  active = [];
+});
+
+afterEach(async () => {
+  // A run left open still holds the callback port; stop it and let the port go.
+  for (const m of active) m.stopFlow();
+  await waitFor(async () => true, 'noop');
+  for (let i = 0; i < 50; i++) {
+    const probe = await startOAuthCallbackServer('x');
+    if (probe) {
+      await probe.close();
+      break;
+    }
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  setOAuthManagers({ browserOAuthManager: null });
+  setCredentialVault(null);
+  resetProviderStoreForTests();
+  vi.unstubAllEnvs();
+  fs.rmSync(home, { recursive: true, force: true });
+});
+
+function track(m: BrowserOAuthManager) {
+  active.push(m);
+  return m;
+}
+
+describe('browser sign-in through the loopback callback', () => {
+  it('signs in, stores account, secret, profile and the Codex default, and schedules one restart', async () => {
+    const win = makeWindow();
+    const browser = makeBrowser();
+    const m = track(manager(win, { openUrl: browser.openUrl }));
+    const gateway = { debouncedRestart: vi.fn() };
+    setOAuthManagers({ browserOAuthManager: m });
+    const stopRestart = installOAuthRestart(gateway);
+    const starts: unknown[] = [];
+    m.on('oauth:start', (e) => starts.push(e));
+
+    expect(await m.startFlow('openai', {})).toBe(true);
+    await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:error'), 'the outcome');
+    stopRestart();
+
+    expect(eventOf(win, 'oauth:error')).toBeUndefined();
+    const authorize = fake.requestsOf('openai-oauth')[0]!;
+    expect(authorize.query.get('response_type')).toBe('code');
+    expect(authorize.query.get('code_challenge_method')).toBe('S256');
+    expect(authorize.query.get('scope')).toBe('openid profile email offline_access');
+    expect(authorize.query.get('redirect_uri')).toBe('http://localhost:1455/auth/callback');
+    expect([...authorize.query.keys()]).toEqual([
+      'response_type', 'client_id', 'redirect_uri', 'scope', 'code_challenge', 'code_challenge_method', 'state',
+      'id_token_add_organizations', 'codex_cli_simplified_flow', 'originator',
+    ]);
+    const page = await browser.pages[0]!;
+    expect(page.status).toBe(200);
+    expect(page.text).toContain('<p>Authentication successful. Return to Ambrix to continue.</p>');
+
+    expect(starts).toEqual([{ provider: 'openai', accountId: 'openai' }]);
+    expect(win.pushed.filter((p) => p.channel === 'oauth:success')).toEqual([
+      { channel: 'oauth:success', payload: { provider: 'openai', accountId: 'openai', success: true } },
+    ]);
+    expect(gateway.debouncedRestart).toHaveBeenCalledTimes(1);
+    expect(gateway.debouncedRestart).toHaveBeenCalledWith(8000);
+
+    const account = await getProviderAccount('openai');
+    expect(account).toMatchObject({
+      vendorId: 'openai', label: 'OpenAI Codex', authMode: 'oauth_browser', model: 'gpt-5.5', enabled: true, isDefault: false,
+      metadata: { email: 'user@example.com', resourceUrl: 'openai' },
+    });
+    const secret = await getProviderSecret('openai');
+    expect(secret).toMatchObject({ type: 'oauth', accountId: 'openai', refreshToken: 'refresh-1', email: 'user@example.com', subject: 'acct-123' });
+    expect((secret as { accessToken: string }).accessToken).toBe(oauth.issuedAccessTokens[0]);
+
+    const config = readConfig();
+    expect(config.agents.defaults.model.primary).toBe('openai/gpt-5.5');
+    expect(config.models.providers.openai).toMatchObject({ baseUrl: 'https://chatgpt.com/backend-api/codex', api: 'openai-chatgpt-responses' });
+    const profiles = readAgentAuthProfiles('main');
+    expect(Object.values(profiles.profiles)).toContainEqual(
+      expect.objectContaining({ type: 'oauth', provider: 'openai', refresh: 'refresh-1', accountId: 'acct-123', email: 'user@example.com' }),
+    );
+    expect(m.active).toBe(false);
+    // The callback port is free again at once.
+    const again = await startOAuthCallbackServer('s');
+    expect(again).not.toBeNull();
+    await again!.close();
+  });
+
+  it('keeps an existing account: its label, fallbacks and model id without the provider prefix', async () => {
+    await saveProviderAccount({
+      id: 'work', vendorId: 'openai', label: 'Work', authMode: 'api_key', model: 'openai-codex/gpt-5.2',
+      fallbackModels: ['openai-codex/gpt-5.1', 'gpt-4.1', ' ', 'openai/o3'], enabled: false, isDefault: true,
+      createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z',
+    });
+    oauth.openai.claims = { sub: ' only-sub ' };
+    const win = makeWindow();
+    const m = track(manager(win, { openUrl: makeBrowser().openUrl }));
+    await m.startFlow('openai', { accountId: 'work' });
+    await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:error'), 'the outcome');
+    expect(eventOf(win, 'oauth:success')?.payload).toEqual({ provider: 'openai', accountId: 'work', success: true });
+    const account = await getProviderAccount('work');
+    expect(account).toMatchObject({ label: 'Work', model: 'gpt-5.2', enabled: false, isDefault: true, createdAt: '2025-01-01T00:00:00.000Z' });
+    expect(account?.metadata).toEqual({ resourceUrl: 'openai' });
+    expect(await getProviderSecret('work')).toMatchObject({ subject: 'only-sub' });
+    expect(readConfig().agents.defaults.model).toEqual({ primary: 'openai/gpt-5.2', fallbacks: ['openai/gpt-5.1', 'openai/gpt-4.1', 'openai/o3'] });
+  });
+});
+
+describe('manual input', () => {
+  it('goes to manual input at once when port 1455 is held, and accepts the pasted callback address', async () => {
+    const held = await holdPort(1455);
+    try {
+      oauth.openai.redirect = false;
+      const win = makeWindow();
+      const browser = makeBrowser();
+      const m = track(manager(win, { openUrl: browser.openUrl }));
+      await m.startFlow('openai', { label: 'Mine' });
+      const code = await waitFor(() => eventOf(win, 'oauth:code'), 'the manual request');
+      expect(code.payload).toMatchObject({
+        provider: 'openai',
+        mode: 'manual',
+        message: 'OpenAI OAuth callback port 1455 is in use. Complete sign-in, then paste the final callback URL or code.',
+      });
+      expect(code.payload.authorizationUrl).toContain(`${fake.url}/oauth/authorize?`);
+      const page = await browser.pages[0]!;
+      const address = /Copy this address: (\S+)</.exec(page.text)![1]!;
+      expect(m.submitManualCode(`  ${address}  `)).toBe(true);
+      await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:error'), 'the outcome');
+      expect(eventOf(win, 'oauth:success')).toBeDefined();
+      expect((await getProviderAccount('openai'))?.label).toBe('Mine');
+    } finally {
+      await new Promise((r) => held.close(r));
+    }
+  });
+
+  it.each([
+    ['a code joined to a wrong state', (code: string) => `${code}#wrong`, 'OpenAI OAuth state mismatch'],
+    ['an address with a wrong state', (code: string) => `http://localhost:1455/auth/callback?code=${code}&state=nope`, 'OpenAI OAuth state mismatch'],
+    ['an address without a code', () => 'http://localhost:1455/auth/callback?state=', 'Missing OpenAI authorization code'],
+  ])('fails on %s', async (_name, paste, message) => {
+    const held = await holdPort(1455);
+    try {
+      oauth.openai.redirect = false;
+      const win = makeWindow();
+      const browser = makeBrowser();
+      const m = track(manager(win, { openUrl: browser.openUrl }));
+      await m.startFlow('openai', {});
+      await waitFor(() => eventOf(win, 'oauth:code'), 'the manual request');
+      await browser.pages[0];
+      expect(m.submitManualCode(paste(oauth.lastIssuedCode()!))).toBe(true);
+      const error = await waitFor(() => eventOf(win, 'oauth:error'), 'the error');
+      expect(error.payload).toEqual({ message });
+      expect(eventOf(win, 'oauth:success')).toBeUndefined();
+      expect(m.active).toBe(false);
+      expect(await getProviderAccount('openai')).toBeNull();
+    } finally {
+      await new Promise((r) => held.close(r));
+    }
+  });
+
+  it('accepts a bare pasted code, but not blanks', async () => {
+    const held = await holdPort(1455);
+    try {
+      oauth.openai.redirect = false;
+      const win = makeWindow();
+      const browser = makeBrowser();
+      const m = track(manager(win, { openUrl: browser.openUrl }));
+      await m.startFlow('openai', {});
+      await waitFor(() => eventOf(win, 'oauth:code'), 'the manual request');
+      await browser.pages[0];
+      expect(m.submitManualCode('   ')).toBe(false);
+      expect(m.pendingManualCodeResolve).not.toBeNull();
+      expect(m.submitManualCode(oauth.lastIssuedCode()!)).toBe(true);
+      await waitFor(() => eventOf(win, 'oauth:success'), 'the success');
+    } finally {
+      await new Promise((r) => held.close(r));
+    }
+  });
+
+  it('after the callback wait, a late callback still completes the run while the paste is awaited', async () => {
+    oauth.openai.redirect = false;
+    const win = makeWindow();
+    const browser = makeBrowser();
+    const m = track(manager(win, { openUrl: browser.openUrl, callbackServer: { checks: 3, intervalMs: 10 } }));
+    await m.startFlow('openai', {});
+    const code = await waitFor(() => eventOf(win, 'oauth:code'), 'the manual request');
+    expect(code.payload.message).toBe('OpenAI OAuth callback timed out. Paste the final callback URL or code to continue.');
+    const address = /Copy this address: (\S+)</.exec((await browser.pages[0]!).text)![1]!;
+    const late = await fetch(address);
+    expect(await late.text()).toContain('Authentication successful. Return to Ambrix to continue.');
+    await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:error'), 'the outcome');
+    expect(eventOf(win, 'oauth:success')).toBeDefined();
+    expect(m.submitManualCode('too-late')).toBe(false);
+  });
+});
+
+describe('failures and cancelling', () => {
+  it('reports a failed token exchange with the status and body', async () => {
+    oauth.openai.tokenFailure = { status: 500, body: 'upstream down' };
+    const win = makeWindow();
+    const m = track(manager(win, { openUrl: makeBrowser().openUrl }));
+    await m.startFlow('openai', {});
+    const error = await waitFor(() => eventOf(win, 'oauth:error'), 'the error');
+    expect(error.payload.message).toBe('OpenAI token exchange failed (500): upstream down');
+    expect(getRecentLogs().some((l) => l.includes('[BrowserOAuth] Flow error for openai:'))).toBe(true);
+  });
+
+  it('reports a failure of the runtime registration after the tokens arrived; account and secret stay', async () => {
+    const win = makeWindow();
+    const m = track(
+      manager(win, {
+        openUrl: makeBrowser().openUrl,
+        setQuandrelDefaultModelWithOverride: async () => {
+          throw new Error('config is locked by a broken file');
+        },
+      }),
+    );
+    await m.startFlow('openai', {});
+    const error = await waitFor(() => eventOf(win, 'oauth:error'), 'the error');
+    expect(error.payload).toEqual({ message: 'config is locked by a broken file' });
+    expect(eventOf(win, 'oauth:success')).toBeUndefined();
+    expect(await getProviderAccount('openai')).not.toBeNull();
+    expect(await getProviderSecret('openai')).toMatchObject({ type: 'oauth' });
+    expect(getRecentLogs().some((l) => l.includes('[BrowserOAuth] Failed to register OpenAI OAuth provider in quandrel.json:'))).toBe(true);
+  });
+
+  it('a cancelled run reports nothing, writes nothing, and frees the port', async () => {
+    oauth.openai.redirect = false;
+    const win = makeWindow();
+    const browser = makeBrowser();
+    const m = track(manager(win, { openUrl: browser.openUrl, callbackServer: { checks: 3, intervalMs: 10 } }));
+    await m.startFlow('openai', {});
+    await waitFor(() => eventOf(win, 'oauth:code'), 'the manual request');
+    const address = /Copy this address: (\S+)</.exec((await browser.pages[0]!).text)![1]!;
+    m.stopFlow();
+    expect(m.pendingManualCodeResolve).toBeNull();
+    const server = await waitFor(async () => true, 'x').then(async () => {
+      for (let i = 0; i < 100; i++) {
+        const s = await startOAuthCallbackServer('other');
+        if (s) return s;
+        await new Promise((r) => setTimeout(r, 10));
+      }
+      return null;
+    });
+    expect(server).not.toBeNull();
+    await server!.close();
+    // The old address now reaches nobody; the page saw only the manual request.
+    await expect(fetch(address)).rejects.toThrow();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:code']);
+    expect(await getProviderAccount('openai')).toBeNull();
+  });
+
+  it('a new run replaces the old one; only the new one reports', async () => {
+    oauth.openai.redirect = false;
+    const win = makeWindow();
+    const browser = makeBrowser();
+    const m = track(manager(win, { openUrl: browser.openUrl, callbackServer: { checks: 3, intervalMs: 10 } }));
+    await m.startFlow('openai', { accountId: 'first' });
+    await waitFor(() => eventOf(win, 'oauth:code'), 'the first manual request');
+    await browser.pages[0];
+    const firstCode = oauth.lastIssuedCode()!;
+    await m.startFlow('openai', { accountId: 'second' });
+    await waitFor(() => win.pushed.filter((p) => p.channel === 'oauth:code').length === 2, 'the second manual request');
+    await browser.pages[1];
+    expect(m.submitManualCode(oauth.lastIssuedCode()!)).toBe(true);
+    await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:error'), 'the outcome');
+    expect(eventOf(win, 'oauth:success')?.payload.accountId).toBe('second');
+    expect(win.pushed.filter((p) => p.channel === 'oauth:error')).toEqual([]);
+    expect(await getProviderAccount('first')).toBeNull();
+    // The first run's code was never exchanged.
+    expect(oauth.lastIssuedCode()).toBe(firstCode);
+  });
+});
+
+describe('callback server', () => {
+  it('answers 404, state mismatch and a missing code, and keeps waiting', async () => {
+    const server = (await startOAuthCallbackServer('good', { checks: 20, intervalMs: 10 }))!;
+    try {
+      const get = async (p: string) => {
+        const r = await fetch(`http://127.0.0.1:1455${p}`);
+        return [r.status, await r.text()];
+      };
+      expect(await get('/other')).toEqual([404, 'Not found']);
+      expect(await get('/auth/callback?state=bad&code=c')).toEqual([400, 'State mismatch']);
+      expect(await get('/auth/callback?state=good')).toEqual([400, 'Missing authorization code']);
+      expect(await server.waitForCode()).toBeNull();
+      const ok = await fetch('http://[::1]:1455/auth/callback?state=good&code=c2');
+      expect(ok.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      expect(await server.waitForCode()).toEqual({ code: 'c2' });
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('listens on loopback addresses only', async () => {
+    const server = (await startOAuthCallbackServer('s'))!;
+    try {
+      const outside = Object.values(os.networkInterfaces())
+        .flat()
+        .find((i) => i && i.family === 'IPv4' && !i.internal);
+      if (outside) {
+        await expect(fetch(`http://${outside.address}:1455/auth/callback`)).rejects.toThrow();
+      }
+      expect((await fetch('http://127.0.0.1:1455/x')).status).toBe(404);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('pasted input and token claims', () => {
+  it.each([
+    ['', {}],
+    ['   ', {}],
+    ['http://localhost:1455/auth/callback?code=abc&state=xyz', { code: 'abc', state: 'xyz' }],
+    ['abc#xyz', { code: 'abc', state: 'xyz' }],
+    ['abc#xyz#more', { code: 'abc', state: 'xyz' }],
+    ['code=abc&state=xyz', { code: 'abc', state: 'xyz' }],
+    ['localhost:1455/auth/callback?code=abc&state=xyz', { code: 'abc', state: 'xyz' }],
+    ['  plain-code  ', { code: 'plain-code' }],
+  ])('parseManualOAuthInput(%j)', (text, expected) => {
+    expect(parseManualOAuthInput(text)).toEqual(expected);
+  });
+
+  it.each([
+    ['claim chatgpt_account_id', { [FAKE_OPENAI_CLAIM]: { chatgpt_account_id: ' a1 ' }, sub: 's' }, 'a1'],
+    ['blank chatgpt_account_id falls to account_id', { [FAKE_OPENAI_CLAIM]: { chatgpt_account_id: '  ', account_id: 'a2' } }, 'a2'],
+    ['claim sub before the payload sub', { [FAKE_OPENAI_CLAIM]: { sub: 'c-sub' }, sub: 'p-sub' }, 'c-sub'],
+    ['payload sub without claim', { sub: ' p ' }, 'p'],
+    ['nothing usable', { [FAKE_OPENAI_CLAIM]: 'not-an-object' }, null],
+  ])('extractOpenAiAccountId: %s', (_name, claims, expected) => {
+    expect(extractOpenAiAccountId(fakeJwt(claims))).toBe(expected);
+  });
+
+  it('rejects tokens that are not three parts or not JSON', () => {
+    expect(decodeJwtPayload('a.b')).toBeNull();
+    expect(decodeJwtPayload('a..c')).toBeNull();
+    expect(decodeJwtPayload('a.!!!.c')).toBeNull();
+    expect(extractOpenAiAccountId('opaque-token')).toBeNull();
+    expect(extractTokenEmail('opaque-token')).toBeUndefined();
+    expect(decodeJwtPayload(fakeJwt({ name: 'Zoë ✓' }))).toEqual({ name: 'Zoë ✓' });
+  });
+
+  it('maps stored models and fallbacks to runtime references', () => {
+    expect(browserOAuthModel(undefined)).toBe('gpt-5.5');
+    expect(browserOAuthModel('  ')).toBe('gpt-5.5');
+    expect(browserOAuthModel('openai-codex/gpt-5.2')).toBe('gpt-5.2');
+    expect(browserOAuthFallbackRefs(['openai-codex/a', 'b', 'openai/c', '', 7])).toEqual(['openai/a', 'openai/b', 'openai/c']);
+  });
+});

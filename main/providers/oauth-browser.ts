@@ -1,0 +1,289 @@
+// The browser sign-in manager: one run at a time, events to the page, and the steps that store
+// the account, its secret, the runtime profile and the runtime default model after a sign-in.
+import { EventEmitter } from 'node:events';
+import { logInfo, logWarn } from '../core/logger';
+import { openExternalUrl } from '../core/ipc/shell-dialog';
+import type { ProviderAccount } from '../../common/providers/types';
+import { getProviderAccountService } from './account-service';
+import { saveOAuthTokenToQuandrel } from './auth-profiles';
+import { ensureQuandrelProviderAgentRuntimePins, setQuandrelDefaultModelWithOverride } from './provider-sync';
+import { getOpenAiCodexOAuthProviderConfig } from './provider-sync-passes';
+import { setProviderSecret } from './store';
+import {
+  OPENAI_OAUTH_DEFAULT_LABEL,
+  OPENAI_OAUTH_DEFAULT_MODEL,
+  OPENAI_OAUTH_RUNTIME_KEY,
+  runOpenAiBrowserFlow,
+  type BrowserFlowCallbacks,
+  type CallbackServerOptions,
+  type ManualInputReason,
+  type OAuthTokens,
+} from './oauth-browser-flow';
+
+export * from './oauth-browser-flow';
+
+export const OAUTH_CANCELLED_MESSAGE = 'OAuth flow cancelled';
+
+/** Where events are pushed: the main window while it exists. */
+export interface OAuthWindowLike {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export function manualInputMessage(reason: ManualInputReason): string {
+  return reason === 'port_in_use'
+    ? 'OpenAI OAuth callback port 1455 is in use. Complete sign-in, then paste the final callback URL or code.'
+    : 'OpenAI OAuth callback timed out. Paste the final callback URL or code to continue.';
+}
+
+export function errorMessage(err: unknown): string {
+  return err instanceof Error && err.message ? err.message : String(err);
+}
+
+/** The success steps' collaborators; tests replace single ones. */
+export interface BrowserOAuthDeps {
+  openUrl(url: string): Promise<void>;
+  getAccount(id: string): Promise<ProviderAccount | null>;
+  createAccount(account: ProviderAccount): Promise<ProviderAccount>;
+  setProviderSecret: typeof setProviderSecret;
+  saveOAuthTokenToQuandrel: typeof saveOAuthTokenToQuandrel;
+  setQuandrelDefaultModelWithOverride: typeof setQuandrelDefaultModelWithOverride;
+  ensureQuandrelProviderAgentRuntimePins: typeof ensureQuandrelProviderAgentRuntimePins;
+  now(): Date;
+  callbackServer?: CallbackServerOptions;
+}
+
+export function defaultBrowserOAuthDeps(): BrowserOAuthDeps {
+  return {
+    openUrl: (url) => openExternalUrl(url),
+    getAccount: (id) => getProviderAccountService().getAccount(id),
+    createAccount: (account) => getProviderAccountService().createAccount(account),
+    setProviderSecret,
+    saveOAuthTokenToQuandrel,
+    setQuandrelDefaultModelWithOverride,
+    ensureQuandrelProviderAgentRuntimePins,
+    now: () => new Date(),
+  };
+}
+
+/** "openai-codex/gpt-5" -> "gpt-5"; nothing -> the default model. */
+export function browserOAuthModel(existing: string | undefined): string {
+  const trimmed = (existing ?? '').trim();
+  if (!trimmed) return OPENAI_OAUTH_DEFAULT_MODEL;
+  const last = trimmed.split('/').pop()?.trim();
+  return last || OPENAI_OAUTH_DEFAULT_MODEL;
+}
+
+export function browserOAuthFallbackRefs(fallbackModels: readonly unknown[] | undefined): string[] {
+  const refs: string[] = [];
+  for (const raw of fallbackModels ?? []) {
+    if (typeof raw !== 'string') continue;
+    let ref = raw.trim();
+    if (!ref) continue;
+    if (ref.startsWith('openai-codex/')) ref = `openai/${ref.slice('openai-codex/'.length)}`;
+    refs.push(ref.startsWith('openai/') ? ref : `openai/${ref}`);
+  }
+  return refs;
+}
+
+interface BrowserRun {
+  readonly id: number;
+  readonly provider: string;
+  readonly accountId: string;
+  readonly label: string | null;
+  readonly abort: AbortController;
+}
+
+export class BrowserOAuthManager extends EventEmitter {
+  activeAccountId: string | null = null;
+  activeLabel: string | null = null;
+  active = false;
+  mainWindow: OAuthWindowLike | null = null;
+  pendingManualCodeResolve: ((text: string) => void) | null = null;
+  pendingManualCodeReject: ((err: Error) => void) | null = null;
+
+  private run: BrowserRun | null = null;
+  private runCounter = 0;
+  private readonly deps: BrowserOAuthDeps;
+
+  constructor(deps: Partial<BrowserOAuthDeps> = {}) {
+    super();
+    this.deps = { ...defaultBrowserOAuthDeps(), ...deps };
+  }
+
+  setWindow(window: OAuthWindowLike | null): void {
+    this.mainWindow = window;
+  }
+
+  private push(channel: string, payload: unknown): void {
+    const win = this.mainWindow;
+    if (win && !win.isDestroyed()) win.send(channel, payload);
+  }
+
+  async startFlow(provider: string, options: { accountId?: string; label?: string } = {}): Promise<true> {
+    if (this.active || this.run) this.stopFlow();
+    const run: BrowserRun = {
+      id: ++this.runCounter,
+      provider,
+      accountId: options.accountId || provider,
+      label: options.label ?? null,
+      abort: new AbortController(),
+    };
+    this.run = run;
+    this.active = true;
+    this.activeAccountId = run.accountId;
+    this.activeLabel = run.label;
+    this.emit('oauth:start', { provider, accountId: run.accountId });
+    void this.executeFlow(provider, run);
+    return true;
+  }
+
+  /** The run itself; every failure of the current run, success steps included, reaches the page. */
+  async executeFlow(provider: string, run: BrowserRun | null = this.run): Promise<void> {
+    if (!run) return;
+    try {
+      const callbacks: BrowserFlowCallbacks = {
+        openUrl: (url) => this.deps.openUrl(url),
+        onProgress: (text) => logInfo(`[BrowserOAuth] ${text}`),
+        onManualCodeRequired: ({ authorizationUrl, reason }) => {
+          if (this.run !== run) return;
+          const payload = { provider, mode: 'manual' as const, authorizationUrl, message: manualInputMessage(reason) };
+          this.emit('oauth:code', payload);
+          this.push('oauth:code', payload);
+        },
+        waitForManualCode: () =>
+          new Promise<string>((resolve, reject) => {
+            if (this.run !== run) return reject(new Error(OAUTH_CANCELLED_MESSAGE));
+            this.pendingManualCodeResolve = resolve;
+            this.pendingManualCodeReject = reject;
+          }),
+        signal: run.abort.signal,
+        callbackServer: this.deps.callbackServer,
+      };
+      const tokens = await runOpenAiBrowserFlow(callbacks);
+      if (this.run !== run) return;
+      await this.onSuccess(provider, tokens, run);
+    } catch (err) {
+      if (this.run !== run) return;
+      logWarn(`[BrowserOAuth] Flow error for ${provider}:`, err);
+      this.run = null;
+      this.clearFields();
+      this.emitError(errorMessage(err));
+    }
+  }
+
+  submitManualCode(text: string): boolean {
+    const trimmed = typeof text === 'string' ? text.trim() : '';
+    const resolve = this.pendingManualCodeResolve;
+    if (!trimmed || !resolve) return false;
+    this.pendingManualCodeResolve = null;
+    this.pendingManualCodeReject = null;
+    resolve(trimmed);
+    return true;
+  }
+
+  stopFlow(): void {
+    const run = this.run;
+    this.run = null;
+    const reject = this.pendingManualCodeReject;
+    this.clearFields();
+    reject?.(new Error(OAUTH_CANCELLED_MESSAGE));
+    run?.abort.abort();
+    logInfo('[BrowserOAuth] Flow explicitly stopped');
+  }
+
+  private clearFields(): void {
+    this.active = false;
+    this.activeAccountId = null;
+    this.activeLabel = null;
+    this.pendingManualCodeResolve = null;
+    this.pendingManualCodeReject = null;
+  }
+
+  /**
+   * The success steps. They belong to the run that got the tokens: a failure of any step is
+   * thrown to that run, which reports it unless it was stopped or replaced meanwhile.
+   */
+  async onSuccess(provider: string, tokens: OAuthTokens, run: BrowserRun | null = this.run): Promise<void> {
+    const accountId = run?.accountId ?? this.activeAccountId ?? provider;
+    const label = run ? run.label : this.activeLabel;
+    this.clearFields();
+    logInfo(`[BrowserOAuth] Successfully completed OAuth for ${provider}`);
+    const d = this.deps;
+    // A stopped or replaced run writes nothing more.
+    const gone = () => run !== null && this.run !== run;
+    const existing = await d.getAccount(accountId);
+    if (gone()) return;
+    const model = browserOAuthModel(existing?.model);
+    const nowIso = d.now().toISOString();
+    const metadata: NonNullable<ProviderAccount['metadata']> = { ...(existing?.metadata ?? {}) };
+    if (tokens.email) metadata.email = tokens.email;
+    else delete metadata.email;
+    metadata.resourceUrl = 'openai';
+    const account: ProviderAccount = {
+      id: accountId,
+      vendorId: provider,
+      label: label || existing?.label || OPENAI_OAUTH_DEFAULT_LABEL,
+      authMode: 'oauth_browser',
+      model,
+      enabled: existing?.enabled ?? true,
+      isDefault: existing?.isDefault ?? false,
+      metadata,
+      createdAt: existing?.createdAt ?? nowIso,
+      updatedAt: nowIso,
+    };
+    if (existing?.baseUrl !== undefined) account.baseUrl = existing.baseUrl;
+    if (existing?.apiProtocol !== undefined) account.apiProtocol = existing.apiProtocol;
+    if (existing?.fallbackModels !== undefined) account.fallbackModels = existing.fallbackModels;
+    if (existing?.fallbackAccountIds !== undefined) account.fallbackAccountIds = existing.fallbackAccountIds;
+    const stored = await d.createAccount(account);
+    if (gone()) return;
+
+    await d.setProviderSecret({
+      type: 'oauth',
+      accountId: stored.id,
+      accessToken: tokens.access,
+      refreshToken: tokens.refresh,
+      expiresAt: tokens.expires,
+      email: tokens.email,
+      subject: tokens.accountId,
+    });
+    if (gone()) return;
+    await d.saveOAuthTokenToQuandrel(OPENAI_OAUTH_RUNTIME_KEY, {
+      access: tokens.access,
+      refresh: tokens.refresh,
+      expires: tokens.expires,
+      email: tokens.email,
+      projectId: tokens.accountId,
+      accountId: tokens.accountId,
+    });
+
+    const reference = `${OPENAI_OAUTH_RUNTIME_KEY}/${stored.model ?? model}`;
+    if (gone()) return;
+    try {
+      await d.setQuandrelDefaultModelWithOverride(
+        OPENAI_OAUTH_RUNTIME_KEY,
+        reference,
+        getOpenAiCodexOAuthProviderConfig(),
+        browserOAuthFallbackRefs(stored.fallbackModels),
+      );
+      await d.ensureQuandrelProviderAgentRuntimePins();
+      logInfo(`[BrowserOAuth] Registered ${OPENAI_OAUTH_RUNTIME_KEY} in quandrel.json (default model: ${reference})`);
+    } catch (err) {
+      logWarn('[BrowserOAuth] Failed to register OpenAI OAuth provider in quandrel.json:', err);
+      throw err;
+    }
+
+    if (gone()) return;
+    this.run = null;
+    this.emit('oauth:success', { provider, accountId: stored.id });
+    this.push('oauth:success', { provider, accountId: stored.id, success: true });
+  }
+
+  emitError(message: string): void {
+    this.emit('oauth:error', { message });
+    this.push('oauth:error', { message });
+  }
+}
+
+export const browserOAuthManager = new BrowserOAuthManager();
