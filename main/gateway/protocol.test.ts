@@ -68,6 +68,7 @@ describe('rpc', () => {
     ['error object with message', { ok: false, error: { message: 'bad', code: 'X' } }, { error: 'bad' }],
     ['error object without message', { ok: false, error: { code: 'X' } }, { error: '{"code":"X"}' }],
     ['ok true but an error set', { ok: true, error: { message: 'still bad' } }, { error: 'still bad' }],
+    ['ok true with error null', { ok: true, error: null }, { resolves: true }],
   ])('response with %s', async (_label, fields, expected) => {
     const { client, sent } = connected();
     const call = client.rpc('m');

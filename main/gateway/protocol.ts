@@ -247,7 +247,8 @@ export class GatewayProtocolClient extends EventEmitter {
       return;
     }
     if (frame.type === 'res' && typeof frame.id === 'string') {
-      if (frame.ok === false || frame.error !== undefined) {
+      // `error: null` beside `ok: true` is a success; only a real error value fails the call.
+      if (frame.ok === false || (frame.error !== undefined && frame.error !== null)) {
         if (rejectPendingRequest(this.pendingRequests, frame.id, new Error(responseErrorMessage(frame.error)))) return;
       } else {
         const value = frame.payload === undefined || frame.payload === null ? frame : frame.payload;
