@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -72,6 +72,9 @@ describe('reading and writing inside the sandbox', () => {
     const inside = put(path.join(dataRoot, 'workspace', 'a.txt'), 'old');
     expect(await writeText(inside, 'new')).toEqual({ ok: true });
     expect(readFileSync(inside, 'utf8')).toBe('new');
+    chmodSync(inside, 0o640);
+    expect(await writeText(inside, 'newer')).toEqual({ ok: true });
+    expect(statSync(inside).mode & 0o777).toBe(0o640);
     expect(await writeText(path.join(dataRoot, 'missing.txt'), 'x')).toEqual({ ok: false, error: 'notFound' });
     expect(await writeText(put(path.join(outside, 'b.txt')), 'x')).toEqual({ ok: false, error: 'readOnlyRoot' });
     expect(await writeText(inside, 42)).toEqual({ ok: false, error: 'invalidContent' });
@@ -90,6 +93,7 @@ describe('reading and writing inside the sandbox', () => {
     ['quandrel.json', () => path.join(dataRoot, 'quandrel.json')],
     ['auth profiles', () => path.join(dataRoot, 'agents', 'main', 'agent', 'auth-profiles.json')],
     ['the auth database', () => path.join(dataRoot, 'agents', 'ops', 'agent', 'quandrel-agent.sqlite')],
+    ['the model registry with its literal keys', () => path.join(dataRoot, 'agents', 'main', 'agent', 'models.json')],
   ])('refuses reads and writes of %s, also through a link', async (_label, target) => {
     const file = put(target(), '{"secret":"k"}');
     expect(await readText(file)).toEqual({ ok: false, error: 'outsideSandbox' });
@@ -105,6 +109,7 @@ describe('reading and writing inside the sandbox', () => {
     [0, 1, true],
     [0, 2, false],
     [100 * 1024 * 1024, 52_428_801, false],
+    [Number.NaN, 52_428_801, false],
   ])('readBinary with maxBytes %i of a %i-byte file succeeds: %s', async (maxBytes, size, ok) => {
     const file = put(path.join(dataRoot, 'bin'), Buffer.alloc(size));
     expect(await readBinary(file, { maxBytes })).toMatchObject(ok ? { ok: true, size } : { ok: false, error: 'tooLarge', size });

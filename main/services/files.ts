@@ -6,6 +6,7 @@ import { promises as fsp, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import { writeFileAtomic } from '../gateway/atomic-write';
 import { getAppOrStub, getDataRootDir, getRuntimeConfigPath } from '../gateway/paths';
 import { isPlainObject } from '../core/utils';
 
@@ -158,7 +159,8 @@ export async function getWritableRoots(): Promise<string[]> {
 // Files the page must never read or write through the sandbox: secrets, and files the host
 // rewrites under its own lock (a page write would race the lock and could corrupt them).
 const USER_DATA_PROTECTED = ['settings.json', 'ambrix-device-identity.json', 'quandrel-providers.json', 'credentials.vault', 'credentials.vault.key'];
-const AGENT_RUNTIME_PROTECTED = /^(?:quandrel-agent\.sqlite(?:-wal|-shm|-journal)?|auth-profiles\.json)$/;
+// models.json holds the literal key of custom and local accounts.
+const AGENT_RUNTIME_PROTECTED = /^(?:quandrel-agent\.sqlite(?:-wal|-shm|-journal)?|auth-profiles\.json|models\.json)$/;
 
 async function isProtectedPath(real: string): Promise<boolean> {
   const same = (a: string, b: string) => (IS_WINDOWS ? a.toLowerCase() === b.toLowerCase() : a === b);
@@ -227,7 +229,8 @@ export async function readBinary(
   opts?: { maxBytes?: unknown },
 ): Promise<FileAccessResult<{ data: Uint8Array; mimeType: string; size: number; readOnly: boolean }>> {
   try {
-    const asked = typeof opts?.maxBytes === 'number' ? opts.maxBytes : maxBinaryFileBytes;
+    // NaN would turn every size comparison false and lift the cap altogether.
+    const asked = typeof opts?.maxBytes === 'number' && !Number.isNaN(opts.maxBytes) ? opts.maxBytes : maxBinaryFileBytes;
     const limit = Math.max(1, Math.min(asked, maxBinaryFileBytes));
     const { realPath, readOnly } = await resolveSandboxPath(p, 'read');
     const st = await fsp.stat(realPath);
@@ -252,7 +255,8 @@ export async function writeText(p: string, content: unknown): Promise<FileAccess
       throw new SandboxError('notFound');
     }
     if (!st.isFile()) throw new SandboxError('notFound');
-    await fsp.writeFile(realPath, content, 'utf8');
+    // Replaced whole, so a failed write never leaves the file cut short; its mode is kept.
+    await writeFileAtomic(realPath, content, { mode: st.mode & 0o7777 });
     return { ok: true };
   } catch (err) {
     return failure(err);
