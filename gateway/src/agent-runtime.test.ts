@@ -6,7 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeServices } from '../../tests/fakes/server';
-import { ChatRuntime } from './agent-runtime';
+import { ChatRuntime, toConversation } from './agent-runtime';
+import { keyFromProfileStore } from './providers-client';
 
 type Rec = Record<string, any>;
 
@@ -219,5 +220,40 @@ describe('agent runtime', () => {
     const { runId } = await send('escape');
     expect(existsSync(escape)).toBe(false);
     expect(of(runId, 'agent', 'tool').at(-1)!.data).toMatchObject({ phase: 'result', isError: true });
+  });
+
+  it('records the error of a reply cut short beside the text streamed so far', async () => {
+    configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] } }, 'fakeai/m');
+    fakes.providers.script({ text: 'partial answer', cut: true });
+    const { runId, end } = await send('go');
+    expect(end.data.phase).toBe('error');
+    const last = transcriptMessages().at(-1)!;
+    expect(last).toMatchObject({ role: 'assistant', stopReason: 'error', errorMessage: expect.any(String), content: [{ type: 'text', text: 'part' }] });
+    expect(of(runId, 'chat').at(-1)).toMatchObject({ state: 'error', errorMessage: last.errorMessage });
+  });
+});
+
+describe('conversation from the transcript', () => {
+  const call = (id: string) => ({ role: 'assistant', content: [{ type: 'toolCall', id, name: 'read', arguments: { path: 'a' } }] });
+  const result = (id: string) => ({ role: 'toolResult', toolCallId: id, toolName: 'read', content: [{ type: 'text', text: 'body' }] });
+  const user = { role: 'user', content: [{ type: 'text', text: 'hi' }] };
+
+  it.each([
+    ['an answered call', [user, call('a'), result('a')], ['user', 'assistant', 'tool']],
+    ['an answer whose call lies before the window', [result('old'), user], ['user']],
+    ['a call left unanswered by an aborted run', [user, call('b'), user], ['user', 'user']],
+  ])('keeps the provider request valid: %s', (_label, messages, roles) => {
+    expect(toConversation(messages as Rec[]).map((t) => t.role)).toEqual(roles);
+  });
+});
+
+describe('credentials from auth profiles', () => {
+  it.each([
+    ['the provider itself', 'openai', 'openai', 'k1'],
+    ['an older id that counts as the provider', 'openai-codex', 'openai', 'k1'],
+    ['another provider', 'anthropic', 'openai', null],
+  ])('a profile of %s', (_label, profileProvider, provider, expected) => {
+    const store = { version: 1, profiles: { [`${profileProvider}:default`]: { type: 'oauth', provider: profileProvider, access: 'k1' } } };
+    expect(keyFromProfileStore(store, provider)).toBe(expected);
   });
 });

@@ -63,7 +63,7 @@ function errorText(err: unknown): string {
 }
 
 /** Transcript messages back into the provider-neutral conversation. */
-function toConversation(messages: Rec[]): ConversationTurn[] {
+export function toConversation(messages: Rec[]): ConversationTurn[] {
   const turns: ConversationTurn[] = [];
   for (const m of messages) {
     if (m.role === 'user') {
@@ -91,11 +91,25 @@ function toConversation(messages: Rec[]): ConversationTurn[] {
       turns.push({ role: 'tool', toolCallId: m.toolCallId, toolName: String(m.toolName ?? ''), output: textOfContent(m.content), isError: m.isError === true });
     }
   }
-  // A tool call without its answer (an aborted run) would make the next request invalid.
+  // A tool call without its answer (an aborted run), or an answer whose call lies before the
+  // history window, would make the next request invalid.
   const answered = new Set(turns.filter((t) => t.role === 'tool').map((t) => (t as { toolCallId: string }).toolCallId));
-  return turns.map((t) =>
-    t.role === 'assistant' ? { ...t, parts: t.parts.filter((p) => p.type !== 'toolCall' || answered.has(p.id)) } : t,
-  );
+  const called = new Set<string>();
+  const out: ConversationTurn[] = [];
+  for (const t of turns) {
+    if (t.role === 'tool') {
+      if (called.has(t.toolCallId)) out.push(t);
+      continue;
+    }
+    if (t.role === 'assistant') {
+      const parts = t.parts.filter((p) => p.type !== 'toolCall' || answered.has(p.id));
+      for (const p of parts) if (p.type === 'toolCall') called.add(p.id);
+      if (parts.length) out.push({ ...t, parts });
+      continue;
+    }
+    out.push(t);
+  }
+  return out;
 }
 
 function systemPrompt(workspace: string): string {
@@ -364,6 +378,7 @@ export class ChatRuntime {
         await appendMessage(transcript, {
           ...partial,
           stopReason: aborted ? 'aborted' : 'error',
+          ...(aborted ? {} : { errorMessage: errorText(err) }),
           ...(lastTarget ? { model: lastTarget.modelId, provider: lastTarget.providerKey } : {}),
         }).catch(() => {});
       }

@@ -110,8 +110,15 @@ function readProfilesFromSqlite(agentId: string): Rec | null {
   }
 }
 
+// Profiles written under an older provider id still count for the provider they became.
+const PROFILE_PROVIDER_ALIASES = new Map([
+  ['openai', ['openai-codex']],
+  ['google', ['google-gemini-cli']],
+]);
+
 function credentialOf(profile: unknown, provider: string): string | null {
-  if (!isRecord(profile) || profile.provider !== provider) return null;
+  if (!isRecord(profile) || typeof profile.provider !== 'string') return null;
+  if (profile.provider !== provider && !(PROFILE_PROVIDER_ALIASES.get(provider) ?? []).includes(profile.provider)) return null;
   if (profile.type === 'api_key') return text(profile.key) ?? null;
   if (profile.type === 'oauth') return text(profile.access) ?? null;
   if (profile.type === 'token') return text(profile.token) ?? null;
@@ -532,6 +539,7 @@ const STREAMERS = new Map<string, (req: TurnRequest) => Promise<TurnResult>>([
   ['ollama', streamOpenAiCompletions],
   ['openai-responses', streamOpenAiResponses],
   ['openai-chatgpt-responses', streamOpenAiResponses],
+  ['openai-codex-responses', streamOpenAiResponses],
   ['anthropic-messages', streamAnthropicMessages],
   ['google-generative-ai', streamGoogleGenerative],
 ]);

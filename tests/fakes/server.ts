@@ -128,6 +128,8 @@ export interface ScriptedTurn {
   error?: { status: number; message: string };
   /** Stream the first text chunk, then hold the stream open until released (or the client leaves). */
   hold?: boolean;
+  /** Stream the first text chunk, then drop the connection (a stream cut short). */
+  cut?: boolean;
   /** Text chunks are this many characters long. */
   chunkSize?: number;
 }
@@ -181,6 +183,12 @@ export class FakeModelProviders {
     const calls = (turn.toolCalls ?? []).map((c) => ({ ...c, id: c.id ?? `call_${++this.counter}` }));
     const usage = turn.usage ?? { input: 10, output: 5 };
     const hold = async () => {
+      if (turn.cut) {
+        // Let the first chunk reach the client before the connection goes.
+        await new Promise<void>((resolve) => res.write('', () => resolve()));
+        res.destroy();
+        return;
+      }
       if (!turn.hold) return;
       await new Promise<void>((resolve) => {
         const release = () => {
@@ -210,7 +218,7 @@ export class FakeModelProviders {
       });
       delta({}, calls.length ? 'tool_calls' : 'stop');
       send({ ...base, choices: [], usage: { prompt_tokens: usage.input, completion_tokens: usage.output, total_tokens: usage.input + usage.output } });
-      if (!res.writableEnded) res.end('data: [DONE]\n\n');
+      if (!res.writableEnded && !res.destroyed) res.end('data: [DONE]\n\n');
       return;
     }
     if (protocol === 'openai-responses') {
@@ -230,7 +238,7 @@ export class FakeModelProviders {
         { type: 'response.completed', response: { id: 'resp_fake', status: 'completed', usage: { input_tokens: usage.input, output_tokens: usage.output, total_tokens: usage.input + usage.output } } },
         'response.completed',
       );
-      res.end();
+      if (!res.destroyed) res.end();
       return;
     }
     send({ type: 'message_start', message: { id: 'msg_fake', role: 'assistant', content: [], usage: { input_tokens: usage.input, output_tokens: 0 } } }, 'message_start');
@@ -258,7 +266,7 @@ export class FakeModelProviders {
     }
     send({ type: 'message_delta', delta: { stop_reason: calls.length ? 'tool_use' : 'end_turn' }, usage: { output_tokens: usage.output } }, 'message_delta');
     send({ type: 'message_stop' }, 'message_stop');
-    res.end();
+    if (!res.destroyed) res.end();
   }
 }
 
