@@ -126,6 +126,16 @@ describe('settings host module', () => {
     expect(readFile()).not.toHaveProperty('nope');
   });
 
+  it('refuses a missing value instead of dropping the key, and setMany then writes nothing', async () => {
+    const mod = createSettingsHostModule(null);
+    await expect(mod.set!({ key: 'theme' })).rejects.toThrow('Invalid settings value');
+    await expect(mod.setMany!({ patch: { language: 'ja', theme: undefined } })).rejects.toThrow('Invalid settings value');
+    await expect(createSettingsChannelHandlers(null)['settings:set']!('theme')).rejects.toThrow('Invalid settings value');
+    expect(await mod.get!({ key: 'theme' })).toBe('system');
+    expect(readFile()).toMatchObject({ theme: 'system' });
+    expect(readFile().language).not.toBe('ja');
+  });
+
   it.each([[{ patch: ['theme'] }], [{ patch: null }], [{}], ['text']])('setMany(%j) fails "Invalid settings patch"', async (payload) => {
     await expect(createSettingsHostModule(null).setMany!(payload)).rejects.toThrow('Invalid settings patch');
   });
@@ -201,6 +211,17 @@ describe('settings channels', () => {
     expect(await ch['settings:getAll']!()).toMatchObject({ a: 1, b: 2, brandNew: 5 });
     const reset = (await ch['settings:reset']!()) as { settings: Record<string, unknown> };
     expect(reset.settings).not.toHaveProperty('brandNew');
+  });
+
+  it('stores a key named like an object internal as a plain key, across a restart', async () => {
+    const ch = createSettingsChannelHandlers(null);
+    await ch['settings:set']!('__proto__', { polluted: true });
+    expect(Object.prototype.hasOwnProperty.call(readFile(), '__proto__')).toBe(true);
+    restart();
+    const all = (await ch['settings:getAll']!()) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(all)).toBe(Object.prototype);
+    expect((all as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(await createSettingsHostModule(null).get!({ key: '__proto__' })).toEqual({ polluted: true });
   });
 
   it('writing gatewayToken through a channel goes to the vault only', async () => {

@@ -93,6 +93,16 @@ function hasOwn(obj: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(obj, key);
 }
 
+/** Writes an own property even for names such as "__proto__", which plain assignment would not store. */
+function putOwn(obj: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(obj, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
+/** A value JSON cannot hold would silently drop the key from the file; refuse it instead. */
+function checkStorable(value: unknown): void {
+  if (value === undefined) throw new Error('Invalid settings value');
+}
+
 /** The settings file of one user-data folder; everything but the gateway token is in the file. */
 export class SettingsStore {
   readonly file: string;
@@ -142,7 +152,7 @@ export class SettingsStore {
     const { record: fromFile, raw } = await this.readFileRecord();
     const merged: Record<string, unknown> = {};
     for (const [k, v] of Object.entries(this.defaults)) if (k !== GATEWAY_TOKEN_KEY) merged[k] = v;
-    for (const [k, v] of Object.entries(fromFile)) if (k !== GATEWAY_TOKEN_KEY && v !== undefined) merged[k] = v;
+    for (const [k, v] of Object.entries(fromFile)) if (k !== GATEWAY_TOKEN_KEY && v !== undefined) putOwn(merged, k, v);
 
     const legacyToken = fromFile[GATEWAY_TOKEN_KEY];
     if (typeof legacyToken === 'string' && legacyToken) {
@@ -189,14 +199,14 @@ export class SettingsStore {
 
   async set(key: string, value: unknown): Promise<void> {
     if (typeof key !== 'string' || !key) throw new Error('Invalid settings key');
+    checkStorable(value);
     if (key === GATEWAY_TOKEN_KEY) {
       if (typeof value !== 'string' || !value) throw new Error('Invalid gateway token');
       await this.vault.set(GATEWAY_TOKEN_KEY, value);
       this.token = value;
       return;
     }
-    if (value === undefined) delete this.record[key];
-    else this.record[key] = clone(value);
+    putOwn(this.record, key, clone(value));
     await this.persist();
   }
 
@@ -336,6 +346,7 @@ export function createSettingsHostModule(gatewayManager: GatewaySource = current
       const patch = parseSettingsPatchPayload(payload);
       const keys = Object.keys(patch);
       for (const key of keys) if (!(await isKnownSettingsKey(key))) throw new Error('Invalid settings key');
+      for (const key of keys) checkStorable(patch[key]);
       for (const key of keys) await setSetting(key, patch[key]);
       await applySettingsSideEffects(gatewayManager, patch);
       return { success: true };
@@ -369,6 +380,7 @@ export function createSettingsChannelHandlers(gatewayManager: GatewaySource = cu
     'settings:setMany': async (patch) => {
       if (patch === null || typeof patch !== 'object') throw new Error('Invalid settings patch');
       const entries = Object.entries(patch as Record<string, unknown>);
+      for (const [, v] of entries) checkStorable(v);
       for (const [k, v] of entries) await setSetting(toKey(k), v);
       await applySettingsSideEffects(gatewayManager, Object.fromEntries(entries));
       return { success: true };
