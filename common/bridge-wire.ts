@@ -28,6 +28,11 @@ function isBinary(v: unknown): v is ArrayBuffer | ArrayBufferView {
   return v instanceof ArrayBuffer || ArrayBuffer.isView(v);
 }
 
+// Own data properties, so a key such as "__proto__" travels as a key and never becomes a prototype.
+function putOwn(o: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(o, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function toBytes(v: ArrayBuffer | ArrayBufferView): Uint8Array {
   if (v instanceof ArrayBuffer) return new Uint8Array(v);
   return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
@@ -50,7 +55,7 @@ export function encodeMessage(msg: object): { text: string; bins: Uint8Array[] }
     if (Array.isArray(v)) out = v.map(walk);
     else {
       const o: Record<string, unknown> = {};
-      for (const key of Object.keys(v)) o[key] = walk((v as Record<string, unknown>)[key]);
+      for (const key of Object.keys(v)) putOwn(o, key, walk((v as Record<string, unknown>)[key]));
       out = o;
     }
     seen.delete(v);
@@ -72,7 +77,7 @@ export function reviveBinaries(value: unknown, bins: Uint8Array[]): unknown {
     if (bin) return bin;
   }
   const out: Record<string, unknown> = {};
-  for (const key of keys) out[key] = reviveBinaries(o[key], bins);
+  for (const key of keys) putOwn(out, key, reviveBinaries(o[key], bins));
   return out;
 }
 

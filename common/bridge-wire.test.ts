@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { encodeMessage, FrameAssembler } from './bridge-wire';
+
+function roundTrip(msg: object): Record<string, unknown> | undefined {
+  const { text, bins } = encodeMessage(msg);
+  const asm = new FrameAssembler();
+  let out = asm.push(text);
+  for (const b of bins) out = asm.push(b);
+  return out;
+}
+
+describe('bridge wire format', () => {
+  it('carries bytes as binary frames and puts them back in place', () => {
+    const bytes = new Uint8Array([0, 1, 254, 255]);
+    const { text, bins } = encodeMessage({ k: 'reply', id: 1, ok: true, value: { data: bytes, list: [bytes.buffer] } });
+    expect(text).not.toContain('AAH+/w');
+    expect(bins).toHaveLength(2);
+    const out = roundTrip({ k: 'reply', id: 1, ok: true, value: { data: bytes, name: 'x' } }) as { value: { data: Uint8Array; name: string } };
+    expect([...out.value.data]).toEqual([0, 1, 254, 255]);
+    expect(out.value.name).toBe('x');
+    expect(out).not.toHaveProperty('bins');
+  });
+
+  it.each([
+    ['without binaries', { k: 'host', id: 2, request: JSON.parse('{"__proto__":{"id":"forged"},"module":"m"}') }],
+    ['with binaries', { k: 'host', id: 3, request: { ...JSON.parse('{"__proto__":{"id":"forged"}}'), blob: new Uint8Array([7]) } }],
+  ])('keeps a "__proto__" key as a plain key %s', (_label, msg) => {
+    const out = roundTrip(msg) as { request: Record<string, unknown> };
+    expect(Object.getPrototypeOf(out.request)).toBe(Object.prototype);
+    expect(out.request.id).toBeUndefined();
+    expect(Object.prototype.hasOwnProperty.call(out.request, '__proto__')).toBe(true);
+  });
+
+  it.each([
+    ['a binary frame first', [new Uint8Array([1])]],
+    ['a text where a binary frame is due', ['{"k":"x","id":1,"bins":1}', '{"k":"y"}']],
+    ['a bad frame count', ['{"k":"x","id":1,"bins":0}']],
+    ['a JSON array', ['[1,2]']],
+  ] as const)('refuses %s', (_label, frames) => {
+    const asm = new FrameAssembler();
+    expect(() => {
+      for (const f of frames) asm.push(f as string | Uint8Array);
+    }).toThrow();
+  });
+});
