@@ -3,24 +3,9 @@ import { PathTable, currentPathEnvironment, type AppPathName, type PathEnvironme
 import { acquireSingleInstanceLock, type SecondInstanceMessage, type SingleInstanceLock } from './single-instance';
 import { detectLocale, detectPreferredLanguages } from './locale';
 import packageJson from '../../package.json';
+import { createCancellableEvent, type CancellableEvent } from './cancellable';
 
-/** An event whose default action (the quit) a listener may cancel. */
-export interface CancellableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-export function createCancellableEvent(): CancellableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+export { createCancellableEvent, type CancellableEvent };
 
 export type AppEventName =
   | 'ready'

@@ -1,6 +1,7 @@
 // The window interface that code above the shell uses; the Chromium-backed
 // window and the tests' fake window both implement it.
 import type { EventEmitter } from 'node:events';
+import { createCancellableEvent, type CancellableEvent } from './cancellable';
 
 export interface Rectangle {
   x: number;
@@ -37,22 +38,8 @@ export interface KeyInput {
   shift: boolean;
 }
 
-export interface PreventableEvent {
-  preventDefault(): void;
-  readonly defaultPrevented: boolean;
-}
-
-export function createPreventableEvent(): PreventableEvent {
-  let prevented = false;
-  return {
-    preventDefault: () => {
-      prevented = true;
-    },
-    get defaultPrevented() {
-      return prevented;
-    },
-  };
-}
+export type PreventableEvent = CancellableEvent;
+export const createPreventableEvent = createCancellableEvent;
 
 export interface WindowOptions {
   width: number;
