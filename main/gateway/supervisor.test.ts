@@ -457,6 +457,48 @@ describe('reconnect planning and socket closes', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.children).toHaveLength(1);
   });
+  it('a handshake that completes after a stop is not adopted, and its late close leaves the next connection alone', async () => {
+    h = harness();
+    const base = (h.manager as unknown as { options: { connection: GatewayConnectionApi } }).options.connection;
+    rmSync(h.dir, { recursive: true, force: true });
+    let release: (() => void) | null = null;
+    let late: (EventEmitter & { readyState: number }) | null = null;
+    let held = true;
+    h = harness({
+      connection: {
+        ...base,
+        openGatewaySocket: (o) => {
+          if (!held) return base.openGatewaySocket(o);
+          held = false;
+          return new Promise((resolve) => {
+            release = () => {
+              const socket = new EventEmitter() as EventEmitter & { readyState: number; terminate(): void; ping(): void };
+              socket.readyState = 1;
+              socket.terminate = () => void (socket.readyState = 3);
+              socket.ping = () => {};
+              socket.on('closed-after-handshake', (code: number) => o.onCloseAfterHandshake(code));
+              late = socket;
+              o.onHandshakeComplete(socket as unknown as WebSocket);
+              resolve(socket as unknown as WebSocket);
+            };
+          });
+        },
+      },
+    });
+    const first = h.manager.start();
+    await vi.waitFor(() => expect(release).not.toBeNull());
+    await h.manager.stop();
+    release!();
+    await expect(first).resolves.toBeUndefined();
+    expect(h.manager.getStatus().state).toBe('stopped');
+    expect(late!.readyState).toBe(3);
+
+    await h.manager.start();
+    expect(h.manager.getStatus().state).toBe('running');
+    late!.emit('closed-after-handshake', 1006);
+    expect(h.manager.getStatus().state).toBe('running');
+    expect(h.manager.isConnected()).toBe(true);
+  });
 });
 
 describe('stop and quit', () => {

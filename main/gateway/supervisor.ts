@@ -448,6 +448,10 @@ export class GatewayManager extends GatewayProtocolClient {
   }
 
   private async connect(port: number): Promise<void> {
+    // A handshake that completes after a stop or a newer start must not revive the supervisor,
+    // and the later close of a socket that is not (or no longer) ours must not touch the current one.
+    const epoch = this.lifecycleController.getCurrentEpoch();
+    let adopted: WebSocket | null = null;
     await this.connection().openGatewaySocket({
       port,
       identity: this.deviceIdentity,
@@ -455,6 +459,14 @@ export class GatewayManager extends GatewayProtocolClient {
       pendingRequests: this.pendingRequests,
       getToken: () => this.readGatewayToken(),
       onHandshakeComplete: (socket) => {
+        if (this.lifecycleController.getCurrentEpoch() !== epoch) {
+          logDebug('Gateway handshake completed after the start was superseded; closing that socket');
+          try {
+            socket.terminate();
+          } catch {}
+          return;
+        }
+        adopted = socket;
         this.setSocket(socket);
         socket.on('pong', () => {
           this.connectionMonitor.handlePong();
@@ -467,6 +479,8 @@ export class GatewayManager extends GatewayProtocolClient {
       },
       onMessage: (frame) => this.handleMessage(frame),
       onCloseAfterHandshake: (code) => {
+        const current = this.getSocket();
+        if (!adopted || (current !== null && current !== adopted)) return;
         this.connectionMonitor.clear();
         this.recordSocketClose(code);
         this.diagnostics.consecutiveHeartbeatMisses = 0;
