@@ -117,39 +117,51 @@ function isInsideFolder(folder: string, target: string): boolean {
   return !rel.startsWith('..') && !path.isAbsolute(rel);
 }
 
+/** The list-form entry of a key, when the store has the list form and lists the key. */
+function listEntryOf(store: Rec, key: string): Rec | undefined {
+  const list = own(store, 'sessions');
+  return Array.isArray(list) ? list.find((e) => entryMatches(e, key)) : undefined;
+}
+
+/** A list-form entry's relative transcript name. */
+function listEntryName(entry: Rec): string | undefined {
+  return (
+    nonEmptyText(own(entry, 'file')) ??
+    nonEmptyText(own(entry, 'fileName')) ??
+    nonEmptyText(own(entry, 'path')) ??
+    (typeof own(entry, 'id') === 'string' ? `${own(entry, 'id') as string}.jsonl` : undefined)
+  );
+}
+
+/** A keyed entry object's transcript name: a named file, else one derived from its id. */
+function keyedEntryName(entry: Rec): { named?: string; idName?: string } {
+  const named =
+    nonEmptyText(own(entry, 'sessionFile')) ??
+    nonEmptyText(own(entry, 'file')) ??
+    nonEmptyText(own(entry, 'fileName')) ??
+    nonEmptyText(own(entry, 'path'));
+  if (named) return { named };
+  const id = nonEmptyText(own(entry, 'id')) ?? nonEmptyText(own(entry, 'sessionId'));
+  return id ? { idName: withJsonl(id) } : {};
+}
+
 export function resolveTranscriptPath(key: string, sessionsDir: string, store: Rec): string | null {
   let relative: string | undefined;
   let absolute: string | undefined;
-  const list = own(store, 'sessions');
-  if (Array.isArray(list)) {
-    const entry = list.find((e) => entryMatches(e, key));
-    if (entry) {
-      relative =
-        nonEmptyText(own(entry, 'file')) ??
-        nonEmptyText(own(entry, 'fileName')) ??
-        nonEmptyText(own(entry, 'path')) ??
-        (typeof own(entry, 'id') === 'string' ? `${own(entry, 'id') as string}.jsonl` : undefined);
-      const abs = nonEmptyText(own(entry, 'sessionFile')) ?? nonEmptyText(own(entry, 'absolutePath'));
-      if (abs && looksAbsoluteForRead(abs)) absolute = abs;
-    }
+  const listed = listEntryOf(store, key);
+  if (listed) {
+    relative = listEntryName(listed);
+    const abs = nonEmptyText(own(listed, 'sessionFile')) ?? nonEmptyText(own(listed, 'absolutePath'));
+    if (abs && looksAbsoluteForRead(abs)) absolute = abs;
   }
   if (!relative && !absolute && Object.prototype.hasOwnProperty.call(store, key)) {
     const entry = store[key];
     if (typeof entry === 'string') {
       relative = entry;
     } else if (isObject(entry)) {
-      const named =
-        nonEmptyText(own(entry, 'sessionFile')) ??
-        nonEmptyText(own(entry, 'file')) ??
-        nonEmptyText(own(entry, 'fileName')) ??
-        nonEmptyText(own(entry, 'path'));
-      if (named) {
-        if (looksAbsoluteForRead(named)) absolute = named;
-        else relative = named;
-      } else {
-        const id = nonEmptyText(own(entry, 'id')) ?? nonEmptyText(own(entry, 'sessionId'));
-        if (id) relative = withJsonl(id);
-      }
+      const { named, idName } = keyedEntryName(entry);
+      if (named && looksAbsoluteForRead(named)) absolute = named;
+      else relative = named ?? idName;
     }
   }
   let resolved: string | null = null;
@@ -165,31 +177,14 @@ export type DeleteResolution =
   | { ok: false; kind: 'path-outside-scope'; path: string };
 
 export function resolveSessionFileForDelete(store: Rec, sessionsDir: string, key: string): DeleteResolution {
-  let name: string | undefined;
-  const list = own(store, 'sessions');
-  if (Array.isArray(list)) {
-    const entry = list.find((e) => entryMatches(e, key));
-    if (entry) {
-      name =
-        nonEmptyText(own(entry, 'file')) ??
-        nonEmptyText(own(entry, 'fileName')) ??
-        nonEmptyText(own(entry, 'path')) ??
-        (typeof own(entry, 'id') === 'string' ? `${own(entry, 'id') as string}.jsonl` : undefined);
-    }
-  }
+  const listed = listEntryOf(store, key);
+  let name = listed ? listEntryName(listed) : undefined;
   if (!name && Object.prototype.hasOwnProperty.call(store, key)) {
     const entry = store[key];
     if (typeof entry === 'string' && entry !== '') name = entry;
     else if (isObject(entry)) {
-      name =
-        nonEmptyText(own(entry, 'sessionFile')) ??
-        nonEmptyText(own(entry, 'file')) ??
-        nonEmptyText(own(entry, 'fileName')) ??
-        nonEmptyText(own(entry, 'path'));
-      if (!name) {
-        const id = nonEmptyText(own(entry, 'id')) ?? nonEmptyText(own(entry, 'sessionId'));
-        if (id) name = withJsonl(id);
-      }
+      const { named, idName } = keyedEntryName(entry);
+      name = named ?? idName;
     }
   }
   if (!name) return { ok: false, kind: 'not-found' };
