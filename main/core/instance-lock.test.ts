@@ -63,6 +63,16 @@ describe('acquireInstanceLock', () => {
     expect(fs.readFileSync(lockPath, 'utf8')).toBe('4242');
   });
 
+  it.each([
+    ['legacy', String(2 ** 40)],
+    ['structured', structured(1.5)],
+  ])('a %s file naming an impossible pid is stale, not a live owner', (kind, content) => {
+    fs.writeFileSync(lockPath, content);
+    const { lines, options } = opts({ isPidAlive: undefined });
+    expect(acquireInstanceLock(options).acquired).toBe(true);
+    expect(lines[0]).toMatch(new RegExp(`^\\[Ambrix\\] Force-cleaned stale instance lock \\(pid=[0-9.]+, format=${kind}\\)$`));
+  });
+
   it.each(['abc', '0', ''])('silently replaces unreadable content %j', (content) => {
     fs.writeFileSync(lockPath, content);
     const { lines, options } = opts();

@@ -54,6 +54,9 @@ export function readInstanceLockOwner(lockPath: string): InstanceLockOwner {
 }
 
 export function isProcessAlive(pid: number): boolean {
+  // No process can have such an id; kill() would throw an argument error, which must not read as "alive"
+  // (a damaged lock file would then keep every later launch out).
+  if (!Number.isInteger(pid) || pid <= 0 || pid > 0x7fffffff) return false;
   try {
     process.kill(pid, 0);
     return true;
