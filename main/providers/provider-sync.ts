@@ -126,17 +126,29 @@ function setLocalGatewayMode(config: Rec): void {
   if (gateway.mode === undefined) gateway.mode = 'local';
 }
 
+/** The steps both default-model writers begin with; nothing when the key maps to no model. */
+function writeDefaultModelRef(
+  config: Rec,
+  key: string,
+  model: string | undefined | null,
+  fallbacks: string[],
+): { primary: string; modelId: string; fallbackIds: string[] } | undefined {
+  applyMoonshotWebSearchConfig(config, key);
+  const primary = qualifyModelRef(key, model);
+  if (!primary) {
+    logWarn(`No default model mapping for provider "${key}"`);
+    return undefined;
+  }
+  setDefaultModelRecord(config, primary, fallbacks);
+  return { primary, modelId: primary.slice(key.length + 1), fallbackIds: collectProviderModelIds(key, fallbacks) };
+}
+
 export async function setQuandrelDefaultModel(key: string, model?: string | null, fallbacks: string[] = []): Promise<void> {
   await changeRuntimeConfig((config) => {
-    applyMoonshotWebSearchConfig(config, key);
-    let primary = qualifyModelRef(key, model);
-    if (!primary) {
-      logWarn(`No default model mapping for provider "${key}"`);
-      return false;
-    }
-    const modelId = primary.slice(key.length + 1);
-    const fallbackIds = collectProviderModelIds(key, fallbacks);
-    setDefaultModelRecord(config, primary, fallbacks);
+    const written = writeDefaultModelRef(config, key, model, fallbacks);
+    if (!written) return false;
+    const { modelId, fallbackIds } = written;
+    let primary = written.primary;
     const meta = lookupVendor(key)?.providerConfig;
     if (meta) {
       assertApiProtocol(meta.api, key);
@@ -184,15 +196,9 @@ export async function setQuandrelDefaultModelWithOverride(
   fallbacks: string[] = [],
 ): Promise<void> {
   await changeRuntimeConfig((config) => {
-    applyMoonshotWebSearchConfig(config, key);
-    const primary = qualifyModelRef(key, model);
-    if (!primary) {
-      logWarn(`No default model mapping for provider "${key}"`);
-      return false;
-    }
-    const modelId = primary.slice(key.length + 1);
-    const fallbackIds = collectProviderModelIds(key, fallbacks);
-    setDefaultModelRecord(config, primary, fallbacks);
+    const written = writeDefaultModelRef(config, key, model, fallbacks);
+    if (!written) return false;
+    const { primary, modelId, fallbackIds } = written;
     if (override.baseUrl && override.api) {
       assertApiProtocol(override.api, key);
       upsertRuntimeProvider(config, key, {
@@ -215,22 +221,22 @@ export async function setQuandrelDefaultModelWithOverride(
 
 // --- locked passes --------------------------------------------------------------------------
 
-export async function ensureAnthropicMessagesModelMaxTokens(): Promise<string[]> {
+/** Runs an in-memory pass under the lock, saving only when it answered keys. */
+async function lockedKeysPass(pass: (config: Rec) => string[]): Promise<string[]> {
   let keys: string[] = [];
   await changeRuntimeConfig((config) => {
-    keys = ensureAllEntryMaxTokens(config);
+    keys = pass(config);
     return keys.length > 0;
   });
   return keys;
 }
 
-export async function ensureQuandrelProviderAgentRuntimePins(): Promise<string[]> {
-  let keys: string[] = [];
-  await changeRuntimeConfig((config) => {
-    keys = applyProviderAgentRuntimePins(config);
-    return keys.length > 0;
-  });
-  return keys;
+export function ensureAnthropicMessagesModelMaxTokens(): Promise<string[]> {
+  return lockedKeysPass(ensureAllEntryMaxTokens);
+}
+
+export function ensureQuandrelProviderAgentRuntimePins(): Promise<string[]> {
+  return lockedKeysPass(applyProviderAgentRuntimePins);
 }
 
 export async function pruneInvalidApiProviderEntries(): Promise<string[]> {

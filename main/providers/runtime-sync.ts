@@ -244,6 +244,19 @@ function explicitOrStoredKey(explicitKey: string | undefined, stored: string | n
   return stored;
 }
 
+/** A custom or ollama account carries its key in every agent's models.json; nothing without key or base URL. */
+async function writeAccountScopedModelsJson(record: LegacyProviderConfig, key: string, apiKey: string | null): Promise<void> {
+  if (!apiKey || !record.baseUrl) return;
+  const protocol = record.apiProtocol || 'openai-completions';
+  const modelId = accountModelId(key, record.model);
+  await updateAgentModelProvider(key, {
+    baseUrl: normalizeRuntimeBaseUrl(record, record.baseUrl, protocol),
+    api: protocol,
+    models: modelId ? [makeModelEntry(modelId)] : undefined,
+    apiKey,
+  });
+}
+
 export async function syncProviderToRuntime(record: LegacyProviderConfig, explicitKey?: string): Promise<ProviderRuntimeTarget | undefined> {
   const target = await resolveProviderRuntimeTarget(record);
   if (!target) return undefined;
@@ -255,19 +268,7 @@ export async function syncProviderToRuntime(record: LegacyProviderConfig, explic
     apiKeyEnv: meta?.apiKeyEnv,
     headers: record.headers ?? meta?.headers,
   });
-  if (isAccountScoped(record)) {
-    const apiKey = explicitOrStoredKey(explicitKey, await store.getProviderApiKey(record.id));
-    if (apiKey && record.baseUrl) {
-      const protocol = record.apiProtocol || 'openai-completions';
-      const modelId = accountModelId(key, record.model);
-      await updateAgentModelProvider(key, {
-        baseUrl: normalizeRuntimeBaseUrl(record, record.baseUrl, protocol),
-        api: protocol,
-        models: modelId ? [makeModelEntry(modelId)] : undefined,
-        apiKey,
-      });
-    }
-  }
+  if (isAccountScoped(record)) await writeAccountScopedModelsJson(record, key, explicitOrStoredKey(explicitKey, await store.getProviderApiKey(record.id)));
   return target;
 }
 
@@ -407,16 +408,7 @@ export async function switchDefaultProvider(accountId: string, manager?: Gateway
     if (storedKey) await saveProviderKeyToQuandrel(key, storedKey);
   }
 
-  if (isAccountScoped(record) && storedKey && record.baseUrl) {
-    const protocol = record.apiProtocol || 'openai-completions';
-    const modelId = accountModelId(key, record.model);
-    await updateAgentModelProvider(key, {
-      baseUrl: normalizeRuntimeBaseUrl(record, record.baseUrl, protocol),
-      api: protocol,
-      models: modelId ? [makeModelEntry(modelId)] : undefined,
-      apiKey: storedKey,
-    });
-  }
+  if (isAccountScoped(record)) await writeAccountScopedModelsJson(record, key, storedKey);
   await syncRegistriesLogged('[provider-runtime] Failed to sync per-agent model registries after default provider switch:');
   scheduleGatewayRefresh(manager, `Scheduling Gateway reload after provider switch to "${key}"`, { onlyIfRunning: true });
 }
