@@ -1,8 +1,9 @@
 // The `gateway` host module: the page starts, stops and restarts the gateway, reads its
 // status and health, opens its control page and calls any gateway method through here.
 import { gatewayRpcRunner as defaultRunner, type GatewayRpcRunner } from './gateway-rpc-runner';
+import { defaultPorts, isPlainObject } from './utils';
 
-export const DEFAULT_GATEWAY_PORT = 18789;
+export const DEFAULT_GATEWAY_PORT = defaultPorts.QUANDREL_GATEWAY;
 
 /** The part of the supervisor the module needs. */
 export interface GatewayModuleManager {
@@ -28,12 +29,6 @@ export interface ControlUiLaunch {
 }
 
 export type HostAction = (payload?: unknown) => Promise<unknown>;
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
 
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;

@@ -1,5 +1,6 @@
 // Scheduler for gateway calls asked for by the page: identical chat.history reads share one
 // request, and at most a few of them run at once; every other method passes straight through.
+import { canonicalJsonText } from './utils';
 
 export type RpcCall = (method: string, params: unknown, timeoutMs: number | undefined) => Promise<unknown>;
 
@@ -7,21 +8,6 @@ export interface GatewayRpcRunnerDiagnostics {
   activeHistory: number;
   queuedHistory: number;
   inFlightHistory: number;
-}
-
-function canonicalize(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(canonicalize);
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value).sort()) out[key] = canonicalize((value as Record<string, unknown>)[key]);
-    return out;
-  }
-  return value;
-}
-
-/** JSON text with the keys of every object sorted, recursively. */
-export function canonicalJsonText(value: unknown): string {
-  return JSON.stringify(canonicalize(value)) ?? 'undefined';
 }
 
 export function historyKey(method: string, params: unknown, timeoutMs: number | undefined): string {

@@ -3,8 +3,8 @@
 // operation in with `setGatewayLaunchHooks`; until then the defaults below keep a launch
 // working with an empty provisioning step.
 import { existsSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { getAppOrStub, getRuntimeConfigPath } from './paths';
 
 export interface GatewaySettingsLike {
   gatewayToken?: string;
@@ -93,16 +93,6 @@ export function defaultBuildProxyEnv(settings: GatewaySettingsLike): Record<stri
   return env;
 }
 
-function defaultUserDataDir(): string {
-  const override = process.env.QUANDREL_USER_DATA_DIR?.trim();
-  return override || join(homedir(), '.quandrel-ai');
-}
-
-function defaultRuntimeConfigPath(): string {
-  const override = process.env.QUANDREL_CONFIG?.trim();
-  return override || join(homedir(), '.quandrel-ai', 'quandrel.json');
-}
-
 function defaultGatewayPackageDir(): string {
   // Development: the workspace package linked into node_modules of the repository root.
   let dir = process.cwd();
@@ -120,8 +110,9 @@ const defaults: GatewayLaunchHooks = {
   getSettings: async () => ({}),
   getGatewayToken: async () => '',
   getGatewayPackageDir: defaultGatewayPackageDir,
-  getUserDataDir: defaultUserDataDir,
-  getRuntimeConfigPath: defaultRuntimeConfigPath,
+  getUserDataDir: () => getAppOrStub().getPath('userData'),
+  // quandrel.json always lives in the data root; no environment variable moves it for the host.
+  getRuntimeConfigPath,
   isPackaged: () => false,
   getResourcesPath: () => join(process.cwd(), 'resources'),
   runPrelaunchSync: async () => ({ timingsMs: {}, maintenance: {}, configuredChannels: [] }),
@@ -130,7 +121,7 @@ const defaults: GatewayLaunchHooks = {
   collectAppConnectorEnv: async () => ({}),
   syncAppConnectorsBeforeLaunch: async () => {},
   readRuntimeConfig: async () => {
-    const path = defaultRuntimeConfigPath();
+    const path = getRuntimeConfigPath();
     if (!existsSync(path)) return {};
     return JSON.parse(readFileSync(path, 'utf8')) as unknown;
   },
