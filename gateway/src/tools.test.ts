@@ -42,6 +42,15 @@ describe('workspace tools', () => {
     expect(readFileSync(path.join(workspace, 'a', 'b.txt'), 'utf8')).toBe('one\nTWO\nand more\nthree\n');
   });
 
+  it('writes into a workspace that does not exist yet below a linked folder', async () => {
+    mkdirSync(path.join(root, 'real'));
+    symlinkSync(path.join(root, 'real'), path.join(root, 'linked'));
+    const fresh = { workspace: path.join(root, 'linked', 'new-ws'), signal };
+    expect(await runTool('write', { path: 'a.txt', content: 'hi' }, fresh)).toMatchObject({ isError: false });
+    expect(readFileSync(path.join(root, 'real', 'new-ws', 'a.txt'), 'utf8')).toBe('hi');
+    expect((await runTool('write', { path: '../escape.txt', content: 'no' }, fresh)).isError).toBe(true);
+  });
+
   it.each([
     [{ oldString: 'missing', newString: 'x' }, 'oldString not found'],
     [{ oldString: 'o', newString: 'x' }, 'more than once'],

@@ -74,28 +74,31 @@ async function realOrResolved(p: string): Promise<string> {
   }
 }
 
-/** A path inside the workspace, checked after resolving links (of the file or its nearest parent). */
-export async function workspacePath(workspace: string, given: string | undefined): Promise<string> {
-  if (!given || given.includes('\0')) throw new ToolError('A path is required');
-  const root = await realOrResolved(workspace);
-  const target = path.resolve(root, given);
-  let probe = target;
+/** The real path of `p`, or of its nearest existing parent with the rest of `p` joined on. */
+async function realOrNearest(p: string): Promise<string> {
+  let probe = path.resolve(p);
   const rest: string[] = [];
   for (;;) {
     try {
-      const real = await fsp.realpath(probe);
-      const full = path.join(real, ...rest.reverse());
-      const rel = path.relative(root, full);
-      if (rel.startsWith('..') || path.isAbsolute(rel)) break;
-      return full;
+      return path.join(await fsp.realpath(probe), ...rest.reverse());
     } catch {
       const parent = path.dirname(probe);
-      if (parent === probe) break;
+      if (parent === probe) return path.resolve(p);
       rest.push(path.basename(probe));
       probe = parent;
     }
   }
-  throw new ToolError(`Path is outside the workspace: ${given}`);
+}
+
+/** A path inside the workspace, checked after resolving links (of the file or its nearest parent). */
+export async function workspacePath(workspace: string, given: string | undefined): Promise<string> {
+  if (!given || given.includes('\0')) throw new ToolError('A path is required');
+  // The workspace may not exist yet: resolve it the same way, so both sides compare alike.
+  const root = await realOrNearest(workspace);
+  const full = await realOrNearest(path.resolve(root, given));
+  const rel = path.relative(root, full);
+  if (rel.startsWith('..') || path.isAbsolute(rel)) throw new ToolError(`Path is outside the workspace: ${given}`);
+  return full;
 }
 
 function lineCount(s: string): number {
