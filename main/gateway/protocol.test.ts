@@ -92,6 +92,16 @@ describe('rpc', () => {
     expect(messages).toEqual([late]);
   });
 
+  it('keeps a call with a time-out beyond the timer range pending instead of timing it out at once', async () => {
+    vi.useFakeTimers();
+    const { client, sent } = connected();
+    const call = client.rpc('long.method', {}, 3_000_000_000);
+    vi.advanceTimersByTime(10);
+    expect(client.pendingRequests.size).toBe(1);
+    client.handleMessage({ type: 'res', id: sent[0].id, ok: true, payload: 'done' });
+    await expect(call).resolves.toBe('done');
+  });
+
   it('reports a throwing send as "Failed to send RPC request: ..."', async () => {
     const { client } = connected({ throwOnSend: new Error('socket gone') });
     await expect(client.rpc('m')).rejects.toThrow('Failed to send RPC request: Error: socket gone');

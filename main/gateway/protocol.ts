@@ -42,6 +42,8 @@ export interface JsonRpcNotificationFrame {
 }
 
 export const DEFAULT_RPC_TIMEOUT_MS = 30000;
+/** Longest delay a timer can hold; a longer one would fire at once. */
+const MAX_TIMER_DELAY_MS = 2 ** 31 - 1;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -226,7 +228,7 @@ export class GatewayProtocolClient extends EventEmitter {
     return new Promise((resolve, reject) => {
       const timeout = setTimeout(() => {
         rejectPendingRequest(this.pendingRequests, id, new Error(`RPC timeout: ${method}`));
-      }, timeoutMs);
+      }, Math.min(timeoutMs, MAX_TIMER_DELAY_MS));
       this.pendingRequests.set(id, { resolve, reject, timeout });
       const frame: GatewayRequestFrame = { type: 'req', id, method };
       if (params !== undefined) frame.params = params;
