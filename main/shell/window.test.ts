@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { BridgeTransport } from './bridge-transport';
 import { findBrowser } from './browser';
 import { startUiServer, type UiServer } from './ui-server';
-import { ChromiumShell, type ChromiumWindow } from './window';
+import { ChromiumShell, windowStateTransition, type ChromiumWindow } from './window';
 import type { ContextMenuParams } from './window-types';
 
 const browser = findBrowser({ env: { ...process.env, DOVRAST_BROWSER: process.env.DOVRAST_BROWSER === 'none' ? '' : process.env.DOVRAST_BROWSER } });
@@ -21,6 +21,24 @@ const PAGE = `<!doctype html><html lang="en"><head><title>Dovrast</title><script
 <a id="mail" href="mailto:someone@example.invalid" target="_blank">mail</a>
 <p id="para">plain text</p></body></html>`;
 const PAGE_JS = `window.keys = []; addEventListener('keydown', (e) => keys.push(e.key));`;
+
+describe('window state changes', () => {
+  it.each([
+    ['normal', 'maximized', false, ['maximize'], false],
+    ['maximized', 'normal', false, ['unmaximize'], false],
+    ['normal', 'minimized', false, ['minimize'], false],
+    // Hidden (minimised) while maximised: still maximised underneath, and back maximised on restore.
+    ['maximized', 'minimized', false, ['minimize'], true],
+    ['minimized', 'maximized', true, ['restore'], false],
+    ['minimized', 'normal', true, ['restore', 'unmaximize'], false],
+    ['minimized', 'normal', false, ['restore'], false],
+    ['minimized', 'maximized', false, ['restore', 'maximize'], false],
+    ['minimized', 'minimized', true, [], true],
+    ['fullscreen', 'minimized', false, ['minimize'], false],
+  ] as const)('%s -> %s (restore maximised: %s)', (prev, next, flag, events, after) => {
+    expect(windowStateTransition(prev, next, flag)).toEqual({ events, restoreMaximized: after });
+  });
+});
 
 describeBrowser('Chromium window', () => {
   let dir: string;

@@ -122,6 +122,30 @@ interface WindowBoundsResult {
   windowState?: 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 }
 
+type BrowserWindowState = NonNullable<WindowBoundsResult['windowState']>;
+
+/**
+ * The window events a change of the browser's window state means. A window minimised while
+ * maximised stays maximised underneath: it reports no un-maximise, and a restore brings it back
+ * maximised (`restoreMaximized`).
+ */
+export function windowStateTransition(
+  prev: BrowserWindowState,
+  next: BrowserWindowState,
+  restoreMaximized: boolean,
+): { events: Array<'maximize' | 'unmaximize' | 'minimize' | 'restore'>; restoreMaximized: boolean } {
+  if (next === prev) return { events: [], restoreMaximized };
+  if (next === 'minimized') {
+    return { events: ['minimize'], restoreMaximized: prev === 'maximized' || (prev === 'minimized' && restoreMaximized) };
+  }
+  const wasMaximized = prev === 'maximized' || (prev === 'minimized' && restoreMaximized);
+  const events: Array<'maximize' | 'unmaximize' | 'minimize' | 'restore'> = [];
+  if (prev === 'minimized') events.push('restore');
+  if (next === 'maximized' && !wasMaximized) events.push('maximize');
+  if (next !== 'maximized' && wasMaximized) events.push('unmaximize');
+  return { events, restoreMaximized: false };
+}
+
 /** Starts the browser once, knows the displays, and makes the one main window. */
 export class ChromiumShell {
   private displays: Display[] = [];
@@ -163,7 +187,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private windowId = 0;
   private worldContextId = 0;
   private bounds: Rectangle = { x: 0, y: 0, width: 1000, height: 730 };
-  private state: WindowBoundsResult['windowState'] = 'normal';
+  private state: BrowserWindowState = 'normal';
+  /** Minimised from maximised: a restore maximises again. */
+  private restoreMaximized = false;
+  private stateChanges = 0;
   private visible = false;
   private destroyed = false;
   private closedByUs = false;
@@ -277,7 +304,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     void this.setBoundsNow(b).catch((err) => this.warn('setBounds failed:', err));
   }
   isMaximized(): boolean {
-    return this.state === 'maximized';
+    return this.state === 'maximized' || (this.state === 'minimized' && this.restoreMaximized);
   }
   isMinimized(): boolean {
     return this.state === 'minimized';
@@ -290,12 +317,17 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
   unmaximize(): void {
     if (this.state === 'maximized') void this.setState('normal');
+    else if (this.state === 'minimized' && this.restoreMaximized) {
+      this.restoreMaximized = false;
+      this.emit('unmaximize');
+    }
   }
   minimize(): void {
     void this.setState('minimized');
   }
   restore(): void {
-    if (this.state === 'minimized' || this.state === 'maximized') void this.setState('normal');
+    if (this.state === 'minimized') void this.setState(this.restoreMaximized ? 'maximized' : 'normal');
+    else if (this.state === 'maximized') void this.setState('normal');
   }
   show(): void {
     if (this.destroyed) return;
@@ -304,7 +336,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       void this.reopen().catch((err) => this.warn('Could not open the window again:', err));
       return;
     }
-    if (this.state === 'minimized') void this.setState('normal');
+    if (this.state === 'minimized') void this.setState(this.restoreMaximized ? 'maximized' : 'normal');
     if (!this.visible) {
       this.visible = true;
       this.emit('show');
@@ -471,10 +503,17 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private async setState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
-    if (windowState !== 'normal' && this.state !== 'normal') {
-      await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+    // The way between two non-normal states leads through normal; polls meanwhile would see that
+    // passing state (and, say, forget that a minimised window was maximised), so they wait.
+    this.stateChanges++;
+    try {
+      if (windowState !== 'normal' && this.state !== 'normal') {
+        await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+      }
+      await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch((err) => this.warn('Window state change failed:', err));
+    } finally {
+      this.stateChanges--;
     }
-    await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch((err) => this.warn('Window state change failed:', err));
     await this.poll();
   }
 
@@ -504,9 +543,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
 
   private async poll(): Promise<void> {
     const cdp = this.cdp;
-    if (!cdp || !this.windowId) return;
+    if (!cdp || !this.windowId || this.stateChanges > 0) return;
     try {
       const { bounds } = await cdp.send<{ bounds: WindowBoundsResult }>('Browser.getWindowBounds', { windowId: this.windowId });
+      if (this.stateChanges > 0) return;
       this.applyBounds(bounds, true);
     } catch {}
   }
@@ -519,13 +559,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     // While maximised or minimised the window's own bounds are not its restorable size.
     if (state === 'normal') this.bounds = next;
     this.state = state;
+    const transition = windowStateTransition(prevState, state, this.restoreMaximized);
+    this.restoreMaximized = transition.restoreMaximized;
     if (!emit) return;
-    if (state !== prevState) {
-      if (state === 'maximized') this.emit('maximize');
-      else if (prevState === 'maximized') this.emit('unmaximize');
-      if (state === 'minimized') this.emit('minimize');
-      else if (prevState === 'minimized') this.emit('restore');
-    }
+    for (const event of transition.events) this.emit(event);
     if (state === 'normal' && prevState === 'normal') {
       if (next.width !== prev.width || next.height !== prev.height) this.emit('resize');
       if (next.x !== prev.x || next.y !== prev.y) this.emit('move');
