@@ -141,6 +141,22 @@ describe('agent runtime', () => {
     expect(second.messages.at(-1).content[0]).toMatchObject({ type: 'tool_result', tool_use_id: 't1', is_error: false });
   });
 
+  it('runs a read tool over Google generative streams with the literal key of the model registry', async () => {
+    configure({ fakegem: { baseUrl: `${fakes.url}/v1beta`, api: 'google-generative-ai', models: [] } }, 'fakegem/gem-1');
+    writeJson(path.join(dataRoot(), 'agents', 'main', 'agent', 'models.json'), { providers: { fakegem: { apiKey: 'literal-key-9' } } });
+    mkdirSync(path.join(dataRoot(), 'workspace'), { recursive: true });
+    writeFileSync(path.join(dataRoot(), 'workspace', 'todo.txt'), 'buy milk');
+    fakes.providers.script({ thinking: 'look first', toolCalls: [{ name: 'read', arguments: { path: 'todo.txt' } }] }, { text: 'You need milk.' });
+    const { runId, end } = await send('what is on my list?');
+    expect(end.data.phase).toBe('completed');
+    const [first, second] = fakes.providers.requests;
+    expect(first!.path).toBe('/v1beta/models/gem-1:streamGenerateContent');
+    expect(first!.headers['x-goog-api-key']).toBe('literal-key-9');
+    expect((second!.body as Rec).contents.at(-1).parts[0].functionResponse).toEqual({ name: 'read', response: { output: 'buy milk' } });
+    expect(of(runId, 'agent', 'thinking').at(-1)!.data.text).toBe('look first');
+    expect(transcriptMessages().at(-1)).toMatchObject({ content: [{ type: 'text', text: 'You need milk.' }], model: 'gem-1', provider: 'fakegem', usage: { input: 10, output: 5 } });
+  });
+
   it('reads the credential from the auth database first and passes inline images over responses', async () => {
     configure({ fakeresp: { baseUrl: `${fakes.url}/v1`, api: 'openai-responses', apiKey: 'UNSET_VAR', models: [{ id: 'r1', name: 'R1' }] } }, 'fakeresp/r1');
     mirrorKey('main', 'fakeresp', 'sk-mirror');

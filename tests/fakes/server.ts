@@ -1,7 +1,7 @@
 // One loopback server that plays every outside service in tests. Each service adds its routes to
 // the table; every request is recorded in `requests` so tests assert on what the service received.
-// Model providers come built in: OpenAI-compatible chat completions and responses, and Anthropic
-// messages, streaming replies scripted with `providers.script(...)`.
+// Model providers come built in: OpenAI-compatible chat completions and responses, Anthropic
+// messages and Google generative streams, replies scripted with `providers.script(...)`.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { FakeVendors, VENDOR_PREFIX } from './vendors';
@@ -134,7 +134,8 @@ export interface ScriptedTurn {
   chunkSize?: number;
 }
 
-type Protocol = 'openai-completions' | 'openai-responses' | 'anthropic-messages';
+type Protocol = 'openai-completions' | 'openai-responses' | 'anthropic-messages' | 'google-generative-ai';
+const PROTOCOLS: ReadonlySet<string> = new Set<Protocol>(['openai-completions', 'openai-responses', 'anthropic-messages', 'google-generative-ai']);
 
 export class FakeModelProviders {
   private readonly queue: ScriptedTurn[] = [];
@@ -145,6 +146,7 @@ export class FakeModelProviders {
     services.route('openai-completions', 'POST', /\/chat\/completions$/, (req, res) => this.serve('openai-completions', req, res));
     services.route('openai-responses', 'POST', /\/responses$/, (req, res) => this.serve('openai-responses', req, res));
     services.route('anthropic-messages', 'POST', /\/messages$/, (req, res) => this.serve('anthropic-messages', req, res));
+    services.route('google-generative-ai', 'POST', /:streamGenerateContent$/, (req, res) => this.serve('google-generative-ai', req, res));
   }
 
   script(...turns: ScriptedTurn[]): void {
@@ -153,7 +155,7 @@ export class FakeModelProviders {
 
   /** Requests that reached any of the model provider routes. */
   get requests(): RecordedRequest[] {
-    return this.services.requests.filter((r) => r.service === 'openai-completions' || r.service === 'openai-responses' || r.service === 'anthropic-messages');
+    return this.services.requests.filter((r) => PROTOCOLS.has(r.service));
   }
 
   /** Lets every held stream finish. */
@@ -238,6 +240,21 @@ export class FakeModelProviders {
         { type: 'response.completed', response: { id: 'resp_fake', status: 'completed', usage: { input_tokens: usage.input, output_tokens: usage.output, total_tokens: usage.input + usage.output } } },
         'response.completed',
       );
+      if (!res.destroyed) res.end();
+      return;
+    }
+    if (protocol === 'google-generative-ai') {
+      const parts = (p: Record<string, unknown>, extra: Record<string, unknown> = {}) => send({ candidates: [{ content: { role: 'model', parts: [p] }, index: 0, ...extra }] });
+      for (const t of thinkingChunks) parts({ text: t, thought: true });
+      for (const [i, t] of textChunks.entries()) {
+        parts({ text: t });
+        if (i === 0) await hold();
+      }
+      for (const c of calls) parts({ functionCall: { name: c.name, args: c.arguments } });
+      send({
+        candidates: [{ content: { role: 'model', parts: [] }, finishReason: 'STOP', index: 0 }],
+        usageMetadata: { promptTokenCount: usage.input, candidatesTokenCount: usage.output, totalTokenCount: usage.input + usage.output },
+      });
       if (!res.destroyed) res.end();
       return;
     }
