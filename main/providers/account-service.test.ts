@@ -107,6 +107,18 @@ describe('listAccounts', () => {
 });
 
 describe('creating and changing accounts', () => {
+  it('fails, keeping the account, when the credential store refuses the key', async () => {
+    const refusing = new MemoryVault();
+    refusing.set = async () => {
+      throw new Error('store locked');
+    };
+    setCredentialVault(refusing);
+    await expect(service.createAccount(account('moon', 'moonshot'), 'sk-moon')).rejects.toThrow('Failed to store the API key in the credential store');
+    expect(await getProviderAccount('moon')).toMatchObject({ id: 'moon', vendorId: 'moonshot' });
+    await expect(service.updateAccount('moon', { label: 'Moon' }, 'sk-new')).rejects.toThrow('Failed to store the API key in the credential store');
+    expect(await service.getAccountApiKey('moon')).toBeNull();
+  });
+
   it('gives a custom account whose key would collide an id with a free key; both reach the listing', async () => {
     const first = await service.createAccount(account('custom-1b2c3d4e-1111-4111-8111-111111111111', 'custom'), '  sk-one  ');
     const second = await service.createAccount(account('custom-1b9f0000-2222-4222-8222-222222222222', 'custom'), 'sk-two');

@@ -96,6 +96,8 @@ function byUpdatedAtDesc(a: ProviderAccount, b: ProviderAccount): number {
 
 const randomHex8 = (): string => randomBytes(4).toString('hex');
 
+const API_KEY_NOT_STORED = 'Failed to store the API key in the credential store';
+
 export class ProviderAccountService {
   private readonly warned = new Set<string>();
 
@@ -261,7 +263,8 @@ export class ProviderAccountService {
     }
     await saveProviderAccount(toStore);
     const trimmed = typeof apiKey === 'string' ? apiKey.trim() : '';
-    if (trimmed) await storeProviderApiKey(toStore.id, trimmed);
+    // The account stays (its other fields are saved), but the caller must hear that the key is not.
+    if (trimmed && !(await storeProviderApiKey(toStore.id, trimmed))) throw new Error(API_KEY_NOT_STORED);
     return (await getProviderAccount(toStore.id)) ?? toStore;
   }
 
@@ -276,8 +279,9 @@ export class ProviderAccountService {
     await saveProviderAccount(merged);
     if (typeof apiKey === 'string') {
       const trimmed = apiKey.trim();
-      if (trimmed) await storeProviderApiKey(stored.id, trimmed);
-      else await deleteProviderApiKey(stored.id);
+      if (trimmed) {
+        if (!(await storeProviderApiKey(stored.id, trimmed))) throw new Error(API_KEY_NOT_STORED);
+      } else await deleteProviderApiKey(stored.id);
     }
     return (await getProviderAccount(stored.id)) ?? merged;
   }
