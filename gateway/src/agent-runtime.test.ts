@@ -238,6 +238,18 @@ describe('agent runtime', () => {
     expect(of(runId, 'agent', 'tool').at(-1)!.data).toMatchObject({ phase: 'result', isError: true });
   });
 
+  it('keeps the output carried by tool updates to the output cap of a command', async () => {
+    configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] } }, 'fakeai/m');
+    const script = 'for (let i = 0; i < 40; i++) process.stdout.write("y".repeat(5000))';
+    fakes.providers.script({ toolCalls: [{ id: 'big', name: 'exec', arguments: { command: process.execPath, args: ['-e', script] } }] }, { text: 'done' });
+    const { runId } = await send('print a lot');
+    const streamed = of(runId, 'agent', 'command_output').filter((e) => e.data.phase === 'delta').map((e) => e.data.output as string).join('');
+    expect(streamed).toHaveLength(200_000);
+    const updates = of(runId, 'agent', 'tool').filter((e) => e.data.phase === 'update');
+    expect(updates.length).toBeGreaterThan(0);
+    expect(Math.max(...updates.map((e) => e.data.partialResult.output.length))).toBe(65_536);
+  });
+
   it('records the error of a reply cut short beside the text streamed so far', async () => {
     configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] } }, 'fakeai/m');
     fakes.providers.script({ text: 'partial answer', cut: true });

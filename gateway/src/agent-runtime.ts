@@ -18,7 +18,7 @@ import {
   type StreamPart,
   type TurnResult,
 } from './providers-client.js';
-import { runTool, TOOL_SPECS } from './tools.js';
+import { MAX_OUTPUT_CHARS, runTool, TOOL_SPECS } from './tools.js';
 import { AGENT_ID_PATTERN, appendMessage, ensureSession, listStore, parseSessionKey, readMessages, touchSession, transcriptFileOf, type Rec } from './transcripts.js';
 
 export const MAX_TOOL_STEPS = 16;
@@ -438,7 +438,8 @@ export class ChatRuntime {
       workspace,
       signal: run.controller.signal,
       onOutput: (chunk) => {
-        streamedOutput += chunk;
+        // Each update carries the output so far: keep it to the same cap as the tool's result.
+        if (streamedOutput.length < MAX_OUTPUT_CHARS) streamedOutput += chunk.slice(0, MAX_OUTPUT_CHARS - streamedOutput.length);
         this.agentEvent(run, 'command_output', { itemId, toolCallId, name, title, output: chunk, status: 'running', phase: 'delta', cwd: workspace });
         this.agentEvent(run, 'tool', { phase: 'update', toolCallId, name, partialResult: { output: streamedOutput } });
       },

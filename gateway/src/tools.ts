@@ -9,7 +9,7 @@ type Rec = Record<string, unknown>;
 
 export const EXEC_TIMEOUT_MS = 120_000;
 const MAX_READ_BYTES = 256 * 1024;
-const MAX_OUTPUT_CHARS = 64 * 1024;
+export const MAX_OUTPUT_CHARS = 64 * 1024;
 
 export const TOOL_SPECS: ToolSpec[] = [
   {
