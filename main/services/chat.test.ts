@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -97,11 +97,19 @@ describe('chat.sendWithMedia', () => {
     expect(await chat.sendWithMedia({ sessionKey: 'agent:main:main', idempotencyKey: 'k' })).toEqual({ success: false, error: 'Error: Gateway not connected' });
   });
 
-  it('reads no image from outside the outbound media folder', async () => {
-    const secret = path.join(home, 'private.png');
-    writeFileSync(secret, 'private');
-    const res = await chat.sendWithMedia({ sessionKey: 'agent:main:main', idempotencyKey: 'k', media: [{ filePath: secret, mimeType: 'image/png' }] });
-    expect(res).toEqual({ success: false, error: `Error: Attachment is not a staged file: ${secret}` });
+  it.each([
+    ['a path outside the outbound media folder', () => path.join(home, 'private.png')],
+    ['a link in the outbound media folder that leads out', () => {
+      const link = path.join(outbound, 'link.png');
+      symlinkSync(path.join(home, 'private.png'), link);
+      return link;
+    }],
+    ['a path that climbs out of the outbound media folder', () => path.join(outbound, '..', '..', '..', 'private.png')],
+  ])('reads no image from %s', async (_label, given) => {
+    writeFileSync(path.join(home, 'private.png'), 'private');
+    const filePath = given();
+    const res = await chat.sendWithMedia({ sessionKey: 'agent:main:main', idempotencyKey: 'k', media: [{ filePath, mimeType: 'image/png' }] });
+    expect(res).toEqual({ success: false, error: `Error: Attachment is not a staged file: ${filePath}` });
     expect(calls).toEqual([]);
   });
 });
