@@ -192,6 +192,7 @@ describe('staging', () => {
     const [folder] = (await mod.stagePaths({ filePaths: [outside] })) as Array<Record<string, unknown>>;
     expect(folder).toMatchObject({ fileName: 'elsewhere', mimeType: 'application/x-directory', fileSize: 0, stagedPath: outside, preview: null });
     await expect(mod.stagePaths({ filePaths: [path.join(outside, 'nope')] })).rejects.toThrow('ENOENT');
+    await expect(mod.stagePaths({ filePaths: ['/dev/zero'] })).rejects.toThrow('not a regular file');
   });
 });
 

@@ -431,6 +431,8 @@ export async function stagePaths(filePaths: string[]): Promise<StagedFile[]> {
       staged.push({ id, fileName, mimeType: directoryMimeType, fileSize: 0, stagedPath: source, preview: null });
       continue;
     }
+    // A device or pipe has no end to copy (one path such as /dev/zero would fill the disk).
+    if (!st.isFile()) throw new Error(`Cannot attach ${fileName}: not a regular file`);
     const ext = path.extname(fileName);
     const target = path.join(dir, `${id}${ext}`);
     await fsp.copyFile(source, target);
