@@ -171,6 +171,8 @@ describeBrowser('Chromium window', () => {
       .poll(async () => (await win.browserProtocol()!.send('Target.getTargets')).targetInfos.filter((t: { type: string }) => t.type === 'page').length)
       .toBe(1);
     expect(targetInfos.length).toBeGreaterThan(0);
+    // Handed on once, though the closed window may still report its address.
+    expect(opened).toEqual(['https://example.invalid/docs']);
   });
 
   it('answers the picked file on the input with its path; unknown files answer ""', async () => {

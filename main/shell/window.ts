@@ -572,7 +572,12 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private onEvent(method: string, params: any, sid?: string): void {
     if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') {
       const info = params.targetInfo;
-      if (info?.type === 'page' && info.targetId !== this.targetId) void this.refuseNewWindow(info);
+      if (info?.type === 'page' && info.targetId !== this.targetId) this.refuseNewWindow(info);
+      return;
+    }
+    if (method === 'Target.targetDestroyed') {
+      this.closedTargets.delete(params.targetId);
+      this.waitingTargets.delete(params.targetId);
       return;
     }
     if (method === 'Fetch.requestPaused' && sid && this.sessions.has(sid)) {
@@ -603,6 +608,9 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       case 'Runtime.bindingCalled':
         if (params.name === BINDING) this.onWorldMessage(params.payload);
         break;
+      case 'Page.windowOpen':
+        this.onWindowOpen(String(params.url ?? ''));
+        break;
       case 'Page.fileChooserOpened':
         void this.onFileChooser(params);
         break;
@@ -625,21 +633,54 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     await cdp.send('Runtime.runIfWaitingForDebugger', {}, sid).catch(() => {});
   }
 
-  private readonly refusing = new Set<string>();
-  private async refuseNewWindow(info: { targetId: string; url?: string }): Promise<void> {
+  // New windows the page opens are closed at once and their address handed on. The page session
+  // names the address (Page.windowOpen) before the new target appears; a target only shows its
+  // address once its navigation has committed, which may take long, so that is the fallback for
+  // windows opened without that announcement.
+  private readonly closedTargets = new Set<string>();
+  private readonly waitingTargets = new Map<string, string | undefined>();
+  private announcedOpens: number[] = [];
+
+  private closeForeignTarget(targetId: string): void {
+    this.closedTargets.add(targetId);
+    void this.cdp?.send('Target.closeTarget', { targetId }).catch(() => {});
+  }
+
+  private onWindowOpen(url: string): void {
+    this.emit('new-window', url);
+    for (const [id, opener] of this.waitingTargets) {
+      if (opener === this.targetId) {
+        this.waitingTargets.delete(id);
+        this.closeForeignTarget(id);
+        return;
+      }
+    }
+    this.announcedOpens.push(Date.now());
+  }
+
+  private refuseNewWindow(info: { targetId: string; url?: string; openerId?: string }): void {
+    const id = info.targetId;
+    if (this.closedTargets.has(id)) return;
+    if (info.openerId === this.targetId && !this.waitingTargets.has(id)) {
+      const now = Date.now();
+      this.announcedOpens = this.announcedOpens.filter((t) => now - t < 5000);
+      if (this.announcedOpens.shift() !== undefined) {
+        this.closeForeignTarget(id);
+        return;
+      }
+    }
     const url = info.url ?? '';
-    if (this.refusing.has(info.targetId)) {
-      if (url && url !== 'about:blank') this.refusing.delete(info.targetId);
-      else return;
-    } else if (!url || url === 'about:blank') {
-      // The address often arrives a moment later; give up waiting after a bound.
-      this.refusing.add(info.targetId);
+    if (!url || url === 'about:blank') {
+      if (this.waitingTargets.has(id)) return;
+      this.waitingTargets.set(id, info.openerId);
+      // Give up waiting for an address after a bound.
       setTimeout(() => {
-        if (this.refusing.delete(info.targetId)) void this.cdp?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+        if (this.waitingTargets.delete(id)) this.closeForeignTarget(id);
       }, 3000).unref();
       return;
     }
-    await this.cdp?.send('Target.closeTarget', { targetId: info.targetId }).catch(() => {});
+    this.waitingTargets.delete(id);
+    this.closeForeignTarget(id);
     this.emit('new-window', url);
   }
 
