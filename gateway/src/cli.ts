@@ -4,7 +4,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configProblems, dangerousFlags, getConfigPath, loadConfig } from './config.js';
 import { readControls } from './controls.js';
-import { runDoctor } from './doctor.js';
+import { applyDoctorControls, runDoctor } from './doctor.js';
+import { runDevicesCommand } from './devices.js';
 import { GatewayServer } from './server.js';
 
 export const DEFAULT_PORT = 18789;
@@ -149,9 +150,12 @@ export async function main(argv: string[]): Promise<number> {
       return runGateway(args);
     case 'doctor': {
       const code = await runDoctor({ fix: args.flags.get('fix') === true, out, err });
-      const forced = readControls().doctorExitCode;
-      return forced ?? code;
+      const controls = readControls();
+      await applyDoctorControls(controls);
+      return controls.doctorExitCode ?? code;
     }
+    case 'devices':
+      return runDevicesCommand(args, { out, err });
     case '--version':
     case 'version':
       out(packageVersion());

@@ -25,6 +25,13 @@ export interface StandinControls {
   doctorExitCode: number | null;
   /** SIGTERM is ignored (only SIGKILL ends the gateway). */
   ignoreSigterm: boolean;
+  /** Doctor runs print this many extra bytes on stdout and on stderr. */
+  doctorStdoutBytes: number;
+  doctorStderrBytes: number;
+  /** Doctor runs never exit by themselves. */
+  doctorHang: boolean;
+  /** Doctor runs start a lingering helper process and write its pid here. */
+  doctorChildPidFile: string | null;
 }
 
 function int(value: string | undefined): number | null {
@@ -66,5 +73,9 @@ export function readControls(env: NodeJS.ProcessEnv = process.env): StandinContr
     controlMethods: env.QUANDREL_STANDIN_CONTROL === '1',
     doctorExitCode: int(env.QUANDREL_STANDIN_DOCTOR_EXIT_CODE),
     ignoreSigterm: env.QUANDREL_STANDIN_IGNORE_SIGTERM === '1',
+    doctorStdoutBytes: Math.max(0, int(env.QUANDREL_STANDIN_DOCTOR_STDOUT_BYTES) ?? 0),
+    doctorStderrBytes: Math.max(0, int(env.QUANDREL_STANDIN_DOCTOR_STDERR_BYTES) ?? 0),
+    doctorHang: env.QUANDREL_STANDIN_DOCTOR_HANG === '1',
+    doctorChildPidFile: env.QUANDREL_STANDIN_DOCTOR_CHILD_PID_FILE?.trim() || null,
   };
 }

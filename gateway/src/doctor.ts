@@ -1,7 +1,31 @@
 // `doctor` checks the configuration file; `doctor --fix` removes what keeps the gateway from
 // starting when that can be done without guessing (unrecognized keys). A file that is not JSON
 // is reported and left alone: only its owner can tell what it was meant to say.
+import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
 import { configProblems, loadConfig, writeConfigAtomic } from './config.js';
+import type { StandinControls } from './controls.js';
+
+function writeAll(stream: NodeJS.WriteStream, bytes: number): Promise<void> {
+  if (bytes <= 0) return Promise.resolve();
+  const line = Buffer.from(`${'x'.repeat(1023)}\n`);
+  const chunks: Buffer[] = [];
+  for (let left = bytes; left > 0; left -= line.length) chunks.push(left >= line.length ? line : line.subarray(0, left));
+  return new Promise((resolve) => stream.write(Buffer.concat(chunks), () => resolve()));
+}
+
+/** Test controls of doctor runs: extra output, a lingering helper process, no exit. */
+export async function applyDoctorControls(controls: StandinControls): Promise<void> {
+  await Promise.all([writeAll(process.stdout, controls.doctorStdoutBytes), writeAll(process.stderr, controls.doctorStderrBytes)]);
+  if (controls.doctorChildPidFile) {
+    const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    writeFileSync(controls.doctorChildPidFile, String(helper.pid));
+  }
+  if (controls.doctorHang) {
+    setInterval(() => {}, 1000);
+    await new Promise<never>(() => {});
+  }
+}
 
 export interface DoctorOptions {
   fix: boolean;

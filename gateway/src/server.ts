@@ -10,6 +10,7 @@ import { allowedOrigins, configProblems, configuredToken, getConfigPath, isRecor
 import type { StandinControls } from './controls.js';
 import { renderControlPage } from './control-page.js';
 import { registerChatMethods } from './agent-runtime.js';
+import { approvePairing, isDevicePaired, listPairing, requestPairing } from './devices.js';
 
 export const CONTROL_UI_CLIENT_ID = 'quandrel-control-ui';
 
@@ -141,7 +142,7 @@ export class GatewayServer {
       return;
     }
     if (url.pathname === '/' || url.pathname === '/index.html' || url.pathname === '/dreaming') {
-      const body = renderControlPage({ version: this.options.version, view: url.pathname === '/dreaming' ? 'dreaming' : 'overview' });
+      const body = renderControlPage({ version: this.options.version, view: url.pathname === '/dreaming' ? 'dreaming' : 'overview', protocol: PROTOCOL_VERSION });
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
@@ -238,7 +239,7 @@ export class GatewayServer {
         conn.ws.close(1008, 'connect required');
         return;
       }
-      this.connect(conn, req);
+      await this.connect(conn, req);
       return;
     }
     if (req.method === 'connect') {
@@ -248,7 +249,31 @@ export class GatewayServer {
     await this.dispatch(conn, req);
   }
 
-  private connect(conn: Connection, req: RequestFrame): void {
+  /**
+   * A control-page browser must be a paired device: until an operator approves its request, the
+   * connect is refused and the request waits in devices/pending.json.
+   */
+  private async controlUiPairing(conn: Connection, req: RequestFrame, identity: ConnectIdentity): Promise<boolean> {
+    if (identity.clientId !== CONTROL_UI_CLIENT_ID) return true;
+    const gateway = isRecord(this.config.gateway) ? this.config.gateway : {};
+    if (isRecord(gateway.controlUi) && gateway.controlUi.dangerouslyDisableDeviceAuth === true) return true;
+    const client = isRecord(req.params) && isRecord(req.params.client) ? req.params.client : {};
+    const instance = typeof client.instanceId === 'string' ? client.instanceId.trim() : '';
+    const deviceId = identity.deviceId ?? (/^[A-Za-z0-9_-]{8,128}$/.test(instance) ? instance : '');
+    if (!deviceId) {
+      this.respond(conn, req.id, { ok: false, code: 'INVALID_REQUEST', message: 'device identity required' });
+      conn.ws.close(1008, 'device identity required');
+      return false;
+    }
+    if (await isDevicePaired(deviceId)) return true;
+    const request = await requestPairing({ deviceId, clientId: identity.clientId, clientMode: identity.clientMode, platform: identity.platform });
+    this.err(`[ws] pairing required conn=${conn.id} client=${identity.clientId} requestId=${request.requestId}`);
+    this.send(conn, { type: 'res', id: req.id, ok: false, error: { code: 'NOT_PAIRED', message: 'pairing required', details: { requestId: request.requestId } } });
+    conn.ws.close(1008, 'pairing required');
+    return false;
+  }
+
+  private async connect(conn: Connection, req: RequestFrame): Promise<void> {
     if (Date.now() < this.bootedAt) {
       this.respond(conn, req.id, { ok: false, code: 'UNAVAILABLE', message: 'gateway starting; retry shortly' });
       conn.ws.close(1013, 'gateway starting');
@@ -269,6 +294,7 @@ export class GatewayServer {
       conn.ws.close(1008, failure.reason.slice(0, 100));
       return;
     }
+    if (!(await this.controlUiPairing(conn, req, result.identity))) return;
     conn.connected = true;
     conn.identity = result.identity;
     conn.connectedAt = Date.now();
@@ -341,6 +367,15 @@ export class GatewayServer {
       connections: [...this.connections.values()].filter((c) => c.connected).length,
     }));
     this.registerMethod('system-presence', () => this.presenceList());
+    this.registerMethod('device.pair.list', () => listPairing());
+    this.registerMethod('device.pair.approve', async (params) => {
+      const requestId = isRecord(params) && typeof params.requestId === 'string' ? params.requestId.trim() : '';
+      if (!requestId) throw new MethodError('INVALID_REQUEST', 'requestId required');
+      const device = await approvePairing(requestId);
+      if (!device) throw new MethodError('INVALID_REQUEST', `unknown requestId: ${requestId}`);
+      this.out(`[pairing] approved requestId=${requestId} device=${device.deviceId}`);
+      return { ok: true, requestId, device };
+    });
     this.registerMethod('shutdown', () => {
       setTimeout(() => this.options.onShutdownRequested?.(), 20);
       return { ok: true };

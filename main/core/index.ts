@@ -7,6 +7,7 @@ import { installProviderRuntimeHooks } from '../providers/runtime-sync-wiring';
 import { installUiShellHooks } from './ui-shell';
 import { installGatewayHooks } from '../gateway/wiring';
 import { setAppPathsProvider } from '../gateway/paths';
+import { installAppModules } from './app-module';
 
 // The gateway's folders follow the shell's paths; an installed build keeps its resources beside the executable.
 setAppPathsProvider(() => ({
@@ -18,6 +19,7 @@ setAppPathsProvider(() => ({
 installGatewayHooks();
 installProviderRuntimeHooks();
 installUiShellHooks({ app });
+installAppModules();
 
 const proc = nodeHostProcess();
 const loaded = await runLoadSequence(app, proc);

@@ -7,6 +7,7 @@ import { setGatewayLaunchHooks } from './launch-hooks';
 import { getAppOrStub, getGatewayPackageDir, getRuntimeConfigPath } from './paths';
 import { readRuntimeConfig } from './runtime-config';
 import { gatewayManager } from './supervisor';
+import { startControlUiAutoApproval } from './pairing';
 
 export function installGatewayHooks(): void {
   setGatewayLaunchHooks({
@@ -24,5 +25,12 @@ export function installGatewayHooks(): void {
 
 /** Factory of the `gateway` core host module, for the core-module registration. */
 export function createCoreGatewayHostModule() {
-  return createGatewayHostModule(gatewayManager, { getGatewayToken: async () => (await getSetting('gatewayToken')) ?? '' }, gatewayRpcRunner);
+  return createGatewayHostModule(
+    gatewayManager,
+    {
+      getGatewayToken: async () => (await getSetting('gatewayToken')) ?? '',
+      startControlUiAutoApproval: () => startControlUiAutoApproval(gatewayManager),
+    },
+    gatewayRpcRunner,
+  );
 }

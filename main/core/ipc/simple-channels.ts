@@ -51,6 +51,11 @@ export function setCliCommandBuilder(build: (entryPath: string) => string | Prom
   cliCommandBuilder = build;
 }
 
+/** The command text that runs the gateway's command line here. */
+export function buildCliCommandText(entryPath: string): string | Promise<string> {
+  return cliCommandBuilder(entryPath);
+}
+
 export function registerGatewayPackageIpcHandlers(handle: ChannelRegistrar): void {
   handle('quandrel:status', () => {
     const status = getGatewayPackageStatus();
