@@ -1,17 +1,15 @@
 // Pushed events, binary payloads and socket refusals in a real browser, with
 // the host's UI server and transport in this process.
 import { test, expect } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { BridgeTransport } from '../../main/shell/bridge-transport';
 import { startUiServer, type UiServer } from '../../main/shell/ui-server';
+import { ensureBuilt, root } from './host-harness';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
 let dir = '';
 let transport: BridgeTransport;
 let server: UiServer;
@@ -19,8 +17,7 @@ let foreign: Server;
 let foreignOrigin = '';
 
 test.beforeAll(async () => {
-  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale', '--only=ui,bridge'], { cwd: root, stdio: 'inherit' });
-  expect(built.status).toBe(0);
+  ensureBuilt('--only=ui,bridge');
   dir = mkdtempSync(join(tmpdir(), 'dovrast-events-'));
   transport = new BridgeTransport();
   transport.handle('file:readBinary', (bytes) => ({ length: (bytes as Uint8Array).length, back: Buffer.from([...(bytes as Uint8Array)].reverse()) }));

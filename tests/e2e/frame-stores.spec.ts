@@ -1,29 +1,12 @@
 // The page's host client and stores against the real host process, opened from the address it prints.
 import { test, expect, type ConsoleMessage, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { freePort, launchHost, type RunningHost } from './host-harness';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
 const STORAGE_KEY = 'quandrel-settings';
-let host: ChildProcess | null = null;
-let address = '';
-let home = '';
+let host: RunningHost | undefined;
 let page: Page;
 
 test.describe.configure({ mode: 'serial' });
-
-/** A free loopback port chosen by the OS, for the gateway. */
-async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise<void>((r) => srv.close(() => r()));
-  return port;
-}
 
 const invoke = (p: Page, module: string, action: string, payload?: unknown) =>
   p.evaluate(([m, a, pl]) => (window as any).ambrix.hostInvoke({ id: crypto.randomUUID(), module: m, action: a, payload: pl }), [
@@ -33,7 +16,7 @@ const invoke = (p: Page, module: string, action: string, payload?: unknown) =>
   ] as const);
 
 /** The page again, in a context that already holds the session cookie (the printed launch address is single-use). */
-const pageUrl = () => `${new URL(address).origin}/?e2eSkipSetup=1`;
+const pageUrl = () => `${host!.origin}/?e2eSkipSetup=1`;
 
 async function openPage(p: Page, url = pageUrl()): Promise<void> {
   await p.goto(url);
@@ -41,53 +24,22 @@ async function openPage(p: Page, url = pageUrl()): Promise<void> {
 }
 
 test.beforeAll(async ({ browser }) => {
-  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale'], { cwd: root, stdio: 'inherit' });
-  expect(built.status).toBe(0);
-  home = mkdtempSync(join(tmpdir(), 'dovrast-e2e-frame-'));
-  host = spawn(process.execPath, [join(root, 'build/main/index.mjs')], {
-    cwd: root,
+  host = await launchHost({
+    homePrefix: 'dovrast-e2e-frame-',
     env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      QUANDREL_E2E: '1',
       QUANDREL_E2E_SKIP_SETUP: '1',
-      QUANDREL_USER_DATA_DIR: join(home, 'user-data'),
-      DOVRAST_BROWSER: 'none',
-      DOVRAST_UI_PORT: '0',
       // The gateway runs on 18789 outside tests; here it must not meet a gateway the user runs.
       DOVRAST_E2E_GATEWAY_PORT: String(await freePort()),
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  host.stderr?.resume();
-  address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`No address printed:\n${out}`)), 20_000);
-    host!.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Dovrast UI: (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    host!.once('exit', (code) => reject(new Error(`Host exited with ${code}:\n${out}`)));
+    stopGraceMs: 15_000,
   });
   page = await (await browser.newContext()).newPage();
-  await openPage(page, address);
+  await openPage(page, host.address);
 });
 
 test.afterAll(async () => {
   await page?.context().close();
-  if (host && host.exitCode === null) {
-    const exited = new Promise((r) => host!.once('exit', r));
-    host.kill('SIGTERM');
-    const bound = setTimeout(() => host?.kill('SIGKILL'), 15_000);
-    await exited;
-    clearTimeout(bound);
-  }
-  if (home) rmSync(home, { recursive: true, force: true });
+  await host?.stop();
 });
 
 test('after init the stored settings hold neither the gateway token nor the machine id', async () => {

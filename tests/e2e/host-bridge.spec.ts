@@ -1,64 +1,23 @@
 // The page bridge and host requests against the real host process, opened the
 // way a machine without a display opens it: from the printed address.
 import { test, expect, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { launchHost, type RunningHost } from './host-harness';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
-let host: ChildProcess | null = null;
+let host: RunningHost | undefined;
 let address = '';
-let home = '';
 let page: Page;
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async ({ browser }) => {
-  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale'], { cwd: root, stdio: 'inherit' });
-  expect(built.status).toBe(0);
-  home = mkdtempSync(join(tmpdir(), 'dovrast-e2e-'));
-  host = spawn(process.execPath, [join(root, 'build/main/index.mjs')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      QUANDREL_E2E: '1',
-      QUANDREL_USER_DATA_DIR: join(home, 'user-data'),
-      DOVRAST_BROWSER: 'none',
-      DOVRAST_UI_PORT: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  host.stderr?.resume();
-  address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`No address printed:\n${out}`)), 20_000);
-    host!.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Dovrast UI: (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]);
-      }
-    });
-    host!.once('exit', (code) => reject(new Error(`Host exited with ${code}:\n${out}`)));
-  });
+  host = await launchHost();
+  address = host.address;
   page = await browser.newPage();
 });
 
 test.afterAll(async () => {
   await page?.context().close();
-  if (host && host.exitCode === null) {
-    const exited = new Promise((r) => host!.once('exit', r));
-    host.kill('SIGTERM');
-    const bound = setTimeout(() => host?.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(bound);
-  }
-  if (home) rmSync(home, { recursive: true, force: true });
+  await host?.stop();
 });
 
 test('the printed address opens the placeholder with the bridge connected', async () => {

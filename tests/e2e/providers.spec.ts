@@ -2,18 +2,14 @@
 // vendor played by the fake-services server: create, a failed edit that rolls back, default,
 // model lists by account, key checks, delete; and the link rule of openExternal.
 import { test, expect, type Page } from '@playwright/test';
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { FakeServices } from '../fakes/server';
 import { FAKE_GOOD_KEY } from '../fakes/vendors';
+import { launchHost, type RunningHost } from './host-harness';
 
-const root = fileURLToPath(new URL('../../', import.meta.url));
 const fake = new FakeServices();
-let host: ChildProcess | null = null;
-let home = '';
+let host: RunningHost | undefined;
 let origin = '';
 let page: Page;
 let seq = 0;
@@ -29,54 +25,20 @@ async function invoke(module: string, action: string, payload?: unknown): Promis
 }
 
 test.beforeAll(async ({ browser }) => {
-  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale'], { cwd: root, stdio: 'inherit' });
-  expect(built.status).toBe(0);
   origin = await fake.start();
-  home = mkdtempSync(join(tmpdir(), 'dovrast-e2e-providers-'));
-  host = spawn(process.execPath, [join(root, 'build/main/index.mjs')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, '.config'),
-      QUANDREL_E2E: '1',
-      QUANDREL_USER_DATA_DIR: join(home, 'user-data'),
-      DOVRAST_BROWSER: 'none',
-      DOVRAST_UI_PORT: '0',
-      DOVRAST_VENDOR_ENDPOINTS: JSON.stringify({ '*': origin }),
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  host.stderr?.resume();
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`No address printed:\n${out}`)), 20_000);
-    host!.stdout!.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /Dovrast UI: (\S+)/.exec(out);
-      if (m) {
-        clearTimeout(timer);
-        resolve(m[1]!);
-      }
-    });
-    host!.once('exit', (code) => reject(new Error(`Host exited with ${code}:\n${out}`)));
+  host = await launchHost({
+    homePrefix: 'dovrast-e2e-providers-',
+    env: { DOVRAST_VENDOR_ENDPOINTS: JSON.stringify({ '*': origin }) },
   });
   page = await browser.newPage();
-  await page.goto(address);
+  await page.goto(host.address);
   await expect(page.getByTestId('bridge-status')).toHaveText('Bridge connected');
 });
 
 test.afterAll(async () => {
   await page?.context().close();
-  if (host && host.exitCode === null) {
-    const exited = new Promise((r) => host!.once('exit', r));
-    host.kill('SIGTERM');
-    const bound = setTimeout(() => host?.kill('SIGKILL'), 10_000);
-    await exited;
-    clearTimeout(bound);
-  }
+  await host?.stop();
   await fake.stop();
-  if (home) rmSync(home, { recursive: true, force: true });
 });
 
 const now = '2026-01-01T00:00:00.000Z';
@@ -102,8 +64,8 @@ test('an account is created, its models are listed with the stored key, and keys
 });
 
 test('an edit whose runtime sync fails rolls back and keeps the old key', async () => {
-  const config = join(home, '.quandrel-ai', 'quandrel.json');
-  mkdirSync(join(home, '.quandrel-ai'), { recursive: true });
+  const config = join(host!.home, '.quandrel-ai', 'quandrel.json');
+  mkdirSync(join(host!.home, '.quandrel-ai'), { recursive: true });
   writeFileSync(config, '{ this is not json');
   const result = await invoke('providers', 'updateWithKey', { providerId: accountId, updates: { name: 'Renamed' }, apiKey: 'sk-replaced-key' });
   writeFileSync(config, '{}');

@@ -1,0 +1,95 @@
+// Builds and runs the real host for browser tests: a temp HOME, no browser of its own, a UI port
+// the OS picks, and the launch address it prints.
+import { expect } from '@playwright/test';
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = fileURLToPath(new URL('../../', import.meta.url));
+
+/** Rebuilds what is stale (all of it, or the `--only=` parts given). */
+export function ensureBuilt(...args: string[]): void {
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale', ...args], { cwd: root, stdio: 'inherit' });
+  expect(built.status).toBe(0);
+}
+
+/** A free loopback port chosen by the OS. */
+export async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+  const port = (srv.address() as { port: number }).port;
+  await new Promise<void>((r) => srv.close(() => r()));
+  return port;
+}
+
+export interface RunningHost {
+  /** The printed launch address; its launch token is single-use. */
+  address: string;
+  origin: string;
+  home: string;
+  /** Stops the host (SIGKILL after the grace period) and removes its HOME. */
+  stop(): Promise<void>;
+}
+
+export interface LaunchOptions {
+  /** Added to the host's environment. */
+  env?: Record<string, string>;
+  /** Prefix of the temp HOME folder. */
+  homePrefix?: string;
+  /** How long a stop waits for the host to exit before killing it. */
+  stopGraceMs?: number;
+}
+
+export async function launchHost(options: LaunchOptions = {}): Promise<RunningHost> {
+  ensureBuilt();
+  const home = mkdtempSync(join(tmpdir(), options.homePrefix ?? 'dovrast-e2e-'));
+  const host = spawn(process.execPath, [join(root, 'build/main/index.mjs')], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, '.config'),
+      QUANDREL_E2E: '1',
+      QUANDREL_USER_DATA_DIR: join(home, 'user-data'),
+      DOVRAST_BROWSER: 'none',
+      DOVRAST_UI_PORT: '0',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  host.stderr?.resume();
+  let stopped: Promise<void> | undefined;
+  const stop = () =>
+    (stopped ??= (async () => {
+      if (host.exitCode === null && host.signalCode === null) {
+        const exited = new Promise((r) => host.once('exit', r));
+        host.kill('SIGTERM');
+        const bound = setTimeout(() => host.kill('SIGKILL'), options.stopGraceMs ?? 10_000);
+        await exited;
+        clearTimeout(bound);
+      }
+      rmSync(home, { recursive: true, force: true });
+    })());
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = '';
+      const timer = setTimeout(() => reject(new Error(`No address printed:\n${out}`)), 20_000);
+      host.stdout!.on('data', (chunk: Buffer) => {
+        out += chunk.toString();
+        const m = /Dovrast UI: (\S+)/.exec(out);
+        if (m) {
+          clearTimeout(timer);
+          resolve(m[1]!);
+        }
+      });
+      host.once('exit', (code) => reject(new Error(`Host exited with ${code}:\n${out}`)));
+    });
+    return { address, origin: new URL(address).origin, home, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
