@@ -5,18 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const logs: Array<{ level: string; msg: string }> = [];
-vi.mock('../core/logger', () => {
-  const rec = (level: string) => (msg: string) => void logs.push({ level, msg });
-  return {
-    logDebug: rec('debug'),
-    logInfo: rec('info'),
-    logWarn: rec('warn'),
-    logError: rec('error'),
-    logMetric: (name: string, props: unknown) => void logs.push({ level: 'info', msg: `[metric] ${name} ${JSON.stringify(props)}` }),
-    logger: {},
-  };
-});
+vi.mock('../core/logger', () => import('./test-support/logger-mock').then((m) => m.recordingLogger));
 
 import {
   buildGatewayEnv,
@@ -41,6 +30,7 @@ import {
 } from './launch';
 import { defaultBuildProxyEnv, getGatewayLaunchHooks, type GatewayLaunchHooks } from './launch-hooks';
 import { createLaunchPlatform, linuxHasTcpListener, type LaunchPlatform, type ProcessInfo } from './launch-platform';
+import { logs } from './test-support/logger-mock';
 
 beforeEach(() => {
   logs.length = 0;

@@ -1,24 +1,10 @@
 // The supervisor against the real stand-in gateway child process.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const logs: Array<{ level: string; msg: string }> = [];
-vi.mock('../core/logger', () => {
-  const rec = (level: string) => (msg: string) => void logs.push({ level, msg });
-  return {
-    logDebug: rec('debug'),
-    logInfo: rec('info'),
-    logWarn: rec('warn'),
-    logError: rec('error'),
-    logMetric: (name: string) => void logs.push({ level: 'info', msg: `[metric] ${name}` }),
-    logger: {},
-  };
-});
+vi.mock('../core/logger', () => import('./test-support/logger-mock').then((m) => m.recordingLogger));
 
 import { createGatewayHostModule } from '../core/gateway-module';
 import { createQuitCleanupState, handleQuitRequest } from '../core/startup';
@@ -26,26 +12,13 @@ import { hostState } from '../core/startup-hooks';
 import { GatewayRpcRunner } from '../core/gateway-rpc-runner';
 import type { GatewayStatus } from './supervisor';
 import { GatewayManager, type GatewayManagerOptions } from './supervisor';
+import { enterGatewayHome, freePort, standinHooks, type GatewayTestHome } from './test-support/gateway-home';
+import { logs } from './test-support/logger-mock';
+import { buildStandin, waitFor } from './test-support/standin';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-const packageDir = join(root, 'gateway');
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
 
-beforeAll(() => {
-  const r = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--only=gateway', '--if-stale'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) throw new Error('building the stand-in gateway failed');
-}, 60_000);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
+beforeAll(() => buildStandin(), 60_000);
 
 function isAlive(pid: number): boolean {
   try {
@@ -56,15 +29,7 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function until(check: () => boolean, timeoutMs = 15_000, what = 'condition'): Promise<void> {
-  const t0 = Date.now();
-  while (!check()) {
-    if (Date.now() - t0 > timeoutMs) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
-const savedEnv = { ...process.env };
+let testHome: GatewayTestHome;
 let home: string;
 let manager: GatewayManager | undefined;
 let recordFile: string;
@@ -73,39 +38,23 @@ const statuses: GatewayStatus[] = [];
 beforeEach(() => {
   logs.length = 0;
   statuses.length = 0;
-  home = mkdtempSync(join(tmpdir(), 'gw-int-'));
-  mkdirSync(join(home, '.quandrel-ai'), { recursive: true });
+  testHome = enterGatewayHome('gw-int-');
+  home = testHome.home;
   recordFile = join(home, 'record.jsonl');
-  process.env.HOME = home;
-  process.env.QUANDREL_CONFIG = join(home, '.quandrel-ai', 'quandrel.json');
   process.env.QUANDREL_STANDIN_RECORD_FILE = recordFile;
 });
 
 afterEach(async () => {
   await manager?.stop();
   manager = undefined;
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
-  rmSync(home, { recursive: true, force: true });
-});
-
-afterAll(() => {
-  Object.assign(process.env, savedEnv);
+  testHome.leave();
 });
 
 async function makeManager(over: Partial<GatewayManagerOptions> = {}, packaged = true): Promise<GatewayManager> {
   const port = await freePort();
   const m = new GatewayManager({
     port,
-    hooks: {
-      getSettings: async () => ({ gatewayToken: TOKEN, proxyEnabled: false }),
-      getGatewayToken: async () => TOKEN,
-      getGatewayPackageDir: () => packageDir,
-      getUserDataDir: () => home,
-      getRuntimeConfigPath: () => join(home, '.quandrel-ai', 'quandrel.json'),
-      isPackaged: () => packaged,
-      getResourcesPath: () => home,
-    },
+    hooks: standinHooks(home, TOKEN, { userDataDir: home, packaged }),
     ...over,
   });
   m.on('status', (s: GatewayStatus) => statuses.push(s));
@@ -130,7 +79,7 @@ describe('gateway supervisor with the stand-in', () => {
     process.env.NODE_OPTIONS = '--max-old-space-size=2048';
     const m = await makeManager();
     await m.start();
-    await until(() => m.getStatus().gatewayReady === true, 10_000, 'gatewayReady');
+    await waitFor(() => m.getStatus().gatewayReady === true, 'gatewayReady', 10_000);
     const first = m.getStatus();
     expect(first).toMatchObject({ state: 'running', gatewayReady: true, reconnectAttempts: 0 });
     expect(first.pid).toBeGreaterThan(0);
@@ -149,7 +98,7 @@ describe('gateway supervisor with the stand-in', () => {
 
     statuses.length = 0;
     process.kill(first.pid!, 'SIGKILL');
-    await until(() => m.getStatus().state === 'running' && m.getStatus().pid !== first.pid, 15_000, 'reconnect');
+    await waitFor(() => m.getStatus().state === 'running' && m.getStatus().pid !== first.pid, 'reconnect', 15_000);
     expect(logged('Scheduling Gateway reconnect attempt 1/10 in 1000ms')).toBe(true);
     const states = statuses.map((s) => s.state);
     expect(states.indexOf('reconnecting')).toBeGreaterThanOrEqual(0);
@@ -159,7 +108,7 @@ describe('gateway supervisor with the stand-in', () => {
     const second = m.getStatus().pid!;
     await m.stop();
     expect(m.getStatus()).toMatchObject({ state: 'stopped' });
-    await until(() => !isAlive(second), 5_000, 'child exit after stop');
+    await waitFor(() => !isAlive(second), 'child exit after stop', 5_000);
   });
 
   it('in a development build sets NODE_OPTIONS to require the fetch preload script only', async () => {
@@ -175,7 +124,7 @@ describe('gateway supervisor with the stand-in', () => {
     const m = await makeManager({ reconnectConfig: { baseDelay: 5, maxDelay: 10 }, timings: { startRetryDelayMs: 5 } });
     await expect(m.start()).rejects.toThrow('Gateway process exited before becoming ready (code=3)');
     const t0 = Date.now();
-    await until(() => m.getStatus().error === 'Failed to reconnect after maximum attempts', 30_000, 'final error').catch((e) => {
+    await waitFor(() => m.getStatus().error === 'Failed to reconnect after maximum attempts', 'final error', 30_000).catch((e) => {
       throw new Error(`${e.message}: ${recordedRuns().length} runs in ${Date.now() - t0}ms, ${JSON.stringify(m.getStatus())}`);
     });
     expect(m.getStatus()).toMatchObject({ state: 'error', reconnectAttempts: 10 });
@@ -216,7 +165,7 @@ describe('gateway supervisor with the stand-in', () => {
     const took = Date.now() - t0;
     expect(took).toBeGreaterThanOrEqual(4_900);
     expect(logged(`Gateway did not exit in time, force-killing (pid=${pid})`)).toBe(true);
-    await until(() => !isAlive(pid), 3_000, 'SIGKILL');
+    await waitFor(() => !isAlive(pid), 'SIGKILL', 3_000);
   });
 
   it('a quit while the gateway hangs on stop proceeds at 5000 ms and the owned child is terminated', async () => {
@@ -232,12 +181,12 @@ describe('gateway supervisor with the stand-in', () => {
       const app = { quit: () => (quitAt = Date.now() - t0) };
       const state = createQuitCleanupState();
       handleQuitRequest(app as never, { preventDefault: () => {} } as never, state);
-      await until(() => quitAt > 0, 8_000, 'quit');
+      await waitFor(() => quitAt > 0, 'quit', 8_000);
       expect(quitAt).toBeGreaterThanOrEqual(4_900);
       expect(quitAt).toBeLessThan(5_900);
       expect(state.cleanupCompleted).toBe(true);
       expect(logged('Gateway shutdown timed out during app quit; proceeding with forced quit')).toBe(true);
-      await until(() => !isAlive(pid), 8_000, 'gateway child gone');
+      await waitFor(() => !isAlive(pid), 'gateway child gone', 8_000);
     } finally {
       hostState.gatewayManager = null;
     }
@@ -257,7 +206,7 @@ describe('gateway supervisor with the stand-in', () => {
     const m = await makeManager();
     await m.start();
     expect(m.getStatus().gatewayReady).toBe(false);
-    await until(() => m.getStatus().gatewayReady === true, 5_000, 'fallback readiness');
+    await waitFor(() => m.getStatus().gatewayReady === true, 'fallback readiness', 5_000);
     expect(logged('Gateway ready fallback RPC router probe succeeded')).toBe(true);
     const health = await m.checkHealth({ probe: false });
     expect(health).toMatchObject({ ok: true, capabilities: { core: { rpcRouter: 'ready', transport: 'connected' } } });

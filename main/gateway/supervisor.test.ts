@@ -4,23 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const logs: Array<{ level: string; msg: string }> = [];
-vi.mock('../core/logger', () => {
-  const rec = (level: string) => (msg: string) => void logs.push({ level, msg });
-  return {
-    logDebug: rec('debug'),
-    logInfo: rec('info'),
-    logWarn: rec('warn'),
-    logError: rec('error'),
-    logMetric: (name: string) => void logs.push({ level: 'info', msg: `[metric] ${name}` }),
-    logger: {},
-  };
-});
+vi.mock('../core/logger', () => import('./test-support/logger-mock').then((m) => m.recordingLogger));
 
 import type { ChildProcess } from 'node:child_process';
 import type WebSocket from 'ws';
 import type { LaunchContext, SpawnCallbacks } from './launch';
 import { GatewayManager, planReconnect, type GatewayConnectionApi, type GatewayManagerOptions } from './supervisor';
+import { logs } from './test-support/logger-mock';
 
 class FakeSocket extends EventEmitter {
   readyState = 1;

@@ -1,55 +1,26 @@
 // A provider account made through the providers module reaches the stand-in gateway: a custom
 // account on the fake provider, made the default, answers a chat with its own key and model.
-import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeServices } from '../../tests/fakes/server';
 import { MemoryVault, setCredentialVault } from '../core/vault';
 import { GatewayManager } from '../gateway/supervisor';
+import { enterGatewayHome, freePort, standinHooks, type GatewayTestHome } from '../gateway/test-support/gateway-home';
+import { buildStandin, waitFor } from '../gateway/test-support/standin';
 import { createProvidersHostModule } from './host-module';
 import { resetProviderStoreForTests } from './store';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TOKEN = 'quandrel-fedcba9876543210fedcba9876543210';
 const KEY = 'sk-custom-account-key-0001';
-const savedEnv = { ...process.env };
-
+let testHome: GatewayTestHome;
 let home: string;
 let fakes: FakeServices;
 let manager: GatewayManager | null = null;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function until<T>(check: () => T | undefined | null | false, what: string, ms = 20_000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 beforeAll(async () => {
-  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--only=gateway', '--if-stale'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('building the stand-in gateway failed');
-  home = mkdtempSync(join(tmpdir(), 'provider-chat-'));
-  mkdirSync(join(home, '.quandrel-ai'), { recursive: true });
-  process.env.HOME = home;
-  process.env.QUANDREL_CONFIG = join(home, '.quandrel-ai', 'quandrel.json');
+  buildStandin();
+  testHome = enterGatewayHome('provider-chat-');
+  home = testHome.home;
   process.env.QUANDREL_USER_DATA_DIR = join(home, 'user-data');
   resetProviderStoreForTests(join(home, 'user-data'));
   setCredentialVault(new MemoryVault());
@@ -62,9 +33,7 @@ afterAll(async () => {
   await fakes?.stop();
   setCredentialVault(null);
   resetProviderStoreForTests();
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
-  if (home) rmSync(home, { recursive: true, force: true });
+  testHome?.leave();
 });
 
 describe('a custom provider account through to a chat', () => {
@@ -92,22 +61,14 @@ describe('a custom provider account through to a chat', () => {
 
     manager = new GatewayManager({
       port: await freePort(),
-      hooks: {
-        getSettings: async () => ({ gatewayToken: TOKEN, proxyEnabled: false }),
-        getGatewayToken: async () => TOKEN,
-        getGatewayPackageDir: () => join(root, 'gateway'),
-        getUserDataDir: () => join(home, 'user-data'),
-        getRuntimeConfigPath: () => join(home, '.quandrel-ai', 'quandrel.json'),
-        isPackaged: () => true,
-        getResourcesPath: () => home,
-      },
+      hooks: standinHooks(home, TOKEN),
     });
     await manager.start();
-    await until(() => manager!.isConnected(), 'the gateway connection');
+    await waitFor(() => manager!.isConnected(), 'the gateway connection', 20_000);
 
     fakes.providers.script({ text: 'hello from m1' });
     await manager.rpc('chat.send', { sessionKey: 'agent:main:main', message: 'hi', deliver: false, idempotencyKey: 'idem-provider-1' }, 60_000);
-    const request = await until(() => fakes.providers.requests.at(-1), 'the provider request');
+    const request = await waitFor(() => fakes.providers.requests.at(-1), 'the provider request', 20_000);
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/v1/chat/completions');
     expect(request.headers.authorization).toBe(`Bearer ${KEY}`);

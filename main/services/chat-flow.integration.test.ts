@@ -1,13 +1,9 @@
 // One chat message down the whole host road: staged attachments, chat.sendWithMedia, the stand-in
 // gateway's run against a fake model provider, runtime events to a bridge client, the transcript
 // read back, rename and delete.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
-import { createServer as createNetServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
@@ -16,17 +12,17 @@ import { FakeServices } from '../../tests/fakes/server';
 import { HostApiRegistry, registerCoreHostModules } from '../core/host-api';
 import { BridgeTransport } from '../shell/bridge-transport';
 import { GatewayManager } from '../gateway/supervisor';
+import { enterGatewayHome, freePort, standinHooks, type GatewayTestHome } from '../gateway/test-support/gateway-home';
+import { buildStandin, waitFor } from '../gateway/test-support/standin';
 import { saveProviderKeyToQuandrel } from '../providers/auth-profiles';
 import { setQuandrelDefaultModelWithOverride } from '../providers/provider-sync';
 import { createChatHostModule } from './chat';
 import { createFilesHostModule } from './files';
 import { createSessionsHostModule } from './sessions';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
 const PROVIDER = 'custom-fake0001';
-const savedEnv = { ...process.env };
-
+let testHome: GatewayTestHome;
 let home: string;
 let fakes: FakeServices;
 let manager: GatewayManager;
@@ -36,27 +32,6 @@ let client: WebSocket;
 const pushed: Array<{ name: string; args: unknown[] }> = [];
 const replies = new Map<number, (value: { ok: boolean; value?: unknown; error?: unknown }) => void>();
 let nextId = 1;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createNetServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function until<T>(check: () => T | undefined | null | false, what: string, ms = 20_000): Promise<T> {
-  const t0 = Date.now();
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() - t0 > ms) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** A host request sent the way the page's bridge sends it. */
 async function host(module: string, action: string, payload?: unknown): Promise<any> {
@@ -77,13 +52,10 @@ function runtimeEvents(runId: string): any[] {
 }
 
 beforeAll(async () => {
-  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--only=gateway', '--if-stale'], { cwd: root, stdio: 'inherit' });
-  if (built.status !== 0) throw new Error('building the stand-in gateway failed');
+  buildStandin();
 
-  home = mkdtempSync(join(tmpdir(), 'chat-flow-'));
-  mkdirSync(join(home, '.quandrel-ai'), { recursive: true });
-  process.env.HOME = home;
-  process.env.QUANDREL_CONFIG = join(home, '.quandrel-ai', 'quandrel.json');
+  testHome = enterGatewayHome('chat-flow-');
+  home = testHome.home;
   process.env.QUANDREL_USER_DATA_DIR = join(home, 'user-data');
 
   fakes = new FakeServices();
@@ -95,15 +67,7 @@ beforeAll(async () => {
 
   manager = new GatewayManager({
     port: await freePort(),
-    hooks: {
-      getSettings: async () => ({ gatewayToken: TOKEN, proxyEnabled: false }),
-      getGatewayToken: async () => TOKEN,
-      getGatewayPackageDir: () => join(root, 'gateway'),
-      getUserDataDir: () => join(home, 'user-data'),
-      getRuntimeConfigPath: () => join(home, '.quandrel-ai', 'quandrel.json'),
-      isPackaged: () => true,
-      getResourcesPath: () => home,
-    },
+    hooks: standinHooks(home, TOKEN),
   });
 
   transport = new BridgeTransport();
@@ -129,10 +93,10 @@ beforeAll(async () => {
     if (msg.k === 'reply') replies.get(msg.id as number)?.(msg as never);
   });
   await new Promise<void>((resolve) => client.once('open', () => resolve()));
-  await until(() => transport.connectionCount === 1, 'the bridge client');
+  await waitFor(() => transport.connectionCount === 1, 'the bridge client', 20_000);
 
   await manager.start();
-  await until(() => manager.isConnected(), 'the gateway connection');
+  await waitFor(() => manager.isConnected(), 'the gateway connection', 20_000);
 }, 90_000);
 
 afterAll(async () => {
@@ -140,9 +104,7 @@ afterAll(async () => {
   await manager?.stop();
   await new Promise<void>((r) => (bridgeServer ? bridgeServer.close(() => r()) : r()));
   await fakes?.stop();
-  for (const key of Object.keys(process.env)) if (!(key in savedEnv)) delete process.env[key];
-  Object.assign(process.env, savedEnv);
-  if (home) rmSync(home, { recursive: true, force: true });
+  testHome?.leave();
 });
 
 describe('a chat message with attachments through the host and the gateway', () => {
@@ -163,7 +125,7 @@ describe('a chat message with attachments through the host and the gateway', () 
     });
     expect(sent).toMatchObject({ success: true, result: { runId: expect.any(String) } });
     const runId = sent.result.runId as string;
-    await until(() => runtimeEvents(runId).find((e) => e.type === 'run.ended'), 'the run to end');
+    await waitFor(() => runtimeEvents(runId).find((e) => e.type === 'run.ended'), 'the run to end', 20_000);
 
     const [pngPath, pdfPath] = staged.map((s) => s.stagedPath);
     const request = fakes.providers.requests.at(-1)!;
@@ -214,7 +176,7 @@ describe('a chat message with attachments through the host and the gateway', () 
     const { runId } = (await manager.rpc('chat.send', { sessionKey: 'agent:main:session-1', message: 'write it', deliver: false, idempotencyKey: 'idem-2' }, 120_000)) as {
       runId: string;
     };
-    await until(() => runtimeEvents(runId).find((e) => e.type === 'run.ended'), 'the run to end');
+    await waitFor(() => runtimeEvents(runId).find((e) => e.type === 'run.ended'), 'the run to end', 20_000);
     expect(readFileSync(join(home, '.quandrel-ai', 'workspace', 'report.md'), 'utf8')).toBe('# Report\n');
     const events = runtimeEvents(runId);
     expect(events.filter((e) => e.type === 'tool.started').map((e) => e.name)).toEqual(['write', 'exec']);
