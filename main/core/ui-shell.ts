@@ -27,6 +27,7 @@ import { createFilesHostModule, registerFileIpcHandlers } from '../services/file
 import { createAgentsHostModule } from '../services/agents';
 import { createSessionsHostModule } from '../services/sessions';
 import { createCoreGatewayHostModule } from '../gateway/wiring';
+import { allowGatewayFrameLoopback } from '../gateway/pairing-frame';
 
 const GATEWAY_FRAME_SOURCES = [`http://127.0.0.1:${defaultPorts.QUANDREL_GATEWAY}`, `http://localhost:${defaultPorts.QUANDREL_GATEWAY}`];
 
@@ -200,6 +201,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       GATEWAY_FRAME_SOURCES.map((o) => `${o}/*`),
       (headers) => relaxFrameHeaders(headers),
     );
+    if (chromiumWindow) await allowGatewayFrameLoopback(chromiumWindow, [...(server ? [server.origin] : []), ...GATEWAY_FRAME_SOURCES]);
   };
 
   return {
