@@ -2,35 +2,22 @@ import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
+import { DEFAULT_GATEWAY_PORT } from '../../common/gateway-status';
+import type { SharedSettings } from '../../common/settings';
 import { app } from '../shell';
 import { logWarn } from './logger';
 import { getCredentialVault, type CredentialVault } from './vault';
 import { getSystemLanguage, isPlainObject, normalizeAppLocale } from './utils';
 import { hostState, startupHooks, type GatewayManagerLike } from './startup-hooks';
 
-export interface AppSettings {
+export interface AppSettings extends SharedSettings {
   theme: string;
   language: string;
-  startMinimized: boolean;
-  launchAtStartup: boolean;
-  telemetryEnabled: boolean;
   machineId: string;
   hasReportedInstall: boolean;
-  gatewayAutoStart: boolean;
-  gatewayPort: number;
   gatewayToken: string;
-  proxyEnabled: boolean;
-  proxyServer: string;
-  proxyHttpServer: string;
-  proxyHttpsServer: string;
-  proxyAllServer: string;
-  proxyBypassRules: string;
-  updateChannel: string;
-  autoCheckUpdate: boolean;
   autoDownloadUpdate: boolean;
   skippedVersions: string[];
-  sidebarCollapsed: boolean;
-  devModeUnlocked: boolean;
   selectedBundles: string[];
   enabledSkills: string[];
   disabledSkills: string[];
@@ -65,7 +52,7 @@ export function buildDefaultSettings(): AppSettings {
     machineId: '',
     hasReportedInstall: false,
     gatewayAutoStart: true,
-    gatewayPort: 18789,
+    gatewayPort: DEFAULT_GATEWAY_PORT,
     gatewayToken: generateGatewayToken(),
     proxyEnabled: false,
     proxyServer: '',

@@ -1,21 +1,8 @@
 // Status record, lifecycle epoch and reconnect planning of the gateway supervisor.
+import type { GatewayState, GatewayStatus } from '../../common/gateway-status';
 import { logDebug } from '../core/logger';
 
-export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
-
-export const DEFAULT_GATEWAY_PORT = 18789;
-
-// A type alias (not an interface) so it also fits records typed with an index signature.
-export type GatewayStatus = {
-  state: GatewayState;
-  port: number;
-  pid?: number;
-  connectedAt?: number;
-  uptime?: number;
-  error?: string;
-  reconnectAttempts?: number;
-  gatewayReady?: boolean;
-};
+export { DEFAULT_GATEWAY_PORT, type GatewayState, type GatewayStatus } from '../../common/gateway-status';
 
 export class GatewayStateController {
   private status: GatewayStatus;

@@ -6,6 +6,7 @@ import { promises as fsp, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { FileAccessErrorCode, FileAccessResult, FileTreeNode, ReadTextData, StatData } from '../../common/file-access';
 import { writeFileAtomic } from '../gateway/atomic-write';
 import { getAppOrStub, getDataRootDir, getRuntimeConfigPath } from '../gateway/paths';
 import { isPlainObject } from '../core/utils';
@@ -88,20 +89,11 @@ export function outboundMediaDir(): string {
   return path.join(getDataRootDir(), 'media', 'outbound');
 }
 
-export type FileErrorCode =
-  | 'notFound'
-  | 'tooLarge'
-  | 'binary'
-  | 'outsideSandbox'
-  | 'readOnlyRoot'
-  | 'invalidContent'
-  | 'notDirectory';
-
-export type FileAccessResult<T extends object = object> = ({ ok: true } & T) | { ok: false; error: string; size?: number };
+export type { FileAccessResult, FileTreeNode };
 
 class SandboxError extends Error {
   constructor(
-    readonly code: FileErrorCode,
+    readonly code: FileAccessErrorCode,
     readonly size?: number,
   ) {
     super(code);
@@ -210,7 +202,7 @@ function failure(err: unknown): { ok: false; error: string; size?: number } {
   return { ok: false, error: text };
 }
 
-export async function readText(p: string): Promise<FileAccessResult<{ content: string; mimeType: string; size: number; readOnly: boolean }>> {
+export async function readText(p: string): Promise<FileAccessResult<ReadTextData>> {
   try {
     const { realPath, readOnly } = await resolveSandboxPath(p, 'read');
     const st = await fsp.stat(realPath);
@@ -263,7 +255,7 @@ export async function writeText(p: string, content: unknown): Promise<FileAccess
   }
 }
 
-export async function statPath(p: string): Promise<FileAccessResult<{ size: number; mtime: number; isFile: boolean; isDir: boolean; readOnly: boolean }>> {
+export async function statPath(p: string): Promise<FileAccessResult<StatData>> {
   try {
     const { realPath, readOnly } = await resolveSandboxPath(p, 'read');
     const st = await fsp.stat(realPath);
@@ -300,16 +292,6 @@ export async function listDir(p: string): Promise<FileAccessResult<{ entries: Di
   } catch (err) {
     return failure(err);
   }
-}
-
-export interface FileTreeNode {
-  name: string;
-  relPath: string;
-  absPath: string;
-  isDir: boolean;
-  size?: number;
-  mtime?: number;
-  children?: FileTreeNode[];
 }
 
 export interface TreeOptions {

@@ -1,51 +1,16 @@
+import type { FileAccessErrorCode, FileAccessResult, FileTreeNode, ReadTextData, StatData } from '../../common/file-access';
 import { hostApi } from './host-api';
 
 // Shared by the chat store's baselines, message rendering and the lazily loaded viewers. The host's answer is
 // passed through as it is: file failures arrive as `{ ok: false, error }`, never as thrown errors.
 
-export type FileAccessErrorCode =
-  | 'notFound'
-  | 'tooLarge'
-  | 'binary'
-  | 'outsideSandbox'
-  | 'readOnlyRoot'
-  | 'invalidContent'
-  | 'notDirectory';
-
-export type FileAccessResult<T extends object = Record<string, unknown>> =
-  | ({ ok: true } & T)
-  | { ok: false; error: FileAccessErrorCode | string; size?: number };
-
-export interface ReadTextData {
-  content: string;
-  mimeType: string;
-  size: number;
-  readOnly: boolean;
-}
+export type { FileAccessErrorCode, FileAccessResult, FileTreeNode, ReadTextData, StatData };
 
 export interface ReadBinaryData {
   data: Uint8Array | ArrayBuffer | number[];
   mimeType: string;
   size: number;
   readOnly: boolean;
-}
-
-export interface StatData {
-  size: number;
-  mtime: number;
-  isFile: boolean;
-  isDir: boolean;
-  readOnly: boolean;
-}
-
-export interface FileTreeNode {
-  name: string;
-  relPath: string;
-  absPath: string;
-  isDir: boolean;
-  size?: number;
-  mtime?: number;
-  children?: FileTreeNode[];
 }
 
 export interface ListTreeOptions {

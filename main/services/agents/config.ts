@@ -1,5 +1,6 @@
 // Reading agents, routes and the agents snapshot out of a loaded runtime configuration.
 // Nothing here touches the disk except the channel listing of the collaborators.
+import type { AgentSummary, AgentsSnapshot } from '../../../common/agents';
 import { agentCollaborators, toUiChannelType } from './hooks';
 
 type Rec = Record<string, unknown>;
@@ -28,31 +29,7 @@ export interface ChannelBinding {
   match: { channel: string; accountId?: string };
 }
 
-export interface AgentSummary {
-  id: string;
-  name: string;
-  isDefault: boolean;
-  modelDisplay: string;
-  modelRef: string | null;
-  overrideModelRef: string | null;
-  inheritedModel: boolean;
-  workspace: string;
-  agentDir: string;
-  mainSessionKey: string;
-  channelTypes: string[];
-  skillIds?: string[];
-  emoji?: string;
-}
-
-export interface AgentsSnapshot {
-  agents: AgentSummary[];
-  defaultAgentId: string;
-  defaultModelRef: string | null;
-  configuredChannelTypes: string[];
-  channelOwners: Record<string, string>;
-  channelAccountOwners: Record<string, string>;
-  defaultAgentSkillIds?: string[];
-}
+export type { AgentSummary, AgentsSnapshot };
 
 export function isRecord(value: unknown): value is Rec {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

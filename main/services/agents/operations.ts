@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import type { CreateAgentOptions } from '../../../common/agents';
 import { logInfo, logWarn } from '../../core/logger';
 import { withConfigLock } from '../../gateway/config-lock';
 import { expandHomePath, getAgentsDir, getDataRootDir } from '../../gateway/paths';
@@ -33,13 +34,7 @@ type Rec = Record<string, unknown>;
 
 const MODEL_REF_FORMAT_ERROR = 'modelRef must be in "provider/model" format';
 
-export interface CreateAgentOptions {
-  inheritWorkspace?: boolean;
-  modelRef?: string;
-  skillIds?: string[];
-  systemPrompt?: string;
-  emoji?: string;
-}
+export type { CreateAgentOptions };
 
 function agentNotFound(id: string): Error {
   return new Error(`Agent "${id}" not found`);

@@ -1,51 +1,26 @@
 import { create } from 'zustand';
+import type { AgentSummary as HostAgentSummary, AgentsSnapshot as HostAgentsSnapshot, CreateAgentOptions } from '../../../common/agents';
 import { hostApi } from '../host-api';
 
-export interface AgentSummary {
-  id: string;
-  name: string;
-  isDefault: boolean;
-  modelDisplay?: string;
-  modelRef?: string | null;
-  overrideModelRef?: string | null;
-  inheritedModel?: boolean;
-  workspace?: string;
-  agentDir?: string;
-  mainSessionKey?: string;
-  channelTypes?: string[];
-  skillIds?: string[];
-  emoji?: string;
+type SummaryKeysAlwaysSent = 'id' | 'name' | 'isDefault';
+
+/** The host's agent record, read leniently: besides these keys anything may be missing. */
+export interface AgentSummary extends Pick<HostAgentSummary, SummaryKeysAlwaysSent>, Partial<Omit<HostAgentSummary, SummaryKeysAlwaysSent>> {
   /** Model references the user picked for this agent's model menu; kept only in the page. */
   modelIds?: string[];
   [key: string]: unknown;
 }
 
-export interface AgentsSnapshot {
+export interface AgentsSnapshot extends Partial<Omit<HostAgentsSnapshot, 'agents'>> {
   agents: AgentSummary[];
-  defaultAgentId?: string;
-  defaultModelRef?: string | null;
-  defaultAgentSkillIds?: string[];
-  configuredChannelTypes?: string[];
-  channelOwners?: Record<string, string>;
-  channelAccountOwners?: Record<string, string>;
 }
 
-export interface CreateAgentOptions {
-  inheritWorkspace?: boolean;
-  modelRef?: string;
-  skillIds?: string[];
-  systemPrompt?: string;
-  emoji?: string;
-}
+export type { CreateAgentOptions };
 
-interface AgentsData {
+/** The snapshot as the store holds it: every field present. */
+interface AgentsData extends Omit<HostAgentsSnapshot, 'agents' | 'defaultAgentSkillIds'> {
   agents: AgentSummary[];
-  defaultAgentId: string;
-  defaultModelRef: string | null;
   defaultAgentSkillIds: string[];
-  configuredChannelTypes: string[];
-  channelOwners: Record<string, string>;
-  channelAccountOwners: Record<string, string>;
 }
 
 export interface AgentsStoreState extends AgentsData {

@@ -8,18 +8,12 @@ import {
   routeGatewayStatus,
   routeRuntimeEvent,
 } from '../gateway-event-routing';
+import { DEFAULT_GATEWAY_PORT, type GatewayStatus as HostGatewayStatus } from '../../../common/gateway-status';
 
-export type GatewayState = 'stopped' | 'starting' | 'running' | 'reconnecting' | 'error';
+export type { GatewayState } from '../../../common/gateway-status';
 
-export interface GatewayStatus {
-  state: GatewayState;
-  port: number;
-  pid?: number;
-  connectedAt?: number;
-  uptime?: number;
-  error?: string;
-  reconnectAttempts?: number;
-  gatewayReady?: boolean;
+/** Fields a newer host adds are kept as they come. */
+export interface GatewayStatus extends HostGatewayStatus {
   [key: string]: unknown;
 }
 
@@ -53,7 +47,7 @@ export const gatewayStatusReconcileMs = 30_000;
 export const gatewayInitRetryBaseMs = 1_000;
 export const gatewayInitRetryMaxMs = 30_000;
 
-export const initialGatewayStatus: GatewayStatus = { state: 'stopped', port: 18789 };
+export const initialGatewayStatus: GatewayStatus = { state: 'stopped', port: DEFAULT_GATEWAY_PORT };
 
 export function isGatewayTransitional(status: Pick<GatewayStatus, 'state' | 'gatewayReady'> | null | undefined): boolean {
   if (!status) return false;

@@ -1,30 +1,17 @@
 import { create } from 'zustand';
 import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import { isAppLocale, normalizeAppLocale, type AppLocale } from '../../../common/locale';
+import { DEFAULT_GATEWAY_PORT } from '../../../common/gateway-status';
+import type { SharedSettings } from '../../../common/settings';
 import i18n from '../../i18n';
 import { hostApi } from '../host-api';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 export type AgentPanelTab = 'chat' | 'manage';
 
-export interface UiSettings {
+export interface UiSettings extends SharedSettings {
   theme: ThemeMode;
   language: AppLocale;
-  startMinimized: boolean;
-  launchAtStartup: boolean;
-  telemetryEnabled: boolean;
-  gatewayAutoStart: boolean;
-  gatewayPort: number;
-  proxyEnabled: boolean;
-  proxyServer: string;
-  proxyHttpServer: string;
-  proxyHttpsServer: string;
-  proxyAllServer: string;
-  proxyBypassRules: string;
-  updateChannel: string;
-  autoCheckUpdate: boolean;
-  sidebarCollapsed: boolean;
-  devModeUnlocked: boolean;
   sidebarWidth: number;
   chatWidth: number;
   agentPanelWidth: number;
@@ -78,7 +65,7 @@ export const defaultUiSettings = (): UiSettings => ({
   launchAtStartup: false,
   telemetryEnabled: false,
   gatewayAutoStart: true,
-  gatewayPort: 18789,
+  gatewayPort: DEFAULT_GATEWAY_PORT,
   proxyEnabled: false,
   proxyServer: '',
   proxyHttpServer: '',
