@@ -2,6 +2,22 @@
 // them before anything is sent; the host checks them again on its side, so a
 // script that talks to the socket directly gains nothing.
 
+/** The deprecated provider:* channels; the host still serves them. */
+export const LEGACY_PROVIDER_CHANNELS = Object.freeze([
+  'provider:list',
+  'provider:get',
+  'provider:save',
+  'provider:delete',
+  'provider:setApiKey',
+  'provider:updateWithKey',
+  'provider:deleteApiKey',
+  'provider:hasApiKey',
+  'provider:getApiKey',
+  'provider:setDefault',
+  'provider:getDefault',
+  'provider:validateKey',
+] as const);
+
 export const INVOKE_CHANNELS: readonly string[] = Object.freeze([
   'gateway:status',
   'quandrel:status',
@@ -36,18 +52,7 @@ export const INVOKE_CHANNELS: readonly string[] = Object.freeze([
   'update:setChannel',
   'update:setAutoDownload',
   'update:cancelAutoInstall',
-  'provider:list',
-  'provider:get',
-  'provider:save',
-  'provider:delete',
-  'provider:setApiKey',
-  'provider:updateWithKey',
-  'provider:deleteApiKey',
-  'provider:hasApiKey',
-  'provider:getApiKey',
-  'provider:setDefault',
-  'provider:getDefault',
-  'provider:validateKey',
+  ...LEGACY_PROVIDER_CHANNELS,
   'file:readText',
   'file:readBinary',
   'file:writeText',

@@ -1,6 +1,7 @@
 // The deprecated provider:* invoke channels. The record and key stores stay authoritative:
 // runtime-side failures are only logged and the channel still answers success.
 import { logWarn } from '../core/logger';
+import { LEGACY_PROVIDER_CHANNELS } from '../../common/bridge-channels';
 import { getRuntimeProviderKey } from '../../common/providers/runtime-keys';
 import type { LegacyProviderConfig } from '../../common/providers/types';
 import { maskApiKey } from './account-service';
@@ -10,21 +11,6 @@ import type { GatewayManagerLike } from './runtime-sync';
 import type { KeyValidationResult } from './validation';
 
 export type ChannelRegistrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
-
-export const LEGACY_PROVIDER_CHANNELS = [
-  'provider:list',
-  'provider:get',
-  'provider:save',
-  'provider:delete',
-  'provider:setApiKey',
-  'provider:updateWithKey',
-  'provider:deleteApiKey',
-  'provider:hasApiKey',
-  'provider:getApiKey',
-  'provider:setDefault',
-  'provider:getDefault',
-  'provider:validateKey',
-] as const;
 
 const warnedChannels = new Set<string>();
 
