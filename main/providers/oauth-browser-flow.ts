@@ -302,13 +302,17 @@ export interface BrowserFlowCallbacks {
   /** Aborted when the run is stopped: waits end and the server closes. */
   signal?: AbortSignal;
   callbackServer?: CallbackServerOptions;
+  /** Hands out the run's callback server (so a stop can close it at once). */
+  onCallbackServer?(server: OAuthCallbackServer): void;
 }
 
 export async function runOpenAiBrowserFlow(callbacks: BrowserFlowCallbacks): Promise<OAuthTokens> {
   const { verifier, state, url } = buildOpenAiAuthorizeUrl();
   callbacks.onProgress('Opening OpenAI sign-in page…');
-  const server = await startOAuthCallbackServer(state, callbacks.callbackServer);
+  const server = callbacks.signal?.aborted ? null : await startOAuthCallbackServer(state, callbacks.callbackServer);
+  if (server) callbacks.onCallbackServer?.(server);
   try {
+    if (callbacks.signal?.aborted) throw new Error('OAuth flow cancelled');
     await callbacks.openUrl(url);
     callbacks.onProgress(server ? 'Waiting for OpenAI OAuth callback…' : 'Callback port unavailable, waiting for manual authorization code…');
 

@@ -354,6 +354,11 @@ describe('failures and cancelling', () => {
     const firstCode = oauth.lastIssuedCode()!;
     await m.startFlow('openai', { accountId: 'second' });
     await waitFor(() => win.pushed.filter((p) => p.channel === 'oauth:code').length === 2, 'the second manual request');
+    // The first run's port was released before the second bound it: no "port in use".
+    expect(win.pushed.filter((p) => p.channel === 'oauth:code').map((p) => p.payload.message)).toEqual([
+      'OpenAI OAuth callback timed out. Paste the final callback URL or code to continue.',
+      'OpenAI OAuth callback timed out. Paste the final callback URL or code to continue.',
+    ]);
     await browser.pages[1];
     expect(m.submitManualCode(oauth.lastIssuedCode()!)).toBe(true);
     await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:error'), 'the outcome');
@@ -362,6 +367,22 @@ describe('failures and cancelling', () => {
     expect(await getProviderAccount('first')).toBeNull();
     // The first run's code was never exchanged.
     expect(oauth.lastIssuedCode()).toBe(firstCode);
+  });
+  it('a run stopped during its token exchange frees the port at once and writes nothing', async () => {
+    oauth.openai.tokenDelayMs = 600;
+    const win = makeWindow();
+    const m = track(manager(win, { openUrl: makeBrowser().openUrl }));
+    await m.startFlow('openai', { accountId: 'slow' });
+    await waitFor(() => fake.requestsOf('oauth-token').length === 1, 'the first token exchange');
+    oauth.openai.tokenDelayMs = 0;
+    await m.startFlow('openai', { accountId: 'quick' });
+    await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:code') || eventOf(win, 'oauth:error'), 'the outcome');
+    expect(eventOf(win, 'oauth:code')).toBeUndefined();
+    expect(eventOf(win, 'oauth:success')?.payload.accountId).toBe('quick');
+    // The stopped run's exchange ends later and leaves no trace.
+    await new Promise((r) => setTimeout(r, 800));
+    expect(await getProviderAccount('slow')).toBeNull();
+    expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:success']);
   });
 });
 

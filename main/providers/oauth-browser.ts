@@ -17,6 +17,7 @@ import {
   type BrowserFlowCallbacks,
   type CallbackServerOptions,
   type ManualInputReason,
+  type OAuthCallbackServer,
   type OAuthTokens,
 } from './oauth-browser-flow';
 
@@ -92,6 +93,7 @@ interface BrowserRun {
   readonly accountId: string;
   readonly label: string | null;
   readonly abort: AbortController;
+  server: OAuthCallbackServer | null;
 }
 
 export class BrowserOAuthManager extends EventEmitter {
@@ -104,6 +106,8 @@ export class BrowserOAuthManager extends EventEmitter {
 
   private run: BrowserRun | null = null;
   private runCounter = 0;
+  /** The stopped run's callback server closing; the next run binds the port after it. */
+  private portReleased: Promise<void> = Promise.resolve();
   private readonly deps: BrowserOAuthDeps;
 
   constructor(deps: Partial<BrowserOAuthDeps> = {}) {
@@ -128,6 +132,7 @@ export class BrowserOAuthManager extends EventEmitter {
       accountId: options.accountId || provider,
       label: options.label ?? null,
       abort: new AbortController(),
+      server: null,
     };
     this.run = run;
     this.active = true;
@@ -142,6 +147,7 @@ export class BrowserOAuthManager extends EventEmitter {
   async executeFlow(provider: string, run: BrowserRun | null = this.run): Promise<void> {
     if (!run) return;
     try {
+      await this.portReleased;
       const callbacks: BrowserFlowCallbacks = {
         openUrl: (url) => this.deps.openUrl(url),
         onProgress: (text) => logInfo(`[BrowserOAuth] ${text}`),
@@ -159,6 +165,10 @@ export class BrowserOAuthManager extends EventEmitter {
           }),
         signal: run.abort.signal,
         callbackServer: this.deps.callbackServer,
+        onCallbackServer: (server) => {
+          run.server = server;
+          if (this.run !== run) void server.close();
+        },
       };
       const tokens = await runOpenAiBrowserFlow(callbacks);
       if (this.run !== run) return;
@@ -189,6 +199,10 @@ export class BrowserOAuthManager extends EventEmitter {
     this.clearFields();
     reject?.(new Error(OAUTH_CANCELLED_MESSAGE));
     run?.abort.abort();
+    if (run?.server) {
+      const closing = run.server.close();
+      this.portReleased = Promise.all([this.portReleased, closing]).then(() => undefined);
+    }
     logInfo('[BrowserOAuth] Flow explicitly stopped');
   }
 

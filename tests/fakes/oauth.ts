@@ -40,6 +40,8 @@ export interface OpenAiScenario {
   redirect: boolean;
   /** Status and body of the token endpoint instead of tokens. */
   tokenFailure: { status: number; body: string } | null;
+  /** The token answer waits this long (a slow service). */
+  tokenDelayMs: number;
 }
 
 export interface MiniMaxScenario {
@@ -70,8 +72,11 @@ export class FakeOAuth {
 
   constructor(private readonly fake: FakeServices) {
     fake.route('openai-oauth', 'GET', '/oauth/authorize', (req, res) => this.authorize(req, res));
-    fake.route('oauth-token', 'POST', '/oauth/token', (req, res) => {
-      if (form(req).get('grant_type') === 'authorization_code') this.openAiToken(req, res);
+    fake.route('oauth-token', 'POST', '/oauth/token', async (req, res) => {
+      if (form(req).get('grant_type') === 'authorization_code') {
+        if (this.openai.tokenDelayMs) await new Promise((r) => setTimeout(r, this.openai.tokenDelayMs));
+        this.openAiToken(req, res);
+      }
       else this.miniMaxToken(req, res);
     });
     fake.route('minimax-oauth', 'POST', '/oauth/code', (req, res) => this.miniMaxCode(req, res));
@@ -191,6 +196,7 @@ function defaultOpenAi(): OpenAiScenario {
     expiresIn: 3600,
     redirect: true,
     tokenFailure: null,
+    tokenDelayMs: 0,
   };
 }
 
