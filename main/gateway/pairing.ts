@@ -225,7 +225,8 @@ export function startControlUiAutoApproval(gateway: PairingGateway | null, optio
       } catch (err) {
         logDebug(`[control-ui] Pairing poll error: ${errorText(err)}`);
       }
-      if (!watcher.cancelled) await new Promise((r) => setTimeout(r, pollMs));
+      // The wait alone never keeps a quitting host alive.
+      if (!watcher.cancelled) await new Promise((r) => setTimeout(r, pollMs).unref());
     }
   };
   void loop()
