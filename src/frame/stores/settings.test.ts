@@ -232,6 +232,21 @@ describe('init', () => {
     expect(i18nMock.changeLanguage).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['blank', '  '],
+    ['empty', ''],
+    ['not a text', 5],
+    ['null', null],
+  ])('a host language that is %s keeps the page language and switches nothing', async (_n, language) => {
+    const { useSettingsStore } = await freshPage();
+    useSettingsStore.getState().setLanguage('ja');
+    i18nMock.changeLanguage.mockClear();
+    host.handle('settings.getAll', () => ({ language, theme: 'dark' }));
+    await useSettingsStore.getState().init();
+    expect(useSettingsStore.getState()).toMatchObject({ language: 'ja', theme: 'dark' });
+    expect(i18nMock.changeLanguage).not.toHaveBeenCalled();
+  });
+
   it('host keys never replace the store actions', async () => {
     const { useSettingsStore } = await freshPage();
     host.handle('settings.getAll', () => ({ setTheme: 'x', init: 1, theme: 'light' }));

@@ -210,12 +210,14 @@ export const useSettingsStore = create<SettingsState>()(
           try {
             const host = await hostApi.settings.getAll();
             if (!host || typeof host !== 'object') return;
-            const language = typeof host.language === 'string' ? normalizeAppLocale(host.language) : undefined;
+            // Only a non-blank text is a language choice; anything else leaves the page's language as it is.
+            const language =
+              typeof host.language === 'string' && host.language.trim() !== '' ? normalizeAppLocale(host.language) : undefined;
             const current = get();
             const next: Record<string, unknown> = {};
             for (const [key, value] of Object.entries(host)) {
               // Host keys never replace the store's own actions.
-              if (key === '__proto__' || typeof current[key] === 'function') continue;
+              if (key === '__proto__' || typeof current[key] === 'function' || key === 'language') continue;
               next[key] = value;
             }
             if (language) next.language = language;
