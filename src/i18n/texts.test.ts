@@ -56,3 +56,40 @@ describe('quoted rows', () => {
     expect(t('chat:toolbar.currentAgent', { agent: 'Writer' })).toBe('Writer');
   });
 });
+
+// A text a locale shares with English is either a name, a bare placeholder or a word the locale
+// keeps in English on purpose; anything else is a row left untranslated.
+describe('texts the other locales keep as in English', () => {
+  const sharedEverywhere = [
+    'chat:toolbar.currentAgent',
+    'chat:composer.targetChip',
+    'chat:composer.gatewayStatus',
+    'setup:defaultSkills.opencode.name',
+  ];
+  const keptInEnglish: Record<Exclude<AppLocale, 'en'>, string[]> = {
+    'zh-CN': sharedEverywhere,
+    'zh-TW': sharedEverywhere,
+    ja: [...sharedEverywhere, 'common:sidebar.agents', 'chat:executionGraph.branchLabel', 'chat:composer.skillButton'],
+    ru: [...sharedEverywhere, 'common:sidebar.quandrelDreams', 'common:sidebar.manage', 'chat:composer.skillButton'],
+  };
+
+  const leaves = (tree: unknown, prefix: string, out: Map<string, string>) => {
+    for (const [key, value] of Object.entries(tree as Record<string, unknown>)) {
+      const path = `${prefix}.${key}`;
+      if (typeof value === 'string') out.set(path.replace('.', ':'), value);
+      else if (value && typeof value === 'object' && !Array.isArray(value)) leaves(value, path, out);
+    }
+    return out;
+  };
+  const textsOf = (locale: AppLocale) =>
+    (['common', 'setup', 'chat'] as const).reduce(
+      (out, ns) => leaves(i18n.getResourceBundle(locale, ns), ns, out),
+      new Map<string, string>(),
+    );
+  const english = textsOf('en');
+
+  it.each(Object.entries(keptInEnglish))('%s', (locale, expected) => {
+    const same = [...textsOf(locale as AppLocale)].filter(([key, text]) => english.get(key) === text).map(([key]) => key);
+    expect(same.sort()).toEqual([...expected].sort());
+  });
+});
