@@ -226,6 +226,7 @@ export async function exchangeOpenAiAuthorizationCode(
   code: string,
   verifier: string,
   now: () => number = Date.now,
+  signal?: AbortSignal,
 ): Promise<{ access: string; refresh: string; expires: number }> {
   const body = new URLSearchParams({
     grant_type: 'authorization_code',
@@ -236,7 +237,7 @@ export async function exchangeOpenAiAuthorizationCode(
   });
   const res = await fetchWithTimeout(
     openAiTokenEndpoint(),
-    { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: body.toString() },
+    { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: body.toString(), signal },
     TOKEN_EXCHANGE_TIMEOUT_MS,
   );
   const text = await res.text();
@@ -343,7 +344,7 @@ export async function runOpenAiBrowserFlow(callbacks: BrowserFlowCallbacks): Pro
     if (parsed.state && parsed.state !== state) throw new Error('OpenAI OAuth state mismatch');
     if (!parsed.code) throw new Error('Missing OpenAI authorization code');
 
-    const tokens = await exchangeOpenAiAuthorizationCode(parsed.code, verifier);
+    const tokens = await exchangeOpenAiAuthorizationCode(parsed.code, verifier, Date.now, callbacks.signal);
     const accountId = extractOpenAiAccountId(tokens.access) ?? 'default';
     const email = extractTokenEmail(tokens.access);
     const result: OAuthTokens = { access: tokens.access, refresh: tokens.refresh, expires: tokens.expires, accountId };
