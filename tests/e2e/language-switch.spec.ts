@@ -46,7 +46,7 @@ test.afterAll(async () => {
   if (outDir) await rm(outDir, { recursive: true, force: true });
 });
 
-test('switching the language re-renders mounted texts at once, with no request', async ({ page }) => {
+test('switching the language setting re-renders mounted texts at once, with no request', async ({ page }) => {
   await page.goto(origin + '/');
   await expect(page.getByTestId('new-chat')).toHaveText('New Chat');
   await page.waitForLoadState('networkidle');
@@ -63,6 +63,7 @@ test('switching the language re-renders mounted texts at once, with no request',
   });
   expect(shown).toBe('新しいチャット');
   await expect(page.getByTestId('lang')).toHaveText('ja');
+  await expect(page.getByTestId('setting')).toHaveText('ja');
   await expect(page.getByTestId('new-chat')).toHaveText('新しいチャット');
   await expect(page.getByTestId('today')).toHaveText('今日');
   await expect(page.getByTestId('gateway-row')).toHaveText('ポート 18789 で実行中');
