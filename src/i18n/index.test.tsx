@@ -156,6 +156,9 @@ describe('extension texts', () => {
     ['a bundle that is a list', { en: { chat: ['x'] } }],
     ['a number as a text', { en: { chat: { a: 1 } } }],
     ['a prototype key', JSON.parse('{"en":{"chat":{"__proto__":{"x":"y"}}}}')],
+    ['a prototype locale', JSON.parse('{"__proto__":{"chat":{"x":"y"}}}')],
+    ['a prototype namespace', JSON.parse('{"en":{"__proto__":{"x":"y"}}}')],
+    ['a constructor locale', { constructor: { prototype: { x: 'y' } } }],
   ])('refuses %s and merges nothing of it', (_name, bundle) => {
     const withGoodPart = typeof bundle === 'object' ? { ...bundle, ru: { chat: { extRefused: 'no' } } } : bundle;
     expect(() => addTextBundles(withGoodPart)).toThrow(TypeError);

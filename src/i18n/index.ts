@@ -67,8 +67,10 @@ export function addTextBundles(resources: unknown): void {
   if (!isPlainGroup(resources)) throw new TypeError('Text bundles must be an object of locales');
   const pairs: Array<[string, string, Record<string, unknown>]> = [];
   for (const [locale, namespaces] of Object.entries(resources)) {
+    checkName(locale, 'Text bundles');
     if (!isPlainGroup(namespaces)) throw new TypeError(`Text bundles of "${locale}" must be an object of namespaces`);
     for (const [ns, bundle] of Object.entries(namespaces)) {
+      checkName(ns, `Text bundles of "${locale}"`);
       if (!isPlainGroup(bundle)) throw new TypeError(`Text bundle "${locale}/${ns}" must be an object of texts`);
       checkBundle(bundle, `${locale}/${ns}`);
       pairs.push([locale, ns, bundle]);
@@ -77,11 +79,15 @@ export function addTextBundles(resources: unknown): void {
   for (const [locale, ns, bundle] of pairs) i18n.addResourceBundle(locale, ns, bundle, true, true);
 }
 
+function checkName(key: string, where: string): void {
+  if (key === '__proto__' || key === 'constructor' || key === 'prototype') {
+    throw new TypeError(`${where}: invalid key "${key}"`);
+  }
+}
+
 function checkBundle(group: Record<string, unknown>, where: string): void {
   for (const [key, value] of Object.entries(group)) {
-    if (key === '__proto__' || key === 'constructor' || key === 'prototype') {
-      throw new TypeError(`Text bundle "${where}": invalid key "${key}"`);
-    }
+    checkName(key, `Text bundle "${where}"`);
     if (typeof value === 'string') continue;
     if (Array.isArray(value) && value.every((v) => typeof v === 'string')) continue;
     if (isPlainGroup(value)) {
