@@ -2,10 +2,10 @@
 // caught on the loopback port 1455, or the final callback address pasted by the user.
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { getOAuthClientId } from '../core/build-settings';
 import { fetchWithTimeout } from '../core/utils';
 import { vendorUrl } from './endpoints';
 
-export const OPENAI_OAUTH_CLIENT_ID = 'app_EMoamEEZ73f0CkXaXp7hrann';
 export const OPENAI_OAUTH_CALLBACK_PORT = 1455;
 export const OPENAI_OAUTH_REDIRECT_URI = `http://localhost:${OPENAI_OAUTH_CALLBACK_PORT}/auth/callback`;
 export const OPENAI_OAUTH_SCOPE = 'openid profile email offline_access';
@@ -62,7 +62,7 @@ export function buildOpenAiAuthorizeUrl(): { verifier: string; state: string; ur
   const url = new URL(openAiAuthorizeEndpoint());
   const params: Array<[string, string]> = [
     ['response_type', 'code'],
-    ['client_id', OPENAI_OAUTH_CLIENT_ID],
+    ['client_id', getOAuthClientId('openai')],
     ['redirect_uri', OPENAI_OAUTH_REDIRECT_URI],
     ['scope', OPENAI_OAUTH_SCOPE],
     ['code_challenge', challenge],
@@ -230,7 +230,7 @@ export async function exchangeOpenAiAuthorizationCode(
 ): Promise<{ access: string; refresh: string; expires: number }> {
   const body = new URLSearchParams({
     grant_type: 'authorization_code',
-    client_id: OPENAI_OAUTH_CLIENT_ID,
+    client_id: getOAuthClientId('openai'),
     code,
     code_verifier: verifier,
     redirect_uri: OPENAI_OAUTH_REDIRECT_URI,

@@ -287,6 +287,17 @@ describe('manual input', () => {
 });
 
 describe('failures and cancelling', () => {
+  it('a build without a client id reports that sign-in is not configured and opens nothing', async () => {
+    vi.stubEnv('DOVRAST_OPENAI_OAUTH_CLIENT_ID', '');
+    const win = makeWindow();
+    const browser = makeBrowser();
+    const m = track(manager(win, { openUrl: browser.openUrl }));
+    await m.startFlow('openai', {});
+    const error = await waitFor(() => eventOf(win, 'oauth:error'), 'the error');
+    expect(error.payload.message).toBe('Sign-in is not configured in this build: DOVRAST_OPENAI_OAUTH_CLIENT_ID is not set');
+    expect(fake.requests).toEqual([]);
+  });
+
   it('reports a failed token exchange with the status and body', async () => {
     oauth.openai.tokenFailure = { status: 500, body: 'upstream down' };
     const win = makeWindow();

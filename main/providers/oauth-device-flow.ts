@@ -1,26 +1,29 @@
 // MiniMax sign-in with a user code: PKCE and state, the code request, the verification page in
 // the browser, and polling of the token endpoint until the user approved or the code expired.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { getOAuthClientId } from '../core/build-settings';
 import { fetchWithTimeout } from '../core/utils';
 import { vendorOrigin } from './endpoints';
 
 export type MiniMaxRegion = 'global' | 'cn';
 
-export const MINIMAX_OAUTH_CLIENT_ID = '78257093-7e40-4613-99e0-527b14b39113';
 export const MINIMAX_OAUTH_SCOPE = 'group_id profile model.completion';
 export const MINIMAX_USER_CODE_GRANT_TYPE = 'urn:ietf:params:oauth:grant-type:user_code';
 export const MINIMAX_DEFAULT_POLL_INTERVAL_MS = 2000;
 export const MINIMAX_REQUEST_TIMEOUT_MS = 10000;
 
-export const MINIMAX_OAUTH_REGIONS: Readonly<Record<MiniMaxRegion, { baseUrl: () => string; clientId: string }>> = {
-  global: { baseUrl: () => vendorOrigin('minimaxGlobal'), clientId: MINIMAX_OAUTH_CLIENT_ID },
-  cn: { baseUrl: () => vendorOrigin('minimaxCn'), clientId: MINIMAX_OAUTH_CLIENT_ID },
+export const MINIMAX_OAUTH_REGIONS: Readonly<Record<MiniMaxRegion, { baseUrl: () => string }>> = {
+  global: { baseUrl: () => vendorOrigin('minimaxGlobal') },
+  cn: { baseUrl: () => vendorOrigin('minimaxCn') },
 };
 
+function miniMaxBaseUrl(region: MiniMaxRegion = 'global'): string {
+  return MINIMAX_OAUTH_REGIONS[region === 'cn' ? 'cn' : 'global'].baseUrl();
+}
+
 export function getMiniMaxOAuthEndpoints(region: MiniMaxRegion = 'global') {
-  const entry = MINIMAX_OAUTH_REGIONS[region === 'cn' ? 'cn' : 'global'];
-  const baseUrl = entry.baseUrl();
-  return { codeEndpoint: `${baseUrl}/oauth/code`, tokenEndpoint: `${baseUrl}/oauth/token`, clientId: entry.clientId, baseUrl };
+  const baseUrl = miniMaxBaseUrl(region);
+  return { codeEndpoint: `${baseUrl}/oauth/code`, tokenEndpoint: `${baseUrl}/oauth/token`, clientId: getOAuthClientId('minimax'), baseUrl };
 }
 
 export interface MiniMaxCodeAnswer {
@@ -57,7 +60,7 @@ const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 /** Plain http is allowed only while the region itself is served from a loopback test address. */
 function plainHttpAllowed(region: MiniMaxRegion): boolean {
   try {
-    const base = new URL(getMiniMaxOAuthEndpoints(region).baseUrl);
+    const base = new URL(miniMaxBaseUrl(region));
     return base.protocol === 'http:' && LOOPBACK_HOSTS.has(base.hostname);
   } catch {
     return false;
@@ -88,7 +91,7 @@ export function acceptResourceUrl(raw: string, region: MiniMaxRegion): string | 
   let base: URL;
   try {
     url = new URL(withScheme);
-    base = new URL(getMiniMaxOAuthEndpoints(region).baseUrl);
+    base = new URL(miniMaxBaseUrl(region));
   } catch {
     return null;
   }

@@ -188,6 +188,17 @@ describe('MiniMax device-code sign-in', () => {
     expect(getRecentLogs().some((l) => l.includes('[DeviceOAuth] MiniMax note: Open'))).toBe(true);
   });
 
+  it('a build without a client id reports that sign-in is not configured and asks nothing', async () => {
+    vi.stubEnv('DOVRAST_MINIMAX_OAUTH_CLIENT_ID', '');
+    const win = makeWindow();
+    await manager(win).m.startFlow('minimax-portal', 'global', {});
+    expect(win.pushed).toEqual([
+      { channel: 'oauth:error', payload: { message: 'Sign-in is not configured in this build: DOVRAST_MINIMAX_OAUTH_CLIENT_ID is not set' } },
+    ]);
+    expect(fake.requests).toEqual([]);
+    vi.unstubAllEnvs();
+  });
+
   it('answers an unsupported provider at once with an error', async () => {
     const win = makeWindow();
     expect(await manager(win).m.startFlow('acme', 'global', {})).toBe(false);

@@ -6,7 +6,9 @@ import { createHash } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FakeServices, RecordedRequest } from './server';
 
-export const FAKE_OPENAI_CLIENT_ID = 'app_EMoamEEZ73f0CkXaXp7hrann';
+// The test runs set these as the build's client ids (vitest.config.ts).
+export const FAKE_OPENAI_CLIENT_ID = 'app_FakeClientIdForTests0000';
+export const FAKE_MINIMAX_CLIENT_ID = '00000000-0000-4000-8000-00000000fa4e';
 export const FAKE_OPENAI_SCOPE = 'openid profile email offline_access';
 export const FAKE_OPENAI_CLAIM = 'https://api.openai.com/auth';
 export const FAKE_MINIMAX_SCOPE = 'group_id profile model.completion';
@@ -148,7 +150,7 @@ export class FakeOAuth {
     const f = form(req);
     const problems: string[] = [];
     if (f.get('response_type') !== 'code') problems.push('response_type must be code');
-    if (!/^[0-9a-f-]{36}$/.test(f.get('client_id') ?? '')) problems.push('unknown client_id');
+    if (f.get('client_id') !== FAKE_MINIMAX_CLIENT_ID) problems.push('unknown client_id');
     if (f.get('scope') !== FAKE_MINIMAX_SCOPE) problems.push('unexpected scope');
     if (f.get('code_challenge_method') !== 'S256' || !f.get('code_challenge')) problems.push('PKCE S256 required');
     if (!f.get('state')) problems.push('missing state');
