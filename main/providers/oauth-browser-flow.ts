@@ -4,13 +4,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { getOAuthClientId } from '../core/build-settings';
 import { fetchWithTimeout } from '../core/utils';
-import { vendorUrl } from './endpoints';
+import { DEFAULT_VENDOR_ORIGINS, vendorUrl } from './endpoints';
 
 export const OPENAI_OAUTH_CALLBACK_PORT = 1455;
 export const OPENAI_OAUTH_REDIRECT_URI = `http://localhost:${OPENAI_OAUTH_CALLBACK_PORT}/auth/callback`;
 export const OPENAI_OAUTH_SCOPE = 'openid profile email offline_access';
 export const OPENAI_OAUTH_ORIGINATOR = 'codex_cli_rs';
-export const OPENAI_AUTH_CLAIM = 'https://api.openai.com/auth';
+/** The authorization claim of the service's access tokens is named after the API's /auth address. */
+export const OPENAI_AUTH_CLAIM = `${DEFAULT_VENDOR_ORIGINS.openaiApi}/auth`;
 export const OPENAI_OAUTH_RUNTIME_KEY = 'openai';
 export const OPENAI_OAUTH_DEFAULT_MODEL = 'gpt-5.5';
 export const OPENAI_OAUTH_DEFAULT_LABEL = 'OpenAI Codex';
@@ -303,15 +304,21 @@ export interface BrowserFlowCallbacks {
   /** Aborted when the run is stopped: waits end and the server closes. */
   signal?: AbortSignal;
   callbackServer?: CallbackServerOptions;
-  /** Hands out the run's callback server (so a stop can close it at once). */
-  onCallbackServer?(server: OAuthCallbackServer): void;
+  /** The callback server while it is being bound (so a stop can wait for its close). */
+  onCallbackServerStarting?(pending: Promise<OAuthCallbackServer | null>): void;
+  /** A late callback answered the pending manual input: the paste is no longer awaited. */
+  onManualInputAnswered?(): void;
 }
 
 export async function runOpenAiBrowserFlow(callbacks: BrowserFlowCallbacks): Promise<OAuthTokens> {
   const { verifier, state, url } = buildOpenAiAuthorizeUrl();
   callbacks.onProgress('Opening OpenAI sign-in page…');
-  const server = callbacks.signal?.aborted ? null : await startOAuthCallbackServer(state, callbacks.callbackServer);
-  if (server) callbacks.onCallbackServer?.(server);
+  let server: OAuthCallbackServer | null = null;
+  if (!callbacks.signal?.aborted) {
+    const pending = startOAuthCallbackServer(state, callbacks.callbackServer);
+    callbacks.onCallbackServerStarting?.(pending);
+    server = await pending;
+  }
   try {
     if (callbacks.signal?.aborted) throw new Error('OAuth flow cancelled');
     await callbacks.openUrl(url);
@@ -327,7 +334,11 @@ export async function runOpenAiBrowserFlow(callbacks: BrowserFlowCallbacks): Pro
         try {
           codeText = await Promise.race([
             callbacks.waitForManualCode(),
-            server.nextCode(late.signal).then((r) => (r ? r.code : new Promise<string>(() => {}))),
+            server.nextCode(late.signal).then((r) => {
+              if (!r) return new Promise<string>(() => {});
+              callbacks.onManualInputAnswered?.();
+              return r.code;
+            }),
           ]);
         } finally {
           late.abort();

@@ -278,8 +278,13 @@ describe('manual input', () => {
     const code = await waitFor(() => eventOf(win, 'oauth:code'), 'the manual request');
     expect(code.payload.message).toBe('OpenAI OAuth callback timed out. Paste the final callback URL or code to continue.');
     const address = /Copy this address: (\S+)</.exec((await browser.pages[0]!).text)![1]!;
+    oauth.openai.tokenDelayMs = 300;
     const late = await fetch(address);
     expect(await late.text()).toContain('Authentication successful. Return to Ambrix to continue.');
+    // The callback answered the wait: a paste during the exchange is no longer taken.
+    await waitFor(() => fake.requestsOf('oauth-token').length === 1, 'the token exchange');
+    expect(m.pendingManualCodeResolve).toBeNull();
+    expect(m.submitManualCode('meanwhile')).toBe(false);
     await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:error'), 'the outcome');
     expect(eventOf(win, 'oauth:success')).toBeDefined();
     expect(m.submitManualCode('too-late')).toBe(false);
@@ -394,6 +399,19 @@ describe('failures and cancelling', () => {
     await new Promise((r) => setTimeout(r, 800));
     expect(await getProviderAccount('slow')).toBeNull();
     expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:success']);
+  });
+
+  it.each([0, 1, 2, 3, 4, 8, 16])('a run replaced %i turns after its start, while still binding the port, leaves it to the new run', async (turns) => {
+    const win = makeWindow();
+    // The replaced run's page may meet its server closing; only the outcome matters here.
+    const openUrl = async (url: string) => void fetch(url).catch(() => {});
+    const m = track(manager(win, { openUrl }));
+    void m.startFlow('openai', { accountId: 'first' });
+    for (let i = 0; i < turns; i++) await new Promise((r) => process.nextTick(r));
+    await m.startFlow('openai', { accountId: 'second' });
+    await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:code') || eventOf(win, 'oauth:error'), 'the outcome');
+    expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:success']);
+    expect(eventOf(win, 'oauth:success')?.payload.accountId).toBe('second');
   });
 });
 

@@ -93,7 +93,8 @@ interface BrowserRun {
   readonly accountId: string;
   readonly label: string | null;
   readonly abort: AbortController;
-  server: OAuthCallbackServer | null;
+  /** The callback server being bound, or bound; null before the run tried. */
+  serverPending: Promise<OAuthCallbackServer | null> | null;
 }
 
 export class BrowserOAuthManager extends EventEmitter {
@@ -132,7 +133,7 @@ export class BrowserOAuthManager extends EventEmitter {
       accountId: options.accountId || provider,
       label: options.label ?? null,
       abort: new AbortController(),
-      server: null,
+      serverPending: null,
     };
     this.run = run;
     this.active = true;
@@ -165,9 +166,13 @@ export class BrowserOAuthManager extends EventEmitter {
           }),
         signal: run.abort.signal,
         callbackServer: this.deps.callbackServer,
-        onCallbackServer: (server) => {
-          run.server = server;
-          if (this.run !== run) void server.close();
+        onCallbackServerStarting: (pending) => {
+          run.serverPending = pending;
+        },
+        onManualInputAnswered: () => {
+          if (this.run !== run) return;
+          this.pendingManualCodeResolve = null;
+          this.pendingManualCodeReject = null;
         },
       };
       const tokens = await runOpenAiBrowserFlow(callbacks);
@@ -199,8 +204,9 @@ export class BrowserOAuthManager extends EventEmitter {
     this.clearFields();
     reject?.(new Error(OAUTH_CANCELLED_MESSAGE));
     run?.abort.abort();
-    if (run?.server) {
-      const closing = run.server.close();
+    // Also a server still being bound: the next run binds the port only once this one let go.
+    if (run?.serverPending) {
+      const closing = run.serverPending.then((server) => server?.close()).catch(() => {});
       this.portReleased = Promise.all([this.portReleased, closing]).then(() => undefined);
     }
     logInfo('[BrowserOAuth] Flow explicitly stopped');
