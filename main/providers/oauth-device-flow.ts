@@ -215,6 +215,8 @@ export async function runMiniMaxDeviceFlow(opts: DeviceFlowOptions): Promise<Min
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const { verifier, challenge, state } = createMiniMaxPkce();
   const code = await requestMiniMaxUserCode({ challenge, state, region });
+  // A run stopped while asking for its code opens no page.
+  if (opts.cancelled?.()) throw new DeviceFlowCancelled();
   if (!isSafeVerificationUri(String(code.verification_uri), region)) {
     throw new Error('MiniMax OAuth returned an unsafe verification address.');
   }

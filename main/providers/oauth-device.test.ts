@@ -249,6 +249,17 @@ describe('MiniMax device-code sign-in', () => {
     expect(await getLegacyProviderRecord('new')).not.toBeNull();
     expect(await getLegacyProviderRecord('old')).toBeNull();
   });
+
+  it('a run stopped while its code is requested opens no page and reports nothing', async () => {
+    const win = makeWindow();
+    const { m, opened } = manager(win);
+    const run = m.startFlow('minimax-portal', 'global', {});
+    m.stopFlow();
+    expect(await run).toBe(false);
+    expect(fake.requestsOf('minimax-oauth').length).toBeGreaterThan(0);
+    expect(opened).toEqual([]);
+    expect(channels(win)).toEqual([]);
+  });
 });
 
 describe('through the providers module', () => {
