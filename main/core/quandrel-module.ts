@@ -1,7 +1,7 @@
 // The `quandrel` host module: where the gateway package lies and how its command line runs here.
 import { promises as fsp } from 'node:fs';
 import { getAgentsDir, getGatewayPackageStatus, getSkillsDir } from '../gateway/paths';
-import { buildCliCommandText } from './ipc/simple-channels';
+import { getCliCommandResult } from './ipc/simple-channels';
 
 export function createQuandrelHostModule(): Record<string, (payload?: unknown) => Promise<unknown>> {
   return {
@@ -16,15 +16,6 @@ export function createQuandrelHostModule(): Record<string, (payload?: unknown) =
       await fsp.mkdir(dir, { recursive: true });
       return dir;
     },
-    getCliCommand: async () => {
-      const status = getGatewayPackageStatus();
-      if (!status.packageExists) return { success: false, error: `Quandrel package not found at: ${status.dir}` };
-      try {
-        await fsp.access(status.entryPath);
-      } catch {
-        return { success: false, error: `Quandrel entry script not found at: ${status.entryPath}` };
-      }
-      return { success: true, command: await buildCliCommandText(status.entryPath) };
-    },
+    getCliCommand: () => getCliCommandResult(),
   };
 }

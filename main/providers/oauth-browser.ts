@@ -1,6 +1,5 @@
 // The browser sign-in manager: one run at a time, events to the page, and the steps that store
 // the account, its secret, the runtime profile and the runtime default model after a sign-in.
-import { EventEmitter } from 'node:events';
 import { logInfo, logWarn } from '../core/logger';
 import { openExternalUrl } from '../core/ipc/shell-dialog';
 import type { ProviderAccount } from '../../common/providers/types';
@@ -20,25 +19,17 @@ import {
   type OAuthCallbackServer,
   type OAuthTokens,
 } from './oauth-browser-flow';
+import { errorMessage, OAuthEventManager } from './oauth-events';
 
 export * from './oauth-browser-flow';
+export { errorMessage, type OAuthWindowLike } from './oauth-events';
 
 export const OAUTH_CANCELLED_MESSAGE = 'OAuth flow cancelled';
-
-/** Where events are pushed: the main window while it exists. */
-export interface OAuthWindowLike {
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
-}
 
 export function manualInputMessage(reason: ManualInputReason): string {
   return reason === 'port_in_use'
     ? 'OpenAI OAuth callback port 1455 is in use. Complete sign-in, then paste the final callback URL or code.'
     : 'OpenAI OAuth callback timed out. Paste the final callback URL or code to continue.';
-}
-
-export function errorMessage(err: unknown): string {
-  return err instanceof Error && err.message ? err.message : String(err);
 }
 
 /** The success steps' collaborators; tests replace single ones. */
@@ -97,11 +88,10 @@ interface BrowserRun {
   serverPending: Promise<OAuthCallbackServer | null> | null;
 }
 
-export class BrowserOAuthManager extends EventEmitter {
+export class BrowserOAuthManager extends OAuthEventManager {
   activeAccountId: string | null = null;
   activeLabel: string | null = null;
   active = false;
-  mainWindow: OAuthWindowLike | null = null;
   pendingManualCodeResolve: ((text: string) => void) | null = null;
   pendingManualCodeReject: ((err: Error) => void) | null = null;
 
@@ -114,15 +104,6 @@ export class BrowserOAuthManager extends EventEmitter {
   constructor(deps: Partial<BrowserOAuthDeps> = {}) {
     super();
     this.deps = { ...defaultBrowserOAuthDeps(), ...deps };
-  }
-
-  setWindow(window: OAuthWindowLike | null): void {
-    this.mainWindow = window;
-  }
-
-  private push(channel: string, payload: unknown): void {
-    const win = this.mainWindow;
-    if (win && !win.isDestroyed()) win.send(channel, payload);
   }
 
   async startFlow(provider: string, options: { accountId?: string; label?: string } = {}): Promise<true> {
@@ -298,11 +279,6 @@ export class BrowserOAuthManager extends EventEmitter {
     this.run = null;
     this.emit('oauth:success', { provider, accountId: stored.id });
     this.push('oauth:success', { provider, accountId: stored.id, success: true });
-  }
-
-  emitError(message: string): void {
-    this.emit('oauth:error', { message });
-    this.push('oauth:error', { message });
   }
 }
 

@@ -1,6 +1,5 @@
 // The device-code sign-in manager for the MiniMax providers: one run at a time, the user code to
 // the page, and the steps that store the tokens, the runtime entry and the provider record.
-import { EventEmitter } from 'node:events';
 import { logError, logInfo, logWarn } from '../core/logger';
 import { openExternalUrl } from '../core/ipc/shell-dialog';
 import type { LegacyProviderConfig } from '../../common/providers/types';
@@ -17,7 +16,7 @@ import {
   type MiniMaxOAuthTokens,
   type MiniMaxRegion,
 } from './oauth-device-flow';
-import { errorMessage, type OAuthWindowLike } from './oauth-browser';
+import { errorMessage, OAuthEventManager } from './oauth-events';
 
 export * from './oauth-device-flow';
 
@@ -98,12 +97,11 @@ interface DeviceRun {
   readonly label: string | null;
 }
 
-export class DeviceOAuthManager extends EventEmitter {
+export class DeviceOAuthManager extends OAuthEventManager {
   activeProvider: string | null = null;
   activeAccountId: string | null = null;
   activeLabel: string | null = null;
   active = false;
-  mainWindow: OAuthWindowLike | null = null;
 
   private run: DeviceRun | null = null;
   private runCounter = 0;
@@ -112,15 +110,6 @@ export class DeviceOAuthManager extends EventEmitter {
   constructor(deps: Partial<DeviceOAuthDeps> = {}) {
     super();
     this.deps = { ...defaultDeviceOAuthDeps(), ...deps };
-  }
-
-  setWindow(window: OAuthWindowLike | null): void {
-    this.mainWindow = window;
-  }
-
-  private push(channel: string, payload: unknown): void {
-    const win = this.mainWindow;
-    if (win && !win.isDestroyed()) win.send(channel, payload);
   }
 
   private isCurrent(run: DeviceRun): boolean {
@@ -270,11 +259,6 @@ export class DeviceOAuthManager extends EventEmitter {
   emitCode(payload: { provider: string; verificationUri: string; userCode: string; expiresIn: number }): void {
     this.emit('oauth:code', payload);
     this.push('oauth:code', payload);
-  }
-
-  emitError(message: string): void {
-    this.emit('oauth:error', { message });
-    this.push('oauth:error', { message });
   }
 }
 

@@ -56,6 +56,18 @@ export function buildCliCommandText(entryPath: string): string | Promise<string>
   return cliCommandBuilder(entryPath);
 }
 
+/** The command line that runs the gateway's CLI here, or why there is none. */
+export async function getCliCommandResult(): Promise<{ success: true; command: string } | { success: false; error: string }> {
+  const status = getGatewayPackageStatus();
+  if (!status.packageExists) return { success: false, error: `Quandrel package not found at: ${status.dir}` };
+  try {
+    await fsp.access(status.entryPath);
+  } catch {
+    return { success: false, error: `Quandrel entry script not found at: ${status.entryPath}` };
+  }
+  return { success: true, command: await cliCommandBuilder(status.entryPath) };
+}
+
 export function registerGatewayPackageIpcHandlers(handle: ChannelRegistrar): void {
   handle('quandrel:status', () => {
     const status = getGatewayPackageStatus();
@@ -78,14 +90,7 @@ export function registerGatewayPackageIpcHandlers(handle: ChannelRegistrar): voi
   });
   handle('quandrel:getCliCommand', async () => {
     try {
-      const status = getGatewayPackageStatus();
-      if (!status.packageExists) return { success: false, error: `Quandrel package not found at: ${status.dir}` };
-      try {
-        await fsp.access(status.entryPath);
-      } catch {
-        return { success: false, error: `Quandrel entry script not found at: ${status.entryPath}` };
-      }
-      return { success: true, command: await cliCommandBuilder(status.entryPath) };
+      return await getCliCommandResult();
     } catch (err) {
       return { success: false, error: errorText(err) };
     }
