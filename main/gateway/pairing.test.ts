@@ -12,6 +12,7 @@ import { MemoryVault, setCredentialVault } from '../core/vault';
 import { openGatewaySocket } from './handshake';
 import { generateDeviceIdentity } from './identity';
 import {
+  pairingRequestCreatedAt,
   approvePairingViaCli,
   autoApproveControlUiPairings,
   getPendingPairingsPath,
@@ -107,6 +108,19 @@ async function start(): Promise<RunningStandin> {
   standin = await startStandin({ home, env: { QUANDREL_GATEWAY_PORT: '' } });
   return standin;
 }
+
+describe('when a pairing request was made', () => {
+  it.each([
+    [{ ts: 1_766_880_000_000 }, 1_766_880_000_000],
+    [{ ts: 1_766_880_000 }, 1_766_880_000_000],
+    [{ createdAtMs: 1_766_880_000_000 }, 1_766_880_000_000],
+    [{ createdAt: '2026-12-28T00:00:00.000Z' }, Date.parse('2026-12-28T00:00:00.000Z')],
+    [{ createdAt: 'soon' }, null],
+    [{}, null],
+  ])('%j is %s', (fields, expected) => {
+    expect(pairingRequestCreatedAt({ requestId: 'r', clientId: 'c', ...fields } as never)).toBe(expected);
+  });
+});
 
 describe('control-page pairing', () => {
   it('approves the control page opened after the watcher started, over the RPC, within 2 s', async () => {

@@ -73,11 +73,14 @@ export async function listPendingPairings(gateway: PairingGateway | null): Promi
   return [...byId.values()];
 }
 
-/** When the gateway created the request, in ms since the epoch; null when it does not say. */
+/**
+ * When the gateway created the request, in ms since the epoch; null when it does not say. Plain
+ * numbers up to 10^12 are seconds, as in the gateway's other files.
+ */
 export function pairingRequestCreatedAt(request: DevicePairingRequest): number | null {
   for (const key of ['ts', 'createdAtMs', 'createdAt']) {
     const value = request[key];
-    if (typeof value === 'number' && Number.isFinite(value)) return value;
+    if (typeof value === 'number' && Number.isFinite(value)) return key !== 'createdAtMs' && value <= 1e12 ? value * 1000 : value;
     if (typeof value === 'string' && value.trim()) {
       const parsed = Date.parse(value);
       if (Number.isFinite(parsed)) return parsed;
