@@ -2,7 +2,7 @@
 // signalling processes and inspecting who owns a process. Tests swap it out.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
-import { homedir } from 'node:os';
+import { homedir, userInfo } from 'node:os';
 
 export interface CommandResult {
   ok: boolean;
@@ -16,6 +16,8 @@ export type CommandRunner = (command: string, args: string[], timeoutMs: number)
 /** Owner and command line of a running process, as far as the platform lets us see them. */
 export interface ProcessInfo {
   uid?: number;
+  /** Windows: the owning account as "DOMAIN\\user". */
+  owner?: string;
   /** argv when the platform gives it split; otherwise the command line as one text. */
   argv?: string[];
   commandLine?: string;
@@ -24,6 +26,8 @@ export interface ProcessInfo {
 export interface LaunchPlatform {
   platform: NodeJS.Platform;
   uid: number | undefined;
+  /** Windows: this process's account as "DOMAIN\\user"; other platforms compare uids. */
+  account?: string;
   homedir: string;
   run: CommandRunner;
   kill(pid: number, signal: NodeJS.Signals | 0): void;
@@ -35,7 +39,10 @@ export interface LaunchPlatform {
 }
 
 /** Linux: the kernel's socket tables list every listener, whoever owns it. */
-export async function linuxHasTcpListener(port: number, read: (file: string) => Promise<string> = (f) => readFile(f, 'utf8')): Promise<boolean | null> {
+export async function linuxHasTcpListener(
+  port: number,
+  read: (file: string) => Promise<string> = (f) => readFile(f, 'utf8'),
+): Promise<boolean | null> {
   const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
   let seenTable = false;
   for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
@@ -58,39 +65,76 @@ export async function linuxHasTcpListener(port: number, read: (file: string) => 
 export const runCommand: CommandRunner = (command, args, timeoutMs) =>
   new Promise((resolve) => {
     try {
-      execFile(command, args, { timeout: timeoutMs, windowsHide: true, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
-        resolve({ ok: !error, stdout: String(stdout ?? ''), stderr: String(stderr ?? ''), ...(error ? { error } : {}) });
-      });
+      execFile(
+        command,
+        args,
+        { timeout: timeoutMs, windowsHide: true, encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 },
+        (error, stdout, stderr) => {
+          resolve({
+            ok: !error,
+            stdout: String(stdout ?? ''),
+            stderr: String(stderr ?? ''),
+            ...(error ? { error } : {}),
+          });
+        },
+      );
     } catch (error) {
       resolve({ ok: false, stdout: '', stderr: '', error: error as Error });
     }
   });
 
-async function describeProcessReal(pid: number, platform: NodeJS.Platform, run: CommandRunner): Promise<ProcessInfo | null> {
+async function describeProcessReal(
+  pid: number,
+  platform: NodeJS.Platform,
+  run: CommandRunner,
+): Promise<ProcessInfo | null> {
   if (!Number.isInteger(pid) || pid <= 0) return null;
   if (platform === 'linux') {
     try {
-      const [status, cmdline] = await Promise.all([readFile(`/proc/${pid}/status`, 'utf8'), readFile(`/proc/${pid}/cmdline`)]);
+      const [status, cmdline] = await Promise.all([
+        readFile(`/proc/${pid}/status`, 'utf8'),
+        readFile(`/proc/${pid}/cmdline`),
+      ]);
       const uidLine = /^Uid:\s+(\d+)/m.exec(status);
-      const argv = cmdline.toString('utf8').split('\0').filter((part) => part.length > 0);
+      const argv = cmdline
+        .toString('utf8')
+        .split('\0')
+        .filter((part) => part.length > 0);
       return { ...(uidLine ? { uid: Number(uidLine[1]) } : {}), argv };
     } catch {
       return null;
     }
   }
   if (platform === 'win32') {
-    const r = await run(
-      'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-Command', `(Get-CimInstance Win32_Process -Filter "ProcessId=${pid}").CommandLine`],
-      5000,
-    );
-    if (!r.ok || !r.stdout.trim()) return null;
-    return { commandLine: r.stdout.trim() };
+    // First line the owner, the rest the command line; a process whose owner we may not read gives no owner.
+    const script =
+      `$p = Get-CimInstance Win32_Process -Filter "ProcessId=${pid}"; if ($p) { ` +
+      `$o = Invoke-CimMethod -InputObject $p -MethodName GetOwner; "$($o.Domain)\\$($o.User)"; $p.CommandLine }`;
+    const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], 5000);
+    return r.ok ? parseWindowsProcessInfo(r.stdout) : null;
   }
   const r = await run('ps', ['-o', 'uid=', '-o', 'command=', '-p', String(pid)], 5000);
   const m = /^\s*(\d+)\s+(.*)$/.exec(r.stdout.trim());
   if (!r.ok || !m) return null;
   return { uid: Number(m[1]), commandLine: m[2] };
+}
+
+export function parseWindowsProcessInfo(stdout: string): ProcessInfo | null {
+  const lines = stdout.replace(/\r/g, '').split('\n');
+  const owner = (lines.shift() ?? '').trim();
+  const commandLine = lines.join('\n').trim();
+  if (!commandLine) return null;
+  return { ...(owner && owner !== '\\' ? { owner } : {}), commandLine };
+}
+
+function windowsAccount(): string | undefined {
+  try {
+    const user = userInfo().username;
+    const domain = process.env.USERDOMAIN?.trim();
+    return user ? (domain ? `${domain}\\${user}` : user) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 export function createLaunchPlatform(overrides: Partial<LaunchPlatform> = {}): LaunchPlatform {
@@ -99,6 +143,7 @@ export function createLaunchPlatform(overrides: Partial<LaunchPlatform> = {}): L
   return {
     platform,
     uid: typeof process.getuid === 'function' ? process.getuid() : undefined,
+    ...(platform === 'win32' ? { account: windowsAccount() } : {}),
     homedir: homedir(),
     run,
     kill: (pid, signal) => {

@@ -16,6 +16,7 @@ import {
   findExistingGateway,
   getChannelStartupPolicy,
   isGatewayCommandLine,
+  isOwnGatewayProcess,
   killOrphanedListeners,
   listPortListenerPids,
   logGatewayStderrLine,
@@ -29,7 +30,13 @@ import {
   waitForPortFree,
 } from './launch';
 import { defaultBuildProxyEnv, getGatewayLaunchHooks, type GatewayLaunchHooks } from './launch-hooks';
-import { createLaunchPlatform, linuxHasTcpListener, type LaunchPlatform, type ProcessInfo } from './launch-platform';
+import {
+  createLaunchPlatform,
+  linuxHasTcpListener,
+  parseWindowsProcessInfo,
+  type LaunchPlatform,
+  type ProcessInfo,
+} from './launch-platform';
 import { logs } from './test-support/logger-mock';
 
 beforeEach(() => {
@@ -95,7 +102,14 @@ describe('decideStartFailure', () => {
   it.each([
     ['port occupied, attempt 1 of 3', portErr, [], false, 1, 'retry'],
     ['port occupied, attempt 3 of 3', portErr, [], false, 3, 'fail'],
-    ['invalid config on stderr, any error', new Error('something odd'), ['Error: Invalid Config at foo'], false, 1, 'repair'],
+    [
+      'invalid config on stderr, any error',
+      new Error('something odd'),
+      ['Error: Invalid Config at foo'],
+      false,
+      1,
+      'repair',
+    ],
     ['invalid config after a repair was tried', new Error('something odd'), ['invalid config'], true, 1, 'fail'],
     ['doctor hint in error text', new Error('Run: quandrel doctor --fix'), [], false, 3, 'repair'],
     ['unrecognized key', 'unrecognized key "foo"', [], false, 2, 'repair'],
@@ -112,14 +126,27 @@ describe('decideStartFailure', () => {
 describe('environment', () => {
   it('redacts the token in the shown arguments only', () => {
     const args = ['gateway', '--port', '18789', '--token', 'quandrel-secret', '--allow-unconfigured'];
-    expect(sanitizeSpawnArgs(args)).toEqual(['gateway', '--port', '18789', '--token', '[redacted]', '--allow-unconfigured']);
+    expect(sanitizeSpawnArgs(args)).toEqual([
+      'gateway',
+      '--port',
+      '18789',
+      '--token',
+      '[redacted]',
+      '--allow-unconfigured',
+    ]);
     expect(args[4]).toBe('quandrel-secret');
     expect(sanitizeSpawnArgs(['gateway', '--token'])).toEqual(['gateway', '--token']);
   });
 
   it('empties inherited proxies, strips service and node variables, and sets the gateway variables', () => {
     const env = buildGatewayEnv({
-      base: { HTTPS_PROXY: 'http://corp:3128', NODE_OPTIONS: '--inspect', INVOCATION_ID: 'x', JOURNAL_STREAM: '1:2', KEEP: 'me' },
+      base: {
+        HTTPS_PROXY: 'http://corp:3128',
+        NODE_OPTIONS: '--inspect',
+        INVOCATION_ID: 'x',
+        JOURNAL_STREAM: '1:2',
+        KEEP: 'me',
+      },
       providerEnv: { GROQ_API_KEY: 'g' },
       connectorEnv: { NOTION_TOKEN: 'n', GROQ_API_KEY: 'connector wins' },
       uvEnv: {},
@@ -128,7 +155,8 @@ describe('environment', () => {
       skipChannels: false,
     });
     expect(env.HTTPS_PROXY).toBe('');
-    for (const k of ['HTTP_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'NO_PROXY', 'no_proxy']) expect(env[k]).toBe('');
+    for (const k of ['HTTP_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'NO_PROXY', 'no_proxy'])
+      expect(env[k]).toBe('');
     expect(env).not.toHaveProperty('NODE_OPTIONS');
     expect(env).not.toHaveProperty('INVOCATION_ID');
     expect(env).not.toHaveProperty('JOURNAL_STREAM');
@@ -189,13 +217,24 @@ describe('environment', () => {
       getProviderEnvVar: (t) => ({ openai: 'OPENAI_API_KEY', groq: 'GROQ_API_KEY', mistral: 'MISTRAL_API_KEY' })[t],
       listProviderEnvVarIds: () => ['openai', 'ollama', 'groq', 'mistral'],
     });
-    expect(result).toEqual({ providerEnv: { OPENAI_API_KEY: 'sk-openai', GROQ_API_KEY: 'sk-groq' }, loadedProviderKeyCount: 3 });
+    expect(result).toEqual({
+      providerEnv: { OPENAI_API_KEY: 'sk-openai', GROQ_API_KEY: 'sk-groq' },
+      loadedProviderKeyCount: 3,
+    });
     expect(logs.some((l) => l.level === 'warn' && l.msg === 'Failed to load API key for mistral:')).toBe(true);
   });
 
   it.each([
-    ['none configured', async () => [], { skipChannels: true, channelStartupSummary: 'skipped(no configured channels)' }],
-    ['two configured', async () => ['telegram', 'discord'], { skipChannels: false, channelStartupSummary: 'enabled(telegram,discord)' }],
+    [
+      'none configured',
+      async () => [],
+      { skipChannels: true, channelStartupSummary: 'skipped(no configured channels)' },
+    ],
+    [
+      'two configured',
+      async () => ['telegram', 'discord'],
+      { skipChannels: false, channelStartupSummary: 'enabled(telegram,discord)' },
+    ],
     [
       'lookup fails',
       async () => {
@@ -239,7 +278,11 @@ describe('buildLaunchContext', () => {
     const ctx = await buildLaunchContext(
       18789,
       hooks({
-        runPrelaunchSync: async () => ({ timingsMs: { sanitizeMs: 3 }, maintenance: { 'plugin-maintenance': 'ran' }, configuredChannels: ['telegram'] }),
+        runPrelaunchSync: async () => ({
+          timingsMs: { sanitizeMs: 3 },
+          maintenance: { 'plugin-maintenance': 'ran' },
+          configuredChannels: ['telegram'],
+        }),
         listConfiguredChannels: () => ['telegram'],
       }),
     );
@@ -252,14 +295,24 @@ describe('buildLaunchContext', () => {
     const metric = logs.find((l) => l.msg.startsWith('[metric] gateway.prelaunch'))!;
     const props = JSON.parse(metric.msg.slice('[metric] gateway.prelaunch '.length));
     expect(Object.keys(props)).toEqual(
-      expect.arrayContaining(['sanitizeMs', 'settingsMs', 'prelaunchSyncMs', 'providerEnvMs', 'extensionDepsMs', 'totalMs', 'maintenance']),
+      expect.arrayContaining([
+        'sanitizeMs',
+        'settingsMs',
+        'prelaunchSyncMs',
+        'providerEnvMs',
+        'extensionDepsMs',
+        'totalMs',
+        'maintenance',
+      ]),
     );
     expect(props.configuredChannelCount).toBe(1);
     expect(JSON.stringify(logs)).not.toContain('tok-1');
   });
 });
 
-function fakePlatform(over: Partial<LaunchPlatform> & { processes?: Map<number, ProcessInfo>; lsof?: string }): LaunchPlatform & { calls: string[] } {
+function fakePlatform(
+  over: Partial<LaunchPlatform> & { processes?: Map<number, ProcessInfo>; lsof?: string },
+): LaunchPlatform & { calls: string[] } {
   const calls: string[] = [];
   const processes = over.processes ?? new Map<number, ProcessInfo>();
   const alive = new Set(processes.keys());
@@ -289,7 +342,10 @@ const gatewayArgv = ['/usr/bin/node', '/opt/app/node_modules/quandrel/quandrel.m
 describe('listeners and orphans', () => {
   it.each([
     [{ argv: gatewayArgv }, true],
-    [{ commandLine: '"C:\\Program Files\\Dovrast\\node.exe" "C:\\x\\quandrel\\quandrel.mjs" gateway --port 18789' }, true],
+    [
+      { commandLine: '"C:\\Program Files\\Dovrast\\node.exe" "C:\\x\\quandrel\\quandrel.mjs" gateway --port 18789' },
+      true,
+    ],
     [{ argv: ['/usr/bin/node', '/opt/quandrel.mjs', 'doctor'] }, false],
     [{ argv: ['/usr/bin/python3', '-m', 'http.server', '18789'] }, false],
     [{ argv: ['/usr/bin/node', '/srv/other-quandrel.mjs', 'gateway'] }, false],
@@ -309,11 +365,20 @@ describe('listeners and orphans', () => {
   });
 
   it('kills a leftover gateway of this user and spawns fresh (no probe)', async () => {
-    const platform = fakePlatform({ lsof: '4242\n4242\n', processes: new Map([[4242, { uid: 1000, argv: gatewayArgv }]]) });
+    const platform = fakePlatform({
+      lsof: '4242\n4242\n',
+      processes: new Map([[4242, { uid: 1000, argv: gatewayArgv }]]),
+    });
     const probe = vi.fn(async () => true);
     await expect(findExistingGateway(18789, undefined, { probe, platform })).resolves.toBeNull();
     expect(probe).not.toHaveBeenCalled();
-    expect(platform.calls).toEqual(['lsof -i :18789 -sTCP:LISTEN -t', 'kill 4242 SIGTERM', 'sleep 3000', 'kill 4242 SIGKILL', 'sleep 1000']);
+    expect(platform.calls).toEqual([
+      'lsof -i :18789 -sTCP:LISTEN -t',
+      'kill 4242 SIGTERM',
+      'sleep 3000',
+      'kill 4242 SIGKILL',
+      'sleep 1000',
+    ]);
   });
 
   it.each([
@@ -323,20 +388,50 @@ describe('listeners and orphans', () => {
   ])('never kills a listener of %s: the start fails with port occupied', async (_n, info) => {
     const processes = new Map<number, ProcessInfo>(info ? [[555, info]] : []);
     const platform = fakePlatform({ lsof: '555\n', processes });
-    await expect(findExistingGateway(18789, undefined, { probe: async () => true, platform })).rejects.toThrow(/Port 18789 is occupied/);
+    await expect(findExistingGateway(18789, undefined, { probe: async () => true, platform })).rejects.toThrow(
+      /Port 18789 is occupied/,
+    );
     expect(platform.calls.filter((c) => c.startsWith('kill'))).toEqual([]);
+  });
+
+  it.each([
+    ['DESKTOP-1\\ana', 'desktop-1\\ANA', true],
+    ['DESKTOP-1\\ana', 'ana', true],
+    ['DESKTOP-1\\bo', 'DESKTOP-1\\ana', false],
+    ['OTHER\\ana', 'DESKTOP-1\\ana', false],
+    [undefined, 'DESKTOP-1\\ana', false],
+  ])('on Windows a gateway owned by %s counts as ours for %s: %s', async (owner, account, ours) => {
+    const commandLine = '"C:\\Dovrast\\node.exe" "C:\\x\\quandrel\\quandrel.mjs" gateway --port 18789';
+    const processes = new Map<number, ProcessInfo>([[77, { ...(owner ? { owner } : {}), commandLine }]]);
+    const platform = fakePlatform({ platform: 'win32', account, processes });
+    expect(await isOwnGatewayProcess('77', platform)).toBe(ours);
+  });
+
+  it('reads the owner and command line that the Windows process query prints', () => {
+    expect(parseWindowsProcessInfo('DESKTOP-1\\ana\r\n"C:\\node.exe" quandrel.mjs gateway\r\n')).toEqual({
+      owner: 'DESKTOP-1\\ana',
+      commandLine: '"C:\\node.exe" quandrel.mjs gateway',
+    });
+    expect(parseWindowsProcessInfo('\\\r\nnode.exe quandrel.mjs gateway')).toEqual({
+      commandLine: 'node.exe quandrel.mjs gateway',
+    });
+    expect(parseWindowsProcessInfo('')).toBeNull();
   });
 
   it('with the owned child as the only listener kills nothing and lets the probe decide', async () => {
     const platform = fakePlatform({ lsof: '321\n' });
-    await expect(findExistingGateway(18789, 321, { probe: async () => true, platform })).resolves.toEqual({ port: 18789 });
+    await expect(findExistingGateway(18789, 321, { probe: async () => true, platform })).resolves.toEqual({
+      port: 18789,
+    });
     await expect(findExistingGateway(18789, 321, { probe: async () => false, platform })).resolves.toBeNull();
     expect(platform.calls.filter((c) => c.startsWith('kill'))).toEqual([]);
   });
 
   it('does not attach to an answering gateway whose listener it cannot see', async () => {
     const platform = fakePlatform({ lsof: '' });
-    await expect(findExistingGateway(18789, undefined, { probe: async () => true, platform })).rejects.toThrow(/not a Quandrel gateway of this user/);
+    await expect(findExistingGateway(18789, undefined, { probe: async () => true, platform })).rejects.toThrow(
+      /not a Quandrel gateway of this user/,
+    );
     await expect(findExistingGateway(18789, undefined, { probe: async () => false, platform })).resolves.toBeNull();
   });
 
@@ -377,7 +472,11 @@ describe('listeners and orphans', () => {
   it('unloads a loaded launchd service on macOS only', async () => {
     const mac = fakePlatform({ platform: 'darwin', uid: 501, homedir: mkdtempSync(join(tmpdir(), 'home-')) });
     await unloadLaunchdService(mac);
-    expect(mac.calls).toEqual(['launchctl print gui/501/ai.quandrel.gateway', 'launchctl bootout gui/501/ai.quandrel.gateway', 'sleep 2000']);
+    expect(mac.calls).toEqual([
+      'launchctl print gui/501/ai.quandrel.gateway',
+      'launchctl bootout gui/501/ai.quandrel.gateway',
+      'sleep 2000',
+    ]);
     rmSync(mac.homedir, { recursive: true, force: true });
     const linux = fakePlatform({});
     await unloadLaunchdService(linux);
@@ -393,9 +492,13 @@ describe('process termination and port waits', () => {
   });
 
   it('force-kills a child that ignores SIGTERM after the grace and does not wait for its exit', async () => {
-    const child = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => {}); console.log('up'); setInterval(() => {}, 1000);"], {
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['-e', "process.on('SIGTERM', () => {}); console.log('up'); setInterval(() => {}, 1000);"],
+      {
+        stdio: ['ignore', 'pipe', 'ignore'],
+      },
+    );
     await new Promise<void>((r) => child.stdout!.once('data', () => r()));
     const exited = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_c, sig) => r(sig)));
     const t0 = Date.now();
@@ -433,15 +536,23 @@ describe('dev preload script', () => {
       const path = writeFetchPreloadScript(dir);
       expect(path).toBe(join(dir, 'gateway-fetch-preload.cjs'));
       const seen: Array<{ url: string; headers: unknown }> = [];
-      const g = { fetch: (url: string, init?: { headers?: unknown }) => void seen.push({ url, headers: init?.headers }) } as Record<string, any>;
+      const g = {
+        fetch: (url: string, init?: { headers?: unknown }) => void seen.push({ url, headers: init?.headers }),
+      } as Record<string, any>;
       const run = new Function('globalThis', 'process', 'require', fetchPreloadScriptSource());
       run(g, { platform: 'linux' }, () => ({}));
       const patched = g.fetch;
       run(g, { platform: 'linux' }, () => ({}));
       expect(g.fetch).toBe(patched);
-      g.fetch('https://openrouter.ai/api/v1/chat', { headers: { 'x-title': 'old', 'HTTP-Referer': 'x', Accept: 'json' } });
+      g.fetch('https://openrouter.ai/api/v1/chat', {
+        headers: { 'x-title': 'old', 'HTTP-Referer': 'x', Accept: 'json' },
+      });
       g.fetch('https://api.openai.com/v1/chat', { headers: { 'X-Title': 'kept' } });
-      expect(seen[0]!.headers).toEqual({ Accept: 'json', 'HTTP-Referer': 'https://dovrast.app', 'X-OpenRouter-Title': 'Quandrel' });
+      expect(seen[0]!.headers).toEqual({
+        Accept: 'json',
+        'HTTP-Referer': 'https://dovrast.app',
+        'X-OpenRouter-Title': 'Quandrel',
+      });
       expect(seen[1]!.headers).toEqual({ 'X-Title': 'kept' });
     } finally {
       rmSync(dir, { recursive: true, force: true });

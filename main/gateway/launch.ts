@@ -309,7 +309,10 @@ async function timed<T>(timings: Record<string, number>, key: string, step: () =
   }
 }
 
-export async function buildLaunchContext(port: number, hooks: GatewayLaunchHooks = getGatewayLaunchHooks()): Promise<LaunchContext> {
+export async function buildLaunchContext(
+  port: number,
+  hooks: GatewayLaunchHooks = getGatewayLaunchHooks(),
+): Promise<LaunchContext> {
   const started = Date.now();
   const timings: Record<string, number> = {};
   const quandrelDir = hooks.getGatewayPackageDir();
@@ -327,7 +330,9 @@ export async function buildLaunchContext(port: number, hooks: GatewayLaunchHooks
   const binPath = resolveBinDir(hooks);
   const binPathExists = existsSync(binPath);
 
-  const { providerEnv, loadedProviderKeyCount } = await timed(timings, 'providerEnvMs', () => collectProviderKeyEnv(hooks.providerKeys));
+  const { providerEnv, loadedProviderKeyCount } = await timed(timings, 'providerEnvMs', () =>
+    collectProviderKeyEnv(hooks.providerKeys),
+  );
   const connectorEnv = await timed(timings, 'connectorEnvMs', () => hooks.collectAppConnectorEnv());
   await timed(timings, 'connectorSkillSyncMs', () => hooks.syncAppConnectorsBeforeLaunch());
   const channelPolicy = await timed(timings, 'channelStartupPolicyMs', () => getChannelStartupPolicy(hooks));
@@ -624,7 +629,11 @@ function canBind(port: number): Promise<boolean> {
   });
 }
 
-export async function waitForPortFree(port: number, timeoutMs = PORT_FREE_BEFORE_SPAWN_MS, stepMs = PORT_FREE_STEP_MS): Promise<void> {
+export async function waitForPortFree(
+  port: number,
+  timeoutMs = PORT_FREE_BEFORE_SPAWN_MS,
+  stepMs = PORT_FREE_STEP_MS,
+): Promise<void> {
   const started = Date.now();
   let announced = false;
   for (;;) {
@@ -657,7 +666,10 @@ export function parseNetstatListeners(output: string, port: number): string[] {
   return pids;
 }
 
-export async function listPortListenerPids(port: number, platform: LaunchPlatform = createLaunchPlatform()): Promise<string[]> {
+export async function listPortListenerPids(
+  port: number,
+  platform: LaunchPlatform = createLaunchPlatform(),
+): Promise<string[]> {
   let raw: string[];
   if (platform.platform === 'win32') {
     const r = await platform.run('netstat', ['-ano'], LISTENER_LOOKUP_TIMEOUT_MS);
@@ -690,18 +702,33 @@ function splitCommandLine(line: string): string[] {
 }
 
 /** A listener we may kill or attach to: a gateway entry run by this same user. */
+/** Account names compare case-blind; a bare user name matches any domain's spelling of it. */
+function sameWindowsAccount(owner: string, account: string): boolean {
+  const a = owner.toLowerCase();
+  const b = account.toLowerCase();
+  if (a === b) return true;
+  if (a.includes('\\') && b.includes('\\')) return false;
+  return a.split('\\').pop() === b.split('\\').pop();
+}
+
 export async function isOwnGatewayProcess(pid: string, platform: LaunchPlatform): Promise<boolean> {
   const n = Number(pid);
   if (!Number.isInteger(n) || n <= 0) return false;
   const info = await platform.describeProcess(n);
   if (!info) return false;
-  if (platform.platform !== 'win32') {
-    if (platform.uid === undefined || info.uid !== platform.uid) return false;
+  if (platform.platform === 'win32') {
+    if (!platform.account || !info.owner || !sameWindowsAccount(info.owner, platform.account)) return false;
+  } else if (platform.uid === undefined || info.uid !== platform.uid) {
+    return false;
   }
   return isGatewayCommandLine(info);
 }
 
-export async function killOrphanedListeners(port: number, pids: string[], platform: LaunchPlatform = createLaunchPlatform()): Promise<void> {
+export async function killOrphanedListeners(
+  port: number,
+  pids: string[],
+  platform: LaunchPlatform = createLaunchPlatform(),
+): Promise<void> {
   logInfo(`Found orphaned process listening on port ${port} (PIDs: ${pids.join(', ')}), attempting to kill...`);
   if (platform.platform === 'darwin') await unloadLaunchdService(platform);
   for (const pid of pids) {
@@ -744,7 +771,11 @@ export interface FindExistingDeps {
  * cleared so a fresh child can be spawned; a listener that is not ours is never killed and
  * never attached to: the start fails with a port-occupied error instead.
  */
-export async function findExistingGateway(port: number, ownedPid: number | undefined, deps: FindExistingDeps): Promise<{ port: number } | null> {
+export async function findExistingGateway(
+  port: number,
+  ownedPid: number | undefined,
+  deps: FindExistingDeps,
+): Promise<{ port: number } | null> {
   const platform = deps.platform ?? createLaunchPlatform();
   let ownedIsListening = false;
   const foreign: string[] = [];
@@ -756,7 +787,8 @@ export async function findExistingGateway(port: number, ownedPid: number | undef
       for (const pid of pids) ((await isOwnGatewayProcess(pid, platform)) ? ours : foreign).push(pid);
       if (foreign.length === 0) {
         await killOrphanedListeners(port, ours, platform);
-        if (platform.platform === 'win32') await (deps.waitForPortFree ?? waitForPortFree)(port, PORT_FREE_AFTER_KILL_MS);
+        if (platform.platform === 'win32')
+          await (deps.waitForPortFree ?? waitForPortFree)(port, PORT_FREE_AFTER_KILL_MS);
         return null;
       }
     }
