@@ -129,16 +129,23 @@ describe('settings host module', () => {
   it('refuses a missing value instead of dropping the key, and setMany then writes nothing', async () => {
     const mod = createSettingsHostModule(null);
     await expect(mod.set!({ key: 'theme' })).rejects.toThrow('Invalid settings value');
-    await expect(mod.setMany!({ patch: { language: 'ja', theme: undefined } })).rejects.toThrow('Invalid settings value');
-    await expect(createSettingsChannelHandlers(null)['settings:set']!('theme')).rejects.toThrow('Invalid settings value');
+    await expect(mod.setMany!({ patch: { language: 'ja', theme: undefined } })).rejects.toThrow(
+      'Invalid settings value',
+    );
+    await expect(createSettingsChannelHandlers(null)['settings:set']!('theme')).rejects.toThrow(
+      'Invalid settings value',
+    );
     expect(await mod.get!({ key: 'theme' })).toBe('system');
     expect(readFile()).toMatchObject({ theme: 'system' });
     expect(readFile().language).not.toBe('ja');
   });
 
-  it.each([[{ patch: ['theme'] }], [{ patch: null }], [{}], ['text']])('setMany(%j) fails "Invalid settings patch"', async (payload) => {
-    await expect(createSettingsHostModule(null).setMany!(payload)).rejects.toThrow('Invalid settings patch');
-  });
+  it.each([[{ patch: ['theme'] }], [{ patch: null }], [{}], ['text']])(
+    'setMany(%j) fails "Invalid settings patch"',
+    async (payload) => {
+      await expect(createSettingsHostModule(null).setMany!(payload)).rejects.toThrow('Invalid settings patch');
+    },
+  );
 
   it('setMany writes in order and applies side effects once', async () => {
     const menu = vi.fn();
@@ -165,7 +172,9 @@ describe('settings host module', () => {
     startupHooks.syncTelegramProxy = telegram;
     await createSettingsHostModule(manager).set!({ key: 'proxyEnabled', value: true });
     expect(proxy).toHaveBeenCalledWith(expect.objectContaining({ proxyEnabled: true }));
-    expect(telegram).toHaveBeenCalledWith(expect.objectContaining({ proxyEnabled: true }), { preserveExistingWhenDisabled: false });
+    expect(telegram).toHaveBeenCalledWith(expect.objectContaining({ proxyEnabled: true }), {
+      preserveExistingWhenDisabled: false,
+    });
     expect(gw.restart).toHaveBeenCalledTimes(restarts);
   });
 
@@ -173,7 +182,9 @@ describe('settings host module', () => {
     startupHooks.applyLaunchAtStartup = () => {
       throw new Error('login item failed');
     };
-    await expect(createSettingsHostModule(null).set!({ key: 'launchAtStartup', value: true })).rejects.toThrow('login item failed');
+    await expect(createSettingsHostModule(null).set!({ key: 'launchAtStartup', value: true })).rejects.toThrow(
+      'login item failed',
+    );
     expect(readFile().launchAtStartup).toBe(true);
   });
 
@@ -189,7 +200,10 @@ describe('settings host module', () => {
     const { gw, manager } = fakeGateway(state);
     const menu = vi.fn();
     startupHooks.buildApplicationMenu = menu;
-    const result = (await createSettingsHostModule(manager).reset!(undefined)) as { success: boolean; settings: Record<string, unknown> };
+    const result = (await createSettingsHostModule(manager).reset!(undefined)) as {
+      success: boolean;
+      settings: Record<string, unknown>;
+    };
     expect(result.success).toBe(true);
     expect(result.settings).toMatchObject({ theme: 'system', machineId: '', hasReportedInstall: false });
     expect(result.settings).not.toHaveProperty('extra');
@@ -222,6 +236,22 @@ describe('settings channels', () => {
     expect(Object.getPrototypeOf(all)).toBe(Object.prototype);
     expect((all as { polluted?: unknown }).polluted).toBeUndefined();
     expect(await createSettingsHostModule(null).get!({ key: '__proto__' })).toEqual({ polluted: true });
+  });
+
+  it('the browser to start is never written from the page, by any surface', async () => {
+    fs.writeFileSync(file(), JSON.stringify({ browserPath: '/usr/bin/chromium' }));
+    restart();
+    const ch = createSettingsChannelHandlers(null);
+    const mod = createSettingsHostModule(null);
+    await expect(ch['settings:set']!('browserPath', '/tmp/evil')).rejects.toThrow(
+      'The setting browserPath cannot be changed from the app',
+    );
+    await expect(ch['settings:setMany']!({ theme: 'dark', browserPath: '/tmp/evil' })).rejects.toThrow('browserPath');
+    await expect(mod.set!({ key: 'browserPath', value: '/tmp/evil' })).rejects.toThrow('browserPath');
+    await expect(mod.setMany!({ patch: { browserPath: '/tmp/evil' } })).rejects.toThrow('browserPath');
+    expect(await ch['settings:get']!('browserPath')).toBe('/usr/bin/chromium');
+    expect(readFile()).toMatchObject({ browserPath: '/usr/bin/chromium' });
+    expect(readFile().theme).not.toBe('dark');
   });
 
   it('writing gatewayToken through a channel goes to the vault only', async () => {

@@ -277,7 +277,10 @@ export async function reapplyProxySettings(
   if (options.restartUnlessStopped ? state !== 'stopped' : state === 'running') await gw.restart();
 }
 
-export async function applySettingsSideEffects(gatewayManager: GatewaySource, patch: Record<string, unknown>): Promise<void> {
+export async function applySettingsSideEffects(
+  gatewayManager: GatewaySource,
+  patch: Record<string, unknown>,
+): Promise<void> {
   if (PROXY_SETTING_KEYS.some((k) => hasOwn(patch, k))) await reapplyProxySettings(gatewayManager);
   if (hasOwn(patch, 'launchAtStartup')) await startupHooks.applyLaunchAtStartup?.();
   if (hasOwn(patch, 'language')) {
@@ -291,7 +294,9 @@ export async function applySettingsSideEffects(gatewayManager: GatewaySource, pa
  * the proxy, the login item and the menu follow. The token changed, so a gateway that is not
  * stopped restarts whatever its state.
  */
-async function resetWithSideEffects(gatewayManager: GatewaySource): Promise<{ success: true; settings: SettingsRecord }> {
+async function resetWithSideEffects(
+  gatewayManager: GatewaySource,
+): Promise<{ success: true; settings: SettingsRecord }> {
   await resetSettings();
   await reapplyProxySettings(gatewayManager, { restartUnlessStopped: true });
   await startupHooks.applyLaunchAtStartup?.();
@@ -310,6 +315,16 @@ function payloadKey(payload: unknown): unknown {
   return isPlainObject(payload) ? payload.key : undefined;
 }
 
+/**
+ * Keys the page may read but never write: they choose a program the host starts, so a script in
+ * the page must not be able to point them elsewhere. They are set in settings.json by hand.
+ */
+export const HOST_ONLY_SETTING_KEYS: ReadonlySet<string> = new Set(['browserPath']);
+
+function checkPageWritable(key: string): void {
+  if (HOST_ONLY_SETTING_KEYS.has(key)) throw new Error(`The setting ${key} cannot be changed from the app`);
+}
+
 export type HostModule = Record<string, (payload: unknown) => Promise<unknown>>;
 
 /** The `settings` host module: the page's surface, which accepts only keys the record has. */
@@ -324,6 +339,7 @@ export function createSettingsHostModule(gatewayManager: GatewaySource = current
     get: async (payload) => getSetting(await requireKey(payload)),
     set: async (payload) => {
       const key = await requireKey(payload);
+      checkPageWritable(key);
       const value = isPlainObject(payload) ? payload.value : undefined;
       await setSetting(key, value);
       await applySettingsSideEffects(gatewayManager, { [key]: value });
@@ -333,6 +349,7 @@ export function createSettingsHostModule(gatewayManager: GatewaySource = current
       const patch = parseSettingsPatchPayload(payload);
       const keys = Object.keys(patch);
       for (const key of keys) if (!(await isKnownSettingsKey(key))) throw new Error('Invalid settings key');
+      for (const key of keys) checkPageWritable(key);
       for (const key of keys) checkStorable(patch[key]);
       for (const key of keys) await setSetting(key, patch[key]);
       await applySettingsSideEffects(gatewayManager, patch);
@@ -350,7 +367,9 @@ export type ChannelHandler = (...args: unknown[]) => Promise<unknown>;
  * The "settings:*" invoke channels (and the `settings` actions of the older router): like the
  * host module, but any key is accepted and unknown keys are written as new ones.
  */
-export function createSettingsChannelHandlers(gatewayManager: GatewaySource = currentGateway): Record<string, ChannelHandler> {
+export function createSettingsChannelHandlers(
+  gatewayManager: GatewaySource = currentGateway,
+): Record<string, ChannelHandler> {
   const toKey = (key: unknown): string => {
     if (typeof key !== 'string' || !key) throw new Error('Invalid settings key');
     return key;
@@ -360,6 +379,7 @@ export function createSettingsChannelHandlers(gatewayManager: GatewaySource = cu
     'settings:getAll': async () => getAllSettings(),
     'settings:set': async (key, value) => {
       const k = toKey(key);
+      checkPageWritable(k);
       await setSetting(k, value);
       await applySettingsSideEffects(gatewayManager, { [k]: value });
       return { success: true };
@@ -367,6 +387,7 @@ export function createSettingsChannelHandlers(gatewayManager: GatewaySource = cu
     'settings:setMany': async (patch) => {
       if (patch === null || typeof patch !== 'object') throw new Error('Invalid settings patch');
       const entries = Object.entries(patch as Record<string, unknown>);
+      for (const [k] of entries) checkPageWritable(toKey(k));
       for (const [, v] of entries) checkStorable(v);
       for (const [k, v] of entries) await setSetting(toKey(k), v);
       await applySettingsSideEffects(gatewayManager, Object.fromEntries(entries));
@@ -381,5 +402,6 @@ export function registerSettingsIpcHandlers(
   handle: (channel: string, handler: ChannelHandler) => void,
   gatewayManager: GatewaySource = currentGateway,
 ): void {
-  for (const [channel, handler] of Object.entries(createSettingsChannelHandlers(gatewayManager))) handle(channel, handler);
+  for (const [channel, handler] of Object.entries(createSettingsChannelHandlers(gatewayManager)))
+    handle(channel, handler);
 }

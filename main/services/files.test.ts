@@ -3,7 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFilesHostModule, extensionForMimeType, listTree, readBinary, readText, registerFileIpcHandlers, writeText, type FileTreeNode } from './files';
+import {
+  createFilesHostModule,
+  extensionForMimeType,
+  listTree,
+  readBinary,
+  readText,
+  registerFileIpcHandlers,
+  writeText,
+  type FileTreeNode,
+} from './files';
 
 let home: string;
 let dataRoot: string;
@@ -59,7 +68,13 @@ describe('reading and writing inside the sandbox', () => {
 
   it('reads outside the roots as read-only, through links, and with a leading ~', async () => {
     const external = put(path.join(outside, 'notes.md'), '# hi');
-    expect(await readText(external)).toEqual({ ok: true, content: '# hi', mimeType: 'text/markdown', size: 4, readOnly: true });
+    expect(await readText(external)).toEqual({
+      ok: true,
+      content: '# hi',
+      mimeType: 'text/markdown',
+      size: 4,
+      readOnly: true,
+    });
     const link = path.join(dataRoot, 'link.md');
     symlinkSync(external, link);
     expect(await readText(link)).toMatchObject({ ok: true, readOnly: true });
@@ -90,6 +105,9 @@ describe('reading and writing inside the sandbox', () => {
     ['the device identity', () => path.join(userData, 'ambrix-device-identity.json')],
     ['the provider store', () => path.join(userData, 'quandrel-providers.json')],
     ['the credential fallback file', () => path.join(userData, 'credentials.vault')],
+    ['its key', () => path.join(userData, 'credentials.vault.key')],
+    ['a credential file set aside', () => path.join(userData, 'credentials.vault.bad-2026-12-28T03-00-00-000Z')],
+    ['a key set aside', () => path.join(userData, 'credentials.vault.key.bad-1766890000000')],
     ['quandrel.json', () => path.join(dataRoot, 'quandrel.json')],
     ['auth profiles', () => path.join(dataRoot, 'agents', 'main', 'agent', 'auth-profiles.json')],
     ['the auth database', () => path.join(dataRoot, 'agents', 'ops', 'agent', 'quandrel-agent.sqlite')],
@@ -112,7 +130,9 @@ describe('reading and writing inside the sandbox', () => {
     [Number.NaN, 52_428_801, false],
   ])('readBinary with maxBytes %i of a %i-byte file succeeds: %s', async (maxBytes, size, ok) => {
     const file = put(path.join(dataRoot, 'bin'), Buffer.alloc(size));
-    expect(await readBinary(file, { maxBytes })).toMatchObject(ok ? { ok: true, size } : { ok: false, error: 'tooLarge', size });
+    expect(await readBinary(file, { maxBytes })).toMatchObject(
+      ok ? { ok: true, size } : { ok: false, error: 'tooLarge', size },
+    );
   });
 });
 
@@ -160,7 +180,11 @@ describe('tree listing', () => {
 
 describe('staging', () => {
   it('stores buffers under the id with an extension from the name or the type', async () => {
-    const photo = (await mod.stageBuffer({ base64: Buffer.from('jpegbytes').toString('base64'), fileName: 'photo', mimeType: 'image/jpeg' })) as {
+    const photo = (await mod.stageBuffer({
+      base64: Buffer.from('jpegbytes').toString('base64'),
+      fileName: 'photo',
+      mimeType: 'image/jpeg',
+    })) as {
       id: string;
       stagedPath: string;
       fileSize: number;
@@ -177,10 +201,18 @@ describe('staging', () => {
 
   it('previews a large PNG scaled to 512 and a small JPEG as its own bytes', async () => {
     const big = path.join(outside, 'big.png');
-    await sharp({ create: { width: 1024, height: 768, channels: 3, background: '#36c' } }).png().toFile(big);
+    await sharp({ create: { width: 1024, height: 768, channels: 3, background: '#36c' } })
+      .png()
+      .toFile(big);
     const small = path.join(outside, 'small.jpg');
-    await sharp({ create: { width: 300, height: 200, channels: 3, background: '#c63' } }).jpeg().toFile(small);
-    const [a, b] = (await mod.stagePaths({ filePaths: [big, 7, small] })) as Array<{ preview: string; stagedPath: string; mimeType: string }>;
+    await sharp({ create: { width: 300, height: 200, channels: 3, background: '#c63' } })
+      .jpeg()
+      .toFile(small);
+    const [a, b] = (await mod.stagePaths({ filePaths: [big, 7, small] })) as Array<{
+      preview: string;
+      stagedPath: string;
+      mimeType: string;
+    }>;
     expect(a!.preview.startsWith('data:image/png;base64,')).toBe(true);
     const meta = await sharp(Buffer.from(a!.preview.split(',')[1]!, 'base64')).metadata();
     expect([meta.width, meta.height, meta.format]).toEqual([512, 384, 'png']);
@@ -190,7 +222,13 @@ describe('staging', () => {
 
   it('stages a folder as itself and fails on a missing path', async () => {
     const [folder] = (await mod.stagePaths({ filePaths: [outside] })) as Array<Record<string, unknown>>;
-    expect(folder).toMatchObject({ fileName: 'elsewhere', mimeType: 'application/x-directory', fileSize: 0, stagedPath: outside, preview: null });
+    expect(folder).toMatchObject({
+      fileName: 'elsewhere',
+      mimeType: 'application/x-directory',
+      fileSize: 0,
+      stagedPath: outside,
+      preview: null,
+    });
     await expect(mod.stagePaths({ filePaths: [path.join(outside, 'nope')] })).rejects.toThrow('ENOENT');
     await expect(mod.stagePaths({ filePaths: ['/dev/zero'] })).rejects.toThrow('not a regular file');
   });
@@ -200,7 +238,14 @@ describe('module and channels', () => {
   it('answers a missing path as "Invalid file path" in the module and "outsideSandbox" on the channels', async () => {
     const channels = new Map<string, (...args: unknown[]) => unknown>();
     registerFileIpcHandlers((name, handler) => channels.set(name, handler));
-    expect([...channels.keys()]).toEqual(['file:readText', 'file:readBinary', 'file:writeText', 'file:stat', 'file:listDir', 'file:listTree']);
+    expect([...channels.keys()]).toEqual([
+      'file:readText',
+      'file:readBinary',
+      'file:writeText',
+      'file:stat',
+      'file:listDir',
+      'file:listTree',
+    ]);
     expect(await mod.readText({ path: '  ' })).toEqual({ ok: false, error: 'Invalid file path' });
     expect(await channels.get('file:stat')!('  ')).toEqual({ ok: false, error: 'outsideSandbox' });
     const file = put(path.join(dataRoot, 'w.txt'), 'a');

@@ -6,7 +6,13 @@ import { promises as fsp, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { FileAccessErrorCode, FileAccessResult, FileTreeNode, ReadTextData, StatData } from '../../common/file-access';
+import type {
+  FileAccessErrorCode,
+  FileAccessResult,
+  FileTreeNode,
+  ReadTextData,
+  StatData,
+} from '../../common/file-access';
 import { writeFileAtomic } from '../gateway/atomic-write';
 import { getAppOrStub, getDataRootDir, getRuntimeConfigPath } from '../gateway/paths';
 import { isPlainObject } from '../core/utils';
@@ -150,7 +156,9 @@ export async function getWritableRoots(): Promise<string[]> {
 
 // Files the page must never read or write through the sandbox: secrets, and files the host
 // rewrites under its own lock (a page write would race the lock and could corrupt them).
-const USER_DATA_PROTECTED = ['settings.json', 'ambrix-device-identity.json', 'quandrel-providers.json', 'credentials.vault', 'credentials.vault.key'];
+const USER_DATA_PROTECTED = ['settings.json', 'ambrix-device-identity.json', 'quandrel-providers.json'];
+// The credential file, its key, and the copies set aside when they could not be opened.
+const USER_DATA_SECRET = /^credentials\.vault(?:\.key)?(?:\.bad-.+)?$/;
 // models.json holds the literal key of custom and local accounts.
 const AGENT_RUNTIME_PROTECTED = /^(?:quandrel-agent\.sqlite(?:-wal|-shm|-journal)?|auth-profiles\.json|models\.json)$/;
 
@@ -162,7 +170,14 @@ async function isProtectedPath(real: string): Promise<boolean> {
   for (const c of candidates) {
     if (same(real, path.resolve(c)) || same(real, await realOrResolved(c))) return true;
   }
-  const agentsDirs = new Set([path.join(getDataRootDir(), 'agents'), await realOrResolved(path.join(getDataRootDir(), 'agents'))]);
+  if (ud && USER_DATA_SECRET.test(IS_WINDOWS ? path.basename(real).toLowerCase() : path.basename(real))) {
+    const parent = path.dirname(real);
+    if (same(parent, path.resolve(ud)) || same(parent, await realOrResolved(ud))) return true;
+  }
+  const agentsDirs = new Set([
+    path.join(getDataRootDir(), 'agents'),
+    await realOrResolved(path.join(getDataRootDir(), 'agents')),
+  ]);
   const parent = path.dirname(real);
   if (AGENT_RUNTIME_PROTECTED.test(path.basename(real)) && path.basename(parent) === 'agent') {
     const agentsDir = path.dirname(path.dirname(parent));
@@ -177,7 +192,10 @@ export function expandHomePath(p: string): string {
   return p;
 }
 
-export async function resolveSandboxPath(p: string, mode: 'read' | 'write'): Promise<{ realPath: string; readOnly: boolean }> {
+export async function resolveSandboxPath(
+  p: string,
+  mode: 'read' | 'write',
+): Promise<{ realPath: string; readOnly: boolean }> {
   if (typeof p !== 'string' || p.trim() === '') throw new SandboxError('outsideSandbox');
   const real = await realOrResolved(expandHomePath(p));
   if (await isProtectedPath(real)) throw new SandboxError('outsideSandbox');
@@ -210,7 +228,13 @@ export async function readText(p: string): Promise<FileAccessResult<ReadTextData
     if (st.size > maxTextFileBytes) throw new SandboxError('tooLarge', st.size);
     const bytes = await fsp.readFile(realPath);
     if (looksBinary(bytes)) throw new SandboxError('binary', st.size);
-    return { ok: true, content: bytes.toString('utf8'), mimeType: mimeTypeForExtension(path.extname(realPath)), size: st.size, readOnly };
+    return {
+      ok: true,
+      content: bytes.toString('utf8'),
+      mimeType: mimeTypeForExtension(path.extname(realPath)),
+      size: st.size,
+      readOnly,
+    };
   } catch (err) {
     return failure(err);
   }
@@ -222,14 +246,21 @@ export async function readBinary(
 ): Promise<FileAccessResult<{ data: Uint8Array; mimeType: string; size: number; readOnly: boolean }>> {
   try {
     // NaN would turn every size comparison false and lift the cap altogether.
-    const asked = typeof opts?.maxBytes === 'number' && !Number.isNaN(opts.maxBytes) ? opts.maxBytes : maxBinaryFileBytes;
+    const asked =
+      typeof opts?.maxBytes === 'number' && !Number.isNaN(opts.maxBytes) ? opts.maxBytes : maxBinaryFileBytes;
     const limit = Math.max(1, Math.min(asked, maxBinaryFileBytes));
     const { realPath, readOnly } = await resolveSandboxPath(p, 'read');
     const st = await fsp.stat(realPath);
     if (!st.isFile()) throw new SandboxError('notFound');
     if (st.size > limit) throw new SandboxError('tooLarge', st.size);
     const bytes = await fsp.readFile(realPath);
-    return { ok: true, data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), mimeType: mimeTypeForExtension(path.extname(realPath)), size: st.size, readOnly };
+    return {
+      ok: true,
+      data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      mimeType: mimeTypeForExtension(path.extname(realPath)),
+      size: st.size,
+      readOnly,
+    };
   } catch (err) {
     return failure(err);
   }
@@ -306,7 +337,10 @@ function clampOption(value: unknown, fallback: number, max: number): number {
   return Math.max(1, Math.min(n, max));
 }
 
-export async function listTree(p: string, opts?: TreeOptions): Promise<FileAccessResult<{ root: FileTreeNode; truncated: boolean }>> {
+export async function listTree(
+  p: string,
+  opts?: TreeOptions,
+): Promise<FileAccessResult<{ root: FileTreeNode; truncated: boolean }>> {
   try {
     const { realPath } = await resolveSandboxPath(p, 'read');
     const st = await fsp.stat(realPath);
@@ -358,7 +392,14 @@ export async function listTree(p: string, opts?: TreeOptions): Promise<FileAcces
     };
 
     const children = await walk(realPath, '', 1);
-    const root: FileTreeNode = { name: path.basename(realPath) || realPath, relPath: '', absPath: realPath, isDir: true, mtime: st.mtimeMs, children };
+    const root: FileTreeNode = {
+      name: path.basename(realPath) || realPath,
+      relPath: '',
+      absPath: realPath,
+      isDir: true,
+      mtime: st.mtimeMs,
+      children,
+    };
     return { ok: true, root, truncated };
   } catch (err) {
     return failure(err);
@@ -408,7 +449,8 @@ export async function stagePaths(filePaths: string[]): Promise<StagedFile[]> {
     const fileName = path.basename(source);
     const st = await fsp.stat(source);
     // A staged copy is readable through the sandbox, so the refused files cannot be staged either.
-    if (await isProtectedPath(await realOrResolved(source))) throw new Error(`Cannot attach a protected file: ${fileName}`);
+    if (await isProtectedPath(await realOrResolved(source)))
+      throw new Error(`Cannot attach a protected file: ${fileName}`);
     if (st.isDirectory()) {
       staged.push({ id, fileName, mimeType: directoryMimeType, fileSize: 0, stagedPath: source, preview: null });
       continue;
@@ -426,7 +468,11 @@ export async function stagePaths(filePaths: string[]): Promise<StagedFile[]> {
   return staged;
 }
 
-export async function stageBuffer(payload: { base64?: unknown; fileName?: unknown; mimeType?: unknown }): Promise<StagedFile> {
+export async function stageBuffer(payload: {
+  base64?: unknown;
+  fileName?: unknown;
+  mimeType?: unknown;
+}): Promise<StagedFile> {
   const { base64, fileName, mimeType } = payload;
   if (typeof base64 !== 'string' || typeof fileName !== 'string') throw new Error('Invalid staged buffer payload');
   const dir = await ensureOutboundDir();
@@ -463,7 +509,10 @@ function optionsOf(payload: unknown): Rec | undefined {
 }
 
 /** A failed path check of the module answers like the other failures, as a result record. */
-async function withPath<T>(payload: unknown, run: (p: string) => Promise<T>): Promise<T | { ok: false; error: string }> {
+async function withPath<T>(
+  payload: unknown,
+  run: (p: string) => Promise<T>,
+): Promise<T | { ok: false; error: string }> {
   let p: string;
   try {
     p = requireSandboxPath(payload);
@@ -483,7 +532,8 @@ export function createFilesHostModule(): Record<string, (payload?: unknown) => P
     stageBuffer: async (payload) => stageBuffer(isPlainObject(payload) ? payload : {}),
     readText: (payload) => withPath(payload, (p) => readText(p)),
     readBinary: (payload) => withPath(payload, (p) => readBinary(p, optionsOf(payload))),
-    writeText: (payload) => withPath(payload, (p) => writeText(p, isPlainObject(payload) ? own(payload, 'content') : undefined)),
+    writeText: (payload) =>
+      withPath(payload, (p) => writeText(p, isPlainObject(payload) ? own(payload, 'content') : undefined)),
     stat: (payload) => withPath(payload, (p) => statPath(p)),
     listDir: (payload) => withPath(payload, (p) => listDir(p)),
     listTree: (payload) => withPath(payload, (p) => listTree(p, optionsOf(payload))),
