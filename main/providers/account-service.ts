@@ -51,7 +51,11 @@ export interface RuntimeProviderReaders {
   getProviderApiKeyFromQuandrel(provider: string): Promise<string | null>;
 }
 
-const defaultReaders: RuntimeProviderReaders = { getQuandrelProvidersConfig, getActiveQuandrelProviders, getProviderApiKeyFromQuandrel };
+const defaultReaders: RuntimeProviderReaders = {
+  getQuandrelProvidersConfig,
+  getActiveQuandrelProviders,
+  getProviderApiKeyFromQuandrel,
+};
 
 export function maskApiKey(key: string | null | undefined): string | null {
   if (!key) return null;
@@ -96,7 +100,15 @@ function byUpdatedAtDesc(a: ProviderAccount, b: ProviderAccount): number {
 
 const randomHex8 = (): string => randomBytes(4).toString('hex');
 
-const API_KEY_NOT_STORED = 'Failed to store the API key in the credential store';
+export const API_KEY_NOT_STORED = 'Failed to store the API key in the credential store';
+
+/**
+ * Fails the change when the credential store refused the key: a refused key must neither pass
+ * for saved nor reach the gateway's auth profiles.
+ */
+export function assertApiKeyStored(stored: boolean): void {
+  if (!stored) throw new Error(API_KEY_NOT_STORED);
+}
 
 export class ProviderAccountService {
   private readonly warned = new Set<string>();
@@ -125,7 +137,8 @@ export class ProviderAccountService {
     const openAiGroup = groups.get(OPENAI_PROVIDER) ?? [];
     let profileOpenAiKey: boolean | null = null;
     const hasOpenAiProfileKey = async (): Promise<boolean> => {
-      if (profileOpenAiKey === null) profileOpenAiKey = Boolean(await this.readers.getProviderApiKeyFromQuandrel(OPENAI_PROVIDER));
+      if (profileOpenAiKey === null)
+        profileOpenAiKey = Boolean(await this.readers.getProviderApiKeyFromQuandrel(OPENAI_PROVIDER));
       return profileOpenAiKey;
     };
     let hasOpenAiKey = false;
@@ -152,7 +165,12 @@ export class ProviderAccountService {
         continue;
       }
       if (!Object.prototype.hasOwnProperty.call(entries, key)) continue;
-      const seeded = ProviderAccountService.buildAccountsFromQuandrelEntries({ [key]: entries[key] }, new Set(), new Set(), defaultModel);
+      const seeded = ProviderAccountService.buildAccountsFromQuandrelEntries(
+        { [key]: entries[key] },
+        new Set(),
+        new Set(),
+        defaultModel,
+      );
       for (const account of seeded) {
         await saveProviderAccount(account);
         add(account);
@@ -189,7 +207,9 @@ export class ProviderAccountService {
       const candidates = [...(differing.length ? differing : group)].sort(byUpdatedAtDesc);
       first = candidates[0]!;
     }
-    logDebug(`[provider-sync] Accounts ${group.map((a) => `"${a.id}"`).join(', ')} share the key "${key}"; "${first.id}" reaches the gateway`);
+    logDebug(
+      `[provider-sync] Accounts ${group.map((a) => `"${a.id}"`).join(', ')} share the key "${key}"; "${first.id}" reaches the gateway`,
+    );
     return [first, ...group.filter((a) => a !== first)];
   }
 
@@ -246,11 +266,17 @@ export class ProviderAccountService {
    * stored account or a runtime entry already uses, the account gets an id whose key is free
    * (the stored account is returned, so callers see the id it got).
    */
-  async createAccount(account: ProviderAccount, apiKey?: string, options: { keepId?: boolean } = {}): Promise<ProviderAccount> {
+  async createAccount(
+    account: ProviderAccount,
+    apiKey?: string,
+    options: { keepId?: boolean } = {},
+  ): Promise<ProviderAccount> {
     await migrateProviderStore();
     if (!isRecord(account) || !isValidVendorId(account.vendorId)) throw new Error('Invalid provider account');
     assertValidAccountId(account.id);
-    let toStore: ProviderAccount = { ...(ownFields(account as unknown as Record<string, unknown>) as unknown as ProviderAccount) };
+    let toStore: ProviderAccount = {
+      ...(ownFields(account as unknown as Record<string, unknown>) as unknown as ProviderAccount),
+    };
     if (!options.keepId && !(await getProviderAccount(account.id))) {
       const taken = new Set<string>();
       for (const other of await listProviderAccounts()) taken.add(getAccountRuntimeProviderKey(other));
@@ -264,7 +290,7 @@ export class ProviderAccountService {
     await saveProviderAccount(toStore);
     const trimmed = typeof apiKey === 'string' ? apiKey.trim() : '';
     // The account stays (its other fields are saved), but the caller must hear that the key is not.
-    if (trimmed && !(await storeProviderApiKey(toStore.id, trimmed))) throw new Error(API_KEY_NOT_STORED);
+    if (trimmed) assertApiKeyStored(await storeProviderApiKey(toStore.id, trimmed));
     return (await getProviderAccount(toStore.id)) ?? toStore;
   }
 
@@ -273,15 +299,15 @@ export class ProviderAccountService {
     const stored = await getProviderAccount(accountId);
     if (!stored) throw new Error('Provider account not found');
     const changes = isRecord(updates) ? ownFields(updates as Record<string, unknown>) : {};
-    if (changes.vendorId !== undefined && !isValidVendorId(changes.vendorId)) throw new Error('Invalid provider account');
+    if (changes.vendorId !== undefined && !isValidVendorId(changes.vendorId))
+      throw new Error('Invalid provider account');
     const merged = { ...stored, ...changes, id: stored.id } as ProviderAccount;
     merged.updatedAt = typeof changes.updatedAt === 'string' ? changes.updatedAt : new Date().toISOString();
     await saveProviderAccount(merged);
     if (typeof apiKey === 'string') {
       const trimmed = apiKey.trim();
-      if (trimmed) {
-        if (!(await storeProviderApiKey(stored.id, trimmed))) throw new Error(API_KEY_NOT_STORED);
-      } else await deleteProviderApiKey(stored.id);
+      if (trimmed) assertApiKeyStored(await storeProviderApiKey(stored.id, trimmed));
+      else await deleteProviderApiKey(stored.id);
     }
     return (await getProviderAccount(stored.id)) ?? merged;
   }

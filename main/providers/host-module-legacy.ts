@@ -4,7 +4,7 @@ import { logWarn } from '../core/logger';
 import { LEGACY_PROVIDER_CHANNELS } from '../../common/bridge-channels';
 import { getRuntimeProviderKey } from '../../common/providers/runtime-keys';
 import type { LegacyProviderConfig } from '../../common/providers/types';
-import { maskApiKey } from './account-service';
+import { assertApiKeyStored, maskApiKey } from './account-service';
 import { defaultProvidersDeps, errorToText, installOAuthRestart, type ProvidersModuleDeps } from './host-module';
 import { getVendorProviderConfig } from './registry';
 import type { GatewayManagerLike } from './runtime-sync';
@@ -17,7 +17,9 @@ const warnedChannels = new Set<string>();
 export function warnLegacyProviderChannel(channel: string): void {
   if (warnedChannels.has(channel)) return;
   warnedChannels.add(channel);
-  logWarn(`[provider-migration] Legacy IPC channel "${channel}" is deprecated. Prefer app:request provider actions and account APIs.`);
+  logWarn(
+    `[provider-migration] Legacy IPC channel "${channel}" is deprecated. Prefer app:request provider actions and account APIs.`,
+  );
 }
 
 export function resetLegacyChannelWarningsForTests(): void {
@@ -45,7 +47,7 @@ export function createLegacyProviderChannelHandlers(
       await service.saveLegacyProvider(config);
       const trimmed = typeof apiKey === 'string' ? apiKey.trim() : '';
       if (trimmed) {
-        await service.setLegacyProviderApiKey(config.id, trimmed);
+        assertApiKeyStored(await service.setLegacyProviderApiKey(config.id, trimmed));
         try {
           await deps.saveAccountKeyToRuntime(config.type, config.id, trimmed);
         } catch (err) {
@@ -80,7 +82,7 @@ export function createLegacyProviderChannelHandlers(
   });
   handlers.set('provider:setApiKey', async (id: string, key: string) => {
     try {
-      await service.setLegacyProviderApiKey(id, key);
+      assertApiKeyStored(await service.setLegacyProviderApiKey(id, key));
       const record = await service.getLegacyProvider(id);
       try {
         await deps.saveAccountKeyToRuntime(record?.type ?? id, id, key);
@@ -99,7 +101,9 @@ export function createLegacyProviderChannelHandlers(
     const previousKey = await service.getLegacyProviderApiKey(id);
     const previousRuntimeKey = getRuntimeProviderKey(previous.type, id);
     const changes: Record<string, unknown> = {};
-    if (isRecord(updates)) for (const k of Object.keys(updates)) if (k !== '__proto__' && k !== 'constructor' && k !== 'prototype') changes[k] = updates[k];
+    if (isRecord(updates))
+      for (const k of Object.keys(updates))
+        if (k !== '__proto__' && k !== 'constructor' && k !== 'prototype') changes[k] = updates[k];
     const merged = { ...previous, ...changes, id, updatedAt: deps.now().toISOString() } as LegacyProviderConfig;
     const nextRuntimeKey = getRuntimeProviderKey(merged.type, id);
     try {
@@ -107,7 +111,7 @@ export function createLegacyProviderChannelHandlers(
       if (typeof apiKey === 'string') {
         const trimmed = apiKey.trim();
         if (trimmed) {
-          await service.setLegacyProviderApiKey(id, trimmed);
+          assertApiKeyStored(await service.setLegacyProviderApiKey(id, trimmed));
           await deps.saveAccountKeyToRuntime(merged.type, id, trimmed);
         } else {
           await service.deleteLegacyProviderApiKey(id);
@@ -167,20 +171,26 @@ export function createLegacyProviderChannelHandlers(
     }
   });
   handlers.set('provider:getDefault', async () => (await service.getDefaultLegacyProvider()) ?? undefined);
-  handlers.set('provider:validateKey', async (id: string, key: string, options?: unknown): Promise<KeyValidationResult> => {
-    try {
-      const record = await service.getLegacyProvider(id);
-      const vendor = record?.type ?? id;
-      const opts = isRecord(options) ? options : {};
-      const baseUrl = (typeof opts.baseUrl === 'string' && opts.baseUrl) || record?.baseUrl || getVendorProviderConfig(vendor)?.baseUrl;
-      const apiProtocol = (typeof opts.apiProtocol === 'string' && opts.apiProtocol) || record?.apiProtocol;
-      console.log(`[quandrel-validate] validating provider type: ${vendor}`);
-      return await deps.validateProviderApiKey(vendor, key, { baseUrl, apiProtocol });
-    } catch (err) {
-      console.error('Validation error:', err);
-      return { valid: false, error: errorToText(err) };
-    }
-  });
+  handlers.set(
+    'provider:validateKey',
+    async (id: string, key: string, options?: unknown): Promise<KeyValidationResult> => {
+      try {
+        const record = await service.getLegacyProvider(id);
+        const vendor = record?.type ?? id;
+        const opts = isRecord(options) ? options : {};
+        const baseUrl =
+          (typeof opts.baseUrl === 'string' && opts.baseUrl) ||
+          record?.baseUrl ||
+          getVendorProviderConfig(vendor)?.baseUrl;
+        const apiProtocol = (typeof opts.apiProtocol === 'string' && opts.apiProtocol) || record?.apiProtocol;
+        console.log(`[quandrel-validate] validating provider type: ${vendor}`);
+        return await deps.validateProviderApiKey(vendor, key, { baseUrl, apiProtocol });
+      } catch (err) {
+        console.error('Validation error:', err);
+        return { valid: false, error: errorToText(err) };
+      }
+    },
+  );
   return handlers;
 }
 

@@ -16,12 +16,27 @@ import {
   setOAuthManagers,
   type ProvidersModuleDeps,
 } from './host-module';
-import { createLegacyProviderChannelHandlers, registerLegacyProviderIpcHandlers, resetLegacyChannelWarningsForTests } from './host-module-legacy';
-import { getProviderApiKey, getProviderAccount, resetProviderStoreForTests, setDefaultProviderAccount, type ProviderAccount } from './store';
+import {
+  createLegacyProviderChannelHandlers,
+  registerLegacyProviderIpcHandlers,
+  resetLegacyChannelWarningsForTests,
+} from './host-module-legacy';
+import { readAgentAuthProfiles, saveProviderKeyToQuandrel } from './auth-profiles';
+import {
+  getProviderApiKey,
+  getProviderAccount,
+  resetProviderStoreForTests,
+  setDefaultProviderAccount,
+  type ProviderAccount,
+} from './store';
 
 let home: string;
 let deps: ProvidersModuleDeps;
-let manager: { getStatus: () => { state: string }; debouncedRestart: ReturnType<typeof vi.fn<(ms?: number) => void>>; debouncedReload: ReturnType<typeof vi.fn<(ms?: number) => void>> };
+let manager: {
+  getStatus: () => { state: string };
+  debouncedRestart: ReturnType<typeof vi.fn<(ms?: number) => void>>;
+  debouncedReload: ReturnType<typeof vi.fn<(ms?: number) => void>>;
+};
 let mod: ReturnType<typeof createProvidersHostModule>;
 
 const fake = new FakeServices();
@@ -37,7 +52,17 @@ afterAll(async () => {
 });
 
 function account(id: string, extra: Partial<ProviderAccount> = {}): ProviderAccount {
-  return { id, vendorId: 'custom', label: id, authMode: 'api_key', enabled: true, isDefault: false, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', ...extra };
+  return {
+    id,
+    vendorId: 'custom',
+    label: id,
+    authMode: 'api_key',
+    enabled: true,
+    isDefault: false,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    ...extra,
+  };
 }
 
 beforeEach(() => {
@@ -99,26 +124,44 @@ describe('payload checks', () => {
   });
 
   it('validateKey resolves the vendor, base URL and protocol from the stored account', async () => {
-    await deps.service.createAccount(account('acc', { vendorId: 'deepseek', baseUrl: 'https://x.example/v1', apiProtocol: 'openai-responses' }), undefined, { keepId: true });
+    await deps.service.createAccount(
+      account('acc', { vendorId: 'deepseek', baseUrl: 'https://x.example/v1', apiProtocol: 'openai-responses' }),
+      undefined,
+      { keepId: true },
+    );
     await mod.validateKey!({ accountId: ' acc ', apiKey: 'sk-1', options: { baseUrl: 'https://y.example/v1' } });
-    expect(deps.validateProviderApiKey).toHaveBeenCalledWith('deepseek', 'sk-1', { baseUrl: 'https://y.example/v1', apiProtocol: 'openai-responses' });
+    expect(deps.validateProviderApiKey).toHaveBeenCalledWith('deepseek', 'sk-1', {
+      baseUrl: 'https://y.example/v1',
+      apiProtocol: 'openai-responses',
+    });
   });
 });
 
 describe('account changes', () => {
   it('updateAccount answers noChange for equal values without a key and writes with an empty key', async () => {
     await deps.service.createAccount(account('a', { model: 'm' }), 'sk-old', { keepId: true });
-    expect(await mod.updateAccount!({ accountId: 'a', updates: { model: 'm' } })).toMatchObject({ success: true, noChange: true });
+    expect(await mod.updateAccount!({ accountId: 'a', updates: { model: 'm' } })).toMatchObject({
+      success: true,
+      noChange: true,
+    });
     expect(deps.syncProviderAfterUpdate).not.toHaveBeenCalled();
-    expect(await mod.updateAccount!({ accountId: 'a', updates: { model: 'm' }, apiKey: '' })).toMatchObject({ success: true });
+    expect(await mod.updateAccount!({ accountId: 'a', updates: { model: 'm' }, apiKey: '' })).toMatchObject({
+      success: true,
+    });
     expect(await getProviderApiKey('a')).toBeNull();
     expect(deps.syncProviderAfterUpdate).toHaveBeenCalledTimes(1);
   });
 
   it('updateWithKey whose sync fails keeps the previous record and key, and restores only the key profile', async () => {
-    await deps.service.createAccount(account('a', { label: 'Old', baseUrl: 'https://old.example/v1' }), 'sk-old', { keepId: true });
+    await deps.service.createAccount(account('a', { label: 'Old', baseUrl: 'https://old.example/v1' }), 'sk-old', {
+      keepId: true,
+    });
     vi.mocked(deps.syncProviderAfterUpdate).mockRejectedValueOnce(new Error('config locked'));
-    const result = await mod.updateWithKey!({ providerId: 'a', updates: { name: 'New', baseUrl: 'https://new.example/v1' }, apiKey: ' sk-new ' });
+    const result = await mod.updateWithKey!({
+      providerId: 'a',
+      updates: { name: 'New', baseUrl: 'https://new.example/v1' },
+      apiKey: ' sk-new ',
+    });
     expect(result).toEqual({ success: false, error: 'Error: config locked' });
     expect(await getProviderAccount('a')).toMatchObject({ label: 'Old', baseUrl: 'https://old.example/v1' });
     expect(await getProviderApiKey('a')).toBe('sk-old');
@@ -152,20 +195,36 @@ describe('account changes', () => {
     const b = account('B', { enabled: false, updatedAt: '2026-01-02T00:00:00.000Z' });
     const c = account('C', { updatedAt: '2026-01-02T00:00:00.000Z' });
     expect(pickNextDefaultAccount([a, b, c], 'D')?.id).toBe('C');
-    expect(pickNextDefaultAccount([{ ...c, id: 'Z' }, { ...a, updatedAt: c.updatedAt }], 'D')?.id).toBe('A');
+    expect(
+      pickNextDefaultAccount(
+        [
+          { ...c, id: 'Z' },
+          { ...a, updatedAt: c.updatedAt },
+        ],
+        'D',
+      )?.id,
+    ).toBe('A');
     expect(pickNextDefaultAccount([a], 'A')).toBeUndefined();
 
     // Anthropic accounts are listed whether or not the gateway's files name them.
-    for (const acc of [a, b, c, account('D')]) await deps.service.createAccount({ ...acc, vendorId: 'anthropic' }, undefined, { keepId: true });
+    for (const acc of [a, b, c, account('D')])
+      await deps.service.createAccount({ ...acc, vendorId: 'anthropic' }, undefined, { keepId: true });
     await setDefaultProviderAccount('D');
     expect(await mod.deleteAccount!({ accountId: 'D' })).toEqual({ success: true });
     expect(await deps.service.getDefaultAccountId()).toBe('C');
     expect(deps.switchDefaultProvider).toHaveBeenCalledWith('C');
-    expect(deps.syncProviderAfterDelete).toHaveBeenCalledWith(expect.objectContaining({ id: 'D' }), 'D', manager, undefined);
+    expect(deps.syncProviderAfterDelete).toHaveBeenCalledWith(
+      expect.objectContaining({ id: 'D' }),
+      'D',
+      manager,
+      undefined,
+    );
   });
 
   it('deleteAccountApiKey of an OpenAI browser sign-in acts on the runtime key "openai"', async () => {
-    await deps.service.createAccount(account('o', { vendorId: 'openai', authMode: 'oauth_browser' }), undefined, { keepId: true });
+    await deps.service.createAccount(account('o', { vendorId: 'openai', authMode: 'oauth_browser' }), undefined, {
+      keepId: true,
+    });
     expect(await mod.deleteAccountApiKey!('o')).toEqual({ success: true });
     expect(deps.removeAccountKeyFromRuntime).toHaveBeenCalledWith(expect.objectContaining({ id: 'o' }), 'o', 'openai');
   });
@@ -174,26 +233,48 @@ describe('account changes', () => {
     await deps.service.createAccount(account('a'), 'sk-test-1234567890ab', { keepId: true });
     expect(await mod.getAccountApiKey!('a')).toBe('sk-t************90ab');
     expect(await mod.getApiKey!('a')).toBe('sk-t************90ab');
-    expect(await createLegacyProviderChannelHandlers(manager, deps).get('provider:getApiKey')!('a')).toBe('sk-t************90ab');
+    expect(await createLegacyProviderChannelHandlers(manager, deps).get('provider:getApiKey')!('a')).toBe(
+      'sk-t************90ab',
+    );
   });
 });
 
 describe('OAuth', () => {
   it('answers a clear error while no sign-in manager is installed', async () => {
-    expect(await mod.requestOAuth!({ provider: 'minimax-portal' })).toEqual({ success: false, error: 'Error: OAuth sign-in is not available yet' });
-    expect(await mod.submitOAuth!({ code: 'x' })).toEqual({ success: false, error: 'No active manual OAuth input pending' });
+    expect(await mod.requestOAuth!({ provider: 'minimax-portal' })).toEqual({
+      success: false,
+      error: 'Error: OAuth sign-in is not available yet',
+    });
+    expect(await mod.submitOAuth!({ code: 'x' })).toEqual({
+      success: false,
+      error: 'No active manual OAuth input pending',
+    });
     expect(await mod.cancelOAuth!()).toEqual({ success: true });
   });
 
   it('hands the flow to the managers installed later', async () => {
-    const device = Object.assign(new EventEmitter(), { startFlow: vi.fn(async () => true), stopFlow: vi.fn(), setWindow: vi.fn() });
-    const browser = Object.assign(new EventEmitter(), { startFlow: vi.fn(async () => true), stopFlow: vi.fn(), submitManualCode: vi.fn(() => false), setWindow: vi.fn() });
+    const device = Object.assign(new EventEmitter(), {
+      startFlow: vi.fn(async () => true),
+      stopFlow: vi.fn(),
+      setWindow: vi.fn(),
+    });
+    const browser = Object.assign(new EventEmitter(), {
+      startFlow: vi.fn(async () => true),
+      stopFlow: vi.fn(),
+      submitManualCode: vi.fn(() => false),
+      setWindow: vi.fn(),
+    });
     setOAuthManagers({ deviceOAuthManager: device, browserOAuthManager: browser });
-    expect(await mod.requestOAuth!({ provider: 'minimax-portal-cn', region: 'cn', accountId: 'm', label: 7 })).toEqual({ success: true });
+    expect(await mod.requestOAuth!({ provider: 'minimax-portal-cn', region: 'cn', accountId: 'm', label: 7 })).toEqual({
+      success: true,
+    });
     expect(device.startFlow).toHaveBeenCalledWith('minimax-portal-cn', 'cn', { accountId: 'm' });
     await mod.requestOAuth!({ provider: 'openai' });
     expect(browser.startFlow).toHaveBeenCalledWith('openai', {});
-    expect(await mod.submitOAuth!({ code: '  ' })).toEqual({ success: false, error: 'No active manual OAuth input pending' });
+    expect(await mod.submitOAuth!({ code: '  ' })).toEqual({
+      success: false,
+      error: 'No active manual OAuth input pending',
+    });
   });
 
   it('two successes 5 s apart give one restart request each, debounced 8000 ms by the supervisor', async () => {
@@ -203,7 +284,11 @@ describe('OAuth', () => {
     device.emit('oauth:success', { provider: 'minimax-portal', accountId: 'm1' });
     device.emit('oauth:success', { provider: 'minimax-portal', accountId: 'm1' });
     expect(manager.debouncedRestart.mock.calls).toEqual([[8000], [8000]]);
-    expect(getRecentLogs().some((l) => l.includes('[IPC] Scheduling Gateway restart after minimax-portal OAuth success for m1...'))).toBe(true);
+    expect(
+      getRecentLogs().some((l) =>
+        l.includes('[IPC] Scheduling Gateway restart after minimax-portal OAuth success for m1...'),
+      ),
+    ).toBe(true);
     stop();
     device.emit('oauth:success', { provider: 'x', accountId: 'y' });
     expect(manager.debouncedRestart).toHaveBeenCalledTimes(2);
@@ -215,7 +300,10 @@ describe('fetchModels against the fake vendors', () => {
     [{ url: '/vendor/list-body/v1/models' }, { ok: true, models: [{ id: 'm1' }, { id: 'm2', owned_by: 'x' }] }],
     [{ url: '/vendor/ok/v1/models' }, { ok: true, models: [{ id: 'm1', owned_by: 'fake' }, { id: 'm2' }] }],
     [{ url: '/vendor/unauthorized/v1/models' }, { ok: false, error: 'HTTP 401' }],
-    [{ url: '/vendor/redirect/v1/models', apiKey: 'sk-1' }, { ok: false, error: 'HTTP 302' }],
+    [
+      { url: '/vendor/redirect/v1/models', apiKey: 'sk-1' },
+      { ok: false, error: 'HTTP 302' },
+    ],
     [{ url: '/vendor/not-json/v1/models' }, { ok: false }],
     [{ url: '/vendor/huge/v1/models' }, { ok: false, error: 'Model list answer is larger than 8388608 bytes' }],
   ])('%j', async (payload, expected) => {
@@ -232,8 +320,13 @@ describe('fetchModels against the fake vendors', () => {
   });
 
   it('uses the stored key of an account, and only towards its own base URL', async () => {
-    await deps.service.createAccount(account('k', { baseUrl: `${origin}/vendor/keyed/v1/` }), FAKE_GOOD_KEY, { keepId: true });
-    expect(await mod.fetchModels!({ accountId: 'k' })).toMatchObject({ ok: true, models: [{ id: 'm1' }, { id: 'm2' }] });
+    await deps.service.createAccount(account('k', { baseUrl: `${origin}/vendor/keyed/v1/` }), FAKE_GOOD_KEY, {
+      keepId: true,
+    });
+    expect(await mod.fetchModels!({ accountId: 'k' })).toMatchObject({
+      ok: true,
+      models: [{ id: 'm1' }, { id: 'm2' }],
+    });
     expect(vendors.received('keyed')[0]).toMatchObject({ path: '/v1/models' });
     expect(vendors.received('keyed')[0]!.headers.authorization).toBe(`Bearer ${FAKE_GOOD_KEY}`);
     expect(await mod.fetchModels!({ accountId: 'k', url: 'http://localhost:1/steal' })).toEqual({
@@ -268,5 +361,99 @@ describe('legacy channels', () => {
     await registered.get('provider:list')!();
     const warnings = getRecentLogs().filter((l) => l.includes('Legacy IPC channel "provider:list" is deprecated'));
     expect(warnings).toHaveLength(1);
+  });
+});
+
+describe('with the real runtime sync and files', () => {
+  const dataRoot = () => path.join(home, '.quandrel-ai');
+  const readConfig = () => JSON.parse(fs.readFileSync(path.join(dataRoot(), 'quandrel.json'), 'utf8'));
+  let real: ProvidersModuleDeps;
+
+  beforeEach(() => {
+    real = {
+      ...defaultProvidersDeps(),
+      service: new ProviderAccountService(),
+      now: () => new Date('2026-02-02T00:00:00.000Z'),
+    };
+  });
+
+  describe('a key the credential store refuses', () => {
+    type Call = (
+      host: ReturnType<typeof createProvidersHostModule>,
+      legacy: ReturnType<typeof createLegacyProviderChannelHandlers>,
+    ) => Promise<unknown>;
+    const config = { id: 'moon', name: 'Moon', type: 'moonshot', enabled: true, createdAt: 'x', updatedAt: 'x' };
+    const rows: Array<[string, Call, boolean]> = [
+      ['providers.save', (host) => host.save!({ config, apiKey: ' sk-new ' }), false],
+      ['providers.setApiKey', (host) => host.setApiKey!(['moon', 'sk-new']), false],
+      [
+        'providers.updateWithKey',
+        (host) => host.updateWithKey!({ providerId: 'moon', updates: { name: 'Renamed' }, apiKey: 'sk-new' }),
+        true,
+      ],
+      ['provider:save', (_host, legacy) => legacy.get('provider:save')!(config, 'sk-new'), false],
+      ['provider:setApiKey', (_host, legacy) => legacy.get('provider:setApiKey')!('moon', 'sk-new'), false],
+      [
+        'provider:updateWithKey',
+        (_host, legacy) => legacy.get('provider:updateWithKey')!('moon', { name: 'Renamed' }, 'sk-new'),
+        true,
+      ],
+    ];
+
+    it.each(rows)(
+      '%s answers the failure and keeps the key out of the auth profiles',
+      async (_route, call, rolledBack) => {
+        const vault = new MemoryVault();
+        setCredentialVault(vault);
+        await real.service.createAccount(account('moon', { vendorId: 'moonshot', label: 'Moon' }), 'sk-old', {
+          keepId: true,
+        });
+        await saveProviderKeyToQuandrel('moonshot', 'sk-old');
+        vault.set = async () => {
+          throw new Error('store locked');
+        };
+        const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+        const host = createProvidersHostModule({ gatewayManager: manager }, real);
+        const result = await call(host, createLegacyProviderChannelHandlers(manager, real));
+        warn.mockRestore();
+
+        expect(result).toEqual({ success: false, error: 'Error: Failed to store the API key in the credential store' });
+        expect(await getProviderApiKey('moon')).toBe('sk-old');
+        expect(readAgentAuthProfiles('main').profiles['moonshot:default']).toEqual({
+          type: 'api_key',
+          provider: 'moonshot',
+          key: 'sk-old',
+        });
+        if (rolledBack) expect(await getProviderAccount('moon')).toMatchObject({ label: 'Moon' });
+        expect(manager.debouncedReload).not.toHaveBeenCalled();
+      },
+    );
+  });
+
+  it('deleting the default account makes the next account the default in quandrel.json', async () => {
+    const host = createProvidersHostModule({ gatewayManager: manager }, real);
+    const create = (id: string, vendorId: string, model: string, updatedAt: string, key: string) =>
+      host.createAccount!({ account: account(id, { vendorId, model, updatedAt }), apiKey: key });
+    expect(await create('moon', 'moonshot', 'kimi-k2.6', '2026-01-03T00:00:00.000Z', 'sk-moon')).toMatchObject({
+      success: true,
+    });
+    expect(await create('deep', 'deepseek', 'deepseek-v4-pro', '2026-01-02T00:00:00.000Z', 'sk-deep')).toMatchObject({
+      success: true,
+    });
+    expect(await create('silicon', 'siliconflow', 'Qwen/Qwen3', '2026-01-01T00:00:00.000Z', 'sk-si')).toMatchObject({
+      success: true,
+    });
+    expect(await host.setDefaultAccount!('moon')).toEqual({ success: true });
+    expect(readConfig().agents.defaults.model.primary).toBe('moonshot/kimi-k2.6');
+
+    expect(await host.deleteAccount!({ accountId: 'moon' })).toEqual({ success: true });
+    expect(await real.service.getDefaultAccountId()).toBe('deep');
+    const after = readConfig();
+    expect(after.agents.defaults.model.primary).toBe('deepseek/deepseek-v4-pro');
+    expect(after.models.providers.moonshot).toBeUndefined();
+    expect(after.models.providers.deepseek).toBeDefined();
+    expect(readAgentAuthProfiles('main').profiles['moonshot:default']).toBeUndefined();
+    expect(readAgentAuthProfiles('main').profiles['deepseek:default']).toMatchObject({ key: 'sk-deep' });
+    expect(manager.debouncedRestart).toHaveBeenCalledTimes(1);
   });
 });

@@ -6,7 +6,12 @@ import { logInfo, logWarn } from '../core/logger';
 import { isPlainObject } from '../core/utils';
 import { getRuntimeProviderKey } from '../../common/providers/runtime-keys';
 import type { LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
-import { getProviderAccountService, maskApiKey, type ProviderAccountService } from './account-service';
+import {
+  assertApiKeyStored,
+  getProviderAccountService,
+  maskApiKey,
+  type ProviderAccountService,
+} from './account-service';
 import { removeProviderKeyFromQuandrel, saveProviderKeyToQuandrel } from './auth-profiles';
 import { removeProviderFromQuandrel } from './provider-sync';
 import { getVendorProviderConfig } from './registry';
@@ -396,7 +401,7 @@ export function createProvidersHostModule(
         if (apiKey !== undefined) {
           const trimmed = apiKey.trim();
           if (trimmed) {
-            await service._setProviderApiKeyInternal(providerId, trimmed);
+            assertApiKeyStored(await service._setProviderApiKeyInternal(providerId, trimmed));
             await deps.saveAccountKeyToRuntime(merged.type, providerId, trimmed);
           } else {
             await service._deleteProviderApiKeyInternal(providerId);
@@ -522,7 +527,7 @@ export function createProvidersHostModule(
         await service._saveProviderInternal(config);
         const trimmed = apiKey?.trim();
         if (trimmed) {
-          await service._setProviderApiKeyInternal(config.id, trimmed);
+          assertApiKeyStored(await service._setProviderApiKeyInternal(config.id, trimmed));
           await deps.saveAccountKeyToRuntime(config.type, config.id, trimmed);
         }
         await deps.syncProviderAfterSave(config, apiKey, manager);
@@ -541,7 +546,7 @@ export function createProvidersHostModule(
     setApiKey: async (payload) => {
       const { providerId, apiKey } = requireProviderKeyPayload(payload, 'setApiKey');
       return guard(async () => {
-        await service._setProviderApiKeyInternal(providerId, apiKey);
+        assertApiKeyStored(await service._setProviderApiKeyInternal(providerId, apiKey));
         const record = await service._getProviderInternal(providerId);
         await deps.saveAccountKeyToRuntime(record?.type ?? providerId, providerId, apiKey);
         return { success: true };
