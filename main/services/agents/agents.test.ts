@@ -5,8 +5,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryVault, setCredentialVault } from '../../core/vault';
 import { resetProviderStoreForTests } from '../../providers/store';
 import { buildAgentsSnapshot, slugifyAgentId } from './config';
+import { agentCollaborators, setAgentCollaborators } from './hooks';
 import { createAgentsHostModule, type AgentsGatewayManager } from './host-module';
-import { createAgent, findChannelOwnerAgent } from './operations';
+import {
+  assignChannelAccountToAgent,
+  clearAllChannelBindings,
+  createAgent,
+  findChannelOwnerAgent,
+  getAgentsSnapshot,
+  listConfiguredAgentIds,
+  removeManagedAgentWorkspace,
+} from './operations';
 
 let home: string;
 let manager: AgentsGatewayManager & { state: string; reloads: number; restarts: number };
@@ -19,6 +28,18 @@ function writeConfig(config: unknown): void {
   fs.mkdirSync(root(), { recursive: true });
   fs.writeFileSync(configPath(), JSON.stringify(config, null, 2));
 }
+const configText = () => fs.readFileSync(configPath(), 'utf8');
+/** Every file and folder below the temporary home, with the content of each file. */
+function tree(): Record<string, string | null> {
+  const out: Record<string, string | null> = {};
+  for (const rel of (fs.readdirSync(home, { recursive: true }) as string[]).sort()) {
+    const full = path.join(home, rel);
+    out[rel] = fs.statSync(full).isDirectory() ? null : fs.readFileSync(full, 'utf8');
+  }
+  return out;
+}
+
+const realCollaborators = { ...agentCollaborators };
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-agents-'));
@@ -46,6 +67,7 @@ afterEach(async () => {
   // Let background follow-ups of create settle before the folder goes.
   await new Promise((r) => setImmediate(r));
   vi.unstubAllEnvs();
+  setAgentCollaborators(realCollaborators);
   setCredentialVault(null);
   resetProviderStoreForTests();
   fs.rmSync(home, { recursive: true, force: true });
@@ -77,7 +99,12 @@ describe('agents on a fresh configuration', () => {
     expect(ids).toEqual(['sales-bot', 'sales-bot-2', 'agent']);
     const list = readConfig().agents.list;
     expect(list.map((e: any) => e.id)).toEqual(['main', 'sales-bot', 'sales-bot-2', 'agent']);
-    expect(list[1]).toEqual({ id: 'sales-bot', name: 'Sales Bot', workspace: '~/.quandrel-ai/workspace-sales-bot', agentDir: '~/.quandrel-ai/agents/sales-bot/agent' });
+    expect(list[1]).toEqual({
+      id: 'sales-bot',
+      name: 'Sales Bot',
+      workspace: '~/.quandrel-ai/workspace-sales-bot',
+      agentDir: '~/.quandrel-ai/agents/sales-bot/agent',
+    });
     for (const id of ids) {
       expect(fs.readFileSync(path.join(root(), `workspace-${id}`, 'IDENTITY.md'), 'utf8')).toContain('# IDENTITY.md');
       expect(fs.statSync(path.join(root(), 'agents', id, 'agent')).isDirectory()).toBe(true);
@@ -88,17 +115,29 @@ describe('agents on a fresh configuration', () => {
   });
 
   it('writes the fixed identity for an emoji and the system prompt as SOUL.md', async () => {
-    await agents.create!({ name: 'Writer', emoji: ' ✍️ ', systemPrompt: 'You write.', modelRef: 'moonshot/kimi-k2.6', skillIds: ['docx'] });
+    await agents.create!({
+      name: 'Writer',
+      emoji: ' ✍️ ',
+      systemPrompt: 'You write.',
+      modelRef: 'moonshot/kimi-k2.6',
+      skillIds: ['docx'],
+    });
     const ws = path.join(root(), 'workspace-writer');
     expect(fs.readFileSync(path.join(ws, 'IDENTITY.md'), 'utf8')).toBe(
       '# IDENTITY.md - Dovrast\n\n- **Name:** Writer\n- **Creature:** desktop AI assistant\n- **Vibe:** professional, helpful, knowledgeable\n- **Emoji:** ✍️\n- **Avatar:**\n\nDovrast uses a default desktop identity instead of chat-first bootstrap.\n',
     );
     expect(fs.readFileSync(path.join(ws, 'SOUL.md'), 'utf8')).toBe('You write.');
-    expect(readConfig().agents.list[1]).toMatchObject({ model: { primary: 'moonshot/kimi-k2.6' }, skills: ['docx'], identity: { name: 'Writer', emoji: '✍️' } });
+    expect(readConfig().agents.list[1]).toMatchObject({
+      model: { primary: 'moonshot/kimi-k2.6' },
+      skills: ['docx'],
+      identity: { name: 'Writer', emoji: '✍️' },
+    });
   });
 
   it('refuses a bare model name before writing anything', async () => {
-    await expect(agents.create!({ name: 'X', modelRef: 'gpt-5.5' })).rejects.toThrow('modelRef must be in "provider/model" format');
+    await expect(agents.create!({ name: 'X', modelRef: 'gpt-5.5' })).rejects.toThrow(
+      'modelRef must be in "provider/model" format',
+    );
     expect(fs.existsSync(configPath())).toBe(false);
     await expect(agents.create!({ name: '  ' })).rejects.toThrow('name is required');
   });
@@ -141,7 +180,14 @@ describe('changing and deleting agents', () => {
         defaults: { model: { primary: 'moonshot/kimi-k2.6' } },
         list: [
           { id: 'main', name: '主智能体', workspace: '~/.quandrel-ai/workspace' },
-          { id: 'sales', name: 'Sales', default: true, workspace: '~/.quandrel-ai/workspace-sales', model: { primary: 'deepseek/deepseek-v4-pro' }, skills: ['a'] },
+          {
+            id: 'sales',
+            name: 'Sales',
+            default: true,
+            workspace: '~/.quandrel-ai/workspace-sales',
+            model: { primary: 'deepseek/deepseek-v4-pro' },
+            skills: ['a'],
+          },
           { id: 'ops', name: 'Ops', workspace: path.join(home, 'elsewhere') },
         ],
       },
@@ -178,7 +224,9 @@ describe('changing and deleting agents', () => {
     expect(entry).not.toHaveProperty('model');
     expect(entry).not.toHaveProperty('skills');
     await expect(agents.update!({ id: 'nobody', name: 'N' })).rejects.toThrow('Agent "nobody" not found');
-    await expect(agents.updateModel!({ id: 'sales', modelRef: 'nope' })).rejects.toThrow('modelRef must be in "provider/model" format');
+    await expect(agents.updateModel!({ id: 'sales', modelRef: 'nope' })).rejects.toThrow(
+      'modelRef must be in "provider/model" format',
+    );
   });
 
   it('refuses to delete the main agent', async () => {
@@ -206,14 +254,45 @@ describe('changing and deleting agents', () => {
     expect(manager.restarts).toBe(1);
   });
 
-  it('never removes a folder outside the data root for an id with parent steps', async () => {
-    const config = readConfig();
-    config.agents.list.push({ id: 'x/../../victim' });
-    writeConfig(config);
-    fs.mkdirSync(path.join(home, 'victim'), { recursive: true });
-    await agents.delete!({ id: 'x/../../victim' });
-    expect(fs.existsSync(path.join(home, 'victim'))).toBe(true);
-    expect(readConfig().agents.list.map((e: any) => e.id)).toEqual(['main', 'sales', 'ops']);
+  describe('an id that is not one plain name', () => {
+    beforeEach(() => {
+      fs.mkdirSync(path.join(root(), 'workspace'), { recursive: true });
+      fs.writeFileSync(path.join(root(), 'workspace', 'SOUL.md'), 'main soul');
+      fs.writeFileSync(path.join(root(), 'agents', 'main-notes.md'), 'kept');
+      fs.mkdirSync(path.join(root(), 'agents', 'main', 'agent'), { recursive: true });
+      fs.writeFileSync(path.join(root(), 'agents', 'main', 'agent', 'models.json'), '{}');
+      fs.mkdirSync(path.join(home, 'victim'), { recursive: true });
+    });
+
+    // Each would name a folder of the data root or outside it once joined into a path.
+    it.each([
+      ['x/../agents', 'every agent runtime folder'],
+      ['x/../workspace', 'the main workspace'],
+      ['x/../main', 'the main runtime folder'],
+      ['x/../../victim', 'a folder beside the data root'],
+      ['..', 'the data root'],
+    ])('%j (%s) is refused and nothing is removed', async (id) => {
+      const config = readConfig();
+      config.agents.list.push({ id, name: 'Hand edited' });
+      config.bindings.push({ agentId: id, match: { channel: 'telegram', accountId: id } });
+      writeConfig(config);
+      await agents.list!(undefined);
+      const before = tree();
+      const text = configText();
+      const refusal = `Agent id ${JSON.stringify(id)} is not one plain name`;
+
+      await expect(agents.delete!({ id })).rejects.toThrow(`${refusal}; the agent cannot be deleted`);
+      await removeManagedAgentWorkspace({ id });
+      expect(await agents.importPresetFiles!({ id, files: [{ path: 'SOUL.md', base64: 'eA==' }] })).toEqual({
+        ok: false,
+        imported: 0,
+        error: refusal,
+      });
+
+      expect(tree()).toEqual(before);
+      expect(configText()).toBe(text);
+      expect(manager.restarts).toBe(0);
+    });
   });
 
   it('leaves a workspace outside the data root in place', async () => {
@@ -224,7 +303,10 @@ describe('changing and deleting agents', () => {
 
   it('routes a channel to an agent and finds its owner', async () => {
     await agents.assignChannel!({ id: 'ops', channelType: 'wechat' });
-    expect(readConfig().bindings).toContainEqual({ agentId: 'ops', match: { channel: 'quandrel-weixin', accountId: 'ops' } });
+    expect(readConfig().bindings).toContainEqual({
+      agentId: 'ops',
+      match: { channel: 'quandrel-weixin', accountId: 'ops' },
+    });
     expect(await findChannelOwnerAgent('quandrel-weixin', 'ops')).toBe('ops');
     expect(await findChannelOwnerAgent('telegram')).toBe('sales');
     expect(manager.reloads).toBe(0);
@@ -240,11 +322,183 @@ describe('changing and deleting agents', () => {
   });
 });
 
+describe('channel routes of agents', () => {
+  const routes = () => [
+    { agentId: 'sales', match: { channel: 'telegram', accountId: 'default' } },
+    { agentId: 'ops', match: { channel: 'telegram', accountId: 'ops' } },
+    { agentId: 'OPS', match: { channel: 'telegram', accountId: 'extra' } },
+    { agentId: 'ops', match: { channel: 'discord', accountId: 'ops' } },
+    { agentId: 'ops', match: { channel: 'quandrel-weixin', accountId: 'ops' } },
+    { agentId: 'ops', match: { channel: 'telegram', peer: { kind: 'dm', id: 'u1' } } },
+    { note: 'kept' },
+  ];
+
+  beforeEach(() => {
+    writeConfig({
+      agents: { list: [{ id: 'main' }, { id: 'sales', default: true }, { id: 'ops' }] },
+      channels: {
+        telegram: { accounts: { default: { botToken: 'a' }, ops: { botToken: 'b' }, extra: { botToken: 'c' } } },
+        discord: { accounts: { ops: { token: 'd' } } },
+        'quandrel-weixin': { accounts: { ops: { token: 'w' } } },
+      },
+      bindings: routes(),
+    });
+  });
+
+  describe('removing a channel from an agent', () => {
+    let deleted: Array<[string, string, boolean]>;
+    beforeEach(() => {
+      deleted = [];
+      setAgentCollaborators({
+        // Records whether the route of the account was still there when its account went.
+        deleteChannelAccount: async (channel, account) => {
+          const bindings: any[] = readConfig().bindings ?? [];
+          deleted.push([
+            channel,
+            account,
+            bindings.some((b) => b.match?.channel === channel && b.match?.accountId === account),
+          ]);
+        },
+      });
+    });
+
+    it.each([
+      {
+        name: 'every account of the channel that the agent owns, in any letter case',
+        id: 'ops',
+        channelType: 'telegram',
+        accounts: [
+          ['telegram', 'extra', true],
+          ['telegram', 'ops', true],
+        ],
+        gone: [1, 2],
+      },
+      {
+        name: 'the WeChat type under its configuration id',
+        id: 'ops',
+        channelType: 'wechat',
+        accounts: [['quandrel-weixin', 'ops', true]],
+        gone: [4],
+      },
+      {
+        name: 'nothing when the agent owns no account of the channel',
+        id: 'sales',
+        channelType: 'discord',
+        accounts: [],
+        gone: [],
+      },
+    ])('$name', async ({ id, channelType, accounts, gone }) => {
+      const answer: any = await agents.removeChannel!({ id, channelType });
+      expect(deleted).toEqual(accounts);
+      expect(readConfig().bindings).toEqual(routes().filter((_, i) => !gone.includes(i)));
+      for (const [channel, account] of accounts)
+        expect(answer.channelAccountOwners).not.toHaveProperty(`${channel}:${account}`);
+      expect(answer).toMatchObject({ success: true, ...(await getAgentsSnapshot()) });
+      expect(manager.reloads).toBe(1);
+    });
+  });
+
+  it('routes one account to an agent, replacing its earlier route and keeping the rest', async () => {
+    const snapshot = await assignChannelAccountToAgent('sales', 'telegram', ' extra ');
+    expect(readConfig().bindings).toEqual([
+      ...routes().filter((_, i) => i !== 2),
+      { agentId: 'sales', match: { channel: 'telegram', accountId: 'extra' } },
+    ]);
+    expect(snapshot.channelAccountOwners).toMatchObject({ 'telegram:extra': 'sales', 'telegram:ops': 'ops' });
+  });
+
+  it.each([
+    ['nobody', 'extra', 'Agent "nobody" not found'],
+    ['ops', '  ', 'accountId is required'],
+    ['ops', undefined, 'accountId is required'],
+  ])('refuses routing agent %j with account %j and writes nothing', async (agentId, accountId, message) => {
+    const text = configText();
+    await expect(assignChannelAccountToAgent(agentId, 'telegram', accountId as string)).rejects.toThrow(message);
+    expect(configText()).toBe(text);
+  });
+
+  it('clears every route of one channel and nothing else', async () => {
+    const config = readConfig();
+    config.bindings.push({ agentId: 'main', match: { channel: 'telegram' } });
+    writeConfig(config);
+    expect(await clearAllChannelBindings('telegram')).toBeUndefined();
+    expect(readConfig().bindings).toEqual(routes().filter((_, i) => i > 2));
+    await clearAllChannelBindings('discord');
+    await clearAllChannelBindings('quandrel-weixin');
+    expect(readConfig().bindings).toEqual(routes().slice(5));
+  });
+
+  it('drops the bindings key when the last route goes', async () => {
+    writeConfig({ bindings: [{ agentId: 'ops', match: { channel: 'discord' } }] });
+    await clearAllChannelBindings('discord');
+    expect(readConfig()).not.toHaveProperty('bindings');
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['an object', { agentId: 'ops', match: { channel: 'telegram' } }],
+  ])('writes nothing when the bindings are %s', async (_, bindings) => {
+    writeConfig({ agents: { list: [{ id: 'ops' }] }, bindings });
+    const text = configText();
+    await clearAllChannelBindings('telegram');
+    expect(configText()).toBe(text);
+  });
+});
+
+describe('configured agent ids', () => {
+  it.each([
+    ['no configuration', null, ['main']],
+    ['an empty list', { agents: { list: [] } }, ['main']],
+    ['only unusable entries', { agents: { list: [{ id: '  ' }, { name: 'x' }, 'main', { id: 3 }] } }, ['main']],
+    [
+      'trimmed, distinct ids in list order',
+      { agents: { list: [{ id: ' sales ' }, { id: 'main' }, { id: 'sales' }, { id: '' }, { id: 'ops' }] } },
+      ['sales', 'main', 'ops'],
+    ],
+    ['a list without main', { agents: { list: [{ id: 'ops' }] } }, ['ops']],
+  ])('%s', async (_, config, ids) => {
+    if (config) writeConfig(config);
+    expect(await listConfiguredAgentIds()).toEqual(ids);
+  });
+});
+
+describe('the agents snapshot', () => {
+  it('drops a model override of a provider account that no longer exists and stores that', async () => {
+    writeConfig({
+      agents: {
+        defaults: { model: { primary: 'moonshot/kimi-k2.6' } },
+        list: [
+          { id: 'main', model: { primary: 'custom-1b2c3d4e/gpt' } },
+          { id: 'ops', model: { primary: 'deepseek/deepseek-v4-pro' } },
+        ],
+      },
+    });
+    const snapshot: any = await agents.list!(undefined);
+    expect(snapshot.agents.map((a: any) => [a.id, a.overrideModelRef, a.modelRef])).toEqual([
+      ['main', null, 'moonshot/kimi-k2.6'],
+      ['ops', 'deepseek/deepseek-v4-pro', 'deepseek/deepseek-v4-pro'],
+    ]);
+    const stored = readConfig();
+    expect(stored.agents.list).toEqual([{ id: 'main' }, { id: 'ops', model: { primary: 'deepseek/deepseek-v4-pro' } }]);
+    expect(stored.commands.restart).toBe(true);
+  });
+
+  it('leaves the file alone when nothing is stale', async () => {
+    writeConfig({ agents: { list: [{ id: 'main', model: { primary: 'moonshot/kimi-k2.6' } }] } });
+    const text = configText();
+    await agents.list!(undefined);
+    expect(configText()).toBe(text);
+  });
+});
+
 describe('channel ownership in the snapshot', () => {
   it('gives an account route precedence and a channel without routes to the default agent', async () => {
     const snapshot = await buildAgentsSnapshot({
       agents: { list: [{ id: 'main' }, { id: 'S' }] },
-      channels: { telegram: { accounts: { default: { botToken: 'a' }, B: { botToken: 'b' } } }, discord: { token: 'x' } },
+      channels: {
+        telegram: { accounts: { default: { botToken: 'a' }, B: { botToken: 'b' } } },
+        discord: { token: 'x' },
+      },
       bindings: [
         { agentId: 'S', match: { channel: 'telegram', accountId: 'B' } },
         { agentId: 'main', match: { channel: 'telegram' } },

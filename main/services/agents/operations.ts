@@ -8,6 +8,7 @@ import { logInfo, logWarn } from '../../core/logger';
 import { withConfigLock } from '../../gateway/config-lock';
 import { expandHomePath, getAgentsDir, getDataRootDir } from '../../gateway/paths';
 import { readRuntimeConfig, writeRuntimeConfig } from '../../gateway/runtime-config';
+import { isPlainAgentId } from '../../providers/auth-profiles';
 import { pruneStaleRuntimeAgentModelRefs } from '../../providers/provider-sync';
 import {
   AGENT_AUTH_FILES,
@@ -80,13 +81,32 @@ export async function listConfiguredAgentIds(): Promise<string[]> {
 
 // ---------------------------------------------------------------- folders
 
+function notPlainName(id: string): string {
+  return `Agent id ${JSON.stringify(id)} is not one plain name`;
+}
+
+/**
+ * An id from a hand-edited configuration such as "x/../agents" would name another agent's
+ * folder, or the agents folder itself, once joined into a path.
+ */
+function agentPathName(id: string): string {
+  if (!isPlainAgentId(id)) throw new Error(notPlainName(id));
+  return id;
+}
+
 function resolveWorkspace(config: Rec, entry: AgentEntry): string {
   if (typeof entry.workspace === 'string' && entry.workspace.trim()) return expandHomePath(entry.workspace);
-  return expandHomePath(entry.id === MAIN_AGENT_ID ? getDefaultWorkspace(config) : getAgentWorkspaceRef(entry.id));
+  return expandHomePath(
+    entry.id === MAIN_AGENT_ID ? getDefaultWorkspace(config) : getAgentWorkspaceRef(agentPathName(entry.id)),
+  );
 }
 
 function resolveAgentDir(entry: AgentEntry): string {
-  return expandHomePath(typeof entry.agentDir === 'string' && entry.agentDir.trim() ? entry.agentDir : getAgentDirRef(entry.id));
+  return expandHomePath(
+    typeof entry.agentDir === 'string' && entry.agentDir.trim()
+      ? entry.agentDir
+      : getAgentDirRef(agentPathName(entry.id)),
+  );
 }
 
 async function copyMissing(fromDir: string, toDir: string, names: readonly string[]): Promise<void> {
@@ -113,12 +133,17 @@ function identityText(name: string, id: string, emoji: string): string {
   ].join('\n');
 }
 
-async function provisionAgentFiles(config: Rec, mainEntry: AgentEntry, entry: AgentEntry, options: CreateAgentOptions): Promise<void> {
+async function provisionAgentFiles(
+  config: Rec,
+  mainEntry: AgentEntry,
+  entry: AgentEntry,
+  options: CreateAgentOptions,
+): Promise<void> {
   const mainWorkspace = resolveWorkspace(config, mainEntry);
   const mainAgentDir = resolveAgentDir(mainEntry);
   const workspace = resolveWorkspace(config, entry);
   const agentDir = resolveAgentDir(entry);
-  const sessionsDir = path.join(getAgentsDir(), entry.id, 'sessions');
+  const sessionsDir = path.join(getAgentsDir(), agentPathName(entry.id), 'sessions');
   await fsp.mkdir(workspace, { recursive: true });
   await fsp.mkdir(agentDir, { recursive: true, mode: 0o700 });
   await fsp.mkdir(sessionsDir, { recursive: true, mode: 0o700 });
@@ -131,7 +156,11 @@ async function provisionAgentFiles(config: Rec, mainEntry: AgentEntry, entry: Ag
     logInfo('Wrote agent system prompt to SOUL.md', { agentId: entry.id });
   }
   if (options.emoji) {
-    await fsp.writeFile(path.join(workspace, 'IDENTITY.md'), identityText(entry.name ?? '', entry.id, options.emoji), 'utf8');
+    await fsp.writeFile(
+      path.join(workspace, 'IDENTITY.md'),
+      identityText(entry.name ?? '', entry.id, options.emoji),
+      'utf8',
+    );
     logInfo('Wrote custom agent identity', { agentId: entry.id });
   }
   await agentCollaborators.seedDefaultIdentity(workspace, { createDir: true });
@@ -140,7 +169,8 @@ async function provisionAgentFiles(config: Rec, mainEntry: AgentEntry, entry: Ag
     await copyMissing(mainAgentDir, agentDir, AGENT_AUTH_FILES);
     for (const name of AGENT_AUTH_FILES) {
       try {
-        if (process.platform !== 'win32' && fs.existsSync(path.join(agentDir, name))) fs.chmodSync(path.join(agentDir, name), 0o600);
+        if (process.platform !== 'win32' && fs.existsSync(path.join(agentDir, name)))
+          fs.chmodSync(path.join(agentDir, name), 0o600);
       } catch {}
     }
   }
@@ -156,7 +186,10 @@ export async function createAgent(rawName: string, options: CreateAgentOptions =
     const config = await readRuntimeConfig();
     const { agentsConfig, entries } = readAgentsConfig(config);
     const agentsDir = getAgentsDir();
-    const id = slugifyAgentId(name, (candidate) => entries.some((e) => e.id === candidate) || fs.existsSync(path.join(agentsDir, candidate)));
+    const id = slugifyAgentId(
+      name,
+      (candidate) => entries.some((e) => e.id === candidate) || fs.existsSync(path.join(agentsDir, candidate)),
+    );
     const entry: AgentEntry = { id, name, workspace: getAgentWorkspaceRef(id), agentDir: getAgentDirRef(id) };
     if (modelRef) entry.model = { primary: modelRef };
     if (options.skillIds?.length) entry.skills = [...options.skillIds];
@@ -170,7 +203,11 @@ export async function createAgent(rawName: string, options: CreateAgentOptions =
   });
 }
 
-async function changeEntry(agentId: string, change: (entry: AgentEntry) => void, message: string): Promise<AgentsSnapshot> {
+async function changeEntry(
+  agentId: string,
+  change: (entry: AgentEntry) => void,
+  message: string,
+): Promise<AgentsSnapshot> {
   return withConfigLock(async () => {
     const config = await readRuntimeConfig();
     const { agentsConfig, entries } = readAgentsConfig(config);
@@ -228,6 +265,7 @@ function isStrictlyInside(child: string, parent: string): boolean {
 }
 
 async function removeAgentRuntimeDir(agentId: string): Promise<void> {
+  if (!isPlainAgentId(agentId)) return;
   const agentsDir = path.resolve(getAgentsDir());
   const target = path.resolve(agentsDir, agentId);
   if (!isStrictlyInside(target, agentsDir)) return;
@@ -238,8 +276,12 @@ async function removeAgentRuntimeDir(agentId: string): Promise<void> {
   }
 }
 
-export async function deleteAgentConfig(agentId: string): Promise<{ snapshot: AgentsSnapshot; removedEntry: AgentEntry }> {
+export async function deleteAgentConfig(
+  agentId: string,
+): Promise<{ snapshot: AgentsSnapshot; removedEntry: AgentEntry }> {
   if (agentId === MAIN_AGENT_ID) throw new Error('The main agent cannot be deleted');
+  // Refused before anything changes: the entry stays for the user to correct by hand.
+  if (!isPlainAgentId(agentId)) throw new Error(`${notPlainName(agentId)}; the agent cannot be deleted`);
   return withConfigLock(async () => {
     const config = await readRuntimeConfig();
     const before = await buildAgentsSnapshot(config);
@@ -259,7 +301,11 @@ export async function deleteAgentConfig(agentId: string): Promise<{ snapshot: Ag
     }
     const owner = agentId.toLowerCase();
     const accountId = getAgentAccountId(agentId);
-    const keys = new Set(Object.entries(before.channelAccountOwners).filter(([key, who]) => who === owner && key.slice(key.indexOf(':') + 1) === accountId).map(([key]) => key));
+    const keys = new Set(
+      Object.entries(before.channelAccountOwners)
+        .filter(([key, who]) => who === owner && key.slice(key.indexOf(':') + 1) === accountId)
+        .map(([key]) => key),
+    );
     withAgentsList(config, agentsConfig, remaining);
     await writeRuntimeConfig(config);
     if (keys.size) await agentCollaborators.deleteAgentChannelAccounts(agentId, keys);
@@ -272,14 +318,14 @@ export async function deleteAgentConfig(agentId: string): Promise<{ snapshot: Ag
 /** Removes a workspace only when it is the managed folder of that agent in the data root. */
 export async function removeManagedAgentWorkspace(entry: AgentEntry): Promise<void> {
   if (entry.id === MAIN_AGENT_ID) return;
-  const dataRoot = path.resolve(getDataRootDir());
-  const managed = path.join(dataRoot, `workspace-${entry.id}`);
-  // An id from a hand-edited configuration must not turn the managed folder into another one.
-  if (path.dirname(managed) !== dataRoot) {
+  if (!isPlainAgentId(entry.id)) {
     logWarn('Skipping agent workspace deletion for unmanaged path', { agentId: entry.id, workspace: entry.workspace });
     return;
   }
-  const raw = typeof entry.workspace === 'string' && entry.workspace.trim() ? entry.workspace : getAgentWorkspaceRef(entry.id);
+  const dataRoot = path.resolve(getDataRootDir());
+  const managed = path.join(dataRoot, `workspace-${entry.id}`);
+  const raw =
+    typeof entry.workspace === 'string' && entry.workspace.trim() ? entry.workspace : getAgentWorkspaceRef(entry.id);
   const actual = path.normalize(expandHomePath(raw)).replace(/[\\/]+$/, '');
   if (actual !== managed) {
     logWarn('Skipping agent workspace deletion for unmanaged path', { agentId: entry.id, workspace: raw });
@@ -298,7 +344,11 @@ async function requireAgent(config: Rec, agentId: string): Promise<void> {
   if (!readAgentsConfig(config).entries.some((e) => e.id === agentId)) throw agentNotFound(agentId);
 }
 
-export async function assignChannelAccountToAgent(agentId: string, channelId: string, accountId: string): Promise<AgentsSnapshot> {
+export async function assignChannelAccountToAgent(
+  agentId: string,
+  channelId: string,
+  accountId: string,
+): Promise<AgentsSnapshot> {
   return withConfigLock(async () => {
     const config = await readRuntimeConfig();
     await requireAgent(config, agentId);
@@ -397,7 +447,10 @@ async function resolveThroughLinks(target: string, depth = 0): Promise<string> {
   }
 }
 
-export async function importAgentPresetFiles(agentId: string, files: PresetFile[]): Promise<{ ok: boolean; imported: number; error?: string }> {
+export async function importAgentPresetFiles(
+  agentId: string,
+  files: PresetFile[],
+): Promise<{ ok: boolean; imported: number; error?: string }> {
   if (!files.length) return { ok: true, imported: 0 };
   if (agentId.trim() === MAIN_AGENT_ID) return { ok: false, imported: 0, error: 'main-agent-not-supported' };
   let imported = 0;
