@@ -56,7 +56,10 @@ interface Harness {
   dir: string;
 }
 
-function harness(over: Partial<GatewayManagerOptions> = {}, answer?: (frame: { id: string; method: string }) => unknown): Harness {
+function harness(
+  over: Partial<GatewayManagerOptions> = {},
+  answer?: (frame: { id: string; method: string }) => unknown,
+): Harness {
   const dir = mkdtempSync(join(tmpdir(), 'supervisor-'));
   const pkg = join(dir, 'quandrel');
   mkdirSync(pkg);
@@ -146,11 +149,15 @@ describe('heartbeat recovery', () => {
   });
 
   it('holds the restart back for 5 minutes after the connect while not ready, and drops it once ready', async () => {
-    h = harness({ timings: { heartbeatIntervalMs: 10_000, heartbeatTimeoutMs: 5_000, readyFallbackDelaysMs: [10_000_000] } });
+    h = harness({
+      timings: { heartbeatIntervalMs: 10_000, heartbeatTimeoutMs: 5_000, readyFallbackDelaysMs: [10_000_000] },
+    });
     await h.manager.start();
     const restart = vi.spyOn(h.manager, 'restart').mockResolvedValue();
     await vi.advanceTimersByTimeAsync(50_000);
-    expect(has('Gateway heartbeat recovery deferred while waiting for initial gateway.ready (retryAfterMs=250000)')).toBe(true);
+    expect(
+      has('Gateway heartbeat recovery deferred while waiting for initial gateway.ready (retryAfterMs=250000)'),
+    ).toBe(true);
     await vi.advanceTimersByTimeAsync(249_000);
     expect(restart).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1_000);
@@ -159,7 +166,9 @@ describe('heartbeat recovery', () => {
   });
 
   it('drops the held-back restart when the gateway becomes ready meanwhile', async () => {
-    h = harness({ timings: { heartbeatIntervalMs: 10_000, heartbeatTimeoutMs: 5_000, readyFallbackDelaysMs: [10_000_000] } });
+    h = harness({
+      timings: { heartbeatIntervalMs: 10_000, heartbeatTimeoutMs: 5_000, readyFallbackDelaysMs: [10_000_000] },
+    });
     await h.manager.start();
     const restart = vi.spyOn(h.manager, 'restart').mockResolvedValue();
     await vi.advanceTimersByTimeAsync(60_000);
@@ -206,6 +215,47 @@ describe('readiness', () => {
     expect(h.sockets[0]!.sent).toEqual([]);
     h.sockets[0]!.readyState = 3;
     expect(await h.manager.checkHealth({})).toMatchObject({ ok: false, error: 'WebSocket not connected' });
+  });
+});
+
+describe('device identity', () => {
+  it('a failed load warns and connects without an identity; the next start loads it, and it is kept from then on', async () => {
+    h = harness();
+    const base = (h.manager as unknown as { options: { connection: GatewayConnectionApi } }).options.connection;
+    rmSync(h.dir, { recursive: true, force: true });
+    const identity = { deviceId: 'dev-1', publicKeyPem: 'pub', privateKeyPem: 'priv' };
+    const load = vi
+      .fn<GatewayConnectionApi['loadOrCreateDeviceIdentity']>()
+      .mockRejectedValueOnce(new Error('EACCES: permission denied'))
+      .mockResolvedValue(identity);
+    const connected: Array<Parameters<GatewayConnectionApi['openGatewaySocket']>[0]['identity']> = [];
+    h = harness({
+      connection: {
+        ...base,
+        loadOrCreateDeviceIdentity: load,
+        openGatewaySocket: (o) => {
+          connected.push(o.identity);
+          return base.openGatewaySocket(o);
+        },
+      },
+    });
+
+    await h.manager.start();
+    expect(load).toHaveBeenCalledWith(join(h.dir, 'ambrix-device-identity.json'));
+    expect(logs).toContainEqual({ level: 'warn', msg: 'Failed to load device identity, scopes will be limited:' });
+    expect(has('Device identity loaded')).toBe(false);
+    expect(h.manager.getStatus().state).toBe('running');
+    expect(connected).toEqual([null]);
+
+    await h.manager.stop();
+    await h.manager.start();
+    expect(has('Device identity loaded (deviceId=dev-1)')).toBe(true);
+    expect(connected).toEqual([null, identity]);
+
+    await h.manager.stop();
+    await h.manager.start();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(connected).toEqual([null, identity, identity]);
   });
 });
 
@@ -269,7 +319,9 @@ describe('restart governance', () => {
     const started = h.manager.start();
     await vi.waitFor(() => expect(wait).toHaveBeenCalled());
     await h.manager.restart();
-    expect(has('Deferring Gateway restart (restart) until startup/reconnect settles (state=starting, startLock=true)')).toBe(true);
+    expect(
+      has('Deferring Gateway restart (restart) until startup/reconnect settles (state=starting, startLock=true)'),
+    ).toBe(true);
     release();
     await started;
     await vi.waitFor(() => expect(h!.children).toHaveLength(2));
@@ -331,7 +383,9 @@ describe('reload', () => {
     expect(has('mode=reload result=fallback_restart cause=post_signal_unhealthy')).toBe(true);
     // the exit already scheduled a reconnect; the fallback restart waits for it and then runs
     await vi.advanceTimersByTimeAsync(5_000);
-    await vi.waitFor(() => expect(h!.manager.getStatus()).toMatchObject({ state: 'running', pid: h!.children.at(-1)!.pid }));
+    await vi.waitFor(() =>
+      expect(h!.manager.getStatus()).toMatchObject({ state: 'running', pid: h!.children.at(-1)!.pid }),
+    );
     expect(h.children.length).toBeGreaterThanOrEqual(3);
   });
 
@@ -391,10 +445,15 @@ describe('reconnect', () => {
 describe('reconnect planning and socket closes', () => {
   it('delays attempts 1 to 10 by 1, 2, 4, 8, 16 s and then 30 s, and fails after the tenth', () => {
     const delays = Array.from({ length: 10 }, (_, n) => planReconnect(true, false, n, 10, 1000, 30000));
-    expect(delays.map((p) => (p.action === 'schedule' ? p.delay : p.action))).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000]);
+    expect(delays.map((p) => (p.action === 'schedule' ? p.delay : p.action))).toEqual([
+      1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000, 30000,
+    ]);
     expect(planReconnect(true, false, 10, 10, 1000, 30000)).toEqual({ action: 'fail', attempts: 10, maxAttempts: 10 });
     expect(planReconnect(true, true, 3, 10, 1000, 30000)).toEqual({ action: 'already-scheduled' });
-    expect(planReconnect(false, true, 3, 10, 1000, 30000)).toEqual({ action: 'skip', reason: 'auto-reconnect disabled' });
+    expect(planReconnect(false, true, 3, 10, 1000, 30000)).toEqual({
+      action: 'skip',
+      reason: 'auto-reconnect disabled',
+    });
   });
 
   it.each([
@@ -403,7 +462,10 @@ describe('reconnect planning and socket closes', () => {
     ['win32', 1012, true],
   ])('on %s a close with code %i after the handshake reconnects: %s', async (platform, code, reconnects) => {
     const run = async () => ({ ok: true, stdout: '', stderr: '' });
-    h = harness({ port: 0, platform: { platform: platform as NodeJS.Platform, kill: () => {}, sleep: async () => {}, run } });
+    h = harness({
+      port: 0,
+      platform: { platform: platform as NodeJS.Platform, kill: () => {}, sleep: async () => {}, run },
+    });
     await h.manager.start();
     h.sockets[0]!.readyState = 3;
     h.sockets[0]!.emit('closed-after-handshake', code);
@@ -462,7 +524,11 @@ describe('reconnect planning and socket closes', () => {
           held = false;
           return new Promise((resolve) => {
             release = () => {
-              const socket = new EventEmitter() as EventEmitter & { readyState: number; terminate(): void; ping(): void };
+              const socket = new EventEmitter() as EventEmitter & {
+                readyState: number;
+                terminate(): void;
+                ping(): void;
+              };
               socket.readyState = 1;
               socket.terminate = () => void (socket.readyState = 3);
               socket.ping = () => {};
