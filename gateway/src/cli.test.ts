@@ -1,25 +1,37 @@
 // The gateway's command-line runs, started as the host starts them: a child process of node.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+// The host's own classifier: these lines are only quiet in the host's log if it recognises them.
+// eslint-disable-next-line no-restricted-imports
+import { classifyStderrLine } from '../../main/gateway/launch';
 
 const pkgDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = path.resolve(pkgDir, '..');
 const entry = path.join(pkgDir, 'quandrel.mjs');
 const homes: string[] = [];
+const serving: Serving[] = [];
 
 beforeAll(() => {
   execFileSync(
     'flock',
-    [path.join(root, 'node_modules', '.dovrast-gateway-build.lock'), process.execPath, path.join(root, 'scripts', 'build.mjs'), '--only=gateway', '--if-stale'],
+    [
+      path.join(root, 'node_modules', '.dovrast-gateway-build.lock'),
+      process.execPath,
+      path.join(root, 'scripts', 'build.mjs'),
+      '--only=gateway',
+      '--if-stale',
+    ],
     { cwd: root, stdio: 'inherit' },
   );
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await Promise.all(serving.splice(0).map((g) => g.stop()));
   for (const h of homes.splice(0)) rmSync(h, { recursive: true, force: true });
 });
 
@@ -34,9 +46,17 @@ function home(config?: string): { home: string; configPath: string } {
   return { home: dir, configPath };
 }
 
-function run(args: string[], homeDir: string, env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
+function run(
+  args: string[],
+  homeDir: string,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [entry, ...args], { cwd: pkgDir, env: { ...process.env, HOME: homeDir, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [entry, ...args], {
+      cwd: pkgDir,
+      env: { ...process.env, HOME: homeDir, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));
@@ -48,6 +68,99 @@ function run(args: string[], homeDir: string, env: Record<string, string> = {}):
     });
   });
 }
+
+interface Serving {
+  child: ChildProcess;
+  port: number;
+  /** Complete stderr lines so far. */
+  stderrLines(): string[];
+  stop(): Promise<void>;
+}
+
+async function waitFor<T>(check: () => T | undefined | null | false, what: string, ms = 10000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = check();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+/** Starts a serving gateway and resolves once it listens. */
+async function serve(args: string[], homeDir: string): Promise<Serving> {
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: homeDir };
+  delete env.QUANDREL_GATEWAY_TOKEN;
+  const child = spawn(process.execPath, [entry, ...args], { cwd: pkgDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (d) => (stdout += d));
+  child.stderr.on('data', (d) => (stderr += d));
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  const g: Serving = {
+    child,
+    port: 0,
+    stderrLines: () => stderr.split('\n').slice(0, -1),
+    async stop() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 3000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+  serving.push(g);
+  g.port = await waitFor(() => {
+    if (child.exitCode !== null) throw new Error(`gateway exited early (${child.exitCode}): ${stderr}`);
+    const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)\/ws/.exec(stdout);
+    return m ? Number(m[1]) : undefined;
+  }, 'the gateway to listen');
+  return g;
+}
+
+/** Answers the challenge with a connect carrying `token` (no device block); yields the response. */
+function connect(
+  port: number,
+  client: { id: string; mode: string },
+  token?: string,
+): Promise<{ ok: boolean; error?: { message: string } }> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+  const closed = new Promise<void>((resolve) => ws.on('close', () => resolve()));
+  return new Promise((resolve, reject) => {
+    ws.on('error', reject);
+    ws.on('message', (data) => {
+      const frame = JSON.parse(data.toString());
+      if (frame.type === 'event' && frame.event === 'connect.challenge') {
+        const params = {
+          minProtocol: 4,
+          maxProtocol: 4,
+          client: { ...client, platform: process.platform },
+          auth: token === undefined ? {} : { token },
+        };
+        ws.send(JSON.stringify({ type: 'req', id: 'c1', method: 'connect', params }));
+      } else if (frame.type === 'res' && frame.id === 'c1') {
+        if (!frame.ok) void closed.then(() => resolve(frame));
+        else {
+          ws.close();
+          void closed.then(() => resolve(frame));
+        }
+      }
+    });
+  });
+}
+
+/** Opens a socket, takes the challenge and closes cleanly without a connect. */
+async function closeBeforeConnect(port: number): Promise<void> {
+  const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+  await new Promise((resolve) => ws.once('message', resolve));
+  const closed = new Promise((resolve) => ws.on('close', resolve));
+  ws.close();
+  await closed;
+}
+
+const levels = (lines: string[]) => lines.map((l) => classifyStderrLine(l).level);
 
 describe('doctor', () => {
   it.each([
@@ -67,7 +180,10 @@ describe('doctor', () => {
     const r = await run(['doctor', '--fix', '--yes', '--non-interactive'], h.home);
     expect(r.code).toBe(0);
     expect(r.stdout).toContain('Removed unrecognized key: bogus');
-    expect(JSON.parse(readFileSync(h.configPath, 'utf8'))).toEqual({ gateway: { auth: { token: 't' } }, agents: { list: [] } });
+    expect(JSON.parse(readFileSync(h.configPath, 'utf8'))).toEqual({
+      gateway: { auth: { token: 't' } },
+      agents: { list: [] },
+    });
     expect(statSync(h.configPath).mode & 0o777).toBe(0o600);
   });
 
@@ -79,7 +195,9 @@ describe('doctor', () => {
   });
 
   it('follows QUANDREL_STANDIN_DOCTOR_EXIT_CODE', async () => {
-    const r = await run(['doctor', '--fix', '--yes', '--non-interactive'], home().home, { QUANDREL_STANDIN_DOCTOR_EXIT_CODE: '3' });
+    const r = await run(['doctor', '--fix', '--yes', '--non-interactive'], home().home, {
+      QUANDREL_STANDIN_DOCTOR_EXIT_CODE: '3',
+    });
     expect(r.code).toBe(3);
   });
 });
@@ -120,5 +238,86 @@ describe('gateway', () => {
     const r = await run(['frobnicate'], home().home);
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('unknown command: frobnicate');
+  });
+});
+
+describe('stderr lines the host classifies', () => {
+  const config = (controlUi: Record<string, boolean>) => JSON.stringify({ gateway: { controlUi } });
+
+  it.each([
+    ['no dangerous flag', [], {}, []],
+    ['allowInsecureAuth', ['debug'], { allowInsecureAuth: true }, ['gateway.controlUi.allowInsecureAuth=true']],
+    [
+      'both dangerous flags',
+      ['debug'],
+      { allowInsecureAuth: true, dangerouslyDisableDeviceAuth: true },
+      ['gateway.controlUi.allowInsecureAuth=true', 'gateway.controlUi.dangerouslyDisableDeviceAuth=true'],
+    ],
+  ])('at start with %s prints stderr lines the host classifies as %j', async (_label, expected, flags, named) => {
+    const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home(config(flags)).home);
+    await waitFor(() => g.stderrLines().length >= expected.length, 'the start-up stderr');
+    await settle();
+    const lines = g.stderrLines();
+    expect(levels(lines)).toEqual(expected);
+    for (const flag of named) expect(lines[0]).toContain(flag);
+  });
+
+  it.each([
+    ['a clean close before connect (code 1005)', 'debug', (port: number) => closeBeforeConnect(port)],
+    [
+      'a wrong token from the host',
+      'drop',
+      (port: number) => connect(port, { id: 'gateway-client', mode: 'ui' }, 'wrong'),
+    ],
+    [
+      'a wrong token from the control page',
+      'drop',
+      (port: number) => connect(port, { id: 'quandrel-control-ui', mode: 'webchat' }, 'wrong'),
+    ],
+    [
+      'no token from the control page',
+      'drop',
+      (port: number) => connect(port, { id: 'quandrel-control-ui', mode: 'webchat' }),
+    ],
+  ])('%s prints one line the host classifies as %s', async (_label, expected, provoke) => {
+    const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home);
+    await settle();
+    const before = g.stderrLines().length;
+    await provoke(g.port);
+    await waitFor(() => g.stderrLines().length > before, 'a stderr line');
+    await settle();
+    expect(levels(g.stderrLines().slice(before))).toEqual([expected]);
+  });
+
+  it('a connect with the right token prints nothing', async () => {
+    const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home);
+    await expect(connect(g.port, { id: 'gateway-client', mode: 'ui' }, 't')).resolves.toMatchObject({ ok: true });
+    await settle();
+    expect(g.stderrLines()).toEqual([]);
+  });
+});
+
+describe('config reload on SIGUSR1', () => {
+  it.each([
+    ['text that is not JSON', '{oops'],
+    ['an unrecognized key', JSON.stringify({ gateway: { auth: { token: 'second' } }, bogus: 1 })],
+    ['a list instead of an object', '[]'],
+  ])('of a file with %s reports the problem and keeps the previous configuration', async (_label, invalid) => {
+    const h = home(JSON.stringify({ gateway: { auth: { mode: 'token', token: 'first' } } }));
+    const g = await serve(['gateway', '--port', '0'], h.home);
+    const hostClient = { id: 'gateway-client', mode: 'ui' };
+    await expect(connect(g.port, hostClient, 'first')).resolves.toMatchObject({ ok: true });
+
+    writeFileSync(h.configPath, invalid);
+    g.child.kill('SIGUSR1');
+    await waitFor(() => g.stderrLines().some((l) => /reload failed/i.test(l)), 'the reload failure');
+
+    await expect(connect(g.port, hostClient, 'first')).resolves.toMatchObject({ ok: true });
+    await expect(connect(g.port, hostClient, 'second')).resolves.toMatchObject({
+      ok: false,
+      error: { message: expect.stringMatching(/token mismatch/) },
+    });
+    await expect(connect(g.port, hostClient)).resolves.toMatchObject({ ok: false });
+    expect(g.child.exitCode).toBeNull();
   });
 });
