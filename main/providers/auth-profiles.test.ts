@@ -88,7 +88,11 @@ describe('store files', () => {
         version: 1,
         profiles: { 'moonshot:default': { type: 'api_key', provider: 'moonshot', key: 'sk-moon-2' } },
       });
-      expect(rows.state).toEqual({ version: 1, order: { moonshot: ['moonshot:default'] }, lastGood: { moonshot: 'moonshot:default' } });
+      expect(rows.state).toEqual({
+        version: 1,
+        order: { moonshot: ['moonshot:default'] },
+        lastGood: { moonshot: 'moonshot:default' },
+      });
       const mirror = JSON.parse(fs.readFileSync(mirrorPath(id), 'utf8'));
       expect(mirror.profiles['moonshot:default'].key).toBe('sk-moon-2');
       expect(mirror.order).toEqual({ moonshot: ['moonshot:default'] });
@@ -142,12 +146,17 @@ describe('store files', () => {
   it.each([
     ['a corrupt database', () => fs.writeFileSync(dbPath('main'), 'not a database at all, just text'.repeat(40))],
     ['a database without tables', () => fs.writeFileSync(dbPath('main'), '')],
-    ['unparsable store JSON', () => {
-      const db = new Database(dbPath('main'));
-      db.exec('CREATE TABLE auth_profile_store (store_key TEXT PRIMARY KEY, store_json TEXT, updated_at INTEGER); CREATE TABLE auth_profile_state (state_key TEXT PRIMARY KEY, state_json TEXT, updated_at INTEGER)');
-      db.prepare('INSERT INTO auth_profile_store VALUES (?, ?, ?)').run('primary', '{oops', 1);
-      db.close();
-    }],
+    [
+      'unparsable store JSON',
+      () => {
+        const db = new Database(dbPath('main'));
+        db.exec(
+          'CREATE TABLE auth_profile_store (store_key TEXT PRIMARY KEY, store_json TEXT, updated_at INTEGER); CREATE TABLE auth_profile_state (state_key TEXT PRIMARY KEY, state_json TEXT, updated_at INTEGER)',
+        );
+        db.prepare('INSERT INTO auth_profile_store VALUES (?, ?, ?)').run('primary', '{oops', 1);
+        db.close();
+      },
+    ],
   ])('falls back to the mirror with %s', (_label, damage) => {
     fs.mkdirSync(agentDir('main'), { recursive: true });
     damage();
@@ -161,9 +170,15 @@ describe('store files', () => {
     withAgents('main', 'ops');
     for (const id of ['main', 'ops']) {
       fs.mkdirSync(agentDir(id), { recursive: true });
-      fs.writeFileSync(mirrorPath(id), JSON.stringify({ profiles: { [`${id}:default`]: { type: 'api_key', provider: id, key: id } } }));
+      fs.writeFileSync(
+        mirrorPath(id),
+        JSON.stringify({ profiles: { [`${id}:default`]: { type: 'api_key', provider: id, key: id } } }),
+      );
     }
-    await writeAgentAuthProfiles(store({ profiles: { 'keep:default': { type: 'api_key', provider: 'keep', key: 'k' } } }), 'ops');
+    await writeAgentAuthProfiles(
+      store({ profiles: { 'keep:default': { type: 'api_key', provider: 'keep', key: 'k' } } }),
+      'ops',
+    );
     await migrateAllAgentAuthProfilesToSqlite();
     expect(Object.keys(readAuthProfilesFromSqlite('main')!.profiles)).toEqual(['main:default']);
     expect(Object.keys(readAuthProfilesFromSqlite('ops')!.profiles)).toEqual(['keep:default']);
@@ -204,6 +219,43 @@ describe('store files', () => {
     expect(mirror.profiles['openai:default'].access).toBe('rotated-access');
   });
 
+  it('does not overwrite a store the gateway writes between our read and the backfill', async () => {
+    await writeAgentAuthProfiles(store({}), 'main');
+    const mirror = { version: 1, profiles: { 'x:default': { type: 'api_key', provider: 'x', key: 'kx' } } };
+    fs.writeFileSync(mirrorPath('main'), JSON.stringify(mirror));
+    const gateway = {
+      version: 1,
+      profiles: { 'gw:default': { type: 'oauth', provider: 'gw', access: 'fresh', refresh: 'r', expires: 1 } },
+    };
+    const marker = path.join(home, 'locked');
+    const require = createRequire(import.meta.url);
+    // Holds the write lock with the new store not yet committed, so our read still sees an empty
+    // database and our backfill has to wait for the commit.
+    const script = `
+      const Database = require(${JSON.stringify(require.resolve('better-sqlite3'))});
+      const fs = require('node:fs');
+      const db = new Database(${JSON.stringify(dbPath('main'))});
+      db.exec('BEGIN IMMEDIATE');
+      db.prepare("INSERT OR REPLACE INTO auth_profile_store (store_key, store_json, updated_at) VALUES ('primary', ?, 1)").run(${JSON.stringify(JSON.stringify(gateway))});
+      fs.writeFileSync(${JSON.stringify(marker)}, '1');
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 400);
+      db.exec('COMMIT');
+      db.close();
+    `;
+    const child = spawn(process.execPath, ['-e', script], { stdio: 'inherit' });
+    const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const deadline = Date.now() + 10_000;
+    while (!fs.existsSync(marker)) {
+      if (Date.now() > deadline) throw new Error('gateway stand-in never took the lock');
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect(readAuthProfilesFromSqlite('main')?.profiles).toEqual({});
+
+    expect(readAgentAuthProfiles('main').profiles).toEqual(gateway.profiles);
+    expect(await exited).toBe(0);
+    expect(dbRows('main').store).toEqual(gateway);
+  });
+
   it('treats a provider name like __proto__ as a plain key', async () => {
     await saveProviderKeyToQuandrel('__proto__', 'k');
     const s = readAgentAuthProfiles('main');
@@ -229,7 +281,10 @@ describe('agent selection', () => {
 
   it('finds keys across agents and OAuth tokens of the main agent', async () => {
     withAgents('main', 'ops');
-    await writeAgentAuthProfiles(store({ profiles: { 'g:default': { type: 'api_key', provider: 'g', key: 'kg' } } }), 'ops');
+    await writeAgentAuthProfiles(
+      store({ profiles: { 'g:default': { type: 'api_key', provider: 'g', key: 'kg' } } }),
+      'ops',
+    );
     await saveOAuthTokenToQuandrel('openai', { access: 'acc', refresh: 'ref', expires: 5, projectId: 'proj' });
     expect(await getProviderApiKeyFromQuandrel('g')).toBe('kg');
     expect(await getProviderApiKeyFromQuandrel('g', 'main')).toBeNull();
@@ -260,10 +315,37 @@ describe('profile edits', () => {
 
   const oauth = { type: 'oauth', provider: 'p', access: 'a', refresh: 'r', expires: 0 };
   it.each([
-    ['an oauth profile asked as api_key', { 'p:default': oauth }, { p: ['p:default'] }, { p: 'p:default' }, false, ['p:default'], { p: ['p:default'] }, { p: 'p:default' }],
-    ['a missing id still referenced', {}, { p: ['p:default', 'p:other'], q: ['p:default'] }, { p: 'p:default' }, true, [], { p: ['p:other'] }, {}],
+    [
+      'an oauth profile asked as api_key',
+      { 'p:default': oauth },
+      { p: ['p:default'] },
+      { p: 'p:default' },
+      false,
+      ['p:default'],
+      { p: ['p:default'] },
+      { p: 'p:default' },
+    ],
+    [
+      'a missing id still referenced',
+      {},
+      { p: ['p:default', 'p:other'], q: ['p:default'] },
+      { p: 'p:default' },
+      true,
+      [],
+      { p: ['p:other'] },
+      {},
+    ],
     ['a missing id referenced nowhere', {}, {}, {}, false, [], {}, {}],
-    ['an api_key profile', { 'p:default': { type: 'api_key', provider: 'p', key: 'k' } }, { p: ['p:default'] }, {}, true, [], {}, {}],
+    [
+      'an api_key profile',
+      { 'p:default': { type: 'api_key', provider: 'p', key: 'k' } },
+      { p: ['p:default'] },
+      {},
+      true,
+      [],
+      {},
+      {},
+    ],
   ])('removeAuthProfile: %s', (_l, profiles, order, lastGood, changed, ids, orderAfter, lastGoodAfter) => {
     const s = store({ profiles: profiles as any, order, lastGood });
     expect(removeAuthProfile(s, 'p:default', 'api_key')).toBe(changed);
@@ -290,7 +372,13 @@ describe('profile edits', () => {
   });
 
   it.each([
-    ['lastGood before :default', { 'p:default': 'k-default', 'p:good': 'k-good' }, { p: ['p:default'] }, { p: 'p:good' }, 'k-good'],
+    [
+      'lastGood before :default',
+      { 'p:default': 'k-default', 'p:good': 'k-good' },
+      { p: ['p:default'] },
+      { p: 'p:good' },
+      'k-good',
+    ],
     ['order before :default', { 'p:default': 'k-default', 'p:o': 'k-o' }, { p: ['p:o'] }, {}, 'k-o'],
     ['skips empty keys and other providers', { 'p:default': '', 'p:x': 'k-x' }, {}, { p: 'p:default' }, 'k-x'],
     ['nothing usable', { 'p:default': '' }, {}, {}, null],

@@ -34,7 +34,8 @@ export interface OAuthProfile {
 }
 
 /** Profiles of kinds the host does not write pass through unchanged. */
-export type AuthProfile = ApiKeyProfile | OAuthProfile | ({ type?: unknown; provider?: unknown } & Record<string, unknown>);
+export type AuthProfile =
+  ApiKeyProfile | OAuthProfile | ({ type?: unknown; provider?: unknown } & Record<string, unknown>);
 
 export interface AuthProfileStore {
   version: number;
@@ -248,7 +249,9 @@ function applySchema(db: Db, agentId: string, now: number): void {
 
 function hasAuthTables(db: Db): boolean {
   const rows = db
-    .prepare(`SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('auth_profile_store', 'auth_profile_state')`)
+    .prepare(
+      `SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('auth_profile_store', 'auth_profile_state')`,
+    )
     .all() as Array<{ name: string }>;
   return rows.length === 2;
 }
@@ -264,13 +267,13 @@ function parseJsonText(text: unknown): unknown {
 
 function readStoreRows(db: Db): AuthProfileStore | null {
   if (!hasAuthTables(db)) return null;
-  const storeRow = db.prepare('SELECT store_json FROM auth_profile_store WHERE store_key = ?').get(AUTH_STORE_ROW_KEY) as
-    | { store_json: string }
-    | undefined;
+  const storeRow = db
+    .prepare('SELECT store_json FROM auth_profile_store WHERE store_key = ?')
+    .get(AUTH_STORE_ROW_KEY) as { store_json: string } | undefined;
   if (!storeRow) return null;
-  const stateRow = db.prepare('SELECT state_json FROM auth_profile_state WHERE state_key = ?').get(AUTH_STORE_ROW_KEY) as
-    | { state_json: string }
-    | undefined;
+  const stateRow = db
+    .prepare('SELECT state_json FROM auth_profile_state WHERE state_key = ?')
+    .get(AUTH_STORE_ROW_KEY) as { state_json: string } | undefined;
   return mergeAuthStoreRows(parseJsonText(storeRow.store_json), parseJsonText(stateRow?.state_json));
 }
 
@@ -343,11 +346,40 @@ function storeToJson(store: AuthProfileStore): string {
 async function writeAuthProfilesJson(store: AuthProfileStore, agentId: string): Promise<void> {
   const dir = getAgentRuntimeDir(agentId);
   ensureSecretDir(dir);
-  await writeFileAtomic(path.join(dir, AUTH_PROFILES_FILE), storeToJson(store), { encoding: 'utf8', mode: SECRET_FILE_MODE });
+  await writeFileAtomic(path.join(dir, AUTH_PROFILES_FILE), storeToJson(store), {
+    encoding: 'utf8',
+    mode: SECRET_FILE_MODE,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
 // Whole-store reads and writes
+
+/**
+ * Copies the mirror's store into the database unless the database holds a profile by then; the
+ * check and the write share one write transaction, so a store the gateway wrote after our first
+ * read is never overwritten. Answers the database's store when it won, else null.
+ */
+function fillEmptyDbFromJson(agentId: string, fromJson: AuthProfileStore): AuthProfileStore | null {
+  const { db, dbPath } = openWritableDb(agentId);
+  let current: AuthProfileStore | null = null;
+  try {
+    db.transaction(() => {
+      const fromDb = readStoreRows(db);
+      if (fromDb && profileCount(fromDb) > 0) {
+        current = fromDb;
+        return;
+      }
+      const now = Date.now();
+      applySchema(db, agentId, now);
+      writeStoreRows(db, fromJson, now);
+    }).immediate();
+  } finally {
+    db.close();
+    tightenDbFileModes(dbPath);
+  }
+  return current;
+}
 
 export function readAgentAuthProfiles(agentId = 'main'): AuthProfileStore {
   const fromDb = readAuthProfilesFromSqlite(agentId);
@@ -355,7 +387,8 @@ export function readAgentAuthProfiles(agentId = 'main'): AuthProfileStore {
   const fromJson = readAuthProfilesJson(agentId);
   if (fromJson && profileCount(fromJson) > 0) {
     try {
-      writeAuthProfilesToSqlite(fromJson, agentId);
+      const current = fillEmptyDbFromJson(agentId, fromJson);
+      if (current) return current;
       logInfo(`[auth-sync] Backfilled SQLite auth store from JSON for agent "${agentId}"`);
     } catch (err) {
       logWarn(`Failed to backfill SQLite auth store for agent "${agentId}":`, err);
@@ -416,21 +449,7 @@ export function migrateAgentAuthProfilesToSqlite(agentId: string): boolean {
   if (profileCount(readAuthProfilesFromSqlite(agentId)) > 0) return false;
   const fromJson = readAuthProfilesJson(agentId);
   if (!fromJson || profileCount(fromJson) === 0) return false;
-  const { db, dbPath } = openWritableDb(agentId);
-  let migrated = false;
-  try {
-    db.transaction(() => {
-      // Re-checked under the write lock: the gateway may have filled the database meanwhile.
-      if (profileCount(readStoreRows(db)) > 0) return;
-      const now = Date.now();
-      applySchema(db, agentId, now);
-      writeStoreRows(db, fromJson, now);
-      migrated = true;
-    }).immediate();
-  } finally {
-    db.close();
-    tightenDbFileModes(dbPath);
-  }
+  const migrated = !fillEmptyDbFromJson(agentId, fromJson);
   if (migrated) logInfo(`[auth-sync] Migrated auth-profiles.json to SQLite for agent "${agentId}"`);
   return migrated;
 }
@@ -541,7 +560,8 @@ function apiKeyOf(store: AuthProfileStore, id: unknown, provider: string): strin
 export function findApiKeyInStore(store: AuthProfileStore, provider: string): string | null {
   const candidates: unknown[] = [];
   if (has(store.lastGood, provider)) candidates.push(store.lastGood![provider]);
-  if (has(store.order, provider) && Array.isArray(store.order![provider])) candidates.push(...(store.order![provider] as unknown[]));
+  if (has(store.order, provider) && Array.isArray(store.order![provider]))
+    candidates.push(...(store.order![provider] as unknown[]));
   candidates.push(defaultProfileId(provider));
   for (const id of candidates) {
     const key = apiKeyOf(store, id, provider);
@@ -681,7 +701,12 @@ export async function listAgentProfileProviders(): Promise<string[]> {
   const out: string[] = [];
   for (const agentId of await listAuthProfileAgentIds()) {
     for (const profile of Object.values(readAgentAuthProfiles(agentId).profiles)) {
-      if (isRecord(profile) && typeof profile.provider === 'string' && profile.provider && !out.includes(profile.provider)) {
+      if (
+        isRecord(profile) &&
+        typeof profile.provider === 'string' &&
+        profile.provider &&
+        !out.includes(profile.provider)
+      ) {
         out.push(profile.provider);
       }
     }
