@@ -88,7 +88,14 @@ async function browserConnect(port: number, clientId: string, instanceId: string
             type: 'req',
             id: 'connect',
             method: 'connect',
-            params: { minProtocol: 4, maxProtocol: 4, client: { id: clientId, mode: 'webchat', platform: 'web', instanceId }, role: 'operator', scopes: [], auth: { token: TOKEN } },
+            params: {
+              minProtocol: 4,
+              maxProtocol: 4,
+              client: { id: clientId, mode: 'webchat', platform: 'web', instanceId },
+              role: 'operator',
+              scopes: [],
+              auth: { token: TOKEN },
+            },
           }),
         );
       } else if (f.type === 'res') resolve(f);
@@ -98,7 +105,10 @@ async function browserConnect(port: number, clientId: string, instanceId: string
 
 const pendingFile = () => {
   try {
-    return JSON.parse(fs.readFileSync(getPendingPairingsPath(), 'utf8')) as Record<string, { requestId: string; clientId: string }>;
+    return JSON.parse(fs.readFileSync(getPendingPairingsPath(), 'utf8')) as Record<
+      string,
+      { requestId: string; clientId: string }
+    >;
   } catch {
     return {};
   }
@@ -136,19 +146,28 @@ describe('control-page pairing', () => {
     await waitFor(() => !pendingFile()[requestId], 'the request to leave pending.json', 2000);
     expect((await browserConnect(gw.port, 'quandrel-control-ui', 'browser-instance-1')).ok).toBe(true);
     expect(watcher.approved.has(requestId)).toBe(true);
-    expect(getRecentLogs().some((l) => l.includes(`[control-ui] Auto-approved browser device pairing (requestId=${requestId}, mode=webchat)`))).toBe(true);
+    expect(
+      getRecentLogs().some((l) =>
+        l.includes(`[control-ui] Auto-approved browser device pairing (requestId=${requestId}, mode=webchat)`),
+      ),
+    ).toBe(true);
   });
 
   it('leaves other devices and requests from before the watcher pending', async () => {
     const gw = await start();
     const gateway = await hostClient(gw.port);
-    const early = (await browserConnect(gw.port, 'quandrel-control-ui', 'unseen-browser')).error.details.requestId as string;
+    const early = (await browserConnect(gw.port, 'quandrel-control-ui', 'unseen-browser')).error.details
+      .requestId as string;
     await new Promise((r) => setTimeout(r, 5));
     const watcher = { startedAt: Date.now(), approved: new Set<string>() };
     // A phone waiting for its pairing, written the way the gateway keeps it.
     const pending = pendingFile();
-    fs.writeFileSync(getPendingPairingsPath(), JSON.stringify({ ...pending, 'phone-req': { requestId: 'phone-req', clientId: 'quandrel-ios', ts: Date.now() } }));
-    const page = (await browserConnect(gw.port, 'quandrel-control-ui', 'browser-instance-2')).error.details.requestId as string;
+    fs.writeFileSync(
+      getPendingPairingsPath(),
+      JSON.stringify({ ...pending, 'phone-req': { requestId: 'phone-req', clientId: 'quandrel-ios', ts: Date.now() } }),
+    );
+    const page = (await browserConnect(gw.port, 'quandrel-control-ui', 'browser-instance-2')).error.details
+      .requestId as string;
 
     expect(await autoApproveControlUiPairings(watcher, gateway)).toEqual([page]);
     // A second poll of the same watcher does not try again.
@@ -157,15 +176,39 @@ describe('control-page pairing', () => {
     expect(Object.keys(pendingFile())).toContain('phone-req');
   });
 
+  it("a request timed in whole seconds within the watcher's first second counts as after it", async () => {
+    setPairingCliRunnerForTests(async () => ({ code: 0, timedOut: false }));
+    const startedAt = Math.floor(Date.now() / 1000) * 1000 + 700;
+    const second = Math.floor(startedAt / 1000);
+    fs.mkdirSync(path.dirname(getPendingPairingsPath()), { recursive: true });
+    fs.writeFileSync(
+      getPendingPairingsPath(),
+      JSON.stringify({
+        same: { requestId: 'same', clientId: 'quandrel-control-ui', ts: second },
+        before: { requestId: 'before', clientId: 'quandrel-control-ui', ts: second - 1 },
+        exact: { requestId: 'exact', clientId: 'quandrel-control-ui', createdAtMs: startedAt - 1 },
+      }),
+    );
+    const notConnected: PairingGateway = { isConnected: () => false, rpc: vi.fn() };
+    expect(await autoApproveControlUiPairings({ startedAt, approved: new Set() }, notConnected)).toEqual(['same']);
+  });
+
   it('merges the local file and the RPC list, the RPC entry winning', async () => {
     fs.mkdirSync(path.dirname(getPendingPairingsPath()), { recursive: true });
     fs.writeFileSync(
       getPendingPairingsPath(),
-      JSON.stringify({ a: { requestId: ' r1 ', clientId: 'x', ts: 1 }, b: 'not a request', c: { requestId: 'r2', clientId: 'local' } }),
+      JSON.stringify({
+        a: { requestId: ' r1 ', clientId: 'x', ts: 1 },
+        b: 'not a request',
+        c: { requestId: 'r2', clientId: 'local' },
+      }),
     );
     const gateway: PairingGateway = {
       isConnected: () => true,
-      rpc: async () => ({ pending: [{ requestId: 'r2', clientId: 'remote' }, { requestId: '' }, { requestId: 'r3' }], paired: 'nope' }),
+      rpc: async () => ({
+        pending: [{ requestId: 'r2', clientId: 'remote' }, { requestId: '' }, { requestId: 'r3' }],
+        paired: 'nope',
+      }),
     };
     expect((await listPendingPairings(gateway)).map((r) => [r.requestId, r.clientId])).toEqual([
       [' r1 ', 'x'],
@@ -185,9 +228,14 @@ describe('control-page pairing', () => {
       return { code: 0, timedOut: false };
     });
     fs.mkdirSync(path.dirname(getPendingPairingsPath()), { recursive: true });
-    fs.writeFileSync(getPendingPairingsPath(), JSON.stringify({ q: { requestId: 'q', clientId: 'quandrel-control-ui', ts: Date.now() + 1000 } }));
+    fs.writeFileSync(
+      getPendingPairingsPath(),
+      JSON.stringify({ q: { requestId: 'q', clientId: 'quandrel-control-ui', ts: Date.now() + 1000 } }),
+    );
     const notConnected: PairingGateway = { isConnected: () => false, rpc: vi.fn() };
-    expect(await autoApproveControlUiPairings({ startedAt: Date.now(), approved: new Set() }, notConnected)).toEqual(['q']);
+    expect(await autoApproveControlUiPairings({ startedAt: Date.now(), approved: new Set() }, notConnected)).toEqual([
+      'q',
+    ]);
     expect(notConnected.rpc).not.toHaveBeenCalled();
     expect(calls[0]!.args.slice(1)).toEqual(['devices', 'approve', 'q', '--token', TOKEN, '--timeout', '20000']);
     expect(calls[0]!.env).toMatchObject({ QUANDREL_NO_RESPAWN: '1', QUANDREL_EMBEDDED_IN: 'Ambrix' });
@@ -196,7 +244,8 @@ describe('control-page pairing', () => {
 
   it('the real `devices approve` command approves a pending request of the running gateway', async () => {
     const gw = await start();
-    const requestId = (await browserConnect(gw.port, 'quandrel-control-ui', 'browser-instance-3')).error.details.requestId as string;
+    const requestId = (await browserConnect(gw.port, 'quandrel-control-ui', 'browser-instance-3')).error.details
+      .requestId as string;
     vi.stubEnv('QUANDREL_GATEWAY_PORT', String(gw.port));
     expect(await approvePairingViaCli(requestId)).toBe(true);
     expect(pendingFile()[requestId]).toBeUndefined();

@@ -80,7 +80,8 @@ export async function listPendingPairings(gateway: PairingGateway | null): Promi
 export function pairingRequestCreatedAt(request: DevicePairingRequest): number | null {
   for (const key of ['ts', 'createdAtMs', 'createdAt']) {
     const value = request[key];
-    if (typeof value === 'number' && Number.isFinite(value)) return key !== 'createdAtMs' && value <= 1e12 ? value * 1000 : value;
+    if (typeof value === 'number' && Number.isFinite(value))
+      return key !== 'createdAtMs' && value <= 1e12 ? value * 1000 : value;
     if (typeof value === 'string' && value.trim()) {
       const parsed = Date.parse(value);
       if (Number.isFinite(parsed)) return parsed;
@@ -90,7 +91,10 @@ export function pairingRequestCreatedAt(request: DevicePairingRequest): number |
 }
 
 export interface CliRunner {
-  (args: string[], options: { cwd: string; env: NodeJS.ProcessEnv; killAfterMs: number }): Promise<{ code: number | null; timedOut: boolean }>;
+  (
+    args: string[],
+    options: { cwd: string; env: NodeJS.ProcessEnv; killAfterMs: number },
+  ): Promise<{ code: number | null; timedOut: boolean }>;
 }
 
 /** Starts the gateway's entry script with the runtime and waits for its exit (or kills it). */
@@ -142,11 +146,14 @@ export async function approvePairingViaCli(requestId: string): Promise<boolean> 
   const token = ((await getSetting('gatewayToken')) as string | undefined) ?? '';
   const { env } = await buildGatewayCliEnv({ QUANDREL_EMBEDDED_IN: 'Ambrix' });
   try {
-    const result = await cliRunner([entry, 'devices', 'approve', requestId, '--token', token, '--timeout', String(CLI_APPROVE_TIMEOUT_MS)], {
-      cwd: getGatewayPackageDir(),
-      env,
-      killAfterMs: CLI_APPROVE_KILL_MS,
-    });
+    const result = await cliRunner(
+      [entry, 'devices', 'approve', requestId, '--token', token, '--timeout', String(CLI_APPROVE_TIMEOUT_MS)],
+      {
+        cwd: getGatewayPackageDir(),
+        env,
+        killAfterMs: CLI_APPROVE_KILL_MS,
+      },
+    );
     if (result.timedOut) {
       logWarn(`[control-ui] devices approve timed out for ${requestId}`);
       return false;
@@ -183,18 +190,27 @@ export interface PairingWatcher {
  * requests the gateway created after the watcher started count, so a browser that asked to be
  * paired earlier, unseen by the user, is not let in by opening the page now.
  */
-export async function autoApproveControlUiPairings(watcher: Pick<PairingWatcher, 'startedAt' | 'approved'>, gateway: PairingGateway | null): Promise<string[]> {
+export async function autoApproveControlUiPairings(
+  watcher: Pick<PairingWatcher, 'startedAt' | 'approved'>,
+  gateway: PairingGateway | null,
+): Promise<string[]> {
   const approvedNow: string[] = [];
   for (const request of await listPendingPairings(gateway)) {
     const id = trimmed(request.requestId);
     if (trimmed(request.clientId) !== CONTROL_UI_CLIENT_ID || !id || watcher.approved.has(id)) continue;
     const createdAt = pairingRequestCreatedAt(request);
-    if (createdAt === null || createdAt < watcher.startedAt) continue;
+    // A time given to the whole second is compared with the start's second, or a request made in
+    // the watcher's first second would count as older than the watcher.
+    const since =
+      createdAt !== null && createdAt % 1000 === 0 ? Math.floor(watcher.startedAt / 1000) * 1000 : watcher.startedAt;
+    if (createdAt === null || createdAt < since) continue;
     try {
       if (!(await approvePairingRequest(id, gateway))) continue;
       watcher.approved.add(id);
       approvedNow.push(id);
-      logInfo(`[control-ui] Auto-approved browser device pairing (requestId=${id}, mode=${trimmed(request.clientMode) || 'unknown'})`);
+      logInfo(
+        `[control-ui] Auto-approved browser device pairing (requestId=${id}, mode=${trimmed(request.clientMode) || 'unknown'})`,
+      );
     } catch (err) {
       logWarn(`[control-ui] Failed to auto-approve pairing request ${id}: ${errorText(err)}`);
     }
@@ -209,7 +225,10 @@ export interface WatcherOptions {
   pollMs?: number;
 }
 
-export function startControlUiAutoApproval(gateway: PairingGateway | null, options: WatcherOptions = {}): PairingWatcher {
+export function startControlUiAutoApproval(
+  gateway: PairingGateway | null,
+  options: WatcherOptions = {},
+): PairingWatcher {
   if (current) current.cancelled = true;
   const durationMs = options.durationMs ?? CONTROL_UI_WATCH_MS;
   const pollMs = options.pollMs ?? CONTROL_UI_POLL_MS;

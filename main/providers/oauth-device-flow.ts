@@ -23,7 +23,12 @@ function miniMaxBaseUrl(region: MiniMaxRegion = 'global'): string {
 
 export function getMiniMaxOAuthEndpoints(region: MiniMaxRegion = 'global') {
   const baseUrl = miniMaxBaseUrl(region);
-  return { codeEndpoint: `${baseUrl}/oauth/code`, tokenEndpoint: `${baseUrl}/oauth/token`, clientId: getOAuthClientId('minimax'), baseUrl };
+  return {
+    codeEndpoint: `${baseUrl}/oauth/code`,
+    tokenEndpoint: `${baseUrl}/oauth/token`,
+    clientId: getOAuthClientId('minimax'),
+    baseUrl,
+  };
 }
 
 export interface MiniMaxCodeAnswer {
@@ -98,20 +103,29 @@ export function acceptResourceUrl(raw: string, region: MiniMaxRegion): string | 
   if (!acceptableScheme(url, region) || url.username || url.password) return null;
   const host = url.hostname.toLowerCase();
   const apiHost = base.hostname.toLowerCase();
-  return host === apiHost || host.endsWith(`.${apiHost}`) ? withScheme : null;
+  // The parsed form, so what is stored is exactly the address that was checked.
+  return host === apiHost || host.endsWith(`.${apiHost}`) ? `${url.origin}${url.pathname}` : null;
 }
 
 function formBody(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
 }
 
-export async function requestMiniMaxUserCode(opts: { challenge: string; state: string; region?: MiniMaxRegion }): Promise<MiniMaxCodeAnswer> {
+export async function requestMiniMaxUserCode(opts: {
+  challenge: string;
+  state: string;
+  region?: MiniMaxRegion;
+}): Promise<MiniMaxCodeAnswer> {
   const endpoints = getMiniMaxOAuthEndpoints(opts.region);
   const res = await fetchWithTimeout(
     endpoints.codeEndpoint,
     {
       method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded', Accept: 'application/json', 'x-request-id': randomUUID() },
+      headers: {
+        'Content-Type': 'application/x-www-form-urlencoded',
+        Accept: 'application/json',
+        'x-request-id': randomUUID(),
+      },
       body: formBody({
         response_type: 'code',
         client_id: endpoints.clientId,
@@ -137,11 +151,16 @@ export async function requestMiniMaxUserCode(opts: { challenge: string; state: s
         : 'MiniMax OAuth authorization returned an incomplete payload (missing user_code or verification_uri).',
     );
   }
-  if (body.state !== opts.state) throw new Error('MiniMax OAuth state mismatch: possible CSRF attack or session corruption.');
+  if (body.state !== opts.state)
+    throw new Error('MiniMax OAuth state mismatch: possible CSRF attack or session corruption.');
   return body as unknown as MiniMaxCodeAnswer;
 }
 
-export async function pollMiniMaxToken(opts: { userCode: string; verifier: string; region?: MiniMaxRegion }): Promise<MiniMaxPollResult> {
+export async function pollMiniMaxToken(opts: {
+  userCode: string;
+  verifier: string;
+  region?: MiniMaxRegion;
+}): Promise<MiniMaxPollResult> {
   const endpoints = getMiniMaxOAuthEndpoints(opts.region);
   const res = await fetchWithTimeout(
     endpoints.tokenEndpoint,
@@ -167,8 +186,10 @@ export async function pollMiniMaxToken(opts: { userCode: string; verifier: strin
   }
   if (!res.ok) {
     const baseResp = body?.base_resp;
-    const statusMsg = baseResp && typeof baseResp === 'object' ? (baseResp as Record<string, unknown>).status_msg : undefined;
-    const message = typeof statusMsg === 'string' && statusMsg ? statusMsg : text || 'MiniMax OAuth failed to parse response.';
+    const statusMsg =
+      baseResp && typeof baseResp === 'object' ? (baseResp as Record<string, unknown>).status_msg : undefined;
+    const message =
+      typeof statusMsg === 'string' && statusMsg ? statusMsg : text || 'MiniMax OAuth failed to parse response.';
     return { status: 'error', message };
   }
   if (!body) return { status: 'error', message: 'MiniMax OAuth failed to parse response.' };
@@ -177,7 +198,11 @@ export async function pollMiniMaxToken(opts: { userCode: string; verifier: strin
   if (!body.access_token || !body.refresh_token || body.expired_in === undefined || body.expired_in === null) {
     return { status: 'error', message: 'MiniMax OAuth returned incomplete token payload.' };
   }
-  const token: MiniMaxOAuthTokens = { access: String(body.access_token), refresh: String(body.refresh_token), expires: body.expired_in };
+  const token: MiniMaxOAuthTokens = {
+    access: String(body.access_token),
+    refresh: String(body.refresh_token),
+    expires: body.expired_in,
+  };
   if (typeof body.resource_url === 'string' && body.resource_url) token.resourceUrl = body.resource_url;
   if (typeof body.notification_message === 'string') token.notification_message = body.notification_message;
   return { status: 'success', token };

@@ -23,7 +23,11 @@ let home: string;
 
 function makeWindow() {
   const pushed: Array<{ channel: string; payload: any }> = [];
-  return { pushed, isDestroyed: () => false, send: (channel: string, payload: unknown) => void pushed.push({ channel, payload }) };
+  return {
+    pushed,
+    isDestroyed: () => false,
+    send: (channel: string, payload: unknown) => void pushed.push({ channel, payload }),
+  };
 }
 
 /** A clock that moves only when the flow sleeps; the waits are recorded. */
@@ -96,7 +100,12 @@ describe('MiniMax device-code sign-in', () => {
     expect(win.pushed).toEqual([
       {
         channel: 'oauth:code',
-        payload: { provider: 'minimax-portal', verificationUri: `${fake.url}/minimax/verify?user_code=ABCD-1234`, userCode: 'ABCD-1234', expiresIn: 300 },
+        payload: {
+          provider: 'minimax-portal',
+          verificationUri: `${fake.url}/minimax/verify?user_code=ABCD-1234`,
+          userCode: 'ABCD-1234',
+          expiresIn: 300,
+        },
       },
       { channel: 'oauth:success', payload: { provider: 'minimax-portal', accountId: 'minimax-portal', success: true } },
     ]);
@@ -106,30 +115,66 @@ describe('MiniMax device-code sign-in', () => {
     expect(fake.requests.filter((r) => r.rawBody.startsWith('fake rejected'))).toEqual([]);
 
     const entry = readConfig().models.providers['minimax-portal'];
-    expect(entry).toMatchObject({ baseUrl: `${fake.url}/anthropic`, api: 'anthropic-messages', apiKey: 'minimax-oauth', authHeader: true });
+    expect(entry).toMatchObject({
+      baseUrl: `${fake.url}/anthropic`,
+      api: 'anthropic-messages',
+      apiKey: 'minimax-oauth',
+      authHeader: true,
+    });
     expect(entry.models.every((model: { maxTokens: number }) => model.maxTokens === 131072)).toBe(true);
     expect(readConfig().agents.defaults.model.primary).toMatch(/^minimax-portal\//);
 
     const profiles = Object.values(readAgentAuthProfiles('main').profiles);
-    expect(profiles).toContainEqual(expect.objectContaining({ type: 'oauth', provider: 'minimax-portal', access: 'mm-access-3', refresh: 'mm-refresh' }));
+    expect(profiles).toContainEqual(
+      expect.objectContaining({
+        type: 'oauth',
+        provider: 'minimax-portal',
+        access: 'mm-access-3',
+        refresh: 'mm-refresh',
+      }),
+    );
     expect(await getLegacyProviderRecord('minimax-portal')).toMatchObject({
-      id: 'minimax-portal', name: 'MiniMax (Global)', type: 'minimax-portal', enabled: true, baseUrl: `${fake.url}/anthropic`,
+      id: 'minimax-portal',
+      name: 'MiniMax (Global)',
+      type: 'minimax-portal',
+      enabled: true,
+      baseUrl: `${fake.url}/anthropic`,
       createdAt: '2026-03-01T00:00:00.000Z',
     });
     expect(m.active).toBe(false);
   });
 
   it.each([
-    ['a differing state', { stateOverride: 'forged' }, 'MiniMax OAuth state mismatch: possible CSRF attack or session corruption.'],
-    ['no approval before the expiry', { pendingPolls: Infinity, interval: 500, ttlMs: 10_000 }, 'MiniMax OAuth timed out before authorization completed.'],
+    [
+      'a differing state',
+      { stateOverride: 'forged' },
+      'MiniMax OAuth state mismatch: possible CSRF attack or session corruption.',
+    ],
+    [
+      'no approval before the expiry',
+      { pendingPolls: Infinity, interval: 500, ttlMs: 10_000 },
+      'MiniMax OAuth timed out before authorization completed.',
+    ],
     [
       'a 400 answer with a status message',
       { tokenFailure: { status: 400, body: { base_resp: { status_code: 1004, status_msg: 'user code expired' } } } },
       'user code expired',
     ],
-    ['a status "error" answer', { tokenFailure: { status: 200, body: { status: 'error' } } }, 'An error occurred. Please try again later'],
-    ['a success without refresh token', { tokenFailure: { status: 200, body: { status: 'success', access_token: 'a', expired_in: 1 } } }, 'MiniMax OAuth returned incomplete token payload.'],
-    ['an unsafe verification address', { verificationUri: 'file:///etc/passwd' }, 'MiniMax OAuth returned an unsafe verification address.'],
+    [
+      'a status "error" answer',
+      { tokenFailure: { status: 200, body: { status: 'error' } } },
+      'An error occurred. Please try again later',
+    ],
+    [
+      'a success without refresh token',
+      { tokenFailure: { status: 200, body: { status: 'success', access_token: 'a', expired_in: 1 } } },
+      'MiniMax OAuth returned incomplete token payload.',
+    ],
+    [
+      'an unsafe verification address',
+      { verificationUri: 'file:///etc/passwd' },
+      'MiniMax OAuth returned an unsafe verification address.',
+    ],
   ])('fails on %s', async (_name, scenario, message) => {
     Object.assign(oauth.minimax, scenario);
     const win = makeWindow();
@@ -161,7 +206,10 @@ describe('MiniMax device-code sign-in', () => {
   });
 
   it('runs "minimax-portal-cn" in the China region whatever region is given', async () => {
-    vi.stubEnv('DOVRAST_VENDOR_ENDPOINTS', JSON.stringify({ minimaxGlobal: 'http://127.0.0.1:9', minimaxCn: fake.url }));
+    vi.stubEnv(
+      'DOVRAST_VENDOR_ENDPOINTS',
+      JSON.stringify({ minimaxGlobal: 'http://127.0.0.1:9', minimaxCn: fake.url }),
+    );
     const win = makeWindow();
     const { m } = manager(win);
     expect(await m.startFlow('minimax-portal-cn', 'global', { accountId: 'mm-cn', label: 'Team CN' })).toBe(true);
@@ -193,7 +241,10 @@ describe('MiniMax device-code sign-in', () => {
     const win = makeWindow();
     await manager(win).m.startFlow('minimax-portal', 'global', {});
     expect(win.pushed).toEqual([
-      { channel: 'oauth:error', payload: { message: 'Sign-in is not configured in this build: DOVRAST_MINIMAX_OAUTH_CLIENT_ID is not set' } },
+      {
+        channel: 'oauth:error',
+        payload: { message: 'Sign-in is not configured in this build: DOVRAST_MINIMAX_OAUTH_CLIENT_ID is not set' },
+      },
     ]);
     expect(fake.requests).toEqual([]);
     vi.unstubAllEnvs();
@@ -202,7 +253,9 @@ describe('MiniMax device-code sign-in', () => {
   it('answers an unsupported provider at once with an error', async () => {
     const win = makeWindow();
     expect(await manager(win).m.startFlow('acme', 'global', {})).toBe(false);
-    expect(win.pushed).toEqual([{ channel: 'oauth:error', payload: { message: 'Unsupported OAuth provider type: acme' } }]);
+    expect(win.pushed).toEqual([
+      { channel: 'oauth:error', payload: { message: 'Unsupported OAuth provider type: acme' } },
+    ]);
     expect(fake.requests).toEqual([]);
   });
 
@@ -214,7 +267,10 @@ describe('MiniMax device-code sign-in', () => {
       },
     });
     expect(await m.startFlow('minimax-portal', 'global', {})).toBe(false);
-    expect(win.pushed.at(-1)).toEqual({ channel: 'oauth:error', payload: { message: 'auth profile database is locked' } });
+    expect(win.pushed.at(-1)).toEqual({
+      channel: 'oauth:error',
+      payload: { message: 'auth profile database is locked' },
+    });
     expect(channels(win)).not.toContain('oauth:success');
     expect(readConfig().models.providers['minimax-portal']).toBeDefined();
     expect(getRecentLogs().some((l) => l.includes('[DeviceOAuth] Failed to save OAuth token to Quandrel:'))).toBe(true);
@@ -274,7 +330,10 @@ describe('through the providers module', () => {
     expect(await mod.requestOAuth!({ provider: 'minimax-portal', accountId: 'mm' })).toEqual({ success: true });
     expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:code', 'oauth:success']);
     expect(await mod.requestOAuth!({ provider: 'acme' })).toEqual({ success: true });
-    expect(win.pushed.at(-1)).toEqual({ channel: 'oauth:error', payload: { message: 'Unsupported OAuth provider type: acme' } });
+    expect(win.pushed.at(-1)).toEqual({
+      channel: 'oauth:error',
+      payload: { message: 'Unsupported OAuth provider type: acme' },
+    });
   });
 });
 
@@ -287,6 +346,8 @@ describe('addresses and notes', () => {
     ['http://api.minimax.io', null],
     ['https://user:pw@api.minimax.io', null],
     ['https://minimax.io', null],
+    ['HTTPS://API.MINIMAX.IO/v1', 'https://api.minimax.io/anthropic'],
+    ['HTTPS://api.minimax.io.evil.com', null],
   ])('resource address %s', (raw, expected) => {
     vi.stubEnv('DOVRAST_VENDOR_ENDPOINTS', '');
     const accepted = acceptResourceUrl(raw, 'global');
@@ -294,8 +355,14 @@ describe('addresses and notes', () => {
   });
 
   it.each([
-    ['Open https://x.io/verify?user_code=QW-12 to approve access.\nIf prompted, enter the code ZZZZ.', { verificationUri: 'https://x.io/verify?user_code=QW-12', userCode: 'QW-12' }],
-    ['Open https://x.io/v to approve access.\nIf prompted, enter the code AB_c-9.', { verificationUri: 'https://x.io/v', userCode: 'AB_c-9' }],
+    [
+      'Open https://x.io/verify?user_code=QW-12 to approve access.\nIf prompted, enter the code ZZZZ.',
+      { verificationUri: 'https://x.io/verify?user_code=QW-12', userCode: 'QW-12' },
+    ],
+    [
+      'Open https://x.io/v to approve access.\nIf prompted, enter the code AB_c-9.',
+      { verificationUri: 'https://x.io/v', userCode: 'AB_c-9' },
+    ],
     ['open  HTTP://x.io/v   TO approve.\nIf prompted, enter the code AB1.', { verificationUri: 'HTTP://x.io/v' }],
     ['nothing here', {}],
   ])('parseNote %#', (text, expected) => {

@@ -58,7 +58,7 @@ export function defaultDeviceOAuthDeps(): DeviceOAuthDeps {
 
 /** The runtime address of a MiniMax sign-in: always ends in "/anthropic". */
 export function normalizeMiniMaxBaseUrl(raw: string): string {
-  let url = /^https?:\/\//.test(raw) ? raw : `https://${raw}`;
+  let url = /^https?:\/\//i.test(raw) ? raw : `https://${raw}`;
   // A trailing slash first, so "…/anthropic/" does not end up doubled.
   url = url.replace(/\/+$/, '');
   if (url.endsWith('/v1')) url = url.slice(0, -3);
@@ -68,7 +68,9 @@ export function normalizeMiniMaxBaseUrl(raw: string): string {
 }
 
 export function defaultMiniMaxBaseUrl(provider: string): string {
-  return provider === 'minimax-portal-cn' ? vendorUrl('minimaxCn', '/anthropic') : vendorUrl('minimaxGlobal', '/anthropic');
+  return provider === 'minimax-portal-cn'
+    ? vendorUrl('minimaxCn', '/anthropic')
+    : vendorUrl('minimaxGlobal', '/anthropic');
 }
 
 /** Parses the flow's note: the verification address and the user code, when both are there. */
@@ -117,9 +119,18 @@ export class DeviceOAuthManager extends OAuthEventManager {
   }
 
   /** Runs the whole flow; true on success. Every failure of the current run reaches the page. */
-  async startFlow(provider: string, region: MiniMaxRegion = 'global', options: { accountId?: string; label?: string } = {}): Promise<boolean> {
+  async startFlow(
+    provider: string,
+    region: MiniMaxRegion = 'global',
+    options: { accountId?: string; label?: string } = {},
+  ): Promise<boolean> {
     if (this.active || this.run) this.stopFlow();
-    const run: DeviceRun = { id: ++this.runCounter, provider, accountId: options.accountId || provider, label: options.label ?? null };
+    const run: DeviceRun = {
+      id: ++this.runCounter,
+      provider,
+      accountId: options.accountId || provider,
+      label: options.label ?? null,
+    };
     this.run = run;
     this.active = true;
     this.emit('oauth:start', { provider, accountId: run.accountId });
@@ -156,7 +167,11 @@ export class DeviceOAuthManager extends OAuthEventManager {
     this.activeLabel = null;
   }
 
-  async runMiniMaxFlow(region: MiniMaxRegion, provider = 'minimax-portal', run: DeviceRun | null = this.run): Promise<void> {
+  async runMiniMaxFlow(
+    region: MiniMaxRegion,
+    provider = 'minimax-portal',
+    run: DeviceRun | null = this.run,
+  ): Promise<void> {
     if (!run) return;
     const tokens = await runMiniMaxDeviceFlow({
       region,
@@ -168,7 +183,12 @@ export class DeviceOAuthManager extends OAuthEventManager {
         if (!this.isCurrent(run)) return;
         const parsed = this.parseNote(text);
         if (parsed.verificationUri && parsed.userCode) {
-          this.emitCode({ provider: run.provider, verificationUri: parsed.verificationUri, userCode: parsed.userCode, expiresIn: MINIMAX_CODE_EXPIRES_IN });
+          this.emitCode({
+            provider: run.provider,
+            verificationUri: parsed.verificationUri,
+            userCode: parsed.userCode,
+            expiresIn: MINIMAX_CODE_EXPIRES_IN,
+          });
         } else {
           logInfo(`[DeviceOAuth] MiniMax note: ${text}`);
         }
@@ -200,7 +220,11 @@ export class DeviceOAuthManager extends OAuthEventManager {
     const gone = () => run !== null && !this.isCurrent(run);
 
     try {
-      await d.saveOAuthTokenToQuandrel(MINIMAX_RUNTIME_KEY, { access: tokens.access, refresh: tokens.refresh, expires: tokens.expires });
+      await d.saveOAuthTokenToQuandrel(MINIMAX_RUNTIME_KEY, {
+        access: tokens.access,
+        refresh: tokens.refresh,
+        expires: tokens.expires,
+      });
     } catch (err) {
       logWarn('[DeviceOAuth] Failed to save OAuth token to Quandrel:', err);
       failures.push(err);
