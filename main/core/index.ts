@@ -8,6 +8,7 @@ import { installUiShellHooks } from './ui-shell';
 import { installGatewayHooks } from '../gateway/wiring';
 import { setAppPathsProvider } from '../gateway/paths';
 import { installAppModules } from './app-module';
+import { getAgentsSnapshot } from '../services/agents';
 
 // The gateway's folders follow the shell's paths; an installed build keeps its resources beside the executable.
 setAppPathsProvider(() => ({
@@ -17,7 +18,7 @@ setAppPathsProvider(() => ({
   getAppPath: () => process.cwd(),
 }));
 installGatewayHooks();
-installProviderRuntimeHooks();
+installProviderRuntimeHooks({ getAgentsSnapshot });
 installUiShellHooks({ app });
 installAppModules();
 

@@ -107,17 +107,22 @@ export const hostProviderStore: ProviderRuntimeStore = {
   getDefaultProviderId,
 };
 
-/** Agents with their effective model, read from the runtime configuration. */
+/**
+ * Agents with their effective model, read from the runtime configuration as it is. Start-up
+ * replaces it with the agents snapshot, which first prunes references to removed accounts.
+ */
 async function agentModelsFromConfig(): Promise<AgentModelInfo[]> {
   const config = await loadRuntimeConfig();
   const agents = isRecord(config.agents) ? config.agents : {};
   const defaults = isRecord(agents.defaults) ? agents.defaults : {};
-  const defaultRef = isRecord(defaults.model) && typeof defaults.model.primary === 'string' ? defaults.model.primary : undefined;
+  const defaultRef =
+    isRecord(defaults.model) && typeof defaults.model.primary === 'string' ? defaults.model.primary : undefined;
   const list = Array.isArray(agents.list) ? agents.list.filter(isRecord) : [];
   const out: AgentModelInfo[] = [];
   for (const id of await listConfiguredAgentIds()) {
     const entry = list.find((e) => typeof e.id === 'string' && e.id.trim() === id);
-    const own = entry && isRecord(entry.model) && typeof entry.model.primary === 'string' ? entry.model.primary : undefined;
+    const own =
+      entry && isRecord(entry.model) && typeof entry.model.primary === 'string' ? entry.model.primary : undefined;
     out.push({ id, modelRef: own || defaultRef });
   }
   return out;
@@ -130,7 +135,7 @@ export function setProviderRuntimeStore(next: ProviderRuntimeStore | null): void
   store = next ?? hostProviderStore;
 }
 
-/** The agents module plugs in its snapshot (which also prunes stale references). */
+/** Start-up plugs in the agents snapshot (which also prunes stale references). */
 export function setAgentModelSource(next: (() => Promise<AgentModelInfo[]>) | null): void {
   agentModelSource = next ?? agentModelsFromConfig;
 }
@@ -188,7 +193,8 @@ function oauthTokenFromSecret(secret: ProviderSecretLike, withAccountId = false)
 /** The profile write a stored secret asks for; nothing for accounts without a usable secret. */
 function secretProfileWrite(key: string, secret: ProviderSecretLike | null): ProfileWrite | null {
   if (!secret) return null;
-  if (secret.type === 'api_key' || (secret.type === 'local' && secret.apiKey)) return apiKeyProfileWrite(key, secret.apiKey);
+  if (secret.type === 'api_key' || (secret.type === 'local' && secret.apiKey))
+    return apiKeyProfileWrite(key, secret.apiKey);
   if (secret.type === 'oauth') return { provider: key, profile: buildOAuthProfile(key, oauthTokenFromSecret(secret)) };
   return null;
 }
@@ -212,7 +218,11 @@ export async function syncAllProviderSecretsToRuntime(): Promise<void> {
   for (const write of writes) logProfileWrite(write, agentIds);
 }
 
-export async function syncProviderSecretToRuntime(record: LegacyProviderConfig, key: string, explicitKey?: string): Promise<void> {
+export async function syncProviderSecretToRuntime(
+  record: LegacyProviderConfig,
+  key: string,
+  explicitKey?: string,
+): Promise<void> {
   if (explicitKey !== undefined) {
     const trimmed = explicitKey.trim();
     if (trimmed) await saveProviderKeyToQuandrel(key, trimmed);
@@ -222,7 +232,8 @@ export async function syncProviderSecretToRuntime(record: LegacyProviderConfig, 
   const secret = await store.getProviderSecret(record.id);
   if (!secret) return;
   if (secret.type === 'oauth') await saveOAuthTokenToQuandrel(key, oauthTokenFromSecret(secret));
-  else if (secret.type === 'api_key' || (secret.type === 'local' && secret.apiKey)) await saveProviderKeyToQuandrel(key, secret.apiKey);
+  else if (secret.type === 'api_key' || (secret.type === 'local' && secret.apiKey))
+    await saveProviderKeyToQuandrel(key, secret.apiKey);
 }
 
 export async function saveAccountKeyToRuntime(vendorId: string, accountId: string, key: string): Promise<void> {
@@ -231,10 +242,13 @@ export async function saveAccountKeyToRuntime(vendorId: string, accountId: strin
 
 // --- provider entries -----------------------------------------------------------------------
 
-export async function resolveProviderRuntimeTarget(record: LegacyProviderConfig): Promise<ProviderRuntimeTarget | undefined> {
+export async function resolveProviderRuntimeTarget(
+  record: LegacyProviderConfig,
+): Promise<ProviderRuntimeTarget | undefined> {
   const runtimeProviderKey = await resolveRuntimeProviderKey(record);
   const meta = vendorMeta(record.type);
-  const api = (record.apiProtocol ?? (isAccountScoped(record) ? 'openai-completions' : meta?.api)) as ApiProtocol | undefined;
+  const api = (record.apiProtocol ?? (isAccountScoped(record) ? 'openai-completions' : meta?.api)) as
+    ApiProtocol | undefined;
   if (!api) return undefined;
   return { runtimeProviderKey, meta, api };
 }
@@ -245,7 +259,11 @@ function explicitOrStoredKey(explicitKey: string | undefined, stored: string | n
 }
 
 /** A custom or ollama account carries its key in every agent's models.json; nothing without key or base URL. */
-async function writeAccountScopedModelsJson(record: LegacyProviderConfig, key: string, apiKey: string | null): Promise<void> {
+async function writeAccountScopedModelsJson(
+  record: LegacyProviderConfig,
+  key: string,
+  apiKey: string | null,
+): Promise<void> {
   if (!apiKey || !record.baseUrl) return;
   const protocol = record.apiProtocol || 'openai-completions';
   const modelId = accountModelId(key, record.model);
@@ -257,7 +275,10 @@ async function writeAccountScopedModelsJson(record: LegacyProviderConfig, key: s
   });
 }
 
-export async function syncProviderToRuntime(record: LegacyProviderConfig, explicitKey?: string): Promise<ProviderRuntimeTarget | undefined> {
+export async function syncProviderToRuntime(
+  record: LegacyProviderConfig,
+  explicitKey?: string,
+): Promise<ProviderRuntimeTarget | undefined> {
   const target = await resolveProviderRuntimeTarget(record);
   if (!target) return undefined;
   const { runtimeProviderKey: key, meta, api } = target;
@@ -268,7 +289,12 @@ export async function syncProviderToRuntime(record: LegacyProviderConfig, explic
     apiKeyEnv: meta?.apiKeyEnv,
     headers: record.headers ?? meta?.headers,
   });
-  if (isAccountScoped(record)) await writeAccountScopedModelsJson(record, key, explicitOrStoredKey(explicitKey, await store.getProviderApiKey(record.id)));
+  if (isAccountScoped(record))
+    await writeAccountScopedModelsJson(
+      record,
+      key,
+      explicitOrStoredKey(explicitKey, await store.getProviderApiKey(record.id)),
+    );
   return target;
 }
 
@@ -280,15 +306,27 @@ async function syncRegistriesLogged(warning: string, agentIds?: Set<string>): Pr
   }
 }
 
-export async function syncProviderAfterSave(record: LegacyProviderConfig, explicitKey?: string, manager?: GatewayManagerLike | null): Promise<void> {
+export async function syncProviderAfterSave(
+  record: LegacyProviderConfig,
+  explicitKey?: string,
+  manager?: GatewayManagerLike | null,
+): Promise<void> {
   const target = await syncProviderToRuntime(record, explicitKey);
   if (!target) return;
   await syncRegistriesLogged('[provider-runtime] Failed to sync per-agent model registries after provider save:');
-  scheduleGatewayRefresh(manager, `Scheduling Gateway reload after saving provider "${target.runtimeProviderKey}" config`);
+  scheduleGatewayRefresh(
+    manager,
+    `Scheduling Gateway reload after saving provider "${target.runtimeProviderKey}" config`,
+  );
 }
 
 /** Writes the default model for the key route (steps shared by update and default switch). */
-async function writeKeyRouteDefault(record: LegacyProviderConfig, key: string, fallbacks: string[], middleApi: string | undefined): Promise<void> {
+async function writeKeyRouteDefault(
+  record: LegacyProviderConfig,
+  key: string,
+  fallbacks: string[],
+  middleApi: string | undefined,
+): Promise<void> {
   const meta = vendorMeta(record.type);
   const reference = qualifiedModel(key, record.model);
   if (isAccountScoped(record)) {
@@ -316,12 +354,17 @@ async function writeKeyRouteDefault(record: LegacyProviderConfig, key: string, f
   }
 }
 
-export async function syncProviderAfterUpdate(record: LegacyProviderConfig, explicitKey?: string, manager?: GatewayManagerLike | null): Promise<void> {
+export async function syncProviderAfterUpdate(
+  record: LegacyProviderConfig,
+  explicitKey?: string,
+  manager?: GatewayManagerLike | null,
+): Promise<void> {
   const target = await syncProviderToRuntime(record, explicitKey);
   if (!target) return;
   const key = target.runtimeProviderKey;
   const fallbacks = await buildFallbackModelRefs(record);
-  if ((await store.getDefaultProviderId()) === record.id) await writeKeyRouteDefault(record, key, fallbacks, target.api);
+  if ((await store.getDefaultProviderId()) === record.id)
+    await writeKeyRouteDefault(record, key, fallbacks, target.api);
   await syncRegistriesLogged('[provider-runtime] Failed to sync per-agent model registries after provider update:');
   scheduleGatewayRefresh(manager, `Scheduling Gateway reload after updating provider "${key}" config`);
 }
@@ -371,18 +414,27 @@ export async function switchDefaultProvider(accountId: string, manager?: Gateway
 
   if (subscriptionKey === OPENAI && secret) {
     await saveOAuthTokenToQuandrel(OPENAI, oauthTokenFromSecret(secret, true));
-    const toOpenAi = (ref: string) => (ref.startsWith('openai-codex/') ? `openai/${ref.slice('openai-codex/'.length)}` : ref);
+    const toOpenAi = (ref: string) =>
+      ref.startsWith('openai-codex/') ? `openai/${ref.slice('openai-codex/'.length)}` : ref;
     const model = record.model ? toOpenAi(record.model) : undefined;
     const reference = model ? qualifiedModel(OPENAI, model)! : BROWSER_OAUTH_DEFAULT_MODEL_REF;
-    await setQuandrelDefaultModelWithOverride(OPENAI, reference, getOpenAiCodexOAuthProviderConfig(), fallbacks.map(toOpenAi));
+    await setQuandrelDefaultModelWithOverride(
+      OPENAI,
+      reference,
+      getOpenAiCodexOAuthProviderConfig(),
+      fallbacks.map(toOpenAi),
+    );
     logInfo(`Configured quandrel.json for browser OAuth provider "${accountId}"`);
-    await syncRegistriesLogged('[provider-runtime] Failed to sync per-agent model registries after browser OAuth switch:');
+    await syncRegistriesLogged(
+      '[provider-runtime] Failed to sync per-agent model registries after browser OAuth switch:',
+    );
     scheduleGatewayRefresh(manager, `Scheduling Gateway reload after provider switch to "${OPENAI}"`);
     return;
   }
 
   if (isMiniMaxOAuthProvider(record.type) && !storedKey) {
-    const registryUrl = vendorMeta(record.type === 'minimax-portal' ? 'minimax-portal' : 'minimax-portal-cn')?.baseUrl ?? '';
+    const registryUrl =
+      vendorMeta(record.type === 'minimax-portal' ? 'minimax-portal' : 'minimax-portal-cn')?.baseUrl ?? '';
     const baseUrl = stripMiniMaxPath(record.baseUrl || registryUrl);
     await setQuandrelDefaultModelWithOverride(
       'minimax-portal',
@@ -409,13 +461,21 @@ export async function switchDefaultProvider(accountId: string, manager?: Gateway
   }
 
   if (isAccountScoped(record)) await writeAccountScopedModelsJson(record, key, storedKey);
-  await syncRegistriesLogged('[provider-runtime] Failed to sync per-agent model registries after default provider switch:');
-  scheduleGatewayRefresh(manager, `Scheduling Gateway reload after provider switch to "${key}"`, { onlyIfRunning: true });
+  await syncRegistriesLogged(
+    '[provider-runtime] Failed to sync per-agent model registries after default provider switch:',
+  );
+  scheduleGatewayRefresh(manager, `Scheduling Gateway reload after provider switch to "${key}"`, {
+    onlyIfRunning: true,
+  });
 }
 
 // --- removal --------------------------------------------------------------------------------
 
-export async function removeProviderAuthFromRuntime(record: LegacyProviderConfig, accountId: string, runtimeKey?: string): Promise<void> {
+export async function removeProviderAuthFromRuntime(
+  record: LegacyProviderConfig,
+  accountId: string,
+  runtimeKey?: string,
+): Promise<void> {
   const key = runtimeKey ?? (await resolveRuntimeProviderKey({ ...record, id: accountId }));
   for (const k of [...new Set([key, accountId])]) await removeProviderFromQuandrel(k);
   if (key !== OPENAI && key !== 'openai-codex') return;
@@ -450,7 +510,10 @@ export async function removeAccountKeyFromRuntime(
 
 // --- per-agent model registries -------------------------------------------------------------
 
-export async function buildAgentModelRegistryEntry(record: LegacyProviderConfig, modelId: string): Promise<AgentModelRegistryEntry | undefined> {
+export async function buildAgentModelRegistryEntry(
+  record: LegacyProviderConfig,
+  modelId: string,
+): Promise<AgentModelRegistryEntry | undefined> {
   const meta = vendorMeta(record.type);
   const api = record.apiProtocol ?? (isAccountScoped(record) ? 'openai-completions' : meta?.api);
   const baseUrl = normalizeRuntimeBaseUrl(record, record.baseUrl || meta?.baseUrl, api);
@@ -481,7 +544,9 @@ export async function syncAgentModelRegistries(agentIds?: Set<string>): Promise<
     if (!ref) continue;
     const record = byKey.get(ref.providerKey);
     if (!record) {
-      logWarn(`[provider-runtime] No provider account mapped to runtime key "${ref.providerKey}" for agent "${agent.id}"`);
+      logWarn(
+        `[provider-runtime] No provider account mapped to runtime key "${ref.providerKey}" for agent "${agent.id}"`,
+      );
       continue;
     }
     const entry = await buildAgentModelRegistryEntry(record, ref.modelId);
@@ -495,7 +560,11 @@ export async function syncAgentModelRegistry(agentId: string): Promise<void> {
 
 // --- gateway ----------------------------------------------------------------------------------
 
-export function scheduleGatewayRefresh(manager: GatewayManagerLike | null | undefined, message: string, options: GatewayRefreshOptions = {}): void {
+export function scheduleGatewayRefresh(
+  manager: GatewayManagerLike | null | undefined,
+  message: string,
+  options: GatewayRefreshOptions = {},
+): void {
   if (!manager) return;
   if (options.onlyIfRunning && manager.getStatus().state === 'stopped') return;
   logInfo(message);
