@@ -1,7 +1,20 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getRecentLogs } from '../core/logger';
 import {
   buildMainSessionKey,
   buildSessionSummary,
@@ -11,6 +24,17 @@ import {
   readTranscriptTail,
   stripChannelEnvelope,
 } from './sessions';
+
+// The index is replaced through a temporary file and a rename; a test can make that rename fail.
+const renameFault = vi.hoisted(() => ({ error: null as Error | null }));
+vi.mock('node:fs/promises', async (importOriginal) => {
+  const real = await importOriginal<typeof import('node:fs/promises')>();
+  const rename: typeof real.rename = async (from, to) => {
+    if (renameFault.error) throw renameFault.error;
+    return real.rename(from, to);
+  };
+  return { ...real, rename, default: { ...real, rename } };
+});
 
 let home: string;
 let savedHome: string | undefined;
@@ -45,6 +69,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  renameFault.error = null;
   process.env.HOME = savedHome;
   rmSync(home, { recursive: true, force: true });
 });
@@ -86,7 +111,9 @@ describe('history', () => {
     writeStore({ 'agent:main:main': { sessionId: 's1' }, 'agent:main:e': 'empty' });
     const full = (await mod.history({ sessionKey: ' agent:main:main ' })) as { messages: Array<{ content: string }> };
     expect(full.messages.map((m) => m.content)).toEqual(['one', 'two', 'three']);
-    const two = (await mod.history({ sessionKey: 'agent:main:main', limit: 2 })) as { messages: Array<{ content: string }> };
+    const two = (await mod.history({ sessionKey: 'agent:main:main', limit: 2 })) as {
+      messages: Array<{ content: string }>;
+    };
     expect(two.messages.map((m) => m.content)).toEqual(['two', 'three']);
     expect(await mod.history({ sessionKey: 'agent:main:e' })).toEqual({ success: true, messages: [] });
   });
@@ -98,7 +125,10 @@ describe('history', () => {
     ['12', 200],
     [0.5, 1],
   ])('with limit %j returns up to %i messages', async (limit, expected) => {
-    writeTranscript('big.jsonl', Array.from({ length: 1200 }, (_, i) => line({ role: 'user', content: `m${i}` })));
+    writeTranscript(
+      'big.jsonl',
+      Array.from({ length: 1200 }, (_, i) => line({ role: 'user', content: `m${i}` })),
+    );
     writeStore({ sessions: [{ key: 'agent:main:main', file: 'big.jsonl' }] });
     const answer = (await mod.history({ sessionKey: 'agent:main:main', limit })) as { messages: unknown[] };
     expect(answer.messages).toHaveLength(expected);
@@ -122,7 +152,10 @@ describe('history', () => {
     ['no entry', {}],
   ])('answers "Transcript not found" for %s', async (_label, store) => {
     writeStore(store);
-    expect(await mod.history({ sessionKey: 'agent:main:main' })).toEqual({ success: false, error: 'Transcript not found' });
+    expect(await mod.history({ sessionKey: 'agent:main:main' })).toEqual({
+      success: false,
+      error: 'Transcript not found',
+    });
   });
 
   it('has no transcript for an empty suffix', async () => {
@@ -145,7 +178,10 @@ describe('history', () => {
 
   it('reads by ids without the index', async () => {
     writeTranscript('abc.jsonl', [line({ role: 'user', content: 'x' })]);
-    expect(await mod.history({ agentId: 'main', sessionId: 'abc' })).toEqual({ success: true, messages: [{ role: 'user', content: 'x' }] });
+    expect(await mod.history({ agentId: 'main', sessionId: 'abc' })).toEqual({
+      success: true,
+      messages: [{ role: 'user', content: 'x' }],
+    });
   });
 });
 
@@ -162,12 +198,21 @@ describe('summaries', () => {
   it('skips notices, takes the first real user text and reports the last timestamp in ms', () => {
     const summary = buildSessionSummary('k', [
       { role: 'user', content: 'Current time: Monday / 2026-01-05 10:00 UTC', timestamp: 1_700_000_000 },
-      { role: 'user', content: [{ type: 'text', text: '  ' }, { type: 'text', text: 'Real question' }], timestamp: 1_700_000_001 },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: '  ' },
+          { type: 'text', text: 'Real question' },
+        ],
+        timestamp: 1_700_000_001,
+      },
       { role: 'assistant', content: 'answer', timestamp: 1_700_000_002_000 },
       { role: 'user', content: 'later' },
     ]);
     expect(summary).toEqual({ sessionKey: 'k', firstUserText: 'Real question', lastTimestamp: 1_700_000_002_000 });
-    expect(buildSessionSummary('k', [{ role: 'assistant', content: 'x', timestamp: 1_700_000_000 }]).lastTimestamp).toBe(1_700_000_000_000);
+    expect(
+      buildSessionSummary('k', [{ role: 'assistant', content: 'x', timestamp: 1_700_000_000 }]).lastTimestamp,
+    ).toBe(1_700_000_000_000);
   });
 
   it('answers in input order and drops keys that are not session keys', async () => {
@@ -186,7 +231,14 @@ describe('summaries', () => {
 
 describe('delete', () => {
   it('removes the transcript, its companions and the index entry, and keeps other sessions', async () => {
-    for (const name of ['s1.jsonl', 's1.deleted.jsonl', 's1.trajectory.jsonl', 's1.jsonl.reset.2026', 's10.jsonl', 'other.jsonl']) {
+    for (const name of [
+      's1.jsonl',
+      's1.deleted.jsonl',
+      's1.trajectory.jsonl',
+      's1.jsonl.reset.2026',
+      's10.jsonl',
+      'other.jsonl',
+    ]) {
       writeFileSync(path.join(sessionsDir, name), '');
     }
     writeStore({ 'agent:main:main': { sessionId: 's1', updatedAt: 1 }, 'agent:main:o': { sessionId: 'other' } });
@@ -219,7 +271,30 @@ describe('delete', () => {
   });
 
   it.each([
-    ['an absolute path outside', { 'agent:main:main': { sessionFile: '/tmp/x.jsonl' } }, 'Resolved session path is outside the agent sessions dir: /tmp/x.jsonl'],
+    ['the pointer schema', true, { traceSchema: 'quandrel-trajectory-pointer' }],
+    ['a different schema', false, { traceSchema: 'quandrel-trajectory-pointer-v2' }],
+    ['no schema', false, {}],
+    ['a relative runtime file', false, { traceSchema: 'quandrel-trajectory-pointer', runtimeFile: 'traces/run.jsonl' }],
+  ])('a pointer with %s removes the trace file: %s', async (_label, removed, fields) => {
+    const trace = path.join(sessionsDir, 'traces', 'run.jsonl');
+    mkdirSync(path.dirname(trace), { recursive: true });
+    writeFileSync(trace, 'trace');
+    writeFileSync(path.join(sessionsDir, 'a.jsonl'), '');
+    writeFileSync(path.join(sessionsDir, 'a.trajectory-path.json'), JSON.stringify({ runtimeFile: trace, ...fields }));
+    writeStore({ 'agent:main:a': 'a' });
+    expect(await mod.delete('agent:main:a')).toEqual({ success: true });
+    expect(existsSync(trace)).toBe(!removed);
+    // The pointer itself is a companion file either way.
+    expect(readdirSync(sessionsDir).sort()).toEqual(['sessions.json', 'traces']);
+    expect(readdirSync(path.dirname(trace))).toEqual(removed ? [] : ['run.jsonl']);
+  });
+
+  it.each([
+    [
+      'an absolute path outside',
+      { 'agent:main:main': { sessionFile: '/tmp/x.jsonl' } },
+      'Resolved session path is outside the agent sessions dir: /tmp/x.jsonl',
+    ],
     ['no entry', {}, 'Cannot resolve file for session: agent:main:main'],
   ])('refuses %s', async (_label, store, error) => {
     writeStore(store);
@@ -228,7 +303,10 @@ describe('delete', () => {
 
   it('answers an unreadable index and throws for an unusable key', async () => {
     writeFileSync(path.join(sessionsDir, 'sessions.json'), '{broken');
-    expect(await mod.delete('agent:main:main')).toMatchObject({ success: false, error: expect.stringContaining('Could not read sessions.json:') });
+    expect(await mod.delete('agent:main:main')).toMatchObject({
+      success: false,
+      error: expect.stringContaining('Could not read sessions.json:'),
+    });
     expect(readFileSync(path.join(sessionsDir, 'sessions.json'), 'utf8')).toBe('{broken');
     await expect(mod.delete({ sessionKey: 42 })).rejects.toThrow('Invalid sessionKey: 42');
     expect(await mod.delete('agent:a')).toEqual({ success: false, error: 'sessionKey has too few parts: agent:a' });
@@ -237,9 +315,18 @@ describe('delete', () => {
 
   it('removes only the list entry when the key is in both forms', async () => {
     writeFileSync(path.join(sessionsDir, 's.jsonl'), '');
-    writeStore({ sessions: [{ key: 'agent:main:main', id: 's' }, { key: 'agent:main:x', id: 'x' }], 'agent:main:main': { label: 'keyed' } });
+    writeStore({
+      sessions: [
+        { key: 'agent:main:main', id: 's' },
+        { key: 'agent:main:x', id: 'x' },
+      ],
+      'agent:main:main': { label: 'keyed' },
+    });
     await mod.delete('agent:main:main');
-    expect(readStore()).toEqual({ sessions: [{ key: 'agent:main:x', id: 'x' }], 'agent:main:main': { label: 'keyed' } });
+    expect(readStore()).toEqual({
+      sessions: [{ key: 'agent:main:x', id: 'x' }],
+      'agent:main:main': { label: 'keyed' },
+    });
   });
 });
 
@@ -255,9 +342,61 @@ describe('rename', () => {
 
   it('fails for blank, missing and unknown', async () => {
     writeStore({ 'agent:main:main': { id: 's' } });
-    expect(await mod.rename({ sessionKey: 'agent:main:main', label: '   ' })).toEqual({ success: false, error: 'Label cannot be empty' });
+    expect(await mod.rename({ sessionKey: 'agent:main:main', label: '   ' })).toEqual({
+      success: false,
+      error: 'Label cannot be empty',
+    });
     await expect(mod.rename({ sessionKey: 'agent:main:main' })).rejects.toThrow('Label cannot be empty');
-    expect(await mod.rename({ id: 'agent:main:other', label: 'x' })).toEqual({ success: false, error: 'Session not found in sessions.json: agent:main:other' });
+    expect(await mod.rename({ id: 'agent:main:other', label: 'x' })).toEqual({
+      success: false,
+      error: 'Session not found in sessions.json: agent:main:other',
+    });
     await expect(mod.rename({ sessionKey: 'agent:ops:main', label: 'x' })).rejects.toThrow();
   });
+});
+
+describe('the index file', () => {
+  const storeFile = () => path.join(sessionsDir, 'sessions.json');
+  const before = { 'agent:main:main': { sessionId: 's', model: 'm1' }, 'agent:main:o': { sessionId: 'o' } };
+  const changes: Array<[string, () => Promise<unknown>]> = [
+    ['rename', () => mod.rename({ sessionKey: 'agent:main:main', label: 'Plans' })],
+    ['delete', () => mod.delete('agent:main:main')],
+  ];
+
+  it.each(changes)('%s replaces it whole: a reader of the old file still reads all of it', async (_name, change) => {
+    writeFileSync(path.join(sessionsDir, 's.jsonl'), '');
+    writeStore(before);
+    const oldText = readFileSync(storeFile(), 'utf8');
+    const oldInode = statSync(storeFile()).ino;
+    const reader = openSync(storeFile(), 'r');
+    try {
+      await change();
+      const buffer = Buffer.alloc(oldText.length + 64);
+      expect(buffer.toString('utf8', 0, readSync(reader, buffer, 0, buffer.length, 0))).toBe(oldText);
+    } finally {
+      closeSync(reader);
+    }
+    expect(statSync(storeFile()).ino).not.toBe(oldInode);
+    expect(readStore()).not.toEqual(before);
+    expect(readdirSync(sessionsDir).filter((n) => n.includes('sessions.json'))).toEqual(['sessions.json']);
+  });
+
+  it.each(changes)(
+    'a failed replacement during %s leaves the old file byte for byte and no temporary file',
+    async (name, change) => {
+      writeFileSync(path.join(sessionsDir, 's.jsonl'), '');
+      writeStore(before);
+      const oldText = readFileSync(storeFile(), 'utf8');
+      renameFault.error = Object.assign(new Error('EXDEV: cross-device link not permitted'), { code: 'EXDEV' });
+      if (name === 'rename') {
+        await expect(change()).rejects.toThrow('EXDEV');
+      } else {
+        // The files are gone; only the index could not be updated, which is logged.
+        expect(await change()).toEqual({ success: true });
+        expect(getRecentLogs().join('\n')).toContain('[session:delete] Could not update sessions.json: EXDEV');
+      }
+      expect(readFileSync(storeFile(), 'utf8')).toBe(oldText);
+      expect(readdirSync(sessionsDir).filter((n) => n.includes('sessions.json'))).toEqual(['sessions.json']);
+    },
+  );
 });
