@@ -31,7 +31,10 @@ beforeEach(() => {
   events = [];
   fakes.requests.length = 0;
   runtime = new ChatRuntime(
-    { registerMethod: (name, fn) => methods.set(name, fn), broadcast: (event, payload) => events.push({ event, payload: payload as Rec }) },
+    {
+      registerMethod: (name, fn) => methods.set(name, fn),
+      broadcast: (event, payload) => events.push({ event, payload: payload as Rec }),
+    },
     { FAKE_ANTHROPIC_KEY: 'env-key-123' },
   );
   runtime.register();
@@ -51,7 +54,10 @@ function writeJson(file: string, value: unknown): void {
 }
 
 function configure(providers: Rec, model: unknown, extra: Rec = {}): void {
-  writeJson(path.join(dataRoot(), 'quandrel.json'), { models: { providers }, agents: { defaults: { model }, ...extra } });
+  writeJson(path.join(dataRoot(), 'quandrel.json'), {
+    models: { providers },
+    agents: { defaults: { model }, ...extra },
+  });
 }
 
 function mirrorKey(agentId: string, provider: string, key: string): void {
@@ -72,11 +78,27 @@ async function waitFor<T>(check: () => T | undefined | null | false, what: strin
 }
 
 function lifecycleEnd(runId: string): Rec | undefined {
-  return events.find((e) => e.event === 'agent' && e.payload.runId === runId && e.payload.stream === 'lifecycle' && e.payload.data.phase !== 'start')?.payload;
+  return events.find(
+    (e) =>
+      e.event === 'agent' &&
+      e.payload.runId === runId &&
+      e.payload.stream === 'lifecycle' &&
+      e.payload.data.phase !== 'start',
+  )?.payload;
 }
 
-async function send(message: string, sessionKey = 'agent:main:main', extra: Rec = {}): Promise<{ runId: string; end: Rec }> {
-  const { runId } = (await methods.get('chat.send')!({ sessionKey, message, deliver: false, idempotencyKey: `k-${Math.random()}`, ...extra })) as { runId: string };
+async function send(
+  message: string,
+  sessionKey = 'agent:main:main',
+  extra: Rec = {},
+): Promise<{ runId: string; end: Rec }> {
+  const { runId } = (await methods.get('chat.send')!({
+    sessionKey,
+    message,
+    deliver: false,
+    idempotencyKey: `k-${Math.random()}`,
+    ...extra,
+  })) as { runId: string };
   const end = await waitFor(() => lifecycleEnd(runId), 'the run to end');
   return { runId, end };
 }
@@ -84,19 +106,40 @@ async function send(message: string, sessionKey = 'agent:main:main', extra: Rec 
 function transcriptMessages(agentId = 'main', key = 'agent:main:main'): Rec[] {
   const dir = path.join(dataRoot(), 'agents', agentId, 'sessions');
   const store = JSON.parse(readFileSync(path.join(dir, 'sessions.json'), 'utf8'));
-  const lines = readFileSync(path.join(dir, `${store[key].sessionId}.jsonl`), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  const lines = readFileSync(path.join(dir, `${store[key].sessionId}.jsonl`), 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
   return lines.filter((l) => l.type === 'message').map((l) => l.message);
 }
 
 function of(runId: string, event: string, stream?: string): Rec[] {
-  return events.filter((e) => e.event === event && e.payload.runId === runId && (!stream || e.payload.stream === stream)).map((e) => e.payload);
+  return events
+    .filter((e) => e.event === event && e.payload.runId === runId && (!stream || e.payload.stream === stream))
+    .map((e) => e.payload);
 }
 
 describe('agent runtime', () => {
   it('runs a write tool over chat completions: file on disk, tool and patch events, transcript with model and usage', async () => {
-    configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', apiKey: 'FAKEAI_API_KEY', models: [{ id: 'm1', name: 'M1' }] } }, { primary: 'fakeai/m1' });
+    configure(
+      {
+        fakeai: {
+          baseUrl: `${fakes.url}/v1`,
+          api: 'openai-completions',
+          apiKey: 'FAKEAI_API_KEY',
+          models: [{ id: 'm1', name: 'M1' }],
+        },
+      },
+      { primary: 'fakeai/m1' },
+    );
     mirrorKey('main', 'fakeai', 'sk-mirror');
-    fakes.providers.script({ text: 'Writing.', toolCalls: [{ id: 'c1', name: 'write', arguments: { path: 'notes/a.txt', content: 'one\ntwo\n' } }] }, { text: 'Done.', usage: { input: 30, output: 3 } });
+    fakes.providers.script(
+      {
+        text: 'Writing.',
+        toolCalls: [{ id: 'c1', name: 'write', arguments: { path: 'notes/a.txt', content: 'one\ntwo\n' } }],
+      },
+      { text: 'Done.', usage: { input: 30, output: 3 } },
+    );
     const { runId, end } = await send('make a file');
     expect(end.data).toMatchObject({ phase: 'completed' });
     expect(readFileSync(path.join(dataRoot(), 'workspace', 'notes', 'a.txt'), 'utf8')).toBe('one\ntwo\n');
@@ -108,10 +151,22 @@ describe('agent runtime', () => {
     expect((second!.body as Rec).messages.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'c1' });
 
     expect(of(runId, 'agent', 'tool').map((e) => e.data.phase)).toEqual(['start', 'result']);
-    expect(of(runId, 'agent', 'patch')[0]!.data).toMatchObject({ toolCallId: 'c1', name: 'write', added: 2, modified: 0, deleted: 0 });
+    expect(of(runId, 'agent', 'patch')[0]!.data).toMatchObject({
+      toolCallId: 'c1',
+      name: 'write',
+      added: 2,
+      modified: 0,
+      deleted: 0,
+    });
     const chat = of(runId, 'chat');
-    expect(chat.filter((c) => c.state === 'final').map((c) => c.message.role)).toEqual(['assistant', 'toolResult', 'assistant']);
-    const delta = chat.find((c) => c.state === 'delta' && c.message.content.some((b: Rec) => b.type === 'text' && b.text === 'Writing.'));
+    expect(chat.filter((c) => c.state === 'final').map((c) => c.message.role)).toEqual([
+      'assistant',
+      'toolResult',
+      'assistant',
+    ]);
+    const delta = chat.find(
+      (c) => c.state === 'delta' && c.message.content.some((b: Rec) => b.type === 'text' && b.text === 'Writing.'),
+    );
     expect(delta).toBeDefined();
     const seqs = events.filter((e) => e.payload.runId === runId).map((e) => e.payload.seq);
     expect(seqs).toEqual([...seqs].sort((a, b) => a - b));
@@ -119,15 +174,47 @@ describe('agent runtime', () => {
 
     const messages = transcriptMessages();
     expect(messages.map((m) => m.role)).toEqual(['user', 'assistant', 'toolResult', 'assistant']);
-    expect(messages[0]).toMatchObject({ content: [{ type: 'text', text: 'make a file' }], timestamp: expect.any(Number) });
-    expect(messages[1]!.content).toContainEqual({ type: 'toolCall', id: 'c1', name: 'write', arguments: { path: 'notes/a.txt', content: 'one\ntwo\n' } });
-    expect(messages[3]).toMatchObject({ model: 'm1', provider: 'fakeai', usage: { input: 30, output: 3 }, stopReason: 'stop' });
+    expect(messages[0]).toMatchObject({
+      content: [{ type: 'text', text: 'make a file' }],
+      timestamp: expect.any(Number),
+    });
+    expect(messages[1]!.content).toContainEqual({
+      type: 'toolCall',
+      id: 'c1',
+      name: 'write',
+      arguments: { path: 'notes/a.txt', content: 'one\ntwo\n' },
+    });
+    expect(messages[3]).toMatchObject({
+      model: 'm1',
+      provider: 'fakeai',
+      usage: { input: 30, output: 3 },
+      stopReason: 'stop',
+    });
   });
 
   it('streams command output over Anthropic messages, with the key from the named variable and thinking', async () => {
-    configure({ fakeant: { baseUrl: fakes.url, api: 'anthropic-messages', apiKey: 'FAKE_ANTHROPIC_KEY', models: [{ id: 'claude-x', name: 'X' }] } }, 'fakeant/claude-x');
+    configure(
+      {
+        fakeant: {
+          baseUrl: fakes.url,
+          api: 'anthropic-messages',
+          apiKey: 'FAKE_ANTHROPIC_KEY',
+          models: [{ id: 'claude-x', name: 'X' }],
+        },
+      },
+      'fakeant/claude-x',
+    );
     fakes.providers.script(
-      { thinking: 'let me run it', toolCalls: [{ id: 't1', name: 'exec', arguments: { command: process.execPath, args: ['-e', 'console.log("hi from exec")'] } }] },
+      {
+        thinking: 'let me run it',
+        toolCalls: [
+          {
+            id: 't1',
+            name: 'exec',
+            arguments: { command: process.execPath, args: ['-e', 'console.log("hi from exec")'] },
+          },
+        ],
+      },
       { text: 'It printed hi.' },
     );
     const { runId } = await send('run something');
@@ -138,34 +225,74 @@ describe('agent runtime', () => {
     expect(output.at(-1)!.data).toMatchObject({ phase: 'end', status: 'completed', exitCode: 0, toolCallId: 't1' });
     expect(of(runId, 'agent', 'thinking').at(-1)!.data.text).toBe('let me run it');
     const second = fakes.providers.requests[1]!.body as Rec;
-    expect(second.messages.at(-1).content[0]).toMatchObject({ type: 'tool_result', tool_use_id: 't1', is_error: false });
+    expect(second.messages.at(-1).content[0]).toMatchObject({
+      type: 'tool_result',
+      tool_use_id: 't1',
+      is_error: false,
+    });
   });
 
   it('runs a read tool over Google generative streams with the literal key of the model registry', async () => {
-    configure({ fakegem: { baseUrl: `${fakes.url}/v1beta`, api: 'google-generative-ai', models: [] } }, 'fakegem/gem-1');
-    writeJson(path.join(dataRoot(), 'agents', 'main', 'agent', 'models.json'), { providers: { fakegem: { apiKey: 'literal-key-9' } } });
+    configure(
+      { fakegem: { baseUrl: `${fakes.url}/v1beta`, api: 'google-generative-ai', models: [] } },
+      'fakegem/gem-1',
+    );
+    writeJson(path.join(dataRoot(), 'agents', 'main', 'agent', 'models.json'), {
+      providers: { fakegem: { apiKey: 'literal-key-9' } },
+    });
     mkdirSync(path.join(dataRoot(), 'workspace'), { recursive: true });
     writeFileSync(path.join(dataRoot(), 'workspace', 'todo.txt'), 'buy milk');
-    fakes.providers.script({ thinking: 'look first', toolCalls: [{ name: 'read', arguments: { path: 'todo.txt' } }] }, { text: 'You need milk.' });
+    fakes.providers.script(
+      { thinking: 'look first', toolCalls: [{ name: 'read', arguments: { path: 'todo.txt' } }] },
+      { text: 'You need milk.' },
+    );
     const { runId, end } = await send('what is on my list?');
     expect(end.data.phase).toBe('completed');
     const [first, second] = fakes.providers.requests;
     expect(first!.path).toBe('/v1beta/models/gem-1:streamGenerateContent');
     expect(first!.headers['x-goog-api-key']).toBe('literal-key-9');
-    expect((second!.body as Rec).contents.at(-1).parts[0].functionResponse).toEqual({ name: 'read', response: { output: 'buy milk' } });
+    expect((second!.body as Rec).contents.at(-1).parts[0].functionResponse).toEqual({
+      name: 'read',
+      response: { output: 'buy milk' },
+    });
     expect(of(runId, 'agent', 'thinking').at(-1)!.data.text).toBe('look first');
-    expect(transcriptMessages().at(-1)).toMatchObject({ content: [{ type: 'text', text: 'You need milk.' }], model: 'gem-1', provider: 'fakegem', usage: { input: 10, output: 5 } });
+    expect(transcriptMessages().at(-1)).toMatchObject({
+      content: [{ type: 'text', text: 'You need milk.' }],
+      model: 'gem-1',
+      provider: 'fakegem',
+      usage: { input: 10, output: 5 },
+    });
   });
 
   it('reads the credential from the auth database first and passes inline images over responses', async () => {
-    configure({ fakeresp: { baseUrl: `${fakes.url}/v1`, api: 'openai-responses', apiKey: 'UNSET_VAR', models: [{ id: 'r1', name: 'R1' }] } }, 'fakeresp/r1');
+    configure(
+      {
+        fakeresp: {
+          baseUrl: `${fakes.url}/v1`,
+          api: 'openai-responses',
+          apiKey: 'UNSET_VAR',
+          models: [{ id: 'r1', name: 'R1' }],
+        },
+      },
+      'fakeresp/r1',
+    );
     mirrorKey('main', 'fakeresp', 'sk-mirror');
     const db = new Database(path.join(dataRoot(), 'agents', 'main', 'agent', 'quandrel-agent.sqlite'));
-    db.exec('CREATE TABLE auth_profile_store (store_key TEXT PRIMARY KEY, store_json TEXT, updated_at INTEGER); CREATE TABLE auth_profile_state (state_key TEXT PRIMARY KEY, state_json TEXT, updated_at INTEGER);');
-    db.prepare('INSERT INTO auth_profile_store VALUES (?, ?, 0)').run('primary', JSON.stringify({ version: 1, profiles: { 'fakeresp:default': { type: 'api_key', provider: 'fakeresp', key: 'sk-sqlite' } } }));
+    db.exec(
+      'CREATE TABLE auth_profile_store (store_key TEXT PRIMARY KEY, store_json TEXT, updated_at INTEGER); CREATE TABLE auth_profile_state (state_key TEXT PRIMARY KEY, state_json TEXT, updated_at INTEGER);',
+    );
+    db.prepare('INSERT INTO auth_profile_store VALUES (?, ?, 0)').run(
+      'primary',
+      JSON.stringify({
+        version: 1,
+        profiles: { 'fakeresp:default': { type: 'api_key', provider: 'fakeresp', key: 'sk-sqlite' } },
+      }),
+    );
     db.close();
     fakes.providers.script({ thinking: 'hmm', text: 'A red dot.' });
-    await send('what is this?', 'agent:main:main', { attachments: [{ content: 'aGVsbG8=', mimeType: 'image/png', fileName: 'a.png' }] });
+    await send('what is this?', 'agent:main:main', {
+      attachments: [{ content: 'aGVsbG8=', mimeType: 'image/png', fileName: 'a.png' }],
+    });
     const req = fakes.providers.requests[0]!;
     expect(req.headers.authorization).toBe('Bearer sk-sqlite');
     expect((req.body as Rec).input.at(-1).content).toEqual([
@@ -194,8 +321,14 @@ describe('agent runtime', () => {
 
     configure({ odd: { baseUrl: fakes.url, api: 'bedrock-converse-stream', models: [] } }, 'odd/b');
     const { runId, end } = await send('again');
-    expect(end.data).toMatchObject({ phase: 'error', error: 'Model API "bedrock-converse-stream" is not supported by this gateway' });
-    expect(of(runId, 'chat').at(-1)).toMatchObject({ state: 'error', errorMessage: 'Model API "bedrock-converse-stream" is not supported by this gateway' });
+    expect(end.data).toMatchObject({
+      phase: 'error',
+      error: 'Model API "bedrock-converse-stream" is not supported by this gateway',
+    });
+    expect(of(runId, 'chat').at(-1)).toMatchObject({
+      state: 'error',
+      errorMessage: 'Model API "bedrock-converse-stream" is not supported by this gateway',
+    });
   });
 
   it('answers the same run for the same idempotency key, and aborts a running reply', async () => {
@@ -205,7 +338,10 @@ describe('agent runtime', () => {
     const a = (await methods.get('chat.send')!(params)) as Rec;
     const b = (await methods.get('chat.send')!(params)) as Rec;
     expect(b.runId).toBe(a.runId);
-    await waitFor(() => fakes.providers.heldCount === 1 && of(a.runId as string, 'chat').some((c) => c.state === 'delta'), 'the first streamed text');
+    await waitFor(
+      () => fakes.providers.heldCount === 1 && of(a.runId as string, 'chat').some((c) => c.state === 'delta'),
+      'the first streamed text',
+    );
     const answer = (await methods.get('chat.abort')!({ sessionKey: 'agent:ops:session-1' })) as Rec;
     expect(answer).toMatchObject({ ok: true, aborted: true, runIds: [a.runId] });
     expect(lifecycleEnd(a.runId as string)!.data).toMatchObject({ phase: 'aborted' });
@@ -217,22 +353,50 @@ describe('agent runtime', () => {
   });
 
   it('lists sessions with derived titles and cuts long history messages with a marker', async () => {
-    configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] } }, 'fakeai/m', { list: [{ id: 'ops' }] });
+    configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] } }, 'fakeai/m', {
+      list: [{ id: 'ops' }],
+    });
     fakes.providers.script({ text: 'x'.repeat(50) });
     await send('first question here', 'agent:ops:main');
     const list = (await methods.get('sessions.list')!({ includeDerivedTitles: true, includeLastMessage: true })) as Rec;
     expect(list.sessions).toEqual([
-      expect.objectContaining({ key: 'agent:ops:main', derivedTitle: 'first question here', lastMessagePreview: 'x'.repeat(50), model: 'm', hasActiveRun: false }),
+      expect.objectContaining({
+        key: 'agent:ops:main',
+        derivedTitle: 'first question here',
+        lastMessagePreview: 'x'.repeat(50),
+        model: 'm',
+        hasActiveRun: false,
+      }),
     ]);
     const history = (await methods.get('chat.history')!({ sessionKey: 'agent:ops:main', maxChars: 10 })) as Rec;
     expect(history.messages[1].content[0].text).toBe('x'.repeat(10) + '\n...(truncated)...');
-    await expect(Promise.resolve(methods.get('chat.send')!({ sessionKey: 'main', message: 'x' }))).rejects.toThrow('valid sessionKey');
+    await expect(Promise.resolve(methods.get('chat.send')!({ sessionKey: 'main', message: 'x' }))).rejects.toThrow(
+      'valid sessionKey',
+    );
+  });
+
+  it('lists the sessions of an agent that has a sessions folder but no configuration entry', async () => {
+    configure({}, 'fakeai/m');
+    writeJson(path.join(dataRoot(), 'agents', 'helper', 'sessions', 'sessions.json'), {
+      'agent:helper:main': { sessionId: 'h1', updatedAt: 5, label: 'Helper chat' },
+    });
+    writeJson(path.join(dataRoot(), 'agents', 'bad.name', 'sessions', 'sessions.json'), {
+      'agent:bad.name:main': { sessionId: 'b1', updatedAt: 6 },
+    });
+    const list = (await methods.get('sessions.list')!({})) as Rec;
+    expect(list.sessions).toEqual([
+      expect.objectContaining({ key: 'agent:helper:main', sessionId: 'h1', displayName: 'Helper chat' }),
+    ]);
+    expect(list.count).toBe(1);
   });
 
   it('keeps the tools inside the workspace', async () => {
     configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] } }, 'fakeai/m');
     const escape = path.join(home, 'escaped.txt');
-    fakes.providers.script({ toolCalls: [{ id: 'w', name: 'write', arguments: { path: '../escaped.txt', content: 'no' } }] }, { text: 'ok' });
+    fakes.providers.script(
+      { toolCalls: [{ id: 'w', name: 'write', arguments: { path: '../escaped.txt', content: 'no' } }] },
+      { text: 'ok' },
+    );
     const { runId } = await send('escape');
     expect(existsSync(escape)).toBe(false);
     expect(of(runId, 'agent', 'tool').at(-1)!.data).toMatchObject({ phase: 'result', isError: true });
@@ -241,9 +405,15 @@ describe('agent runtime', () => {
   it('keeps the output carried by tool updates to the output cap of a command', async () => {
     configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] } }, 'fakeai/m');
     const script = 'for (let i = 0; i < 40; i++) process.stdout.write("y".repeat(5000))';
-    fakes.providers.script({ toolCalls: [{ id: 'big', name: 'exec', arguments: { command: process.execPath, args: ['-e', script] } }] }, { text: 'done' });
+    fakes.providers.script(
+      { toolCalls: [{ id: 'big', name: 'exec', arguments: { command: process.execPath, args: ['-e', script] } }] },
+      { text: 'done' },
+    );
     const { runId } = await send('print a lot');
-    const streamed = of(runId, 'agent', 'command_output').filter((e) => e.data.phase === 'delta').map((e) => e.data.output as string).join('');
+    const streamed = of(runId, 'agent', 'command_output')
+      .filter((e) => e.data.phase === 'delta')
+      .map((e) => e.data.output as string)
+      .join('');
     expect(streamed).toHaveLength(200_000);
     const updates = of(runId, 'agent', 'tool').filter((e) => e.data.phase === 'update');
     expect(updates.length).toBeGreaterThan(0);
@@ -256,14 +426,27 @@ describe('agent runtime', () => {
     const { runId, end } = await send('go');
     expect(end.data.phase).toBe('error');
     const last = transcriptMessages().at(-1)!;
-    expect(last).toMatchObject({ role: 'assistant', stopReason: 'error', errorMessage: expect.any(String), content: [{ type: 'text', text: 'part' }] });
+    expect(last).toMatchObject({
+      role: 'assistant',
+      stopReason: 'error',
+      errorMessage: expect.any(String),
+      content: [{ type: 'text', text: 'part' }],
+    });
     expect(of(runId, 'chat').at(-1)).toMatchObject({ state: 'error', errorMessage: last.errorMessage });
   });
 });
 
 describe('conversation from the transcript', () => {
-  const call = (id: string) => ({ role: 'assistant', content: [{ type: 'toolCall', id, name: 'read', arguments: { path: 'a' } }] });
-  const result = (id: string) => ({ role: 'toolResult', toolCallId: id, toolName: 'read', content: [{ type: 'text', text: 'body' }] });
+  const call = (id: string) => ({
+    role: 'assistant',
+    content: [{ type: 'toolCall', id, name: 'read', arguments: { path: 'a' } }],
+  });
+  const result = (id: string) => ({
+    role: 'toolResult',
+    toolCallId: id,
+    toolName: 'read',
+    content: [{ type: 'text', text: 'body' }],
+  });
   const user = { role: 'user', content: [{ type: 'text', text: 'hi' }] };
 
   it.each([
@@ -281,7 +464,10 @@ describe('credentials from auth profiles', () => {
     ['an older id that counts as the provider', 'openai-codex', 'openai', 'k1'],
     ['another provider', 'anthropic', 'openai', null],
   ])('a profile of %s', (_label, profileProvider, provider, expected) => {
-    const store = { version: 1, profiles: { [`${profileProvider}:default`]: { type: 'oauth', provider: profileProvider, access: 'k1' } } };
+    const store = {
+      version: 1,
+      profiles: { [`${profileProvider}:default`]: { type: 'oauth', provider: profileProvider, access: 'k1' } },
+    };
     expect(keyFromProfileStore(store, provider)).toBe(expected);
   });
 });

@@ -1,0 +1,56 @@
+// The session index as the stand-in shares it with the host, which renames and deletes sessions
+// in the same file between the stand-in's own changes.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ensureSession, touchSession } from './transcripts';
+
+let home: string;
+let savedHome: string | undefined;
+
+beforeEach(() => {
+  home = mkdtempSync(path.join(os.tmpdir(), 'stand-in-transcripts-'));
+  savedHome = process.env.HOME;
+  process.env.HOME = home;
+});
+
+afterEach(() => {
+  process.env.HOME = savedHome;
+  rmSync(home, { recursive: true, force: true });
+});
+
+const sessionsDir = () => path.join(home, '.quandrel-ai', 'agents', 'main', 'sessions');
+const storeFile = () => path.join(sessionsDir(), 'sessions.json');
+const readStore = (): Record<string, Record<string, unknown>> => JSON.parse(readFileSync(storeFile(), 'utf8'));
+
+/** What the host does on a rename: read the file, set the label, write it back. */
+function hostRename(key: string, label: string): void {
+  const store = readStore();
+  store[key] = { ...store[key], label };
+  writeFileSync(storeFile(), JSON.stringify(store, null, 2));
+}
+
+describe('the shared session index', () => {
+  it('keeps a label the host wrote after the stand-in last touched the index', async () => {
+    const { sessionId } = await ensureSession('main', 'agent:main:main', home);
+    await touchSession('main', 'agent:main:main', { model: 'm1' });
+    hostRename('agent:main:main', 'Plans');
+    await touchSession('main', 'agent:main:main', { model: 'm2' });
+    await ensureSession('main', 'agent:main:other', home);
+    const store = readStore();
+    expect(store['agent:main:main']).toMatchObject({ sessionId, label: 'Plans', model: 'm2' });
+    expect(store['agent:main:other']).toMatchObject({ sessionId: expect.any(String) });
+  });
+
+  it('does not bring back a session the host deleted', async () => {
+    await ensureSession('main', 'agent:main:a', home);
+    await ensureSession('main', 'agent:main:b', home);
+    const store = readStore();
+    delete store['agent:main:a'];
+    writeFileSync(storeFile(), JSON.stringify(store, null, 2));
+    await touchSession('main', 'agent:main:b', {});
+    await touchSession('main', 'agent:main:a', {});
+    expect(Object.keys(readStore())).toEqual(['agent:main:b']);
+  });
+});
