@@ -111,6 +111,8 @@ describe('reading and writing inside the sandbox', () => {
     ['quandrel.json', () => path.join(dataRoot, 'quandrel.json')],
     ['auth profiles', () => path.join(dataRoot, 'agents', 'main', 'agent', 'auth-profiles.json')],
     ['the auth database', () => path.join(dataRoot, 'agents', 'ops', 'agent', 'quandrel-agent.sqlite')],
+    ['its write-ahead log', () => path.join(dataRoot, 'agents', 'ops', 'agent', 'quandrel-agent.sqlite-wal')],
+    ['its shared-memory index', () => path.join(dataRoot, 'agents', 'main', 'agent', 'quandrel-agent.sqlite-shm')],
     ['the model registry with its literal keys', () => path.join(dataRoot, 'agents', 'main', 'agent', 'models.json')],
   ])('refuses reads and writes of %s, also through a link', async (_label, target) => {
     const file = put(target(), '{"secret":"k"}');
@@ -175,6 +177,19 @@ describe('tree listing', () => {
     const hidden = await listTree(mixed, { includeHidden: true });
     expect(hidden.ok && names(hidden.root)).toEqual(['src', '.env', 'b.txt']);
     expect(await listTree(path.join(mixed, 'b.txt'))).toEqual({ ok: false, error: 'notDirectory' });
+  });
+
+  it.each([
+    [0, 1, true],
+    [-4, 1, true],
+    [5, 5, false],
+    [Number.NaN, 5, false],
+  ])('maxNodes %d over five files answers %i nodes, truncated %s', async (maxNodes, count, truncated) => {
+    const flat = path.join(dataRoot, 'five');
+    for (const n of ['e', 'd', 'c', 'b', 'a']) put(path.join(flat, `${n}.txt`));
+    const tree = await listTree(flat, { maxNodes });
+    expect(tree.ok && tree.root.children).toHaveLength(count);
+    expect(tree.ok && tree.truncated).toBe(truncated);
   });
 });
 
