@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { relaxFrameHeaders } from './ui-shell';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeShell } from '../shell/fake-shell';
+import { HostApiRegistry } from './host-api';
+import type { GatewayManagerLike } from './startup-hooks';
+import { createUiShell, relaxFrameHeaders } from './ui-shell';
 
 describe('relaxFrameHeaders', () => {
   it.each([
@@ -14,10 +20,86 @@ describe('relaxFrameHeaders', () => {
       [{ name: 'content-security-policy', value: "frame-ancestors 'self' *; script-src 'none'" }],
     ],
     [
-      [{ name: 'Content-Security-Policy', value: "frame-ancestors 'self'" }, { name: 'Content-Type', value: 'text/html' }],
-      [{ name: 'Content-Security-Policy', value: "frame-ancestors 'self'" }, { name: 'Content-Type', value: 'text/html' }],
+      [
+        { name: 'Content-Security-Policy', value: "frame-ancestors 'self'" },
+        { name: 'Content-Type', value: 'text/html' },
+      ],
+      [
+        { name: 'Content-Security-Policy', value: "frame-ancestors 'self'" },
+        { name: 'Content-Type', value: 'text/html' },
+      ],
     ],
   ])('%j', (input, expected) => {
     expect(relaxFrameHeaders(input)).toEqual(expected);
+  });
+});
+
+describe('the host requests and channels the shell registers for the page', () => {
+  let home: string;
+
+  beforeEach(() => {
+    home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-ui-shell-'));
+    vi.stubEnv('HOME', home);
+  });
+
+  afterEach(() => {
+    vi.unstubAllEnvs();
+    fs.rmSync(home, { recursive: true, force: true });
+  });
+
+  function register(gatewayManager: GatewayManagerLike | null) {
+    const shell = createUiShell({ app: new FakeShell({ home }) });
+    const registry = new HostApiRegistry();
+    shell.registerIpc({ gatewayManager, mainWindow: null, hostApiRegistry: registry });
+    return { shell, registry };
+  }
+
+  it('wires the files, sessions and chat modules and the file channels to their services', async () => {
+    const rpc = vi.fn(async () => ({ runId: 'r1' }));
+    const gateway = {
+      start: async () => {},
+      stop: async () => {},
+      restart: async () => {},
+      getStatus: () => ({ state: 'running' as const }),
+      on: () => gateway,
+      rpc,
+    };
+    const { shell, registry } = register(gateway);
+    for (const channel of [
+      'file:readText',
+      'file:readBinary',
+      'file:writeText',
+      'file:stat',
+      'file:listDir',
+      'file:listTree',
+    ]) {
+      expect(shell.transport.hasHandler(channel), channel).toBe(true);
+    }
+    expect(await registry.resolve('files', 'readText')!({ path: ' ' })).toEqual({
+      ok: false,
+      error: 'Invalid file path',
+    });
+    expect(await registry.resolve('sessions', 'history')!({ agentId: 'main' })).toEqual({
+      success: false,
+      error: 'agentId and sessionId are required',
+    });
+    const sent = await registry.resolve('chat', 'sendWithMedia')!({
+      sessionKey: 'agent:main:main',
+      idempotencyKey: 'k1',
+      message: 'hi',
+    });
+    expect(sent).toEqual({ success: true, result: { runId: 'r1' } });
+    expect(rpc).toHaveBeenCalledWith(
+      'chat.send',
+      expect.objectContaining({ sessionKey: 'agent:main:main', message: 'hi' }),
+      expect.any(Number),
+    );
+  });
+
+  it('has no chat module while there is no gateway, but still the files and sessions', () => {
+    const { registry } = register(null);
+    expect(registry.resolve('chat', 'sendWithMedia')).toBeUndefined();
+    expect(registry.resolve('files', 'listTree')).toBeTypeOf('function');
+    expect(registry.resolve('sessions', 'rename')).toBeTypeOf('function');
   });
 });
