@@ -8,9 +8,26 @@ import type { Opener } from '../../shell/opener';
 import { HostApiRegistry } from '../host-api';
 import { classifyErrorCode, createAppRequestHandler, registerIpcHandlers, setShellPlatform } from './index';
 import { createShellHostModule } from './shell-dialog';
-import { registerGatewayIpcHandlers, registerGatewayPackageIpcHandlers, registerUsageIpcHandlers } from './simple-channels';
+import {
+  registerGatewayIpcHandlers,
+  registerGatewayPackageIpcHandlers,
+  registerUsageIpcHandlers,
+} from './simple-channels';
 import { setGatewayPackageDirOverride } from '../../gateway/paths';
 import { GatewayRpcRunner } from '../gateway-rpc-runner';
+import { ProviderAccountService } from '../../providers/account-service';
+import { defaultProvidersDeps, type ProvidersModuleDeps } from '../../providers/host-module';
+import {
+  getDefaultProviderAccountId,
+  getProviderAccount,
+  getProviderApiKey,
+  resetProviderStoreForTests,
+  setDefaultProviderAccount,
+  type ProviderAccount,
+} from '../../providers/store';
+import { app } from '../../shell';
+import { resetSettingsStoreForTests } from '../settings';
+import { MemoryVault, setCredentialVault } from '../vault';
 import type { ChannelHandler } from './types';
 
 class RecordingOpener implements Opener {
@@ -44,17 +61,44 @@ afterEach(() => {
 });
 
 describe('app:request', () => {
-  const route = createAppRequestHandler({ gatewayManager: null, appInfo: { getVersion: () => '1.2.3', getName: () => 'Dovrast', platform: 'linux' } });
+  const route = createAppRequestHandler({
+    gatewayManager: null,
+    appInfo: { getVersion: () => '1.2.3', getName: () => 'Dovrast', platform: 'linux' },
+  });
 
   it.each([
-    [{ id: 7, module: 'app', action: 'version' }, { id: 7, ok: true, data: '1.2.3' }],
-    [{ id: 'q', module: 'app', action: 'quit' }, { id: 'q', ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:app.quit' } }],
-    [{ id: 1, module: 'update', action: 'status' }, { id: 1, ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:update.status' } }],
-    [{ id: 2, module: '', action: '' }, { id: 2, ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:.' } }],
-    [{ id: 3, module: 'provider', action: 'get' }, { id: 3, ok: false, error: { code: 'VALIDATION', message: 'Invalid provider.get payload' } }],
-    [{ id: 4, module: 'settings', action: 'set', payload: [] }, { id: 4, ok: false, error: { code: 'VALIDATION', message: 'Invalid settings.set payload' } }],
-    [{ id: 5, module: 3, action: 'x' }, { id: 5, ok: false, error: { code: 'VALIDATION', message: 'Invalid app request format' } }],
-    ['not an object', { id: undefined, ok: false, error: { code: 'VALIDATION', message: 'Invalid app request format' } }],
+    [
+      { id: 7, module: 'app', action: 'version' },
+      { id: 7, ok: true, data: '1.2.3' },
+    ],
+    [
+      { id: 'q', module: 'app', action: 'quit' },
+      { id: 'q', ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:app.quit' } },
+    ],
+    [
+      { id: 1, module: 'update', action: 'status' },
+      { id: 1, ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:update.status' } },
+    ],
+    [
+      { id: 2, module: '', action: '' },
+      { id: 2, ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:.' } },
+    ],
+    [
+      { id: 3, module: 'provider', action: 'get' },
+      { id: 3, ok: false, error: { code: 'VALIDATION', message: 'Invalid provider.get payload' } },
+    ],
+    [
+      { id: 4, module: 'settings', action: 'set', payload: [] },
+      { id: 4, ok: false, error: { code: 'VALIDATION', message: 'Invalid settings.set payload' } },
+    ],
+    [
+      { id: 5, module: 3, action: 'x' },
+      { id: 5, ok: false, error: { code: 'VALIDATION', message: 'Invalid app request format' } },
+    ],
+    [
+      'not an object',
+      { id: undefined, ok: false, error: { code: 'VALIDATION', message: 'Invalid app request format' } },
+    ],
   ])('%j', async (request, expected) => {
     expect(await route(request)).toEqual(expected);
   });
@@ -105,7 +149,9 @@ describe('shell module', () => {
       expect(await shell.openPath!({ path: `~/${name}` })).toContain('Refused to open an executable or launcher');
     }
     expect(await shell.openPath!({ path: '~/notes.md' })).toBe('');
-    expect(await shell.openPath!({ path: '~/missing.txt' })).toBe(`Path does not exist: ${path.join(home, 'missing.txt')}`);
+    expect(await shell.openPath!({ path: '~/missing.txt' })).toBe(
+      `Path does not exist: ${path.join(home, 'missing.txt')}`,
+    );
     expect(opener.calls).toEqual([
       ['openPath', path.join(home, 'Documents')],
       ['openPath', path.join(home, 'notes.md')],
@@ -145,7 +191,9 @@ describe('registration hub', () => {
     expect(channels.indexOf('shell:openExternal')).toBeGreaterThan(channels.indexOf('provider:validateKey'));
     expect(channels.indexOf('usage:recentTokenHistory')).toBeGreaterThan(channels.indexOf('settings:reset'));
     expect(new Set(channels).size).toBe(channels.length);
-    const expected = INVOKE_CHANNELS.filter((c) => !c.startsWith('update:') && !c.startsWith('file:') && !c.startsWith('window:'));
+    const expected = INVOKE_CHANNELS.filter(
+      (c) => !c.startsWith('update:') && !c.startsWith('file:') && !c.startsWith('window:'),
+    );
     expect([...channels].sort()).toEqual([...expected, 'gateway:rpc'].sort());
     expect(order).toEqual(['window', 'file']);
     expect(transport.handleHostInvoke).toHaveBeenCalledOnce();
@@ -178,14 +226,29 @@ describe('dialogs over zenity and kdialog', () => {
     [{ code: 1, stdout: 'Later\n' }, 2],
   ])('zenity answer %j is button %i', async (answer, response) => {
     const r = runner({ zenity: answer });
-    const got = await createSystemDialogs('linux', r.run).showMessageBox({ buttons: ['Yes', 'No', 'Later'], message: 'Quit?', title: 'T' });
+    const got = await createSystemDialogs('linux', r.run).showMessageBox({
+      buttons: ['Yes', 'No', 'Later'],
+      message: 'Quit?',
+      title: 'T',
+    });
     expect(got).toEqual({ response, checkboxChecked: false });
-    expect(r.calls[0]![1]).toEqual(['--question', '--ok-label=Yes', '--cancel-label=No', '--extra-button=Later', '--text=Quit?', '--no-markup', '--title=T']);
+    expect(r.calls[0]![1]).toEqual([
+      '--question',
+      '--ok-label=Yes',
+      '--cancel-label=No',
+      '--extra-button=Later',
+      '--text=Quit?',
+      '--no-markup',
+      '--title=T',
+    ]);
   });
 
   it('falls back to kdialog and reads several picked files', async () => {
     const r = runner({ kdialog: { code: 0, stdout: '/a b/one.txt\n/two.txt\n' } });
-    const got = await createSystemDialogs('linux', r.run).showOpenDialog({ properties: ['openFile', 'multiSelections'], title: 'Pick' });
+    const got = await createSystemDialogs('linux', r.run).showOpenDialog({
+      properties: ['openFile', 'multiSelections'],
+      title: 'Pick',
+    });
     expect(got).toEqual({ canceled: false, filePaths: ['/a b/one.txt', '/two.txt'] });
     expect(r.calls.map((c) => c[0])).toEqual(['zenity', 'kdialog']);
     expect(r.calls[1]![1]).toEqual(['--getopenfilename', '.', '--multiple', '--separate-output', '--title', 'Pick']);
@@ -193,7 +256,10 @@ describe('dialogs over zenity and kdialog', () => {
 
   it('passes texts to osascript as arguments, not inside the script', async () => {
     const r = runner({ osascript: { code: 0, stdout: 'Cancel\n' } });
-    const got = await createSystemDialogs('darwin', r.run).showMessageBox({ buttons: ['OK', 'Cancel'], message: '" & do shell script "x' });
+    const got = await createSystemDialogs('darwin', r.run).showMessageBox({
+      buttons: ['OK', 'Cancel'],
+      message: '" & do shell script "x',
+    });
     expect(got.response).toBe(1);
     const args = r.calls[0]![1];
     expect(args.slice(-4)).toEqual(['" & do shell script "x', '', 'OK', 'Cancel']);
@@ -228,10 +294,16 @@ describe('simple channels', () => {
     const dir = path.join(home, 'no-such-package');
     setGatewayPackageDirOverride(dir);
     try {
-      expect(await ch.get('quandrel:getCliCommand')!()).toEqual({ success: false, error: `Quandrel package not found at: ${dir}` });
+      expect(await ch.get('quandrel:getCliCommand')!()).toEqual({
+        success: false,
+        error: `Quandrel package not found at: ${dir}`,
+      });
       fs.mkdirSync(dir);
       fs.writeFileSync(path.join(dir, 'package.json'), '{"name":"quandrel","version":"1.0.0"}');
-      expect(await ch.get('quandrel:getCliCommand')!()).toMatchObject({ success: false, error: expect.stringContaining('Quandrel entry script not found at:') });
+      expect(await ch.get('quandrel:getCliCommand')!()).toMatchObject({
+        success: false,
+        error: expect.stringContaining('Quandrel entry script not found at:'),
+      });
     } finally {
       setGatewayPackageDirOverride(null);
     }
@@ -247,5 +319,223 @@ describe('simple channels', () => {
     const ch = channels((h) => registerUsageIpcHandlers(h));
     expect(await ch.get('usage:recentTokenHistory')!(0)).toHaveLength(1);
     expect(await ch.get('usage:recentTokenHistory')!('1')).toHaveLength(3);
+  });
+});
+
+describe('app:request over the provider, usage and settings services', () => {
+  const key = 'sk-p1-0000000001';
+  let providerDeps: ProvidersModuleDeps;
+  let route: ReturnType<typeof createAppRequestHandler>;
+
+  beforeEach(async () => {
+    app.setPath('userData', path.join(home, 'user-data'));
+    resetSettingsStoreForTests();
+    resetProviderStoreForTests(path.join(home, 'user-data'));
+    setCredentialVault(new MemoryVault());
+    const noop = async () => {};
+    providerDeps = {
+      ...defaultProvidersDeps(),
+      service: new ProviderAccountService({
+        getQuandrelProvidersConfig: async () => ({ providers: {} }),
+        // Both accounts are in the gateway's configuration, so the list shows them.
+        getActiveQuandrelProviders: async () => new Set(['custom-p1', 'custom-p2']),
+        getProviderApiKeyFromQuandrel: async () => null,
+      }),
+      syncProviderAfterSave: vi.fn(noop),
+      syncProviderAfterUpdate: vi.fn(noop),
+      syncProviderAfterDelete: vi.fn(noop),
+      switchDefaultProvider: vi.fn(noop),
+      removeAccountKeyFromRuntime: vi.fn(noop),
+      saveAccountKeyToRuntime: vi.fn(noop),
+      saveProviderKeyToQuandrel: vi.fn(noop),
+      removeProviderKeyFromQuandrel: vi.fn(noop),
+      removeProviderFromQuandrel: vi.fn(noop),
+      validateProviderApiKey: vi.fn(async () => ({ valid: true })),
+      now: () => new Date('2026-02-02T00:00:00.000Z'),
+    };
+    const account = (id: string, label: string): ProviderAccount => ({
+      id,
+      vendorId: 'custom',
+      label,
+      authMode: 'api_key',
+      baseUrl: `https://${id}.example/v1`,
+      enabled: true,
+      isDefault: false,
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+    });
+    await providerDeps.service.createAccount(account('p1', 'P1'), key, { keepId: true });
+    await providerDeps.service.createAccount(account('p2', 'P2'), undefined, { keepId: true });
+    await setDefaultProviderAccount('p1');
+    const sessions = path.join(home, '.quandrel-ai', 'agents', 'main', 'sessions');
+    fs.mkdirSync(sessions, { recursive: true });
+    const usage = (i: number) =>
+      JSON.stringify({ timestamp: `2026-01-0${i}T00:00:00Z`, message: { role: 'assistant', usage: { input: i } } });
+    fs.writeFileSync(path.join(sessions, 's.jsonl'), [1, 2, 3].map(usage).join('\n'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    route = createAppRequestHandler({ gatewayManager: null, providerDeps });
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    setCredentialVault(null);
+    resetProviderStoreForTests();
+    resetSettingsStoreForTests();
+  });
+
+  const saved = {
+    id: 'p3',
+    name: 'P3',
+    type: 'custom',
+    baseUrl: 'https://p3.example/v1',
+    enabled: true,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  };
+  type Row = [string, string, unknown, unknown, (() => Promise<void>)?];
+  const rows: Row[] = [
+    [
+      'provider.list',
+      'list',
+      undefined,
+      expect.arrayContaining([
+        expect.objectContaining({ id: 'p1', hasKey: true }),
+        expect.objectContaining({ id: 'p2', hasKey: false }),
+      ]),
+    ],
+    ['provider.get by text', 'get', 'p1', expect.objectContaining({ id: 'p1', name: 'P1', type: 'custom' })],
+    ['provider.get by object', 'get', { providerId: 'p2' }, expect.objectContaining({ id: 'p2', name: 'P2' })],
+    ['provider.getDefault', 'getDefault', undefined, 'p1'],
+    ['provider.hasApiKey', 'hasApiKey', 'p2', false],
+    ['provider.getApiKey, masked', 'getApiKey', { providerId: 'p1' }, 'sk-p********0001'],
+    [
+      'provider.validateKey from a list',
+      'validateKey',
+      ['p1', 'sk-try', { apiProtocol: 'openai-responses' }],
+      { valid: true },
+      async () =>
+        expect(providerDeps.validateProviderApiKey).toHaveBeenCalledWith('custom', 'sk-try', {
+          baseUrl: 'https://p1.example/v1',
+          apiProtocol: 'openai-responses',
+        }),
+    ],
+    [
+      'provider.validateKey from an object',
+      'validateKey',
+      { providerId: 'p2', apiKey: 'sk-try', options: { baseUrl: 'https://other.example/v1' } },
+      { valid: true },
+      async () =>
+        expect(providerDeps.validateProviderApiKey).toHaveBeenCalledWith('custom', 'sk-try', {
+          baseUrl: 'https://other.example/v1',
+          apiProtocol: undefined,
+        }),
+    ],
+    [
+      'provider.save from a list, with the key trimmed',
+      'save',
+      [saved, '  sk-p3  '],
+      { success: true },
+      async () => {
+        expect(await getProviderAccount('p3')).toMatchObject({ label: 'P3' });
+        expect(await getProviderApiKey('p3')).toBe('sk-p3');
+        expect(providerDeps.syncProviderAfterSave).toHaveBeenCalledOnce();
+      },
+    ],
+    [
+      'provider.save from an object, without a key',
+      'save',
+      { config: saved },
+      { success: true },
+      async () => {
+        expect(await getProviderAccount('p3')).toMatchObject({ label: 'P3' });
+        expect(await getProviderApiKey('p3')).toBeNull();
+      },
+    ],
+    [
+      'provider.delete',
+      'delete',
+      'p2',
+      { success: true },
+      async () => {
+        expect(await getProviderAccount('p2')).toBeNull();
+        expect(providerDeps.syncProviderAfterDelete).toHaveBeenCalledWith(
+          expect.objectContaining({ id: 'p2' }),
+          'p2',
+          null,
+        );
+      },
+    ],
+    [
+      'provider.setApiKey',
+      'setApiKey',
+      { providerId: 'p2', apiKey: 'sk-two' },
+      { success: true },
+      async () => expect(await getProviderApiKey('p2')).toBe('sk-two'),
+    ],
+    [
+      'provider.updateWithKey',
+      'updateWithKey',
+      ['p1', { name: 'Renamed' }, ' sk-new '],
+      { success: true },
+      async () => {
+        expect(await getProviderAccount('p1')).toMatchObject({ label: 'Renamed' });
+        expect(await getProviderApiKey('p1')).toBe('sk-new');
+      },
+    ],
+    [
+      'provider.deleteApiKey',
+      'deleteApiKey',
+      'p1',
+      { success: true },
+      async () => expect(await getProviderApiKey('p1')).toBeNull(),
+    ],
+    [
+      'provider.setDefault',
+      'setDefault',
+      { providerId: 'p2' },
+      { success: true },
+      async () => {
+        expect(await getDefaultProviderAccountId()).toBe('p2');
+        expect(providerDeps.switchDefaultProvider).toHaveBeenCalledWith('p2', null);
+      },
+    ],
+  ];
+
+  it.each(rows)('%s', async (_label, action, payload, data, after) => {
+    expect(await route({ id: 'r', module: 'provider', action, payload })).toEqual({ id: 'r', ok: true, data });
+    await after?.();
+  });
+
+  it.each([
+    [{ limit: 2 }, [3, 2]],
+    [1, [3]],
+    ['2', [3, 2, 1]],
+    [undefined, [3, 2, 1]],
+  ])('usage.recentTokenHistory with %j answers the records newest first', async (payload, inputs) => {
+    const answer = await route({ id: 'u', module: 'usage', action: 'recentTokenHistory', payload });
+    expect(answer).toMatchObject({ id: 'u', ok: true });
+    expect((answer as { data: Array<{ inputTokens: number }> }).data.map((r) => r.inputTokens)).toEqual(inputs);
+  });
+
+  it('settings.* reads, writes any key, patches and resets', async () => {
+    const ask = async (action: string, payload?: unknown) => {
+      const answer = await route({ id: action, module: 'settings', action, payload });
+      expect(answer).toMatchObject({ id: action, ok: true });
+      return (answer as { data: unknown }).data;
+    };
+    expect(await ask('getAll')).toMatchObject({ theme: 'system', sidebarCollapsed: false });
+    expect(await ask('get', ['theme'])).toBe('system');
+    expect(await ask('set', ['theme', 'dark'])).toEqual({ success: true });
+    expect(await ask('get', { key: 'theme' })).toBe('dark');
+    expect(await ask('set', { key: 'notYetKnown', value: 3 })).toEqual({ success: true });
+    expect(await ask('get', ['notYetKnown'])).toBe(3);
+    expect(await ask('setMany', { theme: 'light', sidebarCollapsed: true })).toEqual({ success: true });
+    expect(await ask('setMany')).toEqual({ success: true });
+    expect(await ask('getAll')).toMatchObject({ theme: 'light', sidebarCollapsed: true });
+    expect(await ask('reset')).toMatchObject({
+      success: true,
+      settings: expect.objectContaining({ theme: 'system', sidebarCollapsed: false }),
+    });
+    expect(await ask('get', ['theme'])).toBe('system');
   });
 });
