@@ -31,7 +31,11 @@ afterEach(() => {
 const sessionsDir = (agent: string) => join(home, '.quandrel-ai', 'agents', agent, 'sessions');
 
 function assistant(timestamp: unknown, usage: unknown, extra: Record<string, unknown> = {}): string {
-  return JSON.stringify({ type: 'message', timestamp, message: { role: 'assistant', usage, content: 'reply', model: 'gpt-x', provider: 'openai', ...extra } });
+  return JSON.stringify({
+    type: 'message',
+    timestamp,
+    message: { role: 'assistant', usage, content: 'reply', model: 'gpt-x', provider: 'openai', ...extra },
+  });
 }
 
 function writeTranscript(agent: string, name: string, lines: string[], mtimeSec?: number): string {
@@ -44,11 +48,20 @@ function writeTranscript(agent: string, name: string, lines: string[], mtimeSec?
 
 describe('normalizeTokenUsage', () => {
   it.each([
-    [{ prompt_tokens: '12', completion_tokens: 30 }, { usageStatus: 'available', inputTokens: 12, outputTokens: 30, totalTokens: 42 }],
+    [
+      { prompt_tokens: '12', completion_tokens: 30 },
+      { usageStatus: 'available', inputTokens: 12, outputTokens: 30, totalTokens: 42 },
+    ],
     [{ total_tokens: 100 }, { usageStatus: 'available', inputTokens: 0, outputTokens: 0, totalTokens: 100 }],
     [{ cost: { total: 0.02 } }, { usageStatus: 'available', totalTokens: 0, costUsd: 0.02 }],
-    [{ inputTokenCount: 5, cache_read_tokens: '2', cacheWrite: 1, output: ' ' }, { inputTokens: 5, outputTokens: 0, cacheReadTokens: 2, cacheWriteTokens: 1, totalTokens: 8 }],
-    [{ input: 'abc', promptTokens: 7 }, { inputTokens: 7, totalTokens: 7 }],
+    [
+      { inputTokenCount: 5, cache_read_tokens: '2', cacheWrite: 1, output: ' ' },
+      { inputTokens: 5, outputTokens: 0, cacheReadTokens: 2, cacheWriteTokens: 1, totalTokens: 8 },
+    ],
+    [
+      { input: 'abc', promptTokens: 7 },
+      { inputTokens: 7, totalTokens: 7 },
+    ],
     [null, { usageStatus: 'error', totalTokens: 0 }],
     [[1, 2], { usageStatus: 'error' }],
     [{}, { usageStatus: 'missing', inputTokens: 0, totalTokens: 0 }],
@@ -72,7 +85,12 @@ describe('transcript parsing', () => {
       JSON.stringify({ timestamp: 't', message: { role: 'user', content: 'hi', usage: { input: 9 } } }),
       JSON.stringify({
         timestamp: '2025-01-01T00:00:02Z',
-        message: { role: 'toolResult', model: 'm-msg', content: 'fallback text', details: { usage: { total: 5 }, externalContent: { provider: 'ext' } } },
+        message: {
+          role: 'toolResult',
+          model: 'm-msg',
+          content: 'fallback text',
+          details: { usage: { total: 5 }, externalContent: { provider: 'ext' } },
+        },
       }),
       assistant('2025-01-01T00:00:03Z', null),
       JSON.stringify({ message: { role: 'assistant', usage: { input: 1 } } }),
@@ -83,7 +101,14 @@ describe('transcript parsing', () => {
       ['2025-01-01T00:00:02Z', 'available'],
       ['2025-01-01T00:00:00Z', 'available'],
     ]);
-    expect(got[1]).toMatchObject({ provider: 'ext', model: 'm-msg', content: 'fallback text', totalTokens: 5, sessionId: 's', agentId: 'a' });
+    expect(got[1]).toMatchObject({
+      provider: 'ext',
+      model: 'm-msg',
+      content: 'fallback text',
+      totalTokens: 5,
+      sessionId: 's',
+      agentId: 'a',
+    });
     expect(got[2]).toMatchObject({ provider: 'openai', model: 'gpt-x', content: 'reply' });
     expect(parseTranscriptUsage(lines.join('\n'), { sessionId: 's', agentId: 'a' }, 1)).toHaveLength(1);
   });
@@ -123,7 +148,11 @@ describe('getRecentTokenUsageHistory and the usage module', () => {
     writeTranscript(
       'main',
       'new.jsonl',
-      [assistant(1_700_000_000, { input: 2 }), assistant('garbage', { input: 3 }), assistant(1_700_000_100_000, { input: 4 })],
+      [
+        assistant(1_700_000_000, { input: 2 }),
+        assistant('garbage', { input: 3 }),
+        assistant(1_700_000_100_000, { input: 4 }),
+      ],
       2000,
     );
     writeTranscript('helper', 'h.jsonl.reset.x', [assistant('2023-11-14T22:20:00Z', { input: 5 })], 1500);
@@ -145,16 +174,55 @@ describe('getRecentTokenUsageHistory and the usage module', () => {
     writeTranscript(
       'main',
       's.jsonl',
-      Array.from({ length: 25 }, (_, i) => assistant(`2025-01-01T00:00:${String(i).padStart(2, '0')}Z`, { prompt_tokens: '12', completion_tokens: 30 })),
+      Array.from({ length: 25 }, (_, i) =>
+        assistant(`2025-01-01T00:00:${String(i).padStart(2, '0')}Z`, { prompt_tokens: '12', completion_tokens: 30 }),
+      ),
     );
     const records = await createUsageHostModule().recentTokenHistory(payload);
     expect(records).toHaveLength(count);
-    expect(records[0]).toMatchObject({ inputTokens: 12, outputTokens: 30, totalTokens: 42, usageStatus: 'available', timestamp: '2025-01-01T00:00:24Z' });
+    expect(records[0]).toMatchObject({
+      inputTokens: 12,
+      outputTokens: 30,
+      totalTokens: 42,
+      usageStatus: 'available',
+      timestamp: '2025-01-01T00:00:24Z',
+    });
+  });
+
+  it.each([
+    ['{}', {}, { usageStatus: 'missing' }],
+    ['null', null, { usageStatus: 'error' }],
+    ['a list', [3], { usageStatus: 'error' }],
+  ])('an assistant usage of %s in a transcript gives a record with zero counts', async (_label, usage, expected) => {
+    writeTranscript('main', 's.jsonl', [
+      assistant('2025-01-01T00:00:00Z', usage),
+      JSON.stringify({ timestamp: 't', message: { role: 'assistant', content: 'no usage field' } }),
+    ]);
+    const records = await getRecentTokenUsageHistory();
+    expect(records).toEqual([
+      {
+        timestamp: '2025-01-01T00:00:00Z',
+        sessionId: 's',
+        agentId: 'main',
+        model: 'gpt-x',
+        provider: 'openai',
+        content: 'reply',
+        inputTokens: 0,
+        outputTokens: 0,
+        cacheReadTokens: 0,
+        cacheWriteTokens: 0,
+        totalTokens: 0,
+        ...expected,
+      },
+    ]);
   });
 
   it('lists only plain agent names from the configuration and skips missing folders', async () => {
     mkdirSync(join(home, '.quandrel-ai'), { recursive: true });
-    writeFileSync(join(home, '.quandrel-ai', 'quandrel.json'), JSON.stringify({ agents: { list: [{ id: '../../etc' }, { id: ' ghost ' }, { id: 'main' }] } }));
+    writeFileSync(
+      join(home, '.quandrel-ai', 'quandrel.json'),
+      JSON.stringify({ agents: { list: [{ id: '../../etc' }, { id: ' ghost ' }, { id: 'main' }] } }),
+    );
     writeTranscript('main', 'a.jsonl', [assistant('2025-01-01T00:00:00Z', {})]);
     writeTranscript('main', 'sessions.json', ['{}']);
     const files = await listTranscriptFiles();
