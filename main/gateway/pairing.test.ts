@@ -14,6 +14,7 @@ import { generateDeviceIdentity } from './identity';
 import {
   pairingRequestCreatedAt,
   approvePairingViaCli,
+  runGatewayCli,
   autoApproveControlUiPairings,
   getPendingPairingsPath,
   listPendingPairings,
@@ -261,5 +262,168 @@ describe('control-page pairing', () => {
     expect(second.cancelled).toBe(false);
     stopControlUiAutoApproval();
     await second.done;
+  });
+});
+
+const writePending = (requests: Record<string, Record<string, unknown>>) => {
+  fs.mkdirSync(path.dirname(getPendingPairingsPath()), { recursive: true });
+  fs.writeFileSync(getPendingPairingsPath(), JSON.stringify(requests));
+};
+const hasLog = (text: string) => getRecentLogs().some((l) => l.includes(text));
+const notConnected = (): PairingGateway => ({ isConnected: vi.fn(() => false), rpc: vi.fn() });
+
+describe('command-line approval failures', () => {
+  type Outcome = () => Promise<{ code: number | null; timedOut: boolean }>;
+  it.each<[string, Outcome, string | null]>([
+    [
+      'runs into its time-out',
+      async () => ({ code: null, timedOut: true }),
+      '[control-ui] devices approve timed out for q',
+    ],
+    [
+      'fails to start',
+      async () => Promise.reject(new Error('spawn quandrel ENOENT')),
+      '[control-ui] devices approve spawn failed: spawn quandrel ENOENT',
+    ],
+    ['exits non-zero', async () => ({ code: 3, timedOut: false }), null],
+  ])('an approval that %s is not counted and is tried again at the next poll', async (_, runner, warning) => {
+    const attempts: string[] = [];
+    setPairingCliRunnerForTests(async (args) => {
+      attempts.push(args[3]!);
+      return runner();
+    });
+    writePending({ q: { requestId: 'q', clientId: 'quandrel-control-ui', ts: Date.now() + 1000 } });
+    const watcher = { startedAt: Date.now(), approved: new Set<string>() };
+
+    expect(await approvePairingViaCli('q')).toBe(false);
+    expect(await autoApproveControlUiPairings(watcher, notConnected())).toEqual([]);
+    expect(await autoApproveControlUiPairings(watcher, notConnected())).toEqual([]);
+    expect(attempts).toEqual(['q', 'q', 'q']);
+    expect(watcher.approved.size).toBe(0);
+    if (warning) expect(getRecentLogs().filter((l) => l.includes('[WARN') && l.includes(warning))).toHaveLength(3);
+    expect(hasLog('Auto-approved browser device pairing')).toBe(false);
+  });
+
+  it('a failed RPC approval falls back to the command line', async () => {
+    const attempts: string[][] = [];
+    setPairingCliRunnerForTests(async (args) => {
+      attempts.push(args.slice(1, 4));
+      return { code: 0, timedOut: false };
+    });
+    writePending({ q: { requestId: 'q', clientId: 'quandrel-control-ui', ts: Date.now() + 1000 } });
+    const gateway: PairingGateway = {
+      isConnected: () => true,
+      rpc: async (method) => (method === 'device.pair.list' ? { pending: [] } : Promise.reject(new Error('denied'))),
+    };
+    expect(await autoApproveControlUiPairings({ startedAt: Date.now(), approved: new Set() }, gateway)).toEqual(['q']);
+    expect(attempts).toEqual([['devices', 'approve', 'q']]);
+    expect(hasLog('[control-ui] device.pair.approve RPC failed for q, trying CLI fallback: denied')).toBe(true);
+  });
+
+  it('without the gateway entry script nothing is started', async () => {
+    const runner = vi.fn();
+    setPairingCliRunnerForTests(runner);
+    setGatewayPackageDirOverride(path.join(home, 'no-gateway-here'));
+    expect(await approvePairingViaCli('q')).toBe(false);
+    expect(runner).not.toHaveBeenCalled();
+    expect(hasLog('[control-ui] Cannot run devices approve: Quandrel entry missing')).toBe(true);
+  });
+});
+
+describe('the command-line runner', () => {
+  it('kills a command that does not exit in time, with its children', async () => {
+    const pidFile = path.join(home, 'pids');
+    const script = path.join(home, 'hang.mjs');
+    fs.writeFileSync(
+      script,
+      [
+        "import { spawn } from 'node:child_process';",
+        "import fs from 'node:fs';",
+        "const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });",
+        `fs.writeFileSync(${JSON.stringify(pidFile)}, process.pid + ' ' + child.pid);`,
+        'setInterval(() => {}, 1000);',
+      ].join('\n'),
+    );
+    const started = Date.now();
+    const result = await runGatewayCli([script], { cwd: home, env: process.env, killAfterMs: 500 });
+    expect(result).toEqual({ code: null, timedOut: true });
+    expect(Date.now() - started).toBeLessThan(5000);
+    const pids = fs.readFileSync(pidFile, 'utf8').split(' ').map(Number);
+    // A killed orphan can linger as a zombie until its new parent reaps it; that counts as ended.
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+      } catch {
+        return false;
+      }
+      try {
+        return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0] !== 'Z';
+      } catch {
+        return true;
+      }
+    };
+    await waitFor(() => pids.every((pid) => !alive(pid)), 'the command and its child to end', 3000);
+  });
+
+  it('reports the exit code of a command that ends', async () => {
+    const result = await runGatewayCli(['-e', 'process.exit(4)'], { cwd: home, env: process.env, killAfterMs: 5000 });
+    expect(result).toEqual({ code: 4, timedOut: false });
+  });
+
+  it('fails when the command cannot be started', async () => {
+    await expect(
+      runGatewayCli(['-e', ''], { cwd: path.join(home, 'missing-folder'), env: process.env, killAfterMs: 5000 }),
+    ).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('the watcher', () => {
+  it('skips a control-page request that carries no time', async () => {
+    const attempts: string[] = [];
+    setPairingCliRunnerForTests(async (args) => {
+      attempts.push(args[3]!);
+      return { code: 0, timedOut: false };
+    });
+    writePending({
+      untimed: { requestId: 'untimed', clientId: 'quandrel-control-ui' },
+      garbled: { requestId: 'garbled', clientId: 'quandrel-control-ui', ts: 'later' },
+      timed: { requestId: 'timed', clientId: 'quandrel-control-ui', ts: Date.now() + 1000 },
+    });
+    expect(await autoApproveControlUiPairings({ startedAt: Date.now(), approved: new Set() }, notConnected())).toEqual([
+      'timed',
+    ]);
+    expect(attempts).toEqual(['timed']);
+  });
+
+  it('polls every 800 ms and ends by itself 90 s after it started', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const gateway = notConnected();
+      const watcher = startControlUiAutoApproval(gateway);
+      let ended = false;
+      void watcher.done.then(() => (ended = true));
+      const startedAt = watcher.startedAt;
+      const pollTimes: number[] = [];
+      let polls = 0;
+      for (let guard = 0; !ended && guard < 1000; guard++) {
+        // A poll reads the pending file for real; wait until it is parked on its 800 ms pause.
+        while (!ended && vi.getTimerCount() === 0) await new Promise((r) => setImmediate(r));
+        const seen = (gateway.isConnected as ReturnType<typeof vi.fn>).mock.calls.length;
+        if (seen > polls) pollTimes.push(Date.now() - startedAt);
+        polls = seen;
+        if (!ended) vi.advanceTimersByTime(800);
+      }
+      expect(ended).toBe(true);
+      // Polls at 0, 800, ..., 89 600 ms; the pause after the last one passes 90 s and the loop stops.
+      expect(pollTimes).toHaveLength(113);
+      expect(pollTimes[1]).toBe(800);
+      expect(pollTimes.at(-1)).toBe(89_600);
+      expect(watcher.cancelled).toBe(false);
+      // The ended watcher is no longer the current one, so stopping touches nothing.
+      stopControlUiAutoApproval();
+      expect(watcher.cancelled).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
