@@ -12,19 +12,40 @@ const rec = { a: 1 };
 // Every client function: how it is called, the route it reaches and the payload it sends.
 const rows: Row[] = [
   ['app.quandrelDoctor', () => api.app.quandrelDoctor('check'), 'app.quandrelDoctor', { mode: 'check' }],
-  ...['status', 'getSkillsDir', 'getAgentsDir', 'getCliCommand'].map(
-    (a): Row => [`quandrel.${a}`, () => api.quandrel[a](), `quandrel.${a}`, NO_PAYLOAD],
-  ),
-  ['shell.openExternal', () => api.shell.openExternal('https://x.test'), 'shell.openExternal', { url: 'https://x.test' }],
+  ...['status', 'getSkillsDir', 'getAgentsDir', 'getCliCommand'].map((a): Row => [
+    `quandrel.${a}`,
+    () => api.quandrel[a](),
+    `quandrel.${a}`,
+    NO_PAYLOAD,
+  ]),
+  [
+    'shell.openExternal',
+    () => api.shell.openExternal('https://x.test'),
+    'shell.openExternal',
+    { url: 'https://x.test' },
+  ],
   ['shell.showItemInFolder', () => api.shell.showItemInFolder('/p'), 'shell.showItemInFolder', { path: '/p' }],
   ['shell.openPath', () => api.shell.openPath('~/x'), 'shell.openPath', { path: '~/x' }],
   ['dialog.open', () => api.dialog.open(opts), 'dialog.open', opts],
   ['dialog.message', () => api.dialog.message({ message: 'm' }), 'dialog.message', { message: 'm' }],
-  ['window.syncTrafficLightPosition', () => api.window.syncTrafficLightPosition(true), 'window.syncTrafficLightPosition', { sidebarCollapsed: true }],
-  ...['minimize', 'maximize', 'close', 'isMaximized'].map((a): Row => [`window.${a}`, () => api.window[a](), `window.${a}`, NO_PAYLOAD]),
-  ...['status', 'version', 'check', 'download', 'install', 'cancelAutoInstall'].map(
-    (a): Row => [`updates.${a}`, () => api.updates[a](), `updates.${a}`, NO_PAYLOAD],
-  ),
+  [
+    'window.syncTrafficLightPosition',
+    () => api.window.syncTrafficLightPosition(true),
+    'window.syncTrafficLightPosition',
+    { sidebarCollapsed: true },
+  ],
+  ...['minimize', 'maximize', 'close', 'isMaximized'].map((a): Row => [
+    `window.${a}`,
+    () => api.window[a](),
+    `window.${a}`,
+    NO_PAYLOAD,
+  ]),
+  ...['status', 'version', 'check', 'download', 'install', 'cancelAutoInstall'].map((a): Row => [
+    `updates.${a}`,
+    () => api.updates[a](),
+    `updates.${a}`,
+    NO_PAYLOAD,
+  ]),
   ['updates.setChannel', () => api.updates.setChannel('beta'), 'updates.setChannel', { channel: 'beta' }],
   ['updates.setAutoDownload', () => api.updates.setAutoDownload(true), 'updates.setAutoDownload', { enable: true }],
   ['uv.installAll', () => api.uv.installAll(), 'uv.installAll', NO_PAYLOAD],
@@ -32,69 +53,223 @@ const rows: Row[] = [
   ['settings.reset', () => api.settings.reset(), 'settings.reset', NO_PAYLOAD],
   ['settings.get', () => api.settings.get('theme'), 'settings.get', { key: 'theme' }],
   ['settings.set', () => api.settings.set('theme', 'dark'), 'settings.set', { key: 'theme', value: 'dark' }],
-  ['settings.setMany', () => api.settings.setMany({ proxyEnabled: true }), 'settings.setMany', { patch: { proxyEnabled: true } }],
-  ...['status', 'start', 'stop', 'restart'].map((a): Row => [`gateway.${a}`, () => api.gateway[a](), `gateway.${a}`, NO_PAYLOAD]),
+  [
+    'settings.setMany',
+    () => api.settings.setMany({ proxyEnabled: true }),
+    'settings.setMany',
+    { patch: { proxyEnabled: true } },
+  ],
+  ...['status', 'start', 'stop', 'restart'].map((a): Row => [
+    `gateway.${a}`,
+    () => api.gateway[a](),
+    `gateway.${a}`,
+    NO_PAYLOAD,
+  ]),
   ['gateway.health default', () => api.gateway.health(), 'gateway.health', { probe: false }],
   ['gateway.health probe', () => api.gateway.health(true), 'gateway.health', { probe: true }],
   ['gateway.controlUi', () => api.gateway.controlUi('dreams'), 'gateway.controlUi', { view: 'dreams' }],
-  ['gateway.rpc', () => api.gateway.rpc('chat.send', { m: 1 }, 120000), 'gateway.rpc', { method: 'chat.send', params: { m: 1 }, timeoutMs: 120000 }],
+  [
+    'gateway.rpc',
+    () => api.gateway.rpc('chat.send', { m: 1 }, 120000),
+    'gateway.rpc',
+    { method: 'chat.send', params: { m: 1 }, timeoutMs: 120000 },
+  ],
   ['logs.recent default', () => api.logs.recent(), 'logs.recent', { tailLines: 100 }],
   ['logs.recent 5', () => api.logs.recent(5), 'logs.recent', { tailLines: 5 }],
   ['logs.dir', () => api.logs.dir(), 'logs.dir', NO_PAYLOAD],
   ['logs.listFiles', () => api.logs.listFiles(), 'logs.listFiles', NO_PAYLOAD],
   ['logs.readFile', () => api.logs.readFile('/l', 20), 'logs.readFile', { path: '/l', tailLines: 20 }],
-  ...['accounts', 'targets', 'saveConfig'].map((a): Row => [`channels.${a}`, () => api.channels[a](rec), `channels.${a}`, rec]),
+  ...['accounts', 'targets', 'saveConfig'].map((a): Row => [
+    `channels.${a}`,
+    () => api.channels[a](rec),
+    `channels.${a}`,
+    rec,
+  ]),
   ['channels.configured', () => api.channels.configured(), 'channels.configured', NO_PAYLOAD],
-  ['channels.formValues', () => api.channels.formValues('telegram', 'default'), 'channels.formValues', { channelType: 'telegram', accountId: 'default' }],
-  ['channels.deleteConfig', () => api.channels.deleteConfig('telegram', 'a1'), 'channels.deleteConfig', { channelType: 'telegram', accountId: 'a1' }],
-  ['channels.validateCredentials', () => api.channels.validateCredentials('discord', rec), 'channels.validateCredentials', { channelType: 'discord', config: rec }],
+  [
+    'channels.formValues',
+    () => api.channels.formValues('telegram', 'default'),
+    'channels.formValues',
+    { channelType: 'telegram', accountId: 'default' },
+  ],
+  [
+    'channels.deleteConfig',
+    () => api.channels.deleteConfig('telegram', 'a1'),
+    'channels.deleteConfig',
+    { channelType: 'telegram', accountId: 'a1' },
+  ],
+  [
+    'channels.validateCredentials',
+    () => api.channels.validateCredentials('discord', rec),
+    'channels.validateCredentials',
+    { channelType: 'discord', config: rec },
+  ],
   ['channels.saveBinding (renamed)', () => api.channels.saveBinding(rec), 'channels.bindingSave', rec],
   ['channels.deleteBinding (renamed)', () => api.channels.deleteBinding(rec), 'channels.bindingDelete', rec],
-  ['channels.startLogin', () => api.channels.startLogin('wechat', { accountId: 'x', force: true }), 'channels.startLogin', { channelType: 'wechat', accountId: 'x', force: true }],
-  ['channels.cancelLogin', () => api.channels.cancelLogin('whatsapp', { accountId: 'y' }), 'channels.cancelLogin', { channelType: 'whatsapp', accountId: 'y' }],
+  [
+    'channels.startLogin',
+    () => api.channels.startLogin('wechat', { accountId: 'x', force: true }),
+    'channels.startLogin',
+    { channelType: 'wechat', accountId: 'x', force: true },
+  ],
+  [
+    'channels.cancelLogin',
+    () => api.channels.cancelLogin('whatsapp', { accountId: 'y' }),
+    'channels.cancelLogin',
+    { channelType: 'whatsapp', accountId: 'y' },
+  ],
   ['agents.list', () => api.agents.list(), 'agents.list', NO_PAYLOAD],
-  ...['create', 'getCloudKnowledgeConfig', 'setCloudKnowledgeConfig'].map((a): Row => [`agents.${a}`, () => api.agents[a](rec), `agents.${a}`, rec]),
-  ['agents.update', () => api.agents.update('a', { name: 'N', emoji: 'x' }), 'agents.update', { id: 'a', name: 'N', emoji: 'x' }],
+  ...['create', 'getCloudKnowledgeConfig', 'setCloudKnowledgeConfig'].map((a): Row => [
+    `agents.${a}`,
+    () => api.agents[a](rec),
+    `agents.${a}`,
+    rec,
+  ]),
+  [
+    'agents.update',
+    () => api.agents.update('a', { name: 'N', emoji: 'x' }),
+    'agents.update',
+    { id: 'a', name: 'N', emoji: 'x' },
+  ],
   ['agents.updateModel', () => api.agents.updateModel('a', 'p/m'), 'agents.updateModel', { id: 'a', modelRef: 'p/m' }],
   ['agents.delete', () => api.agents.delete('a'), 'agents.delete', { id: 'a' }],
   ['agents.getKnowledgeConfig', () => api.agents.getKnowledgeConfig('a'), 'agents.getKnowledgeConfig', { id: 'a' }],
-  ['agents.assignChannel', () => api.agents.assignChannel('a', 'telegram'), 'agents.assignChannel', { id: 'a', channelType: 'telegram' }],
-  ['agents.removeChannel', () => api.agents.removeChannel('a', 'telegram'), 'agents.removeChannel', { id: 'a', channelType: 'telegram' }],
-  ['agents.updateSkills', () => api.agents.updateSkills('a', ['s']), 'agents.updateSkills', { id: 'a', skillIds: ['s'] }],
-  ['agents.importPresetFiles', () => api.agents.importPresetFiles('a', [rec]), 'agents.importPresetFiles', { id: 'a', files: [rec] }],
-  ['agents.setKnowledgeConfig', () => api.agents.setKnowledgeConfig('a', '/k', '/kb'), 'agents.setKnowledgeConfig', { id: 'a', folderPath: '/k', commandPrefix: '/kb' }],
-  ['agents.searchKnowledge', () => api.agents.searchKnowledge('a', 'q'), 'agents.searchKnowledge', { id: 'a', query: 'q' }],
+  [
+    'agents.assignChannel',
+    () => api.agents.assignChannel('a', 'telegram'),
+    'agents.assignChannel',
+    { id: 'a', channelType: 'telegram' },
+  ],
+  [
+    'agents.removeChannel',
+    () => api.agents.removeChannel('a', 'telegram'),
+    'agents.removeChannel',
+    { id: 'a', channelType: 'telegram' },
+  ],
+  [
+    'agents.updateSkills',
+    () => api.agents.updateSkills('a', ['s']),
+    'agents.updateSkills',
+    { id: 'a', skillIds: ['s'] },
+  ],
+  [
+    'agents.importPresetFiles',
+    () => api.agents.importPresetFiles('a', [rec]),
+    'agents.importPresetFiles',
+    { id: 'a', files: [rec] },
+  ],
+  [
+    'agents.setKnowledgeConfig',
+    () => api.agents.setKnowledgeConfig('a', '/k', '/kb'),
+    'agents.setKnowledgeConfig',
+    { id: 'a', folderPath: '/k', commandPrefix: '/kb' },
+  ],
+  [
+    'agents.searchKnowledge',
+    () => api.agents.searchKnowledge('a', 'q'),
+    'agents.searchKnowledge',
+    { id: 'a', query: 'q' },
+  ],
   ['diagnostics.gatewaySnapshot', () => api.diagnostics.gatewaySnapshot(), 'diagnostics.gatewaySnapshot', NO_PAYLOAD],
   ...['list', 'getDefault', 'accounts', 'vendors', 'accountKeyInfo', 'getDefaultAccount', 'cancelOAuth'].map(
     (a): Row => [`providers.${a}`, () => api.providers[a](), `providers.${a}`, NO_PAYLOAD],
   ),
-  ...['get', 'hasApiKey', 'getApiKey', 'delete', 'deleteApiKey', 'setDefault'].map(
-    (a): Row => [`providers.${a}`, () => api.providers[a]('openai'), `providers.${a}`, { providerId: 'openai' }],
-  ),
-  ['providers.setApiKey', () => api.providers.setApiKey('openai', 'k'), 'providers.setApiKey', { providerId: 'openai', apiKey: 'k' }],
-  ...['validateKey', 'save', 'updateWithKey', 'createAccount', 'requestOAuth', 'submitOAuth'].map(
-    (a): Row => [`providers.${a}`, () => api.providers[a](rec), `providers.${a}`, rec],
-  ),
-  ...['getAccount', 'getAccountApiKey', 'hasAccountApiKey', 'deleteAccount', 'deleteAccountApiKey', 'setDefaultAccount'].map(
-    (a): Row => [`providers.${a}`, () => api.providers[a]('acc'), `providers.${a}`, { accountId: 'acc' }],
-  ),
-  ['providers.updateAccount', () => api.providers.updateAccount('acc', rec, 'k'), 'providers.updateAccount', { accountId: 'acc', updates: rec, apiKey: 'k' }],
-  ['providers.fetchModels', () => api.providers.fetchModels('https://m.test', 'k'), 'providers.fetchModels', { url: 'https://m.test', apiKey: 'k' }],
+  ...['get', 'hasApiKey', 'getApiKey', 'delete', 'deleteApiKey', 'setDefault'].map((a): Row => [
+    `providers.${a}`,
+    () => api.providers[a]('openai'),
+    `providers.${a}`,
+    { providerId: 'openai' },
+  ]),
+  [
+    'providers.setApiKey',
+    () => api.providers.setApiKey('openai', 'k'),
+    'providers.setApiKey',
+    { providerId: 'openai', apiKey: 'k' },
+  ],
+  ...['validateKey', 'save', 'updateWithKey', 'createAccount', 'requestOAuth', 'submitOAuth'].map((a): Row => [
+    `providers.${a}`,
+    () => api.providers[a](rec),
+    `providers.${a}`,
+    rec,
+  ]),
+  ...[
+    'getAccount',
+    'getAccountApiKey',
+    'hasAccountApiKey',
+    'deleteAccount',
+    'deleteAccountApiKey',
+    'setDefaultAccount',
+  ].map((a): Row => [`providers.${a}`, () => api.providers[a]('acc'), `providers.${a}`, { accountId: 'acc' }]),
+  [
+    'providers.updateAccount',
+    () => api.providers.updateAccount('acc', rec, 'k'),
+    'providers.updateAccount',
+    { accountId: 'acc', updates: rec, apiKey: 'k' },
+  ],
+  [
+    'providers.fetchModels',
+    () => api.providers.fetchModels('https://m.test', 'k'),
+    'providers.fetchModels',
+    { url: 'https://m.test', apiKey: 'k' },
+  ],
   ['files.stagePaths', () => api.files.stagePaths({ filePaths: ['/a'] }), 'files.stagePaths', { filePaths: ['/a'] }],
   ['files.stageBuffer', () => api.files.stageBuffer(rec), 'files.stageBuffer', rec],
-  ...['readText', 'stat', 'listDir'].map((a): Row => [`files.${a}`, () => api.files[a]('/f'), `files.${a}`, { path: '/f' }]),
-  ['files.readBinary', () => api.files.readBinary('/f', { maxBytes: 9 }), 'files.readBinary', { path: '/f', opts: { maxBytes: 9 } }],
-  ['files.listTree', () => api.files.listTree('/d', { maxDepth: 2 }), 'files.listTree', { path: '/d', opts: { maxDepth: 2 } }],
+  ...['readText', 'stat', 'listDir'].map((a): Row => [
+    `files.${a}`,
+    () => api.files[a]('/f'),
+    `files.${a}`,
+    { path: '/f' },
+  ]),
+  [
+    'files.readBinary',
+    () => api.files.readBinary('/f', { maxBytes: 9 }),
+    'files.readBinary',
+    { path: '/f', opts: { maxBytes: 9 } },
+  ],
+  [
+    'files.listTree',
+    () => api.files.listTree('/d', { maxDepth: 2 }),
+    'files.listTree',
+    { path: '/d', opts: { maxDepth: 2 } },
+  ],
   ['files.writeText', () => api.files.writeText('/f', 'x'), 'files.writeText', { path: '/f', content: 'x' }],
-  ...['thumbnails', 'saveImage', 'saveImageGenerationSettings', 'testImageGeneration'].map(
-    (a): Row => [`media.${a}`, () => api.media[a](rec), `media.${a}`, rec],
-  ),
-  ['media.imageGenerationSettings', () => api.media.imageGenerationSettings(), 'media.imageGenerationSettings', NO_PAYLOAD],
-  ['media.imageGenerationProviders', () => api.media.imageGenerationProviders(), 'media.imageGenerationProviders', NO_PAYLOAD],
+  ...['thumbnails', 'saveImage', 'saveImageGenerationSettings', 'testImageGeneration'].map((a): Row => [
+    `media.${a}`,
+    () => api.media[a](rec),
+    `media.${a}`,
+    rec,
+  ]),
+  [
+    'media.imageGenerationSettings',
+    () => api.media.imageGenerationSettings(),
+    'media.imageGenerationSettings',
+    NO_PAYLOAD,
+  ],
+  [
+    'media.imageGenerationProviders',
+    () => api.media.imageGenerationProviders(),
+    'media.imageGenerationProviders',
+    NO_PAYLOAD,
+  ],
   ['sessions.delete', () => api.sessions.delete('agent:main:main'), 'sessions.delete', { id: 'agent:main:main' }],
-  ['sessions.rename', () => api.sessions.rename('agent:main:main', 'T'), 'sessions.rename', { id: 'agent:main:main', title: 'T' }],
-  ['sessions.summaries', () => api.sessions.summaries({ sessionKeys: ['k'] }), 'sessions.summaries', { sessionKeys: ['k'] }],
-  ['sessions.history', () => api.sessions.history({ sessionKey: 'k', limit: 5 }), 'sessions.history', { sessionKey: 'k', limit: 5 }],
+  [
+    'sessions.rename',
+    () => api.sessions.rename('agent:main:main', 'T'),
+    'sessions.rename',
+    { id: 'agent:main:main', title: 'T' },
+  ],
+  [
+    'sessions.summaries',
+    () => api.sessions.summaries({ sessionKeys: ['k'] }),
+    'sessions.summaries',
+    { sessionKeys: ['k'] },
+  ],
+  [
+    'sessions.history',
+    () => api.sessions.history({ sessionKey: 'k', limit: 5 }),
+    'sessions.history',
+    { sessionKey: 'k', limit: 5 },
+  ],
   ['chat.sendWithMedia', () => api.chat.sendWithMedia(rec), 'chat.sendWithMedia', rec],
   ['cron.list', () => api.cron.list(), 'cron.list', NO_PAYLOAD],
   ['cron.deliveryTargets', () => api.cron.deliveryTargets(), 'cron.deliveryTargets', NO_PAYLOAD],
@@ -104,32 +279,72 @@ const rows: Row[] = [
   ['cron.delete', () => api.cron.delete('j'), 'cron.delete', { id: 'j' }],
   ['cron.trigger', () => api.cron.trigger('j'), 'cron.trigger', { id: 'j' }],
   ['cron.toggle', () => api.cron.toggle('j', false), 'cron.toggle', { id: 'j', enabled: false }],
-  ...['local', 'configs', 'allConfigs', 'status', 'zephoraCapability', 'zephoraList'].map(
-    (a): Row => [`skills.${a}`, () => api.skills[a](), `skills.${a}`, NO_PAYLOAD],
-  ),
+  ...['local', 'configs', 'allConfigs', 'status', 'zephoraCapability', 'zephoraList'].map((a): Row => [
+    `skills.${a}`,
+    () => api.skills[a](),
+    `skills.${a}`,
+    NO_PAYLOAD,
+  ]),
   ['skills.getConfig', () => api.skills.getConfig('sk'), 'skills.getConfig', { skillKey: 'sk' }],
   ['skills.updateConfigs', () => api.skills.updateConfigs([rec]), 'skills.updateConfigs', { updates: [rec] }],
   ['skills.skillInstalled', () => api.skills.skillInstalled('slug'), 'skills.skillInstalled', { slug: 'slug' }],
-  ...['updateConfig', 'update', 'quickAccess', 'zephoraSearch', 'zephoraInstall', 'zephoraUninstall', 'zephoraOpenSkillReadme', 'zephoraOpenSkillPath'].map(
-    (a): Row => [`skills.${a}`, () => api.skills[a](rec), `skills.${a}`, rec],
-  ),
+  ...[
+    'updateConfig',
+    'update',
+    'quickAccess',
+    'zephoraSearch',
+    'zephoraInstall',
+    'zephoraUninstall',
+    'zephoraOpenSkillReadme',
+    'zephoraOpenSkillPath',
+  ].map((a): Row => [`skills.${a}`, () => api.skills[a](rec), `skills.${a}`, rec]),
   ['usage.recentTokenHistory', () => api.usage.recentTokenHistory(50), 'usage.recentTokenHistory', { limit: 50 }],
-  ['appConnectors.validate', () => api.appConnectors.validate('notion', rec), 'appConnectors.validate', { connectorType: 'notion', config: rec }],
-  ['appConnectors.delete', () => api.appConnectors.delete('notion'), 'appConnectors.delete', { connectorType: 'notion' }],
+  [
+    'appConnectors.validate',
+    () => api.appConnectors.validate('notion', rec),
+    'appConnectors.validate',
+    { connectorType: 'notion', config: rec },
+  ],
+  [
+    'appConnectors.delete',
+    () => api.appConnectors.delete('notion'),
+    'appConnectors.delete',
+    { connectorType: 'notion' },
+  ],
   ['appConnectors.save', () => api.appConnectors.save(rec), 'appConnectors.save', rec],
   ['appConnectors.setPreference', () => api.appConnectors.setPreference(rec), 'appConnectors.setPreference', rec],
   // Empty arguments: an unchanged payload is still sent as a key; records built from arguments keep their keys.
   ['unchanged, no argument', () => api.skills.quickAccess(), 'skills.quickAccess', undefined],
   ['agents.update without fields', () => api.agents.update('a'), 'agents.update', { id: 'a' }],
-  ['channels.startLogin without options', () => api.channels.startLogin('wechat'), 'channels.startLogin', { channelType: 'wechat' }],
-  ['agents.updateModel clearing', () => api.agents.updateModel('a', null), 'agents.updateModel', { id: 'a', modelRef: null }],
+  [
+    'channels.startLogin without options',
+    () => api.channels.startLogin('wechat'),
+    'channels.startLogin',
+    { channelType: 'wechat' },
+  ],
+  [
+    'agents.updateModel clearing',
+    () => api.agents.updateModel('a', null),
+    'agents.updateModel',
+    { id: 'a', modelRef: null },
+  ],
   // File-access wrappers are thin: they reach the same routes.
   ['readTextFile', () => readTextFile('/f'), 'files.readText', { path: '/f' }],
-  ['readBinaryFile', () => readBinaryFile('/f', { maxBytes: 3 }), 'files.readBinary', { path: '/f', opts: { maxBytes: 3 } }],
+  [
+    'readBinaryFile',
+    () => readBinaryFile('/f', { maxBytes: 3 }),
+    'files.readBinary',
+    { path: '/f', opts: { maxBytes: 3 } },
+  ],
   ['writeTextFile', () => writeTextFile('/f', 'c'), 'files.writeText', { path: '/f', content: 'c' }],
   ['statFile', () => statFile('/f'), 'files.stat', { path: '/f' }],
   ['listDirectory', () => listDirectory('/d'), 'files.listDir', { path: '/d' }],
-  ['listFileTree', () => listFileTree('/d', { maxNodes: 10, includeHidden: true }), 'files.listTree', { path: '/d', opts: { maxNodes: 10, includeHidden: true } }],
+  [
+    'listFileTree',
+    () => listFileTree('/d', { maxNodes: 10, includeHidden: true }),
+    'files.listTree',
+    { path: '/d', opts: { maxNodes: 10, includeHidden: true } },
+  ],
 ];
 
 let sent: HostRequest[];
@@ -155,7 +370,8 @@ describe('hostApi table', () => {
     else {
       expect('payload' in req).toBe(true);
       expect(req.payload).toEqual(payload);
-      if (payload && typeof payload === 'object') expect(Object.keys(req.payload as object)).toEqual(Object.keys(payload));
+      if (payload && typeof payload === 'object')
+        expect(Object.keys(req.payload as object)).toEqual(Object.keys(payload));
     }
   });
 
@@ -163,14 +379,21 @@ describe('hostApi table', () => {
     expect(Object.keys(hostApi)).toHaveLength(22);
     const covered = new Set(rows.map(([name]) => name.split(' ')[0]));
     const missing = Object.entries(hostApi).flatMap(([ns, fns]) =>
-      Object.keys(fns).filter((fn) => !covered.has(`${ns}.${fn}`)).map((fn) => `${ns}.${fn}`),
+      Object.keys(fns)
+        .filter((fn) => !covered.has(`${ns}.${fn}`))
+        .map((fn) => `${ns}.${fn}`),
     );
     expect(missing).toEqual([]);
   });
 
   it('quandrelDoctor answers the host record with the mode added', async () => {
     answer = (req) => ({ id: req.id, ok: true, data: { success: true, exitCode: 0, stdout: 'ok' } });
-    await expect(hostApi.app.quandrelDoctor('fix')).resolves.toEqual({ success: true, exitCode: 0, stdout: 'ok', mode: 'fix' });
+    await expect(hostApi.app.quandrelDoctor('fix')).resolves.toEqual({
+      success: true,
+      exitCode: 0,
+      stdout: 'ok',
+      mode: 'fix',
+    });
   });
 });
 
@@ -184,7 +407,11 @@ describe('hostRequest', () => {
   });
 
   it.each([
-    ['message given', { ok: false, error: { code: 'VALIDATION', message: 'Invalid settings key' } }, 'Invalid settings key'],
+    [
+      'message given',
+      { ok: false, error: { code: 'VALIDATION', message: 'Invalid settings key' } },
+      'Invalid settings key',
+    ],
     ['no message', { ok: false, error: { code: 'INTERNAL' } }, 'Host request failed: settings.set'],
     ['empty message', { ok: false, error: { code: 'INTERNAL', message: '' } }, 'Host request failed: settings.set'],
     ['no error record', { ok: false }, 'Host request failed: settings.set'],

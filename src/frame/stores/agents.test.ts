@@ -4,7 +4,12 @@ import { mergeAgentsSnapshot, useAgentsStore, type AgentSummary } from './agents
 
 const store = () => useAgentsStore.getState();
 const initial = useAgentsStore.getState();
-const agent = (id: string, extra: Partial<AgentSummary> = {}): AgentSummary => ({ id, name: id, isDefault: id === 'main', ...extra });
+const agent = (id: string, extra: Partial<AgentSummary> = {}): AgentSummary => ({
+  id,
+  name: id,
+  isDefault: id === 'main',
+  ...extra,
+});
 const snapshot = (agents: AgentSummary[], extra: Record<string, unknown> = {}) => ({
   success: true,
   agents,
@@ -27,9 +32,20 @@ afterEach(removeFakeHost);
 
 describe('mergeAgentsSnapshot', () => {
   it('keeps the host order and fields, carries modelIds over by id and drops vanished agents', () => {
-    const current = [agent('a', { modelIds: ['m1', 'm2'] }), agent('gone', { modelIds: ['x'] }), agent('b', { modelIds: ['old'] })];
-    const merged = mergeAgentsSnapshot(snapshot([agent('b', { modelIds: ['host'] }), agent('a', { emoji: '🤖' }), agent('c')]), current)!;
-    expect(merged.agents).toEqual([agent('b', { modelIds: ['host'] }), agent('a', { emoji: '🤖', modelIds: ['m1', 'm2'] }), agent('c')]);
+    const current = [
+      agent('a', { modelIds: ['m1', 'm2'] }),
+      agent('gone', { modelIds: ['x'] }),
+      agent('b', { modelIds: ['old'] }),
+    ];
+    const merged = mergeAgentsSnapshot(
+      snapshot([agent('b', { modelIds: ['host'] }), agent('a', { emoji: '🤖' }), agent('c')]),
+      current,
+    )!;
+    expect(merged.agents).toEqual([
+      agent('b', { modelIds: ['host'] }),
+      agent('a', { emoji: '🤖', modelIds: ['m1', 'm2'] }),
+      agent('c'),
+    ]);
     expect('modelIds' in merged.agents[2]).toBe(false);
     expect(merged).not.toHaveProperty('success');
   });
@@ -63,12 +79,23 @@ describe('useAgentsStore', () => {
     expect(JSON.parse(localStorage.getItem('agentModelIds:a')!)).toEqual(['m1', 'm2']);
     await store().fetchAgents();
     expect(store().agents.find((a) => a.id === 'a')?.modelIds).toEqual(['m1', 'm2']);
-    expect(store()).toMatchObject({ loading: false, error: null, defaultModelRef: 'openai/gpt-5', channelOwners: { telegram: 'main' } });
+    expect(store()).toMatchObject({
+      loading: false,
+      error: null,
+      defaultModelRef: 'openai/gpt-5',
+      channelOwners: { telegram: 'main' },
+    });
     expect(host.calls('agents.list').every((r) => !('payload' in r))).toBe(true);
   });
 
   it.each([
-    ['a failed request', () => { throw new Error('config locked'); }, 'Error: config locked'],
+    [
+      'a failed request',
+      () => {
+        throw new Error('config locked');
+      },
+      'Error: config locked',
+    ],
     ['an answer without agents', () => ({ success: true }), 'Error: Invalid agents snapshot: no agent list'],
   ])('fetchAgents after %s keeps the agents, records the error and does not raise', async (_n, answer, text) => {
     host.handle('agents.list', () => snapshot([agent('main')]));
@@ -83,18 +110,46 @@ describe('useAgentsStore', () => {
     host.handle('agents.create', () => snapshot([agent('main'), agent('writer')]));
     await store().createAgent('Writer', { modelRef: 'p/m', emoji: '✍️' });
     await store().createAgent('Plain');
-    expect(host.calls('agents.create').map((r) => r.payload)).toEqual([{ name: 'Writer', modelRef: 'p/m', emoji: '✍️' }, { name: 'Plain' }]);
+    expect(host.calls('agents.create').map((r) => r.payload)).toEqual([
+      { name: 'Writer', modelRef: 'p/m', emoji: '✍️' },
+      { name: 'Plain' },
+    ]);
     expect(store().agents.map((a) => a.id)).toEqual(['main', 'writer']);
   });
 
   it.each([
     ['updateAgent', () => store().updateAgent('a', 'New'), 'agents.update', { id: 'a', name: 'New' }],
-    ['updateAgentModel', () => store().updateAgentModel('a', 'p/m'), 'agents.updateModel', { id: 'a', modelRef: 'p/m' }],
-    ['updateAgentModel clears', () => store().updateAgentModel('a', undefined), 'agents.updateModel', { id: 'a', modelRef: null }],
-    ['updateAgentSkills', () => store().updateAgentSkills('a', ['s']), 'agents.updateSkills', { id: 'a', skillIds: ['s'] }],
+    [
+      'updateAgentModel',
+      () => store().updateAgentModel('a', 'p/m'),
+      'agents.updateModel',
+      { id: 'a', modelRef: 'p/m' },
+    ],
+    [
+      'updateAgentModel clears',
+      () => store().updateAgentModel('a', undefined),
+      'agents.updateModel',
+      { id: 'a', modelRef: null },
+    ],
+    [
+      'updateAgentSkills',
+      () => store().updateAgentSkills('a', ['s']),
+      'agents.updateSkills',
+      { id: 'a', skillIds: ['s'] },
+    ],
     ['deleteAgent', () => store().deleteAgent('a'), 'agents.delete', { id: 'a' }],
-    ['assignChannel', () => store().assignChannel('a', 'discord'), 'agents.assignChannel', { id: 'a', channelType: 'discord' }],
-    ['removeChannel', () => store().removeChannel('a', 'discord'), 'agents.removeChannel', { id: 'a', channelType: 'discord' }],
+    [
+      'assignChannel',
+      () => store().assignChannel('a', 'discord'),
+      'agents.assignChannel',
+      { id: 'a', channelType: 'discord' },
+    ],
+    [
+      'removeChannel',
+      () => store().removeChannel('a', 'discord'),
+      'agents.removeChannel',
+      { id: 'a', channelType: 'discord' },
+    ],
   ])('%s sends its payload, takes the snapshot, and on failure records and raises', async (_n, act, route, payload) => {
     useAgentsStore.setState({ agents: [agent('main'), agent('a')], error: 'stale' });
     host.handle(route, () => snapshot([agent('main')], { defaultAgentId: undefined }));

@@ -52,24 +52,37 @@ describe('defaults and stored record', () => {
   it('lays valid stored fields over the defaults at creation, field by field', async () => {
     localStorage.setItem(
       KEY,
-      JSON.stringify({ state: { theme: 'dark', setupComplete: true, sidebarWidth: 300, language: 'klingon', gatewayPort: 'x' }, version: 0 }),
+      JSON.stringify({
+        state: { theme: 'dark', setupComplete: true, sidebarWidth: 300, language: 'klingon', gatewayPort: 'x' },
+        version: 0,
+      }),
     );
     const { useSettingsStore } = await freshPage();
-    expect(useSettingsStore.getState()).toMatchObject({ theme: 'dark', setupComplete: true, sidebarWidth: 300, language: 'en', gatewayPort: 18789 });
+    expect(useSettingsStore.getState()).toMatchObject({
+      theme: 'dark',
+      setupComplete: true,
+      sidebarWidth: 300,
+      language: 'en',
+      gatewayPort: 18789,
+    });
   });
 
-  it.each([['not json', '{oops'], ['not a record', '7'], ['state not a record', '{"state":"x","version":0}']])(
-    'an unreadable record (%s) leaves the defaults and is not overwritten by loading',
-    async (_n, raw) => {
-      localStorage.setItem(KEY, raw);
-      const { useSettingsStore } = await freshPage();
-      expect(useSettingsStore.getState().theme).toBe('system');
-      expect(localStorage.getItem(KEY)).toBe(raw);
-    },
-  );
+  it.each([
+    ['not json', '{oops'],
+    ['not a record', '7'],
+    ['state not a record', '{"state":"x","version":0}'],
+  ])('an unreadable record (%s) leaves the defaults and is not overwritten by loading', async (_n, raw) => {
+    localStorage.setItem(KEY, raw);
+    const { useSettingsStore } = await freshPage();
+    expect(useSettingsStore.getState().theme).toBe('system');
+    expect(localStorage.getItem(KEY)).toBe(raw);
+  });
 
   it('scrubs secrets an older page left in the stored record', async () => {
-    localStorage.setItem(KEY, JSON.stringify({ state: { theme: 'light', gatewayToken: 'tok-secret', machineId: 'm-1' }, version: 0 }));
+    localStorage.setItem(
+      KEY,
+      JSON.stringify({ state: { theme: 'light', gatewayToken: 'tok-secret', machineId: 'm-1' }, version: 0 }),
+    );
     const { useSettingsStore } = await freshPage();
     expect(useSettingsStore.getState()).not.toHaveProperty('gatewayToken');
     expect(localStorage.getItem(KEY)).not.toContain('tok-secret');
@@ -190,12 +203,24 @@ describe('init', () => {
   };
 
   it('lets host values win, keeps UI-only fields, normalises the language and keeps secrets out of storage', async () => {
-    localStorage.setItem(KEY, JSON.stringify({ state: { theme: 'light', setupComplete: true, chatWidth: 70, agentPanelWidth: 250 }, version: 0 }));
+    localStorage.setItem(
+      KEY,
+      JSON.stringify({
+        state: { theme: 'light', setupComplete: true, chatWidth: 70, agentPanelWidth: 250 },
+        version: 0,
+      }),
+    );
     const { useSettingsStore } = await freshPage();
     host.handle('settings.getAll', () => hostSettings);
     await useSettingsStore.getState().init();
     const s = useSettingsStore.getState();
-    expect(s).toMatchObject({ theme: 'dark', language: 'zh-CN', sidebarCollapsed: true, gatewayPort: 18800, sidebarWidth: 420 });
+    expect(s).toMatchObject({
+      theme: 'dark',
+      language: 'zh-CN',
+      sidebarCollapsed: true,
+      gatewayPort: 18800,
+      sidebarWidth: 420,
+    });
     expect(s).toMatchObject({ setupComplete: true, chatWidth: 70, agentPanelWidth: 250 });
     expect(s.machineId).toBe('machine-123'); // in memory only
     expect(i18nMock.changeLanguage).toHaveBeenCalledWith('zh-CN');
@@ -203,7 +228,9 @@ describe('init', () => {
     expect(raw).not.toContain('tok-secret');
     expect(raw).not.toContain('machine-123');
     expect(Object.keys(stored().state).sort()).toEqual(
-      Object.keys(s).filter((k) => typeof (s as any)[k] !== 'function' && !['gatewayToken', 'machineId'].includes(k)).sort(),
+      Object.keys(s)
+        .filter((k) => typeof (s as any)[k] !== 'function' && !['gatewayToken', 'machineId'].includes(k))
+        .sort(),
     );
   });
 
