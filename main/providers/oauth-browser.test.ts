@@ -33,7 +33,11 @@ interface Pushed {
 
 function makeWindow() {
   const pushed: Pushed[] = [];
-  return { pushed, isDestroyed: () => false, send: (channel: string, payload: unknown) => void pushed.push({ channel, payload }) };
+  return {
+    pushed,
+    isDestroyed: () => false,
+    send: (channel: string, payload: unknown) => void pushed.push({ channel, payload }),
+  };
 }
 
 /** A "browser" that follows the sign-in redirects like the system browser would. */
@@ -141,8 +145,16 @@ describe('browser sign-in through the loopback callback', () => {
     expect(authorize.query.get('scope')).toBe('openid profile email offline_access');
     expect(authorize.query.get('redirect_uri')).toBe('http://localhost:1455/auth/callback');
     expect([...authorize.query.keys()]).toEqual([
-      'response_type', 'client_id', 'redirect_uri', 'scope', 'code_challenge', 'code_challenge_method', 'state',
-      'id_token_add_organizations', 'codex_cli_simplified_flow', 'originator',
+      'response_type',
+      'client_id',
+      'redirect_uri',
+      'scope',
+      'code_challenge',
+      'code_challenge_method',
+      'state',
+      'id_token_add_organizations',
+      'codex_cli_simplified_flow',
+      'originator',
     ]);
     const page = await browser.pages[0]!;
     expect(page.status).toBe(200);
@@ -157,19 +169,39 @@ describe('browser sign-in through the loopback callback', () => {
 
     const account = await getProviderAccount('openai');
     expect(account).toMatchObject({
-      vendorId: 'openai', label: 'OpenAI Codex', authMode: 'oauth_browser', model: 'gpt-5.5', enabled: true, isDefault: false,
+      vendorId: 'openai',
+      label: 'OpenAI Codex',
+      authMode: 'oauth_browser',
+      model: 'gpt-5.5',
+      enabled: true,
+      isDefault: false,
       metadata: { email: 'user@example.com', resourceUrl: 'openai' },
     });
     const secret = await getProviderSecret('openai');
-    expect(secret).toMatchObject({ type: 'oauth', accountId: 'openai', refreshToken: 'refresh-1', email: 'user@example.com', subject: 'acct-123' });
+    expect(secret).toMatchObject({
+      type: 'oauth',
+      accountId: 'openai',
+      refreshToken: 'refresh-1',
+      email: 'user@example.com',
+      subject: 'acct-123',
+    });
     expect((secret as { accessToken: string }).accessToken).toBe(oauth.issuedAccessTokens[0]);
 
     const config = readConfig();
     expect(config.agents.defaults.model.primary).toBe('openai/gpt-5.5');
-    expect(config.models.providers.openai).toMatchObject({ baseUrl: 'https://chatgpt.com/backend-api/codex', api: 'openai-chatgpt-responses' });
+    expect(config.models.providers.openai).toMatchObject({
+      baseUrl: 'https://chatgpt.com/backend-api/codex',
+      api: 'openai-chatgpt-responses',
+    });
     const profiles = readAgentAuthProfiles('main');
     expect(Object.values(profiles.profiles)).toContainEqual(
-      expect.objectContaining({ type: 'oauth', provider: 'openai', refresh: 'refresh-1', accountId: 'acct-123', email: 'user@example.com' }),
+      expect.objectContaining({
+        type: 'oauth',
+        provider: 'openai',
+        refresh: 'refresh-1',
+        accountId: 'acct-123',
+        email: 'user@example.com',
+      }),
     );
     expect(m.active).toBe(false);
     // The callback port is free again at once.
@@ -180,9 +212,16 @@ describe('browser sign-in through the loopback callback', () => {
 
   it('keeps an existing account: its label, fallbacks and model id without the provider prefix', async () => {
     await saveProviderAccount({
-      id: 'work', vendorId: 'openai', label: 'Work', authMode: 'api_key', model: 'openai-codex/gpt-5.2',
-      fallbackModels: ['openai-codex/gpt-5.1', 'gpt-4.1', ' ', 'openai/o3'], enabled: false, isDefault: true,
-      createdAt: '2025-01-01T00:00:00.000Z', updatedAt: '2025-01-01T00:00:00.000Z',
+      id: 'work',
+      vendorId: 'openai',
+      label: 'Work',
+      authMode: 'api_key',
+      model: 'openai-codex/gpt-5.2',
+      fallbackModels: ['openai-codex/gpt-5.1', 'gpt-4.1', ' ', 'openai/o3'],
+      enabled: false,
+      isDefault: true,
+      createdAt: '2025-01-01T00:00:00.000Z',
+      updatedAt: '2025-01-01T00:00:00.000Z',
     });
     oauth.openai.claims = { sub: ' only-sub ' };
     const win = makeWindow();
@@ -191,10 +230,19 @@ describe('browser sign-in through the loopback callback', () => {
     await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:error'), 'the outcome');
     expect(eventOf(win, 'oauth:success')?.payload).toEqual({ provider: 'openai', accountId: 'work', success: true });
     const account = await getProviderAccount('work');
-    expect(account).toMatchObject({ label: 'Work', model: 'gpt-5.2', enabled: false, isDefault: true, createdAt: '2025-01-01T00:00:00.000Z' });
+    expect(account).toMatchObject({
+      label: 'Work',
+      model: 'gpt-5.2',
+      enabled: false,
+      isDefault: true,
+      createdAt: '2025-01-01T00:00:00.000Z',
+    });
     expect(account?.metadata).toEqual({ resourceUrl: 'openai' });
     expect(await getProviderSecret('work')).toMatchObject({ subject: 'only-sub' });
-    expect(readConfig().agents.defaults.model).toEqual({ primary: 'openai/gpt-5.2', fallbacks: ['openai/gpt-5.1', 'openai/gpt-4.1', 'openai/o3'] });
+    expect(readConfig().agents.defaults.model).toEqual({
+      primary: 'openai/gpt-5.2',
+      fallbacks: ['openai/gpt-5.1', 'openai/gpt-4.1', 'openai/o3'],
+    });
   });
 });
 
@@ -211,7 +259,8 @@ describe('manual input', () => {
       expect(code.payload).toMatchObject({
         provider: 'openai',
         mode: 'manual',
-        message: 'OpenAI OAuth callback port 1455 is in use. Complete sign-in, then paste the final callback URL or code.',
+        message:
+          'OpenAI OAuth callback port 1455 is in use. Complete sign-in, then paste the final callback URL or code.',
       });
       expect(code.payload.authorizationUrl).toContain(`${fake.url}/oauth/authorize?`);
       const page = await browser.pages[0]!;
@@ -227,8 +276,16 @@ describe('manual input', () => {
 
   it.each([
     ['a code joined to a wrong state', (code: string) => `${code}#wrong`, 'OpenAI OAuth state mismatch'],
-    ['an address with a wrong state', (code: string) => `http://localhost:1455/auth/callback?code=${code}&state=nope`, 'OpenAI OAuth state mismatch'],
-    ['an address without a code', () => 'http://localhost:1455/auth/callback?state=', 'Missing OpenAI authorization code'],
+    [
+      'an address with a wrong state',
+      (code: string) => `http://localhost:1455/auth/callback?code=${code}&state=nope`,
+      'OpenAI OAuth state mismatch',
+    ],
+    [
+      'an address without a code',
+      () => 'http://localhost:1455/auth/callback?state=',
+      'Missing OpenAI authorization code',
+    ],
   ])('fails on %s', async (_name, paste, message) => {
     const held = await holdPort(1455);
     try {
@@ -276,7 +333,9 @@ describe('manual input', () => {
     const m = track(manager(win, { openUrl: browser.openUrl, callbackServer: { checks: 3, intervalMs: 10 } }));
     await m.startFlow('openai', {});
     const code = await waitFor(() => eventOf(win, 'oauth:code'), 'the manual request');
-    expect(code.payload.message).toBe('OpenAI OAuth callback timed out. Paste the final callback URL or code to continue.');
+    expect(code.payload.message).toBe(
+      'OpenAI OAuth callback timed out. Paste the final callback URL or code to continue.',
+    );
     const address = /Copy this address: (\S+)</.exec((await browser.pages[0]!).text)![1]!;
     oauth.openai.tokenDelayMs = 300;
     const late = await fetch(address);
@@ -299,7 +358,9 @@ describe('failures and cancelling', () => {
     const m = track(manager(win, { openUrl: browser.openUrl }));
     await m.startFlow('openai', {});
     const error = await waitFor(() => eventOf(win, 'oauth:error'), 'the error');
-    expect(error.payload.message).toBe('Sign-in is not configured in this build: DOVRAST_OPENAI_OAUTH_CLIENT_ID is not set');
+    expect(error.payload.message).toBe(
+      'Sign-in is not configured in this build: DOVRAST_OPENAI_OAUTH_CLIENT_ID is not set',
+    );
     expect(fake.requests).toEqual([]);
   });
 
@@ -329,8 +390,60 @@ describe('failures and cancelling', () => {
     expect(eventOf(win, 'oauth:success')).toBeUndefined();
     expect(await getProviderAccount('openai')).not.toBeNull();
     expect(await getProviderSecret('openai')).toMatchObject({ type: 'oauth' });
-    expect(getRecentLogs().some((l) => l.includes('[BrowserOAuth] Failed to register OpenAI OAuth provider in quandrel.json:'))).toBe(true);
+    expect(
+      getRecentLogs().some((l) =>
+        l.includes('[BrowserOAuth] Failed to register OpenAI OAuth provider in quandrel.json:'),
+      ),
+    ).toBe(true);
   });
+
+  it.each([
+    [
+      'the account',
+      {
+        createAccount: async () => {
+          throw new Error('accounts file is read-only');
+        },
+      },
+      'accounts file is read-only',
+      async () => expect(await getProviderAccount('openai')).toBeNull(),
+    ],
+    [
+      'the secret',
+      {
+        setProviderSecret: async () => {
+          throw new Error('credential storage refused the secret');
+        },
+      },
+      'credential storage refused the secret',
+      async () => expect(await getProviderAccount('openai')).toMatchObject({ authMode: 'oauth_browser' }),
+    ],
+  ])(
+    'a failed save of %s after the tokens arrived fails the sign-in before the runtime is touched',
+    async (_what, deps, message, accountState) => {
+      const win = makeWindow();
+      const m = track(manager(win, { openUrl: makeBrowser().openUrl, ...(deps as Partial<BrowserOAuthDeps>) }));
+      const successes: unknown[] = [];
+      m.on('oauth:success', (e) => successes.push(e));
+      await m.startFlow('openai', {});
+      const error = await waitFor(() => eventOf(win, 'oauth:error'), 'the error');
+      expect(error.payload).toEqual({ message });
+      expect(eventOf(win, 'oauth:success')).toBeUndefined();
+      expect(successes).toEqual([]);
+      expect(m.active).toBe(false);
+      expect(getRecentLogs().some((l) => l.includes('[BrowserOAuth] Flow error for openai:'))).toBe(true);
+      await accountState();
+      expect(await getProviderSecret('openai')).toBeNull();
+      // Later steps did not run: no runtime profile, no runtime provider entry.
+      expect(Object.values(readAgentAuthProfiles('main').profiles)).not.toContainEqual(
+        expect.objectContaining({ provider: 'openai' }),
+      );
+      const configPath = path.join(home, '.quandrel-ai', 'quandrel.json');
+      if (fs.existsSync(configPath)) expect(readConfig().models?.providers?.openai).toBeUndefined();
+      // The run is over: nothing waits for a pasted code.
+      expect(m.submitManualCode('late-code')).toBe(false);
+    },
+  );
 
   it('a cancelled run reports nothing, writes nothing, and frees the port', async () => {
     oauth.openai.redirect = false;
@@ -392,7 +505,10 @@ describe('failures and cancelling', () => {
     await waitFor(() => fake.requestsOf('oauth-token').length === 1, 'the first token exchange');
     oauth.openai.tokenDelayMs = 0;
     await m.startFlow('openai', { accountId: 'quick' });
-    await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:code') || eventOf(win, 'oauth:error'), 'the outcome');
+    await waitFor(
+      () => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:code') || eventOf(win, 'oauth:error'),
+      'the outcome',
+    );
     expect(eventOf(win, 'oauth:code')).toBeUndefined();
     expect(eventOf(win, 'oauth:success')?.payload.accountId).toBe('quick');
     // The stopped run's exchange ends later and leaves no trace.
@@ -401,18 +517,24 @@ describe('failures and cancelling', () => {
     expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:success']);
   });
 
-  it.each([0, 1, 2, 3, 4, 8, 16])('a run replaced %i turns after its start, while still binding the port, leaves it to the new run', async (turns) => {
-    const win = makeWindow();
-    // The replaced run's page may meet its server closing; only the outcome matters here.
-    const openUrl = async (url: string) => void fetch(url).catch(() => {});
-    const m = track(manager(win, { openUrl }));
-    void m.startFlow('openai', { accountId: 'first' });
-    for (let i = 0; i < turns; i++) await new Promise((r) => process.nextTick(r));
-    await m.startFlow('openai', { accountId: 'second' });
-    await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:code') || eventOf(win, 'oauth:error'), 'the outcome');
-    expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:success']);
-    expect(eventOf(win, 'oauth:success')?.payload.accountId).toBe('second');
-  });
+  it.each([0, 1, 2, 3, 4, 8, 16])(
+    'a run replaced %i turns after its start, while still binding the port, leaves it to the new run',
+    async (turns) => {
+      const win = makeWindow();
+      // The replaced run's page may meet its server closing; only the outcome matters here.
+      const openUrl = async (url: string) => void fetch(url).catch(() => {});
+      const m = track(manager(win, { openUrl }));
+      void m.startFlow('openai', { accountId: 'first' });
+      for (let i = 0; i < turns; i++) await new Promise((r) => process.nextTick(r));
+      await m.startFlow('openai', { accountId: 'second' });
+      await waitFor(
+        () => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:code') || eventOf(win, 'oauth:error'),
+        'the outcome',
+      );
+      expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:success']);
+      expect(eventOf(win, 'oauth:success')?.payload.accountId).toBe('second');
+    },
+  );
 });
 
 describe('callback server', () => {
@@ -467,7 +589,11 @@ describe('pasted input and token claims', () => {
 
   it.each([
     ['claim chatgpt_account_id', { [FAKE_OPENAI_CLAIM]: { chatgpt_account_id: ' a1 ' }, sub: 's' }, 'a1'],
-    ['blank chatgpt_account_id falls to account_id', { [FAKE_OPENAI_CLAIM]: { chatgpt_account_id: '  ', account_id: 'a2' } }, 'a2'],
+    [
+      'blank chatgpt_account_id falls to account_id',
+      { [FAKE_OPENAI_CLAIM]: { chatgpt_account_id: '  ', account_id: 'a2' } },
+      'a2',
+    ],
     ['claim sub before the payload sub', { [FAKE_OPENAI_CLAIM]: { sub: 'c-sub' }, sub: 'p-sub' }, 'c-sub'],
     ['payload sub without claim', { sub: ' p ' }, 'p'],
     ['nothing usable', { [FAKE_OPENAI_CLAIM]: 'not-an-object' }, null],
@@ -488,6 +614,10 @@ describe('pasted input and token claims', () => {
     expect(browserOAuthModel(undefined)).toBe('gpt-5.5');
     expect(browserOAuthModel('  ')).toBe('gpt-5.5');
     expect(browserOAuthModel('openai-codex/gpt-5.2')).toBe('gpt-5.2');
-    expect(browserOAuthFallbackRefs(['openai-codex/a', 'b', 'openai/c', '', 7])).toEqual(['openai/a', 'openai/b', 'openai/c']);
+    expect(browserOAuthFallbackRefs(['openai-codex/a', 'b', 'openai/c', '', 7])).toEqual([
+      'openai/a',
+      'openai/b',
+      'openai/c',
+    ]);
   });
 });

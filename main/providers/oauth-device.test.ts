@@ -276,6 +276,58 @@ describe('MiniMax device-code sign-in', () => {
     expect(getRecentLogs().some((l) => l.includes('[DeviceOAuth] Failed to save OAuth token to Quandrel:'))).toBe(true);
   });
 
+  it.each([
+    [
+      'the runtime entry',
+      {
+        setQuandrelDefaultModelWithOverride: async () => {
+          throw new Error('quandrel.json is not writable');
+        },
+      },
+      'quandrel.json is not writable',
+      '[DeviceOAuth] Failed to configure quandrel models:',
+      async () =>
+        expect(await getLegacyProviderRecord('minimax-portal')).toMatchObject({ baseUrl: `${fake.url}/anthropic` }),
+    ],
+    [
+      'the provider record',
+      {
+        saveLegacyProviderRecord: async () => {
+          throw new Error('provider store is read-only');
+        },
+      },
+      'provider store is read-only',
+      '[DeviceOAuth] Failed to save the provider record:',
+      async () => {
+        expect(readConfig().models.providers['minimax-portal']).toMatchObject({ apiKey: 'minimax-oauth' });
+        expect(await getLegacyProviderRecord('minimax-portal')).toBeNull();
+      },
+    ],
+  ])(
+    'reports a failed save of %s instead of a success; the other steps still write',
+    async (_what, deps, message, warning, stillWritten) => {
+      const win = makeWindow();
+      const { m } = manager(win, deps as Partial<DeviceOAuthDeps>);
+      const successes: unknown[] = [];
+      m.on('oauth:success', (e) => successes.push(e));
+
+      expect(await m.startFlow('minimax-portal', 'global', {})).toBe(false);
+
+      expect(win.pushed.at(-1)).toEqual({ channel: 'oauth:error', payload: { message } });
+      expect(channels(win)).not.toContain('oauth:success');
+      expect(successes).toEqual([]);
+      expect(m.active).toBe(false);
+      expect(m.activeAccountId).toBeNull();
+      expect(getRecentLogs().some((l) => l.includes('[WARN') && l.includes(warning))).toBe(true);
+      expect(getRecentLogs().some((l) => l.includes('[DeviceOAuth] Flow error for minimax-portal:'))).toBe(true);
+      // The tokens reached the runtime profiles either way.
+      expect(Object.values(readAgentAuthProfiles('main').profiles)).toContainEqual(
+        expect.objectContaining({ type: 'oauth', provider: 'minimax-portal', refresh: 'mm-refresh' }),
+      );
+      await stillWritten();
+    },
+  );
+
   it('after a cancel and a new start, the old code changes nothing', async () => {
     oauth.minimax.pendingPolls = Infinity;
     const win = makeWindow();
