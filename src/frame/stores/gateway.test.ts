@@ -118,6 +118,30 @@ describe('init', () => {
     expect(host.calls('gateway.status')).toHaveLength(reads); // no more retries once initialised
   });
 
+  it.each([
+    ['nothing', undefined],
+    ['null', null],
+    ['a text', 'running'],
+    ['a list', [{ state: 'running' }]],
+    ['a record without a state', { port: 18789 }],
+    ['a record with a non-text state', { state: 1, port: 18789 }],
+  ])('a first read answering %s counts as a failed read and is retried', async (_n, answer) => {
+    vi.useFakeTimers();
+    let reply: unknown = answer;
+    host.handle('gateway.status', () => reply);
+    await store().init();
+    expect(store().isInitialized).toBe(false);
+    expect(store().status).toEqual({ state: 'stopped', port: 18789 });
+    expect(store().lastError).toBe('Error: Invalid gateway status');
+    expect(error).toHaveBeenCalledWith('Failed to initialize Gateway:', expect.any(Error));
+    expect(host.calls('gateway.status')).toHaveLength(1); // no gap-closing read after a bad first one
+
+    reply = { state: 'running', port: 18789, pid: 2 };
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store().isInitialized).toBe(true);
+    expect(store().status).toEqual({ state: 'running', port: 18789, pid: 2 });
+  });
+
   it('an init called during the back-off runs at once and cancels the pending retry', async () => {
     vi.useFakeTimers();
     let fail = true;
@@ -181,6 +205,25 @@ describe('reconcile timer', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(store().status.pid).toBe(3);
     expect(info).not.toHaveBeenCalled();
+  });
+  it.each([
+    ['nothing', undefined],
+    ['null', null],
+    ['a text', 'stopped'],
+    ['a record without a state', { port: 18789, pid: 8 }],
+  ])('ignores a recheck answering %s and takes the next proper one', async (_n, bad) => {
+    vi.useFakeTimers();
+    let answer: unknown = { state: 'starting', port: 18789, pid: 1 };
+    host.handle('gateway.status', () => answer);
+    await store().init();
+    answer = bad;
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(store().status).toEqual({ state: 'starting', port: 18789, pid: 1 });
+    expect(info).not.toHaveBeenCalled();
+
+    answer = { state: 'running', port: 18789, pid: 1 };
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(store().status.state).toBe('running');
   });
 });
 
@@ -273,6 +316,11 @@ describe('pushed events', () => {
     ['record with empty message', { message: '' }, 'Gateway error'],
     ['record without message', {}, 'Gateway error'],
     ['null', null, 'Gateway error'],
+    ['number', 42, 'Gateway error'],
+    ['record with a number message', { message: 503 }, '503'],
+    ['record with a record message', { message: { text: 'boom' } }, 'Gateway error'],
+    ['record with a list message', { message: ['boom'] }, 'Gateway error'],
+    ['record with a null message', { message: null }, 'Gateway error'],
   ])('error (%s)', (_n, payload, text) => {
     host.emit('gateway:error', payload);
     expect(store().lastError).toBe(text);
