@@ -71,6 +71,61 @@ describe('mergeAgentsSnapshot', () => {
   });
 });
 
+describe('mergeAgentsSnapshot cleaning of host shapes', () => {
+  const merge = (extra: Record<string, unknown>) => mergeAgentsSnapshot({ agents: [], ...extra }, [])!;
+
+  it.each([
+    ['a list', ['main']],
+    ['a text', 'main'],
+    ['a number', 3],
+    ['null', null],
+  ])('owner maps given as %s become empty maps', (_n, value) => {
+    const merged = merge({ channelOwners: value, channelAccountOwners: value });
+    expect(Object.keys(merged.channelOwners)).toEqual([]);
+    expect(Object.keys(merged.channelAccountOwners)).toEqual([]);
+  });
+
+  it('owner maps keep only text owners and answer nothing for inherited names', () => {
+    const owners = { telegram: 'main', discord: 5, slack: null, feishu: { id: 'a' }, qq: ['b'], wecom: 'work' };
+    const merged = merge({
+      channelOwners: owners,
+      channelAccountOwners: { 'telegram:default': 'main', 'telegram:bot2': true },
+    });
+    expect({ ...merged.channelOwners }).toEqual({ telegram: 'main', wecom: 'work' });
+    expect({ ...merged.channelAccountOwners }).toEqual({ 'telegram:default': 'main' });
+    // A channel named like an object member must not find an owner.
+    for (const name of ['constructor', 'toString', 'hasOwnProperty', '__proto__']) {
+      expect(merged.channelOwners[name]).toBeUndefined();
+    }
+  });
+
+  it.each([
+    ['a text', 'telegram', []],
+    ['a record', { 0: 'telegram' }, []],
+    ['null', null, []],
+    ['a list with other entries', ['telegram', 1, null, { id: 'x' }, ['y'], 'discord'], ['telegram', 'discord']],
+  ])('channel types and default skill ids given as %s', (_n, value, expected) => {
+    const merged = merge({ configuredChannelTypes: value, defaultAgentSkillIds: value });
+    expect(merged.configuredChannelTypes).toEqual(expected);
+    expect(merged.defaultAgentSkillIds).toEqual(expected);
+  });
+
+  it('drops agent entries that are not records and keeps the others in order', () => {
+    const merged = mergeAgentsSnapshot({ agents: [agent('a'), null, 'b', 7, [agent('c')], agent('d')] }, [])!;
+    expect(merged.agents.map((a) => a.id)).toEqual(['a', 'd']);
+  });
+
+  it.each([
+    ['empty', '', 5, 'main', null],
+    ['not a text', 7, ['openai/gpt-5'], 'main', null],
+    ['given', 'ops', 'openai/gpt-5', 'ops', 'openai/gpt-5'],
+  ])('default agent id and model ref (%s)', (_n, defaultAgentId, defaultModelRef, id, ref) => {
+    const merged = merge({ defaultAgentId, defaultModelRef });
+    expect(merged.defaultAgentId).toBe(id);
+    expect(merged.defaultModelRef).toBe(ref);
+  });
+});
+
 describe('useAgentsStore', () => {
   it('fetchAgents loads the snapshot and keeps modelIds set earlier', async () => {
     host.handle('agents.list', () => snapshot([agent('main'), agent('a')]));
