@@ -406,6 +406,30 @@ describe('hostRequest', () => {
     expect(sent[0].id).not.toBe(sent[1].id);
   });
 
+  describe('without crypto.randomUUID (a non-secure page)', () => {
+    const realCrypto = globalThis.crypto;
+    const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    afterEach(() => vi.unstubAllGlobals());
+
+    it('builds unique version-4 UUIDs from random bytes', async () => {
+      vi.stubGlobal('crypto', { getRandomValues: realCrypto.getRandomValues.bind(realCrypto) });
+      for (let i = 0; i < 200; i++) await hostRequest('m', 'a');
+      const ids = sent.map((r) => r.id);
+      for (const id of ids) expect(id).toMatch(UUID_V4);
+      expect(new Set(ids).size).toBe(ids.length);
+    });
+
+    it.each([
+      ['00', 0x00, '00000000-0000-4000-8000-000000000000'],
+      ['ff', 0xff, 'ffffffff-ffff-4fff-bfff-ffffffffffff'],
+      ['5a', 0x5a, '5a5a5a5a-5a5a-4a5a-9a5a-5a5a5a5a5a5a'],
+    ])('sets the version and variant bits whatever the bytes (every byte 0x%s)', async (_n, fill, id) => {
+      vi.stubGlobal('crypto', { getRandomValues: (a: Uint8Array) => a.fill(fill) });
+      await hostRequest('m', 'a');
+      expect(sent[0].id).toBe(id);
+    });
+  });
+
   it.each([
     [
       'message given',
