@@ -234,6 +234,16 @@ describe('init', () => {
     );
   });
 
+  it('a host language of zh_HK gives zh-TW in the settings and switches the texts to it', async () => {
+    const { useSettingsStore } = await freshPage();
+    host.handle('settings.getAll', () => ({ language: 'zh_HK' }));
+    await useSettingsStore.getState().init();
+    expect(useSettingsStore.getState().language).toBe('zh-TW');
+    expect(stored().state.language).toBe('zh-TW');
+    expect(i18nMock.changeLanguage.mock.calls).toEqual([['zh-TW']]);
+    expect(i18nMock.language).toBe('zh-TW');
+  });
+
   it('a collapsed sidebar survives a restart because the host heard it', async () => {
     const hostStore: Record<string, unknown> = { sidebarCollapsed: false };
     host.handle('settings.set', (p: any) => void (hostStore[p.key] = p.value));
