@@ -112,10 +112,25 @@ describe('init', () => {
     await vi.advanceTimersByTimeAsync(1); // then 4 s: succeeds
     expect(store().isInitialized).toBe(true);
     expect(store().status.state).toBe('running');
+    expect(store().lastError).toBeNull(); // the failed reads' error is gone once a read succeeds
     for (const channel of EIGHT) expect(host.listenerCount(channel)).toBe(1);
     const reads = host.calls('gateway.status').length;
     await vi.advanceTimersByTimeAsync(20_000);
     expect(host.calls('gateway.status')).toHaveLength(reads); // no more retries once initialised
+  });
+
+  it('a read that succeeds after failing leaves an error the gateway reported meanwhile', async () => {
+    vi.useFakeTimers();
+    let failures = 1;
+    host.handle('gateway.status', () => {
+      if (failures-- > 0) throw new Error('host busy');
+      return { state: 'running', port: 18789 };
+    });
+    await store().init();
+    host.emit('gateway:error', { message: 'port in use' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(store().isInitialized).toBe(true);
+    expect(store().lastError).toBe('port in use');
   });
 
   it.each([

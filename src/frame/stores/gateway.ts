@@ -49,7 +49,9 @@ export const gatewayInitRetryMaxMs = 30_000;
 
 export const initialGatewayStatus: GatewayStatus = { state: 'stopped', port: DEFAULT_GATEWAY_PORT };
 
-export function isGatewayTransitional(status: Pick<GatewayStatus, 'state' | 'gatewayReady'> | null | undefined): boolean {
+export function isGatewayTransitional(
+  status: Pick<GatewayStatus, 'state' | 'gatewayReady'> | null | undefined,
+): boolean {
   if (!status) return false;
   return (
     status.state === 'starting' ||
@@ -101,7 +103,9 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
       hostEvents.onGatewayHealth((payload) =>
         set({ health: { ...(get().health ?? { ok: true }), ok: true, quandrelHealth: payload } }),
       ),
-      hostEvents.onGatewayPresence((payload) => set({ health: { ...(get().health ?? { ok: true }), presence: payload } })),
+      hostEvents.onGatewayPresence((payload) =>
+        set({ health: { ...(get().health ?? { ok: true }), presence: payload } }),
+      ),
       hostEvents.onGatewayChatMessage((payload) => routeGatewayChatMessage(payload)),
       hostEvents.onChatRuntimeEvent((event) => routeRuntimeEvent(event)),
       hostEvents.onGatewayChannelStatus((payload) => routeChannelStatus(payload)),
@@ -123,6 +127,8 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
       );
     }, gatewayStatusReconcileMs);
   };
+
+  let readError: string | null = null;
 
   const scheduleRetry = () => {
     if (retryTimer) return;
@@ -149,12 +155,19 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
       if (!isStatusRecord(first)) throw new Error('Invalid gateway status');
     } catch (err) {
       console.error('Failed to initialize Gateway:', err);
-      set({ lastError: failureText(err) });
+      readError = failureText(err);
+      set({ lastError: readError });
       scheduleRetry();
       return;
     }
     retryAttempt = 0;
-    set({ status: first, isInitialized: true });
+    // A read that now succeeds takes back the error its failed tries showed, and nothing else.
+    set({
+      status: first,
+      isInitialized: true,
+      ...(readError !== null && get().lastError === readError ? { lastError: null } : {}),
+    });
+    readError = null;
     // Closes the gap between the first read and a status pushed while it was in flight.
     try {
       const second: unknown = await hostApi.gateway.status();
