@@ -1,5 +1,6 @@
 // The gateway's command-line runs, started as the host starts them: a child process of node.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -9,6 +10,9 @@ import WebSocket from 'ws';
 // The host's own classifier: these lines are only quiet in the host's log if it recognises them.
 // eslint-disable-next-line no-restricted-imports
 import { classifyStderrLine } from '../../main/gateway/launch';
+// The host's rewrite of framing headers, fed with what this gateway really sends.
+// eslint-disable-next-line no-restricted-imports
+import { relaxFrameHeaders } from '../../main/core/ui-shell';
 
 const pkgDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = path.resolve(pkgDir, '..');
@@ -319,5 +323,49 @@ describe('config reload on SIGUSR1', () => {
     });
     await expect(connect(g.port, hostClient)).resolves.toMatchObject({ ok: false });
     expect(g.child.exitCode).toBeNull();
+  });
+});
+
+describe('the control page', () => {
+  /** The answer's headers in the spelling sent on the wire, as the browser hands them on. */
+  function headersOf(
+    port: number,
+    method: string,
+    pathname: string,
+  ): Promise<{ status: number; headers: Array<{ name: string; value: string }> }> {
+    return new Promise((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, method, path: pathname }, (res) => {
+        const headers: Array<{ name: string; value: string }> = [];
+        for (let i = 0; i < res.rawHeaders.length; i += 2)
+          headers.push({ name: res.rawHeaders[i]!, value: res.rawHeaders[i + 1]! });
+        res.resume();
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers }));
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ['GET', '/'],
+    ['GET', '/index.html'],
+    ['GET', '/dreaming'],
+    ['HEAD', '/'],
+  ])('%s %s forbids framing, and the host rewrite lets our frames show it', async (method, pathname) => {
+    const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home);
+    const { status, headers } = await headersOf(g.port, method, pathname);
+    expect(status).toBe(200);
+    const named = (list: typeof headers, name: string) => list.filter((h) => h.name === name).map((h) => h.value);
+    expect(named(headers, 'X-Frame-Options')).toEqual(['DENY']);
+    const [policy] = named(headers, 'Content-Security-Policy');
+    expect(policy).toMatch(/(^|;\s*)frame-ancestors 'none'\s*(;|$)/);
+
+    const relaxed = relaxFrameHeaders(headers);
+    expect(relaxed.filter((h) => h.name.toLowerCase() === 'x-frame-options')).toEqual([]);
+    expect(named(relaxed, 'Content-Security-Policy')).toEqual([
+      policy!.replace("frame-ancestors 'none'", "frame-ancestors 'self' *"),
+    ]);
+    expect(named(relaxed, 'Content-Security-Policy')[0]).toContain("default-src 'self'");
+    expect(named(relaxed, 'Content-Type')).toEqual(['text/html; charset=utf-8']);
   });
 });
