@@ -2,10 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { request } from 'node:http';
-import WebSocket from 'ws';
+import { createHash } from 'node:crypto';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import WebSocket, { WebSocketServer } from 'ws';
 import { BridgeTransport } from './bridge-transport';
-import { startUiServer, UI_PORT_FILE, type UiServer } from './ui-server';
+import { parseDevServerUrl, startUiServer, UI_PORT_FILE, type UiServer } from './ui-server';
 import { encodeMessage, FrameAssembler } from '../../common/bridge-wire';
 
 interface Res {
@@ -16,11 +18,14 @@ interface Res {
 
 function get(port: number, path: string, headers: Record<string, string> = {}): Promise<Res> {
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
-    });
+    const req = request(
+      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        let body = '';
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
     req.on('error', reject);
     req.end();
   });
@@ -34,7 +39,10 @@ const sockets: WebSocket[] = [];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'dovrast-ui-'));
   mkdirSync(join(dir, 'dist/assets'), { recursive: true });
-  writeFileSync(join(dir, 'dist/index.html'), '<!doctype html><html lang="en"><head><title>Dovrast</title><script type="module" src="./assets/app.js"></script></head><body></body></html>');
+  writeFileSync(
+    join(dir, 'dist/index.html'),
+    '<!doctype html><html lang="en"><head><title>Dovrast</title><script type="module" src="./assets/app.js"></script></head><body></body></html>',
+  );
   writeFileSync(join(dir, 'dist/assets/app.js'), 'console.log(1)');
   writeFileSync(join(dir, 'secret.txt'), 'outside');
   writeFileSync(join(dir, 'bridge.js'), 'window.__bridgeRan = __dovrastBridgeConfig;');
@@ -48,7 +56,7 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(port: number | null = 0) {
+async function start(port: number | null = 0, extra: { devServerUrl?: string; warn?: (m: string) => void } = {}) {
   server = await startUiServer({
     distDir: join(dir, 'dist'),
     bridgeScriptFile: join(dir, 'bridge.js'),
@@ -56,6 +64,7 @@ async function start(port: number | null = 0) {
     transport,
     platform: 'linux',
     port: port ?? undefined,
+    ...extra,
   });
   return server;
 }
@@ -71,9 +80,14 @@ async function login(s: UiServer): Promise<string> {
   return setCookie.split(';')[0];
 }
 
-function connect(s: UiServer, headers: Record<string, string>): Promise<WebSocket> {
+function connect(
+  s: UiServer,
+  headers: Record<string, string>,
+  path = '/__dovrast/ws',
+  protocol?: string,
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${s.port}/__dovrast/ws`, { headers });
+    const ws = new WebSocket(`ws://127.0.0.1:${s.port}${path}`, protocol, { headers });
     sockets.push(ws);
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused ${res.statusCode}`)));
@@ -82,7 +96,10 @@ function connect(s: UiServer, headers: Record<string, string>): Promise<WebSocke
 }
 
 /** Sends one message and collects the next complete message with its raw frames. */
-function roundTrip(ws: WebSocket, msg: object): Promise<{ msg: Record<string, unknown>; frames: Array<string | Buffer> }> {
+function roundTrip(
+  ws: WebSocket,
+  msg: object,
+): Promise<{ msg: Record<string, unknown>; frames: Array<string | Buffer> }> {
   return new Promise((resolve) => {
     const asm = new FrameAssembler();
     const frames: Array<string | Buffer> = [];
@@ -132,13 +149,16 @@ describe('UI server', () => {
     expect(bridge.body).toContain('"platform":"linux"');
   });
 
-  it.each([['/%2e%2e/secret.txt'], ['/..%2fsecret.txt'], ['/assets/%00x'], ['/assets']])('does not serve %s', async (path) => {
-    const s = await start();
-    const cookie = await login(s);
-    const res = await get(s.port, path, { cookie });
-    expect([400, 404]).toContain(res.status);
-    expect(res.body).not.toContain('outside');
-  });
+  it.each([['/%2e%2e/secret.txt'], ['/..%2fsecret.txt'], ['/assets/%00x'], ['/assets']])(
+    'does not serve %s',
+    async (path) => {
+      const s = await start();
+      const cookie = await login(s);
+      const res = await get(s.port, path, { cookie });
+      expect([400, 404]).toContain(res.status);
+      expect(res.body).not.toContain('outside');
+    },
+  );
 
   it('refuses a foreign Host header over HTTP', async () => {
     const s = await start();
@@ -160,11 +180,20 @@ describe('UI server', () => {
 
 describe('bridge socket access', () => {
   it.each([
-    ['another Origin', (s: UiServer, cookie: string) => ({ origin: 'http://evil.example', cookie, host: `127.0.0.1:${s.port}` })],
+    [
+      'another Origin',
+      (s: UiServer, cookie: string) => ({ origin: 'http://evil.example', cookie, host: `127.0.0.1:${s.port}` }),
+    ],
     ['no Origin', (s: UiServer, cookie: string) => ({ cookie, host: `127.0.0.1:${s.port}` })],
     ['no credential', (s: UiServer) => ({ origin: s.origin, host: `127.0.0.1:${s.port}` })],
-    ['a wrong credential', (s: UiServer) => ({ origin: s.origin, cookie: `dovrast-session-${s.port}=00`, host: `127.0.0.1:${s.port}` })],
-    ['a foreign Host header', (s: UiServer, cookie: string) => ({ origin: s.origin, cookie, host: `rebind.example:${s.port}` })],
+    [
+      'a wrong credential',
+      (s: UiServer) => ({ origin: s.origin, cookie: `dovrast-session-${s.port}=00`, host: `127.0.0.1:${s.port}` }),
+    ],
+    [
+      'a foreign Host header',
+      (s: UiServer, cookie: string) => ({ origin: s.origin, cookie, host: `rebind.example:${s.port}` }),
+    ],
   ])('refuses a socket with %s', async (_label, headersFor) => {
     const s = await start();
     const cookie = await login(s);
@@ -213,13 +242,18 @@ describe('bridge socket access', () => {
       return { data: Buffer.from([9, 8, 7]), name: 'x' };
     });
     const ws = await connect(s, { origin: s.origin, cookie });
-    const { msg, frames } = await roundTrip(ws, { k: 'invoke', id: 5, channel: 'file:writeText', args: [new Uint8Array([1, 2, 3])] });
+    const { msg, frames } = await roundTrip(ws, {
+      k: 'invoke',
+      id: 5,
+      channel: 'file:writeText',
+      args: [new Uint8Array([1, 2, 3])],
+    });
     expect(received).toBeInstanceOf(Uint8Array);
     expect([...(received as Uint8Array)]).toEqual([1, 2, 3]);
     expect(frames).toHaveLength(2);
     expect(typeof frames[0]).toBe('string');
     expect(Buffer.isBuffer(frames[1])).toBe(true);
-    expect([...((msg.value as { data: Uint8Array }).data)]).toEqual([9, 8, 7]);
+    expect([...(msg.value as { data: Uint8Array }).data]).toEqual([9, 8, 7]);
   });
 
   it('pushes whitelisted events and drops others', async () => {
@@ -241,5 +275,165 @@ describe('bridge socket access', () => {
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
     ws.send('not json');
     expect(await closed).toBe(1008);
+  });
+});
+
+// Stands in for Vite's dev server: the page with an inline preamble, modules, and the hot-reload socket.
+const PREAMBLE = 'import { injectIntoGlobalHook } from "/@react-refresh";\ninjectIntoGlobalHook(window);';
+const DEV_PAGE = `<!doctype html><html lang="en"><head><script type="module" src="/@vite/client"></script><script type="module">${PREAMBLE}</script><title>dev</title></head><body><script type="module" src="/src/main.tsx"></script></body></html>`;
+
+describe('UI server over a development server', () => {
+  let dev: Server;
+  let devWss: WebSocketServer;
+  let devUrl = '';
+  let seen: Array<{ url: string; headers: IncomingHttpHeaders }>;
+  let upgrades: Array<{ url: string; headers: IncomingHttpHeaders }>;
+
+  beforeEach(async () => {
+    seen = [];
+    upgrades = [];
+    dev = createServer((req, res) => {
+      seen.push({ url: req.url ?? '', headers: req.headers });
+      const path = (req.url ?? '').split('?')[0];
+      if (path === '/' || path === '/index.html')
+        return res.writeHead(200, { 'content-type': 'text/html' }).end(DEV_PAGE);
+      if (path === '/src/main.tsx') {
+        if (req.headers['if-none-match'] === 'W/"m1"') return res.writeHead(304, { etag: 'W/"m1"' }).end();
+        return res
+          .writeHead(200, {
+            'content-type': 'text/javascript',
+            etag: 'W/"m1"',
+            'cache-control': 'no-cache',
+            'set-cookie': 'dev=1',
+          })
+          .end('export const dev = 1;');
+      }
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('dev 404');
+    });
+    devWss = new WebSocketServer({ server: dev });
+    devWss.on('connection', (ws, req) => {
+      upgrades.push({ url: req.url ?? '', headers: req.headers });
+      ws.on('message', (d) => ws.send(`echo:${d.toString()}`));
+    });
+    await new Promise<void>((r) => dev.listen(0, '127.0.0.1', r));
+    devUrl = `http://127.0.0.1:${(dev.address() as AddressInfo).port}`;
+  });
+
+  afterEach(async () => {
+    for (const c of devWss.clients) c.terminate();
+    devWss.close();
+    await new Promise<void>((r) => {
+      dev.close(() => r());
+      dev.closeAllConnections();
+    });
+  });
+
+  it('takes the page from the dev server with the bridge first and only its inline scripts allowed', async () => {
+    const s = await start(0, { devServerUrl: devUrl + '/' });
+    expect(s.devServer).toBe(devUrl);
+    const cookie = await login(s);
+    const res = await get(s.port, '/?e2eSkipSetup=1', { cookie });
+    expect(res.status).toBe(200);
+    expect(seen.at(-1)?.url).toBe('/?e2eSkipSetup=1');
+    expect(res.body.indexOf('/__dovrast/bridge.js')).toBeGreaterThan(0);
+    expect(res.body.indexOf('/__dovrast/bridge.js')).toBeLessThan(res.body.indexOf('/@vite/client'));
+    const scriptSrc = String(res.headers['content-security-policy'])
+      .split('; ')
+      .find((d) => d.startsWith('script-src '));
+    const hash = createHash('sha256').update(PREAMBLE).digest('base64');
+    expect(scriptSrc).toBe(`script-src 'self' 'sha256-${hash}'`);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('proxies the rest behind the session cookie, without handing the dev server our credential', async () => {
+    const s = await start(0, { devServerUrl: devUrl });
+    expect((await get(s.port, '/src/main.tsx')).status).toBe(403);
+    expect(seen).toEqual([]);
+    const cookie = await login(s);
+    const mod = await get(s.port, '/src/main.tsx', { cookie, origin: s.origin, referer: `${s.origin}/` });
+    expect(mod).toMatchObject({ status: 200, body: 'export const dev = 1;' });
+    expect(mod.headers).toMatchObject({
+      'content-type': 'text/javascript',
+      etag: 'W/"m1"',
+      'cache-control': 'no-cache',
+    });
+    expect(mod.headers['set-cookie']).toBeUndefined();
+    expect(mod.headers['content-security-policy']).toContain("script-src 'self'");
+    const sent = seen.at(-1)!.headers;
+    expect(sent.host).toBe(new URL(devUrl).host);
+    expect([sent.cookie, sent.origin, sent.referer]).toEqual([undefined, undefined, undefined]);
+    expect((await get(s.port, '/src/main.tsx', { cookie, 'if-none-match': 'W/"m1"' })).status).toBe(304);
+    expect(await get(s.port, '/nope.js', { cookie })).toMatchObject({ status: 404, body: 'dev 404' });
+    // The bridge is ours, never the dev server's.
+    expect((await get(s.port, '/__dovrast/bridge.js', { cookie })).body).toContain('__bridgeRan');
+    expect(seen.map((r) => r.url)).not.toContain('/__dovrast/bridge.js');
+  });
+
+  it.each([
+    ['http://example.com:5173', 'example.com is not a loopback address'],
+    ['http://192.168.1.20:5173', '192.168.1.20 is not a loopback address'],
+    ['https://127.0.0.1:5173', 'only http is supported'],
+    ['127.0.0.1:5173', 'not an address like http://127.0.0.1:5173'],
+    ['not an address', 'not an address like'],
+  ])('refuses %s and serves dist/', async (url, reason) => {
+    const warnings: string[] = [];
+    const s = await start(0, { devServerUrl: url, warn: (m) => warnings.push(m) });
+    expect(s.devServer).toBeNull();
+    expect(warnings).toEqual([expect.stringContaining(reason)]);
+    expect(warnings[0]).toContain('serving the built page from dist/');
+    expect((await get(s.port, '/')).body).toContain('./assets/app.js');
+  });
+
+  it.each([
+    ['http://127.0.0.2:5173/app/', 'http://127.0.0.2:5173'],
+    ['http://[::1]:5173', 'http://[::1]:5173'],
+    ['http://localhost:5173', 'http://localhost:5173'],
+  ])('accepts the loopback address %s', (url, origin) => {
+    expect(parseDevServerUrl(url)).toEqual({ origin });
+  });
+
+  it('says so when the dev server is not answering', async () => {
+    const warnings: string[] = [];
+    const s = await start(0, { devServerUrl: 'http://127.0.0.1:9', warn: (m) => warnings.push(m) });
+    const res = await get(s.port, '/');
+    expect(res).toMatchObject({ status: 502, body: 'The development server http://127.0.0.1:9 is not answering.' });
+    expect(warnings).toEqual([expect.stringContaining('is not answering')]);
+  });
+
+  it('carries the hot-reload socket for the page only', async () => {
+    const s = await start(0, { devServerUrl: devUrl });
+    const cookie = await login(s);
+    await expect(connect(s, { origin: 'http://evil.example', cookie }, '/?token=t1', 'vite-hmr')).rejects.toThrow(
+      /refused 403/,
+    );
+    await expect(connect(s, { origin: s.origin }, '/?token=t1', 'vite-hmr')).rejects.toThrow(/refused 403/);
+    await expect(
+      connect(s, { origin: s.origin, cookie, host: `localhost:${s.port}` }, '/?token=t1', 'vite-hmr'),
+    ).rejects.toThrow(/refused 421/);
+    expect(upgrades).toEqual([]);
+
+    const ws = await connect(s, { origin: s.origin, cookie }, '/?token=t1', 'vite-hmr');
+    expect(ws.protocol).toBe('vite-hmr');
+    const reply = new Promise<string>((r) => ws.once('message', (d) => r(d.toString())));
+    ws.send('ping');
+    expect(await reply).toBe('echo:ping');
+    expect(upgrades).toHaveLength(1);
+    expect(upgrades[0].url).toBe('/?token=t1');
+    expect([upgrades[0].headers.cookie, upgrades[0].headers.origin, upgrades[0].headers.host]).toEqual([
+      undefined,
+      undefined,
+      new URL(devUrl).host,
+    ]);
+  });
+
+  it('keeps the bridge socket its own and guarded', async () => {
+    const s = await start(0, { devServerUrl: devUrl });
+    const cookie = await login(s);
+    await expect(connect(s, { origin: 'http://evil.example', cookie })).rejects.toThrow(/refused 403/);
+    await expect(connect(s, { origin: s.origin })).rejects.toThrow(/refused 403/);
+    expect(transport.connectionCount).toBe(0);
+    await connect(s, { origin: s.origin, cookie });
+    expect(transport.connectionCount).toBe(1);
+    expect(upgrades).toEqual([]);
   });
 });

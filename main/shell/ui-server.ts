@@ -3,9 +3,21 @@
 // route but the page itself needs the per-run session cookie (obtained once,
 // with a one-time launch token), requests must name exactly our address in
 // Host (against DNS rebinding), and the socket must come from our Origin.
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+// During development the page and its hot-reload socket may come from a Vite
+// server on a loopback address instead of dist/; the page still loads from our
+// origin, so the bridge and every check above stay as they are.
+import {
+  createServer,
+  request,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync, promises as fsp } from 'node:fs';
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import { isIPv4, type LookupFunction } from 'node:net';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { Duplex } from 'node:stream';
 import writeFileAtomic from 'write-file-atomic';
@@ -17,6 +29,8 @@ export const UI_PORT_FILE = 'ui-port.json';
 export const UI_PORT_ENV = 'DOVRAST_UI_PORT';
 export const BRIDGE_SCRIPT_PATH = '/__dovrast/bridge.js';
 export const BRIDGE_SOCKET_PATH = '/__dovrast/ws';
+/** The address of a running Vite development server to take the page from (unpackaged runs only). */
+export const DEV_SERVER_ENV = 'VITE_DEV_SERVER_URL';
 const LAUNCH_PARAM = 'launch';
 const LAUNCH_TOKEN_TTL_MS = 5 * 60_000;
 
@@ -33,12 +47,16 @@ export interface UiServerOptions {
   port?: number;
   /** Extra origins the page may show in frames (the gateway's own pages). */
   frameSources?: string[];
+  /** A development server to proxy the page from; anything but http on a loopback address is refused. */
+  devServerUrl?: string;
   warn?: (message: string, ...extra: unknown[]) => void;
 }
 
 export interface UiServer {
   readonly port: number;
   readonly origin: string;
+  /** The origin of the development server the page is proxied from, or null when it comes from dist/. */
+  readonly devServer: string | null;
   /** A page address carrying a fresh one-time launch token. */
   createLaunchUrl(query?: Record<string, string>): string;
   close(): Promise<void>;
@@ -74,10 +92,47 @@ export function parsePortOverride(value: string | undefined): number | undefined
   return n;
 }
 
-export function buildContentSecurityPolicy(port: number, frameSources: string[] = []): string {
+export function isLoopbackAddress(address: string): boolean {
+  const a = address.toLowerCase().replace(/^\[(.*)\]$/, '$1');
+  if (a === '::1') return true;
+  const v4 = a.startsWith('::ffff:') ? a.slice(7) : a;
+  return isIPv4(v4) && v4.startsWith('127.');
+}
+
+/** The origin to proxy the page from: http on a loopback address (localhost must also resolve to one). */
+export function parseDevServerUrl(value: string): { origin: string } | { error: string } {
+  let url: URL;
+  try {
+    url = new URL(value.trim());
+  } catch {
+    return { error: 'it is not an address like http://127.0.0.1:5173' };
+  }
+  if (url.protocol !== 'http:') return { error: `only http is supported, not ${url.protocol}` };
+  if (url.hostname !== 'localhost' && !isLoopbackAddress(url.hostname))
+    return { error: `${url.hostname} is not a loopback address` };
+  return { origin: url.origin };
+}
+
+/** CSP hash sources of the page's inline scripts (Vite's dev page carries the React refresh preamble inline). */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes = new Set<string>();
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/(^|\s)src\s*=/i.test(m[1]) || m[2] === '') continue;
+    // The browser hashes the parsed text, in which line ends are normalised.
+    const text = m[2].replace(/\r\n?/g, '\n');
+    hashes.add(`'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  }
+  return [...hashes];
+}
+
+export function buildContentSecurityPolicy(
+  port: number,
+  frameSources: string[] = [],
+  scriptSources: string[] = [],
+): string {
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    ['script-src', "'self'", ...scriptSources].join(' '),
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
     "font-src 'self' data:",
@@ -156,7 +211,11 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   });
 
   const refuse = (res: ServerResponse, status: number, text: string) => {
-    res.writeHead(status, { ...baseHeaders(), 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.writeHead(status, {
+      ...baseHeaders(),
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+    });
     res.end(text);
   };
 
@@ -188,6 +247,12 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     return bridgeSource;
   };
 
+  const insertBridge = (html: string): string => {
+    const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+    // First element of <head>, so it runs before any of the page's scripts.
+    return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${tag}`) : tag + html;
+  };
+
   const servePage = async (res: ServerResponse) => {
     let html: string;
     try {
@@ -196,11 +261,157 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       refuse(res, 503, 'The UI has not been built.');
       return;
     }
-    const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
-    // First element of <head>, so it runs before any of the page's scripts.
-    html = /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${tag}`) : tag + html;
     res.writeHead(200, { ...baseHeaders(), 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
-    res.end(html);
+    res.end(insertBridge(html));
+  };
+
+  // ---- development server ----
+  let devOrigin: string | null = null;
+  if (opts.devServerUrl !== undefined && opts.devServerUrl.trim() !== '') {
+    const parsed = parseDevServerUrl(opts.devServerUrl);
+    if ('error' in parsed)
+      warn(
+        `Refusing the development server ${opts.devServerUrl} (${parsed.error}); serving the built page from dist/ instead.`,
+      );
+    else devOrigin = parsed.origin;
+  }
+  const devTarget = devOrigin ? new URL(devOrigin) : null;
+  // "localhost" is taken only while it resolves to a loopback address.
+  const loopbackLookup: LookupFunction = (hostname, options, callback) => {
+    dnsLookup(hostname, { ...options, all: true }, (err, found: LookupAddress[]) => {
+      const usable = err ? [] : found.filter((a) => isLoopbackAddress(a.address));
+      if (!err && usable.length === 0)
+        err = Object.assign(new Error(`${hostname} does not resolve to a loopback address`), { code: 'ENOTFOUND' });
+      if (err) return callback(err, options.all ? [] : '', 0);
+      if (options.all) return callback(null, usable);
+      callback(null, usable[0].address, usable[0].family);
+    });
+  };
+
+  // The session cookie and our Origin stay here; the dev server sees a plain local request.
+  const DROPPED_REQUEST_HEADERS = new Set([
+    'host',
+    'cookie',
+    'origin',
+    'referer',
+    'authorization',
+    'connection',
+    'keep-alive',
+    'proxy-authorization',
+    'proxy-connection',
+    'te',
+    'trailer',
+    'transfer-encoding',
+    'upgrade',
+    'accept-encoding',
+  ]);
+  const devRequestHeaders = (req: IncomingMessage, upgrade: boolean): Record<string, string | string[]> => {
+    const out: Record<string, string | string[]> = {};
+    for (const [k, v] of Object.entries(req.headers))
+      if (v !== undefined && !DROPPED_REQUEST_HEADERS.has(k)) out[k] = v;
+    out.host = devTarget!.host;
+    if (upgrade) {
+      out.connection = 'Upgrade';
+      out.upgrade = String(req.headers.upgrade ?? 'websocket');
+    } else {
+      out['accept-encoding'] = 'identity';
+    }
+    return out;
+  };
+  const devRequest = (req: IncomingMessage, upgrade: boolean) =>
+    request({
+      host: devTarget!.hostname.replace(/^\[(.*)\]$/, '$1'),
+      port: devTarget!.port || 80,
+      method: req.method,
+      path: req.url ?? '/',
+      headers: devRequestHeaders(req, upgrade),
+      lookup: loopbackLookup,
+      agent: false,
+    });
+
+  const FORWARDED_RESPONSE_HEADERS = ['content-type', 'cache-control', 'etag', 'last-modified', 'content-length'];
+  const forwardedHeaders = (h: IncomingHttpHeaders): Record<string, string> => {
+    const out: Record<string, string> = {};
+    for (const name of FORWARDED_RESPONSE_HEADERS) {
+      const v = h[name];
+      if (typeof v === 'string') out[name] = v;
+    }
+    // Redirects within the dev server stay on our origin.
+    if (typeof h.location === 'string' && h.location.startsWith('/') && !h.location.startsWith('//'))
+      out.location = h.location;
+    return out;
+  };
+
+  let devDownWarned = false;
+  const proxyToDevServer = (req: IncomingMessage, res: ServerResponse, isPage: boolean) =>
+    new Promise<void>((done) => {
+      const up = devRequest(req, false);
+      up.on('response', (upRes) => {
+        const status = upRes.statusCode ?? 502;
+        const isHtml = /^text\/html/i.test(String(upRes.headers['content-type'] ?? ''));
+        if (isPage && isHtml && req.method === 'GET' && status === 200) {
+          const chunks: Buffer[] = [];
+          upRes.on('data', (c: Buffer) => chunks.push(c));
+          upRes.on('error', () => {
+            if (!res.headersSent) refuse(res, 502, 'The development server broke off the page.');
+            done();
+          });
+          upRes.on('end', () => {
+            const html = insertBridge(Buffer.concat(chunks).toString('utf8'));
+            res.writeHead(200, {
+              ...baseHeaders(),
+              'Content-Security-Policy': buildContentSecurityPolicy(port, opts.frameSources, inlineScriptHashes(html)),
+              'Content-Type': CONTENT_TYPES['.html'],
+              'Cache-Control': 'no-store',
+            });
+            res.end(html);
+            done();
+          });
+          return;
+        }
+        res.writeHead(status, { ...baseHeaders(), ...forwardedHeaders(upRes.headers) });
+        upRes.pipe(res);
+        upRes.on('end', () => done());
+        upRes.on('error', () => {
+          res.destroy();
+          done();
+        });
+      });
+      up.on('error', (err) => {
+        if (!devDownWarned) warn(`The development server ${devOrigin} is not answering:`, err);
+        devDownWarned = true;
+        if (!res.headersSent) refuse(res, 502, `The development server ${devOrigin} is not answering.`);
+        done();
+      });
+      up.end();
+    });
+
+  const proxyUpgradeToDevServer = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const up = devRequest(req, true);
+    socket.on('error', () => up.destroy());
+    up.on('upgrade', (upRes, upSocket, upHead) => {
+      const lines = [`HTTP/1.1 101 Switching Protocols`];
+      for (let i = 0; i < upRes.rawHeaders.length; i += 2)
+        lines.push(`${upRes.rawHeaders[i]}: ${upRes.rawHeaders[i + 1]}`);
+      socket.write(lines.join('\r\n') + '\r\n\r\n');
+      if (upHead.length) socket.write(upHead);
+      if (head.length) upSocket.write(head);
+      upSocket.on('error', () => socket.destroy());
+      socket.on('close', () => upSocket.destroy());
+      upSocket.on('close', () => socket.destroy());
+      upSocket.pipe(socket).pipe(upSocket);
+    });
+    up.on('response', (upRes) => {
+      socket.end(
+        `HTTP/1.1 ${upRes.statusCode ?? 502} ${upRes.statusMessage ?? ''}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+      upRes.resume();
+    });
+    up.on('error', (err) => {
+      warn(`The development server ${devOrigin} refused its socket:`, err);
+      socket.end('HTTP/1.1 502 Bad Gateway\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    });
+    up.end();
   };
 
   const serveFile = async (pathname: string, res: ServerResponse) => {
@@ -247,7 +458,8 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       const url = new URL(req.url ?? '/', origin);
       const isPage = url.pathname === '/' || url.pathname === '/index.html';
       if (isPage && url.searchParams.has(LAUNCH_PARAM)) {
-        if (!takeLaunchToken(url.searchParams.get(LAUNCH_PARAM))) return refuse(res, 403, 'This launch address has expired.');
+        if (!takeLaunchToken(url.searchParams.get(LAUNCH_PARAM)))
+          return refuse(res, 403, 'This launch address has expired.');
         url.searchParams.delete(LAUNCH_PARAM);
         res.writeHead(303, {
           ...baseHeaders(),
@@ -258,7 +470,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
         res.end();
         return;
       }
-      if (isPage) return servePage(res);
+      if (isPage) return devOrigin ? proxyToDevServer(req, res, true) : servePage(res);
       if (!hasSession(req)) return refuse(res, 403, 'Forbidden');
       if (url.pathname === BRIDGE_SCRIPT_PATH) {
         let body: string;
@@ -272,7 +484,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
         res.end(body);
         return;
       }
-      return serveFile(url.pathname, res);
+      return devOrigin ? proxyToDevServer(req, res, false) : serveFile(url.pathname, res);
     })().catch((err) => {
       warn('UI server request failed:', err);
       if (!res.headersSent) refuse(res, 500, 'Internal error');
@@ -282,16 +494,19 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const pathname = (req.url ?? '').split('?')[0];
+    const isBridge = pathname === BRIDGE_SOCKET_PATH;
     const deny = (status: number, text: string) => {
-      warn(`Refused bridge connection: ${text}`);
+      warn(`Refused ${isBridge || !devOrigin ? 'bridge' : 'development server'} connection: ${text}`);
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const pathname = (req.url ?? '').split('?')[0];
-    if (pathname !== BRIDGE_SOCKET_PATH) return deny(404, 'Not Found');
+    // Any other socket is the dev server's hot reload, guarded like the bridge.
+    if (!isBridge && !devOrigin) return deny(404, 'Not Found');
     if (!hostIsOurs(req)) return deny(421, 'Misdirected Request');
     if (req.headers.origin !== origin) return deny(403, 'Forbidden origin');
     if (!hasSession(req)) return deny(403, 'Missing credential');
-    wss.handleUpgrade(req, socket, head, (ws) => opts.transport.attach(ws));
+    if (isBridge) wss.handleUpgrade(req, socket, head, (ws) => opts.transport.attach(ws));
+    else proxyUpgradeToDevServer(req, socket, head);
   });
 
   const portFile = join(opts.userDataDir, UI_PORT_FILE);
@@ -319,6 +534,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   return {
     port,
     origin,
+    devServer: devOrigin,
     createLaunchUrl(query = {}) {
       const token = randomBytes(24).toString('hex');
       launchTokens.set(token, Date.now() + LAUNCH_TOKEN_TTL_MS);
