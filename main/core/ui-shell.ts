@@ -7,10 +7,10 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppBase } from '../shell/app';
 import { BridgeTransport } from '../shell/bridge-transport';
-import { findBrowser, hasDisplay } from '../shell/browser';
+import { DEVTOOLS_SWITCH, findBrowser, hasDisplay } from '../shell/browser';
 import { createSystemFilePicker } from '../shell/file-chooser';
 import { DetachedPageWindow } from '../shell/page-window';
-import { parsePortOverride, startUiServer, UI_PORT_ENV, type UiServer } from '../shell/ui-server';
+import { DEV_SERVER_ENV, parsePortOverride, startUiServer, UI_PORT_ENV, type UiServer } from '../shell/ui-server';
 import { ChromiumShell, type ChromiumWindow, type HttpHeader } from '../shell/window';
 import type { ShellWindow } from '../shell/window-types';
 import { HostApiRegistry } from './host-api';
@@ -29,7 +29,10 @@ import { createSessionsHostModule } from '../services/sessions';
 import { createCoreGatewayHostModule } from '../gateway/wiring';
 import { allowGatewayFrameLoopback } from '../gateway/pairing-frame';
 
-const GATEWAY_FRAME_SOURCES = [`http://127.0.0.1:${defaultPorts.QUANDREL_GATEWAY}`, `http://localhost:${defaultPorts.QUANDREL_GATEWAY}`];
+const GATEWAY_FRAME_SOURCES = [
+  `http://127.0.0.1:${defaultPorts.QUANDREL_GATEWAY}`,
+  `http://localhost:${defaultPorts.QUANDREL_GATEWAY}`,
+];
 
 /**
  * Lets a response be shown inside our frames: drops X-Frame-Options and turns
@@ -44,6 +47,29 @@ export function relaxFrameHeaders(headers: HttpHeader[]): HttpHeader[] {
         ? { name: h.name, value: h.value.replace(/frame-ancestors\s+'none'/g, "frame-ancestors 'self' *") }
         : h,
     );
+}
+
+/**
+ * The browser switches of the main window: those asked for on the app's command line, and the
+ * developer tools when the page comes from a development server outside end-to-end runs.
+ */
+export function mainWindowBrowserSwitches(opts: {
+  appSwitches: string[];
+  devServer: string | null;
+  e2e: boolean;
+}): string[] {
+  return opts.devServer && !opts.e2e ? [...opts.appSwitches, DEVTOOLS_SWITCH] : [...opts.appSwitches];
+}
+
+/** The development server to take the page from: only an unpackaged app honours the variable. */
+export function devServerUrlFrom(env: NodeJS.ProcessEnv, isPackaged: boolean): string | undefined {
+  const value = env[DEV_SERVER_ENV]?.trim();
+  if (!value) return undefined;
+  if (isPackaged) {
+    logWarn(`${DEV_SERVER_ENV} is ignored in a packaged app.`);
+    return undefined;
+  }
+  return value;
 }
 
 export interface UiShellOptions {
@@ -63,7 +89,11 @@ export interface UiShell {
   createWindow(): Promise<ShellWindow>;
   /** Lets the gateway's own pages be framed by the page. */
   relaxGatewayFrameHeaders(): Promise<void>;
-  registerIpc(deps: { gatewayManager: GatewayManagerLike | null; mainWindow: MainWindowLike | null; hostApiRegistry: unknown }): void;
+  registerIpc(deps: {
+    gatewayManager: GatewayManagerLike | null;
+    mainWindow: MainWindowLike | null;
+    hostApiRegistry: unknown;
+  }): void;
   close(): Promise<void>;
 }
 
@@ -101,8 +131,10 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       isDev: !opts.app.isPackaged && env.NODE_ENV === 'development',
       port: parsePortOverride(env[UI_PORT_ENV]),
       frameSources: GATEWAY_FRAME_SOURCES,
+      devServerUrl: devServerUrlFrom(env, opts.app.isPackaged),
       warn: logWarn,
     });
+    if (server.devServer) logInfo(`Taking the page from the development server ${server.devServer}`);
     return server;
   };
 
@@ -121,6 +153,11 @@ export function createUiShell(opts: UiShellOptions): UiShell {
         pickFiles: createSystemFilePicker(process.platform, (m) => logWarn(m)),
         warn: logWarn,
         env,
+        switches: mainWindowBrowserSwitches({
+          appSwitches: opts.app.commandLine.switches(),
+          devServer: ui.devServer,
+          e2e: isE2eMode,
+        }),
       });
       try {
         await chromium.start();
@@ -201,7 +238,8 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       GATEWAY_FRAME_SOURCES.map((o) => `${o}/*`),
       (headers) => relaxFrameHeaders(headers),
     );
-    if (chromiumWindow) await allowGatewayFrameLoopback(chromiumWindow, [...(server ? [server.origin] : []), ...GATEWAY_FRAME_SOURCES]);
+    if (chromiumWindow)
+      await allowGatewayFrameLoopback(chromiumWindow, [...(server ? [server.origin] : []), ...GATEWAY_FRAME_SOURCES]);
   };
 
   return {

@@ -22,6 +22,9 @@ export const QUIET_BROWSER_FLAGS = [
   '--password-store=basic',
 ];
 
+/** Opens the developer tools beside every page (development-server runs). */
+export const DEVTOOLS_SWITCH = '--auto-open-devtools-for-tabs';
+
 function isExecutable(p: string): boolean {
   try {
     if (!statSync(p).isFile()) return false;
@@ -64,12 +67,15 @@ function installPlaces(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): strin
 export type BrowserChoice = { kind: 'browser'; path: string } | { kind: 'none'; reason: 'disabled' | 'not-found' };
 
 /** `DOVRAST_BROWSER` (or "none"), then the setting, then PATH, then the usual install places. */
-export function findBrowser(opts: { env?: NodeJS.ProcessEnv; setting?: string; platform?: NodeJS.Platform } = {}): BrowserChoice {
+export function findBrowser(
+  opts: { env?: NodeJS.ProcessEnv; setting?: string; platform?: NodeJS.Platform } = {},
+): BrowserChoice {
   const env = opts.env ?? process.env;
   const platform = opts.platform ?? process.platform;
   const fromEnv = env[BROWSER_ENV]?.trim();
   if (fromEnv === 'none') return { kind: 'none', reason: 'disabled' };
-  for (const explicit of [fromEnv, opts.setting?.trim()]) if (explicit && isExecutable(explicit)) return { kind: 'browser', path: explicit };
+  for (const explicit of [fromEnv, opts.setting?.trim()])
+    if (explicit && isExecutable(explicit)) return { kind: 'browser', path: explicit };
   const exts = platform === 'win32' ? ['.exe', ''] : [''];
   for (const name of PATH_NAMES) {
     for (const dir of (env.PATH ?? '').split(delimiter).filter(Boolean)) {
@@ -84,7 +90,10 @@ export function findBrowser(opts: { env?: NodeJS.ProcessEnv; setting?: string; p
 }
 
 /** Whether a window can be shown at all (Linux needs an X or Wayland display). */
-export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+export function hasDisplay(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): boolean {
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
   return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
@@ -97,6 +106,8 @@ export interface LaunchOptions {
   headless?: boolean;
   size?: { width: number; height: number };
   position?: { x: number; y: number };
+  /** Switches asked for on the app's command line (`--name` or `--name=value`); where the shell sets one itself, its own stays. */
+  switches?: string[];
   extraArgs?: string[];
   env?: NodeJS.ProcessEnv;
 }
@@ -111,12 +122,24 @@ export interface LaunchedBrowser {
 }
 
 export function browserArgs(opts: LaunchOptions): string[] {
-  const args = [...QUIET_BROWSER_FLAGS, `--user-data-dir=${opts.profileDir}`, '--remote-debugging-pipe', `--app=${opts.url ?? 'about:blank'}`];
+  const args = [
+    ...QUIET_BROWSER_FLAGS,
+    `--user-data-dir=${opts.profileDir}`,
+    '--remote-debugging-pipe',
+    `--app=${opts.url ?? 'about:blank'}`,
+  ];
   if (opts.headless) args.push('--headless=new');
   if (opts.size) args.push(`--window-size=${Math.round(opts.size.width)},${Math.round(opts.size.height)}`);
   if (opts.position) args.push(`--window-position=${Math.round(opts.position.x)},${Math.round(opts.position.y)}`);
   // The sandbox cannot start as root; --test-type hides the warning bar that would follow.
   if (process.getuid?.() === 0) args.push('--no-sandbox', '--test-type');
+  const switchName = (arg: string) => arg.replace(/^--/, '').split('=')[0];
+  const taken = new Set(args.map(switchName));
+  for (const s of opts.switches ?? []) {
+    if (!s.startsWith('--') || taken.has(switchName(s))) continue;
+    taken.add(switchName(s));
+    args.push(s);
+  }
   if (opts.extraArgs) args.push(...opts.extraArgs);
   return args;
 }
@@ -148,9 +171,15 @@ export function launchBrowser(opts: LaunchOptions): LaunchedBrowser {
       if (child.exitCode === null && child.signalCode === null) {
         await Promise.race([cdp.send('Browser.close').catch(() => {}), new Promise((r) => setTimeout(r, 1000))]);
       }
-      const done = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 1500))]);
+      const done = await Promise.race([
+        exited.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 1500)),
+      ]);
       if (!done) killGroup('SIGTERM');
-      const ended = await Promise.race([exited.then(() => true), new Promise<boolean>((r) => setTimeout(() => r(false), 1500))]);
+      const ended = await Promise.race([
+        exited.then(() => true),
+        new Promise<boolean>((r) => setTimeout(() => r(false), 1500)),
+      ]);
       if (!ended) killGroup('SIGKILL');
       // Helpers of the browser may outlive its main process; end the rest of the group.
       killGroup('SIGKILL');

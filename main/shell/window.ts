@@ -112,7 +112,12 @@ export interface ChromiumShellOptions {
   pickFiles?: FilePicker;
   warn?: (message: string, ...extra: unknown[]) => void;
   env?: NodeJS.ProcessEnv;
+  /** Further browser switches (the app's command line, the developer tools). */
+  switches?: string[];
 }
+
+/** The developer tools' own window is a page target too; it is neither ours nor one the page opened. */
+const isDevToolsTarget = (info: { url?: string }) => (info.url ?? '').startsWith('devtools://');
 
 interface WindowBoundsResult {
   left?: number;
@@ -136,7 +141,10 @@ export function windowStateTransition(
 ): { events: Array<'maximize' | 'unmaximize' | 'minimize' | 'restore'>; restoreMaximized: boolean } {
   if (next === prev) return { events: [], restoreMaximized };
   if (next === 'minimized') {
-    return { events: ['minimize'], restoreMaximized: prev === 'maximized' || (prev === 'minimized' && restoreMaximized) };
+    return {
+      events: ['minimize'],
+      restoreMaximized: prev === 'maximized' || (prev === 'minimized' && restoreMaximized),
+    };
   }
   const wasMaximized = prev === 'maximized' || (prev === 'minimized' && restoreMaximized);
   const events: Array<'maximize' | 'unmaximize' | 'minimize' | 'restore'> = [];
@@ -221,6 +229,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       size: this.windowId ? { width: this.bounds.width, height: this.bounds.height } : undefined,
       position: this.windowId ? { x: this.bounds.x, y: this.bounds.y } : undefined,
       env: this.opts.env,
+      switches: this.opts.switches,
     });
     this.browser = browser;
     this.cdp = browser.cdp;
@@ -232,15 +241,20 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     let target: { targetId: string; type: string } | undefined;
     while (!target) {
       if (cdp.isClosed) throw new Error(`Browser ended during start-up: ${this.opts.executable}`);
-      const { targetInfos } = await cdp.send<{ targetInfos: Array<{ targetId: string; type: string }> }>('Target.getTargets');
-      target = targetInfos.find((t) => t.type === 'page');
+      const { targetInfos } = await cdp.send<{ targetInfos: Array<{ targetId: string; type: string; url?: string }> }>(
+        'Target.getTargets',
+      );
+      target = targetInfos.find((t) => t.type === 'page' && !isDevToolsTarget(t));
       if (!target) {
         if (Date.now() > deadline) throw new Error('Browser opened no window');
         await new Promise((r) => setTimeout(r, 50));
       }
     }
     this.targetId = target.targetId;
-    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: this.targetId, flatten: true });
+    const { sessionId } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId: this.targetId,
+      flatten: true,
+    });
     this.sessionId = sessionId;
     cdp.on('event', (method: string, params: any, sid?: string) => this.onEvent(method, params, sid));
     const s = (m: string, p: Record<string, unknown> = {}) => cdp.send(m, p, sessionId);
@@ -248,13 +262,17 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     await s('Runtime.enable');
     await s('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
     await s('Page.addScriptToEvaluateOnNewDocument', { source: WORLD_SCRIPT, worldName: WORLD, runImmediately: true });
-    await s('Page.setInterceptFileChooserDialog', { enabled: true }).catch((err) => this.warn('File chooser interception is unavailable:', err));
+    await s('Page.setInterceptFileChooserDialog', { enabled: true }).catch((err) =>
+      this.warn('File chooser interception is unavailable:', err),
+    );
     this.sessions.clear();
     this.sessions.add(sessionId);
     await this.enableHeaderRewrite(sessionId);
     await s('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
     await cdp.send('Target.setDiscoverTargets', { discover: true });
-    const win = await cdp.send<{ windowId: number; bounds: WindowBoundsResult }>('Browser.getWindowForTarget', { targetId: this.targetId });
+    const win = await cdp.send<{ windowId: number; bounds: WindowBoundsResult }>('Browser.getWindowForTarget', {
+      targetId: this.targetId,
+    });
     this.windowId = win.windowId;
     this.applyBounds(win.bounds, false);
     this.startPolling();
@@ -275,7 +293,12 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       );
       const v = result.value;
       if (!v) return [];
-      return [{ bounds: { x: v.x, y: v.y, width: v.width, height: v.height }, workAreaSize: { width: v.availWidth, height: v.availHeight } }];
+      return [
+        {
+          bounds: { x: v.x, y: v.y, width: v.width, height: v.height },
+          workAreaSize: { width: v.availWidth, height: v.availHeight },
+        },
+      ];
     } catch (err) {
       this.warn('Could not read the display size:', err);
       return [];
@@ -398,9 +421,9 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     void this.applyZoom();
   }
   popupContextMenu(items: ContextMenuItem[], at: { x: number; y: number }): void {
-    void this.evalInWorld(`window.__dovrastMenu(${JSON.stringify(items)}, ${Number(at.x) || 0}, ${Number(at.y) || 0})`).catch((err) =>
-      this.warn('Could not show the context menu:', err),
-    );
+    void this.evalInWorld(
+      `window.__dovrastMenu(${JSON.stringify(items)}, ${Number(at.x) || 0}, ${Number(at.y) || 0})`,
+    ).catch((err) => this.warn('Could not show the context menu:', err));
   }
 
   /**
@@ -416,7 +439,11 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     const cdp = this.cdp;
     if (!cdp || !this.headerRewrite) return;
     await cdp
-      .send('Fetch.enable', { patterns: this.headerRewrite.patterns.map((urlPattern) => ({ urlPattern, requestStage: 'Response' })) }, sid)
+      .send(
+        'Fetch.enable',
+        { patterns: this.headerRewrite.patterns.map((urlPattern) => ({ urlPattern, requestStage: 'Response' })) },
+        sid,
+      )
       .catch((err) => this.warn('Response header rewriting is unavailable:', err));
   }
 
@@ -433,7 +460,11 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     }
     try {
       const headers = rule.rewrite((params.responseHeaders ?? []) as HttpHeader[], String(params.request?.url ?? ''));
-      const body = await cdp.send<{ body: string; base64Encoded: boolean }>('Fetch.getResponseBody', { requestId }, sid);
+      const body = await cdp.send<{ body: string; base64Encoded: boolean }>(
+        'Fetch.getResponseBody',
+        { requestId },
+        sid,
+      );
       await cdp.send(
         'Fetch.fulfillRequest',
         {
@@ -491,13 +522,19 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private async evalInWorld(expression: string): Promise<unknown> {
     const cdp = this.cdp;
     if (!cdp || !this.worldContextId) return undefined;
-    const r = await cdp.send<{ result: { value?: unknown } }>('Runtime.evaluate', { expression, contextId: this.worldContextId, returnByValue: true }, this.sessionId);
+    const r = await cdp.send<{ result: { value?: unknown } }>(
+      'Runtime.evaluate',
+      { expression, contextId: this.worldContextId, returnByValue: true },
+      this.sessionId,
+    );
     return r.result?.value;
   }
 
   private async applyZoom(): Promise<void> {
     const factor = Math.pow(1.2, this.zoomLevel);
-    await this.evalInWorld(`document.documentElement.style.zoom = ${factor === 1 ? "''" : JSON.stringify(String(factor))}`).catch(() => {});
+    await this.evalInWorld(
+      `document.documentElement.style.zoom = ${factor === 1 ? "''" : JSON.stringify(String(factor))}`,
+    ).catch(() => {});
   }
 
   private async setState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
@@ -508,9 +545,13 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.stateChanges++;
     try {
       if (windowState !== 'normal' && this.state !== 'normal') {
-        await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } }).catch(() => {});
+        await cdp
+          .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } })
+          .catch(() => {});
       }
-      await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } }).catch((err) => this.warn('Window state change failed:', err));
+      await cdp
+        .send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
+        .catch((err) => this.warn('Window state change failed:', err));
     } finally {
       this.stateChanges--;
     }
@@ -520,7 +561,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private async setBoundsNow(b: Partial<Rectangle>): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
-    if (this.state !== 'normal') await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
+    if (this.state !== 'normal')
+      await cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState: 'normal' } });
     const bounds: Record<string, number> = {};
     if (b.x !== undefined) bounds.left = Math.round(b.x);
     if (b.y !== undefined) bounds.top = Math.round(b.y);
@@ -545,7 +587,9 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     const cdp = this.cdp;
     if (!cdp || !this.windowId || this.stateChanges > 0) return;
     try {
-      const { bounds } = await cdp.send<{ bounds: WindowBoundsResult }>('Browser.getWindowBounds', { windowId: this.windowId });
+      const { bounds } = await cdp.send<{ bounds: WindowBoundsResult }>('Browser.getWindowBounds', {
+        windowId: this.windowId,
+      });
       if (this.stateChanges > 0) return;
       this.applyBounds(bounds, true);
     } catch {}
@@ -554,7 +598,12 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private applyBounds(b: WindowBoundsResult, emit: boolean): void {
     const prev = this.bounds;
     const prevState = this.state;
-    const next: Rectangle = { x: b.left ?? prev.x, y: b.top ?? prev.y, width: b.width ?? prev.width, height: b.height ?? prev.height };
+    const next: Rectangle = {
+      x: b.left ?? prev.x,
+      y: b.top ?? prev.y,
+      width: b.width ?? prev.width,
+      height: b.height ?? prev.height,
+    };
     const state = b.windowState ?? prevState;
     // While maximised or minimised the window's own bounds are not its restorable size.
     if (state === 'normal') this.bounds = next;
@@ -572,7 +621,9 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private onEvent(method: string, params: any, sid?: string): void {
     if (method === 'Target.targetCreated' || method === 'Target.targetInfoChanged') {
       const info = params.targetInfo;
-      if (info?.type === 'page' && info.targetId !== this.targetId) this.refuseNewWindow(info);
+      if (info?.type !== 'page' || info.targetId === this.targetId) return;
+      if (isDevToolsTarget(info)) this.waitingTargets.delete(info.targetId);
+      else this.refuseNewWindow(info);
       return;
     }
     if (method === 'Target.targetDestroyed') {
@@ -596,7 +647,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     switch (method) {
       case 'Runtime.executionContextCreated': {
         const ctx = params.context;
-        if (ctx?.name === WORLD && ctx.auxData?.isDefault === false && ctx.auxData?.frameId === this.targetId) this.worldContextId = ctx.id;
+        if (ctx?.name === WORLD && ctx.auxData?.isDefault === false && ctx.auxData?.frameId === this.targetId)
+          this.worldContextId = ctx.id;
         break;
       }
       case 'Runtime.executionContextsCleared':
@@ -628,7 +680,9 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     if (params.targetInfo?.type === 'iframe') {
       this.sessions.add(sid);
       await this.enableHeaderRewrite(sid);
-      await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid).catch(() => {});
+      await cdp
+        .send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }, sid)
+        .catch(() => {});
     }
     await cdp.send('Runtime.runIfWaitingForDebugger', {}, sid).catch(() => {});
   }
@@ -732,7 +786,11 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     if (files.length === 0) return;
     await this.opts.transport.announceFiles(files);
     await cdp
-      .send('DOM.setFileInputFiles', { files: files.map((f) => f.path), backendNodeId: params.backendNodeId }, this.sessionId)
+      .send(
+        'DOM.setFileInputFiles',
+        { files: files.map((f) => f.path), backendNodeId: params.backendNodeId },
+        this.sessionId,
+      )
       .catch((err) => this.warn('Could not hand the picked files to the page:', err));
   }
 
