@@ -1,7 +1,9 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell, app } from '../shell';
 import { logger } from './logger';
@@ -143,7 +145,9 @@ describe('user-data folder choice', () => {
     const proc = fakeProcess();
     const r = await runLoadSequence(shell, proc);
     expect(r.proceed).toBe(false);
-    expect(proc.out).toEqual(['[Dovrast] Another instance already holds the single-instance lock; exiting duplicate process']);
+    expect(proc.out).toEqual([
+      '[Dovrast] Another instance already holds the single-instance lock; exiting duplicate process',
+    ]);
     expect(proc.exited).toEqual([0]);
   });
 
@@ -164,10 +168,98 @@ describe('user-data folder choice', () => {
   });
 });
 
+describe('instance lock and standard streams at load', () => {
+  it('a lock file that cannot be taken is a stderr warning, and the launch goes on', async () => {
+    const shell = new FakeShell({ home });
+    // The user-data folder cannot be created: one of its parents is a plain file.
+    fs.writeFileSync(path.join(home, 'blocker'), '');
+    const ud = path.join(home, 'blocker', 'user-data');
+    shell.setPath('userData', ud);
+    const proc = fakeProcess();
+    const r = await runLoadSequence(shell, proc);
+    expect(r).toMatchObject({ proceed: true, e2e: false, userDataDir: ud, lock: null });
+    expect(proc.exited).toEqual([]);
+    expect(proc.out).toEqual([]);
+    expect(proc.errs).toHaveLength(1);
+    expect(proc.errs[0]).toMatch(
+      /^\[Dovrast\] Warning: the process lock file was not taken \(.*(ENOTDIR|EEXIST).*\); continuing with the single-instance lock alone$/,
+    );
+    expect(shell.singleInstanceRequests).toBe(1);
+    expect(hostState.hostApiRegistry).toBeDefined();
+  });
+
+  it('writes to a closed stdout and stderr do not end the host', async () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+    const lockDir = path.join(home, 'ud');
+    fs.mkdirSync(lockDir);
+    // A leftover lock of a process that has ended, so the load sequence prints its clean-up line.
+    const gone = spawn(process.execPath, ['-e', '']);
+    await new Promise((r) => gone.on('exit', r));
+    fs.writeFileSync(path.join(lockDir, 'dovrast.instance.lock'), String(gone.pid));
+    const result = path.join(home, 'result.json');
+    const script = path.join(home, 'host.ts');
+    const from = (rel: string) => JSON.stringify(path.join(root, rel));
+    fs.writeFileSync(
+      script,
+      `import fs from 'node:fs';
+import { FakeShell } from ${from('main/shell/index.ts')};
+import { nodeHostProcess, runLoadSequence } from ${from('main/core/startup.ts')};
+import { logInfo, logWarn } from ${from('main/core/logger.ts')};
+// Notes the streams' errors without handling them: an unhandled one still ends the process.
+const seen: string[] = [];
+for (const [name, stream] of [['stdout', process.stdout], ['stderr', process.stderr]] as const) {
+  const emit = stream.emit.bind(stream);
+  stream.emit = ((event: string, ...args: unknown[]) => {
+    if (event === 'error') seen.push(name + ' ' + (args[0] as NodeJS.ErrnoException).code);
+    return emit(event, ...args);
+  }) as typeof stream.emit;
+}
+// Go on only once the other ends of stdout and stderr are closed.
+process.stdin.resume();
+process.stdin.on('end', async () => {
+  const shell = new FakeShell({ home: ${JSON.stringify(home)} });
+  shell.setPath('userData', ${JSON.stringify(lockDir)});
+  const proc = nodeHostProcess();
+  const loaded = await runLoadSequence(shell, proc);
+  for (let i = 0; i < 50; i++) {
+    proc.stdout('out ' + i + ' ' + 'x'.repeat(1000));
+    proc.stderr('err ' + i);
+    logInfo('info ' + i);
+    logWarn('warn ' + i);
+    process.stdout.write('raw ' + i + '\\n');
+  }
+  await new Promise((r) => setTimeout(r, 300));
+  fs.writeFileSync(${JSON.stringify(result)}, JSON.stringify({ proceed: loaded.proceed, acquired: loaded.lock?.acquired, seen: [...new Set(seen)].sort() }));
+});
+`,
+    );
+    const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: root, stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stdout.destroy();
+    child.stderr.destroy();
+    const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+    child.stdin.end();
+    expect(await exited).toBe(0);
+    expect(JSON.parse(fs.readFileSync(result, 'utf8'))).toEqual({
+      proceed: true,
+      acquired: true,
+      // Both streams did run into the closed pipes.
+      seen: ['stderr EPIPE', 'stdout EPIPE'],
+    });
+  });
+});
+
 describe('quit', () => {
   it.each([
-    [{ cleanupStarted: false, cleanupCompleted: false }, 'start-cleanup', { cleanupStarted: true, cleanupCompleted: false }],
-    [{ cleanupStarted: true, cleanupCompleted: false }, 'cleanup-in-progress', { cleanupStarted: true, cleanupCompleted: false }],
+    [
+      { cleanupStarted: false, cleanupCompleted: false },
+      'start-cleanup',
+      { cleanupStarted: true, cleanupCompleted: false },
+    ],
+    [
+      { cleanupStarted: true, cleanupCompleted: false },
+      'cleanup-in-progress',
+      { cleanupStarted: true, cleanupCompleted: false },
+    ],
     [{ cleanupStarted: true, cleanupCompleted: true }, 'allow-quit', { cleanupStarted: true, cleanupCompleted: true }],
   ])('nextQuitStep(%j) = %s', (state, step, after) => {
     const s = { ...state };
@@ -196,7 +288,9 @@ describe('quit', () => {
     shell.quit();
     await vi.waitFor(() => expect(gw.stop).toHaveBeenCalledTimes(1));
     expect(teardown).toHaveBeenCalledTimes(1);
-    expect(messages()).toContain('Quit requested while cleanup already in progress; waiting for shutdown task to finish');
+    expect(messages()).toContain(
+      'Quit requested while cleanup already in progress; waiting for shutdown task to finish',
+    );
     expect(order).toEqual([]);
     finishStop();
     expect(await shell.whenExited()).toBe(0);
@@ -338,7 +432,9 @@ describe('second instance and the main window', () => {
       },
     });
     shell.emitReady();
-    await vi.waitFor(() => expect(messages().some((m) => m.startsWith('Application initialization failed: nope'))).toBe(true));
+    await vi.waitFor(() =>
+      expect(messages().some((m) => m.startsWith('Application initialization failed: nope'))).toBe(true),
+    );
   });
 });
 
@@ -383,10 +479,16 @@ describe('startApplication', () => {
       syncAllProviderSecretsToRuntime: hook('syncAllProviderSecretsToRuntime'),
       mergeWorkspaceContext: hook('mergeWorkspaceContext'),
     });
-    return { shell, gw, calls, w, run: async () => {
-      if (!autoStart) await setSetting('gatewayAutoStart', false);
-      await startApplication({ app: shell, proc: { platform: 'linux', pid: 1, ppid: 0 }, e2e });
-    } };
+    return {
+      shell,
+      gw,
+      calls,
+      w,
+      run: async () => {
+        if (!autoStart) await setSetting('gatewayAutoStart', false);
+        await startApplication({ app: shell, proc: { platform: 'linux', pid: 1, ppid: 0 }, e2e });
+      },
+    };
   }
 
   it('runs the steps in order, forwards gateway events and auto-starts', async () => {
