@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../shell';
+import { getRecentLogs, logger } from './logger';
 import { MemoryVault, setCredentialVault } from './vault';
 import {
   buildDefaultSettings,
@@ -83,12 +84,20 @@ describe('settings store', () => {
     ['broken JSON', '{"theme": "dark",'],
     ['a list', '[1,2]'],
   ])('moves an unparseable file (%s) aside and starts from the defaults', async (_label, content) => {
+    logger.resetForTests();
     fs.writeFileSync(file(), content);
     expect(await getSetting('theme')).toBe('system');
     const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.bad-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0] as string), 'utf8')).toBe(content);
     expect(readFile().theme).toBe('system');
+    // The user is told where the damaged file went.
+    const warnings = getRecentLogs().filter((l) => l.includes('[WARN'));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/^\[[^\]]+\] \[WARN \] /);
+    expect(warnings[0]!.replace(/^\[[^\]]+\] \[WARN \] /, '')).toBe(
+      `Settings file could not be parsed; moved it to ${path.join(dir, aside[0] as string)} and started from the defaults`,
+    );
   });
 
   it('fixes the language from the system at first run', async () => {
@@ -252,6 +261,30 @@ describe('settings channels', () => {
     expect(await ch['settings:get']!('browserPath')).toBe('/usr/bin/chromium');
     expect(readFile()).toMatchObject({ browserPath: '/usr/bin/chromium' });
     expect(readFile().theme).not.toBe('dark');
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['a number', 42],
+    ['null', null],
+    ['a record', { token: 'quandrel-abc' }],
+  ])('refuses %s as the gateway token on every surface, and writes nothing', async (_label, bad) => {
+    const ch = createSettingsChannelHandlers(null);
+    const mod = createSettingsHostModule(null);
+    const before = await getSetting('gatewayToken');
+    const attempts: Array<() => Promise<unknown>> = [
+      () => mod.set!({ key: 'gatewayToken', value: bad }),
+      () => mod.setMany!({ patch: { theme: 'dark', gatewayToken: bad } }),
+      () => ch['settings:set']!('gatewayToken', bad),
+      () => ch['settings:setMany']!({ theme: 'dark', gatewayToken: bad }),
+    ];
+    for (const attempt of attempts) await expect(attempt()).rejects.toThrow('Invalid gateway token');
+    expect(await getSetting('gatewayToken')).toBe(before);
+    expect(vault.entries.get('gatewayToken')).toBe(before);
+    // Refused as a whole: the valid entry of the same patch is not written either.
+    expect(await getSetting('theme')).toBe('system');
+    expect(readFile().theme).toBe('system');
+    expect(readFile()).not.toHaveProperty('gatewayToken');
   });
 
   it('writing gatewayToken through a channel goes to the vault only', async () => {

@@ -90,6 +90,12 @@ function checkStorable(value: unknown): void {
   if (value === undefined) throw new Error('Invalid settings value');
 }
 
+/** Checks one entry before anything is written, so that a patch is refused as a whole. */
+function checkSettingEntry(key: string, value: unknown): void {
+  checkStorable(value);
+  if (key === GATEWAY_TOKEN_KEY && (typeof value !== 'string' || !value)) throw new Error('Invalid gateway token');
+}
+
 /** The settings file of one user-data folder; everything but the gateway token is in the file. */
 export class SettingsStore {
   readonly file: string;
@@ -186,11 +192,10 @@ export class SettingsStore {
 
   async set(key: string, value: unknown): Promise<void> {
     if (typeof key !== 'string' || !key) throw new Error('Invalid settings key');
-    checkStorable(value);
+    checkSettingEntry(key, value);
     if (key === GATEWAY_TOKEN_KEY) {
-      if (typeof value !== 'string' || !value) throw new Error('Invalid gateway token');
-      await this.vault.set(GATEWAY_TOKEN_KEY, value);
-      this.token = value;
+      await this.vault.set(GATEWAY_TOKEN_KEY, value as string);
+      this.token = value as string;
       return;
     }
     putOwn(this.record, key, clone(value));
@@ -350,7 +355,7 @@ export function createSettingsHostModule(gatewayManager: GatewaySource = current
       const keys = Object.keys(patch);
       for (const key of keys) if (!(await isKnownSettingsKey(key))) throw new Error('Invalid settings key');
       for (const key of keys) checkPageWritable(key);
-      for (const key of keys) checkStorable(patch[key]);
+      for (const key of keys) checkSettingEntry(key, patch[key]);
       for (const key of keys) await setSetting(key, patch[key]);
       await applySettingsSideEffects(gatewayManager, patch);
       return { success: true };
@@ -388,7 +393,7 @@ export function createSettingsChannelHandlers(
       if (patch === null || typeof patch !== 'object') throw new Error('Invalid settings patch');
       const entries = Object.entries(patch as Record<string, unknown>);
       for (const [k] of entries) checkPageWritable(toKey(k));
-      for (const [, v] of entries) checkStorable(v);
+      for (const [k, v] of entries) checkSettingEntry(k, v);
       for (const [k, v] of entries) await setSetting(toKey(k), v);
       await applySettingsSideEffects(gatewayManager, Object.fromEntries(entries));
       return { success: true };
