@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../shell/fake-shell';
+import { getRecentLogs } from './logger';
 import { createUiShell, type UiShell } from './ui-shell';
 
 describe.skipIf(process.platform === 'win32')('the browser of the main window', () => {
@@ -61,4 +62,37 @@ describe.skipIf(process.platform === 'win32')('the browser of the main window', 
       expect(lines).toEqual([expect.stringMatching(/^Dovrast UI: http:\/\/127\.0\.0\.1:\d+\/\?launch=/)]);
     },
   );
+  it.each([
+    ['there is no display', { DOVRAST_BROWSER: 'browser.sh' }, false],
+    ['there is no display and the browser is turned off', { DOVRAST_BROWSER: 'none' }, false],
+    ['the browser ends during start-up', { DOVRAST_BROWSER: 'browser.sh', DISPLAY: ':99' }, true],
+  ])('when %s, prints an address that opens the page', async (_label, extraEnv, started) => {
+    const argsFile = path.join(home, 'args.txt');
+    const browser = extraEnv.DOVRAST_BROWSER === 'none' ? 'none' : path.join(home, extraEnv.DOVRAST_BROWSER);
+    const lines: string[] = [];
+    shell = createUiShell({
+      app: new FakeShell({ home }),
+      env: {
+        PATH: process.env.PATH,
+        HOME: home,
+        DOVRAST_UI_PORT: '0',
+        ARGS_FILE: argsFile,
+        ...extraEnv,
+        DOVRAST_BROWSER: browser,
+      },
+      rootDir: home,
+      printLine: (l) => lines.push(l),
+    });
+    const win = await shell.createWindow();
+    expect(win.isDestroyed()).toBe(false);
+    expect(fs.existsSync(argsFile)).toBe(started);
+    const failed = getRecentLogs().filter((l) => l.includes(`Could not start the browser ${browser}`));
+    expect(failed).toEqual(started ? [expect.stringContaining('[WARN ]')] : []);
+
+    const origin = shell.server()!.origin;
+    expect(lines).toEqual([expect.stringMatching(new RegExp(`^Dovrast UI: ${origin}/\\?launch=[0-9a-f]+$`))]);
+    const res = await fetch(lines[0].slice('Dovrast UI: '.length), { redirect: 'manual' });
+    expect(res.status).toBe(303);
+    expect(res.headers.get('set-cookie')).toMatch(/^dovrast-session-\d+=/);
+  });
 });
