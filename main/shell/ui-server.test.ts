@@ -176,6 +176,36 @@ describe('UI server', () => {
     const second = await start(null);
     expect(second.port).toBe(port);
   });
+
+  it.each([
+    ['is taken by another program', 'taken'],
+    ['is not JSON', 'port: 8080'],
+    ['names a port out of range', JSON.stringify({ port: 70000 })],
+    ['names the port as text', JSON.stringify({ port: '8080' })],
+  ])('when the kept port %s, serves on another one and keeps that instead', async (_label, content) => {
+    const blocker = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', r));
+    const taken = (blocker.address() as AddressInfo).port;
+    try {
+      const portFile = join(dir, 'user-data', UI_PORT_FILE);
+      mkdirSync(join(dir, 'user-data'), { recursive: true });
+      writeFileSync(portFile, content === 'taken' ? JSON.stringify({ port: taken }) : content);
+      const warnings: string[] = [];
+      const first = await start(null, { warn: (m) => warnings.push(m) });
+      expect(first.port).not.toBe(taken);
+      expect(first.origin).toBe(`http://127.0.0.1:${first.port}`);
+      expect(warnings).toEqual(content === 'taken' ? [expect.stringContaining(`UI port ${taken} is not free`)] : []);
+      expect(JSON.parse(readFileSync(portFile, 'utf8'))).toEqual({ port: first.port });
+      const cookie = await login(first);
+      expect((await get(first.port, '/assets/app.js', { cookie })).body).toBe('console.log(1)');
+
+      await first.close();
+      server = null;
+      expect((await start(null)).port).toBe(first.port);
+    } finally {
+      await new Promise((r) => blocker.close(r));
+    }
+  });
 });
 
 describe('bridge socket access', () => {
