@@ -9,7 +9,10 @@ import { spawnSync } from 'node:child_process';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ifStale = process.argv.includes('--if-stale');
-const only = process.argv.find((a) => a.startsWith('--only='))?.slice(7).split(',');
+const only = process.argv
+  .find((a) => a.startsWith('--only='))
+  ?.slice(7)
+  .split(',');
 
 function newestMtime(paths) {
   let newest = 0;
@@ -81,7 +84,7 @@ const targets = {
       build({
         entryPoints: readdirSync(join(root, 'gateway/src'), { recursive: true })
           .map(String)
-          .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f))
+          .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !/^test-support[\\/]/.test(f))
           .map((f) => join(root, 'gateway/src', f)),
         outdir: join(root, 'gateway/dist'),
         bundle: false,
@@ -96,10 +99,14 @@ const targets = {
     output: 'dist/index.html',
     run: () => {
       if (!existsSync(join(root, 'vite.config.ts'))) return;
-      const r = spawnSync(process.execPath, [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'], {
-        cwd: root,
-        stdio: 'inherit',
-      });
+      const r = spawnSync(
+        process.execPath,
+        [join(root, 'node_modules/vite/bin/vite.js'), 'build', '--logLevel', 'warn'],
+        {
+          cwd: root,
+          stdio: 'inherit',
+        },
+      );
       if (r.status !== 0) throw new Error('UI build failed');
     },
   },

@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeServices } from '../../tests/fakes/server';
 import { ChatRuntime, toConversation } from './agent-runtime';
 import { keyFromProfileStore } from './providers-client';
+import { waitFor } from './test-support/wait';
 
 type Rec = Record<string, any>;
 
@@ -65,16 +66,6 @@ function mirrorKey(agentId: string, provider: string, key: string): void {
     version: 1,
     profiles: { [`${provider}:default`]: { type: 'api_key', provider, key } },
   });
-}
-
-async function waitFor<T>(check: () => T | undefined | null | false, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 function lifecycleEnd(runId: string): Rec | undefined {

@@ -13,6 +13,7 @@ import { classifyStderrLine } from '../../main/gateway/launch';
 // The host's rewrite of framing headers, fed with what this gateway really sends.
 // eslint-disable-next-line no-restricted-imports
 import { relaxFrameHeaders } from '../../main/core/ui-shell';
+import { waitFor } from './test-support/wait';
 
 const pkgDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const root = path.resolve(pkgDir, '..');
@@ -79,16 +80,6 @@ interface Serving {
   /** Complete stderr lines so far. */
   stderrLines(): string[];
   stop(): Promise<void>;
-}
-
-async function waitFor<T>(check: () => T | undefined | null | false, what: string, ms = 10000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = check();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 150));

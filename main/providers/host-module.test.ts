@@ -8,6 +8,7 @@ import { FAKE_GOOD_KEY } from '../../tests/fakes/vendors';
 import { getRecentLogs, logger } from '../core/logger';
 import { MemoryVault, setCredentialVault } from '../core/vault';
 import { ProviderAccountService } from './account-service';
+import { stubProvidersDeps } from './test-support/providers-deps';
 import {
   createProvidersHostModule,
   defaultProvidersDeps,
@@ -72,26 +73,7 @@ beforeEach(() => {
   setCredentialVault(new MemoryVault());
   logger.resetForTests();
   resetLegacyChannelWarningsForTests();
-  const noop = async () => {};
-  deps = {
-    ...defaultProvidersDeps(),
-    service: new ProviderAccountService({
-      getQuandrelProvidersConfig: async () => ({ providers: {} }),
-      getActiveQuandrelProviders: async () => new Set<string>(),
-      getProviderApiKeyFromQuandrel: async () => null,
-    }),
-    syncProviderAfterSave: vi.fn(noop),
-    syncProviderAfterUpdate: vi.fn(noop),
-    syncProviderAfterDelete: vi.fn(noop),
-    switchDefaultProvider: vi.fn(noop),
-    removeAccountKeyFromRuntime: vi.fn(noop),
-    saveAccountKeyToRuntime: vi.fn(noop),
-    saveProviderKeyToQuandrel: vi.fn(noop),
-    removeProviderKeyFromQuandrel: vi.fn(noop),
-    removeProviderFromQuandrel: vi.fn(noop),
-    validateProviderApiKey: vi.fn(async () => ({ valid: true })),
-    now: () => new Date('2026-02-02T00:00:00.000Z'),
-  };
+  deps = stubProvidersDeps();
   manager = { getStatus: () => ({ state: 'running' }), debouncedRestart: vi.fn(), debouncedReload: vi.fn() };
   mod = createProvidersHostModule({ gatewayManager: manager }, deps);
 });

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
 import { MemoryVault, setCredentialVault } from '../core/vault';
-import { ProviderAccountService } from './account-service';
-import { defaultProvidersDeps, type ProvidersModuleDeps } from './host-module';
+import { type ProvidersModuleDeps } from './host-module';
+import { stubProvidersDeps } from './test-support/providers-deps';
 import { createLegacyProviderChannelHandlers, resetLegacyChannelWarningsForTests } from './host-module-legacy';
 import { getProviderAccount, getProviderApiKey, resetProviderStoreForTests, type ProviderAccount } from './store';
 
@@ -22,26 +22,7 @@ beforeEach(() => {
   setCredentialVault(new MemoryVault());
   logger.resetForTests();
   resetLegacyChannelWarningsForTests();
-  const noop = async () => {};
-  deps = {
-    ...defaultProvidersDeps(),
-    service: new ProviderAccountService({
-      getQuandrelProvidersConfig: async () => ({ providers: {} }),
-      getActiveQuandrelProviders: async () => new Set<string>(),
-      getProviderApiKeyFromQuandrel: async () => null,
-    }),
-    syncProviderAfterSave: vi.fn(noop),
-    syncProviderAfterUpdate: vi.fn(noop),
-    syncProviderAfterDelete: vi.fn(noop),
-    switchDefaultProvider: vi.fn(noop),
-    removeAccountKeyFromRuntime: vi.fn(noop),
-    saveAccountKeyToRuntime: vi.fn(noop),
-    saveProviderKeyToQuandrel: vi.fn(noop),
-    removeProviderKeyFromQuandrel: vi.fn(noop),
-    removeProviderFromQuandrel: vi.fn(noop),
-    validateProviderApiKey: vi.fn(async () => ({ valid: true })),
-    now: () => new Date('2026-02-02T00:00:00.000Z'),
-  };
+  deps = stubProvidersDeps();
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 

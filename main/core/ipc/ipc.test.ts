@@ -15,8 +15,8 @@ import {
 } from './simple-channels';
 import { setGatewayPackageDirOverride } from '../../gateway/paths';
 import { GatewayRpcRunner } from '../gateway-rpc-runner';
-import { ProviderAccountService } from '../../providers/account-service';
-import { defaultProvidersDeps, type ProvidersModuleDeps } from '../../providers/host-module';
+import { type ProvidersModuleDeps } from '../../providers/host-module';
+import { stubProvidersDeps } from '../../providers/test-support/providers-deps';
 import {
   getDefaultProviderAccountId,
   getProviderAccount,
@@ -332,27 +332,8 @@ describe('app:request over the provider, usage and settings services', () => {
     resetSettingsStoreForTests();
     resetProviderStoreForTests(path.join(home, 'user-data'));
     setCredentialVault(new MemoryVault());
-    const noop = async () => {};
-    providerDeps = {
-      ...defaultProvidersDeps(),
-      service: new ProviderAccountService({
-        getQuandrelProvidersConfig: async () => ({ providers: {} }),
-        // Both accounts are in the gateway's configuration, so the list shows them.
-        getActiveQuandrelProviders: async () => new Set(['custom-p1', 'custom-p2']),
-        getProviderApiKeyFromQuandrel: async () => null,
-      }),
-      syncProviderAfterSave: vi.fn(noop),
-      syncProviderAfterUpdate: vi.fn(noop),
-      syncProviderAfterDelete: vi.fn(noop),
-      switchDefaultProvider: vi.fn(noop),
-      removeAccountKeyFromRuntime: vi.fn(noop),
-      saveAccountKeyToRuntime: vi.fn(noop),
-      saveProviderKeyToQuandrel: vi.fn(noop),
-      removeProviderKeyFromQuandrel: vi.fn(noop),
-      removeProviderFromQuandrel: vi.fn(noop),
-      validateProviderApiKey: vi.fn(async () => ({ valid: true })),
-      now: () => new Date('2026-02-02T00:00:00.000Z'),
-    };
+    // Both accounts are in the gateway's configuration, so the list shows them.
+    providerDeps = stubProvidersDeps(['custom-p1', 'custom-p2']);
     const account = (id: string, label: string): ProviderAccount => ({
       id,
       vendorId: 'custom',
