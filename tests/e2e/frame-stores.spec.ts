@@ -82,7 +82,7 @@ test('a collapsed sidebar survives a reload with empty local storage, because th
 
 test('the gateway store follows start, stop and restart live', async () => {
   const probe = (await invoke(page, 'gateway', 'status')) as { ok: boolean; error?: { code: string } };
-  test.skip(!probe.ok && probe.error?.code === 'UNSUPPORTED', 'the host does not serve the gateway module yet');
+  expect(probe.ok, 'the host serves the gateway module').toBe(true);
   test.setTimeout(150_000);
   await invoke(page, 'settings', 'set', { key: 'gatewayPort', value: await freePort() });
   await page.evaluate(() => {
@@ -102,7 +102,7 @@ test('the gateway store follows start, stop and restart live', async () => {
   await store('start');
   await expect.poll(hostState, { timeout: 60_000 }).toBe('running');
   const pushed = await page.evaluate(() => (window as any).pushedStates.length);
-  test.skip(pushed === 0, 'the host does not push gateway statuses to the page yet');
+  expect(pushed, 'the host pushes gateway statuses to the page').toBeGreaterThan(0);
   await expect.poll(state, { timeout: 10_000 }).toBe('running');
   await store('stop');
   await expect.poll(state, { timeout: 30_000 }).toBe('stopped');
@@ -119,7 +119,7 @@ test('the gateway store follows start, stop and restart live', async () => {
 
 test('the agents store lists "main" and follows a created agent', async () => {
   const probe = (await invoke(page, 'agents', 'list')) as { ok: boolean; error?: { code: string } };
-  test.skip(!probe.ok && probe.error?.code === 'UNSUPPORTED', 'the host does not serve the agents module yet');
+  expect(probe.ok, 'the host serves the agents module').toBe(true);
   const ids = () => page.evaluate(() => (window as any).__dovrastStores.agents.getState().agents.map((a: any) => a.id) as string[]);
   await page.evaluate(() => (window as any).__dovrastStores.agents.getState().fetchAgents());
   expect(await ids()).toContain('main');
