@@ -66,7 +66,12 @@ export interface GatewayConnectionApi {
   loadOrCreateDeviceIdentity(file: string): Promise<DeviceIdentity>;
 }
 
-const defaultConnection: GatewayConnectionApi = { openGatewaySocket, probeGatewayPort, waitForGatewayReady, loadOrCreateDeviceIdentity };
+const defaultConnection: GatewayConnectionApi = {
+  openGatewaySocket,
+  probeGatewayPort,
+  waitForGatewayReady,
+  loadOrCreateDeviceIdentity,
+};
 
 export interface GatewayTimings {
   heartbeatIntervalMs: number;
@@ -165,7 +170,8 @@ export class GatewayManager extends GatewayProtocolClient {
   private readonly capabilityMonitor = new CapabilityMonitor();
   private diagnostics: GatewayDiagnostics = { consecutiveHeartbeatMisses: 0, consecutiveRpcFailures: 0 };
   /** A restart asked for during the cool-down runs once when it ends; every asker waits for it. */
-  private cooldownRestart: { timer: NodeJS.Timeout; promise: Promise<void>; settle: (error?: unknown) => void } | null = null;
+  private cooldownRestart: { timer: NodeJS.Timeout; promise: Promise<void>; settle: (error?: unknown) => void } | null =
+    null;
   /** A reload asked for right after a connect waits until the gateway has been up long enough. */
   private recentConnectReloadTimer: NodeJS.Timeout | null = null;
 
@@ -247,9 +253,15 @@ export class GatewayManager extends GatewayProtocolClient {
 
   getCapabilitySnapshot(summary?: unknown): CapabilitySnapshot {
     const probe = this.capabilityMonitor.lastCoreProbe;
-    const rpcRouter = probe && !probe.ok ? 'blocked' : this.status.gatewayReady === true || probe?.ok ? 'ready' : 'unknown';
+    const rpcRouter =
+      probe && !probe.ok ? 'blocked' : this.status.gatewayReady === true || probe?.ok ? 'ready' : 'unknown';
     return this.capabilityMonitor.buildSnapshot(
-      { process: this.status.state, transport: this.isSocketOpen() ? 'connected' : 'disconnected', rpcRouter, lastProbe: probe },
+      {
+        process: this.status.state,
+        transport: this.isSocketOpen() ? 'connected' : 'disconnected',
+        rpcRouter,
+        lastProbe: probe,
+      },
       this.diagnostics,
       summary,
     );
@@ -338,11 +350,14 @@ export class GatewayManager extends GatewayProtocolClient {
       try {
         logDebug('Checking for existing Gateway...');
         const ownedPid = this.process?.pid;
-        const existing = await (this.options.findExistingGateway ?? ((port, pid) =>
-          findExistingGateway(port, pid, { probe: (p, t) => this.connection().probeGatewayPort(p, t), platform: this.platform })))(
-          this.port,
-          ownedPid,
-        );
+        const existing = await (
+          this.options.findExistingGateway ??
+          ((port, pid) =>
+            findExistingGateway(port, pid, {
+              probe: (p, t) => this.connection().probeGatewayPort(p, t),
+              platform: this.platform,
+            }))
+        )(this.port, ownedPid);
         lc.assert(epoch, 'start/find-existing');
         if (existing) {
           logDebug(`Found existing Gateway on port ${existing.port}`);
@@ -384,7 +399,13 @@ export class GatewayManager extends GatewayProtocolClient {
         return;
       } catch (error) {
         if (error instanceof LifecycleSupersededError) throw error;
-        const decision = decideStartFailure(error, this.recentStartupStderrLines, repairTried, attempt, MAX_START_ATTEMPTS);
+        const decision = decideStartFailure(
+          error,
+          this.recentStartupStderrLines,
+          repairTried,
+          attempt,
+          MAX_START_ATTEMPTS,
+        );
         if (decision === 'repair') {
           repairTried = true;
           logWarn('Detected invalid Quandrel config during Gateway startup; running doctor repair before retry');
@@ -438,7 +459,9 @@ export class GatewayManager extends GatewayProtocolClient {
       } catch (error) {
         const wait = delays[attempt - 1];
         if (wait !== undefined && /gateway starting/i.test(errorMessage(error))) {
-          logWarn(`Gateway connect rejected while still starting (${String(error)}); retrying in ${wait}ms (${attempt}/${delays.length})`);
+          logWarn(
+            `Gateway connect rejected while still starting (${String(error)}); retrying in ${wait}ms (${attempt}/${delays.length})`,
+          );
           await delay(wait);
           continue;
         }
@@ -580,7 +603,12 @@ export class GatewayManager extends GatewayProtocolClient {
           clearTimeout(timer);
           resolve(ok);
         };
-        const child = spawn(process.execPath, [entry, ...DOCTOR_ARGS], { cwd: quandrelDir, env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+        const child = spawn(process.execPath, [entry, ...DOCTOR_ARGS], {
+          cwd: quandrelDir,
+          env,
+          stdio: ['pipe', 'pipe', 'pipe'],
+          windowsHide: true,
+        });
         const lines = (stream: NodeJS.ReadableStream | null, log: (line: string) => void) => {
           let rest = '';
           stream?.setEncoding('utf8');
@@ -655,7 +683,14 @@ export class GatewayManager extends GatewayProtocolClient {
     this.restartController.resetDeferredRestart();
     this.isAutoReconnectStart = false;
     this.diagnostics.consecutiveHeartbeatMisses = 0;
-    this.setStatus({ state: 'stopped', error: undefined, pid: undefined, connectedAt: undefined, uptime: undefined, gatewayReady: undefined });
+    this.setStatus({
+      state: 'stopped',
+      error: undefined,
+      pid: undefined,
+      connectedAt: undefined,
+      uptime: undefined,
+      gatewayReady: undefined,
+    });
   }
 
   async forceTerminateOwnedProcessForQuit(): Promise<boolean> {
@@ -801,7 +836,9 @@ export class GatewayManager extends GatewayProtocolClient {
       // The gateway may have read its configuration before the change was written: reload once
       // it has been up long enough instead of dropping the request.
       const retryInMs = this.timings.recentConnectReloadMs - connectedFor;
-      logInfo(`[gateway-refresh] mode=reload result=deferred_recent_connect connectedForMs=${connectedFor} pid=${pid} retryInMs=${retryInMs}`);
+      logInfo(
+        `[gateway-refresh] mode=reload result=deferred_recent_connect connectedForMs=${connectedFor} pid=${pid} retryInMs=${retryInMs}`,
+      );
       if (!this.recentConnectReloadTimer) {
         this.recentConnectReloadTimer = setTimeout(() => {
           this.recentConnectReloadTimer = null;
@@ -820,7 +857,12 @@ export class GatewayManager extends GatewayProtocolClient {
       const signalled = this.process;
       await delay(this.timings.reloadSettleMs);
       // "gone" includes a child that died and was replaced by a reconnect meanwhile
-      if (this.status.state !== 'running' || !this.process || this.process !== signalled || this.processExitCode !== null) {
+      if (
+        this.status.state !== 'running' ||
+        !this.process ||
+        this.process !== signalled ||
+        this.processExitCode !== null
+      ) {
         logWarn('[gateway-refresh] mode=reload result=fallback_restart cause=post_signal_unhealthy');
         logWarn('Gateway did not stay running after reload signal, falling back to restart');
         await this.restart();
@@ -926,8 +968,16 @@ export class GatewayManager extends GatewayProtocolClient {
         this.setStatus({ gatewayReady: true });
       }
     } catch (error) {
-      this.capabilityMonitor.recordCoreProbe({ ok: false, checkedAt: Date.now(), durationMs: Date.now() - t0, error: errorMessage(error) });
-      logWarn('Gateway ready fallback RPC router probe failed; waiting for gateway.ready event or heartbeat recovery:', error);
+      this.capabilityMonitor.recordCoreProbe({
+        ok: false,
+        checkedAt: Date.now(),
+        durationMs: Date.now() - t0,
+        error: errorMessage(error),
+      });
+      logWarn(
+        'Gateway ready fallback RPC router probe failed; waiting for gateway.ready event or heartbeat recovery:',
+        error,
+      );
       if (this.status.state === 'running' && !this.isReady()) this.scheduleGatewayReadyFallback();
     }
   }
@@ -953,17 +1003,25 @@ export class GatewayManager extends GatewayProtocolClient {
   checkTransportHealth(): { ok: true; uptime?: number } | { ok: false; error: string } {
     if (!this.isSocketOpen()) return { ok: false, error: 'WebSocket not connected' };
     const connectedAt = this.status.connectedAt;
-    return connectedAt !== undefined ? { ok: true, uptime: Math.floor((Date.now() - connectedAt) / 1000) } : { ok: true };
+    return connectedAt !== undefined
+      ? { ok: true, uptime: Math.floor((Date.now() - connectedAt) / 1000) }
+      : { ok: true };
   }
 
-  async checkHealth(options: { probe?: boolean } = {}): Promise<
-    { ok: true; uptime?: number; capabilities: CapabilitySnapshot } | { ok: false; error: string; capabilities: CapabilitySnapshot }
+  async checkHealth(
+    options: { probe?: boolean } = {},
+  ): Promise<
+    | { ok: true; uptime?: number; capabilities: CapabilitySnapshot }
+    | { ok: false; error: string; capabilities: CapabilitySnapshot }
   > {
     const transport = this.checkTransportHealth();
     if (transport.ok && this.status.state === 'running' && this.status.gatewayReady !== false) {
       const probe = options.probe === true;
       const timeout = probe ? 8000 : 3000;
-      const [health, status] = await Promise.allSettled([this.rpc('health', { probe }, timeout), this.rpc('status', {}, timeout)]);
+      const [health, status] = await Promise.allSettled([
+        this.rpc('health', { probe }, timeout),
+        this.rpc('status', {}, timeout),
+      ]);
       if (health.status === 'fulfilled') this.capabilityMonitor.recordQuandrelHealth(health.value);
       if (status.status === 'fulfilled') this.capabilityMonitor.recordQuandrelStatus(status.value);
     }
@@ -1006,13 +1064,19 @@ export class GatewayManager extends GatewayProtocolClient {
     const capability = capabilityForMethod(method);
     if (outcome.ok) {
       this.recordRpcSuccess();
-      if (method === 'system-presence') this.capabilityMonitor.recordCoreProbe({ ok: true, checkedAt: Date.now(), durationMs: outcome.elapsedMs });
+      if (method === 'system-presence')
+        this.capabilityMonitor.recordCoreProbe({ ok: true, checkedAt: Date.now(), durationMs: outcome.elapsedMs });
       if (capability) this.capabilityMonitor.recordCapabilitySuccess(capability, outcome.result, outcome.elapsedMs);
       return;
     }
     if (capability) this.capabilityMonitor.recordCapabilityFailure(capability, outcome.error, outcome.elapsedMs);
     if (isCoreRpcFailure(method, outcome.error.message)) {
-      this.capabilityMonitor.recordCoreProbe({ ok: false, checkedAt: Date.now(), durationMs: outcome.elapsedMs, error: outcome.error.message });
+      this.capabilityMonitor.recordCoreProbe({
+        ok: false,
+        checkedAt: Date.now(),
+        durationMs: outcome.elapsedMs,
+        error: outcome.error.message,
+      });
       this.recordRpcFailure(method);
     }
   }
@@ -1057,7 +1121,9 @@ export class GatewayManager extends GatewayProtocolClient {
     this.initialReadyHeartbeatRecoveryTimer = setTimeout(() => {
       this.initialReadyHeartbeatRecoveryTimer = null;
       if (this.shouldReconnect && this.status.state === 'running' && this.status.gatewayReady !== true) {
-        logWarn('Gateway heartbeat recovery: initial gateway.ready grace expired, restarting unresponsive gateway process');
+        logWarn(
+          'Gateway heartbeat recovery: initial gateway.ready grace expired, restarting unresponsive gateway process',
+        );
         this.restart().catch((error) => logWarn('Gateway heartbeat recovery failed:', error));
       }
     }, delayMs);
@@ -1072,7 +1138,14 @@ export class GatewayManager extends GatewayProtocolClient {
 
   scheduleReconnect(): void {
     const { maxAttempts, baseDelay, maxDelay } = this.reconnectConfig;
-    const plan = planReconnect(this.shouldReconnect, this.reconnectTimer !== null, this.reconnectAttempts, maxAttempts, baseDelay, maxDelay);
+    const plan = planReconnect(
+      this.shouldReconnect,
+      this.reconnectTimer !== null,
+      this.reconnectAttempts,
+      maxAttempts,
+      baseDelay,
+      maxDelay,
+    );
     if (plan.action === 'skip') {
       logDebug(`Gateway reconnect skipped (${plan.reason})`);
       return;
@@ -1080,7 +1153,11 @@ export class GatewayManager extends GatewayProtocolClient {
     if (plan.action === 'already-scheduled') return;
     if (plan.action === 'fail') {
       logError(`Gateway reconnect failed: max attempts reached (${maxAttempts})`);
-      this.setStatus({ state: 'error', error: 'Failed to reconnect after maximum attempts', reconnectAttempts: this.reconnectAttempts });
+      this.setStatus({
+        state: 'error',
+        error: 'Failed to reconnect after maximum attempts',
+        reconnectAttempts: this.reconnectAttempts,
+      });
       return;
     }
     this.reconnectAttempts = plan.nextAttempt;
@@ -1117,8 +1194,17 @@ export class GatewayManager extends GatewayProtocolClient {
     }, plan.delay);
   }
 
-  emitReconnectMetric(outcome: 'success' | 'failure', attemptNo: number, maxAttempts: number, delayMs: number, error?: string): void {
-    const rate = this.reconnectAttemptsTotal > 0 ? Math.round((this.reconnectSuccessTotal / this.reconnectAttemptsTotal) * 10000) / 10000 : 0;
+  emitReconnectMetric(
+    outcome: 'success' | 'failure',
+    attemptNo: number,
+    maxAttempts: number,
+    delayMs: number,
+    error?: string,
+  ): void {
+    const rate =
+      this.reconnectAttemptsTotal > 0
+        ? Math.round((this.reconnectSuccessTotal / this.reconnectAttemptsTotal) * 10000) / 10000
+        : 0;
     logMetric('gateway.reconnect', {
       outcome,
       attemptNo,
