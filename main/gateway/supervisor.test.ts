@@ -509,6 +509,35 @@ describe('reconnect planning and socket closes', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.children).toHaveLength(1);
   });
+  it('a stop while the start still loads the device identity leaves the status stopped, and a later restart is not deferred', async () => {
+    h = harness();
+    const base = (h.manager as unknown as { options: { connection: GatewayConnectionApi } }).options.connection;
+    rmSync(h.dir, { recursive: true, force: true });
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let loading = false;
+    h = harness({
+      connection: {
+        ...base,
+        loadOrCreateDeviceIdentity: async (file) => {
+          loading = true;
+          await gate;
+          return base.loadOrCreateDeviceIdentity(file);
+        },
+      },
+    });
+    const started = h.manager.start();
+    await vi.waitFor(() => expect(loading).toBe(true));
+    await h.manager.stop();
+    release();
+    await expect(started).resolves.toBeUndefined();
+    expect(h.manager.getStatus().state).toBe('stopped');
+    expect(has('Gateway start superseded')).toBe(true);
+    expect(h.children).toHaveLength(0);
+    await h.manager.restart();
+    expect(has('Deferring Gateway restart')).toBe(false);
+    expect(h.manager.getStatus().state).toBe('running');
+  });
   it('a handshake that completes after a stop is not adopted, and its late close leaves the next connection alone', async () => {
     h = harness();
     const base = (h.manager as unknown as { options: { connection: GatewayConnectionApi } }).options.connection;

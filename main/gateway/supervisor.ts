@@ -302,6 +302,14 @@ export class GatewayManager extends GatewayProtocolClient {
       this.shouldReconnect = true;
       await this.refreshReloadPolicy(true);
       await this.initDeviceIdentity();
+      // A stop during these reads already set "stopped"; going on would leave "starting" behind
+      // with no start flow, and every later restart would be deferred behind it.
+      try {
+        this.lifecycleController.assert(epoch, 'start');
+      } catch (error) {
+        logDebug((error as Error).message);
+        return;
+      }
       if (this.reconnectTimer) {
         clearTimeout(this.reconnectTimer);
         this.reconnectTimer = null;
