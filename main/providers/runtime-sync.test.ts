@@ -33,7 +33,10 @@ class MemoryProviderStore implements ProviderRuntimeStore {
   secrets = new Map<string, ProviderSecretLike>();
   defaultId: string | null = null;
 
-  add(account: Partial<ProviderAccount> & Pick<ProviderAccount, 'id' | 'vendorId'>, secret?: ProviderSecretLike): LegacyProviderConfig {
+  add(
+    account: Partial<ProviderAccount> & Pick<ProviderAccount, 'id' | 'vendorId'>,
+    secret?: ProviderSecretLike,
+  ): LegacyProviderConfig {
     const full: ProviderAccount = {
       label: account.id,
       authMode: 'api_key',
@@ -73,8 +76,16 @@ class MemoryProviderStore implements ProviderRuntimeStore {
 }
 
 function toLegacy(a: ProviderAccount): LegacyProviderConfig {
-  const r: LegacyProviderConfig = { id: a.id, name: a.label, type: a.vendorId, enabled: a.enabled, createdAt: a.createdAt, updatedAt: a.updatedAt };
-  for (const k of ['baseUrl', 'apiProtocol', 'headers', 'model', 'fallbackModels'] as const) if (a[k] !== undefined) (r as any)[k] = a[k];
+  const r: LegacyProviderConfig = {
+    id: a.id,
+    name: a.label,
+    type: a.vendorId,
+    enabled: a.enabled,
+    createdAt: a.createdAt,
+    updatedAt: a.updatedAt,
+  };
+  for (const k of ['baseUrl', 'apiProtocol', 'headers', 'model', 'fallbackModels'] as const)
+    if (a[k] !== undefined) (r as any)[k] = a[k];
   if (a.fallbackAccountIds) r.fallbackProviderIds = a.fallbackAccountIds;
   return r;
 }
@@ -100,7 +111,10 @@ beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-rsync-'));
   process.env.HOME = home;
   fs.mkdirSync(path.join(root(), 'agents'), { recursive: true, mode: 0o700 });
-  fs.writeFileSync(configPath(), JSON.stringify({ agents: { list: [{ id: 'main', default: true }, { id: 'sales' }] } }));
+  fs.writeFileSync(
+    configPath(),
+    JSON.stringify({ agents: { list: [{ id: 'main', default: true }, { id: 'sales' }] } }),
+  );
   store = new MemoryProviderStore();
   setProviderRuntimeStore(store);
 });
@@ -114,17 +128,25 @@ afterEach(() => {
 describe('save and default switch', () => {
   it('a Moonshot key made the default reaches every agent and quandrel.json', async () => {
     const manager = new FakeManager();
-    const record = store.add({ id: 'moonshot', vendorId: 'moonshot', apiProtocol: 'openai-completions' }, { type: 'api_key', apiKey: 'sk-moon' });
+    const record = store.add(
+      { id: 'moonshot', vendorId: 'moonshot', apiProtocol: 'openai-completions' },
+      { type: 'api_key', apiKey: 'sk-moon' },
+    );
     await syncProviderAfterSave(record, undefined, manager);
     store.defaultId = 'moonshot';
     await switchDefaultProvider('moonshot', manager);
 
     for (const id of ['main', 'sales']) {
-      expect(readAgentAuthProfiles(id).profiles['moonshot:default']).toEqual({ type: 'api_key', provider: 'moonshot', key: 'sk-moon' });
+      expect(readAgentAuthProfiles(id).profiles['moonshot:default']).toEqual({
+        type: 'api_key',
+        provider: 'moonshot',
+        key: 'sk-moon',
+      });
       const mirror = JSON.parse(fs.readFileSync(path.join(agentDir(id), 'auth-profiles.json'), 'utf8'));
       expect(mirror.profiles['moonshot:default'].key).toBe('sk-moon');
       if (process.platform !== 'win32') {
-        for (const f of ['quandrel-agent.sqlite', 'auth-profiles.json']) expect(mode(path.join(agentDir(id), f))).toBe(0o600);
+        for (const f of ['quandrel-agent.sqlite', 'auth-profiles.json'])
+          expect(mode(path.join(agentDir(id), f))).toBe(0o600);
         expect(mode(agentDir(id))).toBe(0o700);
       }
     }
@@ -137,7 +159,10 @@ describe('save and default switch', () => {
   });
 
   it('an Anthropic account without protocol writes nothing on save; the switch writes the built-in default', async () => {
-    fs.writeFileSync(configPath(), JSON.stringify({ models: { providers: { anthropic: { api: 'anthropic-messages', baseUrl: 'x' } } } }));
+    fs.writeFileSync(
+      configPath(),
+      JSON.stringify({ models: { providers: { anthropic: { api: 'anthropic-messages', baseUrl: 'x' } } } }),
+    );
     const before = fs.readFileSync(configPath(), 'utf8');
     const running = new FakeManager('running');
     const record = store.add({ id: 'anthropic-1', vendorId: 'anthropic' }, { type: 'api_key', apiKey: 'sk-ant' });
@@ -160,14 +185,28 @@ describe('save and default switch', () => {
 
   it('a custom account writes its entry, every agent models.json with its key, and the default with override', async () => {
     const record = store.add(
-      { id: 'custom-1b2c3d4e', vendorId: 'custom', baseUrl: 'http://127.0.0.1:4010/v1/chat/completions/', apiProtocol: 'openai-completions', model: 'm1' },
+      {
+        id: 'custom-1b2c3d4e',
+        vendorId: 'custom',
+        baseUrl: 'http://127.0.0.1:4010/v1/chat/completions/',
+        apiProtocol: 'openai-completions',
+        model: 'm1',
+      },
       { type: 'api_key', apiKey: 'sk-custom' },
     );
     await syncProviderAfterSave(record, undefined, null);
     let c = readConfig();
-    expect(c.models.providers['custom-1b2c3d4e']).toMatchObject({ baseUrl: 'http://127.0.0.1:4010/v1', api: 'openai-completions', models: [{ id: 'm1' }] });
+    expect(c.models.providers['custom-1b2c3d4e']).toMatchObject({
+      baseUrl: 'http://127.0.0.1:4010/v1',
+      api: 'openai-completions',
+      models: [{ id: 'm1' }],
+    });
     for (const id of ['main', 'sales']) {
-      expect(readModels(id).providers['custom-1b2c3d4e']).toMatchObject({ baseUrl: 'http://127.0.0.1:4010/v1', apiKey: 'sk-custom', models: [{ id: 'm1', name: 'm1' }] });
+      expect(readModels(id).providers['custom-1b2c3d4e']).toMatchObject({
+        baseUrl: 'http://127.0.0.1:4010/v1',
+        apiKey: 'sk-custom',
+        models: [{ id: 'm1', name: 'm1' }],
+      });
     }
     store.defaultId = 'custom-1b2c3d4e';
     await syncProviderAfterUpdate({ ...record, model: 'custom-1b2c3d4e/m2' }, undefined, null);
@@ -186,14 +225,44 @@ describe('save and default switch', () => {
     expect(c.plugins.allow).toContain('minimax-portal-auth');
     expect(c.agents.defaults.model.primary).toBe('minimax-portal/MiniMax-M3');
     for (const id of ['main', 'sales']) {
-      expect(readModels(id).providers['minimax-portal']).toMatchObject({ apiKey: 'minimax-oauth', authHeader: true, baseUrl: entry.baseUrl });
+      expect(readModels(id).providers['minimax-portal']).toMatchObject({
+        apiKey: 'minimax-oauth',
+        authHeader: true,
+        baseUrl: entry.baseUrl,
+      });
     }
+  });
+
+  it.each([
+    ['trailing slash after /anthropic', 'https://mm.example.test/anthropic/'],
+    ['trailing slash after /v1', 'https://mm.example.test/v1/'],
+    ['/anthropic/v1 with blanks around it', '  https://mm.example.test/anthropic/v1  '],
+    ['bare host with trailing slashes', 'https://mm.example.test//'],
+  ])('a MiniMax sign-in switch with a typed base URL (%s) ends in /anthropic once', async (_case, baseUrl) => {
+    store.add({
+      id: 'minimax-portal',
+      vendorId: 'minimax-portal',
+      authMode: 'oauth_device',
+      model: 'MiniMax-M3',
+      baseUrl,
+    });
+    await switchDefaultProvider('minimax-portal', null);
+    const want = 'https://mm.example.test/anthropic';
+    expect(readConfig().models.providers['minimax-portal'].baseUrl).toBe(want);
+    for (const id of ['main', 'sales']) expect(readModels(id).providers['minimax-portal'].baseUrl).toBe(want);
   });
 
   it('an OpenAI browser sign-in without model uses the subscription route and reloads a stopped gateway', async () => {
     store.add(
       { id: 'openai-oauth', vendorId: 'openai', authMode: 'oauth_browser' },
-      { type: 'oauth', accessToken: 'acc', refreshToken: 'ref', expiresAt: 123, email: 'u@example.test', subject: 'acct-9' },
+      {
+        type: 'oauth',
+        accessToken: 'acc',
+        refreshToken: 'ref',
+        expiresAt: 123,
+        email: 'u@example.test',
+        subject: 'acct-9',
+      },
     );
     const manager = new FakeManager('stopped');
     await switchDefaultProvider('openai-oauth', manager);
@@ -201,7 +270,11 @@ describe('save and default switch', () => {
     expect(c.agents.defaults.model.primary).toBe('openai/gpt-5.5');
     expect(c.models.providers.openai).toMatchObject({ api: 'openai-chatgpt-responses', agentRuntime: { id: 'pi' } });
     expect(c.models.providers.openai.baseUrl).toMatch(/\/backend-api\/codex$/);
-    expect(readAgentAuthProfiles('sales').profiles['openai:default']).toMatchObject({ type: 'oauth', access: 'acc', accountId: 'acct-9' });
+    expect(readAgentAuthProfiles('sales').profiles['openai:default']).toMatchObject({
+      type: 'oauth',
+      access: 'acc',
+      accountId: 'acct-9',
+    });
     expect(manager.calls).toEqual(['reload:default']);
   });
 });
@@ -210,13 +283,21 @@ describe('secrets, keys and deletion', () => {
   it('syncs every stored secret into every agent; an OAuth profile takes the subject as account', async () => {
     store.add({ id: 'deepseek', vendorId: 'deepseek' }, { type: 'api_key', apiKey: 'sk-d' });
     store.add({ id: 'ollama-abcd1234', vendorId: 'ollama', authMode: 'local' }, { type: 'local' });
-    store.add({ id: 'minimax-portal', vendorId: 'minimax-portal', authMode: 'oauth_device' }, { type: 'oauth', accessToken: 'mm', refreshToken: 'r', subject: 'sub-1' });
+    store.add(
+      { id: 'minimax-portal', vendorId: 'minimax-portal', authMode: 'oauth_device' },
+      { type: 'oauth', accessToken: 'mm', refreshToken: 'r', subject: 'sub-1' },
+    );
     store.add({ id: 'google', vendorId: 'google' });
     await syncAllProviderSecretsToRuntime();
     for (const id of ['main', 'sales']) {
       const s = readAgentAuthProfiles(id);
       expect(Object.keys(s.profiles).sort()).toEqual(['deepseek:default', 'minimax-portal:default']);
-      expect(s.profiles['minimax-portal:default']).toMatchObject({ type: 'oauth', access: 'mm', accountId: 'sub-1', projectId: 'sub-1' });
+      expect(s.profiles['minimax-portal:default']).toMatchObject({
+        type: 'oauth',
+        access: 'mm',
+        accountId: 'sub-1',
+        projectId: 'sub-1',
+      });
     }
   });
 
@@ -243,7 +324,9 @@ describe('secrets, keys and deletion', () => {
     expect(c.models.providers.openai).toBeUndefined();
     expect(c.agents.defaults?.model).toBeUndefined();
     for (const id of ['main', 'sales']) expect(readAgentAuthProfiles(id).profiles).toEqual({});
-    const everything = fs.readdirSync(agentDir('main')).map((f) => fs.readFileSync(path.join(agentDir('main'), f)).toString('latin1'));
+    const everything = fs
+      .readdirSync(agentDir('main'))
+      .map((f) => fs.readFileSync(path.join(agentDir('main'), f)).toString('latin1'));
     expect(everything.join('\n')).not.toContain('sk-o"');
     expect(manager.calls).toEqual(['restart:default']);
   });

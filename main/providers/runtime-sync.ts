@@ -379,7 +379,9 @@ async function runRepair(run: () => Promise<string[]>, changedMessage: string, f
 }
 
 function stripMiniMaxPath(url: string): string {
-  let out = url;
+  // Blanks and trailing slashes go first, so a typed ".../anthropic/" or ".../v1/" still ends
+  // in "/anthropic" exactly once.
+  let out = url.trim().replace(/\/+$/, '');
   for (const suffix of ['/v1', '/anthropic', '/']) if (out.endsWith(suffix)) out = out.slice(0, -suffix.length);
   return `${out}/anthropic`;
 }
@@ -435,7 +437,7 @@ export async function switchDefaultProvider(accountId: string, manager?: Gateway
   if (isMiniMaxOAuthProvider(record.type) && !storedKey) {
     const registryUrl =
       vendorMeta(record.type === 'minimax-portal' ? 'minimax-portal' : 'minimax-portal-cn')?.baseUrl ?? '';
-    const baseUrl = stripMiniMaxPath(record.baseUrl || registryUrl);
+    const baseUrl = stripMiniMaxPath(record.baseUrl?.trim() || registryUrl);
     await setQuandrelDefaultModelWithOverride(
       'minimax-portal',
       buildModelRef(record),
