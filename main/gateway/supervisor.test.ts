@@ -538,6 +538,28 @@ describe('reconnect planning and socket closes', () => {
     expect(has('Deferring Gateway restart')).toBe(false);
     expect(h.manager.getStatus().state).toBe('running');
   });
+  it('a stop while the launch is still being prepared terminates the child spawned after it', async () => {
+    h = harness();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let preparing = false;
+    (h.manager as unknown as { options: GatewayManagerOptions }).options.hooks!.syncAppConnectorsBeforeLaunch =
+      async () => {
+        preparing = true;
+        await gate;
+      };
+    const started = h.manager.start();
+    await vi.waitFor(() => expect(preparing).toBe(true));
+    await h.manager.stop();
+    release();
+    await expect(started).resolves.toBeUndefined();
+    expect(h.children).toHaveLength(1);
+    expect(h.children[0]!.signalCode).toBe('SIGTERM');
+    expect(h.manager.getStatus().state).toBe('stopped');
+    expect(h.manager.getStatus()).not.toHaveProperty('pid');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.children).toHaveLength(1);
+  });
   it('a handshake that completes after a stop is not adopted, and its late close leaves the next connection alone', async () => {
     h = harness();
     const base = (h.manager as unknown as { options: { connection: GatewayConnectionApi } }).options.connection;

@@ -390,6 +390,8 @@ export class GatewayManager extends GatewayProtocolClient {
         }
         await this.startProcess();
         const spawnedAt = Date.now();
+        // A stop while the launch was being prepared found no child to kill; this one is not wanted.
+        if (lc.getCurrentEpoch() !== epoch) await this.forceTerminateOwnedProcessForQuit();
         lc.assert(epoch, 'start/start-process');
         await this.waitReady();
         const readyAt = Date.now();
