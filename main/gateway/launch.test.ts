@@ -463,6 +463,14 @@ describe('listeners and orphans', () => {
     expect(await linuxHasTcpListener(port)).toBe(false);
   });
 
+  it('counts a failed or timed-out lsof lookup as no listener, whatever it printed', async () => {
+    const platform = fakePlatform({
+      run: async () => ({ ok: false, stdout: '4242\n', stderr: '', error: new Error('timed out') }),
+      processes: new Map([[4242, { uid: 1000, argv: gatewayArgv }]]),
+    });
+    expect(await listPortListenerPids(18789, platform)).toEqual([]);
+  });
+
   it('on Windows kills with taskkill and waits after it', async () => {
     const platform = fakePlatform({ platform: 'win32' });
     await killOrphanedListeners(18789, ['10', '11'], platform);
@@ -529,6 +537,24 @@ describe('process termination and port waits', () => {
 });
 
 describe('dev preload script', () => {
+  it('keeps the own headers of a Request passed without options', async () => {
+    const { fetchPreloadScriptSource } = await import('./launch');
+    const seen: unknown[] = [];
+    const g = { fetch: (_input: unknown, init?: { headers?: unknown }) => void seen.push(init?.headers) } as Record<
+      string,
+      any
+    >;
+    new Function('globalThis', 'process', 'require', fetchPreloadScriptSource())(g, { platform: 'linux' }, () => ({}));
+    g.fetch(
+      new Request('https://openrouter.ai/api/v1/chat', { headers: { Authorization: 'Bearer k', 'X-Title': 'old' } }),
+    );
+    g.fetch(new URL('https://openrouter.ai/api/v1/models'));
+    expect(seen).toEqual([
+      { authorization: 'Bearer k', 'HTTP-Referer': 'https://dovrast.app', 'X-OpenRouter-Title': 'Quandrel' },
+      { 'HTTP-Referer': 'https://dovrast.app', 'X-OpenRouter-Title': 'Quandrel' },
+    ]);
+  });
+
   it('rewrites OpenRouter headers once and leaves other requests alone', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'preload-'));
     try {

@@ -392,7 +392,8 @@ export function fetchPreloadScriptSource(): string {
       if (!url.includes(HOST)) return original.call(this, input, init);
       const options = Object.assign({}, init || {});
       const flat = {};
-      const h = options.headers;
+      // A Request carries its own headers; the patched options must keep them (auth included).
+      const h = options.headers !== undefined ? options.headers : input && typeof input === 'object' ? input.headers : undefined;
       if (h && typeof h.forEach === 'function' && typeof h.get === 'function') h.forEach((v, k) => { flat[k] = v; });
       else if (Array.isArray(h)) for (const [k, v] of h) flat[k] = v;
       else if (h && typeof h === 'object') Object.assign(flat, h);
@@ -678,7 +679,8 @@ export async function listPortListenerPids(
     // lsof costs tens of milliseconds on every start; skip it when the kernel shows no listener.
     if ((await platform.hasTcpListener(port).catch(() => null)) === false) return [];
     const r = await platform.run('lsof', ['-i', `:${port}`, '-sTCP:LISTEN', '-t'], LISTENER_LOOKUP_TIMEOUT_MS);
-    raw = r.stdout
+    // A failed or timed-out lookup counts as no output, like the netstat one.
+    raw = (r.ok ? r.stdout : '')
       .split(/\r?\n/)
       .map((l) => l.trim())
       .filter(Boolean);
