@@ -50,14 +50,34 @@ runs('main window on a virtual display', () => {
     x = await startXvfb();
     dir = mkdtempSync(join(tmpdir(), 'dovrast-xwin-'));
     mkdirSync(join(dir, 'dist'));
-    writeFileSync(join(dir, 'dist/index.html'), '<!doctype html><html lang="en"><head><title>Dovrast</title></head><body>page</body></html>');
-    await build({ entryPoints: [join(__dirname, '../../bridge/index.ts')], outfile: join(dir, 'bridge.js'), bundle: true, format: 'iife', logLevel: 'silent' });
+    writeFileSync(
+      join(dir, 'dist/index.html'),
+      '<!doctype html><html lang="en"><head><title>Dovrast</title></head><body>page</body></html>',
+    );
+    await build({
+      entryPoints: [join(__dirname, '../../bridge/index.ts')],
+      outfile: join(dir, 'bridge.js'),
+      bundle: true,
+      format: 'iife',
+      logLevel: 'silent',
+    });
     const userData = join(dir, 'user-data');
     mkdirSync(userData);
     // Saved on a bigger screen, at a place that no longer exists.
-    writeFileSync(join(userData, 'window-state.json'), JSON.stringify({ windowState: { x: 3000, y: 40, width: 5000, height: 300, isMaximized: false } }));
+    mkdirSync(join(userData, 'config'));
+    writeFileSync(
+      join(userData, 'config', 'window-state.json'),
+      JSON.stringify({ windowState: { x: 3000, y: 40, width: 5000, height: 300, isMaximized: false } }),
+    );
     transport = new BridgeTransport();
-    server = await startUiServer({ distDir: join(dir, 'dist'), bridgeScriptFile: join(dir, 'bridge.js'), userDataDir: userData, transport, platform: 'linux', port: 0 });
+    server = await startUiServer({
+      distDir: join(dir, 'dist'),
+      bridgeScriptFile: join(dir, 'bridge.js'),
+      userDataDir: userData,
+      transport,
+      platform: 'linux',
+      port: 0,
+    });
     const shell = new ChromiumShell({
       executable: (browser as { path: string }).path,
       profileDir: join(userData, 'browser-profile'),
@@ -107,7 +127,7 @@ runs('main window on a virtual display', () => {
   });
 
   it('saves its bounds shortly after a resize', async () => {
-    const file = join(dir, 'user-data', 'window-state.json');
+    const file = join(dir, 'user-data', 'config', 'window-state.json');
     win.setBounds({ x: 20, y: 30, width: 1000, height: 700 });
     await expect
       .poll(() => JSON.parse(readFileSync(file, 'utf8')).windowState, { timeout: 3000, interval: 25 })
@@ -116,7 +136,13 @@ runs('main window on a virtual display', () => {
 
   it('hides instead of closing when the user closes it, and opens again when shown', async () => {
     const hidden = new Promise<void>((r) => win.once('hide', () => r()));
-    await win.browserProtocol()!.send('Target.closeTarget', { targetId: (await win.browserProtocol()!.send('Target.getTargets')).targetInfos.find((t: { type: string }) => t.type === 'page').targetId });
+    await win
+      .browserProtocol()!
+      .send('Target.closeTarget', {
+        targetId: (await win.browserProtocol()!.send('Target.getTargets')).targetInfos.find(
+          (t: { type: string }) => t.type === 'page',
+        ).targetId,
+      });
     await hidden;
     expect(win.isDestroyed()).toBe(false);
     expect(current).toBe(win);

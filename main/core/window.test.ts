@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { FakeWindow } from '../shell/fake-window';
@@ -33,6 +33,12 @@ const display = (x: number, y: number, width: number, height: number, workW = wi
   workAreaSize: { width: workW, height: workH },
 });
 const laptop = display(0, 0, 1440, 900, 1440, 875);
+/** Where the window-state store keeps its file in the user-data folder `dir`. */
+const stateFile = (dir: string) => join(dir, 'config', 'window-state.json');
+const writeStateFile = (dir: string, text: string) => {
+  mkdirSync(join(dir, 'config'), { recursive: true });
+  writeFileSync(stateFile(dir), text);
+};
 
 let dir: string;
 beforeEach(() => {
@@ -46,10 +52,30 @@ afterEach(() => {
 
 describe('sanitizeWindowState', () => {
   it.each([
-    ['a width wider than the work area', { width: 5000, height: 700 }, [laptop], { width: 1440, height: 700, isMaximized: false }],
-    ['a width below the minimum', { width: 300, height: 700 }, [laptop], { width: 720, height: 700, isMaximized: false }],
-    ['a height above the work area and below the minimum', { width: 800, height: 100 }, [laptop], { width: 800, height: 480, isMaximized: false }],
-    ['a kept position on a present display', { x: 50, y: 60, width: 800, height: 600 }, [laptop], { x: 50, y: 60, width: 800, height: 600, isMaximized: false }],
+    [
+      'a width wider than the work area',
+      { width: 5000, height: 700 },
+      [laptop],
+      { width: 1440, height: 700, isMaximized: false },
+    ],
+    [
+      'a width below the minimum',
+      { width: 300, height: 700 },
+      [laptop],
+      { width: 720, height: 700, isMaximized: false },
+    ],
+    [
+      'a height above the work area and below the minimum',
+      { width: 800, height: 100 },
+      [laptop],
+      { width: 800, height: 480, isMaximized: false },
+    ],
+    [
+      'a kept position on a present display',
+      { x: 50, y: 60, width: 800, height: 600 },
+      [laptop],
+      { x: 50, y: 60, width: 800, height: 600, isMaximized: false },
+    ],
     [
       'a position on a display no longer connected (size clamped to the first display)',
       { x: 3000, y: 100, width: 2500, height: 1200, isMaximized: true },
@@ -62,11 +88,31 @@ describe('sanitizeWindowState', () => {
       [laptop, display(1440, 0, 2560, 1440, 2560, 1400)],
       { x: 1500, y: 10, width: 2500, height: 1400, isMaximized: false },
     ],
-    ['only one coordinate', { x: 10, width: 800, height: 600 }, [laptop], { width: 800, height: 600, isMaximized: false }],
-    ['the right edge (outside the half-open bounds)', { x: 1440, y: 0, width: 800, height: 600 }, [laptop], { width: 800, height: 600, isMaximized: false }],
+    [
+      'only one coordinate',
+      { x: 10, width: 800, height: 600 },
+      [laptop],
+      { width: 800, height: 600, isMaximized: false },
+    ],
+    [
+      'the right edge (outside the half-open bounds)',
+      { x: 1440, y: 0, width: 800, height: 600 },
+      [laptop],
+      { width: 800, height: 600, isMaximized: false },
+    ],
     ['no displays at all', { width: 5000, height: 5000 }, [], { width: 1920, height: 1080, isMaximized: false }],
-    ['a display without a work area size', { width: 5000, height: 5000 }, [display(0, 0, 100, 100, 0, -1)], { width: 1920, height: 1080, isMaximized: false }],
-    ['non-numeric values', { x: 'a', y: null, width: '900', height: NaN, isMaximized: 'yes' }, [laptop], { width: 1000, height: 730, isMaximized: true }],
+    [
+      'a display without a work area size',
+      { width: 5000, height: 5000 },
+      [display(0, 0, 100, 100, 0, -1)],
+      { width: 1920, height: 1080, isMaximized: false },
+    ],
+    [
+      'non-numeric values',
+      { x: 'a', y: null, width: '900', height: NaN, isMaximized: 'yes' },
+      [laptop],
+      { width: 1000, height: 730, isMaximized: true },
+    ],
     ['nothing stored', undefined, [laptop], { width: 1000, height: 730, isMaximized: false }],
   ])('%s', (_label, stored, displays, expected) => {
     expect(sanitizeWindowState(stored, displays)).toStrictEqual(expected);
@@ -78,7 +124,13 @@ describe('window-state saving', () => {
     const win = new FakeWindow({ width: 900, height: 600, x: 5, y: 6, minWidth: 720, minHeight: 480 });
     win.maximize();
     win.bounds = { x: 0, y: 0, width: 1440, height: 875 };
-    expect(nextWindowState(win, { x: 5, y: 6, width: 900, height: 600 }, [laptop])).toEqual({ x: 5, y: 6, width: 900, height: 600, isMaximized: true });
+    expect(nextWindowState(win, { x: 5, y: 6, width: 900, height: 600 }, [laptop])).toEqual({
+      x: 5,
+      y: 6,
+      width: 900,
+      height: 600,
+      isMaximized: true,
+    });
     win.unmaximize();
     win.bounds = { x: 7, y: 8, width: 1000, height: 700 };
     expect(nextWindowState(win, {}, [laptop])).toEqual({ x: 7, y: 8, width: 1000, height: 700, isMaximized: false });
@@ -89,15 +141,24 @@ describe('window-state saving', () => {
     const win = new FakeWindow();
     trackWindowState(win, store, () => [laptop]);
     win.setBounds({ width: 1111, height: 777 });
-    const file = join(dir, 'window-state.json');
-    await expect.poll(() => existsSync(file) && JSON.parse(readFileSync(file, 'utf8')).windowState?.width, { timeout: 2000, interval: 20 }).toBe(1111);
-    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ windowState: { x: 0, y: 0, width: 1111, height: 777, isMaximized: false } });
+    const file = stateFile(dir);
+    await expect
+      .poll(() => existsSync(file) && JSON.parse(readFileSync(file, 'utf8')).windowState?.width, {
+        timeout: 2000,
+        interval: 20,
+      })
+      .toBe(1111);
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({
+      windowState: { x: 0, y: 0, width: 1111, height: 777, isMaximized: false },
+    });
   });
 
   it('restarts one 250 ms timer on moves and saves at once on hide', async () => {
     vi.useFakeTimers();
     const saved: unknown[] = [];
-    const store = { get: async () => ({}), set: async (s: unknown) => void saved.push(s) } as unknown as InstanceType<typeof WindowStateStore>;
+    const store = { get: async () => ({}), set: async (s: unknown) => void saved.push(s) } as unknown as InstanceType<
+      typeof WindowStateStore
+    >;
     const win = new FakeWindow();
     trackWindowState(win, store, () => [laptop]);
     win.setBounds({ x: 1 });
@@ -116,7 +177,10 @@ describe('window-state saving', () => {
   });
 
   it('logs a failed save instead of failing the host', async () => {
-    const store = { get: async () => ({}), set: async () => Promise.reject(new Error('disk full')) } as unknown as InstanceType<typeof WindowStateStore>;
+    const store = {
+      get: async () => ({}),
+      set: async () => Promise.reject(new Error('disk full')),
+    } as unknown as InstanceType<typeof WindowStateStore>;
     const win = new FakeWindow();
     trackWindowState(win, store, () => [laptop]);
     win.hide();
@@ -125,8 +189,8 @@ describe('window-state saving', () => {
   });
 
   it('keeps an unreadable state file aside and starts from defaults', async () => {
-    const file = join(dir, 'window-state.json');
-    writeFileSync(file, '{"windowState": {');
+    const file = stateFile(dir);
+    writeStateFile(dir, '{"windowState": {');
     const store = new WindowStateStore(dir);
     expect(await store.get()).toEqual({ width: 1000, height: 730, isMaximized: false });
     expect(readFileSync(`${file}.broken`, 'utf8')).toBe('{"windowState": {');
@@ -136,7 +200,16 @@ describe('window-state saving', () => {
   });
 });
 
-const key = (over: Partial<KeyInput>): KeyInput => ({ type: 'keyDown', key: '', code: '', control: false, meta: false, alt: false, shift: false, ...over });
+const key = (over: Partial<KeyInput>): KeyInput => ({
+  type: 'keyDown',
+  key: '',
+  code: '',
+  control: false,
+  meta: false,
+  alt: false,
+  shift: false,
+  ...over,
+});
 
 describe('zoom keys', () => {
   it.each([
@@ -175,16 +248,65 @@ describe('zoom keys', () => {
 });
 
 describe('context menu', () => {
-  const labels = (items: ReturnType<typeof buildContextMenuItems>) => items.map((i) => ('label' in i ? `${i.label} ${i.accelerator}` : '---'));
+  const labels = (items: ReturnType<typeof buildContextMenuItems>) =>
+    items.map((i) => ('label' in i ? `${i.label} ${i.accelerator}` : '---'));
   it.each([
-    ['selected text in a read-only area', { selectionText: 'hi', isEditable: false, canSelectAll: true }, 'en-US', 'linux', ['Copy Ctrl+C']],
-    ['an empty text field', { selectionText: '', isEditable: true, canSelectAll: true }, 'en-US', 'linux', ['Paste Ctrl+V', '---', 'Select All Ctrl+A']],
-    ['a field without select-all', { selectionText: '  ', isEditable: true, canSelectAll: false }, 'en', 'linux', ['Paste Ctrl+V']],
-    ['selected text in a field on macOS', { selectionText: 'x', isEditable: true, canSelectAll: true }, 'en', 'darwin', ['Copy Cmd+C', 'Cut Cmd+X', 'Paste Cmd+V', '---', 'Select All Cmd+A']],
-    ['a Japanese system', { selectionText: 'x', isEditable: false, canSelectAll: false }, 'ja-JP', 'win32', ['コピー Ctrl+C']],
-    ['a Hong Kong system', { selectionText: '', isEditable: true, canSelectAll: false }, 'zh_HK', 'linux', ['粘貼 Ctrl+V']],
-    ['a locale without a table', { selectionText: 'x', isEditable: false, canSelectAll: false }, 'fr-FR', 'linux', ['Copy Ctrl+C']],
-    ['plain page text with nothing selected', { selectionText: '', isEditable: false, canSelectAll: true }, 'en', 'linux', []],
+    [
+      'selected text in a read-only area',
+      { selectionText: 'hi', isEditable: false, canSelectAll: true },
+      'en-US',
+      'linux',
+      ['Copy Ctrl+C'],
+    ],
+    [
+      'an empty text field',
+      { selectionText: '', isEditable: true, canSelectAll: true },
+      'en-US',
+      'linux',
+      ['Paste Ctrl+V', '---', 'Select All Ctrl+A'],
+    ],
+    [
+      'a field without select-all',
+      { selectionText: '  ', isEditable: true, canSelectAll: false },
+      'en',
+      'linux',
+      ['Paste Ctrl+V'],
+    ],
+    [
+      'selected text in a field on macOS',
+      { selectionText: 'x', isEditable: true, canSelectAll: true },
+      'en',
+      'darwin',
+      ['Copy Cmd+C', 'Cut Cmd+X', 'Paste Cmd+V', '---', 'Select All Cmd+A'],
+    ],
+    [
+      'a Japanese system',
+      { selectionText: 'x', isEditable: false, canSelectAll: false },
+      'ja-JP',
+      'win32',
+      ['コピー Ctrl+C'],
+    ],
+    [
+      'a Hong Kong system',
+      { selectionText: '', isEditable: true, canSelectAll: false },
+      'zh_HK',
+      'linux',
+      ['粘貼 Ctrl+V'],
+    ],
+    [
+      'a locale without a table',
+      { selectionText: 'x', isEditable: false, canSelectAll: false },
+      'fr-FR',
+      'linux',
+      ['Copy Ctrl+C'],
+    ],
+    [
+      'plain page text with nothing selected',
+      { selectionText: '', isEditable: false, canSelectAll: true },
+      'en',
+      'linux',
+      [],
+    ],
   ] as const)('%s', (_label, params, locale, platform, expected) => {
     expect(labels(buildContextMenuItems({ x: 1, y: 2, ...params }, locale, platform))).toEqual(expected);
   });
@@ -253,7 +375,7 @@ describe('main window lifecycle', () => {
   }
 
   it('restores a maximised state with the size from before, and loads the page', async () => {
-    writeFileSync(join(dir, 'window-state.json'), JSON.stringify({ windowState: { x: 10, y: 20, width: 900, height: 650, isMaximized: true } }));
+    writeStateFile(dir, JSON.stringify({ windowState: { x: 10, y: 20, width: 900, height: 650, isMaximized: true } }));
     const t = setup({ env: { QUANDREL_E2E_SKIP_SETUP: '1' } });
     const win = (await createMainWindow(t.deps)) as FakeWindow;
     expect(t.created[0]).toMatchObject({ x: 10, y: 20, width: 900, height: 650, minWidth: 720, minHeight: 480 });
@@ -283,6 +405,29 @@ describe('main window lifecycle', () => {
     win.close();
     expect(win.destroyed).toBe(true);
     expect(t.current()).toBeNull();
+  });
+
+  it.each([
+    [
+      'moved',
+      (w: FakeWindow) => w.setBounds({ x: 40, y: 50, width: 1200, height: 800 }),
+      { x: 40, y: 50, width: 1200, height: 800, isMaximized: false },
+    ],
+    ['maximised', (w: FakeWindow) => w.maximize(), { width: 1000, height: 730, isMaximized: true }],
+  ])('saves the state of a window %s right before quitting', async (_label, change, expected) => {
+    const t = setup();
+    const win = (await createMainWindow(t.deps)) as FakeWindow;
+    change(win);
+    t.setQuitting(true);
+    win.close();
+    expect(win.destroyed).toBe(true);
+    await expect
+      .poll(() => existsSync(stateFile(dir)) && JSON.parse(readFileSync(stateFile(dir), 'utf8')).windowState, {
+        timeout: 2000,
+        interval: 10,
+      })
+      .toEqual(expected);
+    expect(existsSync(join(dir, 'window-state.json'))).toBe(false);
   });
 
   it('closes for real in end-to-end mode', async () => {
@@ -322,8 +467,18 @@ describe('window module and channels', () => {
   it('moves the macOS window buttons only for a boolean on the channel', async () => {
     const win = new FakeWindow();
     const handlers = new Map<string, (...a: unknown[]) => unknown>();
-    registerWindowIpcHandlers(win, { handle: (c, h) => void handlers.set(c, h) }, { platform: 'darwin', kernelRelease: '25.0' });
-    expect([...handlers.keys()].sort()).toEqual(['window:close', 'window:isMaximized', 'window:maximize', 'window:minimize', 'window:syncTrafficLightPosition']);
+    registerWindowIpcHandlers(
+      win,
+      { handle: (c, h) => void handlers.set(c, h) },
+      { platform: 'darwin', kernelRelease: '25.0' },
+    );
+    expect([...handlers.keys()].sort()).toEqual([
+      'window:close',
+      'window:isMaximized',
+      'window:maximize',
+      'window:minimize',
+      'window:syncTrafficLightPosition',
+    ]);
     await handlers.get('window:syncTrafficLightPosition')!('yes');
     expect(win.buttonPosition).toBeNull();
     await handlers.get('window:syncTrafficLightPosition')!(true);

@@ -2,7 +2,7 @@
 // the edit context menu, refusal of new windows, its lifecycle, and the page's
 // window requests (host module `window`, "window:*" channels).
 import { promises as fsp } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import type {
   ContextMenuItem,
@@ -31,6 +31,8 @@ export const MIN_WINDOW_HEIGHT = 480;
 const FALLBACK_WORK_AREA = { width: 1920, height: 1080 };
 export const WINDOW_STATE_SAVE_DELAY_MS = 250;
 export const WINDOW_STATE_FILE = 'window-state.json';
+/** The store's folder inside the user-data folder. */
+export const WINDOW_STATE_DIR = 'config';
 const WINDOW_STATE_KEY = 'windowState';
 
 export const DEFAULT_WINDOW_STATE: Readonly<WindowState> = Object.freeze({
@@ -56,8 +58,16 @@ export function sanitizeWindowState(stored: unknown, displays: Display[]): Windo
   const wa = display?.workAreaSize;
   const areaWidth = wa && isFiniteNumber(wa.width) && wa.width > 0 ? wa.width : FALLBACK_WORK_AREA.width;
   const areaHeight = wa && isFiniteNumber(wa.height) && wa.height > 0 ? wa.height : FALLBACK_WORK_AREA.height;
-  const width = clamp(isFiniteNumber(s.width) ? s.width : DEFAULT_WINDOW_WIDTH, minWindowWidth, Math.max(minWindowWidth, areaWidth));
-  const height = clamp(isFiniteNumber(s.height) ? s.height : DEFAULT_WINDOW_HEIGHT, MIN_WINDOW_HEIGHT, Math.max(MIN_WINDOW_HEIGHT, areaHeight));
+  const width = clamp(
+    isFiniteNumber(s.width) ? s.width : DEFAULT_WINDOW_WIDTH,
+    minWindowWidth,
+    Math.max(minWindowWidth, areaWidth),
+  );
+  const height = clamp(
+    isFiniteNumber(s.height) ? s.height : DEFAULT_WINDOW_HEIGHT,
+    MIN_WINDOW_HEIGHT,
+    Math.max(MIN_WINDOW_HEIGHT, areaHeight),
+  );
   const state: WindowState = { width, height, isMaximized: Boolean(s.isMaximized) };
   if (hasPoint && displays.some((d) => contains(d, s.x as number, s.y as number))) {
     state.x = s.x as number;
@@ -67,14 +77,18 @@ export function sanitizeWindowState(stored: unknown, displays: Display[]): Windo
 }
 
 /** What to store for the window now: the size from before maximising stays while maximised. */
-export function nextWindowState(win: ShellWindow, stored: unknown, displays: Display[]): WindowState {
+export function nextWindowState(
+  win: Pick<ShellWindow, 'isMaximized' | 'getBounds'>,
+  stored: unknown,
+  displays: Display[],
+): WindowState {
   if (win.isMaximized()) return { ...sanitizeWindowState(stored, displays), isMaximized: true };
   const b = win.getBounds();
   return { x: b.x, y: b.y, width: b.width, height: b.height, isMaximized: false };
 }
 
 /**
- * The "window-state" store: one key in window-state.json of the user-data folder,
+ * The "window-state" store: one key in config/window-state.json of the user-data folder,
  * opened on first use. A file that cannot be parsed is moved aside, never overwritten.
  */
 export class WindowStateStore {
@@ -83,7 +97,7 @@ export class WindowStateStore {
   readonly file: string;
 
   constructor(userDataDir: string) {
-    this.file = join(userDataDir, WINDOW_STATE_FILE);
+    this.file = join(userDataDir, WINDOW_STATE_DIR, WINDOW_STATE_FILE);
   }
 
   async get(): Promise<unknown> {
@@ -97,7 +111,10 @@ export class WindowStateStore {
     }
     try {
       const parsed: unknown = JSON.parse(text);
-      const v = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>)[WINDOW_STATE_KEY] : undefined;
+      const v =
+        parsed !== null && typeof parsed === 'object'
+          ? (parsed as Record<string, unknown>)[WINDOW_STATE_KEY]
+          : undefined;
       this.value = v === undefined ? { ...DEFAULT_WINDOW_STATE } : v;
     } catch (err) {
       logWarn(`Window state file is unreadable; keeping it as ${this.file}.broken and starting from defaults:`, err);
@@ -110,6 +127,7 @@ export class WindowStateStore {
   async set(state: WindowState): Promise<void> {
     await this.get();
     this.value = state;
+    await fsp.mkdir(dirname(this.file), { recursive: true });
     await writeFileAtomic(this.file, JSON.stringify({ [WINDOW_STATE_KEY]: state }, null, 2) + '\n');
   }
 }
@@ -121,12 +139,15 @@ export function trackWindowState(win: ShellWindow, store: WindowStateStore, getD
 
   const save = () => {
     if (win.isDestroyed()) return;
+    // Read the window now: a close while quitting destroys it right after this event.
+    const maximized = win.isMaximized();
+    const bounds = win.getBounds();
+    const snapshot = { isMaximized: () => maximized, getBounds: () => ({ ...bounds }) };
     // A failed save must not take the host down: log it and carry on.
     saving = saving
       .then(async () => {
-        if (win.isDestroyed()) return;
         const stored = await store.get();
-        await store.set(nextWindowState(win, stored, getDisplays()));
+        await store.set(nextWindowState(snapshot, stored, getDisplays()));
       })
       .catch((err) => logWarn('Failed to save window state:', err));
   };
@@ -188,7 +209,11 @@ export function editLabelsFor(systemLocale: string) {
   return Object.prototype.hasOwnProperty.call(EDIT_LABELS, locale) ? EDIT_LABELS[locale] : EDIT_LABELS.en;
 }
 
-export function buildContextMenuItems(params: ContextMenuParams, systemLocale: string, platform: NodeJS.Platform): ContextMenuItem[] {
+export function buildContextMenuItems(
+  params: ContextMenuParams,
+  systemLocale: string,
+  platform: NodeJS.Platform,
+): ContextMenuItem[] {
   const labels = editLabelsFor(systemLocale);
   const mod = platform === 'darwin' ? 'Cmd' : 'Ctrl';
   const hasSelection = params.selectionText.trim().length > 0;
