@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../shell/fake-shell';
 import { HostApiRegistry } from './host-api';
 import type { GatewayManagerLike } from './startup-hooks';
-import { createUiShell, relaxFrameHeaders } from './ui-shell';
+import { bridgeIsDev, createUiShell, devServerUrlFrom, relaxFrameHeaders } from './ui-shell';
 
 describe('relaxFrameHeaders', () => {
   it.each([
@@ -31,6 +31,29 @@ describe('relaxFrameHeaders', () => {
     ],
   ])('%j', (input, expected) => {
     expect(relaxFrameHeaders(input)).toEqual(expected);
+  });
+});
+
+describe("the bridge's development flag", () => {
+  it.each([
+    ['a development build', { NODE_ENV: 'development' }, false, true],
+    ['a development server', { VITE_DEV_SERVER_URL: 'http://127.0.0.1:5173' }, false, true],
+    [
+      'a development server that is not local (the built page is served)',
+      { VITE_DEV_SERVER_URL: 'http://example.com' },
+      false,
+      true,
+    ],
+    ['a blank development server', { VITE_DEV_SERVER_URL: '  ' }, false, false],
+    ['a production build', { NODE_ENV: 'production' }, false, false],
+    [
+      'a packaged app, whatever the environment',
+      { NODE_ENV: 'development', VITE_DEV_SERVER_URL: 'http://127.0.0.1:5173' },
+      true,
+      false,
+    ],
+  ])('%s', (_label, env, isPackaged, expected) => {
+    expect(bridgeIsDev(env, isPackaged, devServerUrlFrom(env, isPackaged))).toBe(expected);
   });
 });
 

@@ -72,6 +72,11 @@ export function devServerUrlFrom(env: NodeJS.ProcessEnv, isPackaged: boolean): s
   return value;
 }
 
+/** The bridge's development flag: a development build, or a development server named for the page. */
+export function bridgeIsDev(env: NodeJS.ProcessEnv, isPackaged: boolean, devServerUrl: string | undefined): boolean {
+  return (!isPackaged && env.NODE_ENV === 'development') || devServerUrl !== undefined;
+}
+
 export interface UiShellOptions {
   app: AppBase;
   env?: NodeJS.ProcessEnv;
@@ -122,16 +127,17 @@ export function createUiShell(opts: UiShellOptions): UiShell {
 
   const ensureServer = async (): Promise<UiServer> => {
     if (server) return server;
+    const devServerUrl = devServerUrlFrom(env, opts.app.isPackaged);
     server = await startUiServer({
       distDir: join(root, 'dist'),
       bridgeScriptFile: join(root, 'build', 'bridge', 'bridge.js'),
       userDataDir: opts.app.getPath('userData'),
       transport,
       platform: process.platform,
-      isDev: !opts.app.isPackaged && env.NODE_ENV === 'development',
+      isDev: bridgeIsDev(env, opts.app.isPackaged, devServerUrl),
       port: parsePortOverride(env[UI_PORT_ENV]),
       frameSources: GATEWAY_FRAME_SOURCES,
-      devServerUrl: devServerUrlFrom(env, opts.app.isPackaged),
+      devServerUrl,
       warn: logWarn,
     });
     if (server.devServer) logInfo(`Taking the page from the development server ${server.devServer}`);
