@@ -191,6 +191,18 @@ describe('tree listing', () => {
     expect(tree.ok && tree.root.children).toHaveLength(count);
     expect(tree.ok && tree.truncated).toBe(truncated);
   });
+
+  it.each([
+    ['a folder whose file no longer fits', true, ['sub/f.txt'], 1],
+    ['a folder whose file still fits', false, ['sub/f.txt'], 2],
+    ['a folder holding only what is skipped', false, ['sub/.env', 'sub/node_modules/x.js'], 1],
+  ])('the last node being %s answers truncated %s', async (_label, truncated, files, maxNodes) => {
+    const dir = path.join(dataRoot, 'nested');
+    for (const f of files) put(path.join(dir, f));
+    const tree = await listTree(dir, { maxNodes });
+    expect(tree.ok && names(tree.root)).toEqual(['sub']);
+    expect(tree.ok && tree.truncated).toBe(truncated);
+  });
 });
 
 describe('staging', () => {

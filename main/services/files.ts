@@ -353,7 +353,9 @@ export async function listTree(
     const collator = new Intl.Collator();
 
     const walk = async (dir: string, rel: string, level: number): Promise<FileTreeNode[]> => {
-      if (level > depth || count >= budget) return [];
+      // A folder reached once the budget is spent is still read: when it holds anything listable,
+      // the answer must say truncated rather than show the folder as empty.
+      if (level > depth) return [];
       let dirents;
       try {
         dirents = await fsp.readdir(dir, { withFileTypes: true });
