@@ -508,6 +508,25 @@ describe('channel ownership in the snapshot', () => {
     expect(snapshot.channelOwners).toEqual({ telegram: 's', discord: 'main' });
     expect(snapshot.agents.map((a) => a.channelTypes)).toEqual([['discord'], ['telegram']]);
   });
+
+  it.each([
+    ['an account route of a listed account leaves the default account unowned', 'B', { 'telegram:B': 't' }],
+    [
+      'a route left over for an account the channel no longer has gives the default account to the channel route',
+      'gone',
+      { 'telegram:default': 's' },
+    ],
+  ])('%s', async (_label, routedAccount, owners) => {
+    const snapshot = await buildAgentsSnapshot({
+      agents: { list: [{ id: 'main' }, { id: 'S' }, { id: 'T' }] },
+      channels: { telegram: { accounts: { default: { botToken: 'a' }, B: { botToken: 'b' } } } },
+      bindings: [
+        { agentId: 'T', match: { channel: 'telegram', accountId: routedAccount } },
+        { agentId: 'S', match: { channel: 'telegram' } },
+      ],
+    });
+    expect(snapshot.channelAccountOwners).toEqual(owners);
+  });
 });
 
 describe('preset files', () => {

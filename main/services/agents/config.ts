@@ -9,7 +9,15 @@ export const MAIN_AGENT_ID = 'main';
 export const MAIN_AGENT_DISPLAY_NAME = '主智能体';
 export const DEFAULT_ACCOUNT_ID = 'default';
 export const DEFAULT_WORKSPACE_REF = '~/.quandrel-ai/workspace';
-export const WORKSPACE_BOOTSTRAP_FILES = ['AGENTS.md', 'SOUL.md', 'TOOLS.md', 'USER.md', 'IDENTITY.md', 'HEARTBEAT.md', 'BOOT.md'] as const;
+export const WORKSPACE_BOOTSTRAP_FILES = [
+  'AGENTS.md',
+  'SOUL.md',
+  'TOOLS.md',
+  'USER.md',
+  'IDENTITY.md',
+  'HEARTBEAT.md',
+  'BOOT.md',
+] as const;
 export const AGENT_AUTH_FILES = ['auth-profiles.json', 'models.json'] as const;
 
 export interface AgentEntry {
@@ -41,11 +49,19 @@ export const getAgentDirRef = (id: string): string => `~/.quandrel-ai/agents/${i
 export function getDefaultWorkspace(config: Rec): string {
   const agents = isRecord(config.agents) ? config.agents : {};
   const defaults = isRecord(agents.defaults) ? agents.defaults : {};
-  return typeof defaults.workspace === 'string' && defaults.workspace.trim() ? defaults.workspace : DEFAULT_WORKSPACE_REF;
+  return typeof defaults.workspace === 'string' && defaults.workspace.trim()
+    ? defaults.workspace
+    : DEFAULT_WORKSPACE_REF;
 }
 
 export function buildMainAgentEntry(config: Rec): AgentEntry {
-  return { id: MAIN_AGENT_ID, name: MAIN_AGENT_DISPLAY_NAME, default: true, workspace: getDefaultWorkspace(config), agentDir: getAgentDirRef(MAIN_AGENT_ID) };
+  return {
+    id: MAIN_AGENT_ID,
+    name: MAIN_AGENT_DISPLAY_NAME,
+    default: true,
+    workspace: getDefaultWorkspace(config),
+    agentDir: getAgentDirRef(MAIN_AGENT_ID),
+  };
 }
 
 export interface AgentsConfigView {
@@ -58,8 +74,11 @@ export interface AgentsConfigView {
 export function readAgentsConfig(config: Rec): AgentsConfigView {
   const agentsConfig: Rec = isRecord(config.agents) ? { ...config.agents } : {};
   const list = Array.isArray(agentsConfig.list) ? agentsConfig.list : [];
-  const entries = list.filter((e): e is AgentEntry => isRecord(e) && typeof e.id === 'string' && e.id.trim() !== '').map((e) => ({ ...e }));
-  if (!entries.length) return { agentsConfig, entries: [buildMainAgentEntry(config)], defaultAgentId: MAIN_AGENT_ID, syntheticMain: true };
+  const entries = list
+    .filter((e): e is AgentEntry => isRecord(e) && typeof e.id === 'string' && e.id.trim() !== '')
+    .map((e) => ({ ...e }));
+  if (!entries.length)
+    return { agentsConfig, entries: [buildMainAgentEntry(config)], defaultAgentId: MAIN_AGENT_ID, syntheticMain: true };
   const defaultEntry = entries.find((e) => e.default === true) ?? entries[0]!;
   return { agentsConfig, entries, defaultAgentId: defaultEntry.id, syntheticMain: false };
 }
@@ -78,7 +97,8 @@ export function isProviderModelRef(value: string): boolean {
 
 export function buildMainSessionKey(config: Rec, agentId: string): string {
   const session = isRecord(config.session) ? config.session : {};
-  const mainKey = typeof session.mainKey === 'string' && session.mainKey.trim() ? session.mainKey.trim().toLowerCase() : 'main';
+  const mainKey =
+    typeof session.mainKey === 'string' && session.mainKey.trim() ? session.mainKey.trim().toLowerCase() : 'main';
   return `agent:${agentId.trim().toLowerCase() || 'main'}:${mainKey}`;
 }
 
@@ -108,11 +128,10 @@ export function listChannelAccountIds(config: Rec, channelId: string): string[] 
 interface BindingIndex {
   accounts: Map<string, string>;
   channels: Map<string, string>;
-  channelsWithAccountRoutes: Set<string>;
 }
 
 function indexBindings(bindings: unknown): BindingIndex {
-  const index: BindingIndex = { accounts: new Map(), channels: new Map(), channelsWithAccountRoutes: new Set() };
+  const index: BindingIndex = { accounts: new Map(), channels: new Map() };
   if (!Array.isArray(bindings)) return index;
   for (const binding of bindings) {
     if (!isChannelRouteBinding(binding)) continue;
@@ -121,7 +140,6 @@ function indexBindings(bindings: unknown): BindingIndex {
     const { channel, accountId } = binding.match;
     if (typeof accountId === 'string' && accountId) {
       index.accounts.set(`${channel}:${accountId}`, agentId);
-      index.channelsWithAccountRoutes.add(channel);
     } else {
       index.channels.set(channel, agentId);
     }
@@ -151,9 +169,14 @@ export async function buildAgentsSnapshot(config: Rec): Promise<AgentsSnapshot> 
   };
   for (const channel of configured) {
     let owner: string | undefined;
-    for (const account of listChannelAccountIds(config, channel)) {
+    const accounts = listChannelAccountIds(config, channel);
+    // A route left over for an account the channel no longer has does not take the default
+    // account away from the channel-level route.
+    const hasAccountRoute = accounts.some((account) => index.accounts.has(`${channel}:${account}`));
+    for (const account of accounts) {
       let accountOwner = index.accounts.get(`${channel}:${account}`);
-      if (!accountOwner && account === DEFAULT_ACCOUNT_ID && !index.channelsWithAccountRoutes.has(channel)) accountOwner = index.channels.get(channel);
+      if (!accountOwner && account === DEFAULT_ACCOUNT_ID && !hasAccountRoute)
+        accountOwner = index.channels.get(channel);
       if (!accountOwner) continue;
       channelAccountOwners.set(`${channel}:${account}`, accountOwner);
       own(accountOwner, channel);
@@ -174,13 +197,19 @@ export async function buildAgentsSnapshot(config: Rec): Promise<AgentsSnapshot> 
     const owned = agentChannels.get(key) ?? new Set<string>();
     const summary: AgentSummary = {
       id,
-      name: typeof entry.name === 'string' && entry.name ? entry.name : id === MAIN_AGENT_ID ? MAIN_AGENT_DISPLAY_NAME : id,
+      name:
+        typeof entry.name === 'string' && entry.name ? entry.name : id === MAIN_AGENT_ID ? MAIN_AGENT_DISPLAY_NAME : id,
       isDefault: id === defaultAgentId,
       modelDisplay: modelRef ? lastSegment(modelRef) : 'Not configured',
       modelRef,
       overrideModelRef: override,
       inheritedModel: !override && Boolean(defaultModelRef),
-      workspace: typeof entry.workspace === 'string' && entry.workspace ? entry.workspace : id === MAIN_AGENT_ID ? getDefaultWorkspace(config) : getAgentWorkspaceRef(id),
+      workspace:
+        typeof entry.workspace === 'string' && entry.workspace
+          ? entry.workspace
+          : id === MAIN_AGENT_ID
+            ? getDefaultWorkspace(config)
+            : getAgentWorkspaceRef(id),
       agentDir: typeof entry.agentDir === 'string' && entry.agentDir ? entry.agentDir : getAgentDirRef(id),
       mainSessionKey: buildMainSessionKey(config, id),
       channelTypes: configured.filter((c) => owned.has(c)).map(toUiChannelType),
@@ -204,7 +233,12 @@ export async function buildAgentsSnapshot(config: Rec): Promise<AgentsSnapshot> 
 }
 
 /** Keeps what is not a route of the channel; replaces the matching route(s); may add one. */
-export function rebuildBindings(bindings: unknown, channel: string, agentId: string | null, accountId: string | null): unknown[] {
+export function rebuildBindings(
+  bindings: unknown,
+  channel: string,
+  agentId: string | null,
+  accountId: string | null,
+): unknown[] {
   const list = Array.isArray(bindings) ? bindings : [];
   const kept = list.filter((b) => {
     if (!isChannelRouteBinding(b) || b.match.channel !== channel) return true;
