@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { FakeServices } from '../../tests/fakes/server';
 import {
   buildValidationUrls,
+  classifyProbeResponse,
   classifyValidationResponse,
   maskSecretForLog,
   selectValidationProfile,
@@ -44,7 +45,11 @@ describe('validateProviderApiKey against the fake vendors', () => {
     expect(got[0]!.headers.authorization).toBe('Bearer sk-test-123456789');
     if (requests === 2) {
       expect(got[1]).toMatchObject({ method: 'POST', path: '/v1/chat/completions' });
-      expect(JSON.parse(got[1]!.body)).toEqual({ model: 'validation-probe', messages: [{ role: 'user', content: 'hi' }], max_tokens: 1 });
+      expect(JSON.parse(got[1]!.body)).toEqual({
+        model: 'validation-probe',
+        messages: [{ role: 'user', content: 'hi' }],
+        max_tokens: 1,
+      });
       expect(got[1]!.headers['content-type']).toBe('application/json');
     }
   });
@@ -59,17 +64,25 @@ describe('validateProviderApiKey against the fake vendors', () => {
   });
 
   it('asks an Anthropic-style base at /v1/models and falls back to /v1/messages on 404', async () => {
-    const result = await validateProviderApiKey('minimax-portal', 'sk-mm', { baseUrl: base('model-missing', '/anthropic/') });
+    const result = await validateProviderApiKey('minimax-portal', 'sk-mm', {
+      baseUrl: base('model-missing', '/anthropic/'),
+    });
     expect(result).toEqual({ valid: true, status: 400 });
     const got = vendors.received('model-missing');
-    expect(got.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /anthropic/v1/models?limit=1', 'POST /anthropic/v1/messages']);
+    expect(got.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /anthropic/v1/models?limit=1',
+      'POST /anthropic/v1/messages',
+    ]);
     expect(got[0]!.headers['x-api-key']).toBe('sk-mm');
     expect(got[0]!.headers['anthropic-version']).toBe('2023-06-01');
     expect(got[0]!.headers.authorization).toBeUndefined();
   });
 
   it('uses the responses probe when the account says openai-responses', async () => {
-    await validateProviderApiKey('deepseek', 'sk-1', { baseUrl: base('model-missing'), apiProtocol: 'openai-responses' });
+    await validateProviderApiKey('deepseek', 'sk-1', {
+      baseUrl: base('model-missing'),
+      apiProtocol: 'openai-responses',
+    });
     const probe = vendors.received('model-missing')[1]!;
     expect(probe.path).toBe('/v1/responses');
     expect(JSON.parse(probe.body)).toEqual({ model: 'validation-probe', input: 'hi' });
@@ -85,7 +98,13 @@ describe('validateProviderApiKey against the fake vendors', () => {
   it.each([
     ['ollama with an empty key', 'ollama', '', {}, { valid: true }],
     ['an empty key', 'deepseek', '   ', {}, { valid: false, error: 'API key is required' }],
-    ['custom without a base URL', 'custom', 'sk-1', {}, { valid: false, error: 'Base URL is required for provider "custom" validation' }],
+    [
+      'custom without a base URL',
+      'custom',
+      'sk-1',
+      {},
+      { valid: false, error: 'Base URL is required for provider "custom" validation' },
+    ],
   ])('sends nothing for %s', async (_name, vendor, key, options, expected) => {
     expect(await validateProviderApiKey(vendor, key, options)).toEqual(expected);
     expect(vendors.requests).toHaveLength(0);
@@ -99,14 +118,64 @@ describe('validateProviderApiKey against the fake vendors', () => {
     expect(lines.join('\n')).not.toContain('sk-abcdefghijklmnop');
     expect(lines.some((l) => l.includes('headers={"Authorization":"Bearer sk-a***mnop"}'))).toBe(true);
   });
+
+  it('an Anthropic-style check also falls back to /messages after a 400 authentication failure', async () => {
+    const result = await validateProviderApiKey('anthropic', 'sk-ant', { baseUrl: base('bad-key-code') });
+    expect(result).toEqual({
+      valid: false,
+      authFailure: true,
+      error: 'Invalid API key (invalid_api_key)',
+      status: 400,
+    });
+    expect(vendors.received('bad-key-code').map((r) => `${r.method} ${r.path}`)).toEqual([
+      'GET /v1/models?limit=1',
+      'POST /v1/messages',
+    ]);
+  });
+
+  it.each([
+    ['custom', 'sk-abcdefghijklmnop', '/v1', 'headers={"Authorization":"Bearer sk-a***mnop"}'],
+    ['anthropic', 'sk-ant-abcdefghijkl', '/v1', '"x-api-key":"sk-a***ijkl"'],
+    ['google', 'AIzaSecretSecret99', '/v1beta', 'pageSize=1&key=AIza***et99 headers={}'],
+  ])('never logs the whole %s key', async (vendor, key, path, masked) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    await validateProviderApiKey(vendor, key, { baseUrl: base('ok', path) });
+    const lines = log.mock.calls.map((c) => String(c[0])).join('\n');
+    log.mockRestore();
+    expect(lines).not.toContain(key);
+    expect(lines).toContain(masked);
+  });
+
+  it('masks the Google key also in an address it cannot parse', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const result = await validateProviderApiKey('google', 'AIzaSecretSecret99', { baseUrl: 'example.test/v1beta' });
+    const lines = log.mock.calls.map((c) => String(c[0])).join('\n');
+    log.mockRestore();
+    expect(result.valid).toBe(false);
+    expect(result.error).toMatch(/^Connection error: /);
+    expect(lines).not.toContain('AIzaSecretSecret99');
+    expect(lines).toContain('request GET example.test/v1beta/models?pageSize=1&key=AIza***et99 headers={}');
+  });
 });
 
 describe('classification', () => {
   it.each([
-    [400, { error: { code: 'invalid_api_key', message: 'Your key is bad' } }, { valid: false, authFailure: true, error: 'Your key is bad' }],
+    [
+      400,
+      { error: { code: 'invalid_api_key', message: 'Your key is bad' } },
+      { valid: false, authFailure: true, error: 'Your key is bad' },
+    ],
     [400, { code: 'INVALID-API-KEY' }, { valid: false, authFailure: true, error: 'Invalid API key (INVALID-API-KEY)' }],
-    [400, { error: { code: 'token_expired' } }, { valid: false, authFailure: true, error: 'Invalid API key (token_expired)' }],
-    [400, { message: 'Incorrect API key provided: sk-...' }, { valid: false, authFailure: true, error: 'Incorrect API key provided: sk-...' }],
+    [
+      400,
+      { error: { code: 'token_expired' } },
+      { valid: false, authFailure: true, error: 'Invalid API key (token_expired)' },
+    ],
+    [
+      400,
+      { message: 'Incorrect API key provided: sk-...' },
+      { valid: false, authFailure: true, error: 'Incorrect API key provided: sk-...' },
+    ],
     [400, { message: 'invalid token' }, { valid: false, error: 'invalid token' }],
     [400, { message: 'unauthorizedish request' }, { valid: false, error: 'unauthorizedish request' }],
     [400, { error: { message: 'APIキーの認証失敗' } }, { valid: false, authFailure: true, error: 'APIキーの認証失敗' }],
@@ -117,12 +186,29 @@ describe('classification', () => {
     expect(classifyValidationResponse(status, body)).toEqual(expected);
   });
 
+  it.each([
+    [200, {}, { valid: true, status: 200 }],
+    [429, { error: { message: 'Rate limit reached' } }, { valid: true, status: 429 }],
+    [400, { error: { message: 'The model `validation-probe` does not exist' } }, { valid: true, status: 400 }],
+    [
+      400,
+      { error: { message: 'Incorrect API key provided' } },
+      { valid: false, authFailure: true, error: 'Incorrect API key provided', status: 400 },
+    ],
+    [401, {}, { valid: false, authFailure: true, error: 'Invalid API key', status: 401 }],
+    [404, {}, { valid: false, error: 'API error: 404', status: 404 }],
+  ])('a probe answer %i %j', (status, body, expected) => {
+    expect(classifyProbeResponse(status, body)).toEqual(expected);
+  });
+
   it('builds the models and probe addresses from a full completions address', () => {
     expect(buildValidationUrls('https://h.example/v1/chat/completions/', 'openai-completions')).toEqual({
       modelsUrl: 'https://h.example/v1/models?limit=1',
       probeUrl: 'https://h.example/v1/chat/completions',
     });
-    expect(buildValidationUrls('https://h.example/v1/response', 'openai-responses').probeUrl).toBe('https://h.example/v1/response');
+    expect(buildValidationUrls('https://h.example/v1/response', 'openai-responses').probeUrl).toBe(
+      'https://h.example/v1/response',
+    );
   });
 
   it.each([

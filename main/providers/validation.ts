@@ -13,7 +13,8 @@ export interface KeyValidationResult {
   status?: number;
 }
 
-export type ValidationProfile = 'none' | 'openai-completions' | 'openai-responses' | 'google-query-key' | 'anthropic-header' | 'openrouter';
+export type ValidationProfile =
+  'none' | 'openai-completions' | 'openai-responses' | 'google-query-key' | 'anthropic-header' | 'openrouter';
 
 export interface ValidationOptions {
   baseUrl?: string;
@@ -50,7 +51,17 @@ const AUTH_PHRASES = [
   'bearer token invalid',
   'access token expired',
 ];
-const CJK_AUTH_TERMS = ['鉴权失败', '認証失敗', '认证失败', '無效密鑰', '无效密钥', '密钥无效', '密鑰無效', '憑證無效', '凭证无效'];
+const CJK_AUTH_TERMS = [
+  '鉴权失败',
+  '認証失敗',
+  '认证失败',
+  '無效密鑰',
+  '无效密钥',
+  '密钥无效',
+  '密鑰無效',
+  '憑證無效',
+  '凭证无效',
+];
 const CODE_ONLY_PHRASES = ['invalid token', 'token invalid', 'token expired'];
 
 export const AUTH_FAILURE_TEXT_PATTERN = new RegExp(
@@ -77,7 +88,8 @@ function maskUrlForLog(url: string): string {
     if (key !== null) parsed.searchParams.set('key', maskSecretForLog(key));
     return parsed.toString();
   } catch {
-    return url;
+    // Still masked: a base URL typed without its scheme must not put the key in the log.
+    return url.replace(/([?&]key=)([^&#]*)/g, (_m, name: string, value: string) => `${name}${maskSecretForLog(value)}`);
   }
 }
 
@@ -85,7 +97,8 @@ function maskHeadersForLog(headers: Record<string, string>): Record<string, stri
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
     const lower = name.toLowerCase();
-    if (lower === 'authorization') out[name] = value.startsWith('Bearer ') ? `Bearer ${maskSecretForLog(value.slice(7))}` : maskSecretForLog(value);
+    if (lower === 'authorization')
+      out[name] = value.startsWith('Bearer ') ? `Bearer ${maskSecretForLog(value.slice(7))}` : maskSecretForLog(value);
     else if (lower === 'x-api-key') out[name] = maskSecretForLog(value);
     else out[name] = value;
   }
@@ -93,7 +106,9 @@ function maskHeadersForLog(headers: Record<string, string>): Record<string, stri
 }
 
 function logRequest(vendor: string, method: string, url: string, headers: Record<string, string>): void {
-  console.log(`${LOG_PREFIX} ${vendor} request ${method} ${maskUrlForLog(url)} headers=${JSON.stringify(maskHeadersForLog(headers))}`);
+  console.log(
+    `${LOG_PREFIX} ${vendor} request ${method} ${maskUrlForLog(url)} headers=${JSON.stringify(maskHeadersForLog(headers))}`,
+  );
 }
 
 function errorText(err: unknown): string {
@@ -114,13 +129,20 @@ export function selectValidationProfile(vendorId: string, options: ValidationOpt
 }
 
 function readRecord(value: unknown): Record<string, unknown> | undefined {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
 }
 
 export function classifyValidationResponse(status: number, body: unknown): Omit<KeyValidationResult, 'status'> {
   const record = readRecord(body) ?? {};
   const errorObj = readRecord(record.error);
-  const rawMessage = errorObj && typeof errorObj.message === 'string' ? errorObj.message : typeof record.message === 'string' ? record.message : undefined;
+  const rawMessage =
+    errorObj && typeof errorObj.message === 'string'
+      ? errorObj.message
+      : typeof record.message === 'string'
+        ? record.message
+        : undefined;
   const fallback = `API error: ${status}`;
   const message = rawMessage ?? fallback;
   const code = errorObj && errorObj.code !== undefined ? errorObj.code : record.code;
@@ -145,7 +167,11 @@ async function readJsonBody(res: Response): Promise<unknown> {
   }
 }
 
-async function getAndClassifyValidation(vendor: string, url: string, headers: Record<string, string>): Promise<KeyValidationResult> {
+async function getAndClassifyValidation(
+  vendor: string,
+  url: string,
+  headers: Record<string, string>,
+): Promise<KeyValidationResult> {
   try {
     logRequest(vendor, 'GET', url, headers);
     const res = await fetchWithTimeout(url, { method: 'GET', headers });
@@ -164,7 +190,12 @@ export function classifyProbeResponse(status: number, body: unknown): KeyValidat
   return { ...classified, status };
 }
 
-async function postProbe(vendor: string, url: string, headers: Record<string, string>, body: unknown): Promise<KeyValidationResult> {
+async function postProbe(
+  vendor: string,
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+): Promise<KeyValidationResult> {
   const allHeaders = { ...headers, 'Content-Type': 'application/json' };
   try {
     logRequest(vendor, 'POST', url, allHeaders);
@@ -176,13 +207,25 @@ async function postProbe(vendor: string, url: string, headers: Record<string, st
   }
 }
 
-const chatProbeBody = () => ({ model: VALIDATION_PROBE_MODEL, messages: [{ role: 'user', content: VALIDATION_PROBE_TEXT }], max_tokens: 1 });
+const chatProbeBody = () => ({
+  model: VALIDATION_PROBE_MODEL,
+  messages: [{ role: 'user', content: VALIDATION_PROBE_TEXT }],
+  max_tokens: 1,
+});
 
-function probeResponsesEndpoint(vendor: string, url: string, headers: Record<string, string>): Promise<KeyValidationResult> {
+function probeResponsesEndpoint(
+  vendor: string,
+  url: string,
+  headers: Record<string, string>,
+): Promise<KeyValidationResult> {
   return postProbe(vendor, url, headers, { model: VALIDATION_PROBE_MODEL, input: VALIDATION_PROBE_TEXT });
 }
 
-function probeChatCompletionsEndpoint(vendor: string, url: string, headers: Record<string, string>): Promise<KeyValidationResult> {
+function probeChatCompletionsEndpoint(
+  vendor: string,
+  url: string,
+  headers: Record<string, string>,
+): Promise<KeyValidationResult> {
   return postProbe(vendor, url, headers, chatProbeBody());
 }
 
@@ -190,7 +233,10 @@ export function normalizeBaseUrl(baseUrl: string | undefined): string {
   return (baseUrl ?? '').trim().replace(/\/+$/, '');
 }
 
-export function buildValidationUrls(baseUrl: string, profile: 'openai-completions' | 'openai-responses'): { modelsUrl: string; probeUrl: string } {
+export function buildValidationUrls(
+  baseUrl: string,
+  profile: 'openai-completions' | 'openai-responses',
+): { modelsUrl: string; probeUrl: string } {
   const n = normalizeBaseUrl(baseUrl);
   const root = n.replace(/\/(?:responses|response|chat\/completions)$/, '');
   const modelsUrl = `${root}/models?limit=1`;
@@ -201,7 +247,13 @@ export function buildValidationUrls(baseUrl: string, profile: 'openai-completion
 }
 
 function needsProbeFallback(result: KeyValidationResult): boolean {
-  return !result.valid && result.status !== undefined && result.status !== 401 && result.status !== 403 && !result.authFailure;
+  return (
+    !result.valid &&
+    result.status !== undefined &&
+    result.status !== 401 &&
+    result.status !== 403 &&
+    !result.authFailure
+  );
 }
 
 async function validateOpenAiCompatibleKey(
@@ -210,16 +262,23 @@ async function validateOpenAiCompatibleKey(
   baseUrl: string | undefined,
   profile: 'openai-completions' | 'openai-responses',
 ): Promise<KeyValidationResult> {
-  if (!normalizeBaseUrl(baseUrl)) return { valid: false, error: `Base URL is required for provider "${vendor}" validation` };
+  if (!normalizeBaseUrl(baseUrl))
+    return { valid: false, error: `Base URL is required for provider "${vendor}" validation` };
   const headers = { Authorization: `Bearer ${key}` };
   const { modelsUrl, probeUrl } = buildValidationUrls(baseUrl!, profile);
   const result = await getAndClassifyValidation(vendor, modelsUrl, headers);
   if (!needsProbeFallback(result)) return result;
   console.log(`${LOG_PREFIX} ${vendor} /models returned ${result.status}, falling back to ${profile} probe`);
-  return profile === 'openai-responses' ? probeResponsesEndpoint(vendor, probeUrl, headers) : probeChatCompletionsEndpoint(vendor, probeUrl, headers);
+  return profile === 'openai-responses'
+    ? probeResponsesEndpoint(vendor, probeUrl, headers)
+    : probeChatCompletionsEndpoint(vendor, probeUrl, headers);
 }
 
-async function validateAnthropicKey(vendor: string, key: string, baseUrl: string | undefined): Promise<KeyValidationResult> {
+async function validateAnthropicKey(
+  vendor: string,
+  key: string,
+  baseUrl: string | undefined,
+): Promise<KeyValidationResult> {
   let base = normalizeBaseUrl(baseUrl) || defaultAnthropicBase();
   if (!base.endsWith('/v1')) base = `${base}/v1`;
   const headers = { 'x-api-key': key, 'anthropic-version': ANTHROPIC_VERSION };
@@ -227,7 +286,9 @@ async function validateAnthropicKey(vendor: string, key: string, baseUrl: string
   const fallback =
     result.status === 404 ||
     result.status === 400 ||
-    (typeof result.error === 'string' && result.status !== undefined && (result.error.includes('API error: 404') || result.error.includes('API error: 400')));
+    (typeof result.error === 'string' &&
+      result.status !== undefined &&
+      (result.error.includes('API error: 404') || result.error.includes('API error: 400')));
   if (!fallback) return result;
   console.log(`${LOG_PREFIX} ${vendor} /models returned error, falling back to /messages probe`);
   return probeChatCompletionsEndpoint(vendor, `${base}/messages`, headers);
@@ -242,7 +303,11 @@ function validateOpenRouterKey(vendor: string, key: string): Promise<KeyValidati
   return getAndClassifyValidation(vendor, openRouterKeyUrl(), { Authorization: `Bearer ${key}` });
 }
 
-export async function validateProviderApiKey(vendorId: string, apiKey: string, options: ValidationOptions = {}): Promise<KeyValidationResult> {
+export async function validateProviderApiKey(
+  vendorId: string,
+  apiKey: string,
+  options: ValidationOptions = {},
+): Promise<KeyValidationResult> {
   if (typeof apiKey !== 'string') throw new TypeError('API key must be a text');
   const profile = selectValidationProfile(vendorId, options);
   const baseUrl = options.baseUrl || getVendorProviderConfig(vendorId)?.baseUrl;
