@@ -259,6 +259,29 @@ describe('device identity', () => {
   });
 });
 
+describe('spawn failure', () => {
+  it('a spawn error reported before the spawn call returns fails the start with that error, not a crash', async () => {
+    let attempts = 0;
+    h = harness({
+      spawnProcess: async (_port: number, _ctx: LaunchContext, _o: unknown, cb: SpawnCallbacks) => {
+        attempts++;
+        const error = new Error('spawn /usr/bin/node ENOENT');
+        cb.onError(error);
+        throw error;
+      },
+    });
+    const started = h.manager.start().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    await vi.runAllTimersAsync();
+    const failure = await started;
+    expect(attempts).toBeGreaterThan(0);
+    expect(String(failure ?? h.manager.getStatus().error)).toContain('ENOENT');
+    expect(logs.some((l) => l.msg.includes('before initialization'))).toBe(false);
+  });
+});
+
 describe('restart governance', () => {
   it('coalesces a second restart inside the 2.5 s cool-down into one restart when it ends', async () => {
     h = harness();

@@ -543,6 +543,7 @@ export class GatewayManager extends GatewayProtocolClient {
     this.processExitCode = null;
     const generation = ++this.spawnGeneration;
     const repeats = new StderrRepeatCounter();
+    let spawned: ChildProcess | null = null;
     const { child, lastSpawnSummary } = await (this.options.spawnProcess ?? spawnGatewayProcess)(
       this.port,
       ctx,
@@ -575,13 +576,15 @@ export class GatewayManager extends GatewayProtocolClient {
           if (this.startLock) return;
           this.scheduleReconnect();
         },
+        // A spawn error fires before the spawn call returns, so this must not reach for its result.
         onError: () => {
           if (generation !== this.spawnGeneration) return;
           this.ownsProcess = false;
-          if (this.process === child) this.process = null;
+          if (spawned && this.process === spawned) this.process = null;
         },
       },
     );
+    spawned = child;
     this.process = child;
     this.ownsProcess = true;
     logDebug(`Gateway manager now owns process pid=${child.pid}`);
