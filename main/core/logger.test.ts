@@ -26,12 +26,16 @@ describe('line format', () => {
   it('pads levels, renders extras, errors with their stack', () => {
     const t = new Date('2025-01-31T08:05:09.123Z');
     expect(formatLogLine('INFO', 'hi', [], t)).toBe('[2025-01-31T08:05:09.123Z] [INFO ] hi');
-    expect(formatLogLine('WARN', 'x', [1, 'a', null, [1]], t)).toBe('[2025-01-31T08:05:09.123Z] [WARN ] x 1 a null [\n  1\n]');
+    expect(formatLogLine('WARN', 'x', [1, 'a', null, [1]], t)).toBe(
+      '[2025-01-31T08:05:09.123Z] [WARN ] x 1 a null [\n  1\n]',
+    );
     const circular: Record<string, unknown> = {};
     circular.self = circular;
     expect(formatLogLine('ERROR', 'c', [circular], t)).toBe('[2025-01-31T08:05:09.123Z] [ERROR] c [object Object]');
     const e = new Error('boom');
-    expect(formatLogLine('ERROR', 'failed:', [e], t)).toBe(`[2025-01-31T08:05:09.123Z] [ERROR] failed: boom\n${e.stack}`);
+    expect(formatLogLine('ERROR', 'failed:', [e], t)).toBe(
+      `[2025-01-31T08:05:09.123Z] [ERROR] failed: boom\n${e.stack}`,
+    );
   });
 
   it('sends DEBUG/INFO to stdout and WARN/ERROR to stderr', () => {
@@ -85,7 +89,9 @@ describe('log file', () => {
     log.info('hello', { a: 1 });
     await log.drain();
     const text = fs.readFileSync(log.getLogFilePath() as string, 'utf8');
-    expect(text).toMatch(/^\n={80}\n\[2025-03-04T23:59:59\.000Z\] === Quandrel Session Start \(v1\.2\.3\) ===\n={80}\n/);
+    expect(text).toMatch(
+      /^\n={80}\n\[2025-03-04T23:59:59\.000Z\] === Quandrel Session Start \(v1\.2\.3\) ===\n={80}\n/,
+    );
     expect(text.split('\n').filter((l) => LINE.test(l))[0]).toMatch(/\[INFO \] hello \{$/);
   });
 
@@ -113,9 +119,12 @@ describe('log file', () => {
     for (let i = 0; i < 20; i++) log.info(`first ${i}`); // starts an append
     log.info('arrived while writing');
     // No more lines, no timer needed: the finished append picks the pending line up.
-    await vi.waitFor(() => expect(fs.readFileSync(log.getLogFilePath() as string, 'utf8')).toContain('arrived while writing'), {
-      timeout: 400,
-    });
+    await vi.waitFor(
+      () => expect(fs.readFileSync(log.getLogFilePath() as string, 'utf8')).toContain('arrived while writing'),
+      {
+        timeout: 400,
+      },
+    );
   });
 
   it('writes pending lines synchronously at exit', () => {
@@ -204,8 +213,13 @@ describe('logs host module', () => {
     fs.writeFileSync(path.join(logs, 'notes.txt'), 'x');
     const mod = createLogsHostModule(log);
     const { files } = (await mod.listFiles!({})) as { files: { name: string; size: number }[] };
-    expect(files.map((f) => f.name)).toEqual([path.basename(log.getLogFilePath() as string), 'quandrel-2000-01-01.log']);
-    expect(await mod.readFile!({ path: path.join(logs, 'quandrel-2000-01-01.log'), tailLines: 2 })).toEqual({ content: 'old2\nold3\n' });
+    expect(files.map((f) => f.name)).toEqual([
+      path.basename(log.getLogFilePath() as string),
+      'quandrel-2000-01-01.log',
+    ]);
+    expect(await mod.readFile!({ path: path.join(logs, 'quandrel-2000-01-01.log'), tailLines: 2 })).toEqual({
+      content: 'old2\nold3\n',
+    });
   });
 
   it('refuses paths outside the log folder or not a log file', async () => {
@@ -226,6 +240,23 @@ describe('logs host module', () => {
     ]) {
       await expect(resolveLogFilePath(p, log), String(p)).rejects.toThrow('Invalid log file path');
     }
-    await expect(createLogsHostModule(log).readFile!({ path: path.join(logs, 'missing.log') })).rejects.toThrow(/ENOENT/);
+    await expect(createLogsHostModule(log).readFile!({ path: path.join(logs, 'missing.log') })).rejects.toThrow(
+      /ENOENT/,
+    );
+  });
+
+  it('reads log files inside the folder whose names begin with two dots, and those in subfolders', async () => {
+    const log = newLogger();
+    log.init({ userDataDir: dir, isPackaged: false, version: '1' });
+    const logs = log.getLogDir() as string;
+    fs.writeFileSync(path.join(logs, '..old.log'), 'a\nb\n');
+    fs.mkdirSync(path.join(logs, 'archive'));
+    fs.writeFileSync(path.join(logs, 'archive', 'x.log'), 'c\nd\n');
+    const mod = createLogsHostModule(log);
+    const { files } = (await mod.listFiles!({})) as { files: { name: string; path: string }[] };
+    const listed = files.find((f) => f.name === '..old.log');
+    expect(listed).toBeDefined();
+    expect(await mod.readFile!({ path: listed!.path, tailLines: 1 })).toEqual({ content: 'b\n' });
+    expect(await mod.readFile!({ path: path.join(logs, 'archive', 'x.log') })).toEqual({ content: 'c\nd\n' });
   });
 });

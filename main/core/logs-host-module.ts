@@ -10,7 +10,8 @@ function positiveCount(value: unknown, fallback: number): number {
 
 function isInside(dir: string, target: string): boolean {
   const rel = path.relative(dir, target);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel) && !rel.split(path.sep).includes('..');
+  // A name such as "..old.log" is inside; only a whole ".." step leaves the folder.
+  return rel !== '' && !path.isAbsolute(rel) && !rel.split(path.sep).includes('..');
 }
 
 /**
