@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakeServices } from '../../tests/fakes/server';
 import {
@@ -61,6 +63,38 @@ describe('validateProviderApiKey against the fake vendors', () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await pending).toEqual({ valid: false, error: 'Connection error: Request timed out after 10000ms' });
     expect(vendors.received('hang')).toHaveLength(1);
+  });
+
+  it('cuts off an answer whose body stalls when the 10 s are up, and judges it by its status', async () => {
+    const stalled = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"data":[');
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    const { port } = stalled.address() as AddressInfo;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let settled = false;
+      const pending = validateProviderApiKey('custom', 'sk-x', { baseUrl: `http://127.0.0.1:${port}/v1` }).finally(
+        () => (settled = true),
+      );
+      // The status line is in; the body never ends.
+      await vi.waitFor(
+        () => expect(log.mock.calls.map((c) => String(c[0]))).toContain('[quandrel-validate] custom HTTP 200'),
+        {
+          timeout: 5000,
+        },
+      );
+      await vi.advanceTimersByTimeAsync(9_000);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await pending).toEqual({ valid: true, status: 200 });
+    } finally {
+      log.mockRestore();
+      stalled.closeAllConnections();
+      await new Promise((r) => stalled.close(r));
+    }
   });
 
   it('asks an Anthropic-style base at /v1/models and falls back to /v1/messages on 404', async () => {

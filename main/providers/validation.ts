@@ -2,7 +2,7 @@
 // request (the model list, one entry), and where that answer proves nothing a one-token probe.
 // Rate limiting counts as proof of a working key; authentication failures hidden in 400
 // answers are recognised by their wording or error code.
-import { fetchWithTimeout } from '../core/utils';
+import { DEFAULT_FETCH_TIMEOUT_MS, fetchWithTimeout } from '../core/utils';
 import { vendorUrl } from './endpoints';
 import { getVendorProviderConfig } from './registry';
 
@@ -158,13 +158,45 @@ export function classifyValidationResponse(status: number, body: unknown): Omit<
   return { valid: false, error: message };
 }
 
-async function readJsonBody(res: Response): Promise<unknown> {
+/** The body as JSON; one that is not JSON, or does not arrive within `ms`, counts as empty. */
+async function readJsonBody(res: Response, ms: number): Promise<unknown> {
+  if (!res.body) return {};
+  const reader = res.body.getReader();
+  let cutOff = false;
+  const timer = setTimeout(() => {
+    cutOff = true;
+    void reader.cancel().catch(() => {});
+  }, ms);
   try {
-    const text = await res.text();
-    return text ? JSON.parse(text) : {};
+    const chunks: Uint8Array[] = [];
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+    }
+    const text = Buffer.concat(chunks).toString('utf8');
+    return !cutOff && text ? JSON.parse(text) : {};
   } catch {
     return {};
+  } finally {
+    clearTimeout(timer);
   }
+}
+
+/**
+ * One request and its answer's body within the one time-out. The request's own time-out ends
+ * with the status line; a body that stalls is cut off when the rest of the time is up.
+ */
+async function requestWithBody(
+  vendor: string,
+  url: string,
+  init: RequestInit,
+): Promise<{ status: number; body: unknown }> {
+  const started = Date.now();
+  const res = await fetchWithTimeout(url, init);
+  console.log(`${LOG_PREFIX} ${vendor} HTTP ${res.status}`);
+  const left = Math.max(0, DEFAULT_FETCH_TIMEOUT_MS - (Date.now() - started));
+  return { status: res.status, body: await readJsonBody(res, left) };
 }
 
 async function getAndClassifyValidation(
@@ -174,10 +206,8 @@ async function getAndClassifyValidation(
 ): Promise<KeyValidationResult> {
   try {
     logRequest(vendor, 'GET', url, headers);
-    const res = await fetchWithTimeout(url, { method: 'GET', headers });
-    console.log(`${LOG_PREFIX} ${vendor} HTTP ${res.status}`);
-    const body = await readJsonBody(res);
-    return { ...classifyValidationResponse(res.status, body), status: res.status };
+    const { status, body } = await requestWithBody(vendor, url, { method: 'GET', headers });
+    return { ...classifyValidationResponse(status, body), status };
   } catch (err) {
     return { valid: false, error: `Connection error: ${errorText(err)}` };
   }
@@ -199,9 +229,12 @@ async function postProbe(
   const allHeaders = { ...headers, 'Content-Type': 'application/json' };
   try {
     logRequest(vendor, 'POST', url, allHeaders);
-    const res = await fetchWithTimeout(url, { method: 'POST', headers: allHeaders, body: JSON.stringify(body) });
-    console.log(`${LOG_PREFIX} ${vendor} HTTP ${res.status}`);
-    return classifyProbeResponse(res.status, await readJsonBody(res));
+    const answer = await requestWithBody(vendor, url, {
+      method: 'POST',
+      headers: allHeaders,
+      body: JSON.stringify(body),
+    });
+    return classifyProbeResponse(answer.status, answer.body);
   } catch (err) {
     return { valid: false, error: `Connection error: ${errorText(err)}` };
   }
