@@ -10,6 +10,7 @@ vi.mock('../core/logger', () => import('./test-support/logger-mock').then((m) =>
 import {
   buildGatewayEnv,
   buildLaunchContext,
+  buildProxySummary,
   classifyStderrLine,
   collectProviderKeyEnv,
   decideStartFailure,
@@ -187,6 +188,26 @@ describe('environment', () => {
       NO_PROXY: '<local>,localhost,127.0.0.1',
       no_proxy: '<local>,localhost,127.0.0.1',
     });
+  });
+
+  it.each([
+    ['a user and password', 'http://alice:s3cret@corp:3128', 'http://***@corp:3128'],
+    ['a token as the user', 'https://tok_abc@corp:443/', 'https://***@corp:443/'],
+    ['an @ in the password', 'socks5://bob:p@ss@corp:1080', 'socks5://***@corp:1080'],
+    ['no scheme', 'bob:pw@corp:8080', '***@corp:8080'],
+    ['no user part', 'http://corp:3128', 'http://corp:3128'],
+    ['an @ in the path only', 'http://corp:3128/a@b', 'http://corp:3128/a@b'],
+  ])('the proxy summary hides the credentials of %s; the gateway still gets them', (_n, address, shown) => {
+    const settings = { proxyEnabled: true, proxyServer: address };
+    expect(buildProxySummary(settings)).toBe(`http=${shown}, https=${shown}, all=${shown}`);
+    expect(defaultBuildProxyEnv(settings).HTTPS_PROXY).toBe(address);
+  });
+
+  it('the proxy summary names unset addresses with "-" and a disabled proxy as such', () => {
+    expect(buildProxySummary({ proxyEnabled: true, proxyHttpServer: 'http://u:p@h:1' })).toBe(
+      'http=http://***@h:1, https=-, all=-',
+    );
+    expect(buildProxySummary({ proxyEnabled: false, proxyServer: 'http://u:p@h:1' })).toBe('disabled');
   });
 
   it.each([

@@ -294,10 +294,16 @@ export function buildGatewayEnv(parts: GatewayEnvParts): Record<string, string> 
   return out;
 }
 
+/** A proxy address fit for a log line: its user part (name and password) becomes "***". */
+export function maskProxyCredentials(address: string): string {
+  return address.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^/?#]*@/i, '$1***@');
+}
+
 export function buildProxySummary(settings: GatewaySettingsLike): string {
   if (settings.proxyEnabled !== true) return 'disabled';
   const p = resolveProxy(settings);
-  return `http=${p.httpProxy || '-'}, https=${p.httpsProxy || '-'}, all=${p.allProxy || '-'}`;
+  const shown = (address: string) => (address ? maskProxyCredentials(address) : '-');
+  return `http=${shown(p.httpProxy)}, https=${shown(p.httpsProxy)}, all=${shown(p.allProxy)}`;
 }
 
 async function timed<T>(timings: Record<string, number>, key: string, step: () => T | Promise<T>): Promise<T> {
