@@ -187,8 +187,31 @@ describe('validateProviderApiKey against the fake vendors', () => {
     log.mockRestore();
     expect(result.valid).toBe(false);
     expect(result.error).toMatch(/^Connection error: /);
+    // The page shows this text: the key is masked there too.
+    expect(result.error).not.toContain('AIzaSecretSecret99');
+    expect(result.error).toContain('key=AIza***et99');
     expect(lines).not.toContain('AIzaSecretSecret99');
     expect(lines).toContain('request GET example.test/v1beta/models?pageSize=1&key=AIza***et99 headers={}');
+  });
+
+  it('masks the key in a vendor error message that echoes it', async () => {
+    const echoing = createServer((req, res) => {
+      res.writeHead(500, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ error: { message: `Quota exceeded for ${req.headers.authorization}` } }));
+    });
+    await new Promise<void>((resolve) => echoing.listen(0, '127.0.0.1', resolve));
+    const { port } = echoing.address() as AddressInfo;
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      const result = await validateProviderApiKey('custom', 'sk-abcdefghijklmnop', {
+        baseUrl: `http://127.0.0.1:${port}/v1`,
+      });
+      expect(result).toEqual({ valid: false, error: 'Quota exceeded for Bearer sk-a***mnop', status: 500 });
+    } finally {
+      log.mockRestore();
+      echoing.closeAllConnections();
+      await new Promise((r) => echoing.close(r));
+    }
   });
 });
 

@@ -347,6 +347,15 @@ export async function validateProviderApiKey(
   if (profile === 'none') return { valid: true };
   const key = apiKey.trim();
   if (!key) return { valid: false, error: 'API key is required' };
+  return withoutKey(await runValidation(vendorId, key, baseUrl, profile), key);
+}
+
+async function runValidation(
+  vendorId: string,
+  key: string,
+  baseUrl: string | undefined,
+  profile: Exclude<ValidationProfile, 'none'>,
+): Promise<KeyValidationResult> {
   try {
     switch (profile) {
       case 'openai-completions':
@@ -364,4 +373,15 @@ export async function validateProviderApiKey(
   } catch (err) {
     return { valid: false, error: errorText(err) };
   }
+}
+
+/**
+ * The error text is shown in the page: a runtime error that quotes the request address (one it
+ * cannot parse, say) or a vendor answer that echoes the key must not carry the key along.
+ */
+function withoutKey(result: KeyValidationResult, key: string): KeyValidationResult {
+  let error = result.error;
+  if (error === undefined) return result;
+  for (const form of new Set([key, encodeURIComponent(key)])) error = error.split(form).join(maskSecretForLog(key));
+  return error === result.error ? result : { ...result, error };
 }
