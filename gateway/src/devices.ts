@@ -60,7 +60,8 @@ export function requestPairing(input: Omit<PairingRequest, 'requestId' | 'ts'>):
   return serial(async () => {
     const pending = await readRecord(pendingPath());
     for (const value of Object.values(pending)) {
-      if (isRecord(value) && value.deviceId === input.deviceId && typeof value.requestId === 'string') return value as unknown as PairingRequest;
+      if (isRecord(value) && value.deviceId === input.deviceId && typeof value.requestId === 'string')
+        return value as unknown as PairingRequest;
     }
     const request: PairingRequest = { requestId: randomUUID(), ...input, ts: Date.now() };
     pending[request.requestId] = request;

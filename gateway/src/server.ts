@@ -6,7 +6,15 @@ import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { PROTOCOL_VERSION, verifyConnect, type ConnectIdentity } from './auth.js';
-import { allowedOrigins, configProblems, configuredToken, getConfigPath, isRecord, loadConfig, type ConfigRecord } from './config.js';
+import {
+  allowedOrigins,
+  configProblems,
+  configuredToken,
+  getConfigPath,
+  isRecord,
+  loadConfig,
+  type ConfigRecord,
+} from './config.js';
 import type { StandinControls } from './controls.js';
 import { renderControlPage } from './control-page.js';
 import { registerChatMethods } from './agent-runtime.js';
@@ -55,7 +63,16 @@ class MethodError extends Error {
 
 type Method = (params: unknown, conn: Connection) => unknown | Promise<unknown>;
 
-export const GATEWAY_EVENTS = ['connect.challenge', 'tick', 'gateway.ready', 'health', 'presence', 'agent', 'chat', 'shutdown'];
+export const GATEWAY_EVENTS = [
+  'connect.challenge',
+  'tick',
+  'gateway.ready',
+  'health',
+  'presence',
+  'agent',
+  'chat',
+  'shutdown',
+];
 
 export class GatewayServer {
   private readonly http: Server;
@@ -76,7 +93,11 @@ export class GatewayServer {
     this.out = options.stdout ?? ((line) => process.stdout.write(`${line}\n`));
     this.err = options.stderr ?? ((line) => process.stderr.write(`${line}\n`));
     this.http = createServer((req, res) => this.serveHttp(req, res));
-    this.wss = new WebSocketServer({ noServer: true, autoPong: !options.controls.noPong, maxPayload: 25 * 1024 * 1024 });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      autoPong: !options.controls.noPong,
+      maxPayload: 25 * 1024 * 1024,
+    });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.registerCoreMethods();
     registerChatMethods(this);
@@ -93,7 +114,10 @@ export class GatewayServer {
         this.http.off('error', reject);
         const address = this.http.address();
         this.boundPort = typeof address === 'object' && address ? address.port : this.options.port;
-        this.tickTimer = setInterval(() => this.broadcast('tick', { ts: Date.now() }), Math.max(10, this.options.controls.tickMs));
+        this.tickTimer = setInterval(
+          () => this.broadcast('tick', { ts: Date.now() }),
+          Math.max(10, this.options.controls.tickMs),
+        );
         this.tickTimer.unref();
         resolve(this.boundPort);
       });
@@ -142,12 +166,17 @@ export class GatewayServer {
       return;
     }
     if (url.pathname === '/' || url.pathname === '/index.html' || url.pathname === '/dreaming') {
-      const body = renderControlPage({ version: this.options.version, view: url.pathname === '/dreaming' ? 'dreaming' : 'overview', protocol: PROTOCOL_VERSION });
+      const body = renderControlPage({
+        version: this.options.version,
+        view: url.pathname === '/dreaming' ? 'dreaming' : 'overview',
+        protocol: PROTOCOL_VERSION,
+      });
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
         'Cache-Control': 'no-store',
         'X-Frame-Options': 'DENY',
-        'Content-Security-Policy': "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self' ws: ; frame-ancestors 'none'",
+        'Content-Security-Policy':
+          "default-src 'self'; style-src 'unsafe-inline'; script-src 'unsafe-inline'; connect-src 'self' ws: ; frame-ancestors 'none'",
       });
       res.end(req.method === 'HEAD' ? undefined : body);
       return;
@@ -214,13 +243,18 @@ export class GatewayServer {
     conn.ws.send(JSON.stringify(frame));
   }
 
-  private respond(conn: Connection, id: string, outcome: { ok: true; payload: unknown } | { ok: false; code: string; message: string }): void {
+  private respond(
+    conn: Connection,
+    id: string,
+    outcome: { ok: true; payload: unknown } | { ok: false; code: string; message: string },
+  ): void {
     if (outcome.ok) this.send(conn, { type: 'res', id, ok: true, payload: outcome.payload });
     else this.send(conn, { type: 'res', id, ok: false, error: { code: outcome.code, message: outcome.message } });
   }
 
   broadcast(event: string, payload: unknown): void {
-    for (const conn of this.connections.values()) if (conn.connected) this.send(conn, { type: 'event', event, payload });
+    for (const conn of this.connections.values())
+      if (conn.connected) this.send(conn, { type: 'event', event, payload });
   }
 
   private broadcastPresence(): void {
@@ -266,9 +300,19 @@ export class GatewayServer {
       return false;
     }
     if (await isDevicePaired(deviceId)) return true;
-    const request = await requestPairing({ deviceId, clientId: identity.clientId, clientMode: identity.clientMode, platform: identity.platform });
+    const request = await requestPairing({
+      deviceId,
+      clientId: identity.clientId,
+      clientMode: identity.clientMode,
+      platform: identity.platform,
+    });
     this.err(`[ws] pairing required conn=${conn.id} client=${identity.clientId} requestId=${request.requestId}`);
-    this.send(conn, { type: 'res', id: req.id, ok: false, error: { code: 'NOT_PAIRED', message: 'pairing required', details: { requestId: request.requestId } } });
+    this.send(conn, {
+      type: 'res',
+      id: req.id,
+      ok: false,
+      error: { code: 'NOT_PAIRED', message: 'pairing required', details: { requestId: request.requestId } },
+    });
     conn.ws.close(1008, 'pairing required');
     return false;
   }
@@ -305,13 +349,18 @@ export class GatewayServer {
         protocol: PROTOCOL_VERSION,
         server: { version: this.options.version, host: os.hostname(), connId: conn.id },
         features: { methods: [...this.methods.keys()], events: GATEWAY_EVENTS },
-        snapshot: { presence: this.presenceList(), health: this.healthSnapshot(), uptimeMs: Date.now() - this.startedAt },
+        snapshot: {
+          presence: this.presenceList(),
+          health: this.healthSnapshot(),
+          uptimeMs: Date.now() - this.startedAt,
+        },
         policy: { tickIntervalMs: this.options.controls.tickMs },
       },
     });
     this.broadcastPresence();
     this.send(conn, { type: 'event', event: 'health', payload: this.healthSnapshot() });
-    if (!this.options.controls.noReady) this.send(conn, { type: 'event', event: 'gateway.ready', payload: { ts: Date.now() } });
+    if (!this.options.controls.noReady)
+      this.send(conn, { type: 'event', event: 'gateway.ready', payload: { ts: Date.now() } });
   }
 
   private async dispatch(conn: Connection, req: RequestFrame): Promise<void> {
@@ -340,11 +389,23 @@ export class GatewayServer {
 
   private presenceList(): Array<Record<string, unknown>> {
     const list: Array<Record<string, unknown>> = [
-      { host: os.hostname(), mode: 'gateway', reason: 'self', version: this.options.version, platform: process.platform, ts: Date.now() },
+      {
+        host: os.hostname(),
+        mode: 'gateway',
+        reason: 'self',
+        version: this.options.version,
+        platform: process.platform,
+        ts: Date.now(),
+      },
     ];
     for (const c of this.connections.values()) {
       if (!c.connected || !c.identity) continue;
-      const entry: Record<string, unknown> = { mode: c.identity.clientMode || 'client', reason: 'connect', platform: c.identity.platform, ts: c.connectedAt };
+      const entry: Record<string, unknown> = {
+        mode: c.identity.clientMode || 'client',
+        reason: 'connect',
+        platform: c.identity.platform,
+        ts: c.connectedAt,
+      };
       if (c.identity.deviceId) entry.deviceId = c.identity.deviceId;
       entry.clientId = c.identity.clientId;
       list.push(entry);
@@ -353,7 +414,14 @@ export class GatewayServer {
   }
 
   private healthSnapshot(): Record<string, unknown> {
-    return { ok: true, ts: Date.now(), uptimeMs: Date.now() - this.startedAt, channels: {}, channelOrder: [], agents: [] };
+    return {
+      ok: true,
+      ts: Date.now(),
+      uptimeMs: Date.now() - this.startedAt,
+      channels: {},
+      channelOrder: [],
+      agents: [],
+    };
   }
 
   private registerCoreMethods(): void {

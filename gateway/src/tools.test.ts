@@ -65,20 +65,32 @@ describe('workspace tools', () => {
 
   it('runs a program with an argument list in the workspace and streams its output', async () => {
     const chunks: string[] = [];
-    const ok = await runTool('exec', { command: process.execPath, args: ['-e', 'console.log(process.cwd()); console.error("warn")'] }, { ...ctx(), onOutput: (c) => chunks.push(c) });
+    const ok = await runTool(
+      'exec',
+      { command: process.execPath, args: ['-e', 'console.log(process.cwd()); console.error("warn")'] },
+      { ...ctx(), onOutput: (c) => chunks.push(c) },
+    );
     expect(ok.isError).toBe(false);
     expect(chunks.join('')).toContain(workspace);
     expect(chunks.join('')).toContain('warn');
     expect(ok.command).toMatchObject({ exitCode: 0 });
     // The argument is never interpreted by a shell.
-    const literal = await runTool('exec', { command: process.execPath, args: ['-e', 'console.log(process.argv[1])', '$(touch pwned); ls'] }, ctx());
+    const literal = await runTool(
+      'exec',
+      { command: process.execPath, args: ['-e', 'console.log(process.argv[1])', '$(touch pwned); ls'] },
+      ctx(),
+    );
     expect(literal.text).toContain('$(touch pwned); ls');
   });
 
   it.each([
     ['a failing program', { command: process.execPath, args: ['-e', 'process.exit(3)'] }, 'exit code 3'],
     ['a missing program', { command: 'no-such-program-here' }, 'ENOENT'],
-    ['a program over its time limit', { command: process.execPath, args: ['-e', 'setTimeout(() => {}, 60000)'], timeoutMs: 200 }, 'timed out after 200 ms'],
+    [
+      'a program over its time limit',
+      { command: process.execPath, args: ['-e', 'setTimeout(() => {}, 60000)'], timeoutMs: 200 },
+      'timed out after 200 ms',
+    ],
   ])('reports %s as an error', async (_label, args, text) => {
     const result = await runTool('exec', args, ctx());
     expect(result.isError).toBe(true);

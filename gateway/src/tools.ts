@@ -20,7 +20,11 @@ export const TOOL_SPECS: ToolSpec[] = [
   {
     name: 'write',
     description: 'Create or replace a file of the workspace with the given content.',
-    parameters: { type: 'object', properties: { path: { type: 'string' }, content: { type: 'string' } }, required: ['path', 'content'] },
+    parameters: {
+      type: 'object',
+      properties: { path: { type: 'string' }, content: { type: 'string' } },
+      required: ['path', 'content'],
+    },
   },
   {
     name: 'edit',
@@ -36,7 +40,11 @@ export const TOOL_SPECS: ToolSpec[] = [
     description: 'Run a program in the workspace. `command` is the program, `args` its arguments (no shell).',
     parameters: {
       type: 'object',
-      properties: { command: { type: 'string' }, args: { type: 'array', items: { type: 'string' } }, timeoutMs: { type: 'number' } },
+      properties: {
+        command: { type: 'string' },
+        args: { type: 'array', items: { type: 'string' } },
+        timeoutMs: { type: 'number' },
+      },
       required: ['command'],
     },
   },
@@ -133,7 +141,11 @@ async function readTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
     const buffer = Buffer.alloc(Math.min(st.size, MAX_READ_BYTES));
     await handle.read(buffer, 0, buffer.length, 0);
     const body = buffer.toString('utf8');
-    return { text: st.size > MAX_READ_BYTES ? `${body}\n...(truncated)...` : body, isError: false, details: { path: file, size: st.size } };
+    return {
+      text: st.size > MAX_READ_BYTES ? `${body}\n...(truncated)...` : body,
+      isError: false,
+      details: { path: file, size: st.size },
+    };
   } finally {
     await handle.close();
   }
@@ -166,30 +178,44 @@ async function editTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
   const given = str(args, 'path', 'file_path');
   const oldString = str(args, 'oldString', 'old_string');
   const newString = str(args, 'newString', 'new_string');
-  if (oldString === undefined || newString === undefined) throw new ToolError('oldString and newString must be strings');
+  if (oldString === undefined || newString === undefined)
+    throw new ToolError('oldString and newString must be strings');
   if (oldString === '') throw new ToolError('oldString must not be empty');
   const file = await workspacePath(ctx.workspace, given);
   const before = await fsp.readFile(file, 'utf8');
   const first = before.indexOf(oldString);
   if (first < 0) throw new ToolError(`oldString not found in ${given}`);
-  if (before.indexOf(oldString, first + oldString.length) >= 0) throw new ToolError(`oldString occurs more than once in ${given}`);
+  if (before.indexOf(oldString, first + oldString.length) >= 0)
+    throw new ToolError(`oldString occurs more than once in ${given}`);
   const after = before.slice(0, first) + newString + before.slice(first + oldString.length);
   await fsp.writeFile(file, after, 'utf8');
-  return { text: `Edited ${given}`, isError: false, details: { path: file }, patch: { path: file, created: false, ...lineChanges(before, after) } };
+  return {
+    text: `Edited ${given}`,
+    isError: false,
+    details: { path: file },
+    patch: { path: file, created: false, ...lineChanges(before, after) },
+  };
 }
 
 async function execTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
   const command = str(args, 'command');
   if (!command) throw new ToolError('command is required');
   const argv = Array.isArray(args.args) ? args.args.map((a) => String(a)) : [];
-  const limit = typeof args.timeoutMs === 'number' && args.timeoutMs > 0 ? Math.min(args.timeoutMs, EXEC_TIMEOUT_MS) : EXEC_TIMEOUT_MS;
+  const limit =
+    typeof args.timeoutMs === 'number' && args.timeoutMs > 0
+      ? Math.min(args.timeoutMs, EXEC_TIMEOUT_MS)
+      : EXEC_TIMEOUT_MS;
   const cwd = await realOrResolved(ctx.workspace);
   await fsp.mkdir(cwd, { recursive: true });
   const started = Date.now();
   let output = '';
   let timedOut = false;
   const exitCode = await new Promise<number | null>((resolve) => {
-    const child = spawn(command, argv, { cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: process.platform !== 'win32' });
+    const child = spawn(command, argv, {
+      cwd,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: process.platform !== 'win32',
+    });
     const kill = () => {
       try {
         if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
