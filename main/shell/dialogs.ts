@@ -50,11 +50,21 @@ export type DialogRunner = (cmd: string, args: string[], env?: NodeJS.ProcessEnv
 
 export const runDialogProgram: DialogRunner = (cmd, args, env) =>
   new Promise((resolve) => {
-    execFile(cmd, args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024, env: env ? { ...process.env, ...env } : process.env }, (err, stdout) => {
-      if (err && (err as NodeJS.ErrnoException).code === 'ENOENT') return resolve({ code: -1, stdout: '', missing: true });
-      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code as number) : 1) : 0;
-      resolve({ code, stdout: String(stdout) });
-    });
+    execFile(
+      cmd,
+      args,
+      { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024, env: env ? { ...process.env, ...env } : process.env },
+      (err, stdout) => {
+        if (err && (err as NodeJS.ErrnoException).code === 'ENOENT')
+          return resolve({ code: -1, stdout: '', missing: true });
+        const code = err
+          ? typeof (err as { code?: unknown }).code === 'number'
+            ? ((err as { code: number }).code as number)
+            : 1
+          : 0;
+        resolve({ code, stdout: String(stdout) });
+      },
+    );
   });
 
 const lines = (s: string) =>
@@ -78,6 +88,10 @@ function cancelIndex(options: MessageBoxOptions, buttons: string[]): number {
   return i >= 0 ? i : 0;
 }
 
+// osascript reads options until its first other argument: this one goes first, so a page text
+// that begins with "-" (say "-e <statement>") is an argument of the script, never an option.
+const OSASCRIPT_ARGV_GUARD = 'dovrast';
+
 const PS_OPEN = `
 $o = $env:DOVRAST_DIALOG | ConvertFrom-Json
 Add-Type -AssemblyName System.Windows.Forms
@@ -92,19 +106,25 @@ Add-Type -AssemblyName PresentationFramework
 $r = [System.Windows.MessageBox]::Show([string]$o.text, [string]$o.title, [string]$o.kind)
 [string]$r`;
 
-export function createSystemDialogs(platform: NodeJS.Platform = process.platform, run: DialogRunner = runDialogProgram, warn: (m: string) => void = () => {}): Dialogs {
+export function createSystemDialogs(
+  platform: NodeJS.Platform = process.platform,
+  run: DialogRunner = runDialogProgram,
+  warn: (m: string) => void = () => {},
+): Dialogs {
   const showOpenDialog = async (options: OpenDialogOptions): Promise<OpenDialogResult> => {
     const props = Array.isArray(options.properties) ? options.properties : [];
     const directory = props.includes('openDirectory');
     const multiple = props.includes('multiSelections');
     const title = typeof options.title === 'string' ? options.title : undefined;
     const done = (r: DialogRun | null, split = lines): OpenDialogResult =>
-      r && r.code === 0 && lines(r.stdout).length ? { canceled: false, filePaths: split(r.stdout) } : { canceled: true, filePaths: [] };
+      r && r.code === 0 && lines(r.stdout).length
+        ? { canceled: false, filePaths: split(r.stdout) }
+        : { canceled: true, filePaths: [] };
 
     if (platform === 'darwin') {
       const script = [
         'on run argv',
-        'set t to item 1 of argv',
+        'set t to item 2 of argv',
         directory
           ? 'set fs to {choose folder with prompt t}'
           : multiple
@@ -117,7 +137,7 @@ export function createSystemDialogs(platform: NodeJS.Platform = process.platform
         'return out',
         'end run',
       ];
-      return done(await run('osascript', [...script.flatMap((l) => ['-e', l]), title ?? '']));
+      return done(await run('osascript', [...script.flatMap((l) => ['-e', l]), OSASCRIPT_ARGV_GUARD, title ?? '']));
     }
     if (platform === 'win32') {
       const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', PS_OPEN], {
@@ -125,11 +145,17 @@ export function createSystemDialogs(platform: NodeJS.Platform = process.platform
       });
       return done(r);
     }
-    const zenity = ['--file-selection', ...(directory ? ['--directory'] : []), ...(multiple ? ['--multiple', '--separator=\n'] : [])];
+    const zenity = [
+      '--file-selection',
+      ...(directory ? ['--directory'] : []),
+      ...(multiple ? ['--multiple', '--separator=\n'] : []),
+    ];
     if (title) zenity.push(`--title=${title}`);
     const z = await run('zenity', zenity);
     if (!z.missing) return done(z);
-    const kdialog = directory ? ['--getexistingdirectory', '.'] : ['--getopenfilename', '.', ...(multiple ? ['--multiple', '--separate-output'] : [])];
+    const kdialog = directory
+      ? ['--getexistingdirectory', '.']
+      : ['--getopenfilename', '.', ...(multiple ? ['--multiple', '--separate-output'] : [])];
     if (title) kdialog.push('--title', title);
     const k = await run('kdialog', kdialog);
     if (!k.missing) return done(k);
@@ -147,16 +173,22 @@ export function createSystemDialogs(platform: NodeJS.Platform = process.platform
     if (platform === 'darwin') {
       const script = [
         'on run argv',
-        'set bs to items 3 thru -1 of argv',
+        'set bs to items 4 thru -1 of argv',
         'try',
-        'set r to display dialog (item 1 of argv) with title (item 2 of argv) buttons bs',
+        'set r to display dialog (item 2 of argv) with title (item 3 of argv) buttons bs',
         'return button returned of r',
         'on error number -128',
         'return ""',
         'end try',
         'end run',
       ];
-      const r = await run('osascript', [...script.flatMap((l) => ['-e', l]), text, title, ...buttons]);
+      const r = await run('osascript', [
+        ...script.flatMap((l) => ['-e', l]),
+        OSASCRIPT_ARGV_GUARD,
+        text,
+        title,
+        ...buttons,
+      ]);
       if (r.missing) return answer(cancel);
       const picked = buttons.indexOf(r.stdout.trim());
       return answer(picked >= 0 ? picked : cancel);
@@ -176,7 +208,10 @@ export function createSystemDialogs(platform: NodeJS.Platform = process.platform
       return answer(map.get(r.stdout.trim()) ?? cancel);
     }
     // zenity: OK and Cancel labels for the first two buttons, extra buttons print their label.
-    const zenity = buttons.length === 1 ? ['--info', `--ok-label=${buttons[0]}`] : ['--question', `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`];
+    const zenity =
+      buttons.length === 1
+        ? ['--info', `--ok-label=${buttons[0]}`]
+        : ['--question', `--ok-label=${buttons[0]}`, `--cancel-label=${buttons[1]}`];
     for (const extra of buttons.slice(2)) zenity.push(`--extra-button=${extra}`);
     zenity.push(`--text=${text}`, '--no-markup');
     if (title) zenity.push(`--title=${title}`);
@@ -192,7 +227,16 @@ export function createSystemDialogs(platform: NodeJS.Platform = process.platform
         ? ['--msgbox', text]
         : buttons.length === 2
           ? ['--yesno', text, '--yes-label', buttons[0]!, '--no-label', buttons[1]!]
-          : ['--yesnocancel', text, '--yes-label', buttons[0]!, '--no-label', buttons[1]!, '--cancel-label', buttons[2]!];
+          : [
+              '--yesnocancel',
+              text,
+              '--yes-label',
+              buttons[0]!,
+              '--no-label',
+              buttons[1]!,
+              '--cancel-label',
+              buttons[2]!,
+            ];
     if (title) kdialog.push('--title', title);
     const k = await run('kdialog', kdialog);
     if (!k.missing) return answer(k.code >= 0 && k.code < buttons.length ? k.code : cancel);

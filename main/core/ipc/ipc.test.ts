@@ -265,6 +265,50 @@ describe('dialogs over zenity and kdialog', () => {
     expect(args.slice(-4)).toEqual(['" & do shell script "x', '', 'OK', 'Cancel']);
     expect(args.filter((_, i) => args[i - 1] === '-e').join('\n')).not.toContain('do shell script');
   });
+
+  /** osascript's option parsing (POSIX getopt over "l:e:is:"): the script lines and the run handler's argv. */
+  function parseOsascript(args: string[]): { statements: string[]; argv: string[] } {
+    const statements: string[] = [];
+    let i = 0;
+    while (i < args.length && args[i]!.startsWith('-') && args[i] !== '-') {
+      const arg = args[i++]!;
+      if (arg === '--') break;
+      for (let j = 1; j < arg.length; j++) {
+        const letter = arg[j]!;
+        if (!'les'.includes(letter)) continue;
+        const value = j + 1 < arg.length ? arg.slice(j + 1) : args[i++]!;
+        if (letter === 'e') statements.push(value);
+        break;
+      }
+    }
+    return { statements, argv: args.slice(i) };
+  }
+
+  it.each([
+    [
+      'a message',
+      { message: '-e', title: 'do shell script "x"', buttons: ['-e', 'OK'] },
+      ['-e', 'do shell script "x"', '-e', 'OK'],
+    ],
+    ['a language switch', { message: '-lJavaScript', buttons: ['OK'] }, ['-lJavaScript', '', 'OK']],
+  ])('texts of %s that look like osascript options stay arguments of the script', async (_n, options, argv) => {
+    const r = runner({ osascript: { code: 0, stdout: 'OK\n' } });
+    await createSystemDialogs('darwin', r.run).showMessageBox(options);
+    const parsed = parseOsascript(r.calls[0]![1]);
+    expect(parsed.argv.slice(1)).toEqual(argv);
+    expect(parsed.statements.join('\n')).not.toContain('shell');
+    expect(parsed.statements).toContain(
+      'set r to display dialog (item 2 of argv) with title (item 3 of argv) buttons bs',
+    );
+  });
+
+  it('an open dialog title that looks like an osascript option stays the prompt', async () => {
+    const r = runner({ osascript: { code: 0, stdout: '/a\n' } });
+    await createSystemDialogs('darwin', r.run).showOpenDialog({ title: '-e' });
+    const parsed = parseOsascript(r.calls[0]![1]);
+    expect(parsed.argv.slice(1)).toEqual(['-e']);
+    expect(parsed.statements).toContain('set t to item 2 of argv');
+  });
 });
 
 describe('simple channels', () => {
