@@ -34,6 +34,16 @@ describe('workspace tools', () => {
     expect(readFileSync(path.join(root, 'outside.txt'), 'utf8')).toBe('secret');
   });
 
+  it.each([['..notes'], ['..d/..e.txt']])(
+    'reads and writes the workspace file %s, whose name begins with two dots',
+    async (name) => {
+      const write = await runTool('write', { path: name, content: 'kept' }, ctx());
+      expect(write).toMatchObject({ isError: false });
+      expect(readFileSync(path.join(workspace, name), 'utf8')).toBe('kept');
+      expect(await runTool('read', { path: name }, ctx())).toMatchObject({ isError: false, text: 'kept' });
+    },
+  );
+
   it('writes new nested files and edits one exact occurrence, reporting the line changes', async () => {
     const created = await runTool('write', { path: 'a/b.txt', content: 'one\ntwo\nthree\n' }, ctx());
     expect(created.patch).toMatchObject({ created: true, added: 3, modified: 0, deleted: 0 });

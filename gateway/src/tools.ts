@@ -105,7 +105,9 @@ export async function workspacePath(workspace: string, given: string | undefined
   const root = await realOrNearest(workspace);
   const full = await realOrNearest(path.resolve(root, given));
   const rel = path.relative(root, full);
-  if (rel.startsWith('..') || path.isAbsolute(rel)) throw new ToolError(`Path is outside the workspace: ${given}`);
+  // A name that merely begins with two dots (..notes) is inside; only a climbing step is not.
+  if (rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel))
+    throw new ToolError(`Path is outside the workspace: ${given}`);
   return full;
 }
 
