@@ -1,6 +1,7 @@
 // The gateway's command-line runs, started as the host starts them: a child process of node.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -118,7 +119,7 @@ async function serve(args: string[], homeDir: string): Promise<Serving> {
 /** Answers the challenge with a connect carrying `token` (no device block); yields the response. */
 function connect(
   port: number,
-  client: { id: string; mode: string },
+  client: { id: string; mode: string; instanceId?: string },
   token?: string,
 ): Promise<{ ok: boolean; error?: { message: string } }> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
@@ -358,5 +359,93 @@ describe('the control page', () => {
     ]);
     expect(named(relaxed, 'Content-Security-Policy')[0]).toContain("default-src 'self'");
     expect(named(relaxed, 'Content-Type')).toEqual(['text/html; charset=utf-8']);
+  });
+});
+
+describe('requests the gateway must survive', () => {
+  const upgradeHeaders = (port: number, origin?: string) =>
+    `Host: 127.0.0.1:${port}\r\n${origin ? `Origin: ${origin}\r\n` : ''}Upgrade: websocket\r\nConnection: Upgrade\r\n` +
+    'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n';
+
+  /** Sends one raw request and yields the status line of the answer. */
+  function rawStatus(port: number, request: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+      let answer = '';
+      socket.on('data', (d) => {
+        answer += d;
+        if (answer.includes('\r\n')) {
+          resolve(answer.split('\r\n')[0]!);
+          socket.destroy();
+        }
+      });
+      socket.on('error', reject);
+      socket.on('close', () => resolve(answer.split('\r\n')[0]!));
+    });
+  }
+
+  it.each([
+    ['a plain request', 'http://[', false],
+    ['a plain request', 'http://a:99999/', false],
+    ['a socket upgrade', 'http://[', true],
+    ['a socket upgrade', 'http://a:99999/', true],
+  ])('answers %s for the invalid target %s with 400 and goes on serving', async (_label, target, upgrade) => {
+    const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home);
+    const request = `GET ${target} HTTP/1.1\r\n${upgrade ? upgradeHeaders(g.port) : `Host: 127.0.0.1:${g.port}\r\n`}\r\n`;
+    expect(await rawStatus(g.port, request)).toBe('HTTP/1.1 400 Bad Request');
+    await expect(connect(g.port, { id: 'gateway-client', mode: 'ui' }, 't')).resolves.toMatchObject({ ok: true });
+    expect(g.child.exitCode).toBeNull();
+  });
+
+  it('goes on serving when refused socket peers reset at once', async () => {
+    const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home);
+    await Promise.all(
+      Array.from(
+        { length: 100 },
+        () =>
+          new Promise<void>((resolve) => {
+            const socket = net.connect(g.port, '127.0.0.1', () => {
+              socket.write(`GET /ws HTTP/1.1\r\n${upgradeHeaders(g.port, 'http://evil.example')}\r\n`);
+              socket.resetAndDestroy();
+            });
+            socket.on('error', () => {});
+            socket.on('close', () => resolve());
+          }),
+      ),
+    );
+    await settle();
+    expect(g.child.exitCode).toBeNull();
+    await expect(connect(g.port, { id: 'gateway-client', mode: 'ui' }, 't')).resolves.toMatchObject({ ok: true });
+  });
+
+  it('ends soon after SIGTERM while a peer never answers the close frame', async () => {
+    const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home);
+    const silent = net.connect(g.port, '127.0.0.1', () =>
+      silent.write(`GET /ws HTTP/1.1\r\n${upgradeHeaders(g.port)}\r\n`),
+    );
+    silent.on('error', () => {});
+    await new Promise((resolve) => silent.once('data', resolve));
+    const exited = new Promise((resolve) => g.child.once('exit', resolve));
+    const sent = Date.now();
+    g.child.kill('SIGTERM');
+    await exited;
+    silent.destroy();
+    // Well inside the host's 5 s before it kills a gateway that does not end.
+    expect(Date.now() - sent).toBeLessThan(3000);
+    expect(g.child.exitCode).toBe(0);
+  });
+
+  it('answers a control-page connect with the reason when the paired-devices file cannot be read', async () => {
+    const h = home();
+    const paired = path.join(h.home, '.quandrel-ai', 'devices', 'paired.json');
+    mkdirSync(path.dirname(paired), { recursive: true });
+    writeFileSync(paired, '{oops');
+    const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], h.home);
+    const page = connect(g.port, { id: 'quandrel-control-ui', mode: 'webchat', instanceId: 'browser-instance-1' }, 't');
+    await expect(page).resolves.toMatchObject({
+      ok: false,
+      error: { message: expect.stringContaining('left unchanged') },
+    });
+    expect(readFileSync(paired, 'utf8')).toBe('{oops');
   });
 });

@@ -28,13 +28,23 @@ const devicesDir = () => path.join(getStateDir(), 'devices');
 const pendingPath = () => path.join(devicesDir(), 'pending.json');
 const pairedPath = () => path.join(devicesDir(), 'paired.json');
 
+/** A missing file is empty; one that cannot be read as an object fails, so it is never overwritten. */
 async function readRecord(file: string): Promise<Record<string, unknown>> {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new Error(`Cannot read ${file}: ${(error as Error).message}`, { cause: error });
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = undefined;
+  }
+  if (!isRecord(parsed)) throw new Error(`${file} is not a JSON object; left unchanged`);
+  return parsed;
 }
 
 async function writeRecord(file: string, value: Record<string, unknown>): Promise<void> {

@@ -63,6 +63,18 @@ class MethodError extends Error {
 
 type Method = (params: unknown, conn: Connection) => unknown | Promise<unknown>;
 
+/** How long a close waits for peers to answer the close frame before cutting them off. */
+export const CLOSE_GRACE_MS = 1000;
+
+/** The path of a request target; null when the target is not a valid address. */
+function requestPath(req: IncomingMessage): string | null {
+  try {
+    return new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+  } catch {
+    return null;
+  }
+}
+
 export const GATEWAY_EVENTS = [
   'connect.challenge',
   'tick',
@@ -132,7 +144,14 @@ export class GatewayServer {
       } catch {}
     }
     this.wss.close();
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    const closed = new Promise<void>((resolve) => this.http.close(() => resolve()));
+    // A peer that never answers the close frame would hold the exit for the socket library's 30 s.
+    const cut = setTimeout(() => {
+      for (const conn of this.connections.values()) conn.ws.terminate();
+      this.http.closeAllConnections();
+    }, CLOSE_GRACE_MS);
+    await closed;
+    clearTimeout(cut);
   }
 
   /** The configuration changed on disk (SIGUSR1): take the new one when it is valid. */
@@ -160,15 +179,19 @@ export class GatewayServer {
   // ---- HTTP ----
 
   private serveHttp(req: IncomingMessage, res: ServerResponse): void {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const pathname = requestPath(req);
+    if (pathname === null) {
+      res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
     }
-    if (url.pathname === '/' || url.pathname === '/index.html' || url.pathname === '/dreaming') {
+    if (pathname === '/' || pathname === '/index.html' || pathname === '/dreaming') {
       const body = renderControlPage({
         version: this.options.version,
-        view: url.pathname === '/dreaming' ? 'dreaming' : 'overview',
+        view: pathname === '/dreaming' ? 'dreaming' : 'overview',
         protocol: PROTOCOL_VERSION,
       });
       res.writeHead(200, {
@@ -191,8 +214,14 @@ export class GatewayServer {
   }
 
   private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== '/ws' && url.pathname !== '/') {
+    // A peer that resets while it is being refused must not take the process down.
+    socket.on('error', () => {});
+    const pathname = requestPath(req);
+    if (pathname === null) {
+      socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (pathname !== '/ws' && pathname !== '/') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
@@ -273,7 +302,15 @@ export class GatewayServer {
         conn.ws.close(1008, 'connect required');
         return;
       }
-      await this.connect(conn, req);
+      try {
+        await this.connect(conn, req);
+      } catch (error) {
+        // For example an unreadable pairing file: the client gets the reason instead of waiting.
+        const message = error instanceof Error ? error.message : String(error);
+        this.err(`[ws] connect failed conn=${conn.id}: ${message}`);
+        this.respond(conn, req.id, { ok: false, code: 'UNAVAILABLE', message });
+        conn.ws.close(1011, 'connect failed');
+      }
       return;
     }
     if (req.method === 'connect') {
