@@ -3,7 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireInstanceLock, describeLockOwner, isProcessAlive, processStartTime, readInstanceLockOwner } from './instance-lock';
+import {
+  acquireInstanceLock,
+  describeLockOwner,
+  isProcessAlive,
+  processStartTime,
+  readInstanceLockOwner,
+} from './instance-lock';
 
 let dir: string;
 let lockPath: string;
@@ -40,7 +46,10 @@ describe('readInstanceLockOwner', () => {
 describe('acquireInstanceLock', () => {
   const opts = (extra: Partial<Parameters<typeof acquireInstanceLock>[0]> = {}) => {
     const lines: string[] = [];
-    return { lines, options: { userDataDir: dir, lockName: 'dovrast', pid: 4242, log: (l: string) => lines.push(l), ...extra } };
+    return {
+      lines,
+      options: { userDataDir: dir, lockName: 'dovrast', pid: 4242, log: (l: string) => lines.push(l), ...extra },
+    };
   };
 
   it('creates the folder and writes the pid as bare digits', () => {
@@ -49,6 +58,8 @@ describe('acquireInstanceLock', () => {
     expect(r.acquired).toBe(true);
     expect(fs.readFileSync(path.join(nested, 'dovrast.instance.lock'), 'utf8')).toBe('4242');
     expect(fs.readdirSync(nested)).toEqual(['dovrast.instance.lock']);
+    if (process.platform !== 'win32')
+      for (const folder of [path.join(dir, 'a'), nested]) expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
   });
 
   it.each([
@@ -70,7 +81,9 @@ describe('acquireInstanceLock', () => {
     fs.writeFileSync(lockPath, content);
     const { lines, options } = opts({ isPidAlive: undefined });
     expect(acquireInstanceLock(options).acquired).toBe(true);
-    expect(lines[0]).toMatch(new RegExp(`^\\[Ambrix\\] Force-cleaned stale instance lock \\(pid=[0-9.]+, format=${kind}\\)$`));
+    expect(lines[0]).toMatch(
+      new RegExp(`^\\[Ambrix\\] Force-cleaned stale instance lock \\(pid=[0-9.]+, format=${kind}\\)$`),
+    );
   });
 
   it.each(['abc', '0', ''])('silently replaces unreadable content %j', (content) => {

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 export const instanceLockSchema = 'quandrel-instance-lock';
 
-export type InstanceLockOwner = { kind: 'legacy'; pid: number } | { kind: 'structured'; pid: number } | { kind: 'unknown' };
+export type InstanceLockOwner =
+  { kind: 'legacy'; pid: number } | { kind: 'structured'; pid: number } | { kind: 'unknown' };
 
 export interface InstanceLockResult {
   acquired: boolean;
@@ -139,7 +140,8 @@ function createExclusive(lockPath: string, content: string): void {
     fs.linkSync(temp, lockPath);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'EEXIST' || (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'ENOSYS')) throw err;
+    if (code === 'EEXIST' || (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EXDEV' && code !== 'ENOSYS'))
+      throw err;
     // A file system without hard links: exclusive create, then write.
     const fd = fs.openSync(lockPath, 'wx');
     try {
@@ -163,14 +165,16 @@ export function acquireInstanceLock(options: AcquireInstanceLockOptions): Instan
   const isPidAlive = options.isPidAlive ?? isProcessAlive;
   const startTime = options.processStartTime ?? processStartTime;
   const log = options.log ?? ((line: string) => process.stdout.write(line + '\n'));
-  fs.mkdirSync(options.userDataDir, { recursive: true });
+  // Usually the first to create the user-data folder, which also holds the credential files.
+  fs.mkdirSync(options.userDataDir, { recursive: true, mode: 0o700 });
   const lockPath = path.join(options.userDataDir, `${options.lockName}.instance.lock`);
 
   if (fs.existsSync(lockPath)) {
     const owner = readInstanceLockOwner(lockPath);
     if (!ownerAlive(owner, lockPath, isPidAlive, startTime, pid)) {
       tryRemove(lockPath);
-      if (owner.kind !== 'unknown') log(`[Ambrix] Force-cleaned stale instance lock (pid=${owner.pid}, format=${owner.kind})`);
+      if (owner.kind !== 'unknown')
+        log(`[Ambrix] Force-cleaned stale instance lock (pid=${owner.pid}, format=${owner.kind})`);
     }
   }
 

@@ -40,7 +40,9 @@ describe('key encodings', () => {
     const identity = generateDeviceIdentity();
     const sig = signDevicePayload(identity.privateKeyPem, 'v2|x');
     expect(sig).toMatch(/^[A-Za-z0-9_-]{86}$/);
-    expect(verify(null, Buffer.from('v2|x'), createPublicKey(identity.publicKeyPem), Buffer.from(sig, 'base64url'))).toBe(true);
+    expect(
+      verify(null, Buffer.from('v2|x'), createPublicKey(identity.publicKeyPem), Buffer.from(sig, 'base64url')),
+    ).toBe(true);
   });
 });
 
@@ -49,8 +51,15 @@ describe('loadOrCreateDeviceIdentity', () => {
     const first = await loadOrCreateDeviceIdentity(file);
     const text = readFileSync(file, 'utf8');
     expect(text.endsWith('}\n')).toBe(true);
-    expect(Object.keys(JSON.parse(text))).toEqual(['version', 'deviceId', 'publicKeyPem', 'privateKeyPem', 'createdAtMs']);
+    expect(Object.keys(JSON.parse(text))).toEqual([
+      'version',
+      'deviceId',
+      'publicKeyPem',
+      'privateKeyPem',
+      'createdAtMs',
+    ]);
     expect(statSync(file).mode & 0o777).toBe(0o600);
+    if (process.platform !== 'win32') expect(statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
     expect(await loadOrCreateDeviceIdentity(file)).toEqual(first);
     expect(readFileSync(file, 'utf8')).toBe(text);
   });
@@ -61,7 +70,11 @@ describe('loadOrCreateDeviceIdentity', () => {
     writeFileSync(file, JSON.stringify({ version: 1, ...identity, deviceId: 'f'.repeat(64), createdAtMs: 1234 }));
     const loaded = await loadOrCreateDeviceIdentity(file);
     expect(loaded.deviceId).toBe(deriveDeviceId(identity.publicKeyPem));
-    expect(readRecord()).toMatchObject({ deviceId: loaded.deviceId, createdAtMs: 1234, publicKeyPem: identity.publicKeyPem });
+    expect(readRecord()).toMatchObject({
+      deviceId: loaded.deviceId,
+      createdAtMs: 1234,
+      publicKeyPem: identity.publicKeyPem,
+    });
   });
 
   it.each([

@@ -12,6 +12,7 @@ import { writeFileAtomic } from './atomic-write';
 
 export const DEVICE_IDENTITY_FILE_NAME = 'ambrix-device-identity.json';
 const IDENTITY_FILE_MODE = 0o600;
+const IDENTITY_DIR_MODE = 0o700;
 /** DER prefix of an Ed25519 SubjectPublicKeyInfo (algorithm identifier 1.3.101.112, RFC 8410). */
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
 
@@ -43,7 +44,10 @@ function base64Url(buf: Buffer): string {
 /** The 32 key bytes of an SPKI PEM; the whole DER when it is not the plain Ed25519 form. */
 export function rawPublicKeyFromPem(publicKeyPem: string): Buffer {
   const der = createPublicKey(publicKeyPem).export({ type: 'spki', format: 'der' });
-  if (der.length === ED25519_SPKI_PREFIX.length + 32 && der.subarray(0, ED25519_SPKI_PREFIX.length).equals(ED25519_SPKI_PREFIX)) {
+  if (
+    der.length === ED25519_SPKI_PREFIX.length + 32 &&
+    der.subarray(0, ED25519_SPKI_PREFIX.length).equals(ED25519_SPKI_PREFIX)
+  ) {
     return der.subarray(ED25519_SPKI_PREFIX.length);
   }
   return der;
@@ -69,7 +73,7 @@ export function generateDeviceIdentity(): DeviceIdentity {
 }
 
 async function writeIdentityFile(file: string, record: DeviceIdentityFile): Promise<void> {
-  await mkdir(path.dirname(file), { recursive: true });
+  await mkdir(path.dirname(file), { recursive: true, mode: IDENTITY_DIR_MODE });
   const ordered: Record<string, unknown> = {
     version: record.version,
     deviceId: record.deviceId,
@@ -86,7 +90,12 @@ async function writeIdentityFile(file: string, record: DeviceIdentityFile): Prom
 function isIdentityRecord(value: unknown): value is DeviceIdentityFile {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const v = value as Record<string, unknown>;
-  return v.version === 1 && typeof v.deviceId === 'string' && typeof v.publicKeyPem === 'string' && typeof v.privateKeyPem === 'string';
+  return (
+    v.version === 1 &&
+    typeof v.deviceId === 'string' &&
+    typeof v.publicKeyPem === 'string' &&
+    typeof v.privateKeyPem === 'string'
+  );
 }
 
 /** The keys must load and belong together, or the gateway will refuse every signature. */
@@ -124,7 +133,11 @@ export async function loadOrCreateDeviceIdentity(file: string): Promise<DeviceId
   if (!isIdentityRecord(parsed)) return createIdentityFile(file);
   const derived = keysUsable(parsed);
   if (!derived) return createIdentityFile(file);
-  const identity: DeviceIdentity = { deviceId: parsed.deviceId, publicKeyPem: parsed.publicKeyPem, privateKeyPem: parsed.privateKeyPem };
+  const identity: DeviceIdentity = {
+    deviceId: parsed.deviceId,
+    publicKeyPem: parsed.publicKeyPem,
+    privateKeyPem: parsed.privateKeyPem,
+  };
   if (derived !== parsed.deviceId) {
     const createdAtMs = typeof parsed.createdAtMs === 'number' ? parsed.createdAtMs : Date.now();
     await writeIdentityFile(file, { ...parsed, deviceId: derived, createdAtMs });

@@ -32,7 +32,17 @@ function writeStore(content: unknown): void {
 }
 
 function account(id: string, extra: Partial<ProviderAccount> = {}): ProviderAccount {
-  return { id, vendorId: 'moonshot', label: id, authMode: 'api_key', enabled: true, isDefault: false, createdAt: 't', updatedAt: 't', ...extra };
+  return {
+    id,
+    vendorId: 'moonshot',
+    label: id,
+    authMode: 'api_key',
+    enabled: true,
+    isDefault: false,
+    createdAt: 't',
+    updatedAt: 't',
+    ...extra,
+  };
 }
 
 function grepTree(root: string, needle: string): string[] {
@@ -64,7 +74,15 @@ describe('store migration', () => {
     writeStore({
       providers: {
         openai: { id: 'openai', name: 'OpenAI', type: 'openai', enabled: true, createdAt: 'a', updatedAt: 'a' },
-        'custom-1b2c3d4e': { id: 'custom-1b2c3d4e', name: 'Mine', type: 'custom', baseUrl: 'http://h/v1', enabled: true, createdAt: 'b', updatedAt: 'b' },
+        'custom-1b2c3d4e': {
+          id: 'custom-1b2c3d4e',
+          name: 'Mine',
+          type: 'custom',
+          baseUrl: 'http://h/v1',
+          enabled: true,
+          createdAt: 'b',
+          updatedAt: 'b',
+        },
       },
       apiKeys: { openai: 'sk-openai-secret-0001', 'custom-1b2c3d4e': 'sk-custom-secret-0002' },
       providerSecrets: { other: { type: 'api_key', accountId: 'other', apiKey: 'sk-other-secret-0003' } },
@@ -78,7 +96,11 @@ describe('store migration', () => {
     expect(file.defaultProviderAccountId).toBe('openai');
     expect(Object.keys(file.providerAccounts)).toEqual(['openai', 'custom-1b2c3d4e']);
     expect(file.providerAccounts.openai.isDefault).toBe(true);
-    expect(file.providerAccounts['custom-1b2c3d4e']).toMatchObject({ isDefault: false, apiProtocol: 'openai-completions', vendorId: 'custom' });
+    expect(file.providerAccounts['custom-1b2c3d4e']).toMatchObject({
+      isDefault: false,
+      apiProtocol: 'openai-completions',
+      vendorId: 'custom',
+    });
 
     // Keys move into the vault on first read.
     expect(await getProviderApiKey('openai')).toBe('sk-openai-secret-0001');
@@ -87,7 +109,8 @@ describe('store migration', () => {
     file = readFile();
     expect(file.apiKeys).toEqual({});
     expect(file.providerSecrets).toEqual({});
-    for (const key of ['sk-openai-secret-0001', 'sk-custom-secret-0002', 'sk-other-secret-0003']) expect(grepTree(dir, key)).toEqual([]);
+    for (const key of ['sk-openai-secret-0001', 'sk-custom-secret-0002', 'sk-other-secret-0003'])
+      expect(grepTree(dir, key)).toEqual([]);
 
     // A fresh process still finds them.
     resetProviderStoreForTests(dir);
@@ -97,9 +120,21 @@ describe('store migration', () => {
   });
 
   it('keeps an already set account pointer and only empties providers at level 1', async () => {
-    writeStore({ schemaVersion: 1, providers: { x: { id: 'x', type: 'openai' } }, providerAccounts: { a: account('a') }, defaultProviderAccountId: 'a', extra: 1 });
+    writeStore({
+      schemaVersion: 1,
+      providers: { x: { id: 'x', type: 'openai' } },
+      providerAccounts: { a: account('a') },
+      defaultProviderAccountId: 'a',
+      extra: 1,
+    });
     await migrateProviderStore();
-    expect(readFile()).toMatchObject({ schemaVersion: 2, providers: {}, providerAccounts: { a: { id: 'a' } }, defaultProviderAccountId: 'a', extra: 1 });
+    expect(readFile()).toMatchObject({
+      schemaVersion: 2,
+      providers: {},
+      providerAccounts: { a: { id: 'a' } },
+      defaultProviderAccountId: 'a',
+      extra: 1,
+    });
   });
 
   it('never replaces a store it cannot parse', async () => {
@@ -124,6 +159,15 @@ describe('store migration', () => {
 });
 
 describe('accounts, pointers and secrets', () => {
+  it('creates a missing store folder owner-only and the store file 0600', async () => {
+    const nested = path.join(dir, 'fresh', 'user-data');
+    resetProviderStoreForTests(nested);
+    await saveProviderAccount(account('a'));
+    if (process.platform === 'win32') return;
+    for (const folder of [path.join(dir, 'fresh'), nested]) expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(nested, 'quandrel-providers.json')).mode & 0o777).toBe(0o600);
+  });
+
   it('deleting the default account clears only the account pointer', async () => {
     await saveProviderAccount(account('a'));
     await setDefaultProviderId('a');
@@ -148,12 +192,15 @@ describe('accounts, pointers and secrets', () => {
     expect(await hasProviderApiKey('a')).toBe(false);
   });
 
-  it.each(['__proto__', '../x', '', ' a', 'a'.repeat(129), 'a/b'])('refuses the account id %j for writes', async (id) => {
-    await expect(saveProviderAccount(account(id))).rejects.toThrow('Invalid provider account id');
-    expect(await storeProviderApiKey(id, 'k')).toBe(false);
-    expect(await getProviderAccount(id)).toBeNull();
-    expect(({} as any).vendorId).toBeUndefined();
-  });
+  it.each(['__proto__', '../x', '', ' a', 'a'.repeat(129), 'a/b'])(
+    'refuses the account id %j for writes',
+    async (id) => {
+      await expect(saveProviderAccount(account(id))).rejects.toThrow('Invalid provider account id');
+      expect(await storeProviderApiKey(id, 'k')).toBe(false);
+      expect(await getProviderAccount(id)).toBeNull();
+      expect(({} as any).vendorId).toBeUndefined();
+    },
+  );
 
   it('looks ids up as own keys only', async () => {
     expect(await getProviderAccount('constructor')).toBeNull();
@@ -172,7 +219,13 @@ describe('accounts, pointers and secrets', () => {
   });
 
   it('older-shape reads run the migration first', async () => {
-    writeStore({ providers: { k: { id: 'k', name: 'K', type: 'deepseek', enabled: true, createdAt: '', updatedAt: '' } } });
-    expect(await getLegacyProviderRecord('k')).toMatchObject({ id: 'k', type: 'deepseek', apiProtocol: 'openai-completions' });
+    writeStore({
+      providers: { k: { id: 'k', name: 'K', type: 'deepseek', enabled: true, createdAt: '', updatedAt: '' } },
+    });
+    expect(await getLegacyProviderRecord('k')).toMatchObject({
+      id: 'k',
+      type: 'deepseek',
+      apiProtocol: 'openai-completions',
+    });
   });
 });

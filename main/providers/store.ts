@@ -16,12 +16,21 @@ export type { AuthMode, LegacyProviderConfig, ProviderAccount } from '../../comm
 export const PROVIDER_STORE_NAME = 'quandrel-providers';
 export const PROVIDER_STORE_SCHEMA_VERSION = 2;
 const STORE_FILE_MODE = 0o600;
+const STORE_DIR_MODE = 0o700;
 const VAULT_ENTRY_PREFIX = 'provider-secret:';
 
 export type ProviderSecret =
   | { type: 'api_key'; accountId: string; apiKey: string }
   | { type: 'local'; accountId: string; apiKey?: string }
-  | { type: 'oauth'; accountId: string; accessToken: string; refreshToken: string; expiresAt: unknown; email?: string; subject?: string };
+  | {
+      type: 'oauth';
+      accountId: string;
+      accessToken: string;
+      refreshToken: string;
+      expiresAt: unknown;
+      email?: string;
+      subject?: string;
+    };
 
 /**
  * Account ids reach the store from the page. They become map keys and vault entry names, so
@@ -53,7 +62,15 @@ interface StoreData {
   onDisk: boolean;
 }
 
-const KNOWN_KEYS = new Set(['schemaVersion', 'providers', 'providerAccounts', 'apiKeys', 'providerSecrets', 'defaultProvider', 'defaultProviderAccountId']);
+const KNOWN_KEYS = new Set([
+  'schemaVersion',
+  'providers',
+  'providerAccounts',
+  'apiKeys',
+  'providerSecrets',
+  'defaultProvider',
+  'defaultProviderAccountId',
+]);
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -154,7 +171,9 @@ export class ProviderStore {
   }
 
   /** One read-change-write at a time; the change answers whether anything must be written. */
-  update<T>(fn: (data: StoreData) => { changed: boolean; result: T } | Promise<{ changed: boolean; result: T }>): Promise<T> {
+  update<T>(
+    fn: (data: StoreData) => { changed: boolean; result: T } | Promise<{ changed: boolean; result: T }>,
+  ): Promise<T> {
     const run = this.queue.then(async () => {
       const data = await this.load();
       const { changed, result } = await fn(data);
@@ -174,7 +193,7 @@ export class ProviderStore {
   }
 
   private async persist(data: StoreData): Promise<void> {
-    await fsp.mkdir(path.dirname(this.filePath), { recursive: true });
+    await fsp.mkdir(path.dirname(this.filePath), { recursive: true, mode: STORE_DIR_MODE });
     await writeFileAtomic(this.filePath, serializeStore(data) + '\n', { mode: STORE_FILE_MODE, encoding: 'utf8' });
     data.onDisk = true;
     try {
@@ -224,9 +243,17 @@ export function legacyProviderToAccount(record: LegacyProviderConfig, isDefault?
     updatedAt: record.updatedAt,
   };
   const protocol =
-    record.apiProtocol ?? (record.type === 'custom' || record.type === 'ollama' ? 'openai-completions' : lookupVendor(record.type)?.providerConfig?.api);
+    record.apiProtocol ??
+    (record.type === 'custom' || record.type === 'ollama'
+      ? 'openai-completions'
+      : lookupVendor(record.type)?.providerConfig?.api);
   if (protocol) account.apiProtocol = protocol;
-  copyOptional(account, record as unknown as Record<string, unknown>, ['baseUrl', 'headers', 'model', 'fallbackModels']);
+  copyOptional(account, record as unknown as Record<string, unknown>, [
+    'baseUrl',
+    'headers',
+    'model',
+    'fallbackModels',
+  ]);
   if (record.fallbackProviderIds !== undefined) account.fallbackAccountIds = record.fallbackProviderIds;
   return account;
 }
@@ -240,7 +267,13 @@ export function accountToLegacyProvider(account: ProviderAccount): LegacyProvide
     createdAt: account.createdAt,
     updatedAt: account.updatedAt,
   };
-  copyOptional(record, account as unknown as Record<string, unknown>, ['baseUrl', 'apiProtocol', 'headers', 'model', 'fallbackModels']);
+  copyOptional(record, account as unknown as Record<string, unknown>, [
+    'baseUrl',
+    'apiProtocol',
+    'headers',
+    'model',
+    'fallbackModels',
+  ]);
   if (account.fallbackAccountIds !== undefined) record.fallbackProviderIds = account.fallbackAccountIds;
   return record;
 }
@@ -294,7 +327,10 @@ export async function migrateProviderStore(): Promise<void> {
     if (d.schemaVersion < 1) {
       const hadDefaultAccount = d.defaultProviderAccountId;
       for (const [id, record] of d.providers) {
-        const account = legacyProviderToAccount({ ...record, id: typeof record.id === 'string' ? record.id : id }, record.id === d.defaultProvider || id === d.defaultProvider);
+        const account = legacyProviderToAccount(
+          { ...record, id: typeof record.id === 'string' ? record.id : id },
+          record.id === d.defaultProvider || id === d.defaultProvider,
+        );
         d.providerAccounts.set(account.id, account);
       }
       if (!hadDefaultAccount && d.defaultProvider) d.defaultProviderAccountId = d.defaultProvider;
@@ -313,7 +349,8 @@ function parseSecret(text: string | null, accountId: string): ProviderSecret | n
   if (text === null) return null;
   try {
     const value: unknown = JSON.parse(text);
-    if (isRecord(value) && (value.type === 'api_key' || value.type === 'local' || value.type === 'oauth')) return value as ProviderSecret;
+    if (isRecord(value) && (value.type === 'api_key' || value.type === 'local' || value.type === 'oauth'))
+      return value as ProviderSecret;
   } catch {}
   logWarn(`Ignoring an unreadable credential entry for provider account "${accountId}"`);
   return null;
@@ -322,7 +359,8 @@ function parseSecret(text: string | null, accountId: string): ProviderSecret | n
 function assertSecret(secret: ProviderSecret): void {
   assertValidAccountId(secret?.accountId);
   if (secret.type === 'api_key' && typeof secret.apiKey !== 'string') throw new Error('Invalid provider secret');
-  if (secret.type !== 'api_key' && secret.type !== 'local' && secret.type !== 'oauth') throw new Error('Invalid provider secret');
+  if (secret.type !== 'api_key' && secret.type !== 'local' && secret.type !== 'oauth')
+    throw new Error('Invalid provider secret');
 }
 
 export class ProviderSecretStore {
