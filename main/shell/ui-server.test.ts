@@ -338,6 +338,8 @@ describe('UI server over a development server', () => {
           })
           .end('export const dev = 1;');
       }
+      const redirect = /^\/go\/(.*)$/.exec(path ?? '');
+      if (redirect) return res.writeHead(302, { location: decodeURIComponent(redirect[1]!) }).end();
       res.writeHead(404, { 'content-type': 'text/plain' }).end('dev 404');
     });
     devWss = new WebSocketServer({ server: dev });
@@ -394,6 +396,16 @@ describe('UI server over a development server', () => {
     expect([sent.cookie, sent.origin, sent.referer]).toEqual([undefined, undefined, undefined]);
     expect((await get(s.port, '/src/main.tsx', { cookie, 'if-none-match': 'W/"m1"' })).status).toBe(304);
     expect(await get(s.port, '/nope.js', { cookie })).toMatchObject({ status: 404, body: 'dev 404' });
+    // Redirects stay on our origin: only a path of its own is passed on.
+    for (const [target, kept] of [
+      ['/src/main.tsx', true],
+      ['//evil.example/x', false],
+      ['/\\evil.example/x', false],
+      ['https://evil.example/x', false],
+    ] as const) {
+      const r = await get(s.port, `/go/${encodeURIComponent(target)}`, { cookie });
+      expect([r.status, r.headers.location], target).toEqual([302, kept ? target : undefined]);
+    }
     // The bridge is ours, never the dev server's.
     expect((await get(s.port, '/__dovrast/bridge.js', { cookie })).body).toContain('__bridgeRan');
     expect(seen.map((r) => r.url)).not.toContain('/__dovrast/bridge.js');

@@ -337,8 +337,8 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       if (typeof v === 'string') out[name] = v;
     }
     // Redirects within the dev server stay on our origin.
-    if (typeof h.location === 'string' && h.location.startsWith('/') && !h.location.startsWith('//'))
-      out.location = h.location;
+    // "/\\host" counts as "//host" in a browser, so a backslash second is as foreign as a slash.
+    if (typeof h.location === 'string' && /^\/(?![/\\])/.test(h.location)) out.location = h.location;
     return out;
   };
 
