@@ -2,6 +2,8 @@
 // language are typed on each side: the host keeps whatever string the file holds, the page only
 // the values it can show.
 
+import { DEFAULT_GATEWAY_PORT } from './gateway-status';
+
 export interface SharedSettings {
   startMinimized: boolean;
   launchAtStartup: boolean;
@@ -19,3 +21,22 @@ export interface SharedSettings {
   sidebarCollapsed: boolean;
   devModeUnlocked: boolean;
 }
+
+/** The defaults of the shared settings, the same on both sides. */
+export const sharedSettingDefaults = (): SharedSettings => ({
+  startMinimized: false,
+  launchAtStartup: false,
+  telemetryEnabled: false,
+  gatewayAutoStart: true,
+  gatewayPort: DEFAULT_GATEWAY_PORT,
+  proxyEnabled: false,
+  proxyServer: '',
+  proxyHttpServer: '',
+  proxyHttpsServer: '',
+  proxyAllServer: '',
+  proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
+  updateChannel: 'stable',
+  autoCheckUpdate: true,
+  sidebarCollapsed: false,
+  devModeUnlocked: false,
+});

@@ -6,22 +6,10 @@ import { StringDecoder } from 'node:string_decoder';
 import { getGatewayLaunchHooks } from '../gateway/launch-hooks';
 import { prependToPath, resolveBinDir } from '../gateway/launch';
 import { getGatewayEntryPath, getGatewayPackageDir } from '../gateway/paths';
+import type { DoctorMode, DoctorResult } from '../../common/doctor';
 import { logError, logInfo, logWarn } from './logger';
 
-export type DoctorMode = 'diagnose' | 'fix';
-
-export interface DoctorResult {
-  mode: DoctorMode;
-  success: boolean;
-  exitCode: number | null;
-  stdout: string;
-  stderr: string;
-  command: string;
-  cwd: string;
-  durationMs: number;
-  timedOut?: boolean;
-  error?: string;
-}
+export type { DoctorMode, DoctorResult };
 
 export const DOCTOR_TIMEOUT_MS = 60000;
 export const DOCTOR_OUTPUT_CAP_BYTES = 10 * 1024 * 1024;
@@ -36,7 +24,9 @@ export function getBundledBinDir(): string | null {
 }
 
 /** The environment of the gateway's command-line runs: bundled programs first, no respawn. */
-export async function buildGatewayCliEnv(extra: Record<string, string> = {}): Promise<{ env: NodeJS.ProcessEnv; bundledBin: boolean }> {
+export async function buildGatewayCliEnv(
+  extra: Record<string, string> = {},
+): Promise<{ env: NodeJS.ProcessEnv; bundledBin: boolean }> {
   let env: Record<string, string | undefined> = { ...process.env };
   try {
     Object.assign(env, await getGatewayLaunchHooks().getUvMirrorEnv());
@@ -59,7 +49,12 @@ export function createCappedStream(): CappedStream {
   return { text: '', bytes: 0, truncated: false, decoder: new StringDecoder('utf8') };
 }
 
-export function appendCappedOutput(stream: CappedStream, chunk: Buffer, name: 'stdout' | 'stderr', cap = DOCTOR_OUTPUT_CAP_BYTES): void {
+export function appendCappedOutput(
+  stream: CappedStream,
+  chunk: Buffer,
+  name: 'stdout' | 'stderr',
+  cap = DOCTOR_OUTPUT_CAP_BYTES,
+): void {
   if (stream.truncated) return;
   if (stream.bytes + chunk.length <= cap) {
     stream.bytes += chunk.length;
@@ -84,7 +79,10 @@ export function killProcessTree(child: ChildProcess): void {
   if (child.pid === undefined) return;
   if (process.platform === 'win32') {
     try {
-      spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on('error', () => {});
+      spawn('taskkill', ['/pid', String(child.pid), '/T', '/F'], { stdio: 'ignore', windowsHide: true }).on(
+        'error',
+        () => {},
+      );
     } catch {}
     return;
   }
@@ -102,7 +100,11 @@ export interface DoctorRunOptions {
   capBytes?: number;
 }
 
-export async function runGatewayDoctor(mode: DoctorMode, args: readonly string[], options: DoctorRunOptions = {}): Promise<DoctorResult> {
+export async function runGatewayDoctor(
+  mode: DoctorMode,
+  args: readonly string[],
+  options: DoctorRunOptions = {},
+): Promise<DoctorResult> {
   const started = Date.now();
   const timeoutMs = options.timeoutMs ?? DOCTOR_TIMEOUT_MS;
   const cap = options.capBytes ?? DOCTOR_OUTPUT_CAP_BYTES;
@@ -131,7 +133,13 @@ export async function runGatewayDoctor(mode: DoctorMode, args: readonly string[]
       if (settled) return;
       settled = true;
       clearTimeout(clock.timer);
-      resolve({ ...base, ...fields, stdout: finishStream(out), stderr: finishStream(err), durationMs: Date.now() - started });
+      resolve({
+        ...base,
+        ...fields,
+        stdout: finishStream(out),
+        stderr: finishStream(err),
+        durationMs: Date.now() - started,
+      });
     };
 
     let child: ChildProcess;

@@ -2,8 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
-import { DEFAULT_GATEWAY_PORT } from '../../common/gateway-status';
-import type { SharedSettings } from '../../common/settings';
+import { sharedSettingDefaults, type SharedSettings } from '../../common/settings';
 import { app } from '../shell';
 import { logWarn } from './logger';
 import { getCredentialVault, type CredentialVault } from './vault';
@@ -46,26 +45,12 @@ export function buildDefaultSettings(): AppSettings {
   return {
     theme: 'system',
     language: normalizeAppLocale(getSystemLanguage()),
-    startMinimized: false,
-    launchAtStartup: false,
-    telemetryEnabled: false,
+    ...sharedSettingDefaults(),
     machineId: '',
     hasReportedInstall: false,
-    gatewayAutoStart: true,
-    gatewayPort: DEFAULT_GATEWAY_PORT,
     gatewayToken: generateGatewayToken(),
-    proxyEnabled: false,
-    proxyServer: '',
-    proxyHttpServer: '',
-    proxyHttpsServer: '',
-    proxyAllServer: '',
-    proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
-    updateChannel: 'stable',
-    autoCheckUpdate: true,
     autoDownloadUpdate: false,
     skippedVersions: [],
-    sidebarCollapsed: false,
-    devModeUnlocked: false,
     selectedBundles: ['productivity', 'developer'],
     enabledSkills: [],
     disabledSkills: [],

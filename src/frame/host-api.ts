@@ -1,4 +1,5 @@
 // The page's one road to the host: every store and screen calls `hostApi`; only this file calls `hostRequest`.
+import type { DoctorMode, DoctorResult } from '../../common/doctor';
 
 export interface HostRequest {
   id: string;
@@ -65,22 +66,11 @@ const unchanged =
   (payload?: any): Promise<T> =>
     hostRequest<T>(module, action, payload);
 
-export interface DoctorResult {
-  mode: string;
-  success: boolean;
-  exitCode: number | null;
-  stdout: string;
-  stderr: string;
-  command: string;
-  cwd: string;
-  durationMs: number;
-  timedOut?: boolean;
-  error?: string;
-}
+export type { DoctorMode, DoctorResult };
 
 export const hostApi = {
   app: {
-    quandrelDoctor: async (mode: string): Promise<DoctorResult> => {
+    quandrelDoctor: async (mode: DoctorMode): Promise<DoctorResult> => {
       const result = await hostRequest<Omit<DoctorResult, 'mode'>>('app', 'quandrelDoctor', { mode });
       return { ...(result && typeof result === 'object' ? result : {}), mode } as DoctorResult;
     },

@@ -1,8 +1,7 @@
 import { create } from 'zustand';
 import { persist, type PersistStorage, type StorageValue } from 'zustand/middleware';
 import { isAppLocale, normalizeAppLocale, type AppLocale } from '../../../common/locale';
-import { DEFAULT_GATEWAY_PORT } from '../../../common/gateway-status';
-import type { SharedSettings } from '../../../common/settings';
+import { sharedSettingDefaults, type SharedSettings } from '../../../common/settings';
 import i18n from '../../i18n';
 import { hostApi } from '../host-api';
 
@@ -61,21 +60,7 @@ function pageLanguage(): AppLocale {
 export const defaultUiSettings = (): UiSettings => ({
   theme: 'system',
   language: pageLanguage(),
-  startMinimized: false,
-  launchAtStartup: false,
-  telemetryEnabled: false,
-  gatewayAutoStart: true,
-  gatewayPort: DEFAULT_GATEWAY_PORT,
-  proxyEnabled: false,
-  proxyServer: '',
-  proxyHttpServer: '',
-  proxyHttpsServer: '',
-  proxyAllServer: '',
-  proxyBypassRules: '<local>;localhost;127.0.0.1;::1',
-  updateChannel: 'stable',
-  autoCheckUpdate: true,
-  sidebarCollapsed: false,
-  devModeUnlocked: false,
+  ...sharedSettingDefaults(),
   sidebarWidth: 280,
   chatWidth: 60,
   agentPanelWidth: 200,
@@ -198,10 +183,11 @@ export const useSettingsStore = create<SettingsState>()(
           set({ [key]: value } as Partial<SettingsState>);
           sendToHost(key, value);
         };
-      const clamped = (key: 'sidebarWidth' | 'chatWidth' | 'agentPanelWidth', clamp: (v: number) => number) => (value: number) => {
-        if (typeof value !== 'number' || !Number.isFinite(value)) return;
-        set({ [key]: clamp(value) } as Partial<SettingsState>);
-      };
+      const clamped =
+        (key: 'sidebarWidth' | 'chatWidth' | 'agentPanelWidth', clamp: (v: number) => number) => (value: number) => {
+          if (typeof value !== 'number' || !Number.isFinite(value)) return;
+          set({ [key]: clamp(value) } as Partial<SettingsState>);
+        };
 
       return {
         ...defaultUiSettings(),
@@ -212,7 +198,9 @@ export const useSettingsStore = create<SettingsState>()(
             if (!host || typeof host !== 'object') return;
             // Only a non-blank text is a language choice; anything else leaves the page's language as it is.
             const language =
-              typeof host.language === 'string' && host.language.trim() !== '' ? normalizeAppLocale(host.language) : undefined;
+              typeof host.language === 'string' && host.language.trim() !== ''
+                ? normalizeAppLocale(host.language)
+                : undefined;
             const current = get();
             const next: Record<string, unknown> = {};
             for (const [key, value] of Object.entries(host)) {
@@ -222,7 +210,8 @@ export const useSettingsStore = create<SettingsState>()(
             }
             if (language) next.language = language;
             if (isFiniteNumber(host.sidebarWidth)) next.sidebarWidth = clampSidebarWidth(host.sidebarWidth as number);
-            if (isFiniteNumber(host.agentPanelWidth)) next.agentPanelWidth = clampAgentPanelWidth(host.agentPanelWidth as number);
+            if (isFiniteNumber(host.agentPanelWidth))
+              next.agentPanelWidth = clampAgentPanelWidth(host.agentPanelWidth as number);
             set(next as Partial<SettingsState>);
             if (language) switchTranslation(language);
           } catch {}
