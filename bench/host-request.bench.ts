@@ -15,20 +15,12 @@ import { BridgeTransport } from '../main/shell/bridge-transport';
 import { startUiServer } from '../main/shell/ui-server';
 import { HostApiRegistry, registerCoreHostModules } from '../main/core/host-api';
 import { createSettingsHostModule } from '../main/core/settings';
+import { automationBrowserPath } from '../tests/browser-path';
 
 const SEQUENTIAL = 400;
 const BATCHES = 40;
 const IN_FLIGHT = 50;
 const root = join(import.meta.dirname, '..');
-
-function systemChromium(): string | undefined {
-  if (process.env.DOVRAST_BROWSER && process.env.DOVRAST_BROWSER !== 'none') return process.env.DOVRAST_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('which', [name], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  return undefined;
-}
 
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -77,20 +69,31 @@ const MEASURE_IN_PAGE = `async ({ kind, echoUrl, SEQUENTIAL, BATCHES, IN_FLIGHT 
   return { seq, loaded };
 }`;
 
-async function measure(page: Page, kind: 'host' | 'echo', echoUrl: string): Promise<{ seq: number[]; loaded: number[] }> {
+async function measure(
+  page: Page,
+  kind: 'host' | 'echo',
+  echoUrl: string,
+): Promise<{ seq: number[]; loaded: number[] }> {
   const args = JSON.stringify({ kind, echoUrl, SEQUENTIAL, BATCHES, IN_FLIGHT });
   await page.evaluate(`window.__measure = ${MEASURE_IN_PAGE}; 0`);
   return page.evaluate(`window.__measure(${args})`);
 }
 
 async function main(): Promise<void> {
-  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale', '--only=ui,bridge'], { cwd: root, stdio: 'inherit' });
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale', '--only=ui,bridge'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   if (built.status !== 0) throw new Error('build failed');
   const work = mkdtempSync(join(tmpdir(), 'dovrast-bench-'));
   app.setPath('userData', work);
 
   const transport = new BridgeTransport();
-  registerCoreHostModules({ settings: () => createSettingsHostModule(null as never) }, new HostApiRegistry(), transport);
+  registerCoreHostModules(
+    { settings: () => createSettingsHostModule(null as never) },
+    new HostApiRegistry(),
+    transport,
+  );
   const server = await startUiServer({
     distDir: join(root, 'dist'),
     bridgeScriptFile: join(root, 'build/bridge/bridge.js'),
@@ -100,7 +103,9 @@ async function main(): Promise<void> {
     port: 0,
   });
   // The baseline: a bare echo socket on its own blank page.
-  const echoHttp = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>echo</title>'));
+  const echoHttp = createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>echo</title>'),
+  );
   const echo = new WebSocketServer({ server: echoHttp });
   echo.on('connection', (ws) => ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary })));
   await new Promise<void>((r) => echoHttp.listen(0, '127.0.0.1', r));
@@ -108,8 +113,14 @@ async function main(): Promise<void> {
   const echoUrl = echoOrigin.replace('http', 'ws');
 
   const browser = await chromium.launch({
-    executablePath: systemChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    executablePath: automationBrowserPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const page = await browser.newPage();
@@ -129,7 +140,9 @@ async function main(): Promise<void> {
     const ratio = pct(host.seq, 50) / pct(bare.seq, 50);
     const ratioLoaded = pct(host.loaded, 50) / pct(bare.loaded, 50);
     const p99 = pct(host.loaded, 99);
-    console.log(`ratio host/echo: sequential ${ratio.toFixed(2)}x, ${IN_FLIGHT} in flight ${ratioLoaded.toFixed(2)}x (target ≤ 2x)`);
+    console.log(
+      `ratio host/echo: sequential ${ratio.toFixed(2)}x, ${IN_FLIGHT} in flight ${ratioLoaded.toFixed(2)}x (target ≤ 2x)`,
+    );
     console.log(`p99 with ${IN_FLIGHT} in flight: ${p99.toFixed(2)} ms (target < 10 ms)`);
     if (ratio > 2 || p99 >= 10) console.log('ABOVE TARGET');
   } finally {

@@ -7,19 +7,11 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { BridgeTransport } from '../main/shell/bridge-transport';
 import { startUiServer } from '../main/shell/ui-server';
+import { automationBrowserPath } from '../tests/browser-path';
 
 const ROUNDS = 15;
 const TARGET_MS = 300;
 const root = join(import.meta.dirname, '..');
-
-function systemChromium(): string | undefined {
-  if (process.env.DOVRAST_BROWSER && process.env.DOVRAST_BROWSER !== 'none') return process.env.DOVRAST_BROWSER;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const r = spawnSync('which', [name], { encoding: 'utf8' });
-    if (r.status === 0 && r.stdout.trim()) return r.stdout.trim();
-  }
-  return undefined;
-}
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
@@ -33,7 +25,10 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'dovrast-bench-'));
   const distDir = join(work, 'dist');
   cpSync(join(root, 'dist'), distDir, { recursive: true });
-  writeFileSync(join(distDir, 'blank.html'), '<!doctype html><html><head><title>blank</title></head><body></body></html>');
+  writeFileSync(
+    join(distDir, 'blank.html'),
+    '<!doctype html><html><head><title>blank</title></head><body></body></html>',
+  );
 
   // The host's answers are fixed: this measures the page, not the host's handlers.
   const transport = new BridgeTransport();
@@ -52,8 +47,14 @@ async function main(): Promise<void> {
     port: 0,
   });
   const browser = await chromium.launch({
-    executablePath: systemChromium(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    executablePath: automationBrowserPath(),
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   });
   try {
     const page = await browser.newPage();
@@ -62,7 +63,11 @@ async function main(): Promise<void> {
     const app: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       await page.goto(`${server.origin}/blank.html`, { waitUntil: 'load' });
-      blank.push(await page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd));
+      blank.push(
+        await page.evaluate(
+          () => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd,
+        ),
+      );
       await page.goto(`${server.origin}/`, { waitUntil: 'commit' });
       const handle = await page.waitForFunction(
         () => performance.getEntriesByName('frame:stores-initialised')[0]?.startTime,
