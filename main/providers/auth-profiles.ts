@@ -240,6 +240,17 @@ function openWritableDb(agentId: string): { db: Db; dbPath: string } {
   return { db, dbPath };
 }
 
+/** Runs `work` in one immediate write transaction on the agent database, then closes it. */
+function inWriteTransaction<T>(agentId: string, work: (db: Db) => T): T {
+  const { db, dbPath } = openWritableDb(agentId);
+  try {
+    return db.transaction(() => work(db)).immediate();
+  } finally {
+    db.close();
+    tightenDbFileModes(dbPath);
+  }
+}
+
 /** Schema script, version and meta row; runs inside the caller's write transaction. */
 function applySchema(db: Db, agentId: string, now: number): void {
   db.exec(SCHEMA_SQL);
@@ -310,17 +321,11 @@ export function readAuthProfilesFromSqlite(agentId: string): AuthProfileStore | 
 }
 
 export function writeAuthProfilesToSqlite(store: AuthProfileStore, agentId: string): void {
-  const { db, dbPath } = openWritableDb(agentId);
-  try {
-    db.transaction(() => {
-      const now = Date.now();
-      applySchema(db, agentId, now);
-      writeStoreRows(db, store, now);
-    }).immediate();
-  } finally {
-    db.close();
-    tightenDbFileModes(dbPath);
-  }
+  inWriteTransaction(agentId, (db) => {
+    const now = Date.now();
+    applySchema(db, agentId, now);
+    writeStoreRows(db, store, now);
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -361,24 +366,14 @@ async function writeAuthProfilesJson(store: AuthProfileStore, agentId: string): 
  * read is never overwritten. Answers the database's store when it won, else null.
  */
 function fillEmptyDbFromJson(agentId: string, fromJson: AuthProfileStore): AuthProfileStore | null {
-  const { db, dbPath } = openWritableDb(agentId);
-  let current: AuthProfileStore | null = null;
-  try {
-    db.transaction(() => {
-      const fromDb = readStoreRows(db);
-      if (fromDb && profileCount(fromDb) > 0) {
-        current = fromDb;
-        return;
-      }
-      const now = Date.now();
-      applySchema(db, agentId, now);
-      writeStoreRows(db, fromJson, now);
-    }).immediate();
-  } finally {
-    db.close();
-    tightenDbFileModes(dbPath);
-  }
-  return current;
+  return inWriteTransaction(agentId, (db) => {
+    const fromDb = readStoreRows(db);
+    if (fromDb && profileCount(fromDb) > 0) return fromDb;
+    const now = Date.now();
+    applySchema(db, agentId, now);
+    writeStoreRows(db, fromJson, now);
+    return null;
+  });
 }
 
 export function readAgentAuthProfiles(agentId = 'main'): AuthProfileStore {
@@ -412,34 +407,28 @@ export async function updateAgentAuthProfiles(
   agentId: string,
   mutate: (store: AuthProfileStore) => boolean,
 ): Promise<boolean> {
-  const { db, dbPath } = openWritableDb(agentId);
   let written: AuthProfileStore | null = null;
   let changed = false;
-  try {
-    db.transaction(() => {
-      const fromDb = readStoreRows(db);
-      let store: AuthProfileStore;
-      let backfill = false;
-      if (fromDb && profileCount(fromDb) > 0) {
-        store = fromDb;
-      } else {
-        const fromJson = readAuthProfilesJson(agentId);
-        backfill = !!fromJson && profileCount(fromJson) > 0;
-        store = backfill ? fromJson! : emptyAuthProfileStore();
-      }
-      changed = mutate(store);
-      if (changed || backfill) {
-        const now = Date.now();
-        applySchema(db, agentId, now);
-        writeStoreRows(db, store, now);
-        written = store;
-        if (backfill) logInfo(`[auth-sync] Backfilled SQLite auth store from JSON for agent "${agentId}"`);
-      }
-    }).immediate();
-  } finally {
-    db.close();
-    tightenDbFileModes(dbPath);
-  }
+  inWriteTransaction(agentId, (db) => {
+    const fromDb = readStoreRows(db);
+    let store: AuthProfileStore;
+    let backfill = false;
+    if (fromDb && profileCount(fromDb) > 0) {
+      store = fromDb;
+    } else {
+      const fromJson = readAuthProfilesJson(agentId);
+      backfill = !!fromJson && profileCount(fromJson) > 0;
+      store = backfill ? fromJson! : emptyAuthProfileStore();
+    }
+    changed = mutate(store);
+    if (changed || backfill) {
+      const now = Date.now();
+      applySchema(db, agentId, now);
+      writeStoreRows(db, store, now);
+      written = store;
+      if (backfill) logInfo(`[auth-sync] Backfilled SQLite auth store from JSON for agent "${agentId}"`);
+    }
+  });
   if (written && changed) await writeAuthProfilesJson(written, agentId);
   return changed;
 }
