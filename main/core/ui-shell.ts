@@ -26,6 +26,8 @@ import { createChatHostModule, type ChatGateway } from '../services/chat';
 import { createFilesHostModule, registerFileIpcHandlers } from '../services/files';
 import { createAgentsHostModule } from '../services/agents';
 import { createSessionsHostModule } from '../services/sessions';
+import { createAppConnectorsModule, createMediaModule } from '../services/workspace-wiring';
+import type { AppConnectorsGatewayManager } from '../services/connectors';
 import { createCoreGatewayHostModule } from '../gateway/wiring';
 import { allowGatewayFrameLoopback } from '../gateway/pairing-frame';
 
@@ -230,6 +232,8 @@ export function createUiShell(opts: UiShellOptions): UiShell {
           files: () => createFilesHostModule(),
           sessions: () => createSessionsHostModule(),
           chat: () => (gatewayManager ? createChatHostModule(gatewayManager as unknown as ChatGateway) : undefined),
+          media: () => createMediaModule(),
+          appConnectors: () => createAppConnectorsModule(gatewayManager as unknown as AppConnectorsGatewayManager | null),
         },
         registerWindowIpcHandlers: () => {
           if (win) registerWindowIpcHandlers(win, transport, pf);
