@@ -66,9 +66,7 @@ export function readControls(env: NodeJS.ProcessEnv = process.env): StandinContr
     exitCode: int(env.QUANDREL_STANDIN_EXIT_CODE),
     exitAfterMs: int(env.QUANDREL_STANDIN_EXIT_AFTER_MS) ?? 0,
     recordFile: env.QUANDREL_STANDIN_RECORD_FILE?.trim() || null,
-    stderrLines: (env.QUANDREL_STANDIN_STDERR ?? '')
-      .split(/\\n|\n/)
-      .filter((l) => l !== ''),
+    stderrLines: (env.QUANDREL_STANDIN_STDERR ?? '').split(/\\n|\n/).filter((l) => l !== ''),
     tickMs: int(env.QUANDREL_STANDIN_TICK_MS) ?? 30000,
     controlMethods: env.QUANDREL_STANDIN_CONTROL === '1',
     doctorExitCode: int(env.QUANDREL_STANDIN_DOCTOR_EXIT_CODE),

@@ -18,6 +18,7 @@ import {
 import type { StandinControls } from './controls.js';
 import { renderControlPage } from './control-page.js';
 import { registerChatMethods } from './agent-runtime.js';
+import { seedWorkspaces } from './workspace-seed.js';
 import { approvePairing, isDevicePaired, listPairing, requestPairing } from './devices.js';
 
 export const CONTROL_UI_CLIENT_ID = 'quandrel-control-ui';
@@ -165,6 +166,7 @@ export class GatewayServer {
     }
     this.config = load.state === 'ok' ? load.config : {};
     this.out(`[reload] config reloaded from ${load.path}`);
+    await seedWorkspaces(this.config, this.out);
     return true;
   }
 
