@@ -162,7 +162,8 @@ export function replaceKnowledgeBlock(text: string, block: string): string | nul
   if (found) {
     const before = text.slice(0, found.start).replace(/\s+$/, '');
     const after = text.slice(found.end);
-    return `${before}\n\n${block}${after}`.replace(/^\n+/, '');
+    // Without a block the text after it closes up to the seam, so removing leaves no extra blank lines.
+    return (block ? `${before}\n\n${block}${after}` : `${before}\n\n${after.replace(/^\n+/, '')}`).replace(/^\n+/, '');
   }
   if (block) return `${text.replace(/\s+$/, '')}\n\n${block}\n`.replace(/^\n+/, '');
   return null;
