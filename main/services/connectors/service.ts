@@ -153,11 +153,17 @@ export function createAppConnectorService(deps: AppConnectorServiceDeps): AppCon
 
     saveAppConnectorRecord: (id, config, extra) =>
       store.update((s) => {
+        const key = appConnectorStoreKey(id, extra.agentId);
+        const previous = s.get(key);
         const entry: ConnectorStoreEntry = { connectorType: id, config, savedAt: now(), preferEnabled: true };
         if (extra.agentId) entry.agentId = extra.agentId;
-        if (extra.name) entry.name = extra.name;
-        if (extra.description) entry.description = extra.description;
-        s.set(appConnectorStoreKey(id, extra.agentId), entry);
+        // A save without a name or description keeps the ones saved before.
+        const name = extra.name ?? (typeof previous?.name === 'string' ? previous.name : undefined);
+        const description =
+          extra.description ?? (typeof previous?.description === 'string' ? previous.description : undefined);
+        if (name) entry.name = name;
+        if (description) entry.description = description;
+        s.set(key, entry);
         return { write: true, result: undefined };
       }),
 
