@@ -151,7 +151,7 @@ export const IMAGE_TOOL: ToolSpec = {
 export const OUTGOING_MEDIA_URL_PREFIX = '/api/chat/media/outgoing/';
 const PROMPT_FILE_CHARS = 8000;
 
-function systemPrompt(workspace: string): string {
+export function systemPrompt(workspace: string): string {
   const lines = [
     "You are an agent running on the user's computer.",
     `Your workspace folder is ${workspace}. Tools work inside it: read, listDir, grep, write, edit (oldString/newString) and exec (command plus args, no shell).`,

@@ -17,7 +17,13 @@ import {
   type MediaDeps,
 } from './media';
 
-vi.mock('../core/logger', () => ({ logDebug: vi.fn(), logInfo: vi.fn(), logWarn: vi.fn(), logError: vi.fn(), logMetric: vi.fn() }));
+vi.mock('../core/logger', () => ({
+  logDebug: vi.fn(),
+  logInfo: vi.fn(),
+  logWarn: vi.fn(),
+  logError: vi.fn(),
+  logMetric: vi.fn(),
+}));
 
 let testHome: GatewayTestHome;
 let home: string;
@@ -53,8 +59,14 @@ beforeEach(() => {
 describe('small rules', () => {
   it.each([
     ['  openai/gpt-image-1 ', { primary: 'openai/gpt-image-1', fallbacks: [], timeoutMs: null }],
-    [{ primary: ' a/b ', fallbacks: [' c/d', 'c/d', '', 7], timeoutMs: 1500.7 }, { primary: 'a/b', fallbacks: ['c/d'], timeoutMs: 1500 }],
-    [{ primary: '', timeoutMs: -1 }, { primary: null, fallbacks: [], timeoutMs: null }],
+    [
+      { primary: ' a/b ', fallbacks: [' c/d', 'c/d', '', 7], timeoutMs: 1500.7 },
+      { primary: 'a/b', fallbacks: ['c/d'], timeoutMs: 1500 },
+    ],
+    [
+      { primary: '', timeoutMs: -1 },
+      { primary: null, fallbacks: [], timeoutMs: null },
+    ],
     [42, { primary: null, fallbacks: [], timeoutMs: null }],
   ])('image model config %j', (value, expected) => {
     expect(parseImageGenerationModel(value)).toEqual(expected);
@@ -84,7 +96,10 @@ describe('outgoing media URLs', () => {
   beforeAll(() => {
     const records = path.join(dataRoot, 'media', 'outgoing', 'records');
     mkdirSync(records, { recursive: true });
-    writeFileSync(path.join(records, 'rec-1.json'), JSON.stringify({ original: { path: '/x/a.png', contentType: 'image/png' } }));
+    writeFileSync(
+      path.join(records, 'rec-1.json'),
+      JSON.stringify({ original: { path: '/x/a.png', contentType: 'image/png' } }),
+    );
     writeFileSync(path.join(records, 'rec-2.json'), JSON.stringify({ original: { path: '/x/b.bin' } }));
     writeFileSync(path.join(records, 'rec-3.json'), JSON.stringify({ original: {} }));
   });
@@ -106,9 +121,13 @@ describe('outgoing media URLs', () => {
 describe('thumbnails', () => {
   it('scales a large PNG to 512 on the longer side, keeps small images and SVG as they are, gives files other than images their size', async () => {
     const big = path.join(dataRoot, 'big.png');
-    await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#08f' } }).png().toFile(big);
+    await sharp({ create: { width: 2000, height: 1000, channels: 3, background: '#08f' } })
+      .png()
+      .toFile(big);
     const small = path.join(dataRoot, 'small.jpg');
-    await sharp({ create: { width: 10, height: 20, channels: 3, background: '#f00' } }).jpeg().toFile(small);
+    await sharp({ create: { width: 10, height: 20, channels: 3, background: '#f00' } })
+      .jpeg()
+      .toFile(small);
     const svg = path.join(dataRoot, 'logo.svg');
     writeFileSync(svg, '<svg xmlns="http://www.w3.org/2000/svg" width="1" height="1"/>');
     const pdf = path.join(dataRoot, 'doc.pdf');
@@ -139,11 +158,19 @@ describe('thumbnails', () => {
   it('serves an image the gateway sent, through its record; a bad record id gets the empty entry', async () => {
     const file = path.join(dataRoot, 'media', 'outgoing', 'sent.png');
     mkdirSync(path.dirname(file), { recursive: true });
-    await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toFile(file);
-    writeFileSync(path.join(dataRoot, 'media', 'outgoing', 'records', 'sent.json'), JSON.stringify({ original: { path: file, contentType: 'image/png' } }));
+    await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+      .png()
+      .toFile(file);
+    writeFileSync(
+      path.join(dataRoot, 'media', 'outgoing', 'records', 'sent.json'),
+      JSON.stringify({ original: { path: file, contentType: 'image/png' } }),
+    );
     const good = '/api/chat/media/outgoing/main/sent/sent.png';
     const bad = '/api/chat/media/outgoing/main/a%2Fb/sent.png';
-    const answer = (await media().thumbnails([{ gatewayUrl: good }, { gatewayUrl: bad }])) as Record<string, { preview: string | null; fileSize: number }>;
+    const answer = (await media().thumbnails([{ gatewayUrl: good }, { gatewayUrl: bad }])) as Record<
+      string,
+      { preview: string | null; fileSize: number }
+    >;
     expect(answer[good]!.fileSize).toBe(readFileSync(file).length);
     expect(answer[good]!.preview).toMatch(/^data:image\/png;base64,/);
     expect(answer[bad]).toEqual({ preview: null, fileSize: 0 });
@@ -170,7 +197,10 @@ describe('saveImage', () => {
   it('writes base64 data or copies a file to the chosen path', async () => {
     const target = path.join(home, 'out-1.png');
     dialogs.answerSave({ canceled: false, filePath: target });
-    expect(await media().saveImage({ base64: Buffer.from('png-bytes').toString('base64') })).toEqual({ success: true, savedPath: target });
+    expect(await media().saveImage({ base64: Buffer.from('png-bytes').toString('base64') })).toEqual({
+      success: true,
+      savedPath: target,
+    });
     expect(readFileSync(target, 'utf8')).toBe('png-bytes');
     const copy = path.join(home, 'out-2.png');
     dialogs.answerSave({ canceled: false, filePath: copy });
@@ -187,7 +217,10 @@ describe('saveImage', () => {
     expect(refused.error).not.toBe('Source file not found');
     expect(existsSync(target)).toBe(false);
     dialogs.answerSave({ canceled: false, filePath: target });
-    expect(await media().saveImage({ filePath: path.join(home, 'nope.png') })).toEqual({ success: false, error: 'Source file not found' });
+    expect(await media().saveImage({ filePath: path.join(home, 'nope.png') })).toEqual({
+      success: false,
+      error: 'Source file not found',
+    });
     dialogs.answerSave({ canceled: false, filePath: target });
     expect(await media().saveImage({})).toEqual({ success: false, error: 'No image data provided' });
   });
@@ -195,19 +228,36 @@ describe('saveImage', () => {
 
 describe('image-generation settings and the test generation', () => {
   it('saving with the relay on stores the relay ref; timeoutMs 0 removes the time-out, absent keeps it; fallbacks go', async () => {
-    writeConfig({ agents: { defaults: { imageGenerationModel: { primary: 'x/y', fallbacks: ['a/b'], timeoutMs: 5000 } } } });
+    writeConfig({
+      agents: { defaults: { imageGenerationModel: { primary: 'x/y', fallbacks: ['a/b'], timeoutMs: 5000 } } },
+    });
     const m = media();
-    const saved = (await m.saveImageGenerationSettings({ openAiRelayEnabled: true, openAiRelayBaseUrl: `${fakes.url}`, openAiRelayModel: 'quandrel-openai-image/gpt-image-2' })) as any;
+    const saved = (await m.saveImageGenerationSettings({
+      openAiRelayEnabled: true,
+      openAiRelayBaseUrl: `${fakes.url}`,
+      openAiRelayModel: 'quandrel-openai-image/gpt-image-2',
+    })) as any;
     expect(saved.config).toEqual({ primary: 'quandrel-openai-image/gpt-image-2', fallbacks: [], timeoutMs: 5000 });
-    expect(readConfig().agents.defaults).toMatchObject({ imageGenerationModel: { primary: 'quandrel-openai-image/gpt-image-2', timeoutMs: 5000 }, mediaGenerationAutoProviderFallback: false });
+    expect(readConfig().agents.defaults).toMatchObject({
+      imageGenerationModel: { primary: 'quandrel-openai-image/gpt-image-2', timeoutMs: 5000 },
+      mediaGenerationAutoProviderFallback: false,
+    });
     expect(readConfig().models.providers['quandrel-openai-image'].baseUrl).toBe(`${fakes.url}/v1`);
     expect(saved.autoProviderFallback).toBe(false);
     expect(saved.openAiRelay).toMatchObject({ enabled: true, model: 'gpt-image-2', apiKeyConfigured: false });
-    await m.saveImageGenerationSettings({ openAiRelayEnabled: true, openAiRelayBaseUrl: fakes.url, openAiRelayModel: 'my-model', timeoutMs: 0 });
+    await m.saveImageGenerationSettings({
+      openAiRelayEnabled: true,
+      openAiRelayBaseUrl: fakes.url,
+      openAiRelayModel: 'my-model',
+      timeoutMs: 0,
+    });
     expect(readConfig().agents.defaults.imageGenerationModel).toEqual({ primary: 'quandrel-openai-image/my-model' });
     await m.saveImageGenerationSettings({ timeoutMs: 7000.9 });
     await m.saveImageGenerationSettings({});
-    expect(readConfig().agents.defaults.imageGenerationModel).toEqual({ primary: 'quandrel-openai-image/my-model', timeoutMs: 7000 });
+    expect(readConfig().agents.defaults.imageGenerationModel).toEqual({
+      primary: 'quandrel-openai-image/my-model',
+      timeoutMs: 7000,
+    });
   });
 
   it('a test for an agent without a key fails before the SDK is loaded, naming the agent and the provider', async () => {
@@ -218,10 +268,16 @@ describe('image-generation settings and the test generation', () => {
     );
     expect(loadSdkEntry).not.toHaveBeenCalled();
     expect(fakes.requestsOf('openai-images')).toHaveLength(0);
-    await expect(media({ loadSdkEntry }).testImageGeneration({ agentId: 'ghost' })).rejects.toThrow('Agent "ghost" not found');
-    await expect(media({ loadSdkEntry }).testImageGeneration({ model: 'no-provider' })).rejects.toThrow('Invalid image model ref');
+    await expect(media({ loadSdkEntry }).testImageGeneration({ agentId: 'ghost' })).rejects.toThrow(
+      'Agent "ghost" not found',
+    );
+    await expect(media({ loadSdkEntry }).testImageGeneration({ model: 'no-provider' })).rejects.toThrow(
+      'Invalid image model ref',
+    );
     writeConfig({});
-    await expect(media({ loadSdkEntry }).testImageGeneration({})).rejects.toThrow('No image generation model configured. Set a primary model first.');
+    await expect(media({ loadSdkEntry }).testImageGeneration({})).rejects.toThrow(
+      'No image generation model configured. Set a primary model first.',
+    );
   });
 
   it.each([
@@ -229,26 +285,58 @@ describe('image-generation settings and the test generation', () => {
     [undefined, 90_000],
     [30_000, 30_000],
   ])('a configured time-out of %s ms gives the test %s ms', async (configured, expected) => {
-    writeConfig({ agents: { defaults: { imageGenerationModel: { primary: 'p/m', ...(configured ? { timeoutMs: configured } : {}) } } } });
+    writeConfig({
+      agents: {
+        defaults: { imageGenerationModel: { primary: 'p/m', ...(configured ? { timeoutMs: configured } : {}) } },
+      },
+    });
     const generateImage = vi.fn(async () => {
       throw new Error('stop here');
     });
-    const m = media({ getProviderApiKey: async () => 'k', loadSdkEntry: (async () => ({ generateImage })) as MediaDeps['loadSdkEntry'] });
+    const m = media({
+      getProviderApiKey: async () => 'k',
+      loadSdkEntry: (async () => ({ generateImage })) as MediaDeps['loadSdkEntry'],
+    });
     const r = (await m.testImageGeneration({ prompt: '  ' })) as any;
     expect(r).toMatchObject({ success: false, agentId: 'main', error: 'stop here' });
-    expect(r.command).toBe(`runtime:generateImage model=p/m agentDir=${path.join(home, '.quandrel-ai', 'agents', 'main', 'agent')}`);
-    expect(generateImage).toHaveBeenCalledWith(expect.objectContaining({ timeoutMs: expected, size: '1024x1024', count: 1, prompt: 'A small red circle on a white background, minimal flat illustration.' }));
+    expect(r.command).toBe(
+      `runtime:generateImage model=p/m agentDir=${path.join(home, '.quandrel-ai', 'agents', 'main', 'agent')}`,
+    );
+    expect(generateImage).toHaveBeenCalledWith(
+      expect.objectContaining({
+        timeoutMs: expected,
+        size: '1024x1024',
+        count: 1,
+        prompt: 'A small red circle on a white background, minimal flat illustration.',
+      }),
+    );
   });
 
   it('with the relay on and its key saved, a test generates through the gateway SDK into media/generated', async () => {
     const m = media();
-    const settings = (await m.saveImageGenerationSettings({ openAiRelayEnabled: true, openAiRelayBaseUrl: fakes.url, openAiRelayApiKey: FAKE_IMAGE_KEY })) as any;
+    const settings = (await m.saveImageGenerationSettings({
+      openAiRelayEnabled: true,
+      openAiRelayBaseUrl: fakes.url,
+      openAiRelayApiKey: FAKE_IMAGE_KEY,
+    })) as any;
     expect(settings.openAiRelay.apiKeyConfigured).toBe(true);
-    expect(settings.agents).toEqual([{ id: 'main', name: '主智能体', isDefault: true, provider: 'quandrel-openai-image', configured: true }]);
+    expect(settings.agents).toEqual([
+      { id: 'main', name: '主智能体', isDefault: true, provider: 'quandrel-openai-image', configured: true },
+    ]);
     const r = (await m.testImageGeneration({ prompt: 'a cat' })) as any;
-    expect(r).toMatchObject({ success: true, agentId: 'main', result: { ok: true, provider: 'quandrel-openai-image', model: 'gpt-image-2' } });
+    expect(r).toMatchObject({
+      success: true,
+      agentId: 'main',
+      result: { ok: true, provider: 'quandrel-openai-image', model: 'gpt-image-2' },
+    });
     const [out] = r.result.outputs;
-    expect(out).toMatchObject({ mimeType: 'image/png', width: 4, height: 4, revisedPrompt: 'revised: a cat', outputIndex: 0 });
+    expect(out).toMatchObject({
+      mimeType: 'image/png',
+      width: 4,
+      height: 4,
+      revisedPrompt: 'revised: a cat',
+      outputIndex: 0,
+    });
     expect(path.dirname(out.path)).toBe(path.join(dataRoot, 'media', 'generated'));
     expect(readdirSync(path.join(dataRoot, 'media', 'generated'))).toContain(path.basename(out.path));
     const sent = fakes.requestsOf('openai-images').at(-1)!;
