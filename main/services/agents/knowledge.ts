@@ -262,6 +262,28 @@ export function contentSnippet(text: string, start: number, end: number): { snip
   return { snippet: text.slice(from, to).trim(), lineNumber: lines };
 }
 
+/** The file's text when it is not empty and not over the size limit; one open, stat and read. */
+async function readKnowledgeText(file: string): Promise<string | null> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(file, 'r');
+    const { size } = await handle.stat();
+    if (size <= 0 || size > knowledgeMaxFileBytes) return null;
+    const buffer = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+      if (!bytesRead) break;
+      filled += bytesRead;
+    }
+    return buffer.toString('utf8', 0, filled);
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
 export async function searchKnowledgeByContent(root: string, query: string): Promise<KnowledgeHit[]> {
   const q = query.trim().toLowerCase();
   const hits: KnowledgeHit[] = [];
@@ -278,14 +300,8 @@ export async function searchKnowledgeByContent(root: string, query: string): Pro
         continue;
       }
       if (!entry.isFile() || !isKnowledgeTextFile(entry.name)) continue;
-      let text: string;
-      try {
-        const st = await fsp.stat(full);
-        if (st.size <= 0 || st.size > knowledgeMaxFileBytes) continue;
-        text = await fsp.readFile(full, 'utf8');
-      } catch {
-        continue;
-      }
+      const text = await readKnowledgeText(full);
+      if (text === null) continue;
       scanned++;
       const at = findCaseInsensitive(text, q);
       if (!at) continue;
