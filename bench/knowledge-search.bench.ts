@@ -8,7 +8,7 @@ import { searchKnowledgeByContent } from '../main/services/agents/knowledge';
 
 const FILES = 2000;
 const FILE_BYTES = 20 * 1024;
-const ROUNDS = 7;
+const ROUNDS = 9;
 const QUERY = 'Quarterly Zebra Forecast';
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-bench-knowledge-'));
@@ -43,21 +43,27 @@ async function baseline(): Promise<number> {
   return hits;
 }
 
-async function time(fn: () => Promise<number>): Promise<number> {
-  const samples: number[] = [];
-  await fn();
+// Rounds alternate between the two paths, so a busy machine slows both alike.
+async function timeBoth(): Promise<{ base: number; mine: number }> {
+  const samples = { base: [] as number[], mine: [] as number[] };
+  await baseline();
+  await ours();
   for (let i = 0; i < ROUNDS; i++) {
-    const t0 = performance.now();
-    await fn();
-    samples.push(performance.now() - t0);
+    for (const [key, fn] of [
+      ['base', baseline],
+      ['mine', ours],
+    ] as const) {
+      const t0 = performance.now();
+      await fn();
+      samples[key].push(performance.now() - t0);
+    }
   }
-  samples.sort((a, b) => a - b);
-  return samples[Math.floor(samples.length / 2)]!;
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return { base: median(samples.base), mine: median(samples.mine) };
 }
 
 try {
-  const base = await time(baseline);
-  const mine = await time(ours);
+  const { base, mine } = await timeBoth();
   const ratio = mine / base;
   console.log(`knowledge folder: ${FILES} files of ${FILE_BYTES / 1024} kB, query found in none`);
   console.log(`baseline (walk, read, indexOf): ${base.toFixed(1)} ms`);
