@@ -85,7 +85,7 @@ export async function generateImage(args: GenerateImageArgs): Promise<GenerateIm
     }
   } catch (err) {
     if (controller.signal.aborted)
-      throw new Error(`Image generation timed out after ${args.timeoutMs ?? DEFAULT_TIMEOUT_MS} ms`);
+      throw new Error(`Image generation timed out after ${args.timeoutMs ?? DEFAULT_TIMEOUT_MS} ms`, { cause: err });
     throw err;
   } finally {
     clearTimeout(timer);
