@@ -10,11 +10,11 @@ import { FakeServices, type RecordedRequest } from '../../tests/fakes/server';
 import { MemoryVault } from '../core/vault';
 import { readSkillEntry, updateSkillEntry } from '../gateway/skill-entries';
 import { GatewayManager } from '../gateway/supervisor';
+import { useFakeProviderAccount } from '../providers/test-support/fake-account';
 import { enterGatewayHome, freePort, standinHooks, type GatewayTestHome } from '../gateway/test-support/gateway-home';
 import { buildStandin, waitFor } from '../gateway/test-support/standin';
 import { WORKSPACE_BLOCK_END_MARKER, createWorkspaceBootstrap } from '../gateway/workspace-bootstrap';
-import { saveProviderKeyToQuandrel } from '../providers/auth-profiles';
-import { setQuandrelDefaultModelWithOverride, syncOpenAiCompatibleImageRelay } from '../providers/provider-sync';
+import { syncOpenAiCompatibleImageRelay } from '../providers/provider-sync';
 import { FakeDialogs } from '../shell/fake-shell';
 import { createAgentsHostModule, getAgentsSnapshot, KNOWLEDGE_BLOCK_BEGIN_MARKER } from './agents';
 import { createChatHostModule } from './chat';
@@ -23,7 +23,6 @@ import { CONNECTOR_SECTION_HEADING, INACTIVE_CONNECTORS_LINE } from './connector
 import { createMediaHostModule } from './media';
 
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
-const PROVIDER = 'custom-fake0001';
 const QCC_KEY = 'qcc-secret-value-123';
 let testHome: GatewayTestHome;
 let home: string;
@@ -65,12 +64,7 @@ beforeAll(async () => {
   process.env.QUANDREL_USER_DATA_DIR = path.join(home, 'user-data');
   fakes = new FakeServices();
   await fakes.start();
-  await setQuandrelDefaultModelWithOverride(PROVIDER, 'fake-model', {
-    baseUrl: `${fakes.url}/v1`,
-    api: 'openai-completions',
-    apiKeyEnv: 'CUSTOM_FAKE_API_KEY',
-  });
-  await saveProviderKeyToQuandrel(PROVIDER, 'sk-fake-secret');
+  await useFakeProviderAccount(fakes.url);
   manager = new GatewayManager({
     port: await freePort(),
     hooks: {

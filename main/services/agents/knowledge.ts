@@ -113,12 +113,14 @@ async function readJsonFile(file: string): Promise<Rec | null> {
   }
 }
 
+const epochMs = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
 export function parseKnowledgeConfig(raw: Rec | null): KnowledgeConfig {
   const r = raw ?? {};
   return {
     folderPath: textOf(r.folderPath),
     commandPrefix: normalizePrefix(r.commandPrefix),
-    updatedAt: typeof r.updatedAt === 'number' && Number.isFinite(r.updatedAt) ? r.updatedAt : 0,
+    updatedAt: epochMs(r.updatedAt),
   };
 }
 
@@ -127,7 +129,7 @@ export function parseCloudKnowledgeConfig(raw: Rec | null): CloudKnowledgeConfig
   return {
     endpoint: textOf(r.endpoint),
     apiKey: textOf(r.apiKey),
-    updatedAt: typeof r.updatedAt === 'number' && Number.isFinite(r.updatedAt) ? r.updatedAt : 0,
+    updatedAt: epochMs(r.updatedAt),
   };
 }
 
