@@ -19,7 +19,13 @@ describe('workspace seeding', () => {
     expect(readFileSync(path.join(dir, 'IDENTITY.md'), 'utf8')).toContain('# IDENTITY.md - Who Am I?');
   });
 
-  it('an existing folder gets only what it lacks, never BOOTSTRAP.md, and nothing is overwritten', async () => {
+  it('an empty existing folder counts as new', async () => {
+    const dir = path.join(root, 'empty');
+    mkdirSync(dir);
+    expect(await seedWorkspace(dir)).toContain('BOOTSTRAP.md');
+  });
+
+  it('a folder with workspace files gets only what it lacks, never BOOTSTRAP.md, and nothing is overwritten', async () => {
     const dir = path.join(root, 'ws');
     mkdirSync(dir);
     writeFileSync(path.join(dir, 'IDENTITY.md'), 'mine');

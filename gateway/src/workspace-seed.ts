@@ -1,6 +1,6 @@
 // The files a new agent workspace starts with. At start and at every reload each configured
 // workspace gets the files it lacks; nothing that exists is ever overwritten. BOOTSTRAP.md (the
-// chat-first setup) goes only into a workspace folder this gateway has just created.
+// chat-first setup) goes only into a workspace folder that held none of the workspace files.
 import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
@@ -94,7 +94,8 @@ async function writeIfMissing(file: string, text: string): Promise<boolean> {
 }
 
 export async function seedWorkspace(dir: string): Promise<string[]> {
-  const fresh = !existsSync(dir);
+  // A folder with none of the workspace files (new, or just created empty) is a first run.
+  const fresh = !WORKSPACE_TEMPLATES.some(([name]) => existsSync(path.join(dir, name)));
   await mkdir(dir, { recursive: true });
   const created: string[] = [];
   const files = fresh ? [...WORKSPACE_TEMPLATES, ['BOOTSTRAP.md', BOOTSTRAP_TEMPLATE] as const] : WORKSPACE_TEMPLATES;
