@@ -224,6 +224,13 @@ describe('cloud endpoint', () => {
     expect(readFileSync(cloudFile(), 'utf8')).toBe(before);
   });
 
+  it('a redirect is not followed: the key reaches no other address', async () => {
+    expect(await kb.setCloudKnowledgeConfig('main', `${fakes.url}/vendor/redirect/kb`, 'sk-cloud')).toEqual({
+      ok: true,
+    });
+    expect(fakes.vendors.requests.map((r) => r.scenario)).toEqual(['redirect']);
+  });
+
   it('six seconds of silence fail after five with connection-failed, the old file kept', async () => {
     await kb.setCloudKnowledgeConfig('main', `${fakes.url}/kb/status/200`, 'old-key');
     const before = readFileSync(cloudFile(), 'utf8');
