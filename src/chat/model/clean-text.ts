@@ -80,13 +80,14 @@ const mediaFolderPathStrip = new RegExp(
   'g',
 );
 const markdownImageStrip = /!\[[^\]]*\]\([^)]*\)/g;
+const mediaFolder = /\.quandrel[\/\\]media[\/\\]/;
 
 /** References to produced files that the bubble shows as attachments instead. */
 export function stripAssistantMediaRefs(text: string): string {
   if (typeof text !== 'string') return '';
   let out = text;
   if (out.includes('MEDIA:') || out.includes('media:')) out = out.replace(mediaDirectiveStrip, '');
-  if (out.includes('.quandrel')) out = out.replace(mediaFolderPathStrip, '$1');
+  if (mediaFolder.test(out)) out = out.replace(mediaFolderPathStrip, '$1');
   if (out.includes('![')) out = out.replace(markdownImageStrip, '');
   return tidy(out);
 }
