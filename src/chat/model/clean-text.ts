@@ -80,7 +80,7 @@ const mediaFolderPathStrip = new RegExp(
   'g',
 );
 const markdownImageStrip = /!\[[^\]]*\]\([^)]*\)/g;
-const mediaFolder = /\.quandrel[\/\\]media[\/\\]/;
+const mediaFolder = /\.quandrel[/\\]media[/\\]/;
 
 /** References to produced files that the bubble shows as attachments instead. */
 export function stripAssistantMediaRefs(text: string): string {
