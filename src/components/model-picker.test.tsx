@@ -1,4 +1,4 @@
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost, removeFakeHost, type FakeHost } from '../frame/test-bridge';
@@ -199,13 +199,13 @@ describe('a changed endpoint', () => {
     await u.click(toggle());
     await screen.findByText('正在获取模型列表...');
     view.rerenderWith({ vendorId: 'deepseek' });
-    release(TWO);
+    // The answer's promise chain has no timers, so one macrotask lets it land.
+    await act(async () => {
+      release(TWO);
+      await new Promise((r) => setTimeout(r, 0));
+    });
+    expect(screen.queryByText('m1')).toBeNull();
     expect(screen.getByText('无可用模型')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: '刷新模型列表' })).toBeEnabled();
-    // The old answer was released first, so it would have landed before this one.
-    host.handle('providers.fetchModels', () => ({ ok: true, models: [{ id: 'fresh' }] }));
-    await u.click(screen.getByRole('button', { name: '刷新模型列表' }));
-    expect(await screen.findByText('1 个模型')).toBeInTheDocument();
-    expect(screen.queryByText('m1')).toBeNull();
   });
 });
