@@ -3,6 +3,7 @@
 // with a stored key lists the vendor's models while the key never crosses into the page.
 import { test, expect, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
+import { testAccount } from '../../common/providers/test-support';
 import { FakeServices } from '../fakes/server';
 import { FAKE_GOOD_KEY } from '../fakes/vendors';
 import { serveFixturePage, type FixturePage } from './fixture-page';
@@ -50,7 +51,6 @@ test("the store lists the host's account, key presence, vendors and default; the
   await setup.goto(host!.address);
   await setup.goto(pageUrl());
   await expect(setup.getByText('No account')).toBeVisible();
-  const now = '2026-01-01T00:00:00.000Z';
   const created = await setup.evaluate(
     async ({ account, apiKey }) => {
       const store = (window as any).__dovrastStores.providers.getState();
@@ -59,18 +59,11 @@ test("the store lists the host's account, key presence, vendors and default; the
       return (window as any).__dovrastStores.providers.getState().accounts.map((a: any) => a.id);
     },
     {
-      account: {
-        id: 'custom-fa4e0001',
-        vendorId: 'custom',
+      account: testAccount('custom-fa4e0001', {
         label: 'Fake Co',
-        authMode: 'api_key',
         baseUrl: `${vendorOrigin}/vendor/keyed/v1/`,
         model: 'm1',
-        enabled: true,
-        isDefault: false,
-        createdAt: now,
-        updatedAt: now,
-      },
+      }),
       apiKey: FAKE_GOOD_KEY,
     },
   );

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { LegacyProviderStatus, ProviderAccount, ProviderKeyInfo } from '../../../common/providers/types';
+import { TEST_ACCOUNT_TIME, testAccount } from '../../../common/providers/test-support';
+import type { LegacyProviderStatus, ProviderKeyInfo } from '../../../common/providers/types';
 import { installFakeHost, removeFakeHost, type FakeHost } from '../test-bridge';
 import {
   accountToProviderStatus,
@@ -10,23 +11,11 @@ import {
   useProvidersStore,
 } from './providers';
 
-const T1 = '2026-01-01T00:00:00.000Z';
+const T1 = TEST_ACCOUNT_TIME;
 const T2 = '2026-02-01T00:00:00.000Z';
 const T3 = '2026-03-01T00:00:00.000Z';
 
-function account(id: string, extra: Partial<ProviderAccount> = {}): ProviderAccount {
-  return {
-    id,
-    vendorId: 'custom',
-    label: id,
-    authMode: 'api_key',
-    enabled: true,
-    isDefault: false,
-    createdAt: T1,
-    updatedAt: T1,
-    ...extra,
-  };
-}
+const account = testAccount;
 
 function legacy(id: string, type: string, extra: Partial<LegacyProviderStatus> = {}): LegacyProviderStatus {
   return {

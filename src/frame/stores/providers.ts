@@ -214,6 +214,15 @@ function legacyUpdatesToAccount(updates: LegacyProviderUpdates): Partial<Provide
 
 let initOnce: Promise<void> | null = null;
 
+const emptyState = (): Pick<ProvidersStoreState, keyof ProviderSnapshot | 'loading' | 'error'> => ({
+  accounts: [],
+  statuses: [],
+  vendors: [],
+  defaultAccountId: null,
+  loading: false,
+  error: null,
+});
+
 export const useProvidersStore = create<ProvidersStoreState>()((set, get) => {
   /** Runs one host change; a record with `success` other than true is a failure with its own or the fixed text. */
   const change = async (
@@ -289,12 +298,7 @@ export const useProvidersStore = create<ProvidersStoreState>()((set, get) => {
     updateWith({ ...CHANGES.update, logText }, id, legacyUpdatesToAccount(updates), apiKey);
 
   return {
-    accounts: [],
-    statuses: [],
-    vendors: [],
-    defaultAccountId: null,
-    loading: false,
-    error: null,
+    ...emptyState(),
 
     // The app root calls this once; later calls share the first load.
     init: () => (initOnce ??= get().refreshProviderSnapshot()),
@@ -339,12 +343,5 @@ export const useProvidersStore = create<ProvidersStoreState>()((set, get) => {
 /** Forgets that `init` ran, so a test can start the store afresh. */
 export function resetProvidersStoreForTests(): void {
   initOnce = null;
-  useProvidersStore.setState({
-    accounts: [],
-    statuses: [],
-    vendors: [],
-    defaultAccountId: null,
-    loading: false,
-    error: null,
-  });
+  useProvidersStore.setState(emptyState());
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { getAccountRuntimeProviderKey, parseModelRef } from '../../../common/providers/runtime-keys';
+import { testAccount } from '../../../common/providers/test-support';
 import type { AuthMode, ProviderAccount } from '../../../common/providers/types';
 import { providerCatalog } from './catalog';
 import {
@@ -13,19 +14,8 @@ import {
 
 const UUID = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
 
-function account(id: string, extra: Partial<ProviderAccount> = {}): ProviderAccount {
-  return {
-    id,
-    vendorId: 'deepseek',
-    label: id,
-    authMode: 'api_key',
-    enabled: true,
-    isDefault: false,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    ...extra,
-  };
-}
+const account = (id: string, extra: Partial<ProviderAccount> = {}) =>
+  testAccount(id, { vendorId: 'deepseek', ...extra });
 
 const keyed = (...ids: string[]) => ids.map((id) => ({ id, hasKey: true }));
 
