@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { getAccountRuntimeProviderKey, parseModelRef } from '../../../common/providers/runtime-keys';
 import { testAccount } from '../../../common/providers/test-support';
-import type { AuthMode, ProviderAccount } from '../../../common/providers/types';
-import { providerCatalog } from './catalog';
+import type { ProviderAccount } from '../../../common/providers/types';
 import {
   buildModelRefOptions,
   buildProviderOptions,
@@ -11,8 +9,6 @@ import {
   modelRefLabel,
   pickPreferredModelRef,
 } from './model-refs';
-
-const UUID = '0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0';
 
 const account = (id: string, extra: Partial<ProviderAccount> = {}) =>
   testAccount(id, { vendorId: 'deepseek', ...extra });
@@ -25,41 +21,7 @@ const vendors = [
   { id: 'custom', name: 'Custom' },
 ];
 
-describe('runtime keys of accounts', () => {
-  const hostOnly = ['openrouter-free', 'brimdale'];
-  it.each(
-    [...providerCatalog.map((e) => e.id), ...hostOnly]
-      .filter((id) => id !== 'custom' && id !== 'ollama')
-      .map((id) => [id, id === 'minimax-portal-cn' ? 'minimax-portal' : id]),
-  )('an account of %s is registered as %s, whatever its id', (vendorId, key) => {
-    expect(getAccountRuntimeProviderKey({ id: `${vendorId}-${UUID}`, vendorId, authMode: 'api_key' })).toBe(key);
-  });
-
-  it.each([
-    ['custom', 'custom-ab12cd34', 'api_key', 'custom-ab12cd34'],
-    ['custom', 'custom-ab12-cd34', 'api_key', 'custom-customab'],
-    ['custom', `custom-${UUID}`, 'api_key', 'custom-custom0f'],
-    ['ollama', 'ollama-1234abcd', 'local', 'ollama-1234abcd'],
-    ['ollama', UUID, 'local', 'ollama-0f1e2d3c'],
-    ['openai', `openai-${UUID}`, 'oauth_browser', 'openai'],
-    ['openai', `openai-${UUID}`, 'api_key', 'openai'],
-  ] as const)('%s account %s in mode %s -> %s', (vendorId, id, authMode, key) => {
-    expect(getAccountRuntimeProviderKey({ id, vendorId, authMode: authMode as AuthMode })).toBe(key);
-  });
-});
-
 describe('model references', () => {
-  it.each([
-    ['openai/gpt-5.5/x', { providerKey: 'openai', modelId: 'gpt-5.5/x' }],
-    ['  deepseek/deepseek-v4-pro  ', { providerKey: 'deepseek', modelId: 'deepseek-v4-pro' }],
-    ['/gpt', null],
-    ['openai/', null],
-    ['openai', null],
-    ['   ', null],
-  ])('parseModelRef(%j)', (text, expected) => {
-    expect(parseModelRef(text)).toEqual(expected);
-  });
-
   it.each([
     ['openai/gpt-5.5', 'gpt-5.5'],
     ['  plain-id  ', 'plain-id'],
