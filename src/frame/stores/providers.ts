@@ -183,7 +183,7 @@ export function isAccountConfigured(
   return keyState?.hasKey === true;
 }
 
-interface ChangeSpec {
+interface ChangeTexts {
   logText: string;
   failureText: string;
 }
@@ -194,7 +194,7 @@ const CHANGES = {
   remove: { logText: 'Failed to delete account:', failureText: 'Failed to delete provider account' },
   deleteKey: { logText: 'Failed to delete API key:', failureText: 'Failed to delete API key' },
   setDefault: { logText: 'Failed to set default account:', failureText: 'Failed to set default provider account' },
-} satisfies Record<string, ChangeSpec>;
+} satisfies Record<string, ChangeTexts>;
 
 /** Legacy field names and the account fields they stand for; fields not named here keep their name. */
 const LEGACY_TO_ACCOUNT_FIELD: ReadonlyMap<string, string> = new Map([
@@ -226,7 +226,7 @@ const emptyState = (): Pick<ProvidersStoreState, keyof ProviderSnapshot | 'loadi
 export const useProvidersStore = create<ProvidersStoreState>()((set, get) => {
   /** Runs one host change; a record with `success` other than true is a failure with its own or the fixed text. */
   const change = async (
-    spec: ChangeSpec,
+    texts: ChangeTexts,
     call: () => Promise<unknown>,
     after: 'refresh' | (() => void),
   ): Promise<void> => {
@@ -234,25 +234,25 @@ export const useProvidersStore = create<ProvidersStoreState>()((set, get) => {
       const answer = await call();
       if (!isRecord(answer) || answer.success !== true) {
         const own = isRecord(answer) && typeof answer.error === 'string' && answer.error ? answer.error : '';
-        throw new Error(own || spec.failureText);
+        throw new Error(own || texts.failureText);
       }
     } catch (err) {
-      console.error(spec.logText, err);
+      console.error(texts.logText, err);
       throw err;
     }
     if (after === 'refresh') await get().refreshProviderSnapshot();
     else after();
   };
 
-  const createWith = (spec: ChangeSpec, account: ProviderAccount, apiKey?: string) =>
+  const createWith = (texts: ChangeTexts, account: ProviderAccount, apiKey?: string) =>
     change(
-      spec,
+      texts,
       () => hostApi.providers.createAccount(apiKey === undefined ? { account } : { account, apiKey }),
       'refresh',
     );
 
-  const updateWith = (spec: ChangeSpec, accountId: string, updates: Partial<ProviderAccount>, apiKey?: string) =>
-    change(spec, () => hostApi.providers.updateAccount(accountId, updates, apiKey), 'refresh');
+  const updateWith = (texts: ChangeTexts, accountId: string, updates: Partial<ProviderAccount>, apiKey?: string) =>
+    change(texts, () => hostApi.providers.updateAccount(accountId, updates, apiKey), 'refresh');
 
   const removeAccount = (accountId: string) =>
     change(CHANGES.remove, () => hostApi.providers.deleteAccount(accountId), 'refresh');
