@@ -1,4 +1,6 @@
-// Builds a small page of tests/e2e/fixtures/<name>/ with Vite and serves it from a loopback port the OS picks.
+// Builds a small page of tests/e2e/fixtures/<name>/ with Vite and serves it from a loopback port the OS picks,
+// so a browser test can mount pieces no screen shows yet. The host can take such a page as its development
+// server (VITE_DEV_SERVER_URL) and serve it with the bridge in place.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -48,6 +50,7 @@ export async function serveFixturePage(name: string): Promise<FixturePage> {
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: async () => {
+      server.closeAllConnections();
       await new Promise<void>((done) => server.close(() => done()));
       await rm(outDir, { recursive: true, force: true });
     },
