@@ -57,12 +57,10 @@ async function readJson(response: Response): Promise<Rec> {
 
 // ---------------------------------------------------------------- Discord
 
-async function discordGet(path: string, token: string): Promise<Response> {
+export async function validateDiscordCredentials(form: Rec, timeoutMs = DISCORD_TIMEOUT_MS): Promise<CredentialValidationResult> {
   // The Discord API has no time-out of its own; a silent one must not hold the check open.
-  return fetchWithTimeout(vendorUrl('discordApi', path), { headers: { Authorization: `Bot ${token}` } }, DISCORD_TIMEOUT_MS);
-}
-
-export async function validateDiscordCredentials(form: Rec): Promise<CredentialValidationResult> {
+  const discordGet = (path: string, token: string) =>
+    fetchWithTimeout(vendorUrl('discordApi', path), { headers: { Authorization: `Bot ${token}` } }, timeoutMs);
   const result: CredentialValidationResult = { valid: true, errors: [], warnings: [] };
   const token = text(form.token);
   if (!token) return { valid: false, errors: ['Bot token is required'], warnings: [] };
