@@ -252,6 +252,14 @@ export async function buildChannelAccountsView(
   const probe = options.probe === true;
   const skipRuntime = options.skipRuntime === true;
   const manager = ctx.gatewayManager ?? null;
+  // The gateway's answer does not depend on the file: ask while the configuration is read.
+  const callStarted = Date.now();
+  const call: Promise<unknown> | null = skipRuntime
+    ? null
+    : manager
+      ? manager.rpc('channels.status', { probe }, probe ? CHANNELS_STATUS_PROBE_TIMEOUT_MS : CHANNELS_STATUS_TIMEOUT_MS)
+      : Promise.reject(new Error('Gateway not connected'));
+  call?.catch(() => {});
   const config = (await readRuntimeConfig()) as Rec;
   const [configured, summary, agents] = await Promise.all([
     listConfiguredChannels(config),
@@ -260,15 +268,9 @@ export async function buildChannelAccountsView(
   ]);
 
   let answer: Rec | undefined;
-  if (!skipRuntime) {
-    const callStarted = Date.now();
+  if (call) {
     try {
-      if (!manager) throw new Error('Gateway not connected');
-      const result = await manager.rpc(
-        'channels.status',
-        { probe },
-        probe ? CHANNELS_STATUS_PROBE_TIMEOUT_MS : CHANNELS_STATUS_TIMEOUT_MS,
-      );
+      const result = await call;
       answer = isRecord(result) ? result : {};
       timestamps.lastChannelsStatusOkAt = Date.now();
       logInfo(
@@ -300,6 +302,7 @@ export async function buildChannelAccountsView(
   for (const configId of ids) {
     const entry = summary.get(configId);
     const configuredIds = entry?.accountIds ?? [];
+    const configuredSet = new Set(configuredIds);
     const isConfigured = configured.includes(configId) || entry !== undefined;
     const sectionDefault = own(own(sections, configId), 'defaultAccount');
     const runtimeDefault = own(runtimeDefaults, configId);
@@ -319,12 +322,12 @@ export async function buildChannelAccountsView(
       const id = typeof a.accountId === 'string' ? a.accountId.trim() : '';
       if (!id) continue;
       if (!byId.has(id)) byId.set(id, a);
-      if (configuredIds.includes(id) || a.configured === true) runtimeIds.push(id);
+      if (configuredSet.has(id) || a.configured === true) runtimeIds.push(id);
     }
     const accountIds = [...new Set([...configuredIds, ...runtimeIds, defaultId])];
     const accounts = accountIds
       .map((id) =>
-        accountView(id, byId.get(id), configuredIds.includes(id), defaultId, owners.get(`${configId}:${id}`), gatewayHealth, healthState),
+        accountView(id, byId.get(id), configuredSet.has(id), defaultId, owners.get(`${configId}:${id}`), gatewayHealth, healthState),
       )
       .sort((a, b) => (a.accountId === defaultId ? -1 : b.accountId === defaultId ? 1 : compareText(a.accountId, b.accountId)));
 
