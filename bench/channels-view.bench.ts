@@ -8,7 +8,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const CHANNELS = ['discord', 'telegram', 'whatsapp', 'quandrel-weixin', 'feishu', 'wecom', 'dingtalk', 'qqbot', 'slack', 'signal', 'imessage', 'matrix', 'line', 'msteams', 'googlechat', 'mattermost'];
+const CHANNELS = [
+  'discord',
+  'telegram',
+  'whatsapp',
+  'quandrel-weixin',
+  'feishu',
+  'wecom',
+  'dingtalk',
+  'qqbot',
+  'slack',
+  'signal',
+  'imessage',
+  'matrix',
+  'line',
+  'msteams',
+  'googlechat',
+  'mattermost',
+];
 const ACCOUNTS = 50;
 const ROUNDS = 25;
 
@@ -20,19 +37,27 @@ mkdirSync(path.dirname(configPath), { recursive: true });
 process.env.HOME = home;
 process.env.QUANDREL_CONFIG = configPath;
 
-const agents = Array.from({ length: 10 }, (_, i) => ({ id: i === 0 ? 'main' : `agent-${i}`, ...(i === 0 ? { default: true } : {}) }));
+const agents = Array.from({ length: 10 }, (_, i) => ({
+  id: i === 0 ? 'main' : `agent-${i}`,
+  ...(i === 0 ? { default: true } : {}),
+}));
 const channels: Record<string, unknown> = {};
 const bindings: unknown[] = [];
 for (const id of CHANNELS) {
   const accounts: Record<string, unknown> = {};
   // Telegram accounts without a token: the bench measures the view, not bots polling.
-  for (let i = 0; i < ACCOUNTS; i++) accounts[i === 0 ? 'default' : `acct-${i}`] = { enabled: true, name: `Account ${i}`, appId: `app-${id}-${i}` };
+  for (let i = 0; i < ACCOUNTS; i++)
+    accounts[i === 0 ? 'default' : `acct-${i}`] = { enabled: true, name: `Account ${i}`, appId: `app-${id}-${i}` };
   channels[id] = { enabled: true, defaultAccount: 'default', accounts };
-  for (let i = 1; i < ACCOUNTS; i += 5) bindings.push({ agentId: agents[i % agents.length]!.id, match: { channel: id, accountId: `acct-${i}` } });
+  for (let i = 1; i < ACCOUNTS; i += 5)
+    bindings.push({ agentId: agents[i % agents.length]!.id, match: { channel: id, accountId: `acct-${i}` } });
 }
 writeFileSync(configPath, JSON.stringify({ agents: { list: agents }, bindings, channels }, null, 2));
 
-const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--only=gateway', '--if-stale'], { cwd: root, stdio: 'inherit' });
+const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--only=gateway', '--if-stale'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (built.status !== 0) process.exit(1);
 
 const { logger } = await import('../main/core/logger');

@@ -46,7 +46,10 @@ interface Harness {
 function harness(env: Record<string, string> = {}, reply = 'Agent reply'): Harness {
   const methods = new Map<string, (p: unknown) => unknown>();
   const events: Harness['events'] = [];
-  const host: ChannelHost = { registerMethod: (n, m) => void methods.set(n, m), broadcast: (event, payload) => void events.push({ event, payload }) };
+  const host: ChannelHost = {
+    registerMethod: (n, m) => void methods.set(n, m),
+    broadcast: (event, payload) => void events.push({ event, payload }),
+  };
   const turns: Harness['turns'] = [];
   const chat = {
     runTurn: async (sessionKey: string, message: string) => {
@@ -56,23 +59,61 @@ function harness(env: Record<string, string> = {}, reply = 'Agent reply'): Harne
   } as unknown as ChatRuntime;
   const log: string[] = [];
   const runtime = new ChannelRuntime(host, chat, {
-    env: { QUANDREL_STANDIN_ENDPOINTS: JSON.stringify({ telegram: fakes.url }), QUANDREL_STANDIN_TELEGRAM_POLL_S: '1', ...env },
+    env: {
+      QUANDREL_STANDIN_ENDPOINTS: JSON.stringify({ telegram: fakes.url }),
+      QUANDREL_STANDIN_TELEGRAM_POLL_S: '1',
+      ...env,
+    },
     log: (l) => void log.push(l),
   });
   runtimes.push(runtime);
-  return { runtime, events, turns, log, status: (probe = false) => methods.get('channels.status')!({ probe }) as Promise<any> };
+  return {
+    runtime,
+    events,
+    turns,
+    log,
+    status: (probe = false) => methods.get('channels.status')!({ probe }) as Promise<any>,
+  };
 }
 
 function telegramConfig(token: string, extra: Record<string, unknown> = {}) {
-  return { channels: { telegram: { defaultAccount: 'default', accounts: { default: { botToken: token, allowFrom: ['11'], ...extra } } } } };
+  return {
+    channels: {
+      telegram: { defaultAccount: 'default', accounts: { default: { botToken: token, allowFrom: ['11'], ...extra } } },
+    },
+  };
 }
 
 describe('channels.status for platforms this gateway does not run', () => {
   it.each([
-    ['outside a present allow list', { plugins: { allow: ['telegram'] }, channels: { discord: { token: 'x' } } }, null, 'discord', 'Channel discord is not in plugins.allow'],
-    ['without its plugin', { channels: { wecom: { accounts: { default: { botId: 'b' } } } } }, null, 'wecom', 'The wecom plugin is not installed in extensions/wecom'],
-    ['installed but not run', { channels: { dingtalk: { clientId: 'c' } } }, 'dingtalk', 'dingtalk', 'Channel dingtalk is not run by this gateway'],
-    ['without a plugin at all', { channels: { slack: { botToken: 'x' } } }, null, 'slack', 'Channel slack is not run by this gateway'],
+    [
+      'outside a present allow list',
+      { plugins: { allow: ['telegram'] }, channels: { discord: { token: 'x' } } },
+      null,
+      'discord',
+      'Channel discord is not in plugins.allow',
+    ],
+    [
+      'without its plugin',
+      { channels: { wecom: { accounts: { default: { botId: 'b' } } } } },
+      null,
+      'wecom',
+      'The wecom plugin is not installed in extensions/wecom',
+    ],
+    [
+      'installed but not run',
+      { channels: { dingtalk: { clientId: 'c' } } },
+      'dingtalk',
+      'dingtalk',
+      'Channel dingtalk is not run by this gateway',
+    ],
+    [
+      'without a plugin at all',
+      { channels: { slack: { botToken: 'x' } } },
+      null,
+      'slack',
+      'Channel slack is not run by this gateway',
+    ],
   ])('a channel %s is configured with a lastError saying so', async (_name, config, installed, id, reason) => {
     if (installed) {
       mkdirSync(path.join(home, '.quandrel-ai', 'extensions', installed), { recursive: true });
@@ -81,17 +122,30 @@ describe('channels.status for platforms this gateway does not run', () => {
     const h = harness();
     h.runtime.start(config);
     const answer = await h.status();
-    expect(answer.channelAccounts[id]).toEqual([expect.objectContaining({ accountId: 'default', configured: true, running: false, connected: false, lastError: reason })]);
+    expect(answer.channelAccounts[id]).toEqual([
+      expect.objectContaining({
+        accountId: 'default',
+        configured: true,
+        running: false,
+        connected: false,
+        lastError: reason,
+      }),
+    ]);
     expect(answer.channelDefaultAccountId[id]).toBe('default');
   });
 
   it('disabled Telegram accounts and skipped channels run no bot and say why', async () => {
     const off = harness();
     off.runtime.start(telegramConfig(TOKEN, { enabled: false }));
-    expect((await off.status()).channelAccounts.telegram[0]).toEqual(expect.not.objectContaining({ lastError: expect.anything() }));
+    expect((await off.status()).channelAccounts.telegram[0]).toEqual(
+      expect.not.objectContaining({ lastError: expect.anything() }),
+    );
     const skipped = harness({ QUANDREL_SKIP_CHANNELS: '1' });
     skipped.runtime.start(telegramConfig(TOKEN));
-    expect((await skipped.status()).channelAccounts.telegram[0]).toMatchObject({ running: false, lastError: expect.stringContaining('QUANDREL_SKIP_CHANNELS') });
+    expect((await skipped.status()).channelAccounts.telegram[0]).toMatchObject({
+      running: false,
+      lastError: expect.stringContaining('QUANDREL_SKIP_CHANNELS'),
+    });
     expect(fakes.requestsOf('telegram').filter((r) => r.path.includes(TOKEN))).toEqual([]);
   });
 });
@@ -107,9 +161,16 @@ describe('the Telegram bot', () => {
 
     await h.runtime.reload(telegramConfig(TOKEN));
     await waitFor(() => h.events.find((e) => e.payload.status === 'connected'), 'the connected status', 10_000);
-    expect(h.events.at(-1)).toEqual({ event: 'channel.status', payload: { channelId: 'telegram', accountId: 'default', status: 'connected' } });
+    expect(h.events.at(-1)).toEqual({
+      event: 'channel.status',
+      payload: { channelId: 'telegram', accountId: 'default', status: 'connected' },
+    });
     const live = (await h.status(true)).channelAccounts.telegram[0];
-    expect(live).toMatchObject({ running: true, connected: true, probe: { ok: true, bot: { username: 'standin_bot' } } });
+    expect(live).toMatchObject({
+      running: true,
+      connected: true,
+      probe: { ok: true, bot: { username: 'standin_bot' } },
+    });
     expect(live).not.toHaveProperty('lastError');
 
     fakes.channels.telegram.sendUserMessage(TOKEN, { fromId: 11, text: 'ping' });
@@ -119,7 +180,10 @@ describe('the Telegram bot', () => {
   });
 
   it('routes to the bound agent and keeps the offset across a restart, so nothing is answered twice', async () => {
-    const config = { ...telegramConfig(ROUTED_TOKEN, { allowFrom: ['*'] }), bindings: [{ agentId: 'writer', match: { channel: 'telegram', accountId: 'default' } }] };
+    const config = {
+      ...telegramConfig(ROUTED_TOKEN, { allowFrom: ['*'] }),
+      bindings: [{ agentId: 'writer', match: { channel: 'telegram', accountId: 'default' } }],
+    };
     const first = harness();
     first.runtime.start(config);
     fakes.channels.telegram.sendUserMessage(ROUTED_TOKEN, { fromId: 77, text: 'one' });

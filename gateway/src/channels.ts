@@ -28,7 +28,10 @@ const PLUGIN_CHANNELS: ReadonlyMap<string, { pluginIds: string[]; folders: strin
   ['wecom', { pluginIds: ['wecom'], folders: ['wecom'] }],
   ['dingtalk', { pluginIds: ['dingtalk'], folders: ['dingtalk'] }],
   ['quandrel-weixin', { pluginIds: ['quandrel-weixin'], folders: ['quandrel-weixin'] }],
-  ['feishu', { pluginIds: ['quandrel-lark', 'feishu-quandrel-plugin'], folders: ['quandrel-lark', 'feishu-quandrel-plugin'] }],
+  [
+    'feishu',
+    { pluginIds: ['quandrel-lark', 'feishu-quandrel-plugin'], folders: ['quandrel-lark', 'feishu-quandrel-plugin'] },
+  ],
 ]);
 const META_KEYS = new Set(['accounts', 'defaultAccount', 'enabled']);
 
@@ -74,7 +77,8 @@ export function notRunReason(config: ConfigRecord, channelId: string, extensions
   const plugin = PLUGIN_CHANNELS.get(channelId);
   const allow = own(own(config, 'plugins'), 'allow');
   const ids = plugin?.pluginIds ?? [channelId];
-  if (Array.isArray(allow) && !ids.some((id) => allow.includes(id))) return `Channel ${channelId} is not in plugins.allow`;
+  if (Array.isArray(allow) && !ids.some((id) => allow.includes(id)))
+    return `Channel ${channelId} is not in plugins.allow`;
   if (plugin && !plugin.folders.some((f) => existsSync(path.join(extensionsDir, f, 'quandrel.plugin.json')))) {
     return `The ${channelId} plugin is not installed in extensions/${plugin.folders[plugin.folders.length - 1]}`;
   }
@@ -105,7 +109,10 @@ export function boundAgentId(config: ConfigRecord, channelId: string, accountId:
 
 function allowed(allowFrom: unknown, senderId: string): boolean {
   if (!Array.isArray(allowFrom)) return false;
-  return allowFrom.some((x) => (typeof x === 'string' || typeof x === 'number') && (String(x).trim() === '*' || String(x).trim() === senderId));
+  return allowFrom.some(
+    (x) =>
+      (typeof x === 'string' || typeof x === 'number') && (String(x).trim() === '*' || String(x).trim() === senderId),
+  );
 }
 
 function errorText(error: unknown): string {
@@ -191,7 +198,8 @@ export class TelegramRunner {
     const before = JSON.stringify([this.state.running, this.state.connected, this.state.lastError]);
     Object.assign(this.state, patch);
     if (patch.lastError === undefined && 'lastError' in patch) delete this.state.lastError;
-    if (JSON.stringify([this.state.running, this.state.connected, this.state.lastError]) !== before) this.deps.onStatus(this.state);
+    if (JSON.stringify([this.state.running, this.state.connected, this.state.lastError]) !== before)
+      this.deps.onStatus(this.state);
   }
 
   /** Calls one Bot API method; answers `result` or fails with the API's description. */
@@ -224,7 +232,9 @@ export class TelegramRunner {
 
   start(): void {
     this.update({ running: true });
-    this.loop = this.run().catch((error: unknown) => this.deps.log(`[telegram] ${this.accountId} stopped: ${this.redact(errorText(error))}`));
+    this.loop = this.run().catch((error: unknown) =>
+      this.deps.log(`[telegram] ${this.accountId} stopped: ${this.redact(errorText(error))}`),
+    );
   }
 
   async stop(): Promise<void> {
@@ -238,10 +248,14 @@ export class TelegramRunner {
     this.failures++;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(resolve, ms);
-      this.controller.signal.addEventListener('abort', () => {
-        clearTimeout(timer);
-        resolve();
-      }, { once: true });
+      this.controller.signal.addEventListener(
+        'abort',
+        () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        { once: true },
+      );
     });
   }
 
@@ -254,8 +268,16 @@ export class TelegramRunner {
           const me = await this.call('getMe');
           this.state.bot = text(own(me, 'username')) || undefined;
         }
-        this.update({ connected: true, lastError: undefined, lastConnectedAt: this.state.lastConnectedAt ?? Date.now() });
-        const updates = await this.call('getUpdates', undefined, `?timeout=${this.deps.pollTimeoutS}&offset=${offset}&allowed_updates=%5B%22message%22%5D`);
+        this.update({
+          connected: true,
+          lastError: undefined,
+          lastConnectedAt: this.state.lastConnectedAt ?? Date.now(),
+        });
+        const updates = await this.call(
+          'getUpdates',
+          undefined,
+          `?timeout=${this.deps.pollTimeoutS}&offset=${offset}&allowed_updates=%5B%22message%22%5D`,
+        );
         this.failures = 0;
         this.state.lastConnectedAt = Date.now();
         const list = Array.isArray(updates) ? updates.filter(isRecord) : [];
@@ -305,8 +327,13 @@ export class TelegramRunner {
         displayName,
         chatType,
       });
-      const reply = await this.deps.chat.runTurn(sessionKey, body, `telegram:${this.accountId}:${String(update.update_id)}`);
-      if (reply.error) this.deps.log(`[telegram] account ${this.accountId}: agent run failed: ${this.redact(reply.error)}`);
+      const reply = await this.deps.chat.runTurn(
+        sessionKey,
+        body,
+        `telegram:${this.accountId}:${String(update.update_id)}`,
+      );
+      if (reply.error)
+        this.deps.log(`[telegram] account ${this.accountId}: agent run failed: ${this.redact(reply.error)}`);
       const answer = reply.text.trim();
       for (let i = 0; i < answer.length; i += TELEGRAM_MESSAGE_LIMIT) {
         await this.call('sendMessage', { chat_id: chatId, text: answer.slice(i, i + TELEGRAM_MESSAGE_LIMIT) });
@@ -369,7 +396,10 @@ export class ChannelRuntime {
     const section = this.telegramSection();
     if (this.skipped || !section || section.enabled === false) return;
     const origin = readEndpoints(this.env).telegram;
-    const pollTimeoutS = Number(this.env.QUANDREL_STANDIN_TELEGRAM_POLL_S) > 0 ? Number(this.env.QUANDREL_STANDIN_TELEGRAM_POLL_S) : TELEGRAM_POLL_TIMEOUT_S;
+    const pollTimeoutS =
+      Number(this.env.QUANDREL_STANDIN_TELEGRAM_POLL_S) > 0
+        ? Number(this.env.QUANDREL_STANDIN_TELEGRAM_POLL_S)
+        : TELEGRAM_POLL_TIMEOUT_S;
     for (const { id, record } of sectionAccounts(section)) {
       const token = text(record.botToken);
       if (record.enabled === false || !token || !ID_PATTERN.test(id)) continue;
@@ -379,7 +409,12 @@ export class ChannelRuntime {
         config: () => this.config,
         log: this.log,
         pollTimeoutS,
-        onStatus: (state) => this.host.broadcast('channel.status', { channelId: 'telegram', accountId: state.accountId, status: accountStatusWord(state) }),
+        onStatus: (state) =>
+          this.host.broadcast('channel.status', {
+            channelId: 'telegram',
+            accountId: state.accountId,
+            status: accountStatusWord(state),
+          }),
       });
       this.runners.set(id, runner);
       runner.start();
@@ -400,16 +435,25 @@ export class ChannelRuntime {
 
   private accountState(channelId: string, id: string, record: Rec, section: Rec, extensionsDir: string): AccountState {
     const enabled = section.enabled !== false && record.enabled !== false;
-    const base: AccountState = { accountId: id, enabled, configured: true, running: false, connected: false, linked: false };
+    const base: AccountState = {
+      accountId: id,
+      enabled,
+      configured: true,
+      running: false,
+      connected: false,
+      linked: false,
+    };
     const name = text(record.name);
     if (name) base.name = name;
     if (channelId === 'telegram') {
       const runner = this.runners.get(id);
       if (runner) return { ...runner.state, ...(name ? { name } : {}) };
       if (!enabled) return base;
-      if (this.skipped) return { ...base, lastError: 'Channels are not started in this run (QUANDREL_SKIP_CHANNELS=1)' };
+      if (this.skipped)
+        return { ...base, lastError: 'Channels are not started in this run (QUANDREL_SKIP_CHANNELS=1)' };
       if (!text(record.botToken)) return { ...base, lastError: 'Telegram: Bot token is required' };
-      if (!ID_PATTERN.test(id)) return { ...base, lastError: `Telegram: account id ${JSON.stringify(id)} cannot be run` };
+      if (!ID_PATTERN.test(id))
+        return { ...base, lastError: `Telegram: account id ${JSON.stringify(id)} cannot be run` };
       return base;
     }
     if (!enabled) return base;
@@ -458,6 +502,10 @@ function accountStatusWord(state: AccountState): string {
   return state.running ? 'connecting' : 'disconnected';
 }
 
-export function registerChannelMethods(host: ChannelHost, chat: ChatRuntime, options: ChannelRuntimeOptions = {}): ChannelRuntime {
+export function registerChannelMethods(
+  host: ChannelHost,
+  chat: ChatRuntime,
+  options: ChannelRuntimeOptions = {},
+): ChannelRuntime {
   return new ChannelRuntime(host, chat, options);
 }

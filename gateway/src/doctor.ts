@@ -12,13 +12,17 @@ function writeAll(stream: NodeJS.WriteStream, bytes: number): Promise<void> {
   if (bytes <= 0) return Promise.resolve();
   const line = Buffer.from(`${'x'.repeat(1023)}\n`);
   const chunks: Buffer[] = [];
-  for (let left = bytes; left > 0; left -= line.length) chunks.push(left >= line.length ? line : line.subarray(0, left));
+  for (let left = bytes; left > 0; left -= line.length)
+    chunks.push(left >= line.length ? line : line.subarray(0, left));
   return new Promise((resolve) => stream.write(Buffer.concat(chunks), () => resolve()));
 }
 
 /** Test controls of doctor runs: extra output, a lingering helper process, no exit. */
 export async function applyDoctorControls(controls: StandinControls): Promise<void> {
-  await Promise.all([writeAll(process.stdout, controls.doctorStdoutBytes), writeAll(process.stderr, controls.doctorStderrBytes)]);
+  await Promise.all([
+    writeAll(process.stdout, controls.doctorStdoutBytes),
+    writeAll(process.stderr, controls.doctorStderrBytes),
+  ]);
   if (controls.doctorChildPidFile) {
     const helper = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
     writeFileSync(controls.doctorChildPidFile, String(helper.pid));
@@ -39,7 +43,10 @@ function text(value: unknown): string {
 }
 
 /** What keeps a configured channel account from working, each naming `channels.<id>`. */
-export function channelFindings(config: ConfigRecord, extensionsDir = path.join(getStateDir(), 'extensions')): ChannelFinding[] {
+export function channelFindings(
+  config: ConfigRecord,
+  extensionsDir = path.join(getStateDir(), 'extensions'),
+): ChannelFinding[] {
   const out: ChannelFinding[] = [];
   const sections = config.channels;
   if (sections === undefined) return out;
@@ -66,7 +73,8 @@ export function channelFindings(config: ConfigRecord, extensionsDir = path.join(
     }
     if (id !== 'telegram' && accounts.length) {
       const reason = notRunReason(config, id, extensionsDir);
-      if (!/is not run by this gateway$/.test(reason)) out.push({ level: 'warning', text: `channels.${id}: ${reason}` });
+      if (!/is not run by this gateway$/.test(reason))
+        out.push({ level: 'warning', text: `channels.${id}: ${reason}` });
     }
   }
   return out;
@@ -89,7 +97,8 @@ export async function runDoctor(options: DoctorOptions): Promise<number> {
   }
   if (load.state === 'unparseable') {
     err(`Invalid config at ${load.path}: ${load.error}`);
-    if (options.fix) err('Cannot repair automatically: the file is not valid JSON. Fix it by hand and run doctor again.');
+    if (options.fix)
+      err('Cannot repair automatically: the file is not valid JSON. Fix it by hand and run doctor again.');
     return 1;
   }
   const problems = configProblems(load);

@@ -219,7 +219,12 @@ export function createUiShell(opts: UiShellOptions): UiShell {
     const registry = hostApiRegistry instanceof HostApiRegistry ? hostApiRegistry : new HostApiRegistry();
     const win = mainWindow as ShellWindow | null;
     // One row: the channel services, wired into the agents area and the gateway launch.
-    wireChannelCollaborators(createChannelServices({ gatewayManager: gatewayManager as unknown as ChannelServicesDeps['gatewayManager'], mainWindow: win }));
+    wireChannelCollaborators(
+      createChannelServices({
+        gatewayManager: gatewayManager as unknown as ChannelServicesDeps['gatewayManager'],
+        mainWindow: win,
+      }),
+    );
     registerIpcHandlers(
       transport,
       { gatewayManager, marketplaceService: null, mainWindow: win, hostApiRegistry: registry },

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/logger', () => import('./test-support/logger-mock').then((m) => m.recordingLogger));
 const { logs } = await import('./test-support/logger-mock');
-const { fixPluginIds, getPluginMirrorDirs, installBundledPlugin, installChannelPlugin, toLongPath } = await import('./plugins');
+const { fixPluginIds, getPluginMirrorDirs, installBundledPlugin, installChannelPlugin, toLongPath } =
+  await import('./plugins');
 type PluginInstallPlatform = import('./plugins').PluginInstallPlatform;
 
 let tmp: string;
@@ -40,7 +41,12 @@ afterEach(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
 describe('mirror folders', () => {
   it('lists the packaged places in order, with Windows paths', () => {
-    const dirs = getPluginMirrorDirs('wecom', { ...env, platform: 'win32', isPackaged: true, resourcesPath: 'C:\\App\\resources' });
+    const dirs = getPluginMirrorDirs('wecom', {
+      ...env,
+      platform: 'win32',
+      isPackaged: true,
+      resourcesPath: 'C:\\App\\resources',
+    });
     expect(dirs).toEqual([
       'C:\\App\\resources\\quandrel-plugins\\wecom',
       'C:\\App\\resources\\resources\\quandrel-plugins\\wecom',
@@ -101,7 +107,9 @@ describe('installing from the mirror', () => {
     expect(result).toEqual({ installed: false, warning: 'Failed to install bundled WeCom plugin mirror' });
     expect(installedVersion()).toBe('1.0.0');
     expect(fs.readdirSync(env.extensionsDir)).toEqual(['wecom']);
-    expect(logs.some((l) => l.level === 'warn' && l.msg === '[plugin] Bundled mirror install failed for WeCom')).toBe(true);
+    expect(logs.some((l) => l.level === 'warn' && l.msg === '[plugin] Bundled mirror install failed for WeCom')).toBe(
+      true,
+    );
   });
 
   it('a folder without a manifest is no source; nothing found names every folder tried', () => {
@@ -119,13 +127,22 @@ describe('installing from the mirror', () => {
     writePlugin(mirror, '1.0.0', 'wecom-quandrel-plugin');
     fs.writeFileSync(
       path.join(mirror, 'package.json'),
-      JSON.stringify({ name: '@x/wecom-quandrel-plugin', version: '1.0.0', main: 'index.js', quandrel: { install: { npmSpec: '@x/wecom-quandrel-plugin', localPath: 'extensions/wecom-quandrel-plugin' } } }),
+      JSON.stringify({
+        name: '@x/wecom-quandrel-plugin',
+        version: '1.0.0',
+        main: 'index.js',
+        quandrel: { install: { npmSpec: '@x/wecom-quandrel-plugin', localPath: 'extensions/wecom-quandrel-plugin' } },
+      }),
     );
     fs.writeFileSync(path.join(mirror, 'index.js'), "export default { id : 'wecom-quandrel-plugin', name: 'x' };\n");
     expect(installBundledPlugin('wecom', [mirror], 'WeCom', env).installed).toBe(true);
     expect(JSON.parse(fs.readFileSync(path.join(target(), 'quandrel.plugin.json'), 'utf8')).id).toBe('wecom');
     const pkg = JSON.parse(fs.readFileSync(path.join(target(), 'package.json'), 'utf8'));
-    expect([pkg.name, pkg.quandrel.install.npmSpec, pkg.quandrel.install.localPath]).toEqual(['@x/wecom', '@x/wecom', 'extensions/wecom']);
+    expect([pkg.name, pkg.quandrel.install.npmSpec, pkg.quandrel.install.localPath]).toEqual([
+      '@x/wecom',
+      '@x/wecom',
+      'extensions/wecom',
+    ]);
     expect(fs.readFileSync(path.join(target(), 'index.js'), 'utf8')).toContain("id : 'wecom'");
     fixPluginIds(path.join(tmp, 'missing-folder'));
   });
@@ -133,11 +150,27 @@ describe('installing from the mirror', () => {
   it('installs every shipped plugin from resources/quandrel-plugins', () => {
     const repo = path.resolve(__dirname, '..', '..');
     const dev = { ...env, appPath: repo, cwd: repo };
-    for (const row of ['dingtalk', 'wecom', 'feishu', 'quandrel-weixin', 'discord', 'qqbot', 'whatsapp', 'quandrel-openai-image']) {
+    for (const row of [
+      'dingtalk',
+      'wecom',
+      'feishu',
+      'quandrel-weixin',
+      'discord',
+      'qqbot',
+      'whatsapp',
+      'quandrel-openai-image',
+    ]) {
       expect(installChannelPlugin(row, dev)).toEqual({ installed: true });
     }
-    expect(fs.readdirSync(env.extensionsDir).sort()).toEqual(
-      ['dingtalk', 'discord', 'feishu-quandrel-plugin', 'qqbot', 'quandrel-openai-image', 'quandrel-weixin', 'wecom', 'whatsapp'],
-    );
+    expect(fs.readdirSync(env.extensionsDir).sort()).toEqual([
+      'dingtalk',
+      'discord',
+      'feishu-quandrel-plugin',
+      'qqbot',
+      'quandrel-openai-image',
+      'quandrel-weixin',
+      'wecom',
+      'whatsapp',
+    ]);
   });
 });

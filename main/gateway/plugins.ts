@@ -85,7 +85,10 @@ export function toLongPath(p: string, platform: NodeJS.Platform = process.platfo
   return back;
 }
 
-export function getPluginMirrorDirs(folder: string, env: PluginInstallPlatform = defaultPluginInstallPlatform()): string[] {
+export function getPluginMirrorDirs(
+  folder: string,
+  env: PluginInstallPlatform = defaultPluginInstallPlatform(),
+): string[] {
   const p = pathApi(env.platform);
   const dirs: string[] = [];
   if (env.isPackaged) {
@@ -99,7 +102,10 @@ export function getPluginMirrorDirs(folder: string, env: PluginInstallPlatform =
     );
   } else {
     for (const base of [env.appPath, env.cwd, p.resolve(env.mainScriptDir, '..', '..')]) {
-      dirs.push(p.join(base, 'build', PLUGIN_MIRROR_FOLDER, folder), p.join(base, 'resources', PLUGIN_MIRROR_FOLDER, folder));
+      dirs.push(
+        p.join(base, 'build', PLUGIN_MIRROR_FOLDER, folder),
+        p.join(base, 'resources', PLUGIN_MIRROR_FOLDER, folder),
+      );
     }
   }
   return [...new Set(dirs)];
@@ -124,7 +130,11 @@ export function copyDirSync(source: string, target: string, platform: NodeJS.Pla
   }
 }
 
-export async function copyDirAsync(source: string, target: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+export async function copyDirAsync(
+  source: string,
+  target: string,
+  platform: NodeJS.Platform = process.platform,
+): Promise<void> {
   if (platform !== 'win32') {
     await fs.promises.cp(source, target, { recursive: true, dereference: true, force: true });
     return;
@@ -141,7 +151,9 @@ export async function copyDirAsync(source: string, target: string, platform: Nod
 function readJson(file: string): Record<string, unknown> | undefined {
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : undefined;
+    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
+      ? (parsed as Record<string, unknown>)
+      : undefined;
   } catch {
     return undefined;
   }
@@ -164,7 +176,8 @@ function escapeRegExp(text: string): string {
 
 function patchPluginEntryIds(folder: string, pkg: Record<string, unknown>): void {
   const files = new Set<string>();
-  for (const key of ['main', 'module']) if (typeof pkg[key] === 'string') files.add(path.join(folder, pkg[key] as string));
+  for (const key of ['main', 'module'])
+    if (typeof pkg[key] === 'string') files.add(path.join(folder, pkg[key] as string));
   for (const file of files) {
     let text: string;
     try {
@@ -212,7 +225,8 @@ export function fixPluginIds(folder: string): void {
     pkg = readJson(pkgFile);
     if (pkg) {
       let changed = false;
-      const install = (pkg.quandrel as Record<string, unknown> | undefined)?.install as Record<string, unknown> | undefined;
+      const install = (pkg.quandrel as Record<string, unknown> | undefined)?.install as
+        Record<string, unknown> | undefined;
       for (const [oldId, newId] of PLUGIN_ID_FIXES) {
         if (typeof pkg.name === 'string' && pkg.name.includes(oldId)) {
           pkg.name = pkg.name.replace(oldId, newId);
@@ -257,7 +271,8 @@ function packagesIn(modulesDir: string): Array<{ name: string; dir: string }> {
     const dir = path.join(modulesDir, e.name);
     if (e.name.startsWith('@')) {
       try {
-        for (const s of fs.readdirSync(dir)) if (!s.startsWith('.')) out.push({ name: `${e.name}/${s}`, dir: path.join(dir, s) });
+        for (const s of fs.readdirSync(dir))
+          if (!s.startsWith('.')) out.push({ name: `${e.name}/${s}`, dir: path.join(dir, s) });
       } catch {}
     } else out.push({ name: e.name, dir });
   }
@@ -300,7 +315,8 @@ export function copyPackageWithDeps(packageDir: string, target: string, packageN
     if (walked.has(dir)) continue;
     walked.add(dir);
     for (const pkg of packagesIn(dir)) {
-      if (pkg.name === skip || peers.has(pkg.name) || pkg.name.startsWith('@types/') || SKIPPED_DEV_TOOLS.has(pkg.name)) continue;
+      if (pkg.name === skip || peers.has(pkg.name) || pkg.name.startsWith('@types/') || SKIPPED_DEV_TOOLS.has(pkg.name))
+        continue;
       let pkgReal: string;
       try {
         pkgReal = fs.realpathSync(pkg.dir);
@@ -343,7 +359,10 @@ function describeFailure(attempt: number, error: unknown): AttemptFailure {
 }
 
 function siblingName(target: string, kind: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${kind}-${process.pid}-${randomBytes(4).toString('hex')}`);
+  return path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${kind}-${process.pid}-${randomBytes(4).toString('hex')}`,
+  );
 }
 
 /**
@@ -440,7 +459,10 @@ export function installBundledPlugin(
 }
 
 /** Installs the plugin of one row of `CHANNEL_PLUGINS`. */
-export function installChannelPlugin(key: string, env: PluginInstallPlatform = defaultPluginInstallPlatform()): PluginInstallResult {
+export function installChannelPlugin(
+  key: string,
+  env: PluginInstallPlatform = defaultPluginInstallPlatform(),
+): PluginInstallResult {
   const row = CHANNEL_PLUGINS.get(key);
   if (!row) return { installed: false, warning: `Unknown channel plugin: ${key}` };
   return installBundledPlugin(row.folder, getPluginMirrorDirs(row.folder, env), row.label, env);

@@ -55,7 +55,10 @@ export class FakeTelegram {
   }
 
   /** A private text message from a user to the bot of `token`. */
-  sendUserMessage(token: string, message: { fromId: number; text: string; chatId?: number; firstName?: string }): number {
+  sendUserMessage(
+    token: string,
+    message: { fromId: number; text: string; chatId?: number; firstName?: string },
+  ): number {
     const chatId = message.chatId ?? message.fromId;
     const updateId = this.nextUpdateId++;
     const update = {
@@ -97,7 +100,10 @@ export class FakeTelegram {
     const bot = this.bots.get(token);
     if (!bot) return json(res, 401, { ok: false, error_code: 401, description: 'Unauthorized' });
     if (method === 'getMe') {
-      return json(res, 200, { ok: true, result: { id: bot.id, is_bot: true, first_name: bot.username, username: bot.username } });
+      return json(res, 200, {
+        ok: true,
+        result: { id: bot.id, is_bot: true, first_name: bot.username, username: bot.username },
+      });
     }
     if (method === 'getUpdates') {
       const offset = Number(param(req, 'offset') ?? 0) || 0;
@@ -122,9 +128,13 @@ export class FakeTelegram {
     if (method === 'sendMessage') {
       const chatId = String(param(req, 'chat_id') ?? '');
       const text = String(param(req, 'text') ?? '');
-      if (!chatId || !text) return json(res, 400, { ok: false, error_code: 400, description: 'Bad Request: message text is empty' });
+      if (!chatId || !text)
+        return json(res, 400, { ok: false, error_code: 400, description: 'Bad Request: message text is empty' });
       this.sent.push({ token, chatId, text });
-      return json(res, 200, { ok: true, result: { message_id: this.nextMessageId++, chat: { id: Number(chatId) }, text } });
+      return json(res, 200, {
+        ok: true,
+        result: { message_id: this.nextMessageId++, chat: { id: Number(chatId) }, text },
+      });
     }
     return json(res, 404, { ok: false, error_code: 404, description: 'Not Found' });
   }

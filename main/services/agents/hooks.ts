@@ -38,7 +38,11 @@ async function defaultListConfiguredChannels(config: Rec): Promise<string[]> {
     const section = channels[id];
     if (!isRecord(section) || section.enabled === false) continue;
     const accounts = isRecord(section.accounts) ? section.accounts : null;
-    const hasAccount = accounts ? Object.keys(accounts).some((k) => k.trim() && !(isRecord(accounts[k]) && (accounts[k] as Rec).enabled === false)) : false;
+    const hasAccount = accounts
+      ? Object.keys(accounts).some(
+          (k) => k.trim() && !(isRecord(accounts[k]) && (accounts[k] as Rec).enabled === false),
+        )
+      : false;
     const hasKey = Object.keys(section).some((k) => !CHANNEL_META_KEYS.has(k));
     if (hasAccount || hasKey) out.push(id);
   }

@@ -61,7 +61,8 @@ export async function rebindDefaultAccount(configId: string): Promise<void> {
   if (channelAgent === undefined) return;
   const agents = agentIds(config);
   const defaultAgent = findBoundAgentIdIn(config, configId, DEFAULT_ACCOUNT_ID);
-  const target = defaultAgent && agents.has(defaultAgent) ? defaultAgent : agents.has(channelAgent) ? channelAgent : undefined;
+  const target =
+    defaultAgent && agents.has(defaultAgent) ? defaultAgent : agents.has(channelAgent) ? channelAgent : undefined;
   if (target) await assignChannelAccountToAgent(target, configId, DEFAULT_ACCOUNT_ID);
   await clearChannelBinding(configId);
 }

@@ -58,7 +58,11 @@ beforeAll(async () => {
   process.env.DOVRAST_VENDOR_ENDPOINTS = JSON.stringify({ telegramApi: fakes.url, discordApi: fakes.url });
   process.env.QUANDREL_STANDIN_ENDPOINTS = JSON.stringify({ telegram: fakes.url });
 
-  await setQuandrelDefaultModelWithOverride(PROVIDER, 'fake-model', { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', apiKeyEnv: 'CUSTOM_FAKE_API_KEY' });
+  await setQuandrelDefaultModelWithOverride(PROVIDER, 'fake-model', {
+    baseUrl: `${fakes.url}/v1`,
+    api: 'openai-completions',
+    apiKeyEnv: 'CUSTOM_FAKE_API_KEY',
+  });
   await saveProviderKeyToQuandrel(PROVIDER, 'sk-fake-secret');
 
   manager = new GatewayManager({ port: await freePort(), hooks: standinHooks(testHome.home, TOKEN) });
@@ -92,12 +96,17 @@ describe('a Telegram bot through the host and the stand-in gateway', () => {
     services.applyChannelChange('telegram');
     expect(JSON.parse(configText()).channels.telegram.accounts.default.allowFrom).toEqual(['11', '22']);
 
-    await waitFor(() => recordedRuns().length >= 2 && manager.getStatus().state === 'running' && manager.getStatus().pid !== pidBefore, 'the restart', 30_000);
+    await waitFor(
+      () =>
+        recordedRuns().length >= 2 && manager.getStatus().state === 'running' && manager.getStatus().pid !== pidBefore,
+      'the restart',
+      30_000,
+    );
     expect(recordedRuns().at(-1)!.env.QUANDREL_SKIP_CHANNELS).toBe('');
     await waitFor(() => manager.isConnected(), 'the new connection', 20_000);
 
     let telegram: Awaited<ReturnType<typeof telegramView>>['telegram'];
-    for (const deadline = Date.now() + 15_000; Date.now() < deadline; ) {
+    for (const deadline = Date.now() + 15_000; Date.now() < deadline;) {
       ({ telegram } = await telegramView());
       if (telegram?.status === 'connected') break;
       await new Promise((r) => setTimeout(r, 100));
@@ -106,7 +115,17 @@ describe('a Telegram bot through the host and the stand-in gateway', () => {
       channelType: 'telegram',
       defaultAccountId: 'default',
       status: 'connected',
-      accounts: [{ accountId: 'default', configured: true, connected: true, running: true, status: 'connected', isDefault: true, agentId: 'main' }],
+      accounts: [
+        {
+          accountId: 'default',
+          configured: true,
+          connected: true,
+          running: true,
+          status: 'connected',
+          isDefault: true,
+          agentId: 'main',
+        },
+      ],
     });
 
     const tg = fakes.channels.telegram;
@@ -116,7 +135,9 @@ describe('a Telegram bot through the host and the stand-in gateway', () => {
     expect(tg.sentTo(11)).toEqual([{ token: BOT_TOKEN, chatId: '11', text: 'Hello from your agent.' }]);
     const modelCalls = fakes.providers.requests.length;
 
-    const store = JSON.parse(readFileSync(join(testHome.home, '.quandrel-ai', 'agents', 'main', 'sessions', 'sessions.json'), 'utf8'));
+    const store = JSON.parse(
+      readFileSync(join(testHome.home, '.quandrel-ai', 'agents', 'main', 'sessions', 'sessions.json'), 'utf8'),
+    );
     expect(store['agent:main:telegram:default:11']).toMatchObject({
       deliveryContext: { channel: 'telegram', to: '11', accountId: 'default' },
       displayName: 'Ada',
@@ -130,13 +151,17 @@ describe('a Telegram bot through the host and the stand-in gateway', () => {
     await waitFor(() => tg.sentTo(11).length > 1, 'the second reply to user 11', 20_000);
     expect(tg.sentTo(33)).toEqual([]);
     expect(fakes.providers.requests.length).toBe(modelCalls + 1);
-    const offset = JSON.parse(readFileSync(join(testHome.home, '.quandrel-ai', 'telegram', 'update-offset-default.json'), 'utf8'));
+    const offset = JSON.parse(
+      readFileSync(join(testHome.home, '.quandrel-ai', 'telegram', 'update-offset-default.json'), 'utf8'),
+    );
     expect(offset.offset).toBeGreaterThan(100);
   }, 120_000);
 
   it('refuses a duplicate bot and the type "__proto__" without changing a byte', async () => {
     const before = configText();
-    const dup = await services.saveChannelConfig('telegram', { botToken: BOT_TOKEN, allowedUsers: '5' }, 'other').catch((e: Error) => e);
+    const dup = await services
+      .saveChannelConfig('telegram', { botToken: BOT_TOKEN, allowedUsers: '5' }, 'other')
+      .catch((e: Error) => e);
     expect(String(dup)).toContain('is already bound to another agent (account: default)');
     expect(String(dup)).not.toContain(BOT_TOKEN);
     await expect(services.saveChannelConfig('__proto__', { botToken: 'x' })).rejects.toThrow('Invalid channel type');
@@ -145,7 +170,9 @@ describe('a Telegram bot through the host and the stand-in gateway', () => {
 
   it('never logs the bot token, on the host or from the gateway', () => {
     // The gateway's own lines reach this log too (its refusal of user 33 among them).
-    expect(logs.some((l) => l.msg.includes('[Gateway stderr]') && l.msg.includes('ignored a message from 33'))).toBe(true);
+    expect(logs.some((l) => l.msg.includes('[Gateway stderr]') && l.msg.includes('ignored a message from 33'))).toBe(
+      true,
+    );
     expect(logs.filter((l) => l.msg.includes(BOT_TOKEN) || l.msg.includes('SECRET-bot'))).toEqual([]);
   });
 
@@ -153,7 +180,11 @@ describe('a Telegram bot through the host and the stand-in gateway', () => {
     process.env.QUANDREL_STANDIN_SLOW_METHODS = 'channels.status=9000';
     try {
       await manager.restart();
-      await waitFor(() => manager.isConnected() && manager.getStatus().state === 'running', 'the slowed gateway', 30_000);
+      await waitFor(
+        () => manager.isConnected() && manager.getStatus().state === 'running',
+        'the slowed gateway',
+        30_000,
+      );
       const { view, telegram } = await telegramView();
       expect(telegram).toMatchObject({ status: 'degraded', statusReason: 'channels_status_timeout' });
       expect(view.gatewayHealth.reasons).toContain('channels_status_timeout');

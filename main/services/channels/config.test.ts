@@ -83,11 +83,15 @@ describe('channel ids and account ids', () => {
 
   it('checks request account ids, allowing a legacy id already configured', async () => {
     writeConfig({ channels: { telegram: { accounts: { Legacy_Bot: { botToken: 'x' } } } } });
-    await expect(validateChannelAccountId('telegram', undefined, { required: true })).rejects.toThrow('accountId is required');
+    await expect(validateChannelAccountId('telegram', undefined, { required: true })).rejects.toThrow(
+      'accountId is required',
+    );
     await expect(validateChannelAccountId('telegram', undefined)).resolves.toBeUndefined();
     await expect(validateChannelAccountId('telegram', '   ')).rejects.toThrow('accountId cannot be empty');
     await expect(validateChannelAccountId('telegram', 'Legacy_Bot')).rejects.toThrow('Invalid accountId format.');
-    await expect(validateChannelAccountId('telegram', 'Legacy_Bot', { allowLegacyConfiguredId: true })).resolves.toBeUndefined();
+    await expect(
+      validateChannelAccountId('telegram', 'Legacy_Bot', { allowLegacyConfiguredId: true }),
+    ).resolves.toBeUndefined();
   });
 });
 
@@ -107,11 +111,24 @@ describe('saving channel accounts', () => {
       'discord with a guild and no channel id',
       'discord',
       { token: 't', guildId: ' g1 ' },
-      { guilds: { g1: { users: ['*'], requireMention: true, channels: { '*': { requireMention: true } } } }, dm: { enabled: false } },
+      {
+        guilds: { g1: { users: ['*'], requireMention: true, channels: { '*': { requireMention: true } } } },
+        dm: { enabled: false },
+      },
     ],
-    ['telegram allowed users with blanks', 'telegram', { botToken: 't', allowedUsers: '1, ,2 ' }, { allowFrom: ['1', '2'] }],
+    [
+      'telegram allowed users with blanks',
+      'telegram',
+      { botToken: 't', allowedUsers: '1, ,2 ' },
+      { allowFrom: ['1', '2'] },
+    ],
     ['whatsapp without enabled', 'whatsapp', {}, { enabled: true }],
-    ['dingtalk drops robot fields', 'dingtalk', { clientId: 'c', robotCode: 'r', corpId: 'x', agentId: 'y' }, { clientId: 'c' }],
+    [
+      'dingtalk drops robot fields',
+      'dingtalk',
+      { clientId: 'c', robotCode: 'r', corpId: 'x', agentId: 'y' },
+      { clientId: 'c' },
+    ],
   ])('%s', async (_name, type, form, expected) => {
     await saveChannelConfig(type, form as Record<string, unknown>);
     const record = readConfig().channels[toConfigChannelId(type)].accounts.default;
@@ -123,7 +140,9 @@ describe('saving channel accounts', () => {
   });
 
   it('a Feishu save reads a stored "pairing" policy as open and allows everyone', async () => {
-    writeConfig({ channels: { feishu: { accounts: { default: { appId: 'a', dmPolicy: 'pairing', allowFrom: 'ou_1' } } } } });
+    writeConfig({
+      channels: { feishu: { accounts: { default: { appId: 'a', dmPolicy: 'pairing', allowFrom: 'ou_1' } } } },
+    });
     await saveChannelConfig('feishu', { appId: 'a', appSecret: 's' });
     expect(readConfig().channels.feishu.accounts.default).toMatchObject({ dmPolicy: 'open', allowFrom: ['ou_1', '*'] });
     expect(readConfig().plugins.entries['quandrel-lark']).toEqual({ enabled: true });
@@ -140,12 +159,24 @@ describe('saving channel accounts', () => {
     expect(configText()).toBe(before);
   });
 
-  it.each(['__proto__', 'constructor', 'Bad Type', ''])('refuses the channel type %j and writes nothing', async (type) => {
-    writeConfig({ channels: {} });
+  it.each(['__proto__', 'constructor', 'Bad Type', ''])(
+    'refuses the channel type %j and writes nothing',
+    async (type) => {
+      writeConfig({ channels: {} });
+      const before = configText();
+      await expect(saveChannelConfig(type, { token: 'x' })).rejects.toThrow('Invalid channel type');
+      expect(configText()).toBe(before);
+      expect(({} as Record<string, unknown>).token).toBeUndefined();
+    },
+  );
+
+  it('refuses the account id "__proto__" and writes nothing', async () => {
+    writeConfig({ channels: { telegram: { accounts: { default: { botToken: 'a' } } } } });
     const before = configText();
-    await expect(saveChannelConfig(type, { token: 'x' })).rejects.toThrow('Invalid channel type');
+    await expect(saveChannelConfig('telegram', { botToken: 'b' }, '__proto__')).rejects.toThrow(
+      'Invalid accountId format.',
+    );
     expect(configText()).toBe(before);
-    expect(({} as Record<string, unknown>).token).toBeUndefined();
   });
 
   it('re-saving a non-default account of a section whose default is not "default" folds nothing into a phantom account', async () => {
@@ -203,7 +234,9 @@ describe('deleting, default changes and enabling', () => {
     await expect(setChannelDefaultAccount('telegram', ' ')).rejects.toThrow('accountId is required');
     await expect(setChannelDefaultAccount('telegram', 'a')).rejects.toThrow('Channel "telegram" is not configured');
     await saveChannelConfig('telegram', { botToken: 't', allowedUsers: '1' });
-    await expect(setChannelDefaultAccount('telegram', 'zz')).rejects.toThrow('Account "zz" is not configured for channel "telegram"');
+    await expect(setChannelDefaultAccount('telegram', 'zz')).rejects.toThrow(
+      'Account "zz" is not configured for channel "telegram"',
+    );
   });
 
   it('a new default makes the section mirror exactly that account', async () => {
@@ -235,7 +268,9 @@ describe('deleting, default changes and enabling', () => {
 
 describe('configured channels and summaries', () => {
   it('lists configured channels, with WhatsApp from a login folder alone', async () => {
-    const config = { channels: { telegram: { accounts: { default: { botToken: 't' } } }, slack: { enabled: false, botToken: 'x' } } };
+    const config = {
+      channels: { telegram: { accounts: { default: { botToken: 't' } } }, slack: { enabled: false, botToken: 'x' } },
+    };
     expect(await listConfiguredChannels(config)).toEqual(['telegram']);
     fs.mkdirSync(path.join(root(), 'credentials', 'whatsapp', 'default'), { recursive: true });
     expect(await listConfiguredChannels(config)).toEqual(['telegram', 'whatsapp']);
@@ -301,7 +336,9 @@ describe('gateway after a change, plugin installs and wiring', () => {
   });
 
   it('installs the plugin of plugin channels only, failing with the installer warning', () => {
-    const install = vi.fn((row: string) => (row === 'wecom' ? { installed: false, warning: 'mirror gone' } : { installed: false }));
+    const install = vi.fn((row: string) =>
+      row === 'wecom' ? { installed: false, warning: 'mirror gone' } : { installed: false },
+    );
     expect(() => ensureChannelPluginInstalled('telegram', install)).not.toThrow();
     expect(() => ensureChannelPluginInstalled('wecom', install)).toThrow('mirror gone');
     expect(() => ensureChannelPluginInstalled('quandrel-weixin', install)).toThrow('wechat plugin install failed');
@@ -310,7 +347,14 @@ describe('gateway after a change, plugin installs and wiring', () => {
 
   it('binds a saved account to the agent of its id and feeds the launch and the agents snapshot', async () => {
     wireChannelCollaborators(createChannelServices({ gatewayManager: null }));
-    writeConfig({ agents: { list: [{ id: 'main', default: true }, { id: 'writer', name: 'Writer' }] } });
+    writeConfig({
+      agents: {
+        list: [
+          { id: 'main', default: true },
+          { id: 'writer', name: 'Writer' },
+        ],
+      },
+    });
     await saveChannelConfig('telegram', { botToken: 't1', allowedUsers: '1' }, 'writer');
     await bindAccountToMatchingAgent('telegram', 'writer');
     const snapshot = await getAgentsSnapshot();

@@ -13,6 +13,7 @@ import {
   DEFAULT_ACCOUNT_ID,
   PLUGIN_BACKED_CHANNELS,
   BUILTIN_CHANNEL_TYPES,
+  RESERVED_ACCOUNT_IDS,
   WECHAT_CONFIG_CHANNEL_ID,
   assertChannelType,
   isValidAccountId,
@@ -249,7 +250,8 @@ export function registerChannelPlugins(config: Rec, configId: string): void {
     const plugins = config.plugins;
     plugins.enabled = true;
     const allow = allowList(plugins);
-    if (!Array.isArray(plugins.allow) || !allow.includes(DINGTALK_PLUGIN_ID)) plugins.allow = [...allow, DINGTALK_PLUGIN_ID];
+    if (!Array.isArray(plugins.allow) || !allow.includes(DINGTALK_PLUGIN_ID))
+      plugins.allow = [...allow, DINGTALK_PLUGIN_ID];
   }
 }
 
@@ -287,7 +289,11 @@ export function removePluginRegistration(config: Rec, pluginId: string): boolean
 }
 
 function isConfiguredSection(section: unknown): section is Rec {
-  return isRecord(section) && section.enabled !== false && (hasEnabledAccount(section) || accountFieldKeys(section).length > 0);
+  return (
+    isRecord(section) &&
+    section.enabled !== false &&
+    (hasEnabledAccount(section) || accountFieldKeys(section).length > 0)
+  );
 }
 
 export function reconcilePluginAllowList(config: Rec, extraChannelIds: string[] = []): void {
@@ -423,7 +429,11 @@ export function transformChannelForm(configId: string, form: Rec, stored: Rec | 
       if (nonBlank(guildId)) {
         const channelKey = nonBlank(channelId) ? channelId.trim() : '*';
         out.guilds = {
-          [guildId.trim()]: { users: ['*'], requireMention: true, channels: { [channelKey]: { requireMention: true } } },
+          [guildId.trim()]: {
+            users: ['*'],
+            requireMention: true,
+            channels: { [channelKey]: { requireMention: true } },
+          },
         };
       }
       return out;
@@ -441,7 +451,8 @@ export function transformChannelForm(configId: string, form: Rec, stored: Rec | 
     case 'wecom': {
       const storedPolicy = prior.dmPolicy === 'pairing' ? 'open' : prior.dmPolicy;
       const dmPolicy = nonBlank(out.dmPolicy) ? out.dmPolicy : nonBlank(storedPolicy) ? storedPolicy : 'open';
-      const source = out.allowFrom !== undefined ? out.allowFrom : prior.allowFrom !== undefined ? prior.allowFrom : ['*'];
+      const source =
+        out.allowFrom !== undefined ? out.allowFrom : prior.allowFrom !== undefined ? prior.allowFrom : ['*'];
       const allowFrom = asList(source);
       if (dmPolicy === 'open' && !allowFrom.includes('*')) allowFrom.push('*');
       out.dmPolicy = dmPolicy;
@@ -463,7 +474,8 @@ export function transformChannelForm(configId: string, form: Rec, stored: Rec | 
 
 function textFields(record: Rec): Rec {
   const out: Rec = {};
-  for (const [key, value] of Object.entries(record)) if (key !== 'enabled' && typeof value === 'string') out[key] = value;
+  for (const [key, value] of Object.entries(record))
+    if (key !== 'enabled' && typeof value === 'string') out[key] = value;
   return out;
 }
 
@@ -667,6 +679,9 @@ function assertUniqueChannelBot(section: Rec, configId: string, form: Rec, accou
 export async function saveChannelConfig(channelType: string, form: Rec, accountId?: string): Promise<void> {
   const configId = assertChannelType(channelType);
   const id = accountId ?? DEFAULT_ACCOUNT_ID;
+  // The id becomes a key of `accounts`: never one that reaches the object's prototype.
+  if (typeof id !== 'string' || !id.trim() || RESERVED_ACCOUNT_IDS.has(id.trim().toLowerCase()))
+    throw new Error(ACCOUNT_ID_FORMAT_ERROR);
   if (!isRecord(form)) throw new Error('config is required');
   await withConfigLock(async () => {
     const config = await readConfig();

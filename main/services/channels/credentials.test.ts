@@ -41,12 +41,36 @@ afterEach(() => {
 
 describe('online credential checks', () => {
   it.each([
-    ['a bot with its guild and channel', { token: DISCORD_TOKEN, guildId: 'g1', channelId: 'c1' }, true, [], { botUsername: 'helper', botId: '42', guildName: 'Team', channelName: 'general' }],
+    [
+      'a bot with its guild and channel',
+      { token: DISCORD_TOKEN, guildId: 'g1', channelId: 'c1' },
+      true,
+      [],
+      { botUsername: 'helper', botId: '42', guildName: 'Team', channelName: 'general' },
+    ],
     ['an unknown token', { token: 'nope' }, false, ['Invalid bot token. Please check and try again.'], undefined],
-    ['a user token', { token: 'user-token' }, false, ['The provided token belongs to a user account, not a bot. Please use a bot token.'], undefined],
+    [
+      'a user token',
+      { token: 'user-token' },
+      false,
+      ['The provided token belongs to a user account, not a bot. Please use a bot token.'],
+      undefined,
+    ],
     ['a blank token', { token: '  ' }, false, ['Bot token is required'], undefined],
-    ['a guild the bot is not in', { token: DISCORD_TOKEN, guildId: 'g9' }, false, ['Cannot access guild (server) with ID "g9". Make sure the bot has been invited to this server.'], undefined],
-    ['a channel of another guild', { token: DISCORD_TOKEN, guildId: 'g1', channelId: 'c2' }, false, ['Channel "elsewhere" does not belong to the specified guild. It belongs to a different server.'], undefined],
+    [
+      'a guild the bot is not in',
+      { token: DISCORD_TOKEN, guildId: 'g9' },
+      false,
+      ['Cannot access guild (server) with ID "g9". Make sure the bot has been invited to this server.'],
+      undefined,
+    ],
+    [
+      'a channel of another guild',
+      { token: DISCORD_TOKEN, guildId: 'g1', channelId: 'c2' },
+      false,
+      ['Channel "elsewhere" does not belong to the specified guild. It belongs to a different server.'],
+      undefined,
+    ],
   ])('discord: %s', async (_name, form, valid, errors, details) => {
     const result = await validateChannelCredentials('discord', form);
     expect(result.valid).toBe(valid);
@@ -60,7 +84,10 @@ describe('online credential checks', () => {
     const started = Date.now();
     const result = await validateDiscordCredentials({ token: DISCORD_TOKEN }, 300);
     expect(Date.now() - started).toBeLessThan(5000);
-    expect(result).toMatchObject({ valid: false, errors: ['Connection error when validating bot token: Request timed out after 300ms'] });
+    expect(result).toMatchObject({
+      valid: false,
+      errors: ['Connection error when validating bot token: Request timed out after 300ms'],
+    });
   });
 
   it('telegram: a blank allowed-users field fails at once and sends no request', async () => {
@@ -71,11 +98,18 @@ describe('online credential checks', () => {
       warnings: [],
     });
     expect(fakes.requestsOf('telegram').length).toBe(before);
-    expect(await validateChannelCredentials('telegram', { botToken: '9:tg', allowedUsers: '1' })).toMatchObject({ valid: true, details: { botUsername: 'tg_bot' } });
+    expect(await validateChannelCredentials('telegram', { botToken: '9:tg', allowedUsers: '1' })).toMatchObject({
+      valid: true,
+      details: { botUsername: 'tg_bot' },
+    });
   });
 
   it('other types have no online check', async () => {
-    expect(await validateChannelCredentials('feishu', { appId: 'x' })).toEqual({ valid: true, errors: [], warnings: ['No online validation available for this channel type.'] });
+    expect(await validateChannelCredentials('feishu', { appId: 'x' })).toEqual({
+      valid: true,
+      errors: [],
+      warnings: ['No online validation available for this channel type.'],
+    });
   });
 });
 
@@ -83,7 +117,12 @@ describe('doctor-based check', () => {
   it.each([
     ['', 'telegram', [], [DOCTOR_FALLBACK_WARNING]],
     ['Quandrel doctor\nNo problems found.', 'telegram', [], [DOCTOR_FALLBACK_WARNING]],
-    ['- error: channels.telegram: botToken is required\n- warning: channels.telegram: allowFrom is empty', 'telegram', ['- error: channels.telegram: botToken is required'], ['- warning: channels.telegram: allowFrom is empty']],
+    [
+      '- error: channels.telegram: botToken is required\n- warning: channels.telegram: allowFrom is empty',
+      'telegram',
+      ['- error: channels.telegram: botToken is required'],
+      ['- warning: channels.telegram: allowFrom is empty'],
+    ],
     ['<root>: Unrecognized key: "Discord"', 'discord', ['<root>: Unrecognized key: "Discord"'], []],
   ])('parses %j for %s', (output, id, errors, warnings) => {
     expect(parseDoctorChannelOutput(output, id)).toMatchObject({ errors, warnings });
@@ -97,19 +136,40 @@ describe('doctor-based check', () => {
     writeConfig({ channels: { telegram: { accounts: { default: { allowFrom: ['1'] } } } } });
     const result = await validateChannelConfig('telegram');
     expect(result.valid).toBe(false);
-    expect(result.errors).toEqual(['- error: channels.telegram.accounts.default: botToken is required', 'Telegram: Bot token is required']);
+    expect(result.errors).toEqual([
+      '- error: channels.telegram.accounts.default: botToken is required',
+      'Telegram: Bot token is required',
+    ]);
   }, 30_000);
 
   it('a clean doctor run falls back to the local checks', async () => {
-    writeConfig({ channels: { telegram: { enabled: false, accounts: { default: { botToken: 't', allowFrom: ['1'] } } } } });
-    expect(await validateChannelConfig('telegram')).toEqual({ valid: true, errors: [], warnings: [DOCTOR_FALLBACK_WARNING, 'Channel telegram is disabled'] });
-    expect(await validateChannelConfig('discord')).toMatchObject({ valid: false, errors: ['Channel discord is not configured'] });
+    writeConfig({
+      channels: { telegram: { enabled: false, accounts: { default: { botToken: 't', allowFrom: ['1'] } } } },
+    });
+    expect(await validateChannelConfig('telegram')).toEqual({
+      valid: true,
+      errors: [],
+      warnings: [DOCTOR_FALLBACK_WARNING, 'Channel telegram is disabled'],
+    });
+    expect(await validateChannelConfig('discord')).toMatchObject({
+      valid: false,
+      errors: ['Channel discord is not configured'],
+    });
   }, 30_000);
 
   it.each([
-    [{ message: 'spawn node ENOENT', code: 'ENOENT' }, { valid: false, errors: ['Quandrel not found. Please ensure Quandrel is installed.'] }],
-    [{ message: 'Invalid config at x: Unrecognized key "foo"' }, { valid: false, errors: ['Invalid config at x: Unrecognized key "foo"'] }],
-    [{ message: 'Timed out', code: 'ETIMEDOUT' }, { valid: true, errors: [] }],
+    [
+      { message: 'spawn node ENOENT', code: 'ENOENT' },
+      { valid: false, errors: ['Quandrel not found. Please ensure Quandrel is installed.'] },
+    ],
+    [
+      { message: 'Invalid config at x: Unrecognized key "foo"' },
+      { valid: false, errors: ['Invalid config at x: Unrecognized key "foo"'] },
+    ],
+    [
+      { message: 'Timed out', code: 'ETIMEDOUT' },
+      { valid: true, errors: [] },
+    ],
   ])('a doctor that could not run (%j) answers %j', async (failedToRun, expected) => {
     writeConfig({ channels: { telegram: { botToken: 't' } } });
     expect(await validateChannelConfig('telegram', async () => ({ output: '', failedToRun }))).toMatchObject(expected);

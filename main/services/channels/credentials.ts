@@ -57,7 +57,10 @@ async function readJson(response: Response): Promise<Rec> {
 
 // ---------------------------------------------------------------- Discord
 
-export async function validateDiscordCredentials(form: Rec, timeoutMs = DISCORD_TIMEOUT_MS): Promise<CredentialValidationResult> {
+export async function validateDiscordCredentials(
+  form: Rec,
+  timeoutMs = DISCORD_TIMEOUT_MS,
+): Promise<CredentialValidationResult> {
   // The Discord API has no time-out of its own; a silent one must not hold the check open.
   const discordGet = (path: string, token: string) =>
     fetchWithTimeout(vendorUrl('discordApi', path), { headers: { Authorization: `Bot ${token}` } }, timeoutMs);
@@ -74,7 +77,8 @@ export async function validateDiscordCredentials(form: Rec, timeoutMs = DISCORD_
     if (res.status === 401) return fail('Invalid bot token. Please check and try again.');
     const body = await readJson(res);
     if (!res.ok) return fail(text(body.message) || `Discord API error: ${res.status}`);
-    if (body.bot !== true) return fail('The provided token belongs to a user account, not a bot. Please use a bot token.');
+    if (body.bot !== true)
+      return fail('The provided token belongs to a user account, not a bot. Please use a bot token.');
     result.details = { botUsername: text(body.username) || 'Unknown', botId: text(body.id) };
   } catch (error) {
     return fail(`Connection error when validating bot token: ${errorMessage(error)}`);
@@ -125,7 +129,8 @@ export async function validateDiscordCredentials(form: Rec, timeoutMs = DISCORD_
 export async function validateTelegramCredentials(form: Rec): Promise<CredentialValidationResult> {
   const token = text(form.botToken);
   if (!token) return { valid: false, errors: ['Bot token is required'], warnings: [] };
-  if (!text(form.allowedUsers)) return { valid: false, errors: ['At least one allowed user ID is required'], warnings: [] };
+  if (!text(form.allowedUsers))
+    return { valid: false, errors: ['At least one allowed user ID is required'], warnings: [] };
   try {
     const res = await fetchWithTimeout(vendorUrl('telegramApi', `/bot${token}/getMe`));
     const body = await readJson(res);
@@ -133,13 +138,20 @@ export async function validateTelegramCredentials(form: Rec): Promise<Credential
       const bot = isRecord(body.result) ? body.result : {};
       return { valid: true, errors: [], warnings: [], details: { botUsername: text(bot.username) || 'Unknown' } };
     }
-    return { valid: false, errors: [withoutSecret(text(body.description) || 'Invalid bot token', token)], warnings: [] };
+    return {
+      valid: false,
+      errors: [withoutSecret(text(body.description) || 'Invalid bot token', token)],
+      warnings: [],
+    };
   } catch (error) {
     return { valid: false, errors: [withoutSecret(`Connection error: ${errorMessage(error)}`, token)], warnings: [] };
   }
 }
 
-export async function validateChannelCredentials(channelType: string, form: unknown): Promise<CredentialValidationResult> {
+export async function validateChannelCredentials(
+  channelType: string,
+  form: unknown,
+): Promise<CredentialValidationResult> {
   const values = isRecord(form) ? form : {};
   switch (toConfigChannelId(channelType)) {
     case 'discord':
@@ -163,7 +175,8 @@ export interface DoctorRun {
 /** Runs `node quandrel.mjs doctor` in the gateway package; any exit status still gives its output. */
 export function runChannelDoctor(timeoutMs = DOCTOR_TIMEOUT_MS): Promise<DoctorRun> {
   const cwd = getGatewayPackageRealDir();
-  if (!existsSync(cwd)) return Promise.resolve({ output: '', failedToRun: { message: `spawn node ENOENT (${cwd})`, code: 'ENOENT' } });
+  if (!existsSync(cwd))
+    return Promise.resolve({ output: '', failedToRun: { message: `spawn node ENOENT (${cwd})`, code: 'ENOENT' } });
   return new Promise((resolve) => {
     execFile(
       scriptRuntime(),
@@ -185,7 +198,10 @@ export function runChannelDoctor(timeoutMs = DOCTOR_TIMEOUT_MS): Promise<DoctorR
 }
 
 /** The script runtime on the search path, else the one running the host. */
-export function scriptRuntime(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): string {
+export function scriptRuntime(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+): string {
   const names = platform === 'win32' ? ['node.exe', 'node.cmd'] : ['node'];
   for (const dir of (env.PATH ?? env.Path ?? '').split(path.delimiter)) {
     if (!dir) continue;
@@ -228,15 +244,21 @@ export async function validateChannelConfig(
   if (doctor.failedToRun) {
     const { message, code } = doctor.failedToRun;
     if (/Unrecognized key|invalid config/i.test(message)) return { valid: false, errors: [message], warnings: [] };
-    if (code === 'ENOENT') return { valid: false, errors: ['Quandrel not found. Please ensure Quandrel is installed.'], warnings: [] };
+    if (code === 'ENOENT')
+      return { valid: false, errors: ['Quandrel not found. Please ensure Quandrel is installed.'], warnings: [] };
     logWarn('Doctor command failed:', message);
     const section = await resolveAccountConfig(configId);
-    return section ? { valid: true, errors: [], warnings: [] } : { valid: false, errors: [`Channel ${configId} is not configured`], warnings: [] };
+    return section
+      ? { valid: true, errors: [], warnings: [] }
+      : { valid: false, errors: [`Channel ${configId} is not configured`], warnings: [] };
   }
   const parsed = parseDoctorChannelOutput(doctor.output, configId);
   const result: ChannelValidationResult = { valid: true, errors: [...parsed.errors], warnings: [...parsed.warnings] };
   if (parsed.undetermined) {
-    logWarn('Doctor output parsing fell back to local channel checks', { channel: configId, hint: DOCTOR_FALLBACK_WARNING });
+    logWarn('Doctor output parsing fell back to local channel checks', {
+      channel: configId,
+      hint: DOCTOR_FALLBACK_WARNING,
+    });
   }
   const config = await readRuntimeConfig();
   const record = resolveAccountConfigIn(config, configId, 'default');
@@ -249,7 +271,8 @@ export async function validateChannelConfig(
     if (configId === 'discord' && !text(record.token)) result.errors.push('Discord: Bot token is required');
     if (configId === 'telegram') {
       if (!text(record.botToken)) result.errors.push('Telegram: Bot token is required');
-      if (!Array.isArray(record.allowFrom) || record.allowFrom.length === 0) result.errors.push('Telegram: Allowed User IDs are required');
+      if (!Array.isArray(record.allowFrom) || record.allowFrom.length === 0)
+        result.errors.push('Telegram: Allowed User IDs are required');
     }
   }
   result.valid = result.errors.length === 0;

@@ -87,7 +87,9 @@ export function normalizeAccountId(text: unknown, fallback: string = DEFAULT_ACC
 export function isValidAccountId(text: unknown): boolean {
   if (typeof text !== 'string') return false;
   const trimmed = text.trim();
-  return trimmed !== '' && ACCOUNT_ID_PATTERN.test(trimmed) && trimmed === trimmed.toLowerCase() && !isReserved(trimmed);
+  return (
+    trimmed !== '' && ACCOUNT_ID_PATTERN.test(trimmed) && trimmed === trimmed.toLowerCase() && !isReserved(trimmed)
+  );
 }
 
 /**

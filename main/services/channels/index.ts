@@ -73,7 +73,8 @@ export function createChannelServices(deps: ChannelServicesDeps) {
     rebindDefaultAccount,
     findBoundAgentId,
     /** Installs the gateway plugin of a channel (config id or UI type) or fails with the installer's warning. */
-    ensureChannelPluginInstalled: (channelType: string) => ensureChannelPluginInstalled(assertChannelType(channelType), install),
+    ensureChannelPluginInstalled: (channelType: string) =>
+      ensureChannelPluginInstalled(assertChannelType(channelType), install),
     applyChannelChange: (channelType: string) => applyChannelChange(context, channelType),
     restartGatewayIfRunning: () => restartGatewayIfRunning(context),
     buildChannelAccountsView: (options?: BuildChannelAccountsViewOptions) =>

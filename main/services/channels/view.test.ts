@@ -30,12 +30,47 @@ afterEach(() => {
 
 describe('gateway health', () => {
   it.each([
-    ['stopped, whatever the counters say', { state: 'stopped' }, { consecutiveHeartbeatMisses: 9, consecutiveRpcFailures: 3 }, {}, 'degraded', ['gateway_not_running']],
+    [
+      'stopped, whatever the counters say',
+      { state: 'stopped' },
+      { consecutiveHeartbeatMisses: 9, consecutiveRpcFailures: 3 },
+      {},
+      'degraded',
+      ['gateway_not_running'],
+    ],
     ['error', { state: 'error' }, {}, {}, 'degraded', ['gateway_error']],
-    ['3 heartbeat misses', { state: 'running' }, { consecutiveHeartbeatMisses: 3 }, {}, 'degraded', ['gateway_degraded']],
-    ['4 heartbeat misses and an rpc failure', { state: 'running' }, { consecutiveHeartbeatMisses: 4, consecutiveRpcFailures: 1 }, {}, 'unresponsive', ['gateway_unresponsive', 'rpc_timeout']],
-    ['a failure 119 s ago after a success 200 s ago', { state: 'running' }, {}, { lastChannelsStatusOkAt: NOW - 200_000, lastChannelsStatusFailureAt: NOW - 119_000 }, 'degraded', ['channels_status_timeout']],
-    ['a success after the failure', { state: 'running' }, {}, { lastChannelsStatusOkAt: NOW - 1000, lastChannelsStatusFailureAt: NOW - 5000 }, 'healthy', []],
+    [
+      '3 heartbeat misses',
+      { state: 'running' },
+      { consecutiveHeartbeatMisses: 3 },
+      {},
+      'degraded',
+      ['gateway_degraded'],
+    ],
+    [
+      '4 heartbeat misses and an rpc failure',
+      { state: 'running' },
+      { consecutiveHeartbeatMisses: 4, consecutiveRpcFailures: 1 },
+      {},
+      'unresponsive',
+      ['gateway_unresponsive', 'rpc_timeout'],
+    ],
+    [
+      'a failure 119 s ago after a success 200 s ago',
+      { state: 'running' },
+      {},
+      { lastChannelsStatusOkAt: NOW - 200_000, lastChannelsStatusFailureAt: NOW - 119_000 },
+      'degraded',
+      ['channels_status_timeout'],
+    ],
+    [
+      'a success after the failure',
+      { state: 'running' },
+      {},
+      { lastChannelsStatusOkAt: NOW - 1000, lastChannelsStatusFailureAt: NOW - 5000 },
+      'healthy',
+      [],
+    ],
     ['a failure 121 s ago', { state: 'running' }, {}, { lastChannelsStatusFailureAt: NOW - 121_000 }, 'healthy', []],
     ['no diagnostics at all', { state: 'running' }, undefined, {}, 'healthy', []],
   ])('%s', (_name, status, diagnostics, times, state, reasons) => {
@@ -48,7 +83,12 @@ describe('gateway health', () => {
 describe('status rules', () => {
   it.each([
     ['an inbound message 9 minutes ago', { lastInboundAt: NOW - 9 * MIN }, undefined, 'connected'],
-    ['an inbound message 11 minutes ago, not running', { lastInboundAt: NOW - 11 * MIN, running: false }, undefined, 'disconnected'],
+    [
+      'an inbound message 11 minutes ago, not running',
+      { lastInboundAt: NOW - 11 * MIN, running: false },
+      undefined,
+      'disconnected',
+    ],
     ['running without an error', { running: true }, undefined, 'connected'],
     ['a last error while connected', { connected: true, lastError: 'boom' }, undefined, 'error'],
     ['connected while the gateway is degraded', { connected: true }, 'degraded', 'degraded'],
@@ -67,9 +107,11 @@ describe('status rules', () => {
   it('summarises a snapshot for the log', () => {
     expect(summarizeChannelsStatus(undefined)).toBe('none');
     expect(summarizeChannelsStatus({ channelAccounts: {} })).toBe('empty');
-    expect(summarizeChannelsStatus({ channelAccounts: { telegram: [{ accountId: 'default', connected: true, running: true }, {}] } })).toBe(
-      'telegram:connected{default[c1r1l0p0e0]|default[c0r0l0p0e0]}',
-    );
+    expect(
+      summarizeChannelsStatus({
+        channelAccounts: { telegram: [{ accountId: 'default', connected: true, running: true }, {}] },
+      }),
+    ).toBe('telegram:connected{default[c1r1l0p0e0]|default[c0r0l0p0e0]}');
   });
 });
 
@@ -124,7 +166,13 @@ describe('building the accounts view', () => {
     ]);
     const telegram = view.channels.find((c) => c.channelType === 'telegram')!;
     expect(telegram.accounts).toEqual([
-      expect.objectContaining({ accountId: 'default', status: 'error', statusReason: 'runtime_error', isDefault: true, lastError: 'Telegram getUpdates failed: Unauthorized' }),
+      expect.objectContaining({
+        accountId: 'default',
+        status: 'error',
+        statusReason: 'runtime_error',
+        isDefault: true,
+        lastError: 'Telegram getUpdates failed: Unauthorized',
+      }),
       expect.objectContaining({ accountId: 'writer', status: 'connected', isDefault: false, agentId: 'writer' }),
     ]);
     // With an account routed on its own, "default" only gets an owner from its own route.
@@ -134,15 +182,21 @@ describe('building the accounts view', () => {
 
   it('without an answer from a running gateway every channel is degraded with channels_status_timeout', async () => {
     const view = await buildChannelAccountsView({ gatewayManager: gateway(new Error('RPC timeout: channels.status')) });
-    expect(view.channels.every((c) => c.status === 'degraded' && c.statusReason === 'channels_status_timeout')).toBe(true);
+    expect(view.channels.every((c) => c.status === 'degraded' && c.statusReason === 'channels_status_timeout')).toBe(
+      true,
+    );
     expect(view.gatewayHealth.reasons).toEqual(['channels_status_timeout']);
     const later = await buildChannelAccountsView({ gatewayManager: gateway({ channelAccounts: {} }) });
     expect(later.gatewayHealth.reasons).toEqual([]);
   });
 
   it('with the gateway degraded a connected channel is degraded with the first health reason', async () => {
-    const manager = gateway({ channelAccounts: { telegram: [{ accountId: 'default', connected: true }] } }, 'running', { consecutiveHeartbeatMisses: 2 });
-    const telegram = (await buildChannelAccountsView({ gatewayManager: manager })).channels.find((c) => c.channelType === 'telegram')!;
+    const manager = gateway({ channelAccounts: { telegram: [{ accountId: 'default', connected: true }] } }, 'running', {
+      consecutiveHeartbeatMisses: 2,
+    });
+    const telegram = (await buildChannelAccountsView({ gatewayManager: manager })).channels.find(
+      (c) => c.channelType === 'telegram',
+    )!;
     expect(telegram).toMatchObject({ status: 'degraded', statusReason: 'gateway_degraded' });
     expect(telegram.accounts[0]).toMatchObject({ status: 'degraded', statusReason: 'gateway_degraded' });
   });
@@ -151,7 +205,11 @@ describe('building the accounts view', () => {
     const manager = gateway({}, 'stopped');
     const view = await buildChannelAccountsView({ gatewayManager: manager }, { skipRuntime: true });
     expect(manager.calls).toEqual([]);
-    expect(view.channels.flatMap((c) => c.accounts.map((a) => a.status))).toEqual(['disconnected', 'disconnected', 'disconnected']);
+    expect(view.channels.flatMap((c) => c.accounts.map((a) => a.status))).toEqual([
+      'disconnected',
+      'disconnected',
+      'disconnected',
+    ]);
     expect(view.gatewayHealth).toMatchObject({ state: 'degraded', reasons: ['gateway_not_running'] });
   });
 });

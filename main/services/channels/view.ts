@@ -84,7 +84,10 @@ export const CHANNELS_STATUS_TIMEOUT_MS = 8000;
 // The last outcomes of the view's `channels.status` calls, for this process's life.
 const timestamps: { lastChannelsStatusOkAt?: number; lastChannelsStatusFailureAt?: number } = {};
 
-export function getChannelsStatusTimestamps(): { lastChannelsStatusOkAt?: number; lastChannelsStatusFailureAt?: number } {
+export function getChannelsStatusTimestamps(): {
+  lastChannelsStatusOkAt?: number;
+  lastChannelsStatusFailureAt?: number;
+} {
   return { ...timestamps };
 }
 
@@ -116,7 +119,11 @@ export function isAccountConnected(account: ChannelAccountStatus, now = Date.now
   return account.running === true && !nonBlank(account.lastError);
 }
 
-export function computeAccountStatus(account: ChannelAccountStatus, health?: HealthState, now = Date.now()): ChannelStatus {
+export function computeAccountStatus(
+  account: ChannelAccountStatus,
+  health?: HealthState,
+  now = Date.now(),
+): ChannelStatus {
   if (nonBlank(account.lastError)) return 'error';
   if (health && health !== 'healthy') return 'degraded';
   if (isAccountConnected(account, now)) return 'connected';
@@ -131,7 +138,11 @@ export function computeChannelStatus(
   now = Date.now(),
 ): ChannelStatus {
   if (accounts.some((a) => isAccountConnected(a, now))) return 'connected';
-  if (accounts.some((a) => nonBlank(a.lastError)) || nonBlank(own(channel, 'error')) || nonBlank(own(channel, 'lastError'))) {
+  if (
+    accounts.some((a) => nonBlank(a.lastError)) ||
+    nonBlank(own(channel, 'error')) ||
+    nonBlank(own(channel, 'lastError'))
+  ) {
     return 'error';
   }
   if (health && health !== 'healthy') return 'degraded';
@@ -327,15 +338,32 @@ export async function buildChannelAccountsView(
     const accountIds = [...new Set([...configuredIds, ...runtimeIds, defaultId])];
     const accounts = accountIds
       .map((id) =>
-        accountView(id, byId.get(id), configuredSet.has(id), defaultId, owners.get(`${configId}:${id}`), gatewayHealth, healthState),
+        accountView(
+          id,
+          byId.get(id),
+          configuredSet.has(id),
+          defaultId,
+          owners.get(`${configId}:${id}`),
+          gatewayHealth,
+          healthState,
+        ),
       )
-      .sort((a, b) => (a.accountId === defaultId ? -1 : b.accountId === defaultId ? 1 : compareText(a.accountId, b.accountId)));
+      .sort((a, b) =>
+        a.accountId === defaultId ? -1 : b.accountId === defaultId ? 1 : compareText(a.accountId, b.accountId),
+      );
 
     const channelRecord = own(runtimeChannels, configId);
-    const bare = accounts.map((a) => ({ connected: a.connected, running: a.running, linked: a.linked, lastError: a.lastError }));
+    const bare = accounts.map((a) => ({
+      connected: a.connected,
+      running: a.running,
+      linked: a.linked,
+      lastError: a.lastError,
+    }));
     const base = computeChannelStatus(bare, channelRecord, healthState);
     const anyError =
-      accounts.some((a) => nonBlank(a.lastError)) || nonBlank(own(channelRecord, 'error')) || nonBlank(own(channelRecord, 'lastError'));
+      accounts.some((a) => nonBlank(a.lastError)) ||
+      nonBlank(own(channelRecord, 'error')) ||
+      nonBlank(own(channelRecord, 'lastError'));
     let status: ChannelStatus = base;
     let statusReason: string | undefined;
     if (noAnswerWhileRunning) {
