@@ -3,29 +3,12 @@
 // parse of quandrel.json. Target: within 1.5x.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const CHANNELS = [
-  'discord',
-  'telegram',
-  'whatsapp',
-  'quandrel-weixin',
-  'feishu',
-  'wecom',
-  'dingtalk',
-  'qqbot',
-  'slack',
-  'signal',
-  'imessage',
-  'matrix',
-  'line',
-  'msteams',
-  'googlechat',
-  'mattermost',
-];
+const { CHANNEL_TYPES, toConfigChannelId } = await import('../main/services/channels/ids');
+const CHANNELS = CHANNEL_TYPES.map((t) => toConfigChannelId(t));
 const ACCOUNTS = 50;
 const ROUNDS = 25;
 
@@ -63,20 +46,10 @@ if (built.status !== 0) process.exit(1);
 const { logger } = await import('../main/core/logger');
 logger.setLevel(3);
 const { GatewayManager } = await import('../main/gateway/supervisor');
+const { freePort } = await import('../main/gateway/test-support/gateway-home');
 const { createChannelServices, wireChannelCollaborators } = await import('../main/services/channels');
 
 const TOKEN = 'quandrel-bench0000000000000000000000000000';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as { port: number }).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const manager = new GatewayManager({
   port: await freePort(),
