@@ -157,6 +157,15 @@ describe('doctor-based check', () => {
     });
   }, 30_000);
 
+  it('a doctor that refuses the whole configuration fails the check even without a line naming the channel', async () => {
+    writeConfig({ channels: { telegram: { accounts: { default: { botToken: 't', allowFrom: ['1'] } } } }, bogus: 1 });
+    const result = await validateChannelConfig('telegram');
+    expect(result.valid).toBe(false);
+    expect(result.errors).toEqual([
+      expect.stringContaining(`Invalid config at ${testHome.configPath}:\n- <root>: Unrecognized key: "bogus"`),
+    ]);
+  }, 30_000);
+
   it.each([
     [
       { message: 'spawn node ENOENT', code: 'ENOENT' },

@@ -170,6 +170,8 @@ export interface DoctorRun {
   output: string;
   /** The run did not start, or was cut off by its time-out. */
   failedToRun?: { message: string; code?: string };
+  /** The run ended with a failing status. */
+  failed?: boolean;
 }
 
 /** Runs `node quandrel.mjs doctor` in the gateway package; any exit status still gives its output. */
@@ -191,7 +193,7 @@ export function runChannelDoctor(timeoutMs = DOCTOR_TIMEOUT_MS): Promise<DoctorR
           resolve({ output, failedToRun: { message: output.trim() || e.message, code } });
           return;
         }
-        resolve({ output });
+        resolve({ output, failed: true });
       },
     );
   });
@@ -254,6 +256,10 @@ export async function validateChannelConfig(
   }
   const parsed = parseDoctorChannelOutput(doctor.output, configId);
   const result: ChannelValidationResult = { valid: true, errors: [...parsed.errors], warnings: [...parsed.warnings] };
+  // A configuration the gateway refuses as a whole is an error of every channel in it.
+  if (doctor.failed && !parsed.errors.length && /Unrecognized key|invalid config/i.test(doctor.output)) {
+    result.errors.push(doctor.output.trim());
+  }
   if (parsed.undetermined) {
     logWarn('Doctor output parsing fell back to local channel checks', {
       channel: configId,
