@@ -5,7 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeServices } from '../../tests/fakes/server';
 import type { ChatRuntime } from './agent-runtime.js';
 import { ChannelRuntime, type ChannelHost } from './channels.js';
+import { readControls } from './controls.js';
 import { channelFindings } from './doctor.js';
+import { GatewayServer } from './server.js';
 import { waitFor } from './test-support/wait';
 
 const TOKEN = '555:SECRET-standin-token';
@@ -199,6 +201,40 @@ describe('the Telegram bot', () => {
     expect(second.turns.map((t) => t.message)).toEqual(['two']);
     const firstPoll = fakes.requests.slice(seen).find((r) => r.path === `/bot${ROUTED_TOKEN}/getUpdates`)!;
     expect(Number(firstPoll.query.get('offset'))).toBeGreaterThan(100);
+  });
+});
+
+describe('the gateway server', () => {
+  it('starts the bots when it listens and starts them again from a reloaded file', async () => {
+    const RELOAD_TOKEN = '557:reload-bot-token';
+    fakes.channels.telegram.addBot(RELOAD_TOKEN, { id: 557, username: 'reload_bot' });
+    const savedEnv = { endpoints: process.env.QUANDREL_STANDIN_ENDPOINTS, config: process.env.QUANDREL_CONFIG };
+    const configPath = path.join(home, '.quandrel-ai', 'quandrel.json');
+    mkdirSync(path.dirname(configPath), { recursive: true });
+    process.env.QUANDREL_STANDIN_ENDPOINTS = JSON.stringify({ telegram: fakes.url });
+    process.env.QUANDREL_CONFIG = configPath;
+    const server = new GatewayServer({
+      port: 0,
+      version: 'test',
+      config: telegramConfig(TOKEN),
+      controls: readControls({}),
+      stdout: () => {},
+      stderr: () => {},
+    });
+    const polls = (token: string) => fakes.requests.filter((r) => r.path === `/bot${token}/getUpdates`).length;
+    try {
+      await server.listen();
+      await waitFor(() => polls(TOKEN) > 0, 'the first bot to poll', 10_000);
+      writeFileSync(configPath, JSON.stringify(telegramConfig(RELOAD_TOKEN)));
+      expect(await server.reloadConfig()).toBe(true);
+      await waitFor(() => polls(RELOAD_TOKEN) > 0, 'the reloaded bot to poll', 10_000);
+    } finally {
+      await server.close();
+      process.env.QUANDREL_STANDIN_ENDPOINTS = savedEnv.endpoints;
+      process.env.QUANDREL_CONFIG = savedEnv.config;
+      if (savedEnv.endpoints === undefined) delete process.env.QUANDREL_STANDIN_ENDPOINTS;
+      if (savedEnv.config === undefined) delete process.env.QUANDREL_CONFIG;
+    }
   });
 });
 
