@@ -218,13 +218,13 @@ export function createUiShell(opts: UiShellOptions): UiShell {
   const registerIpc: UiShell['registerIpc'] = ({ gatewayManager, mainWindow, hostApiRegistry }) => {
     const registry = hostApiRegistry instanceof HostApiRegistry ? hostApiRegistry : new HostApiRegistry();
     const win = mainWindow as ShellWindow | null;
-    // One row: the channel services, wired into the agents area and the gateway launch.
-    wireChannelCollaborators(
-      createChannelServices({
-        gatewayManager: gatewayManager as unknown as ChannelServicesDeps['gatewayManager'],
-        mainWindow: win,
-      }),
-    );
+    // The channel services (the `channels` host module builds on them), wired into the agents
+    // area and the gateway launch.
+    const channelServices = createChannelServices({
+      gatewayManager: gatewayManager as unknown as ChannelServicesDeps['gatewayManager'],
+      mainWindow: win,
+    });
+    wireChannelCollaborators(channelServices);
     registerIpcHandlers(
       transport,
       { gatewayManager, marketplaceService: null, mainWindow: win, hostApiRegistry: registry },
