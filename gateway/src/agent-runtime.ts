@@ -293,6 +293,30 @@ export class ChatRuntime {
     return { runId, status: 'started' };
   }
 
+  /**
+   * One agent turn on chat.send's path, for callers inside the gateway (channel bots): answers the
+   * text the agent replied with once the run has ended, or the run's error.
+   */
+  async runTurn(sessionKey: string, message: string, idempotencyKey: string): Promise<{ text: string; error?: string }> {
+    const { runId } = (await this.send({ sessionKey, message, idempotencyKey })) as { runId: string };
+    await this.runs.get(runId)?.done;
+    const parsed = parseSessionKey(sessionKey);
+    const file = parsed ? await transcriptFileOf(parsed.agentId, sessionKey) : null;
+    const messages = file ? await readMessages(file) : [];
+    let lastUser = -1;
+    messages.forEach((m, i) => {
+      if (m.role === 'user') lastUser = i;
+    });
+    const replies = messages.slice(lastUser + 1).filter((m) => m.role === 'assistant');
+    const last = replies[replies.length - 1];
+    const text = replies
+      .map((m) => textOfContent(m.content))
+      .filter((t) => t.trim())
+      .join('\n\n');
+    if (last && last.stopReason === 'error') return { text, error: String(last.errorMessage ?? 'run failed') };
+    return { text };
+  }
+
   private agentEvent(run: Run, stream: string, data: Rec): void {
     this.host.broadcast('agent', { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, ts: Date.now(), stream, data });
   }

@@ -25,6 +25,7 @@ import { defaultPorts } from './utils';
 import { createChatHostModule, type ChatGateway } from '../services/chat';
 import { createFilesHostModule, registerFileIpcHandlers } from '../services/files';
 import { createAgentsHostModule } from '../services/agents';
+import { createChannelServices, wireChannelCollaborators, type ChannelServicesDeps } from '../services/channels';
 import { createSessionsHostModule } from '../services/sessions';
 import { createCoreGatewayHostModule } from '../gateway/wiring';
 import { allowGatewayFrameLoopback } from '../gateway/pairing-frame';
@@ -217,6 +218,13 @@ export function createUiShell(opts: UiShellOptions): UiShell {
   const registerIpc: UiShell['registerIpc'] = ({ gatewayManager, mainWindow, hostApiRegistry }) => {
     const registry = hostApiRegistry instanceof HostApiRegistry ? hostApiRegistry : new HostApiRegistry();
     const win = mainWindow as ShellWindow | null;
+    // The channel services (the `channels` host module builds on them), wired into the agents
+    // area and the gateway launch.
+    const channelServices = createChannelServices({
+      gatewayManager: gatewayManager as unknown as ChannelServicesDeps['gatewayManager'],
+      mainWindow: win,
+    });
+    wireChannelCollaborators(channelServices);
     registerIpcHandlers(
       transport,
       { gatewayManager, marketplaceService: null, mainWindow: win, hostApiRegistry: registry },

@@ -32,6 +32,8 @@ export const DEFAULT_VENDOR_ORIGINS = {
   minimaxCnKeys: 'https://platform.minimaxi.com',
   arkDocs: 'https://www.volcengine.com',
   makerSite: 'https://dovrast.app',
+  discordApi: 'https://discord.com',
+  telegramApi: 'https://api.telegram.org',
 } as const;
 
 export type VendorEndpointName = keyof typeof DEFAULT_VENDOR_ORIGINS;

@@ -26,16 +26,8 @@ export interface AgentCollaborators {
   mergeWorkspaceContext(options: { waitForAllConfiguredWorkspaces?: boolean }): Promise<void>;
 }
 
-export const WECHAT_CONFIG_CHANNEL_ID = 'quandrel-weixin';
-export const WECHAT_CHANNEL_TYPE = 'wechat';
-
-export function toConfigChannelId(channelType: string): string {
-  return channelType === WECHAT_CHANNEL_TYPE ? WECHAT_CONFIG_CHANNEL_ID : channelType;
-}
-
-export function toUiChannelType(channelId: string): string {
-  return channelId === WECHAT_CONFIG_CHANNEL_ID ? WECHAT_CHANNEL_TYPE : channelId;
-}
+// The one channel id mapping lives with the channel configuration.
+export { WECHAT_CHANNEL_TYPE, WECHAT_CONFIG_CHANNEL_ID, toConfigChannelId, toUiChannelType } from '../channels/ids';
 
 const CHANNEL_META_KEYS = new Set(['accounts', 'defaultAccount', 'enabled']);
 
@@ -46,7 +38,11 @@ async function defaultListConfiguredChannels(config: Rec): Promise<string[]> {
     const section = channels[id];
     if (!isRecord(section) || section.enabled === false) continue;
     const accounts = isRecord(section.accounts) ? section.accounts : null;
-    const hasAccount = accounts ? Object.keys(accounts).some((k) => k.trim() && !(isRecord(accounts[k]) && (accounts[k] as Rec).enabled === false)) : false;
+    const hasAccount = accounts
+      ? Object.keys(accounts).some(
+          (k) => k.trim() && !(isRecord(accounts[k]) && (accounts[k] as Rec).enabled === false),
+        )
+      : false;
     const hasKey = Object.keys(section).some((k) => !CHANNEL_META_KEYS.has(k));
     if (hasAccount || hasKey) out.push(id);
   }
