@@ -26,6 +26,7 @@ import { createChatHostModule, type ChatGateway } from '../services/chat';
 import { createFilesHostModule, registerFileIpcHandlers } from '../services/files';
 import { createAgentsHostModule } from '../services/agents';
 import { createSessionsHostModule } from '../services/sessions';
+import { createHostSkillsModule, type SkillsGateway } from '../services/skills';
 import { createCoreGatewayHostModule } from '../gateway/wiring';
 import { allowGatewayFrameLoopback } from '../gateway/pairing-frame';
 
@@ -98,6 +99,7 @@ export interface UiShell {
     gatewayManager: GatewayManagerLike | null;
     mainWindow: MainWindowLike | null;
     hostApiRegistry: unknown;
+    marketplaceService?: unknown;
   }): void;
   close(): Promise<void>;
 }
@@ -214,12 +216,12 @@ export function createUiShell(opts: UiShellOptions): UiShell {
     return win;
   };
 
-  const registerIpc: UiShell['registerIpc'] = ({ gatewayManager, mainWindow, hostApiRegistry }) => {
+  const registerIpc: UiShell['registerIpc'] = ({ gatewayManager, mainWindow, hostApiRegistry, marketplaceService }) => {
     const registry = hostApiRegistry instanceof HostApiRegistry ? hostApiRegistry : new HostApiRegistry();
     const win = mainWindow as ShellWindow | null;
     registerIpcHandlers(
       transport,
-      { gatewayManager, marketplaceService: null, mainWindow: win, hostApiRegistry: registry },
+      { gatewayManager, marketplaceService: marketplaceService ?? null, mainWindow: win, hostApiRegistry: registry },
       {
         coreModules: {
           window: () => (win ? createWindowHostModule(win, pf) : undefined),
@@ -230,6 +232,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
           files: () => createFilesHostModule(),
           sessions: () => createSessionsHostModule(),
           chat: () => (gatewayManager ? createChatHostModule(gatewayManager as unknown as ChatGateway) : undefined),
+          skills: () => createHostSkillsModule({ gatewayManager: gatewayManager as unknown as SkillsGateway | null, marketplaceService }),
         },
         registerWindowIpcHandlers: () => {
           if (win) registerWindowIpcHandlers(win, transport, pf);
