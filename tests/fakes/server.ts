@@ -4,6 +4,7 @@
 // messages and Google generative streams, replies scripted with `providers.script(...)`.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { FakeSkillHosts } from './skills';
 import { FakeVendors, VENDOR_PREFIX } from './vendors';
 
 export interface RecordedRequest {
@@ -34,6 +35,8 @@ export class FakeServices {
   readonly providers: FakeModelProviders;
   /** The vendors of the key check and model lists, by scenario under /vendor/<scenario>/. */
   readonly vendors = new FakeVendors();
+  /** The skills marketplace and the skill-pack hosts. */
+  readonly skills: FakeSkillHosts = new FakeSkillHosts(this);
 
   constructor() {
     this.route('vendors', '*', new RegExp(`^${VENDOR_PREFIX}`), (req, res) => {
@@ -76,6 +79,7 @@ export class FakeServices {
     if (!server) return;
     this.providers.releaseAll();
     this.vendors.releaseHanging();
+    this.skills.releaseHanging();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
