@@ -40,7 +40,10 @@ function own(record: unknown, key: string): unknown {
 
 function text(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
-  const t = value.trim().replace(/^(["'])(.*)\1$/, '$2').trim();
+  const t = value
+    .trim()
+    .replace(/^(["'])(.*)\1$/, '$2')
+    .trim();
   return t || undefined;
 }
 
@@ -94,7 +97,9 @@ interface Root {
 
 function agentIds(config: ConfigRecord): string[] {
   const list = own(own(config, 'agents'), 'list');
-  const ids = Array.isArray(list) ? list.map((e) => own(e, 'id')).filter((id): id is string => typeof id === 'string') : [];
+  const ids = Array.isArray(list)
+    ? list.map((e) => own(e, 'id')).filter((id): id is string => typeof id === 'string')
+    : [];
   return ids.includes('main') ? ids : ['main', ...ids];
 }
 
@@ -103,7 +108,11 @@ function rootsFor(config: ConfigRecord, agents: string[]): Root[] {
   const workspaces = [...new Set(agents.map((id) => agentWorkspace(config, id, home)))];
   return [
     ...workspaces.map((w) => ({ source: 'quandrel-workspace', dir: path.join(w, 'skills'), bundled: false })),
-    ...workspaces.map((w) => ({ source: 'agents-skills-project', dir: path.join(w, '.agents', 'skills'), bundled: false })),
+    ...workspaces.map((w) => ({
+      source: 'agents-skills-project',
+      dir: path.join(w, '.agents', 'skills'),
+      bundled: false,
+    })),
     { source: 'agents-skills-personal', dir: path.join(home, '.agents', 'skills'), bundled: false },
     { source: 'quandrel-managed', dir: path.join(getStateDir(), 'skills'), bundled: false },
     { source: 'quandrel-bundled', dir: packageSkillsDir(), bundled: true },
@@ -187,7 +196,8 @@ function xml(s: string): string {
 export function availableSkillsBlock(skills: readonly GatewaySkill[]): string {
   if (!skills.length) return '';
   const items = skills.map(
-    (s) => `  <skill>\n    <name>${xml(s.name)}</name>\n    <description>${xml(s.description)}</description>\n    <location>${xml(s.filePath)}</location>\n  </skill>`,
+    (s) =>
+      `  <skill>\n    <name>${xml(s.name)}</name>\n    <description>${xml(s.description)}</description>\n    <location>${xml(s.filePath)}</location>\n  </skill>`,
   );
   return [
     'Skills are available. Before using one, read its SKILL.md (at the location given) with the read tool.',

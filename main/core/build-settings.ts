@@ -21,7 +21,10 @@ export const SKILL_PACK_REPOSITORIES = {
   'tencent-esign-enterprise': { variable: 'DOVRAST_ESS_SKILL_REPO', repo: 'tencentess/ess-agent-skills' },
 } as const;
 
-export function getSkillPackRepository(connector: keyof typeof SKILL_PACK_REPOSITORIES, env: NodeJS.ProcessEnv = process.env): string {
+export function getSkillPackRepository(
+  connector: keyof typeof SKILL_PACK_REPOSITORIES,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const row = SKILL_PACK_REPOSITORIES[connector];
   return env[row.variable]?.trim() || row.repo;
 }
@@ -35,7 +38,10 @@ export const OAUTH_CLIENT_ID_VARIABLES = {
   minimax: 'DOVRAST_MINIMAX_OAUTH_CLIENT_ID',
 } as const;
 
-export function getOAuthClientId(service: keyof typeof OAUTH_CLIENT_ID_VARIABLES, env: NodeJS.ProcessEnv = process.env): string {
+export function getOAuthClientId(
+  service: keyof typeof OAUTH_CLIENT_ID_VARIABLES,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const variable = OAUTH_CLIENT_ID_VARIABLES[service];
   const value = env[variable]?.trim();
   if (!value) throw new Error(`Sign-in is not configured in this build: ${variable} is not set`);

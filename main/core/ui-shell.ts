@@ -232,7 +232,11 @@ export function createUiShell(opts: UiShellOptions): UiShell {
           files: () => createFilesHostModule(),
           sessions: () => createSessionsHostModule(),
           chat: () => (gatewayManager ? createChatHostModule(gatewayManager as unknown as ChatGateway) : undefined),
-          skills: () => createHostSkillsModule({ gatewayManager: gatewayManager as unknown as SkillsGateway | null, marketplaceService }),
+          skills: () =>
+            createHostSkillsModule({
+              gatewayManager: gatewayManager as unknown as SkillsGateway | null,
+              marketplaceService,
+            }),
         },
         registerWindowIpcHandlers: () => {
           if (win) registerWindowIpcHandlers(win, transport, pf);

@@ -31,7 +31,8 @@ export async function makeZip(members: Record<string, ZipMember>): Promise<Buffe
       name = `crafted${patches.length}`.padEnd(len, 'q');
       patches.push([Buffer.from(name), Buffer.from(realName)]);
     }
-    if (typeof member === 'string' || Buffer.isBuffer(member)) zip.addBuffer(Buffer.from(member), name, { mode: 0o100644 });
+    if (typeof member === 'string' || Buffer.isBuffer(member))
+      zip.addBuffer(Buffer.from(member), name, { mode: 0o100644 });
     else if ('symlink' in member) zip.addBuffer(Buffer.from(member.symlink), name, { mode: 0o120777 });
     else zip.addEmptyDirectory(name);
   }
@@ -75,7 +76,9 @@ export class FakeSkillHosts {
       const limit = Math.min(Number(req.query.get('limit') ?? this.pageSize) || this.pageSize, this.pageSize);
       const page = list.slice(offset, offset + limit);
       const next = offset + limit < list.length ? String(offset + limit) : undefined;
-      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify({ results: page, ...(next ? { nextCursor: next } : {}) }));
+      res
+        .writeHead(200, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ results: page, ...(next ? { nextCursor: next } : {}) }));
     });
     fake.route('zephora', 'GET', '/api/v1/download', (req, res) => {
       this.answer(res, this.downloads.get(req.query.get('slug') ?? '') ?? { status: 404, body: 'not found' });

@@ -52,9 +52,12 @@ export function computeGatewayHealthDefault(input: GatewayHealthInput): GatewayH
   const d = input.diagnostics;
   const { lastChannelsStatusOkAt: ok, lastChannelsStatusFailureAt: failed } = input;
   const recentFailure =
-    typeof failed === 'number' && now - failed <= CHANNELS_STATUS_FAILURE_WINDOW_MS && (typeof ok !== 'number' || failed > ok);
+    typeof failed === 'number' &&
+    now - failed <= CHANNELS_STATUS_FAILURE_WINDOW_MS &&
+    (typeof ok !== 'number' || failed > ok);
   const reasons: string[] = [];
-  if (input.status.state !== 'running') reasons.push(input.status.state === 'error' ? 'gateway_error' : 'gateway_not_running');
+  if (input.status.state !== 'running')
+    reasons.push(input.status.state === 'error' ? 'gateway_error' : 'gateway_not_running');
   else {
     if (d.consecutiveHeartbeatMisses >= UNRESPONSIVE_HEARTBEAT_MISSES) reasons.push('gateway_unresponsive');
     else if (d.consecutiveHeartbeatMisses > 0) reasons.push('gateway_degraded');
@@ -63,7 +66,8 @@ export function computeGatewayHealthDefault(input: GatewayHealthInput): GatewayH
   }
   const state = reasons.includes('gateway_unresponsive') ? 'unresponsive' : reasons.length ? 'degraded' : 'healthy';
   const health: GatewayHealthLike = { state, reasons, consecutiveHeartbeatMisses: d.consecutiveHeartbeatMisses };
-  for (const k of ['lastAliveAt', 'lastRpcSuccessAt', 'lastRpcFailureAt', 'lastRpcFailureMethod'] as const) if (d[k] !== undefined) health[k] = d[k];
+  for (const k of ['lastAliveAt', 'lastRpcSuccessAt', 'lastRpcFailureAt', 'lastRpcFailureMethod'] as const)
+    if (d[k] !== undefined) health[k] = d[k];
   if (ok !== undefined) health.lastChannelsStatusOkAt = ok;
   if (failed !== undefined) health.lastChannelsStatusFailureAt = failed;
   return health;
@@ -134,7 +138,11 @@ export function createDiagnosticsHostModule(gateway: DiagnosticsGateway | null, 
       const view = await deps.channels.buildChannelAccountsView({ probe: false });
       const status: GatewayStatusLike = gateway ? gateway.getStatus() : { state: 'stopped' };
       const diagnostics = gateway?.getDiagnostics?.() ?? { consecutiveHeartbeatMisses: 0, consecutiveRpcFailures: 0 };
-      const health = deps.channels.computeGatewayHealth({ status, diagnostics, ...deps.channels.getChannelsStatusTimestamps() });
+      const health = deps.channels.computeGatewayHealth({
+        status,
+        diagnostics,
+        ...deps.channels.getChannelsStatusTimestamps(),
+      });
       const gatewayView: Record<string, unknown> = { ...status, ...health };
       const capabilities = gateway?.getCapabilitySnapshot?.(health);
       if (capabilities !== undefined) gatewayView.capabilities = capabilities;

@@ -38,7 +38,9 @@ export class ExtensionRegistry {
       .then(() => {
         if (this.ctx) this.registerHostApiContributions(extension, this.ctx);
       })
-      .catch((error) => logError(`[extensions] Late-registered extension ${q(extension.id)} failed to initialize:`, error));
+      .catch((error) =>
+        logError(`[extensions] Late-registered extension ${q(extension.id)} failed to initialize:`, error),
+      );
   }
 
   get(id: string): Extension | undefined {
@@ -94,7 +96,12 @@ export interface ExtensionManifestDeps {
 }
 
 function isExtension(value: unknown): value is Extension {
-  return typeof value === 'object' && value !== null && typeof (value as { setup?: unknown }).setup === 'function' && typeof (value as { id?: unknown }).id === 'string';
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { setup?: unknown }).setup === 'function' &&
+    typeof (value as { id?: unknown }).id === 'string'
+  );
 }
 
 /** Registers the extensions named by the manifest, or every built-in when it names none. */
@@ -112,7 +119,10 @@ export async function loadExtensionsFromManifest(deps: ExtensionManifestDeps): P
   } else {
     logDebug('[extensions] No quandrel-extensions.json found, loading all builtin extensions');
   }
-  const ext = typeof manifest === 'object' && manifest !== null ? (manifest as { extensions?: { main?: unknown } }).extensions : undefined;
+  const ext =
+    typeof manifest === 'object' && manifest !== null
+      ? (manifest as { extensions?: { main?: unknown } }).extensions
+      : undefined;
   const list = Array.isArray(ext?.main) ? ext.main.filter((e): e is string => typeof e === 'string') : [];
   if (list.length === 0) {
     for (const [id, create] of builtins) {
@@ -138,7 +148,9 @@ export async function loadExtensionsFromManifest(deps: ExtensionManifestDeps): P
       if (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') {
         logDebug(`[extensions] ${q(name)} not loadable at runtime (expected when using ext-bridge)`);
       } else {
-        logWarn(`[extensions] Failed to load extension ${q(name)}: ${error instanceof Error ? error.message : String(error)}`);
+        logWarn(
+          `[extensions] Failed to load extension ${q(name)}: ${error instanceof Error ? error.message : String(error)}`,
+        );
       }
     }
   }

@@ -38,18 +38,54 @@ describe('isEmptySkillEntry', () => {
 
 describe('applySkillEntryUpdates', () => {
   it.each<[string, Record<string, unknown>, SkillEntryUpdate[], Record<string, unknown>]>([
-    ['a blank key on an entry holding only a key drops the entry and skills', { skills: { entries: { a: { apiKey: 'k' } } } }, [{ skillKey: 'a', apiKey: ' ' }], {}],
+    [
+      'a blank key on an entry holding only a key drops the entry and skills',
+      { skills: { entries: { a: { apiKey: 'k' } } } },
+      [{ skillKey: 'a', apiKey: ' ' }],
+      {},
+    ],
     ['transport alone does not keep an entry', {}, [{ skillKey: 'a', transport: 'http' }], {}],
     [
       'texts are trimmed, env keeps only non-blank pairs',
       {},
-      [{ skillKey: ' a ', enabled: true, apiKey: ' k ', url: ' https://x ', env: { ' A ': ' 1 ', B: ' ', ' ': 'v', C: 3 as never } }],
+      [
+        {
+          skillKey: ' a ',
+          enabled: true,
+          apiKey: ' k ',
+          url: ' https://x ',
+          env: { ' A ': ' 1 ', B: ' ', ' ': 'v', C: 3 as never },
+        },
+      ],
       { skills: { entries: { a: { enabled: true, apiKey: 'k', url: 'https://x', env: { A: '1' } } } } },
     ],
-    ['an object key is kept as it is', {}, [{ skillKey: 'a', apiKey: { source: 'env', id: 'QCC_API_KEY' } }], { skills: { entries: { a: { apiKey: { source: 'env', id: 'QCC_API_KEY' } } } } }],
-    ['absent fields leave stored ones', { skills: { entries: { a: { enabled: false, env: { A: '1' } } } } }, [{ skillKey: 'a', apiKey: 'k' }], { skills: { entries: { a: { enabled: false, env: { A: '1' }, apiKey: 'k' } } } }],
-    ['remove deletes, blank keys are skipped', { skills: { entries: { a: { enabled: true }, b: { enabled: true } }, load: {} } }, [{ skillKey: 'a', remove: true }, { skillKey: ' ', enabled: false }], { skills: { entries: { b: { enabled: true } }, load: {} } }],
-    ['a "__proto__" key is an ordinary entry', {}, [{ skillKey: '__proto__', enabled: true }], JSON.parse('{"skills":{"entries":{"__proto__":{"enabled":true}}}}')],
+    [
+      'an object key is kept as it is',
+      {},
+      [{ skillKey: 'a', apiKey: { source: 'env', id: 'QCC_API_KEY' } }],
+      { skills: { entries: { a: { apiKey: { source: 'env', id: 'QCC_API_KEY' } } } } },
+    ],
+    [
+      'absent fields leave stored ones',
+      { skills: { entries: { a: { enabled: false, env: { A: '1' } } } } },
+      [{ skillKey: 'a', apiKey: 'k' }],
+      { skills: { entries: { a: { enabled: false, env: { A: '1' }, apiKey: 'k' } } } },
+    ],
+    [
+      'remove deletes, blank keys are skipped',
+      { skills: { entries: { a: { enabled: true }, b: { enabled: true } }, load: {} } },
+      [
+        { skillKey: 'a', remove: true },
+        { skillKey: ' ', enabled: false },
+      ],
+      { skills: { entries: { b: { enabled: true } }, load: {} } },
+    ],
+    [
+      'a "__proto__" key is an ordinary entry',
+      {},
+      [{ skillKey: '__proto__', enabled: true }],
+      JSON.parse('{"skills":{"entries":{"__proto__":{"enabled":true}}}}'),
+    ],
   ])('%s', (_what, config, updates, expected) => {
     applySkillEntryUpdates(config, updates);
     expect(JSON.parse(JSON.stringify(config))).toEqual(expected);
@@ -60,8 +96,16 @@ describe('applySkillEntryUpdates', () => {
 describe('skill entry operations', () => {
   it('updates under the lock and leaves commands alone', async () => {
     writeConfig({ commands: { restart: false }, skills: { entries: { a: { enabled: false } } } });
-    await expect(updateSkillEntries([{ skillKey: 'a', enabled: true }, { skillKey: 'b', apiKey: 'k' }])).resolves.toEqual({ success: true });
-    expect(readConfig()).toEqual({ commands: { restart: false }, skills: { entries: { a: { enabled: true }, b: { apiKey: 'k' } } } });
+    await expect(
+      updateSkillEntries([
+        { skillKey: 'a', enabled: true },
+        { skillKey: 'b', apiKey: 'k' },
+      ]),
+    ).resolves.toEqual({ success: true });
+    expect(readConfig()).toEqual({
+      commands: { restart: false },
+      skills: { entries: { a: { enabled: true }, b: { apiKey: 'k' } } },
+    });
     expect(statSync(h.configPath).mode & 0o777).toBe(0o600);
   });
 

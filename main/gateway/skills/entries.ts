@@ -134,7 +134,10 @@ export async function updateSkillEntries(updates: readonly SkillEntryUpdate[]): 
   }
 }
 
-export function updateSkillEntry(skillKey: string, fields: Omit<SkillEntryUpdate, 'skillKey'>): Promise<SkillEntryResult> {
+export function updateSkillEntry(
+  skillKey: string,
+  fields: Omit<SkillEntryUpdate, 'skillKey'>,
+): Promise<SkillEntryResult> {
   return updateSkillEntries([{ ...fields, skillKey }]);
 }
 

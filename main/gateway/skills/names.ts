@@ -20,6 +20,7 @@ export function isPlainName(name: unknown): name is string {
 /** The trimmed name when it is plain; otherwise fails with `message` (or a default naming the value). */
 export function requirePlainName(value: unknown, what: string): string {
   const name = typeof value === 'string' ? value.trim() : '';
-  if (!isPlainName(name)) throw new Error(`Invalid ${what}: ${JSON.stringify(typeof value === 'string' ? value : String(value))}`);
+  if (!isPlainName(name))
+    throw new Error(`Invalid ${what}: ${JSON.stringify(typeof value === 'string' ? value : String(value))}`);
   return name;
 }

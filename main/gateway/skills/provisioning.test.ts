@@ -9,7 +9,12 @@ import { startupHooks } from '../../core/startup-hooks';
 import { MemoryVault, setCredentialVault } from '../../core/vault';
 import { repoRoot } from '../test-support/standin';
 import { enterGatewayHome, type GatewayTestHome } from '../test-support/gateway-home';
-import { createSkillsProvisioning, findSkillDirBySlug, PREINSTALLED_MARKER_FILE, type SkillsProvisioningDeps } from './provisioning';
+import {
+  createSkillsProvisioning,
+  findSkillDirBySlug,
+  PREINSTALLED_MARKER_FILE,
+  type SkillsProvisioningDeps,
+} from './provisioning';
 
 let h: GatewayTestHome;
 let pkg: string;
@@ -57,7 +62,10 @@ function provisioning(extra: Partial<SkillsProvisioningDeps> = {}) {
 function shipped(slug: string, version: string, autoEnable?: boolean) {
   write(path.join(source, slug, 'SKILL.md'), `---\nname: ${slug}\n---\nbody ${version}\n`);
   write(path.join(source, '.preinstalled-lock.json'), JSON.stringify({ skills: [{ slug, version }] }));
-  write(manifest, JSON.stringify({ skills: [{ slug, version: '0.0.1', ...(autoEnable === undefined ? {} : { autoEnable }) }] }));
+  write(
+    manifest,
+    JSON.stringify({ skills: [{ slug, version: '0.0.1', ...(autoEnable === undefined ? {} : { autoEnable }) }] }),
+  );
 }
 
 describe('trimBundledSkills', () => {
@@ -76,7 +84,12 @@ describe('trimBundledSkills', () => {
     let trimmed: Promise<unknown> = Promise.resolve();
     startupHooks.trimBundledSkills = () => (trimmed = jobs.trimBundledSkills());
     await startApplication({ app: shell, proc: { platform: 'linux', pid: 1, ppid: 0 }, e2e: false });
-    await expect(trimmed).resolves.toEqual({ removed: 1, removedSlugs: ['demo'], kept: ['skill-creator'], removedConfigs: 1 });
+    await expect(trimmed).resolves.toEqual({
+      removed: 1,
+      removedSlugs: ['demo'],
+      kept: ['skill-creator'],
+      removedConfigs: 1,
+    });
     await new Promise((r) => setImmediate(r));
 
     expect(messages()).toContain('Trimmed bundled Quandrel skills: removed 1, pruned configs 1, kept skill-creator');
@@ -90,7 +103,12 @@ describe('trimBundledSkills', () => {
 
   it('a package without a skills folder removes nothing', async () => {
     rmSync(path.join(pkg, 'skills'), { recursive: true });
-    await expect(provisioning().trimBundledSkills()).resolves.toEqual({ removed: 0, removedSlugs: [], kept: ['skill-creator'], removedConfigs: 0 });
+    await expect(provisioning().trimBundledSkills()).resolves.toEqual({
+      removed: 0,
+      removedSlugs: [],
+      kept: ['skill-creator'],
+      removedConfigs: 0,
+    });
   });
 });
 
@@ -112,7 +130,11 @@ describe('installPreinstalledSkills', () => {
 
   it.each([
     ['a folder the user put there (no marker)', undefined, 'Skipping user-managed skill: meeting-minutes'],
-    ['a marker of an older version', { source: 'quandrel-preinstalled', slug: 'meeting-minutes', version: '1.0', installedAt: 'x' }, 'Skipping preinstalled skill update for meeting-minutes (local marker version=1.0, desired=1.1)'],
+    [
+      'a marker of an older version',
+      { source: 'quandrel-preinstalled', slug: 'meeting-minutes', version: '1.0', installedAt: 'x' },
+      'Skipping preinstalled skill update for meeting-minutes (local marker version=1.0, desired=1.1)',
+    ],
   ])('leaves %s alone', async (_what, marker, line) => {
     shipped('meeting-minutes', '1.1');
     write(path.join(managed, 'meeting-minutes', 'SKILL.md'), 'mine');
@@ -125,7 +147,10 @@ describe('installPreinstalledSkills', () => {
   it('skips slugs that are not plain names and sources without SKILL.md, and goes on', async () => {
     write(path.join(source, 'good', 'SKILL.md'), 'good');
     mkdirSync(path.join(source, 'bare'), { recursive: true });
-    write(manifest, JSON.stringify({ skills: [{ slug: '../evil' }, { slug: 'bare' }, { slug: 'good' }, { version: '1' }] }));
+    write(
+      manifest,
+      JSON.stringify({ skills: [{ slug: '../evil' }, { slug: 'bare' }, { slug: 'good' }, { version: '1' }] }),
+    );
     await provisioning().installPreinstalledSkills();
     expect(existsSync(path.join(managed, 'good', 'SKILL.md'))).toBe(true);
     expect(existsSync(path.join(h.home, '.quandrel-ai', 'evil'))).toBe(false);

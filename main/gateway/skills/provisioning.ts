@@ -162,7 +162,9 @@ export function createSkillsProvisioning(deps: SkillsProvisioningDeps) {
         const parsed: unknown = JSON.parse(text);
         const list = isRecord(parsed) && Array.isArray(parsed.skills) ? parsed.skills : [];
         return list
-          .filter((e): e is Record<string, unknown> => isRecord(e) && typeof e.slug === 'string' && e.slug.trim() !== '')
+          .filter(
+            (e): e is Record<string, unknown> => isRecord(e) && typeof e.slug === 'string' && e.slug.trim() !== '',
+          )
           .map((e) => ({
             slug: (e.slug as string).trim(),
             ...(typeof e.version === 'string' ? { version: e.version } : {}),
@@ -182,7 +184,8 @@ export function createSkillsProvisioning(deps: SkillsProvisioningDeps) {
     try {
       text = await readFile(path.join(root, PREINSTALLED_LOCK_FILE), 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logWarn('Failed to read preinstalled-skills lock file:', error);
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
+        logWarn('Failed to read preinstalled-skills lock file:', error);
       return versions;
     }
     try {
@@ -287,13 +290,20 @@ export function createSkillsProvisioning(deps: SkillsProvisioningDeps) {
         const marker = await readPreinstalledMarkerFile(path.join(target, PREINSTALLED_MARKER_FILE));
         if (!marker) logInfo(`Skipping user-managed skill: ${slug}`);
         else if (marker.version !== desired)
-          logInfo(`Skipping preinstalled skill update for ${slug} (local marker version=${marker.version}, desired=${desired})`);
+          logInfo(
+            `Skipping preinstalled skill update for ${slug} (local marker version=${marker.version}, desired=${desired})`,
+          );
         continue;
       }
       try {
         // A link standing where the folder goes is not ours to write through.
         if ((await lstat(target).catch(() => null))?.isSymbolicLink()) throw new Error(`${target} is a symbolic link`);
-        const marker: PreinstalledMarker = { source: 'quandrel-preinstalled', slug, version: desired, installedAt: now().toISOString() };
+        const marker: PreinstalledMarker = {
+          source: 'quandrel-preinstalled',
+          slug,
+          version: desired,
+          installedAt: now().toISOString(),
+        };
         await installStaged(
           target,
           async (stage) => {

@@ -24,7 +24,10 @@ export async function copyTree(src: string, dest: string): Promise<void> {
 }
 
 function hiddenSibling(target: string, kind: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${kind}-${process.pid}-${randomBytes(4).toString('hex')}`);
+  return path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${kind}-${process.pid}-${randomBytes(4).toString('hex')}`,
+  );
 }
 
 export interface StagedInstallOptions {

@@ -52,10 +52,14 @@ describe('extractZipArchive', () => {
   // Each crafted archive also holds a harmless file first: a refusal must come before anything is written.
   it.each<[string, Record<string, ZipMember>, RegExp]>([
     ['a climbing entry', { 'ok.txt': 'x', '../escape.txt': 'x' }, /leaves the destination|relative path/],
-    ['a climbing entry split by backslashes', { 'ok.txt': 'x', 'a\\..\\..\\escape.txt': 'x' }, /leaves the destination|relative path/],
+    [
+      'a climbing entry split by backslashes',
+      { 'ok.txt': 'x', 'a\\..\\..\\escape.txt': 'x' },
+      /leaves the destination|relative path/,
+    ],
     ['an absolute entry', { 'ok.txt': 'x', '/tmp/escape.txt': 'x' }, /absolute/],
     ['a drive-letter entry', { 'ok.txt': 'x', 'C:/escape.txt': 'x' }, /absolute/],
-    ['a symbolic link entry', { 'ok.txt': 'x', 'link': { symlink: '/etc/passwd' } }, /symbolic link/],
+    ['a symbolic link entry', { 'ok.txt': 'x', link: { symlink: '/etc/passwd' } }, /symbolic link/],
   ])('refuses %s and writes nothing', async (_what, members, message) => {
     const attempt = extract(members);
     await expect(attempt).rejects.toThrow(message);
@@ -66,10 +70,16 @@ describe('extractZipArchive', () => {
 
   it.each<[string, Parameters<typeof extractZipArchive>[2], RegExp]>([
     ['too many entries', { maxArchiveBytes: 1e9, maxEntries: 2, maxUnpackedBytes: 1e9 }, /more than 2 entries/],
-    ['too much unpacked data', { maxArchiveBytes: 1e9, maxEntries: 100, maxUnpackedBytes: 1000 }, /unpacks to more than 1000 bytes/],
+    [
+      'too much unpacked data',
+      { maxArchiveBytes: 1e9, maxEntries: 100, maxUnpackedBytes: 1000 },
+      /unpacks to more than 1000 bytes/,
+    ],
     ['too large an archive', { maxArchiveBytes: 100, maxEntries: 100, maxUnpackedBytes: 1e9 }, /larger than 100 bytes/],
   ])('refuses %s and writes nothing', async (_what, limits, message) => {
-    await expect(extract({ 'a.txt': 'x'.repeat(600), 'b.txt': 'y'.repeat(600), 'c.txt': 'z' }, limits)).rejects.toThrow(message);
+    await expect(extract({ 'a.txt': 'x'.repeat(600), 'b.txt': 'y'.repeat(600), 'c.txt': 'z' }, limits)).rejects.toThrow(
+      message,
+    );
     expect(readdirSync(dir)).toEqual(['a.zip']);
   });
 

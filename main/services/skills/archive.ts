@@ -34,8 +34,10 @@ export class ArchiveRefusedError extends Error {
 /** The path segments of an entry name, or a refusal. */
 export function entrySegments(fileName: string): string[] {
   const name = fileName.replace(/\\/g, '/');
-  if (name.includes('\0')) throw new ArchiveRefusedError(`Archive entry has a NUL in its name: ${JSON.stringify(fileName)}`);
-  if (name.startsWith('/') || /^[A-Za-z]:/.test(name)) throw new ArchiveRefusedError(`Archive entry has an absolute path: ${fileName}`);
+  if (name.includes('\0'))
+    throw new ArchiveRefusedError(`Archive entry has a NUL in its name: ${JSON.stringify(fileName)}`);
+  if (name.startsWith('/') || /^[A-Za-z]:/.test(name))
+    throw new ArchiveRefusedError(`Archive entry has an absolute path: ${fileName}`);
   const segments = name.split('/').filter((s) => s !== '' && s !== '.');
   if (segments.includes('..')) throw new ArchiveRefusedError(`Archive entry leaves the destination: ${fileName}`);
   return segments;
@@ -43,17 +45,22 @@ export function entrySegments(fileName: string): string[] {
 
 function openZip(file: string): Promise<yauzl.ZipFile> {
   return new Promise((resolve, reject) => {
-    yauzl.open(file, { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true }, (err, zip) => {
-      if (err || !zip) reject(refusal(err));
-      else resolve(zip);
-    });
+    yauzl.open(
+      file,
+      { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true },
+      (err, zip) => {
+        if (err || !zip) reject(refusal(err));
+        else resolve(zip);
+      },
+    );
   });
 }
 
 /** yauzl's own name checks give the same kind of error as ours. */
 function refusal(err: unknown): Error {
   const message = err instanceof Error ? err.message : String(err);
-  if (/absolute path|invalid relative path|invalid characters/i.test(message)) return new ArchiveRefusedError(`Archive entry refused: ${message}`);
+  if (/absolute path|invalid relative path|invalid characters/i.test(message))
+    return new ArchiveRefusedError(`Archive entry refused: ${message}`);
   return err instanceof Error ? err : new Error(message);
 }
 
@@ -64,12 +71,14 @@ function readEntries(zip: yauzl.ZipFile, limits: ArchiveLimits): Promise<yauzl.E
     zip.on('error', (err) => reject(refusal(err)));
     zip.on('entry', (entry: yauzl.Entry) => {
       try {
-        if (entries.length >= limits.maxEntries) throw new ArchiveRefusedError(`Archive has more than ${limits.maxEntries} entries`);
+        if (entries.length >= limits.maxEntries)
+          throw new ArchiveRefusedError(`Archive has more than ${limits.maxEntries} entries`);
         entrySegments(entry.fileName);
         if (((entry.externalFileAttributes >>> 16) & S_IFMT) === S_IFLNK)
           throw new ArchiveRefusedError(`Archive entry is a symbolic link: ${entry.fileName}`);
         unpacked += entry.uncompressedSize;
-        if (unpacked > limits.maxUnpackedBytes) throw new ArchiveRefusedError(`Archive unpacks to more than ${limits.maxUnpackedBytes} bytes`);
+        if (unpacked > limits.maxUnpackedBytes)
+          throw new ArchiveRefusedError(`Archive unpacks to more than ${limits.maxUnpackedBytes} bytes`);
         entries.push(entry);
         zip.readEntry();
       } catch (error) {
@@ -83,14 +92,21 @@ function readEntries(zip: yauzl.ZipFile, limits: ArchiveLimits): Promise<yauzl.E
 
 function openEntry(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
   return new Promise((resolve, reject) => {
-    zip.openReadStream(entry, (err, stream) => (err || !stream ? reject(err ?? new Error('no stream')) : resolve(stream)));
+    zip.openReadStream(entry, (err, stream) =>
+      err || !stream ? reject(err ?? new Error('no stream')) : resolve(stream),
+    );
   });
 }
 
 /** Extracts `archive` into `dest` (created when missing; meant to be a fresh folder). */
-export async function extractZipArchive(archive: string, dest: string, limits: ArchiveLimits = DEFAULT_ARCHIVE_LIMITS): Promise<void> {
+export async function extractZipArchive(
+  archive: string,
+  dest: string,
+  limits: ArchiveLimits = DEFAULT_ARCHIVE_LIMITS,
+): Promise<void> {
   const { size } = await stat(archive);
-  if (size > limits.maxArchiveBytes) throw new ArchiveRefusedError(`Archive is larger than ${limits.maxArchiveBytes} bytes`);
+  if (size > limits.maxArchiveBytes)
+    throw new ArchiveRefusedError(`Archive is larger than ${limits.maxArchiveBytes} bytes`);
   const zip = await openZip(archive);
   try {
     const entries = await readEntries(zip, limits);
@@ -101,7 +117,8 @@ export async function extractZipArchive(archive: string, dest: string, limits: A
       if (segments.length === 0) continue;
       const target = path.join(root, ...segments);
       const rel = path.relative(root, target);
-      if (rel.startsWith('..') || path.isAbsolute(rel)) throw new ArchiveRefusedError(`Archive entry leaves the destination: ${entry.fileName}`);
+      if (rel.startsWith('..') || path.isAbsolute(rel))
+        throw new ArchiveRefusedError(`Archive entry leaves the destination: ${entry.fileName}`);
       if (entry.fileName.endsWith('/') || entry.fileName.endsWith('\\')) {
         await mkdir(target, { recursive: true });
         continue;

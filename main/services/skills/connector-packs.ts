@@ -91,7 +91,8 @@ export function findConnectorSkillPack(slug: string): SkillPack | undefined {
   const wanted = slug.trim().toLowerCase();
   if (!wanted) return undefined;
   for (const row of connectorSkillPacks()) {
-    if (row.skillSlug.toLowerCase() === wanted || row.pack.dirs.some((d) => d.toLowerCase() === wanted)) return row.pack;
+    if (row.skillSlug.toLowerCase() === wanted || row.pack.dirs.some((d) => d.toLowerCase() === wanted))
+      return row.pack;
   }
   return undefined;
 }

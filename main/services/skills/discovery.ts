@@ -13,11 +13,7 @@ export const NO_DESCRIPTION = 'No description available.';
 export const BUNDLED_SKILL_ALLOW_LIST: ReadonlySet<string> = new Set(['skill-creator']);
 
 export type SkillSource =
-  | 'quandrel-workspace'
-  | 'agents-skills-project'
-  | 'agents-skills-personal'
-  | 'quandrel-managed'
-  | 'quandrel-bundled';
+  'quandrel-workspace' | 'agents-skills-project' | 'agents-skills-personal' | 'quandrel-managed' | 'quandrel-bundled';
 
 export type QuickAccessSource = 'workspace' | 'quandrel' | 'agents' | 'legacy';
 
@@ -202,7 +198,8 @@ async function candidateOf(dir: string, rootReal: string): Promise<Candidate | n
     const entries = await readdir(real, { withFileTypes: true });
     const skillMd = entries.find((e) => e.name === 'SKILL.md');
     if (!skillMd) return null;
-    if (!skillMd.isFile() && !(skillMd.isSymbolicLink() && (await stat(path.join(real, 'SKILL.md'))).isFile())) return null;
+    if (!skillMd.isFile() && !(skillMd.isSymbolicLink() && (await stat(path.join(real, 'SKILL.md'))).isFile()))
+      return null;
     return { dir, real, names: new Set(entries.map((e) => e.name)) };
   } catch {
     return null;
@@ -274,7 +271,11 @@ export async function readSkillRecord(
   const has = (n: string) => candidate.names.has(n);
   const originPath = path.join(candidate.real, '.zephora', 'origin.json');
   const manifestPath = path.join(candidate.real, 'manifest.json');
-  const markerName = has('.ambrix-preinstalled.json') ? '.ambrix-preinstalled.json' : has('.quandrel-preinstalled.json') ? '.quandrel-preinstalled.json' : null;
+  const markerName = has('.ambrix-preinstalled.json')
+    ? '.ambrix-preinstalled.json'
+    : has('.quandrel-preinstalled.json')
+      ? '.quandrel-preinstalled.json'
+      : null;
   const [text, origin, manifest, marker] = await Promise.all([
     readSkillMd(candidate.real),
     has('.zephora') ? readJson(originPath) : undefined,
@@ -304,7 +305,8 @@ export async function readSkillRecord(
     id,
     slug,
     name: (text === null ? undefined : trimmedOrUndefined(fm.name)) ?? folderName,
-    description: text === null ? SIZE_LIMIT_DESCRIPTION : (trimmedOrUndefined(fm.description) ?? describeSkillFromMarkdown(text)),
+    description:
+      text === null ? SIZE_LIMIT_DESCRIPTION : (trimmedOrUndefined(fm.description) ?? describeSkillFromMarkdown(text)),
     enabled: !(isRecord(entry) && entry.enabled === false),
     icon: trimmedOrUndefined(meta.emoji) ?? (isBundled ? '🧩' : '📦'),
     config,
@@ -338,7 +340,10 @@ export function skillDedupeKey(record: Pick<SkillRecord, 'id' | 'slug' | 'name' 
 }
 
 /** Keeps one record per key; a later one replaces only with a strictly lower priority. */
-export function dedupeInstalledSkills<T extends { priority: number }>(records: readonly T[], keyOf: (r: T) => string): T[] {
+export function dedupeInstalledSkills<T extends { priority: number }>(
+  records: readonly T[],
+  keyOf: (r: T) => string,
+): T[] {
   const kept = new Map<string, T>();
   for (const r of records) {
     const key = keyOf(r);
@@ -397,7 +402,9 @@ export function filterQuickAccessSkills(
   for (const state of runtime ?? []) {
     if (!isRecord(state)) continue;
     const base = typeof state.baseDir === 'string' && state.baseDir.trim() ? state.baseDir.trim() : '';
-    const keys = [state.skillKey, state.slug, state.name, base ? path.basename(base) : ''].map(normalizeSkillLookupKey).filter(Boolean);
+    const keys = [state.skillKey, state.slug, state.name, base ? path.basename(base) : '']
+      .map(normalizeSkillLookupKey)
+      .filter(Boolean);
     const disabled = state.disabled === true;
     for (const k of keys) {
       (disabled ? runtimeDisabled : runtimeEnabled).add(k);
@@ -430,7 +437,11 @@ export function createSkillDiscovery(deps: SkillDiscoveryDeps) {
     const workspaces = uniqueWorkspaceDirs(await deps.agentWorkspaces(), home);
     return [
       ...workspaces.map((w) => ({ source: 'quandrel-workspace' as const, priority: 0, dir: path.join(w, 'skills') })),
-      ...workspaces.map((w) => ({ source: 'agents-skills-project' as const, priority: 1, dir: path.join(w, '.agents', 'skills') })),
+      ...workspaces.map((w) => ({
+        source: 'agents-skills-project' as const,
+        priority: 1,
+        dir: path.join(w, '.agents', 'skills'),
+      })),
       { source: 'agents-skills-personal', priority: 2, dir: path.join(home, '.agents', 'skills') },
       { source: 'quandrel-managed', priority: 3, dir: path.resolve(deps.skillsDir()) },
       {
@@ -448,7 +459,12 @@ export function createSkillDiscovery(deps: SkillDiscoveryDeps) {
       roots.map(async (root) => {
         const candidates = await listRootCandidates(root.dir, root.allowList);
         const records = await Promise.all(
-          candidates.map((c) => readSkillRecord(c, root, entries).then((r) => ({ ...r, priority: root.priority }), () => null)),
+          candidates.map((c) =>
+            readSkillRecord(c, root, entries).then(
+              (r) => ({ ...r, priority: root.priority }),
+              () => null,
+            ),
+          ),
         );
         return records.filter((r): r is SkillRecord & { priority: number } => r !== null);
       }),
@@ -482,7 +498,11 @@ export function createSkillDiscovery(deps: SkillDiscoveryDeps) {
       ['quandrel', [deps.skillsDir()]],
       [
         'agents',
-        [...(ws ? [path.join(ws, '.agents', 'skills')] : []), path.join(home, '.agents', 'skills'), path.join(deps.resourcesDir(), '.agents', 'skills')],
+        [
+          ...(ws ? [path.join(ws, '.agents', 'skills')] : []),
+          path.join(home, '.agents', 'skills'),
+          path.join(deps.resourcesDir(), '.agents', 'skills'),
+        ],
       ],
       ['legacy', await resolveLegacySkillRoots()],
     ];
@@ -496,11 +516,15 @@ export function createSkillDiscovery(deps: SkillDiscoveryDeps) {
     );
   }
 
-  async function readQuickAccessSkill(c: Candidate, root: SkillRoot<QuickAccessSource>): Promise<QuickAccessSkill & { priority: number }> {
+  async function readQuickAccessSkill(
+    c: Candidate,
+    root: SkillRoot<QuickAccessSource>,
+  ): Promise<QuickAccessSkill & { priority: number }> {
     const text = await readSkillMd(c.real);
     return {
       name: path.basename(c.real),
-      description: text === null ? SIZE_LIMIT_DESCRIPTION : (quickFrontMatterDescription(text) ?? describeSkillFromMarkdown(text)),
+      description:
+        text === null ? SIZE_LIMIT_DESCRIPTION : (quickFrontMatterDescription(text) ?? describeSkillFromMarkdown(text)),
       source: root.source,
       sourceLabel: QUICK_ACCESS_LABELS[root.source],
       manifestPath: path.join(c.dir, 'SKILL.md'),

@@ -23,7 +23,9 @@ export function checkFetchableUrl(raw: string, previous?: URL): URL {
   }
   if (url.protocol === 'https:') return url;
   if (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname) && previous?.protocol !== 'https:') return url;
-  throw new Error(`Refusing to fetch ${url.protocol === 'http:' ? 'a plain http address' : url.protocol} ${url.origin}: only https is allowed`);
+  throw new Error(
+    `Refusing to fetch ${url.protocol === 'http:' ? 'a plain http address' : url.protocol} ${url.origin}: only https is allowed`,
+  );
 }
 
 export class TimeoutError extends Error {
@@ -42,7 +44,11 @@ export interface CheckedRequest {
  * Runs `use` on the final response of a GET (redirects followed and checked) while the time
  * limit runs; the limit also covers whatever `use` reads of the body.
  */
-export async function withCheckedResponse<T>(address: string, request: CheckedRequest, use: (response: Response) => Promise<T>): Promise<T> {
+export async function withCheckedResponse<T>(
+  address: string,
+  request: CheckedRequest,
+  use: (response: Response) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
   let timedOut = false;
   const timer = setTimeout(() => {

@@ -32,7 +32,13 @@ export interface SkillsHostModuleDeps {
   packs: Pick<SkillPacks, 'installSkillPack' | 'isSkillPackInstalled' | 'findPresetSkillDir' | 'copySkillToManagedDir'>;
   marketplace: Pick<
     SkillMarketplaceService,
-    'getMarketplaceCapability' | 'listInstalled' | 'searchWithCursor' | 'install' | 'uninstall' | 'openSkillReadme' | 'openSkillPath'
+    | 'getMarketplaceCapability'
+    | 'listInstalled'
+    | 'searchWithCursor'
+    | 'install'
+    | 'uninstall'
+    | 'openSkillReadme'
+    | 'openSkillPath'
   >;
   gatewayManager: SkillsGateway | null;
   findConnectorSkillPack(slug: string): SkillPack | undefined;
@@ -70,7 +76,12 @@ export function maskSkillEntry(entry: unknown): Record<string, unknown> {
 function maskEntries(entries: Record<string, unknown>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const [key, entry] of Object.entries(entries)) {
-    Object.defineProperty(out, key, { value: maskSkillEntry(entry), enumerable: true, writable: true, configurable: true });
+    Object.defineProperty(out, key, {
+      value: maskSkillEntry(entry),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   }
   return out;
 }
@@ -84,7 +95,9 @@ function maskStatus(answer: unknown): unknown {
   if (!isPlainObject(answer) || !Array.isArray(answer.skills)) return answer;
   return {
     ...answer,
-    skills: answer.skills.map((s) => (isPlainObject(s) && isPlainObject(s.config) ? { ...s, config: maskSkillEntry(s.config) } : s)),
+    skills: answer.skills.map((s) =>
+      isPlainObject(s) && isPlainObject(s.config) ? { ...s, config: maskSkillEntry(s.config) } : s,
+    ),
   };
 }
 
@@ -125,7 +138,10 @@ export function parseSkillConfigBatch(payload: unknown): SkillConfigUpdate[] {
 }
 
 /** Masks sent back stand for the stored values: the key is left unchanged, an env value kept. */
-export function unmaskSkillUpdate<T extends { apiKey?: unknown; env?: unknown }>(update: T, stored: SkillEntry | undefined): T {
+export function unmaskSkillUpdate<T extends { apiKey?: unknown; env?: unknown }>(
+  update: T,
+  stored: SkillEntry | undefined,
+): T {
   const out = { ...update };
   if (out.apiKey === SECRET_MASK) delete out.apiKey;
   if (isPlainObject(out.env)) {
@@ -133,7 +149,8 @@ export function unmaskSkillUpdate<T extends { apiKey?: unknown; env?: unknown }>
     const env: Record<string, unknown> = {};
     for (const [name, value] of Object.entries(out.env)) {
       if (value !== SECRET_MASK) env[name] = value;
-      else if (Object.prototype.hasOwnProperty.call(storedEnv, name) && typeof storedEnv[name] === 'string') env[name] = storedEnv[name];
+      else if (Object.prototype.hasOwnProperty.call(storedEnv, name) && typeof storedEnv[name] === 'string')
+        env[name] = storedEnv[name];
     }
     out.env = env;
   }
@@ -152,16 +169,23 @@ async function unmaskAll<T extends { skillKey: string; apiKey?: unknown; env?: u
 export function findSkillByKey(skills: readonly SkillRecord[], slug: string): SkillRecord | undefined {
   const wanted = slug.trim().toLowerCase();
   if (!wanted) return undefined;
-  return skills.find((s) => [s.id, s.slug, s.name].some((v) => typeof v === 'string' && v.trim().toLowerCase() === wanted));
+  return skills.find((s) =>
+    [s.id, s.slug, s.name].some((v) => typeof v === 'string' && v.trim().toLowerCase() === wanted),
+  );
 }
 
 export function createSkillsHostModule(deps: SkillsHostModuleDeps) {
-  const enable = async (key: string, fallback: string): Promise<{ success: true } | { success: false; error: string }> => {
+  const enable = async (
+    key: string,
+    fallback: string,
+  ): Promise<{ success: true } | { success: false; error: string }> => {
     const result = await updateSkillEntry(key, { enabled: true });
     return result.success ? { success: true } : { success: false, error: result.error || fallback };
   };
 
-  async function installLocally(payload: Record<string, unknown>): Promise<{ success: true } | { success: false; error: string }> {
+  async function installLocally(
+    payload: Record<string, unknown>,
+  ): Promise<{ success: true } | { success: false; error: string }> {
     const slug = typeof payload.slug === 'string' ? payload.slug.trim() : '';
     if (!slug) return { success: false, error: 'slug is required' };
 
@@ -173,14 +197,16 @@ export function createSkillsHostModule(deps: SkillsHostModuleDeps) {
 
     const preinstalled = await deps.findPreinstalledSkillSource(slug);
     if (preinstalled) {
-      if (!(await deps.packs.copySkillToManagedDir(preinstalled, slug))) return { success: false, error: `Failed to copy preinstalled skill ${slug}` };
+      if (!(await deps.packs.copySkillToManagedDir(preinstalled, slug)))
+        return { success: false, error: `Failed to copy preinstalled skill ${slug}` };
       return enable(slug, 'Failed to enable preinstalled skill');
     }
 
     const preset = await deps.packs.findPresetSkillDir(slug);
     if (preset) {
       logInfo(`[Local-First] Found preset skill ${slug} at ${preset}, copying to user skills dir`);
-      if (!(await deps.packs.copySkillToManagedDir(preset, slug))) return { success: false, error: `Failed to copy preset skill ${slug} from ${preset}` };
+      if (!(await deps.packs.copySkillToManagedDir(preset, slug)))
+        return { success: false, error: `Failed to copy preset skill ${slug} from ${preset}` };
       return enable(slug, 'Failed to enable copied preset skill');
     }
 
@@ -207,7 +233,8 @@ export function createSkillsHostModule(deps: SkillsHostModuleDeps) {
     const match = findSkillByKey(skills, slug);
     const matchedDir = match?.baseDir ?? preinstalled;
     let installed =
-      (isPlainName(slug) && (await hasSkillScripts(path.join(deps.skillsDir(), slug)))) || (matchedDir !== undefined && (await hasSkillScripts(matchedDir)));
+      (isPlainName(slug) && (await hasSkillScripts(path.join(deps.skillsDir(), slug)))) ||
+      (matchedDir !== undefined && (await hasSkillScripts(matchedDir)));
     if (!installed) installed = (match !== undefined || preinstalled !== undefined) && preset === undefined;
     return { success: true, installed, ...(match ? { skillKey: match.id } : {}) };
   }
@@ -252,7 +279,8 @@ export function createSkillsHostModule(deps: SkillsHostModuleDeps) {
       const [unmasked] = await unmaskAll([update]);
       return updateSkillEntries([unmasked as SkillEntryUpdate]);
     },
-    updateConfigs: async (payload: unknown) => updateSkillEntries((await unmaskAll(parseSkillConfigBatch(payload))) as SkillEntryUpdate[]),
+    updateConfigs: async (payload: unknown) =>
+      updateSkillEntries((await unmaskAll(parseSkillConfigBatch(payload))) as SkillEntryUpdate[]),
     status: async () => {
       if (!deps.gatewayManager) throw new Error('Gateway not connected');
       return maskStatus(await deps.gatewayManager.rpc('skills.status'));
@@ -272,10 +300,17 @@ export function createSkillsHostModule(deps: SkillsHostModuleDeps) {
       ]);
       return { success: true, skills: filterQuickAccessSkills(skills, entries, await runtimeSkills()) };
     },
-    zephoraCapability: caught(async () => ({ success: true, capability: await deps.marketplace.getMarketplaceCapability() })),
+    zephoraCapability: caught(async () => ({
+      success: true,
+      capability: await deps.marketplace.getMarketplaceCapability(),
+    })),
     zephoraList: caught(async () => ({ success: true, results: await deps.marketplace.listInstalled() })),
     zephoraSearch: caught(async (p) => {
-      const { results, nextCursor } = await deps.marketplace.searchWithCursor({ query: p.query, limit: p.limit, cursor: p.cursor });
+      const { results, nextCursor } = await deps.marketplace.searchWithCursor({
+        query: p.query,
+        limit: p.limit,
+        cursor: p.cursor,
+      });
       return nextCursor !== undefined ? { success: true, results, nextCursor } : { success: true, results };
     }),
     zephoraInstall: caught(installLocally),

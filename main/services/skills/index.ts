@@ -7,7 +7,13 @@ import type { Extension } from '../../core/extensions/types';
 import { createSystemOpener } from '../../shell/opener';
 import { readSkillEntries, removeSkillEntry } from '../../gateway/skills/entries';
 import { createSkillsProvisioning, defaultSkillsProvisioningDeps } from '../../gateway/skills/provisioning';
-import { getDataRootDir, getExtensionsDir, getGatewayPackageRealDir, getResourcesDir, getSkillsDir } from '../../gateway/paths';
+import {
+  getDataRootDir,
+  getExtensionsDir,
+  getGatewayPackageRealDir,
+  getResourcesDir,
+  getSkillsDir,
+} from '../../gateway/paths';
 import { vendorOrigin } from '../../providers/endpoints';
 import { getAgentsSnapshot } from '../agents';
 import { findConnectorSkillPack } from './connector-packs';
@@ -24,7 +30,8 @@ export * from './packs';
 
 export function defaultSkillDiscoveryDeps(): SkillDiscoveryDeps {
   return {
-    agentWorkspaces: async () => (await getAgentsSnapshot()).agents.map((a) => a.workspace).filter((w): w is string => typeof w === 'string'),
+    agentWorkspaces: async () =>
+      (await getAgentsSnapshot()).agents.map((a) => a.workspace).filter((w): w is string => typeof w === 'string'),
     home: () => os.homedir(),
     skillsDir: getSkillsDir,
     gatewayPackageRealDir: getGatewayPackageRealDir,
@@ -71,7 +78,10 @@ export function createBuiltinMarketplaceExtension(): Extension {
 
 /** The `skills` host module over the host's gateway and its marketplace service. */
 export function createHostSkillsModule(deps: { gatewayManager: SkillsGateway | null; marketplaceService: unknown }) {
-  const marketplace = deps.marketplaceService instanceof SkillMarketplaceService ? deps.marketplaceService : createHostMarketplaceService();
+  const marketplace =
+    deps.marketplaceService instanceof SkillMarketplaceService
+      ? deps.marketplaceService
+      : createHostMarketplaceService();
   const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps());
   return createSkillsHostModule({
     discovery: createSkillDiscovery(defaultSkillDiscoveryDeps()),

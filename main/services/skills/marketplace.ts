@@ -33,7 +33,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function requireSlug(slug: unknown): string {
-  if (!isPlainName(slug)) throw new Error(`Invalid skill slug: ${JSON.stringify(typeof slug === 'string' ? slug : String(slug))}`);
+  if (!isPlainName(slug))
+    throw new Error(`Invalid skill slug: ${JSON.stringify(typeof slug === 'string' ? slug : String(slug))}`);
   return slug;
 }
 
@@ -51,7 +52,8 @@ export function toMarketplaceSkill(item: Record<string, unknown>): MarketplaceSk
     description: textOf(item.summary) ?? textOf(item.description) ?? '',
     version: textOf(item.latestVersion) ?? textOf(item.version) ?? 'latest',
   };
-  const author = typeof item.author === 'string' ? item.author : typeof item.ownerHandle === 'string' ? item.ownerHandle : undefined;
+  const author =
+    typeof item.author === 'string' ? item.author : typeof item.ownerHandle === 'string' ? item.ownerHandle : undefined;
   if (author !== undefined) skill.author = author;
   if (typeof item.downloads === 'number') skill.downloads = item.downloads;
   if (typeof item.stars === 'number') skill.stars = item.stars;
@@ -113,7 +115,9 @@ export class BuiltinMarketplaceExtension implements Extension, MarketplaceProvid
     return (await this.searchWithCursor(params)).results;
   }
 
-  async searchWithCursor(params: MarketplaceSearchParams): Promise<{ results: MarketplaceSkill[]; nextCursor?: string }> {
+  async searchWithCursor(
+    params: MarketplaceSearchParams,
+  ): Promise<{ results: MarketplaceSkill[]; nextCursor?: string }> {
     const base = this.base();
     if (!base) throw new Error('Zephora API URL not configured');
     const query = typeof params.query === 'string' ? params.query : '';
@@ -159,13 +163,17 @@ export class BuiltinMarketplaceExtension implements Extension, MarketplaceProvid
     try {
       const archive = path.join(temp, `${slug}.zip`);
       const extracted = path.join(temp, 'extracted');
-      await withCheckedResponse(url.href, { timeoutMs: this.deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS }, async (res) => {
-        if (res.status < 200 || res.status > 299) {
-          const text = (await res.text().catch(() => '')).trim().slice(0, MAX_ERROR_BODY_CHARS);
-          throw new Error(`Zephora install failed: HTTP ${res.status}${text ? ` — ${text}` : ''}`);
-        }
-        await saveBody(res, archive);
-      });
+      await withCheckedResponse(
+        url.href,
+        { timeoutMs: this.deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS },
+        async (res) => {
+          if (res.status < 200 || res.status > 299) {
+            const text = (await res.text().catch(() => '')).trim().slice(0, MAX_ERROR_BODY_CHARS);
+            throw new Error(`Zephora install failed: HTTP ${res.status}${text ? ` — ${text}` : ''}`);
+          }
+          await saveBody(res, archive);
+        },
+      );
       await mkdir(extracted);
       await extractZipArchive(archive, extracted);
       const root = await findSkillRootInArchive(extracted);
@@ -259,7 +267,9 @@ export class SkillMarketplaceService {
     return this.marketplaceProvider.search(params);
   }
 
-  async searchWithCursor(params: MarketplaceSearchParams): Promise<{ results: MarketplaceSkill[]; nextCursor?: string }> {
+  async searchWithCursor(
+    params: MarketplaceSearchParams,
+  ): Promise<{ results: MarketplaceSkill[]; nextCursor?: string }> {
     const provider = this.marketplaceProvider;
     if (provider?.searchWithCursor) return provider.searchWithCursor(params);
     return { results: await this.search(params) };
@@ -311,7 +321,8 @@ export class SkillMarketplaceService {
         const manifest = await readJsonOrUndefined(path.join(baseDir, 'manifest.json'));
         if (typeof manifest?.version === 'string' && manifest.version.trim()) version = manifest.version.trim();
         const origin = await readJsonOrUndefined(path.join(baseDir, '.zephora', 'origin.json'));
-        if (typeof origin?.installedVersion === 'string' && origin.installedVersion.trim()) version = origin.installedVersion.trim();
+        if (typeof origin?.installedVersion === 'string' && origin.installedVersion.trim())
+          version = origin.installedVersion.trim();
         out.push({ slug: entry.name, version, source: 'quandrel-managed', baseDir });
       }
       return out;
@@ -365,7 +376,9 @@ export class SkillMarketplaceService {
   }
 
   async resolveSkillDir(skillKey: unknown, slug: unknown, baseDir: unknown): Promise<string | undefined> {
-    const candidates = [...new Set([skillKey, slug].map((v) => (typeof v === 'string' ? v.trim() : '')).filter(Boolean))];
+    const candidates = [
+      ...new Set([skillKey, slug].map((v) => (typeof v === 'string' ? v.trim() : '')).filter(Boolean)),
+    ];
     const base = typeof baseDir === 'string' ? baseDir.trim() : '';
     if (base) {
       const inside = await this.baseDirInsideSkillRoot(base);

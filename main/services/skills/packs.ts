@@ -101,13 +101,17 @@ export function createSkillPacks(deps: SkillPacksDeps) {
       const archive = path.join(temp, 'repo.zip');
       const extracted = path.join(temp, 'extracted');
       logInfo(`[skills] Downloading skill pack ${label}`);
-      await withCheckedResponse(address, { timeoutMs: deps.downloadTimeoutMs ?? SKILL_PACK_DOWNLOAD_TIMEOUT_MS }, async (res) => {
-        if (res.status < 200 || res.status > 299) {
-          await res.body?.cancel().catch(() => {});
-          throw new Error(`Skill pack download failed: HTTP ${res.status} (${address})`);
-        }
-        await saveBody(res, archive);
-      });
+      await withCheckedResponse(
+        address,
+        { timeoutMs: deps.downloadTimeoutMs ?? SKILL_PACK_DOWNLOAD_TIMEOUT_MS },
+        async (res) => {
+          if (res.status < 200 || res.status > 299) {
+            await res.body?.cancel().catch(() => {});
+            throw new Error(`Skill pack download failed: HTTP ${res.status} (${address})`);
+          }
+          await saveBody(res, archive);
+        },
+      );
       await extractZipArchive(archive, extracted);
       const archiveRoot = await unwrapSingleTopDirectory(extracted);
 
@@ -127,7 +131,8 @@ export function createSkillPacks(deps: SkillPacksDeps) {
       const skillsDir = deps.skillsDir();
       for (const [dir, src] of sources) {
         if (!(await holdsSkill(src))) throw new Error(`Skill pack ${label} is missing ${dir}/SKILL.md`);
-        if (pack.requireScripts && !(await hasSkillScripts(src))) throw new Error(`Skill pack ${label} is missing ${dir}/scripts`);
+        if (pack.requireScripts && !(await hasSkillScripts(src)))
+          throw new Error(`Skill pack ${label} is missing ${dir}/scripts`);
         await installStaged(path.join(skillsDir, dir), async (stage) => {
           await copyTree(src, stage);
           await mkdir(path.join(stage, '.zephora'), { recursive: true });
@@ -141,7 +146,12 @@ export function createSkillPacks(deps: SkillPacksDeps) {
         const entries: Record<string, Partial<SkillEntry>> = {};
         for (const e of pack.httpEntries) {
           Object.defineProperty(entries, e.key, {
-            value: { enabled: e.enabled !== false, transport: 'http', url: e.url, apiKey: { source: 'env', id: 'QCC_API_KEY' } },
+            value: {
+              enabled: e.enabled !== false,
+              transport: 'http',
+              url: e.url,
+              apiKey: { source: 'env', id: 'QCC_API_KEY' },
+            },
             enumerable: true,
             writable: true,
             configurable: true,

@@ -39,10 +39,16 @@ export function installSkillsStartupHooks(options: SkillsStartupOptions = {}): E
     builtins.set(MARKETPLACE_EXTENSION_ID, createBuiltinMarketplaceExtension);
     builtins.set(
       'builtin/diagnostics',
-      () => new DiagnosticsExtension({ channels: options.channels ?? noChannelsView, readAppLog: (n) => readLogFile(n), dataRootDir: getDataRootDir }),
+      () =>
+        new DiagnosticsExtension({
+          channels: options.channels ?? noChannelsView,
+          readAppLog: (n) => readLogFile(n),
+          dataRootDir: getDataRootDir,
+        }),
     );
   };
-  startupHooks.loadExtensionsFromManifest = () => loadExtensionsFromManifest({ registry, builtins, manifestPath: extensionManifestPath() });
+  startupHooks.loadExtensionsFromManifest = () =>
+    loadExtensionsFromManifest({ registry, builtins, manifestPath: extensionManifestPath() });
   startupHooks.initializeExtensions = (context) => registry.initialize(context);
   startupHooks.getMarketplaceProvider = () => registry.getMarketplaceProvider();
   startupHooks.setMarketplaceProvider = (service, provider) => {
