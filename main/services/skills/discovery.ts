@@ -2,7 +2,7 @@
 // and folds duplicates by the roots' precedence: the installed list of the skills screen and the
 // light quick-access list of the chat composer.
 import type { Dirent } from 'node:fs';
-import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { SkillEntry } from '../../gateway/skills/entries';
@@ -89,16 +89,29 @@ function own(record: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
-/** The front matter between a first line "---" and the next line "---", parsed as YAML; {} otherwise. */
-export function parseSkillFrontMatter(text: string): Record<string, unknown> {
+// Parsing is pure and the same few hundred blocks come back on every listing: keep recent results.
+const FRONT_MATTER_MEMO_SIZE = 2000;
+const frontMatterMemo = new Map<string, Record<string, unknown>>();
+
+/**
+ * The front matter between a first line "---" and the next line "---", parsed as YAML; {} otherwise.
+ * The result may be shared with other callers: read it, do not change it.
+ */
+export function parseSkillFrontMatter(text: string): Readonly<Record<string, unknown>> {
   const m = /^---\r?\n([\s\S]*?)\r?\n---[ \t]*(?:\r?\n|$)/.exec(text);
   if (!m) return {};
+  const block = m[1] as string;
+  const known = frontMatterMemo.get(block);
+  if (known) return known;
+  let result: Record<string, unknown> = {};
   try {
-    const parsed: unknown = parseYaml(m[1] as string);
-    return isRecord(parsed) ? parsed : {};
-  } catch {
-    return {};
-  }
+    const parsed: unknown = parseYaml(block);
+    if (isRecord(parsed)) result = parsed;
+  } catch {}
+  if (frontMatterMemo.size >= FRONT_MATTER_MEMO_SIZE)
+    frontMatterMemo.delete(frontMatterMemo.keys().next().value as string);
+  frontMatterMemo.set(block, result);
+  return result;
 }
 
 /** The quick-access description: the first `description:` line of the front matter block. */
@@ -191,10 +204,18 @@ interface Candidate {
   names: Set<string>;
 }
 
-async function candidateOf(dir: string, rootReal: string): Promise<Candidate | null> {
+/** `knownReal`: the real path when the caller knows it (a plain folder of a real root). */
+async function candidateOf(
+  dir: string,
+  rootReal: string,
+  knownReal: string | undefined,
+  withNames: boolean,
+): Promise<Candidate | null> {
   try {
-    const real = await realpath(dir);
+    const real = knownReal ?? (await realpath(dir));
     if (!isWithinSkillRoot(rootReal, real)) return null;
+    // Without the folder's names, reading SKILL.md itself is the check that it is there.
+    if (!withNames) return { dir, real, names: new Set() };
     const entries = await readdir(real, { withFileTypes: true });
     const skillMd = entries.find((e) => e.name === 'SKILL.md');
     if (!skillMd) return null;
@@ -214,8 +235,15 @@ async function isLinkToDir(full: string): Promise<boolean> {
   }
 }
 
-/** Candidate skill folders of one root: the root itself, then its entries in listing order. */
-export async function listRootCandidates(root: string, allowList?: ReadonlySet<string>): Promise<Candidate[]> {
+/**
+ * Candidate skill folders of one root: the root itself, then its entries in listing order.
+ * `withNames`: also list each folder (needed for its marker files), which checks SKILL.md too.
+ */
+export async function listRootCandidates(
+  root: string,
+  allowList?: ReadonlySet<string>,
+  withNames = true,
+): Promise<Candidate[]> {
   const rootReal = await realDirectoryOrNull(root);
   if (!rootReal) return [];
   let entries: Dirent[];
@@ -224,24 +252,17 @@ export async function listRootCandidates(root: string, allowList?: ReadonlySet<s
   } catch {
     return [];
   }
-  const dirs: Array<Promise<string | null>> = [Promise.resolve(root)];
+  // The root itself counts only when it holds SKILL.md.
+  const found: Array<Promise<Candidate | null>> = [candidateOf(root, rootReal, rootReal, withNames)];
   for (const e of entries) {
     if (e.name.startsWith('.') || e.name === 'node_modules') continue;
     if (allowList && !allowList.has(e.name)) continue;
     const full = path.join(root, e.name);
-    if (e.isDirectory()) dirs.push(Promise.resolve(full));
-    else if (e.isSymbolicLink()) dirs.push(isLinkToDir(full).then((ok) => (ok ? full : null)));
+    if (e.isDirectory()) found.push(candidateOf(full, rootReal, path.join(rootReal, e.name), withNames));
+    else if (e.isSymbolicLink())
+      found.push(isLinkToDir(full).then((ok) => (ok ? candidateOf(full, rootReal, undefined, withNames) : null)));
   }
-  const found = await Promise.all(
-    dirs.map(async (d, i) => {
-      const dir = await d;
-      if (!dir) return null;
-      // The root itself counts only when it holds SKILL.md; its real path is the root's.
-      if (i === 0) return candidateOf(dir, rootReal);
-      return candidateOf(dir, rootReal);
-    }),
-  );
-  return found.filter((c): c is Candidate => c !== null);
+  return (await Promise.all(found)).filter((c): c is Candidate => c !== null);
 }
 
 // ---------------------------------------------------------------- records
@@ -255,11 +276,17 @@ async function readJson(file: string): Promise<Record<string, unknown> | undefin
   }
 }
 
+/** The SKILL.md text, or null when it is over the size limit. */
 async function readSkillMd(dir: string): Promise<string | null> {
-  const file = path.join(dir, 'SKILL.md');
-  const { size } = await stat(file);
-  if (size > SKILL_MANIFEST_MAX_BYTES) return null;
-  return readFile(file, 'utf8');
+  const handle = await open(path.join(dir, 'SKILL.md'), 'r');
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('SKILL.md is not a file');
+    if (st.size > SKILL_MANIFEST_MAX_BYTES) return null;
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
 }
 
 export async function readSkillRecord(
@@ -537,7 +564,7 @@ export function createSkillDiscovery(deps: SkillDiscoveryDeps) {
     const roots = await getQuickAccessRoots(workspace);
     const perRoot = await Promise.all(
       roots.map(async (root) => {
-        const candidates = await listRootCandidates(root.dir, root.allowList);
+        const candidates = await listRootCandidates(root.dir, root.allowList, false);
         const skills = await Promise.all(candidates.map((c) => readQuickAccessSkill(c, root).catch(() => null)));
         return skills.filter((s): s is QuickAccessSkill & { priority: number } => s !== null);
       }),

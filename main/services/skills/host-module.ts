@@ -241,7 +241,7 @@ export function createSkillsHostModule(deps: SkillsHostModuleDeps) {
 
   const caught =
     <T>(fn: (p: Record<string, unknown>) => Promise<T>) =>
-    async (payload: unknown) => {
+    async (payload?: unknown) => {
       try {
         return await fn(payloadOf(payload));
       } catch (error) {
