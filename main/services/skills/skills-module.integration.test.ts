@@ -377,6 +377,35 @@ describe('uninstall and open', () => {
   });
 });
 
+describe('skillInstalled', () => {
+  it.each<[string, Record<string, string>, string, Record<string, unknown>]>([
+    [
+      'a managed folder with scripts',
+      { 'tool/SKILL.md': 'x', 'tool/scripts/run.sh': 'echo' },
+      'tool',
+      { installed: true, skillKey: 'tool' },
+    ],
+    ['a listed skill without scripts', { 'plain/SKILL.md': 'x' }, 'PLAIN', { installed: true, skillKey: 'plain' }],
+    ['scripts of the wrong kind', { 'odd/notes.md': 'x', 'odd/scripts/readme.txt': 'x' }, 'odd', { installed: false }],
+    ['nothing at all', {}, 'absent', { installed: false }],
+    ['a climbing slug', {}, '../skills', { installed: false }],
+  ])('%s', async (_what, files, slug, expected) => {
+    for (const [name, text] of Object.entries(files)) {
+      mkdirSync(path.dirname(path.join(managed(), name)), { recursive: true });
+      writeFileSync(path.join(managed(), name), text);
+    }
+    await expect(skills.skillInstalled({ slug })).resolves.toEqual({ success: true, ...expected });
+  });
+
+  it('answers a blank slug without throwing', async () => {
+    await expect(skills.skillInstalled({ slug: ' ' })).resolves.toEqual({
+      success: false,
+      installed: false,
+      error: 'slug is required',
+    });
+  });
+});
+
 describe('settings sent to the page', () => {
   it('mask keys and env values; a mask sent back keeps them', async () => {
     mkdirSync(path.join(managed(), 'notion'), { recursive: true });
