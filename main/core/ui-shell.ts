@@ -27,6 +27,7 @@ import { createFilesHostModule, registerFileIpcHandlers } from '../services/file
 import { createAgentsHostModule } from '../services/agents';
 import { createChannelServices, wireChannelCollaborators, type ChannelServicesDeps } from '../services/channels';
 import { createSessionsHostModule } from '../services/sessions';
+import { createHostSkillsModule, type SkillsGateway } from '../services/skills';
 import { createCoreGatewayHostModule } from '../gateway/wiring';
 import { allowGatewayFrameLoopback } from '../gateway/pairing-frame';
 
@@ -99,6 +100,7 @@ export interface UiShell {
     gatewayManager: GatewayManagerLike | null;
     mainWindow: MainWindowLike | null;
     hostApiRegistry: unknown;
+    marketplaceService?: unknown;
   }): void;
   close(): Promise<void>;
 }
@@ -215,7 +217,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
     return win;
   };
 
-  const registerIpc: UiShell['registerIpc'] = ({ gatewayManager, mainWindow, hostApiRegistry }) => {
+  const registerIpc: UiShell['registerIpc'] = ({ gatewayManager, mainWindow, hostApiRegistry, marketplaceService }) => {
     const registry = hostApiRegistry instanceof HostApiRegistry ? hostApiRegistry : new HostApiRegistry();
     const win = mainWindow as ShellWindow | null;
     // The channel services (the `channels` host module builds on them), wired into the agents
@@ -227,7 +229,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
     wireChannelCollaborators(channelServices);
     registerIpcHandlers(
       transport,
-      { gatewayManager, marketplaceService: null, mainWindow: win, hostApiRegistry: registry },
+      { gatewayManager, marketplaceService: marketplaceService ?? null, mainWindow: win, hostApiRegistry: registry },
       {
         coreModules: {
           window: () => (win ? createWindowHostModule(win, pf) : undefined),
@@ -238,6 +240,11 @@ export function createUiShell(opts: UiShellOptions): UiShell {
           files: () => createFilesHostModule(),
           sessions: () => createSessionsHostModule(),
           chat: () => (gatewayManager ? createChatHostModule(gatewayManager as unknown as ChatGateway) : undefined),
+          skills: () =>
+            createHostSkillsModule({
+              gatewayManager: gatewayManager as unknown as SkillsGateway | null,
+              marketplaceService,
+            }),
         },
         registerWindowIpcHandlers: () => {
           if (win) registerWindowIpcHandlers(win, transport, pf);
