@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeServices } from '../../tests/fakes/server';
-import { ChatRuntime, knowledgeFolder, skillEnv, systemPrompt, toConversation } from './agent-runtime';
+import { ChatRuntime, knowledgeFolder, systemPrompt, toConversation } from './agent-runtime';
 import { keyFromProfileStore } from './providers-client';
 import { waitFor } from './test-support/wait';
 
@@ -484,18 +484,5 @@ describe('what a run takes from the workspace and the configuration', () => {
     expect(knowledgeFolder(dir, '/home/u')).toBe('/home/u/kb');
     writeFileSync(path.join(dir, '.ambrix-knowledge.json'), JSON.stringify({ folderPath: 'kb' }));
     expect(knowledgeFolder(dir)).toBeNull();
-  });
-
-  it('skill variables come from enabled entries only', () => {
-    const config = {
-      skills: {
-        entries: {
-          a: { env: { A: '1' } },
-          b: { enabled: false, env: { B: '2' } },
-          c: { enabled: true, env: { C: '3', N: 4 } },
-        },
-      },
-    };
-    expect(skillEnv(config)).toEqual({ A: '1', C: '3' });
   });
 });

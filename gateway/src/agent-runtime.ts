@@ -19,22 +19,12 @@ import {
   type StreamPart,
   type TurnResult,
 } from './providers-client.js';
-import { MAX_OUTPUT_CHARS, runTool, TOOL_SPECS, type ToolContext, type ToolOutcome } from './tools.js';
-import type { ToolSpec } from './providers-client.js';
+import { availableSkillsBlock, scanSkills, skillsForRun, skillStatusList, updateSkillEntry, type GatewaySkill } from './skills.js';
+import { MAX_OUTPUT_CHARS, runTool, TOOL_SPECS, type ToolOutcome, type ToolScope } from './tools.js';
+import { agentRuntimeDir, type ToolSpec } from './providers-client.js';
 import { configuredImageModel, generateImage } from './plugin-sdk/image-generation-runtime.js';
 import { mediaDir, saveMediaBuffer } from './plugin-sdk/media-store.js';
-import { agentRuntimeDir } from './providers-client.js';
-import {
-  AGENT_ID_PATTERN,
-  appendMessage,
-  ensureSession,
-  listStore,
-  parseSessionKey,
-  readMessages,
-  touchSession,
-  transcriptFileOf,
-  type Rec,
-} from './transcripts.js';
+import { AGENT_ID_PATTERN, appendMessage, ensureSession, listStore, parseSessionKey, readMessages, touchSession, transcriptFileOf, type Rec } from './transcripts.js';
 
 export const MAX_TOOL_STEPS = 16;
 export const HISTORY_DEFAULT_LIMIT = 200;
@@ -85,8 +75,7 @@ export function toConversation(messages: Rec[]): ConversationTurn[] {
       const parts: ConversationPart[] = [{ type: 'text', text: textOfContent(m.content) }];
       if (Array.isArray(m.content)) {
         for (const b of m.content) {
-          if (isRecord(b) && b.type === 'image' && typeof b.data === 'string')
-            parts.push({ type: 'image', mimeType: String(b.mimeType ?? 'image/png'), data: b.data });
+          if (isRecord(b) && b.type === 'image' && typeof b.data === 'string') parts.push({ type: 'image', mimeType: String(b.mimeType ?? 'image/png'), data: b.data });
         }
       }
       turns.push({ role: 'user', parts });
@@ -98,24 +87,13 @@ export function toConversation(messages: Rec[]): ConversationTurn[] {
           if (!isRecord(b)) continue;
           if (b.type === 'text' && typeof b.text === 'string') parts.push({ type: 'text', text: b.text });
           else if (b.type === 'toolCall' && typeof b.id === 'string' && typeof b.name === 'string') {
-            parts.push({
-              type: 'toolCall',
-              id: b.id,
-              name: b.name,
-              arguments: isRecord(b.arguments) ? b.arguments : {},
-            });
+            parts.push({ type: 'toolCall', id: b.id, name: b.name, arguments: isRecord(b.arguments) ? b.arguments : {} });
           }
         }
       } else if (typeof m.content === 'string') parts.push({ type: 'text', text: m.content });
       if (parts.length) turns.push({ role: 'assistant', parts });
     } else if (m.role === 'toolResult' && typeof m.toolCallId === 'string') {
-      turns.push({
-        role: 'tool',
-        toolCallId: m.toolCallId,
-        toolName: String(m.toolName ?? ''),
-        output: textOfContent(m.content),
-        isError: m.isError === true,
-      });
+      turns.push({ role: 'tool', toolCallId: m.toolCallId, toolName: String(m.toolName ?? ''), output: textOfContent(m.content), isError: m.isError === true });
     }
   }
   // A tool call without its answer (an aborted run), or an answer whose call lies before the
@@ -142,18 +120,14 @@ export function toConversation(messages: Rec[]): ConversationTurn[] {
 export const IMAGE_TOOL: ToolSpec = {
   name: 'image_generate',
   description: 'Generate an image from a text prompt with the configured image model; the image is shown to the user.',
-  parameters: {
-    type: 'object',
-    properties: { prompt: { type: 'string' }, size: { type: 'string' } },
-    required: ['prompt'],
-  },
+  parameters: { type: 'object', properties: { prompt: { type: 'string' }, size: { type: 'string' } }, required: ['prompt'] },
 };
 export const OUTGOING_MEDIA_URL_PREFIX = '/api/chat/media/outgoing/';
 const PROMPT_FILE_CHARS = 8000;
 
-export function systemPrompt(workspace: string): string {
+export function systemPrompt(workspace: string, skills: readonly GatewaySkill[] = []): string {
   const lines = [
-    "You are an agent running on the user's computer.",
+    'You are an agent running on the user\'s computer.',
     `Your workspace folder is ${workspace}. Tools work inside it: read, listDir, grep, write, edit (oldString/newString) and exec (command plus args, no shell).`,
   ];
   for (const name of ['IDENTITY.md', 'SOUL.md', 'AGENTS.md']) {
@@ -164,6 +138,8 @@ export function systemPrompt(workspace: string): string {
       if (body) lines.push(`\n# ${name}\n${body}`);
     } catch {}
   }
+  const block = availableSkillsBlock(skills);
+  if (block) lines.push(`\n${block}`);
   return lines.join('\n');
 }
 
@@ -180,22 +156,9 @@ export function knowledgeFolder(workspace: string, home: string = os.homedir()):
   }
 }
 
-/** Variables of the enabled skills' entries, which their commands see. */
-export function skillEnv(config: ConfigRecord): Record<string, string> {
-  const env: Record<string, string> = {};
-  const skills = isRecord(config.skills) ? config.skills : {};
-  const entries = isRecord(skills.entries) ? skills.entries : {};
-  for (const entry of Object.values(entries)) {
-    if (!isRecord(entry) || entry.enabled === false || !isRecord(entry.env)) continue;
-    for (const [k, v] of Object.entries(entry.env)) if (typeof v === 'string') env[k] = v;
-  }
-  return env;
-}
-
 function capMessage(message: Rec, maxChars: number): Rec {
   const cut = (s: string) => (s.length > maxChars ? s.slice(0, maxChars) + TRUNCATION_MARKER : s);
-  if (typeof message.content === 'string')
-    return message.content.length > maxChars ? { ...message, content: cut(message.content) } : message;
+  if (typeof message.content === 'string') return message.content.length > maxChars ? { ...message, content: cut(message.content) } : message;
   if (!Array.isArray(message.content)) return message;
   let changed = false;
   const content = message.content.map((b) => {
@@ -223,6 +186,11 @@ export class ChatRuntime {
     this.host.registerMethod('chat.history', (p) => this.history(p));
     this.host.registerMethod('chat.send', (p) => this.send(p));
     this.host.registerMethod('chat.abort', (p) => this.abort(p));
+    this.host.registerMethod('skills.status', async (p) => {
+      const agentId = isRecord(p) && typeof p.agentId === 'string' && p.agentId.trim() ? p.agentId.trim() : undefined;
+      return { skills: skillStatusList(await scanSkills(await this.config(), agentId)) };
+    });
+    this.host.registerMethod('skills.update', (p) => updateSkillEntry(p));
   }
 
   private async config(): Promise<ConfigRecord> {
@@ -234,8 +202,7 @@ export class ChatRuntime {
   private agentIds(config: ConfigRecord): string[] {
     const ids = ['main'];
     const agents = isRecord(config.agents) ? config.agents : {};
-    if (Array.isArray(agents.list))
-      for (const e of agents.list) if (isRecord(e) && typeof e.id === 'string' && !ids.includes(e.id)) ids.push(e.id);
+    if (Array.isArray(agents.list)) for (const e of agents.list) if (isRecord(e) && typeof e.id === 'string' && !ids.includes(e.id)) ids.push(e.id);
     try {
       for (const d of readdirSync(path.join(getStateDir(), 'agents'), { withFileTypes: true })) {
         if (d.isDirectory() && AGENT_ID_PATTERN.test(d.name) && !ids.includes(d.name)) ids.push(d.name);
@@ -267,24 +234,17 @@ export class ChatRuntime {
           status: running ? 'running' : 'idle',
           hasActiveRun: running,
         };
-        for (const f of ['label', 'model', 'modelProvider', 'thinkingLevel'])
-          if (typeof value[f] === 'string') row[f] = value[f];
+        for (const f of ['label', 'model', 'modelProvider', 'thinkingLevel']) if (typeof value[f] === 'string') row[f] = value[f];
         if (p.includeDerivedTitles === true || p.includeLastMessage === true) {
           const file = await transcriptFileOf(agentId, key);
           const messages = file ? await readMessages(file).catch(() => []) : [];
           if (p.includeDerivedTitles === true) {
             const firstUser = messages.find((m) => m.role === 'user');
-            const title = firstUser
-              ? textOfContent(firstUser.content)
-                  .replace(/\s*\[media attached:[^\]]*\]/g, '')
-                  .trim()
-              : '';
+            const title = firstUser ? textOfContent(firstUser.content).replace(/\s*\[media attached:[^\]]*\]/g, '').trim() : '';
             if (title) row.derivedTitle = title.length > 60 ? `${title.slice(0, 57)}...` : title;
           }
           if (p.includeLastMessage === true) {
-            const last = [...messages]
-              .reverse()
-              .find((m) => (m.role === 'user' || m.role === 'assistant') && textOfContent(m.content).trim());
+            const last = [...messages].reverse().find((m) => (m.role === 'user' || m.role === 'assistant') && textOfContent(m.content).trim());
             if (last) row.lastMessagePreview = textOfContent(last.content).trim().slice(0, 160);
           }
         }
@@ -303,10 +263,7 @@ export class ChatRuntime {
     const key = clean(p.sessionKey);
     const parsed = parseSessionKey(key);
     if (!key || !parsed) throw new RequestError('chat.history needs a valid sessionKey');
-    const limit =
-      typeof p.limit === 'number' && p.limit > 0
-        ? Math.min(HISTORY_MAX_LIMIT, Math.floor(p.limit))
-        : HISTORY_DEFAULT_LIMIT;
+    const limit = typeof p.limit === 'number' && p.limit > 0 ? Math.min(HISTORY_MAX_LIMIT, Math.floor(p.limit)) : HISTORY_DEFAULT_LIMIT;
     const maxChars = typeof p.maxChars === 'number' && p.maxChars > 0 ? Math.floor(p.maxChars) : Infinity;
     const store = await listStore(parsed.agentId);
     const entry = isRecord(store[key]) ? (store[key] as Rec) : {};
@@ -327,9 +284,7 @@ export class ChatRuntime {
     const key = clean(p.sessionKey);
     const runId = clean(p.runId);
     if (!key && !runId) throw new RequestError('chat.abort needs a sessionKey or runId');
-    const targets = [...this.runs.values()].filter(
-      (r) => (!key || r.sessionKey === key) && (!runId || r.runId === runId),
-    );
+    const targets = [...this.runs.values()].filter((r) => (!key || r.sessionKey === key) && (!runId || r.runId === runId));
     for (const run of targets) run.controller.abort();
     await Promise.all(targets.map((r) => r.done));
     return { ok: true, aborted: targets.length > 0, runIds: targets.map((r) => r.runId) };
@@ -349,15 +304,13 @@ export class ChatRuntime {
     const images: ConversationPart[] = [];
     if (Array.isArray(p.attachments)) {
       for (const a of p.attachments) {
-        if (!isRecord(a) || typeof a.content !== 'string' || typeof a.mimeType !== 'string')
-          throw new RequestError('attachments need content and mimeType');
+        if (!isRecord(a) || typeof a.content !== 'string' || typeof a.mimeType !== 'string') throw new RequestError('attachments need content and mimeType');
         if (IMAGE_TYPES.has(a.mimeType)) images.push({ type: 'image', mimeType: a.mimeType, data: a.content });
       }
     }
     const runId = randomUUID();
     this.byIdempotencyKey.set(idempotencyKey, runId);
-    if (this.byIdempotencyKey.size > IDEMPOTENCY_MEMORY)
-      this.byIdempotencyKey.delete(this.byIdempotencyKey.keys().next().value as string);
+    if (this.byIdempotencyKey.size > IDEMPOTENCY_MEMORY) this.byIdempotencyKey.delete(this.byIdempotencyKey.keys().next().value as string);
     const run: Run = { runId, sessionKey: key, controller: new AbortController(), seq: 0, done: Promise.resolve() };
     this.runs.set(runId, run);
     // Runs of one session go one after another, in the order they were sent.
@@ -375,15 +328,32 @@ export class ChatRuntime {
     return { runId, status: 'started' };
   }
 
-  private agentEvent(run: Run, stream: string, data: Rec): void {
-    this.host.broadcast('agent', {
-      runId: run.runId,
-      sessionKey: run.sessionKey,
-      seq: ++run.seq,
-      ts: Date.now(),
-      stream,
-      data,
+  /**
+   * One agent turn on chat.send's path, for callers inside the gateway (channel bots): answers the
+   * text the agent replied with once the run has ended, or the run's error.
+   */
+  async runTurn(sessionKey: string, message: string, idempotencyKey: string): Promise<{ text: string; error?: string }> {
+    const { runId } = (await this.send({ sessionKey, message, idempotencyKey })) as { runId: string };
+    await this.runs.get(runId)?.done;
+    const parsed = parseSessionKey(sessionKey);
+    const file = parsed ? await transcriptFileOf(parsed.agentId, sessionKey) : null;
+    const messages = file ? await readMessages(file) : [];
+    let lastUser = -1;
+    messages.forEach((m, i) => {
+      if (m.role === 'user') lastUser = i;
     });
+    const replies = messages.slice(lastUser + 1).filter((m) => m.role === 'assistant');
+    const last = replies[replies.length - 1];
+    const text = replies
+      .map((m) => textOfContent(m.content))
+      .filter((t) => t.trim())
+      .join('\n\n');
+    if (last && last.stopReason === 'error') return { text, error: String(last.errorMessage ?? 'run failed') };
+    return { text };
+  }
+
+  private agentEvent(run: Run, stream: string, data: Rec): void {
+    this.host.broadcast('agent', { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, ts: Date.now(), stream, data });
   }
 
   private chatEvent(run: Run, state: string, extra: Rec): void {
@@ -404,8 +374,7 @@ export class ChatRuntime {
       transcript = session.file;
       const earlier = await readMessages(session.file);
       const userContent: Rec[] = [{ type: 'text', text: message }];
-      for (const img of images)
-        if (img.type === 'image') userContent.push({ type: 'image', mimeType: img.mimeType, data: img.data });
+      for (const img of images) if (img.type === 'image') userContent.push({ type: 'image', mimeType: img.mimeType, data: img.data });
       await appendMessage(session.file, { role: 'user', content: userContent, timestamp: Date.now() });
       await touchSession(agentId, run.sessionKey, {});
       if (signal.aborted) throw new AbortedRun();
@@ -414,16 +383,14 @@ export class ChatRuntime {
       if (!refs.length) throw new Error(`No model is configured for agent "${agentId}"`);
       const turns = toConversation(earlier.slice(-HISTORY_DEFAULT_LIMIT));
       turns.push({ role: 'user', parts: [{ type: 'text', text: message }, ...images] });
-      const system = systemPrompt(workspace);
-      const tools = configuredImageModel(config) ? [...TOOL_SPECS, IMAGE_TOOL] : TOOL_SPECS;
+      const skills = await skillsForRun(config, agentId);
+      const system = systemPrompt(workspace, skills);
       const folder = knowledgeFolder(workspace);
-      const toolContext = {
-        config,
-        agentId,
-        workspace,
-        readRoots: folder ? [folder] : [],
-        env: { ...this.env, ...skillEnv(config) },
+      const toolScope: ToolScope = {
+        readableRoots: [...skills.map((s) => s.baseDir), ...(folder ? [folder] : [])],
+        env: Object.assign({}, ...skills.map((s) => s.env)) as Record<string, string>,
       };
+      const tools = configuredImageModel(config) ? [...TOOL_SPECS, IMAGE_TOOL] : TOOL_SPECS;
 
       for (let step = 0; step < MAX_TOOL_STEPS; step++) {
         const blocks: Rec[] = [];
@@ -437,21 +404,12 @@ export class ChatRuntime {
             const last = blocks[blocks.length - 1];
             if (last && last.type === part.type) last[field] = String(last[field]) + part.delta;
             else blocks.push({ type: part.type, [field]: part.delta });
-            const whole = blocks
-              .filter((b) => b.type === part.type)
-              .map((b) => b[field] as string)
-              .join('');
+            const whole = blocks.filter((b) => b.type === part.type).map((b) => b[field] as string).join('');
             this.agentEvent(run, part.type === 'text' ? 'assistant' : 'thinking', { text: whole, delta: part.delta });
           }
           this.chatEvent(run, 'delta', { message: { ...assistant, content: blocks.map((b) => ({ ...b })) } });
         };
-        const { target, result } = await this.askModel(
-          config,
-          agentId,
-          refs,
-          { system, tools, turns, signal, onPart },
-          () => blocks.length > 0,
-        );
+        const { target, result } = await this.askModel(config, agentId, refs, { system, tools, turns, signal, onPart }, () => blocks.length > 0);
         lastTarget = target;
         Object.assign(assistant, {
           model: target.modelId,
@@ -470,27 +428,16 @@ export class ChatRuntime {
           role: 'assistant',
           parts: blocks
             .filter((b) => b.type === 'text' || b.type === 'toolCall')
-            .map((b) =>
-              b.type === 'text'
-                ? { type: 'text', text: b.text as string }
-                : { type: 'toolCall', id: b.id as string, name: b.name as string, arguments: b.arguments as Rec },
-            ),
+            .map((b) => (b.type === 'text' ? { type: 'text', text: b.text as string } : { type: 'toolCall', id: b.id as string, name: b.name as string, arguments: b.arguments as Rec })),
         });
         if (!calls.length) break;
         for (const call of calls) {
           if (signal.aborted) throw new AbortedRun();
-          await this.runToolCall(run, session.file, toolContext, call, turns);
+          await this.runToolCall(run, session.file, workspace, call, turns, toolScope, { config, agentId });
         }
         if (signal.aborted) throw new AbortedRun();
       }
-      this.agentEvent(run, 'lifecycle', {
-        phase: 'completed',
-        startedAt,
-        endedAt: Date.now(),
-        stopReason: 'stop',
-        livenessState: 'done',
-        replayInvalid: false,
-      });
+      this.agentEvent(run, 'lifecycle', { phase: 'completed', startedAt, endedAt: Date.now(), stopReason: 'stop', livenessState: 'done', replayInvalid: false });
     } catch (err) {
       const aborted = signal.aborted || err instanceof AbortedRun;
       if (partial && transcript && Array.isArray(partial.content) && (partial.content as Rec[]).length) {
@@ -503,35 +450,15 @@ export class ChatRuntime {
       }
       if (aborted) {
         this.chatEvent(run, 'aborted', {});
-        this.agentEvent(run, 'lifecycle', {
-          phase: 'aborted',
-          startedAt,
-          endedAt: Date.now(),
-          error: 'Run aborted',
-          stopReason: 'aborted',
-        });
+        this.agentEvent(run, 'lifecycle', { phase: 'aborted', startedAt, endedAt: Date.now(), error: 'Run aborted', stopReason: 'aborted' });
         return;
       }
       const messageText = errorText(err);
-      const failed: Rec = {
-        role: 'assistant',
-        content: [],
-        stopReason: 'error',
-        errorMessage: messageText,
-        timestamp: Date.now(),
-      };
+      const failed: Rec = { role: 'assistant', content: [], stopReason: 'error', errorMessage: messageText, timestamp: Date.now() };
       if (lastTarget) Object.assign(failed, { model: lastTarget.modelId, provider: lastTarget.providerKey });
       if (transcript && !partial) await appendMessage(transcript, failed).catch(() => {});
       this.chatEvent(run, 'error', { errorMessage: messageText, message: failed });
-      this.agentEvent(run, 'lifecycle', {
-        phase: 'error',
-        startedAt,
-        endedAt: Date.now(),
-        error: messageText,
-        stopReason: 'error',
-        livenessState: 'failed',
-        replayInvalid: false,
-      });
+      this.agentEvent(run, 'lifecycle', { phase: 'error', startedAt, endedAt: Date.now(), error: messageText, stopReason: 'error', livenessState: 'failed', replayInvalid: false });
     }
   }
 
@@ -540,13 +467,7 @@ export class ChatRuntime {
     config: ConfigRecord,
     agentId: string,
     refs: string[],
-    request: {
-      system: string;
-      tools: ToolSpec[];
-      turns: ConversationTurn[];
-      signal: AbortSignal;
-      onPart: (p: StreamPart) => void;
-    },
+    request: { system: string; tools: ToolSpec[]; turns: ConversationTurn[]; signal: AbortSignal; onPart: (p: StreamPart) => void },
     streamed: () => boolean,
   ): Promise<{ target: ModelTarget; result: TurnResult }> {
     let lastError: unknown = null;
@@ -554,8 +475,7 @@ export class ChatRuntime {
       let target: ModelTarget;
       try {
         target = resolveModelTarget(config, agentId, ref, this.env);
-        if (!isSupportedProtocol(target.api))
-          throw new Error(`Model API "${target.api}" is not supported by this gateway`);
+        if (!isSupportedProtocol(target.api)) throw new Error(`Model API "${target.api}" is not supported by this gateway`);
       } catch (err) {
         lastError = err;
         continue;
@@ -577,30 +497,14 @@ export class ChatRuntime {
     const prompt = typeof args.prompt === 'string' ? args.prompt.trim() : '';
     if (!prompt) return { text: 'prompt is required', isError: true, details: {} };
     try {
-      const generated = await generateImage({
-        cfg: config,
-        agentDir: agentRuntimeDir(agentId),
-        prompt,
-        size: typeof args.size === 'string' ? args.size : undefined,
-        env: this.env,
-      });
+      const generated = await generateImage({ cfg: config, agentDir: agentRuntimeDir(agentId), prompt, size: typeof args.size === 'string' ? args.size : undefined, env: this.env });
       const image = generated.images[0]!;
       const saved = await saveMediaBuffer(image.buffer, image.mimeType, 'outgoing', undefined, image.fileName);
       const records = path.join(mediaDir('outgoing'), 'records');
       await mkdir(records, { recursive: true });
       const fileName = path.basename(saved.path);
-      await writeFile(
-        path.join(records, `${saved.id}.json`),
-        JSON.stringify(
-          {
-            id: saved.id,
-            createdAt: Date.now(),
-            original: { path: saved.path, contentType: saved.contentType, size: saved.size, fileName },
-          },
-          null,
-          2,
-        ),
-      );
+      const record = { id: saved.id, createdAt: Date.now(), original: { path: saved.path, contentType: saved.contentType, size: saved.size, fileName } };
+      await writeFile(path.join(records, `${saved.id}.json`), JSON.stringify(record, null, 2));
       const url = `${OUTGOING_MEDIA_URL_PREFIX}${encodeURIComponent(agentId)}/${saved.id}/${encodeURIComponent(fileName)}`;
       return {
         text: `Generated an image with ${generated.provider}/${generated.model}.`,
@@ -617,51 +521,30 @@ export class ChatRuntime {
   private async runToolCall(
     run: Run,
     file: string,
-    ctx: Omit<ToolContext, 'signal'> & { config: ConfigRecord; agentId: string },
+    workspace: string,
     call: Rec,
     turns: ConversationTurn[],
+    scope: ToolScope,
+    agent: { config: ConfigRecord; agentId: string },
   ): Promise<void> {
-    const workspace = ctx.workspace;
     const toolCallId = call.id as string;
     const name = call.name as string;
     const args = isRecord(call.arguments) ? call.arguments : {};
     this.agentEvent(run, 'tool', { phase: 'start', toolCallId, name, args });
     const itemId = `${toolCallId}:${name}`;
-    const title =
-      name === 'exec'
-        ? [String(args.command ?? ''), ...(Array.isArray(args.args) ? args.args.map(String) : [])].join(' ')
-        : String(args.path ?? args.file_path ?? name);
+    const title = name === 'exec' ? [String(args.command ?? ''), ...(Array.isArray(args.args) ? args.args.map(String) : [])].join(' ') : String(args.path ?? args.file_path ?? name);
     let streamedOutput = '';
-    const outcome =
-      name === IMAGE_TOOL.name
-        ? await this.imageTool(args, ctx.config, ctx.agentId)
-        : await runTool(name, args, {
-            workspace,
-            readRoots: ctx.readRoots,
-            env: ctx.env,
-            signal: run.controller.signal,
-            onOutput: (chunk) => {
-              // Each update carries the output so far: keep it to the same cap as the tool's result.
-              if (streamedOutput.length < MAX_OUTPUT_CHARS)
-                streamedOutput += chunk.slice(0, MAX_OUTPUT_CHARS - streamedOutput.length);
-              this.agentEvent(run, 'command_output', {
-                itemId,
-                toolCallId,
-                name,
-                title,
-                output: chunk,
-                status: 'running',
-                phase: 'delta',
-                cwd: workspace,
-              });
-              this.agentEvent(run, 'tool', {
-                phase: 'update',
-                toolCallId,
-                name,
-                partialResult: { output: streamedOutput },
-              });
-            },
-          });
+    const outcome = name === IMAGE_TOOL.name ? await this.imageTool(args, agent.config, agent.agentId) : await runTool(name, args, {
+      workspace,
+      ...scope,
+      signal: run.controller.signal,
+      onOutput: (chunk) => {
+        // Each update carries the output so far: keep it to the same cap as the tool's result.
+        if (streamedOutput.length < MAX_OUTPUT_CHARS) streamedOutput += chunk.slice(0, MAX_OUTPUT_CHARS - streamedOutput.length);
+        this.agentEvent(run, 'command_output', { itemId, toolCallId, name, title, output: chunk, status: 'running', phase: 'delta', cwd: workspace });
+        this.agentEvent(run, 'tool', { phase: 'update', toolCallId, name, partialResult: { output: streamedOutput } });
+      },
+    });
     if (outcome.command) {
       this.agentEvent(run, 'command_output', {
         itemId,
@@ -690,22 +573,8 @@ export class ChatRuntime {
       });
     }
     const content: Rec[] = [{ type: 'text', text: outcome.text }, ...(outcome.blocks ?? [])];
-    this.agentEvent(run, 'tool', {
-      phase: 'result',
-      toolCallId,
-      name,
-      result: { content, details: outcome.details },
-      isError: outcome.isError,
-    });
-    const result: Rec = {
-      role: 'toolResult',
-      toolCallId,
-      toolName: name,
-      content,
-      details: outcome.details,
-      isError: outcome.isError,
-      timestamp: Date.now(),
-    };
+    this.agentEvent(run, 'tool', { phase: 'result', toolCallId, name, result: { content, details: outcome.details }, isError: outcome.isError });
+    const result: Rec = { role: 'toolResult', toolCallId, toolName: name, content, details: outcome.details, isError: outcome.isError, timestamp: Date.now() };
     await appendMessage(file, result);
     this.chatEvent(run, 'final', { message: result });
     turns.push({ role: 'tool', toolCallId, toolName: name, output: outcome.text, isError: outcome.isError });

@@ -18,6 +18,7 @@ import {
 import type { StandinControls } from './controls.js';
 import { renderControlPage } from './control-page.js';
 import { registerChatMethods } from './agent-runtime.js';
+import { registerChannelMethods, type ChannelRuntime } from './channels.js';
 import { seedWorkspaces } from './workspace-seed.js';
 import { approvePairing, isDevicePaired, listPairing, requestPairing } from './devices.js';
 
@@ -84,6 +85,7 @@ export const GATEWAY_EVENTS = [
   'presence',
   'agent',
   'chat',
+  'channel.status',
   'shutdown',
 ];
 
@@ -99,6 +101,7 @@ export class GatewayServer {
   private boundPort = 0;
   private readonly out: (line: string) => void;
   private readonly err: (line: string) => void;
+  private readonly channels: ChannelRuntime;
 
   constructor(private readonly options: GatewayServerOptions) {
     this.config = options.config;
@@ -113,7 +116,8 @@ export class GatewayServer {
     });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.registerCoreMethods();
-    registerChatMethods(this);
+    const chat = registerChatMethods(this);
+    this.channels = registerChannelMethods(this, chat, { log: this.err });
   }
 
   get port(): number {
@@ -132,6 +136,7 @@ export class GatewayServer {
           Math.max(10, this.options.controls.tickMs),
         );
         this.tickTimer.unref();
+        this.channels.start(this.config);
         resolve(this.boundPort);
       });
     });
@@ -139,6 +144,7 @@ export class GatewayServer {
 
   async close(): Promise<void> {
     if (this.tickTimer) clearInterval(this.tickTimer);
+    await this.channels.stop().catch(() => {});
     for (const conn of this.connections.values()) {
       try {
         conn.ws.close(1012, 'service restart');
@@ -166,6 +172,7 @@ export class GatewayServer {
     }
     this.config = load.state === 'ok' ? load.config : {};
     this.out(`[reload] config reloaded from ${load.path}`);
+    await this.channels.reload(this.config);
     await seedWorkspaces(this.config, this.out);
     return true;
   }

@@ -110,7 +110,7 @@ describe('workspace tools', () => {
 
 describe('read-only tools and the knowledge folder', () => {
   let kb: string;
-  const withKb = () => ({ workspace, signal, readRoots: [kb] });
+  const withKb = () => ({ workspace, signal, readableRoots: [kb] });
   beforeEach(() => {
     kb = path.join(root, 'kb');
     mkdirSync(path.join(kb, 'finance', 'node_modules'), { recursive: true });

@@ -74,12 +74,14 @@ export const MAX_GREP_MATCHES = 200;
 const MAX_GREP_FILE_BYTES = 2 * 1024 * 1024;
 const SKIPPED_DIRS = new Set(['node_modules', '.git']);
 
-export interface ToolContext {
+/** What a run's skills add to the tools: folders `read` may read, and variables for `exec`. */
+export interface ToolScope {
+  readableRoots?: string[];
+  env?: Record<string, string>;
+}
+
+export interface ToolContext extends ToolScope {
   workspace: string;
-  /** Folders outside the workspace that read, listDir and grep may also reach (absolute paths). */
-  readRoots?: string[];
-  /** Environment of exec runs; the process's own by default. */
-  env?: NodeJS.ProcessEnv;
   signal: AbortSignal;
   /** Output of a running command as it arrives. */
   onOutput?: (chunk: string) => void;
@@ -141,25 +143,6 @@ export async function workspacePath(workspace: string, given: string | undefined
   return full;
 }
 
-function isInsideRoot(root: string, full: string): boolean {
-  const rel = path.relative(root, full);
-  return !(rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel));
-}
-
-/** A path the read-only tools may open: inside the workspace, or inside one of the read roots. */
-export async function readablePath(ctx: ToolContext, given: string | undefined): Promise<string> {
-  try {
-    return await workspacePath(ctx.workspace, given);
-  } catch (err) {
-    if (!given || !path.isAbsolute(given)) throw err;
-    const full = await realOrNearest(given);
-    for (const root of ctx.readRoots ?? []) {
-      if (isInsideRoot(await realOrNearest(root), full)) return full;
-    }
-    throw err;
-  }
-}
-
 function lineCount(s: string): number {
   if (s === '') return 0;
   return s.split('\n').length - (s.endsWith('\n') ? 1 : 0);
@@ -181,6 +164,21 @@ function lineChanges(before: string, after: string): { added: number; modified: 
   const inserted = endB - start;
   const modified = Math.min(removed, inserted);
   return { added: inserted - modified, modified, deleted: removed - modified };
+}
+
+/** A path inside the workspace, or inside one of the extra readable folders (links resolved). */
+async function readablePath(ctx: ToolContext, given: string | undefined): Promise<string> {
+  try {
+    return await workspacePath(ctx.workspace, given);
+  } catch (error) {
+    if (!given || !path.isAbsolute(given)) throw error;
+    for (const root of ctx.readableRoots ?? []) {
+      try {
+        return await workspacePath(root, given);
+      } catch {}
+    }
+    throw error;
+  }
 }
 
 async function readTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
@@ -328,7 +326,7 @@ async function execTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
   const exitCode = await new Promise<number | null>((resolve) => {
     const child = spawn(command, argv, {
       cwd,
-      env: ctx.env ?? process.env,
+      env: { ...process.env, ...ctx.env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
     });

@@ -248,7 +248,7 @@ export interface MediaDeps {
   syncRelay?: (settings: ImageRelaySettings) => Promise<void>;
   getProviderApiKey?: (provider: string, agentId: string) => Promise<string | null>;
   getOAuthToken?: (provider: string, agentId: string) => Promise<string | null>;
-  /** Installs the relay's gateway plugin; absent until the plugin installer is part of the host. */
+  /** Installs the relay's gateway plugin; its result is ignored, a failure only logged. */
   installImageRelayPlugin?: () => Promise<unknown>;
   loadSdkEntry?: <T>(entry: string) => Promise<T>;
 }

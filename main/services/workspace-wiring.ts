@@ -5,7 +5,8 @@ import os from 'node:os';
 import { startupHooks } from '../core/startup-hooks';
 import { getCredentialVault } from '../core/vault';
 import { setGatewayLaunchHooks } from '../gateway/launch-hooks';
-import { readSkillEntry, updateSkillEntry } from '../gateway/skill-entries';
+import { installImageRelayPlugin } from '../gateway/plugins';
+import { readSkillEntry, updateSkillEntry } from '../gateway/skills/entries';
 import { createWorkspaceBootstrap, type WorkspaceBootstrap } from '../gateway/workspace-bootstrap';
 import { currentDialogs } from '../core/ipc/shell-dialog';
 import { getAgentsSnapshot, setAgentCollaborators } from './agents';
@@ -64,5 +65,6 @@ export function createMediaModule() {
   return createMediaHostModule({
     showSaveDialog: (options) => currentDialogs().showSaveDialog(options),
     getAgentsSnapshot,
+    installImageRelayPlugin: async () => installImageRelayPlugin(),
   });
 }

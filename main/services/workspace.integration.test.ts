@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FAKE_IMAGE_KEY } from '../../tests/fakes/media';
 import { FakeServices, type RecordedRequest } from '../../tests/fakes/server';
 import { MemoryVault } from '../core/vault';
-import { readSkillEntry, updateSkillEntry } from '../gateway/skill-entries';
+import { readSkillEntry, updateSkillEntry } from '../gateway/skills/entries';
 import { GatewayManager } from '../gateway/supervisor';
 import { useFakeProviderAccount } from '../providers/test-support/fake-account';
 import { enterGatewayHome, freePort, standinHooks, type GatewayTestHome } from '../gateway/test-support/gateway-home';
@@ -147,6 +147,13 @@ describe('knowledge base chat', () => {
 
 describe('app connectors', () => {
   it('"qichacha": the key reaches the next command and AGENTS.md lists it; never the store file; off and delete follow', async () => {
+    // The connector's main skill, installed where the gateway finds managed skills.
+    const skillDir = path.join(home, '.quandrel-ai', 'skills', 'qcc-anchor');
+    mkdirSync(skillDir, { recursive: true });
+    writeFileSync(
+      path.join(skillDir, 'SKILL.md'),
+      '---\nname: qcc-anchor\ndescription: Company records lookup\n---\nRun the lookup.\n',
+    );
     const mod = createAppConnectorsHostModule({ gatewayManager: manager, service: connectors });
     expect(await mod.save({ connectorType: 'qichacha', config: { apiKey: QCC_KEY } })).toEqual({ success: true });
     expect(readFileSync(path.join(home, '.quandrel-ai', 'app-connectors', 'store.json'), 'utf8')).not.toContain(

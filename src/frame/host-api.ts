@@ -1,5 +1,6 @@
 // The page's one road to the host: every store and screen calls `hostApi`; only this file calls `hostRequest`.
 import type { DoctorMode, DoctorResult } from '../../common/doctor';
+import type { FetchModelsResult } from '../../common/providers/types';
 
 export interface HostRequest {
   id: string;
@@ -202,7 +203,13 @@ export const hostApi = {
     setDefaultAccount: (accountId: string) => hostRequest('providers', 'setDefaultAccount', { accountId }),
     updateAccount: (accountId: string, updates: unknown, apiKey?: string) =>
       hostRequest('providers', 'updateAccount', { accountId, updates, apiKey }),
-    fetchModels: (url: string, apiKey?: string) => hostRequest('providers', 'fetchModels', { url, apiKey }),
+    /** With an account id and no key the host sends the account's stored key itself, to the account's own host only. */
+    fetchModels: (url: string, apiKey?: string, accountId?: string): Promise<FetchModelsResult> =>
+      hostRequest('providers', 'fetchModels', {
+        url,
+        ...(apiKey !== undefined ? { apiKey } : {}),
+        ...(accountId !== undefined ? { accountId } : {}),
+      }),
   },
   files: {
     stagePaths: unchanged('files', 'stagePaths'),

@@ -4,6 +4,8 @@
 // messages and Google generative streams, replies scripted with `providers.script(...)`.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { FakeChannels } from './channels';
+import { FakeSkillHosts } from './skills';
 import { FakeVendors, VENDOR_PREFIX } from './vendors';
 import { mountConnectorFakes } from './connectors';
 import { mountKnowledgeFakes } from './knowledge';
@@ -37,6 +39,10 @@ export class FakeServices {
   readonly providers: FakeModelProviders;
   /** The vendors of the key check and model lists, by scenario under /vendor/<scenario>/. */
   readonly vendors = new FakeVendors();
+  /** Telegram and Discord. */
+  readonly channels: FakeChannels = new FakeChannels(this);
+  /** The skills marketplace and the skill-pack hosts. */
+  readonly skills: FakeSkillHosts = new FakeSkillHosts(this);
 
   constructor() {
     this.route('vendors', '*', new RegExp(`^${VENDOR_PREFIX}`), (req, res) => {
@@ -86,6 +92,8 @@ export class FakeServices {
     if (!server) return;
     this.providers.releaseAll();
     this.vendors.releaseHanging();
+    this.channels.releaseAll();
+    this.skills.releaseHanging();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }

@@ -5,9 +5,9 @@ import YAML from 'yaml';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FAKE_BAIDU_MAP_KEY, FAKE_NOTION_TOKEN } from '../../../tests/fakes/connectors';
 import { FakeServices } from '../../../tests/fakes/server';
-import { getConnectorAddresses } from '../../core/build-settings';
+import { VENDOR_ENDPOINTS_ENV } from '../../providers/endpoints';
 import { MemoryVault } from '../../core/vault';
-import { readSkillEntries, readSkillEntry, updateSkillEntry } from '../../gateway/skill-entries';
+import { readSkillEntries, readSkillEntry, updateSkillEntry } from '../../gateway/skills/entries';
 import {
   buildEsignCliConfigText,
   createAppConnectorService,
@@ -45,13 +45,14 @@ const configFile = () => path.join(home, '.quandrel-ai', 'quandrel.json');
 const storeFile = () => path.join(home, '.quandrel-ai', 'app-connectors', 'store.json');
 const agentsMd = (i = 0) => readFileSync(path.join(workspaces[i]!, 'AGENTS.md'), 'utf8');
 
-function build(addresses = { ...getConnectorAddresses(), notionApiBaseUrl: fakes.url, baiduMapApiBaseUrl: fakes.url }) {
+/** The two online checks go to `origin` (the fake services by default). */
+function build(origin = fakes.url) {
+  process.env[VENDOR_ENDPOINTS_ENV] = JSON.stringify({ notionApi: origin, baiduMapApi: origin });
   const service = createAppConnectorService({
     vault: () => vault,
     listWorkspaceDirs: async () => workspaces,
     skillEntries: { readSkillEntry, updateSkillEntry },
     homeDir: () => home,
-    addresses,
     now: () => 42,
   });
   mod = createAppConnectorsHostModule({
@@ -159,7 +160,7 @@ describe('validate', () => {
     const req = fakes.requestsOf('notion').at(-1)!;
     expect(req.headers).toMatchObject({ authorization: `Bearer ${FAKE_NOTION_TOKEN}`, 'notion-version': '2022-06-28' });
     expect(await v('notion', { token: 'secret_wrong' })).toEqual(bad('Validation failed: API token is invalid.'));
-    build({ ...getConnectorAddresses(), notionApiBaseUrl: 'http://127.0.0.1:1' });
+    build('http://127.0.0.1:1');
     expect(await v('notion', { token: 'ntn_anything' })).toEqual({
       success: true,
       valid: true,
@@ -173,7 +174,7 @@ describe('validate', () => {
     expect(probe.query.get('address')).toBe('北京市海淀区上地十街10号百度大厦');
     expect(probe.query.get('region')).toBe('北京市');
     expect(await v('baidu-map', { apiKey: 'wrong-key' })).toEqual(bad('211: APP SN校验失败'));
-    build({ ...getConnectorAddresses(), baiduMapApiBaseUrl: 'http://127.0.0.1:1' });
+    build('http://127.0.0.1:1');
     const down = (await v('baidu-map', { apiKey: 'secret-baidu-key' })) as { valid: boolean; errors: string[] };
     expect(down.valid).toBe(false);
     const logged = JSON.stringify([...logs.warn.mock.calls, ...logs.info.mock.calls, ...logs.error.mock.calls]);

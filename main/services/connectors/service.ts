@@ -3,19 +3,12 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import YAML from 'yaml';
-import { getConnectorAddresses, type ConnectorAddresses } from '../../core/build-settings';
 import { logError, logWarn } from '../../core/logger';
 import { fetchWithTimeout, isPlainObject } from '../../core/utils';
 import type { CredentialVault } from '../../core/vault';
 import { writeFileAtomic } from '../../gateway/atomic-write';
-import type { SkillEntry, SkillEntryResult, SkillEntryUpdate } from '../../gateway/skill-entries';
-import {
-  appConnectorSkillSpecs,
-  buildConnectorEnv,
-  getConnectorEnvVarNames,
-  getConnectorSkillSlugs,
-  lookupAppConnector,
-} from './specs';
+import type { SkillEntry, SkillEntryResult, SkillEntryUpdate } from '../../gateway/skills/entries';
+import { buildConnectorEnv, getConnectorEnvVarNames, getConnectorSkillSlugs, lookupAppConnector } from './specs';
 import {
   AppConnectorStore,
   appConnectorKeyMatches,
@@ -39,7 +32,6 @@ export interface AppConnectorServiceDeps {
   skillEntries: ConnectorSkillEntries;
   homeDir: () => string;
   storeDir?: () => string;
-  addresses?: ConnectorAddresses;
   fetch?: typeof fetchWithTimeout;
   now?: () => number;
 }
@@ -98,12 +90,11 @@ export interface AppConnectorService {
 
 export function createAppConnectorService(deps: AppConnectorServiceDeps): AppConnectorService {
   const store = new AppConnectorStore({ dir: deps.storeDir ?? (() => getAppConnectorsDir()), vault: deps.vault });
-  const addresses = deps.addresses ?? getConnectorAddresses();
   const now = deps.now ?? Date.now;
   const preference = () => import('./preference');
 
   const syncAppConnectorSkillEnv = async (id: string, config: Record<string, string> | null) => {
-    const spec = lookupAppConnector(id, appConnectorSkillSpecs);
+    const spec = lookupAppConnector(id);
     if (!spec) return;
     const slugs = getConnectorSkillSlugs(id);
     const mainSlug = slugs[0] ?? spec.skillSlug;
@@ -149,7 +140,7 @@ export function createAppConnectorService(deps: AppConnectorServiceDeps): AppCon
     });
 
   return {
-    validate: (payload) => validateConnectorConfig(payload, { addresses, fetch: deps.fetch }),
+    validate: (payload) => validateConnectorConfig(payload, { fetch: deps.fetch }),
 
     saveAppConnectorRecord: (id, config, extra) =>
       store.update((s) => {

@@ -1,8 +1,8 @@
 // Credential checks of the connectors screen: presence and form of each field, and for Notion
 // and Baidu Maps one request to the vendor. The verdict is answered in `valid`, never thrown.
-import type { ConnectorAddresses } from '../../core/build-settings';
 import { logWarn } from '../../core/logger';
 import { fetchWithTimeout, isPlainObject } from '../../core/utils';
+import { vendorOrigin } from '../../providers/endpoints';
 
 export interface ValidationResult {
   success: true;
@@ -90,7 +90,6 @@ export function withoutSecret(text: string, secret: string): string {
 const failureText = (err: unknown) => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));
 
 export interface ValidatorDeps {
-  addresses: ConnectorAddresses;
   fetch?: typeof fetchWithTimeout;
 }
 
@@ -105,7 +104,7 @@ export async function validateNotionToken(token: string, deps: ValidatorDeps): P
   let res: Response;
   try {
     res = await (deps.fetch ?? fetchWithTimeout)(
-      `${deps.addresses.notionApiBaseUrl}/v1/users/me`,
+      `${vendorOrigin('notionApi')}/v1/users/me`,
       {
         method: 'GET',
         headers: { Authorization: `Bearer ${t}`, 'Notion-Version': NOTION_VERSION, 'Content-Type': 'application/json' },
@@ -150,7 +149,7 @@ export async function validateBaiduMapKey(apiKey: string, deps: ValidatorDeps): 
   let body: Record<string, unknown>;
   try {
     const res = await (deps.fetch ?? fetchWithTimeout)(
-      baiduMapProbeUrl(deps.addresses.baiduMapApiBaseUrl, key),
+      baiduMapProbeUrl(vendorOrigin('baiduMapApi'), key),
       { method: 'GET', headers: { Accept: 'application/json', Authorization: `Bearer ${key}` }, redirect: 'follow' },
       CONNECTOR_CHECK_TIMEOUT_MS,
     );
