@@ -1,7 +1,7 @@
 // The one table of app connectors: which skills each connector feeds and which credential fields
 // become which environment variables. Where a connector's skills are installed from (its skill
 // pack) comes from the skills area's pack rows, read at call time so address overrides apply.
-import { connectorSkillPacks, findConnectorSkillPack, type SkillPack } from '../skills/connector-packs';
+import { connectorSkillPacks, findConnectorSkillPack, QCC_DIRS, type SkillPack } from '../skills/connector-packs';
 
 export { findConnectorSkillPack, type SkillPack };
 
@@ -13,17 +13,6 @@ export interface AppConnectorSkillSpec {
 }
 
 type SpecRow = Omit<AppConnectorSkillSpec, 'githubPack'>;
-
-const QCC_SKILLS = [
-  'qcc-anchor',
-  'qcc-basic-profile',
-  'qcc-ownership-trace',
-  'qcc-risk-screen',
-  'qcc-ipr-portfolio',
-  'qcc-operation-pulse',
-  'qcc-executive-background',
-  'qcc-person-portfolio',
-];
 
 /** Keyed by connector id; a Map, so an id such as "__proto__" or "constructor" finds nothing. */
 const SPEC_ROWS: ReadonlyMap<string, SpecRow> = new Map<string, SpecRow>([
@@ -51,10 +40,7 @@ const SPEC_ROWS: ReadonlyMap<string, SpecRow> = new Map<string, SpecRow>([
     },
   ],
   ['tongdaxin', { skillSlug: 'tdx-tq-local', envByField: { apiKey: 'TDX_API_KEY' } }],
-  [
-    'qichacha',
-    { skillSlug: 'qcc-anchor', extraSkillSlugs: QCC_SKILLS.slice(1), envByField: { apiKey: 'QCC_API_KEY' } },
-  ],
+  ['qichacha', { skillSlug: 'qcc-anchor', extraSkillSlugs: QCC_DIRS.slice(1), envByField: { apiKey: 'QCC_API_KEY' } }],
   ['tencent-news', { skillSlug: 'tencent-news', envByField: { apiKey: 'TENCENT_NEWS_API_KEY' } }],
   [
     'youdao-note',
