@@ -224,7 +224,7 @@ describe('bridge socket access', () => {
   it.each([
     [
       'another Origin',
-      (s: UiServer, cookie: string, key: string): Attempt => ({
+      (_s: UiServer, cookie: string, key: string): Attempt => ({
         headers: { origin: 'http://evil.example', cookie },
         protocol: key,
       }),
