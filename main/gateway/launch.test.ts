@@ -307,7 +307,8 @@ describe('buildLaunchContext', () => {
         listConfiguredChannels: () => ['telegram'],
       }),
     );
-    expect(ctx.gatewayArgs).toEqual(['gateway', '--port', '18789', '--token', 'tok-1', '--allow-unconfigured']);
+    expect(ctx.gatewayArgs).toEqual(['gateway', '--port', '18789', '--allow-unconfigured']);
+    expect(ctx.forkEnv.QUANDREL_GATEWAY_TOKEN).toBe('tok-1');
     expect(ctx.entryScript).toBe(join(dir, 'quandrel.mjs'));
     expect(ctx.mode).toBe('dev');
     expect(ctx.forkEnv.QUANDREL_SKIP_CHANNELS).toBe('');

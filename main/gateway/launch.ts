@@ -331,7 +331,8 @@ export async function buildLaunchContext(
   if (!existsSync(entryScript)) throw new Error(`Quandrel entry script not found at: ${entryScript}`);
 
   const token = typeof appSettings.gatewayToken === 'string' ? appSettings.gatewayToken : await hooks.getGatewayToken();
-  const gatewayArgs = ['gateway', '--port', String(port), '--token', token, '--allow-unconfigured'];
+  // The token goes by the environment (QUANDREL_GATEWAY_TOKEN): a command line is readable by every local user.
+  const gatewayArgs = ['gateway', '--port', String(port), '--allow-unconfigured'];
   const mode: LaunchMode = hooks.isPackaged() ? 'packaged' : 'dev';
   const binPath = resolveBinDir(hooks);
   const binPathExists = existsSync(binPath);

@@ -222,7 +222,7 @@ describe('control-page pairing', () => {
     expect(await listPendingPairings(null)).toEqual([]);
   });
 
-  it('with the gateway not connected, approves through `devices approve` with the token and time-out', async () => {
+  it('with the gateway not connected, approves through `devices approve` with the token in its environment only', async () => {
     const calls: Array<{ args: string[]; env: NodeJS.ProcessEnv; killAfterMs: number }> = [];
     setPairingCliRunnerForTests(async (args, options) => {
       calls.push({ args, env: options.env, killAfterMs: options.killAfterMs });
@@ -238,8 +238,13 @@ describe('control-page pairing', () => {
       'q',
     ]);
     expect(notConnected.rpc).not.toHaveBeenCalled();
-    expect(calls[0]!.args.slice(1)).toEqual(['devices', 'approve', 'q', '--token', TOKEN, '--timeout', '20000']);
-    expect(calls[0]!.env).toMatchObject({ QUANDREL_NO_RESPAWN: '1', QUANDREL_EMBEDDED_IN: 'Ambrix' });
+    expect(calls[0]!.args.slice(1)).toEqual(['devices', 'approve', 'q', '--timeout', '20000']);
+    expect(calls[0]!.args.join(' ')).not.toContain(TOKEN);
+    expect(calls[0]!.env).toMatchObject({
+      QUANDREL_NO_RESPAWN: '1',
+      QUANDREL_EMBEDDED_IN: 'Ambrix',
+      QUANDREL_GATEWAY_TOKEN: TOKEN,
+    });
     expect(calls[0]!.killAfterMs).toBe(25000);
   });
 

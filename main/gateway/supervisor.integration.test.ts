@@ -85,8 +85,10 @@ describe('gateway supervisor with the stand-in', () => {
     expect(first.pid).toBeGreaterThan(0);
 
     const [run] = recordedRuns();
-    expect(run!.argv).toEqual(['gateway', '--port', String(first.port), '--token', TOKEN, '--allow-unconfigured']);
+    expect(run!.argv).toEqual(['gateway', '--port', String(first.port), '--allow-unconfigured']);
     expect(run!.env.QUANDREL_GATEWAY_TOKEN).toBe(TOKEN);
+    // What every local user sees of the running child in the process list.
+    expect(readFileSync(`/proc/${first.pid}/cmdline`, 'utf8')).not.toContain(TOKEN);
     for (const key of ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'NO_PROXY', 'no_proxy']) {
       expect(run!.env[key], key).toBe('');
     }
