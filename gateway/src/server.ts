@@ -321,13 +321,16 @@ export class GatewayServer {
   }
 
   /**
-   * A control-page browser must be a paired device: until an operator approves its request, the
-   * connect is refused and the request waits in devices/pending.json.
+   * A control-page browser, and a companion device (a client in node mode, such as a phone), must
+   * be a paired device: until an operator approves its request, the connect is refused and the
+   * request waits in devices/pending.json.
    */
   private async controlUiPairing(conn: Connection, req: RequestFrame, identity: ConnectIdentity): Promise<boolean> {
-    if (identity.clientId !== CONTROL_UI_CLIENT_ID) return true;
+    const isControlUi = identity.clientId === CONTROL_UI_CLIENT_ID;
+    if (!isControlUi && identity.clientMode !== 'node') return true;
     const gateway = isRecord(this.config.gateway) ? this.config.gateway : {};
-    if (isRecord(gateway.controlUi) && gateway.controlUi.dangerouslyDisableDeviceAuth === true) return true;
+    if (isControlUi && isRecord(gateway.controlUi) && gateway.controlUi.dangerouslyDisableDeviceAuth === true)
+      return true;
     const client = isRecord(req.params) && isRecord(req.params.client) ? req.params.client : {};
     const instance = typeof client.instanceId === 'string' ? client.instanceId.trim() : '';
     const deviceId = identity.deviceId ?? (/^[A-Za-z0-9_-]{8,128}$/.test(instance) ? instance : '');
