@@ -245,17 +245,24 @@ export class GatewayServer {
     };
     this.connections.set(conn.id, conn);
     this.send(conn, { type: 'event', event: 'connect.challenge', payload: { nonce: conn.nonce, ts: Date.now() } });
+    // A socket that never connects would otherwise hold its connection (and its slot) for ever.
+    const connectDeadline = setTimeout(() => {
+      if (!conn.connected) ws.close(1008, 'connect timeout');
+    }, this.options.controls.connectTimeoutMs);
+    connectDeadline.unref();
     ws.on('message', (data) => {
       let frame: unknown;
       try {
         frame = JSON.parse(data.toString());
       } catch {
         this.out(`[ws] dropped unparsable frame conn=${conn.id}`);
+        if (!conn.connected) ws.close(1008, 'invalid handshake');
         return;
       }
       this.onFrame(conn, frame).catch((error: unknown) => this.err(`[ws] handler error: ${String(error)}`));
     });
     ws.on('close', (code) => {
+      clearTimeout(connectDeadline);
       this.connections.delete(conn.id);
       if (!conn.connected) {
         // A clean close without a connect (a port probe, a page closed early).
