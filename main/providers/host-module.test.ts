@@ -412,6 +412,16 @@ describe('with the real runtime sync and files', () => {
     );
   });
 
+  it('ZZPROBE', async () => {
+    fs.mkdirSync(dataRoot(), { recursive: true });
+    fs.writeFileSync(path.join(dataRoot(), 'quandrel.json'), '{"models": ');
+    const host = createProvidersHostModule({ gatewayManager: manager }, real);
+    const r = await host.createAccount!({ account: account('moon', { vendorId: 'moonshot', model: 'kimi' }), apiKey: 'sk-moon' });
+    console.log('CREATE', JSON.stringify(r), JSON.stringify(await real.service.listAccounts()).slice(0, 200));
+    const r2 = await host.createAccount!({ account: account('moon', { vendorId: 'moonshot', model: 'kimi' }), apiKey: 'sk-moon' });
+    console.log('CREATE2', JSON.stringify(r2), (await real.service.listAccounts()).map((a) => a.id));
+  });
+
   it('deleting the default account makes the next account the default in quandrel.json', async () => {
     const host = createProvidersHostModule({ gatewayManager: manager }, real);
     const create = (id: string, vendorId: string, model: string, updatedAt: string, key: string) =>
