@@ -412,14 +412,58 @@ describe('with the real runtime sync and files', () => {
     );
   });
 
-  it('ZZPROBE', async () => {
-    fs.mkdirSync(dataRoot(), { recursive: true });
-    fs.writeFileSync(path.join(dataRoot(), 'quandrel.json'), '{"models": ');
-    const host = createProvidersHostModule({ gatewayManager: manager }, real);
-    const r = await host.createAccount!({ account: account('moon', { vendorId: 'moonshot', model: 'kimi' }), apiKey: 'sk-moon' });
-    console.log('CREATE', JSON.stringify(r), JSON.stringify(await real.service.listAccounts()).slice(0, 200));
-    const r2 = await host.createAccount!({ account: account('moon', { vendorId: 'moonshot', model: 'kimi' }), apiKey: 'sk-moon' });
-    console.log('CREATE2', JSON.stringify(r2), (await real.service.listAccounts()).map((a) => a.id));
+  describe('a runtime sync that fails on a broken quandrel.json', () => {
+    type Change = (host: ReturnType<typeof createProvidersHostModule>) => Promise<unknown>;
+    const rows: Array<[string, Change]> = [
+      [
+        'createAccount',
+        (host) =>
+          host.createAccount!({
+            account: account('fresh', { vendorId: 'custom', baseUrl: 'https://x.example/v1' }),
+            apiKey: 'sk-fresh',
+          }),
+      ],
+      [
+        'updateAccount',
+        (host) =>
+          host.updateAccount!({ accountId: 'moon', updates: { label: 'Renamed', model: 'kimi-2' }, apiKey: 'sk-new' }),
+      ],
+    ];
+    const contents = [
+      ['text that is not JSON', '{"models": '],
+      ['a JSON list', '[]'],
+    ];
+
+    it.each(rows.flatMap(([name, change]) => contents.map(([label, text]) => [name, label, text, change] as const)))(
+      '%s over %s answers the failure naming the file, keeps the store as it was, and a retry stores one account',
+      async (_name, _label, content, change) => {
+        const host = createProvidersHostModule({ gatewayManager: manager }, real);
+        expect(
+          await host.createAccount!({
+            account: account('moon', { vendorId: 'moonshot', label: 'Moon', model: 'kimi' }),
+            apiKey: 'sk-old',
+          }),
+        ).toMatchObject({ success: true });
+        const before = { accounts: await real.service.listAccounts(), key: await getProviderApiKey('moon') };
+        const configFile = path.join(dataRoot(), 'quandrel.json');
+        const good = fs.readFileSync(configFile, 'utf8');
+        fs.writeFileSync(configFile, content);
+
+        const answer = (await change(host)) as { success: boolean; error?: string };
+        expect(answer.success).toBe(false);
+        expect(answer.error).toContain(configFile);
+        expect(await real.service.listAccounts()).toEqual(before.accounts);
+        expect(await getProviderApiKey('moon')).toBe(before.key);
+        expect(await getProviderApiKey('fresh')).toBeNull();
+        expect(fs.readFileSync(configFile, 'utf8')).toBe(content);
+
+        fs.writeFileSync(configFile, good);
+        expect(await change(host)).toMatchObject({ success: true });
+        expect((await real.service.listAccounts()).length).toBe(
+          before.accounts.length + (_name === 'createAccount' ? 1 : 0),
+        );
+      },
+    );
   });
 
   it('deleting the default account makes the next account the default in quandrel.json', async () => {
