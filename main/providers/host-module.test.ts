@@ -412,6 +412,27 @@ describe('with the real runtime sync and files', () => {
     );
   });
 
+  it.each([
+    ['providers.list', (host: ReturnType<typeof createProvidersHostModule>) => host.list!(undefined)],
+    [
+      'providers.accountKeyInfo',
+      (host: ReturnType<typeof createProvidersHostModule>) => host.accountKeyInfo!(undefined),
+    ],
+    ['provider:list', () => createLegacyProviderChannelHandlers(manager, real).get('provider:list')!()],
+  ])('%s lists every key masked, never the stored key', async (_surface, list) => {
+    const host = createProvidersHostModule({ gatewayManager: manager }, real);
+    await host.createAccount!({
+      account: account('a', { baseUrl: 'https://a.example/v1' }),
+      apiKey: 'sk-test-1234567890ab',
+    });
+    await host.createAccount!({ account: account('b', { vendorId: 'moonshot' }), apiKey: 'sk-moon-abcdefghijkl' });
+    const answer = (await list(host)) as Array<{ keyMasked: string | null }>;
+    expect(answer.map((row) => row.keyMasked).sort()).toEqual(['sk-m************ijkl', 'sk-t************90ab']);
+    const text = JSON.stringify(answer);
+    expect(text).not.toContain('sk-test-1234567890ab');
+    expect(text).not.toContain('sk-moon-abcdefghijkl');
+  });
+
   describe('a runtime sync that fails on a broken quandrel.json', () => {
     type Change = (host: ReturnType<typeof createProvidersHostModule>) => Promise<unknown>;
     const rows: Array<[string, Change]> = [
