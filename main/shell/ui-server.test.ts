@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -147,6 +147,28 @@ describe('UI server', () => {
     expect((await get(s.port, url.pathname + url.search)).status).toBe(303);
     expect((await get(s.port, url.pathname + url.search)).status).toBe(403);
     expect((await get(s.port, '/?launch=guess')).status).toBe(403);
+  });
+
+  it('a launch address holds for 5 minutes and no longer', async () => {
+    // Only the clock is faked: the sockets and their timers stay real.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const s = await start();
+      const t0 = Date.now();
+      const address = (url: string) => new URL(url).pathname + new URL(url).search;
+      const early = address(s.createLaunchUrl());
+      const late = address(s.createLaunchUrl());
+      vi.setSystemTime(t0 + 5 * 60_000);
+      expect((await get(s.port, early)).status).toBe(303);
+      vi.setSystemTime(t0 + 5 * 60_000 + 1);
+      const expired = await get(s.port, late);
+      expect(expired.status).toBe(403);
+      expect(expired.body).toBe('This launch address has expired.');
+      // A fresh address made now is good again.
+      expect((await get(s.port, address(s.createLaunchUrl()))).status).toBe(303);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('requires the cookie for everything but the page, and hands the bridge its origin', async () => {
