@@ -151,6 +151,13 @@ describe('events', () => {
     ['ext:anything', true],
     ['channel:whatsapp-done', false],
     ['channel:-qr', false],
+    // The login-event pattern holds for the whole name, from its first letter to its last.
+    ['xchannel:wechat-qr', false],
+    ['gateway:channel:wechat-qr', false],
+    ['channel:wechat-qr-stolen', false],
+    ['channel:wechat-errors', false],
+    ['channel:wechat-qr\n', false],
+    ['channel:we.chat-qr', false],
     ['gateway:rpc', false],
     ['Navigate', false],
   ])('%s allowed: %s', (name, allowed) => {
