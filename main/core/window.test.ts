@@ -48,8 +48,9 @@ beforeEach(() => {
   warnings.length = 0;
   storeCalls = [];
   for (const method of ['get', 'set'] as const) {
-    const real = WindowStateStore.prototype[method] as (this: WindowStateStore, ...a: unknown[]) => Promise<unknown>;
-    vi.spyOn(WindowStateStore.prototype, method).mockImplementation(function (this: WindowStateStore, ...a) {
+    type Store = InstanceType<typeof WindowStateStore>;
+    const real = WindowStateStore.prototype[method] as (this: Store, ...a: unknown[]) => Promise<unknown>;
+    vi.spyOn(WindowStateStore.prototype, method).mockImplementation(function (this: Store, ...a: unknown[]) {
       const call = real.apply(this, a);
       storeCalls.push(call);
       return call as never;

@@ -152,6 +152,18 @@ afterEach(async () => {
   fs.rmSync(home, { recursive: true, force: true });
 });
 
+/** The flow of every run the manager starts from now on, to wait for a run's end. */
+function runsOf(m: BrowserOAuthManager): Array<Promise<void>> {
+  const runs: Array<Promise<void>> = [];
+  const execute = m.executeFlow.bind(m);
+  vi.spyOn(m, 'executeFlow').mockImplementation((...args) => {
+    const run = execute(...args);
+    runs.push(run);
+    return run;
+  });
+  return runs;
+}
+
 function track(m: BrowserOAuthManager) {
   active.push(m);
   return m;
@@ -484,6 +496,7 @@ describe('failures and cancelling', () => {
     const win = makeWindow();
     const browser = makeBrowser();
     const m = track(manager(win, { openUrl: browser.openUrl, callbackServer: { checks: 3, intervalMs: 10 } }));
+    const runs = runsOf(m);
     await m.startFlow('openai', {});
     await waitFor(() => eventOf(win, 'oauth:code'), 'the manual request');
     const address = /Copy this address: (\S+)</.exec((await browser.pages[0]!).text)![1]!;
@@ -501,7 +514,8 @@ describe('failures and cancelling', () => {
     await server!.close();
     // The old address now reaches nobody; the page saw only the manual request.
     await expect(follow(address)).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 50));
+    // The stopped run has ended, and said nothing more.
+    await runs[0];
     expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:code']);
     expect(await getProviderAccount('openai')).toBeNull();
   });
@@ -535,6 +549,7 @@ describe('failures and cancelling', () => {
     oauth.openai.tokenDelayMs = 600;
     const win = makeWindow();
     const m = track(manager(win, { openUrl: makeBrowser().openUrl }));
+    const runs = runsOf(m);
     await m.startFlow('openai', { accountId: 'slow' });
     await waitFor(() => fake.requestsOf('oauth-token').length === 1, 'the first token exchange');
     oauth.openai.tokenDelayMs = 0;
@@ -545,8 +560,9 @@ describe('failures and cancelling', () => {
     );
     expect(eventOf(win, 'oauth:code')).toBeUndefined();
     expect(eventOf(win, 'oauth:success')?.payload.accountId).toBe('quick');
-    // The stopped run's exchange ends later and leaves no trace.
-    await new Promise((r) => setTimeout(r, 800));
+    // The stopped run's exchange ends later (its tokens were issued) and leaves no trace.
+    await runs[0];
+    await waitFor(() => oauth.issuedAccessTokens.length === 2, "the stopped run's token answer");
     expect(await getProviderAccount('slow')).toBeNull();
     expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:success']);
   });
