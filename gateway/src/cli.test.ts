@@ -83,7 +83,24 @@ interface Serving {
   stop(): Promise<void>;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 150));
+/**
+ * Provokes one known stderr line and answers the lines printed before it (from `fromLine` on): a
+ * positive signal that everything earlier requests were going to print is there.
+ */
+async function linesBeforeFence(g: Serving, fromLine = 0): Promise<string[]> {
+  const marker = `http://fence-${Math.random().toString(36).slice(2)}.invalid`;
+  await new Promise<void>((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${g.port}/ws`, { origin: marker });
+    ws.on('unexpected-response', () => resolve());
+    ws.on('error', () => resolve());
+    ws.on('close', () => resolve());
+  });
+  return waitFor(() => {
+    const all = g.stderrLines();
+    const at = all.findIndex((l) => l.includes(marker));
+    return at >= 0 ? all.slice(fromLine, at) : undefined;
+  }, 'the fence line');
+}
 
 /** Starts a serving gateway and resolves once it listens. */
 async function serve(args: string[], homeDir: string, extraEnv: Record<string, string> = {}): Promise<Serving> {
@@ -252,9 +269,7 @@ describe('stderr lines the host classifies', () => {
     ],
   ])('at start with %s prints stderr lines the host classifies as %j', async (_label, expected, flags, named) => {
     const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home(config(flags)).home);
-    await waitFor(() => g.stderrLines().length >= expected.length, 'the start-up stderr');
-    await settle();
-    const lines = g.stderrLines();
+    const lines = await linesBeforeFence(g);
     expect(levels(lines)).toEqual(expected);
     for (const flag of named) expect(lines[0]).toContain(flag);
   });
@@ -278,19 +293,16 @@ describe('stderr lines the host classifies', () => {
     ],
   ])('%s prints one line the host classifies as %s', async (_label, expected, provoke) => {
     const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home);
-    await settle();
+    await linesBeforeFence(g);
     const before = g.stderrLines().length;
     await provoke(g.port);
-    await waitFor(() => g.stderrLines().length > before, 'a stderr line');
-    await settle();
-    expect(levels(g.stderrLines().slice(before))).toEqual([expected]);
+    expect(levels(await linesBeforeFence(g, before))).toEqual([expected]);
   });
 
   it('a connect with the right token prints nothing', async () => {
     const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home);
     await expect(connect(g.port, { id: 'gateway-client', mode: 'ui' }, 't')).resolves.toMatchObject({ ok: true });
-    await settle();
-    expect(g.stderrLines()).toEqual([]);
+    expect(await linesBeforeFence(g)).toEqual([]);
   });
 });
 
@@ -474,9 +486,9 @@ describe('requests the gateway must survive', () => {
           }),
       ),
     );
-    await settle();
-    expect(g.child.exitCode).toBeNull();
+    // Still serving after all of them, and so still running.
     await expect(connect(g.port, { id: 'gateway-client', mode: 'ui' }, 't')).resolves.toMatchObject({ ok: true });
+    expect(g.child.exitCode).toBeNull();
   });
 
   it('ends soon after SIGTERM while a peer never answers the close frame', async () => {
