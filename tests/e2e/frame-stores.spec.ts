@@ -6,8 +6,6 @@ const STORAGE_KEY = 'quandrel-settings';
 let host: RunningHost | undefined;
 let page: Page;
 
-test.describe.configure({ mode: 'serial' });
-
 const invoke = (p: Page, module: string, action: string, payload?: unknown) =>
   p.evaluate(([m, a, pl]) => (window as any).ambrix.hostInvoke({ id: crypto.randomUUID(), module: m, action: a, payload: pl }), [
     module,
@@ -79,7 +77,9 @@ test("setTheme('dark') reaches the host as settings.set {key:'theme', value:'dar
 });
 
 test('a collapsed sidebar survives a reload with empty local storage, because the host heard it', async () => {
+  await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setTheme('dark'));
   await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setSidebarCollapsed(true));
+  await expect.poll(async () => ((await invoke(page, 'settings', 'get', { key: 'theme' })) as any).data).toBe('dark');
   await expect.poll(async () => ((await invoke(page, 'settings', 'get', { key: 'sidebarCollapsed' })) as any).data).toBe(true);
   await page.evaluate(() => localStorage.clear());
   await openPage(page);
