@@ -383,11 +383,11 @@ describe('bridge socket access', () => {
   });
 
   it('closes a socket whose message passes the size bound, however it is split', async () => {
-    transport = new BridgeTransport({ maxMessageBytes: 64 * 1024 });
-    let invoked = false;
-    transport.handle('file:writeText', () => (invoked = true));
     const warnings: string[] = [];
-    const s = await start(0, { warn: (m) => warnings.push(m) });
+    transport = new BridgeTransport({ maxMessageBytes: 64 * 1024, warn: (m) => warnings.push(m) });
+    let calls = 0;
+    transport.handle('file:writeText', () => ++calls);
+    const s = await start();
     const cookie = await login(s);
     const fits = await connectBridge(s, cookie);
     const small = await roundTrip(fits, {
@@ -397,7 +397,7 @@ describe('bridge socket access', () => {
       args: [new Uint8Array(30_000), new Uint8Array(30_000)],
     });
     expect(small.msg).toMatchObject({ ok: true });
-    invoked = false;
+    expect(calls).toBe(1);
     const ws = await connectBridge(s, cookie);
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
     ws.send(
@@ -411,7 +411,8 @@ describe('bridge socket access', () => {
     );
     for (let i = 0; i < 3; i++) ws.send(new Uint8Array(30_000));
     expect(await closed).toBe(1009);
-    expect(invoked).toBe(false);
+    expect(calls).toBe(1);
+    expect(warnings).toEqual(['Closing bridge connection after a message too large:']);
   });
 
   it('closes a socket that sends a malformed frame', async () => {
