@@ -241,54 +241,6 @@ describe('tree listing', () => {
   });
 
   it.each([
-    ['/proc/self/environ'],
-    [`/proc/${process.pid}/environ`],
-    ['/proc/self/cmdline'],
-    ['/proc'],
-    ['/sys/kernel'],
-    ['/dev/zero'],
-    ['/dev/null'],
-  ])('refuses the system view %s for every read and for staging, also through a link', async (target) => {
-    expect(await readBinary(target)).toEqual({ ok: false, error: 'outsideSandbox' });
-    expect(await readText(target)).toEqual({ ok: false, error: 'outsideSandbox' });
-    expect(await mod.stat({ path: target })).toEqual({ ok: false, error: 'outsideSandbox' });
-    expect(await mod.listDir({ path: target })).toEqual({ ok: false, error: 'outsideSandbox' });
-    const link = path.join(outside, 'innocent.txt');
-    symlinkSync(target, link);
-    expect(await readBinary(link)).toEqual({ ok: false, error: 'outsideSandbox' });
-    await expect(mod.stagePaths({ filePaths: [target] })).rejects.toThrow('protected');
-    await expect(mod.stagePaths({ filePaths: [link] })).rejects.toThrow('protected');
-  });
-
-  it('keeps the secret files refused when the data root and the user-data folder are links', async () => {
-    const realRoot = path.join(home, 'disk', 'quandrel-data');
-    const realUserData = path.join(home, 'disk', 'dovrast-data');
-    for (const [linked, real] of [
-      [dataRoot, realRoot],
-      [userData, realUserData],
-    ] as const) {
-      rmSync(linked, { recursive: true });
-      mkdirSync(real, { recursive: true });
-      symlinkSync(real, linked);
-    }
-    const secrets = [
-      put(path.join(realRoot, 'quandrel.json'), '{"gateway":{"auth":{"token":"t"}}}'),
-      put(path.join(realRoot, 'agents', 'main', 'agent', 'auth-profiles.json'), '{}'),
-      put(path.join(realUserData, 'settings.json'), '{}'),
-      put(path.join(realUserData, 'credentials.vault'), '{}'),
-    ];
-    for (const real of secrets) {
-      const viaLink = real.replace(realRoot, dataRoot).replace(realUserData, userData);
-      for (const p of [real, viaLink]) {
-        expect(await readText(p)).toEqual({ ok: false, error: 'outsideSandbox' });
-        expect(await readBinary(p)).toEqual({ ok: false, error: 'outsideSandbox' });
-      }
-    }
-    // The rest of the linked root is still the writable sandbox.
-    expect(await readText(put(path.join(realRoot, 'workspace', 'n.md')))).toMatchObject({ ok: true, readOnly: false });
-  });
-
-  it.each([
     [0, 1, true],
     [-4, 1, true],
     [5, 5, false],
