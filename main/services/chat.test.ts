@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getRecentLogs } from '../core/logger';
 import { createChatHostModule } from './chat';
 
 let home: string;
@@ -104,6 +105,19 @@ describe('chat.sendWithMedia', () => {
   ])('refuses %s without contacting the gateway', async (_label, payload) => {
     expect(await chat.sendWithMedia(payload)).toEqual({ success: false, error: 'Invalid chat send payload' });
     expect(calls).toEqual([]);
+  });
+
+  it('logs the length of the message and the counts, never its text', async () => {
+    const png = staged('c.png', 'PNG');
+    await chat.sendWithMedia({
+      sessionKey: 'agent:main:main',
+      idempotencyKey: 'k',
+      message: 'my bank PIN is 4321',
+      media: [{ filePath: png, mimeType: 'image/png' }],
+    });
+    const lines = getRecentLogs().filter((l) => l.includes('[chat:sendWithMedia] Sending'));
+    expect(lines.at(-1)).toMatch(/messageLength=\d+, attachments=1, fileRefs=1/);
+    expect(getRecentLogs().join('\n')).not.toContain('PIN');
   });
 
   it('answers success without result when the gateway gives no run id, and the error text on failure', async () => {
