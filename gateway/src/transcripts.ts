@@ -24,10 +24,7 @@ export function parseSessionKey(key: unknown): { agentId: string; rest: string }
 }
 
 async function atomicWrite(file: string, text: string): Promise<void> {
-  const tmp = path.join(
-    path.dirname(file),
-    `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
-  );
+  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   const handle = await fsp.open(tmp, 'wx', 0o600);
   try {
     await handle.writeFile(text, 'utf8');
@@ -77,10 +74,7 @@ export function changeStore<T>(agentId: string, change: (store: Rec) => T): Prom
     await atomicWrite(path.join(dir, 'sessions.json'), JSON.stringify(store, null, 2));
     return result;
   });
-  storeQueues.set(
-    agentId,
-    next.catch(() => {}),
-  );
+  storeQueues.set(agentId, next.catch(() => {}));
   return next;
 }
 
@@ -111,11 +105,7 @@ function sessionIdOf(entry: Rec | undefined): string | undefined {
 }
 
 /** The session of a key, created (index entry and transcript header) when it is new. */
-export async function ensureSession(
-  agentId: string,
-  key: string,
-  cwd: string,
-): Promise<{ sessionId: string; file: string }> {
+export async function ensureSession(agentId: string, key: string, cwd: string): Promise<{ sessionId: string; file: string }> {
   const dir = sessionsDirOf(agentId);
   let created = false;
   const sessionId = await changeStore(agentId, (store) => {

@@ -91,9 +91,7 @@ export function createAgentsHostModule(
         systemPrompt: optionalText(p, 'systemPrompt'),
         emoji: optionalText(p, 'emoji'),
       });
-      void syncAllProviderSecretsToRuntime().catch((err) =>
-        logWarn('[agents] Failed to sync provider auth after agent creation:', err),
-      );
+      void syncAllProviderSecretsToRuntime().catch((err) => logWarn('[agents] Failed to sync provider auth after agent creation:', err));
       reloadGatewayUnlessStopped();
       void agentCollaborators
         .mergeWorkspaceContext({ waitForAllConfiguredWorkspaces: true })
@@ -168,11 +166,7 @@ export function createAgentsHostModule(
       const id = requireAgentField(payload, 'id');
       const raw = (payload as Record<string, unknown>).files;
       const files: PresetFile[] = Array.isArray(raw)
-        ? raw
-            .filter(
-              (f): f is PresetFile => isPlainObject(f) && typeof f.path === 'string' && typeof f.base64 === 'string',
-            )
-            .map((f) => ({ path: f.path, base64: f.base64 }))
+        ? raw.filter((f): f is PresetFile => isPlainObject(f) && typeof f.path === 'string' && typeof f.base64 === 'string').map((f) => ({ path: f.path, base64: f.base64 }))
         : [];
       return importAgentPresetFiles(id, files);
     },
