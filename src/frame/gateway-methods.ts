@@ -41,7 +41,10 @@ const rpc = <T>(method: string, params: unknown, timeoutMs?: number): Promise<T>
 
 export const gatewayMethods = {
   sessionsList: () =>
-    rpc<{ sessions?: GatewaySessionEntry[] }>('sessions.list', { includeDerivedTitles: true, includeLastMessage: true }),
+    rpc<{ sessions?: GatewaySessionEntry[] }>('sessions.list', {
+      includeDerivedTitles: true,
+      includeLastMessage: true,
+    }),
 
   chatHistory: (sessionKey: string, options: { firstLoad?: boolean } = {}) =>
     rpc<{ messages?: unknown[]; thinkingLevel?: string }>(
@@ -68,7 +71,8 @@ export const gatewayMethods = {
       gatewayMethodTimeouts.memoryRead,
     ),
 
-  memoryMaintenance: (method: MemoryMaintenanceMethod) => rpc<unknown>(method, {}, gatewayMethodTimeouts.memoryMaintenance),
+  memoryMaintenance: (method: MemoryMaintenanceMethod) =>
+    rpc<unknown>(method, {}, gatewayMethodTimeouts.memoryMaintenance),
 
   configGet: () => rpc<{ hash?: string; [key: string]: unknown }>('config.get', {}, gatewayMethodTimeouts.configGet),
 
@@ -76,7 +80,12 @@ export const gatewayMethods = {
     rpc<unknown>('config.patch', { raw, baseHash, note }, gatewayMethodTimeouts.configPatch),
 };
 
-const startupTexts = ['unavailable during gateway startup', 'unavailable during startup', 'not yet ready', 'service not initialized'];
+const startupTexts = [
+  'unavailable during gateway startup',
+  'unavailable during startup',
+  'not yet ready',
+  'service not initialized',
+];
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
 

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost, removeFakeHost } from './test-bridge';
-import { exposeStoresForTests, startFrameStores, storesInitialisedMark } from './startup';
+import { exposeStoresForTests, resetStartupMarkForTests, startFrameStores, storesInitialisedMark } from './startup';
 import { resetGatewayStoreForTests, useGatewayStore } from './stores/gateway';
 import { useSettingsStore } from './stores/settings';
 
 afterEach(() => {
   resetGatewayStoreForTests();
+  resetStartupMarkForTests();
   removeFakeHost();
   performance.clearMarks();
   delete (window as any).__dovrastStores;

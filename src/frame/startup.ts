@@ -1,18 +1,36 @@
+import { useChatStore } from '../chat/store/chat-store';
 import { useAgentsStore } from './stores/agents';
 import { useGatewayStore } from './stores/gateway';
 import { useSettingsStore } from './stores/settings';
+import { useUpdateStore } from './stores/update';
 
 export const storesInitialisedMark = 'frame:stores-initialised';
 
+let marked = false;
+
 /**
- * Starts the stores the page needs before anything else and marks the moment all of them have settled. Each
- * `init` is idempotent, so the app root may call them again.
+ * Starts the page's stores in their order: the settings, and once they have settled (while the app root is still
+ * shown) the update store; the gateway store alongside. Each `init` is idempotent. The moment all have settled
+ * is marked once per page.
  */
-export async function startFrameStores(): Promise<void> {
-  await Promise.allSettled([useSettingsStore.getState().init(), useGatewayStore.getState().init()]);
+export async function startFrameStores(stillShown: () => boolean = () => true): Promise<void> {
+  const settings = useSettingsStore.getState().init();
+  const update = settings.then(
+    () => (stillShown() ? useUpdateStore.getState().init() : undefined),
+    () => (stillShown() ? useUpdateStore.getState().init() : undefined),
+  );
+  const gateway = useGatewayStore.getState().init();
+  await Promise.allSettled([settings, update, gateway]);
+  if (marked) return;
+  marked = true;
   try {
     performance.mark(storesInitialisedMark);
   } catch {}
+}
+
+/** Test-only: a fresh page, whose start may be marked again. */
+export function resetStartupMarkForTests(): void {
+  marked = false;
 }
 
 /**
@@ -25,5 +43,7 @@ export function exposeStoresForTests(): void {
     settings: useSettingsStore,
     gateway: useGatewayStore,
     agents: useAgentsStore,
+    update: useUpdateStore,
+    chat: useChatStore,
   };
 }
