@@ -1,4 +1,5 @@
-// Builds a small page of tests/e2e/fixtures/<name>/ with Vite and serves it from a loopback port the OS picks.
+// Builds a small page (tests/e2e/fixtures/<name>/, or any folder given by URL) with Vite and serves it from a
+// loopback port the OS picks.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -22,9 +23,9 @@ export interface FixturePage {
   close(): Promise<void>;
 }
 
-export async function serveFixturePage(name: string): Promise<FixturePage> {
-  const fixture = fileURLToPath(new URL(`./fixtures/${name}/`, import.meta.url));
-  const outDir = await mkdtemp(join(tmpdir(), `dovrast-fixture-${name}-`));
+export async function serveFixturePage(name: string | URL): Promise<FixturePage> {
+  const fixture = fileURLToPath(typeof name === 'string' ? new URL(`./fixtures/${name}/`, import.meta.url) : name);
+  const outDir = await mkdtemp(join(tmpdir(), 'dovrast-fixture-'));
   await build({
     root: fixture,
     base: './',
