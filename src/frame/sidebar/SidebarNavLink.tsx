@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { NavLink } from 'react-router-dom';
+import { Link, useMatch } from 'react-router-dom';
 import { WithTooltip } from '../../components/ui/tooltip';
 import { cn } from '../../lib/utils';
 
@@ -14,28 +14,28 @@ export interface SidebarNavLinkProps {
 }
 
 export function SidebarNavLink({ to, icon: Icon, label, badge, collapsed, onClick, testId }: SidebarNavLinkProps) {
+  // A plain class text (not the router link's class function), so a tooltip trigger can merge its own into it.
+  const active = useMatch({ path: to, end: to === '/' }) !== null;
   const link = (
-    <NavLink
+    <Link
       to={to}
-      end={to === '/'}
       data-testid={testId}
       aria-label={collapsed ? label : undefined}
+      aria-current={active ? 'page' : undefined}
       onClick={onClick}
-      className={({ isActive }) =>
-        cn(
-          'flex h-9 items-center gap-2.5 rounded-md px-2.5 text-sm text-sidebar-foreground transition-colors hover:bg-accent',
-          'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring',
-          collapsed && 'justify-center px-0',
-          isActive && 'bg-accent font-medium',
-        )
-      }
+      className={cn(
+        'flex h-9 items-center gap-2.5 rounded-md px-2.5 text-sm text-sidebar-foreground transition-colors hover:bg-accent',
+        'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring',
+        collapsed && 'justify-center px-0',
+        active && 'bg-accent font-medium',
+      )}
     >
       <Icon className="size-4 shrink-0" aria-hidden="true" />
       {collapsed ? null : <span className="min-w-0 flex-1 truncate">{label}</span>}
       {!collapsed && badge !== undefined ? (
         <span className="tabular rounded-md bg-muted px-1.5 text-xs text-muted-foreground">{badge}</span>
       ) : null}
-    </NavLink>
+    </Link>
   );
   return collapsed ? (
     <WithTooltip label={label} side="right">
