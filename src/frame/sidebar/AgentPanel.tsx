@@ -5,9 +5,9 @@ import { Bot, Plus } from 'lucide-react';
 import { Input } from '../../components/ui/input';
 import { cn } from '../../lib/utils';
 import { useAgentsStore } from '../stores/agents';
-import { clampAgentPanelWidth, useSettingsStore } from '../stores/settings';
+import { useSettingsStore } from '../stores/settings';
 import { agentIdOfKey, chatActions, selectCurrentSessionKey, useChatStore } from './chat-selectors';
-import { useHorizontalDrag } from './resize';
+import { ResizeHandle, useHorizontalDrag } from './resize';
 
 const mainKeyOf = (agentId: string) => `agent:${agentId}:main`;
 
@@ -57,25 +57,17 @@ export function AgentPanel({ animate }: { animate: boolean }) {
       )}
       style={{ width }}
     >
-      <div
-        role="separator"
-        aria-orientation="vertical"
-        aria-valuemin={220}
-        aria-valuemax={420}
-        aria-valuenow={width}
-        aria-label="拖拽调整面板宽度"
-        title="拖拽调整面板宽度"
-        tabIndex={0}
-        onKeyDown={(e) => {
-          if (e.key === 'ArrowLeft') useSettingsStore.getState().setAgentPanelWidth(clampAgentPanelWidth(width) + 10);
-          if (e.key === 'ArrowRight') useSettingsStore.getState().setAgentPanelWidth(clampAgentPanelWidth(width) - 10);
-        }}
+      <ResizeHandle
+        width={width}
+        label="拖拽调整面板宽度"
+        direction={-1}
+        onResize={(w) => useSettingsStore.getState().setAgentPanelWidth(w)}
         onPointerDown={(e) =>
           drag.start(e, () => {
             rightEdge.current = panelRef.current?.getBoundingClientRect().right ?? 0;
           })
         }
-        className="absolute inset-y-0 -left-1 z-10 w-2 cursor-col-resize focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+        className="-left-1"
       />
       <div role="tablist" className="flex gap-1 p-2">
         {(['chat', 'manage'] as const).map((id) => (

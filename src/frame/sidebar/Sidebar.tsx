@@ -26,11 +26,11 @@ import { appLogoUrl, collapsedSidebarWidth, macChromeHeight } from '../layout-co
 import { bridgePlatform, openExternalLink } from '../platform';
 import { useAgentsStore } from '../stores/agents';
 import { isGatewayTransitional, useGatewayStore, type GatewayStatus } from '../stores/gateway';
-import { clampSidebarWidth, useSettingsStore } from '../stores/settings';
+import { useSettingsStore } from '../stores/settings';
 import { useNewChat } from '../use-new-chat';
 import { AgentPanel } from './AgentPanel';
 import { chatActions } from './chat-selectors';
-import { useHorizontalDrag } from './resize';
+import { ResizeHandle, useHorizontalDrag } from './resize';
 import { SessionHistory } from './SessionHistory';
 import { SidebarNavLink } from './SidebarNavLink';
 
@@ -305,22 +305,14 @@ export function Sidebar() {
           ) : null}
         </div>
         {collapsed || panelOpen ? null : (
-          <div
-            data-testid="sidebar-resize-handle"
-            role="separator"
-            aria-orientation="vertical"
-            aria-valuemin={220}
-            aria-valuemax={420}
-            aria-valuenow={width}
-            aria-label="Drag to resize sidebar"
-            title="Drag to resize sidebar"
-            tabIndex={0}
-            onKeyDown={(e) => {
-              if (e.key === 'ArrowLeft') useSettingsStore.getState().setSidebarWidth(clampSidebarWidth(width) - 10);
-              if (e.key === 'ArrowRight') useSettingsStore.getState().setSidebarWidth(clampSidebarWidth(width) + 10);
-            }}
+          <ResizeHandle
+            testId="sidebar-resize-handle"
+            width={width}
+            label="Drag to resize sidebar"
+            direction={1}
+            onResize={(w) => useSettingsStore.getState().setSidebarWidth(w)}
             onPointerDown={(e) => drag.start(e)}
-            className="absolute inset-y-0 -right-1 z-10 w-2 cursor-col-resize hover:bg-ring/30 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+            className="-right-1"
           />
         )}
       </aside>

@@ -70,6 +70,29 @@ function adopted(record: UpdateStatus): Partial<UpdateStoreState> {
   };
 }
 
+type UpdateData = Pick<
+  UpdateStoreState,
+  | 'status'
+  | 'currentVersion'
+  | 'currentVersionKnown'
+  | 'updateInfo'
+  | 'progress'
+  | 'error'
+  | 'isInitialized'
+  | 'autoInstallCountdown'
+>;
+
+const initialUpdateState = (): UpdateData => ({
+  status: 'idle',
+  currentVersion: '0.0.0',
+  currentVersionKnown: false,
+  updateInfo: null,
+  progress: null,
+  error: null,
+  isInitialized: false,
+  autoInstallCountdown: null,
+});
+
 export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
   const runInit = async () => {
     try {
@@ -103,14 +126,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
   };
 
   return {
-    status: 'idle',
-    currentVersion: '0.0.0',
-    currentVersionKnown: false,
-    updateInfo: null,
-    progress: null,
-    error: null,
-    isInitialized: false,
-    autoInstallCountdown: null,
+    ...initialUpdateState(),
 
     init: async () => {
       if (get().isInitialized) return;
@@ -196,16 +212,7 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
 /** Test-only: a fresh page's update store. */
 export function resetUpdateStoreForTests(): void {
   updateInitPromise = null;
-  useUpdateStore.setState({
-    status: 'idle',
-    currentVersion: '0.0.0',
-    currentVersionKnown: false,
-    updateInfo: null,
-    progress: null,
-    error: null,
-    isInitialized: false,
-    autoInstallCountdown: null,
-  });
+  useUpdateStore.setState(initialUpdateState());
 }
 
 /**

@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { cn } from '../../lib/utils';
 
 /**
  * A pointer drag that reports each move's horizontal position. While it runs the page shows the column-resize
@@ -41,4 +42,54 @@ export function useHorizontalDrag(onMove: (clientX: number) => void) {
   };
 
   return { dragging, start };
+}
+
+/** Both resizable columns take 220..420 px; the settings store clamps every write to that range. */
+export const resizeRange = { min: 220, max: 420 } as const;
+const keyboardStep = 10;
+
+export interface ResizeHandleProps {
+  width: number;
+  label: string;
+  /** +1 when the column widens as the handle moves right (the sidebar), -1 when it widens to the left. */
+  direction: 1 | -1;
+  onResize: (width: number) => void;
+  onPointerDown: (event: ReactPointerEvent<HTMLDivElement>) => void;
+  className?: string;
+  testId?: string;
+}
+
+/** A vertical separator that resizes its column by pointer drag or by the arrow keys. */
+export function ResizeHandle({
+  width,
+  label,
+  direction,
+  onResize,
+  onPointerDown,
+  className,
+  testId,
+}: ResizeHandleProps) {
+  const start = Math.min(resizeRange.max, Math.max(resizeRange.min, Math.round(width)));
+  return (
+    <div
+      data-testid={testId}
+      role="separator"
+      aria-orientation="vertical"
+      aria-valuemin={resizeRange.min}
+      aria-valuemax={resizeRange.max}
+      aria-valuenow={width}
+      aria-label={label}
+      title={label}
+      tabIndex={0}
+      onKeyDown={(e) => {
+        if (e.key === 'ArrowLeft') onResize(start - direction * keyboardStep);
+        if (e.key === 'ArrowRight') onResize(start + direction * keyboardStep);
+      }}
+      onPointerDown={onPointerDown}
+      className={cn(
+        'absolute inset-y-0 z-10 w-2 cursor-col-resize hover:bg-ring/30 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring',
+        className,
+      )}
+    />
+  );
 }
