@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
@@ -116,6 +116,24 @@ export function SetupWizard() {
 
   const nextEnabled = step === SetupStep.RUNTIME ? runtimeReady : true;
 
+  // The card of the step just left slides out to the left while the new one slides in: React has let go of the
+  // old element, so it is moved into an inert layer for its exit and removed after.
+  const cardRef = useRef<HTMLDivElement>(null);
+  const shownCard = useRef<HTMLDivElement | null>(null);
+  const leavingLayer = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const old = shownCard.current;
+    shownCard.current = cardRef.current;
+    const layer = leavingLayer.current;
+    if (!old || old === cardRef.current || old.isConnected || !layer) return;
+    old.classList.remove('animate-step-in');
+    old.classList.add('animate-step-out');
+    layer.replaceChildren(old);
+    const done = () => old.remove();
+    old.addEventListener('animationend', done, { once: true });
+    setTimeout(done, 400);
+  }, [step]);
+
   return (
     <div data-testid="setup-page" className="flex h-full flex-col bg-background">
       <TitleBar />
@@ -126,8 +144,9 @@ export function SetupWizard() {
             <h1 className="text-xl font-semibold">{t(meta.title)}</h1>
             <p className="text-sm text-muted-foreground">{t(meta.description)}</p>
           </div>
-          <div className="overflow-hidden">
-            <Card key={step} className="animate-step-in p-6">
+          <div className="relative overflow-hidden">
+            <div ref={leavingLayer} inert aria-hidden="true" className="pointer-events-none absolute inset-x-0 top-0" />
+            <Card key={step} ref={cardRef} className="animate-step-in p-6">
               {step === SetupStep.WELCOME ? <WelcomeStep /> : null}
               {step === SetupStep.RUNTIME ? <RuntimeStep onReadyChange={setRuntimeReady} /> : null}
               {step === SetupStep.INSTALLING ? (
