@@ -67,7 +67,7 @@ async function main(): Promise<void> {
     const worst = Math.max(...result.updates);
     const longest = Math.max(0, ...result.longTasks);
     console.log(`rows drawn: ${result.rows} of ${SESSIONS} sessions`);
-    console.log(`full render of the list (best of 5):     ${baseline.toFixed(1)} ms`);
+    console.log(`one render of the sidebar and its list (best of 5 mounts): ${baseline.toFixed(1)} ms`);
     console.log(
       `activity update, median of ${result.updates.length}:        ${med.toFixed(2)} ms  (ratio ${(med / baseline).toFixed(3)}x of a full render)`,
     );

@@ -1,5 +1,6 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLocation, useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
 import { Check, ChevronDown, ChevronRight, Pencil, Trash2, X } from 'lucide-react';
@@ -15,10 +16,15 @@ import {
   selectSessionLastActivity,
   selectSessions,
   useChatStore,
+  type ChatSession,
   type SessionBucket,
 } from './chat-selectors';
 
 const clockTickMs = 60_000;
+/** Past this many rows the history draws only what is in view. */
+export const virtualRowThreshold = 200;
+
+type FlatRow = { kind: 'header'; bucket: SessionBucket } | { kind: 'session'; session: ChatSession };
 const forgetDeleteAfterMs = 160;
 
 interface RowProps {
@@ -220,55 +226,99 @@ export function SessionHistory() {
     </div>
   ) : null;
 
+  const flat = useMemo(() => {
+    const out: FlatRow[] = [];
+    for (const bucket of sessionBuckets) {
+      out.push({ kind: 'header', bucket });
+      if (open[bucket]) for (const { session } of buckets[bucket]) out.push({ kind: 'session', session });
+    }
+    return out;
+  }, [buckets, open]);
+  const virtual = flat.length - sessionBuckets.length > virtualRowThreshold;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: virtual ? flat.length : 0,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 34,
+    getItemKey: (i) => {
+      const row = flat[i];
+      return row ? (row.kind === 'header' ? `h:${row.bucket}` : row.session.key) : i;
+    },
+    overscan: 12,
+  });
+
   if (sessions.length === 0) return null;
 
+  const header = (bucket: SessionBucket) => (
+    <button
+      type="button"
+      data-testid={`session-bucket-toggle-${bucket}`}
+      aria-expanded={open[bucket]}
+      onClick={() => setOpen((o) => ({ ...o, [bucket]: !o[bucket] }))}
+      className="flex h-7 w-full items-center gap-1 rounded-md px-1.5 text-xs font-medium text-muted-foreground hover:bg-accent focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+    >
+      {open[bucket] ? (
+        <ChevronDown className="size-3.5" aria-hidden="true" />
+      ) : (
+        <ChevronRight className="size-3.5" aria-hidden="true" />
+      )}
+      <span className="flex-1 text-left">{t(`chat:historyBuckets.${bucket}`)}</span>
+      <span className="tabular">{buckets[bucket].length}</span>
+    </button>
+  );
+
+  const row = (session: ChatSession) => {
+    const agentId = agentIdOfKey(session.key);
+    return (
+      <SessionRow
+        key={session.key}
+        sessionKey={session.key}
+        title={sessionTitle(session, labels)}
+        agentName={agentNames.get(agentId) ?? agentId}
+        active={onChatPage && session.key === currentKey}
+        renaming={renamingKey === session.key}
+        onOpen={onOpen}
+        onStartRename={onStartRename}
+        onAskDelete={onAskDelete}
+        renameEditor={renamingKey === session.key ? renameEditor : null}
+      />
+    );
+  };
+
   return (
-    <div className="min-h-0 flex-1 overflow-y-auto px-2 py-1">
-      {sessionBuckets.map((bucket) => {
-        const rows = buckets[bucket];
-        const isOpen = open[bucket];
-        return (
+    <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-2 py-1">
+      {virtual ? (
+        // A long history draws only the rows in view (and a few around them).
+        <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const entry = flat[item.index]!;
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="absolute left-0 top-0 w-full pb-0.5"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                {entry.kind === 'header' ? (
+                  <div data-testid={`session-bucket-${entry.bucket}`}>{header(entry.bucket)}</div>
+                ) : (
+                  <ul>{row(entry.session)}</ul>
+                )}
+              </div>
+            );
+          })}
+        </div>
+      ) : (
+        sessionBuckets.map((bucket) => (
           <section key={bucket} data-testid={`session-bucket-${bucket}`} className="mb-1">
-            <button
-              type="button"
-              data-testid={`session-bucket-toggle-${bucket}`}
-              aria-expanded={isOpen}
-              onClick={() => setOpen((o) => ({ ...o, [bucket]: !o[bucket] }))}
-              className="flex h-7 w-full items-center gap-1 rounded-md px-1.5 text-xs font-medium text-muted-foreground hover:bg-accent focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
-            >
-              {isOpen ? (
-                <ChevronDown className="size-3.5" aria-hidden="true" />
-              ) : (
-                <ChevronRight className="size-3.5" aria-hidden="true" />
-              )}
-              <span className="flex-1 text-left">{t(`chat:historyBuckets.${bucket}`)}</span>
-              <span className="tabular">{rows.length}</span>
-            </button>
-            {isOpen && rows.length > 0 ? (
-              <ul>
-                {rows.map(({ session }) => {
-                  const title = sessionTitle(session, labels);
-                  const agentId = agentIdOfKey(session.key);
-                  return (
-                    <SessionRow
-                      key={session.key}
-                      sessionKey={session.key}
-                      title={title}
-                      agentName={agentNames.get(agentId) ?? agentId}
-                      active={onChatPage && session.key === currentKey}
-                      renaming={renamingKey === session.key}
-                      onOpen={onOpen}
-                      onStartRename={onStartRename}
-                      onAskDelete={onAskDelete}
-                      renameEditor={renamingKey === session.key ? renameEditor : null}
-                    />
-                  );
-                })}
-              </ul>
+            {header(bucket)}
+            {open[bucket] && buckets[bucket].length > 0 ? (
+              <ul>{buckets[bucket].map(({ session }) => row(session))}</ul>
             ) : null}
           </section>
-        );
-      })}
+        ))
+      )}
       <ConfirmDialog
         open={deleteOpen}
         title={t('actions.confirm')}

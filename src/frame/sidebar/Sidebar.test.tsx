@@ -112,6 +112,24 @@ describe('sidebar view', () => {
     expect(screen.getByTestId('session-bucket-toggle-older')).toHaveAttribute('aria-expanded', 'false');
   });
 
+  it('a long history draws only a window of its rows', async () => {
+    const now = Date.now();
+    const sessions = Array.from({ length: 500 }, (_, i) => ({ key: `agent:main:session-${now - i}`, label: `S${i}` }));
+    // A 600 px high history column.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(260);
+    // Each drawn row is 34 px high.
+    vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.hasAttribute('data-index') ? 34 : 600;
+    });
+    await draw();
+    await act(async () => useChatStore.setState({ sessions, sessionLastActivity: {} }));
+    const drawn = document.querySelectorAll('[data-testid^="sidebar-session-delete-"]').length;
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(100);
+    expect(screen.getByTestId('session-bucket-toggle-today')).toHaveTextContent('500');
+  });
+
   it('developer links show only in developer mode', async () => {
     await draw();
     for (const id of ['sidebar-nav-image-generation', 'sidebar-nav-dreams', 'sidebar-open-dev-console'])
