@@ -1,6 +1,6 @@
 // The page's host client and stores against the real host process, opened from the address it prints.
 import { test, expect, type ConsoleMessage, type Page } from '@playwright/test';
-import { freePort, launchHost, type RunningHost } from './host-harness';
+import { bridgeConnected, freePort, launchHost, type RunningHost } from './host-harness';
 
 const STORAGE_KEY = 'quandrel-settings';
 let host: RunningHost | undefined;
@@ -140,9 +140,9 @@ test('the agents store lists "main" and follows a created agent', async () => {
     (window as any).__dovrastStores.agents.getState().agents.find((a: any) => a.id !== 'main'),
   );
   expect(created).toMatchObject({ name: 'Writer', isDefault: false });
-  // After a reload the page hears the same list from the host.
+  // After a reload the page hears the same list from the host (the sidebar asks for it once it is shown).
   await openPage(page);
-  expect(await ids()).toEqual([]);
+  await expect.poll(ids).toEqual(after);
   await page.evaluate(() => (window as any).__dovrastStores.agents.getState().fetchAgents());
   expect(await ids()).toEqual(after);
 });
@@ -157,7 +157,7 @@ test('without the bridge: one warning per channel and no crash', async () => {
   bare.on('console', (m: ConsoleMessage) => void (m.type() === 'warning' && warnings.push(m.text())));
   bare.on('pageerror', (e) => void errors.push(e));
   await openPage(bare);
-  await expect(bare.getByTestId('bridge-status')).toHaveText('Bridge not connected');
+  expect(await bridgeConnected(bare)).toBe(false);
   const channels = [
     'gateway:status-changed',
     'gateway:error',
@@ -167,10 +167,14 @@ test('without the bridge: one warning per channel and no crash', async () => {
     'gateway:chat-message',
     'chat:runtime-event',
     'gateway:channel-status',
+    'navigate',
+    'new-chat',
+    'update:status-changed',
+    'update:auto-install-countdown',
   ];
-  expect(warnings.filter((w) => w.startsWith('[host-events]'))).toEqual(
-    channels.map((c) => `[host-events] IPC unavailable for ${c}`),
-  );
+  await expect
+    .poll(() => warnings.filter((w) => w.startsWith('[host-events]')).sort())
+    .toEqual(channels.map((c) => `[host-events] IPC unavailable for ${c}`).sort());
   expect(errors).toEqual([]);
   await bare.close();
 });

@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeServices } from '../fakes/server';
 import { FAKE_GOOD_KEY } from '../fakes/vendors';
-import { launchHost, type RunningHost } from './host-harness';
+import { launchHost, type RunningHost, waitForPageStart, bridgeConnected } from './host-harness';
 
 const fake = new FakeServices();
 let host: RunningHost | undefined;
@@ -30,7 +30,8 @@ test.beforeAll(async ({ browser }) => {
   });
   page = await browser.newPage();
   await page.goto(host.address);
-  await expect(page.getByTestId('bridge-status')).toHaveText('Bridge connected');
+  await waitForPageStart(page);
+  expect(await bridgeConnected(page)).toBe(true);
 });
 
 test.afterAll(async () => {
