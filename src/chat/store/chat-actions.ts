@@ -57,14 +57,8 @@ import {
   messagesAfterLastTurn,
   messagesAfterTurnAt,
 } from '../model/turns';
-import {
-  switchSessionState,
-  type ChatData,
-  type ChatGet,
-  type ChatSet,
-  type ChatStoreState,
-  type StagedFile,
-} from './chat-store';
+import type { ChatData, ChatGet, ChatSet, ChatStoreState, StagedFile } from './chat-store';
+import { switchSessionState } from './session-switch';
 import {
   firstSendPollMs,
   historyMaxMessages,
@@ -265,6 +259,8 @@ export function runMayBeLive(state: ChatData, sessionKey: string, runId: string 
   return !!runId;
 }
 
+const savedSnapshots = new Map<string, { list: readonly ChatMessage[]; level: string | null }>();
+
 export function chatActionsOf(
   set: ChatSet,
   get: ChatGet,
@@ -336,7 +332,12 @@ export function chatActionsOf(
       loading: false,
       runError: !runErrorText || transient ? null : undismissedRunError(key, runErrorText, state.dismissedRunErrors),
     });
-    saveSessionMessages(key, L, thinkingLevel);
+    // The snapshot is a copy; an unchanged reload hands back the very list saved last time, so it is not copied again.
+    const saved = savedSnapshots.get(key);
+    if (!saved || saved.list !== L || saved.level !== thinkingLevel) {
+      saveSessionMessages(key, L, thinkingLevel);
+      savedSnapshots.set(key, { list: L, level: thinkingLevel });
+    }
 
     const labels = get().sessionLabels;
     if (!isMainSessionKey(key) && !(Object.hasOwn(labels, key) && labels[key])) {
@@ -890,7 +891,14 @@ export function chatActionsOf(
     const state = get();
     const toolStep = isToolOnlyMessage(M) || isToolCallTurn(M);
     const finalReply = !isToolCallTurn(M) && (hasVisibleContent(M) || !isToolOnlyMessage(M));
-    const id = M.id || (toolStep ? `run-${runId}-tool-${Date.now()}` : `run-${runId}`);
+    // Without a run id every reply would get the id "run-" and the second would never show.
+    const id =
+      M.id ||
+      (toolStep
+        ? `run-${runId}-tool-${Date.now()}`
+        : runId
+          ? `run-${runId}`
+          : `run-reply-${Date.now()}-${state.messages.length}`);
     const appended: ChatMessage = {
       ...M,
       role: M.role || 'assistant',

@@ -77,6 +77,13 @@ describe('handleChatEvent', () => {
     expect(chat().sending).toBe(false);
   });
 
+  it('appends two different bare replies of no run within 30 s', () => {
+    chat().handleChatEvent({ state: 'final', message: text('one', { id: 'b1' }) });
+    chat().handleChatEvent({ state: 'final', message: text('two') });
+    chat().handleChatEvent({ state: 'final', message: text('three') });
+    expect(chat().messages.map((m) => m.content)).toEqual([[{ type: 'text', text: 'one' }], [{ type: 'text', text: 'two' }], [{ type: 'text', text: 'three' }]]);
+  });
+
   it('shows a final with stop reason "error" as the run error', () => {
     sendingRun();
     chat().handleChatEvent({

@@ -19,18 +19,13 @@ import {
   dropSessionMessages,
   dropSessionRunState,
   idleSessionRunState,
-  pickSessionRunState,
-  readSessionMessages,
-  readSessionRunState,
-  saveSessionMessages,
-  saveSessionRunState,
   syncCachedSessionRunIdle,
   type RuntimeRuns,
   type SessionRunState,
   type StreamingTool,
 } from '../model/run-state';
 import { toEpochMs } from '../model/time-and-errors';
-import { historyPageSize, sessionsReloadMinIntervalMs } from './constants';
+import { sessionsReloadMinIntervalMs } from './constants';
 import { forgetPendingUserMessages } from './pending-messages';
 import {
   applyBackendSessionLabels,
@@ -41,6 +36,9 @@ import {
 } from './session-labels';
 import { clearDeferredErrorTimer, clearFileBaselines, clearSendPollTimer } from './support';
 import { chatActionsOf, type ChatEvent } from './chat-actions';
+import { isEmptyNewSession, sessionEntry, switchSessionState, without } from './session-switch';
+
+export { switchSessionState };
 
 export { syncCachedSessionRunIdle };
 export type { ChatEvent };
@@ -207,50 +205,6 @@ function newestOfAgent(key: string, list: readonly ChatSession[]): string {
 }
 
 const finishedStatuses = new Set(['done', 'completed', 'finished', 'failed', 'error', 'aborted', 'cancelled']);
-
-// ---------------------------------------------------------------- switching
-
-const sessionEntry = (key: string): ChatSession => ({ key, displayName: key });
-
-function isEmptyNewSession(state: ChatData): boolean {
-  const key = state.currentSessionKey;
-  const activity = Object.hasOwn(state.sessionLastActivity, key) ? state.sessionLastActivity[key] : 0;
-  const label = Object.hasOwn(state.sessionLabels, key) ? state.sessionLabels[key] : '';
-  return !isMainSessionKey(key) && state.messages.length === 0 && !activity && !label;
-}
-
-const without = <T>(record: Record<string, T>, key: string): Record<string, T> => {
-  if (!Object.hasOwn(record, key)) return record;
-  const copy = { ...record };
-  delete copy[key];
-  return copy;
-};
-
-/** The state after moving from the current session to `target`: the current one is cached, the target restored. */
-export function switchSessionState(state: ChatData, target: string): Partial<ChatData> {
-  const current = state.currentSessionKey;
-  saveSessionRunState(current, state);
-  if (state.messages.length > 0) saveSessionMessages(current, state.messages, state.thinkingLevel ?? null);
-  const dropCurrent = isEmptyNewSession(state);
-  const snapshot = readSessionMessages(target);
-  const run = readSessionRunState(target);
-  let sessions = dropCurrent ? state.sessions.filter((s) => s.key !== current) : state.sessions;
-  if (!sessions.some((s) => s.key === target)) sessions = [...sessions, sessionEntry(target)];
-  return {
-    currentSessionKey: target,
-    currentAgentId: agentIdFromSessionKey(target),
-    sessions,
-    sessionLabels: dropCurrent ? without(state.sessionLabels, current) : state.sessionLabels,
-    sessionLastActivity: dropCurrent ? without(state.sessionLastActivity, current) : state.sessionLastActivity,
-    messages: snapshot?.messages ?? [],
-    hasMoreHistory: !!snapshot && snapshot.messages.length >= historyPageSize,
-    loadingMoreHistory: false,
-    thinkingLevel: snapshot?.thinkingLevel ?? state.thinkingLevel ?? null,
-    ...pickSessionRunState(run),
-    error: null,
-    runError: null,
-  };
-}
 
 /** "today", "withinWeek", "withinMonth" or "older", counted from local midnight of `now`. */
 export function sessionBucketFor(

@@ -193,7 +193,8 @@ describe('chat-event de-duplication', () => {
   it.each([
     ['a delta without seq', 'delta', { runId: 'r', sessionKey: 's' }, null],
     ['a delta with seq', 'delta', { runId: 'r', sessionKey: 's', seq: 3 }, 'r|s|3|delta'],
-    ['a final without seq', 'final', { runId: 'r' }, 'r|||final'],
+    ['a final without seq or message', 'final', { runId: 'r' }, 'r|||final'],
+    ['a bare final by its message id', 'final', { runId: 'r', message: { id: 'm' } }, 'final-nosq|r||id:m'],
     ['a bare message', '', { message: { id: 'm', stopReason: 'stop' } }, 'msg|m|stop|'],
     ['a bare message with stop_reason', '', { message: { stop_reason: 'end' } }, 'msg||end|'],
     ['nothing to key by', '', { message: { content: 'x' } }, null],

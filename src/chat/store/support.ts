@@ -4,6 +4,7 @@ import { hostApi } from '../../frame/host-api';
 import { readTextFile } from '../../frame/file-access';
 import { useGatewayStore, type GatewayStatus } from '../../frame/stores/gateway';
 import { isCronSessionKey } from '../../../common/session-keys';
+import { stableHash } from '../../../common/stable-hash';
 import type { ChatMessage, ContentBlock, HistoryErrorKind } from '../model/message';
 import { isRecord } from '../model/message';
 import { cloneMessageContent, contentText, messageContentText } from '../model/readers';
@@ -307,6 +308,11 @@ export function chatEventStoreKey(state: string, event: Record<string, unknown>)
   const sessionKey = textPart(event.sessionKey);
   const seq = textPart(event.seq);
   if (state === 'delta' && seq === '') return null;
+  // A bare final has no sequence number: told apart by its message, two different ones of a run both pass.
+  if (state === 'final' && seq === '' && isRecord(event.message)) {
+    const id = textPart(event.message.id);
+    return `final-nosq|${runId}|${sessionKey}|${id ? `id:${id}` : stableHash(event.message)}`;
+  }
   if (runId || sessionKey || seq || state) return [runId, sessionKey, seq, state].join('|');
   const message = event.message;
   if (isRecord(message)) {
