@@ -4,6 +4,7 @@
 // refer to each other).
 import type { RuntimeEvent } from '../../common/runtime-events';
 import { stableHash } from '../../common/stable-hash';
+import { useGatewayStore } from './stores/gateway';
 
 export { stableHash };
 
@@ -131,7 +132,6 @@ function deliverChatEvent(event: Rec): void {
 }
 
 async function reloadSessionList(): Promise<void> {
-  const { useGatewayStore } = await import('./stores/gateway');
   if (useGatewayStore.getState().status.gatewayReady === false) return;
   const { useChatStore } = await chatStoreModule();
   void useChatStore.getState().loadSessions();

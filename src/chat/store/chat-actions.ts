@@ -330,7 +330,15 @@ export function chatActionsOf(
       messages: L,
       thinkingLevel,
       loading: false,
-      runError: !runErrorText || transient ? null : undismissedRunError(key, runErrorText, state.dismissedRunErrors),
+      // The still-waiting notice is the watchdog's to take back (on a reply or its give-up); a reload that finds
+      // neither a reply nor a failure must not hide it.
+      runError: runErrorText
+        ? transient
+          ? null
+          : undismissedRunError(key, runErrorText, state.dismissedRunErrors)
+        : state.runError === noReplyNoticeText && S
+          ? noReplyNoticeText
+          : null,
     });
     // The snapshot is a copy; an unchanged reload hands back the very list saved last time, so it is not copied again.
     const saved = savedSnapshots.get(key);

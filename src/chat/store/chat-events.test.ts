@@ -81,7 +81,11 @@ describe('handleChatEvent', () => {
     chat().handleChatEvent({ state: 'final', message: text('one', { id: 'b1' }) });
     chat().handleChatEvent({ state: 'final', message: text('two') });
     chat().handleChatEvent({ state: 'final', message: text('three') });
-    expect(chat().messages.map((m) => m.content)).toEqual([[{ type: 'text', text: 'one' }], [{ type: 'text', text: 'two' }], [{ type: 'text', text: 'three' }]]);
+    expect(chat().messages.map((m) => m.content)).toEqual([
+      [{ type: 'text', text: 'one' }],
+      [{ type: 'text', text: 'two' }],
+      [{ type: 'text', text: 'three' }],
+    ]);
   });
 
   it('shows a final with stop reason "error" as the run error', () => {

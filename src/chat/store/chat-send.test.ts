@@ -148,8 +148,10 @@ describe('the send poll and the reply watchdog', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(chat().runError).toBe(noReplyNoticeText);
     expect(chat().sending).toBe(true);
+    // The send poll's reloads in between find no reply and leave the notice shown.
     await vi.advanceTimersByTimeAsync(9_999);
-    expect(chat().sending).toBe(true);
+    expect(host.rpcCalls('chat.history').length).toBeGreaterThan(20);
+    expect(chat()).toMatchObject({ sending: true, runError: noReplyNoticeText });
     await vi.advanceTimersByTimeAsync(1);
     expect(chat()).toMatchObject({ error: noReplyGiveUpText, sending: false, activeRunId: null });
   });
