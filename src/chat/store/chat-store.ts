@@ -14,6 +14,9 @@ import {
   sessionKeyRest,
 } from '../../../common/session-keys';
 import type { RuntimeEvent } from '../../../common/runtime-events';
+import type { StagedFile } from '../../../common/staged-file';
+
+export type { StagedFile };
 import type { AttachedFile, ChatMessage } from '../model/message';
 import {
   dropSessionMessages,
@@ -86,15 +89,6 @@ export interface ChatStoreState extends SessionRunState {
   sendMessage: (text: string, attachments?: StagedFile[], targetAgentId?: string | null) => Promise<void>;
   handleChatEvent: (event: ChatEvent) => void;
   handleRuntimeEvent: (event: RuntimeEvent) => void;
-}
-
-export interface StagedFile {
-  id: string;
-  fileName: string;
-  mimeType: string;
-  fileSize: number;
-  stagedPath: string;
-  preview: string | null;
 }
 
 export type ChatData = Omit<

@@ -5,6 +5,7 @@ import {
   attachmentFromFileRef,
   imageBlocksToAttachments,
   parseMessageToolResult,
+  parsedArguments,
   sourceReplyMessage,
   toolArgFilePaths,
 } from '../model/attachments';
@@ -18,7 +19,6 @@ import {
   toolCallFunction,
   type AttachedFile,
   type ChatMessage,
-  type UnknownRecord,
 } from '../model/message';
 import { contentText } from '../model/readers';
 import { isToolOnlyMessage } from '../model/turns';
@@ -39,17 +39,6 @@ const filesOf = (message: ChatMessage): AttachedFile[] =>
 const isImageType = (mime: unknown): boolean => typeof mime === 'string' && mime.startsWith('image/');
 const lastComponent = (path: string): string => path.split(/[/\\]/).pop() || 'image';
 
-function parsedArgs(fn: UnknownRecord): unknown {
-  if (typeof fn.arguments === 'string') {
-    try {
-      return JSON.parse(fn.arguments);
-    } catch {
-      return undefined;
-    }
-  }
-  return fn.arguments !== undefined ? fn.arguments : fn.input;
-}
-
 /** Each tool call of the message with an id and a path argument: id → first path. */
 function toolCallPathPairs(message: unknown): Array<[string, string | undefined]> {
   const pairs: Array<[string, string | undefined]> = [];
@@ -62,7 +51,7 @@ function toolCallPathPairs(message: unknown): Array<[string, string | undefined]
     const id = isRecord(entry) ? entry.id : undefined;
     const fn = toolCallFunction(entry);
     if (typeof id !== 'string' || !fn) continue;
-    pairs.push([id, toolArgFilePaths(parsedArgs(fn))[0]]);
+    pairs.push([id, toolArgFilePaths(parsedArguments(fn))[0]]);
   }
   return pairs;
 }

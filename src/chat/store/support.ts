@@ -207,8 +207,26 @@ export const latestSendSeq = new Map<string, number>();
 
 let sendSequence = 0;
 let lastChatEventAt = 0;
-let sendPollTimer: ReturnType<typeof setTimeout> | null = null;
-let deferredErrorTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** One pending timer at a time: scheduling replaces the previous one. */
+function singleTimer() {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const clear = () => {
+    if (timer) clearTimeout(timer);
+    timer = null;
+  };
+  const schedule = (callback: () => void, ms: number) => {
+    clear();
+    timer = setTimeout(() => {
+      timer = null;
+      callback();
+    }, ms);
+  };
+  return { schedule, clear, pending: () => timer !== null };
+}
+
+const sendPollTimer = singleTimer();
+const deferredErrorTimer = singleTimer();
 
 export function forceHistoryReload(sessionKey: string): void {
   forcedHistoryReloads.add(sessionKey);
@@ -228,35 +246,15 @@ export function markChatActivity(at = Date.now()): void {
   lastChatEventAt = at;
 }
 
-export function scheduleSendPoll(callback: () => void, ms: number): void {
-  clearSendPollTimer();
-  sendPollTimer = setTimeout(() => {
-    sendPollTimer = null;
-    callback();
-  }, ms);
-}
+export const scheduleSendPoll = (callback: () => void, ms: number): void => sendPollTimer.schedule(callback, ms);
+export const clearSendPollTimer = (): void => sendPollTimer.clear();
+export const hasSendPollTimer = (): boolean => sendPollTimer.pending();
 
-export function clearSendPollTimer(): void {
-  if (sendPollTimer) clearTimeout(sendPollTimer);
-  sendPollTimer = null;
-}
-
-export const hasSendPollTimer = (): boolean => sendPollTimer !== null;
-
-export function scheduleDeferredError(callback: () => void): void {
-  clearDeferredErrorTimer();
-  deferredErrorTimer = setTimeout(() => {
-    deferredErrorTimer = null;
-    callback();
-  }, deferredErrorDelayMs);
-}
-
-export function clearDeferredErrorTimer(): void {
-  if (deferredErrorTimer) clearTimeout(deferredErrorTimer);
-  deferredErrorTimer = null;
-}
-
-export const hasDeferredError = (): boolean => deferredErrorTimer !== null;
+/** Holds back a transient run error while the run may still recover. */
+export const scheduleDeferredError = (callback: () => void): void =>
+  deferredErrorTimer.schedule(callback, deferredErrorDelayMs);
+export const clearDeferredErrorTimer = (): void => deferredErrorTimer.clear();
+export const hasDeferredError = (): boolean => deferredErrorTimer.pending();
 
 // ---------------------------------------------------------------- errors and small helpers
 
