@@ -36,6 +36,7 @@ import {
   recordSummaryOutcome,
   runSummaryPass,
   summaryVersion,
+  truncateSessionLabel,
 } from './session-labels';
 import { clearDeferredErrorTimer, clearFileBaselines, clearSendPollTimer } from './support';
 import { chatActionsOf, type ChatEvent } from './chat-actions';
@@ -44,6 +45,14 @@ import { isEmptyNewSession, sessionEntry, switchSessionState, without } from './
 export { switchSessionState };
 
 export { syncCachedSessionRunIdle };
+// Read by the frame (sidebar, new chat) from here.
+export {
+  agentIdFromSessionKey,
+  defaultAgentSessionPrefix,
+  defaultSessionKey,
+  sessionsReloadMinIntervalMs,
+  truncateSessionLabel,
+};
 export type { ChatEvent };
 
 export interface ChatSession {
@@ -201,10 +210,9 @@ function newestOfAgent(key: string, list: readonly ChatSession[]): string {
 const finishedStatuses = new Set(['done', 'completed', 'finished', 'failed', 'error', 'aborted', 'cancelled']);
 
 /** "today", "withinWeek", "withinMonth" or "older", counted from local midnight of `now`. */
-export function sessionBucketFor(
-  activityMs: number | null | undefined,
-  nowMs: number,
-): 'today' | 'withinWeek' | 'withinMonth' | 'older' {
+export type SessionBucket = 'today' | 'withinWeek' | 'withinMonth' | 'older';
+
+export function sessionBucketFor(activityMs: number | null | undefined, nowMs: number): SessionBucket {
   if (!activityMs || activityMs <= 0) return 'older';
   const midnight = new Date(nowMs);
   midnight.setHours(0, 0, 0, 0);
