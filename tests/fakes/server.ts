@@ -160,6 +160,8 @@ export interface ScriptedTurn {
   cut?: boolean;
   /** Text chunks are this many characters long. */
   chunkSize?: number;
+  /** Take the request, open the stream and send nothing until released (or the client leaves). */
+  silent?: boolean;
 }
 
 type Protocol = 'openai-completions' | 'openai-responses' | 'anthropic-messages' | 'google-generative-ai';
@@ -206,6 +208,18 @@ export class FakeModelProviders {
     return this.held.size;
   }
 
+  /** Until `releaseAll` or the client leaves. */
+  private holdOpen(res: ServerResponse): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const release = () => {
+        this.held.delete(release);
+        resolve();
+      };
+      this.held.add(release);
+      res.once('close', release);
+    });
+  }
+
   private async serve(protocol: Protocol, _req: RecordedRequest, res: ServerResponse): Promise<void> {
     const turn = this.queue.shift() ?? { text: 'ok' };
     if (turn.error) {
@@ -215,6 +229,11 @@ export class FakeModelProviders {
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
+    if (turn.silent) {
+      await this.holdOpen(res);
+      if (!res.writableEnded) res.end();
+      return;
+    }
     const size = Math.max(1, turn.chunkSize ?? 4);
     const chunks = (s: string | undefined) => {
       const out: string[] = [];
@@ -232,15 +251,7 @@ export class FakeModelProviders {
         res.destroy();
         return;
       }
-      if (!turn.hold) return;
-      await new Promise<void>((resolve) => {
-        const release = () => {
-          this.held.delete(release);
-          resolve();
-        };
-        this.held.add(release);
-        res.once('close', release);
-      });
+      if (turn.hold) await this.holdOpen(res);
     };
     const send = (data: unknown, event?: string) => {
       if (res.writableEnded || res.destroyed) return;
