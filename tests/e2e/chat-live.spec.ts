@@ -204,8 +204,9 @@ test('a staged PNG alone shows "(file attached)"; the transcript holds the files
 });
 
 test('two different bare messages within 30 s both arrive', async () => {
-  // A session of its own, so a late history reload of the previous test's session cannot replace the list.
-  await page.evaluate(() => (window as any).__dovrastStores.chat.getState().newSession());
+  // The previous test's reply reloads the history; let that settle first so it cannot replace the list.
+  await page.evaluate(() => (window as any).__dovrastStores.chat.getState().loadHistory(true));
+  await expect.poll(() => page.evaluate(() => (window as any).__dovrastStores.chat.getState().loading)).toBe(false);
   const before = (await state()).messages.length;
   for (const text of ['First bare notice.', 'Second bare notice.']) {
     await page.evaluate((frame) => (window as any).__dovrastStores.gateway.getState().rpc('standin.emit', { frame }), {
