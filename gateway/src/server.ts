@@ -19,6 +19,7 @@ import type { StandinControls } from './controls.js';
 import { renderControlPage } from './control-page.js';
 import { registerChatMethods } from './agent-runtime.js';
 import { registerChannelMethods, type ChannelRuntime } from './channels.js';
+import { CronService } from './cron.js';
 import { approvePairing, isDevicePaired, listPairing, requestPairing } from './devices.js';
 
 export const CONTROL_UI_CLIENT_ID = 'quandrel-control-ui';
@@ -85,6 +86,7 @@ export const GATEWAY_EVENTS = [
   'agent',
   'chat',
   'channel.status',
+  'cron',
   'shutdown',
 ];
 
@@ -101,6 +103,7 @@ export class GatewayServer {
   private readonly out: (line: string) => void;
   private readonly err: (line: string) => void;
   private readonly channels: ChannelRuntime;
+  private readonly cron: CronService;
 
   constructor(private readonly options: GatewayServerOptions) {
     this.config = options.config;
@@ -117,6 +120,7 @@ export class GatewayServer {
     this.registerCoreMethods();
     const chat = registerChatMethods(this);
     this.channels = registerChannelMethods(this, chat, { log: this.err });
+    this.cron = new CronService(this, chat, this.channels, this.err);
   }
 
   get port(): number {
@@ -136,6 +140,7 @@ export class GatewayServer {
         );
         this.tickTimer.unref();
         this.channels.start(this.config);
+        void this.cron.start();
         resolve(this.boundPort);
       });
     });
@@ -144,6 +149,7 @@ export class GatewayServer {
   async close(): Promise<void> {
     if (this.tickTimer) clearInterval(this.tickTimer);
     await this.channels.stop().catch(() => {});
+    await this.cron.stop().catch(() => {});
     for (const conn of this.connections.values()) {
       try {
         conn.ws.close(1012, 'service restart');

@@ -40,6 +40,11 @@ export const DEFAULT_VENDOR_ORIGINS = {
   qccMcp: 'https://agent.qcc.com',
   /** The news vendor's skill archive. */
   tencentNewsDownload: 'https://mat1.gtimg.com',
+  /** Feishu and Lark open platforms (delivery targets). */
+  feishuOpenApi: 'https://open.feishu.cn',
+  larkOpenApi: 'https://open.larksuite.com',
+  /** The WeChat bot login service; this build ships none, so a WeChat login says so. */
+  weixinLogin: '',
 } as const;
 
 export type VendorEndpointName = keyof typeof DEFAULT_VENDOR_ORIGINS;
