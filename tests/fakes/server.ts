@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { FakeChannels } from './channels';
 import { FakeSkillHosts } from './skills';
 import { FakeVendors, VENDOR_PREFIX } from './vendors';
+import { FakeWhatsAppService } from './whatsapp';
 
 export interface RecordedRequest {
   service: string;
@@ -40,6 +41,8 @@ export class FakeServices {
   readonly channels: FakeChannels = new FakeChannels(this);
   /** The skills marketplace and the skill-pack hosts. */
   readonly skills: FakeSkillHosts = new FakeSkillHosts(this);
+  /** The WhatsApp linking service, under /whatsapp-web/. */
+  readonly whatsapp: FakeWhatsAppService = new FakeWhatsAppService(this);
 
   constructor() {
     this.route('vendors', '*', new RegExp(`^${VENDOR_PREFIX}`), (req, res) => {
@@ -88,6 +91,7 @@ export class FakeServices {
     this.vendors.releaseHanging();
     this.channels.releaseAll();
     this.skills.releaseHanging();
+    this.whatsapp.releaseAll();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }

@@ -206,6 +206,8 @@ export class WhatsAppLoginManager extends EventEmitter {
       let fallback: ReturnType<typeof setTimeout> | null = null;
 
       socket.ev.on('creds.update', (() => {
+        // Whether the connection was open when the update came, not when its save ended.
+        const afterOpen = opened;
         void (async () => {
           try {
             await saveCreds();
@@ -213,7 +215,7 @@ export class WhatsAppLoginManager extends EventEmitter {
             logError('[WhatsAppLogin] Could not save credentials:', error);
             return;
           }
-          if (opened && !savedAfterOpen) {
+          if (afterOpen && !savedAfterOpen) {
             savedAfterOpen = true;
             if (fallback) clearTimeout(fallback);
             logInfo('[WhatsAppLogin] Credentials saved after connection open, finishing login...');
