@@ -283,6 +283,14 @@ export class FakeWeChatLogin {
     this.held.clear();
   }
 
+  /** Forgets every QR code and scripted status. */
+  reset(): void {
+    this.releaseAll();
+    this.issued.length = 0;
+    this.statuses.clear();
+    Object.assign(this, { hangQr: false, hangPoll: false, pollHoldMs: 50 });
+  }
+
   private hold(res: ServerResponse): void {
     this.held.add(res);
     res.once('close', () => this.held.delete(res));

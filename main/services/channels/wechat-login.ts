@@ -164,7 +164,7 @@ export function createWeChatLogin(deps: WeChatLoginDeps) {
       res = await fetch(url, { headers: routeHeaders(accountId), signal: AbortSignal.timeout(times.qrRequestTimeoutMs) });
     } catch (error) {
       if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError'))
-        throw new Error(`Failed to fetch QR code: no answer within ${Math.round(times.qrRequestTimeoutMs / 1000)} s`, { cause: error });
+        throw new Error(`Failed to fetch QR code: no answer within ${times.qrRequestTimeoutMs / 1000} s`, { cause: error });
       throw error;
     }
     if (!res.ok) throw new Error(`Failed to fetch QR code: ${res.status} ${res.statusText} ${await failureText(res)}`);
