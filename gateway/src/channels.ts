@@ -405,7 +405,10 @@ export class ChannelRuntime {
     const section = this.telegramSection();
     if (!section) throw new Error('Channel telegram is not configured');
     const accounts = sectionAccounts(section);
-    const id = accountId || text(section.defaultAccount) || (accounts.some((a) => a.id === 'default') ? 'default' : accounts[0]?.id);
+    const id =
+      accountId ||
+      text(section.defaultAccount) ||
+      (accounts.some((a) => a.id === 'default') ? 'default' : accounts[0]?.id);
     const account = accounts.find((a) => a.id === id);
     const token = account ? text(account.record.botToken) : '';
     if (!account || !token) throw new Error(`Telegram account ${id ?? 'default'} has no bot token`);
@@ -420,7 +423,12 @@ export class ChannelRuntime {
         onStatus: () => {},
       });
     for (let i = 0; i < body.length; i += TELEGRAM_MESSAGE_LIMIT)
-      await sender.call('sendMessage', { chat_id: to, text: body.slice(i, i + TELEGRAM_MESSAGE_LIMIT) }, '', AbortSignal.timeout(30_000));
+      await sender.call(
+        'sendMessage',
+        { chat_id: to, text: body.slice(i, i + TELEGRAM_MESSAGE_LIMIT) },
+        '',
+        AbortSignal.timeout(30_000),
+      );
   }
 
   get skipped(): boolean {
@@ -584,12 +592,17 @@ function listFolder(dir: string, files: boolean): string[] {
 }
 
 /** Accounts that exist only as files (a linked WhatsApp folder, a saved WeChat bot) count too. */
-function withStoredAccounts(channelId: string, accounts: Array<{ id: string; record: Rec }>): Array<{ id: string; record: Rec }> {
+function withStoredAccounts(
+  channelId: string,
+  accounts: Array<{ id: string; record: Rec }>,
+): Array<{ id: string; record: Rec }> {
   const stored =
     channelId === 'whatsapp'
       ? listFolder(path.join(getStateDir(), 'credentials', 'whatsapp'), false).filter(whatsAppLinked)
       : channelId === 'quandrel-weixin'
-        ? listFolder(path.join(getStateDir(), 'quandrel-weixin', 'accounts'), true).filter((id) => weChatAccountFile(id))
+        ? listFolder(path.join(getStateDir(), 'quandrel-weixin', 'accounts'), true).filter((id) =>
+            weChatAccountFile(id),
+          )
         : [];
   const out = [...accounts];
   for (const id of stored) if (!out.some((a) => a.id === id)) out.push({ id, record: {} });

@@ -93,7 +93,11 @@ describe('stand-in cron: validation', () => {
     ['no schedule', undefined, /schedule is required/],
     ['an unknown kind', { kind: 'weekly' }, /Unknown schedule kind: "weekly"/],
     ['a bad expression', { kind: 'cron', expr: 'every day' }, /Invalid cron schedule "every day"/],
-    ['an unknown time zone', { kind: 'cron', expr: '0 9 * * *', tz: 'Mars/Base' }, /Invalid cron schedule .*tz Mars\/Base/],
+    [
+      'an unknown time zone',
+      { kind: 'cron', expr: '0 9 * * *', tz: 'Mars/Base' },
+      /Invalid cron schedule .*tz Mars\/Base/,
+    ],
     ['a date that is none', { kind: 'at', at: 'tomorrow-ish' }, /Invalid schedule.at/],
     ['a too short interval', { kind: 'every', everyMs: 10 }, /everyMs must be a number of at least 1000/],
   ])('refuses %s', (_, schedule, error) => {
@@ -114,7 +118,9 @@ describe('stand-in cron: validation', () => {
 
   it('plans the next run of each kind', () => {
     const from = Date.parse('2026-12-28T08:00:00.000Z');
-    expect(nextRunAt({ kind: 'cron', expr: '0 9 * * *', tz: 'Asia/Shanghai' }, from)).toBe(Date.parse('2026-12-29T01:00:00.000Z'));
+    expect(nextRunAt({ kind: 'cron', expr: '0 9 * * *', tz: 'Asia/Shanghai' }, from)).toBe(
+      Date.parse('2026-12-29T01:00:00.000Z'),
+    );
     expect(nextRunAt({ kind: 'every', everyMs: 60_000, anchorMs: from - 90_000 }, from)).toBe(from + 30_000);
     expect(nextRunAt({ kind: 'at', at: '2026-12-28T09:00:00.000Z' }, from)).toBe(from + 3_600_000);
     expect(nextRunAt({ kind: 'at', at: '2026-12-28T07:00:00.000Z' }, from)).toBeUndefined();
@@ -126,18 +132,39 @@ describe('stand-in cron: runs', () => {
   it('keeps jobs in cron.json, runs one on cron.run and logs the run with its fields', async () => {
     const h = harness();
     await h.service.start();
-    const added = await h.call('cron.add', job({ agentId: 'ops', delivery: { mode: 'announce', channel: 'telegram', to: '555' } }));
-    expect(added).toMatchObject({ enabled: true, sessionTarget: 'isolated', state: { nextRunAtMs: expect.any(Number) } });
+    const added = await h.call(
+      'cron.add',
+      job({ agentId: 'ops', delivery: { mode: 'announce', channel: 'telegram', to: '555' } }),
+    );
+    expect(added).toMatchObject({
+      enabled: true,
+      sessionTarget: 'isolated',
+      state: { nextRunAtMs: expect.any(Number) },
+    });
     expect(JSON.parse(readFileSync(jobsFile(), 'utf8')).jobs).toHaveLength(1);
     expect(await h.call('cron.run', { id: added.id, mode: 'force' })).toEqual({ ok: true, ran: true });
-    await waitFor(() => existsSync(path.join(home, '.quandrel-ai', 'cron', 'runs', `${added.id}.jsonl`)), 'the run log');
+    await waitFor(
+      () => existsSync(path.join(home, '.quandrel-ai', 'cron', 'runs', `${added.id}.jsonl`)),
+      'the run log',
+    );
     const [line] = runLog(added.id);
-    expect(line).toMatchObject({ jobId: added.id, action: 'finished', status: 'ok', summary: 'Done: 42', sessionId: expect.any(String) });
+    expect(line).toMatchObject({
+      jobId: added.id,
+      action: 'finished',
+      status: 'ok',
+      summary: 'Done: 42',
+      sessionId: expect.any(String),
+    });
     expect(line.sessionKey).toBe(`agent:ops:cron:${added.id}:run:${line.sessionId}`);
     expect(h.turns).toEqual([{ sessionKey: line.sessionKey, message: 'Write the report' }]);
     expect(h.delivered).toEqual([{ channel: 'telegram', accountId: undefined, to: '555', text: 'Done: 42' }]);
-    const store = JSON.parse(readFileSync(path.join(home, '.quandrel-ai', 'agents', 'ops', 'sessions', 'sessions.json'), 'utf8'));
-    expect(store[`agent:ops:cron:${added.id}`]).toMatchObject({ label: 'Cron: Daily report', sessionId: line.sessionId });
+    const store = JSON.parse(
+      readFileSync(path.join(home, '.quandrel-ai', 'agents', 'ops', 'sessions', 'sessions.json'), 'utf8'),
+    );
+    expect(store[`agent:ops:cron:${added.id}`]).toMatchObject({
+      label: 'Cron: Daily report',
+      sessionId: line.sessionId,
+    });
     await untilState(h, (s) => s.lastStatus === 'ok', 'the state');
     const { jobs } = await h.call('cron.list', { includeDisabled: true });
     expect(jobs[0].state).toMatchObject({ lastRunAtMs: line.runAtMs, lastDurationMs: expect.any(Number) });
@@ -146,7 +173,12 @@ describe('stand-in cron: runs', () => {
 
   it.each<[string, Record<string, unknown>, Record<string, unknown>, string]>([
     ['an announce without a channel', {}, { mode: 'announce', to: '1' }, 'Channel is required'],
-    ['another channel', { deliverError: 'Delivery to channel slack is not supported by this gateway' }, { mode: 'announce', channel: 'slack', to: 'C1' }, 'Delivery to channel slack is not supported by this gateway'],
+    [
+      'another channel',
+      { deliverError: 'Delivery to channel slack is not supported by this gateway' },
+      { mode: 'announce', channel: 'slack', to: 'C1' },
+      'Delivery to channel slack is not supported by this gateway',
+    ],
     ['a failed agent run', { error: 'model refused' }, { mode: 'none' }, 'model refused'],
   ])('records %s as a failed run with its error', async (_, opts, delivery, error) => {
     const h = harness(opts);
@@ -162,9 +194,16 @@ describe('stand-in cron: runs', () => {
   it('runs one run per job at a time, and disables an at job after its run', async () => {
     const h = harness({ turnMs: 300 });
     await h.service.start();
-    const added = await h.call('cron.add', job({ schedule: { kind: 'at', at: new Date(Date.now() + 3_600_000).toISOString() } }));
+    const added = await h.call(
+      'cron.add',
+      job({ schedule: { kind: 'at', at: new Date(Date.now() + 3_600_000).toISOString() } }),
+    );
     expect(await h.call('cron.run', { id: added.id, mode: 'force' })).toEqual({ ok: true, ran: true });
-    expect(await h.call('cron.run', { id: added.id, mode: 'force' })).toEqual({ ok: true, ran: false, reason: 'already-running' });
+    expect(await h.call('cron.run', { id: added.id, mode: 'force' })).toEqual({
+      ok: true,
+      ran: false,
+      reason: 'already-running',
+    });
     await untilState(h, (s) => s.lastStatus === 'ok', 'the run');
     const { jobs } = await h.call('cron.list', { includeDisabled: true });
     expect(jobs[0].enabled).toBe(false);

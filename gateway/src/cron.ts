@@ -50,7 +50,10 @@ export function runLogFile(jobId: string): string {
 
 async function writeAtomic(file: string, body: string): Promise<void> {
   await fsp.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const tmp = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
+  );
   await fsp.writeFile(tmp, body, { mode: 0o600 });
   try {
     await fsp.rename(tmp, file);
@@ -66,7 +69,8 @@ export function validateSchedule(value: unknown): Rec {
   const kind = value.kind;
   if (kind === 'at') {
     const at = text(value.at);
-    if (!at || Number.isNaN(Date.parse(at))) throw new CronError(`Invalid schedule.at: ${JSON.stringify(value.at ?? null)}`);
+    if (!at || Number.isNaN(Date.parse(at)))
+      throw new CronError(`Invalid schedule.at: ${JSON.stringify(value.at ?? null)}`);
     return { kind, at };
   }
   if (kind === 'every') {
@@ -84,7 +88,9 @@ export function validateSchedule(value: unknown): Rec {
     try {
       new Cron(expr, { paused: true, ...(tz ? { timezone: tz } : {}) }).nextRun();
     } catch (error) {
-      throw new CronError(`Invalid cron schedule ${JSON.stringify(expr)}${tz ? ` (tz ${tz})` : ''}: ${errorText(error)}`);
+      throw new CronError(
+        `Invalid cron schedule ${JSON.stringify(expr)}${tz ? ` (tz ${tz})` : ''}: ${errorText(error)}`,
+      );
     }
     return tz ? { kind, expr, tz } : { kind, expr };
   }
@@ -92,7 +98,8 @@ export function validateSchedule(value: unknown): Rec {
 }
 
 export function validatePayload(value: unknown): Rec {
-  if (!isRecord(value) || value.kind !== 'agentTurn') throw new CronError('payload must be {kind: "agentTurn", message}');
+  if (!isRecord(value) || value.kind !== 'agentTurn')
+    throw new CronError('payload must be {kind: "agentTurn", message}');
   const message = text(value.message) || text(value.text);
   if (!message) throw new CronError('payload.message is required');
   return { kind: 'agentTurn', message };
@@ -125,7 +132,9 @@ export function nextRunAt(schedule: Rec, from: number, lastRunAtMs?: number): nu
   }
   if (schedule.kind === 'cron') {
     const tz = text(schedule.tz);
-    const next = new Cron(String(schedule.expr), { paused: true, ...(tz ? { timezone: tz } : {}) }).nextRun(new Date(from));
+    const next = new Cron(String(schedule.expr), { paused: true, ...(tz ? { timezone: tz } : {}) }).nextRun(
+      new Date(from),
+    );
     return next ? next.getTime() : undefined;
   }
   return undefined;
@@ -134,7 +143,8 @@ export function nextRunAt(schedule: Rec, from: number, lastRunAtMs?: number): nu
 function agentIds(config: ConfigRecord): string[] {
   const ids = ['main'];
   const list = isRecord(config.agents) ? config.agents.list : undefined;
-  if (Array.isArray(list)) for (const e of list) if (isRecord(e) && typeof e.id === 'string' && e.id.trim()) ids.push(e.id.trim());
+  if (Array.isArray(list))
+    for (const e of list) if (isRecord(e) && typeof e.id === 'string' && e.id.trim()) ids.push(e.id.trim());
   return ids;
 }
 
@@ -153,7 +163,9 @@ export class CronService {
     private readonly log: (line: string) => void,
   ) {
     host.registerMethod('cron.list', (p) => this.serial(() => this.list(p)));
-    host.registerMethod('cron.status', () => this.serial(async () => ({ enabled: !this.stopped, jobs: (await this.load()).length })));
+    host.registerMethod('cron.status', () =>
+      this.serial(async () => ({ enabled: !this.stopped, jobs: (await this.load()).length })),
+    );
     host.registerMethod('cron.add', (p) => this.serial(() => this.add(p)));
     host.registerMethod('cron.update', (p) => this.serial(() => this.update(p)));
     host.registerMethod('cron.remove', (p) => this.serial(() => this.remove(p)));
@@ -184,9 +196,7 @@ export class CronService {
       }
     }
     const list = Array.isArray(raw) ? raw : isRecord(raw) && Array.isArray(raw.jobs) ? raw.jobs : [];
-    this.jobs = list.filter(
-      (j): j is Job => isRecord(j) && typeof j.id === 'string' && isRecord(j.schedule),
-    ) as Job[];
+    this.jobs = list.filter((j): j is Job => isRecord(j) && typeof j.id === 'string' && isRecord(j.schedule)) as Job[];
     for (const job of this.jobs) if (!isRecord(job.state)) job.state = {};
     this.loaded = true;
     return this.jobs;
@@ -266,7 +276,10 @@ export class CronService {
     if ('schedule' in patch) next.schedule = validateSchedule(patch.schedule);
     if ('payload' in patch) next.payload = validatePayload(patch.payload);
     if ('delivery' in patch) {
-      const merged = { ...(isRecord(job.delivery) ? job.delivery : {}), ...(isRecord(patch.delivery) ? patch.delivery : {}) };
+      const merged = {
+        ...(isRecord(job.delivery) ? job.delivery : {}),
+        ...(isRecord(patch.delivery) ? patch.delivery : {}),
+      };
       next.delivery = validateDelivery(merged);
     }
     if ('agentId' in patch) {
@@ -440,7 +453,13 @@ export class CronService {
     this.host.broadcast('cron', { jobId, action: 'finished', status, sessionKey, ts: finishedAt });
   }
 
-  private async prepareSessions(agentId: string, baseKey: string, runKey: string, sessionId: string, name: string): Promise<void> {
+  private async prepareSessions(
+    agentId: string,
+    baseKey: string,
+    runKey: string,
+    sessionId: string,
+    name: string,
+  ): Promise<void> {
     const now = Date.now();
     const dir = path.join(getStateDir(), 'agents', agentId, 'sessions');
     await changeStore(agentId, (store) => {

@@ -60,7 +60,9 @@ describe('QR images', () => {
   });
 
   it('finds gateway packages from the gateway folder, and names all three places when none has one', () => {
-    expect(resolveRuntimeModule('qrcode-terminal/vendor/QRCode/index.js')).toMatch(/qrcode-terminal[\\/]vendor[\\/]QRCode/);
+    expect(resolveRuntimeModule('qrcode-terminal/vendor/QRCode/index.js')).toMatch(
+      /qrcode-terminal[\\/]vendor[\\/]QRCode/,
+    );
     const deps = {
       gatewayPackageRealDir: () => '/nonexistent/real/quandrel',
       gatewayPackageDir: () => '/nonexistent/quandrel',

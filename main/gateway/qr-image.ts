@@ -44,7 +44,16 @@ export function pngChunk(type: string, data: Buffer): Buffer {
   return Buffer.concat([length, body, crc]);
 }
 
-export function setRgbaPixel(buf: Buffer, x: number, y: number, width: number, r: number, g: number, b: number, a = 255): void {
+export function setRgbaPixel(
+  buf: Buffer,
+  x: number,
+  y: number,
+  width: number,
+  r: number,
+  g: number,
+  b: number,
+  a = 255,
+): void {
   const i = (y * width + x) * 4;
   buf[i] = r;
   buf[i + 1] = g;
@@ -109,7 +118,8 @@ export function renderQrPngBase64(text: string, options: QrRenderOptions = {}): 
       if (!qr.isDark(r, c)) continue;
       const x0 = (c + margin) * scale;
       const y0 = (r + margin) * scale;
-      for (let y = y0; y < y0 + scale; y++) for (let x = x0; x < x0 + scale; x++) setRgbaPixel(pixels, x, y, side, 0, 0, 0);
+      for (let y = y0; y < y0 + scale; y++)
+        for (let x = x0; x < x0 + scale; x++) setRgbaPixel(pixels, x, y, side, 0, 0, 0);
     }
   }
   return encodeRgbaPng(pixels, side, side).toString('base64');

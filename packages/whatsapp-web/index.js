@@ -179,7 +179,11 @@ export function makeSocket(options = {}) {
   setImmediate(() => {
     run().catch((error) => {
       if (closed) return;
-      close(error instanceof LinkError ? error : new LinkError(String(error?.message ?? error), DisconnectReason.connectionLost));
+      close(
+        error instanceof LinkError
+          ? error
+          : new LinkError(String(error?.message ?? error), DisconnectReason.connectionLost),
+      );
     });
   });
 

@@ -233,7 +233,8 @@ export class FakeFeishu {
       if (decodeURIComponent(appPath[1] as string) !== appId) return json(res, 404, { code: 210501, msg: 'no app' });
       return json(res, 200, { code: 0, data: { app: { app_id: appId, creator_id: app.creatorId, owner: app.owner } } });
     }
-    if (req.path === '/open-apis/contact/v3/users') return json(res, 200, { code: 0, data: { items: app.users ?? [] } });
+    if (req.path === '/open-apis/contact/v3/users')
+      return json(res, 200, { code: 0, data: { items: app.users ?? [] } });
     if (req.path === '/open-apis/im/v1/chats') return json(res, 200, { code: 0, data: { items: app.chats ?? [] } });
     return json(res, 404, { code: 404, msg: 'not found' });
   }

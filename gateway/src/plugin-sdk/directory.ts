@@ -27,7 +27,8 @@ export function accountRecord(cfg: unknown, channelId: string, accountId?: strin
   const section = own(own(cfg, 'channels'), channelId);
   if (!isRecord(section)) return {};
   const { accounts, ...base } = section;
-  const id = accountId?.trim() || (typeof section.defaultAccount === 'string' && section.defaultAccount.trim()) || 'default';
+  const id =
+    accountId?.trim() || (typeof section.defaultAccount === 'string' && section.defaultAccount.trim()) || 'default';
   const account = own(accounts, id);
   return isRecord(account) ? { ...base, ...account } : base;
 }

@@ -1,6 +1,14 @@
 // Discord directory of the gateway: users allowed to write to the bot, and the channels of the
 // configured guilds.
-import { accountRecord, finish, idList, namedEntries, recordKeys, type DirectoryEntry, type DirectoryRequest } from './directory.js';
+import {
+  accountRecord,
+  finish,
+  idList,
+  namedEntries,
+  recordKeys,
+  type DirectoryEntry,
+  type DirectoryRequest,
+} from './directory.js';
 
 export type { DirectoryEntry, DirectoryRequest };
 
@@ -8,7 +16,10 @@ export async function listDiscordDirectoryPeersFromConfig(req: DirectoryRequest)
   const record = accountRecord(req.cfg, 'discord', req.accountId);
   const dm = record.dm as Record<string, unknown> | undefined;
   const ids = [...idList(record.allowFrom), ...idList(dm?.allowFrom)];
-  return finish(ids.map((id) => ({ kind: 'user' as const, id: `user:${id.replace(/^user:/, '')}` })), req);
+  return finish(
+    ids.map((id) => ({ kind: 'user' as const, id: `user:${id.replace(/^user:/, '')}` })),
+    req,
+  );
 }
 
 export async function listDiscordDirectoryGroupsFromConfig(req: DirectoryRequest): Promise<DirectoryEntry[]> {

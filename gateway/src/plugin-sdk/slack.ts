@@ -1,5 +1,12 @@
 // Slack directory of the gateway: allowed users and configured channels.
-import { accountRecord, finish, idList, namedEntries, type DirectoryEntry, type DirectoryRequest } from './directory.js';
+import {
+  accountRecord,
+  finish,
+  idList,
+  namedEntries,
+  type DirectoryEntry,
+  type DirectoryRequest,
+} from './directory.js';
 
 export type { DirectoryEntry, DirectoryRequest };
 
@@ -7,7 +14,10 @@ export async function listSlackDirectoryPeersFromConfig(req: DirectoryRequest): 
   const record = accountRecord(req.cfg, 'slack', req.accountId);
   const dm = record.dm as Record<string, unknown> | undefined;
   const ids = [...idList(record.allowFrom), ...idList(dm?.allowFrom)];
-  return finish(ids.map((id) => ({ kind: 'user' as const, id: `user:${id.replace(/^user:/, '')}` })), req);
+  return finish(
+    ids.map((id) => ({ kind: 'user' as const, id: `user:${id.replace(/^user:/, '')}` })),
+    req,
+  );
 }
 
 export async function listSlackDirectoryGroupsFromConfig(req: DirectoryRequest): Promise<DirectoryEntry[]> {

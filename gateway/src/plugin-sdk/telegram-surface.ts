@@ -1,5 +1,12 @@
 // Telegram directory of the gateway: allowed senders (their private chats) and configured groups.
-import { accountRecord, finish, idList, namedEntries, type DirectoryEntry, type DirectoryRequest } from './directory.js';
+import {
+  accountRecord,
+  finish,
+  idList,
+  namedEntries,
+  type DirectoryEntry,
+  type DirectoryRequest,
+} from './directory.js';
 
 export type { DirectoryEntry, DirectoryRequest };
 

@@ -36,7 +36,11 @@ const savedCollaborators = { ...agentCollaborators };
 const dataRoot = () => join(testHome.home, '.quandrel-ai');
 const config = () => JSON.parse(readFileSync(testHome.configPath, 'utf8'));
 
-async function until<T>(what: string, probe: () => Promise<T | undefined | false> | T | undefined | false, ms = 20_000): Promise<T> {
+async function until<T>(
+  what: string,
+  probe: () => Promise<T | undefined | false> | T | undefined | false,
+  ms = 20_000,
+): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {
     const value = await probe();
@@ -49,7 +53,10 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | false
 const runLog = (jobId: string): any[] => {
   const file = join(dataRoot(), 'cron', 'runs', `${jobId}.jsonl`);
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l));
+  return readFileSync(file, 'utf8')
+    .trim()
+    .split('\n')
+    .map((l) => JSON.parse(l));
 };
 
 beforeAll(async () => {
@@ -76,7 +83,10 @@ beforeAll(async () => {
   await saveProviderKeyToQuandrel(PROVIDER, 'sk-fake-secret');
 
   manager = new GatewayManager({ port: await freePort(), hooks: standinHooks(testHome.home, TOKEN) });
-  const win = { isDestroyed: () => false, send: (channel: string, payload: unknown) => void events.push({ channel, payload }) };
+  const win = {
+    isDestroyed: () => false,
+    send: (channel: string, payload: unknown) => void events.push({ channel, payload }),
+  };
   services = createChannelServices({
     gatewayManager: manager,
     mainWindow: win,
@@ -103,8 +113,16 @@ afterAll(async () => {
 describe('channels and scheduled tasks through the host modules', () => {
   it('a Telegram chat becomes a target; a triggered task announces its reply there and shows its transcript', async () => {
     const pid = manager.getStatus().pid;
-    await channels.saveConfig({ channelType: 'telegram', config: { botToken: BOT_TOKEN, allowedUsers: String(CHAT) }, accountId: 'default' });
-    await until('the restart with the bot', () => manager.isConnected() && manager.getStatus().state === 'running' && manager.getStatus().pid !== pid, 30_000);
+    await channels.saveConfig({
+      channelType: 'telegram',
+      config: { botToken: BOT_TOKEN, allowedUsers: String(CHAT) },
+      accountId: 'default',
+    });
+    await until(
+      'the restart with the bot',
+      () => manager.isConnected() && manager.getStatus().state === 'running' && manager.getStatus().pid !== pid,
+      30_000,
+    );
     const tg = fakes.channels.telegram;
     fakes.providers.script({ text: 'Hi there.' });
     await until('the bot polling', () => fakes.requestsOf('telegram').some((r) => r.path.endsWith('/getUpdates')));
@@ -121,7 +139,11 @@ describe('channels and scheduled tasks through the host modules', () => {
       targets: [{ value: String(CHAT), label: String(CHAT), kind: 'user' }],
     });
     const store = JSON.parse(readFileSync(join(dataRoot(), 'agents', 'main', 'sessions', 'sessions.json'), 'utf8'));
-    expect(store[`agent:main:telegram:default:${CHAT}`].deliveryContext).toEqual({ channel: 'telegram', to: String(CHAT), accountId: 'default' });
+    expect(store[`agent:main:telegram:default:${CHAT}`].deliveryContext).toEqual({
+      channel: 'telegram',
+      to: String(CHAT),
+      accountId: 'default',
+    });
 
     const job = await cron.create({
       name: 'Morning note',
@@ -129,12 +151,22 @@ describe('channels and scheduled tasks through the host modules', () => {
       message: 'Say good morning',
       delivery: { mode: 'announce', channel: 'telegram', to: String(CHAT) },
     });
-    expect(job).toMatchObject({ enabled: true, agentId: 'main', delivery: { mode: 'announce', channel: 'telegram', to: String(CHAT) } });
+    expect(job).toMatchObject({
+      enabled: true,
+      agentId: 'main',
+      delivery: { mode: 'announce', channel: 'telegram', to: String(CHAT) },
+    });
     fakes.providers.script({ text: 'Good morning, Ada!' });
     await cron.trigger({ id: job.id });
     await until('the announced reply', () => tg.sentTo(CHAT).some((s) => s.text === 'Good morning, Ada!'));
     const [line] = await until('the run log', () => runLog(job.id).length > 0 && runLog(job.id));
-    expect(line).toMatchObject({ jobId: job.id, action: 'finished', status: 'ok', summary: 'Good morning, Ada!', model: 'fake-model' });
+    expect(line).toMatchObject({
+      jobId: job.id,
+      action: 'finished',
+      status: 'ok',
+      summary: 'Good morning, Ada!',
+      model: 'fake-model',
+    });
 
     const history = (await cron.sessionHistory({ sessionKey: line.sessionKey })) as { messages: any[] };
     expect(history.messages.map((m) => m.content)).toEqual([
@@ -147,7 +179,12 @@ describe('channels and scheduled tasks through the host modules', () => {
 
   it('a seconds schedule fires by itself; an announce without a channel is saved as "none"', async () => {
     fakes.providers.script({ text: 'tick' });
-    const job = await cron.create({ name: 'Every other second', schedule: '*/2 * * * * *', message: 'tick?', delivery: { mode: 'announce' } });
+    const job = await cron.create({
+      name: 'Every other second',
+      schedule: '*/2 * * * * *',
+      message: 'tick?',
+      delivery: { mode: 'announce' },
+    });
     expect(job.delivery).toEqual({ mode: 'none' });
     await until('an unaided run', () => runLog(job.id).length > 0, 15_000);
     await cron.delete({ id: job.id });
@@ -155,7 +192,11 @@ describe('channels and scheduled tasks through the host modules', () => {
   }, 60_000);
 
   it('channels.targets for Feishu lists the users and chats of the open platform, and a repeat within 60 s is cached', async () => {
-    fakes.channels.feishu.apps.set('cli_int', { secret: 'sec', users: [{ open_id: 'ou_1', name: 'Uma' }], chats: [{ chat_id: 'oc_1', name: 'Ops' }] });
+    fakes.channels.feishu.apps.set('cli_int', {
+      secret: 'sec',
+      users: [{ open_id: 'ou_1', name: 'Uma' }],
+      chats: [{ chat_id: 'oc_1', name: 'Ops' }],
+    });
     const cfg = config();
     cfg.channels.feishu = { appId: 'cli_int', appSecret: 'sec' };
     writeFileSync(testHome.configPath, JSON.stringify(cfg, null, 2));
@@ -175,7 +216,11 @@ describe('channels and scheduled tasks through the host modules', () => {
     await channels.startLogin({ channelType: 'wechat', accountId: 'first' });
     const qr = events.filter((e) => e.channel === 'channel:wechat-qr');
     expect(qr).toHaveLength(1);
-    expect(qr[0]!.payload).toEqual({ qr: expect.stringMatching(/^data:image\/png;base64,/), raw: qr[0]!.payload.qr, sessionKey: expect.any(String) });
+    expect(qr[0]!.payload).toEqual({
+      qr: expect.stringMatching(/^data:image\/png;base64,/),
+      raw: qr[0]!.payload.qr,
+      sessionKey: expect.any(String),
+    });
     await channels.cancelLogin({ channelType: 'wechat', accountId: 'first' });
     wx.setStatus('confirmed', { bot_token: 'never', ilink_bot_id: 'cancelled@im.bot' });
     await new Promise((r) => setTimeout(r, 300));
@@ -185,11 +230,18 @@ describe('channels and scheduled tasks through the host modules', () => {
     await channels.startLogin({ channelType: 'wechat' });
     wx.setStatus('confirmed', { bot_token: 'wx-token', ilink_bot_id: 'b0t@im.bot', baseurl: 'https://ilink.example' });
     const success = await until('the WeChat success', () => events.find((e) => e.channel === 'channel:wechat-success'));
-    expect(success.payload).toEqual({ accountId: 'b0t-im-bot', rawAccountId: 'b0t@im.bot', message: 'WeChat connected successfully.' });
+    expect(success.payload).toEqual({
+      accountId: 'b0t-im-bot',
+      rawAccountId: 'b0t@im.bot',
+      message: 'WeChat connected successfully.',
+    });
     const file = join(dataRoot(), 'quandrel-weixin', 'accounts', 'b0t-im-bot.json');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toMatchObject({ token: 'wx-token', savedAt: expect.any(String) });
     expect(statSync(file).mode & 0o777).toBe(0o600);
-    expect(config().channels['quandrel-weixin']).toMatchObject({ enabled: true, accounts: { 'b0t-im-bot': { enabled: true } } });
+    expect(config().channels['quandrel-weixin']).toMatchObject({
+      enabled: true,
+      accounts: { 'b0t-im-bot': { enabled: true } },
+    });
   }, 60_000);
 
   it('WhatsApp: a cancel before the scan removes the folder and its empty parent; a scan links and the account shows linked', async () => {
@@ -205,7 +257,11 @@ describe('channels and scheduled tasks through the host modules', () => {
     const qr = await until('a QR', () => events.slice(before).find((e) => e.channel === 'channel:whatsapp-qr'));
     expect(Buffer.from(qr.payload.qr, 'base64').subarray(1, 4).toString()).toBe('PNG');
     fakes.whatsapp.scan();
-    const success = await until('the WhatsApp success', () => events.find((e) => e.channel === 'channel:whatsapp-success'), 10_000);
+    const success = await until(
+      'the WhatsApp success',
+      () => events.find((e) => e.channel === 'channel:whatsapp-success'),
+      10_000,
+    );
     expect(success.payload).toEqual({ accountId: 'default' });
     expect(existsSync(join(root, 'default', 'creds.json'))).toBe(true);
 

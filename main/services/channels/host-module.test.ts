@@ -47,10 +47,25 @@ function deps(over: Partial<ChannelsHostModuleDeps> = {}) {
 describe('isSameChannelConfig', () => {
   const stored = { botToken: 'x', port: '8080', streaming: 'true', allowFrom: ['1', '2'] };
   it.each<[string, Record<string, unknown> | undefined, Record<string, unknown>, boolean]>([
-    ['equal after trimming, numbers and booleans as text', stored, { botToken: ' x ', port: 8080, streaming: true, allowFrom: ['1', '2'] }, true],
+    [
+      'equal after trimming, numbers and booleans as text',
+      stored,
+      { botToken: ' x ', port: 8080, streaming: true, allowFrom: ['1', '2'] },
+      true,
+    ],
     ['a changed text', stored, { botToken: 'y', port: 8080, streaming: true, allowFrom: ['1', '2'] }, false],
-    ['an edited list alone is a change', stored, { botToken: 'x', port: '8080', streaming: 'true', allowFrom: ['1', '3'] }, false],
-    ['a new record alone is a change', { botToken: 'x' }, { botToken: 'x', groups: { g1: { requireMention: true } } }, false],
+    [
+      'an edited list alone is a change',
+      stored,
+      { botToken: 'x', port: '8080', streaming: 'true', allowFrom: ['1', '3'] },
+      false,
+    ],
+    [
+      'a new record alone is a change',
+      { botToken: 'x' },
+      { botToken: 'x', groups: { g1: { requireMention: true } } },
+      false,
+    ],
     ['nothing stored', undefined, { botToken: 'x' }, false],
     ['both sides empty', {}, { gone: undefined }, false],
     ['a field removed', { botToken: 'x', extra: 'e' }, { botToken: 'x' }, false],
@@ -61,7 +76,9 @@ describe('channels module', () => {
   it('a missing required field fails before anything happens', async () => {
     const { module, calls } = deps();
     await expect(module.saveConfig({ config: {} })).rejects.toThrow('channelType is required');
-    await expect(module.bindingSave({ channelType: 'telegram', accountId: ' ', agentId: 'main' })).rejects.toThrow('accountId is required');
+    await expect(module.bindingSave({ channelType: 'telegram', accountId: ' ', agentId: 'main' })).rejects.toThrow(
+      'accountId is required',
+    );
     await expect(module.targets('telegram')).rejects.toThrow('channelType is required');
     expect(calls).toEqual([]);
   });
@@ -82,7 +99,13 @@ describe('channels module', () => {
 
   it('saveConfig with the stored values answers noChange, writes nothing, still binds and applies', async () => {
     const { module, calls } = deps();
-    expect(await module.saveConfig({ channelType: 'telegram', config: { botToken: ' x', allowedUsers: '11,22', streaming: true }, accountId: 'default' })).toEqual({
+    expect(
+      await module.saveConfig({
+        channelType: 'telegram',
+        config: { botToken: ' x', allowedUsers: '11,22', streaming: true },
+        accountId: 'default',
+      }),
+    ).toEqual({
       success: true,
       noChange: true,
     });
@@ -97,15 +120,27 @@ describe('channels module', () => {
 
   it('saveConfig with an agent binds that agent; a new account is saved', async () => {
     const { module, calls } = deps({ getAccountFormValues: async () => undefined });
-    expect(await module.saveConfig({ channelType: 'wechat', config: { enabled: true }, accountId: 'bot1', agentId: 'ops' })).toEqual({ success: true });
-    expect(calls.slice(2)).toEqual(['save("wechat", {"enabled":true}, "bot1")', 'assign("ops", "quandrel-weixin", "bot1")', 'apply(wechat)']);
+    expect(
+      await module.saveConfig({ channelType: 'wechat', config: { enabled: true }, accountId: 'bot1', agentId: 'ops' }),
+    ).toEqual({ success: true });
+    expect(calls.slice(2)).toEqual([
+      'save("wechat", {"enabled":true}, "bot1")',
+      'assign("ops", "quandrel-weixin", "bot1")',
+      'apply(wechat)',
+    ]);
   });
 
   it('bindingSave refuses an unknown agent and first moves a channel-level binding for another account', async () => {
     const { module, calls } = deps();
-    await expect(module.bindingSave({ channelType: 'telegram', accountId: 'work', agentId: 'ghost' })).rejects.toThrow('Agent "ghost" not found');
+    await expect(module.bindingSave({ channelType: 'telegram', accountId: 'work', agentId: 'ghost' })).rejects.toThrow(
+      'Agent "ghost" not found',
+    );
     await module.bindingSave({ channelType: 'telegram', accountId: 'work', agentId: 'ops' });
-    expect(calls.slice(-3)).toEqual(['rebindDefault("telegram")', 'assign("ops", "telegram", "work")', 'apply(telegram)']);
+    expect(calls.slice(-3)).toEqual([
+      'rebindDefault("telegram")',
+      'assign("ops", "telegram", "work")',
+      'apply(telegram)',
+    ]);
   });
 
   it('deleteConfig without an account removes the channel and its bindings and restarts', async () => {
@@ -119,7 +154,9 @@ describe('channels module', () => {
     expect(await module.startLogin({ channelType: 'whatsapp' })).toEqual({ success: true });
     await module.startLogin({ channelType: 'wechat', accountId: 'bot' });
     await expect(module.startLogin({ channelType: 'telegram' })).rejects.toThrow('Unsupported login channel: telegram');
-    await expect(module.startLogin({ channelType: 'whatsapp', accountId: '..' })).rejects.toThrow(/Invalid accountId format/);
+    await expect(module.startLogin({ channelType: 'whatsapp', accountId: '..' })).rejects.toThrow(
+      /Invalid accountId format/,
+    );
     expect(calls.filter((c) => !c.startsWith('check'))).toEqual([
       'wa.start("default")',
       'install(quandrel-weixin)',
@@ -138,7 +175,9 @@ describe('channels module', () => {
         throw new Error('wechat plugin install failed');
       },
     });
-    await expect(module.saveConfig({ channelType: 'wechat', config: {} })).rejects.toThrow('wechat plugin install failed');
+    await expect(module.saveConfig({ channelType: 'wechat', config: {} })).rejects.toThrow(
+      'wechat plugin install failed',
+    );
     expect(calls).toEqual([]);
   });
 });

@@ -4,7 +4,13 @@
 import { canonicalJsonText, isPlainObject } from '../../core/utils';
 import { logInfo } from '../../core/logger';
 import { ACCOUNT_ID_FORMAT_ERROR } from './config';
-import { isWeChatChannel, toConfigChannelId, toUiChannelType, WECHAT_CHANNEL_TYPE, WECHAT_CONFIG_CHANNEL_ID } from './ids';
+import {
+  isWeChatChannel,
+  toConfigChannelId,
+  toUiChannelType,
+  WECHAT_CHANNEL_TYPE,
+  WECHAT_CONFIG_CHANNEL_ID,
+} from './ids';
 import type { ChannelAccountsView } from './view';
 import type { DeliveryTarget, DeliveryTargetRequest } from './targets';
 
@@ -84,7 +90,7 @@ export interface ChannelsHostModuleDeps {
 export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
   const accountCheck = (type: string, accountId: string | undefined, required = false) =>
     deps.validateChannelAccountId(type, accountId, { required, allowLegacyConfiguredId: true });
-  const ok = (extra: Rec = {}) => ({ success: true, ...extra });
+  const ok = <T extends Rec = Rec>(extra?: T) => ({ success: true as const, ...(extra ?? ({} as T)) });
   const recordOf = (payload: unknown, field: string): Rec => {
     const value = isPlainObject(payload) ? payload[field] : undefined;
     return isPlainObject(value) ? value : {};
@@ -166,7 +172,8 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
       const config = recordOf(payload, 'config');
       const accountId = optionalString(payload, 'accountId');
       const agentId = optionalString(payload, 'agentId');
-      if (isPlainObject(payload) && payload.accountId !== undefined) await accountCheck(channelType, payload.accountId as string);
+      if (isPlainObject(payload) && payload.accountId !== undefined)
+        await accountCheck(channelType, payload.accountId as string);
       const configId = toConfigChannelId(channelType);
       deps.ensureChannelPluginInstalled(configId);
       const stored = await deps.getAccountFormValues(channelType, accountId);
@@ -210,7 +217,8 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
     async startLogin(payload?: unknown) {
       const channelType = requireString(payload, 'channelType');
       const accountId = optionalString(payload, 'accountId');
-      if (isPlainObject(payload) && payload.accountId !== undefined) await accountCheck(channelType, payload.accountId as string);
+      if (isPlainObject(payload) && payload.accountId !== undefined)
+        await accountCheck(channelType, payload.accountId as string);
       const configId = toConfigChannelId(channelType);
       if (configId === 'whatsapp') {
         // The account id names the credentials folder.
@@ -230,7 +238,8 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
       const accountId = optionalString(payload, 'accountId');
       const configId = toConfigChannelId(channelType);
       if (configId === 'whatsapp') await deps.whatsApp.stop();
-      else if (configId === WECHAT_CONFIG_CHANNEL_ID || channelType === WECHAT_CHANNEL_TYPE) deps.weChat.cancel(accountId);
+      else if (configId === WECHAT_CONFIG_CHANNEL_ID || channelType === WECHAT_CHANNEL_TYPE)
+        deps.weChat.cancel(accountId);
       return ok();
     },
   };

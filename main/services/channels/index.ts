@@ -156,7 +156,9 @@ export function createChannelsModule(services: ChannelServices) {
     clearChannelBinding,
     clearAllChannelBindings,
     validateChannelConfig: async (type) => ({ ...(await services.validateChannelConfig(type)) }),
-    validateChannelCredentials: async (type, config) => ({ ...(await services.validateChannelCredentials(type, config)) }),
+    validateChannelCredentials: async (type, config) => ({
+      ...(await services.validateChannelCredentials(type, config)),
+    }),
     whatsApp: services.whatsAppLogin,
     weChat: { begin: (id) => services.weChatLogin.begin(id), cancel: (id) => services.weChatLogin.cancel(id) },
   });

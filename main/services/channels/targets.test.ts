@@ -21,7 +21,10 @@ const agentsDir = () => path.join(dir, 'agents');
 
 function store(agent: string, content: unknown): void {
   mkdirSync(path.join(agentsDir(), agent, 'sessions'), { recursive: true });
-  writeFileSync(path.join(agentsDir(), agent, 'sessions', 'sessions.json'), typeof content === 'string' ? content : JSON.stringify(content));
+  writeFileSync(
+    path.join(agentsDir(), agent, 'sessions', 'sessions.json'),
+    typeof content === 'string' ? content : JSON.stringify(content),
+  );
 }
 
 const targets = (extra: Parameters<typeof createDeliveryTargets>[0] = {}) =>
@@ -32,7 +35,10 @@ beforeAll(async () => {
   await fakes.start();
   const port = new URL(fakes.url).port;
   // Feishu on 127.0.0.1, Lark on localhost: the same fake, told apart by the Host header.
-  process.env.DOVRAST_VENDOR_ENDPOINTS = JSON.stringify({ feishuOpenApi: fakes.url, larkOpenApi: `http://localhost:${port}` });
+  process.env.DOVRAST_VENDOR_ENDPOINTS = JSON.stringify({
+    feishuOpenApi: fakes.url,
+    larkOpenApi: `http://localhost:${port}`,
+  });
 });
 afterAll(async () => {
   delete process.env.DOVRAST_VENDOR_ENDPOINTS;
@@ -80,13 +86,25 @@ describe('target rules', () => {
 describe('session store targets', () => {
   it('one target per address (first store met), account filter, query on label or address, newest first', async () => {
     store('a', {
-      'agent:a:telegram:default:1': { deliveryContext: { channel: 'telegram', to: '1', accountId: 'default' }, displayName: 'Ann', updatedAt: 10 },
-      'agent:a:telegram:x:2': { lastChannel: 'telegram', lastTo: '2', displayName: 'Ops room', chatType: 'group', updatedAt: 30 },
+      'agent:a:telegram:default:1': {
+        deliveryContext: { channel: 'telegram', to: '1', accountId: 'default' },
+        displayName: 'Ann',
+        updatedAt: 10,
+      },
+      'agent:a:telegram:x:2': {
+        lastChannel: 'telegram',
+        lastTo: '2',
+        displayName: 'Ops room',
+        chatType: 'group',
+        updatedAt: 30,
+      },
       'agent:a:wechat:3': { deliveryContext: { channel: 'wechat', to: 'wx1', accountId: 'bot' }, updatedAt: 5 },
       sessions: [{ origin: { provider: 'telegram', to: 'ops-42', accountId: 'default', label: 'Bob' }, updatedAt: 20 }],
     });
     // The same address in another agent's store (same time): one target, from the store listed first.
-    store('b', { k: { deliveryContext: { channel: 'telegram', to: '1', accountId: 'default' }, displayName: 'Ann', updatedAt: 10 } });
+    store('b', {
+      k: { deliveryContext: { channel: 'telegram', to: '1', accountId: 'default' }, displayName: 'Ann', updatedAt: 10 },
+    });
     store('broken', '{ nope');
     const t = targets({ pluginSdk: async () => new Map() });
     expect(await t.listDeliveryTargets({ channelType: 'telegram' })).toEqual([
@@ -95,10 +113,17 @@ describe('session store targets', () => {
       { value: '1', label: 'Ann (1)', kind: 'user' },
     ]);
     // an account drops entries naming none
-    expect((await t.listDeliveryTargets({ channelType: 'telegram', accountId: 'default' })).map((x) => x.value)).toEqual(['ops-42', '1']);
-    expect((await t.listDeliveryTargets({ channelType: 'telegram', query: 'OPS' })).map((x) => x.value)).toEqual(['2', 'ops-42']);
+    expect(
+      (await t.listDeliveryTargets({ channelType: 'telegram', accountId: 'default' })).map((x) => x.value),
+    ).toEqual(['ops-42', '1']);
+    expect((await t.listDeliveryTargets({ channelType: 'telegram', query: 'OPS' })).map((x) => x.value)).toEqual([
+      '2',
+      'ops-42',
+    ]);
     // WeChat comes from the quandrel-weixin stores only (the UI type maps to the config id)
-    expect(await t.listDeliveryTargets({ channelType: 'wechat' })).toEqual([{ value: 'wx1', label: 'wx1', kind: 'user' }]);
+    expect(await t.listDeliveryTargets({ channelType: 'wechat' })).toEqual([
+      { value: 'wx1', label: 'wx1', kind: 'user' },
+    ]);
     expect(await t.findAccountIdForTarget('wx1', 'quandrel-weixin')).toBe('bot');
     expect(await t.findAccountIdForTarget('2', 'telegram')).toBeUndefined();
   });
@@ -108,7 +133,10 @@ describe('session store targets', () => {
     store('a', { k: { deliveryContext: { channel: 'whatsapp', to: '+1' } } });
     const t = targets({ now: () => now });
     expect(await t.listDeliveryTargets({ channelType: 'whatsapp' })).toHaveLength(1);
-    store('a', { k: { deliveryContext: { channel: 'whatsapp', to: '+1' } }, j: { deliveryContext: { channel: 'whatsapp', to: '+2' } } });
+    store('a', {
+      k: { deliveryContext: { channel: 'whatsapp', to: '+1' } },
+      j: { deliveryContext: { channel: 'whatsapp', to: '+2' } },
+    });
     now += 59_999;
     expect(await t.listDeliveryTargets({ channelType: 'whatsapp' })).toHaveLength(1);
     now += 2;
@@ -122,11 +150,26 @@ describe('Feishu and Lark', () => {
       secret: 's3cret',
       owner: { owner_type: 1, owner_id: 'ou_owner' },
       creatorId: 'ou_creator',
-      users: [{ open_id: 'ou_u1', name: 'Uma' }, { open_id: 'ou_abc', name: 'Dup' }],
+      users: [
+        { open_id: 'ou_u1', name: 'Uma' },
+        { open_id: 'ou_abc', name: 'Dup' },
+      ],
       chats: [{ chat_id: 'oc_9', name: 'Ops room' }],
     });
-    config = { channels: { feishu: { appId: 'cli_1', appSecret: 's3cret', allowFrom: ['ou_abc', 'open_id:xyz', '*'], groups: { 'feishu:oc_9': {} } } } };
-    store('a', { k: { deliveryContext: { channel: 'feishu', to: 'user:ou_u1' } }, j: { deliveryContext: { channel: 'feishu', to: 'chat:oc_77' } } });
+    config = {
+      channels: {
+        feishu: {
+          appId: 'cli_1',
+          appSecret: 's3cret',
+          allowFrom: ['ou_abc', 'open_id:xyz', '*'],
+          groups: { 'feishu:oc_9': {} },
+        },
+      },
+    };
+    store('a', {
+      k: { deliveryContext: { channel: 'feishu', to: 'user:ou_u1' } },
+      j: { deliveryContext: { channel: 'feishu', to: 'chat:oc_77' } },
+    });
     const list = await targets().listDeliveryTargets({ channelType: 'feishu' });
     expect(list).toEqual([
       { value: 'user:ou_abc', label: 'user:ou_abc', kind: 'user' },
@@ -142,22 +185,37 @@ describe('Feishu and Lark', () => {
     expect(token.headers.host).toBe(new URL(fakes.url).host);
     expect(fakes.requestsOf('feishu').filter((r) => r.headers.authorization === 'Bearer tenant-cli_1')).toHaveLength(3);
 
-    const q = await createDeliveryTargets({ readConfig: async () => config, agentsDir }).listDeliveryTargets({ channelType: 'feishu', query: 'ops' });
+    const q = await createDeliveryTargets({ readConfig: async () => config, agentsDir }).listDeliveryTargets({
+      channelType: 'feishu',
+      query: 'ops',
+    });
     expect(q.map((t) => t.value)).toEqual(['chat:oc_9']);
   });
 
   it('an account on the lark domain asks the Lark platform; owner type 2 names the owner', async () => {
-    fakes.channels.feishu.apps.set('cli_2', { secret: 'x', owner: { owner_type: 2, owner_id: 'ou_boss' }, creatorId: 'ou_c' });
-    config = { channels: { feishu: { defaultAccount: 'intl', accounts: { intl: { appId: 'cli_2', appSecret: 'x', domain: ' Lark ' } } } } };
+    fakes.channels.feishu.apps.set('cli_2', {
+      secret: 'x',
+      owner: { owner_type: 2, owner_id: 'ou_boss' },
+      creatorId: 'ou_c',
+    });
+    config = {
+      channels: {
+        feishu: { defaultAccount: 'intl', accounts: { intl: { appId: 'cli_2', appSecret: 'x', domain: ' Lark ' } } },
+      },
+    };
     const list = await targets().listDeliveryTargets({ channelType: 'feishu' });
     expect(list).toEqual([{ value: 'user:ou_boss', label: 'App Owner (user:ou_boss)', kind: 'user' }]);
-    expect(fakes.requestsOf('feishu').every((r) => r.headers.host === `localhost:${new URL(fakes.url).port}`)).toBe(true);
+    expect(fakes.requestsOf('feishu').every((r) => r.headers.host === `localhost:${new URL(fakes.url).port}`)).toBe(
+      true,
+    );
   });
 
   it('a refused token gives the configured targets; an unreachable platform fails and caches nothing', async () => {
     fakes.channels.feishu.apps.set('cli_3', { secret: 'x', tokenStatus: 403 });
     config = { channels: { feishu: { appId: 'cli_3', appSecret: 'x', allowFrom: ['ou_a'] } } };
-    expect(await targets().listDeliveryTargets({ channelType: 'feishu' })).toEqual([{ value: 'user:ou_a', label: 'user:ou_a', kind: 'user' }]);
+    expect(await targets().listDeliveryTargets({ channelType: 'feishu' })).toEqual([
+      { value: 'user:ou_a', label: 'user:ou_a', kind: 'user' },
+    ]);
     config = { channels: { feishu: { appId: 'cli_9', appSecret: 'x' } } };
     process.env.DOVRAST_VENDOR_ENDPOINTS = JSON.stringify({ feishuOpenApi: 'http://127.0.0.1:1' });
     const t = targets();
@@ -167,7 +225,10 @@ describe('Feishu and Lark', () => {
       fakes.channels.feishu.apps.set('cli_9', { secret: 'x', users: [{ open_id: 'ou_late' }] });
       expect((await t.listDeliveryTargets({ channelType: 'feishu' })).map((x) => x.value)).toEqual(['user:ou_late']);
     } finally {
-      process.env.DOVRAST_VENDOR_ENDPOINTS = JSON.stringify({ feishuOpenApi: fakes.url, larkOpenApi: `http://localhost:${new URL(fakes.url).port}` });
+      process.env.DOVRAST_VENDOR_ENDPOINTS = JSON.stringify({
+        feishuOpenApi: fakes.url,
+        larkOpenApi: `http://localhost:${new URL(fakes.url).port}`,
+      });
     }
   });
 
@@ -201,7 +262,10 @@ describe('plugin files and directory entries', () => {
     expect(await targets().listDeliveryTargets({ channelType: 'wecom', accountId: 'bot1' })).toEqual([
       { value: 'wecom:wr1', label: 'WeCom chat (wecom:wr1)', kind: 'channel' },
     ]);
-    expect((await targets().listDeliveryTargets({ channelType: 'wecom' })).map((t) => t.value)).toEqual(['wecom:wr1', 'wecom:wr2']);
+    expect((await targets().listDeliveryTargets({ channelType: 'wecom' })).map((t) => t.value)).toEqual([
+      'wecom:wr1',
+      'wecom:wr2',
+    ]);
   });
 
   it('the gateway package gives the Discord, Telegram and Slack directory; a package without them gives stubs', async () => {
@@ -210,7 +274,9 @@ describe('plugin files and directory entries', () => {
     expect([...sdk.values()].every((f) => f !== STUB_SDK)).toBe(true);
     config = {
       channels: {
-        discord: { accounts: { default: { allowFrom: ['111'], guilds: { g1: { channels: { '222': { name: 'general' } } } } } } },
+        discord: {
+          accounts: { default: { allowFrom: ['111'], guilds: { g1: { channels: { '222': { name: 'general' } } } } } },
+        },
         telegram: { allowFrom: ['555', '*'], groups: { '-100': { name: 'Team' } } },
       },
     };

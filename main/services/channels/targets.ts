@@ -47,18 +47,31 @@ export interface PluginSdkFunctions {
   normalize(raw: string): string | undefined | null;
 }
 
-const SDK_TABLE: ReadonlyArray<{ channel: string; subpath: string; fallback: string; names: [string, string, string] }> = [
+const SDK_TABLE: ReadonlyArray<{
+  channel: string;
+  subpath: string;
+  fallback: string;
+  names: [string, string, string];
+}> = [
   {
     channel: 'discord',
     subpath: 'quandrel/plugin-sdk/discord',
     fallback: 'quandrel/dist/extensions/discord/api.js',
-    names: ['listDiscordDirectoryPeersFromConfig', 'listDiscordDirectoryGroupsFromConfig', 'normalizeDiscordMessagingTarget'],
+    names: [
+      'listDiscordDirectoryPeersFromConfig',
+      'listDiscordDirectoryGroupsFromConfig',
+      'normalizeDiscordMessagingTarget',
+    ],
   },
   {
     channel: 'telegram',
     subpath: 'quandrel/plugin-sdk/telegram-surface',
     fallback: 'quandrel/dist/extensions/telegram/api.js',
-    names: ['listTelegramDirectoryPeersFromConfig', 'listTelegramDirectoryGroupsFromConfig', 'normalizeTelegramMessagingTarget'],
+    names: [
+      'listTelegramDirectoryPeersFromConfig',
+      'listTelegramDirectoryGroupsFromConfig',
+      'normalizeTelegramMessagingTarget',
+    ],
   },
   {
     channel: 'slack',
@@ -203,15 +216,11 @@ async function listAgentStores(agentsDir: string): Promise<Rec[]> {
   return stores.filter(isPlainObject);
 }
 
-function entryRoute(entry: Rec): { channel: string; account: string; to: string } {
-  const dc = isPlainObject(entry.deliveryContext) ? entry.deliveryContext : {};
-  const origin = isPlainObject(entry.origin) ? entry.origin : {};
-  return {
-    channel: firstText(dc.channel, entry.lastChannel, entry.channel, origin.provider, origin.surface),
-    account: firstText(dc.accountId, entry.lastAccountId, origin.accountId),
-    to: firstText(dc.to, entry.lastTo, origin.to),
-  };
+function entryChannel(entry: Rec, dc: Rec, origin: Rec): string {
+  return firstText(dc.channel, entry.lastChannel, entry.channel, origin.provider, origin.surface);
 }
+
+const EMPTY: Rec = {};
 
 export async function listSessionStoreTargets(
   agentsDir: string,
@@ -222,21 +231,30 @@ export async function listSessionStoreTargets(
   const wantedAccount = text(accountId);
   const found: Array<{ target: DeliveryTarget; updatedAt: number }> = [];
   const taken = new Set<string>();
+  // Most entries belong to other channels: the channel is looked at first, mapped once per name.
+  const mapped = new Map<string, boolean>();
+  const isWanted = (channel: string) => {
+    let hit = mapped.get(channel);
+    if (hit === undefined) mapped.set(channel, (hit = toConfigChannelId(channel) === configId));
+    return hit;
+  };
   for (const store of await listAgentStores(agentsDir)) {
     for (const entry of listSessionStoreEntries(store)) {
-      const route = entryRoute(entry);
-      if (!route.channel || toConfigChannelId(route.channel) !== configId) continue;
-      if (wantedAccount && route.account !== wantedAccount) continue;
-      if (!route.to || taken.has(route.to)) continue;
-      const origin = isPlainObject(entry.origin) ? entry.origin : {};
-      const name = firstText(entry.displayName, entry.subject, origin.label) || route.to;
+      const dc = isPlainObject(entry.deliveryContext) ? entry.deliveryContext : EMPTY;
+      const origin = isPlainObject(entry.origin) ? entry.origin : EMPTY;
+      const channel = entryChannel(entry, dc, origin);
+      if (!channel || !isWanted(channel)) continue;
+      if (wantedAccount && firstText(dc.accountId, entry.lastAccountId, origin.accountId) !== wantedAccount) continue;
+      const to = firstText(dc.to, entry.lastTo, origin.to);
+      if (!to || taken.has(to)) continue;
+      const name = firstText(entry.displayName, entry.subject, origin.label) || to;
       const target: DeliveryTarget = {
-        value: route.to,
-        label: formatTargetLabel(name, route.to),
-        kind: inferTargetKind(configId, route.to, text(entry.chatType) || origin.chatType),
+        value: to,
+        label: formatTargetLabel(name, to),
+        kind: inferTargetKind(configId, to, text(entry.chatType) || origin.chatType),
       };
       if (!matchesQuery(target, query)) continue;
-      taken.add(route.to);
+      taken.add(to);
       found.push({ target, updatedAt: typeof entry.updatedAt === 'number' ? entry.updatedAt : 0 });
     }
   }
@@ -244,7 +262,11 @@ export async function listSessionStoreTargets(
   return found.map((f) => f.target);
 }
 
-export async function findAccountIdForTarget(agentsDir: string, address: string, configId: string): Promise<string | undefined> {
+export async function findAccountIdForTarget(
+  agentsDir: string,
+  address: string,
+  configId: string,
+): Promise<string | undefined> {
   for (const store of await listAgentStores(agentsDir)) {
     for (const entry of listSessionStoreEntries(store)) {
       const dc = entry.deliveryContext;
@@ -262,7 +284,11 @@ async function okJson(res: Response): Promise<Rec | undefined> {
   return isPlainObject(body) && body.code === 0 ? body : undefined;
 }
 
-export async function listFeishuTargets(config: Rec, accountId: string | undefined, query: string): Promise<DeliveryTarget[]> {
+export async function listFeishuTargets(
+  config: Rec,
+  accountId: string | undefined,
+  query: string,
+): Promise<DeliveryTarget[]> {
   const record = mergeChannelAccountConfig(config, 'feishu', accountId);
   const appId = text(record.appId);
   const appSecret = text(record.appSecret);
@@ -275,7 +301,8 @@ export async function listFeishuTargets(config: Rec, accountId: string | undefin
   if (Array.isArray(record.allowFrom)) record.allowFrom.forEach(addConfig);
   if (isPlainObject(record.dms)) Object.keys(record.dms).forEach(addConfig);
   if (isPlainObject(record.groups)) Object.keys(record.groups).forEach(addConfig);
-  const origin = text(record.domain).toLowerCase() === 'lark' ? vendorOrigin('larkOpenApi') : vendorOrigin('feishuOpenApi');
+  const origin =
+    text(record.domain).toLowerCase() === 'lark' ? vendorOrigin('larkOpenApi') : vendorOrigin('feishuOpenApi');
   // A network failure or an unreadable body of the token request fails the whole request.
   const tokenRes = await fetchWithTimeout(`${origin}/open-apis/auth/v3/tenant_access_token/internal`, {
     method: 'POST',
@@ -306,7 +333,12 @@ export async function listFeishuTargets(config: Rec, accountId: string | undefin
     const ownerType = own(owner, 'owner_type') ?? own(owner, 'type');
     const ownerId = text(own(owner, 'owner_id'));
     const chosen = (Number(ownerType) === 2 && ownerId) || text(own(app, 'creator_id')) || ownerId;
-    if (chosen) fromConfig.push({ value: `user:${chosen}`, label: formatTargetLabel('App Owner', `user:${chosen}`), kind: 'user' });
+    if (chosen)
+      fromConfig.push({
+        value: `user:${chosen}`,
+        label: formatTargetLabel('App Owner', `user:${chosen}`),
+        kind: 'user',
+      });
   }
   const fromApi: DeliveryTarget[] = [];
   const items = (body: Rec | undefined): unknown[] => {
@@ -324,7 +356,11 @@ export async function listFeishuTargets(config: Rec, accountId: string | undefin
   return mergeTargets(filter(fromConfig), filter(fromApi));
 }
 
-export async function listQqBotTargets(dataRoot: string, accountId: string | undefined, query: string): Promise<DeliveryTarget[]> {
+export async function listQqBotTargets(
+  dataRoot: string,
+  accountId: string | undefined,
+  query: string,
+): Promise<DeliveryTarget[]> {
   const list = await readJson(path.join(dataRoot, 'qqbot', 'data', 'known-users.json'));
   if (!Array.isArray(list)) return [];
   const wanted = text(accountId);
@@ -343,7 +379,11 @@ export async function listQqBotTargets(dataRoot: string, accountId: string | und
   return mergeTargets(out.filter((t) => matchesQuery(t, query)));
 }
 
-export async function listWeComTargets(dataRoot: string, accountId: string | undefined, query: string): Promise<DeliveryTarget[]> {
+export async function listWeComTargets(
+  dataRoot: string,
+  accountId: string | undefined,
+  query: string,
+): Promise<DeliveryTarget[]> {
   const dir = path.join(dataRoot, 'wecom');
   let names: string[];
   try {
@@ -377,7 +417,12 @@ export async function listPluginDirectoryTargets(
   query: string | undefined,
 ): Promise<DeliveryTarget[]> {
   if (!sdk) return [];
-  const req: DirectoryRequest = { cfg: config, accountId: text(accountId) || undefined, query: text(query) || undefined, limit: DIRECTORY_LIMIT };
+  const req: DirectoryRequest = {
+    cfg: config,
+    accountId: text(accountId) || undefined,
+    query: text(query) || undefined,
+    limit: DIRECTORY_LIMIT,
+  };
   const [peers, groups] = await Promise.all([
     Promise.resolve(sdk.listPeers(req)).catch(() => []),
     Promise.resolve(sdk.listGroups(req)).catch(() => []),
@@ -434,7 +479,10 @@ export function createDeliveryTargets(deps: DeliveryTargetsDeps = {}) {
     const sessions = listSessionStoreTargets(agentsDir(), configId, accountId, query);
     let targets: DeliveryTarget[];
     if (configId === 'feishu') {
-      const [feishu, s] = await Promise.all([readConfig().then((c) => listFeishuTargets(c, accountId, query)), sessions]);
+      const [feishu, s] = await Promise.all([
+        readConfig().then((c) => listFeishuTargets(c, accountId, query)),
+        sessions,
+      ]);
       targets = mergeTargets(feishu, s);
     } else if (configId === 'qqbot') {
       const [qq, s] = await Promise.all([listQqBotTargets(dataRoot(), accountId, query), sessions]);
@@ -449,7 +497,10 @@ export function createDeliveryTargets(deps: DeliveryTargetsDeps = {}) {
         ),
         sessions,
       ]);
-      targets = mergeTargets(dir.filter((t) => matchesQuery(t, query)), s);
+      targets = mergeTargets(
+        dir.filter((t) => matchesQuery(t, query)),
+        s,
+      );
     } else {
       targets = mergeTargets(await sessions);
     }
@@ -459,7 +510,8 @@ export function createDeliveryTargets(deps: DeliveryTargetsDeps = {}) {
 
   return {
     listDeliveryTargets,
-    findAccountIdForTarget: (address: string, configId: string) => findAccountIdForTarget(agentsDir(), address, configId),
+    findAccountIdForTarget: (address: string, configId: string) =>
+      findAccountIdForTarget(agentsDir(), address, configId),
     clearCache: () => cache.clear(),
   };
 }

@@ -57,16 +57,32 @@ describe('WeChat QR login', () => {
     expect(events[0]!.payload.qr).toMatch(/^data:image\/png;base64,/);
     expect(events[0]!.payload.raw).toBe(events[0]!.payload.qr);
     fakes.channels.wechat.setStatus('scaned');
-    fakes.channels.wechat.setStatus('confirmed', { bot_token: ' tok-1 ', ilink_bot_id: 'abc@im.bot', baseurl: 'https://bot.example', ilink_user_id: 'u1' });
+    fakes.channels.wechat.setStatus('confirmed', {
+      bot_token: ' tok-1 ',
+      ilink_bot_id: 'abc@im.bot',
+      baseurl: 'https://bot.example',
+      ilink_user_id: 'u1',
+    });
     await vi.waitFor(() => expect(events.map((e) => e.event)).toContain('channel:wechat-success'), { timeout: 5000 });
-    expect(events.at(-1)!.payload).toEqual({ accountId: 'abc-im-bot', rawAccountId: 'abc@im.bot', message: 'WeChat connected successfully.' });
+    expect(events.at(-1)!.payload).toEqual({
+      accountId: 'abc-im-bot',
+      rawAccountId: 'abc@im.bot',
+      message: 'WeChat connected successfully.',
+    });
     const file = JSON.parse(readFileSync(accountFile('abc-im-bot'), 'utf8'));
-    expect(file).toEqual({ token: 'tok-1', savedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), baseUrl: 'https://bot.example', userId: 'u1' });
+    expect(file).toEqual({
+      token: 'tok-1',
+      savedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      baseUrl: 'https://bot.example',
+      userId: 'u1',
+    });
     expect(statSync(accountFile('abc-im-bot')).mode & 0o777).toBe(0o600);
     expect(saved).toEqual([{ type: 'wechat', form: { enabled: true }, id: 'abc-im-bot' }]);
     expect(applied).toEqual(['quandrel-weixin']);
     await saveWeChatAccount('abc@im.bot', 'tok-2');
-    expect(JSON.parse(readFileSync(join(home.home, '.quandrel-ai', 'quandrel-weixin', 'accounts.json'), 'utf8'))).toEqual(['abc-im-bot']);
+    expect(
+      JSON.parse(readFileSync(join(home.home, '.quandrel-ai', 'quandrel-weixin', 'accounts.json'), 'utf8')),
+    ).toEqual(['abc-im-bot']);
     expect(l.pending.size).toBe(0);
     const poll = fakes.requestsOf('wechat-login').find((r) => r.path.endsWith('get_qrcode_status'))!;
     expect(poll.headers['ilink-app-clientversion']).toBe('1');
@@ -80,7 +96,12 @@ describe('WeChat QR login', () => {
       fakes.channels.wechat.setStatus('expired');
     }
     await vi.waitFor(() => expect(events.map((e) => e.event)).toContain('channel:wechat-error'));
-    expect(events.map((e) => e.event)).toEqual(['channel:wechat-qr', 'channel:wechat-qr', 'channel:wechat-qr', 'channel:wechat-error']);
+    expect(events.map((e) => e.event)).toEqual([
+      'channel:wechat-qr',
+      'channel:wechat-qr',
+      'channel:wechat-qr',
+      'channel:wechat-error',
+    ]);
     expect(events.at(-1)!.payload).toBe('The QR code expired too many times. Generate a new QR code and try again.');
   });
 
@@ -89,7 +110,9 @@ describe('WeChat QR login', () => {
     const l = login();
     await l.begin();
     await new Promise((r) => setTimeout(r, TIMES.pollTimeoutMs * 2 + 100));
-    expect(fakes.requestsOf('wechat-login').filter((r) => r.path.endsWith('get_qrcode_status')).length).toBeGreaterThanOrEqual(2);
+    expect(
+      fakes.requestsOf('wechat-login').filter((r) => r.path.endsWith('get_qrcode_status')).length,
+    ).toBeGreaterThanOrEqual(2);
     expect(events.map((e) => e.event)).toEqual(['channel:wechat-qr']);
     fakes.channels.wechat.hangPoll = false;
     fakes.channels.wechat.setStatus('confirmed', { bot_token: 't', ilink_bot_id: 'b2' });
@@ -127,7 +150,9 @@ describe('WeChat QR login', () => {
     expect(Date.now() - started).toBeLessThan(2000);
     await expect(login({ serviceUrl: () => '' }).begin()).rejects.toThrow(NO_WECHAT_SERVICE_MESSAGE);
     fakes.channels.wechat.hangQr = false;
-    await expect(login({ serviceUrl: () => `${fakes.url}/elsewhere` }).begin()).rejects.toThrow(/^Failed to fetch QR code: 404 Not Found /);
+    await expect(login({ serviceUrl: () => `${fakes.url}/elsewhere` }).begin()).rejects.toThrow(
+      /^Failed to fetch QR code: 404 Not Found /,
+    );
     expect(events).toEqual([]);
   });
 
@@ -135,7 +160,9 @@ describe('WeChat QR login', () => {
     mkdirSync(join(home.home, '.quandrel-ai'), { recursive: true });
     writeFileSync(
       home.configPath,
-      JSON.stringify({ channels: { 'quandrel-weixin': { routeTag: 'sec', accounts: { a: { routeTag: 7 }, b: { routeTag: ' ' } } } } }),
+      JSON.stringify({
+        channels: { 'quandrel-weixin': { routeTag: 'sec', accounts: { a: { routeTag: 7 }, b: { routeTag: ' ' } } } },
+      }),
     );
     expect([readWeChatRouteTag('a'), readWeChatRouteTag('b'), readWeChatRouteTag()]).toEqual(['7', 'sec', 'sec']);
     await login().begin('a');

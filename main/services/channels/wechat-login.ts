@@ -19,7 +19,8 @@ export const weChatLoginWaitMs = 480_000;
 export const weChatPollPauseMs = 1000;
 /** A QR request that gets no answer gives up after this. */
 export const weChatQrRequestTimeoutMs = 15_000;
-export const NO_WECHAT_SERVICE_MESSAGE = 'WeChat login is not available in this build: no WeChat bot login service address is set';
+export const NO_WECHAT_SERVICE_MESSAGE =
+  'WeChat login is not available in this build: no WeChat bot login service address is set';
 
 type Rec = Record<string, unknown>;
 
@@ -124,7 +125,12 @@ export async function writeWeChatAccountIds(ids: string[]): Promise<void> {
 }
 
 /** Writes the account file (0600) and the index; answers the normalised account id. */
-export async function saveWeChatAccount(rawAccountId: string, token: string, baseUrl?: string, userId?: string): Promise<string> {
+export async function saveWeChatAccount(
+  rawAccountId: string,
+  token: string,
+  baseUrl?: string,
+  userId?: string,
+): Promise<string> {
   const id = normalizeAccountId(rawAccountId);
   await fsp.mkdir(weChatAccountsDir(), { recursive: true, mode: 0o700 });
   const file: Rec = { token: token.trim(), savedAt: new Date().toISOString() };
@@ -161,10 +167,15 @@ export function createWeChatLogin(deps: WeChatLoginDeps) {
     const url = new URL(`ilink/bot/get_bot_qrcode?bot_type=${encodeURIComponent(botType)}`, withSlash(baseUrl));
     let res: Response;
     try {
-      res = await fetch(url, { headers: routeHeaders(accountId), signal: AbortSignal.timeout(times.qrRequestTimeoutMs) });
+      res = await fetch(url, {
+        headers: routeHeaders(accountId),
+        signal: AbortSignal.timeout(times.qrRequestTimeoutMs),
+      });
     } catch (error) {
       if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError'))
-        throw new Error(`Failed to fetch QR code: no answer within ${times.qrRequestTimeoutMs / 1000} s`, { cause: error });
+        throw new Error(`Failed to fetch QR code: no answer within ${times.qrRequestTimeoutMs / 1000} s`, {
+          cause: error,
+        });
       throw error;
     }
     if (!res.ok) throw new Error(`Failed to fetch QR code: ${res.status} ${res.statusText} ${await failureText(res)}`);
@@ -180,7 +191,8 @@ export function createWeChatLogin(deps: WeChatLoginDeps) {
         signal: AbortSignal.timeout(times.pollTimeoutMs),
       });
     } catch (error) {
-      if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError')) return { status: 'wait' };
+      if (error instanceof Error && (error.name === 'TimeoutError' || error.name === 'AbortError'))
+        return { status: 'wait' };
       throw error;
     }
     if (!res.ok) throw new Error(`Failed to poll QR status: ${res.status} ${res.statusText} ${await failureText(res)}`);
@@ -256,7 +268,8 @@ export function createWeChatLogin(deps: WeChatLoginDeps) {
     else sessions.delete(sessionKey);
   }
 
-  const send = (event: string, payload: unknown) => deps.sendEvent(`channel:${toUiChannelType(WECHAT_CONFIG_CHANNEL_ID)}-${event}`, payload);
+  const send = (event: string, payload: unknown) =>
+    deps.sendEvent(`channel:${toUiChannelType(WECHAT_CONFIG_CHANNEL_ID)}-${event}`, payload);
 
   async function completeWeChatLogin(sessionKey: string, pendingKey: string, accountId?: string): Promise<void> {
     const current = () => pending.get(pendingKey) === sessionKey;
@@ -298,7 +311,8 @@ export function createWeChatLogin(deps: WeChatLoginDeps) {
     /** `channels.startLogin` for WeChat after the plugin is ready: first QR pushed, completion started. */
     async begin(accountId?: string): Promise<void> {
       const started = await startWeChatQrLogin({ accountId });
-      if (!started.qrcodeUrl || !started.sessionKey) throw new Error(started.message || 'Failed to generate WeChat QR code');
+      if (!started.qrcodeUrl || !started.sessionKey)
+        throw new Error(started.message || 'Failed to generate WeChat QR code');
       const key = pendingKeyOf(accountId);
       pending.set(key, started.sessionKey);
       send('qr', { qr: started.qrcodeUrl, raw: started.qrcodeUrl, sessionKey: started.sessionKey });

@@ -26,7 +26,8 @@ interface Seen {
 
 function record(m: InstanceType<typeof WhatsAppLoginManager>): Seen[] {
   const seen: Seen[] = [];
-  for (const event of ['qr', 'success', 'error']) m.on(event, (payload) => seen.push({ event, payload, at: Date.now() }));
+  for (const event of ['qr', 'success', 'error'])
+    m.on(event, (payload) => seen.push({ event, payload, at: Date.now() }));
   return seen;
 }
 
@@ -85,12 +86,17 @@ describe('WhatsApp QR login', () => {
     expect(success.at - scannedAt).toBeGreaterThanOrEqual(TIMES.afterSaveMs + TIMES.handoverMs - 10);
     expect(success.at - scannedAt).toBeLessThan(TIMES.fallbackMs + TIMES.handoverMs);
     const creds = join(root(), 'work', 'creds.json');
-    expect(JSON.parse(readFileSync(creds, 'utf8'))).toMatchObject({ registered: true, me: { id: '15550001111:7@s.whatsapp.net' } });
+    expect(JSON.parse(readFileSync(creds, 'utf8'))).toMatchObject({
+      registered: true,
+      me: { id: '15550001111:7@s.whatsapp.net' },
+    });
     expect(statSync(creds).mode & 0o777).toBe(0o600);
     await manager.stop();
     expect(existsSync(creds)).toBe(true);
     await until('the link closed', () => fakes.whatsapp.openLinks.length === 0);
-    expect(logs.some((l) => l.msg.includes('[WhatsAppLogin] Finishing login, closing socket to hand over to Gateway...'))).toBe(true);
+    expect(
+      logs.some((l) => l.msg.includes('[WhatsAppLogin] Finishing login, closing socket to hand over to Gateway...')),
+    ).toBe(true);
   });
 
   it('without a credentials update after the open, finishes after the fallback time', async () => {
@@ -165,6 +171,8 @@ describe('WhatsApp QR login', () => {
     const seen = record(manager);
     await manager.start('default');
     const error = await until('the error', () => seen.find((s) => s.event === 'error'));
-    expect(error.payload).toBe('WhatsApp linking is unavailable: DOVRAST_WHATSAPP_WEB_SERVICE must name a loopback address');
+    expect(error.payload).toBe(
+      'WhatsApp linking is unavailable: DOVRAST_WHATSAPP_WEB_SERVICE must name a loopback address',
+    );
   });
 });

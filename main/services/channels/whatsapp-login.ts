@@ -85,7 +85,9 @@ export function loadWhatsAppLibrary(): Promise<WhatsAppLibrary> {
   library ??= (async () => {
     const manifest = resolveRuntimeModule(`${WHATSAPP_LIBRARY_PACKAGE}/package.json`);
     const folder = path.dirname(manifest);
-    const mod = (await import(pathToFileURL(createRequire(manifest).resolve(WHATSAPP_LIBRARY_PACKAGE)).href)) as WhatsAppLibrary;
+    const mod = (await import(
+      pathToFileURL(createRequire(manifest).resolve(WHATSAPP_LIBRARY_PACKAGE)).href
+    )) as WhatsAppLibrary;
     return { ...mod, folder };
   })().catch((error: unknown) => {
     library = null;

@@ -19,7 +19,7 @@ function gateway(answers: Record<string, (params: any) => unknown>, state = 'run
     calls,
     manager: {
       getStatus: () => ({ state }),
-      rpc: async <T,>(method: string, params?: unknown, timeoutMs?: number): Promise<T> => {
+      rpc: async <T>(method: string, params?: unknown, timeoutMs?: number): Promise<T> => {
         calls.push({ method, params, timeoutMs });
         const answer = answers[method];
         if (!answer) throw new Error(`RPC timeout: ${method}`);
@@ -36,7 +36,10 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-function module(gw: ReturnType<typeof gateway> | null, extra: Partial<Parameters<typeof createCronHostModule>[0]> = {}) {
+function module(
+  gw: ReturnType<typeof gateway> | null,
+  extra: Partial<Parameters<typeof createCronHostModule>[0]> = {},
+) {
   return createCronHostModule({
     gatewayManager: gw?.manager ?? null,
     findChannelOwnerAgent: async () => null,
@@ -86,15 +89,28 @@ describe('cron views and patches', () => {
   it.each<[unknown, unknown]>([
     [null, { mode: 'none' }],
     [{ mode: 'announce' }, { mode: 'none' }],
-    [{ mode: 'announce', channel: ' wechat ', to: ' u1 ', accountId: ' ' }, { mode: 'announce', channel: 'quandrel-weixin', to: 'u1' }],
-    [{ mode: 'ANNOUNCE', channel: 'telegram' }, { mode: 'none', channel: 'telegram' }],
+    [
+      { mode: 'announce', channel: ' wechat ', to: ' u1 ', accountId: ' ' },
+      { mode: 'announce', channel: 'quandrel-weixin', to: 'u1' },
+    ],
+    [
+      { mode: 'ANNOUNCE', channel: 'telegram' },
+      { mode: 'none', channel: 'telegram' },
+    ],
   ])('normalizeCronDelivery(%j)', (input, out) => {
     expect(normalizeCronDelivery(input)).toEqual(out);
   });
 
   it('turns the page input into a patch', () => {
     expect(
-      toCronUpdatePatch({ id: 'x', input: 1, schedule: '*/5 * * * *', message: 'Hi', delivery: { mode: ' ', channel: 'wechat', to: ' a ' }, agentId: ' ' }),
+      toCronUpdatePatch({
+        id: 'x',
+        input: 1,
+        schedule: '*/5 * * * *',
+        message: 'Hi',
+        delivery: { mode: ' ', channel: 'wechat', to: ' a ' },
+        agentId: ' ',
+      }),
     ).toEqual({
       schedule: { kind: 'cron', expr: '*/5 * * * *' },
       payload: { kind: 'agentTurn', message: 'Hi' },
@@ -108,7 +124,12 @@ describe('cron views and patches', () => {
   it('create stores the config channel id and answers the view; a non-object answer fails', async () => {
     let added: any;
     const gw = gateway({ 'cron.add': (p) => ((added = p), { ...p, id: 'n1', state: {} }) });
-    const view = await module(gw).create({ name: 'A', schedule: '0 8 * * *', message: 'go', delivery: { mode: 'announce', channel: 'wechat' } });
+    const view = await module(gw).create({
+      name: 'A',
+      schedule: '0 8 * * *',
+      message: 'go',
+      delivery: { mode: 'announce', channel: 'wechat' },
+    });
     expect(added).toMatchObject({
       schedule: { kind: 'cron', expr: '0 8 * * *' },
       payload: { kind: 'agentTurn', message: 'go' },
@@ -119,7 +140,9 @@ describe('cron views and patches', () => {
       delivery: { mode: 'announce', channel: 'quandrel-weixin' },
     });
     expect(view.delivery).toEqual({ mode: 'announce', channel: 'wechat' });
-    await expect(module(gateway({ 'cron.add': () => 'ok' })).create({})).rejects.toThrow('Cron create returned an invalid job');
+    await expect(module(gateway({ 'cron.add': () => 'ok' })).create({})).rejects.toThrow(
+      'Cron create returned an invalid job',
+    );
   });
 
   it('toggle enables only for true; an id is required', async () => {
@@ -132,19 +155,29 @@ describe('cron views and patches', () => {
 
 describe('cron list and repair', () => {
   it('an announce without a channel shows as "none" at once and is repaired; its failed run stays failed', async () => {
-    const job = { ...baseJob, delivery: { mode: 'announce' }, state: { lastRunAtMs: 1_766_900_100_000, lastStatus: 'error', lastError: 'Channel is required' } };
+    const job = {
+      ...baseJob,
+      delivery: { mode: 'announce' },
+      state: { lastRunAtMs: 1_766_900_100_000, lastStatus: 'error', lastError: 'Channel is required' },
+    };
     const gw = gateway({ 'cron.list': () => ({ jobs: [job] }), 'cron.update': () => ({}) });
     const [view] = await module(gw).list();
     expect(view!.delivery).toEqual({ mode: 'none' });
     expect(view!.lastRun).toEqual({ time: expect.any(String), success: false, error: 'Channel is required' });
     await vi.waitFor(() => expect(gw.calls.some((c) => c.method === 'cron.update')).toBe(true));
-    expect(gw.calls.find((c) => c.method === 'cron.update')!.params).toEqual({ id: 'j1', patch: { delivery: { mode: 'none' } } });
+    expect(gw.calls.find((c) => c.method === 'cron.update')!.params).toEqual({
+      id: 'j1',
+      patch: { delivery: { mode: 'none' } },
+    });
     expect(gw.calls[0]!.timeoutMs).toBe(8000);
   });
 
   it('a job with a channel and no agent gets the owner of the account found for its recipient', async () => {
     const owners = new Map([['telegram:acct2', 'ops']]);
-    const mk = (): Record<string, unknown> => ({ ...baseJob, delivery: { mode: 'announce', channel: 'telegram', to: '555' } });
+    const mk = (): Record<string, unknown> => ({
+      ...baseJob,
+      delivery: { mode: 'announce', channel: 'telegram', to: '555' },
+    });
     const job = mk();
     const gw = gateway({ 'cron.list': () => [job], 'cron.update': () => ({}) });
     const deps = {
@@ -170,11 +203,22 @@ describe('cron list and repair', () => {
 
   it('the periodic pass logs its failure at most once an hour', async () => {
     const gw = gateway({});
-    const repair = createCronRepair({ gatewayManager: gw.manager, findChannelOwnerAgent: async () => null, findAccountIdForTarget: async () => undefined });
+    const repair = createCronRepair({
+      gatewayManager: gw.manager,
+      findChannelOwnerAgent: async () => null,
+      findAccountIdForTarget: async () => undefined,
+    });
     await repair.periodicPass();
     await repair.periodicPass();
     expect(logs.filter((l) => l.msg === 'Periodic cron repair error:')).toHaveLength(1);
-    const stop = startCronRepairTimer({ gatewayManager: gw.manager, findChannelOwnerAgent: async () => null, findAccountIdForTarget: async () => undefined }, 10);
+    const stop = startCronRepairTimer(
+      {
+        gatewayManager: gw.manager,
+        findChannelOwnerAgent: async () => null,
+        findAccountIdForTarget: async () => undefined,
+      },
+      10,
+    );
     await vi.waitFor(() => expect(gw.calls.length).toBeGreaterThanOrEqual(2));
     stop();
   });
@@ -183,7 +227,10 @@ describe('cron list and repair', () => {
     const gw = gateway({});
     expect(await module(gw).list()).toEqual([]);
     mkdirSync(path.join(dir, 'cron'), { recursive: true });
-    writeFileSync(path.join(dir, 'cron', 'cron.json'), JSON.stringify({ jobs: [{ ...baseJob, delivery: { mode: 'announce' } }] }));
+    writeFileSync(
+      path.join(dir, 'cron', 'cron.json'),
+      JSON.stringify({ jobs: [{ ...baseJob, delivery: { mode: 'announce' } }] }),
+    );
     const [view] = await module(gw).list();
     expect(view).toMatchObject({ id: 'j1', _fromFallback: true });
     expect(gw.calls.map((c) => c.method)).toEqual(['cron.list', 'cron.list']);
@@ -192,13 +239,26 @@ describe('cron list and repair', () => {
 
 describe('cron transcript', () => {
   const runs = [
-    { jobId: 'j1', ts: 3000, runAtMs: 2000, status: 'ok', summary: 'Second', sessionId: 'abc', durationMs: 12_345, provider: 'p', model: 'm' },
+    {
+      jobId: 'j1',
+      ts: 3000,
+      runAtMs: 2000,
+      status: 'ok',
+      summary: 'Second',
+      sessionId: 'abc',
+      durationMs: 12_345,
+      provider: 'p',
+      model: 'm',
+    },
     { jobId: 'j1', ts: 1000, status: 'error', error: 'timeout', sessionId: 'old', durationMs: 950 },
   ];
 
   it('with a run key shows only that run, after the title and prompt', () => {
     const messages = buildCronTranscript('agent:main:cron:j1:run:abc', baseJob, runs, undefined, 200, 10_000);
-    expect(messages.map((m) => m.content)).toEqual(['Scheduled task: Report\nPrompt: Write it', 'Second\n\nDuration: 12s | Model: p/m']);
+    expect(messages.map((m) => m.content)).toEqual([
+      'Scheduled task: Report\nPrompt: Write it',
+      'Second\n\nDuration: 12s | Model: p/m',
+    ]);
     // run times below 10^12 are seconds
     expect(messages[0]).toMatchObject({ id: 'cron-meta-j1', role: 'system', timestamp: 1_999_999 });
   });
@@ -212,23 +272,41 @@ describe('cron transcript', () => {
   ])('formatRunDuration(%s)', (ms, text) => expect(formatRunDuration(ms)).toBe(text));
 
   it('a failed run reads "Run failed: timeout"', () => {
-    expect(cronRunToMessage(runs[1]!, 0)).toMatchObject({ role: 'system', isError: true, content: 'Run failed: timeout\n\nDuration: 950ms', id: 'cron-run-old' });
+    expect(cronRunToMessage(runs[1]!, 0)).toMatchObject({
+      role: 'system',
+      isError: true,
+      content: 'Run failed: timeout\n\nDuration: 950ms',
+      id: 'cron-run-old',
+    });
   });
 
   it('no runs: the title alone, or only the notice when the job has neither name nor prompt', () => {
     expect(buildCronTranscript('agent::cron:j1', baseJob, [], undefined).map((m) => m.id)).toEqual(['cron-meta-j1']);
     const bare = { id: 'j1', payload: {} };
     expect(buildCronTranscript('agent::cron:j1', bare, [], { updatedAt: 5 })).toEqual([
-      { id: 'cron-empty-j1', role: 'system', content: 'No chat transcript is available for this scheduled task yet.', timestamp: 5 },
+      {
+        id: 'cron-empty-j1',
+        role: 'system',
+        content: 'No chat transcript is available for this scheduled task yet.',
+        timestamp: 5,
+      },
     ]);
   });
 
   it('sessionHistory reads the run log inside cron/runs, the entry label, and clamps the limit', async () => {
     mkdirSync(path.join(dir, 'cron', 'runs'), { recursive: true });
-    const lines = Array.from({ length: 250 }, (_, i) => JSON.stringify({ jobId: 'j1', action: 'finished', ts: 1000 + i, status: 'ok', summary: `run ${i}` }));
-    writeFileSync(path.join(dir, 'cron', 'runs', 'j1.jsonl'), [...lines, '{torn', JSON.stringify({ jobId: 'j1', action: 'started', ts: 1 })].join('\n'));
+    const lines = Array.from({ length: 250 }, (_, i) =>
+      JSON.stringify({ jobId: 'j1', action: 'finished', ts: 1000 + i, status: 'ok', summary: `run ${i}` }),
+    );
+    writeFileSync(
+      path.join(dir, 'cron', 'runs', 'j1.jsonl'),
+      [...lines, '{torn', JSON.stringify({ jobId: 'j1', action: 'started', ts: 1 })].join('\n'),
+    );
     mkdirSync(path.join(dir, 'agents', 'main', 'sessions'), { recursive: true });
-    writeFileSync(path.join(dir, 'agents', 'main', 'sessions', 'sessions.json'), JSON.stringify({ 'agent:main:cron:j1': { label: 'Cron: From label', updatedAt: 7 } }));
+    writeFileSync(
+      path.join(dir, 'agents', 'main', 'sessions', 'sessions.json'),
+      JSON.stringify({ 'agent:main:cron:j1': { label: 'Cron: From label', updatedAt: 7 } }),
+    );
     const mod = module(gateway({}));
     const big = (await mod.sessionHistory({ sessionKey: 'agent:main:cron:j1', limit: 500 })) as any;
     expect(big.messages).toHaveLength(200);
@@ -238,7 +316,12 @@ describe('cron transcript', () => {
     expect(buildCronTranscript('agent:main:cron:j1', undefined, [], { label: 'Cron:  From label' })[0]!.content).toBe(
       'Scheduled task: From label',
     );
-    expect(await mod.sessionHistory({ sessionKey: 'agent:main:cron:../../x' })).toEqual({ messages: expect.any(Array) });
-    expect(await mod.sessionHistory({ sessionKey: 'agent:main:chat' })).toEqual({ success: false, error: 'Invalid cron sessionKey: agent:main:chat' });
+    expect(await mod.sessionHistory({ sessionKey: 'agent:main:cron:../../x' })).toEqual({
+      messages: expect.any(Array),
+    });
+    expect(await mod.sessionHistory({ sessionKey: 'agent:main:chat' })).toEqual({
+      success: false,
+      error: 'Invalid cron sessionKey: agent:main:chat',
+    });
   });
 });

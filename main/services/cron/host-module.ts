@@ -31,7 +31,8 @@ export interface CronHostModuleDeps {
 }
 
 export function requireCronJobId(payload: unknown): string {
-  if (!isPlainObject(payload) || typeof payload.id !== 'string' || !payload.id.trim()) throw new Error('id is required');
+  if (!isPlainObject(payload) || typeof payload.id !== 'string' || !payload.id.trim())
+    throw new Error('id is required');
   return payload.id.trim();
 }
 
@@ -44,7 +45,11 @@ function isRepairable(job: Rec): boolean {
   const target = job.sessionTarget;
   const payload = isPlainObject(job.payload) ? job.payload : {};
   const delivery = isPlainObject(job.delivery) ? job.delivery : {};
-  return (target === 'isolated' || target === undefined || target === null) && payload.kind === 'agentTurn' && delivery.mode === 'announce';
+  return (
+    (target === 'isolated' || target === undefined || target === null) &&
+    payload.kind === 'agentTurn' &&
+    delivery.mode === 'announce'
+  );
 }
 
 function channelOf(job: Rec): string {
@@ -57,7 +62,8 @@ export function createCronRepair(deps: CronHostModuleDeps) {
   async function ownerPatch(job: Rec): Promise<Rec | null> {
     const delivery = isPlainObject(job.delivery) ? job.delivery : {};
     const configId = toConfigChannelId(channelOf(job));
-    const accountId = typeof delivery.accountId === 'string' && delivery.accountId.trim() ? delivery.accountId.trim() : undefined;
+    const accountId =
+      typeof delivery.accountId === 'string' && delivery.accountId.trim() ? delivery.accountId.trim() : undefined;
     let owner = await deps.findChannelOwnerAgent(configId, accountId);
     let foundAccount: string | undefined;
     const to = typeof delivery.to === 'string' ? delivery.to.trim() : '';
@@ -80,7 +86,8 @@ export function createCronRepair(deps: CronHostModuleDeps) {
     }
     const withChannel = repairable.filter((j) => channelOf(j) && !('agentId' in j));
     return (async () => {
-      for (const job of noChannel) await gateway?.rpc('cron.update', { id: job.id, patch: { delivery: { mode: 'none' } } }).catch(() => {});
+      for (const job of noChannel)
+        await gateway?.rpc('cron.update', { id: job.id, patch: { delivery: { mode: 'none' } } }).catch(() => {});
       for (const job of withChannel) {
         try {
           const patch = await ownerPatch(job);

@@ -63,7 +63,9 @@ export function normalizeCronDeliveryPatch(value: unknown): Rec {
   if (!isPlainObject(value)) return {};
   const out: Rec = {};
   if ('mode' in value) out.mode = (typeof value.mode === 'string' && value.mode.trim()) || 'none';
-  if ('channel' in value) out.channel = typeof value.channel === 'string' && value.channel.trim() ? toConfigChannelId(value.channel.trim()) : '';
+  if ('channel' in value)
+    out.channel =
+      typeof value.channel === 'string' && value.channel.trim() ? toConfigChannelId(value.channel.trim()) : '';
   if ('to' in value) out.to = typeof value.to === 'string' ? value.to : '';
   if ('accountId' in value) out.accountId = typeof value.accountId === 'string' ? value.accountId : '';
   return out;

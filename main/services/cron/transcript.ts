@@ -104,8 +104,7 @@ export function buildCronTranscript(
     .filter((r) => !parsed.runSessionId || r.sessionId === parsed.runSessionId || r.sessionKey === sessionKey)
     .sort((a, b) => timeOf(a) - timeOf(b));
   const prompt = job ? cronMessageOf(job) : '';
-  const title =
-    trimmedText(job?.name) || (entry?.label ? entry.label.replace(/^Cron:\s*/, '').trim() : '');
+  const title = trimmedText(job?.name) || (entry?.label ? entry.label.replace(/^Cron:\s*/, '').trim() : '');
   const state = job && isPlainObject(job.state) ? job.state : {};
   const runningAt = toEpochMs(state.runningAtMs);
   const start = selected.length
@@ -115,7 +114,12 @@ export function buildCronTranscript(
   if (title || prompt) {
     let content = title ? `Scheduled task: ${title}` : 'Scheduled task';
     if (prompt) content += `\nPrompt: ${prompt}`;
-    messages.push({ id: `cron-meta-${parsed.jobId}`, role: 'system', content, timestamp: Math.max(0, (start ?? now) - 1) });
+    messages.push({
+      id: `cron-meta-${parsed.jobId}`,
+      role: 'system',
+      content,
+      timestamp: Math.max(0, (start ?? now) - 1),
+    });
   }
   selected.forEach((run, i) => {
     const m = cronRunToMessage(run, i);
@@ -143,7 +147,12 @@ export function buildCronTranscript(
 }
 
 export function parseCronHistoryLimit(value: unknown): number {
-  const n = typeof value === 'number' ? value : value === undefined || value === null || value === '' ? CRON_HISTORY_MAX : Number(value);
+  const n =
+    typeof value === 'number'
+      ? value
+      : value === undefined || value === null || value === ''
+        ? CRON_HISTORY_MAX
+        : Number(value);
   if (!Number.isFinite(n)) return CRON_HISTORY_MAX;
   return Math.min(CRON_HISTORY_MAX, Math.max(1, Math.floor(n)));
 }
