@@ -70,3 +70,13 @@ export function namedEntries(record: unknown, kind: DirectoryEntry['kind'], pref
     return { kind, id: `${prefix}${k}`, ...(name ? { name } : {}) };
   });
 }
+
+/** Users allowed to write to the account (`allowFrom`, and `dm.allowFrom`), as "user:<id>" entries. */
+export function allowedUserPeers(req: DirectoryRequest, channelId: string): DirectoryEntry[] {
+  const record = accountRecord(req.cfg, channelId, req.accountId);
+  const ids = [...idList(record.allowFrom), ...idList(own(record.dm, 'allowFrom'))];
+  return finish(
+    ids.map((id) => ({ kind: 'user' as const, id: `user:${id.replace(/^user:/, '')}` })),
+    req,
+  );
+}

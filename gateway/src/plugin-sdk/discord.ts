@@ -3,7 +3,7 @@
 import {
   accountRecord,
   finish,
-  idList,
+  allowedUserPeers,
   namedEntries,
   recordKeys,
   type DirectoryEntry,
@@ -13,13 +13,7 @@ import {
 export type { DirectoryEntry, DirectoryRequest };
 
 export async function listDiscordDirectoryPeersFromConfig(req: DirectoryRequest): Promise<DirectoryEntry[]> {
-  const record = accountRecord(req.cfg, 'discord', req.accountId);
-  const dm = record.dm as Record<string, unknown> | undefined;
-  const ids = [...idList(record.allowFrom), ...idList(dm?.allowFrom)];
-  return finish(
-    ids.map((id) => ({ kind: 'user' as const, id: `user:${id.replace(/^user:/, '')}` })),
-    req,
-  );
+  return allowedUserPeers(req, 'discord');
 }
 
 export async function listDiscordDirectoryGroupsFromConfig(req: DirectoryRequest): Promise<DirectoryEntry[]> {

@@ -2,7 +2,7 @@
 import {
   accountRecord,
   finish,
-  idList,
+  allowedUserPeers,
   namedEntries,
   type DirectoryEntry,
   type DirectoryRequest,
@@ -11,13 +11,7 @@ import {
 export type { DirectoryEntry, DirectoryRequest };
 
 export async function listSlackDirectoryPeersFromConfig(req: DirectoryRequest): Promise<DirectoryEntry[]> {
-  const record = accountRecord(req.cfg, 'slack', req.accountId);
-  const dm = record.dm as Record<string, unknown> | undefined;
-  const ids = [...idList(record.allowFrom), ...idList(dm?.allowFrom)];
-  return finish(
-    ids.map((id) => ({ kind: 'user' as const, id: `user:${id.replace(/^user:/, '')}` })),
-    req,
-  );
+  return allowedUserPeers(req, 'slack');
 }
 
 export async function listSlackDirectoryGroupsFromConfig(req: DirectoryRequest): Promise<DirectoryEntry[]> {
