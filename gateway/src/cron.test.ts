@@ -234,6 +234,18 @@ describe('stand-in cron: runs', () => {
     expect(ranBefore).toBeGreaterThanOrEqual(2);
   });
 
+  it('never runs a job whose id, edited into the file, is not a plain name', async () => {
+    mkdirSync(path.dirname(jobsFile()), { recursive: true });
+    const evil = { ...job(), id: '../../evil', enabled: true, schedule: { kind: 'every', everyMs: 1000 }, state: {} };
+    writeFileSync(jobsFile(), JSON.stringify({ jobs: [evil] }));
+    const h = harness();
+    await h.service.start();
+    await expect(h.call('cron.run', { id: '../../evil', mode: 'force' })).rejects.toThrow('cannot be run');
+    await new Promise((r) => setTimeout(r, 1300));
+    expect(h.turns).toEqual([]);
+    expect(existsSync(path.join(home, '.quandrel-ai', 'evil.jsonl'))).toBe(false);
+  });
+
   it('leaves an unreadable job file alone', async () => {
     mkdirSync(path.dirname(jobsFile()), { recursive: true });
     writeFileSync(jobsFile(), '{ not json');
