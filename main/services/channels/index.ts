@@ -102,6 +102,7 @@ export function createChannelServices(deps: ChannelServicesDeps) {
     whatsAppLogin,
     weChatLogin,
     listDeliveryTargets: targets.listDeliveryTargets,
+    preloadDeliveryTargets: targets.preload,
     findAccountIdForTarget: targets.findAccountIdForTarget,
     findChannelOwnerAgent,
     getChannelsStatusTimestamps,

@@ -19,6 +19,8 @@ export function cronModuleDeps(services: ChannelServices, gatewayManager: unknow
 }
 
 export function channelsStartupWiring(services: ChannelServices, gatewayManager: unknown): ChannelsStartupWiring {
+  // The gateway package's directory functions are loaded once, when the host starts.
+  services.preloadDeliveryTargets();
   let started = false;
   return {
     startCronRepairTimer: () => {

@@ -510,6 +510,8 @@ export function createDeliveryTargets(deps: DeliveryTargetsDeps = {}) {
 
   return {
     listDeliveryTargets,
+    /** Loads the directory functions now (at start-up) rather than at the first request. */
+    preload: () => void sdkFor('discord').catch(() => {}),
     findAccountIdForTarget: (address: string, configId: string) =>
       findAccountIdForTarget(agentsDir(), address, configId),
     clearCache: () => cache.clear(),
