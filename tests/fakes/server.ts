@@ -10,6 +10,7 @@ import { FakeVendors, VENDOR_PREFIX } from './vendors';
 import { mountConnectorFakes } from './connectors';
 import { mountKnowledgeFakes } from './knowledge';
 import { mountMediaFakes } from './media';
+import { FakeWhatsAppService } from './whatsapp';
 
 export interface RecordedRequest {
   service: string;
@@ -43,6 +44,8 @@ export class FakeServices {
   readonly channels: FakeChannels = new FakeChannels(this);
   /** The skills marketplace and the skill-pack hosts. */
   readonly skills: FakeSkillHosts = new FakeSkillHosts(this);
+  /** The WhatsApp linking service, under /whatsapp-web/. */
+  readonly whatsapp: FakeWhatsAppService = new FakeWhatsAppService(this);
 
   constructor() {
     this.route('vendors', '*', new RegExp(`^${VENDOR_PREFIX}`), (req, res) => {
@@ -94,6 +97,7 @@ export class FakeServices {
     this.vendors.releaseHanging();
     this.channels.releaseAll();
     this.skills.releaseHanging();
+    this.whatsapp.releaseAll();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
