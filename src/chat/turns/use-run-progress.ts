@@ -1,0 +1,77 @@
+import { useEffect, useMemo, useRef } from 'react';
+import { updateRunGraphCache } from './run-graph-cache';
+import { createRunProgressComputer, finishedRunReset, type RunProgress, type RunProgressInput } from './run-segments';
+
+export type RunProgressSource = Omit<RunProgressInput, 'now'>;
+
+/**
+ * The chat page's turns and run flags. Earlier turns are kept while only the stream changes, the graph cache
+ * is written after the page has been drawn, and `onFinishedRun` gets the finished-run reset once each time the
+ * run is seen finished while the store still says it is sending (also when that holds on the first draw).
+ */
+export function useRunProgress(
+  source: RunProgressSource,
+  onFinishedRun?: (reset: typeof finishedRunReset) => void,
+): RunProgress {
+  const computer = useRef<ReturnType<typeof createRunProgressComputer> | null>(null);
+  computer.current ??= createRunProgressComputer();
+  const {
+    messages,
+    currentSessionKey,
+    currentAgentId,
+    agents,
+    sessionLabels,
+    sending,
+    runError,
+    streamingMessage,
+    streamingTools,
+    pendingFinal,
+    activeRunId,
+    runtimeRuns,
+    transcripts,
+  } = source;
+  const progress = useMemo(
+    () =>
+      computer.current!({
+        messages,
+        currentSessionKey,
+        currentAgentId,
+        agents,
+        sessionLabels,
+        sending,
+        runError,
+        streamingMessage,
+        streamingTools,
+        pendingFinal,
+        activeRunId,
+        runtimeRuns,
+        transcripts,
+        now: Date.now(),
+      }),
+    [
+      messages,
+      currentSessionKey,
+      currentAgentId,
+      agents,
+      sessionLabels,
+      sending,
+      runError,
+      streamingMessage,
+      streamingTools,
+      pendingFinal,
+      activeRunId,
+      runtimeRuns,
+      transcripts,
+    ],
+  );
+  useEffect(() => {
+    updateRunGraphCache(currentSessionKey, progress.segments, progress.triggerKeys);
+  }, [currentSessionKey, progress]);
+  const onReset = useRef(onFinishedRun);
+  onReset.current = onFinishedRun;
+  const finished = progress.finishedWhileSending;
+  useEffect(() => {
+    if (finished) onReset.current?.(finishedRunReset);
+  }, [finished]);
+  return progress;
+}
