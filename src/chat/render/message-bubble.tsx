@@ -150,11 +150,14 @@ const BubbleBody = memo(function BubbleBody({
   );
   const exists = useFileExistence(checks);
   const hasOther = showText || images.length > 0 || toolCallCount > 0;
-  const shownFiles = candidates.filter((file) => {
-    if (attachmentCheckKind(file) && exists.get(file.filePath as string) !== true) return false;
-    if (!suppressProcessAttachments || !hasOther) return true;
-    if (file.source !== 'tool-result' && file.source !== 'message-ref') return true;
-    return isPreviewableAttachment(file);
+  const shownFiles = candidates.flatMap((file): AttachedFile[] => {
+    const checked = attachmentCheckKind(file) ? exists.get(file.filePath as string) : undefined;
+    if (checked?.exists === false || (attachmentCheckKind(file) && !checked)) return [];
+    if (suppressProcessAttachments && hasOther && (file.source === 'tool-result' || file.source === 'message-ref')) {
+      if (!isPreviewableAttachment(file)) return [];
+    }
+    // The host's answer gives the size the reference could not.
+    return checked?.size && checked.size > 0 ? [{ ...file, fileSize: checked.size }] : [file];
   });
   const toolRows = isStreaming && streamingTools.length > 0;
   const open = useCallback((image: ViewedImage) => setViewed(image), []);

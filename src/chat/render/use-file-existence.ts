@@ -10,8 +10,14 @@ export interface ExistenceCheck {
  * Asks the host once per path whether the files exist, all at once, and keeps the answers for the life of the
  * bubble, so a streaming reply never asks twice. Answers for a set that has since changed are dropped.
  */
-export function useFileExistence(checks: readonly ExistenceCheck[]): ReadonlyMap<string, boolean> {
-  const [known, setKnown] = useState<ReadonlyMap<string, boolean>>(() => new Map());
+/** What the host said of a path: whether it exists as the kind asked, and its size when it does. */
+export interface Existence {
+  exists: boolean;
+  size?: number;
+}
+
+export function useFileExistence(checks: readonly ExistenceCheck[]): ReadonlyMap<string, Existence> {
+  const [known, setKnown] = useState<ReadonlyMap<string, Existence>>(() => new Map());
   const signature = useMemo(
     () =>
       checks
@@ -29,12 +35,14 @@ export function useFileExistence(checks: readonly ExistenceCheck[]): ReadonlyMap
     if (pending.size === 0) return;
     let current = true;
     void Promise.all(
-      [...pending.values()].map(async ({ kind, path }): Promise<[string, boolean]> => {
+      [...pending.values()].map(async ({ kind, path }): Promise<[string, Existence]> => {
         try {
           const answer = await statFile(path);
-          return [path, answer.ok === true && (kind === 'dir' ? answer.isDir : answer.isFile) === true];
+          if (answer.ok !== true || (kind === 'dir' ? answer.isDir : answer.isFile) !== true)
+            return [path, { exists: false }];
+          return [path, typeof answer.size === 'number' ? { exists: true, size: answer.size } : { exists: true }];
         } catch {
-          return [path, false];
+          return [path, { exists: false }];
         }
       }),
     ).then((answers) => {
