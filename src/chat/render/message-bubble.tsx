@@ -208,7 +208,12 @@ const BubbleBody = memo(function BubbleBody({
     <div
       data-testid="chat-message-bubble"
       data-role={isUser ? 'user' : 'assistant'}
-      className={cn('group flex w-full gap-3', isUser ? 'flex-row-reverse' : 'flex-row')}
+      className={cn(
+        'group flex w-full gap-3',
+        isUser ? 'flex-row-reverse' : 'flex-row',
+        // Bubbles out of view are neither laid out nor painted while the reply below them grows.
+        !isStreaming && '[contain-intrinsic-size:auto_120px] [content-visibility:auto]',
+      )}
     >
       {!isUser && <AssistantAvatar />}
       <div className={cn('flex min-w-0 max-w-[80%] flex-col gap-2', isUser ? 'items-end' : 'items-start')}>

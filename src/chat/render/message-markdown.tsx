@@ -1,5 +1,5 @@
-// Assistant text as markdown with GitHub extensions and math. No raw HTML is rendered (it shows as typed),
-// KaTeX runs with `trust` off, and images the page would have to fetch from the web are shown as links.
+// Assistant text as markdown with GitHub extensions and math. No raw HTML is rendered (the renderer shows it
+// as typed), KaTeX runs with `trust` off, and images the page would have to fetch from the web are links.
 import 'katex/dist/katex.min.css';
 import { memo, useMemo, type ComponentPropsWithoutRef } from 'react';
 import ReactMarkdown, { type Components } from 'react-markdown';
@@ -14,22 +14,7 @@ import { isWebAddress } from './attachment-rules';
 import { rewriteLatexDelimiters } from './latex';
 import { splitMarkdownBlocks } from './markdown-blocks';
 
-interface MdNode {
-  type: string;
-  value?: string;
-  children?: MdNode[];
-}
-
-/** Raw HTML in a reply is shown as the text the model wrote, never interpreted. */
-function remarkHtmlAsText() {
-  const walk = (node: MdNode): void => {
-    if (node.type === 'html') node.type = 'text';
-    node.children?.forEach(walk);
-  };
-  return (tree: MdNode) => walk(tree);
-}
-
-const remarkPlugins = [remarkGfm, remarkMath, remarkHtmlAsText];
+const remarkPlugins = [remarkGfm, remarkMath];
 const rehypePlugins: NonNullable<ComponentPropsWithoutRef<typeof ReactMarkdown>['rehypePlugins']> = [
   [rehypeKatex, { output: 'html', strict: false, throwOnError: false, trust: false }],
 ];

@@ -370,7 +370,26 @@ function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
  */
 export function createRunProgressComputer(): (input: RunProgressInput) => RunProgress {
   let memo = new Map<string, MemoEntry>();
+  let previous: RunProgress | null = null;
   return (input) => {
+    const next = computeProgress(input);
+    // Lists and sets that did not change are handed out as the same objects, so views memoised on them
+    // (the history rows) skip the update while only the stream moves.
+    if (previous) {
+      if (sameItems(previous.segments, next.segments)) next.segments = previous.segments;
+      if (sameItems(previous.triggerKeys, next.triggerKeys)) next.triggerKeys = previous.triggerKeys;
+      if (sameSet(previous.stepTextMessages, next.stepTextMessages)) next.stepTextMessages = previous.stepTextMessages;
+      if (sameSet(previous.processMessageIndexes, next.processMessageIndexes)) {
+        next.processMessageIndexes = previous.processMessageIndexes;
+      }
+      if (sameMap(previous.replyTextOverrides, next.replyTextOverrides))
+        next.replyTextOverrides = previous.replyTextOverrides;
+    }
+    previous = next;
+    return next;
+  };
+
+  function computeProgress(input: RunProgressInput): RunProgress {
     const stream = streamFacts(input);
     const { messages, currentSessionKey } = input;
     const agent = input.agents.find((a) => a.id === input.currentAgentId);
@@ -439,8 +458,15 @@ export function createRunProgressComputer(): (input: RunProgressInput) => RunPro
       stream,
       ...flags,
     };
-  };
+  }
 }
+
+const sameItems = <T>(a: readonly T[], b: readonly T[]): boolean =>
+  a.length === b.length && a.every((item, i) => Object.is(item, b[i]));
+const sameSet = <T>(a: ReadonlySet<T>, b: ReadonlySet<T>): boolean =>
+  a.size === b.size && [...a].every((x) => b.has(x));
+const sameMap = <K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean =>
+  a.size === b.size && [...a].every(([k, v]) => b.has(k) && Object.is(b.get(k), v));
 
 function pageFlags(
   input: RunProgressInput,
