@@ -40,7 +40,11 @@ export function useFileExistence(checks: readonly ExistenceCheck[]): ReadonlyMap
           const answer = await statFile(path);
           if (answer.ok !== true || (kind === 'dir' ? answer.isDir : answer.isFile) !== true)
             return [path, { exists: false }];
-          return [path, typeof answer.size === 'number' ? { exists: true, size: answer.size } : { exists: true }];
+          // A folder's size on disk says nothing about its contents.
+          return [
+            path,
+            kind === 'file' && typeof answer.size === 'number' ? { exists: true, size: answer.size } : { exists: true },
+          ];
         } catch {
           return [path, { exists: false }];
         }
