@@ -8,6 +8,7 @@ import type { RuntimeEvent } from '../../common/runtime-events';
 import { collectFileChanges, fileChangeStats } from '../../src/chat/files';
 import { reduceRuntimeRun, type ChatMessage, type RuntimeRuns } from '../../src/chat/model';
 import { createRunProgressComputer, type RunProgress, type RunProgressInput } from '../../src/chat/turns';
+import { runProgressInput } from '../../src/chat/turns/test-support';
 import { startChatHarness, waitFor, type ChatHarness } from './chat-harness';
 
 const SESSION = 'agent:main:turn-progress';
@@ -21,23 +22,8 @@ afterAll(async () => {
   await harness?.stop();
 });
 
-const pageState = (over: Partial<RunProgressInput>): RunProgressInput => ({
-  messages: [],
-  currentSessionKey: SESSION,
-  currentAgentId: 'main',
-  agents: [{ id: 'main', name: 'Main' }],
-  sessionLabels: {},
-  sending: false,
-  runError: null,
-  streamingMessage: null,
-  streamingTools: [],
-  pendingFinal: false,
-  activeRunId: null,
-  runtimeRuns: {},
-  transcripts: {},
-  now: Date.now(),
-  ...over,
-});
+const pageState = (over: Partial<RunProgressInput>): RunProgressInput =>
+  runProgressInput({ currentSessionKey: SESSION, ...over });
 
 describe('the turn of a run that writes report.md and replies', () => {
   it('takes its graph from the run while it runs and from the transcript after, with one created file', async () => {

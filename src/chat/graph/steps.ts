@@ -8,6 +8,7 @@ import {
   getMessageText,
   getMessageTextSegments,
   getToolCalls,
+  hasImageAttachment,
   isHiddenMessage,
 } from '../model/readers';
 import type { RuntimeRun, StreamingTool } from '../model/run-state';
@@ -195,15 +196,7 @@ function addMessageSteps(steps: StepList, texts: readonly string[], prefix: stri
 
 /** An attached image or an inline image. */
 export function hasImageOutput(message: unknown): boolean {
-  if (!isRecord(message)) return false;
-  const files = message._attachedFiles;
-  if (
-    Array.isArray(files) &&
-    files.some((f) => isRecord(f) && typeof f.mimeType === 'string' && f.mimeType.startsWith('image/'))
-  ) {
-    return true;
-  }
-  return getMessageImages(message).length > 0;
+  return hasImageAttachment(message) || (isRecord(message) && getMessageImages(message).length > 0);
 }
 
 /** Position of the reply among the messages, or -1 (always -1 when the live stream is the reply). */

@@ -18,43 +18,27 @@ interface TileProps {
   onOpen: () => void;
 }
 
-function ZoomMark() {
-  return (
-    <span className="pointer-events-none absolute inset-0 flex items-center justify-center bg-black/0 text-white opacity-0 transition-opacity group-hover:bg-black/30 group-hover:opacity-100">
-      <ZoomIn className="size-5" aria-hidden />
-    </span>
-  );
-}
+const tileLooks = {
+  // The user's side: a square tile that crops the image to fill.
+  thumbnail: ['group relative size-24 overflow-hidden rounded-lg border bg-muted', 'size-full object-cover'],
+  // The assistant's side: the whole image at its own ratio, up to a narrow width.
+  card: ['group relative block max-w-xs overflow-hidden rounded-lg border bg-muted', 'block h-auto max-w-full'],
+} as const;
 
-/** The user's side: a square tile that crops the image to fill. */
-export function ImageThumbnail({ src, name, onOpen }: TileProps) {
+function ImageTile({ src, name, onOpen, look }: TileProps & { look: keyof typeof tileLooks }) {
+  const [button, image] = tileLooks[look];
   return (
-    <button
-      type="button"
-      aria-label={name}
-      onClick={onOpen}
-      className="group relative size-24 overflow-hidden rounded-lg border bg-muted"
-    >
-      <img src={src} alt={name} className="size-full object-cover" />
-      <ZoomMark />
+    <button type="button" aria-label={name} onClick={onOpen} className={button}>
+      <img src={src} alt={name} className={image} />
+      <span className="pointer-events-none absolute inset-0 flex items-center justify-center bg-black/0 text-white opacity-0 transition-opacity group-hover:bg-black/30 group-hover:opacity-100">
+        <ZoomIn className="size-5" aria-hidden />
+      </span>
     </button>
   );
 }
 
-/** The assistant's side: the whole image at its own ratio, up to a narrow width. */
-export function ImageCard({ src, name, onOpen }: TileProps) {
-  return (
-    <button
-      type="button"
-      aria-label={name}
-      onClick={onOpen}
-      className="group relative block max-w-xs overflow-hidden rounded-lg border bg-muted"
-    >
-      <img src={src} alt={name} className="block h-auto max-w-full" />
-      <ZoomMark />
-    </button>
-  );
-}
+export const ImageThumbnail = (props: TileProps) => <ImageTile {...props} look="thumbnail" />;
+export const ImageCard = (props: TileProps) => <ImageTile {...props} look="card" />;
 
 export function ImagePlaceholderCard({ file }: { file: AttachedFile }) {
   const { t } = useTranslation('chat');

@@ -4,6 +4,7 @@ import type { ChatMessage } from '../model/message';
 import type { RuntimeRun, StreamingTool } from '../model/run-state';
 import { isImageGenerationDelivered, isImageGenerationPending } from './image-generation';
 import { runGraphCache, updateRunGraphCache } from './run-graph-cache';
+import { runProgressInput } from './test-support';
 import {
   buildRunSegments,
   createRunProgressComputer,
@@ -27,23 +28,8 @@ const toolResult = (id: string, text: string, over: Partial<ChatMessage> = {}): 
   ...over,
 });
 
-const input = (over: Partial<RunProgressInput>): RunProgressInput => ({
-  messages: [],
-  currentSessionKey: SESSION,
-  currentAgentId: 'main',
-  agents: [{ id: 'main', name: 'Main Agent' }],
-  sessionLabels: {},
-  sending: false,
-  runError: null,
-  streamingMessage: null,
-  streamingTools: [],
-  pendingFinal: false,
-  activeRunId: null,
-  runtimeRuns: {},
-  transcripts: {},
-  now: 1_700_000_000_000,
-  ...over,
-});
+const input = (over: Partial<RunProgressInput>): RunProgressInput =>
+  runProgressInput({ currentSessionKey: SESSION, now: 1_700_000_000_000, ...over });
 
 beforeEach(() => runGraphCache.clear());
 

@@ -2,8 +2,15 @@
 // the graph shows instead of bubbles, whether the run is still going, and the page's run flags.
 import { cleanAssistantText, isImagePlaceholderText, isSilentReply } from '../model/clean-text';
 import { contentBlocks, isRecord, isToolUseBlock, type ChatMessage } from '../model/message';
-import { getMessageImages, getMessageText, getThinkingText, getToolCalls, isHiddenMessage } from '../model/readers';
-import type { RuntimeRun, RuntimeRuns, StreamingTool } from '../model/run-state';
+import {
+  getMessageImages,
+  getMessageText,
+  getThinkingText,
+  getToolCalls,
+  hasImageAttachment,
+  isHiddenMessage,
+} from '../model/readers';
+import { idleSessionRunState, type RuntimeRun, type RuntimeRuns, type StreamingTool } from '../model/run-state';
 import { stripLeadingSegments } from '../model/segments';
 import {
   hasImageOutput,
@@ -147,12 +154,7 @@ export function streamFacts(input: RunProgressInput): StreamFacts {
   const raw = input.streamingMessage;
   const message = isRecord(raw) && !Array.isArray(raw) ? (raw as ChatMessage) : null;
   const text = message ? getMessageText(message) : typeof raw === 'string' ? raw : '';
-  const files = message?._attachedFiles;
-  const images =
-    !!message &&
-    (getMessageImages(message).length > 0 ||
-      (Array.isArray(files) &&
-        files.some((f) => isRecord(f) && typeof f.mimeType === 'string' && f.mimeType.startsWith('image/'))));
+  const images = !!message && (getMessageImages(message).length > 0 || hasImageAttachment(message));
   const toolCalls = !!message && getToolCalls(message).length > 0;
   const tools = input.streamingTools.length > 0;
   const runningTool = input.streamingTools.some((t) => t.status === 'running');
@@ -499,15 +501,5 @@ export function buildRunSegments(input: RunProgressInput): RunProgress {
   return createRunProgressComputer()(input);
 }
 
-/** What the finished-run reset writes into the chat store. */
-export const finishedRunReset = Object.freeze({
-  sending: false,
-  activeRunId: null,
-  pendingFinal: false,
-  lastUserMessageAt: null,
-  streamingText: '',
-  streamingMessage: null,
-  streamingTools: [] as StreamingTool[],
-  pendingToolImages: [],
-  runError: null,
-});
+/** What the finished-run reset writes into the chat store: the idle run state and no run error. */
+export const finishedRunReset = Object.freeze({ ...idleSessionRunState, runError: null });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../model/message';
 import { runGraphCache } from './run-graph-cache';
 import { finishedRunReset } from './run-segments';
+import { runProgressInput } from './test-support';
 import { useRunProgress, type RunProgressSource } from './use-run-progress';
 
 afterEach(() => {
@@ -10,21 +11,8 @@ afterEach(() => {
   runGraphCache.clear();
 });
 
-const base: RunProgressSource = {
-  messages: [],
-  currentSessionKey: 'agent:main:hook',
-  currentAgentId: 'main',
-  agents: [],
-  sessionLabels: {},
-  sending: false,
-  runError: null,
-  streamingMessage: null,
-  streamingTools: [],
-  pendingFinal: false,
-  activeRunId: null,
-  runtimeRuns: {},
-  transcripts: {},
-};
+const { now: _now, ...base } = runProgressInput({ currentSessionKey: 'agent:main:hook' });
+void _now;
 const question: ChatMessage = { role: 'user', id: 'q', content: 'go' };
 const step: ChatMessage = { role: 'assistant', content: [{ type: 'tool_use', id: 't', name: 'read', input: {} }] };
 const answer: ChatMessage = { role: 'assistant', content: 'Done.' };

@@ -4,6 +4,23 @@ import { createRunProgressComputer, finishedRunReset, type RunProgress, type Run
 
 export type RunProgressSource = Omit<RunProgressInput, 'now'>;
 
+/** Every input of the computation: it runs again when one of them is another value. */
+const sourceFields: ReadonlyArray<keyof RunProgressSource> = [
+  'messages',
+  'currentSessionKey',
+  'currentAgentId',
+  'agents',
+  'sessionLabels',
+  'sending',
+  'runError',
+  'streamingMessage',
+  'streamingTools',
+  'pendingFinal',
+  'activeRunId',
+  'runtimeRuns',
+  'transcripts',
+];
+
 /**
  * The chat page's turns and run flags. Earlier turns are kept while only the stream changes, the graph cache
  * is written after the page has been drawn, and `onFinishedRun` gets the finished-run reset once each time the
@@ -15,58 +32,16 @@ export function useRunProgress(
 ): RunProgress {
   const computer = useRef<ReturnType<typeof createRunProgressComputer> | null>(null);
   computer.current ??= createRunProgressComputer();
-  const {
-    messages,
-    currentSessionKey,
-    currentAgentId,
-    agents,
-    sessionLabels,
-    sending,
-    runError,
-    streamingMessage,
-    streamingTools,
-    pendingFinal,
-    activeRunId,
-    runtimeRuns,
-    transcripts,
-  } = source;
+  const latest = useRef(source);
+  latest.current = source;
   const progress = useMemo(
-    () =>
-      computer.current!({
-        messages,
-        currentSessionKey,
-        currentAgentId,
-        agents,
-        sessionLabels,
-        sending,
-        runError,
-        streamingMessage,
-        streamingTools,
-        pendingFinal,
-        activeRunId,
-        runtimeRuns,
-        transcripts,
-        now: Date.now(),
-      }),
-    [
-      messages,
-      currentSessionKey,
-      currentAgentId,
-      agents,
-      sessionLabels,
-      sending,
-      runError,
-      streamingMessage,
-      streamingTools,
-      pendingFinal,
-      activeRunId,
-      runtimeRuns,
-      transcripts,
-    ],
+    () => computer.current!({ ...latest.current, now: Date.now() }),
+    sourceFields.map((field) => source[field]),
   );
+  const sessionKey = source.currentSessionKey;
   useEffect(() => {
-    updateRunGraphCache(currentSessionKey, progress.segments, progress.triggerKeys);
-  }, [currentSessionKey, progress]);
+    updateRunGraphCache(sessionKey, progress.segments, progress.triggerKeys);
+  }, [sessionKey, progress]);
   const onReset = useRef(onFinishedRun);
   onReset.current = onFinishedRun;
   const finished = progress.finishedWhileSending;
