@@ -187,6 +187,9 @@ describe('a streaming bubble', () => {
     // Once the reply is no longer streaming its text is drawn at once.
     view.again({ message: msg('final'), isStreaming: false });
     expect(screen.getByText('final')).toBeInTheDocument();
+    // A new stream in the same bubble starts from its own first text, not the last one shown.
+    view.again({ message: msg('next run'), isStreaming: true });
+    expect(screen.getByText('next run')).toBeInTheDocument();
     vi.restoreAllMocks();
   });
 });

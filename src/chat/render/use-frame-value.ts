@@ -5,15 +5,21 @@ import { useEffect, useRef, useState } from 'react';
  * a frame is drawn once per frame with the newest text. Off, the value passes straight through.
  */
 export function useFrameValue<T>(value: T, enabled: boolean): T {
-  const [shown, setShown] = useState(value);
+  const [, redraw] = useState(0);
+  const shown = useRef(value);
   const latest = useRef(value);
   const frame = useRef<number | null>(null);
+  const wasEnabled = useRef(enabled);
   latest.current = value;
+  // A stream starts from its own first value, drawn at once.
+  if (!enabled || !wasEnabled.current) shown.current = value;
+  wasEnabled.current = enabled;
   useEffect(() => {
     if (!enabled || frame.current !== null) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = null;
-      setShown(() => latest.current);
+      shown.current = latest.current;
+      redraw((n) => n + 1);
     });
   }, [value, enabled]);
   useEffect(
@@ -22,5 +28,5 @@ export function useFrameValue<T>(value: T, enabled: boolean): T {
     },
     [],
   );
-  return enabled ? shown : value;
+  return shown.current;
 }
