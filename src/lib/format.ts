@@ -1,0 +1,10 @@
+// Sizes as every card, chip and preview shows them: 1024-based, fixed decimals per unit.
+
+/** "" for a value that is not a finite positive number; else "<n> B", "<n.n> KB", "<n.nn> MB" or "<n.nn> GB". */
+export function formatFileSize(bytes: unknown): string {
+  if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 ** 2) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(2)} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+}
