@@ -1,4 +1,5 @@
 // The chat store's history, send and event actions, kept apart from the session actions of the store itself.
+import { editToolNames, toolCallPath, writeToolNames } from '../model/tool-names';
 import { gatewayMethods } from '../../frame/gateway-methods';
 import { hostApi } from '../../frame/host-api';
 import { useAgentsStore } from '../../frame/stores/agents';
@@ -134,35 +135,6 @@ export const firstWatchdogTickMs = 30_000;
 export const watchdogIntervalMs = 10_000;
 export const liveRunWindowMs = 600_000;
 export const filesOnlyMessageText = 'Process the attached file(s).';
-
-export const writeToolNames: ReadonlySet<string> = new Set([
-  'Write',
-  'write_file',
-  'create_file',
-  'WriteFile',
-  'createFile',
-  'write',
-]);
-export const editToolNames: ReadonlySet<string> = new Set([
-  'Edit',
-  'edit',
-  'edit_file',
-  'EditFile',
-  'StrReplace',
-  'str_replace',
-  'str_replace_editor',
-  'MultiEdit',
-  'multi_edit',
-  'multiEdit',
-]);
-export const toolPathKeys: readonly string[] = [
-  'file_path',
-  'filepath',
-  'path',
-  'fileName',
-  'file_name',
-  'target_path',
-];
 
 const idle = (): SessionRunState => ({
   ...(idleSessionRunState as SessionRunState),
@@ -773,10 +745,8 @@ export function chatActionsOf(
     for (const block of contentBlocks(message) ?? []) {
       if (!isToolUseBlock(block) || !block.name || !(writeToolNames.has(block.name) || editToolNames.has(block.name)))
         continue;
-      const args = (block.input !== undefined ? block.input : block.arguments) as Record<string, unknown> | undefined;
-      if (!isRecord(args)) continue;
-      const path = toolPathKeys.map((k) => args[k]).find((v): v is string => typeof v === 'string' && v.trim() !== '');
-      if (path) captureFileBaseline(state.currentSessionKey, turn, path.trim());
+      const path = toolCallPath(block.input !== undefined ? block.input : block.arguments);
+      if (path) captureFileBaseline(state.currentSessionKey, turn, path);
     }
   }
 

@@ -1,5 +1,6 @@
 // Working state the chat store keeps outside its observable state (in-flight maps, timers, counters, the chat-event
 // de-duplication keys, file baselines) and the small helpers its actions share. All of it lives for the page's life.
+import type { FileBaseline } from '../model/tool-names';
 import { hostApi } from '../../frame/host-api';
 import { readTextFile } from '../../frame/file-access';
 import { useGatewayStore, type GatewayStatus } from '../../frame/stores/gateway';
@@ -346,9 +347,7 @@ export function isDuplicateChatEvent(state: string, event: Record<string, unknow
 
 // ---------------------------------------------------------------- file baselines
 
-/** A file as it was before the agent's first write or edit of it in a user turn. */
-export type FileBaseline =
-  { status: 'ok'; content: string } | { status: 'missing' } | { status: 'unavailable'; reason: string };
+export type { FileBaseline };
 
 export const unavailableBaseline = (reason: string): FileBaseline => ({ status: 'unavailable', reason });
 
