@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import { FakeServices } from '../fakes/server';
 import { WHATSAPP_PREFIX } from '../fakes/whatsapp';
-import { launchHost, type RunningHost } from './host-harness';
+import { launchHost, type RunningHost, waitForPageStart, bridgeConnected } from './host-harness';
 
 let host: RunningHost | undefined;
 let fakes: FakeServices;
@@ -53,7 +53,8 @@ test.beforeAll(async ({ browser }) => {
   );
   page = await browser.newPage();
   await page.goto(host.address);
-  await expect(page.getByTestId('bridge-status')).toHaveText('Bridge connected');
+  await waitForPageStart(page);
+  expect(await bridgeConnected(page)).toBe(true);
 });
 
 test.afterAll(async () => {
