@@ -7,14 +7,16 @@ import { createQuandrelHostModule } from './quandrel-module';
 import { setOAuthManagers } from '../providers/host-module';
 import { browserOAuthManager } from '../providers/oauth-browser';
 import { deviceOAuthManager } from '../providers/oauth-device';
+import type { HostModuleOf } from '../../common/host-api';
 
-export function createAppHostModule(): Record<string, (payload?: unknown) => Promise<unknown>> {
+export function createAppHostModule(): HostModuleOf<'app'> {
   return {
     quandrelDoctor: async (payload): Promise<DoctorResult> => {
-      const mode = isPlainObject(payload) && Object.prototype.hasOwnProperty.call(payload, 'mode') ? payload.mode : undefined;
+      const mode =
+        isPlainObject(payload) && Object.prototype.hasOwnProperty.call(payload, 'mode') ? payload.mode : undefined;
       return mode === 'fix' ? runDoctorFix() : runDoctorDiagnose();
     },
-  };
+  } satisfies HostModuleOf<'app'>;
 }
 
 /** Called once by the host entry before start-up. */

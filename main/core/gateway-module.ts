@@ -2,12 +2,15 @@
 // status and health, opens its control page and calls any gateway method through here.
 import { gatewayRpcRunner as defaultRunner, type GatewayRpcRunner } from './gateway-rpc-runner';
 import { defaultPorts, isPlainObject } from './utils';
+import { own } from '../../common/payload';
+import type { GatewayStatus } from '../../common/gateway-status';
+import type { HostModuleOf } from '../../common/host-api';
 
 export const DEFAULT_GATEWAY_PORT = defaultPorts.QUANDREL_GATEWAY;
 
 /** The part of the supervisor the module needs. */
 export interface GatewayModuleManager {
-  getStatus(): { port?: number; [key: string]: unknown };
+  getStatus(): GatewayStatus;
   start(): Promise<void>;
   stop(): Promise<void>;
   restart(): Promise<void>;
@@ -30,13 +33,10 @@ export interface ControlUiLaunch {
 
 export type HostAction = (payload?: unknown) => Promise<unknown>;
 
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
 export function validateRpcTimeout(value: unknown, present: boolean): number | undefined {
   if (!present) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw new Error('Invalid gateway RPC timeout');
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0)
+    throw new Error('Invalid gateway RPC timeout');
   return value;
 }
 
@@ -52,7 +52,7 @@ export function createGatewayHostModule(
   manager: GatewayModuleManager,
   deps: GatewayModuleDeps,
   runner: GatewayRpcRunner = defaultRunner,
-): Record<string, HostAction> {
+): HostModuleOf<'gateway'> {
   const record = (payload: unknown) => (isPlainObject(payload) ? payload : {});
   return {
     status: async () => manager.getStatus(),
@@ -88,5 +88,5 @@ export function createGatewayHostModule(
       const timeoutMs = validateRpcTimeout(own(p, 'timeoutMs'), own(p, 'timeoutMs') !== undefined);
       return runner.run(method, own(p, 'params'), timeoutMs, (m, params, t) => manager.rpc(m, params, t));
     },
-  };
+  } satisfies HostModuleOf<'gateway'>;
 }

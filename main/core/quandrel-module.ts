@@ -2,8 +2,9 @@
 import { promises as fsp } from 'node:fs';
 import { getAgentsDir, getGatewayPackageStatus, getSkillsDir } from '../gateway/paths';
 import { getCliCommandResult } from './ipc/simple-channels';
+import type { HostModuleOf } from '../../common/host-api';
 
-export function createQuandrelHostModule(): Record<string, (payload?: unknown) => Promise<unknown>> {
+export function createQuandrelHostModule(): HostModuleOf<'quandrel'> {
   return {
     status: async () => getGatewayPackageStatus(),
     getSkillsDir: async () => {
@@ -17,5 +18,5 @@ export function createQuandrelHostModule(): Record<string, (payload?: unknown) =
       return dir;
     },
     getCliCommand: () => getCliCommandResult(),
-  };
+  } satisfies HostModuleOf<'quandrel'>;
 }

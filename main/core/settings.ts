@@ -8,6 +8,8 @@ import { logWarn } from './logger';
 import { getCredentialVault, type CredentialVault } from './vault';
 import { getSystemLanguage, isPlainObject, normalizeAppLocale } from './utils';
 import { hostState, startupHooks, type GatewayManagerLike } from './startup-hooks';
+import { hasOwn } from '../../common/payload';
+import type { HostModuleOf } from '../../common/host-api';
 
 export interface AppSettings extends SharedSettings {
   theme: string;
@@ -59,10 +61,6 @@ export function buildDefaultSettings(): AppSettings {
 
 function clone<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
-}
-
-function hasOwn(obj: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(obj, key);
 }
 
 /** Writes an own property even for names such as "__proto__", which plain assignment would not store. */
@@ -318,7 +316,7 @@ function checkPageWritable(key: string): void {
 export type HostModule = Record<string, (payload: unknown) => Promise<unknown>>;
 
 /** The `settings` host module: the page's surface, which accepts only keys the record has. */
-export function createSettingsHostModule(gatewayManager: GatewaySource = currentGateway): HostModule {
+export function createSettingsHostModule(gatewayManager: GatewaySource = currentGateway): HostModuleOf<'settings'> {
   const requireKey = async (payload: unknown): Promise<string> => {
     const key = payloadKey(payload);
     if (!(await isKnownSettingsKey(key))) throw new Error('Invalid settings key');
@@ -346,7 +344,7 @@ export function createSettingsHostModule(gatewayManager: GatewaySource = current
       return { success: true };
     },
     reset: async () => resetWithSideEffects(gatewayManager),
-  };
+  } satisfies HostModuleOf<'settings'>;
 }
 
 export const settingsHostModule: HostModule = createSettingsHostModule();

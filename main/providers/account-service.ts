@@ -35,6 +35,7 @@ import {
   setDefaultProviderId,
   storeProviderApiKey,
 } from './store';
+import { isRecord } from '../../common/payload';
 
 export interface ProviderKeyInfo {
   accountId: string;
@@ -61,10 +62,6 @@ export function maskApiKey(key: string | null | undefined): string | null {
   if (!key) return null;
   if (key.length <= 12) return '*'.repeat(key.length);
   return key.slice(0, 4) + '*'.repeat(key.length - 8) + key.slice(-4);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Whether saving an account of this kind writes anything into the gateway's files. */

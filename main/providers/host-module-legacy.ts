@@ -9,6 +9,7 @@ import { defaultProvidersDeps, errorToText, installOAuthRestart, type ProvidersM
 import { getVendorProviderConfig } from './registry';
 import type { GatewayManagerLike } from './runtime-sync';
 import type { KeyValidationResult } from './validation';
+import { isRecord } from '../../common/payload';
 
 export type ChannelRegistrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
 
@@ -24,10 +25,6 @@ export function warnLegacyProviderChannel(channel: string): void {
 
 export function resetLegacyChannelWarningsForTests(): void {
   warnedChannels.clear();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The channel operations, by channel name; `registerLegacyProviderIpcHandlers` installs them. */

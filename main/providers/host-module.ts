@@ -26,6 +26,8 @@ import {
 } from './runtime-sync';
 import { accountToLegacyProvider } from './store';
 import { validateProviderApiKey, type KeyValidationResult } from './validation';
+import { own, errorText as errorMessage } from '../../common/payload';
+import type { HostModuleOf } from '../../common/host-api';
 
 // --- OAuth managers -------------------------------------------------------------------------
 
@@ -165,14 +167,6 @@ const invalid = (action: string) => new Error(`Invalid providers.${action} paylo
 export function errorToText(err: unknown): string {
   if (err instanceof Error) return `${err.name}: ${err.message}`;
   return String(err);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
 function trimmedText(value: unknown): string | undefined {
@@ -329,12 +323,10 @@ export interface ProvidersModuleOptions {
   mainWindow?: unknown;
 }
 
-type Action = (payload?: unknown) => Promise<unknown>;
-
 export function createProvidersHostModule(
   opts: ProvidersModuleOptions,
   deps: ProvidersModuleDeps = defaultProvidersDeps(),
-): Record<string, Action> {
+): HostModuleOf<'providers'> {
   const manager = opts.gatewayManager ?? null;
   const service = deps.service;
   if (opts.mainWindow) {
@@ -656,5 +648,5 @@ export function createProvidersHostModule(
       return accepted ? { success: true } : { success: false, error: 'No active manual OAuth input pending' };
     },
     fetchModels,
-  };
+  } satisfies HostModuleOf<'providers'>;
 }

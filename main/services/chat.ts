@@ -5,6 +5,8 @@ import path from 'node:path';
 import { logError, logInfo } from '../core/logger';
 import { isPlainObject } from '../core/utils';
 import { outboundMediaDir } from './files';
+import { own } from '../../common/payload';
+import type { HostModuleOf } from '../../common/host-api';
 
 export const visionMimeTypes: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/bmp', 'image/webp']);
 export const chatSendTimeoutMs = 120_000;
@@ -26,10 +28,6 @@ export interface ChatGateway {
 }
 
 type Rec = Record<string, unknown>;
-
-function own(record: Rec, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
 
 function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -108,7 +106,9 @@ export async function sendWithMedia(gateway: ChatGateway, payload: unknown): Pro
     }
     const params: Rec = { sessionKey, message, deliver, idempotencyKey };
     if (attachments.length) params.attachments = attachments;
-    logInfo(`[chat:sendWithMedia] Sending: message="${message.slice(0, 100)}", attachments=${attachments.length}, fileRefs=${refs.length}`);
+    logInfo(
+      `[chat:sendWithMedia] Sending: message="${message.slice(0, 100)}", attachments=${attachments.length}, fileRefs=${refs.length}`,
+    );
     const result = await gateway.rpc('chat.send', params, chatSendTimeoutMs);
     logInfo(`[chat:sendWithMedia] RPC result: ${JSON.stringify(result)}`);
     if (isPlainObject(result) && typeof own(result, 'runId') === 'string') {
@@ -121,8 +121,8 @@ export async function sendWithMedia(gateway: ChatGateway, payload: unknown): Pro
   }
 }
 
-export function createChatHostModule(gateway: ChatGateway): Record<string, (payload?: unknown) => Promise<unknown>> {
+export function createChatHostModule(gateway: ChatGateway): HostModuleOf<'chat'> {
   return {
     sendWithMedia: async (payload) => sendWithMedia(gateway, payload),
-  };
+  } satisfies HostModuleOf<'chat'>;
 }

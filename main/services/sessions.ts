@@ -7,6 +7,8 @@ import { writeFileAtomic } from '../gateway/atomic-write';
 import { getAgentsDir } from '../gateway/paths';
 import { logInfo, logWarn } from '../core/logger';
 import { isPlainObject } from '../core/utils';
+import { errorText, isRecord as isObject, own } from '../../common/payload';
+import type { HostModuleOf } from '../../common/host-api';
 
 export const agentIdPattern = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 export const trajectoryPointerSchema = 'quandrel-trajectory-pointer';
@@ -22,18 +24,6 @@ export interface SessionSummary {
   sessionKey: string;
   firstUserText: string | null;
   lastTimestamp: number | null;
-}
-
-function own(record: Rec, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-function isObject(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------- keys
@@ -56,9 +46,7 @@ export function parseAgentSessionKey(key: unknown): { agentId: string; suffix: s
   return { agentId, suffix };
 }
 
-export function parseCronSessionKey(
-  key: unknown,
-): { agentId: string; jobId: string; runSessionId?: string } | null {
+export function parseCronSessionKey(key: unknown): { agentId: string; jobId: string; runSessionId?: string } | null {
   if (typeof key !== 'string' || !key.startsWith('agent:')) return null;
   const parts = key.split(':');
   if (parts.length < 4 || parts[2] !== 'cron') return null;
@@ -390,7 +378,8 @@ async function readHistoryByIds(payload: Rec, limit: number): Promise<HistoryAns
   const agentId = typeof own(payload, 'agentId') === 'string' ? (payload.agentId as string).trim() : '';
   const sessionId = typeof own(payload, 'sessionId') === 'string' ? (payload.sessionId as string).trim() : '';
   if (!agentId || !sessionId) return { success: false, error: 'agentId and sessionId are required' };
-  if (!agentIdPattern.test(agentId) || !agentIdPattern.test(sessionId)) return { success: false, error: 'Invalid transcript identifier' };
+  if (!agentIdPattern.test(agentId) || !agentIdPattern.test(sessionId))
+    return { success: false, error: 'Invalid transcript identifier' };
   const file = path.join(getAgentSessionsDir(agentId), `${sessionId}.jsonl`);
   try {
     return { success: true, messages: await readTranscriptTail(file, limit) };
@@ -568,12 +557,14 @@ export function requireSessionKey(payload: unknown): string {
   const record = isPlainObject(payload) ? payload : undefined;
   const value = record ? (own(record, 'sessionKey') ?? own(record, 'id')) : payload;
   if (typeof value !== 'string' || !value.startsWith('agent:')) {
-    throw new Error(`Invalid sessionKey: ${typeof value === 'string' ? value : JSON.stringify(value) ?? String(value)}`);
+    throw new Error(
+      `Invalid sessionKey: ${typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value))}`,
+    );
   }
   return value;
 }
 
-export function createSessionsHostModule(): Record<string, (payload?: unknown) => Promise<unknown>> {
+export function createSessionsHostModule(): HostModuleOf<'sessions'> {
   const record = (payload: unknown): Rec => (isPlainObject(payload) ? payload : {});
   return {
     delete: async (payload) => hardDeleteSession(requireSessionKey(payload)),
@@ -586,7 +577,9 @@ export function createSessionsHostModule(): Record<string, (payload?: unknown) =
     },
     summaries: async (payload) => {
       const raw = own(record(payload), 'sessionKeys');
-      const keys = Array.isArray(raw) ? raw.filter((k): k is string => typeof k === 'string' && k.startsWith('agent:')) : [];
+      const keys = Array.isArray(raw)
+        ? raw.filter((k): k is string => typeof k === 'string' && k.startsWith('agent:'))
+        : [];
       if (!keys.length) return { success: true, summaries: [] };
       return { success: true, summaries: await Promise.all(keys.map((k) => summarizeSession(k))) };
     },
@@ -597,5 +590,5 @@ export function createSessionsHostModule(): Record<string, (payload?: unknown) =
       if (typeof key === 'string' && key.trim() !== '') return readSessionHistory(key.trim(), limit);
       return readHistoryByIds(p, limit);
     },
-  };
+  } satisfies HostModuleOf<'sessions'>;
 }

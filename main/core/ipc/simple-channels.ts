@@ -8,17 +8,18 @@ import { gatewayRpcRunner, type GatewayRpcRunner } from '../gateway-rpc-runner';
 import { logInfo, logWarn } from '../logger';
 import { currentOpener } from './shell-dialog';
 import type { ChannelRegistrar } from './types';
+import { errorText } from '../../../common/payload';
 
 export interface GatewayChannelManager {
   getStatus(): unknown;
   rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-export function registerGatewayIpcHandlers(handle: ChannelRegistrar, manager: GatewayChannelManager | null | undefined, runner: GatewayRpcRunner = gatewayRpcRunner): void {
+export function registerGatewayIpcHandlers(
+  handle: ChannelRegistrar,
+  manager: GatewayChannelManager | null | undefined,
+  runner: GatewayRpcRunner = gatewayRpcRunner,
+): void {
   handle('gateway:status', () => manager?.getStatus() ?? { state: 'stopped', port: 18789 });
   handle('gateway:rpc', async (method, params, timeoutMs) => {
     const ms = typeof timeoutMs === 'number' ? timeoutMs : undefined;
@@ -57,7 +58,9 @@ export function buildCliCommandText(entryPath: string): string | Promise<string>
 }
 
 /** The command line that runs the gateway's CLI here, or why there is none. */
-export async function getCliCommandResult(): Promise<{ success: true; command: string } | { success: false; error: string }> {
+export async function getCliCommandResult(): Promise<
+  { success: true; command: string } | { success: false; error: string }
+> {
   const status = getGatewayPackageStatus();
   if (!status.packageExists) return { success: false, error: `Quandrel package not found at: ${status.dir}` };
   try {

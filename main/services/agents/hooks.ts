@@ -6,12 +6,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logDebug, logInfo, logWarn } from '../../core/logger';
 import { getDataRootDir } from '../../gateway/paths';
+import { isRecord } from '../../../common/payload';
 
 type Rec = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export interface AgentCollaborators {
   /** Config ids of the configured channels of a loaded configuration. */
@@ -46,7 +43,11 @@ async function defaultListConfiguredChannels(config: Rec): Promise<string[]> {
     const section = channels[id];
     if (!isRecord(section) || section.enabled === false) continue;
     const accounts = isRecord(section.accounts) ? section.accounts : null;
-    const hasAccount = accounts ? Object.keys(accounts).some((k) => k.trim() && !(isRecord(accounts[k]) && (accounts[k] as Rec).enabled === false)) : false;
+    const hasAccount = accounts
+      ? Object.keys(accounts).some(
+          (k) => k.trim() && !(isRecord(accounts[k]) && (accounts[k] as Rec).enabled === false),
+        )
+      : false;
     const hasKey = Object.keys(section).some((k) => !CHANNEL_META_KEYS.has(k));
     if (hasAccount || hasKey) out.push(id);
   }

@@ -17,6 +17,7 @@ import {
   updateAgentSkills,
   type PresetFile,
 } from './operations';
+import type { HostModuleOf } from '../../../common/host-api';
 
 export type HostModule = Record<string, (payload: unknown) => Promise<unknown>>;
 
@@ -43,9 +44,18 @@ function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-const answer = (snapshot: AgentsSnapshot) => ({ success: true, ...snapshot });
+const answer = (snapshot: AgentsSnapshot) => ({ success: true as const, ...snapshot });
 
-export function createAgentsHostModule(gatewayManager: AgentsGatewayManager | null | undefined): HostModule {
+export function createAgentsHostModule(
+  gatewayManager: AgentsGatewayManager | null | undefined,
+): HostModuleOf<
+  'agents',
+  | 'getCloudKnowledgeConfig'
+  | 'setCloudKnowledgeConfig'
+  | 'getKnowledgeConfig'
+  | 'setKnowledgeConfig'
+  | 'searchKnowledge'
+> {
   const reloadGatewayUnlessStopped = (): void => {
     if (!gatewayManager || gatewayManager.getStatus().state === 'stopped') return;
     gatewayManager.debouncedReload();
@@ -74,7 +84,9 @@ export function createAgentsHostModule(gatewayManager: AgentsGatewayManager | nu
         systemPrompt: optionalText(p, 'systemPrompt'),
         emoji: optionalText(p, 'emoji'),
       });
-      void syncAllProviderSecretsToRuntime().catch((err) => logWarn('[agents] Failed to sync provider auth after agent creation:', err));
+      void syncAllProviderSecretsToRuntime().catch((err) =>
+        logWarn('[agents] Failed to sync provider auth after agent creation:', err),
+      );
       reloadGatewayUnlessStopped();
       void agentCollaborators
         .mergeWorkspaceContext({ waitForAllConfiguredWorkspaces: true })
@@ -149,9 +161,20 @@ export function createAgentsHostModule(gatewayManager: AgentsGatewayManager | nu
       const id = requireAgentField(payload, 'id');
       const raw = (payload as Record<string, unknown>).files;
       const files: PresetFile[] = Array.isArray(raw)
-        ? raw.filter((f): f is PresetFile => isPlainObject(f) && typeof f.path === 'string' && typeof f.base64 === 'string').map((f) => ({ path: f.path, base64: f.base64 }))
+        ? raw
+            .filter(
+              (f): f is PresetFile => isPlainObject(f) && typeof f.path === 'string' && typeof f.base64 === 'string',
+            )
+            .map((f) => ({ path: f.path, base64: f.base64 }))
         : [];
       return importAgentPresetFiles(id, files);
     },
-  };
+  } satisfies HostModuleOf<
+    'agents',
+    | 'getCloudKnowledgeConfig'
+    | 'setCloudKnowledgeConfig'
+    | 'getKnowledgeConfig'
+    | 'setKnowledgeConfig'
+    | 'searchKnowledge'
+  >;
 }

@@ -1,11 +1,16 @@
 import { create } from 'zustand';
-import type { AgentSummary as HostAgentSummary, AgentsSnapshot as HostAgentsSnapshot, CreateAgentOptions } from '../../../common/agents';
+import type {
+  AgentSummary as HostAgentSummary,
+  AgentsSnapshot as HostAgentsSnapshot,
+  CreateAgentOptions,
+} from '../../../common/agents';
 import { hostApi } from '../host-api';
 
 type SummaryKeysAlwaysSent = 'id' | 'name' | 'isDefault';
 
 /** The host's agent record, read leniently: besides these keys anything may be missing. */
-export interface AgentSummary extends Pick<HostAgentSummary, SummaryKeysAlwaysSent>, Partial<Omit<HostAgentSummary, SummaryKeysAlwaysSent>> {
+export interface AgentSummary
+  extends Pick<HostAgentSummary, SummaryKeysAlwaysSent>, Partial<Omit<HostAgentSummary, SummaryKeysAlwaysSent>> {
   /** Model references the user picked for this agent's model menu; kept only in the page. */
   modelIds?: string[];
   [key: string]: unknown;
@@ -43,7 +48,8 @@ export interface AgentsStoreState extends AgentsData {
 export const agentModelIdsStorageKey = (agentId: string): string => `agentModelIds:${agentId}`;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const stringList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+const stringList = (v: unknown): string[] =>
+  Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 const stringMap = (v: unknown): Record<string, string> => {
   // Owner maps are keyed by channel names from the host; build a fresh object so no inherited key can leak in.
   const out: Record<string, string> = Object.create(null);
@@ -69,7 +75,8 @@ export function mergeAgentsSnapshot(snapshot: unknown, current: AgentSummary[]):
   });
   return {
     agents,
-    defaultAgentId: typeof snapshot.defaultAgentId === 'string' && snapshot.defaultAgentId ? snapshot.defaultAgentId : 'main',
+    defaultAgentId:
+      typeof snapshot.defaultAgentId === 'string' && snapshot.defaultAgentId ? snapshot.defaultAgentId : 'main',
     defaultModelRef: typeof snapshot.defaultModelRef === 'string' ? snapshot.defaultModelRef : null,
     defaultAgentSkillIds: stringList(snapshot.defaultAgentSkillIds),
     configuredChannelTypes: stringList(snapshot.configuredChannelTypes),
@@ -118,9 +125,9 @@ export const useAgentsStore = create<AgentsStoreState>()((set, get) => {
     },
 
     createAgent: (name, options = {}) => {
-      const payload: Record<string, unknown> = { name };
+      const payload: { name: string } & CreateAgentOptions = { name };
       for (const key of ['inheritWorkspace', 'modelRef', 'skillIds', 'systemPrompt', 'emoji'] as const) {
-        if (options[key] !== undefined) payload[key] = options[key];
+        if (options[key] !== undefined) Object.assign(payload, { [key]: options[key] });
       }
       return mutate(() => hostApi.agents.create(payload));
     },
