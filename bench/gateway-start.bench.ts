@@ -17,7 +17,10 @@ mkdirSync(path.join(home, '.quandrel-ai'), { recursive: true });
 process.env.HOME = home;
 process.env.QUANDREL_CONFIG = path.join(home, '.quandrel-ai', 'quandrel.json');
 
-const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--only=gateway', '--if-stale'], { cwd: root, stdio: 'inherit' });
+const built = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--only=gateway', '--if-stale'], {
+  cwd: root,
+  stdio: 'inherit',
+});
 if (built.status !== 0) process.exit(1);
 
 const { logger } = await import('../main/core/logger');
@@ -41,10 +44,14 @@ function freePort(): Promise<number> {
 async function baseline(): Promise<number> {
   const port = await freePort();
   const t0 = performance.now();
-  const child = spawn(process.execPath, [entry, 'gateway', '--port', String(port), '--token', TOKEN, '--allow-unconfigured'], {
-    cwd: packageDir,
-    stdio: 'ignore',
-  });
+  const child = spawn(
+    process.execPath,
+    [entry, 'gateway', '--port', String(port), '--token', TOKEN, '--allow-unconfigured'],
+    {
+      cwd: packageDir,
+      stdio: 'ignore',
+    },
+  );
   for (;;) {
     const open = await new Promise<WebSocket | null>((resolve) => {
       const ws = new WebSocket(`ws://localhost:${port}/ws`);
@@ -66,7 +73,7 @@ async function ours(): Promise<number> {
   const port = await freePort();
   const manager = new GatewayManager({
     port,
-    hooks: {
+    launch: {
       getSettings: async () => ({ gatewayToken: TOKEN }),
       getGatewayToken: async () => TOKEN,
       getGatewayPackageDir: () => packageDir,

@@ -44,8 +44,6 @@ export async function resolveLogFilePath(candidate: unknown, log: Logger = logge
   return resolved;
 }
 
-export type HostModule = Record<string, (payload: unknown) => Promise<unknown>>;
-
 export function createLogsHostModule(log: Logger = logger): HostModuleOf<'logs'> {
   const obj = (p: unknown): Record<string, unknown> => (isPlainObject(p) ? p : {});
   return {
@@ -65,5 +63,3 @@ export function createLogsHostModule(log: Logger = logger): HostModuleOf<'logs'>
     },
   } satisfies HostModuleOf<'logs'>;
 }
-
-export const logsHostModule: HostModule = createLogsHostModule();

@@ -7,14 +7,14 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
-import { createGatewayHostModule, type GatewayModuleManager } from '../core/gateway-module';
-import { relaxFrameHeaders } from '../core/ui-shell';
+import { createGatewayHostModule, type GatewayModuleManager } from './gateway-module';
+import { GatewayRpcRunner } from './gateway-rpc-runner';
 import { BridgeTransport } from '../shell/bridge-transport';
 import { findBrowser } from '../shell/browser';
 import { startUiServer, type UiServer } from '../shell/ui-server';
 import { ChromiumShell, type ChromiumWindow } from '../shell/window';
 import { openGatewaySocket } from './handshake';
-import { allowGatewayFrameLoopback } from './pairing-frame';
+import { allowGatewayFrameLoopback, relaxFrameHeaders } from './pairing-frame';
 import { generateDeviceIdentity } from './identity';
 import {
   getPendingPairingsPath,
@@ -118,10 +118,14 @@ describeBrowser('control page in our frame', () => {
       checkHealth: async () => ({}),
       rpc: (m, p, t) => gateway.rpc(m, p, t),
     };
-    const mod = createGatewayHostModule(manager, {
-      getGatewayToken: async () => TOKEN,
-      startControlUiAutoApproval: () => startControlUiAutoApproval(gateway),
-    });
+    const mod = createGatewayHostModule(
+      manager,
+      {
+        getGatewayToken: async () => TOKEN,
+        startControlUiAutoApproval: () => startControlUiAutoApproval(gateway, { getGatewayToken: async () => TOKEN }),
+      },
+      new GatewayRpcRunner(),
+    );
     const launch = (await mod.controlUi!()) as { url: string; token: string };
     expect(launch.url).toBe(`http://127.0.0.1:${standin.port}/#token=${TOKEN}`);
 

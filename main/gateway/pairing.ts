@@ -5,9 +5,8 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { buildGatewayCliEnv, killProcessTree } from '../core/doctor';
+import { buildGatewayCliEnv, killProcessTree } from './doctor';
 import { logDebug, logInfo, logWarn } from '../core/logger';
-import { getSetting } from '../core/settings';
 import { getDataRootDir, getGatewayEntryPath, getGatewayPackageDir } from './paths';
 
 export const CONTROL_UI_CLIENT_ID = 'quandrel-control-ui';
@@ -137,13 +136,18 @@ export function setPairingCliRunnerForTests(runner: CliRunner | null): void {
   cliRunner = runner ?? runGatewayCli;
 }
 
-export async function approvePairingViaCli(requestId: string): Promise<boolean> {
+/** What approving a pairing on the command line needs: the gateway token it signs in with. */
+export interface PairingDeps {
+  getGatewayToken(): Promise<string | undefined>;
+}
+
+export async function approvePairingViaCli(requestId: string, deps: PairingDeps): Promise<boolean> {
   const entry = getGatewayEntryPath();
   if (!existsSync(entry)) {
     logWarn('[control-ui] Cannot run devices approve: Quandrel entry missing');
     return false;
   }
-  const token = ((await getSetting('gatewayToken')) as string | undefined) ?? '';
+  const token = (await deps.getGatewayToken()) ?? '';
   const { env } = await buildGatewayCliEnv({ QUANDREL_EMBEDDED_IN: 'Ambrix' });
   try {
     const result = await cliRunner(
@@ -165,7 +169,11 @@ export async function approvePairingViaCli(requestId: string): Promise<boolean> 
   }
 }
 
-export async function approvePairingRequest(requestId: string, gateway: PairingGateway | null): Promise<boolean> {
+export async function approvePairingRequest(
+  requestId: string,
+  gateway: PairingGateway | null,
+  deps: PairingDeps,
+): Promise<boolean> {
   if (gateway?.isConnected()) {
     try {
       await gateway.rpc('device.pair.approve', { requestId }, PAIR_APPROVE_TIMEOUT_MS);
@@ -174,7 +182,7 @@ export async function approvePairingRequest(requestId: string, gateway: PairingG
       logDebug(`[control-ui] device.pair.approve RPC failed for ${requestId}, trying CLI fallback: ${errorText(err)}`);
     }
   }
-  return approvePairingViaCli(requestId);
+  return approvePairingViaCli(requestId, deps);
 }
 
 export interface PairingWatcher {
@@ -193,6 +201,7 @@ export interface PairingWatcher {
 export async function autoApproveControlUiPairings(
   watcher: Pick<PairingWatcher, 'startedAt' | 'approved'>,
   gateway: PairingGateway | null,
+  deps: PairingDeps,
 ): Promise<string[]> {
   const approvedNow: string[] = [];
   for (const request of await listPendingPairings(gateway)) {
@@ -205,7 +214,7 @@ export async function autoApproveControlUiPairings(
       createdAt !== null && createdAt % 1000 === 0 ? Math.floor(watcher.startedAt / 1000) * 1000 : watcher.startedAt;
     if (createdAt === null || createdAt < since) continue;
     try {
-      if (!(await approvePairingRequest(id, gateway))) continue;
+      if (!(await approvePairingRequest(id, gateway, deps))) continue;
       watcher.approved.add(id);
       approvedNow.push(id);
       logInfo(
@@ -227,6 +236,7 @@ export interface WatcherOptions {
 
 export function startControlUiAutoApproval(
   gateway: PairingGateway | null,
+  deps: PairingDeps,
   options: WatcherOptions = {},
 ): PairingWatcher {
   if (current) current.cancelled = true;
@@ -243,7 +253,7 @@ export function startControlUiAutoApproval(
   const loop = async () => {
     while (!watcher.cancelled && Date.now() - watcher.startedAt < durationMs) {
       try {
-        await autoApproveControlUiPairings(watcher, gateway);
+        await autoApproveControlUiPairings(watcher, gateway, deps);
       } catch (err) {
         logDebug(`[control-ui] Pairing poll error: ${errorText(err)}`);
       }

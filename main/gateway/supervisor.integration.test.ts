@@ -6,13 +6,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 vi.mock('../core/logger', () => import('./test-support/logger-mock').then((m) => m.recordingLogger));
 
-import { createGatewayHostModule } from '../core/gateway-module';
-import { createQuitCleanupState, handleQuitRequest } from '../core/startup';
-import { hostState } from '../core/startup-hooks';
-import { GatewayRpcRunner } from '../core/gateway-rpc-runner';
+import { createGatewayHostModule } from './gateway-module';
+import { createHostSession, handleQuitRequest } from '../core/startup';
+import { GatewayRpcRunner } from './gateway-rpc-runner';
 import type { GatewayStatus } from './supervisor';
 import { GatewayManager, type GatewayManagerOptions } from './supervisor';
-import { enterGatewayHome, freePort, standinHooks, type GatewayTestHome } from './test-support/gateway-home';
+import { enterGatewayHome, freePort, standinLaunchDeps, type GatewayTestHome } from './test-support/gateway-home';
 import { logs } from './test-support/logger-mock';
 import { buildStandin, waitFor } from './test-support/standin';
 
@@ -54,7 +53,7 @@ async function makeManager(over: Partial<GatewayManagerOptions> = {}, packaged =
   const port = await freePort();
   const m = new GatewayManager({
     port,
-    hooks: standinHooks(home, TOKEN, { userDataDir: home, packaged }),
+    launch: standinLaunchDeps(home, TOKEN, { userDataDir: home, packaged }),
     ...over,
   });
   m.on('status', (s: GatewayStatus) => statuses.push(s));
@@ -87,10 +86,24 @@ describe('gateway supervisor with the stand-in', () => {
     const [run] = recordedRuns();
     expect(run!.argv).toEqual(['gateway', '--port', String(first.port), '--token', TOKEN, '--allow-unconfigured']);
     expect(run!.env.QUANDREL_GATEWAY_TOKEN).toBe(TOKEN);
-    for (const key of ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'NO_PROXY', 'no_proxy']) {
+    for (const key of [
+      'HTTP_PROXY',
+      'HTTPS_PROXY',
+      'ALL_PROXY',
+      'http_proxy',
+      'https_proxy',
+      'all_proxy',
+      'NO_PROXY',
+      'no_proxy',
+    ]) {
       expect(run!.env[key], key).toBe('');
     }
-    expect(run!.env).toMatchObject({ QUANDREL_SKIP_CHANNELS: '1', TARNHOLD_SKIP_CHANNELS: '1', QUANDREL_NO_RESPAWN: '1', QUANDREL_DISABLE_BONJOUR: '1' });
+    expect(run!.env).toMatchObject({
+      QUANDREL_SKIP_CHANNELS: '1',
+      TARNHOLD_SKIP_CHANNELS: '1',
+      QUANDREL_NO_RESPAWN: '1',
+      QUANDREL_DISABLE_BONJOUR: '1',
+    });
     expect(run!.env).not.toHaveProperty('NODE_OPTIONS');
     // the token reaches the child but never the log
     expect(logs.some((l) => l.msg.includes(TOKEN))).toBe(false);
@@ -124,8 +137,14 @@ describe('gateway supervisor with the stand-in', () => {
     const m = await makeManager({ reconnectConfig: { baseDelay: 5, maxDelay: 10 }, timings: { startRetryDelayMs: 5 } });
     await expect(m.start()).rejects.toThrow('Gateway process exited before becoming ready (code=3)');
     const t0 = Date.now();
-    await waitFor(() => m.getStatus().error === 'Failed to reconnect after maximum attempts', 'final error', 30_000).catch((e) => {
-      throw new Error(`${e.message}: ${recordedRuns().length} runs in ${Date.now() - t0}ms, ${JSON.stringify(m.getStatus())}`);
+    await waitFor(
+      () => m.getStatus().error === 'Failed to reconnect after maximum attempts',
+      'final error',
+      30_000,
+    ).catch((e) => {
+      throw new Error(
+        `${e.message}: ${recordedRuns().length} runs in ${Date.now() - t0}ms, ${JSON.stringify(m.getStatus())}`,
+      );
     });
     expect(m.getStatus()).toMatchObject({ state: 'error', reconnectAttempts: 10 });
     expect(logged('Gateway reconnect failed: max attempts reached (10)')).toBe(true);
@@ -139,7 +158,9 @@ describe('gateway supervisor with the stand-in', () => {
     const m = await makeManager();
     await m.start();
     expect(m.getStatus().state).toBe('running');
-    expect(logged('Detected invalid Quandrel config during Gateway startup; running doctor repair before retry')).toBe(true);
+    expect(logged('Detected invalid Quandrel config during Gateway startup; running doctor repair before retry')).toBe(
+      true,
+    );
     expect(logged('Quandrel doctor repair completed successfully')).toBe(true);
     expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({ gateway: { mode: 'local' } });
     const runs = recordedRuns().map((r) => r.argv[0]);
@@ -174,21 +195,19 @@ describe('gateway supervisor with the stand-in', () => {
     const m = await makeManager({ timings: { stopGraceMs: 6_000 } });
     await m.start();
     const pid = m.getStatus().pid!;
-    hostState.gatewayManager = m;
-    try {
+    {
       const t0 = Date.now();
       let quitAt = 0;
       const app = { quit: () => (quitAt = Date.now() - t0) };
-      const state = createQuitCleanupState();
-      handleQuitRequest(app as never, { preventDefault: () => {} } as never, state);
+      const session = createHostSession();
+      const state = session.quit;
+      handleQuitRequest(app as never, { preventDefault: () => {} } as never, { session, gateway: m });
       await waitFor(() => quitAt > 0, 'quit', 8_000);
       expect(quitAt).toBeGreaterThanOrEqual(4_900);
       expect(quitAt).toBeLessThan(5_900);
       expect(state.cleanupCompleted).toBe(true);
       expect(logged('Gateway shutdown timed out during app quit; proceeding with forced quit')).toBe(true);
       await waitFor(() => !isAlive(pid), 'gateway child gone', 8_000);
-    } finally {
-      hostState.gatewayManager = null;
     }
   });
 

@@ -39,7 +39,7 @@ import {
   unloadLaunchdService,
   waitForPortFree,
 } from './launch';
-import { getGatewayLaunchHooks, type GatewayLaunchHooks } from './launch-hooks';
+import { defaultGatewayLaunchDeps, type GatewayLaunchDeps } from './launch-deps';
 import { createLaunchPlatform, type LaunchPlatform } from './launch-platform';
 import { GatewayProtocolClient, rejectAllPendingRequests, type RpcOutcome } from './protocol';
 import { DEFAULT_RELOAD_POLICY, readReloadPolicy, RELOAD_POLICY_REFRESH_MS, type ReloadPolicy } from './reload-policy';
@@ -55,6 +55,7 @@ import {
   type GatewayStatus,
   type ReconnectConfig,
 } from './supervisor-state';
+import type { GatewaySupervisor } from './index';
 
 export { DEFAULT_GATEWAY_PORT, LifecycleSupersededError, planReconnect, type GatewayState, type GatewayStatus };
 
@@ -116,7 +117,8 @@ export interface GatewayManagerOptions {
   port?: number;
   reconnectConfig?: Partial<ReconnectConfig>;
   timings?: Partial<GatewayTimings>;
-  hooks?: Partial<GatewayLaunchHooks>;
+  /** What the launch needs of other areas; the rest keep their built-in defaults. */
+  launch?: Partial<GatewayLaunchDeps>;
   connection?: GatewayConnectionApi;
   platform?: Partial<LaunchPlatform>;
   findExistingGateway?: (port: number, ownedPid: number | undefined) => Promise<{ port: number } | null>;
@@ -130,7 +132,7 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export class GatewayManager extends GatewayProtocolClient {
+export class GatewayManager extends GatewayProtocolClient implements GatewaySupervisor {
   static readonly RELOAD_POLICY_REFRESH_MS = RELOAD_POLICY_REFRESH_MS;
   static readonly HEARTBEAT_INTERVAL_MS = DEFAULT_GATEWAY_TIMINGS.heartbeatIntervalMs;
   static readonly HEARTBEAT_TIMEOUT_MS = DEFAULT_GATEWAY_TIMINGS.heartbeatTimeoutMs;
@@ -216,8 +218,8 @@ export class GatewayManager extends GatewayProtocolClient {
     this.on('gateway:presence', (payload) => this.capabilityMonitor.recordPresence(payload));
   }
 
-  private hooks(): GatewayLaunchHooks {
-    return { ...getGatewayLaunchHooks(), ...this.options.hooks };
+  private launchDeps(): GatewayLaunchDeps {
+    return { ...defaultGatewayLaunchDeps(), ...this.options.launch };
   }
 
   private connection(): GatewayConnectionApi {
@@ -227,7 +229,7 @@ export class GatewayManager extends GatewayProtocolClient {
   async initDeviceIdentity(): Promise<void> {
     if (this.deviceIdentity) return;
     try {
-      const file = join(this.hooks().getUserDataDir(), 'ambrix-device-identity.json');
+      const file = join(this.launchDeps().getUserDataDir(), 'ambrix-device-identity.json');
       this.deviceIdentity = await this.connection().loadOrCreateDeviceIdentity(file);
       logDebug(`Device identity loaded (deviceId=${this.deviceIdentity.deviceId})`);
     } catch (error) {
@@ -320,7 +322,7 @@ export class GatewayManager extends GatewayProtocolClient {
       this.setStatus({ state: 'starting', reconnectAttempts: this.reconnectAttempts, gatewayReady: false });
       this.resetGatewayReadyFallback();
       try {
-        this.hooks().ensurePythonInBackground();
+        this.launchDeps().ensurePythonInBackground();
       } catch {}
       const startedAt = Date.now();
       try {
@@ -527,18 +529,18 @@ export class GatewayManager extends GatewayProtocolClient {
   }
 
   private async readGatewayToken(): Promise<string> {
-    const hooks = this.hooks();
-    const token = await hooks.getGatewayToken();
+    const deps = this.launchDeps();
+    const token = await deps.getGatewayToken();
     if (token) return token;
-    const settings = await hooks.getSettings();
+    const settings = await deps.getSettings();
     return typeof settings.gatewayToken === 'string' ? settings.gatewayToken : '';
   }
 
   // ------------------------------------------------------------ process
 
   private async startProcess(): Promise<void> {
-    const hooks = this.hooks();
-    const ctx = await buildLaunchContext(this.port, hooks);
+    const deps = this.launchDeps();
+    const ctx = await buildLaunchContext(this.port, deps);
     await unloadLaunchdService(this.platform);
     this.processExitCode = null;
     const generation = ++this.spawnGeneration;
@@ -550,7 +552,7 @@ export class GatewayManager extends GatewayProtocolClient {
       {
         sanitizeSpawnArgs: (args) => this.sanitizeSpawnArgs(args),
         getShouldReconnect: () => this.shouldReconnect,
-        userDataDir: hooks.getUserDataDir(),
+        userDataDir: deps.getUserDataDir(),
         platform: this.platform.platform,
       },
       {
@@ -592,19 +594,19 @@ export class GatewayManager extends GatewayProtocolClient {
   }
 
   private runDoctorRepair(): Promise<boolean> {
-    const hooks = this.hooks();
-    const quandrelDir = hooks.getGatewayPackageDir();
+    const deps = this.launchDeps();
+    const quandrelDir = deps.getGatewayPackageDir();
     const entry = join(quandrelDir, 'quandrel.mjs');
     if (!existsSync(entry)) {
       logError(`Cannot run Quandrel doctor repair: entry script not found at ${entry}`);
       return Promise.resolve(false);
     }
     return (async () => {
-      const binPath = resolveBinDir(hooks);
+      const binPath = resolveBinDir(deps);
       const binExists = existsSync(binPath);
       let env: Record<string, string | undefined> = { ...process.env };
       if (binExists) env = prependToPath(env, binPath, this.platform.platform).env;
-      Object.assign(env, await hooks.getUvMirrorEnv().catch(() => ({})), { QUANDREL_NO_RESPAWN: '1' });
+      Object.assign(env, await deps.getUvMirrorEnv().catch(() => ({})), { QUANDREL_NO_RESPAWN: '1' });
       logInfo(
         `Running Quandrel doctor repair (entry="${entry}", args="${DOCTOR_ARGS.join(' ')}", cwd="${quandrelDir}", bundledBin=${binExists ? 'yes' : 'no'})`,
       );
@@ -910,7 +912,7 @@ export class GatewayManager extends GatewayProtocolClient {
     if (!force && Date.now() - this.reloadPolicyLoadedAt < RELOAD_POLICY_REFRESH_MS) return;
     if (this.reloadPolicyRefreshPromise) return this.reloadPolicyRefreshPromise;
     const run = (async () => {
-      this.reloadPolicy = await readReloadPolicy(this.hooks().getRuntimeConfigPath());
+      this.reloadPolicy = await readReloadPolicy(this.launchDeps().getRuntimeConfigPath());
       this.reloadPolicyLoadedAt = Date.now();
     })();
     this.reloadPolicyRefreshPromise = run;
@@ -935,7 +937,7 @@ export class GatewayManager extends GatewayProtocolClient {
 
   private trackEvent(name: string, props: Record<string, unknown>): void {
     try {
-      this.hooks().trackEvent(name, props);
+      this.launchDeps().trackEvent(name, props);
     } catch {}
   }
 
@@ -1244,8 +1246,5 @@ export function e2eGatewayPortOverride(env: NodeJS.ProcessEnv = process.env): nu
   const port = Number(env.DOVRAST_E2E_GATEWAY_PORT);
   return e2e && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
 }
-
-/** The host's one supervisor. */
-export const gatewayManager = new GatewayManager({ port: e2eGatewayPortOverride() });
 
 export { errorText };

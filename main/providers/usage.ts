@@ -402,3 +402,9 @@ export function createUsageHostModule(): HostModuleOf<'usage'> {
     recentTokenHistory: (payload?: unknown) => getRecentTokenUsageHistory(parseUsageLimit(payload)),
   } satisfies HostModuleOf<'usage'>;
 }
+
+export function registerUsageIpcHandlers(
+  handle: (channel: string, handler: (...args: unknown[]) => unknown) => void,
+): void {
+  handle('usage:recentTokenHistory', (limit) => getRecentTokenUsageHistory(parseNumericUsageLimit(limit)));
+}

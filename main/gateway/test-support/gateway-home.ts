@@ -45,12 +45,12 @@ export function enterGatewayHome(prefix: string): GatewayTestHome {
   };
 }
 
-/** Manager hooks that launch the stand-in from gateway/ with `token`, its config and data under `home`. */
-export function standinHooks(
+/** Launch dependencies that start the stand-in from gateway/ with `token`, its config and data under `home`. */
+export function standinLaunchDeps(
   home: string,
   token: string,
   options: { userDataDir?: string; packaged?: boolean } = {},
-): NonNullable<GatewayManagerOptions['hooks']> {
+): NonNullable<GatewayManagerOptions['launch']> {
   return {
     getSettings: async () => ({ gatewayToken: token, proxyEnabled: false }),
     getGatewayToken: async () => token,

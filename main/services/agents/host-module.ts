@@ -19,8 +19,6 @@ import {
 } from './operations';
 import type { HostModuleOf } from '../../../common/host-api';
 
-export type HostModule = Record<string, (payload: unknown) => Promise<unknown>>;
-
 /** What the agents module needs of the gateway supervisor. */
 export interface AgentsGatewayManager {
   getStatus(): { state: string };

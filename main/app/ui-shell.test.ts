@@ -3,9 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../shell/fake-shell';
-import { HostApiRegistry } from './host-api';
-import type { GatewayManagerLike } from './startup-hooks';
-import { bridgeIsDev, createUiShell, devServerUrlFrom, relaxFrameHeaders } from './ui-shell';
+import { HostApiRegistry } from '../core/host-api';
+import { openSettings } from '../core/settings';
+import { createHostSession } from '../core/startup';
+import { MemoryVault } from '../core/vault';
+import { defaultGatewayLaunchDeps, GatewayRpcRunner, type GatewaySupervisor } from '../gateway';
+import { relaxFrameHeaders } from '../gateway/pairing-frame';
+import { registerHostTable } from './host-modules';
+import { bridgeIsDev, createUiShell, devServerUrlFrom } from './ui-shell';
 
 describe('relaxFrameHeaders', () => {
   it.each([
@@ -70,22 +75,39 @@ describe('the host requests and channels the shell registers for the page', () =
     fs.rmSync(home, { recursive: true, force: true });
   });
 
-  function register(gatewayManager: GatewayManagerLike | null) {
-    const shell = createUiShell({ app: new FakeShell({ home }) });
+  function register(gateway: GatewaySupervisor | null) {
+    const app = new FakeShell({ home });
+    const settings = openSettings({ userDataDir: () => app.getPath('userData'), vault: new MemoryVault() });
+    const shell = createUiShell({ app, e2e: false, session: createHostSession(), settings });
     const registry = new HostApiRegistry();
-    shell.registerIpc({ gatewayManager, mainWindow: null, hostApiRegistry: registry });
+    registerHostTable({
+      app,
+      transport: shell.transport,
+      registry,
+      window: null,
+      windowPlatform: shell.windowPlatform,
+      gateway,
+      rpcRunner: new GatewayRpcRunner(),
+      launch: defaultGatewayLaunchDeps(),
+      settings: { settings, gateway, sideEffects: {} },
+    });
     return { shell, registry };
   }
 
   it('wires the files, sessions and chat modules and the file channels to their services', async () => {
     const rpc = vi.fn(async () => ({ runId: 'r1' }));
-    const gateway = {
+    const gateway: GatewaySupervisor = {
       start: async () => {},
       stop: async () => {},
       restart: async () => {},
-      getStatus: () => ({ state: 'running' as const }),
+      getStatus: () => ({ state: 'running', port: 18789 }),
+      isConnected: () => true,
+      forceTerminateOwnedProcessForQuit: async () => false,
+      debouncedRestart: () => {},
+      debouncedReload: () => {},
+      checkHealth: async () => ({}),
       on: () => gateway,
-      rpc,
+      rpc: rpc as GatewaySupervisor['rpc'],
     };
     const { shell, registry } = register(gateway);
     for (const channel of [

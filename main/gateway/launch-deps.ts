@@ -1,7 +1,6 @@
-// Collaborators the gateway launch needs from other host modules (settings, providers,
-// connectors, channels, proxy, pre-launch provisioning). Each module plugs its real
-// operation in with `setGatewayLaunchHooks`; until then the defaults below keep a launch
-// working with an empty provisioning step.
+// What the gateway launch needs of other host areas (settings, providers, connectors, channels,
+// proxy, pre-launch provisioning). The composition root passes the real ones to the supervisor;
+// the defaults below launch with an empty provisioning step (tools and tests).
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getAppOrStub, getRuntimeConfigPath } from './paths';
@@ -33,7 +32,7 @@ export interface ProviderKeySource {
   listProviderEnvVarIds(): string[];
 }
 
-export interface GatewayLaunchHooks {
+export interface GatewayLaunchDeps {
   getSettings(): Promise<GatewaySettingsLike>;
   getGatewayToken(): Promise<string>;
   getGatewayPackageDir(): string;
@@ -56,7 +55,16 @@ export interface GatewayLaunchHooks {
   trackEvent(name: string, properties: Record<string, unknown>): void;
 }
 
-export const PROXY_ENV_KEYS = ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'NO_PROXY', 'no_proxy'] as const;
+export const PROXY_ENV_KEYS = [
+  'HTTP_PROXY',
+  'HTTPS_PROXY',
+  'ALL_PROXY',
+  'http_proxy',
+  'https_proxy',
+  'all_proxy',
+  'NO_PROXY',
+  'no_proxy',
+] as const;
 
 export interface ResolvedProxy {
   httpProxy: string;
@@ -106,7 +114,7 @@ function defaultGatewayPackageDir(): string {
   return join(process.cwd(), 'node_modules', 'quandrel');
 }
 
-const defaults: GatewayLaunchHooks = {
+const defaults: GatewayLaunchDeps = Object.freeze({
   getSettings: async () => ({}),
   getGatewayToken: async () => '',
   getGatewayPackageDir: defaultGatewayPackageDir,
@@ -130,19 +138,9 @@ const defaults: GatewayLaunchHooks = {
   buildProxyEnv: defaultBuildProxyEnv,
   ensurePythonInBackground: () => {},
   trackEvent: () => {},
-};
+});
 
-let current: GatewayLaunchHooks = { ...defaults };
-
-export function setGatewayLaunchHooks(patch: Partial<GatewayLaunchHooks>): void {
-  current = { ...current, ...patch };
-}
-
-export function getGatewayLaunchHooks(): GatewayLaunchHooks {
-  return current;
-}
-
-/** Test helper: back to the built-in defaults. */
-export function resetGatewayLaunchHooks(): void {
-  current = { ...defaults };
+/** The built-in launch dependencies. */
+export function defaultGatewayLaunchDeps(): GatewayLaunchDeps {
+  return { ...defaults };
 }

@@ -1,6 +1,6 @@
 // Puts the UI page in front of the user: the loopback UI server, the bridge
-// transport, the Chromium main window (or the printed address where no window
-// can be opened), and the host requests and channels the page uses.
+// transport, and the Chromium main window (or the printed address where no window
+// can be opened).
 import { execFile } from 'node:child_process';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -11,43 +11,19 @@ import { DEVTOOLS_SWITCH, findBrowser, hasDisplay } from '../shell/browser';
 import { createSystemFilePicker } from '../shell/file-chooser';
 import { DetachedPageWindow } from '../shell/page-window';
 import { DEV_SERVER_ENV, parsePortOverride, startUiServer, UI_PORT_ENV, type UiServer } from '../shell/ui-server';
-import { ChromiumShell, type ChromiumWindow, type HttpHeader } from '../shell/window';
+import { ChromiumShell, type ChromiumWindow } from '../shell/window';
 import type { ShellWindow } from '../shell/window-types';
-import { HostApiRegistry } from './host-api';
-import { registerIpcHandlers } from './ipc';
-import { logInfo, logWarn } from './logger';
-import { logsHostModule } from './logs-host-module';
-import { createSettingsHostModule, getSetting } from './settings';
-import { getMainWindow, isE2eMode, isQuitting, setMainWindow, takeReadyToShowAction } from './startup';
-import { startupHooks, type GatewayManagerLike, type MainWindowLike } from './startup-hooks';
-import { createMainWindow, createWindowHostModule, registerWindowIpcHandlers, type WindowPlatform } from './window';
-import { defaultPorts } from './utils';
-import { createChatHostModule, type ChatGateway } from '../services/chat';
-import { createFilesHostModule, registerFileIpcHandlers } from '../services/files';
-import { createAgentsHostModule } from '../services/agents';
-import { createSessionsHostModule } from '../services/sessions';
-import { createCoreGatewayHostModule } from '../gateway/wiring';
-import { allowGatewayFrameLoopback } from '../gateway/pairing-frame';
+import { logInfo, logWarn } from '../core/logger';
+import type { Settings } from '../core/settings';
+import { takeReadyToShowAction, type HostSession } from '../core/startup';
+import { createMainWindow, type WindowPlatform } from '../core/window';
+import { defaultPorts } from '../core/utils';
+import { allowGatewayFrameLoopback, relaxFrameHeaders } from '../gateway/pairing-frame';
 
 const GATEWAY_FRAME_SOURCES = [
   `http://127.0.0.1:${defaultPorts.QUANDREL_GATEWAY}`,
   `http://localhost:${defaultPorts.QUANDREL_GATEWAY}`,
 ];
-
-/**
- * Lets a response be shown inside our frames: drops X-Frame-Options and turns
- * frame-ancestors 'none' into frame-ancestors 'self' *. Header names are matched
- * without regard to case.
- */
-export function relaxFrameHeaders(headers: HttpHeader[]): HttpHeader[] {
-  return headers
-    .filter((h) => h.name.toLowerCase() !== 'x-frame-options')
-    .map((h) =>
-      h.name.toLowerCase() === 'content-security-policy'
-        ? { name: h.name, value: h.value.replace(/frame-ancestors\s+'none'/g, "frame-ancestors 'self' *") }
-        : h,
-    );
-}
 
 /**
  * The browser switches of the main window: those asked for on the app's command line, and the
@@ -79,6 +55,10 @@ export function bridgeIsDev(env: NodeJS.ProcessEnv, isPackaged: boolean, devServ
 
 export interface UiShellOptions {
   app: AppBase;
+  e2e: boolean;
+  /** The running host: the main window is kept there, and start-up reads whether it is quitting. */
+  session: HostSession;
+  settings: Pick<Settings, 'get'>;
   env?: NodeJS.ProcessEnv;
   /** Folder holding dist/ and build/bridge/. */
   rootDir?: string;
@@ -90,20 +70,16 @@ export interface UiShellOptions {
 
 export interface UiShell {
   readonly transport: BridgeTransport;
+  readonly windowPlatform: WindowPlatform;
   server(): UiServer | null;
   createWindow(): Promise<ShellWindow>;
   /** Lets the gateway's own pages be framed by the page. */
   relaxGatewayFrameHeaders(): Promise<void>;
-  registerIpc(deps: {
-    gatewayManager: GatewayManagerLike | null;
-    mainWindow: MainWindowLike | null;
-    hostApiRegistry: unknown;
-  }): void;
   close(): Promise<void>;
 }
 
 function defaultRoot(): string {
-  // Both the bundle (build/main/) and the sources (main/core/) sit two levels below the root.
+  // Both the bundle (build/main/) and the sources (main/app/) sit two levels below the root.
   return join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 }
 
@@ -124,6 +100,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
   let chromium: ChromiumShell | null = null;
   let detached = false;
   let chromiumWindow: ChromiumWindow | null = null;
+  let shownWindow: ShellWindow | null = null;
 
   const ensureServer = async (): Promise<UiServer> => {
     if (server) return server;
@@ -146,7 +123,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
 
   const createWindow = async (): Promise<ShellWindow> => {
     const ui = await ensureServer();
-    const setting = await Promise.resolve(getSetting('browserPath')).catch(() => undefined);
+    const setting = await Promise.resolve(opts.settings.get('browserPath')).catch(() => undefined);
     const choice = findBrowser({ env, setting: typeof setting === 'string' ? setting : undefined });
     const display = hasDisplay(env) || opts.headless === true;
     if (choice.kind === 'browser' && display) {
@@ -162,7 +139,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
         switches: mainWindowBrowserSwitches({
           appSwitches: opts.app.commandLine.switches(),
           devServer: ui.devServer,
-          e2e: isE2eMode,
+          e2e: opts.e2e,
         }),
       });
       try {
@@ -183,7 +160,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       prepareDisplays: async () => chromium?.start(),
       userDataDir: opts.app.getPath('userData'),
       systemLocale: opts.app.getLocale(),
-      isE2eMode,
+      isE2eMode: opts.e2e,
       env,
       pageUrl: (query) => {
         const url = ui.createLaunchUrl(query);
@@ -194,14 +171,17 @@ export function createUiShell(opts: UiShellOptions): UiShell {
         return detached ? 'about:blank' : url;
       },
       openExternal: (url) => openWithSystem(url),
-      isQuitting,
-      takeReadyToShowAction: () => takeReadyToShowAction(),
-      getMainWindow: () => getMainWindow() as ShellWindow | null,
-      setMainWindow: (w) => setMainWindow(w),
-      getSidebarCollapsed: () => Promise.resolve(getSetting('sidebarCollapsed')),
+      isQuitting: () => opts.session.quitting,
+      takeReadyToShowAction: () => takeReadyToShowAction(opts.session),
+      getMainWindow: () => shownWindow,
+      setMainWindow: (w) => {
+        shownWindow = w;
+        opts.session.mainWindow = w;
+      },
+      getSidebarCollapsed: () => Promise.resolve(opts.settings.get('sidebarCollapsed')),
     });
     win.on('closed', () => {
-      if (!isQuitting()) opts.app.emit('window-all-closed');
+      if (!opts.session.quitting) opts.app.emit('window-all-closed');
     });
     opts.app.addQuitWindowCloser(async () => {
       if (!win.isDestroyed()) {
@@ -212,31 +192,6 @@ export function createUiShell(opts: UiShellOptions): UiShell {
     });
     logInfo(`UI server listening on ${ui.origin}`);
     return win;
-  };
-
-  const registerIpc: UiShell['registerIpc'] = ({ gatewayManager, mainWindow, hostApiRegistry }) => {
-    const registry = hostApiRegistry instanceof HostApiRegistry ? hostApiRegistry : new HostApiRegistry();
-    const win = mainWindow as ShellWindow | null;
-    registerIpcHandlers(
-      transport,
-      { gatewayManager, marketplaceService: null, mainWindow: win, hostApiRegistry: registry },
-      {
-        coreModules: {
-          window: () => (win ? createWindowHostModule(win, pf) : undefined),
-          settings: () => createSettingsHostModule(gatewayManager as never),
-          logs: () => logsHostModule,
-          gateway: () => createCoreGatewayHostModule(),
-          agents: () => createAgentsHostModule(gatewayManager as never),
-          files: () => createFilesHostModule(),
-          sessions: () => createSessionsHostModule(),
-          chat: () => (gatewayManager ? createChatHostModule(gatewayManager as unknown as ChatGateway) : undefined),
-        },
-        registerWindowIpcHandlers: () => {
-          if (win) registerWindowIpcHandlers(win, transport, pf);
-        },
-        registerFileIpcHandlers: (handle) => registerFileIpcHandlers(handle),
-      },
-    );
   };
 
   const relaxGatewayFrameHeaders = async () => {
@@ -250,32 +205,13 @@ export function createUiShell(opts: UiShellOptions): UiShell {
 
   return {
     transport,
+    windowPlatform: pf,
     server: () => server,
     createWindow,
     relaxGatewayFrameHeaders,
-    registerIpc,
     async close() {
       await server?.close();
       server = null;
     },
   };
-}
-
-let installed: UiShell | null = null;
-
-/** The UI shell of this process (its transport takes the page's invoke channels). */
-export function getUiShell(): UiShell | null {
-  return installed;
-}
-
-/** Assigns the start-up hooks of the window, the host-request registry and the page's channels. */
-export function installUiShellHooks(opts: UiShellOptions): UiShell {
-  const shell = createUiShell(opts);
-  installed = shell;
-  startupHooks.createHostApiRegistry ??= () => new HostApiRegistry();
-  startupHooks.createMainWindow ??= () => shell.createWindow() as Promise<MainWindowLike>;
-  startupHooks.relaxGatewayFrameHeaders ??= () => shell.relaxGatewayFrameHeaders();
-  startupHooks.registerIpcHandlers ??= (deps) => shell.registerIpc(deps);
-  opts.app.addExitTask(() => shell.close());
-  return shell;
 }

@@ -3,11 +3,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
-import { getGatewayLaunchHooks } from '../gateway/launch-hooks';
-import { prependToPath, resolveBinDir } from '../gateway/launch';
-import { getGatewayEntryPath, getGatewayPackageDir } from '../gateway/paths';
+import { defaultGatewayLaunchDeps, type GatewayLaunchDeps } from './launch-deps';
+import { prependToPath, resolveBinDir } from './launch';
+import { getGatewayEntryPath, getGatewayPackageDir } from './paths';
 import type { DoctorMode, DoctorResult } from '../../common/doctor';
-import { logError, logInfo, logWarn } from './logger';
+import { logError, logInfo, logWarn } from '../core/logger';
 
 export type { DoctorMode, DoctorResult };
 
@@ -16,22 +16,25 @@ export const DOCTOR_OUTPUT_CAP_BYTES = 10 * 1024 * 1024;
 export const DOCTOR_DIAGNOSE_ARGS = ['doctor'] as const;
 export const DOCTOR_FIX_ARGS = ['doctor', '--fix', '--yes', '--non-interactive'] as const;
 
+/** What the gateway's command-line runs need of the launch: where shipped programs lie, the package mirror. */
+export type GatewayCliDeps = Pick<GatewayLaunchDeps, 'isPackaged' | 'getResourcesPath' | 'getUvMirrorEnv'>;
+
 /** The folder of executables shipped with the app; null when it does not exist. */
-export function getBundledBinDir(): string | null {
-  const hooks = getGatewayLaunchHooks();
-  const dir = resolveBinDir({ isPackaged: () => hooks.isPackaged(), getResourcesPath: () => hooks.getResourcesPath() });
+export function getBundledBinDir(deps: GatewayCliDeps = defaultGatewayLaunchDeps()): string | null {
+  const dir = resolveBinDir(deps);
   return existsSync(dir) ? dir : null;
 }
 
 /** The environment of the gateway's command-line runs: bundled programs first, no respawn. */
 export async function buildGatewayCliEnv(
   extra: Record<string, string> = {},
+  deps: GatewayCliDeps = defaultGatewayLaunchDeps(),
 ): Promise<{ env: NodeJS.ProcessEnv; bundledBin: boolean }> {
   let env: Record<string, string | undefined> = { ...process.env };
   try {
-    Object.assign(env, await getGatewayLaunchHooks().getUvMirrorEnv());
+    Object.assign(env, await deps.getUvMirrorEnv());
   } catch {}
-  const bin = getBundledBinDir();
+  const bin = getBundledBinDir(deps);
   if (bin) env = prependToPath(env, bin).env;
   Object.assign(env, { QUANDREL_NO_RESPAWN: '1' }, extra);
   return { env, bundledBin: bin !== null };
@@ -98,6 +101,7 @@ export function killProcessTree(child: ChildProcess): void {
 export interface DoctorRunOptions {
   timeoutMs?: number;
   capBytes?: number;
+  launch?: GatewayCliDeps;
 }
 
 export async function runGatewayDoctor(
@@ -119,7 +123,7 @@ export async function runGatewayDoctor(
     return { ...base, success: false, exitCode: null, stdout: '', stderr: '', durationMs: Date.now() - started, error };
   }
 
-  const { env, bundledBin } = await buildGatewayCliEnv();
+  const { env, bundledBin } = await buildGatewayCliEnv({}, options.launch);
   logInfo(
     `Running Quandrel doctor (mode=${mode}, entry="${entry}", args="${args.join(' ')}", cwd="${cwd}", bundledBin=${bundledBin ? 'yes' : 'no'})`,
   );

@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getRecentLogs, logger } from './logger';
-import { createAppHostModule } from './app-module';
+import { getRecentLogs, logger } from '../core/logger';
+import { createAppHostModule } from './doctor-module';
 import {
   appendCappedOutput,
   createCappedStream,
@@ -14,9 +14,9 @@ import {
   runGatewayDoctor,
 } from './doctor';
 import { createQuandrelHostModule } from './quandrel-module';
-import { resetGatewayLaunchHooks, setGatewayLaunchHooks } from '../gateway/launch-hooks';
-import { setGatewayPackageDirOverride } from '../gateway/paths';
-import { buildStandin, repoRoot, waitFor } from '../gateway/test-support/standin';
+import { defaultGatewayLaunchDeps } from './launch-deps';
+import { setGatewayPackageDirOverride } from './paths';
+import { buildStandin, repoRoot, waitFor } from './test-support/standin';
 
 const standinDir = path.join(repoRoot, 'gateway');
 let home: string;
@@ -32,7 +32,6 @@ beforeEach(() => {
 
 afterEach(() => {
   setGatewayPackageDirOverride(null);
-  resetGatewayLaunchHooks();
   vi.unstubAllEnvs();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -53,7 +52,7 @@ describe('doctor runs', () => {
   it('app.quandrelDoctor {mode:"fix"} repairs the configuration and answers exit code 0', async () => {
     fs.mkdirSync(path.dirname(configPath()), { recursive: true });
     fs.writeFileSync(configPath(), JSON.stringify({ gateway: { port: 18789 }, leftover: true }));
-    const result = await createAppHostModule().quandrelDoctor!({ mode: 'fix' });
+    const result = await createAppHostModule({ launch: defaultGatewayLaunchDeps() }).quandrelDoctor!({ mode: 'fix' });
     expect(result).toMatchObject({
       mode: 'fix',
       success: true,
@@ -79,7 +78,9 @@ describe('doctor runs', () => {
   ])('runs the diagnosis for %s, reporting a failing exit code', async (_name, payload) => {
     fs.mkdirSync(path.dirname(configPath()), { recursive: true });
     fs.writeFileSync(configPath(), JSON.stringify({ leftover: 1 }));
-    const result = (await createAppHostModule().quandrelDoctor!(payload)) as Record<string, unknown>;
+    const result = (await createAppHostModule({ launch: defaultGatewayLaunchDeps() }).quandrelDoctor!(
+      payload,
+    )) as Record<string, unknown>;
     expect(result).toMatchObject({ mode: 'diagnose', success: false, exitCode: 1, command: 'quandrel doctor' });
     expect(result.stderr).toContain('Unrecognized key: "leftover"');
     expect(result.timedOut).toBeUndefined();
@@ -124,10 +125,14 @@ describe('doctor runs', () => {
   it('puts the bundled programs first on the search path and asks for no respawn', async () => {
     const resources = path.join(home, 'resources');
     fs.mkdirSync(path.join(resources, 'bin'), { recursive: true });
-    setGatewayLaunchHooks({ isPackaged: () => true, getResourcesPath: () => resources, getUvMirrorEnv: async () => ({ UV_INDEX_URL: 'https://mirror.example/simple' }) });
+    const launch = {
+      isPackaged: () => true,
+      getResourcesPath: () => resources,
+      getUvMirrorEnv: async () => ({ UV_INDEX_URL: 'https://mirror.example/simple' }),
+    };
     const record = path.join(home, 'record.jsonl');
     vi.stubEnv('QUANDREL_STANDIN_RECORD_FILE', record);
-    const result = await runDoctorDiagnose();
+    const result = await runDoctorDiagnose({ launch });
     expect(result.exitCode).toBe(0);
     const run = JSON.parse(fs.readFileSync(record, 'utf8').trim().split('\n')[0]!);
     expect(run.argv).toEqual(['doctor']);
@@ -160,7 +165,12 @@ describe('captured output', () => {
 describe('quandrel module', () => {
   it('answers the package status and the command line', async () => {
     const mod = createQuandrelHostModule();
-    expect(await mod.status!()).toMatchObject({ packageExists: true, isBuilt: true, dir: standinDir, entryPath: path.join(standinDir, 'quandrel.mjs') });
+    expect(await mod.status!()).toMatchObject({
+      packageExists: true,
+      isBuilt: true,
+      dir: standinDir,
+      entryPath: path.join(standinDir, 'quandrel.mjs'),
+    });
     const cli = (await mod.getCliCommand!()) as { success: boolean; command: string };
     expect(cli.success).toBe(true);
     expect(cli.command).toContain(path.join(standinDir, 'quandrel.mjs'));

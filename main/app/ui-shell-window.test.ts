@@ -5,8 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeShell } from '../shell/fake-shell';
-import { getRecentLogs } from './logger';
+import { getRecentLogs } from '../core/logger';
+import { openSettings } from '../core/settings';
+import { createHostSession } from '../core/startup';
+import { MemoryVault } from '../core/vault';
 import { createUiShell, type UiShell } from './ui-shell';
+
+/** What the shell reads of the running host: a fresh session and the settings of the test's folder. */
+function hostOf(app: FakeShell) {
+  const settings = openSettings({ userDataDir: () => app.getPath('userData'), vault: new MemoryVault() });
+  return { app, e2e: false, session: createHostSession(), settings };
+}
 
 describe.skipIf(process.platform === 'win32')('the browser of the main window', () => {
   let home: string;
@@ -40,7 +49,7 @@ describe.skipIf(process.platform === 'win32')('the browser of the main window', 
       const argsFile = path.join(home, 'args.txt');
       const lines: string[] = [];
       shell = createUiShell({
-        app,
+        ...hostOf(app),
         env: {
           PATH: process.env.PATH,
           HOME: home,
@@ -71,7 +80,7 @@ describe.skipIf(process.platform === 'win32')('the browser of the main window', 
     const browser = extraEnv.DOVRAST_BROWSER === 'none' ? 'none' : path.join(home, extraEnv.DOVRAST_BROWSER);
     const lines: string[] = [];
     shell = createUiShell({
-      app: new FakeShell({ home }),
+      ...hostOf(new FakeShell({ home })),
       env: {
         PATH: process.env.PATH,
         HOME: home,

@@ -1,6 +1,6 @@
 // Scheduler for gateway calls asked for by the page: identical chat.history reads share one
 // request, and at most a few of them run at once; every other method passes straight through.
-import { canonicalJsonText } from './utils';
+import { canonicalJsonText } from '../core/utils';
 
 export type RpcCall = (method: string, params: unknown, timeoutMs: number | undefined) => Promise<unknown>;
 
@@ -55,7 +55,11 @@ export class GatewayRpcRunner {
   }
 
   getDiagnostics(): GatewayRpcRunnerDiagnostics {
-    return { activeHistory: this.activeHistory, queuedHistory: this.queue.length, inFlightHistory: this.inFlightHistory.size };
+    return {
+      activeHistory: this.activeHistory,
+      queuedHistory: this.queue.length,
+      inFlightHistory: this.inFlightHistory.size,
+    };
   }
 
   private drain(): void {
@@ -65,5 +69,3 @@ export class GatewayRpcRunner {
     }
   }
 }
-
-export const gatewayRpcRunner = new GatewayRpcRunner();

@@ -85,7 +85,9 @@ describe('gateway host module', () => {
   it('passes the trimmed method, params and time-out through to rpc', async () => {
     const m = fakeManager();
     const mod = createGatewayHostModule(m, { getGatewayToken: async () => '' }, new GatewayRpcRunner());
-    await expect(mod.rpc!({ method: '  health ', params: { a: 1 }, timeoutMs: 5000 })).resolves.toEqual({ method: 'health' });
+    await expect(mod.rpc!({ method: '  health ', params: { a: 1 }, timeoutMs: 5000 })).resolves.toEqual({
+      method: 'health',
+    });
     expect(m.rpc).toHaveBeenCalledWith('health', { a: 1 }, 5000);
     await mod.rpc!({ method: 'status' });
     expect(m.rpc).toHaveBeenLastCalledWith('status', undefined, undefined);
@@ -110,7 +112,7 @@ describe('gateway host module', () => {
 
   it('answers start/stop/restart with success and health with probe only for boolean true', async () => {
     const m = fakeManager();
-    const mod = createGatewayHostModule(m, { getGatewayToken: async () => '' });
+    const mod = createGatewayHostModule(m, { getGatewayToken: async () => '' }, new GatewayRpcRunner());
     for (const action of ['start', 'stop', 'restart'] as const) {
       await expect(mod[action]!()).resolves.toEqual({ success: true });
       expect(m[action]).toHaveBeenCalledOnce();
@@ -119,7 +121,11 @@ describe('gateway host module', () => {
     expect(m.checkHealth).toHaveBeenLastCalledWith({ probe: false });
     await mod.health!({ probe: true });
     expect(m.checkHealth).toHaveBeenLastCalledWith({ probe: true });
-    const failing = createGatewayHostModule(fakeManager({ start: async () => Promise.reject(new Error('Port busy')) }), { getGatewayToken: async () => '' });
+    const failing = createGatewayHostModule(
+      fakeManager({ start: async () => Promise.reject(new Error('Port busy')) }),
+      { getGatewayToken: async () => '' },
+      new GatewayRpcRunner(),
+    );
     await expect(failing.start!()).rejects.toThrow('Port busy');
   });
 
@@ -131,7 +137,11 @@ describe('gateway host module', () => {
   ])('controlUi: %s', async (_n, port, token, payload, url, expectedPort) => {
     const watcher = vi.fn();
     const m = fakeManager({ getStatus: () => ({ state: 'stopped', port }) });
-    const mod = createGatewayHostModule(m, { getGatewayToken: async () => token, startControlUiAutoApproval: watcher });
+    const mod = createGatewayHostModule(
+      m,
+      { getGatewayToken: async () => token, startControlUiAutoApproval: watcher },
+      new GatewayRpcRunner(),
+    );
     await expect(mod.controlUi!(payload)).resolves.toEqual({ success: true, url, token, port: expectedPort });
     expect(watcher).toHaveBeenCalledWith(m);
   });

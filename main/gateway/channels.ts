@@ -1,14 +1,12 @@
-// The small direct channels: gateway status and calls, the gateway package, application facts
-// and token usage.
+// The gateway's direct channels: its status and calls, and where the gateway package lies and how its
+// command line runs here.
 import { promises as fsp } from 'node:fs';
-import { app } from '../../shell';
-import { getAgentsDir, getGatewayPackageStatus, getSkillsDir } from '../../gateway/paths';
-import { getRecentTokenUsageHistory, parseNumericUsageLimit } from '../../providers/usage';
-import { gatewayRpcRunner, type GatewayRpcRunner } from '../gateway-rpc-runner';
-import { logInfo, logWarn } from '../logger';
-import { currentOpener } from './shell-dialog';
-import type { ChannelRegistrar } from './types';
-import { errorText } from '../../../common/payload';
+import { getAgentsDir, getGatewayPackageStatus, getSkillsDir } from './paths';
+import type { GatewayRpcRunner } from './gateway-rpc-runner';
+import { logInfo, logWarn } from '../core/logger';
+import { currentOpener } from '../core/ipc/shell-dialog';
+import type { ChannelRegistrar } from '../core/ipc/types';
+import { errorText } from '../../common/payload';
 
 export interface GatewayChannelManager {
   getStatus(): unknown;
@@ -18,7 +16,7 @@ export interface GatewayChannelManager {
 export function registerGatewayIpcHandlers(
   handle: ChannelRegistrar,
   manager: GatewayChannelManager | null | undefined,
-  runner: GatewayRpcRunner = gatewayRpcRunner,
+  runner: GatewayRpcRunner,
 ): void {
   handle('gateway:status', () => manager?.getStatus() ?? { state: 'stopped', port: 18789 });
   handle('gateway:rpc', async (method, params, timeoutMs) => {
@@ -44,17 +42,9 @@ export function quotePowerShellArg(value: string): string {
   return `'${value.replace(/'/g, "''")}'`;
 }
 
-/** The command-line install area replaces this with the full rule set; until then the runtime runs the entry. */
-let cliCommandBuilder: (entryPath: string) => string | Promise<string> = (entryPath) =>
-  process.platform === 'win32' ? `node ${quotePowerShellArg(entryPath)}` : `node ${quotePosixArg(entryPath)}`;
-
-export function setCliCommandBuilder(build: (entryPath: string) => string | Promise<string>): void {
-  cliCommandBuilder = build;
-}
-
-/** The command text that runs the gateway's command line here. */
-export function buildCliCommandText(entryPath: string): string | Promise<string> {
-  return cliCommandBuilder(entryPath);
+/** The command text that runs the gateway's command line here: the runtime running the entry. */
+export function buildCliCommandText(entryPath: string): string {
+  return process.platform === 'win32' ? `node ${quotePowerShellArg(entryPath)}` : `node ${quotePosixArg(entryPath)}`;
 }
 
 /** The command line that runs the gateway's CLI here, or why there is none. */
@@ -68,7 +58,7 @@ export async function getCliCommandResult(): Promise<
   } catch {
     return { success: false, error: `Quandrel entry script not found at: ${status.entryPath}` };
   }
-  return { success: true, command: await cliCommandBuilder(status.entryPath) };
+  return { success: true, command: buildCliCommandText(status.entryPath) };
 }
 
 export function registerGatewayPackageIpcHandlers(handle: ChannelRegistrar): void {
@@ -98,14 +88,4 @@ export function registerGatewayPackageIpcHandlers(handle: ChannelRegistrar): voi
       return { success: false, error: errorText(err) };
     }
   });
-}
-
-export function registerAppInfoIpcHandlers(handle: ChannelRegistrar): void {
-  handle('app:version', () => app.getVersion());
-  handle('app:name', () => app.getName());
-  handle('app:platform', () => process.platform);
-}
-
-export function registerUsageIpcHandlers(handle: ChannelRegistrar): void {
-  handle('usage:recentTokenHistory', (limit) => getRecentTokenUsageHistory(parseNumericUsageLimit(limit)));
 }

@@ -1,7 +1,7 @@
 // The `gateway` host module: the page starts, stops and restarts the gateway, reads its
 // status and health, opens its control page and calls any gateway method through here.
-import { gatewayRpcRunner as defaultRunner, type GatewayRpcRunner } from './gateway-rpc-runner';
-import { defaultPorts, isPlainObject } from './utils';
+import type { GatewayRpcRunner } from './gateway-rpc-runner';
+import { defaultPorts, isPlainObject } from '../core/utils';
 import { own } from '../../common/payload';
 import type { GatewayStatus } from '../../common/gateway-status';
 import type { HostModuleOf } from '../../common/host-api';
@@ -51,7 +51,7 @@ export function buildControlUiUrl(port: number, token: string | undefined, view?
 export function createGatewayHostModule(
   manager: GatewayModuleManager,
   deps: GatewayModuleDeps,
-  runner: GatewayRpcRunner = defaultRunner,
+  runner: GatewayRpcRunner,
 ): HostModuleOf<'gateway'> {
   const record = (payload: unknown) => (isPlainObject(payload) ? payload : {});
   return {

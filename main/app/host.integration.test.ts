@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EncryptedFileVault } from './vault';
+import { EncryptedFileVault } from '../core/vault';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const entry = path.join(root, 'build/main/index.mjs');
@@ -15,7 +15,10 @@ let userData: string;
 const children: ChildProcess[] = [];
 
 beforeAll(() => {
-  const r = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--only=host'], { cwd: root, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--only=host'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   if (r.status !== 0) throw new Error(`host build failed: ${r.stderr}`);
 });
 afterAll(() => {
@@ -83,9 +86,14 @@ describe('host process', () => {
     const second = startHost();
     const r = await second.exited;
     expect(r.code).toBe(0);
-    expect(second.out()).toContain('[Dovrast] Another instance already holds the single-instance lock; exiting duplicate process');
+    expect(second.out()).toContain(
+      '[Dovrast] Another instance already holds the single-instance lock; exiting duplicate process',
+    );
     expect(fs.readFileSync(lockFile(), 'utf8')).toBe(String(first.child.pid));
-    await until(() => first.out().includes('Second Dovrast instance detected; redirecting to the existing window'), 'second-instance');
+    await until(
+      () => first.out().includes('Second Dovrast instance detected; redirecting to the existing window'),
+      'second-instance',
+    );
 
     first.child.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);
@@ -95,7 +103,11 @@ describe('host process', () => {
     const [name] = logFiles();
     expect(name).toMatch(/^quandrel-\d{4}-\d\d-\d\d\.log$/);
     const lines = fs.readFileSync(path.join(userData, 'logs', name as string), 'utf8').split('\n');
-    expect(lines).toContainEqual(expect.stringMatching(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[INFO \] === Quandrel Application Starting ===$/));
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[INFO \] === Quandrel Application Starting ===$/,
+      ),
+    );
     // Lines logged right before the quit reached the file too.
     expect(lines).toContainEqual(expect.stringMatching(/\[INFO \] Received SIGTERM; requesting app quit$/));
   });

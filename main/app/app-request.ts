@@ -1,18 +1,20 @@
 // The older single-channel envelope "app:request": {id, module, action, payload} in, a
 // HostResponse-shaped answer out. It never fails as an invoke; every failure becomes an
 // `ok: false` answer whose code is guessed from the failure's message.
-import { app } from '../../shell';
-import { createLegacyProviderChannelHandlers } from '../../providers/host-module-legacy';
-import type { ProvidersModuleDeps } from '../../providers/host-module';
-import type { GatewayManagerLike } from '../../providers/runtime-sync';
-import { getRecentTokenUsageHistory, parseNumericUsageLimit } from '../../providers/usage';
-import { createSettingsChannelHandlers } from '../settings';
-import { isPlainObject } from '../utils';
-import type { ChannelRegistrar } from './types';
+import type { AppBase } from '../shell';
+import { createLegacyProviderChannelHandlers } from '../providers/host-module-legacy';
+import type { ProvidersModuleDeps } from '../providers/host-module';
+import type { GatewayManagerLike } from '../providers/runtime-sync';
+import { getRecentTokenUsageHistory, parseNumericUsageLimit } from '../providers/usage';
+import { createSettingsChannelHandlers, type SettingsModuleDeps } from '../core/settings';
+import { isPlainObject } from '../core/utils';
+import type { ChannelRegistrar } from '../core/ipc/types';
 
 export type AppRequestErrorCode = 'VALIDATION' | 'UNSUPPORTED' | 'TIMEOUT' | 'PERMISSION' | 'GATEWAY' | 'INTERNAL';
 
-export type AppResponse = { id: unknown; ok: true; data: unknown } | { id: unknown; ok: false; error: { code: AppRequestErrorCode; message: string } };
+export type AppResponse =
+  | { id: unknown; ok: true; data: unknown }
+  | { id: unknown; ok: false; error: { code: AppRequestErrorCode; message: string } };
 
 function failureMessage(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -41,7 +43,10 @@ export interface AppUpdaterLike {
 
 export interface AppRequestDeps {
   gatewayManager: GatewayManagerLike | null | undefined;
-  appInfo?: { getVersion(): string; getName(): string; platform: string };
+  app: Pick<AppBase, 'getVersion' | 'getName'>;
+  platform?: string;
+  settings: SettingsModuleDeps;
+  /** The auto-updater; a build without one answers its actions as unsupported. */
   getAppUpdater?: () => AppUpdaterLike | null | undefined;
   providerDeps?: ProvidersModuleDeps;
 }
@@ -59,15 +64,20 @@ function providerId(action: string, payload: unknown): string {
 /** Elements of a list payload by position, else the named fields of an object payload. */
 function fields(payload: unknown, names: string[]): unknown[] {
   if (Array.isArray(payload)) return names.map((_, i) => payload[i]);
-  if (isPlainObject(payload)) return names.map((n) => (Object.prototype.hasOwnProperty.call(payload, n) ? payload[n] : undefined));
+  if (isPlainObject(payload))
+    return names.map((n) => (Object.prototype.hasOwnProperty.call(payload, n) ? payload[n] : undefined));
   return names.map(() => undefined);
 }
 
 function buildTables(deps: AppRequestDeps): Map<string, Map<string, Handler>> {
-  const info = deps.appInfo ?? { getVersion: () => app.getVersion(), getName: () => app.getName(), platform: process.platform };
+  const info = {
+    getVersion: () => deps.app.getVersion(),
+    getName: () => deps.app.getName(),
+    platform: deps.platform ?? process.platform,
+  };
   const legacy = createLegacyProviderChannelHandlers(deps.gatewayManager, deps.providerDeps);
   const call = (channel: string, ...args: unknown[]) => legacy.get(channel)!(...args);
-  const settings = createSettingsChannelHandlers(deps.gatewayManager as never);
+  const settings = createSettingsChannelHandlers(deps.settings);
 
   const provider = new Map<string, Handler>([
     ['list', () => call('provider:list')],
@@ -79,7 +89,8 @@ function buildTables(deps: AppRequestDeps): Map<string, Map<string, Handler>> {
       'validateKey',
       (p) => {
         const [id, key, options] = fields(p, ['providerId', 'apiKey', 'options']);
-        if (typeof id !== 'string' || !id || typeof key !== 'string') throw new Error('Invalid provider.validateKey payload');
+        if (typeof id !== 'string' || !id || typeof key !== 'string')
+          throw new Error('Invalid provider.validateKey payload');
         return call('provider:validateKey', id, key, options);
       },
     ],
@@ -96,7 +107,8 @@ function buildTables(deps: AppRequestDeps): Map<string, Map<string, Handler>> {
       'setApiKey',
       (p) => {
         const [id, key] = fields(p, ['providerId', 'apiKey']);
-        if (typeof id !== 'string' || !id || typeof key !== 'string') throw new Error('Invalid provider.setApiKey payload');
+        if (typeof id !== 'string' || !id || typeof key !== 'string')
+          throw new Error('Invalid provider.setApiKey payload');
         return call('provider:setApiKey', id, key);
       },
     ],
@@ -104,7 +116,8 @@ function buildTables(deps: AppRequestDeps): Map<string, Map<string, Handler>> {
       'updateWithKey',
       (p) => {
         const [id, updates, key] = fields(p, ['providerId', 'updates', 'apiKey']);
-        if (typeof id !== 'string' || !id || !isPlainObject(updates)) throw new Error('Invalid provider.updateWithKey payload');
+        if (typeof id !== 'string' || !id || !isPlainObject(updates))
+          throw new Error('Invalid provider.updateWithKey payload');
         return call('provider:updateWithKey', id, updates, typeof key === 'string' ? key : undefined);
       },
     ],
@@ -194,7 +207,10 @@ function buildTables(deps: AppRequestDeps): Map<string, Map<string, Handler>> {
     [
       'usage',
       new Map<string, Handler>([
-        ['recentTokenHistory', (p) => getRecentTokenUsageHistory(parseNumericUsageLimit(isPlainObject(p) ? p.limit : p))],
+        [
+          'recentTokenHistory',
+          (p) => getRecentTokenUsageHistory(parseNumericUsageLimit(isPlainObject(p) ? p.limit : p)),
+        ],
       ]),
     ],
     [
@@ -232,7 +248,11 @@ export function createAppRequestHandler(deps: AppRequestDeps): (request: unknown
       return { id, ok: false, error: { code: 'VALIDATION', message: 'Invalid app request format' } };
     }
     const { module, action } = request;
-    const unsupported: AppResponse = { id, ok: false, error: { code: 'UNSUPPORTED', message: `APP_REQUEST_UNSUPPORTED:${module}.${action}` } };
+    const unsupported: AppResponse = {
+      id,
+      ok: false,
+      error: { code: 'UNSUPPORTED', message: `APP_REQUEST_UNSUPPORTED:${module}.${action}` },
+    };
     const handler = tables.get(module)?.get(action);
     if (!handler) return unsupported;
     try {

@@ -2,21 +2,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { INVOKE_CHANNELS } from '../../../common/bridge-channels';
-import { createSystemDialogs, type DialogRun } from '../../shell/dialogs';
-import type { Opener } from '../../shell/opener';
-import { HostApiRegistry } from '../host-api';
-import { classifyErrorCode, createAppRequestHandler, registerIpcHandlers, setShellPlatform } from './index';
-import { createShellHostModule } from './shell-dialog';
-import {
-  registerGatewayIpcHandlers,
-  registerGatewayPackageIpcHandlers,
-  registerUsageIpcHandlers,
-} from './simple-channels';
-import { setGatewayPackageDirOverride } from '../../gateway/paths';
-import { GatewayRpcRunner } from '../gateway-rpc-runner';
-import { type ProvidersModuleDeps } from '../../providers/host-module';
-import { stubProvidersDeps } from '../../providers/test-support/providers-deps';
+import { INVOKE_CHANNELS } from '../../common/bridge-channels';
+import { FakeShell } from '../shell';
+import { createSystemDialogs, type DialogRun } from '../shell/dialogs';
+import type { Opener } from '../shell/opener';
+import { FakeWindow } from '../shell/fake-window';
+import { HostApiRegistry } from '../core/host-api';
+import { createShellHostModule, setShellPlatform } from '../core/ipc/shell-dialog';
+import { openSettings, type SettingsModuleDeps } from '../core/settings';
+import { registerGatewayIpcHandlers, registerGatewayPackageIpcHandlers } from '../gateway/channels';
+import { setGatewayPackageDirOverride } from '../gateway/paths';
+import { defaultGatewayLaunchDeps, GatewayRpcRunner } from '../gateway';
+import { type ProvidersModuleDeps } from '../providers/host-module';
+import { stubProvidersDeps } from '../providers/test-support/providers-deps';
+import { registerUsageIpcHandlers } from '../providers/usage';
+import { classifyErrorCode, createAppRequestHandler } from './app-request';
+import { registerHostTable } from './host-modules';
 import {
   getDefaultProviderAccountId,
   getProviderAccount,
@@ -24,11 +25,18 @@ import {
   resetProviderStoreForTests,
   setDefaultProviderAccount,
   type ProviderAccount,
-} from '../../providers/store';
-import { app } from '../../shell';
-import { resetSettingsStoreForTests } from '../settings';
-import { MemoryVault, setCredentialVault } from '../vault';
-import type { ChannelHandler } from './types';
+} from '../providers/store';
+import { MemoryVault, setCredentialVault } from '../core/vault';
+import type { ChannelHandler } from '../core/ipc/types';
+
+/** The settings of a fresh folder under the test's home, without a gateway or other follow-ups. */
+function settingsIn(dir: string): SettingsModuleDeps {
+  return {
+    settings: openSettings({ userDataDir: () => dir, vault: new MemoryVault() }),
+    gateway: null,
+    sideEffects: {},
+  };
+}
 
 class RecordingOpener implements Opener {
   readonly calls: Array<[string, string]> = [];
@@ -63,7 +71,9 @@ afterEach(() => {
 describe('app:request', () => {
   const route = createAppRequestHandler({
     gatewayManager: null,
-    appInfo: { getVersion: () => '1.2.3', getName: () => 'Dovrast', platform: 'linux' },
+    app: { getVersion: () => '1.2.3', getName: () => 'Dovrast' },
+    platform: 'linux',
+    settings: settingsIn(path.join(os.tmpdir(), 'dovrast-app-request-unused')),
   });
 
   it.each([
@@ -168,16 +178,22 @@ describe('shell module', () => {
 });
 
 describe('registration hub', () => {
-  it('registers the channels in their fixed order, each once: what the bridge lets through besides update, window and file, plus gateway:rpc', () => {
+  it('registers the channels in their fixed order, each once: what the bridge lets through besides update, plus gateway:rpc', () => {
     const channels: string[] = [];
     const transport = { handle: (c: string) => void channels.push(c), handleHostInvoke: vi.fn() };
     const registry = new HostApiRegistry();
-    const order: string[] = [];
-    registerIpcHandlers(
+    const app = new FakeShell({ home });
+    registerHostTable({
+      app,
       transport,
-      { gatewayManager: null, marketplaceService: null, mainWindow: null, hostApiRegistry: registry },
-      { registerWindowIpcHandlers: () => order.push('window'), registerFileIpcHandlers: () => order.push('file') },
-    );
+      registry,
+      window: new FakeWindow(),
+      windowPlatform: { platform: 'linux', kernelRelease: '6.1.0' },
+      gateway: null,
+      rpcRunner: new GatewayRpcRunner(),
+      launch: defaultGatewayLaunchDeps(),
+      settings: settingsIn(app.getPath('userData')),
+    });
     expect(channels.slice(0, 8)).toEqual([
       'app:request',
       'gateway:status',
@@ -191,11 +207,14 @@ describe('registration hub', () => {
     expect(channels.indexOf('shell:openExternal')).toBeGreaterThan(channels.indexOf('provider:validateKey'));
     expect(channels.indexOf('usage:recentTokenHistory')).toBeGreaterThan(channels.indexOf('settings:reset'));
     expect(new Set(channels).size).toBe(channels.length);
-    const expected = INVOKE_CHANNELS.filter(
-      (c) => !c.startsWith('update:') && !c.startsWith('file:') && !c.startsWith('window:'),
-    );
+    const expected = INVOKE_CHANNELS.filter((c) => !c.startsWith('update:'));
     expect([...channels].sort()).toEqual([...expected, 'gateway:rpc'].sort());
-    expect(order).toEqual(['window', 'file']);
+    // The window's channels, then the file channels, close the table.
+    const usage = channels.indexOf('usage:recentTokenHistory');
+    expect(channels.slice(usage + 1).map((c) => c.split(':')[0])).toEqual([
+      ...Array(5).fill('window'),
+      ...Array(6).fill('file'),
+    ]);
     expect(transport.handleHostInvoke).toHaveBeenCalledOnce();
     for (const [module, action] of [
       ['shell', 'openPath'],
@@ -372,8 +391,6 @@ describe('app:request over the provider, usage and settings services', () => {
   let route: ReturnType<typeof createAppRequestHandler>;
 
   beforeEach(async () => {
-    app.setPath('userData', path.join(home, 'user-data'));
-    resetSettingsStoreForTests();
     resetProviderStoreForTests(path.join(home, 'user-data'));
     setCredentialVault(new MemoryVault());
     // Both accounts are in the gateway's configuration, so the list shows them.
@@ -398,14 +415,18 @@ describe('app:request over the provider, usage and settings services', () => {
       JSON.stringify({ timestamp: `2026-01-0${i}T00:00:00Z`, message: { role: 'assistant', usage: { input: i } } });
     fs.writeFileSync(path.join(sessions, 's.jsonl'), [1, 2, 3].map(usage).join('\n'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    route = createAppRequestHandler({ gatewayManager: null, providerDeps });
+    route = createAppRequestHandler({
+      gatewayManager: null,
+      app: new FakeShell({ home }),
+      settings: settingsIn(path.join(home, 'user-data')),
+      providerDeps,
+    });
   });
 
   afterEach(() => {
     vi.restoreAllMocks();
     setCredentialVault(null);
     resetProviderStoreForTests();
-    resetSettingsStoreForTests();
   });
 
   const saved = {

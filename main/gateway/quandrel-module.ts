@@ -1,7 +1,7 @@
 // The `quandrel` host module: where the gateway package lies and how its command line runs here.
 import { promises as fsp } from 'node:fs';
-import { getAgentsDir, getGatewayPackageStatus, getSkillsDir } from '../gateway/paths';
-import { getCliCommandResult } from './ipc/simple-channels';
+import { getAgentsDir, getGatewayPackageStatus, getSkillsDir } from './paths';
+import { getCliCommandResult } from './channels';
 import type { HostModuleOf } from '../../common/host-api';
 
 export function createQuandrelHostModule(): HostModuleOf<'quandrel'> {
