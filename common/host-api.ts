@@ -6,6 +6,7 @@ import type { AgentsSnapshot, CreateAgentOptions } from './agents';
 import type { DoctorMode, DoctorResult } from './doctor';
 import type { FileAccessResult, FileTreeNode, ReadTextData, StatData } from './file-access';
 import type { GatewayStatus } from './gateway-status';
+import type { FetchModelsResult } from './providers/types';
 
 /** One action: what the page sends (`undefined` when it sends nothing) and what the host answers. */
 export interface HostAction<Payload, Result> {
@@ -162,7 +163,7 @@ export interface HostModules {
     deleteAccountApiKey: HostAction<{ accountId: string }, unknown>;
     setDefaultAccount: HostAction<{ accountId: string }, unknown>;
     updateAccount: HostAction<{ accountId: string; updates: unknown; apiKey?: string }, unknown>;
-    fetchModels: HostAction<{ url: string; apiKey?: string }, unknown>;
+    fetchModels: HostAction<{ url: string; apiKey?: string; accountId?: string }, FetchModelsResult>;
   };
   files: {
     stagePaths: HostAction<Rec | undefined, unknown>;

@@ -17,6 +17,7 @@ import {
   accountModelId,
 } from './runtime-keys';
 import { assertApiProtocol, normalizeApiProtocol } from './protocols';
+import { KNOWN_VENDOR_IDS } from './vendor-defaults';
 import type { LegacyProviderConfig } from './types';
 
 const UUID = '1b2c3d4e-5f60-4718-9a0b-1c2d3e4f5a6b';
@@ -41,6 +42,23 @@ describe('runtime provider keys', () => {
     expect(getRuntimeProviderKey(vendor, id)).toBe(key);
   });
 
+  it.each(
+    KNOWN_VENDOR_IDS.filter((id) => id !== 'ollama').map((id) => [
+      id,
+      id === 'minimax-portal-cn' ? 'minimax-portal' : id,
+    ]),
+  )('an account of %s is keyed %s, whatever its id', (vendorId, key) => {
+    expect(getAccountRuntimeProviderKey({ id: `${vendorId}-${UUID}`, vendorId, authMode: 'api_key' })).toBe(key);
+  });
+
+  it.each([
+    ['custom-ab12cd34', 'custom-ab12cd34'],
+    ['custom-ab12-cd34', 'custom-customab'],
+    ['ollama-1234abcd', 'ollama-1234abcd'],
+  ])('account-scoped id %s -> %s', (id, key) => {
+    expect(getAccountRuntimeProviderKey({ id, vendorId: id.split('-')[0]!, authMode: 'api_key' })).toBe(key);
+  });
+
   it.each([
     ['api_key', 'openai'],
     ['oauth_browser', 'openai'],
@@ -60,8 +78,12 @@ describe('runtime provider keys', () => {
   });
 
   it('turns runtime keys back into vendor ids', () => {
-    expect(vendorIdForRuntimeKey('minimax-portal', { baseUrl: 'https://API.MINIMAXI.COM/anthropic' })).toBe('minimax-portal-cn');
-    expect(vendorIdForRuntimeKey('minimax-portal', { baseUrl: 'https://api.minimax.io/anthropic' })).toBe('minimax-portal');
+    expect(vendorIdForRuntimeKey('minimax-portal', { baseUrl: 'https://API.MINIMAXI.COM/anthropic' })).toBe(
+      'minimax-portal-cn',
+    );
+    expect(vendorIdForRuntimeKey('minimax-portal', { baseUrl: 'https://api.minimax.io/anthropic' })).toBe(
+      'minimax-portal',
+    );
     expect(vendorIdForRuntimeKey('ollama-ollama1b', {})).toBe('custom');
     expect(vendorIdForRuntimeKey('moonshot', undefined)).toBe('moonshot');
   });
@@ -75,10 +97,17 @@ describe('runtime provider keys', () => {
     const taken = new Set(['custom-custom1b']);
     const hex = ['custom1b', '1b2c3d4e', 'deadbeef'];
     let i = 0;
-    const id = chooseAccountIdWithFreeRuntimeKey('custom', `custom-1b${UUID.slice(2)}`, new Set([...taken, 'custom-1b2c3d4e']), () => hex[i++]!);
+    const id = chooseAccountIdWithFreeRuntimeKey(
+      'custom',
+      `custom-1b${UUID.slice(2)}`,
+      new Set([...taken, 'custom-1b2c3d4e']),
+      () => hex[i++]!,
+    );
     expect(id).toBe('custom-deadbeef');
     expect(getRuntimeProviderKey('custom', id)).toBe(id);
-    expect(chooseAccountIdWithFreeRuntimeKey('custom', `custom-9f${UUID.slice(2)}`, taken, () => 'x')).toBe(`custom-9f${UUID.slice(2)}`);
+    expect(chooseAccountIdWithFreeRuntimeKey('custom', `custom-9f${UUID.slice(2)}`, taken, () => 'x')).toBe(
+      `custom-9f${UUID.slice(2)}`,
+    );
     expect(chooseAccountIdWithFreeRuntimeKey('openai', 'openai', new Set(['openai']), () => 'x')).toBe('openai');
   });
 });
@@ -91,6 +120,7 @@ describe('model references', () => {
     ['openai/', null],
     ['gpt-5.5', null],
     ['', null],
+    ['   ', null],
   ])('parseModelRef(%j)', (text, expected) => {
     expect(parseModelRef(text)).toEqual(expected);
   });
@@ -130,7 +160,11 @@ describe('model references', () => {
       rec({ id: 'moonshot', type: 'moonshot' }),
       rec({ id: 'moonshot2', type: 'moonshot', model: 'kimi-k2.6' }),
     ];
-    expect(buildFallbackModelRefsFrom(main, records)).toEqual(['custom-1b2c3d4e/m2', 'custom-1b2c3d4e/m3', 'moonshot/kimi-k2.6']);
+    expect(buildFallbackModelRefsFrom(main, records)).toEqual([
+      'custom-1b2c3d4e/m2',
+      'custom-1b2c3d4e/m3',
+      'moonshot/kimi-k2.6',
+    ]);
     expect(buildModelRef(rec({ id: 'ark', type: 'ark' }))).toBeUndefined();
     expect(buildModelRef(rec({ id: 'x', type: 'minimax-portal-cn' }))).toBe('minimax-portal/MiniMax-M3');
   });
@@ -144,17 +178,29 @@ describe('base URL trimming', () => {
     ['custom', 'openai-responses', 'https://h.example/v1/response//', 'https://h.example/v1'],
     ['custom', 'anthropic-messages', 'https://h.example/v1/messages', 'https://h.example'],
     ['custom', 'anthropic-messages', 'https://h.example/api/MESSAGES', 'https://h.example/api'],
-    ['custom', 'google-generative-ai', 'https://h.example/v1/chat/completions', 'https://h.example/v1/chat/completions'],
+    [
+      'custom',
+      'google-generative-ai',
+      'https://h.example/v1/chat/completions',
+      'https://h.example/v1/chat/completions',
+    ],
     ['minimax-portal', undefined, 'https://api.minimax.io/anthropic/v1', 'https://api.minimax.io/anthropic'],
     ['minimax-portal-cn', undefined, 'https://api.minimaxi.com/', 'https://api.minimaxi.com/anthropic'],
     ['minimax-portal', undefined, 'https://api.minimax.io/anthropic', 'https://api.minimax.io/anthropic'],
-    ['moonshot', undefined, 'https://api.moonshot.cn/v1/chat/completions/', 'https://api.moonshot.cn/v1/chat/completions'],
+    [
+      'moonshot',
+      undefined,
+      'https://api.moonshot.cn/v1/chat/completions/',
+      'https://api.moonshot.cn/v1/chat/completions',
+    ],
   ])('%s %s %s', (type, protocol, url, expected) => {
     expect(normalizeRuntimeBaseUrl({ type }, url, protocol)).toBe(expected);
   });
 
   it('uses the record protocol when none is given, and gives nothing without a URL', () => {
-    expect(normalizeRuntimeBaseUrl({ type: 'custom', apiProtocol: 'anthropic-messages' }, 'https://h/v1/messages')).toBe('https://h');
+    expect(
+      normalizeRuntimeBaseUrl({ type: 'custom', apiProtocol: 'anthropic-messages' }, 'https://h/v1/messages'),
+    ).toBe('https://h');
     expect(normalizeRuntimeBaseUrl({ type: 'custom' }, undefined)).toBeUndefined();
   });
 });
@@ -166,7 +212,9 @@ describe('protocols and model costs', () => {
     expect(() => assertApiProtocol('openai-codex-responses')).toThrow(
       /^Invalid Quandrel api protocol: "openai-codex-responses"\. Expected one of: openai-completions, .*azure-openai-responses\.$/,
     );
-    expect(() => assertApiProtocol(undefined, 'custom-1b2c3d4e')).toThrow(/for provider "custom-1b2c3d4e": undefined\./);
+    expect(() => assertApiProtocol(undefined, 'custom-1b2c3d4e')).toThrow(
+      /for provider "custom-1b2c3d4e": undefined\./,
+    );
     try {
       assertApiProtocol('x', 'k');
     } catch (err: any) {
@@ -175,7 +223,12 @@ describe('protocols and model costs', () => {
   });
 
   it('keeps only finite cost numbers', () => {
-    expect(normalizeModelCost({ input: 1.5, output: Infinity, cacheRead: '2' })).toEqual({ input: 1.5, output: 0, cacheRead: 0, cacheWrite: 0 });
+    expect(normalizeModelCost({ input: 1.5, output: Infinity, cacheRead: '2' })).toEqual({
+      input: 1.5,
+      output: 0,
+      cacheRead: 0,
+      cacheWrite: 0,
+    });
     expect(normalizeModelCost(null)).toEqual({ input: 0, output: 0, cacheRead: 0, cacheWrite: 0 });
   });
 });

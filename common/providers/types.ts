@@ -1,4 +1,4 @@
-// Provider account records shared by the host and the page.
+// Provider account records shared by the host and the page: the host answers them and the page reads them.
 import type { ApiProtocol } from './protocols';
 
 export type AuthMode = 'api_key' | 'oauth_browser' | 'oauth_device' | 'local';
@@ -52,4 +52,59 @@ export interface ModelDefinition {
   cost: ModelCost;
   contextWindow: number;
   maxTokens: number;
+}
+
+/** Whether a key is stored for an account (or for its runtime key); the mask is never a usable key. */
+export interface ProviderKeyInfo {
+  accountId: string;
+  hasKey: boolean;
+  keyMasked: string | null;
+}
+
+/** The older per-provider record with key presence, as `providers.list` answers it. */
+export type LegacyProviderStatus = LegacyProviderConfig & { hasKey: boolean; keyMasked: string | null };
+
+export type VendorCategory = 'official' | 'compatible' | 'local' | 'custom';
+
+export interface VendorProviderConfig {
+  baseUrl: string;
+  api: ApiProtocol;
+  apiKeyEnv: string;
+  headers?: Record<string, string>;
+  models?: ModelDefinition[];
+}
+
+/** One row of the host's vendor list (`providers.vendors`). */
+export interface VendorDefinition {
+  id: string;
+  name: string;
+  icon: string;
+  placeholder: string;
+  model?: string;
+  requiresApiKey: boolean;
+  category: VendorCategory;
+  envVar?: string;
+  defaultModelId?: string;
+  showModelId: boolean;
+  modelIdPlaceholder?: string;
+  showModelIdInDevModeOnly?: boolean;
+  defaultBaseUrl?: string;
+  showBaseUrl?: boolean;
+  apiKeyUrl?: string;
+  codePlanPresetBaseUrl?: string;
+  codePlanPresetModelId?: string;
+  codePlanDocsUrl?: string;
+  supportedAuthModes: AuthMode[];
+  defaultAuthMode: AuthMode;
+  supportsMultipleAccounts: boolean;
+  isOAuth?: boolean;
+  supportsApiKey?: boolean;
+  providerConfig?: VendorProviderConfig;
+}
+
+/** Answer of `providers.fetchModels`. */
+export interface FetchModelsResult {
+  ok: boolean;
+  models?: Array<{ id: string; owned_by?: string }>;
+  error?: string;
 }

@@ -18,7 +18,8 @@ import {
   type StreamPart,
   type TurnResult,
 } from './providers-client.js';
-import { MAX_OUTPUT_CHARS, runTool, TOOL_SPECS } from './tools.js';
+import { availableSkillsBlock, scanSkills, skillsForRun, skillStatusList, updateSkillEntry, type GatewaySkill } from './skills.js';
+import { MAX_OUTPUT_CHARS, runTool, TOOL_SPECS, type ToolScope } from './tools.js';
 import { AGENT_ID_PATTERN, appendMessage, ensureSession, listStore, parseSessionKey, readMessages, touchSession, transcriptFileOf, type Rec } from './transcripts.js';
 
 export const MAX_TOOL_STEPS = 16;
@@ -112,7 +113,7 @@ export function toConversation(messages: Rec[]): ConversationTurn[] {
   return out;
 }
 
-function systemPrompt(workspace: string): string {
+function systemPrompt(workspace: string, skills: readonly GatewaySkill[] = []): string {
   const lines = [
     'You are an agent running on the user\'s computer.',
     `Your workspace folder is ${workspace}. Tools work inside it: read, write, edit (oldString/newString) and exec (command plus args, no shell).`,
@@ -123,6 +124,8 @@ function systemPrompt(workspace: string): string {
       if (body) lines.push(`\n# ${name}\n${body}`);
     } catch {}
   }
+  const block = availableSkillsBlock(skills);
+  if (block) lines.push(`\n${block}`);
   return lines.join('\n');
 }
 
@@ -156,6 +159,11 @@ export class ChatRuntime {
     this.host.registerMethod('chat.history', (p) => this.history(p));
     this.host.registerMethod('chat.send', (p) => this.send(p));
     this.host.registerMethod('chat.abort', (p) => this.abort(p));
+    this.host.registerMethod('skills.status', async (p) => {
+      const agentId = isRecord(p) && typeof p.agentId === 'string' && p.agentId.trim() ? p.agentId.trim() : undefined;
+      return { skills: skillStatusList(await scanSkills(await this.config(), agentId)) };
+    });
+    this.host.registerMethod('skills.update', (p) => updateSkillEntry(p));
   }
 
   private async config(): Promise<ConfigRecord> {
@@ -293,6 +301,30 @@ export class ChatRuntime {
     return { runId, status: 'started' };
   }
 
+  /**
+   * One agent turn on chat.send's path, for callers inside the gateway (channel bots): answers the
+   * text the agent replied with once the run has ended, or the run's error.
+   */
+  async runTurn(sessionKey: string, message: string, idempotencyKey: string): Promise<{ text: string; error?: string }> {
+    const { runId } = (await this.send({ sessionKey, message, idempotencyKey })) as { runId: string };
+    await this.runs.get(runId)?.done;
+    const parsed = parseSessionKey(sessionKey);
+    const file = parsed ? await transcriptFileOf(parsed.agentId, sessionKey) : null;
+    const messages = file ? await readMessages(file) : [];
+    let lastUser = -1;
+    messages.forEach((m, i) => {
+      if (m.role === 'user') lastUser = i;
+    });
+    const replies = messages.slice(lastUser + 1).filter((m) => m.role === 'assistant');
+    const last = replies[replies.length - 1];
+    const text = replies
+      .map((m) => textOfContent(m.content))
+      .filter((t) => t.trim())
+      .join('\n\n');
+    if (last && last.stopReason === 'error') return { text, error: String(last.errorMessage ?? 'run failed') };
+    return { text };
+  }
+
   private agentEvent(run: Run, stream: string, data: Rec): void {
     this.host.broadcast('agent', { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, ts: Date.now(), stream, data });
   }
@@ -324,7 +356,12 @@ export class ChatRuntime {
       if (!refs.length) throw new Error(`No model is configured for agent "${agentId}"`);
       const turns = toConversation(earlier.slice(-HISTORY_DEFAULT_LIMIT));
       turns.push({ role: 'user', parts: [{ type: 'text', text: message }, ...images] });
-      const system = systemPrompt(workspace);
+      const skills = await skillsForRun(config, agentId);
+      const system = systemPrompt(workspace, skills);
+      const toolScope: ToolScope = {
+        readableRoots: skills.map((s) => s.baseDir),
+        env: Object.assign({}, ...skills.map((s) => s.env)) as Record<string, string>,
+      };
 
       for (let step = 0; step < MAX_TOOL_STEPS; step++) {
         const blocks: Rec[] = [];
@@ -367,7 +404,7 @@ export class ChatRuntime {
         if (!calls.length) break;
         for (const call of calls) {
           if (signal.aborted) throw new AbortedRun();
-          await this.runToolCall(run, session.file, workspace, call, turns);
+          await this.runToolCall(run, session.file, workspace, call, turns, toolScope);
         }
         if (signal.aborted) throw new AbortedRun();
       }
@@ -426,7 +463,7 @@ export class ChatRuntime {
     throw lastError instanceof Error ? lastError : new Error(String(lastError ?? 'No model answered'));
   }
 
-  private async runToolCall(run: Run, file: string, workspace: string, call: Rec, turns: ConversationTurn[]): Promise<void> {
+  private async runToolCall(run: Run, file: string, workspace: string, call: Rec, turns: ConversationTurn[], scope: ToolScope): Promise<void> {
     const toolCallId = call.id as string;
     const name = call.name as string;
     const args = isRecord(call.arguments) ? call.arguments : {};
@@ -436,6 +473,7 @@ export class ChatRuntime {
     let streamedOutput = '';
     const outcome = await runTool(name, args, {
       workspace,
+      ...scope,
       signal: run.controller.signal,
       onOutput: (chunk) => {
         // Each update carries the output so far: keep it to the same cap as the tool's result.

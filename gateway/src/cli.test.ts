@@ -164,11 +164,15 @@ describe('doctor', () => {
     ['a valid configuration', '{"gateway":{"mode":"local"}}', 0],
     ['an unrecognized key', '{"gateway":{},"bogus":1}', 1],
     ['text that is not JSON', '{oops', 1],
-  ])('diagnoses %s with exit code %i', async (_label, config, expected) => {
+    ['a Telegram account without a bot token', '{"channels":{"telegram":{"allowFrom":["1"]}}}', 1],
+    ['a Telegram account without allowed users', '{"channels":{"telegram":{"botToken":"t"}}}', 0],
+  ])('diagnoses %s with exit code %i', async (label, config, expected) => {
     const h = home(config);
     const r = await run(['doctor'], h.home);
     expect(r.code).toBe(expected);
-    if (expected === 1) expect(r.stderr).toMatch(/Invalid config at/);
+    if (label.startsWith('a Telegram')) {
+      expect(`${r.stdout}${r.stderr}`).toMatch(/^- (error|warning): channels\.telegram: /m);
+    } else if (expected === 1) expect(r.stderr).toMatch(/Invalid config at/);
   });
 
   it('--fix removes unrecognized keys, keeps the rest, writes an owner-only file and exits 0', async () => {

@@ -18,6 +18,7 @@ import {
 import type { StandinControls } from './controls.js';
 import { renderControlPage } from './control-page.js';
 import { registerChatMethods } from './agent-runtime.js';
+import { registerChannelMethods, type ChannelRuntime } from './channels.js';
 import { approvePairing, isDevicePaired, listPairing, requestPairing } from './devices.js';
 
 export const CONTROL_UI_CLIENT_ID = 'quandrel-control-ui';
@@ -83,6 +84,7 @@ export const GATEWAY_EVENTS = [
   'presence',
   'agent',
   'chat',
+  'channel.status',
   'shutdown',
 ];
 
@@ -98,6 +100,7 @@ export class GatewayServer {
   private boundPort = 0;
   private readonly out: (line: string) => void;
   private readonly err: (line: string) => void;
+  private readonly channels: ChannelRuntime;
 
   constructor(private readonly options: GatewayServerOptions) {
     this.config = options.config;
@@ -112,7 +115,8 @@ export class GatewayServer {
     });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.registerCoreMethods();
-    registerChatMethods(this);
+    const chat = registerChatMethods(this);
+    this.channels = registerChannelMethods(this, chat, { log: this.err });
   }
 
   get port(): number {
@@ -131,6 +135,7 @@ export class GatewayServer {
           Math.max(10, this.options.controls.tickMs),
         );
         this.tickTimer.unref();
+        this.channels.start(this.config);
         resolve(this.boundPort);
       });
     });
@@ -138,6 +143,7 @@ export class GatewayServer {
 
   async close(): Promise<void> {
     if (this.tickTimer) clearInterval(this.tickTimer);
+    await this.channels.stop().catch(() => {});
     for (const conn of this.connections.values()) {
       try {
         conn.ws.close(1012, 'service restart');
@@ -165,6 +171,7 @@ export class GatewayServer {
     }
     this.config = load.state === 'ok' ? load.config : {};
     this.out(`[reload] config reloaded from ${load.path}`);
+    await this.channels.reload(this.config);
     return true;
   }
 

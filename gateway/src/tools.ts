@@ -50,7 +50,13 @@ export const TOOL_SPECS: ToolSpec[] = [
   },
 ];
 
-export interface ToolContext {
+/** What a run's skills add to the tools: folders `read` may read, and variables for `exec`. */
+export interface ToolScope {
+  readableRoots?: string[];
+  env?: Record<string, string>;
+}
+
+export interface ToolContext extends ToolScope {
   workspace: string;
   signal: AbortSignal;
   /** Output of a running command as it arrives. */
@@ -134,8 +140,23 @@ function lineChanges(before: string, after: string): { added: number; modified: 
   return { added: inserted - modified, modified, deleted: removed - modified };
 }
 
+/** A path inside the workspace, or inside one of the extra readable folders (links resolved). */
+async function readablePath(ctx: ToolContext, given: string | undefined): Promise<string> {
+  try {
+    return await workspacePath(ctx.workspace, given);
+  } catch (error) {
+    if (!given || !path.isAbsolute(given)) throw error;
+    for (const root of ctx.readableRoots ?? []) {
+      try {
+        return await workspacePath(root, given);
+      } catch {}
+    }
+    throw error;
+  }
+}
+
 async function readTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
-  const file = await workspacePath(ctx.workspace, str(args, 'path', 'file_path'));
+  const file = await readablePath(ctx, str(args, 'path', 'file_path'));
   const st = await fsp.stat(file);
   if (!st.isFile()) throw new ToolError(`Not a file: ${str(args, 'path', 'file_path')}`);
   const handle = await fsp.open(file, 'r');
@@ -215,6 +236,7 @@ async function execTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
   const exitCode = await new Promise<number | null>((resolve) => {
     const child = spawn(command, argv, {
       cwd,
+      env: { ...process.env, ...ctx.env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
     });

@@ -166,6 +166,7 @@ describe('the composition root on a fake shell', () => {
     'files',
     'sessions',
     'chat',
+    'skills',
     'usage',
   ];
 
@@ -178,7 +179,7 @@ describe('the composition root on a fake shell', () => {
     const { app, shell } = buildApp({ createGateway: () => gateway });
     const seen: string[] = [];
     const { logger } = await import('../core/logger');
-    const mark = logger.getRecentLogs().length;
+    let mark = logger.getRecentLogs().length;
     const lines = () =>
       logger
         .getRecentLogs()
@@ -186,11 +187,14 @@ describe('the composition root on a fake shell', () => {
         .map((l) => l.replace(/^\[[^\]]+\] \[[A-Z ]+\] /, ''));
 
     expect(await app.load()).toBe(true);
+    expect(lines()).toContain('[extensions] No quandrel-extensions.json found, loading all builtin extensions');
+    mark = logger.getRecentLogs().length;
     shell.emitReady();
     await vi.waitFor(() => expect(lines()).toContain('Gateway auto-start succeeded'), { timeout: 10_000 });
     expect(lines()[0]).toBe('=== Quandrel Application Starting ===');
     expect(started).toEqual(['start']);
-    expect([...app.registry.modules.keys()]).toEqual(MODULES);
+    // The table's modules, then those the built-in extensions add.
+    expect([...app.registry.modules.keys()]).toEqual([...MODULES, 'diagnostics']);
     for (const channel of ['app:request', 'gateway:status', 'settings:getAll', 'file:listTree', 'window:minimize'])
       expect(app.uiShell.transport.hasHandler(channel), channel).toBe(true);
     expect(await app.registry.resolve('settings', 'get')!({ key: 'gatewayAutoStart' })).toBe(true);

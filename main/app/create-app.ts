@@ -31,6 +31,13 @@ import { getProviderEnvVar, listProviderEnvVarIds } from '../providers/registry'
 import { setAgentModelSource, syncAllProviderSecretsToRuntime } from '../providers/runtime-sync';
 import { getDefaultProviderId, getLegacyProviderRecord, getProviderApiKey } from '../providers/store';
 import { getAgentsSnapshot } from '../services/agents';
+import {
+  channelLaunchDeps,
+  createChannelServices,
+  wireChannelCollaborators,
+  type ChannelServices,
+} from '../services/channels';
+import { createSkillsStartup } from '../services/skills/wiring';
 import { registerHostTable, type HostTableRow, HOST_TABLE } from './host-modules';
 import { createUiShell, type UiShell, type UiShellOptions } from './ui-shell';
 
@@ -103,9 +110,14 @@ export function createApp(deps: AppDeps): App {
     getResourcesPath: () => deps.resourcesPath,
     readRuntimeConfig: () => readRuntimeConfig(),
     providerKeys: providerKeysForLaunch(),
+    // The channel services need the supervisor, which needs this: read at launch, when both exist.
+    listConfiguredChannels: (config) => channelLaunchDeps(channels).listConfiguredChannels(config),
   };
   const gateway = deps.createGateway(launch);
   const rpcRunner = new GatewayRpcRunner();
+  const channels: ChannelServices = createChannelServices({ gatewayManager: gateway });
+  wireChannelCollaborators(channels);
+  const skills = createSkillsStartup();
 
   // Each agent's model goes into its models.json; the agents snapshot prunes stale references first.
   setAgentModelSource(async () => (await getAgentsSnapshot()).agents.map(({ id, modelRef }) => ({ id, modelRef })));
@@ -139,12 +151,14 @@ export function createApp(deps: AppDeps): App {
               rpcRunner,
               launch,
               settings: settingsDeps,
+              marketplaceService: skills.marketplaceService(),
             },
             deps.table ?? HOST_TABLE,
           ),
         syncAllProviderSecretsToRuntime: () => syncAllProviderSecretsToRuntime(),
         registerExtensionContributions: (ownerId, contributions) =>
           registry.registerExtensionContributions(ownerId, contributions),
+        ...skills.steps,
         ...deps.settingsSideEffects,
       },
     });
@@ -168,6 +182,7 @@ export function createApp(deps: AppDeps): App {
         releaseLock: () => loaded.lock?.release(),
         startApplication: start,
         createMainWindow: () => uiShell.createWindow(),
+        ...skills.wire,
       });
       return true;
     },

@@ -33,6 +33,7 @@ import { createAgentsHostModule } from '../services/agents';
 import { createChatHostModule } from '../services/chat';
 import { createFilesHostModule, registerFileIpcHandlers } from '../services/files';
 import { createSessionsHostModule } from '../services/sessions';
+import { createHostSkillsModule } from '../services/skills';
 import type { HostModuleName } from '../../common/host-api';
 import { registerAppRequestRouter } from './app-request';
 
@@ -56,6 +57,8 @@ export interface HostTableDeps {
   launch: GatewayLaunchDeps;
   settings: SettingsModuleDeps;
   providers?: ProvidersModuleDeps;
+  /** The skills marketplace service of this run, once the extensions are wired. */
+  marketplaceService?: unknown;
 }
 
 export interface ChannelRow {
@@ -113,6 +116,10 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   { module: 'files', create: () => createFilesHostModule() },
   { module: 'sessions', create: () => createSessionsHostModule() },
   { module: 'chat', create: (d) => d.gateway && createChatHostModule(d.gateway) },
+  {
+    module: 'skills',
+    create: (d) => createHostSkillsModule({ gatewayManager: d.gateway, marketplaceService: d.marketplaceService }),
+  },
   { module: 'usage', create: () => createUsageHostModule() },
   { channels: 'gateway:*', register: (d, handle) => registerGatewayIpcHandlers(handle, d.gateway, d.rpcRunner) },
   { channels: 'quandrel:*', register: (_d, handle) => registerGatewayPackageIpcHandlers(handle) },

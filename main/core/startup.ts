@@ -5,7 +5,7 @@ import { acquireInstanceLock, describeLockOwner, type InstanceLockResult } from 
 import { initLogger, logDebug, logError, logInfo, logWarn, logger } from './logger';
 import type { Settings } from './settings';
 import { zephoraBaseUrl } from './build-settings';
-import type { HostApiContribution } from './host-api';
+import type { ExtensionContext, HostApiContribution } from './extensions';
 
 export const appUserModelId = 'com.talvern.quandrel';
 export const INSTANCE_LOCK_NAME = 'dovrast';
@@ -395,6 +395,9 @@ export interface WireOptions {
   createMainWindow: () => Promise<MainWindow | null>;
   /** Steps of the quit that belong to other areas. */
   teardownExtensions?: () => unknown;
+  /** Extensions: the built-in ones, then those the manifest names. */
+  registerBuiltinExtensions?: () => void;
+  loadExtensionsFromManifest?: () => Promise<void>;
 }
 
 export async function wireApplication(app: AppBase, proc: HostProcess, options: WireOptions): Promise<void> {
@@ -409,6 +412,13 @@ export async function wireApplication(app: AppBase, proc: HostProcess, options: 
   proc.once('SIGTERM', () => onSignal('SIGTERM'));
 
   if (proc.platform === 'win32') app.setAppUserModelId(appUserModelId);
+
+  options.registerBuiltinExtensions?.();
+  try {
+    await options.loadExtensionsFromManifest?.();
+  } catch (err) {
+    logWarn('Failed to load extensions from manifest:', err);
+  }
 
   app.on('second-instance', () => {
     logInfo('Second Dovrast instance detected; redirecting to the existing window');
@@ -477,13 +487,6 @@ const GATEWAY_EVENT_FORWARDS: ReadonlyArray<[string, string, (...args: any[]) =>
 
 type Awaitable<T> = T | Promise<T>;
 
-/** What an extension is given when it starts. */
-export interface ExtensionContext {
-  gateway: StartupGateway;
-  getMainWindow(): MainWindow | null;
-  hostApi: { register(ownerId: string, contributions: HostApiContribution[]): () => void };
-}
-
 /**
  * The steps of start-up that other areas own. The window, the frame headers, the host's modules and
  * channels and the provider sync always run; a step of an area this build does not have is left out.
@@ -504,6 +507,9 @@ export interface StartupSteps {
   buildApplicationMenu?(language?: string): Awaitable<void>;
   createTray?(window: MainWindow | null): Awaitable<void>;
   initializeExtensions?(context: ExtensionContext): Awaitable<void>;
+  /** The skills marketplace's provider among the extensions, handed to the marketplace service. */
+  getMarketplaceProvider?(): unknown;
+  setMarketplaceProvider?(provider: unknown): void;
   registerUpdateIpcHandlers?(mainWindow: MainWindow | null): Awaitable<void>;
   seedDefaultIdentities?(): Awaitable<unknown>;
   removeManagedOnlyBootstrapFiles?(): Awaitable<unknown>;
@@ -565,11 +571,14 @@ export async function startApplication(options: StartOptions): Promise<void> {
   h.registerHostModules(window);
 
   const context: ExtensionContext = {
-    gateway: gw,
+    gatewayManager: gw,
     getMainWindow: () => session.mainWindow,
     hostApi: { register: (ownerId, contributions) => h.registerExtensionContributions(ownerId, contributions) },
   };
   await h.initializeExtensions?.(context);
+
+  const provider = h.getMarketplaceProvider?.();
+  if (provider) h.setMarketplaceProvider?.(provider);
 
   await h.registerUpdateIpcHandlers?.(window);
 

@@ -1,6 +1,7 @@
 // Mapping of gateway events and JSON-RPC notifications onto the supervisor's own events, and the
 // normalisation of agent stream payloads into the run events the chat page consumes.
 import type { EventEmitter } from 'node:events';
+import type { RunEndStatus, RunEventBase, RuntimeEvent, RuntimeEventType } from '../../common/runtime-events';
 import { logDebug, logWarn } from '../core/logger';
 
 export enum GatewayEventName {
@@ -13,69 +14,7 @@ export enum GatewayEventName {
   ERROR = 'error',
 }
 
-export type RunEndStatus = 'completed' | 'error' | 'aborted';
-
-interface RunEventBase {
-  runId: string;
-  sessionKey?: string;
-  seq?: number;
-  ts?: number;
-}
-
-export type RuntimeEvent = RunEventBase &
-  (
-    | { type: 'run.started'; startedAt?: number }
-    | {
-        type: 'run.ended';
-        status: RunEndStatus;
-        endedAt?: number;
-        error?: string;
-        livenessState?: string;
-        replayInvalid?: boolean;
-        stopReason?: string;
-      }
-    | { type: 'assistant.delta'; text?: string; delta?: string; replace?: boolean; phase?: string; mediaUrls?: string[] }
-    | { type: 'thinking.delta'; text?: string; delta?: string }
-    | { type: 'tool.started'; toolCallId: string; name: string; args?: unknown }
-    | { type: 'tool.updated'; toolCallId: string; name: string; partialResult?: unknown }
-    | { type: 'tool.completed'; toolCallId: string; name: string; result?: unknown; meta?: unknown; isError?: boolean }
-    | {
-        type: 'command.output';
-        itemId?: string;
-        toolCallId?: string;
-        name?: string;
-        title?: string;
-        output?: string;
-        status?: string;
-        phase?: string;
-        exitCode?: number;
-        durationMs?: number;
-        cwd?: string;
-      }
-    | {
-        type: 'patch.completed';
-        itemId?: string;
-        toolCallId?: string;
-        name?: string;
-        title?: string;
-        summary?: string;
-        added?: number;
-        modified?: number;
-        deleted?: number;
-      }
-    | {
-        type: 'approval.updated';
-        itemId?: string;
-        toolCallId?: string;
-        title?: string;
-        kind?: string;
-        phase?: string;
-        status?: string;
-        message?: string;
-      }
-  );
-
-export type RuntimeEventType = RuntimeEvent['type'];
+export type { RunEndStatus, RuntimeEvent, RuntimeEventType } from '../../common/runtime-events';
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -97,7 +36,11 @@ function bool(value: unknown): boolean | undefined {
 type FieldKind = 'text' | 'number' | 'boolean' | 'any';
 
 /** Copies the fields that pass their rule; absent fields are left out of the record. */
-function pick(target: Record<string, unknown>, source: Record<string, unknown>, fields: Record<string, FieldKind>): void {
+function pick(
+  target: Record<string, unknown>,
+  source: Record<string, unknown>,
+  fields: Record<string, FieldKind>,
+): void {
   for (const [name, kind] of Object.entries(fields)) {
     const raw = Object.prototype.hasOwnProperty.call(source, name) ? source[name] : undefined;
     const value = kind === 'text' ? text(raw) : kind === 'number' ? num(raw) : kind === 'boolean' ? bool(raw) : raw;
@@ -256,7 +199,10 @@ export function routeGatewayEvent(manager: EventEmitter, event: string, payload:
   }
 }
 
-export function routeJsonRpcNotification(manager: EventEmitter, frame: { jsonrpc?: string; method: string; params?: unknown }): void {
+export function routeJsonRpcNotification(
+  manager: EventEmitter,
+  frame: { jsonrpc?: string; method: string; params?: unknown },
+): void {
   manager.emit('notification', frame);
   if (frame.method === 'agent') {
     const runtimeEvent = normalizeRuntimeEvent(frame.params);
@@ -271,7 +217,10 @@ export function routeJsonRpcNotification(manager: EventEmitter, frame: { jsonrpc
       return;
     case GatewayEventName.ERROR: {
       const params = frame.params;
-      const message = isObject(params) && typeof params.message === 'string' && params.message !== '' ? params.message : 'Gateway error';
+      const message =
+        isObject(params) && typeof params.message === 'string' && params.message !== ''
+          ? params.message
+          : 'Gateway error';
       // An 'error' event nobody listens to would throw out of the socket reader.
       if (manager.listenerCount('error') > 0) manager.emit('error', new Error(message));
       else logWarn(`Gateway error notification: ${message}`);

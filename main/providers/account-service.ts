@@ -12,7 +12,12 @@ import {
   stripModelRefPrefix,
   OPENAI_PROVIDER,
 } from '../../common/providers/runtime-keys';
-import type { LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
+import type {
+  LegacyProviderConfig,
+  LegacyProviderStatus,
+  ProviderAccount,
+  ProviderKeyInfo,
+} from '../../common/providers/types';
 import { getProviderApiKeyFromQuandrel } from './auth-profiles';
 import { getActiveQuandrelProviders, getQuandrelProvidersConfig } from './provider-sync';
 import { PROVIDER_REGISTRY, lookupVendor, type VendorDefinition } from './registry';
@@ -37,13 +42,7 @@ import {
 } from './store';
 import { isRecord } from '../../common/payload';
 
-export interface ProviderKeyInfo {
-  accountId: string;
-  hasKey: boolean;
-  keyMasked: string | null;
-}
-
-export type LegacyProviderStatus = LegacyProviderConfig & { hasKey: boolean; keyMasked: string | null };
+export type { LegacyProviderStatus, ProviderKeyInfo } from '../../common/providers/types';
 
 /** Readers of the gateway's files the listing needs; replaceable in tests. */
 export interface RuntimeProviderReaders {

@@ -32,6 +32,14 @@ export const DEFAULT_VENDOR_ORIGINS = {
   minimaxCnKeys: 'https://platform.minimaxi.com',
   arkDocs: 'https://www.volcengine.com',
   makerSite: 'https://dovrast.app',
+  discordApi: 'https://discord.com',
+  telegramApi: 'https://api.telegram.org',
+  /** GitHub's archive downloads of skill-pack repositories. */
+  githubArchive: 'https://codeload.github.com',
+  /** The company-records vendor's MCP endpoints of its skill pack. */
+  qccMcp: 'https://agent.qcc.com',
+  /** The news vendor's skill archive. */
+  tencentNewsDownload: 'https://mat1.gtimg.com',
 } as const;
 
 export type VendorEndpointName = keyof typeof DEFAULT_VENDOR_ORIGINS;

@@ -9,6 +9,7 @@ import { getRecentLogs, logger } from '../core/logger';
 import { MemoryVault, setCredentialVault } from '../core/vault';
 import { ProviderAccountService } from './account-service';
 import { stubProvidersDeps } from './test-support/providers-deps';
+import { testAccount } from '../../common/providers/test-support';
 import {
   createProvidersHostModule,
   defaultProvidersDeps,
@@ -23,13 +24,7 @@ import {
   resetLegacyChannelWarningsForTests,
 } from './host-module-legacy';
 import { readAgentAuthProfiles, saveProviderKeyToQuandrel } from './auth-profiles';
-import {
-  getProviderApiKey,
-  getProviderAccount,
-  resetProviderStoreForTests,
-  setDefaultProviderAccount,
-  type ProviderAccount,
-} from './store';
+import { getProviderApiKey, getProviderAccount, resetProviderStoreForTests, setDefaultProviderAccount } from './store';
 
 let home: string;
 let deps: ProvidersModuleDeps;
@@ -52,19 +47,7 @@ afterAll(async () => {
   await fake.stop();
 });
 
-function account(id: string, extra: Partial<ProviderAccount> = {}): ProviderAccount {
-  return {
-    id,
-    vendorId: 'custom',
-    label: id,
-    authMode: 'api_key',
-    enabled: true,
-    isDefault: false,
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:00.000Z',
-    ...extra,
-  };
-}
+const account = testAccount;
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-providers-module-'));

@@ -5,7 +5,7 @@
 import { logInfo, logWarn } from '../core/logger';
 import { isPlainObject } from '../core/utils';
 import { getRuntimeProviderKey } from '../../common/providers/runtime-keys';
-import type { LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
+import type { FetchModelsResult, LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
 import {
   assertApiKeyStored,
   getProviderAccountService,
@@ -156,11 +156,7 @@ export interface ProviderActionResult {
   account?: ProviderAccount;
 }
 
-export interface FetchModelsResult {
-  ok: boolean;
-  models?: Array<{ id: string; owned_by?: string }>;
-  error?: string;
-}
+export type { FetchModelsResult } from '../../common/providers/types';
 
 const invalid = (action: string) => new Error(`Invalid providers.${action} payload`);
 

@@ -1,3 +1,4 @@
+import { errorText, gatewayStartupErrorTexts, includesAnyText } from './gateway-error-texts';
 import { useGatewayStore } from './stores/gateway';
 
 // The gateway methods the page sends, each with its parameters and time-out. All travel through `rpc` of the
@@ -41,7 +42,10 @@ const rpc = <T>(method: string, params: unknown, timeoutMs?: number): Promise<T>
 
 export const gatewayMethods = {
   sessionsList: () =>
-    rpc<{ sessions?: GatewaySessionEntry[] }>('sessions.list', { includeDerivedTitles: true, includeLastMessage: true }),
+    rpc<{ sessions?: GatewaySessionEntry[] }>('sessions.list', {
+      includeDerivedTitles: true,
+      includeLastMessage: true,
+    }),
 
   chatHistory: (sessionKey: string, options: { firstLoad?: boolean } = {}) =>
     rpc<{ messages?: unknown[]; thinkingLevel?: string }>(
@@ -68,7 +72,8 @@ export const gatewayMethods = {
       gatewayMethodTimeouts.memoryRead,
     ),
 
-  memoryMaintenance: (method: MemoryMaintenanceMethod) => rpc<unknown>(method, {}, gatewayMethodTimeouts.memoryMaintenance),
+  memoryMaintenance: (method: MemoryMaintenanceMethod) =>
+    rpc<unknown>(method, {}, gatewayMethodTimeouts.memoryMaintenance),
 
   configGet: () => rpc<{ hash?: string; [key: string]: unknown }>('config.get', {}, gatewayMethodTimeouts.configGet),
 
@@ -76,14 +81,9 @@ export const gatewayMethods = {
     rpc<unknown>('config.patch', { raw, baseHash, note }, gatewayMethodTimeouts.configPatch),
 };
 
-const startupTexts = ['unavailable during gateway startup', 'unavailable during startup', 'not yet ready', 'service not initialized'];
-
-const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err ?? ''));
-
 /** The gateway is still starting: the caller may try again shortly rather than report a failure. */
 export function isGatewayStartingError(err: unknown): boolean {
-  const text = errorText(err).toLowerCase();
-  return startupTexts.some((t) => text.includes(t));
+  return includesAnyText(errorText(err).toLowerCase(), gatewayStartupErrorTexts);
 }
 
 /** An RPC time-out, optionally of one method. A time-out of `chat.send` does not mean the send failed. */

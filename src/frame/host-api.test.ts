@@ -212,6 +212,12 @@ const rows: Row[] = [
     'providers.fetchModels',
     { url: 'https://m.test', apiKey: 'k' },
   ],
+  [
+    'providers.fetchModels with an account and no key',
+    () => api.providers.fetchModels('https://m.test', undefined, 'acc'),
+    'providers.fetchModels',
+    { url: 'https://m.test', accountId: 'acc' },
+  ],
   ['files.stagePaths', () => api.files.stagePaths({ filePaths: ['/a'] }), 'files.stagePaths', { filePaths: ['/a'] }],
   ['files.stageBuffer', () => api.files.stageBuffer(rec), 'files.stageBuffer', rec],
   ...['readText', 'stat', 'listDir'].map((a): Row => [

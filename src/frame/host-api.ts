@@ -225,7 +225,13 @@ export const hostApi = {
     setDefaultAccount: (accountId: string) => call('providers', 'setDefaultAccount', { accountId }),
     updateAccount: (accountId: string, updates: unknown, apiKey?: string) =>
       call('providers', 'updateAccount', { accountId, updates, apiKey }),
-    fetchModels: (url: string, apiKey?: string) => call('providers', 'fetchModels', { url, apiKey }),
+    /** With an account id and no key the host sends the account's stored key itself, to the account's own host only. */
+    fetchModels: (url: string, apiKey?: string, accountId?: string) =>
+      call('providers', 'fetchModels', {
+        url,
+        ...(apiKey !== undefined ? { apiKey } : {}),
+        ...(accountId !== undefined ? { accountId } : {}),
+      }),
   },
   files: {
     stagePaths: unchanged('files', 'stagePaths'),

@@ -1,5 +1,6 @@
 import { useAgentsStore } from './stores/agents';
 import { useGatewayStore } from './stores/gateway';
+import { useProvidersStore } from './stores/providers';
 import { useSettingsStore } from './stores/settings';
 
 export const storesInitialisedMark = 'frame:stores-initialised';
@@ -25,5 +26,6 @@ export function exposeStoresForTests(): void {
     settings: useSettingsStore,
     gateway: useGatewayStore,
     agents: useAgentsStore,
+    providers: useProvidersStore,
   };
 }

@@ -20,7 +20,10 @@ test.beforeAll(async () => {
   ensureBuilt('--only=ui,bridge');
   dir = mkdtempSync(join(tmpdir(), 'dovrast-events-'));
   transport = new BridgeTransport();
-  transport.handle('file:readBinary', (bytes) => ({ length: (bytes as Uint8Array).length, back: Buffer.from([...(bytes as Uint8Array)].reverse()) }));
+  transport.handle('file:readBinary', (bytes) => ({
+    length: (bytes as Uint8Array).length,
+    back: Buffer.from([...(bytes as Uint8Array)].reverse()),
+  }));
   server = await startUiServer({
     distDir: join(root, 'dist'),
     bridgeScriptFile: join(root, 'build/bridge/bridge.js'),
@@ -30,7 +33,9 @@ test.beforeAll(async () => {
     port: 0,
   });
   // Another local page on another port: same site for cookies, but not our origin.
-  foreign = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>other</title>'));
+  foreign = createServer((_req, res) =>
+    res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>other</title>'),
+  );
   await new Promise<void>((r) => foreign.listen(0, '127.0.0.1', r));
   foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
 });

@@ -9,11 +9,10 @@ let page: Page;
 test.describe.configure({ mode: 'serial' });
 
 const invoke = (p: Page, module: string, action: string, payload?: unknown) =>
-  p.evaluate(([m, a, pl]) => (window as any).ambrix.hostInvoke({ id: crypto.randomUUID(), module: m, action: a, payload: pl }), [
-    module,
-    action,
-    payload,
-  ] as const);
+  p.evaluate(
+    ([m, a, pl]) => (window as any).ambrix.hostInvoke({ id: crypto.randomUUID(), module: m, action: a, payload: pl }),
+    [module, action, payload] as const,
+  );
 
 /** The page again, in a context that already holds the session cookie (the printed launch address is single-use). */
 const pageUrl = () => `${host!.origin}/?e2eSkipSetup=1`;
@@ -73,7 +72,9 @@ test("setTheme('dark') reaches the host as settings.set {key:'theme', value:'dar
 
 test('a collapsed sidebar survives a reload with empty local storage, because the host heard it', async () => {
   await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setSidebarCollapsed(true));
-  await expect.poll(async () => ((await invoke(page, 'settings', 'get', { key: 'sidebarCollapsed' })) as any).data).toBe(true);
+  await expect
+    .poll(async () => ((await invoke(page, 'settings', 'get', { key: 'sidebarCollapsed' })) as any).data)
+    .toBe(true);
   await page.evaluate(() => localStorage.clear());
   await openPage(page);
   expect(await page.evaluate(() => (window as any).__dovrastStores.settings.getState().sidebarCollapsed)).toBe(true);
@@ -120,14 +121,17 @@ test('the gateway store follows start, stop and restart live', async () => {
 test('the agents store lists "main" and follows a created agent', async () => {
   const probe = (await invoke(page, 'agents', 'list')) as { ok: boolean; error?: { code: string } };
   expect(probe.ok, 'the host serves the agents module').toBe(true);
-  const ids = () => page.evaluate(() => (window as any).__dovrastStores.agents.getState().agents.map((a: any) => a.id) as string[]);
+  const ids = () =>
+    page.evaluate(() => (window as any).__dovrastStores.agents.getState().agents.map((a: any) => a.id) as string[]);
   await page.evaluate(() => (window as any).__dovrastStores.agents.getState().fetchAgents());
   expect(await ids()).toContain('main');
   await page.evaluate(() => (window as any).__dovrastStores.agents.getState().createAgent('Writer'));
   const after = await ids();
   expect(after).toContain('main');
   expect(after.length).toBe(2);
-  const created = await page.evaluate(() => (window as any).__dovrastStores.agents.getState().agents.find((a: any) => a.id !== 'main'));
+  const created = await page.evaluate(() =>
+    (window as any).__dovrastStores.agents.getState().agents.find((a: any) => a.id !== 'main'),
+  );
   expect(created).toMatchObject({ name: 'Writer', isDefault: false });
   // After a reload the page hears the same list from the host.
   await openPage(page);
@@ -138,7 +142,9 @@ test('the agents store lists "main" and follows a created agent', async () => {
 
 test('without the bridge: one warning per channel and no crash', async () => {
   const bare = await page.context().newPage();
-  await bare.route('**/__dovrast/bridge.js', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }));
+  await bare.route('**/__dovrast/bridge.js', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/javascript', body: '' }),
+  );
   const warnings: string[] = [];
   const errors: Error[] = [];
   bare.on('console', (m: ConsoleMessage) => void (m.type() === 'warning' && warnings.push(m.text())));
@@ -155,7 +161,9 @@ test('without the bridge: one warning per channel and no crash', async () => {
     'chat:runtime-event',
     'gateway:channel-status',
   ];
-  expect(warnings.filter((w) => w.startsWith('[host-events]'))).toEqual(channels.map((c) => `[host-events] IPC unavailable for ${c}`));
+  expect(warnings.filter((w) => w.startsWith('[host-events]'))).toEqual(
+    channels.map((c) => `[host-events] IPC unavailable for ${c}`),
+  );
   expect(errors).toEqual([]);
   await bare.close();
 });

@@ -34,7 +34,9 @@ test('host requests are answered through ambrix', async () => {
     (window as any).ambrix.hostInvoke({ id: '1', module: 'settings', action: 'get', payload: { key: 'theme' } }),
   );
   expect(answer).toEqual({ id: '1', ok: true, data: 'system' });
-  expect(await page.evaluate(() => (window as any).ambrix.hostInvoke({ id: '2', module: 'settings', action: 'explode' }))).toEqual({
+  expect(
+    await page.evaluate(() => (window as any).ambrix.hostInvoke({ id: '2', module: 'settings', action: 'explode' })),
+  ).toEqual({
     id: '2',
     ok: false,
     error: { code: 'UNSUPPORTED', message: 'Unsupported host request: settings.explode' },

@@ -12,7 +12,10 @@ export const root = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Rebuilds what is stale (all of it, or the `--only=` parts given). */
 export function ensureBuilt(...args: string[]): void {
-  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale', ...args], { cwd: root, stdio: 'inherit' });
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale', ...args], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   expect(built.status).toBe(0);
 }
 

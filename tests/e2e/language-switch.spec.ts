@@ -1,49 +1,16 @@
 import { expect, test } from '@playwright/test';
-import { createReadStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import { build } from 'vite';
+import { serveFixturePage, type FixturePage } from './fixture-page';
 
-const fixture = fileURLToPath(new URL('./fixtures/language-switch/', import.meta.url));
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-let outDir: string;
-let server: Server;
+let fixture: FixturePage;
 let origin: string;
 
 test.beforeAll(async () => {
-  outDir = await mkdtemp(join(tmpdir(), 'dovrast-lang-'));
-  await build({
-    root: fixture,
-    base: './',
-    configFile: false,
-    logLevel: 'error',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true },
-  });
-  server = createServer(async (req, res) => {
-    const path = new URL(req.url ?? '/', 'http://x').pathname;
-    const file = resolve(outDir, normalize('.' + (path === '/' ? '/index.html' : path)));
-    const ok = file.startsWith(outDir + sep) && (await stat(file).catch(() => null))?.isFile();
-    if (!ok) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
-    createReadStream(file).pipe(res);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  fixture = await serveFixturePage('language-switch');
+  origin = fixture.origin;
 });
 
 test.afterAll(async () => {
-  await new Promise<void>((done) => (server ? server.close(() => done()) : done()));
-  if (outDir) await rm(outDir, { recursive: true, force: true });
+  await fixture?.close();
 });
 
 test('switching the language setting re-renders mounted texts at once, with no request', async ({ page }) => {

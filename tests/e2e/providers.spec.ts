@@ -46,28 +46,57 @@ let accountId = '';
 
 test('an account is created, its models are listed with the stored key, and keys are checked', async () => {
   const created = await invoke('providers', 'createAccount', {
-    account: { id: 'fakeco', vendorId: 'custom', label: 'Fake Co', authMode: 'api_key', baseUrl: `${origin}/vendor/keyed/v1`, model: 'm1', enabled: true, isDefault: false, createdAt: now, updatedAt: now },
+    account: {
+      id: 'fakeco',
+      vendorId: 'custom',
+      label: 'Fake Co',
+      authMode: 'api_key',
+      baseUrl: `${origin}/vendor/keyed/v1`,
+      model: 'm1',
+      enabled: true,
+      isDefault: false,
+      createdAt: now,
+      updatedAt: now,
+    },
     apiKey: FAKE_GOOD_KEY,
   });
   expect(created).toMatchObject({ success: true, account: { label: 'Fake Co' } });
   accountId = created.account.id;
 
-  expect(await invoke('providers', 'fetchModels', { accountId })).toEqual({ ok: true, models: [{ id: 'm1', owned_by: 'fake' }, { id: 'm2' }] });
+  expect(await invoke('providers', 'fetchModels', { accountId })).toEqual({
+    ok: true,
+    models: [{ id: 'm1', owned_by: 'fake' }, { id: 'm2' }],
+  });
   const listed = fake.vendors.received('keyed').filter((r) => r.path === '/v1/models');
   expect(listed.at(-1)!.headers.authorization).toBe(`Bearer ${FAKE_GOOD_KEY}`);
   // The page sees only the mask of the stored key.
   expect(await invoke('providers', 'getAccountApiKey', accountId)).toBe('*'.repeat(FAKE_GOOD_KEY.length));
 
-  expect(await invoke('providers', 'validateKey', { accountId, apiKey: 'sk-wrong' })).toEqual({ valid: false, error: 'Invalid API key', authFailure: true, status: 401 });
-  expect(await invoke('providers', 'validateKey', { accountId, apiKey: FAKE_GOOD_KEY })).toEqual({ valid: true, status: 200 });
-  expect(await invoke('providers', 'fetchModels', { url: `${origin}/vendor/unauthorized/v1/models` })).toEqual({ ok: false, error: 'HTTP 401' });
+  expect(await invoke('providers', 'validateKey', { accountId, apiKey: 'sk-wrong' })).toEqual({
+    valid: false,
+    error: 'Invalid API key',
+    authFailure: true,
+    status: 401,
+  });
+  expect(await invoke('providers', 'validateKey', { accountId, apiKey: FAKE_GOOD_KEY })).toEqual({
+    valid: true,
+    status: 200,
+  });
+  expect(await invoke('providers', 'fetchModels', { url: `${origin}/vendor/unauthorized/v1/models` })).toEqual({
+    ok: false,
+    error: 'HTTP 401',
+  });
 });
 
 test('an edit whose runtime sync fails rolls back and keeps the old key', async () => {
   const config = join(host!.home, '.quandrel-ai', 'quandrel.json');
   mkdirSync(join(host!.home, '.quandrel-ai'), { recursive: true });
   writeFileSync(config, '{ this is not json');
-  const result = await invoke('providers', 'updateWithKey', { providerId: accountId, updates: { name: 'Renamed' }, apiKey: 'sk-replaced-key' });
+  const result = await invoke('providers', 'updateWithKey', {
+    providerId: accountId,
+    updates: { name: 'Renamed' },
+    apiKey: 'sk-replaced-key',
+  });
   writeFileSync(config, '{}');
   expect(result.success).toBe(false);
   expect(result.error).toContain('quandrel.json');
@@ -87,7 +116,10 @@ test('the default is set and the account deleted', async () => {
 
 test('a model list that never answers gives up after 15 s', async () => {
   test.setTimeout(45_000);
-  expect(await invoke('providers', 'fetchModels', { url: `${origin}/vendor/hang/v1/models` })).toEqual({ ok: false, error: 'Request timed out' });
+  expect(await invoke('providers', 'fetchModels', { url: `${origin}/vendor/hang/v1/models` })).toEqual({
+    ok: false,
+    error: 'Request timed out',
+  });
 });
 
 test('openExternal refuses other protocols and app:request answers unsupported actions', async () => {
@@ -100,6 +132,12 @@ test('openExternal refuses other protocols and app:request answers unsupported a
     }
   });
   expect(opened).toContain('Blocked openExternal for disallowed protocol: file:');
-  const answer = await page.evaluate(() => (window as any).desktopBridge.ipc.invoke('app:request', { id: 9, module: 'app', action: 'quit' }));
-  expect(answer).toEqual({ id: 9, ok: false, error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:app.quit' } });
+  const answer = await page.evaluate(() =>
+    (window as any).desktopBridge.ipc.invoke('app:request', { id: 9, module: 'app', action: 'quit' }),
+  );
+  expect(answer).toEqual({
+    id: 9,
+    ok: false,
+    error: { code: 'UNSUPPORTED', message: 'APP_REQUEST_UNSUPPORTED:app.quit' },
+  });
 });

@@ -23,16 +23,8 @@ export interface AgentCollaborators {
   mergeWorkspaceContext(options: { waitForAllConfiguredWorkspaces?: boolean }): Promise<void>;
 }
 
-export const WECHAT_CONFIG_CHANNEL_ID = 'quandrel-weixin';
-export const WECHAT_CHANNEL_TYPE = 'wechat';
-
-export function toConfigChannelId(channelType: string): string {
-  return channelType === WECHAT_CHANNEL_TYPE ? WECHAT_CONFIG_CHANNEL_ID : channelType;
-}
-
-export function toUiChannelType(channelId: string): string {
-  return channelId === WECHAT_CONFIG_CHANNEL_ID ? WECHAT_CHANNEL_TYPE : channelId;
-}
+// The one channel id mapping lives with the channel configuration.
+export { WECHAT_CHANNEL_TYPE, WECHAT_CONFIG_CHANNEL_ID, toConfigChannelId, toUiChannelType } from '../channels';
 
 const CHANNEL_META_KEYS = new Set(['accounts', 'defaultAccount', 'enabled']);
 

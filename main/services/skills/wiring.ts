@@ -1,0 +1,86 @@
+// Start-up of skills and extensions: the marketplace service, the extension registry with its two
+// built-ins and the manifest, and the three background skill jobs, as steps of start-up.
+import path from 'node:path';
+import {
+  DiagnosticsExtension,
+  ExtensionRegistry,
+  loadExtensionsFromManifest,
+  noChannelsView,
+  type ChannelsViewSource,
+  type ExtensionFactory,
+  type MarketplaceProvider,
+} from '../../core/extensions';
+import { readLogFile } from '../../core/logger';
+import type { StartupSteps, WireOptions } from '../../core/startup';
+import { createSkillsProvisioning, defaultSkillsProvisioningDeps } from '../../gateway/skills/provisioning';
+import { getAppOrStub, getDataRootDir } from '../../gateway/paths';
+import { createBuiltinMarketplaceExtension, createHostMarketplaceService } from './index';
+import { MARKETPLACE_EXTENSION_ID, type SkillMarketplaceService } from './marketplace';
+
+export const EXTENSION_MANIFEST_FILE = 'quandrel-extensions.json';
+
+/** The manifest: in the resources folder of an installed build, else in the app's own folder. */
+export function extensionManifestPath(): string {
+  const app = getAppOrStub();
+  return path.join(app.isPackaged ? app.resourcesPath : app.getAppPath(), EXTENSION_MANIFEST_FILE);
+}
+
+export interface SkillsStartupOptions {
+  /** The channel accounts view the diagnostics snapshot reads; none by default. */
+  channels?: ChannelsViewSource;
+}
+
+export interface SkillsStartup {
+  readonly registry: ExtensionRegistry;
+  /** The marketplace service, created when the host is wired (after the load sequence). */
+  marketplaceService(): SkillMarketplaceService | null;
+  wire: Pick<WireOptions, 'registerBuiltinExtensions' | 'loadExtensionsFromManifest' | 'teardownExtensions'>;
+  steps: Pick<
+    StartupSteps,
+    | 'initializeExtensions'
+    | 'getMarketplaceProvider'
+    | 'setMarketplaceProvider'
+    | 'installBuiltinSkills'
+    | 'trimBundledSkills'
+    | 'installPreinstalledSkills'
+  >;
+}
+
+export function createSkillsStartup(options: SkillsStartupOptions = {}): SkillsStartup {
+  const registry = new ExtensionRegistry();
+  const builtins = new Map<string, ExtensionFactory>();
+  const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps());
+  let marketplace: SkillMarketplaceService | null = null;
+
+  return {
+    registry,
+    marketplaceService: () => marketplace,
+    wire: {
+      registerBuiltinExtensions: () => {
+        marketplace = createHostMarketplaceService();
+        void marketplace.ensureWorkDir().catch(() => {});
+        builtins.set(MARKETPLACE_EXTENSION_ID, createBuiltinMarketplaceExtension);
+        builtins.set(
+          'builtin/diagnostics',
+          () =>
+            new DiagnosticsExtension({
+              channels: options.channels ?? noChannelsView,
+              readAppLog: (n) => readLogFile(n),
+              dataRootDir: getDataRootDir,
+            }),
+        );
+      },
+      loadExtensionsFromManifest: () =>
+        loadExtensionsFromManifest({ registry, builtins, manifestPath: extensionManifestPath() }),
+      teardownExtensions: () => registry.teardownAll(),
+    },
+    steps: {
+      initializeExtensions: (context) => registry.initialize(context),
+      getMarketplaceProvider: () => registry.getMarketplaceProvider(),
+      setMarketplaceProvider: (provider) => marketplace?.setMarketplaceProvider(provider as MarketplaceProvider),
+      installBuiltinSkills: () => provisioning.installBuiltinSkills(),
+      trimBundledSkills: () => provisioning.trimBundledSkills(),
+      installPreinstalledSkills: () => provisioning.installPreinstalledSkills(),
+    },
+  };
+}
