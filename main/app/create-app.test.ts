@@ -56,6 +56,20 @@ function buildApp(over: Partial<AppDeps> = {}) {
   return { app, shell, launch: () => given! };
 }
 
+/** A legacy Moonshot provider record with its stored key. */
+async function saveMoonshotWithKey(): Promise<void> {
+  const now = new Date().toISOString();
+  await saveLegacyProviderRecord({
+    id: 'moonshot',
+    name: 'Moonshot',
+    type: 'moonshot',
+    enabled: true,
+    createdAt: now,
+    updatedAt: now,
+  });
+  await storeProviderApiKey('moonshot', 'sk-moon');
+}
+
 function fakeGateway(): GatewaySupervisor & EventEmitter {
   return Object.assign(new EventEmitter(), {
     getStatus: () => ({ state: 'stopped' as const, port: 18789 }),
@@ -88,16 +102,7 @@ afterEach(() => {
 });
 
 it('start-up syncs stored keys into the auth profiles and the launch puts them in the environment', async () => {
-  const now = new Date().toISOString();
-  await saveLegacyProviderRecord({
-    id: 'moonshot',
-    name: 'Moonshot',
-    type: 'moonshot',
-    enabled: true,
-    createdAt: now,
-    updatedAt: now,
-  });
-  await storeProviderApiKey('moonshot', 'sk-moon');
+  await saveMoonshotWithKey();
   await setDefaultProviderId('moonshot');
 
   const { launch } = buildApp();
@@ -128,16 +133,7 @@ it('the model registries follow the agents snapshot, so a stale override falls b
       },
     }),
   );
-  const now = new Date().toISOString();
-  await saveLegacyProviderRecord({
-    id: 'moonshot',
-    name: 'Moonshot',
-    type: 'moonshot',
-    enabled: true,
-    createdAt: now,
-    updatedAt: now,
-  });
-  await storeProviderApiKey('moonshot', 'sk-moon');
+  await saveMoonshotWithKey();
 
   buildApp();
   await syncAgentModelRegistries();

@@ -44,16 +44,17 @@ function stringList(value: unknown): string[] {
 
 const answer = (snapshot: AgentsSnapshot) => ({ success: true as const, ...snapshot });
 
-export function createAgentsHostModule(
-  gatewayManager: AgentsGatewayManager | null | undefined,
-): HostModuleOf<
+/** The knowledge actions the page may call are not served by this host; they answer UNSUPPORTED. */
+type AgentsHostModule = HostModuleOf<
   'agents',
   | 'getCloudKnowledgeConfig'
   | 'setCloudKnowledgeConfig'
   | 'getKnowledgeConfig'
   | 'setKnowledgeConfig'
   | 'searchKnowledge'
-> {
+>;
+
+export function createAgentsHostModule(gatewayManager: AgentsGatewayManager | null | undefined): AgentsHostModule {
   const reloadGatewayUnlessStopped = (): void => {
     if (!gatewayManager || gatewayManager.getStatus().state === 'stopped') return;
     gatewayManager.debouncedReload();
@@ -167,12 +168,5 @@ export function createAgentsHostModule(
         : [];
       return importAgentPresetFiles(id, files);
     },
-  } satisfies HostModuleOf<
-    'agents',
-    | 'getCloudKnowledgeConfig'
-    | 'setCloudKnowledgeConfig'
-    | 'getKnowledgeConfig'
-    | 'setKnowledgeConfig'
-    | 'searchKnowledge'
-  >;
+  } satisfies AgentsHostModule;
 }
