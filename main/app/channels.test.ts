@@ -193,6 +193,7 @@ describe('registration hub', () => {
       rpcRunner: new GatewayRpcRunner(),
       launch: defaultGatewayLaunchDeps(),
       settings: settingsIn(app.getPath('userData')),
+      oauth: { device: null, browser: null },
     });
     expect(channels.slice(0, 8)).toEqual([
       'app:request',

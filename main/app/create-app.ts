@@ -24,9 +24,9 @@ import {
   type GatewaySupervisor,
   type ProviderKeySource,
 } from '../gateway';
-import { setOAuthManagers } from '../providers/host-module';
-import { browserOAuthManager } from '../providers/oauth-browser';
-import { deviceOAuthManager } from '../providers/oauth-device';
+import type { OAuthManagers } from '../providers/host-module';
+import { BrowserOAuthManager } from '../providers/oauth-browser';
+import { DeviceOAuthManager } from '../providers/oauth-device';
 import { getProviderEnvVar, listProviderEnvVarIds } from '../providers/registry';
 import { setAgentModelSource, syncAllProviderSecretsToRuntime } from '../providers/runtime-sync';
 import { getDefaultProviderId, getLegacyProviderRecord, getProviderApiKey } from '../providers/store';
@@ -121,7 +121,7 @@ export function createApp(deps: AppDeps): App {
 
   // Each agent's model goes into its models.json; the agents snapshot prunes stale references first.
   setAgentModelSource(async () => (await getAgentsSnapshot()).agents.map(({ id, modelRef }) => ({ id, modelRef })));
-  setOAuthManagers({ deviceOAuthManager, browserOAuthManager });
+  const oauth: OAuthManagers = { device: new DeviceOAuthManager(), browser: new BrowserOAuthManager() };
 
   const registry = new HostApiRegistry();
   const uiShell = createUiShell({ app: shell, e2e, session, settings, ...deps.ui });
@@ -152,6 +152,7 @@ export function createApp(deps: AppDeps): App {
               launch,
               settings: settingsDeps,
               marketplaceService: skills.marketplaceService(),
+              oauth,
             },
             deps.table ?? HOST_TABLE,
           ),

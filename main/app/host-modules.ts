@@ -26,7 +26,7 @@ import {
   type GatewayRpcRunner,
   type GatewaySupervisor,
 } from '../gateway';
-import { createProvidersHostModule, type ProvidersModuleDeps } from '../providers/host-module';
+import { createProvidersHostModule, type OAuthManagers, type ProvidersModuleDeps } from '../providers/host-module';
 import { registerLegacyProviderIpcHandlers } from '../providers/host-module-legacy';
 import { createUsageHostModule, registerUsageIpcHandlers } from '../providers/usage';
 import { createAgentsHostModule } from '../services/agents';
@@ -57,6 +57,8 @@ export interface HostTableDeps {
   launch: GatewayLaunchDeps;
   settings: SettingsModuleDeps;
   providers?: ProvidersModuleDeps;
+  /** The two sign-in managers of this run. */
+  oauth: OAuthManagers;
   /** The skills marketplace service of this run, once the extensions are wired. */
   marketplaceService?: unknown;
 }
@@ -111,7 +113,8 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   { module: 'agents', create: (d) => createAgentsHostModule(d.gateway) },
   {
     module: 'providers',
-    create: (d) => createProvidersHostModule({ gatewayManager: d.gateway, mainWindow: d.window }, d.providers),
+    create: (d) =>
+      createProvidersHostModule({ gatewayManager: d.gateway, oauth: d.oauth, mainWindow: d.window }, d.providers),
   },
   { module: 'files', create: () => createFilesHostModule() },
   { module: 'sessions', create: () => createSessionsHostModule() },
@@ -125,7 +128,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   { channels: 'quandrel:*', register: (_d, handle) => registerGatewayPackageIpcHandlers(handle) },
   {
     channels: 'provider:*',
-    register: (d, handle) => registerLegacyProviderIpcHandlers(handle, d.gateway, d.providers),
+    register: (d, handle) => registerLegacyProviderIpcHandlers(handle, d.gateway, d.oauth, d.providers),
   },
   { channels: 'shell:*', register: (_d, handle) => registerShellIpcHandlers(handle) },
   { channels: 'dialog:*', register: (_d, handle) => registerDialogIpcHandlers(handle) },

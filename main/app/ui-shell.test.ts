@@ -90,6 +90,7 @@ describe('the host requests and channels the shell registers for the page', () =
       rpcRunner: new GatewayRpcRunner(),
       launch: defaultGatewayLaunchDeps(),
       settings: { settings, gateway, sideEffects: {} },
+      oauth: { device: null, browser: null },
     });
     return { shell, registry };
   }

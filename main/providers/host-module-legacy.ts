@@ -5,7 +5,13 @@ import { LEGACY_PROVIDER_CHANNELS } from '../../common/bridge-channels';
 import { getRuntimeProviderKey } from '../../common/providers/runtime-keys';
 import type { LegacyProviderConfig } from '../../common/providers/types';
 import { assertApiKeyStored, maskApiKey } from './account-service';
-import { defaultProvidersDeps, errorToText, installOAuthRestart, type ProvidersModuleDeps } from './host-module';
+import {
+  defaultProvidersDeps,
+  errorToText,
+  installOAuthRestart,
+  type OAuthManagers,
+  type ProvidersModuleDeps,
+} from './host-module';
 import { getVendorProviderConfig } from './registry';
 import type { GatewayManagerLike } from './runtime-sync';
 import type { KeyValidationResult } from './validation';
@@ -195,6 +201,7 @@ export function createLegacyProviderChannelHandlers(
 export function registerLegacyProviderIpcHandlers(
   handle: ChannelRegistrar,
   gatewayManager: GatewayManagerLike | null | undefined,
+  oauth: OAuthManagers,
   deps?: ProvidersModuleDeps,
 ): () => void {
   const handlers = createLegacyProviderChannelHandlers(gatewayManager, deps);
@@ -205,5 +212,5 @@ export function registerLegacyProviderIpcHandlers(
       return run(...args);
     });
   }
-  return installOAuthRestart(gatewayManager);
+  return installOAuthRestart(gatewayManager, oauth);
 }

@@ -14,8 +14,8 @@ import {
   createProvidersHostModule,
   defaultProvidersDeps,
   installOAuthRestart,
+  type OAuthManagers,
   pickNextDefaultAccount,
-  setOAuthManagers,
   type ProvidersModuleDeps,
 } from './host-module';
 import {
@@ -48,6 +48,8 @@ afterAll(async () => {
 });
 
 const account = testAccount;
+/** A host without sign-in managers. */
+const NO_OAUTH: OAuthManagers = { device: null, browser: null };
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-providers-module-'));
@@ -58,7 +60,7 @@ beforeEach(() => {
   resetLegacyChannelWarningsForTests();
   deps = stubProvidersDeps();
   manager = { getStatus: () => ({ state: 'running' }), debouncedRestart: vi.fn(), debouncedReload: vi.fn() };
-  mod = createProvidersHostModule({ gatewayManager: manager }, deps);
+  mod = createProvidersHostModule({ gatewayManager: manager, oauth: NO_OAUTH }, deps);
 });
 
 afterEach(() => {
@@ -66,7 +68,6 @@ afterEach(() => {
   vi.useRealTimers();
   setCredentialVault(null);
   resetProviderStoreForTests();
-  setOAuthManagers({ deviceOAuthManager: null, browserOAuthManager: null });
   vendors.reset();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -217,7 +218,7 @@ describe('OAuth', () => {
     expect(await mod.cancelOAuth!()).toEqual({ success: true });
   });
 
-  it('hands the flow to the managers installed later', async () => {
+  it('hands the flow to the managers it was given', async () => {
     const device = Object.assign(new EventEmitter(), {
       startFlow: vi.fn(async () => true),
       stopFlow: vi.fn(),
@@ -229,7 +230,7 @@ describe('OAuth', () => {
       submitManualCode: vi.fn(() => false),
       setWindow: vi.fn(),
     });
-    setOAuthManagers({ deviceOAuthManager: device, browserOAuthManager: browser });
+    mod = createProvidersHostModule({ gatewayManager: manager, oauth: { device, browser } }, deps);
     expect(await mod.requestOAuth!({ provider: 'minimax-portal-cn', region: 'cn', accountId: 'm', label: 7 })).toEqual({
       success: true,
     });
@@ -244,8 +245,7 @@ describe('OAuth', () => {
 
   it('two successes 5 s apart give one restart request each, debounced 8000 ms by the supervisor', async () => {
     const device = Object.assign(new EventEmitter(), { startFlow: vi.fn(), stopFlow: vi.fn() });
-    const stop = installOAuthRestart(manager);
-    setOAuthManagers({ deviceOAuthManager: device });
+    const stop = installOAuthRestart(manager, { device, browser: null });
     device.emit('oauth:success', { provider: 'minimax-portal', accountId: 'm1' });
     device.emit('oauth:success', { provider: 'minimax-portal', accountId: 'm1' });
     expect(manager.debouncedRestart.mock.calls).toEqual([[8000], [8000]]);
@@ -313,7 +313,7 @@ describe('fetchModels against the fake vendors', () => {
 describe('legacy channels', () => {
   it('warn once per channel and still answer success when the runtime side fails', async () => {
     const registered = new Map<string, (...args: unknown[]) => unknown>();
-    registerLegacyProviderIpcHandlers((c, h) => registered.set(c, h), manager, deps);
+    registerLegacyProviderIpcHandlers((c, h) => registered.set(c, h), manager, NO_OAUTH, deps);
     expect([...registered.keys()]).toHaveLength(12);
     vi.mocked(deps.saveAccountKeyToRuntime).mockRejectedValueOnce(new Error('db locked'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -378,7 +378,7 @@ describe('with the real runtime sync and files', () => {
           throw new Error('store locked');
         };
         const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-        const host = createProvidersHostModule({ gatewayManager: manager }, real);
+        const host = createProvidersHostModule({ gatewayManager: manager, oauth: NO_OAUTH }, real);
         const result = await call(host, createLegacyProviderChannelHandlers(manager, real));
         warn.mockRestore();
 
@@ -396,7 +396,7 @@ describe('with the real runtime sync and files', () => {
   });
 
   it('deleting the default account makes the next account the default in quandrel.json', async () => {
-    const host = createProvidersHostModule({ gatewayManager: manager }, real);
+    const host = createProvidersHostModule({ gatewayManager: manager, oauth: NO_OAUTH }, real);
     const create = (id: string, vendorId: string, model: string, updatedAt: string, key: string) =>
       host.createAccount!({ account: account(id, { vendorId, model, updatedAt }), apiKey: key });
     expect(await create('moon', 'moonshot', 'kimi-k2.6', '2026-01-03T00:00:00.000Z', 'sk-moon')).toMatchObject({

@@ -50,40 +50,23 @@ export interface BrowserOAuthManagerLike extends OAuthManagerLike {
   submitManualCode(code: string): boolean | Promise<boolean>;
 }
 
-interface OAuthManagers {
+/** The two sign-in managers; a host without one answers its flows as unavailable. */
+export interface OAuthManagers {
   device: DeviceOAuthManagerLike | null;
   browser: BrowserOAuthManagerLike | null;
 }
 
-const oauth: OAuthManagers = { device: null, browser: null };
-let oauthWindow: unknown = null;
-const restartSubscribers = new Set<(managers: OAuthManagers, previous: OAuthManagers) => void>();
-
 export const OAUTH_UNAVAILABLE_MESSAGE = 'OAuth sign-in is not available yet';
-
-/** The sign-in area installs its two managers here; a module created earlier picks them up. */
-export function setOAuthManagers(next: {
-  deviceOAuthManager?: DeviceOAuthManagerLike | null;
-  browserOAuthManager?: BrowserOAuthManagerLike | null;
-}): void {
-  const previous = { ...oauth };
-  if (next.deviceOAuthManager !== undefined) oauth.device = next.deviceOAuthManager;
-  if (next.browserOAuthManager !== undefined) oauth.browser = next.browserOAuthManager;
-  if (oauthWindow) {
-    oauth.device?.setWindow?.(oauthWindow);
-    oauth.browser?.setWindow?.(oauthWindow);
-  }
-  for (const subscriber of restartSubscribers) subscriber(oauth, previous);
-}
 
 export const OAUTH_RESTART_DELAY_MS = 8000;
 
 /**
  * Restarts the gateway (debounced) after every OAuth success of either manager, so it picks up
- * the new credentials. Follows managers installed later. Returns the unsubscribe operation.
+ * the new credentials. Returns the unsubscribe operation.
  */
 export function installOAuthRestart(
   manager: Pick<GatewayManagerLike, 'debouncedRestart'> | null | undefined,
+  oauth: OAuthManagers,
 ): () => void {
   const listener = (event: { provider?: unknown; accountId?: unknown }) => {
     logInfo(
@@ -91,20 +74,9 @@ export function installOAuthRestart(
     );
     manager?.debouncedRestart(OAUTH_RESTART_DELAY_MS);
   };
-  const attach = (managers: OAuthManagers) => {
-    managers.device?.on?.('oauth:success', listener);
-    managers.browser?.on?.('oauth:success', listener);
-  };
-  const subscriber = (now: OAuthManagers, previous: OAuthManagers) => {
-    if (previous.device && previous.device !== now.device) previous.device.off?.('oauth:success', listener);
-    if (previous.browser && previous.browser !== now.browser) previous.browser.off?.('oauth:success', listener);
-    if (now.device && now.device !== previous.device) now.device.on?.('oauth:success', listener);
-    if (now.browser && now.browser !== previous.browser) now.browser.on?.('oauth:success', listener);
-  };
-  attach(oauth);
-  restartSubscribers.add(subscriber);
+  oauth.device?.on?.('oauth:success', listener);
+  oauth.browser?.on?.('oauth:success', listener);
   return () => {
-    restartSubscribers.delete(subscriber);
     oauth.device?.off?.('oauth:success', listener);
     oauth.browser?.off?.('oauth:success', listener);
   };
@@ -316,6 +288,7 @@ function baseUrlOrigin(baseUrl: string | undefined): string | undefined {
 
 export interface ProvidersModuleOptions {
   gatewayManager: GatewayManagerLike | null | undefined;
+  oauth: OAuthManagers;
   mainWindow?: unknown;
 }
 
@@ -325,8 +298,8 @@ export function createProvidersHostModule(
 ): HostModuleOf<'providers'> {
   const manager = opts.gatewayManager ?? null;
   const service = deps.service;
+  const { oauth } = opts;
   if (opts.mainWindow) {
-    oauthWindow = opts.mainWindow;
     oauth.device?.setWindow?.(opts.mainWindow);
     oauth.browser?.setWindow?.(opts.mainWindow);
   }

@@ -281,5 +281,3 @@ export class BrowserOAuthManager extends OAuthEventManager {
     this.push('oauth:success', { provider, accountId: stored.id, success: true });
   }
 }
-
-export const browserOAuthManager = new BrowserOAuthManager();

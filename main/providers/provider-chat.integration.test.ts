@@ -43,7 +43,7 @@ afterAll(async () => {
 
 describe('a custom provider account through to a chat', () => {
   it('is created, made the default, and its key and model reach the provider', async () => {
-    const providers = createProvidersHostModule({ gatewayManager: null });
+    const providers = createProvidersHostModule({ gatewayManager: null, oauth: { device: null, browser: null } });
     const now = new Date().toISOString();
     const created = (await providers.createAccount!({
       account: {
