@@ -17,6 +17,7 @@ import { type ProvidersModuleDeps } from '../providers/host-module';
 import { stubProvidersDeps } from '../providers/test-support/providers-deps';
 import { registerUsageIpcHandlers } from '../providers/usage';
 import { classifyErrorCode, createAppRequestHandler } from './app-request';
+import { defaultProvidersDeps } from '../providers/host-module';
 import { registerHostTable } from './host-modules';
 import {
   getDefaultProviderAccountId,
@@ -194,6 +195,7 @@ describe('registration hub', () => {
       launch: defaultGatewayLaunchDeps(),
       settings: settingsIn(app.getPath('userData')),
       oauth: { device: null, browser: null },
+      providers: defaultProvidersDeps(),
     });
     expect(channels.slice(0, 8)).toEqual([
       'app:request',

@@ -24,8 +24,9 @@ import {
   type GatewaySupervisor,
   type ProviderKeySource,
 } from '../gateway';
-import type { OAuthManagers } from '../providers/host-module';
-import { BrowserOAuthManager } from '../providers/oauth-browser';
+import { ProviderAccountService } from '../providers/account-service';
+import { defaultProvidersDeps, type OAuthManagers } from '../providers/host-module';
+import { BrowserOAuthManager, defaultBrowserOAuthDeps } from '../providers/oauth-browser';
 import { DeviceOAuthManager } from '../providers/oauth-device';
 import { getProviderEnvVar, listProviderEnvVarIds } from '../providers/registry';
 import { setAgentModelSource, syncAllProviderSecretsToRuntime } from '../providers/runtime-sync';
@@ -121,7 +122,12 @@ export function createApp(deps: AppDeps): App {
 
   // Each agent's model goes into its models.json; the agents snapshot prunes stale references first.
   setAgentModelSource(async () => (await getAgentsSnapshot()).agents.map(({ id, modelRef }) => ({ id, modelRef })));
-  const oauth: OAuthManagers = { device: new DeviceOAuthManager(), browser: new BrowserOAuthManager() };
+  const accounts = new ProviderAccountService();
+  const providers = defaultProvidersDeps(accounts);
+  const oauth: OAuthManagers = {
+    device: new DeviceOAuthManager(),
+    browser: new BrowserOAuthManager(defaultBrowserOAuthDeps(accounts)),
+  };
 
   const registry = new HostApiRegistry();
   const uiShell = createUiShell({ app: shell, e2e, session, settings, ...deps.ui });
@@ -153,6 +159,7 @@ export function createApp(deps: AppDeps): App {
               settings: settingsDeps,
               marketplaceService: skills.marketplaceService(),
               oauth,
+              providers,
             },
             deps.table ?? HOST_TABLE,
           ),

@@ -56,7 +56,7 @@ export interface HostTableDeps {
   rpcRunner: GatewayRpcRunner;
   launch: GatewayLaunchDeps;
   settings: SettingsModuleDeps;
-  providers?: ProvidersModuleDeps;
+  providers: ProvidersModuleDeps;
   /** The two sign-in managers of this run. */
   oauth: OAuthManagers;
   /** The skills marketplace service of this run, once the extensions are wired. */

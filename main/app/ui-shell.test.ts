@@ -9,6 +9,7 @@ import { createHostSession } from '../core/startup';
 import { MemoryVault } from '../core/vault';
 import { defaultGatewayLaunchDeps, GatewayRpcRunner, type GatewaySupervisor } from '../gateway';
 import { relaxFrameHeaders } from '../gateway/pairing-frame';
+import { defaultProvidersDeps } from '../providers/host-module';
 import { registerHostTable } from './host-modules';
 import { bridgeIsDev, createUiShell, devServerUrlFrom } from './ui-shell';
 
@@ -91,6 +92,7 @@ describe('the host requests and channels the shell registers for the page', () =
       launch: defaultGatewayLaunchDeps(),
       settings: { settings, gateway, sideEffects: {} },
       oauth: { device: null, browser: null },
+      providers: defaultProvidersDeps(),
     });
     return { shell, registry };
   }

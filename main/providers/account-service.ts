@@ -453,9 +453,3 @@ export class ProviderAccountService {
     return lookupVendor(vendorId);
   }
 }
-
-const providerAccountService = new ProviderAccountService();
-
-export function getProviderAccountService(): ProviderAccountService {
-  return providerAccountService;
-}

@@ -6,12 +6,7 @@ import { logInfo, logWarn } from '../core/logger';
 import { isPlainObject } from '../core/utils';
 import { getRuntimeProviderKey } from '../../common/providers/runtime-keys';
 import type { FetchModelsResult, LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
-import {
-  assertApiKeyStored,
-  getProviderAccountService,
-  maskApiKey,
-  type ProviderAccountService,
-} from './account-service';
+import { assertApiKeyStored, ProviderAccountService, maskApiKey } from './account-service';
 import { removeProviderKeyFromQuandrel, saveProviderKeyToQuandrel } from './auth-profiles';
 import { removeProviderFromQuandrel } from './provider-sync';
 import { getVendorProviderConfig } from './registry';
@@ -101,9 +96,11 @@ export interface ProvidersModuleDeps {
   now: () => Date;
 }
 
-export function defaultProvidersDeps(): ProvidersModuleDeps {
+export function defaultProvidersDeps(
+  service: ProviderAccountService = new ProviderAccountService(),
+): ProvidersModuleDeps {
   return {
-    service: getProviderAccountService(),
+    service,
     syncProviderAfterSave,
     syncProviderAfterUpdate,
     syncProviderAfterDelete,
