@@ -1,5 +1,5 @@
 // A temp HOME for tests that run the stand-in under a GatewayManager: the runtime config folder,
-// the environment pointing into it, and manager hooks that find the stand-in in this checkout.
+// the environment pointing into it, and launch dependencies that find the stand-in in this checkout.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryVault, setCredentialVault } from '../../core/vault';
 import { resetProviderStoreForTests } from '../../providers/store';
 import { buildAgentsSnapshot, slugifyAgentId } from './config';
-import { agentCollaborators, setAgentCollaborators } from './hooks';
+import { agentCollaborators, setAgentCollaborators } from './collaborators';
 import { createAgentsHostModule, type AgentsGatewayManager } from './host-module';
 import {
   assignChannelAccountToAgent,

@@ -1,7 +1,7 @@
 // Reading agents, routes and the agents snapshot out of a loaded runtime configuration.
 // Nothing here touches the disk except the channel listing of the collaborators.
 import type { AgentSummary, AgentsSnapshot } from '../../../common/agents';
-import { agentCollaborators, toUiChannelType } from './hooks';
+import { agentCollaborators, toUiChannelType } from './collaborators';
 import { isRecord } from '../../../common/payload';
 export { isRecord };
 

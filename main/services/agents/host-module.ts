@@ -3,7 +3,7 @@ import { logInfo, logWarn } from '../../core/logger';
 import { isPlainObject } from '../../core/utils';
 import { syncAgentModelRegistries, syncAllProviderSecretsToRuntime } from '../../providers/runtime-sync';
 import type { AgentsSnapshot } from './config';
-import { agentCollaborators, toConfigChannelId } from './hooks';
+import { agentCollaborators, toConfigChannelId } from './collaborators';
 import {
   bindChannelToAgent,
   clearChannelBinding,
