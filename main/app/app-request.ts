@@ -4,7 +4,7 @@
 import type { AppBase } from '../shell';
 import { createLegacyProviderChannelHandlers } from '../providers/host-module-legacy';
 import type { ProvidersModuleDeps } from '../providers/host-module';
-import type { GatewayManagerLike } from '../providers/runtime-sync';
+import type { ProvidersGateway } from '../providers/runtime-sync';
 import { getRecentTokenUsageHistory, parseNumericUsageLimit } from '../providers/usage';
 import { createSettingsChannelHandlers, type SettingsModuleDeps } from '../core/settings';
 import { isPlainObject } from '../core/utils';
@@ -42,7 +42,7 @@ export interface AppUpdaterLike {
 }
 
 export interface AppRequestDeps {
-  gatewayManager: GatewayManagerLike | null | undefined;
+  gatewayManager: ProvidersGateway | null | undefined;
   app: Pick<AppBase, 'getVersion' | 'getName'>;
   platform?: string;
   settings: SettingsModuleDeps;

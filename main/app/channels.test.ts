@@ -342,7 +342,7 @@ describe('simple channels', () => {
 
   it('gateway:rpc answers success records and names the method and default time-out on failure', async () => {
     const manager = {
-      getStatus: () => ({ state: 'running', port: 18789 }),
+      getStatus: () => ({ state: 'running' as const, port: 18789 }),
       rpc: vi.fn(async (method: string) => {
         if (method === 'chat.send') throw new Error('RPC timeout: chat.send');
         return { pong: true };

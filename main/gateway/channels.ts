@@ -7,11 +7,9 @@ import { logInfo, logWarn } from '../core/logger';
 import { currentOpener } from '../core/ipc/shell-dialog';
 import type { ChannelRegistrar } from '../core/ipc/types';
 import { errorText } from '../../common/payload';
+import type { GatewaySupervisor } from './index';
 
-export interface GatewayChannelManager {
-  getStatus(): unknown;
-  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
-}
+export type GatewayChannelManager = Pick<GatewaySupervisor, 'getStatus' | 'rpc'>;
 
 export function registerGatewayIpcHandlers(
   handle: ChannelRegistrar,

@@ -3,20 +3,16 @@
 import type { GatewayRpcRunner } from './gateway-rpc-runner';
 import { defaultPorts, isPlainObject } from '../core/utils';
 import { own } from '../../common/payload';
-import type { GatewayStatus } from '../../common/gateway-status';
 import type { HostModuleOf } from '../../common/host-api';
+import type { GatewaySupervisor } from './index';
 
 export const DEFAULT_GATEWAY_PORT = defaultPorts.QUANDREL_GATEWAY;
 
 /** The part of the supervisor the module needs. */
-export interface GatewayModuleManager {
-  getStatus(): GatewayStatus;
-  start(): Promise<void>;
-  stop(): Promise<void>;
-  restart(): Promise<void>;
-  checkHealth(options: { probe: boolean }): Promise<unknown>;
-  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
-}
+export type GatewayModuleManager = Pick<
+  GatewaySupervisor,
+  'getStatus' | 'start' | 'stop' | 'restart' | 'checkHealth' | 'rpc'
+>;
 
 export interface GatewayModuleDeps {
   getGatewayToken(): Promise<string | undefined>;

@@ -14,7 +14,7 @@ export interface GatewaySupervisor {
   debouncedRestart(delayMs?: number): void;
   debouncedReload(delayMs?: number): void;
   checkHealth(options: { probe: boolean }): Promise<unknown>;
-  rpc<T = unknown>(method: string, params?: unknown, timeoutMs?: number): Promise<T>;
+  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 

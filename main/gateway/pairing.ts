@@ -8,6 +8,7 @@ import path from 'node:path';
 import { buildGatewayCliEnv, killProcessTree } from './doctor';
 import { logDebug, logInfo, logWarn } from '../core/logger';
 import { getDataRootDir, getGatewayEntryPath, getGatewayPackageDir } from './paths';
+import type { GatewaySupervisor } from './index';
 
 export const CONTROL_UI_CLIENT_ID = 'quandrel-control-ui';
 export const CONTROL_UI_WATCH_MS = 90000;
@@ -26,10 +27,7 @@ export interface DevicePairingRequest {
 }
 
 /** What the pairing needs of the gateway supervisor. */
-export interface PairingGateway {
-  isConnected(): boolean;
-  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
-}
+export type PairingGateway = Pick<GatewaySupervisor, 'isConnected' | 'rpc'>;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');

@@ -13,7 +13,7 @@ import {
   type ProvidersModuleDeps,
 } from './host-module';
 import { getVendorProviderConfig } from './registry';
-import type { GatewayManagerLike } from './runtime-sync';
+import type { ProvidersGateway } from './runtime-sync';
 import type { KeyValidationResult } from './validation';
 import { isRecord } from '../../common/payload';
 
@@ -35,7 +35,7 @@ export function resetLegacyChannelWarningsForTests(): void {
 
 /** The channel operations, by channel name; `registerLegacyProviderIpcHandlers` installs them. */
 export function createLegacyProviderChannelHandlers(
-  gatewayManager: GatewayManagerLike | null | undefined,
+  gatewayManager: ProvidersGateway | null | undefined,
   deps: ProvidersModuleDeps = defaultProvidersDeps(),
 ): Map<string, (...args: any[]) => Promise<unknown>> {
   const manager = gatewayManager ?? null;
@@ -200,7 +200,7 @@ export function createLegacyProviderChannelHandlers(
 /** Installs the twelve channels and the gateway restart after OAuth successes. */
 export function registerLegacyProviderIpcHandlers(
   handle: ChannelRegistrar,
-  gatewayManager: GatewayManagerLike | null | undefined,
+  gatewayManager: ProvidersGateway | null | undefined,
   oauth: OAuthManagers,
   deps?: ProvidersModuleDeps,
 ): () => void {

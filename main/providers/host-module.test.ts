@@ -10,6 +10,7 @@ import { MemoryVault, setCredentialVault } from '../core/vault';
 import { ProviderAccountService } from './account-service';
 import { stubProvidersDeps } from './test-support/providers-deps';
 import { testAccount } from '../../common/providers/test-support';
+import type { GatewayStatus } from '../../common/gateway-status';
 import {
   createProvidersHostModule,
   defaultProvidersDeps,
@@ -29,7 +30,7 @@ import { getProviderApiKey, getProviderAccount, resetProviderStoreForTests, setD
 let home: string;
 let deps: ProvidersModuleDeps;
 let manager: {
-  getStatus: () => { state: string };
+  getStatus: () => GatewayStatus;
   debouncedRestart: ReturnType<typeof vi.fn<(ms?: number) => void>>;
   debouncedReload: ReturnType<typeof vi.fn<(ms?: number) => void>>;
 };
@@ -59,7 +60,11 @@ beforeEach(() => {
   logger.resetForTests();
   resetLegacyChannelWarningsForTests();
   deps = stubProvidersDeps();
-  manager = { getStatus: () => ({ state: 'running' }), debouncedRestart: vi.fn(), debouncedReload: vi.fn() };
+  manager = {
+    getStatus: () => ({ state: 'running', port: 18789 }),
+    debouncedRestart: vi.fn(),
+    debouncedReload: vi.fn(),
+  };
   mod = createProvidersHostModule({ gatewayManager: manager, oauth: NO_OAUTH }, deps);
 });
 

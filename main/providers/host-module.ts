@@ -17,7 +17,7 @@ import {
   syncProviderAfterDelete,
   syncProviderAfterSave,
   syncProviderAfterUpdate,
-  type GatewayManagerLike,
+  type ProvidersGateway,
 } from './runtime-sync';
 import { accountToLegacyProvider } from './store';
 import { validateProviderApiKey, type KeyValidationResult } from './validation';
@@ -60,7 +60,7 @@ export const OAUTH_RESTART_DELAY_MS = 8000;
  * the new credentials. Returns the unsubscribe operation.
  */
 export function installOAuthRestart(
-  manager: Pick<GatewayManagerLike, 'debouncedRestart'> | null | undefined,
+  manager: Pick<ProvidersGateway, 'debouncedRestart'> | null | undefined,
   oauth: OAuthManagers,
 ): () => void {
   const listener = (event: { provider?: unknown; accountId?: unknown }) => {
@@ -284,7 +284,7 @@ function baseUrlOrigin(baseUrl: string | undefined): string | undefined {
 // --- the module -------------------------------------------------------------------------------
 
 export interface ProvidersModuleOptions {
-  gatewayManager: GatewayManagerLike | null | undefined;
+  gatewayManager: ProvidersGateway | null | undefined;
   oauth: OAuthManagers;
   mainWindow?: unknown;
 }

@@ -374,7 +374,11 @@ describe('through the providers module', () => {
   it('requestOAuth answers once the device flow ended, success or not; the page hears the outcome', async () => {
     const win = makeWindow();
     const { m } = manager(win);
-    const gateway = { getStatus: () => ({ state: 'running' }), debouncedRestart: vi.fn(), debouncedReload: vi.fn() };
+    const gateway = {
+      getStatus: () => ({ state: 'running' as const, port: 18789 }),
+      debouncedRestart: vi.fn(),
+      debouncedReload: vi.fn(),
+    };
     const mod = createProvidersHostModule({
       gatewayManager: gateway,
       oauth: { device: m, browser: null },

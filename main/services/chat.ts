@@ -7,6 +7,7 @@ import { isPlainObject } from '../core/utils';
 import { outboundMediaDir } from './files';
 import { own } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
+import type { GatewaySupervisor } from '../gateway';
 
 export const visionMimeTypes: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/bmp', 'image/webp']);
 export const chatSendTimeoutMs = 120_000;
@@ -23,9 +24,7 @@ export interface ChatAttachment {
   fileName: string;
 }
 
-export interface ChatGateway {
-  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
-}
+export type ChatGateway = Pick<GatewaySupervisor, 'rpc'>;
 
 type Rec = Record<string, unknown>;
 

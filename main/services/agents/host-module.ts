@@ -18,13 +18,10 @@ import {
   type PresetFile,
 } from './operations';
 import type { HostModuleOf } from '../../../common/host-api';
+import type { GatewaySupervisor } from '../../gateway';
 
 /** What the agents module needs of the gateway supervisor. */
-export interface AgentsGatewayManager {
-  getStatus(): { state: string };
-  debouncedReload(delayMs?: number): void;
-  restart(): Promise<unknown>;
-}
+export type AgentsGatewayManager = Pick<GatewaySupervisor, 'getStatus' | 'debouncedReload' | 'restart'>;
 
 export function requireAgentField(payload: unknown, field: string): string {
   if (!isPlainObject(payload)) throw new Error(`${field} is required`);
