@@ -81,7 +81,7 @@ function fakeGateway(): GatewaySupervisor & EventEmitter {
     debouncedRestart: () => {},
     debouncedReload: () => {},
     checkHealth: async () => ({ ok: false }),
-    rpc: async <T>() => undefined as T,
+    rpc: async () => undefined,
   });
 }
 

@@ -110,7 +110,7 @@ describe('the host requests and channels the shell registers for the page', () =
       debouncedReload: () => {},
       checkHealth: async () => ({}),
       on: () => gateway,
-      rpc: rpc as GatewaySupervisor['rpc'],
+      rpc,
     };
     const { shell, registry } = register(gateway);
     for (const channel of [
