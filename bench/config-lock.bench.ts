@@ -16,7 +16,11 @@ function makeConfig(bytes: number): Record<string, unknown> {
   const entries: Record<string, unknown> = {};
   let i = 0;
   while (JSON.stringify(entries).length < bytes) {
-    entries[`skill-${i}`] = { enabled: i % 2 === 0, env: { API_BASE: `https://example.invalid/${i}` }, note: 'x'.repeat(64) };
+    entries[`skill-${i}`] = {
+      enabled: i % 2 === 0,
+      env: { API_BASE: `https://example.invalid/${i}` },
+      note: 'x'.repeat(64),
+    };
     i++;
   }
   return { gateway: { mode: 'local' }, skills: { entries }, commands: { restart: true } };

@@ -34,10 +34,25 @@ for (let i = 0; i < ACCOUNTS; i++) {
   ids.push(id);
   providers[id] = { baseUrl: `http://127.0.0.1:9/v${i}`, api: 'openai-completions', models: [{ id: 'm', name: 'm' }] };
   const now = new Date(Date.UTC(2026, 0, 1, 0, i)).toISOString();
-  await service.createAccount({ id, vendorId: 'custom', label: `Account ${i}`, authMode: 'api_key', enabled: true, isDefault: false, createdAt: now, updatedAt: now }, `sk-bench-${i}-0123456789`);
+  await service.createAccount(
+    {
+      id,
+      vendorId: 'custom',
+      label: `Account ${i}`,
+      authMode: 'api_key',
+      enabled: true,
+      isDefault: false,
+      createdAt: now,
+      updatedAt: now,
+    },
+    `sk-bench-${i}-0123456789`,
+  );
 }
 const list = Array.from({ length: AGENTS }, (_, i) => ({ id: i === 0 ? 'main' : `agent-${i}`, name: `Agent ${i}` }));
-fs.writeFileSync(path.join(dataRoot, 'quandrel.json'), JSON.stringify({ models: { providers }, agents: { list, defaults: { model: { primary: `${ids[0]}/m` } } } }, null, 2));
+fs.writeFileSync(
+  path.join(dataRoot, 'quandrel.json'),
+  JSON.stringify({ models: { providers }, agents: { list, defaults: { model: { primary: `${ids[0]}/m` } } } }, null, 2),
+);
 for (const id of ids.slice(0, 3)) await saveProviderKeyToQuandrel(id, `sk-profile-${id}`);
 
 async function baseline(): Promise<number> {
@@ -57,7 +72,8 @@ async function measure(fn: () => Promise<unknown>): Promise<number[]> {
   return times.sort((a, b) => a - b);
 }
 
-const pct = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
+const pct = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 
 const listed = await service.listAccounts();
 if (listed.length !== ACCOUNTS) throw new Error(`expected ${ACCOUNTS} accounts, listed ${listed.length}`);
@@ -66,9 +82,13 @@ if ((await baseline()) !== ACCOUNTS) throw new Error('baseline did not find ever
 const ours = await measure(() => service.listAccounts());
 const base = await measure(baseline);
 const fmt = (n: number) => `${n.toFixed(2)} ms`;
-console.log(`listAccounts (${ACCOUNTS} accounts, ${AGENTS} agents): p50 ${fmt(pct(ours, 50))}, p95 ${fmt(pct(ours, 95))}`);
+console.log(
+  `listAccounts (${ACCOUNTS} accounts, ${AGENTS} agents): p50 ${fmt(pct(ours, 50))}, p95 ${fmt(pct(ours, 95))}`,
+);
 console.log(`baseline (store file + vault entries): p50 ${fmt(pct(base, 50))}, p95 ${fmt(pct(base, 95))}`);
-console.log(`ratio p95 ours/baseline: ${(pct(ours, 95) / pct(base, 95)).toFixed(2)}x; target p95 < 150 ms: ${pct(ours, 95) < 150 ? 'met' : 'MISSED'}`);
+console.log(
+  `ratio p95 ours/baseline: ${(pct(ours, 95) / pct(base, 95)).toFixed(2)}x; target p95 < 150 ms: ${pct(ours, 95) < 150 ? 'met' : 'MISSED'}`,
+);
 
 setCredentialVault(null);
 fs.rmSync(home, { recursive: true, force: true });

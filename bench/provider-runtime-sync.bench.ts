@@ -17,7 +17,10 @@ process.env.HOME = home;
 const root = path.join(home, '.quandrel-ai');
 const agentIds = Array.from({ length: AGENTS }, (_, i) => (i === 0 ? 'main' : `agent-${i}`));
 fs.mkdirSync(path.join(root, 'agents'), { recursive: true, mode: 0o700 });
-fs.writeFileSync(path.join(root, 'quandrel.json'), JSON.stringify({ agents: { list: agentIds.map((id) => ({ id })) } }));
+fs.writeFileSync(
+  path.join(root, 'quandrel.json'),
+  JSON.stringify({ agents: { list: agentIds.map((id) => ({ id })) } }),
+);
 
 const { MemoryVault, setCredentialVault } = await import('../main/core/vault');
 const store = await import('../main/providers/store');
@@ -25,7 +28,18 @@ const { syncAllProviderSecretsToRuntime } = await import('../main/providers/runt
 
 setCredentialVault(new MemoryVault());
 store.resetProviderStoreForTests(path.join(home, 'user-data'));
-const vendors = ['moonshot', 'deepseek', 'openrouter', 'siliconflow', 'tongyi', 'yuanbao', 'longcat', 'brimdale', 'ark', 'modelstudio'];
+const vendors = [
+  'moonshot',
+  'deepseek',
+  'openrouter',
+  'siliconflow',
+  'tongyi',
+  'yuanbao',
+  'longcat',
+  'brimdale',
+  'ark',
+  'modelstudio',
+];
 const now = new Date().toISOString();
 for (let i = 0; i < ACCOUNTS; i++) {
   const type = vendors[i % vendors.length]!;
@@ -61,11 +75,21 @@ async function baseline(): Promise<void> {
     db.exec(SCHEMA);
     const t = Date.now();
     db.transaction(() => {
-      db.prepare('INSERT OR REPLACE INTO auth_profile_store VALUES (?, ?, ?)').run('primary', JSON.stringify({ version: 1, profiles: s.profiles }), t);
-      db.prepare('INSERT OR REPLACE INTO auth_profile_state VALUES (?, ?, ?)').run('primary', JSON.stringify({ version: 1, order: s.order, lastGood: s.lastGood }), t);
+      db.prepare('INSERT OR REPLACE INTO auth_profile_store VALUES (?, ?, ?)').run(
+        'primary',
+        JSON.stringify({ version: 1, profiles: s.profiles }),
+        t,
+      );
+      db.prepare('INSERT OR REPLACE INTO auth_profile_state VALUES (?, ?, ?)').run(
+        'primary',
+        JSON.stringify({ version: 1, order: s.order, lastGood: s.lastGood }),
+        t,
+      );
     }).immediate();
     db.close();
-    await writeFileAtomic(path.join(dir, 'auth-profiles.json'), JSON.stringify({ version: 1, ...s }, null, 2), { mode: 0o600 });
+    await writeFileAtomic(path.join(dir, 'auth-profiles.json'), JSON.stringify({ version: 1, ...s }, null, 2), {
+      mode: 0o600,
+    });
   }
 }
 

@@ -23,7 +23,15 @@ for (let i = 0; i < 1000; i++) {
   lines.push(
     i % 10 === 9
       ? JSON.stringify({ type: 'custom', data: filler })
-      : JSON.stringify({ type: 'message', id: `m${i}`, message: { role: i % 2 ? 'assistant' : 'user', content: [{ type: 'text', text: filler }], timestamp: 1_700_000_000_000 + i } }),
+      : JSON.stringify({
+          type: 'message',
+          id: `m${i}`,
+          message: {
+            role: i % 2 ? 'assistant' : 'user',
+            content: [{ type: 'text', text: filler }],
+            timestamp: 1_700_000_000_000 + i,
+          },
+        }),
   );
 }
 const block = Buffer.from(lines.join('\n') + '\n');

@@ -25,11 +25,18 @@ const perFile = Math.floor(TOTAL_BYTES / FILES);
 
 function line(i: number): string {
   const ts = new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
-  if (i % 3 === 0) return JSON.stringify({ type: 'message', timestamp: ts, message: { role: 'user', content: 'x'.repeat(300) } });
+  if (i % 3 === 0)
+    return JSON.stringify({ type: 'message', timestamp: ts, message: { role: 'user', content: 'x'.repeat(300) } });
   return JSON.stringify({
     type: 'message',
     timestamp: ts,
-    message: { role: 'assistant', model: 'gpt-bench', provider: 'openai', content: [{ type: 'text', text: 'y'.repeat(320) }], usage: { input: 120 + i, output: 30, cacheRead: 4, cost: { total: 0.001 } } },
+    message: {
+      role: 'assistant',
+      model: 'gpt-bench',
+      provider: 'openai',
+      content: [{ type: 'text', text: 'y'.repeat(320) }],
+      usage: { input: 120 + i, output: 30, cacheRead: 4, cost: { total: 0.001 } },
+    },
   });
 }
 
@@ -94,5 +101,7 @@ const b = median(base);
 console.log(`records: ${count}`);
 console.log(`ours (getRecentTokenUsageHistory): median ${o.toFixed(2)} ms`);
 console.log(`baseline (whole-file reverse walk): median ${b.toFixed(2)} ms`);
-console.log(`ratio ours/baseline: ${(o / b).toFixed(2)}x  (target <= 1.5x, ours < 1000 ms: ${o < 1000 ? 'met' : 'missed'})`);
+console.log(
+  `ratio ours/baseline: ${(o / b).toFixed(2)}x  (target <= 1.5x, ours < 1000 ms: ${o < 1000 ? 'met' : 'missed'})`,
+);
 fs.rmSync(home, { recursive: true, force: true });

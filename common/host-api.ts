@@ -77,7 +77,7 @@ export interface HostModules {
     setChannel: HostAction<{ channel: string }, unknown>;
     setAutoDownload: HostAction<{ enable: boolean }, unknown>;
   };
-  uv: { installAll: HostAction<NoPayload, unknown> };
+  uv: { installAll: HostAction<NoPayload, { success?: boolean; error?: string } | undefined> };
   settings: {
     getAll: HostAction<NoPayload, Rec>;
     reset: HostAction<NoPayload, unknown>;

@@ -1,16 +1,17 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Toaster } from 'sonner';
+import { HashRouter } from 'react-router-dom';
 import './index.css';
-import { Placeholder } from './Placeholder';
-import { exposeStoresForTests, startFrameStores } from './frame/startup';
+import './i18n';
+import { App } from './frame/App';
+import { exposeStoresForTests } from './frame/startup';
 
 exposeStoresForTests();
-void startFrameStores();
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <Placeholder />
-    <Toaster position="bottom-right" richColors closeButton />
+    <HashRouter>
+      <App />
+    </HashRouter>
   </StrictMode>,
 );

@@ -7,6 +7,7 @@ import { readControls } from './controls.js';
 import { applyDoctorControls, runDoctor } from './doctor.js';
 import { runDevicesCommand } from './devices.js';
 import { GatewayServer } from './server.js';
+import { seedWorkspaces } from './workspace-seed.js';
 
 export const DEFAULT_PORT = 18789;
 
@@ -133,6 +134,7 @@ async function runGateway(args: ParsedArgs): Promise<number> {
     process.exit(code);
   };
 
+  await seedWorkspaces(config, out);
   try {
     await server.listen();
   } catch (error) {

@@ -19,6 +19,7 @@ import type { StandinControls } from './controls.js';
 import { renderControlPage } from './control-page.js';
 import { registerChatMethods } from './agent-runtime.js';
 import { registerChannelMethods, type ChannelRuntime } from './channels.js';
+import { seedWorkspaces } from './workspace-seed.js';
 import { approvePairing, isDevicePaired, listPairing, requestPairing } from './devices.js';
 
 export const CONTROL_UI_CLIENT_ID = 'quandrel-control-ui';
@@ -172,6 +173,7 @@ export class GatewayServer {
     this.config = load.state === 'ok' ? load.config : {};
     this.out(`[reload] config reloaded from ${load.path}`);
     await this.channels.reload(this.config);
+    await seedWorkspaces(this.config, this.out);
     return true;
   }
 
@@ -252,17 +254,24 @@ export class GatewayServer {
     };
     this.connections.set(conn.id, conn);
     this.send(conn, { type: 'event', event: 'connect.challenge', payload: { nonce: conn.nonce, ts: Date.now() } });
+    // A socket that never connects would otherwise hold its connection (and its slot) for ever.
+    const connectDeadline = setTimeout(() => {
+      if (!conn.connected) ws.close(1008, 'connect timeout');
+    }, this.options.controls.connectTimeoutMs);
+    connectDeadline.unref();
     ws.on('message', (data) => {
       let frame: unknown;
       try {
         frame = JSON.parse(data.toString());
       } catch {
         this.out(`[ws] dropped unparsable frame conn=${conn.id}`);
+        if (!conn.connected) ws.close(1008, 'invalid handshake');
         return;
       }
       this.onFrame(conn, frame).catch((error: unknown) => this.err(`[ws] handler error: ${String(error)}`));
     });
     ws.on('close', (code) => {
+      clearTimeout(connectDeadline);
       this.connections.delete(conn.id);
       if (!conn.connected) {
         // A clean close without a connect (a port probe, a page closed early).
@@ -328,13 +337,16 @@ export class GatewayServer {
   }
 
   /**
-   * A control-page browser must be a paired device: until an operator approves its request, the
-   * connect is refused and the request waits in devices/pending.json.
+   * A control-page browser, and a companion device (a client in node mode, such as a phone), must
+   * be a paired device: until an operator approves its request, the connect is refused and the
+   * request waits in devices/pending.json.
    */
   private async controlUiPairing(conn: Connection, req: RequestFrame, identity: ConnectIdentity): Promise<boolean> {
-    if (identity.clientId !== CONTROL_UI_CLIENT_ID) return true;
+    const isControlUi = identity.clientId === CONTROL_UI_CLIENT_ID;
+    if (!isControlUi && identity.clientMode !== 'node') return true;
     const gateway = isRecord(this.config.gateway) ? this.config.gateway : {};
-    if (isRecord(gateway.controlUi) && gateway.controlUi.dangerouslyDisableDeviceAuth === true) return true;
+    if (isControlUi && isRecord(gateway.controlUi) && gateway.controlUi.dangerouslyDisableDeviceAuth === true)
+      return true;
     const client = isRecord(req.params) && isRecord(req.params.client) ? req.params.client : {};
     const instance = typeof client.instanceId === 'string' ? client.instanceId.trim() : '';
     const deviceId = identity.deviceId ?? (/^[A-Za-z0-9_-]{8,128}$/.test(instance) ? instance : '');

@@ -18,6 +18,7 @@ import { stubProvidersDeps } from '../providers/test-support/providers-deps';
 import { registerUsageIpcHandlers } from '../providers/usage';
 import { classifyErrorCode, createAppRequestHandler } from './app-request';
 import { defaultProvidersDeps } from '../providers/host-module';
+import { createWorkspaceServices } from '../services/workspace-wiring';
 import { registerHostTable } from './host-modules';
 import {
   getDefaultProviderAccountId,
@@ -196,6 +197,7 @@ describe('registration hub', () => {
       settings: settingsIn(app.getPath('userData')),
       oauth: { device: null, browser: null },
       providers: defaultProvidersDeps(),
+      workspace: createWorkspaceServices({ vault: () => new MemoryVault() }),
     });
     expect(channels.slice(0, 8)).toEqual([
       'app:request',

@@ -160,10 +160,12 @@ describe('the composition root on a fake shell', () => {
     'agents',
     'providers',
     'files',
+    'media',
     'sessions',
     'chat',
     'skills',
     'usage',
+    'appConnectors',
   ];
 
   // Twice in a row, with nothing reset in between: every object is the root's own.

@@ -31,7 +31,7 @@ import { DeviceOAuthManager } from '../providers/oauth-device';
 import { getProviderEnvVar, listProviderEnvVarIds } from '../providers/registry';
 import { setAgentModelSource, syncAllProviderSecretsToRuntime } from '../providers/runtime-sync';
 import { getDefaultProviderId, getLegacyProviderRecord, getProviderApiKey } from '../providers/store';
-import { getAgentsSnapshot } from '../services/agents';
+import { getAgentsSnapshot, setAgentCollaborators } from '../services/agents';
 import {
   channelLaunchDeps,
   createChannelServices,
@@ -39,6 +39,7 @@ import {
   type ChannelServices,
 } from '../services/channels';
 import { createSkillsStartup } from '../services/skills/wiring';
+import { createWorkspaceServices } from '../services/workspace-wiring';
 import { registerHostTable, type HostTableRow, HOST_TABLE } from './host-modules';
 import { createUiShell, type UiShell, type UiShellOptions } from './ui-shell';
 
@@ -100,6 +101,7 @@ export function createApp(deps: AppDeps): App {
   const settings = openSettings({ userDataDir: () => shell.getPath('userData'), vault });
   const gatewayToken = async () => (await settings.get('gatewayToken')) ?? '';
 
+  const workspace = createWorkspaceServices({ vault: () => vault });
   const launch: GatewayLaunchDeps = {
     ...defaultGatewayLaunchDeps(),
     getSettings: () => settings.getAll(),
@@ -113,11 +115,13 @@ export function createApp(deps: AppDeps): App {
     providerKeys: providerKeysForLaunch(),
     // The channel services need the supervisor, which needs this: read at launch, when both exist.
     listConfiguredChannels: (config) => channelLaunchDeps(channels).listConfiguredChannels(config),
+    ...workspace.launch,
   };
   const gateway = deps.createGateway(launch);
   const rpcRunner = new GatewayRpcRunner();
   const channels: ChannelServices = createChannelServices({ gatewayManager: gateway });
   wireChannelCollaborators(channels);
+  setAgentCollaborators(workspace.collaborators);
   const skills = createSkillsStartup();
 
   // Each agent's model goes into its models.json; the agents snapshot prunes stale references first.
@@ -160,6 +164,7 @@ export function createApp(deps: AppDeps): App {
               marketplaceService: skills.marketplaceService(),
               oauth,
               providers,
+              workspace,
             },
             deps.table ?? HOST_TABLE,
           ),
@@ -167,6 +172,7 @@ export function createApp(deps: AppDeps): App {
         registerExtensionContributions: (ownerId, contributions) =>
           registry.registerExtensionContributions(ownerId, contributions),
         ...skills.steps,
+        ...workspace.steps,
         ...deps.settingsSideEffects,
       },
     });

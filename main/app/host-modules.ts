@@ -34,6 +34,7 @@ import { createChatHostModule } from '../services/chat';
 import { createFilesHostModule, registerFileIpcHandlers } from '../services/files';
 import { createSessionsHostModule } from '../services/sessions';
 import { createHostSkillsModule } from '../services/skills';
+import { createAppConnectorsModule, createMediaModule, type WorkspaceServices } from '../services/workspace-wiring';
 import type { HostModuleName } from '../../common/host-api';
 import { registerAppRequestRouter } from './app-request';
 
@@ -57,6 +58,8 @@ export interface HostTableDeps {
   launch: GatewayLaunchDeps;
   settings: SettingsModuleDeps;
   providers: ProvidersModuleDeps;
+  /** The workspace services: bootstrap files and app connectors. */
+  workspace: Pick<WorkspaceServices, 'connectors'>;
   /** The two sign-in managers of this run. */
   oauth: OAuthManagers;
   /** The skills marketplace service of this run, once the extensions are wired. */
@@ -117,6 +120,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
       createProvidersHostModule({ gatewayManager: d.gateway, oauth: d.oauth, mainWindow: d.window }, d.providers),
   },
   { module: 'files', create: () => createFilesHostModule() },
+  { module: 'media', create: () => createMediaModule() },
   { module: 'sessions', create: () => createSessionsHostModule() },
   { module: 'chat', create: (d) => d.gateway && createChatHostModule(d.gateway) },
   {
@@ -124,6 +128,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
     create: (d) => createHostSkillsModule({ gatewayManager: d.gateway, marketplaceService: d.marketplaceService }),
   },
   { module: 'usage', create: () => createUsageHostModule() },
+  { module: 'appConnectors', create: (d) => createAppConnectorsModule(d.gateway, d.workspace) },
   { channels: 'gateway:*', register: (d, handle) => registerGatewayIpcHandlers(handle, d.gateway, d.rpcRunner) },
   { channels: 'quandrel:*', register: (_d, handle) => registerGatewayPackageIpcHandlers(handle) },
   {

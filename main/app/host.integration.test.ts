@@ -77,6 +77,27 @@ const settingsFile = () => path.join(userData, 'settings.json');
 const started = (run: Run) => () => run.out().includes('Gateway auto-start') && fs.existsSync(settingsFile());
 
 describe('host process', () => {
+  it('a start-up that fails says why on stderr, ends with 1 and leaves no lock behind', async () => {
+    freshHome();
+    // The kept UI port cannot be read or replaced: the UI server cannot start.
+    fs.mkdirSync(path.join(userData, 'ui-port.json', 'in-the-way'), { recursive: true });
+    const failed = startHost();
+    let stderr = '';
+    failed.child.stderr?.on('data', (d) => (stderr += d));
+    const r = await failed.exited;
+    expect(r.code).toBe(1);
+    expect(stderr).toMatch(/Dovrast could not start: /);
+    expect(fs.existsSync(lockFile())).toBe(false);
+
+    // The next launch is not turned away as a duplicate of the failed one.
+    fs.rmSync(path.join(userData, 'ui-port.json'), { recursive: true });
+    const next = startHost();
+    await until(started(next), 'the next host start-up');
+    expect(next.out()).not.toContain('Another instance already holds');
+    next.child.kill('SIGTERM');
+    expect((await next.exited).code).toBe(0);
+  });
+
   it('refuses a duplicate, keeps the first lock file, and quits in order on SIGTERM', async () => {
     freshHome();
     const first = startHost();
@@ -136,8 +157,14 @@ describe('host process', () => {
   it('an uncaught error ends the host with status 1 about 3 s later', async () => {
     freshHome();
     const preload = path.join(home, 'throw-later.mjs');
-    fs.writeFileSync(preload, "setTimeout(() => { throw new Error('injected failure'); }, 300);\n");
+    // Thrown on a signal sent once start-up is done, so a slow start cannot meet it before the handler exists.
+    fs.writeFileSync(
+      preload,
+      "process.on('SIGUSR2', () => setImmediate(() => { throw new Error('injected failure'); }));\n",
+    );
     const run = startHost({}, ['--import', preload]);
+    await until(started(run), 'start-up');
+    run.child.kill('SIGUSR2');
     await until(() => run.out().includes('Uncaught exception in main process: injected failure'), 'fatal log line');
     const seen = Date.now();
     const r = await run.exited;

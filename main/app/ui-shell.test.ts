@@ -10,6 +10,7 @@ import { MemoryVault } from '../core/vault';
 import { defaultGatewayLaunchDeps, GatewayRpcRunner, type GatewaySupervisor } from '../gateway';
 import { relaxFrameHeaders } from '../gateway/pairing-frame';
 import { defaultProvidersDeps } from '../providers/host-module';
+import { createWorkspaceServices } from '../services/workspace-wiring';
 import { registerHostTable } from './host-modules';
 import { bridgeIsDev, createUiShell, devServerUrlFrom } from './ui-shell';
 
@@ -93,6 +94,7 @@ describe('the host requests and channels the shell registers for the page', () =
       settings: { settings, gateway, sideEffects: {} },
       oauth: { device: null, browser: null },
       providers: defaultProvidersDeps(),
+      workspace: createWorkspaceServices({ vault: () => new MemoryVault() }),
     });
     return { shell, registry };
   }

@@ -427,7 +427,18 @@ export async function wireApplication(app: AppBase, proc: HostProcess, options: 
   });
 
   app.once('ready', () => {
-    void options.startApplication().catch((err) => logError('Application initialization failed:', err));
+    void options.startApplication().catch((err) => {
+      // A host that cannot start must not stay alive holding the locks, or every later launch
+      // would leave as a duplicate of it: say why where the user launched it, and end with 1.
+      logError('Application initialization failed:', err);
+      proc.exitCode = 1;
+      proc.stderr(`Dovrast could not start: ${err instanceof Error ? err.message : String(err)}`);
+      try {
+        if (options.gateway) void Promise.resolve(options.gateway.stop()).catch(() => {});
+      } catch {}
+      options.releaseLock();
+      app.exit(1);
+    });
     app.on('activate', () => {
       if (!session.mainWindow) {
         void options

@@ -84,8 +84,10 @@ describe('gateway supervisor with the stand-in', () => {
     expect(first.pid).toBeGreaterThan(0);
 
     const [run] = recordedRuns();
-    expect(run!.argv).toEqual(['gateway', '--port', String(first.port), '--token', TOKEN, '--allow-unconfigured']);
+    expect(run!.argv).toEqual(['gateway', '--port', String(first.port), '--allow-unconfigured']);
     expect(run!.env.QUANDREL_GATEWAY_TOKEN).toBe(TOKEN);
+    // What every local user sees of the running child in the process list.
+    expect(readFileSync(`/proc/${first.pid}/cmdline`, 'utf8')).not.toContain(TOKEN);
     for (const key of [
       'HTTP_PROXY',
       'HTTPS_PROXY',
@@ -244,6 +246,32 @@ describe('gateway supervisor with the stand-in', () => {
       expect(recordedRuns()).toHaveLength(0);
     } finally {
       await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
+  it('leaves the live gateway of another installation of the same user alone: the start fails as port occupied', async () => {
+    const first = await makeManager({}, true);
+    await first.start();
+    await waitFor(() => first.getStatus().gatewayReady === true, 'the first gateway ready', 10_000);
+    const firstPid = first.getStatus().pid!;
+    expect(JSON.parse(readFileSync(join(home, 'gateway-process.json'), 'utf8'))).toMatchObject({ pid: firstPid });
+
+    // A second host of the same user, with its own user-data folder, on the same port.
+    const otherUserData = join(home, 'other-user-data');
+    const second = new GatewayManager({
+      port: first.getStatus().port,
+      launch: standinLaunchDeps(home, TOKEN, { userDataDir: otherUserData, packaged: true }),
+      reconnectConfig: { maxAttempts: 0 },
+    });
+    try {
+      await expect(second.start()).rejects.toThrow(
+        `Port ${first.getStatus().port} is occupied by another program (PIDs: ${firstPid})`,
+      );
+      expect(isAlive(firstPid)).toBe(true);
+      expect(first.getStatus()).toMatchObject({ state: 'running', pid: firstPid });
+      expect(logged('Found orphaned process')).toBe(false);
+    } finally {
+      await second.stop();
     }
   });
 

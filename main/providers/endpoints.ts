@@ -40,6 +40,9 @@ export const DEFAULT_VENDOR_ORIGINS = {
   qccMcp: 'https://agent.qcc.com',
   /** The news vendor's skill archive. */
   tencentNewsDownload: 'https://mat1.gtimg.com',
+  /** The app connectors' two online credential checks. */
+  notionApi: 'https://api.notion.com',
+  baiduMapApi: 'https://api.map.baidu.com',
 } as const;
 
 export type VendorEndpointName = keyof typeof DEFAULT_VENDOR_ORIGINS;

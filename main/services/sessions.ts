@@ -495,7 +495,10 @@ export async function hardDeleteSession(sessionKey: string): Promise<ActionAnswe
     logWarn(`[session:delete] Could not read sessions.json: ${errorText(err)}`);
     return { success: false, error: `Could not read sessions.json: ${errorText(err)}` };
   }
-  const resolution = resolveSessionFileForDelete(store, sessionsDir, sessionKey);
+  let resolution = resolveSessionFileForDelete(store, sessionsDir, sessionKey);
+  // A linked folder named in the index must not carry the deletion outside: judged by real paths.
+  if (resolution.ok && !isInsideFolder(await realFolder(sessionsDir), await realFolder(resolution.folder)))
+    resolution = { ok: false, kind: 'path-outside-scope', path: resolution.path };
   if (!resolution.ok) {
     if (resolution.kind === 'not-found') {
       const raw = Object.prototype.hasOwnProperty.call(store, sessionKey) ? store[sessionKey] : undefined;

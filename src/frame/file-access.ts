@@ -1,4 +1,10 @@
-import type { FileAccessErrorCode, FileAccessResult, FileTreeNode, ReadTextData, StatData } from '../../common/file-access';
+import type {
+  FileAccessErrorCode,
+  FileAccessResult,
+  FileTreeNode,
+  ReadTextData,
+  StatData,
+} from '../../common/file-access';
 import { hostApi } from './host-api';
 
 // Shared by the chat store's baselines, message rendering and the lazily loaded viewers. The host's answer is
@@ -21,8 +27,10 @@ export interface ListTreeOptions {
 
 export const readTextFile = (path: string): Promise<FileAccessResult<ReadTextData>> => hostApi.files.readText(path);
 
-export const readBinaryFile = (path: string, options?: { maxBytes?: number }): Promise<FileAccessResult<ReadBinaryData>> =>
-  hostApi.files.readBinary(path, options);
+export const readBinaryFile = (
+  path: string,
+  options?: { maxBytes?: number },
+): Promise<FileAccessResult<ReadBinaryData>> => hostApi.files.readBinary(path, options);
 
 export const writeTextFile = (path: string, content: string): Promise<FileAccessResult<object>> =>
   hostApi.files.writeText(path, content);

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { gatewayMethods, isGatewayNotConnectedError, isGatewayStartingError, isRpcTimeoutError } from './gateway-methods';
+import {
+  gatewayMethods,
+  isGatewayNotConnectedError,
+  isGatewayStartingError,
+  isRpcTimeoutError,
+} from './gateway-methods';
 import { installFakeHost, removeFakeHost, type FakeHost } from './test-bridge';
 
 let host: FakeHost;
@@ -11,16 +16,52 @@ afterEach(removeFakeHost);
 
 describe('gatewayMethods', () => {
   it.each([
-    ['sessionsList', () => gatewayMethods.sessionsList(), 'sessions.list', { includeDerivedTitles: true, includeLastMessage: true }, undefined],
-    ['chatHistory first load', () => gatewayMethods.chatHistory('agent:main:main', { firstLoad: true }), 'chat.history', { sessionKey: 'agent:main:main', limit: 200, maxChars: 500000 }, 35000],
-    ['chatHistory later', () => gatewayMethods.chatHistory('agent:main:main'), 'chat.history', { sessionKey: 'agent:main:main', limit: 200, maxChars: 500000 }, undefined],
-    ['chatSend', () => gatewayMethods.chatSend('k', 'hi', 'idem-1'), 'chat.send', { sessionKey: 'k', message: 'hi', deliver: false, idempotencyKey: 'idem-1' }, 120000],
+    [
+      'sessionsList',
+      () => gatewayMethods.sessionsList(),
+      'sessions.list',
+      { includeDerivedTitles: true, includeLastMessage: true },
+      undefined,
+    ],
+    [
+      'chatHistory first load',
+      () => gatewayMethods.chatHistory('agent:main:main', { firstLoad: true }),
+      'chat.history',
+      { sessionKey: 'agent:main:main', limit: 200, maxChars: 500000 },
+      35000,
+    ],
+    [
+      'chatHistory later',
+      () => gatewayMethods.chatHistory('agent:main:main'),
+      'chat.history',
+      { sessionKey: 'agent:main:main', limit: 200, maxChars: 500000 },
+      undefined,
+    ],
+    [
+      'chatSend',
+      () => gatewayMethods.chatSend('k', 'hi', 'idem-1'),
+      'chat.send',
+      { sessionKey: 'k', message: 'hi', deliver: false, idempotencyKey: 'idem-1' },
+      120000,
+    ],
     ['chatAbort', () => gatewayMethods.chatAbort('k'), 'chat.abort', { sessionKey: 'k' }, undefined],
     ['memoryStatus', () => gatewayMethods.memoryStatus(), 'doctor.memory.status', {}, 12000],
     ['dreamDiary', () => gatewayMethods.dreamDiary(), 'doctor.memory.dreamDiary', {}, 12000],
-    ['memoryMaintenance', () => gatewayMethods.memoryMaintenance('doctor.memory.dedupeDreamDiary'), 'doctor.memory.dedupeDreamDiary', {}, 120000],
+    [
+      'memoryMaintenance',
+      () => gatewayMethods.memoryMaintenance('doctor.memory.dedupeDreamDiary'),
+      'doctor.memory.dedupeDreamDiary',
+      {},
+      120000,
+    ],
     ['configGet', () => gatewayMethods.configGet(), 'config.get', {}, 12000],
-    ['configPatch', () => gatewayMethods.configPatch('{"a":1}', 'h1', 'why'), 'config.patch', { raw: '{"a":1}', baseHash: 'h1', note: 'why' }, 30000],
+    [
+      'configPatch',
+      () => gatewayMethods.configPatch('{"a":1}', 'h1', 'why'),
+      'config.patch',
+      { raw: '{"a":1}', baseHash: 'h1', note: 'why' },
+      30000,
+    ],
   ])('%s', async (_n, call, method, params, timeoutMs) => {
     await expect(call()).resolves.toEqual({ ok: 1 });
     const payload = host.calls('gateway.rpc')[0].payload as Record<string, unknown>;

@@ -50,12 +50,15 @@ describe('hostEvents', () => {
     expect(host.listenerCount(channel)).toBe(0);
   });
 
-  it.each(subscriptions)('%s without the bridge warns once with its channel and answers a harmless function', (_n, subscribe, channel) => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const off = subscribe(vi.fn());
-    expect(warn.mock.calls).toEqual([[`[host-events] IPC unavailable for ${channel}`]]);
-    expect(() => off()).not.toThrow();
-  });
+  it.each(subscriptions)(
+    '%s without the bridge warns once with its channel and answers a harmless function',
+    (_n, subscribe, channel) => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const off = subscribe(vi.fn());
+      expect(warn.mock.calls).toEqual([[`[host-events] IPC unavailable for ${channel}`]]);
+      expect(() => off()).not.toThrow();
+    },
+  );
 });
 
 describe('subscribeHostEvent', () => {
@@ -86,7 +89,8 @@ describe('subscribeHostEvent', () => {
     (globalThis as any).desktopBridge = {
       ipc: {
         on: (channel: string) => {
-          if (!/^channel:[a-z0-9_-]+-(?:qr|success|error)$/i.test(channel)) throw new Error(`Invalid IPC channel: ${channel}`);
+          if (!/^channel:[a-z0-9_-]+-(?:qr|success|error)$/i.test(channel))
+            throw new Error(`Invalid IPC channel: ${channel}`);
           return () => {};
         },
       },

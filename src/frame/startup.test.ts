@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost, removeFakeHost } from './test-bridge';
-import { exposeStoresForTests, startFrameStores, storesInitialisedMark } from './startup';
+import { exposeStoresForTests, resetStartupMarkForTests, startFrameStores, storesInitialisedMark } from './startup';
 import { resetGatewayStoreForTests, useGatewayStore } from './stores/gateway';
 import { useSettingsStore } from './stores/settings';
 
 afterEach(() => {
   resetGatewayStoreForTests();
+  resetStartupMarkForTests();
   removeFakeHost();
   performance.clearMarks();
   delete (window as any).__dovrastStores;
@@ -14,13 +15,14 @@ afterEach(() => {
 });
 
 describe('startFrameStores', () => {
-  it('initialises the settings and gateway stores, then marks the moment', async () => {
+  it('initialises the settings, gateway and provider stores, then marks the moment', async () => {
     const host = installFakeHost();
     host.handle('settings.getAll', () => ({ theme: 'dark' }));
     host.handle('gateway.status', () => ({ state: 'running', port: 18789 }));
     await startFrameStores();
     expect(useSettingsStore.getState().theme).toBe('dark');
     expect(useGatewayStore.getState().isInitialized).toBe(true);
+    expect(host.calls('providers.accounts')).toHaveLength(1);
     expect(performance.getEntriesByName(storesInitialisedMark)).toHaveLength(1);
   });
 

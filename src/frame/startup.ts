@@ -1,19 +1,38 @@
+import { useChatStore } from '../chat/store/chat-store';
 import { useAgentsStore } from './stores/agents';
 import { useGatewayStore } from './stores/gateway';
 import { useProvidersStore } from './stores/providers';
 import { useSettingsStore } from './stores/settings';
+import { useUpdateStore } from './stores/update';
 
 export const storesInitialisedMark = 'frame:stores-initialised';
 
+let marked = false;
+
 /**
- * Starts the stores the page needs before anything else and marks the moment all of them have settled. Each
- * `init` is idempotent, so the app root may call them again.
+ * Starts the page's stores in their order: the settings, and once they have settled (while the app root is still
+ * shown) the update store; the gateway and provider stores alongside. Each `init` is idempotent. The moment all have settled
+ * is marked once per page.
  */
-export async function startFrameStores(): Promise<void> {
-  await Promise.allSettled([useSettingsStore.getState().init(), useGatewayStore.getState().init()]);
+export async function startFrameStores(stillShown: () => boolean = () => true): Promise<void> {
+  const settings = useSettingsStore.getState().init();
+  const update = settings.then(
+    () => (stillShown() ? useUpdateStore.getState().init() : undefined),
+    () => (stillShown() ? useUpdateStore.getState().init() : undefined),
+  );
+  const gateway = useGatewayStore.getState().init();
+  const providers = useProvidersStore.getState().init();
+  await Promise.allSettled([settings, update, gateway, providers]);
+  if (marked) return;
+  marked = true;
   try {
     performance.mark(storesInitialisedMark);
   } catch {}
+}
+
+/** Test-only: a fresh page, whose start may be marked again. */
+export function resetStartupMarkForTests(): void {
+  marked = false;
 }
 
 /**
@@ -27,5 +46,7 @@ export function exposeStoresForTests(): void {
     gateway: useGatewayStore,
     agents: useAgentsStore,
     providers: useProvidersStore,
+    update: useUpdateStore,
+    chat: useChatStore,
   };
 }

@@ -22,7 +22,12 @@ export function installFakeHost(options: { events?: boolean } = {}): FakeHost {
     hostInvoke: async (request: HostRequest): Promise<HostResponse> => {
       requests.push(request);
       const handler = handlers.get(`${request.module}.${request.action}`);
-      if (!handler) return { id: request.id, ok: false, error: { code: 'UNSUPPORTED', message: `No handler for ${request.module}.${request.action}` } };
+      if (!handler)
+        return {
+          id: request.id,
+          ok: false,
+          error: { code: 'UNSUPPORTED', message: `No handler for ${request.module}.${request.action}` },
+        };
       try {
         return { id: request.id, ok: true, data: await handler(request.payload, request) };
       } catch (err) {

@@ -89,7 +89,9 @@ describe('texts the other locales keep as in English', () => {
   const english = textsOf('en');
 
   it.each(Object.entries(keptInEnglish))('%s', (locale, expected) => {
-    const same = [...textsOf(locale as AppLocale)].filter(([key, text]) => english.get(key) === text).map(([key]) => key);
+    const same = [...textsOf(locale as AppLocale)]
+      .filter(([key, text]) => english.get(key) === text)
+      .map(([key]) => key);
     expect(same.sort()).toEqual([...expected].sort());
   });
 });

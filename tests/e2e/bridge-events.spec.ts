@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BridgeTransport } from '../../main/shell/bridge-transport';
 import { startUiServer, type UiServer } from '../../main/shell/ui-server';
-import { ensureBuilt, root } from './host-harness';
+import { ensureBuilt, root, waitForPageStart, bridgeConnected } from './host-harness';
 
 let dir = '';
 let transport: BridgeTransport;
@@ -48,7 +48,8 @@ test.afterAll(async () => {
 
 test('pushed events reach subscribers; off and the unsubscribe operation stop them', async ({ page }) => {
   await page.goto(server.createLaunchUrl());
-  await expect(page.getByTestId('bridge-status')).toHaveText('Bridge connected');
+  await waitForPageStart(page);
+  expect(await bridgeConnected(page)).toBe(true);
   await expect.poll(() => transport.connectionCount).toBe(1);
   await page.evaluate(() => {
     const w = window as any;
@@ -83,7 +84,8 @@ test('pushed events reach subscribers; off and the unsubscribe operation stop th
 test('binary values cross the bridge as bytes and errors keep their message', async ({ page }) => {
   transport.handle('file:stat', () => Promise.reject(new Error('notFound: /nowhere')));
   await page.goto(server.createLaunchUrl());
-  await expect(page.getByTestId('bridge-status')).toHaveText('Bridge connected');
+  await waitForPageStart(page);
+  expect(await bridgeConnected(page)).toBe(true);
   const r = await page.evaluate(async () => {
     const res = await (window as any).desktopBridge.ipc.invoke('file:readBinary', new Uint8Array([1, 2, 3, 4]));
     let message = '';
@@ -99,7 +101,8 @@ test('binary values cross the bridge as bytes and errors keep their message', as
 
 test('a page of another local origin cannot open the socket, even with the cookie of this site', async ({ page }) => {
   await page.goto(server.createLaunchUrl());
-  await expect(page.getByTestId('bridge-status')).toHaveText('Bridge connected');
+  await waitForPageStart(page);
+  expect(await bridgeConnected(page)).toBe(true);
   await expect.poll(() => transport.connectionCount).toBe(1);
   await page.goto(foreignOrigin);
   await expect.poll(() => transport.connectionCount).toBe(0);
@@ -119,7 +122,8 @@ test('a page of another local origin cannot open the socket, even with the cooki
 
 test('the bridge installs only in the top frame of our origin', async ({ page }) => {
   await page.goto(server.createLaunchUrl());
-  await expect(page.getByTestId('bridge-status')).toHaveText('Bridge connected');
+  await waitForPageStart(page);
+  expect(await bridgeConnected(page)).toBe(true);
   // Our own page refuses to be framed, even by itself.
   const framed = await page.evaluate(
     (src) =>
@@ -138,4 +142,40 @@ test('the bridge installs only in the top frame of our origin', async ({ page })
     server.origin + '/',
   );
   expect(framed).not.toBe('bridge');
+});
+
+test('a pushed navigate moves the route; during setup a pushed "/" goes back to /setup', async ({ browser }) => {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const route = () => page.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
+  await page.goto(server.createLaunchUrl({ e2eSkipSetup: '1' }));
+  await waitForPageStart(page);
+  await expect.poll(() => transport.connectionCount).toBeGreaterThan(0);
+  transport.send('navigate', '/settings');
+  await expect.poll(route).toBe('/settings');
+  transport.send('navigate', '/models');
+  await expect.poll(route).toBe('/models');
+
+  // A first run without the test flag: the wizard holds the route.
+  const fresh = await browser.newContext();
+  const wizard = await fresh.newPage();
+  await wizard.goto(server.createLaunchUrl());
+  await waitForPageStart(wizard);
+  await expect(wizard.getByTestId('setup-welcome-step')).toBeVisible();
+  await expect.poll(() => transport.connectionCount).toBe(2);
+  // The router moves by history entries; record each one.
+  await wizard.evaluate(() => {
+    const w = window as any;
+    w.routes = [];
+    const push = history.pushState.bind(history);
+    history.pushState = (data, unused, url) => {
+      push(data, unused, url);
+      w.routes.push(window.location.hash);
+    };
+  });
+  transport.send('navigate', '/');
+  await expect.poll(() => wizard.evaluate(() => (window as any).routes)).toEqual(['#/', '#/setup']);
+  await expect(wizard.getByTestId('setup-welcome-step')).toBeVisible();
+  await context.close();
+  await fresh.close();
 });

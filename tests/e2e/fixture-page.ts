@@ -1,6 +1,6 @@
-// Builds a small page of tests/e2e/fixtures/<name>/ with Vite and serves it from a loopback port the OS picks,
-// so a browser test can mount pieces no screen shows yet. The host can take such a page as its development
-// server (VITE_DEV_SERVER_URL) and serve it with the bridge in place.
+// Builds a small page (tests/e2e/fixtures/<name>/, or any folder given by URL) with Vite and serves it from a
+// loopback port the OS picks, so a browser test can mount pieces no screen shows yet. The host can take such a
+// page as its development server (VITE_DEV_SERVER_URL) and serve it with the bridge in place.
 import { createReadStream } from 'node:fs';
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -24,9 +24,9 @@ export interface FixturePage {
   close(): Promise<void>;
 }
 
-export async function serveFixturePage(name: string): Promise<FixturePage> {
-  const fixture = fileURLToPath(new URL(`./fixtures/${name}/`, import.meta.url));
-  const outDir = await mkdtemp(join(tmpdir(), `dovrast-fixture-${name}-`));
+export async function serveFixturePage(name: string | URL): Promise<FixturePage> {
+  const fixture = fileURLToPath(typeof name === 'string' ? new URL(`./fixtures/${name}/`, import.meta.url) : name);
+  const outDir = await mkdtemp(join(tmpdir(), 'dovrast-fixture-'));
   await build({
     root: fixture,
     base: './',

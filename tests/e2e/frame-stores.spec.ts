@@ -1,12 +1,10 @@
 // The page's host client and stores against the real host process, opened from the address it prints.
 import { test, expect, type ConsoleMessage, type Page } from '@playwright/test';
-import { freePort, launchHost, type RunningHost } from './host-harness';
+import { bridgeConnected, freePort, launchHost, type RunningHost } from './host-harness';
 
 const STORAGE_KEY = 'quandrel-settings';
 let host: RunningHost | undefined;
 let page: Page;
-
-test.describe.configure({ mode: 'serial' });
 
 const invoke = (p: Page, module: string, action: string, payload?: unknown) =>
   p.evaluate(
@@ -44,10 +42,17 @@ test.afterAll(async () => {
 test('after init the stored settings hold neither the gateway token nor the machine id', async () => {
   const all = (await invoke(page, 'settings', 'getAll')) as { ok: boolean; data: Record<string, unknown> };
   expect(all.ok).toBe(true);
-  expect(all.data).toHaveProperty('gatewayToken');
+  // The token comes only when asked for by name (to copy it), never with the whole record.
+  expect(all.data).not.toHaveProperty('gatewayToken');
   expect(all.data).toHaveProperty('machineId');
-  const token = String(all.data.gatewayToken);
+  const asked = (await invoke(page, 'settings', 'get', { key: 'gatewayToken' })) as { ok: boolean; data: unknown };
+  const token = String(asked.data);
   expect(token.length).toBeGreaterThan(0);
+  const viaChannel = await page.evaluate(() => (window as any).desktopBridge.ipc.invoke('settings:getAll'));
+  expect(JSON.stringify(viaChannel)).not.toContain(token);
+  expect(JSON.stringify(await page.evaluate(() => (window as any).__dovrastStores.settings.getState()))).not.toContain(
+    token,
+  );
 
   const raw = (await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)) ?? '';
   const record = JSON.parse(raw);
@@ -71,7 +76,9 @@ test("setTheme('dark') reaches the host as settings.set {key:'theme', value:'dar
 });
 
 test('a collapsed sidebar survives a reload with empty local storage, because the host heard it', async () => {
+  await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setTheme('dark'));
   await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setSidebarCollapsed(true));
+  await expect.poll(async () => ((await invoke(page, 'settings', 'get', { key: 'theme' })) as any).data).toBe('dark');
   await expect
     .poll(async () => ((await invoke(page, 'settings', 'get', { key: 'sidebarCollapsed' })) as any).data)
     .toBe(true);
@@ -133,9 +140,9 @@ test('the agents store lists "main" and follows a created agent', async () => {
     (window as any).__dovrastStores.agents.getState().agents.find((a: any) => a.id !== 'main'),
   );
   expect(created).toMatchObject({ name: 'Writer', isDefault: false });
-  // After a reload the page hears the same list from the host.
+  // After a reload the page hears the same list from the host (the sidebar asks for it once it is shown).
   await openPage(page);
-  expect(await ids()).toEqual([]);
+  await expect.poll(ids).toEqual(after);
   await page.evaluate(() => (window as any).__dovrastStores.agents.getState().fetchAgents());
   expect(await ids()).toEqual(after);
 });
@@ -150,7 +157,7 @@ test('without the bridge: one warning per channel and no crash', async () => {
   bare.on('console', (m: ConsoleMessage) => void (m.type() === 'warning' && warnings.push(m.text())));
   bare.on('pageerror', (e) => void errors.push(e));
   await openPage(bare);
-  await expect(bare.getByTestId('bridge-status')).toHaveText('Bridge not connected');
+  expect(await bridgeConnected(bare)).toBe(false);
   const channels = [
     'gateway:status-changed',
     'gateway:error',
@@ -160,10 +167,14 @@ test('without the bridge: one warning per channel and no crash', async () => {
     'gateway:chat-message',
     'chat:runtime-event',
     'gateway:channel-status',
+    'navigate',
+    'new-chat',
+    'update:status-changed',
+    'update:auto-install-countdown',
   ];
-  expect(warnings.filter((w) => w.startsWith('[host-events]'))).toEqual(
-    channels.map((c) => `[host-events] IPC unavailable for ${c}`),
-  );
+  await expect
+    .poll(() => warnings.filter((w) => w.startsWith('[host-events]')).sort())
+    .toEqual(channels.map((c) => `[host-events] IPC unavailable for ${c}`).sort());
   expect(errors).toEqual([]);
   await bare.close();
 });

@@ -1,7 +1,7 @@
 // The page bridge and host requests against the real host process, opened the
 // way a machine without a display opens it: from the printed address.
 import { test, expect, type Page } from '@playwright/test';
-import { launchHost, type RunningHost } from './host-harness';
+import { launchHost, type RunningHost, waitForPageStart, bridgeConnected } from './host-harness';
 
 let host: RunningHost | undefined;
 let address = '';
@@ -20,12 +20,13 @@ test.afterAll(async () => {
   await host?.stop();
 });
 
-test('the printed address opens the placeholder with the bridge connected', async () => {
+test('the printed address opens the page with the bridge connected', async () => {
   expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/\?.*launch=/);
   await page.goto(address);
   await expect(page).toHaveTitle('Dovrast');
   await expect(page.locator('html')).toHaveAttribute('lang', 'en');
-  await expect(page.getByTestId('bridge-status')).toHaveText('Bridge connected');
+  await waitForPageStart(page);
+  expect(await bridgeConnected(page)).toBe(true);
   expect(page.url()).not.toContain('launch=');
 });
 

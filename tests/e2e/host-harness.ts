@@ -1,6 +1,6 @@
 // Builds and runs the real host for browser tests: a temp HOME, no browser of its own, a UI port
 // the OS picks, and the launch address it prints.
-import { expect } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -44,11 +44,14 @@ export interface LaunchOptions {
   homePrefix?: string;
   /** How long a stop waits for the host to exit before killing it. */
   stopGraceMs?: number;
+  /** Runs on the fresh HOME before the host starts (links, files the start must meet). */
+  prepareHome?: (home: string) => void;
 }
 
 export async function launchHost(options: LaunchOptions = {}): Promise<RunningHost> {
   ensureBuilt();
   const home = mkdtempSync(join(tmpdir(), options.homePrefix ?? 'dovrast-e2e-'));
+  options.prepareHome?.(home);
   const host = spawn(process.execPath, [join(root, 'build/main/index.mjs')], {
     cwd: root,
     env: {
@@ -96,3 +99,11 @@ export async function launchHost(options: LaunchOptions = {}): Promise<RunningHo
     throw e;
   }
 }
+
+/** Waits until the page has started its stores (the app root marks that moment once per page load). */
+export async function waitForPageStart(page: Page): Promise<void> {
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByName('frame:stores-initialised').length)).toBe(1);
+}
+
+/** Whether the page got the host's bridge. */
+export const bridgeConnected = (page: Page): Promise<boolean> => page.evaluate(() => 'desktopBridge' in window);

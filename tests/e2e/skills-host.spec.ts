@@ -58,5 +58,8 @@ test('the diagnostics snapshot reports the stopped gateway as degraded', async (
   const snap = await invoke('diagnostics', 'gatewaySnapshot');
   expect(snap.gateway).toMatchObject({ state: 'degraded', reasons: ['gateway_not_running'] });
   expect(snap.channels).toEqual([]);
-  expect(snap.ambrixLogTail).toContain('Quandrel Application Starting');
+  // The log is written in batches (500 ms): ask again until the start-up line has reached the file.
+  await expect
+    .poll(async () => (await invoke('diagnostics', 'gatewaySnapshot')).ambrixLogTail, { timeout: 10_000 })
+    .toContain('Quandrel Application Starting');
 });

@@ -78,8 +78,7 @@ export class FakeOAuth {
       if (form(req).get('grant_type') === 'authorization_code') {
         if (this.openai.tokenDelayMs) await new Promise((r) => setTimeout(r, this.openai.tokenDelayMs));
         this.openAiToken(req, res);
-      }
-      else this.miniMaxToken(req, res);
+      } else this.miniMaxToken(req, res);
     });
     fake.route('minimax-oauth', 'POST', '/oauth/code', (req, res) => this.miniMaxCode(req, res));
     fake.route('minimax-oauth', 'GET', '/minimax/verify', (_req, res) => {
@@ -110,7 +109,8 @@ export class FakeOAuth {
     if (!q.get('code_challenge')) problems.push('missing code_challenge');
     if (!q.get('state')) problems.push('missing state');
     const redirectUri = q.get('redirect_uri') ?? '';
-    if (redirectUri !== 'http://localhost:1455/auth/callback') problems.push(`unregistered redirect_uri ${redirectUri}`);
+    if (redirectUri !== 'http://localhost:1455/auth/callback')
+      problems.push(`unregistered redirect_uri ${redirectUri}`);
     if (reject(res, problems)) return;
     const code = `oa-code-${++this.counter}`;
     this.issued.set(code, { challenge: q.get('code_challenge') as string, redirectUri });
@@ -132,18 +132,26 @@ export class FakeOAuth {
     const grant = this.issued.get(f.get('code') ?? '');
     if (!grant) problems.push('unknown or used code');
     else {
-      if (s256(f.get('code_verifier') ?? '') !== grant.challenge) problems.push('code_verifier does not match the challenge');
+      if (s256(f.get('code_verifier') ?? '') !== grant.challenge)
+        problems.push('code_verifier does not match the challenge');
       if (f.get('redirect_uri') !== grant.redirectUri) problems.push('redirect_uri differs from the authorize request');
     }
     if (reject(res, problems)) return;
     this.issued.delete(f.get('code') as string);
     if (this.openai.tokenFailure) {
-      res.writeHead(this.openai.tokenFailure.status, { 'Content-Type': 'text/plain' }).end(this.openai.tokenFailure.body);
+      res
+        .writeHead(this.openai.tokenFailure.status, { 'Content-Type': 'text/plain' })
+        .end(this.openai.tokenFailure.body);
       return;
     }
     const access = fakeJwt(this.openai.claims);
     this.issuedAccessTokens.push(access);
-    json(res, 200, { access_token: access, refresh_token: `refresh-${this.counter}`, id_token: fakeJwt({}), expires_in: this.openai.expiresIn });
+    json(res, 200, {
+      access_token: access,
+      refresh_token: `refresh-${this.counter}`,
+      id_token: fakeJwt({}),
+      expires_in: this.openai.expiresIn,
+    });
   }
 
   private miniMaxCode(req: RecordedRequest, res: ServerResponse): void {
@@ -160,7 +168,8 @@ export class FakeOAuth {
     this.userCodes.set(m.userCode, { challenge: f.get('code_challenge') as string, polls: 0 });
     const body: Record<string, unknown> = {
       user_code: m.userCode,
-      verification_uri: m.verificationUri ?? `${this.fake.url}/minimax/verify?user_code=${encodeURIComponent(m.userCode)}`,
+      verification_uri:
+        m.verificationUri ?? `${this.fake.url}/minimax/verify?user_code=${encodeURIComponent(m.userCode)}`,
       expired_in: Date.now() + m.ttlMs,
       state: m.stateOverride ?? f.get('state'),
     };
@@ -174,7 +183,8 @@ export class FakeOAuth {
     if (f.get('grant_type') !== 'urn:ietf:params:oauth:grant-type:user_code') problems.push('unexpected grant_type');
     const entry = this.userCodes.get(f.get('user_code') ?? '');
     if (!entry) problems.push('unknown user_code');
-    else if (s256(f.get('code_verifier') ?? '') !== entry.challenge) problems.push('code_verifier does not match the challenge');
+    else if (s256(f.get('code_verifier') ?? '') !== entry.challenge)
+      problems.push('code_verifier does not match the challenge');
     if (reject(res, problems)) return;
     const m = this.minimax;
     if (m.tokenFailure) {
@@ -186,7 +196,12 @@ export class FakeOAuth {
       json(res, 200, { status: 'pending' });
       return;
     }
-    const body: Record<string, unknown> = { status: 'success', access_token: `mm-access-${entry!.polls}`, refresh_token: 'mm-refresh', expired_in: Date.now() + 3600_000 };
+    const body: Record<string, unknown> = {
+      status: 'success',
+      access_token: `mm-access-${entry!.polls}`,
+      refresh_token: 'mm-refresh',
+      expired_in: Date.now() + 3600_000,
+    };
     if (m.resourceUrl !== undefined) body.resource_url = m.resourceUrl;
     json(res, 200, body);
   }
@@ -203,7 +218,16 @@ function defaultOpenAi(): OpenAiScenario {
 }
 
 function defaultMiniMax(): MiniMaxScenario {
-  return { userCode: 'ABCD-1234', interval: 0, ttlMs: 60_000, stateOverride: null, pendingPolls: 0, resourceUrl: undefined, verificationUri: null, tokenFailure: null };
+  return {
+    userCode: 'ABCD-1234',
+    interval: 0,
+    ttlMs: 60_000,
+    stateOverride: null,
+    pendingPolls: 0,
+    resourceUrl: undefined,
+    verificationUri: null,
+    tokenFailure: null,
+  };
 }
 
 /** Mounts the sign-in services on the fake-services server. */

@@ -7,6 +7,9 @@ import type { AddressInfo } from 'node:net';
 import { FakeChannels } from './channels';
 import { FakeSkillHosts } from './skills';
 import { FakeVendors, VENDOR_PREFIX } from './vendors';
+import { mountConnectorFakes } from './connectors';
+import { mountKnowledgeFakes } from './knowledge';
+import { mountMediaFakes } from './media';
 
 export interface RecordedRequest {
   service: string;
@@ -52,6 +55,9 @@ export class FakeServices {
       this.vendors.handle(incoming, res, req.rawBody);
     });
     this.providers = new FakeModelProviders(this);
+    mountMediaFakes(this);
+    mountConnectorFakes(this);
+    mountKnowledgeFakes(this);
   }
 
   /** Adds a route ("*" matches any method); a string path matches exactly, a RegExp is tested against the path. */

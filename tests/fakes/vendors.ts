@@ -57,7 +57,13 @@ export class FakeVendors {
     const slash = rest.indexOf('/');
     const scenario = slash < 0 ? rest : rest.slice(0, slash);
     const path = slash < 0 ? '/' : rest.slice(slash);
-    this.requests.push({ method: req.method ?? 'GET', scenario, path, headers: { ...req.headers }, body: body.toString() });
+    this.requests.push({
+      method: req.method ?? 'GET',
+      scenario,
+      path,
+      headers: { ...req.headers },
+      body: body.toString(),
+    });
     this.answer(scenario, path, req, res);
     return true;
   }

@@ -42,6 +42,11 @@ const textPairs: Array<[string, string]> = [
   ['destructive', 'card'],
   ['success', 'background'],
   ['warning', 'background'],
+  // Toasts write the status colours on the popover surface.
+  ['success', 'popover'],
+  ['warning', 'popover'],
+  ['destructive', 'popover'],
+  ['primary', 'popover'],
   // Tooltips draw the background colour on the foreground colour.
   ['background', 'foreground'],
 ];

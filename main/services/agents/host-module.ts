@@ -15,10 +15,12 @@ import {
   renameAgent,
   updateAgentModel,
   updateAgentSkills,
+  resolveAgentWorkspace,
   type PresetFile,
 } from './operations';
 import type { HostModuleOf } from '../../../common/host-api';
 import type { GatewaySupervisor } from '../../gateway';
+import { createKnowledgeBase, type KnowledgeBase } from './knowledge';
 
 /** What the agents module needs of the gateway supervisor. */
 export type AgentsGatewayManager = Pick<GatewaySupervisor, 'getStatus' | 'debouncedReload' | 'restart'>;
@@ -41,17 +43,24 @@ function stringList(value: unknown): string[] {
 
 const answer = (snapshot: AgentsSnapshot) => ({ success: true as const, ...snapshot });
 
-/** The knowledge actions the page may call are not served by this host; they answer UNSUPPORTED. */
-type AgentsHostModule = HostModuleOf<
-  'agents',
-  | 'getCloudKnowledgeConfig'
-  | 'setCloudKnowledgeConfig'
-  | 'getKnowledgeConfig'
-  | 'setKnowledgeConfig'
-  | 'searchKnowledge'
->;
+type AgentsHostModule = HostModuleOf<'agents'>;
 
-export function createAgentsHostModule(gatewayManager: AgentsGatewayManager | null | undefined): AgentsHostModule {
+export interface AgentsHostModuleDeps {
+  knowledge?: KnowledgeBase;
+}
+
+const payloadText = (payload: unknown, field: string): string => {
+  if (!isPlainObject(payload) || !Object.prototype.hasOwnProperty.call(payload, field)) return '';
+  const value = payload[field];
+  return typeof value === 'string' ? value : '';
+};
+
+export function createAgentsHostModule(
+  gatewayManager: AgentsGatewayManager | null | undefined,
+  deps: AgentsHostModuleDeps = {},
+): AgentsHostModule {
+  const knowledge = deps.knowledge ?? createKnowledgeBase({ resolveWorkspace: resolveAgentWorkspace });
+
   const reloadGatewayUnlessStopped = (): void => {
     if (!gatewayManager || gatewayManager.getStatus().state === 'stopped') return;
     gatewayManager.debouncedReload();
@@ -164,6 +173,26 @@ export function createAgentsHostModule(gatewayManager: AgentsGatewayManager | nu
             .map((f) => ({ path: f.path, base64: f.base64 }))
         : [];
       return importAgentPresetFiles(id, files);
+    },
+
+    getKnowledgeConfig: async (payload) => knowledge.getKnowledgeConfig(requireAgentField(payload, 'id')),
+
+    setKnowledgeConfig: async (payload) => {
+      const id = requireAgentField(payload, 'id');
+      const prefix =
+        isPlainObject(payload) && typeof payload.commandPrefix === 'string' ? payload.commandPrefix : undefined;
+      return knowledge.setKnowledgeConfig(id, payloadText(payload, 'folderPath'), prefix);
+    },
+
+    searchKnowledge: async (payload) =>
+      knowledge.searchKnowledge(requireAgentField(payload, 'id'), payloadText(payload, 'query').trim()),
+
+    getCloudKnowledgeConfig: async (payload) => knowledge.getCloudKnowledgeConfig(requireAgentField(payload, 'id')),
+
+    setCloudKnowledgeConfig: async (payload) => {
+      const id = requireAgentField(payload, 'id');
+      const key = isPlainObject(payload) && typeof payload.apiKey === 'string' ? payload.apiKey : undefined;
+      return knowledge.setCloudKnowledgeConfig(id, payloadText(payload, 'endpoint'), key);
     },
   } satisfies AgentsHostModule;
 }

@@ -8,3 +8,4 @@ export {
   toUiChannelType,
   type AgentCollaborators,
 } from './collaborators';
+export * from './knowledge';

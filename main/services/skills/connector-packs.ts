@@ -25,7 +25,7 @@ export interface ConnectorSkillPackRow {
   pack: SkillPack;
 }
 
-const QCC_DIRS = [
+export const QCC_DIRS = [
   'qcc-anchor',
   'qcc-basic-profile',
   'qcc-ownership-trace',

@@ -1,0 +1,90 @@
+// The sidebar over 1000 sessions while run events raise activity times 50 times a second, against one full
+// render of the list in the same run. Target: no task over 50 ms while the events arrive.
+import { chromium } from '@playwright/test';
+import { serveFixturePage } from '../tests/e2e/fixture-page';
+import { automationBrowserPath } from '../tests/browser-path';
+
+const SESSIONS = 1000;
+const EVENTS_PER_SECOND = 50;
+const SECONDS = 4;
+const TARGET_MS = 50;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function main(): Promise<void> {
+  const fixture = await serveFixturePage(new URL('./sidebar-page/', import.meta.url));
+  const browser = await chromium.launch({
+    executablePath: automationBrowserPath(),
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(fixture.origin + '/');
+    await page.waitForFunction(() => 'sidebarBench' in window);
+    const result = await page.evaluate(
+      async ({ sessions, perSecond, seconds }) => {
+        const b = (window as any).sidebarBench;
+        const keys: string[] = b.seed(sessions);
+        // Baseline: one full render of the list (best of five mounts, every bucket open).
+        const mounts: number[] = [];
+        for (let i = 0; i < 5; i++) {
+          b.mount();
+          b.openAllBuckets();
+          const t0 = performance.now();
+          b.mount();
+          mounts.push(performance.now() - t0);
+        }
+        b.openAllBuckets();
+        const rows = document.querySelectorAll('[data-testid^="sidebar-session-delete-"]').length;
+
+        const longTasks: number[] = [];
+        const eventsStart = performance.now();
+        const observer = new PerformanceObserver((list) => {
+          // Only tasks of the event phase; the set-up above ran as one task of its own.
+          for (const e of list.getEntries()) if (e.startTime >= eventsStart) longTasks.push(e.duration);
+        });
+        observer.observe({ type: 'longtask', buffered: false });
+        const updates: number[] = [];
+        const total = perSecond * seconds;
+        await new Promise<void>((done) => {
+          let n = 0;
+          const id = setInterval(() => {
+            updates.push(b.raise(keys[Math.floor(Math.random() * keys.length)]));
+            if (++n >= total) {
+              clearInterval(id);
+              done();
+            }
+          }, 1000 / perSecond);
+        });
+        await new Promise((r) => setTimeout(r, 100));
+        observer.disconnect();
+        return { mounts, updates, longTasks, rows };
+      },
+      { sessions: SESSIONS, perSecond: EVENTS_PER_SECOND, seconds: SECONDS },
+    );
+    const baseline = Math.min(...result.mounts);
+    const med = median(result.updates);
+    const worst = Math.max(...result.updates);
+    const longest = Math.max(0, ...result.longTasks);
+    console.log(`rows drawn: ${result.rows} of ${SESSIONS} sessions`);
+    console.log(`one render of the sidebar and its list (best of 5 mounts): ${baseline.toFixed(1)} ms`);
+    console.log(
+      `activity update, median of ${result.updates.length}:        ${med.toFixed(2)} ms  (ratio ${(med / baseline).toFixed(3)}x of a full render)`,
+    );
+    console.log(
+      `activity update, worst:                 ${worst.toFixed(2)} ms  (ratio ${(worst / baseline).toFixed(3)}x)`,
+    );
+    console.log(
+      `long tasks while events ran: ${result.longTasks.length}, longest ${longest.toFixed(1)} ms (target: none over ${TARGET_MS} ms)`,
+    );
+    if (worst > TARGET_MS || longest > TARGET_MS) console.log('ABOVE TARGET');
+  } finally {
+    await browser.close();
+    await fixture.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

@@ -1,0 +1,72 @@
+// The workspace services (bootstrap files and context, app connectors) and the host modules they serve,
+// with what start-up, the gateway launch and the agents area take of them; the composition root hands
+// each part on.
+import os from 'node:os';
+import type { CredentialVault } from '../core/vault';
+import type { StartupSteps } from '../core/startup';
+import type { GatewayLaunchDeps } from '../gateway';
+import { installImageRelayPlugin } from '../gateway/plugins';
+import { readSkillEntry, updateSkillEntry } from '../gateway/skills/entries';
+import { createWorkspaceBootstrap, type WorkspaceBootstrap } from '../gateway/workspace-bootstrap';
+import { currentDialogs } from '../core/ipc/shell-dialog';
+import { getAgentsSnapshot, type AgentCollaborators } from './agents';
+import {
+  createAppConnectorService,
+  createAppConnectorsHostModule,
+  type AppConnectorService,
+  type AppConnectorsGatewayManager,
+} from './connectors';
+import { createMediaHostModule } from './media';
+
+export interface WorkspaceServices {
+  bootstrap: WorkspaceBootstrap;
+  connectors: AppConnectorService;
+  /** Start-up's identity seeding, repair and context merge. */
+  steps: Pick<StartupSteps, 'seedDefaultIdentities' | 'removeManagedOnlyBootstrapFiles' | 'mergeWorkspaceContext'>;
+  /** The launch's connector variables and pre-launch connector sync. */
+  launch: Pick<GatewayLaunchDeps, 'collectAppConnectorEnv' | 'syncAppConnectorsBeforeLaunch'>;
+  /** The agents area's seeding and merge after creating an agent. */
+  collaborators: Pick<AgentCollaborators, 'seedDefaultIdentity' | 'mergeWorkspaceContext'>;
+}
+
+export function createWorkspaceServices(deps: { vault: () => CredentialVault }): WorkspaceServices {
+  const bootstrap = createWorkspaceBootstrap();
+  const connectors = createAppConnectorService({
+    vault: deps.vault,
+    listWorkspaceDirs: () => bootstrap.listWorkspaceDirs(),
+    skillEntries: { readSkillEntry, updateSkillEntry },
+    homeDir: () => os.homedir(),
+  });
+  return {
+    bootstrap,
+    connectors,
+    steps: {
+      seedDefaultIdentities: () => bootstrap.seedDefaultIdentities(),
+      removeManagedOnlyBootstrapFiles: () => bootstrap.removeManagedOnlyBootstrapFiles(),
+      mergeWorkspaceContext: () => bootstrap.mergeWorkspaceContext(),
+    },
+    launch: {
+      collectAppConnectorEnv: () => connectors.collectAppConnectorEnv(),
+      syncAppConnectorsBeforeLaunch: () => connectors.syncAppConnectorsBeforeLaunch(),
+    },
+    collaborators: {
+      seedDefaultIdentity: (dir, options) => bootstrap.seedDefaultIdentity(dir, options),
+      mergeWorkspaceContext: (options) => bootstrap.mergeWorkspaceContext(options),
+    },
+  };
+}
+
+export function createAppConnectorsModule(
+  gatewayManager: AppConnectorsGatewayManager | null | undefined,
+  services: Pick<WorkspaceServices, 'connectors'>,
+) {
+  return createAppConnectorsHostModule({ gatewayManager, service: services.connectors });
+}
+
+export function createMediaModule() {
+  return createMediaHostModule({
+    showSaveDialog: (options) => currentDialogs().showSaveDialog(options),
+    getAgentsSnapshot,
+    installImageRelayPlugin: async () => installImageRelayPlugin(),
+  });
+}

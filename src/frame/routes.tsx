@@ -1,0 +1,61 @@
+import type { ReactNode } from 'react';
+import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
+import { rendererExtensions } from './extensions';
+import { MainLayout } from './layout/MainLayout';
+import { SetupWizard } from './setup/SetupWizard';
+import { useSettingsStore } from './stores/settings';
+
+/** /app-connectors lives on as the channels page's app tab; other query parameters are kept. */
+export function AppConnectorsRedirect() {
+  const { search } = useLocation();
+  const params = new URLSearchParams(search);
+  params.set('tab', 'app');
+  return <Navigate to={{ pathname: '/channels', search: `?${params.toString()}` }} replace />;
+}
+
+/** Pages for developers only; checked on every draw, so switching developer mode off leaves for /. */
+export function DevModeRoute({ children }: { children: ReactNode }) {
+  const devMode = useSettingsStore((s) => s.devModeUnlocked);
+  return devMode ? <>{children}</> : <Navigate to="/" replace />;
+}
+
+/**
+ * The screens of the layout by path. A page that is not part of this build yet draws nothing in the content
+ * area, while the layout around it stays.
+ */
+export const layoutPages: Record<string, ReactNode> = {
+  '/': null,
+  '/models': null,
+  '/agents': null,
+  '/agents/manage/:agentId': null,
+  '/channels': null,
+  '/skills': null,
+  '/cron': null,
+  '/settings/*': null,
+};
+
+export const devModePages: Record<string, ReactNode> = {
+  '/image-generation': null,
+  '/dreams': null,
+};
+
+export function AppRoutes() {
+  const extra = rendererExtensions.getExtraRoutes();
+  return (
+    <Routes>
+      <Route path="/setup/*" element={<SetupWizard />} />
+      <Route element={<MainLayout />}>
+        {Object.entries(layoutPages).map(([path, page]) => (
+          <Route key={path} path={path} element={page} />
+        ))}
+        <Route path="/app-connectors" element={<AppConnectorsRedirect />} />
+        {Object.entries(devModePages).map(([path, page]) => (
+          <Route key={path} path={path} element={<DevModeRoute>{page}</DevModeRoute>} />
+        ))}
+        {extra.map(({ path, component: Page }) => (
+          <Route key={`ext:${path}`} path={path} element={<Page />} />
+        ))}
+      </Route>
+    </Routes>
+  );
+}

@@ -1,0 +1,167 @@
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { MemoryRouter, useLocation } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TooltipProvider } from '../../components/ui/tooltip';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../test-bridge';
+import { useGatewayStore } from '../stores/gateway';
+import { useSettingsStore } from '../stores/settings';
+import { SetupWizard } from './SetupWizard';
+
+let host: FakeHost;
+let where = '';
+function Probe() {
+  where = useLocation().pathname;
+  return null;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  host = installFakeHost();
+  host.handle('quandrel.status', () => ({ packageExists: true, isBuilt: true, dir: '/opt/q', version: '1.2.3' }));
+  useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } });
+  useSettingsStore.setState({ setupComplete: false });
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  removeFakeHost();
+});
+
+async function draw() {
+  render(
+    <MemoryRouter initialEntries={['/setup']}>
+      <TooltipProvider>
+        <SetupWizard />
+        <Probe />
+      </TooltipProvider>
+    </MemoryRouter>,
+  );
+  await act(async () => {});
+}
+
+const next = () => screen.getByTestId('setup-next-button');
+const row = (label: string) => screen.getByText(label).closest('li') as HTMLElement;
+const tick = (ms: number) => act(async () => void (await vi.advanceTimersByTimeAsync(ms)));
+
+async function toRuntime() {
+  await draw();
+  fireEvent.click(next());
+  await act(async () => {});
+}
+
+describe('runtime check', () => {
+  it.each([
+    [{ packageExists: false, dir: '/opt/q' }, 'Quandrel 软件包没有找到在: /opt/q'],
+    [{ packageExists: true, isBuilt: false }, 'Quandrel 软件包已找到，但缺少组件'],
+    [{ packageExists: true, isBuilt: true }, '软件包已就绪'],
+    [{ packageExists: true, isBuilt: true, version: '2.0.1' }, '软件包已就绪 v2.0.1'],
+  ])('package status %j reads %s', async (answer, text) => {
+    host.handle('quandrel.status', () => answer);
+    await toRuntime();
+    expect(row('Dovrast Package')).toHaveTextContent(text);
+  });
+
+  it('a failed status request is cut to 30 characters with the whole text in a tooltip, and shows the issue box', async () => {
+    host.handle('quandrel.status', () => {
+      throw new Error('connection refused by the host process');
+    });
+    await toRuntime();
+    const full = '检查失败: connection refused by the host process';
+    expect(row('Dovrast Package')).toHaveTextContent(`${full.slice(0, 30)}...`);
+    expect(screen.getByText('Environment issue detected')).toBeInTheDocument();
+    fireEvent.focus(within(row('Dovrast Package')).getByText(`${full.slice(0, 30)}...`));
+    await tick(400);
+    expect(screen.getAllByText(full).length).toBeGreaterThan(0);
+  });
+
+  it('a stopped gateway waits, times out after 10 minutes and keeps Next off; running turns it on', async () => {
+    await toRuntime();
+    expect(row('Gateway Service')).toHaveTextContent('Waiting for gateway...');
+    expect(next()).toBeDisabled();
+    await tick(600_000);
+    expect(row('Gateway Service')).toHaveTextContent('Gateway startup timed out');
+    expect(next()).toBeDisabled();
+    await act(async () => useGatewayStore.setState({ status: { state: 'running', port: 18790 } }));
+    expect(row('Gateway Service')).toHaveTextContent('Running on port 18790');
+    expect(next()).toBeEnabled();
+  });
+
+  it('Start Gateway shows "Starting..." and asks the host', async () => {
+    host.handle('gateway.start', () => new Promise(() => {}));
+    await toRuntime();
+    fireEvent.click(within(row('Gateway Service')).getByRole('button', { name: 'Start Gateway' }));
+    await act(async () => {});
+    expect(row('Gateway Service')).toHaveTextContent('Starting...');
+    expect(host.calls('gateway.start')).toHaveLength(1);
+  });
+
+  it('View Logs shows the recent lines, or says there are none or that they failed', async () => {
+    host.handle('logs.recent', () => ({ content: 'line one\nline two' }));
+    await toRuntime();
+    fireEvent.click(screen.getByRole('button', { name: 'View Logs' }));
+    await act(async () => {});
+    expect(screen.getByText(/line one/)).toBeInTheDocument();
+    expect(host.calls('logs.recent')[0]!.payload).toEqual({ tailLines: 100 });
+    host.handle('logs.recent', () => ({ content: '  ' }));
+    fireEvent.click(screen.getByRole('button', { name: 'View Logs' }));
+    await act(async () => {});
+    expect(screen.getByText('(No logs available yet)')).toBeInTheDocument();
+    host.handle('logs.recent', () => {
+      throw new Error('x');
+    });
+    fireEvent.click(screen.getByRole('button', { name: 'View Logs' }));
+    await act(async () => {});
+    expect(screen.getByText('(Failed to load logs)')).toBeInTheDocument();
+  });
+});
+
+describe('installation', () => {
+  async function toInstalling() {
+    useGatewayStore.setState({ status: { state: 'running', port: 18789 } });
+    await toRuntime();
+    fireEvent.click(next());
+    await act(async () => {});
+  }
+
+  it('a successful installation reports every item and moves on to the summary', async () => {
+    host.handle('uv.installAll', () => ({ success: true }));
+    await toInstalling();
+    expect(screen.getByText('100%')).toBeInTheDocument();
+    await tick(800);
+    await tick(1000);
+    expect(screen.getByRole('heading', { name: 'Setup Complete!' })).toBeInTheDocument();
+    expect(screen.getByText('OpenCode, Python Environment, Code Assist, File Tools, Terminal')).toBeInTheDocument();
+  });
+
+  it('a refused installation shows its error, or a fallback text', async () => {
+    host.handle('uv.installAll', () => ({ success: false }));
+    await toInstalling();
+    expect(screen.getByRole('alert')).toHaveTextContent('Unknown error during installation');
+    expect(screen.getAllByText('Failed')).toHaveLength(5);
+  });
+
+  it('Skip goes to the summary at once; a later success still fills the components without moving again', async () => {
+    let finish!: (v: unknown) => void;
+    host.handle('uv.installAll', () => new Promise((r) => (finish = r)));
+    await toInstalling();
+    fireEvent.click(screen.getByRole('button', { name: 'Skip this step' }));
+    await act(async () => {});
+    expect(screen.getByText('0 Installed')).toBeInTheDocument();
+    await act(async () => finish({ success: true }));
+    await tick(1800);
+    expect(screen.getByText('OpenCode, Python Environment, Code Assist, File Tools, Terminal')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Setup Complete!' })).toBeInTheDocument();
+  });
+
+  it('Get Started marks setup complete and opens the chat', async () => {
+    host.handle('uv.installAll', () => new Promise(() => {}));
+    await toInstalling();
+    fireEvent.click(screen.getByRole('button', { name: 'Skip this step' }));
+    await act(async () => {});
+    expect(screen.getByText('✓ Running')).toBeInTheDocument();
+    fireEvent.click(next());
+    expect(useSettingsStore.getState().setupComplete).toBe(true);
+    expect(where).toBe('/');
+  });
+});

@@ -1,0 +1,195 @@
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useNavigate } from 'react-router-dom';
+import { toast } from 'sonner';
+import { ArrowLeft, ArrowRight, Check, PartyPopper } from 'lucide-react';
+import { Button } from '../../components/ui/button';
+import { Card } from '../../components/ui/card';
+import { cn } from '../../lib/utils';
+import { TitleBar } from '../layout/TitleBar';
+import { appLogoUrl } from '../layout-constants';
+import { useGatewayStore } from '../stores/gateway';
+import { useSettingsStore } from '../stores/settings';
+import { InstallingStep } from './InstallingStep';
+import { RuntimeStep } from './RuntimeStep';
+import {
+  clampStep,
+  installAdvanceDelayMs,
+  SetupStep,
+  setupEnvironmentItems,
+  setupSteps,
+  type SetupItemId,
+} from './steps';
+
+function StepIndicator({ current }: { current: SetupStep }) {
+  const { t } = useTranslation('setup');
+  return (
+    <ol className="flex items-center justify-center" aria-label="Setup steps">
+      {setupSteps.map((step, index) => (
+        <li key={step.id} className="flex items-center" aria-current={index === current ? 'step' : undefined}>
+          {index > 0 ? (
+            <span aria-hidden="true" className={cn('h-px w-12 bg-border', index <= current && 'bg-primary')} />
+          ) : null}
+          <span
+            className={cn(
+              'tabular flex size-8 items-center justify-center rounded-full border text-sm font-medium',
+              index < current && 'border-primary bg-primary text-primary-foreground',
+              index === current && 'border-primary text-primary ring-2 ring-primary/30',
+              index > current && 'text-muted-foreground',
+            )}
+          >
+            {index < current ? <Check className="size-4" aria-hidden="true" /> : index + 1}
+            <span className="sr-only">{t(step.title)}</span>
+          </span>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+function WelcomeStep() {
+  const { t } = useTranslation('setup');
+  return (
+    <div data-testid="setup-welcome-step" className="flex flex-col items-center gap-4 py-4 text-center">
+      <img src={appLogoUrl} alt="Dovrast" className="size-16" />
+      <h2 className="text-xl font-semibold">{t('welcome.title')}</h2>
+      <p className="max-w-md text-sm text-muted-foreground">{t('welcome.description')}</p>
+      <ul className="flex flex-col gap-2 text-sm">
+        {(['noCommand', 'bundles'] as const).map((k) => (
+          <li key={k} className="flex items-center gap-2">
+            <Check className="size-4 text-success" aria-hidden="true" />
+            {t(`welcome.features.${k}`)}
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
+
+function CompleteStep({ installed }: { installed: SetupItemId[] }) {
+  const { t } = useTranslation('setup');
+  const status = useGatewayStore((s) => s.status);
+  const names = setupEnvironmentItems.filter((id) => installed.includes(id)).map((id) => t(`defaultSkills.${id}.name`));
+  const components = names.length > 0 ? names.join(', ') : `${installed.length} ${t('installing.status.installed')}`;
+  const gateway =
+    status.state === 'running'
+      ? status.gatewayReady === false
+        ? 'starting'
+        : `✓ ${t('complete.running')}`
+      : status.state;
+  return (
+    <div className="flex flex-col items-center gap-4 py-4 text-center">
+      <PartyPopper className="size-10 text-primary" aria-hidden="true" />
+      <h2 className="text-xl font-semibold">{t('complete.title')}</h2>
+      <p className="max-w-md text-sm text-muted-foreground">{t('complete.subtitle')}</p>
+      <dl className="grid w-full max-w-md grid-cols-[auto_1fr] gap-x-4 gap-y-2 rounded-lg border p-4 text-left text-sm">
+        <dt className="text-muted-foreground">{t('complete.components')}</dt>
+        <dd>{components}</dd>
+        <dt className="text-muted-foreground">{t('complete.gateway')}</dt>
+        <dd>{gateway}</dd>
+      </dl>
+      <p className="text-xs text-muted-foreground">{t('complete.footer')}</p>
+    </div>
+  );
+}
+
+export function SetupWizard() {
+  const { t } = useTranslation('setup');
+  const navigate = useNavigate();
+  const [stepValue, setStep] = useState<SetupStep>(SetupStep.WELCOME);
+  const [installed, setInstalled] = useState<SetupItemId[]>([]);
+  const [runtimeReady, setRuntimeReady] = useState(false);
+  const step = clampStep(stepValue);
+  const meta = setupSteps[step];
+
+  const finish = (withToast: boolean) => {
+    useSettingsStore.getState().markSetupComplete();
+    if (withToast) toast.success(t('complete.title'));
+    navigate('/');
+  };
+
+  const onInstalled = useCallback((ids: SetupItemId[]) => {
+    setInstalled(ids);
+    // A skipped installation's late success is recorded without moving on again.
+    setTimeout(() => setStep((s) => (s === SetupStep.INSTALLING ? SetupStep.COMPLETE : s)), installAdvanceDelayMs);
+  }, []);
+
+  const nextEnabled = step === SetupStep.RUNTIME ? runtimeReady : true;
+
+  // The card of the step just left slides out to the left while the new one slides in: React has let go of the
+  // old element, so it is moved into an inert layer for its exit and removed after.
+  const cardRef = useRef<HTMLDivElement>(null);
+  const shownCard = useRef<HTMLDivElement | null>(null);
+  const leavingLayer = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const old = shownCard.current;
+    shownCard.current = cardRef.current;
+    const layer = leavingLayer.current;
+    if (!old || old === cardRef.current || old.isConnected || !layer) return;
+    old.classList.remove('animate-step-in');
+    old.classList.add('animate-step-out');
+    layer.replaceChildren(old);
+    const done = () => old.remove();
+    old.addEventListener('animationend', done, { once: true });
+    setTimeout(done, 400);
+  }, [step]);
+
+  return (
+    <div data-testid="setup-page" className="flex h-full flex-col bg-background">
+      <TitleBar />
+      <div className="flex min-h-0 flex-1 flex-col items-center overflow-y-auto px-6 py-8">
+        <div className="flex w-full max-w-2xl flex-col gap-6">
+          <StepIndicator current={step} />
+          <div className="text-center">
+            <h1 className="text-xl font-semibold">{t(meta.title)}</h1>
+            <p className="text-sm text-muted-foreground">{t(meta.description)}</p>
+          </div>
+          <div className="relative overflow-hidden">
+            <div ref={leavingLayer} inert aria-hidden="true" className="pointer-events-none absolute inset-x-0 top-0" />
+            <Card key={step} ref={cardRef} className="animate-step-in p-6">
+              {step === SetupStep.WELCOME ? <WelcomeStep /> : null}
+              {step === SetupStep.RUNTIME ? <RuntimeStep onReadyChange={setRuntimeReady} /> : null}
+              {step === SetupStep.INSTALLING ? (
+                <InstallingStep onInstalled={onInstalled} onSkip={() => setStep(SetupStep.COMPLETE)} />
+              ) : null}
+              {step === SetupStep.COMPLETE ? <CompleteStep installed={installed} /> : null}
+            </Card>
+          </div>
+          {step !== SetupStep.INSTALLING ? (
+            <div className="flex items-center justify-between gap-2">
+              <div>
+                {step !== SetupStep.WELCOME ? (
+                  <Button variant="ghost" onClick={() => setStep((s) => clampStep(s - 1))}>
+                    <ArrowLeft aria-hidden="true" />
+                    {t('nav.back')}
+                  </Button>
+                ) : null}
+              </div>
+              <div className="flex gap-2">
+                {step === SetupStep.WELCOME ? (
+                  <Button variant="outline" data-testid="setup-skip-button" onClick={() => finish(false)}>
+                    {t('nav.skipSetup')}
+                  </Button>
+                ) : null}
+                <Button
+                  data-testid="setup-next-button"
+                  disabled={!nextEnabled}
+                  onClick={() => (step === SetupStep.COMPLETE ? finish(true) : setStep((s) => clampStep(s + 1)))}
+                >
+                  {step === SetupStep.COMPLETE ? (
+                    t('nav.getStarted')
+                  ) : (
+                    <>
+                      {t('nav.next')}
+                      <ArrowRight aria-hidden="true" />
+                    </>
+                  )}
+                </Button>
+              </div>
+            </div>
+          ) : null}
+        </div>
+      </div>
+    </div>
+  );
+}

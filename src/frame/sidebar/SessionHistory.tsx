@@ -1,0 +1,335 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useLocation, useNavigate } from 'react-router-dom';
+import { toast } from 'sonner';
+import { Check, ChevronDown, ChevronRight, Pencil, Trash2, X } from 'lucide-react';
+import { ConfirmDialog } from '../../components/ui/confirm-dialog';
+import { cn } from '../../lib/utils';
+import { useAgentsStore } from '../stores/agents';
+import { bucketSessions, sessionBucketDefaults, sessionBuckets, sessionTitle } from '../session-history';
+import {
+  agentIdOfKey,
+  chatActions,
+  selectCurrentSessionKey,
+  selectSessionLabels,
+  selectSessionLastActivity,
+  selectSessions,
+  useChatStore,
+  type ChatSession,
+  type SessionBucket,
+} from './chat-selectors';
+
+const clockTickMs = 60_000;
+/** Past this many rows the history draws only what is in view. */
+export const virtualRowThreshold = 200;
+
+type FlatRow = { kind: 'header'; bucket: SessionBucket } | { kind: 'session'; session: ChatSession };
+const forgetDeleteAfterMs = 160;
+
+interface RowProps {
+  sessionKey: string;
+  title: string;
+  agentName: string;
+  active: boolean;
+  renaming: boolean;
+  onOpen: (key: string) => void;
+  onStartRename: (key: string, title: string) => void;
+  onAskDelete: (key: string, title: string) => void;
+  renameEditor: React.ReactNode;
+}
+
+const SessionRow = memo(function SessionRow({
+  sessionKey,
+  title,
+  agentName,
+  active,
+  renaming,
+  onOpen,
+  onStartRename,
+  onAskDelete,
+  renameEditor,
+}: RowProps) {
+  const { t } = useTranslation('common');
+  if (renaming) return <li className="px-1 py-0.5">{renameEditor}</li>;
+  return (
+    <li className="group relative">
+      <button
+        type="button"
+        onClick={() => onOpen(sessionKey)}
+        onDoubleClick={() => onStartRename(sessionKey, title)}
+        aria-current={active ? 'page' : undefined}
+        className={cn(
+          'flex h-8 w-full items-center gap-2 rounded-md pl-2 pr-14 text-left text-sm hover:bg-accent',
+          'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring',
+          active && 'bg-accent font-medium',
+        )}
+      >
+        <span className="max-w-20 shrink-0 truncate rounded bg-muted px-1.5 text-xs text-muted-foreground">
+          {agentName}
+        </span>
+        <span className="min-w-0 flex-1 truncate whitespace-pre">{title}</span>
+      </button>
+      <div className="absolute inset-y-0 right-1 flex items-center gap-0.5 opacity-0 focus-within:opacity-100 group-hover:opacity-100">
+        <button
+          type="button"
+          aria-label={t('sidebar.renameSession')}
+          title={t('sidebar.renameSession')}
+          onClick={() => onStartRename(sessionKey, title)}
+          className="rounded p-1 text-muted-foreground hover:bg-background hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+        >
+          <Pencil className="size-3.5" aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          aria-label={t('sidebar.deleteSession')}
+          title={t('sidebar.deleteSession')}
+          data-testid={`sidebar-session-delete-${sessionKey}`}
+          onClick={() => onAskDelete(sessionKey, title)}
+          className="rounded p-1 text-muted-foreground hover:bg-background hover:text-destructive focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+        >
+          <Trash2 className="size-3.5" aria-hidden="true" />
+        </button>
+      </div>
+    </li>
+  );
+});
+
+/** The chat history: sessions by recency in four buckets, with rename and delete. */
+export function SessionHistory() {
+  const { t } = useTranslation(['common', 'chat']);
+  const navigate = useNavigate();
+  const onChatPage = useLocation().pathname === '/';
+  const sessions = useChatStore(selectSessions);
+  const labels = useChatStore(selectSessionLabels);
+  const lastActivity = useChatStore(selectSessionLastActivity);
+  const currentKey = useChatStore(selectCurrentSessionKey);
+  const agents = useAgentsStore((s) => s.agents);
+
+  const [clock, setClock] = useState(() => Math.round(performance.timeOrigin) || Date.now());
+  useEffect(() => {
+    const id = setInterval(() => setClock(Date.now()), clockTickMs);
+    return () => clearInterval(id);
+  }, []);
+
+  const [open, setOpen] = useState<Record<SessionBucket, boolean>>(sessionBucketDefaults);
+  const [renamingKey, setRenamingKey] = useState<string | null>(null);
+  const [editedTitle, setEditedTitle] = useState('');
+  const [pendingDelete, setPendingDelete] = useState<{ key: string; label: string } | null>(null);
+  const [deleteOpen, setDeleteOpen] = useState(false);
+  const renamingRef = useRef<string | null>(null);
+  renamingRef.current = renamingKey;
+  const editedRef = useRef('');
+  editedRef.current = editedTitle;
+
+  const agentNames = useMemo(() => new Map(agents.map((a) => [a.id, a.name])), [agents]);
+  const buckets = useMemo(() => bucketSessions(sessions, lastActivity, clock), [sessions, lastActivity, clock]);
+
+  const onOpen = useCallback(
+    (key: string) => {
+      const chat = chatActions();
+      if (key === useChatStore.getState().currentSessionKey) void chat.loadHistory(false);
+      else chat.switchSession(key);
+      navigate('/');
+    },
+    [navigate],
+  );
+
+  const onStartRename = useCallback((key: string, title: string) => {
+    setRenamingKey(key);
+    setEditedTitle(title);
+  }, []);
+
+  const endRename = () => {
+    renamingRef.current = null;
+    setRenamingKey(null);
+    setEditedTitle('');
+  };
+
+  const commitRename = () => {
+    const key = renamingRef.current;
+    const title = editedRef.current.trim();
+    endRename();
+    if (!key || !title) return;
+    chatActions()
+      .renameSession(key, title)
+      .catch((err: unknown) => console.error('Failed to rename session:', err));
+  };
+
+  const onAskDelete = useCallback((key: string, label: string) => {
+    setPendingDelete({ key, label });
+    setDeleteOpen(true);
+  }, []);
+
+  useEffect(() => {
+    if (deleteOpen || !pendingDelete) return;
+    const id = setTimeout(() => setPendingDelete(null), forgetDeleteAfterMs);
+    return () => clearTimeout(id);
+  }, [deleteOpen, pendingDelete]);
+
+  const confirmDelete = async () => {
+    if (!pendingDelete) return;
+    const wasCurrent = pendingDelete.key === useChatStore.getState().currentSessionKey;
+    await chatActions().deleteSession(pendingDelete.key);
+    if (wasCurrent) navigate('/');
+    setDeleteOpen(false);
+  };
+
+  const onRenameKey = (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      commitRename();
+    } else if (e.key === 'Escape') {
+      e.preventDefault();
+      e.stopPropagation();
+      endRename();
+    }
+  };
+
+  const renameEditor = renamingKey ? (
+    <div className="flex items-center gap-1">
+      <input
+        autoFocus
+        value={editedTitle}
+        aria-label={t('sidebar.renameSessionPlaceholder')}
+        placeholder={t('sidebar.renameSessionPlaceholder')}
+        onChange={(e) => setEditedTitle(e.target.value)}
+        onKeyDown={onRenameKey}
+        onBlur={() => {
+          if (renamingRef.current) commitRename();
+        }}
+        className="h-8 min-w-0 flex-1 rounded-md border border-input bg-background px-2 text-sm focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+      />
+      {/* Both act on press, before the field loses focus, so a cancel never commits through the blur. */}
+      <button
+        type="button"
+        aria-label={t('sidebar.saveSessionRename')}
+        onPointerDown={(e) => {
+          e.preventDefault();
+          commitRename();
+        }}
+        className="rounded p-1 text-muted-foreground hover:bg-accent hover:text-foreground"
+      >
+        <Check className="size-4" aria-hidden="true" />
+      </button>
+      <button
+        type="button"
+        aria-label={t('sidebar.cancelSessionRename')}
+        onPointerDown={(e) => {
+          e.preventDefault();
+          endRename();
+        }}
+        className="rounded p-1 text-muted-foreground hover:bg-accent hover:text-foreground"
+      >
+        <X className="size-4" aria-hidden="true" />
+      </button>
+    </div>
+  ) : null;
+
+  const flat = useMemo(() => {
+    const out: FlatRow[] = [];
+    for (const bucket of sessionBuckets) {
+      out.push({ kind: 'header', bucket });
+      if (open[bucket]) for (const { session } of buckets[bucket]) out.push({ kind: 'session', session });
+    }
+    return out;
+  }, [buckets, open]);
+  const virtual = flat.length - sessionBuckets.length > virtualRowThreshold;
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: virtual ? flat.length : 0,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 34,
+    getItemKey: (i) => {
+      const row = flat[i];
+      return row ? (row.kind === 'header' ? `h:${row.bucket}` : row.session.key) : i;
+    },
+    overscan: 12,
+  });
+
+  if (sessions.length === 0) return null;
+
+  const header = (bucket: SessionBucket) => (
+    <button
+      type="button"
+      data-testid={`session-bucket-toggle-${bucket}`}
+      aria-expanded={open[bucket]}
+      onClick={() => setOpen((o) => ({ ...o, [bucket]: !o[bucket] }))}
+      className="flex h-7 w-full items-center gap-1 rounded-md px-1.5 text-xs font-medium text-muted-foreground hover:bg-accent focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+    >
+      {open[bucket] ? (
+        <ChevronDown className="size-3.5" aria-hidden="true" />
+      ) : (
+        <ChevronRight className="size-3.5" aria-hidden="true" />
+      )}
+      <span className="flex-1 text-left">{t(`chat:historyBuckets.${bucket}`)}</span>
+      <span className="tabular">{buckets[bucket].length}</span>
+    </button>
+  );
+
+  const row = (session: ChatSession) => {
+    const agentId = agentIdOfKey(session.key);
+    return (
+      <SessionRow
+        key={session.key}
+        sessionKey={session.key}
+        title={sessionTitle(session, labels)}
+        agentName={agentNames.get(agentId) ?? agentId}
+        active={onChatPage && session.key === currentKey}
+        renaming={renamingKey === session.key}
+        onOpen={onOpen}
+        onStartRename={onStartRename}
+        onAskDelete={onAskDelete}
+        renameEditor={renamingKey === session.key ? renameEditor : null}
+      />
+    );
+  };
+
+  return (
+    <div ref={scrollRef} className="min-h-0 flex-1 overflow-y-auto px-2 py-1">
+      {virtual ? (
+        // A long history draws only the rows in view (and a few around them).
+        <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+          {virtualizer.getVirtualItems().map((item) => {
+            const entry = flat[item.index]!;
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="absolute left-0 top-0 w-full pb-0.5"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                {entry.kind === 'header' ? (
+                  <div data-testid={`session-bucket-${entry.bucket}`}>{header(entry.bucket)}</div>
+                ) : (
+                  <ul>{row(entry.session)}</ul>
+                )}
+              </div>
+            );
+          })}
+        </div>
+      ) : (
+        sessionBuckets.map((bucket) => (
+          <section key={bucket} data-testid={`session-bucket-${bucket}`} className="mb-1">
+            {header(bucket)}
+            {open[bucket] && buckets[bucket].length > 0 ? (
+              <ul>{buckets[bucket].map(({ session }) => row(session))}</ul>
+            ) : null}
+          </section>
+        ))
+      )}
+      <ConfirmDialog
+        open={deleteOpen}
+        title={t('actions.confirm')}
+        message={t('sidebar.deleteSessionConfirm', { label: pendingDelete?.label ?? '' })}
+        confirmLabel={t('actions.delete')}
+        cancelLabel={t('actions.cancel')}
+        variant="destructive"
+        onConfirm={confirmDelete}
+        onCancel={() => setDeleteOpen(false)}
+        onError={(err) => toast.error(err instanceof Error ? err.message : String(err))}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,260 @@
+// The app frame against the real host and the stand-in gateway: the first-run wizard, the setup redirect and
+// the layout with its sidebar over seeded sessions.
+import { test, expect, type Page } from '@playwright/test';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { checkThemes } from './a11y';
+import { freePort, launchHost, type RunningHost } from './host-harness';
+
+const marked = (p: Page) => p.evaluate(() => performance.getEntriesByName('frame:stores-initialised').length);
+
+async function openAt(p: Page, url: string): Promise<void> {
+  await p.goto(url);
+  await expect.poll(() => marked(p)).toBe(1);
+}
+
+const route = (p: Page) => p.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
+
+test.describe('first run', () => {
+  test.describe.configure({ mode: 'serial' });
+  let host: RunningHost | undefined;
+  let page: Page;
+  let gatewayPort = 0;
+
+  test.beforeAll(async ({ browser }) => {
+    gatewayPort = await freePort();
+    host = await launchHost({
+      homePrefix: 'dovrast-e2e-setup-',
+      env: { DOVRAST_E2E_GATEWAY_PORT: String(gatewayPort) },
+      stopGraceMs: 15_000,
+    });
+    page = await (await browser.newContext()).newPage();
+  });
+
+  test.afterAll(async () => {
+    await page?.context().close();
+    await host?.stop();
+  });
+
+  test('a fresh profile lands on the welcome step; Skip Setup opens the layout, also after a reload', async () => {
+    const testInfo = test.info();
+    await openAt(page, host!.address);
+    await expect(page.getByTestId('setup-welcome-step')).toBeVisible();
+    expect(await route(page)).toBe('/setup');
+    await checkThemes(page, testInfo, 'setup-welcome');
+    await page.getByTestId('setup-skip-button').click();
+    await expect(page.getByTestId('main-layout')).toBeVisible();
+    expect(await route(page)).toBe('/');
+    await openAt(page, `${host!.origin}/`);
+    await expect(page.getByTestId('main-layout')).toBeVisible();
+    expect(await route(page)).toBe('/');
+  });
+
+  test('with e2eSkipSetup=1 a fresh profile is never sent to the wizard', async () => {
+    await page.evaluate(() => localStorage.clear());
+    await openAt(page, `${host!.origin}/?e2eSkipSetup=1`);
+    await expect(page.getByTestId('main-layout')).toBeVisible();
+    expect(await route(page)).toBe('/');
+  });
+
+  test('the wizard checks the runtime, starts the gateway, survives a failed installation and finishes', async () => {
+    const testInfo = test.info();
+    test.setTimeout(120_000);
+    await page.evaluate(() => localStorage.clear());
+    await openAt(page, `${host!.origin}/`);
+    await expect(page.getByTestId('setup-welcome-step')).toBeVisible();
+    const next = page.getByTestId('setup-next-button');
+    await next.click();
+
+    const gatewayRow = page.getByRole('listitem').filter({ hasText: 'Gateway Service' });
+    await expect(gatewayRow).toContainText('Waiting for gateway...');
+    await expect(page.getByRole('listitem').filter({ hasText: 'Dovrast Package' })).toContainText('软件包已就绪');
+    await expect(next).toBeDisabled();
+    await checkThemes(page, testInfo, 'setup-runtime');
+
+    await gatewayRow.getByRole('button', { name: 'Start Gateway' }).click();
+    await expect(gatewayRow).toContainText(`Running on port ${gatewayPort}`, { timeout: 60_000 });
+    await expect(next).toBeEnabled();
+
+    await next.click();
+    // The managed Python environment is not part of this host yet: the request fails and says so.
+    await expect(page.getByText('Installation error')).toBeVisible();
+    await expect(page.getByRole('alert').filter({ hasText: 'Setup Error:' })).toBeVisible();
+    await checkThemes(page, testInfo, 'setup-installing-failed');
+    await page.getByRole('button', { name: 'Skip this step' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Setup Complete!' })).toBeVisible();
+    await expect(page.getByText('0 Installed')).toBeVisible();
+    await expect(page.getByText('✓ Running')).toBeVisible();
+    await checkThemes(page, testInfo, 'setup-complete');
+    await next.click();
+    await expect(page.getByTestId('main-layout')).toBeVisible();
+    expect(await route(page)).toBe('/');
+    await expect(page.locator('[data-sonner-toast]').filter({ hasText: 'Setup Complete!' })).toBeVisible();
+
+    await page.evaluate(() => (window as any).ambrix.hostInvoke({ id: 'stop', module: 'gateway', action: 'stop' }));
+  });
+});
+
+test.describe('sidebar', () => {
+  test.describe.configure({ mode: 'serial' });
+  let host: RunningHost | undefined;
+  let page: Page;
+  let sessionsFile = '';
+  const day = 86_400_000;
+
+  const pageUrl = () => `${host!.origin}/?e2eSkipSetup=1`;
+  const bucket = (name: string) => page.getByTestId(`session-bucket-${name}`);
+
+  test.beforeAll(async ({ browser }) => {
+    test.setTimeout(120_000);
+    host = await launchHost({
+      homePrefix: 'dovrast-e2e-sidebar-',
+      env: { QUANDREL_E2E_SKIP_SETUP: '1', DOVRAST_E2E_GATEWAY_PORT: String(await freePort()) },
+      stopGraceMs: 15_000,
+    });
+    // Sessions as the gateway keeps them: the index and one transcript per session.
+    const dir = join(host.home, '.quandrel-ai', 'agents', 'main', 'sessions');
+    mkdirSync(dir, { recursive: true });
+    const midnight = new Date();
+    midnight.setHours(0, 0, 0, 0);
+    const seeded: Array<[string, string, number]> = [
+      ['agent:main:session-a', 'Today talk', Date.now() - 60_000],
+      ['agent:main:session-b', 'Week talk', midnight.getTime() - 2 * day],
+      ['agent:main:session-c', 'Month talk', midnight.getTime() - 15 * day],
+      ['agent:main:session-d', 'Old talk', midnight.getTime() - 60 * day],
+    ];
+    const index: Record<string, unknown> = {};
+    for (const [key, label, updatedAt] of seeded) {
+      const sessionId = key.split('-').pop()!.padEnd(8, '0');
+      index[key] = { sessionId, label, updatedAt, createdAt: updatedAt };
+      writeFileSync(
+        join(dir, `${sessionId}.jsonl`),
+        JSON.stringify({
+          type: 'session',
+          version: 1,
+          id: sessionId,
+          timestamp: new Date(updatedAt).toISOString(),
+          cwd: host.home,
+        }) + '\n',
+      );
+    }
+    sessionsFile = join(dir, 'sessions.json');
+    writeFileSync(sessionsFile, JSON.stringify(index, null, 2));
+
+    page = await (await browser.newContext()).newPage();
+    await openAt(page, host.address);
+    await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
+    await expect(bucket('today')).toBeVisible({ timeout: 60_000 });
+  });
+
+  test.afterAll(async () => {
+    await page?.evaluate(() => (window as any).__dovrastStores.gateway.getState().stop()).catch(() => {});
+    await page?.context().close();
+    await host?.stop();
+  });
+
+  test('seeded sessions fall into their buckets; only the first two are open at first', async () => {
+    const testInfo = test.info();
+    await expect(bucket('today')).toContainText('Today talk');
+    await expect(bucket('withinWeek')).toContainText('Week talk');
+    for (const [name, title] of [
+      ['withinMonth', 'Month talk'],
+      ['older', 'Old talk'],
+    ]) {
+      const toggle = page.getByTestId(`session-bucket-toggle-${name}`);
+      await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+      await expect(bucket(name!)).not.toContainText(title!);
+      await toggle.click();
+      await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+      await expect(bucket(name!)).toContainText(title!);
+    }
+    await expect(page.getByTestId('session-bucket-toggle-today')).toContainText('Today');
+    await expect(page.getByTestId('session-bucket-toggle-withinWeek')).toContainText('Last 7 days');
+    await expect(page.getByTestId('session-bucket-toggle-withinMonth')).toContainText('Last 30 days');
+    await expect(page.getByTestId('session-bucket-toggle-older')).toContainText('Older');
+    await checkThemes(page, testInfo, 'main-layout');
+  });
+
+  test('rename commits on Enter and is stored; a blank title keeps the old one', async () => {
+    const row = bucket('today').getByRole('button', { name: /Today talk/ });
+    await row.dblclick();
+    const field = page.getByRole('textbox', { name: 'Session title' });
+    await expect(field).toBeFocused();
+    await field.fill('Renamed talk');
+    await field.press('Enter');
+    await expect(bucket('today')).toContainText('Renamed talk');
+    await expect
+      .poll(() => JSON.parse(readFileSync(sessionsFile, 'utf8'))['agent:main:session-a'].label)
+      .toBe('Renamed talk');
+
+    await bucket('today')
+      .getByRole('button', { name: /Renamed talk/ })
+      .dblclick();
+    await page.getByRole('textbox', { name: 'Session title' }).fill('   ');
+    await page.getByRole('textbox', { name: 'Session title' }).press('Enter');
+    await expect(page.getByRole('textbox', { name: 'Session title' })).toHaveCount(0);
+    await expect(bucket('today')).toContainText('Renamed talk');
+    expect(JSON.parse(readFileSync(sessionsFile, 'utf8'))['agent:main:session-a'].label).toBe('Renamed talk');
+
+    // Escape leaves the title as it was.
+    await bucket('today')
+      .getByRole('button', { name: /Renamed talk/ })
+      .dblclick();
+    await page.getByRole('textbox', { name: 'Session title' }).fill('Not this');
+    await page.getByRole('textbox', { name: 'Session title' }).press('Escape');
+    await expect(bucket('today')).toContainText('Renamed talk');
+  });
+
+  test('deleting asks first; deleting the current session lands on /', async () => {
+    const testInfo = test.info();
+    // Another session stays where the user is.
+    await page.goto(`${pageUrl()}#/settings`);
+    await expect(bucket('withinWeek')).toBeVisible({ timeout: 30_000 });
+    await bucket('withinWeek').hover();
+    await page.getByTestId('sidebar-session-delete-agent:main:session-b').click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('Delete "Week talk"?');
+    await checkThemes(page, testInfo, 'sidebar-delete');
+    await page.getByTestId('confirm-dialog-confirm-button').click();
+    await expect(dialog).toBeHidden();
+    await expect(bucket('withinWeek')).not.toContainText('Week talk');
+    expect(await route(page)).toBe('/settings');
+
+    // The current one: open it, go elsewhere, delete it.
+    await bucket('today')
+      .getByRole('button', { name: /Renamed talk/ })
+      .click();
+    expect(await route(page)).toBe('/');
+    await page.getByTestId('sidebar-nav-models').click();
+    expect(await route(page)).toBe('/models');
+    await page.getByTestId('sidebar-session-delete-agent:main:session-a').click();
+    await expect(page.getByRole('dialog')).toContainText('Delete "Renamed talk"?');
+    await page.getByTestId('confirm-dialog-confirm-button').click();
+    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect.poll(() => route(page)).toBe('/');
+    expect(Object.keys(JSON.parse(readFileSync(sessionsFile, 'utf8')))).not.toContain('agent:main:session-a');
+  });
+
+  test('outside developer mode there is no Dreams link and #/dreams becomes /', async () => {
+    await expect(page.getByTestId('sidebar-nav-models')).toBeVisible();
+    await expect(page.getByTestId('sidebar-nav-dreams')).toHaveCount(0);
+    await expect(page.getByTestId('sidebar-nav-image-generation')).toHaveCount(0);
+    await expect(page.getByTestId('sidebar-open-dev-console')).toHaveCount(0);
+    await page.evaluate(() => (window.location.hash = '#/dreams'));
+    await expect.poll(() => route(page)).toBe('/');
+  });
+
+  test('the collapse survives a reload with local storage cleared', async () => {
+    const testInfo = test.info();
+    await page.getByTestId('sidebar-collapse-toggle').click();
+    await expect(page.getByTestId('sidebar')).toHaveCSS('width', '88px');
+    await checkThemes(page, testInfo, 'sidebar-collapsed');
+    await page.evaluate(() => localStorage.clear());
+    await openAt(page, pageUrl());
+    await expect(page.getByTestId('sidebar-collapse-toggle')).toHaveAttribute('aria-expanded', 'false');
+    await expect(page.getByTestId('sidebar')).toHaveCSS('width', '88px');
+    await page.getByTestId('sidebar-collapse-toggle').click();
+    await expect(page.getByTestId('sidebar-collapse-toggle')).toHaveAttribute('aria-expanded', 'true');
+  });
+});
