@@ -53,7 +53,7 @@ const TOKEN = 'quandrel-bench0000000000000000000000000000';
 
 const manager = new GatewayManager({
   port: await freePort(),
-  hooks: {
+  launch: {
     getSettings: async () => ({ gatewayToken: TOKEN }),
     getGatewayToken: async () => TOKEN,
     getGatewayPackageDir: () => packageDir,

@@ -73,7 +73,7 @@ async function ours(): Promise<number> {
   const port = await freePort();
   const manager = new GatewayManager({
     port,
-    hooks: {
+    launch: {
       getSettings: async () => ({ gatewayToken: TOKEN }),
       getGatewayToken: async () => TOKEN,
       getGatewayPackageDir: () => packageDir,

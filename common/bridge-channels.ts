@@ -1,92 +1,25 @@
 // Which invoke channels and pushed events the page may use. The bridge checks
 // them before anything is sent; the host checks them again on its side, so a
-// script that talks to the socket directly gains nothing.
+// script that talks to the socket directly gains nothing. Both lists come from the host API.
+import {
+  HOST_EVENT_NAMES,
+  HOST_INVOKE_CHANNELS,
+  LEGACY_PROVIDER_CHANNELS,
+  type HostEventName,
+  type HostInvokeChannelName,
+} from './host-api';
 
-/** The deprecated provider:* channels; the host still serves them. */
-export const LEGACY_PROVIDER_CHANNELS = Object.freeze([
-  'provider:list',
-  'provider:get',
-  'provider:save',
-  'provider:delete',
-  'provider:setApiKey',
-  'provider:updateWithKey',
-  'provider:deleteApiKey',
-  'provider:hasApiKey',
-  'provider:getApiKey',
-  'provider:setDefault',
-  'provider:getDefault',
-  'provider:validateKey',
-] as const);
+export { LEGACY_PROVIDER_CHANNELS };
 
-export const INVOKE_CHANNELS: readonly string[] = Object.freeze([
-  'gateway:status',
-  'quandrel:status',
-  'quandrel:getSkillsDir',
-  'quandrel:getCliCommand',
-  'openAgentsDir',
-  'shell:openExternal',
-  'shell:showItemInFolder',
-  'shell:openPath',
-  'dialog:open',
-  'dialog:message',
-  'app:version',
-  'app:name',
-  'app:platform',
-  'app:request',
-  'window:minimize',
-  'window:maximize',
-  'window:close',
-  'window:isMaximized',
-  'window:syncTrafficLightPosition',
-  'settings:get',
-  'settings:set',
-  'settings:setMany',
-  'settings:getAll',
-  'settings:reset',
-  'usage:recentTokenHistory',
-  'update:status',
-  'update:version',
-  'update:check',
-  'update:download',
-  'update:install',
-  'update:setChannel',
-  'update:setAutoDownload',
-  'update:cancelAutoInstall',
-  ...LEGACY_PROVIDER_CHANNELS,
-  'file:readText',
-  'file:readBinary',
-  'file:writeText',
-  'file:stat',
-  'file:listDir',
-  'file:listTree',
-]);
+export const INVOKE_CHANNELS: readonly HostInvokeChannelName[] = HOST_INVOKE_CHANNELS;
 
-export const EVENT_NAMES: readonly string[] = Object.freeze([
-  'gateway:status-changed',
-  'gateway:message',
-  'gateway:notification',
-  'gateway:health-changed',
-  'gateway:presence-changed',
-  'gateway:chat-message',
-  'gateway:channel-status',
-  'gateway:exit',
-  'gateway:error',
-  'chat:runtime-event',
-  'oauth:code',
-  'oauth:success',
-  'oauth:error',
-  'update:status-changed',
-  'update:auto-install-countdown',
-  'navigate',
-  'new-chat',
-  'quandrel:cli-installed',
-]);
+export const EVENT_NAMES: readonly HostEventName[] = HOST_EVENT_NAMES;
 
 /** The channel that carries host requests; reached only through `ambrix.hostInvoke`. */
 export const HOST_INVOKE_CHANNEL = 'host:invoke';
 
-const invokeSet = new Set(INVOKE_CHANNELS);
-const eventSet = new Set(EVENT_NAMES);
+const invokeSet: ReadonlySet<string> = new Set(INVOKE_CHANNELS);
+const eventSet: ReadonlySet<string> = new Set(EVENT_NAMES);
 const channelLoginEvent = /^channel:[a-z0-9_-]+-(?:qr|success|error)$/i;
 
 export function isAllowedInvokeChannel(channel: unknown): channel is string {

@@ -48,7 +48,7 @@ const targets = {
     output: 'build/main/index.mjs',
     run: () =>
       build({
-        entryPoints: [join(root, 'main/core/index.ts')],
+        entryPoints: [join(root, 'main/app/index.ts')],
         outfile: join(root, 'build/main/index.mjs'),
         bundle: true,
         platform: 'node',

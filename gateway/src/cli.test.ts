@@ -13,7 +13,7 @@ import WebSocket from 'ws';
 import { classifyStderrLine } from '../../main/gateway/launch';
 // The host's rewrite of framing headers, fed with what this gateway really sends.
 // eslint-disable-next-line no-restricted-imports
-import { relaxFrameHeaders } from '../../main/core/ui-shell';
+import { relaxFrameHeaders } from '../../main/gateway/pairing-frame';
 import { waitFor } from './test-support/wait';
 
 const pkgDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -2,6 +2,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { lastLines, logger, type Logger } from './logger';
 import { isPlainObject } from './utils';
+import type { HostModuleOf } from '../../common/host-api';
 
 /** A finite positive number floored and raised to at least 1 (0.5 reads one line); anything else gives the default. */
 function positiveCount(value: unknown, fallback: number): number {
@@ -43,9 +44,7 @@ export async function resolveLogFilePath(candidate: unknown, log: Logger = logge
   return resolved;
 }
 
-export type HostModule = Record<string, (payload: unknown) => Promise<unknown>>;
-
-export function createLogsHostModule(log: Logger = logger): HostModule {
+export function createLogsHostModule(log: Logger = logger): HostModuleOf<'logs'> {
   const obj = (p: unknown): Record<string, unknown> => (isPlainObject(p) ? p : {});
   return {
     recent: async (payload) => ({ content: await log.readLogFile(positiveCount(obj(payload).tailLines, 100)) }),
@@ -62,7 +61,5 @@ export function createLogsHostModule(log: Logger = logger): HostModule {
       const text = await fsp.readFile(file, 'utf8');
       return { content: lastLines(text, positiveCount(p.tailLines, 200)) };
     },
-  };
+  } satisfies HostModuleOf<'logs'>;
 }
-
-export const logsHostModule: HostModule = createLogsHostModule();

@@ -4,56 +4,56 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app } from '../shell';
 import { getRecentLogs, logger } from './logger';
-import { MemoryVault, setCredentialVault } from './vault';
+import { MemoryVault, type CredentialVault } from './vault';
 import {
   buildDefaultSettings,
   createSettingsChannelHandlers,
   createSettingsHostModule,
-  getAllSettings,
-  getSetting,
-  resetSettingsStoreForTests,
+  openSettings,
+  type Settings,
+  type SettingsGateway,
+  type SettingsModuleDeps,
+  type SettingsSideEffects,
 } from './settings';
-import { startupHooks, type GatewayManagerLike, type GatewayState } from './startup-hooks';
+import type { GatewayState } from '../../common/gateway-status';
 
 let dir: string;
 let vault: MemoryVault;
 const file = () => path.join(dir, 'settings.json');
 const readFile = () => JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<string, unknown>;
 
+let settings: Settings;
+let sideEffects: SettingsSideEffects;
+const open = (v: CredentialVault = vault) => openSettings({ userDataDir: () => dir, vault: v });
+const deps = (gateway: SettingsGateway | null = null): SettingsModuleDeps => ({ settings, gateway, sideEffects });
+
 /** A new process on the same user-data folder and vault. */
 function restart() {
-  resetSettingsStoreForTests();
+  settings = open();
 }
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-settings-'));
-  app.setPath('userData', dir);
   vault = new MemoryVault();
-  setCredentialVault(vault);
-  resetSettingsStoreForTests();
+  settings = open();
+  sideEffects = {};
 });
 afterEach(() => {
-  for (const k of Object.keys(startupHooks)) delete (startupHooks as Record<string, unknown>)[k];
-  setCredentialVault(null);
-  resetSettingsStoreForTests();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 function fakeGateway(state: GatewayState) {
   const gw = { state, restart: vi.fn(async () => {}) };
-  const manager: GatewayManagerLike = {
-    start: async () => {},
-    stop: async () => {},
+  const manager: SettingsGateway = {
     restart: gw.restart,
     getStatus: () => ({ state: gw.state }),
-    on: () => manager,
   };
   return { gw, manager };
 }
 
 describe('settings store', () => {
   it('a fresh folder: every default, the token only in the vault, same token after a restart', async () => {
-    const all = await getAllSettings();
+    const all = await settings.getAll();
     const defaults = buildDefaultSettings();
     expect(Object.keys(all).sort()).toEqual(Object.keys(defaults).sort());
     expect(Object.keys(all)).toHaveLength(25);
@@ -67,17 +67,17 @@ describe('settings store', () => {
     expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
 
     restart();
-    expect(await getSetting('gatewayToken')).toBe(all.gatewayToken);
+    expect(await settings.get('gatewayToken')).toBe(all.gatewayToken);
   });
 
   it('moves a token left in settings.json into the vault and keeps unknown keys', async () => {
     fs.writeFileSync(file(), JSON.stringify({ gatewayToken: 'quandrel-legacy', theme: 'dark', customKey: [1] }));
-    expect(await getSetting('gatewayToken')).toBe('quandrel-legacy');
+    expect(await settings.get('gatewayToken')).toBe('quandrel-legacy');
     expect(vault.entries.get('gatewayToken')).toBe('quandrel-legacy');
     const stored = readFile();
     expect(stored).not.toHaveProperty('gatewayToken');
     expect(stored).toMatchObject({ theme: 'dark', customKey: [1] });
-    expect(await getSetting('customKey')).toEqual([1]);
+    expect(await settings.get('customKey')).toEqual([1]);
   });
 
   it.each([
@@ -86,7 +86,7 @@ describe('settings store', () => {
   ])('moves an unparseable file (%s) aside and starts from the defaults', async (_label, content) => {
     logger.resetForTests();
     fs.writeFileSync(file(), content);
-    expect(await getSetting('theme')).toBe('system');
+    expect(await settings.get('theme')).toBe('system');
     const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.bad-'));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0] as string), 'utf8')).toBe(content);
@@ -101,22 +101,22 @@ describe('settings store', () => {
   });
 
   it('a write keeps what was edited by hand in the file while the host runs', async () => {
-    const mod = createSettingsHostModule(null);
-    expect(await getSetting('theme')).toBe('system');
+    const mod = createSettingsHostModule(deps());
+    expect(await settings.get('theme')).toBe('system');
     fs.writeFileSync(file(), JSON.stringify({ ...readFile(), browserPath: '/opt/chromium/chrome', handKey: 1 }));
     await mod.set({ key: 'theme', value: 'dark' });
-    await createSettingsChannelHandlers(null)['settings:setMany']!({ language: 'ja' });
+    await createSettingsChannelHandlers(deps())['settings:setMany']!({ language: 'ja' });
     expect(readFile()).toMatchObject({
       theme: 'dark',
       language: 'ja',
       browserPath: '/opt/chromium/chrome',
       handKey: 1,
     });
-    expect(await getSetting('browserPath')).toBe('/opt/chromium/chrome');
+    expect(await settings.get('browserPath')).toBe('/opt/chromium/chrome');
   });
 
   it("a write over a file broken while the host runs sets it aside with a warning and keeps this run's settings", async () => {
-    const mod = createSettingsHostModule(null);
+    const mod = createSettingsHostModule(deps());
     await mod.set({ key: 'language', value: 'ru' });
     logger.resetForTests();
     fs.writeFileSync(file(), '{"theme": "da');
@@ -132,8 +132,8 @@ describe('settings store', () => {
 
   it('the page gets the gateway token only by asking for that key', async () => {
     vault.entries.set('gatewayToken', 'quandrel-before-reset');
-    const mod = createSettingsHostModule(null);
-    const channels = createSettingsChannelHandlers(null);
+    const mod = createSettingsHostModule(deps());
+    const channels = createSettingsChannelHandlers(deps());
     const whole = [
       await mod.getAll!(undefined),
       await channels['settings:getAll']!(),
@@ -145,7 +145,7 @@ describe('settings store', () => {
       expect(answer).not.toHaveProperty('gatewayToken');
       expect(JSON.stringify(answer)).not.toContain('quandrel-');
     }
-    const current = await getSetting('gatewayToken');
+    const current = await settings.get('gatewayToken');
     expect(current).toMatch(/^quandrel-[0-9a-f]{32}$/);
     expect(await mod.get!({ key: 'gatewayToken' })).toBe(current);
     expect(await channels['settings:get']!('gatewayToken')).toBe(current);
@@ -153,26 +153,26 @@ describe('settings store', () => {
 
   it('fixes the language from the system at first run', async () => {
     vi.spyOn(app, 'getPreferredSystemLanguages').mockReturnValue(['zh_TW']);
-    expect(await getSetting('language')).toBe('zh-TW');
+    expect(await settings.get('language')).toBe('zh-TW');
     vi.restoreAllMocks();
   });
 
   it('passes a vault failure on and writes no clear-text token', async () => {
-    setCredentialVault({
+    settings = open({
       get: async () => null,
       set: async () => {
         throw new Error('vault down');
       },
       delete: async () => {},
     });
-    await expect(getAllSettings()).rejects.toThrow('vault down');
+    await expect(settings.getAll()).rejects.toThrow('vault down');
     expect(fs.existsSync(file()) ? readFile() : {}).not.toHaveProperty('gatewayToken');
   });
 });
 
 describe('settings host module', () => {
   it('get/set check keys; setMany with an unknown key changes nothing', async () => {
-    const mod = createSettingsHostModule(null);
+    const mod = createSettingsHostModule(deps());
     expect(await mod.get!({ key: 'theme' })).toBe('system');
     await expect(mod.get!({ key: 'nope' })).rejects.toThrow('Invalid settings key');
     await expect(mod.get!({ key: '' })).rejects.toThrow('Invalid settings key');
@@ -187,12 +187,12 @@ describe('settings host module', () => {
   });
 
   it('refuses a missing value instead of dropping the key, and setMany then writes nothing', async () => {
-    const mod = createSettingsHostModule(null);
+    const mod = createSettingsHostModule(deps());
     await expect(mod.set!({ key: 'theme' })).rejects.toThrow('Invalid settings value');
     await expect(mod.setMany!({ patch: { language: 'ja', theme: undefined } })).rejects.toThrow(
       'Invalid settings value',
     );
-    await expect(createSettingsChannelHandlers(null)['settings:set']!('theme')).rejects.toThrow(
+    await expect(createSettingsChannelHandlers(deps())['settings:set']!('theme')).rejects.toThrow(
       'Invalid settings value',
     );
     expect(await mod.get!({ key: 'theme' })).toBe('system');
@@ -203,16 +203,16 @@ describe('settings host module', () => {
   it.each([[{ patch: ['theme'] }], [{ patch: null }], [{}], ['text']])(
     'setMany(%j) fails "Invalid settings patch"',
     async (payload) => {
-      await expect(createSettingsHostModule(null).setMany!(payload)).rejects.toThrow('Invalid settings patch');
+      await expect(createSettingsHostModule(deps()).setMany!(payload)).rejects.toThrow('Invalid settings patch');
     },
   );
 
   it('setMany writes in order and applies side effects once', async () => {
     const menu = vi.fn();
     const login = vi.fn();
-    startupHooks.buildApplicationMenu = menu;
-    startupHooks.applyLaunchAtStartup = login;
-    const mod = createSettingsHostModule(null);
+    sideEffects.buildApplicationMenu = menu;
+    sideEffects.applyLaunchAtStartup = login;
+    const mod = createSettingsHostModule(deps());
     await mod.setMany!({ patch: { language: 'ja', launchAtStartup: true, theme: 'dark' } });
     expect(menu).toHaveBeenCalledTimes(1);
     expect(menu).toHaveBeenCalledWith('ja');
@@ -228,9 +228,9 @@ describe('settings host module', () => {
     const { gw, manager } = fakeGateway(state);
     const proxy = vi.fn();
     const telegram = vi.fn();
-    startupHooks.applySessionProxy = proxy;
-    startupHooks.syncTelegramProxy = telegram;
-    await createSettingsHostModule(manager).set!({ key: 'proxyEnabled', value: true });
+    sideEffects.applySessionProxy = proxy;
+    sideEffects.syncTelegramProxy = telegram;
+    await createSettingsHostModule(deps(manager)).set!({ key: 'proxyEnabled', value: true });
     expect(proxy).toHaveBeenCalledWith(expect.objectContaining({ proxyEnabled: true }));
     expect(telegram).toHaveBeenCalledWith(expect.objectContaining({ proxyEnabled: true }), {
       preserveExistingWhenDisabled: false,
@@ -239,10 +239,10 @@ describe('settings host module', () => {
   });
 
   it('a failing side effect fails the call but keeps the write', async () => {
-    startupHooks.applyLaunchAtStartup = () => {
+    sideEffects.applyLaunchAtStartup = () => {
       throw new Error('login item failed');
     };
-    await expect(createSettingsHostModule(null).set!({ key: 'launchAtStartup', value: true })).rejects.toThrow(
+    await expect(createSettingsHostModule(deps()).set!({ key: 'launchAtStartup', value: true })).rejects.toThrow(
       'login item failed',
     );
     expect(readFile().launchAtStartup).toBe(true);
@@ -259,8 +259,8 @@ describe('settings host module', () => {
     vault.entries.set('gatewayToken', 'quandrel-old');
     const { gw, manager } = fakeGateway(state);
     const menu = vi.fn();
-    startupHooks.buildApplicationMenu = menu;
-    const result = (await createSettingsHostModule(manager).reset!(undefined)) as {
+    sideEffects.buildApplicationMenu = menu;
+    const result = (await createSettingsHostModule(deps(manager)).reset!(undefined)) as {
       success: boolean;
       settings: Record<string, unknown>;
     };
@@ -277,10 +277,10 @@ describe('settings host module', () => {
 
 describe('settings channels', () => {
   it('accept any key; the host module then knows it', async () => {
-    const ch = createSettingsChannelHandlers(null);
+    const ch = createSettingsChannelHandlers(deps());
     expect(await ch['settings:get']!('nope')).toBeUndefined();
     expect(await ch['settings:set']!('brandNew', 5)).toEqual({ success: true });
-    expect(await createSettingsHostModule(null).get!({ key: 'brandNew' })).toBe(5);
+    expect(await createSettingsHostModule(deps()).get!({ key: 'brandNew' })).toBe(5);
     expect(await ch['settings:setMany']!({ a: 1, b: 2 })).toEqual({ success: true });
     expect(await ch['settings:getAll']!()).toMatchObject({ a: 1, b: 2, brandNew: 5 });
     const reset = (await ch['settings:reset']!()) as { settings: Record<string, unknown> };
@@ -288,21 +288,21 @@ describe('settings channels', () => {
   });
 
   it('stores a key named like an object internal as a plain key, across a restart', async () => {
-    const ch = createSettingsChannelHandlers(null);
+    const ch = createSettingsChannelHandlers(deps());
     await ch['settings:set']!('__proto__', { polluted: true });
     expect(Object.prototype.hasOwnProperty.call(readFile(), '__proto__')).toBe(true);
     restart();
     const all = (await ch['settings:getAll']!()) as Record<string, unknown>;
     expect(Object.getPrototypeOf(all)).toBe(Object.prototype);
     expect((all as { polluted?: unknown }).polluted).toBeUndefined();
-    expect(await createSettingsHostModule(null).get!({ key: '__proto__' })).toEqual({ polluted: true });
+    expect(await createSettingsHostModule(deps()).get!({ key: '__proto__' })).toEqual({ polluted: true });
   });
 
   it('the browser to start is never written from the page, by any surface', async () => {
     fs.writeFileSync(file(), JSON.stringify({ browserPath: '/usr/bin/chromium' }));
     restart();
-    const ch = createSettingsChannelHandlers(null);
-    const mod = createSettingsHostModule(null);
+    const ch = createSettingsChannelHandlers(deps());
+    const mod = createSettingsHostModule(deps());
     await expect(ch['settings:set']!('browserPath', '/tmp/evil')).rejects.toThrow(
       'The setting browserPath cannot be changed from the app',
     );
@@ -320,9 +320,9 @@ describe('settings channels', () => {
     ['null', null],
     ['a record', { token: 'quandrel-abc' }],
   ])('refuses %s as the gateway token on every surface, and writes nothing', async (_label, bad) => {
-    const ch = createSettingsChannelHandlers(null);
-    const mod = createSettingsHostModule(null);
-    const before = await getSetting('gatewayToken');
+    const ch = createSettingsChannelHandlers(deps());
+    const mod = createSettingsHostModule(deps());
+    const before = await settings.get('gatewayToken');
     const attempts: Array<() => Promise<unknown>> = [
       () => mod.set!({ key: 'gatewayToken', value: bad }),
       () => mod.setMany!({ patch: { theme: 'dark', gatewayToken: bad } }),
@@ -330,16 +330,16 @@ describe('settings channels', () => {
       () => ch['settings:setMany']!({ theme: 'dark', gatewayToken: bad }),
     ];
     for (const attempt of attempts) await expect(attempt()).rejects.toThrow('Invalid gateway token');
-    expect(await getSetting('gatewayToken')).toBe(before);
+    expect(await settings.get('gatewayToken')).toBe(before);
     expect(vault.entries.get('gatewayToken')).toBe(before);
     // Refused as a whole: the valid entry of the same patch is not written either.
-    expect(await getSetting('theme')).toBe('system');
+    expect(await settings.get('theme')).toBe('system');
     expect(readFile().theme).toBe('system');
     expect(readFile()).not.toHaveProperty('gatewayToken');
   });
 
   it('writing gatewayToken through a channel goes to the vault only', async () => {
-    await createSettingsChannelHandlers(null)['settings:set']!('gatewayToken', 'quandrel-abc');
+    await createSettingsChannelHandlers(deps())['settings:set']!('gatewayToken', 'quandrel-abc');
     expect(vault.entries.get('gatewayToken')).toBe('quandrel-abc');
     expect(readFile()).not.toHaveProperty('gatewayToken');
   });

@@ -3,11 +3,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { sharedSettingDefaults, type SharedSettings } from '../../common/settings';
-import { app } from '../shell';
 import { logWarn } from './logger';
-import { getCredentialVault, type CredentialVault } from './vault';
+import type { CredentialVault } from './vault';
 import { getSystemLanguage, isPlainObject, normalizeAppLocale } from './utils';
-import { hostState, startupHooks, type GatewayManagerLike } from './startup-hooks';
+import { hasOwn } from '../../common/payload';
+import type { HostModuleOf } from '../../common/host-api';
 
 export interface AppSettings extends SharedSettings {
   theme: string;
@@ -59,10 +59,6 @@ export function buildDefaultSettings(): AppSettings {
 
 function clone<T>(v: T): T {
   return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
-}
-
-function hasOwn(obj: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(obj, key);
 }
 
 /** Writes an own property even for names such as "__proto__", which plain assignment would not store. */
@@ -228,93 +224,99 @@ export class SettingsStore {
   }
 }
 
-let storePromise: Promise<SettingsStore> | null = null;
-
-/** The store of this process, opened on first use in the shell's user-data folder. */
-export function openSettingsStore(): Promise<SettingsStore> {
-  if (!storePromise) {
-    storePromise = SettingsStore.open(app.getPath('userData'), getCredentialVault());
-    storePromise.catch(() => {
-      storePromise = null;
-    });
-  }
-  return storePromise;
-}
-
-/** Forgets the open store so the next use opens it again (tests). */
-export function resetSettingsStoreForTests(): void {
-  storePromise = null;
-}
-
-export async function getSetting<K extends keyof AppSettings>(key: K): Promise<AppSettings[K]>;
-export async function getSetting(key: string): Promise<unknown>;
-export async function getSetting(key: string): Promise<unknown> {
-  return (await openSettingsStore()).get(key);
-}
-
-export async function setSetting<K extends keyof AppSettings>(key: K, value: AppSettings[K]): Promise<void>;
-export async function setSetting(key: string, value: unknown): Promise<void>;
-export async function setSetting(key: string, value: unknown): Promise<void> {
-  await (await openSettingsStore()).set(key, value);
-}
-
-export async function getAllSettings(): Promise<SettingsRecord> {
-  return (await openSettingsStore()).getAll();
+/** The host's settings: the store of the user-data folder, opened on first use. */
+export interface Settings {
+  get<K extends keyof AppSettings>(key: K): Promise<AppSettings[K]>;
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  getAll(): Promise<SettingsRecord>;
+  /**
+   * The settings as the page receives them whole. The gateway token is left out: the page gets it
+   * only by asking for that one key (to copy it), so it is not kept in the page's memory.
+   */
+  getAllForPage(): Promise<Record<string, unknown>>;
+  reset(): Promise<void>;
+  has(key: string): Promise<boolean>;
 }
 
 /**
- * The settings as the page receives them whole. The gateway token is left out: the page gets it
- * only by asking for that one key (to copy it), so it is not kept in the page's memory.
+ * The settings of the folder `userDataDir()` names when they are first used (start-up may still move the
+ * user-data folder before then). A failed open is tried again on the next use.
  */
-export async function getAllSettingsForPage(): Promise<Record<string, unknown>> {
-  return (await openSettingsStore()).getAllForPage();
+export function openSettings(opts: { userDataDir: () => string; vault: CredentialVault }): Settings {
+  let storePromise: Promise<SettingsStore> | null = null;
+  const store = (): Promise<SettingsStore> => {
+    if (!storePromise) {
+      storePromise = SettingsStore.open(opts.userDataDir(), opts.vault);
+      storePromise.catch(() => {
+        storePromise = null;
+      });
+    }
+    return storePromise;
+  };
+  return {
+    get: async (key: string): Promise<any> => (await store()).get(key),
+    set: async (key, value) => (await store()).set(key, value),
+    getAll: async () => (await store()).getAll(),
+    getAllForPage: async () => (await store()).getAllForPage(),
+    reset: async () => (await store()).reset(),
+    has: async (key) => (await store()).has(key),
+  };
 }
 
-export async function resetSettings(): Promise<void> {
-  await (await openSettingsStore()).reset();
+async function isKnownSettingsKey(settings: Settings, key: unknown): Promise<boolean> {
+  return typeof key === 'string' && key !== '' && (await settings.has(key));
 }
 
-export const settingsModule = { getSetting, setSetting, getAllSettings, resetSettings };
-
-export async function isKnownSettingsKey(key: unknown): Promise<boolean> {
-  return typeof key === 'string' && key !== '' && (await openSettingsStore()).has(key);
+/** What the settings surfaces need of the gateway supervisor. */
+export interface SettingsGateway {
+  getStatus(): { state: string };
+  restart(): Promise<unknown>;
 }
 
-type GatewaySource = GatewayManagerLike | null | undefined | (() => GatewayManagerLike | null | undefined);
-
-function resolveGateway(source: GatewaySource): GatewayManagerLike | null {
-  const gw = typeof source === 'function' ? source() : source;
-  return gw ?? null;
+/** What follows a settings change in other areas: the proxy, the login item and the menu. */
+export interface SettingsSideEffects {
+  syncTelegramProxy?(
+    settings: SettingsRecord,
+    options: { preserveExistingWhenDisabled: boolean },
+  ): Promise<void> | void;
+  applySessionProxy?(settings: SettingsRecord): Promise<void> | void;
+  applyLaunchAtStartup?(): Promise<void> | void;
+  buildApplicationMenu?(language?: string): Promise<void> | void;
 }
 
-const currentGateway = (): GatewayManagerLike | null => hostState.gatewayManager;
+export interface SettingsModuleDeps {
+  settings: Settings;
+  gateway: SettingsGateway | null;
+  sideEffects: SettingsSideEffects;
+}
 
 /**
  * Re-applies the proxy from the stored record and restarts the gateway so it picks it up: when
  * it is running, or with `restartUnlessStopped` in any state but stopped.
  */
 export async function reapplyProxySettings(
-  gatewayManager: GatewaySource = currentGateway,
+  deps: SettingsModuleDeps,
   options: { restartUnlessStopped?: boolean } = {},
 ): Promise<void> {
-  const settings = await getAllSettings();
-  await startupHooks.syncTelegramProxy?.(settings, { preserveExistingWhenDisabled: false });
-  await startupHooks.applySessionProxy?.(settings);
-  const gw = resolveGateway(gatewayManager);
+  const settings = await deps.settings.getAll();
+  await deps.sideEffects.syncTelegramProxy?.(settings, { preserveExistingWhenDisabled: false });
+  await deps.sideEffects.applySessionProxy?.(settings);
+  const gw = deps.gateway;
   if (!gw) return;
   const state = gw.getStatus().state;
   if (options.restartUnlessStopped ? state !== 'stopped' : state === 'running') await gw.restart();
 }
 
 export async function applySettingsSideEffects(
-  gatewayManager: GatewaySource,
+  deps: SettingsModuleDeps,
   patch: Record<string, unknown>,
 ): Promise<void> {
-  if (PROXY_SETTING_KEYS.some((k) => hasOwn(patch, k))) await reapplyProxySettings(gatewayManager);
-  if (hasOwn(patch, 'launchAtStartup')) await startupHooks.applyLaunchAtStartup?.();
+  if (PROXY_SETTING_KEYS.some((k) => hasOwn(patch, k))) await reapplyProxySettings(deps);
+  if (hasOwn(patch, 'launchAtStartup')) await deps.sideEffects.applyLaunchAtStartup?.();
   if (hasOwn(patch, 'language')) {
     const language = patch.language;
-    await startupHooks.buildApplicationMenu?.(typeof language === 'string' ? language : undefined);
+    await deps.sideEffects.buildApplicationMenu?.(typeof language === 'string' ? language : undefined);
   }
 }
 
@@ -324,13 +326,13 @@ export async function applySettingsSideEffects(
  * stopped restarts whatever its state.
  */
 async function resetWithSideEffects(
-  gatewayManager: GatewaySource,
+  deps: SettingsModuleDeps,
 ): Promise<{ success: true; settings: Record<string, unknown> }> {
-  await resetSettings();
-  await reapplyProxySettings(gatewayManager, { restartUnlessStopped: true });
-  await startupHooks.applyLaunchAtStartup?.();
-  const settings = await getAllSettingsForPage();
-  await startupHooks.buildApplicationMenu?.(typeof settings.language === 'string' ? settings.language : undefined);
+  await deps.settings.reset();
+  await reapplyProxySettings(deps, { restartUnlessStopped: true });
+  await deps.sideEffects.applyLaunchAtStartup?.();
+  const settings = await deps.settings.getAllForPage();
+  await deps.sideEffects.buildApplicationMenu?.(typeof settings.language === 'string' ? settings.language : undefined);
   return { success: true, settings };
 }
 
@@ -354,41 +356,38 @@ function checkPageWritable(key: string): void {
   if (HOST_ONLY_SETTING_KEYS.has(key)) throw new Error(`The setting ${key} cannot be changed from the app`);
 }
 
-export type HostModule = Record<string, (payload: unknown) => Promise<unknown>>;
-
 /** The `settings` host module: the page's surface, which accepts only keys the record has. */
-export function createSettingsHostModule(gatewayManager: GatewaySource = currentGateway): HostModule {
+export function createSettingsHostModule(deps: SettingsModuleDeps): HostModuleOf<'settings'> {
+  const { settings } = deps;
   const requireKey = async (payload: unknown): Promise<string> => {
     const key = payloadKey(payload);
-    if (!(await isKnownSettingsKey(key))) throw new Error('Invalid settings key');
+    if (!(await isKnownSettingsKey(settings, key))) throw new Error('Invalid settings key');
     return key as string;
   };
   return {
-    getAll: async () => getAllSettingsForPage(),
-    get: async (payload) => getSetting(await requireKey(payload)),
+    getAll: async () => settings.getAllForPage(),
+    get: async (payload) => settings.get(await requireKey(payload)),
     set: async (payload) => {
       const key = await requireKey(payload);
       checkPageWritable(key);
       const value = isPlainObject(payload) ? payload.value : undefined;
-      await setSetting(key, value);
-      await applySettingsSideEffects(gatewayManager, { [key]: value });
+      await settings.set(key, value);
+      await applySettingsSideEffects(deps, { [key]: value });
       return { success: true };
     },
     setMany: async (payload) => {
       const patch = parseSettingsPatchPayload(payload);
       const keys = Object.keys(patch);
-      for (const key of keys) if (!(await isKnownSettingsKey(key))) throw new Error('Invalid settings key');
+      for (const key of keys) if (!(await isKnownSettingsKey(settings, key))) throw new Error('Invalid settings key');
       for (const key of keys) checkPageWritable(key);
       for (const key of keys) checkSettingEntry(key, patch[key]);
-      for (const key of keys) await setSetting(key, patch[key]);
-      await applySettingsSideEffects(gatewayManager, patch);
+      for (const key of keys) await settings.set(key, patch[key]);
+      await applySettingsSideEffects(deps, patch);
       return { success: true };
     },
-    reset: async () => resetWithSideEffects(gatewayManager),
-  };
+    reset: async () => resetWithSideEffects(deps),
+  } satisfies HostModuleOf<'settings'>;
 }
-
-export const settingsHostModule: HostModule = createSettingsHostModule();
 
 export type ChannelHandler = (...args: unknown[]) => Promise<unknown>;
 
@@ -396,21 +395,20 @@ export type ChannelHandler = (...args: unknown[]) => Promise<unknown>;
  * The "settings:*" invoke channels (and the `settings` actions of the older router): like the
  * host module, but any key is accepted and unknown keys are written as new ones.
  */
-export function createSettingsChannelHandlers(
-  gatewayManager: GatewaySource = currentGateway,
-): Record<string, ChannelHandler> {
+export function createSettingsChannelHandlers(deps: SettingsModuleDeps): Record<string, ChannelHandler> {
+  const { settings } = deps;
   const toKey = (key: unknown): string => {
     if (typeof key !== 'string' || !key) throw new Error('Invalid settings key');
     return key;
   };
   return {
-    'settings:get': async (key) => (typeof key === 'string' && key ? getSetting(key) : undefined),
-    'settings:getAll': async () => getAllSettingsForPage(),
+    'settings:get': async (key) => (typeof key === 'string' && key ? settings.get(key) : undefined),
+    'settings:getAll': async () => settings.getAllForPage(),
     'settings:set': async (key, value) => {
       const k = toKey(key);
       checkPageWritable(k);
-      await setSetting(k, value);
-      await applySettingsSideEffects(gatewayManager, { [k]: value });
+      await settings.set(k, value);
+      await applySettingsSideEffects(deps, { [k]: value });
       return { success: true };
     },
     'settings:setMany': async (patch) => {
@@ -418,19 +416,18 @@ export function createSettingsChannelHandlers(
       const entries = Object.entries(patch as Record<string, unknown>);
       for (const [k] of entries) checkPageWritable(toKey(k));
       for (const [k, v] of entries) checkSettingEntry(k, v);
-      for (const [k, v] of entries) await setSetting(toKey(k), v);
-      await applySettingsSideEffects(gatewayManager, Object.fromEntries(entries));
+      for (const [k, v] of entries) await settings.set(toKey(k), v);
+      await applySettingsSideEffects(deps, Object.fromEntries(entries));
       return { success: true };
     },
-    'settings:reset': async () => resetWithSideEffects(gatewayManager),
+    'settings:reset': async () => resetWithSideEffects(deps),
   };
 }
 
 /** Registers the "settings:*" channels with the host's invoke registrar. */
 export function registerSettingsIpcHandlers(
   handle: (channel: string, handler: ChannelHandler) => void,
-  gatewayManager: GatewaySource = currentGateway,
+  deps: SettingsModuleDeps,
 ): void {
-  for (const [channel, handler] of Object.entries(createSettingsChannelHandlers(gatewayManager)))
-    handle(channel, handler);
+  for (const [channel, handler] of Object.entries(createSettingsChannelHandlers(deps))) handle(channel, handler);
 }

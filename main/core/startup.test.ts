@@ -5,29 +5,31 @@ import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell, app } from '../shell';
+import { FakeShell } from '../shell';
 import { logger } from './logger';
 import {
   chooseUserDataDir,
   createFatalHandler,
-  createQuitCleanupState,
   createSignalQuitHandler,
   handleQuitRequest,
   nextQuitStep,
   requestSecondInstanceFocus,
   runLoadSequence,
   sendToMainWindow,
-  setMainWindow,
   startApplication,
   takeReadyToShowAction,
   userDataOverrideFromEnv,
   wireApplication,
-  focusState,
+  createHostSession,
   type HostProcess,
+  type HostSession,
+  type MainWindow,
+  type StartupGateway,
+  type StartupSteps,
+  type WireOptions,
 } from './startup';
-import { hostState, startupHooks, type GatewayManagerLike, type MainWindowLike } from './startup-hooks';
-import { MemoryVault, setCredentialVault } from './vault';
-import { resetSettingsStoreForTests, setSetting } from './settings';
+import { MemoryVault } from './vault';
+import { openSettings } from './settings';
 
 let home: string;
 beforeEach(() => {
@@ -35,11 +37,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  for (const k of Object.keys(startupHooks)) delete (startupHooks as Record<string, unknown>)[k];
-  hostState.gatewayManager = null;
-  hostState.mainWindow = null;
-  setCredentialVault(null);
-  resetSettingsStoreForTests();
   logger.resetForTests();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -79,7 +76,7 @@ function fakeGateway(stop: () => Promise<unknown>) {
     getStatus: () => ({ state: 'running' as const }),
     forceTerminateOwnedProcessForQuit: vi.fn(async () => true),
   });
-  return gw as typeof gw & GatewayManagerLike;
+  return gw as typeof gw & StartupGateway;
 }
 
 describe('user-data folder choice', () => {
@@ -185,7 +182,6 @@ describe('instance lock and standard streams at load', () => {
       /^\[Dovrast\] Warning: the process lock file was not taken \(.*(ENOTDIR|EEXIST).*\); continuing with the single-instance lock alone$/,
     );
     expect(shell.singleInstanceRequests).toBe(1);
-    expect(hostState.hostApiRegistry).toBeDefined();
   });
 
   it('writes to a closed stdout and stderr do not end the host', async () => {
@@ -267,11 +263,12 @@ describe('quit', () => {
     expect(s).toEqual(after);
   });
 
-  function quittingShell() {
+  function quittingShell(gateway: StartupGateway | null = null, teardownExtensions?: () => unknown) {
     const shell = new FakeShell({ home });
-    const state = createQuitCleanupState();
+    const session = createHostSession();
+    const state = session.quit;
     const order: string[] = [];
-    shell.on('before-quit', (e) => handleQuitRequest(shell, e, state));
+    shell.on('before-quit', (e) => handleQuitRequest(shell, e, { session, gateway, teardownExtensions }));
     shell.on('will-quit', () => order.push('will-quit'));
     shell.on('quit', () => order.push('quit'));
     return { shell, state, order };
@@ -280,10 +277,8 @@ describe('quit', () => {
   it('stops the gateway first, then quits once; a second request only waits', async () => {
     let finishStop!: () => void;
     const gw = fakeGateway(() => new Promise<void>((r) => (finishStop = r)));
-    hostState.gatewayManager = gw;
     const teardown = vi.fn();
-    startupHooks.teardownExtensions = teardown;
-    const { shell, order } = quittingShell();
+    const { shell, order } = quittingShell(gw, teardown);
     shell.quit();
     shell.quit();
     await vi.waitFor(() => expect(gw.stop).toHaveBeenCalledTimes(1));
@@ -301,8 +296,7 @@ describe('quit', () => {
   it('proceeds at 5000 ms when the gateway stop hangs, and forces the process down', async () => {
     vi.useFakeTimers();
     const gw = fakeGateway(() => new Promise(() => {}));
-    hostState.gatewayManager = gw;
-    const { shell } = quittingShell();
+    const { shell } = quittingShell(gw);
     shell.quit();
     await vi.advanceTimersByTimeAsync(4999);
     expect(shell.exitCode).toBeNull();
@@ -315,10 +309,11 @@ describe('quit', () => {
   });
 
   it('a failing stop counts as stopped', async () => {
-    hostState.gatewayManager = fakeGateway(async () => {
-      throw new Error('stop broke');
-    });
-    const { shell } = quittingShell();
+    const { shell } = quittingShell(
+      fakeGateway(async () => {
+        throw new Error('stop broke');
+      }),
+    );
     shell.quit();
     expect(await shell.whenExited()).toBe(0);
     expect(messages().some((m) => m.startsWith('gatewayManager.stop() error during quit: stop broke'))).toBe(true);
@@ -349,9 +344,8 @@ describe('fatal errors', () => {
     vi.useFakeTimers();
     const shell = new FakeShell({ home });
     const gw = fakeGateway(async () => {});
-    hostState.gatewayManager = gw;
     const proc = fakeProcess();
-    const fatal = createFatalHandler(shell, proc)('Uncaught exception in main process');
+    const fatal = createFatalHandler(shell, proc, gw)('Uncaught exception in main process');
     fatal(new Error('kaboom'));
     expect(proc.exitCode).toBe(1);
     expect(gw.stop).toHaveBeenCalled();
@@ -367,13 +361,25 @@ describe('fatal errors', () => {
     const shell = new FakeShell({ home });
     const proc = fakeProcess();
     const err = Object.assign(new Error('write EPIPE'), { code: 'EPIPE', syscall: 'write' });
-    createFatalHandler(shell, proc)('Uncaught exception in main process')(err);
+    createFatalHandler(shell, proc, null)('Uncaught exception in main process')(err);
     expect(proc.exitCode).toBeUndefined();
   });
 });
 
 describe('second instance and the main window', () => {
-  function window(): MainWindowLike & { calls: string[] } {
+  function wire(shell: FakeShell, proc: HostProcess, options: Partial<WireOptions> & { e2e: boolean }) {
+    const session = options.session ?? createHostSession();
+    return wireApplication(shell, proc, {
+      session,
+      gateway: null,
+      releaseLock: () => {},
+      startApplication: async () => {},
+      createMainWindow: async () => null,
+      ...options,
+    });
+  }
+
+  function window(): MainWindow & { calls: string[] } {
     const calls: string[] = [];
     return {
       calls,
@@ -383,7 +389,7 @@ describe('second instance and the main window', () => {
       show: () => calls.push('show'),
       focus: () => calls.push('focus'),
       send: (ch: string, payload: unknown) => calls.push(`send ${ch} ${JSON.stringify(payload)}`),
-    } as MainWindowLike & { calls: string[] };
+    } as MainWindow & { calls: string[] };
   }
 
   it('defers focus until ready-to-show without a window', () => {
@@ -399,15 +405,16 @@ describe('second instance and the main window', () => {
   it('wiring: a second launch restores and focuses the window', async () => {
     const shell = new FakeShell({ home });
     const proc = fakeProcess();
-    await wireApplication(shell, proc, { e2e: false, startApplication: async () => {} });
+    const session: HostSession = createHostSession();
+    await wire(shell, proc, { e2e: false, session });
     shell.emitSecondInstance(['x']);
-    expect(focusState.pendingSecondInstanceFocus).toBe(true);
+    expect(session.pendingSecondInstanceFocus).toBe(true);
     const w = window();
-    setMainWindow(w);
+    session.mainWindow = w;
     shell.emitSecondInstance(['x']);
     expect(w.calls).toEqual(['restore', 'show', 'focus']);
-    expect(focusState.pendingSecondInstanceFocus).toBe(false);
-    sendToMainWindow('navigate', '/x');
+    expect(session.pendingSecondInstanceFocus).toBe(false);
+    sendToMainWindow(session, 'navigate', '/x');
     expect(w.calls.at(-1)).toBe('send navigate "/x"');
   });
 
@@ -418,7 +425,7 @@ describe('second instance and the main window', () => {
   ] as const)('all windows closed on %s (e2e %s) quits: %s', async (platform, e2e, quits) => {
     const shell = new FakeShell({ home, platform });
     const quit = vi.spyOn(shell, 'quit').mockImplementation(() => {});
-    await wireApplication(shell, fakeProcess({}, platform), { e2e, startApplication: async () => {} });
+    await wire(shell, fakeProcess({}, platform), { e2e });
     shell.emit('window-all-closed');
     expect(quit).toHaveBeenCalledTimes(quits ? 1 : 0);
   });
@@ -426,7 +433,7 @@ describe('second instance and the main window', () => {
   it('the ready event runs start-up; a failure is logged, told on stderr and ends the process with 1', async () => {
     const shell = new FakeShell({ home });
     const proc = fakeProcess();
-    await wireApplication(shell, proc, {
+    await wire(shell, proc, {
       e2e: false,
       startApplication: async () => {
         throw new Error('nope');
@@ -444,15 +451,12 @@ describe('startApplication', () => {
   function setup(e2e: boolean, autoStart = true) {
     const shell = new FakeShell({ home });
     shell.setPath('userData', path.join(home, 'ud'));
-    app.setPath('userData', path.join(home, 'ud')); // the settings store follows the process's shell
-    setCredentialVault(new MemoryVault());
-    resetSettingsStoreForTests();
+    const settings = openSettings({ userDataDir: () => shell.getPath('userData'), vault: new MemoryVault() });
     const gw = fakeGateway(async () => {});
-    hostState.gatewayManager = gw;
     const calls: string[] = [];
     const hook =
       (name: string, value?: unknown) =>
-      (...args: unknown[]) => {
+      (...args: unknown[]): any => {
         calls.push(args.length && name === 'buildApplicationMenu' ? `${name}(${String(args[0])})` : name);
         return value;
       };
@@ -467,7 +471,8 @@ describe('startApplication', () => {
         this.sent.push([ch, p]);
       },
     };
-    Object.assign(startupHooks, {
+    const steps: StartupSteps = {
+      registerExtensionContributions: () => () => {},
       initTelemetry: hook('initTelemetry'),
       applySessionProxy: hook('applySessionProxy'),
       applyLaunchAtStartup: hook('applyLaunchAtStartup'),
@@ -475,20 +480,28 @@ describe('startApplication', () => {
       createMainWindow: hook('createMainWindow', w),
       createTray: hook('createTray'),
       relaxGatewayFrameHeaders: hook('relaxGatewayFrameHeaders'),
-      registerIpcHandlers: hook('registerIpcHandlers'),
+      registerHostModules: hook('registerIpcHandlers'),
       initializeExtensions: hook('initializeExtensions'),
       registerUpdateIpcHandlers: hook('registerUpdateIpcHandlers'),
       syncAllProviderSecretsToRuntime: hook('syncAllProviderSecretsToRuntime'),
       mergeWorkspaceContext: hook('mergeWorkspaceContext'),
-    });
+    };
     return {
       shell,
       gw,
       calls,
       w,
       run: async () => {
-        if (!autoStart) await setSetting('gatewayAutoStart', false);
-        await startApplication({ app: shell, proc: { platform: 'linux', pid: 1, ppid: 0 }, e2e });
+        if (!autoStart) await settings.set('gatewayAutoStart', false);
+        await startApplication({
+          app: shell,
+          proc: { platform: 'linux', pid: 1, ppid: 0 },
+          e2e,
+          session: createHostSession(),
+          settings,
+          gateway: gw,
+          steps,
+        });
       },
     };
   }

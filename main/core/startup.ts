@@ -3,16 +3,9 @@ import path from 'node:path';
 import type { AppBase, CancellableEvent } from '../shell';
 import { acquireInstanceLock, describeLockOwner, type InstanceLockResult } from './instance-lock';
 import { initLogger, logDebug, logError, logInfo, logWarn, logger } from './logger';
-import { getAllSettings, getSetting } from './settings';
+import type { Settings } from './settings';
 import { zephoraBaseUrl } from './build-settings';
-import {
-  hostState,
-  startupHooks,
-  type ExtensionContextLike,
-  type GatewayManagerLike,
-  type HostApiRegistryLike,
-  type MainWindowLike,
-} from './startup-hooks';
+import type { ExtensionContext, HostApiContribution } from './extensions';
 
 export const appUserModelId = 'com.talvern.quandrel';
 export const INSTANCE_LOCK_NAME = 'dovrast';
@@ -38,8 +31,6 @@ export function userDataOverrideFromEnv(env: NodeJS.ProcessEnv): string | null {
   const trimmed = raw.trim();
   return trimmed ? trimmed : null;
 }
-
-export const isE2eMode: boolean = computeE2eMode(process.env);
 
 // ---------------------------------------------------------------- user-data folder
 
@@ -111,7 +102,7 @@ export function requestSecondInstanceFocus(
   return 'defer';
 }
 
-export function takeReadyToShowAction(state: SecondInstanceFocusState = focusState): 'focus' | 'show' {
+export function takeReadyToShowAction(state: SecondInstanceFocusState): 'focus' | 'show' {
   if (state.pendingSecondInstanceFocus) {
     state.pendingSecondInstanceFocus = false;
     return 'focus';
@@ -129,42 +120,47 @@ export function createSignalQuitHandler(deps: {
   };
 }
 
-export const focusState: SecondInstanceFocusState = { pendingSecondInstanceFocus: false };
-export const quitState: QuitCleanupState = createQuitCleanupState();
+// ---------------------------------------------------------------- the running host
 
-let quitting = false;
-export function setQuitting(value = true): void {
-  quitting = value;
-}
-export function isQuitting(): boolean {
-  return quitting;
-}
-
-// ---------------------------------------------------------------- singletons
-
-export function getMainWindow(): MainWindowLike | null {
-  return hostState.mainWindow;
-}
-export function setMainWindow(window: MainWindowLike | null): void {
-  hostState.mainWindow = window;
-}
-export function getGatewayManager(): GatewayManagerLike | null {
-  return hostState.gatewayManager;
-}
-export function getHostApiRegistry(): HostApiRegistryLike | null {
-  return hostState.hostApiRegistry;
-}
-export function getMarketplaceService(): unknown {
-  return hostState.marketplaceService;
+/** What start-up, quit and the fatal-error path need of the gateway supervisor. */
+export interface StartupGateway {
+  start(): Promise<unknown>;
+  stop(): Promise<unknown>;
+  getStatus(): { state: string };
+  /** Kills the owned gateway process at a quit that timed out; answers whether it killed one. */
+  forceTerminateOwnedProcessForQuit?(): Promise<boolean>;
+  on(event: string, listener: (...args: any[]) => void): unknown;
 }
 
-function usableWindow(): MainWindowLike | null {
-  const w = hostState.mainWindow;
+/** What start-up needs of the main window. */
+export interface MainWindow {
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  restore(): void;
+  show(): void;
+  focus(): void;
+  /** Pushes an event to the page. */
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** The state of one running host: its main window, the pending focus of a second launch, and quitting. */
+export interface HostSession extends SecondInstanceFocusState {
+  mainWindow: MainWindow | null;
+  quitting: boolean;
+  readonly quit: QuitCleanupState;
+}
+
+export function createHostSession(): HostSession {
+  return { mainWindow: null, quitting: false, pendingSecondInstanceFocus: false, quit: createQuitCleanupState() };
+}
+
+function usableWindow(session: HostSession): MainWindow | null {
+  const w = session.mainWindow;
   return w && !w.isDestroyed() ? w : null;
 }
 
-export function sendToMainWindow(channel: string, payload?: unknown): void {
-  const w = usableWindow();
+export function sendToMainWindow(session: HostSession, channel: string, payload?: unknown): void {
+  const w = usableWindow(session);
   if (!w) return;
   try {
     w.send(channel, payload);
@@ -173,10 +169,10 @@ export function sendToMainWindow(channel: string, payload?: unknown): void {
   }
 }
 
-export function focusMainWindow(): void {
-  const w = usableWindow();
+export function focusMainWindow(session: HostSession): void {
+  const w = usableWindow(session);
   if (!w) return;
-  focusState.pendingSecondInstanceFocus = false;
+  session.pendingSecondInstanceFocus = false;
   if (w.isMinimized()) w.restore();
   w.show();
   w.focus();
@@ -231,8 +227,6 @@ export interface LoadResult {
   lock: InstanceLockResult | null;
 }
 
-let lockRelease: () => void = () => {};
-
 export async function runLoadSequence(app: AppBase, proc: HostProcess): Promise<LoadResult> {
   const env = proc.env;
   env.QUANDREL_ZEPHORA_URL = zephoraBaseUrl;
@@ -271,7 +265,6 @@ export async function runLoadSequence(app: AppBase, proc: HostProcess): Promise<
         proc.exitNow(0);
         return { proceed: false, e2e, userDataDir, lock };
       }
-      lockRelease = lock.release;
     } catch (err) {
       proc.stderr(
         `[Dovrast] Warning: the process lock file was not taken (${err instanceof Error ? err.message : String(err)}); continuing with the single-instance lock alone`,
@@ -279,18 +272,16 @@ export async function runLoadSequence(app: AppBase, proc: HostProcess): Promise<
     }
   }
 
-  hostState.hostApiRegistry = startupHooks.createHostApiRegistry?.() ?? null;
-  hostState.mainWindow = null;
-  hostState.gatewayManager = null;
   return { proceed: true, e2e, userDataDir, lock };
 }
 
-/** Releases the process lock file; safe to call more than once. */
-export function releaseInstanceLock(): void {
-  lockRelease();
-}
-
 // ---------------------------------------------------------------- quit and fatal errors
+
+export interface QuitDeps {
+  session: HostSession;
+  gateway: StartupGateway | null;
+  teardownExtensions?: () => unknown;
+}
 
 /**
  * Cancels the first quit, stops extensions and the gateway (at most 5000 ms, then the owned
@@ -299,10 +290,11 @@ export function releaseInstanceLock(): void {
 export function handleQuitRequest(
   app: AppBase,
   event: CancellableEvent,
-  state: QuitCleanupState = quitState,
+  deps: QuitDeps,
   timeoutMs = QUIT_GATEWAY_STOP_TIMEOUT_MS,
 ): void {
-  setQuitting(true);
+  const state = deps.session.quit;
+  deps.session.quitting = true;
   const step = nextQuitStep(state);
   if (step === 'allow-quit') return;
   event.preventDefault();
@@ -313,9 +305,9 @@ export function handleQuitRequest(
   void (async () => {
     try {
       void Promise.resolve()
-        .then(() => startupHooks.teardownExtensions?.())
+        .then(() => deps.teardownExtensions?.())
         .catch((err) => logWarn('Extension teardown failed during quit:', err));
-      const gw = hostState.gatewayManager;
+      const gw = deps.gateway;
       const stopped = gw
         ? Promise.resolve()
             .then(() => gw.stop())
@@ -368,7 +360,12 @@ function isStreamPipeError(err: unknown): boolean {
  * Last resort for errors nobody caught: log, ask the gateway to stop, and end with status 1 after
  * 3 s. The status is set at once, so the process cannot end with 0 before the timer fires.
  */
-export function createFatalHandler(app: AppBase, proc: Pick<HostProcess, 'exitCode'>, delayMs = FATAL_EXIT_DELAY_MS) {
+export function createFatalHandler(
+  app: AppBase,
+  proc: Pick<HostProcess, 'exitCode'>,
+  gateway: Pick<StartupGateway, 'stop'> | null,
+  delayMs = FATAL_EXIT_DELAY_MS,
+) {
   return (label: string) =>
     (err: unknown): void => {
       // A closed stdout or stderr is not a reason to die.
@@ -378,8 +375,7 @@ export function createFatalHandler(app: AppBase, proc: Pick<HostProcess, 'exitCo
         logError(`${label}:`, err);
       } catch {}
       try {
-        const gw = hostState.gatewayManager;
-        if (gw) void Promise.resolve(gw.stop()).catch(() => {});
+        if (gateway) void Promise.resolve(gateway.stop()).catch(() => {});
       } catch {}
       const timer = setTimeout(() => app.exit(1), delayMs);
       timer.unref?.();
@@ -390,15 +386,26 @@ export function createFatalHandler(app: AppBase, proc: Pick<HostProcess, 'exitCo
 
 export interface WireOptions {
   e2e: boolean;
-  startApplication?: () => Promise<void>;
+  session: HostSession;
+  gateway: StartupGateway | null;
+  /** Releases the process lock file; safe to call more than once. */
+  releaseLock: () => void;
+  startApplication: () => Promise<void>;
+  /** Opens the main window again (macOS: the dock icon after the last window closed). */
+  createMainWindow: () => Promise<MainWindow | null>;
+  /** Steps of the quit that belong to other areas. */
+  teardownExtensions?: () => unknown;
+  /** Extensions: the built-in ones, then those the manifest names. */
+  registerBuiltinExtensions?: () => void;
+  loadExtensionsFromManifest?: () => Promise<void>;
 }
 
 export async function wireApplication(app: AppBase, proc: HostProcess, options: WireOptions): Promise<void> {
-  const { e2e } = options;
+  const { e2e, session } = options;
   const onSignal = createSignalQuitHandler({ logInfo: (m) => logInfo(m), requestQuit: () => app.quit() });
 
-  proc.on('exit', releaseInstanceLock);
-  app.on('will-quit', releaseInstanceLock);
+  proc.on('exit', options.releaseLock);
+  app.on('will-quit', options.releaseLock);
   app.addExitTask(() => logger.drain());
 
   proc.once('SIGINT', () => onSignal('SIGINT'));
@@ -406,45 +413,41 @@ export async function wireApplication(app: AppBase, proc: HostProcess, options: 
 
   if (proc.platform === 'win32') app.setAppUserModelId(appUserModelId);
 
-  hostState.gatewayManager = startupHooks.createGatewayManager?.() ?? null;
-  hostState.marketplaceService = startupHooks.createMarketplaceService?.() ?? null;
-
-  startupHooks.registerBuiltinExtensions?.();
+  options.registerBuiltinExtensions?.();
   try {
-    await startupHooks.loadExtensionsFromManifest?.();
+    await options.loadExtensionsFromManifest?.();
   } catch (err) {
     logWarn('Failed to load extensions from manifest:', err);
   }
 
   app.on('second-instance', () => {
     logInfo('Second Dovrast instance detected; redirecting to the existing window');
-    if (requestSecondInstanceFocus(focusState, usableWindow() !== null) === 'focus-now') focusMainWindow();
+    if (requestSecondInstanceFocus(session, usableWindow(session) !== null) === 'focus-now') focusMainWindow(session);
     else logDebug('Main window is not ready yet; deferring second-instance focus until ready-to-show');
   });
 
-  const start = options.startApplication ?? (() => startApplication({ app, proc, e2e }));
   app.once('ready', () => {
-    void start().catch((err) => {
+    void options.startApplication().catch((err) => {
       // A host that cannot start must not stay alive holding the locks, or every later launch
       // would leave as a duplicate of it: say why where the user launched it, and end with 1.
       logError('Application initialization failed:', err);
       proc.exitCode = 1;
       proc.stderr(`Dovrast could not start: ${err instanceof Error ? err.message : String(err)}`);
       try {
-        const gw = hostState.gatewayManager;
-        if (gw) void Promise.resolve(gw.stop()).catch(() => {});
+        if (options.gateway) void Promise.resolve(options.gateway.stop()).catch(() => {});
       } catch {}
-      releaseInstanceLock();
+      options.releaseLock();
       app.exit(1);
     });
     app.on('activate', () => {
-      if (!hostState.mainWindow) {
-        void Promise.resolve(startupHooks.createMainWindow?.())
+      if (!session.mainWindow) {
+        void options
+          .createMainWindow()
           .then((w) => {
-            if (w) hostState.mainWindow = w;
+            if (w) session.mainWindow = w;
           })
           .catch((err) => logError('Failed to create the main window:', err));
-      } else focusMainWindow();
+      } else focusMainWindow(session);
     });
   });
 
@@ -452,9 +455,15 @@ export async function wireApplication(app: AppBase, proc: HostProcess, options: 
     if (e2e || proc.platform !== 'darwin') app.quit();
   });
 
-  app.on('before-quit', (event: CancellableEvent) => handleQuitRequest(app, event));
+  app.on('before-quit', (event: CancellableEvent) =>
+    handleQuitRequest(app, event, {
+      session,
+      gateway: options.gateway,
+      teardownExtensions: options.teardownExtensions,
+    }),
+  );
 
-  const fatal = createFatalHandler(app, proc);
+  const fatal = createFatalHandler(app, proc, options.gateway);
   proc.on('uncaughtException', fatal('Uncaught exception in main process'));
   proc.on('unhandledRejection', fatal('Unhandled promise rejection in main process'));
 }
@@ -487,15 +496,60 @@ const GATEWAY_EVENT_FORWARDS: ReadonlyArray<[string, string, (...args: any[]) =>
   ['exit', 'gateway:exit', (code) => ({ code })],
 ];
 
+type Awaitable<T> = T | Promise<T>;
+
+/**
+ * The steps of start-up that other areas own. The window, the frame headers, the host's modules and
+ * channels and the provider sync always run; a step of an area this build does not have is left out.
+ */
+export interface StartupSteps {
+  createMainWindow(): Promise<MainWindow | null>;
+  /** Lets the gateway's own pages on 127.0.0.1/localhost:18789 be framed (header rewrite). */
+  relaxGatewayFrameHeaders(): Promise<void>;
+  /** Registers every host module and invoke channel; the main window exists by then (or never will). */
+  registerHostModules(mainWindow: MainWindow | null): void;
+  syncAllProviderSecretsToRuntime(): Promise<unknown>;
+  registerExtensionContributions(ownerId: string, contributions: HostApiContribution[]): () => void;
+
+  precheckRegionOptimization?(): Awaitable<unknown>;
+  initTelemetry?(): Awaitable<void>;
+  applySessionProxy?(settings: Record<string, unknown>): Awaitable<void>;
+  applyLaunchAtStartup?(): Awaitable<void>;
+  buildApplicationMenu?(language?: string): Awaitable<void>;
+  createTray?(window: MainWindow | null): Awaitable<void>;
+  initializeExtensions?(context: ExtensionContext): Awaitable<void>;
+  /** The skills marketplace's provider among the extensions, handed to the marketplace service. */
+  getMarketplaceProvider?(): unknown;
+  setMarketplaceProvider?(provider: unknown): void;
+  registerUpdateIpcHandlers?(mainWindow: MainWindow | null): Awaitable<void>;
+  seedDefaultIdentities?(): Awaitable<unknown>;
+  removeManagedOnlyBootstrapFiles?(): Awaitable<unknown>;
+  installBuiltinSkills?(): Awaitable<unknown>;
+  trimBundledSkills?(): Awaitable<{
+    removed: string[] | number;
+    removedConfigs: string[] | number;
+    kept: string[];
+  } | null | void>;
+  installPreinstalledSkills?(): Awaitable<unknown>;
+  mergeWorkspaceContext?(): Awaitable<unknown>;
+  autoInstallCli?(onInstalled: (installedPath: string) => void): Awaitable<unknown>;
+  generateCliCompletionCache?(): Awaitable<unknown>;
+  installCliCompletion?(): Awaitable<unknown>;
+}
+
 export interface StartOptions {
   app: AppBase;
   proc: Pick<HostProcess, 'platform' | 'pid' | 'ppid'>;
   e2e: boolean;
+  session: HostSession;
+  settings: Pick<Settings, 'get' | 'getAll'>;
+  gateway: StartupGateway;
+  steps: StartupSteps;
 }
 
 export async function startApplication(options: StartOptions): Promise<void> {
-  const { app, proc, e2e } = options;
-  const h = startupHooks;
+  const { app, proc, e2e, session, gateway: gw, steps: h } = options;
+  const send = (channel: string, payload?: unknown) => sendToMainWindow(session, channel, payload);
 
   initLogger({ userDataDir: app.getPath('userData'), isPackaged: app.isPackaged, version: app.getVersion() });
   logInfo('=== Quandrel Application Starting ===');
@@ -504,12 +558,13 @@ export async function startApplication(options: StartOptions): Promise<void> {
   );
 
   if (!e2e) {
-    if (h.precheckRegionOptimization)
+    const precheck = h.precheckRegionOptimization?.bind(h);
+    if (precheck)
       void Promise.resolve()
-        .then(h.precheckRegionOptimization)
+        .then(precheck)
         .catch(() => {});
     await h.initTelemetry?.();
-    if (h.applySessionProxy) await h.applySessionProxy(await getAllSettings());
+    if (h.applySessionProxy) await h.applySessionProxy(await options.settings.getAll());
     await h.applyLaunchAtStartup?.();
   } else {
     logInfo('Running in E2E mode: startup side effects minimized');
@@ -517,43 +572,32 @@ export async function startApplication(options: StartOptions): Promise<void> {
 
   await h.buildApplicationMenu?.();
 
-  const window = (await h.createMainWindow?.()) ?? null;
-  if (window) hostState.mainWindow = window;
+  const window = await h.createMainWindow();
+  if (window) session.mainWindow = window;
 
   if (!e2e) await h.createTray?.(window);
 
-  await h.relaxGatewayFrameHeaders?.();
+  await h.relaxGatewayFrameHeaders();
 
-  await h.registerIpcHandlers?.({
-    gatewayManager: hostState.gatewayManager,
-    marketplaceService: hostState.marketplaceService,
-    mainWindow: window,
-    hostApiRegistry: hostState.hostApiRegistry,
-  });
+  h.registerHostModules(window);
 
-  const context: ExtensionContextLike = {
-    gatewayManager: hostState.gatewayManager,
-    getMainWindow: () => hostState.mainWindow,
-    hostApi: {
-      register: (ownerId, contributions) => {
-        const registry = hostState.hostApiRegistry;
-        if (!registry) throw new Error('Host API registry is not available');
-        return registry.registerExtensionContributions(ownerId, contributions);
-      },
-    },
+  const context: ExtensionContext = {
+    gatewayManager: gw,
+    getMainWindow: () => session.mainWindow,
+    hostApi: { register: (ownerId, contributions) => h.registerExtensionContributions(ownerId, contributions) },
   };
   await h.initializeExtensions?.(context);
 
   const provider = h.getMarketplaceProvider?.();
-  if (provider) h.setMarketplaceProvider?.(hostState.marketplaceService, provider);
+  if (provider) h.setMarketplaceProvider?.(provider);
 
   await h.registerUpdateIpcHandlers?.(window);
 
   if (!e2e) {
-    background('Failed to seed default Dovrast identity:', h.seedDefaultIdentities);
-    background('Failed to repair bootstrap files:', h.removeManagedOnlyBootstrapFiles);
-    background('Failed to install built-in skills:', h.installBuiltinSkills);
-    background('Failed to trim bundled Quandrel skills:', h.trimBundledSkills, (r) => {
+    background('Failed to seed default Dovrast identity:', h.seedDefaultIdentities?.bind(h));
+    background('Failed to repair bootstrap files:', h.removeManagedOnlyBootstrapFiles?.bind(h));
+    background('Failed to install built-in skills:', h.installBuiltinSkills?.bind(h));
+    background('Failed to trim bundled Quandrel skills:', h.trimBundledSkills?.bind(h), (r) => {
       if (!r) return;
       const removed = joinList(r.removed);
       const removedConfigs = joinList(r.removedConfigs);
@@ -563,49 +607,44 @@ export async function startApplication(options: StartOptions): Promise<void> {
         );
       }
     });
-    background('Failed to install preinstalled skills:', h.installPreinstalledSkills);
+    background('Failed to install preinstalled skills:', h.installPreinstalledSkills?.bind(h));
   }
 
-  const gw = hostState.gatewayManager;
-  if (gw) {
-    for (const [event, channel, map] of GATEWAY_EVENT_FORWARDS) {
-      gw.on(event, (...args: unknown[]) => sendToMainWindow(channel, map(...args)));
-    }
-    if (!e2e) {
-      gw.on('status', (status: { state?: string } | undefined) => {
-        if (status?.state === 'running') {
-          background('Failed to re-merge Dovrast context after gateway reconnect:', h.mergeWorkspaceContext);
-        }
-      });
-    }
+  for (const [event, channel, map] of GATEWAY_EVENT_FORWARDS) {
+    gw.on(event, (...args: unknown[]) => send(channel, map(...args)));
+  }
+  if (!e2e) {
+    gw.on('status', (status: { state?: string } | undefined) => {
+      if (status?.state === 'running') {
+        background('Failed to re-merge Dovrast context after gateway reconnect:', h.mergeWorkspaceContext?.bind(h));
+      }
+    });
   }
 
-  const autoStart = await getSetting('gatewayAutoStart');
+  const autoStart = await options.settings.get('gatewayAutoStart');
   if (e2e) {
     logInfo('Gateway auto-start skipped in E2E mode');
-  } else if (autoStart && !gw) {
-    logDebug('Gateway auto-start skipped: no gateway manager in this build');
-  } else if (autoStart && gw) {
+  } else if (autoStart) {
     try {
-      await h.syncAllProviderSecretsToRuntime?.();
+      await h.syncAllProviderSecretsToRuntime();
       logDebug('Auto-starting Gateway...');
       await gw.start();
       logInfo('Gateway auto-start succeeded');
     } catch (err) {
       logError('Gateway auto-start failed:', err);
       const e = err instanceof Error ? err : new Error(String(err));
-      sendToMainWindow('gateway:error', `${e.name}: ${e.message}`);
+      send('gateway:error', `${e.name}: ${e.message}`);
     }
   } else {
     logInfo('Gateway auto-start disabled in settings');
   }
 
   if (!e2e) {
-    background('Failed to merge Dovrast context into workspace:', h.mergeWorkspaceContext);
+    background('Failed to merge Dovrast context into workspace:', h.mergeWorkspaceContext?.bind(h));
     if (h.autoInstallCli) {
-      const install = h.autoInstallCli;
+      const install = h.autoInstallCli.bind(h);
       background('CLI auto-install failed:', async () => {
-        await install((installedPath) => sendToMainWindow('quandrel:cli-installed', installedPath));
+        await install((installedPath) => send('quandrel:cli-installed', installedPath));
         await h.generateCliCompletionCache?.();
         await h.installCliCompletion?.();
       });

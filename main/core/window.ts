@@ -15,6 +15,7 @@ import type {
 } from '../shell/window-types';
 import { logWarn } from './logger';
 import { normalizeAppLocale } from './utils';
+import type { HostModuleOf } from '../../common/host-api';
 
 export interface WindowState {
   x?: number;
@@ -270,7 +271,7 @@ export interface WindowPlatform {
   kernelRelease: string;
 }
 
-export function createWindowHostModule(win: ShellWindow, pf: WindowPlatform) {
+export function createWindowHostModule(win: ShellWindow, pf: WindowPlatform): HostModuleOf<'window'> {
   return {
     syncTrafficLightPosition: async (payload: unknown) => {
       const collapsed = Boolean((payload as { sidebarCollapsed?: unknown } | null | undefined)?.sidebarCollapsed);
@@ -287,7 +288,7 @@ export function createWindowHostModule(win: ShellWindow, pf: WindowPlatform) {
       win.close();
     },
     isMaximized: async () => win.isMaximized(),
-  };
+  } satisfies HostModuleOf<'window'>;
 }
 
 export interface InvokeRegistrar {

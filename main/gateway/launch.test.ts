@@ -30,7 +30,7 @@ import {
   unloadLaunchdService,
   waitForPortFree,
 } from './launch';
-import { defaultBuildProxyEnv, getGatewayLaunchHooks, type GatewayLaunchHooks } from './launch-hooks';
+import { defaultBuildProxyEnv, defaultGatewayLaunchDeps, type GatewayLaunchDeps } from './launch-deps';
 import {
   createLaunchPlatform,
   linuxHasTcpListener,
@@ -278,8 +278,8 @@ describe('buildLaunchContext', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  const hooks = (over: Partial<GatewayLaunchHooks>): GatewayLaunchHooks => ({
-    ...getGatewayLaunchHooks(),
+  const hooks = (over: Partial<GatewayLaunchDeps>): GatewayLaunchDeps => ({
+    ...defaultGatewayLaunchDeps(),
     getSettings: async () => ({ gatewayToken: 'tok-1' }),
     getGatewayPackageDir: () => dir,
     ...over,

@@ -7,12 +7,12 @@ import { createServer } from 'node:net';
 import { basename, join } from 'node:path';
 import { logDebug, logError, logInfo, logMetric, logWarn } from '../core/logger';
 import {
-  getGatewayLaunchHooks,
+  defaultGatewayLaunchDeps,
   resolveProxy,
-  type GatewayLaunchHooks,
+  type GatewayLaunchDeps,
   type GatewaySettingsLike,
   type ProviderKeySource,
-} from './launch-hooks';
+} from './launch-deps';
 import { writeFileAtomic } from './atomic-write';
 import { createLaunchPlatform, type LaunchPlatform, type ProcessInfo } from './launch-platform';
 
@@ -215,7 +215,7 @@ export function prependToPath(
   return { env: copy, path: value };
 }
 
-export function resolveBinDir(hooks: Pick<GatewayLaunchHooks, 'isPackaged' | 'getResourcesPath'>): string {
+export function resolveBinDir(hooks: Pick<GatewayLaunchDeps, 'isPackaged' | 'getResourcesPath'>): string {
   if (hooks.isPackaged()) return join(hooks.getResourcesPath(), 'bin');
   return join(process.cwd(), 'resources', 'bin', `${process.platform}-${process.arch}`);
 }
@@ -255,7 +255,7 @@ export async function collectProviderKeyEnv(
 }
 
 export async function getChannelStartupPolicy(
-  hooks: Pick<GatewayLaunchHooks, 'readRuntimeConfig' | 'listConfiguredChannels'>,
+  hooks: Pick<GatewayLaunchDeps, 'readRuntimeConfig' | 'listConfiguredChannels'>,
 ): Promise<ChannelStartupPolicy> {
   try {
     const config = await hooks.readRuntimeConfig();
@@ -319,7 +319,7 @@ async function timed<T>(timings: Record<string, number>, key: string, step: () =
 
 export async function buildLaunchContext(
   port: number,
-  hooks: GatewayLaunchHooks = getGatewayLaunchHooks(),
+  hooks: GatewayLaunchDeps = defaultGatewayLaunchDeps(),
 ): Promise<LaunchContext> {
   const started = Date.now();
   const timings: Record<string, number> = {};
@@ -480,7 +480,7 @@ export function spawnGatewayProcess(
   const env: Record<string, string> = { ...ctx.forkEnv, QUANDREL_DISABLE_BONJOUR: '1' };
   if (ctx.mode === 'dev') {
     try {
-      const dir = options.userDataDir ?? getGatewayLaunchHooks().getUserDataDir();
+      const dir = options.userDataDir ?? defaultGatewayLaunchDeps().getUserDataDir();
       const script = writeFetchPreloadScript(dir);
       if (existsSync(script)) {
         const shown = (options.platform ?? process.platform) === 'win32' ? script.replace(/\\/g, '/') : script;

@@ -7,20 +7,27 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
-import { createGatewayHostModule, type GatewayModuleManager } from '../core/gateway-module';
-import { relaxFrameHeaders } from '../core/ui-shell';
+import { createGatewayHostModule, type GatewayModuleManager } from './gateway-module';
+import { GatewayRpcRunner } from './gateway-rpc-runner';
 import { BridgeTransport } from '../shell/bridge-transport';
 import { findBrowser } from '../shell/browser';
 import { startUiServer, type UiServer } from '../shell/ui-server';
 import { ChromiumShell, type ChromiumWindow } from '../shell/window';
 import { openGatewaySocket } from './handshake';
-import { allowGatewayFrameLoopback } from './pairing-frame';
+import { allowGatewayFrameLoopback, relaxFrameHeaders } from './pairing-frame';
 import { generateDeviceIdentity } from './identity';
-import { getPendingPairingsPath, startControlUiAutoApproval, stopControlUiAutoApproval, type PairingGateway } from './pairing';
+import {
+  getPendingPairingsPath,
+  startControlUiAutoApproval,
+  stopControlUiAutoApproval,
+  type PairingGateway,
+} from './pairing';
 import { GatewayProtocolClient } from './protocol';
 import { buildStandin, startStandin, type RunningStandin } from './test-support/standin';
 
-const browser = findBrowser({ env: { ...process.env, DOVRAST_BROWSER: process.env.DOVRAST_BROWSER === 'none' ? '' : process.env.DOVRAST_BROWSER } });
+const browser = findBrowser({
+  env: { ...process.env, DOVRAST_BROWSER: process.env.DOVRAST_BROWSER === 'none' ? '' : process.env.DOVRAST_BROWSER },
+});
 const describeBrowser = browser.kind === 'browser' ? describe : describe.skip;
 const TOKEN = 'test-token';
 
@@ -55,12 +62,34 @@ describeBrowser('control page in our frame', () => {
 
     const dir = path.join(home, 'ui');
     mkdirSync(path.join(dir, 'dist'), { recursive: true });
-    writeFileSync(path.join(dir, 'dist/index.html'), '<!doctype html><html lang="en"><head><title>Dovrast</title></head><body></body></html>');
-    await build({ entryPoints: [path.join(__dirname, '../../bridge/index.ts')], outfile: path.join(dir, 'bridge.js'), bundle: true, format: 'iife', logLevel: 'silent' });
+    writeFileSync(
+      path.join(dir, 'dist/index.html'),
+      '<!doctype html><html lang="en"><head><title>Dovrast</title></head><body></body></html>',
+    );
+    await build({
+      entryPoints: [path.join(__dirname, '../../bridge/index.ts')],
+      outfile: path.join(dir, 'bridge.js'),
+      bundle: true,
+      format: 'iife',
+      logLevel: 'silent',
+    });
     const transport = new BridgeTransport();
     const origin = `http://127.0.0.1:${standin.port}`;
-    server = await startUiServer({ distDir: path.join(dir, 'dist'), bridgeScriptFile: path.join(dir, 'bridge.js'), userDataDir: path.join(dir, 'ud'), transport, platform: 'linux', port: 0, frameSources: [origin] });
-    const shell = new ChromiumShell({ executable: (browser as { path: string }).path, profileDir: path.join(dir, 'profile'), transport, headless: true });
+    server = await startUiServer({
+      distDir: path.join(dir, 'dist'),
+      bridgeScriptFile: path.join(dir, 'bridge.js'),
+      userDataDir: path.join(dir, 'ud'),
+      transport,
+      platform: 'linux',
+      port: 0,
+      frameSources: [origin],
+    });
+    const shell = new ChromiumShell({
+      executable: (browser as { path: string }).path,
+      profileDir: path.join(dir, 'profile'),
+      transport,
+      headless: true,
+    });
     await shell.start();
     win = await shell.createWindow({ width: 900, height: 700, minWidth: 720, minHeight: 480 });
     const ready = new Promise<void>((r) => win.once('ready-to-show', () => r()));
@@ -82,17 +111,21 @@ describeBrowser('control page in our frame', () => {
 
   it('is approved within 2 s of asking and connects inside the frame', async () => {
     const manager: GatewayModuleManager = {
-      getStatus: () => ({ port: standin.port }),
+      getStatus: () => ({ state: 'running', port: standin.port }),
       start: async () => {},
       stop: async () => {},
       restart: async () => {},
       checkHealth: async () => ({}),
       rpc: (m, p, t) => gateway.rpc(m, p, t),
     };
-    const mod = createGatewayHostModule(manager, {
-      getGatewayToken: async () => TOKEN,
-      startControlUiAutoApproval: () => startControlUiAutoApproval(gateway),
-    });
+    const mod = createGatewayHostModule(
+      manager,
+      {
+        getGatewayToken: async () => TOKEN,
+        startControlUiAutoApproval: () => startControlUiAutoApproval(gateway, { getGatewayToken: async () => TOKEN }),
+      },
+      new GatewayRpcRunner(),
+    );
     const launch = (await mod.controlUi!()) as { url: string; token: string };
     expect(launch.url).toBe(`http://127.0.0.1:${standin.port}/#token=${TOKEN}`);
 
@@ -102,7 +135,9 @@ describeBrowser('control page in our frame', () => {
 
     const pending = () => {
       try {
-        return Object.values(JSON.parse(readFileSync(getPendingPairingsPath(), 'utf8')) as Record<string, { clientId: string }>);
+        return Object.values(
+          JSON.parse(readFileSync(getPendingPairingsPath(), 'utf8')) as Record<string, { clientId: string }>,
+        );
       } catch {
         return [];
       }
@@ -113,10 +148,16 @@ describeBrowser('control page in our frame', () => {
       const frame = frameTree.childFrames?.[0]?.frame;
       if (!frame || !String(frame.url).startsWith(`http://127.0.0.1:${standin.port}/`)) return `frame at ${frame?.url}`;
       const { executionContextId } = await send('Page.createIsolatedWorld', { frameId: frame.id });
-      const r = await send('Runtime.evaluate', { expression: 'document.body.getAttribute("data-state") + " " + document.getElementById("status").textContent', contextId: executionContextId, returnByValue: true });
+      const r = await send('Runtime.evaluate', {
+        expression: 'document.body.getAttribute("data-state") + " " + document.getElementById("status").textContent',
+        contextId: executionContextId,
+        returnByValue: true,
+      });
       return r.result?.value;
     };
-    await expect.poll(() => pending().some((r) => r.clientId === 'quandrel-control-ui'), { timeout: 10_000, interval: 20 }).toBe(true);
+    await expect
+      .poll(() => pending().some((r) => r.clientId === 'quandrel-control-ui'), { timeout: 10_000, interval: 20 })
+      .toBe(true);
     const askedAt = Date.now();
     await expect.poll(() => pending().length, { timeout: 2000, interval: 20 }).toBe(0);
     expect(Date.now() - askedAt).toBeLessThan(2000);

@@ -3,6 +3,22 @@
 // the loopback gateway falls under the local-network checks; the window grants our page and the
 // gateway's pages loopback access so the framed page can reach its own gateway.
 import { logWarn } from '../core/logger';
+import type { HttpHeader } from '../shell/window';
+
+/**
+ * Lets a response be shown inside our frames: drops X-Frame-Options and turns
+ * frame-ancestors 'none' into frame-ancestors 'self' *. Header names are matched
+ * without regard to case.
+ */
+export function relaxFrameHeaders(headers: HttpHeader[]): HttpHeader[] {
+  return headers
+    .filter((h) => h.name.toLowerCase() !== 'x-frame-options')
+    .map((h) =>
+      h.name.toLowerCase() === 'content-security-policy'
+        ? { name: h.name, value: h.value.replace(/frame-ancestors\s+'none'/g, "frame-ancestors 'self' *") }
+        : h,
+    );
+}
 
 export interface BrowserProtocolOwner {
   browserProtocol(): { send: (method: string, params?: Record<string, unknown>) => Promise<unknown> } | null;

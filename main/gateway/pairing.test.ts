@@ -7,8 +7,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import WebSocket from 'ws';
 import { app } from '../shell';
 import { getRecentLogs, logger } from '../core/logger';
-import { resetSettingsStoreForTests, setSetting } from '../core/settings';
-import { MemoryVault, setCredentialVault } from '../core/vault';
 import { openGatewaySocket } from './handshake';
 import { generateDeviceIdentity } from './identity';
 import {
@@ -28,6 +26,7 @@ import { GatewayProtocolClient } from './protocol';
 import { buildStandin, repoRoot, startStandin, waitFor, type RunningStandin } from './test-support/standin';
 
 const TOKEN = 'test-token';
+const deps = { getGatewayToken: async () => TOKEN };
 let home: string;
 let standin: RunningStandin | null = null;
 const sockets: WebSocket[] = [];
@@ -38,9 +37,6 @@ beforeEach(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-pairing-'));
   vi.stubEnv('HOME', home);
   app.setPath('userData', path.join(home, 'user-data'));
-  setCredentialVault(new MemoryVault());
-  resetSettingsStoreForTests();
-  await setSetting('gatewayToken', TOKEN);
   setGatewayPackageDirOverride(path.join(repoRoot, 'gateway'));
   logger.resetForTests();
 });
@@ -52,8 +48,6 @@ afterEach(async () => {
   await standin?.stop();
   standin = null;
   setGatewayPackageDirOverride(null);
-  resetSettingsStoreForTests();
-  setCredentialVault(null);
   vi.unstubAllEnvs();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -137,7 +131,7 @@ describe('control-page pairing', () => {
   it('approves the control page opened after the watcher started, over the RPC, within 2 s', async () => {
     const gw = await start();
     const gateway = await hostClient(gw.port);
-    const watcher = startControlUiAutoApproval(gateway, { pollMs: 50 });
+    const watcher = startControlUiAutoApproval(gateway, deps, { pollMs: 50 });
 
     const first = await browserConnect(gw.port, 'quandrel-control-ui', 'browser-instance-1');
     expect(first.error.code).toBe('NOT_PAIRED');
@@ -168,9 +162,9 @@ describe('control-page pairing', () => {
     const page = (await browserConnect(gw.port, 'quandrel-control-ui', 'browser-instance-2')).error.details
       .requestId as string;
 
-    expect(await autoApproveControlUiPairings(watcher, gateway)).toEqual([page]);
+    expect(await autoApproveControlUiPairings(watcher, gateway, deps)).toEqual([page]);
     // A second poll of the same watcher does not try again.
-    expect(await autoApproveControlUiPairings(watcher, gateway)).toEqual([]);
+    expect(await autoApproveControlUiPairings(watcher, gateway, deps)).toEqual([]);
     expect(Object.keys(pendingFile())).toContain(early);
     expect(Object.keys(pendingFile())).toContain(phone);
     expect((await browserConnect(gw.port, 'quandrel-ios', 'phone-instance-1', 'node')).error.code).toBe('NOT_PAIRED');
@@ -190,7 +184,9 @@ describe('control-page pairing', () => {
       }),
     );
     const notConnected: PairingGateway = { isConnected: () => false, rpc: vi.fn() };
-    expect(await autoApproveControlUiPairings({ startedAt, approved: new Set() }, notConnected)).toEqual(['same']);
+    expect(await autoApproveControlUiPairings({ startedAt, approved: new Set() }, notConnected, deps)).toEqual([
+      'same',
+    ]);
   });
 
   it('merges the local file and the RPC list, the RPC entry winning', async () => {
@@ -233,9 +229,9 @@ describe('control-page pairing', () => {
       JSON.stringify({ q: { requestId: 'q', clientId: 'quandrel-control-ui', ts: Date.now() + 1000 } }),
     );
     const notConnected: PairingGateway = { isConnected: () => false, rpc: vi.fn() };
-    expect(await autoApproveControlUiPairings({ startedAt: Date.now(), approved: new Set() }, notConnected)).toEqual([
-      'q',
-    ]);
+    expect(
+      await autoApproveControlUiPairings({ startedAt: Date.now(), approved: new Set() }, notConnected, deps),
+    ).toEqual(['q']);
     expect(notConnected.rpc).not.toHaveBeenCalled();
     expect(calls[0]!.args.slice(1)).toEqual(['devices', 'approve', 'q', '--timeout', '20000']);
     expect(calls[0]!.args.join(' ')).not.toContain(TOKEN);
@@ -252,15 +248,15 @@ describe('control-page pairing', () => {
     const requestId = (await browserConnect(gw.port, 'quandrel-control-ui', 'browser-instance-3')).error.details
       .requestId as string;
     vi.stubEnv('QUANDREL_GATEWAY_PORT', String(gw.port));
-    expect(await approvePairingViaCli(requestId)).toBe(true);
+    expect(await approvePairingViaCli(requestId, deps)).toBe(true);
     expect(pendingFile()[requestId]).toBeUndefined();
-    expect(await approvePairingViaCli('no-such-request')).toBe(false);
+    expect(await approvePairingViaCli('no-such-request', deps)).toBe(false);
   });
 
   it('a new watcher replaces the running one', async () => {
     const gateway: PairingGateway = { isConnected: () => false, rpc: vi.fn() };
-    const first = startControlUiAutoApproval(gateway, { pollMs: 20 });
-    const second = startControlUiAutoApproval(gateway, { pollMs: 20 });
+    const first = startControlUiAutoApproval(gateway, deps, { pollMs: 20 });
+    const second = startControlUiAutoApproval(gateway, deps, { pollMs: 20 });
     await first.done;
     expect(first.cancelled).toBe(true);
     expect(second.cancelled).toBe(false);
@@ -299,9 +295,9 @@ describe('command-line approval failures', () => {
     writePending({ q: { requestId: 'q', clientId: 'quandrel-control-ui', ts: Date.now() + 1000 } });
     const watcher = { startedAt: Date.now(), approved: new Set<string>() };
 
-    expect(await approvePairingViaCli('q')).toBe(false);
-    expect(await autoApproveControlUiPairings(watcher, notConnected())).toEqual([]);
-    expect(await autoApproveControlUiPairings(watcher, notConnected())).toEqual([]);
+    expect(await approvePairingViaCli('q', deps)).toBe(false);
+    expect(await autoApproveControlUiPairings(watcher, notConnected(), deps)).toEqual([]);
+    expect(await autoApproveControlUiPairings(watcher, notConnected(), deps)).toEqual([]);
     expect(attempts).toEqual(['q', 'q', 'q']);
     expect(watcher.approved.size).toBe(0);
     if (warning) expect(getRecentLogs().filter((l) => l.includes('[WARN') && l.includes(warning))).toHaveLength(3);
@@ -319,7 +315,9 @@ describe('command-line approval failures', () => {
       isConnected: () => true,
       rpc: async (method) => (method === 'device.pair.list' ? { pending: [] } : Promise.reject(new Error('denied'))),
     };
-    expect(await autoApproveControlUiPairings({ startedAt: Date.now(), approved: new Set() }, gateway)).toEqual(['q']);
+    expect(await autoApproveControlUiPairings({ startedAt: Date.now(), approved: new Set() }, gateway, deps)).toEqual([
+      'q',
+    ]);
     expect(attempts).toEqual([['devices', 'approve', 'q']]);
     expect(hasLog('[control-ui] device.pair.approve RPC failed for q, trying CLI fallback: denied')).toBe(true);
   });
@@ -328,7 +326,7 @@ describe('command-line approval failures', () => {
     const runner = vi.fn();
     setPairingCliRunnerForTests(runner);
     setGatewayPackageDirOverride(path.join(home, 'no-gateway-here'));
-    expect(await approvePairingViaCli('q')).toBe(false);
+    expect(await approvePairingViaCli('q', deps)).toBe(false);
     expect(runner).not.toHaveBeenCalled();
     expect(hasLog('[control-ui] Cannot run devices approve: Quandrel entry missing')).toBe(true);
   });
@@ -393,9 +391,9 @@ describe('the watcher', () => {
       garbled: { requestId: 'garbled', clientId: 'quandrel-control-ui', ts: 'later' },
       timed: { requestId: 'timed', clientId: 'quandrel-control-ui', ts: Date.now() + 1000 },
     });
-    expect(await autoApproveControlUiPairings({ startedAt: Date.now(), approved: new Set() }, notConnected())).toEqual([
-      'timed',
-    ]);
+    expect(
+      await autoApproveControlUiPairings({ startedAt: Date.now(), approved: new Set() }, notConnected(), deps),
+    ).toEqual(['timed']);
     expect(attempts).toEqual(['timed']);
   });
 
@@ -403,7 +401,7 @@ describe('the watcher', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
     try {
       const gateway = notConnected();
-      const watcher = startControlUiAutoApproval(gateway);
+      const watcher = startControlUiAutoApproval(gateway, deps);
       let ended = false;
       void watcher.done.then(() => (ended = true));
       const startedAt = watcher.startedAt;

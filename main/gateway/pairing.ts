@@ -5,10 +5,10 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { buildGatewayCliEnv, killProcessTree } from '../core/doctor';
+import { buildGatewayCliEnv, killProcessTree } from './doctor';
 import { logDebug, logInfo, logWarn } from '../core/logger';
-import { getSetting } from '../core/settings';
 import { getDataRootDir, getGatewayEntryPath, getGatewayPackageDir } from './paths';
+import type { GatewaySupervisor } from './index';
 
 export const CONTROL_UI_CLIENT_ID = 'quandrel-control-ui';
 export const CONTROL_UI_WATCH_MS = 90000;
@@ -27,10 +27,7 @@ export interface DevicePairingRequest {
 }
 
 /** What the pairing needs of the gateway supervisor. */
-export interface PairingGateway {
-  isConnected(): boolean;
-  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
-}
+export type PairingGateway = Pick<GatewaySupervisor, 'isConnected' | 'rpc'>;
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const trimmed = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
@@ -137,13 +134,18 @@ export function setPairingCliRunnerForTests(runner: CliRunner | null): void {
   cliRunner = runner ?? runGatewayCli;
 }
 
-export async function approvePairingViaCli(requestId: string): Promise<boolean> {
+/** What approving a pairing on the command line needs: the gateway token it signs in with. */
+export interface PairingDeps {
+  getGatewayToken(): Promise<string | undefined>;
+}
+
+export async function approvePairingViaCli(requestId: string, deps: PairingDeps): Promise<boolean> {
   const entry = getGatewayEntryPath();
   if (!existsSync(entry)) {
     logWarn('[control-ui] Cannot run devices approve: Quandrel entry missing');
     return false;
   }
-  const token = ((await getSetting('gatewayToken')) as string | undefined) ?? '';
+  const token = (await deps.getGatewayToken()) ?? '';
   // By the environment, not `--token`: a command line is readable by every local user.
   const { env } = await buildGatewayCliEnv({ QUANDREL_EMBEDDED_IN: 'Ambrix', QUANDREL_GATEWAY_TOKEN: token });
   try {
@@ -166,7 +168,11 @@ export async function approvePairingViaCli(requestId: string): Promise<boolean> 
   }
 }
 
-export async function approvePairingRequest(requestId: string, gateway: PairingGateway | null): Promise<boolean> {
+export async function approvePairingRequest(
+  requestId: string,
+  gateway: PairingGateway | null,
+  deps: PairingDeps,
+): Promise<boolean> {
   if (gateway?.isConnected()) {
     try {
       await gateway.rpc('device.pair.approve', { requestId }, PAIR_APPROVE_TIMEOUT_MS);
@@ -175,7 +181,7 @@ export async function approvePairingRequest(requestId: string, gateway: PairingG
       logDebug(`[control-ui] device.pair.approve RPC failed for ${requestId}, trying CLI fallback: ${errorText(err)}`);
     }
   }
-  return approvePairingViaCli(requestId);
+  return approvePairingViaCli(requestId, deps);
 }
 
 export interface PairingWatcher {
@@ -194,6 +200,7 @@ export interface PairingWatcher {
 export async function autoApproveControlUiPairings(
   watcher: Pick<PairingWatcher, 'startedAt' | 'approved'>,
   gateway: PairingGateway | null,
+  deps: PairingDeps,
 ): Promise<string[]> {
   const approvedNow: string[] = [];
   for (const request of await listPendingPairings(gateway)) {
@@ -206,7 +213,7 @@ export async function autoApproveControlUiPairings(
       createdAt !== null && createdAt % 1000 === 0 ? Math.floor(watcher.startedAt / 1000) * 1000 : watcher.startedAt;
     if (createdAt === null || createdAt < since) continue;
     try {
-      if (!(await approvePairingRequest(id, gateway))) continue;
+      if (!(await approvePairingRequest(id, gateway, deps))) continue;
       watcher.approved.add(id);
       approvedNow.push(id);
       logInfo(
@@ -228,6 +235,7 @@ export interface WatcherOptions {
 
 export function startControlUiAutoApproval(
   gateway: PairingGateway | null,
+  deps: PairingDeps,
   options: WatcherOptions = {},
 ): PairingWatcher {
   if (current) current.cancelled = true;
@@ -244,7 +252,7 @@ export function startControlUiAutoApproval(
   const loop = async () => {
     while (!watcher.cancelled && Date.now() - watcher.startedAt < durationMs) {
       try {
-        await autoApproveControlUiPairings(watcher, gateway);
+        await autoApproveControlUiPairings(watcher, gateway, deps);
       } catch (err) {
         logDebug(`[control-ui] Pairing poll error: ${errorText(err)}`);
       }

@@ -1,5 +1,6 @@
 // The gateway.reload section of quandrel.json: how configuration changes reach a running gateway.
 import { readFile } from 'node:fs/promises';
+import { isRecord as isObject } from '../../common/payload';
 
 export type ReloadMode = 'off' | 'reload' | 'restart' | 'hybrid';
 
@@ -14,16 +15,17 @@ export const RELOAD_POLICY_REFRESH_MS = 15000;
 
 const MODES: ReadonlySet<string> = new Set(['off', 'reload', 'restart', 'hybrid']);
 
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function normalizeReloadPolicy(raw: unknown): ReloadPolicy {
   const section = isObject(raw) ? raw : {};
-  const mode = typeof section.mode === 'string' && MODES.has(section.mode) ? (section.mode as ReloadMode) : DEFAULT_RELOAD_POLICY.mode;
+  const mode =
+    typeof section.mode === 'string' && MODES.has(section.mode)
+      ? (section.mode as ReloadMode)
+      : DEFAULT_RELOAD_POLICY.mode;
   const d = section.debounceMs;
   const debounceMs =
-    typeof d === 'number' && Number.isFinite(d) ? Math.min(MAX_RELOAD_DEBOUNCE_MS, Math.max(0, Math.round(d))) : DEFAULT_RELOAD_POLICY.debounceMs;
+    typeof d === 'number' && Number.isFinite(d)
+      ? Math.min(MAX_RELOAD_DEBOUNCE_MS, Math.max(0, Math.round(d)))
+      : DEFAULT_RELOAD_POLICY.debounceMs;
   return { mode, debounceMs };
 }
 

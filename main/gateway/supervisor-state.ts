@@ -9,7 +9,10 @@ export class GatewayStateController {
 
   constructor(
     initial: GatewayStatus,
-    private readonly hooks: { emitStatus(status: GatewayStatus): void; onTransition(previous: GatewayState, next: GatewayState): void },
+    private readonly deps: {
+      emitStatus(status: GatewayStatus): void;
+      onTransition(previous: GatewayState, next: GatewayState): void;
+    },
   ) {
     this.status = { ...initial };
   }
@@ -33,10 +36,10 @@ export class GatewayStateController {
     const record = next as unknown as GatewayStatus;
     if (record.state === 'running' && record.connectedAt !== undefined) record.uptime = Date.now() - record.connectedAt;
     this.status = record;
-    this.hooks.emitStatus({ ...record });
+    this.deps.emitStatus({ ...record });
     if (record.state !== previous) {
       logDebug(`Gateway state changed: ${previous} -> ${record.state}`);
-      this.hooks.onTransition(previous, record.state);
+      this.deps.onTransition(previous, record.state);
     }
   }
 }
@@ -63,7 +66,9 @@ export class LifecycleController {
 
   assert(expected: number, step: string): void {
     if (expected !== this.epoch) {
-      throw new LifecycleSupersededError(`Gateway ${step} superseded (expectedEpoch=${expected}, currentEpoch=${this.epoch})`);
+      throw new LifecycleSupersededError(
+        `Gateway ${step} superseded (expectedEpoch=${expected}, currentEpoch=${this.epoch})`,
+      );
     }
   }
 }
@@ -93,5 +98,10 @@ export function planReconnect(
   if (!shouldReconnect) return { action: 'skip', reason: 'auto-reconnect disabled' };
   if (timerPending) return { action: 'already-scheduled' };
   if (attempts >= maxAttempts) return { action: 'fail', attempts, maxAttempts };
-  return { action: 'schedule', nextAttempt: attempts + 1, maxAttempts, delay: Math.min(baseDelay * 2 ** attempts, maxDelay) };
+  return {
+    action: 'schedule',
+    nextAttempt: attempts + 1,
+    maxAttempts,
+    delay: Math.min(baseDelay * 2 ** attempts, maxDelay),
+  };
 }

@@ -6,13 +6,12 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 vi.mock('../core/logger', () => import('./test-support/logger-mock').then((m) => m.recordingLogger));
 
-import { createGatewayHostModule } from '../core/gateway-module';
-import { createQuitCleanupState, handleQuitRequest } from '../core/startup';
-import { hostState } from '../core/startup-hooks';
-import { GatewayRpcRunner } from '../core/gateway-rpc-runner';
+import { createGatewayHostModule } from './gateway-module';
+import { createHostSession, handleQuitRequest } from '../core/startup';
+import { GatewayRpcRunner } from './gateway-rpc-runner';
 import type { GatewayStatus } from './supervisor';
 import { GatewayManager, type GatewayManagerOptions } from './supervisor';
-import { enterGatewayHome, freePort, standinHooks, type GatewayTestHome } from './test-support/gateway-home';
+import { enterGatewayHome, freePort, standinLaunchDeps, type GatewayTestHome } from './test-support/gateway-home';
 import { logs } from './test-support/logger-mock';
 import { buildStandin, waitFor } from './test-support/standin';
 
@@ -54,7 +53,7 @@ async function makeManager(over: Partial<GatewayManagerOptions> = {}, packaged =
   const port = await freePort();
   const m = new GatewayManager({
     port,
-    hooks: standinHooks(home, TOKEN, { userDataDir: home, packaged }),
+    launch: standinLaunchDeps(home, TOKEN, { userDataDir: home, packaged }),
     ...over,
   });
   m.on('status', (s: GatewayStatus) => statuses.push(s));
@@ -198,21 +197,19 @@ describe('gateway supervisor with the stand-in', () => {
     const m = await makeManager({ timings: { stopGraceMs: 6_000 } });
     await m.start();
     const pid = m.getStatus().pid!;
-    hostState.gatewayManager = m;
-    try {
+    {
       const t0 = Date.now();
       let quitAt = 0;
       const app = { quit: () => (quitAt = Date.now() - t0) };
-      const state = createQuitCleanupState();
-      handleQuitRequest(app as never, { preventDefault: () => {} } as never, state);
+      const session = createHostSession();
+      const state = session.quit;
+      handleQuitRequest(app as never, { preventDefault: () => {} } as never, { session, gateway: m });
       await waitFor(() => quitAt > 0, 'quit', 8_000);
       expect(quitAt).toBeGreaterThanOrEqual(4_900);
       expect(quitAt).toBeLessThan(5_900);
       expect(state.cleanupCompleted).toBe(true);
       expect(logged('Gateway shutdown timed out during app quit; proceeding with forced quit')).toBe(true);
       await waitFor(() => !isAlive(pid), 'gateway child gone', 8_000);
-    } finally {
-      hostState.gatewayManager = null;
     }
   });
 
@@ -263,7 +260,7 @@ describe('gateway supervisor with the stand-in', () => {
     const otherUserData = join(home, 'other-user-data');
     const second = new GatewayManager({
       port: first.getStatus().port,
-      hooks: standinHooks(home, TOKEN, { userDataDir: otherUserData, packaged: true }),
+      launch: standinLaunchDeps(home, TOKEN, { userDataDir: otherUserData, packaged: true }),
       reconnectConfig: { maxAttempts: 0 },
     });
     try {

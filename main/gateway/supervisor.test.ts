@@ -95,7 +95,7 @@ function harness(
     spawnProcess,
     findExistingGateway: async () => null,
     platform: { platform: 'linux', kill: (pid, sig) => void signals.push([pid, String(sig)]), sleep: async () => {} },
-    hooks: {
+    launch: {
       getGatewayPackageDir: () => pkg,
       getUserDataDir: () => dir,
       getRuntimeConfigPath: () => join(dir, 'quandrel.json'),
@@ -574,7 +574,7 @@ describe('reconnect planning and socket closes', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     let preparing = false;
-    (h.manager as unknown as { options: GatewayManagerOptions }).options.hooks!.syncAppConnectorsBeforeLaunch =
+    (h.manager as unknown as { options: GatewayManagerOptions }).options.launch!.syncAppConnectorsBeforeLaunch =
       async () => {
         preparing = true;
         await gate;

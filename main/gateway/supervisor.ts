@@ -41,7 +41,7 @@ import {
   unloadLaunchdService,
   waitForPortFree,
 } from './launch';
-import { getGatewayLaunchHooks, type GatewayLaunchHooks } from './launch-hooks';
+import { defaultGatewayLaunchDeps, type GatewayLaunchDeps } from './launch-deps';
 import { createLaunchPlatform, type LaunchPlatform } from './launch-platform';
 import { GatewayProtocolClient, rejectAllPendingRequests, type RpcOutcome } from './protocol';
 import { DEFAULT_RELOAD_POLICY, readReloadPolicy, RELOAD_POLICY_REFRESH_MS, type ReloadPolicy } from './reload-policy';
@@ -57,6 +57,7 @@ import {
   type GatewayStatus,
   type ReconnectConfig,
 } from './supervisor-state';
+import type { GatewaySupervisor } from './index';
 
 export { DEFAULT_GATEWAY_PORT, LifecycleSupersededError, planReconnect, type GatewayState, type GatewayStatus };
 
@@ -118,7 +119,8 @@ export interface GatewayManagerOptions {
   port?: number;
   reconnectConfig?: Partial<ReconnectConfig>;
   timings?: Partial<GatewayTimings>;
-  hooks?: Partial<GatewayLaunchHooks>;
+  /** What the launch needs of other areas; the rest keep their built-in defaults. */
+  launch?: Partial<GatewayLaunchDeps>;
   connection?: GatewayConnectionApi;
   platform?: Partial<LaunchPlatform>;
   findExistingGateway?: (port: number, ownedPid: number | undefined) => Promise<{ port: number } | null>;
@@ -132,7 +134,7 @@ function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-export class GatewayManager extends GatewayProtocolClient {
+export class GatewayManager extends GatewayProtocolClient implements GatewaySupervisor {
   static readonly RELOAD_POLICY_REFRESH_MS = RELOAD_POLICY_REFRESH_MS;
   static readonly HEARTBEAT_INTERVAL_MS = DEFAULT_GATEWAY_TIMINGS.heartbeatIntervalMs;
   static readonly HEARTBEAT_TIMEOUT_MS = DEFAULT_GATEWAY_TIMINGS.heartbeatTimeoutMs;
@@ -218,8 +220,8 @@ export class GatewayManager extends GatewayProtocolClient {
     this.on('gateway:presence', (payload) => this.capabilityMonitor.recordPresence(payload));
   }
 
-  private hooks(): GatewayLaunchHooks {
-    return { ...getGatewayLaunchHooks(), ...this.options.hooks };
+  private launchDeps(): GatewayLaunchDeps {
+    return { ...defaultGatewayLaunchDeps(), ...this.options.launch };
   }
 
   private connection(): GatewayConnectionApi {
@@ -229,7 +231,7 @@ export class GatewayManager extends GatewayProtocolClient {
   async initDeviceIdentity(): Promise<void> {
     if (this.deviceIdentity) return;
     try {
-      const file = join(this.hooks().getUserDataDir(), 'ambrix-device-identity.json');
+      const file = join(this.launchDeps().getUserDataDir(), 'ambrix-device-identity.json');
       this.deviceIdentity = await this.connection().loadOrCreateDeviceIdentity(file);
       logDebug(`Device identity loaded (deviceId=${this.deviceIdentity.deviceId})`);
     } catch (error) {
@@ -322,7 +324,7 @@ export class GatewayManager extends GatewayProtocolClient {
       this.setStatus({ state: 'starting', reconnectAttempts: this.reconnectAttempts, gatewayReady: false });
       this.resetGatewayReadyFallback();
       try {
-        this.hooks().ensurePythonInBackground();
+        this.launchDeps().ensurePythonInBackground();
       } catch {}
       const startedAt = Date.now();
       try {
@@ -366,7 +368,7 @@ export class GatewayManager extends GatewayProtocolClient {
             findExistingGateway(port, pid, {
               probe: (p, t) => this.connection().probeGatewayPort(p, t),
               platform: this.platform,
-              recorded: await readGatewayProcessRecord(this.hooks().getUserDataDir()),
+              recorded: await readGatewayProcessRecord(this.launchDeps().getUserDataDir()),
             }))
         )(this.port, ownedPid);
         lc.assert(epoch, 'start/find-existing');
@@ -530,18 +532,18 @@ export class GatewayManager extends GatewayProtocolClient {
   }
 
   private async readGatewayToken(): Promise<string> {
-    const hooks = this.hooks();
-    const token = await hooks.getGatewayToken();
+    const deps = this.launchDeps();
+    const token = await deps.getGatewayToken();
     if (token) return token;
-    const settings = await hooks.getSettings();
+    const settings = await deps.getSettings();
     return typeof settings.gatewayToken === 'string' ? settings.gatewayToken : '';
   }
 
   // ------------------------------------------------------------ process
 
   private async startProcess(): Promise<void> {
-    const hooks = this.hooks();
-    const ctx = await buildLaunchContext(this.port, hooks);
+    const deps = this.launchDeps();
+    const ctx = await buildLaunchContext(this.port, deps);
     await unloadLaunchdService(this.platform);
     this.processExitCode = null;
     const generation = ++this.spawnGeneration;
@@ -553,7 +555,7 @@ export class GatewayManager extends GatewayProtocolClient {
       {
         sanitizeSpawnArgs: (args) => this.sanitizeSpawnArgs(args),
         getShouldReconnect: () => this.shouldReconnect,
-        userDataDir: hooks.getUserDataDir(),
+        userDataDir: deps.getUserDataDir(),
         platform: this.platform.platform,
       },
       {
@@ -565,7 +567,7 @@ export class GatewayManager extends GatewayProtocolClient {
           if (pid === undefined) return;
           this.setStatus({ pid });
           // Only a gateway noted here counts as ours when a later start finds it on the port.
-          recordGatewayProcess(hooks.getUserDataDir(), pid, this.platform).catch((err: unknown) =>
+          recordGatewayProcess(deps.getUserDataDir(), pid, this.platform).catch((err: unknown) =>
             logWarn('Could not note the gateway process in the user-data folder:', err),
           );
         },
@@ -600,19 +602,19 @@ export class GatewayManager extends GatewayProtocolClient {
   }
 
   private runDoctorRepair(): Promise<boolean> {
-    const hooks = this.hooks();
-    const quandrelDir = hooks.getGatewayPackageDir();
+    const deps = this.launchDeps();
+    const quandrelDir = deps.getGatewayPackageDir();
     const entry = join(quandrelDir, 'quandrel.mjs');
     if (!existsSync(entry)) {
       logError(`Cannot run Quandrel doctor repair: entry script not found at ${entry}`);
       return Promise.resolve(false);
     }
     return (async () => {
-      const binPath = resolveBinDir(hooks);
+      const binPath = resolveBinDir(deps);
       const binExists = existsSync(binPath);
       let env: Record<string, string | undefined> = { ...process.env };
       if (binExists) env = prependToPath(env, binPath, this.platform.platform).env;
-      Object.assign(env, await hooks.getUvMirrorEnv().catch(() => ({})), { QUANDREL_NO_RESPAWN: '1' });
+      Object.assign(env, await deps.getUvMirrorEnv().catch(() => ({})), { QUANDREL_NO_RESPAWN: '1' });
       logInfo(
         `Running Quandrel doctor repair (entry="${entry}", args="${DOCTOR_ARGS.join(' ')}", cwd="${quandrelDir}", bundledBin=${binExists ? 'yes' : 'no'})`,
       );
@@ -918,7 +920,7 @@ export class GatewayManager extends GatewayProtocolClient {
     if (!force && Date.now() - this.reloadPolicyLoadedAt < RELOAD_POLICY_REFRESH_MS) return;
     if (this.reloadPolicyRefreshPromise) return this.reloadPolicyRefreshPromise;
     const run = (async () => {
-      this.reloadPolicy = await readReloadPolicy(this.hooks().getRuntimeConfigPath());
+      this.reloadPolicy = await readReloadPolicy(this.launchDeps().getRuntimeConfigPath());
       this.reloadPolicyLoadedAt = Date.now();
     })();
     this.reloadPolicyRefreshPromise = run;
@@ -943,7 +945,7 @@ export class GatewayManager extends GatewayProtocolClient {
 
   private trackEvent(name: string, props: Record<string, unknown>): void {
     try {
-      this.hooks().trackEvent(name, props);
+      this.launchDeps().trackEvent(name, props);
     } catch {}
   }
 
@@ -1252,8 +1254,5 @@ export function e2eGatewayPortOverride(env: NodeJS.ProcessEnv = process.env): nu
   const port = Number(env.DOVRAST_E2E_GATEWAY_PORT);
   return e2e && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
 }
-
-/** The host's one supervisor. */
-export const gatewayManager = new GatewayManager({ port: e2eGatewayPortOverride() });
 
 export { errorText };

@@ -40,6 +40,7 @@ import {
   setDefaultProviderId,
   storeProviderApiKey,
 } from './store';
+import { isRecord } from '../../common/payload';
 
 export type { LegacyProviderStatus, ProviderKeyInfo } from '../../common/providers/types';
 
@@ -60,10 +61,6 @@ export function maskApiKey(key: string | null | undefined): string | null {
   if (!key) return null;
   if (key.length <= 12) return '*'.repeat(key.length);
   return key.slice(0, 4) + '*'.repeat(key.length - 8) + key.slice(-4);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Whether saving an account of this kind writes anything into the gateway's files. */
@@ -474,10 +471,4 @@ export class ProviderAccountService {
   getVendorDefinition(vendorId: string): VendorDefinition | undefined {
     return lookupVendor(vendorId);
   }
-}
-
-const providerAccountService = new ProviderAccountService();
-
-export function getProviderAccountService(): ProviderAccountService {
-  return providerAccountService;
 }

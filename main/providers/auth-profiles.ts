@@ -8,6 +8,8 @@ import Database from 'better-sqlite3';
 import writeFileAtomic from 'write-file-atomic';
 import { logInfo, logWarn } from '../core/logger';
 import { getAgentsDir, listConfiguredAgentIds } from './runtime-deps';
+import { isRecord } from '../../common/payload';
+export { isRecord };
 
 export const AUTH_STORE_ROW_KEY = 'primary';
 export const AGENT_DB_FILE = 'quandrel-agent.sqlite';
@@ -66,10 +68,6 @@ export function withProviderAliases(provider: string): string[] {
     if (target === provider && !out.includes(alias)) out.push(alias);
   }
   return out;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Null-prototype copy, so provider and profile ids can never reach Object.prototype. */

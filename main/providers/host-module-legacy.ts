@@ -5,10 +5,17 @@ import { LEGACY_PROVIDER_CHANNELS } from '../../common/bridge-channels';
 import { getRuntimeProviderKey } from '../../common/providers/runtime-keys';
 import type { LegacyProviderConfig } from '../../common/providers/types';
 import { assertApiKeyStored, maskApiKey } from './account-service';
-import { defaultProvidersDeps, errorToText, installOAuthRestart, type ProvidersModuleDeps } from './host-module';
+import {
+  defaultProvidersDeps,
+  errorToText,
+  installOAuthRestart,
+  type OAuthManagers,
+  type ProvidersModuleDeps,
+} from './host-module';
 import { getVendorProviderConfig } from './registry';
-import type { GatewayManagerLike } from './runtime-sync';
+import type { ProvidersGateway } from './runtime-sync';
 import type { KeyValidationResult } from './validation';
+import { isRecord } from '../../common/payload';
 
 export type ChannelRegistrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;
 
@@ -26,13 +33,9 @@ export function resetLegacyChannelWarningsForTests(): void {
   warnedChannels.clear();
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The channel operations, by channel name; `registerLegacyProviderIpcHandlers` installs them. */
 export function createLegacyProviderChannelHandlers(
-  gatewayManager: GatewayManagerLike | null | undefined,
+  gatewayManager: ProvidersGateway | null | undefined,
   deps: ProvidersModuleDeps = defaultProvidersDeps(),
 ): Map<string, (...args: any[]) => Promise<unknown>> {
   const manager = gatewayManager ?? null;
@@ -197,7 +200,8 @@ export function createLegacyProviderChannelHandlers(
 /** Installs the twelve channels and the gateway restart after OAuth successes. */
 export function registerLegacyProviderIpcHandlers(
   handle: ChannelRegistrar,
-  gatewayManager: GatewayManagerLike | null | undefined,
+  gatewayManager: ProvidersGateway | null | undefined,
+  oauth: OAuthManagers,
   deps?: ProvidersModuleDeps,
 ): () => void {
   const handlers = createLegacyProviderChannelHandlers(gatewayManager, deps);
@@ -208,5 +212,5 @@ export function registerLegacyProviderIpcHandlers(
       return run(...args);
     });
   }
-  return installOAuthRestart(gatewayManager);
+  return installOAuthRestart(gatewayManager, oauth);
 }

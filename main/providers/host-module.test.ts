@@ -10,12 +10,13 @@ import { MemoryVault, setCredentialVault } from '../core/vault';
 import { ProviderAccountService } from './account-service';
 import { stubProvidersDeps } from './test-support/providers-deps';
 import { testAccount } from '../../common/providers/test-support';
+import type { GatewayStatus } from '../../common/gateway-status';
 import {
   createProvidersHostModule,
   defaultProvidersDeps,
   installOAuthRestart,
+  type OAuthManagers,
   pickNextDefaultAccount,
-  setOAuthManagers,
   type ProvidersModuleDeps,
 } from './host-module';
 import {
@@ -29,7 +30,7 @@ import { getProviderApiKey, getProviderAccount, resetProviderStoreForTests, setD
 let home: string;
 let deps: ProvidersModuleDeps;
 let manager: {
-  getStatus: () => { state: string };
+  getStatus: () => GatewayStatus;
   debouncedRestart: ReturnType<typeof vi.fn<(ms?: number) => void>>;
   debouncedReload: ReturnType<typeof vi.fn<(ms?: number) => void>>;
 };
@@ -48,6 +49,8 @@ afterAll(async () => {
 });
 
 const account = testAccount;
+/** A host without sign-in managers. */
+const NO_OAUTH: OAuthManagers = { device: null, browser: null };
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-providers-module-'));
@@ -57,8 +60,12 @@ beforeEach(() => {
   logger.resetForTests();
   resetLegacyChannelWarningsForTests();
   deps = stubProvidersDeps();
-  manager = { getStatus: () => ({ state: 'running' }), debouncedRestart: vi.fn(), debouncedReload: vi.fn() };
-  mod = createProvidersHostModule({ gatewayManager: manager }, deps);
+  manager = {
+    getStatus: () => ({ state: 'running', port: 18789 }),
+    debouncedRestart: vi.fn(),
+    debouncedReload: vi.fn(),
+  };
+  mod = createProvidersHostModule({ gatewayManager: manager, oauth: NO_OAUTH }, deps);
 });
 
 afterEach(() => {
@@ -66,7 +73,6 @@ afterEach(() => {
   vi.useRealTimers();
   setCredentialVault(null);
   resetProviderStoreForTests();
-  setOAuthManagers({ deviceOAuthManager: null, browserOAuthManager: null });
   vendors.reset();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -217,7 +223,7 @@ describe('OAuth', () => {
     expect(await mod.cancelOAuth!()).toEqual({ success: true });
   });
 
-  it('hands the flow to the managers installed later', async () => {
+  it('hands the flow to the managers it was given', async () => {
     const device = Object.assign(new EventEmitter(), {
       startFlow: vi.fn(async () => true),
       stopFlow: vi.fn(),
@@ -229,7 +235,7 @@ describe('OAuth', () => {
       submitManualCode: vi.fn(() => false),
       setWindow: vi.fn(),
     });
-    setOAuthManagers({ deviceOAuthManager: device, browserOAuthManager: browser });
+    mod = createProvidersHostModule({ gatewayManager: manager, oauth: { device, browser } }, deps);
     expect(await mod.requestOAuth!({ provider: 'minimax-portal-cn', region: 'cn', accountId: 'm', label: 7 })).toEqual({
       success: true,
     });
@@ -244,8 +250,7 @@ describe('OAuth', () => {
 
   it('two successes 5 s apart give one restart request each, debounced 8000 ms by the supervisor', async () => {
     const device = Object.assign(new EventEmitter(), { startFlow: vi.fn(), stopFlow: vi.fn() });
-    const stop = installOAuthRestart(manager);
-    setOAuthManagers({ deviceOAuthManager: device });
+    const stop = installOAuthRestart(manager, { device, browser: null });
     device.emit('oauth:success', { provider: 'minimax-portal', accountId: 'm1' });
     device.emit('oauth:success', { provider: 'minimax-portal', accountId: 'm1' });
     expect(manager.debouncedRestart.mock.calls).toEqual([[8000], [8000]]);
@@ -313,7 +318,7 @@ describe('fetchModels against the fake vendors', () => {
 describe('legacy channels', () => {
   it('warn once per channel and still answer success when the runtime side fails', async () => {
     const registered = new Map<string, (...args: unknown[]) => unknown>();
-    registerLegacyProviderIpcHandlers((c, h) => registered.set(c, h), manager, deps);
+    registerLegacyProviderIpcHandlers((c, h) => registered.set(c, h), manager, NO_OAUTH, deps);
     expect([...registered.keys()]).toHaveLength(12);
     vi.mocked(deps.saveAccountKeyToRuntime).mockRejectedValueOnce(new Error('db locked'));
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
@@ -378,7 +383,7 @@ describe('with the real runtime sync and files', () => {
           throw new Error('store locked');
         };
         const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-        const host = createProvidersHostModule({ gatewayManager: manager }, real);
+        const host = createProvidersHostModule({ gatewayManager: manager, oauth: NO_OAUTH }, real);
         const result = await call(host, createLegacyProviderChannelHandlers(manager, real));
         warn.mockRestore();
 
@@ -403,7 +408,7 @@ describe('with the real runtime sync and files', () => {
     ],
     ['provider:list', () => createLegacyProviderChannelHandlers(manager, real).get('provider:list')!()],
   ])('%s lists every key masked, never the stored key', async (_surface, list) => {
-    const host = createProvidersHostModule({ gatewayManager: manager }, real);
+    const host = createProvidersHostModule({ gatewayManager: manager, oauth: NO_OAUTH }, real);
     await host.createAccount!({
       account: account('a', { baseUrl: 'https://a.example/v1' }),
       apiKey: 'sk-test-1234567890ab',
@@ -441,7 +446,7 @@ describe('with the real runtime sync and files', () => {
     it.each(rows.flatMap(([name, change]) => contents.map(([label, text]) => [name, label, text, change] as const)))(
       '%s over %s answers the failure naming the file, keeps the store as it was, and a retry stores one account',
       async (_name, _label, content, change) => {
-        const host = createProvidersHostModule({ gatewayManager: manager }, real);
+        const host = createProvidersHostModule({ gatewayManager: manager, oauth: NO_OAUTH }, real);
         expect(
           await host.createAccount!({
             account: account('moon', { vendorId: 'moonshot', label: 'Moon', model: 'kimi' }),
@@ -471,7 +476,7 @@ describe('with the real runtime sync and files', () => {
   });
 
   it('deleting the default account makes the next account the default in quandrel.json', async () => {
-    const host = createProvidersHostModule({ gatewayManager: manager }, real);
+    const host = createProvidersHostModule({ gatewayManager: manager, oauth: NO_OAUTH }, real);
     const create = (id: string, vendorId: string, model: string, updatedAt: string, key: string) =>
       host.createAccount!({ account: account(id, { vendorId, model, updatedAt }), apiKey: key });
     expect(await create('moon', 'moonshot', 'kimi-k2.6', '2026-01-03T00:00:00.000Z', 'sk-moon')).toMatchObject({

@@ -6,12 +6,7 @@ import { logInfo, logWarn } from '../core/logger';
 import { isPlainObject } from '../core/utils';
 import { getAccountRuntimeProviderKey, getRuntimeProviderKey } from '../../common/providers/runtime-keys';
 import type { FetchModelsResult, LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
-import {
-  assertApiKeyStored,
-  getProviderAccountService,
-  maskApiKey,
-  type ProviderAccountService,
-} from './account-service';
+import { assertApiKeyStored, ProviderAccountService, maskApiKey } from './account-service';
 import {
   getProviderApiKeyFromQuandrel,
   removeProviderKeyFromQuandrel,
@@ -26,10 +21,12 @@ import {
   syncProviderAfterDelete,
   syncProviderAfterSave,
   syncProviderAfterUpdate,
-  type GatewayManagerLike,
+  type ProvidersGateway,
 } from './runtime-sync';
 import { accountToLegacyProvider } from './store';
 import { validateProviderApiKey, type KeyValidationResult } from './validation';
+import { own, errorText as errorMessage } from '../../common/payload';
+import type { HostModuleOf } from '../../common/host-api';
 
 // --- OAuth managers -------------------------------------------------------------------------
 
@@ -52,40 +49,23 @@ export interface BrowserOAuthManagerLike extends OAuthManagerLike {
   submitManualCode(code: string): boolean | Promise<boolean>;
 }
 
-interface OAuthManagers {
+/** The two sign-in managers; a host without one answers its flows as unavailable. */
+export interface OAuthManagers {
   device: DeviceOAuthManagerLike | null;
   browser: BrowserOAuthManagerLike | null;
 }
 
-const oauth: OAuthManagers = { device: null, browser: null };
-let oauthWindow: unknown = null;
-const restartSubscribers = new Set<(managers: OAuthManagers, previous: OAuthManagers) => void>();
-
 export const OAUTH_UNAVAILABLE_MESSAGE = 'OAuth sign-in is not available yet';
-
-/** The sign-in area installs its two managers here; a module created earlier picks them up. */
-export function setOAuthManagers(next: {
-  deviceOAuthManager?: DeviceOAuthManagerLike | null;
-  browserOAuthManager?: BrowserOAuthManagerLike | null;
-}): void {
-  const previous = { ...oauth };
-  if (next.deviceOAuthManager !== undefined) oauth.device = next.deviceOAuthManager;
-  if (next.browserOAuthManager !== undefined) oauth.browser = next.browserOAuthManager;
-  if (oauthWindow) {
-    oauth.device?.setWindow?.(oauthWindow);
-    oauth.browser?.setWindow?.(oauthWindow);
-  }
-  for (const subscriber of restartSubscribers) subscriber(oauth, previous);
-}
 
 export const OAUTH_RESTART_DELAY_MS = 8000;
 
 /**
  * Restarts the gateway (debounced) after every OAuth success of either manager, so it picks up
- * the new credentials. Follows managers installed later. Returns the unsubscribe operation.
+ * the new credentials. Returns the unsubscribe operation.
  */
 export function installOAuthRestart(
-  manager: Pick<GatewayManagerLike, 'debouncedRestart'> | null | undefined,
+  manager: Pick<ProvidersGateway, 'debouncedRestart'> | null | undefined,
+  oauth: OAuthManagers,
 ): () => void {
   const listener = (event: { provider?: unknown; accountId?: unknown }) => {
     logInfo(
@@ -93,20 +73,9 @@ export function installOAuthRestart(
     );
     manager?.debouncedRestart(OAUTH_RESTART_DELAY_MS);
   };
-  const attach = (managers: OAuthManagers) => {
-    managers.device?.on?.('oauth:success', listener);
-    managers.browser?.on?.('oauth:success', listener);
-  };
-  const subscriber = (now: OAuthManagers, previous: OAuthManagers) => {
-    if (previous.device && previous.device !== now.device) previous.device.off?.('oauth:success', listener);
-    if (previous.browser && previous.browser !== now.browser) previous.browser.off?.('oauth:success', listener);
-    if (now.device && now.device !== previous.device) now.device.on?.('oauth:success', listener);
-    if (now.browser && now.browser !== previous.browser) now.browser.on?.('oauth:success', listener);
-  };
-  attach(oauth);
-  restartSubscribers.add(subscriber);
+  oauth.device?.on?.('oauth:success', listener);
+  oauth.browser?.on?.('oauth:success', listener);
   return () => {
-    restartSubscribers.delete(subscriber);
     oauth.device?.off?.('oauth:success', listener);
     oauth.browser?.off?.('oauth:success', listener);
   };
@@ -131,9 +100,11 @@ export interface ProvidersModuleDeps {
   now: () => Date;
 }
 
-export function defaultProvidersDeps(): ProvidersModuleDeps {
+export function defaultProvidersDeps(
+  service: ProviderAccountService = new ProviderAccountService(),
+): ProvidersModuleDeps {
   return {
-    service: getProviderAccountService(),
+    service,
     syncProviderAfterSave,
     syncProviderAfterUpdate,
     syncProviderAfterDelete,
@@ -165,14 +136,6 @@ const invalid = (action: string) => new Error(`Invalid providers.${action} paylo
 export function errorToText(err: unknown): string {
   if (err instanceof Error) return `${err.name}: ${err.message}`;
   return String(err);
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
 }
 
 function trimmedText(value: unknown): string | undefined {
@@ -325,20 +288,19 @@ function baseUrlOrigin(baseUrl: string | undefined): string | undefined {
 // --- the module -------------------------------------------------------------------------------
 
 export interface ProvidersModuleOptions {
-  gatewayManager: GatewayManagerLike | null | undefined;
+  gatewayManager: ProvidersGateway | null | undefined;
+  oauth: OAuthManagers;
   mainWindow?: unknown;
 }
-
-type Action = (payload?: unknown) => Promise<unknown>;
 
 export function createProvidersHostModule(
   opts: ProvidersModuleOptions,
   deps: ProvidersModuleDeps = defaultProvidersDeps(),
-): Record<string, Action> {
+): HostModuleOf<'providers'> {
   const manager = opts.gatewayManager ?? null;
   const service = deps.service;
+  const { oauth } = opts;
   if (opts.mainWindow) {
-    oauthWindow = opts.mainWindow;
     oauth.device?.setWindow?.(opts.mainWindow);
     oauth.browser?.setWindow?.(opts.mainWindow);
   }
@@ -700,5 +662,5 @@ export function createProvidersHostModule(
       return accepted ? { success: true } : { success: false, error: 'No active manual OAuth input pending' };
     },
     fetchModels,
-  };
+  } satisfies HostModuleOf<'providers'>;
 }

@@ -8,7 +8,7 @@ import { fakeJwt, mountFakeOAuth, FAKE_OPENAI_CLAIM } from '../../tests/fakes/oa
 import { getRecentLogs, logger } from '../core/logger';
 import { MemoryVault, setCredentialVault } from '../core/vault';
 import { readAgentAuthProfiles } from './auth-profiles';
-import { installOAuthRestart, setOAuthManagers } from './host-module';
+import { installOAuthRestart } from './host-module';
 import {
   BrowserOAuthManager,
   browserOAuthFallbackRefs,
@@ -145,7 +145,6 @@ afterEach(async () => {
     }
     await new Promise((r) => setTimeout(r, 20));
   }
-  setOAuthManagers({ browserOAuthManager: null });
   setCredentialVault(null);
   resetProviderStoreForTests();
   vi.unstubAllEnvs();
@@ -175,8 +174,7 @@ describe('browser sign-in through the loopback callback', () => {
     const browser = makeBrowser();
     const m = track(manager(win, { openUrl: browser.openUrl }));
     const gateway = { debouncedRestart: vi.fn() };
-    setOAuthManagers({ browserOAuthManager: m });
-    const stopRestart = installOAuthRestart(gateway);
+    const stopRestart = installOAuthRestart(gateway, { device: null, browser: m });
     const starts: unknown[] = [];
     m.on('oauth:start', (e) => starts.push(e));
 

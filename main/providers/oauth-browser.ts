@@ -3,7 +3,7 @@
 import { logInfo, logWarn } from '../core/logger';
 import { openExternalUrl } from '../core/ipc/shell-dialog';
 import type { ProviderAccount } from '../../common/providers/types';
-import { getProviderAccountService } from './account-service';
+import { ProviderAccountService } from './account-service';
 import { saveOAuthTokenToQuandrel } from './auth-profiles';
 import { ensureQuandrelProviderAgentRuntimePins, setQuandrelDefaultModelWithOverride } from './provider-sync';
 import { getOpenAiCodexOAuthProviderConfig } from './provider-sync-passes';
@@ -45,11 +45,13 @@ export interface BrowserOAuthDeps {
   callbackServer?: CallbackServerOptions;
 }
 
-export function defaultBrowserOAuthDeps(): BrowserOAuthDeps {
+export function defaultBrowserOAuthDeps(
+  accounts: Pick<ProviderAccountService, 'getAccount' | 'createAccount'> = new ProviderAccountService(),
+): BrowserOAuthDeps {
   return {
     openUrl: (url) => openExternalUrl(url),
-    getAccount: (id) => getProviderAccountService().getAccount(id),
-    createAccount: (account) => getProviderAccountService().createAccount(account),
+    getAccount: (id) => accounts.getAccount(id),
+    createAccount: (account) => accounts.createAccount(account),
     setProviderSecret,
     saveOAuthTokenToQuandrel,
     setQuandrelDefaultModelWithOverride,
@@ -281,5 +283,3 @@ export class BrowserOAuthManager extends OAuthEventManager {
     this.push('oauth:success', { provider, accountId: stored.id, success: true });
   }
 }
-
-export const browserOAuthManager = new BrowserOAuthManager();

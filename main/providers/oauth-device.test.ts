@@ -15,7 +15,7 @@ import {
   type DeviceOAuthDeps,
 } from './oauth-device';
 import { getLegacyProviderRecord, resetProviderStoreForTests } from './store';
-import { createProvidersHostModule, setOAuthManagers } from './host-module';
+import { createProvidersHostModule } from './host-module';
 
 const fake = new FakeServices();
 const oauth = mountFakeOAuth(fake);
@@ -371,14 +371,19 @@ describe('MiniMax device-code sign-in', () => {
 });
 
 describe('through the providers module', () => {
-  afterEach(() => setOAuthManagers({ deviceOAuthManager: null }));
-
   it('requestOAuth answers once the device flow ended, success or not; the page hears the outcome', async () => {
     const win = makeWindow();
     const { m } = manager(win);
-    setOAuthManagers({ deviceOAuthManager: m });
-    const gateway = { getStatus: () => ({ state: 'running' }), debouncedRestart: vi.fn(), debouncedReload: vi.fn() };
-    const mod = createProvidersHostModule({ gatewayManager: gateway as never, mainWindow: win });
+    const gateway = {
+      getStatus: () => ({ state: 'running' as const, port: 18789 }),
+      debouncedRestart: vi.fn(),
+      debouncedReload: vi.fn(),
+    };
+    const mod = createProvidersHostModule({
+      gatewayManager: gateway,
+      oauth: { device: m, browser: null },
+      mainWindow: win,
+    });
     expect(await mod.requestOAuth!({ provider: 'minimax-portal', accountId: 'mm' })).toEqual({ success: true });
     expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:code', 'oauth:success']);
     expect(await mod.requestOAuth!({ provider: 'acme' })).toEqual({ success: true });

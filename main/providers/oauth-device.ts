@@ -285,5 +285,3 @@ export class DeviceOAuthManager extends OAuthEventManager {
     this.push('oauth:code', payload);
   }
 }
-
-export const deviceOAuthManager = new DeviceOAuthManager();

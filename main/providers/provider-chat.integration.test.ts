@@ -5,7 +5,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeServices } from '../../tests/fakes/server';
 import { MemoryVault, setCredentialVault } from '../core/vault';
 import { GatewayManager } from '../gateway/supervisor';
-import { enterGatewayHome, freePort, standinHooks, type GatewayTestHome } from '../gateway/test-support/gateway-home';
+import {
+  enterGatewayHome,
+  freePort,
+  standinLaunchDeps,
+  type GatewayTestHome,
+} from '../gateway/test-support/gateway-home';
 import { buildStandin, waitFor } from '../gateway/test-support/standin';
 import { createProvidersHostModule } from './host-module';
 import { resetProviderStoreForTests } from './store';
@@ -38,7 +43,7 @@ afterAll(async () => {
 
 describe('a custom provider account through to a chat', () => {
   it('is created, made the default, and its key and model reach the provider', async () => {
-    const providers = createProvidersHostModule({ gatewayManager: null });
+    const providers = createProvidersHostModule({ gatewayManager: null, oauth: { device: null, browser: null } });
     const now = new Date().toISOString();
     const created = (await providers.createAccount!({
       account: {
@@ -61,13 +66,17 @@ describe('a custom provider account through to a chat', () => {
 
     manager = new GatewayManager({
       port: await freePort(),
-      hooks: standinHooks(home, TOKEN),
+      launch: standinLaunchDeps(home, TOKEN),
     });
     await manager.start();
     await waitFor(() => manager!.isConnected(), 'the gateway connection', 20_000);
 
     fakes.providers.script({ text: 'hello from m1' });
-    await manager.rpc('chat.send', { sessionKey: 'agent:main:main', message: 'hi', deliver: false, idempotencyKey: 'idem-provider-1' }, 60_000);
+    await manager.rpc(
+      'chat.send',
+      { sessionKey: 'agent:main:main', message: 'hi', deliver: false, idempotencyKey: 'idem-provider-1' },
+      60_000,
+    );
     const request = await waitFor(() => fakes.providers.requests.at(-1), 'the provider request', 20_000);
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/v1/chat/completions');

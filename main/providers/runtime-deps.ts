@@ -3,8 +3,15 @@
 // the owning modules can be swapped in without touching the sync code.
 import fs from 'node:fs';
 import { getRuntimeConfigPath } from '../gateway/paths';
+import { isRecord } from '../../common/payload';
 
-export { getAgentsDir, getDataRootDir, getExtensionsDir, getGatewayPackageRealDir, getRuntimeConfigPath } from '../gateway/paths';
+export {
+  getAgentsDir,
+  getDataRootDir,
+  getExtensionsDir,
+  getGatewayPackageRealDir,
+  getRuntimeConfigPath,
+} from '../gateway/paths';
 
 /** Trimmed, distinct, non-empty ids of `agents.list`; ["main"] when there are none. */
 export async function listConfiguredAgentIds(): Promise<string[]> {
@@ -22,8 +29,4 @@ export async function listConfiguredAgentIds(): Promise<string[]> {
     if (id && !ids.includes(id)) ids.push(id);
   }
   return ids.length ? ids : ['main'];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -12,10 +12,11 @@ import {
   syncProviderAfterDelete,
   syncProviderAfterSave,
   syncProviderAfterUpdate,
-  type GatewayManagerLike,
+  type ProvidersGateway,
   type ProviderRuntimeStore,
   type ProviderSecretLike,
 } from './runtime-sync';
+import type { GatewayState } from '../../common/gateway-status';
 
 let home: string;
 let savedHome: string | undefined;
@@ -90,11 +91,11 @@ function toLegacy(a: ProviderAccount): LegacyProviderConfig {
   return r;
 }
 
-class FakeManager implements GatewayManagerLike {
+class FakeManager implements ProvidersGateway {
   calls: string[] = [];
-  constructor(public state = 'running') {}
+  constructor(public state: GatewayState = 'running') {}
   getStatus() {
-    return { state: this.state };
+    return { state: this.state, port: 18789 };
   }
   debouncedRestart(delayMs?: number) {
     this.calls.push(`restart:${delayMs ?? 'default'}`);

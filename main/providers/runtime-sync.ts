@@ -58,6 +58,7 @@ import {
   listLegacyProviderRecords,
   listProviderAccounts,
 } from './store';
+import type { GatewaySupervisor } from '../gateway';
 
 // --- collaborators ----------------------------------------------------------------------------
 
@@ -83,12 +84,8 @@ export interface ProviderRuntimeStore {
   getDefaultProviderId(): Promise<string | null>;
 }
 
-/** The parts of the gateway supervisor this module drives. */
-export interface GatewayManagerLike {
-  getStatus(): { state: string };
-  debouncedRestart(delayMs?: number): void;
-  debouncedReload(delayMs?: number): void;
-}
+/** The parts of the gateway supervisor the provider area drives. */
+export type ProvidersGateway = Pick<GatewaySupervisor, 'getStatus' | 'debouncedRestart' | 'debouncedReload'>;
 
 export interface AgentModelInfo {
   id: string;
@@ -309,7 +306,7 @@ async function syncRegistriesLogged(warning: string, agentIds?: Set<string>): Pr
 export async function syncProviderAfterSave(
   record: LegacyProviderConfig,
   explicitKey?: string,
-  manager?: GatewayManagerLike | null,
+  manager?: ProvidersGateway | null,
 ): Promise<void> {
   const target = await syncProviderToRuntime(record, explicitKey);
   if (!target) return;
@@ -357,7 +354,7 @@ async function writeKeyRouteDefault(
 export async function syncProviderAfterUpdate(
   record: LegacyProviderConfig,
   explicitKey?: string,
-  manager?: GatewayManagerLike | null,
+  manager?: ProvidersGateway | null,
 ): Promise<void> {
   const target = await syncProviderToRuntime(record, explicitKey);
   if (!target) return;
@@ -386,7 +383,7 @@ function stripMiniMaxPath(url: string): string {
   return `${out}/anthropic`;
 }
 
-export async function switchDefaultProvider(accountId: string, manager?: GatewayManagerLike | null): Promise<void> {
+export async function switchDefaultProvider(accountId: string, manager?: ProvidersGateway | null): Promise<void> {
   const record = await store.getLegacyProviderRecord(accountId);
   if (!record) return;
 
@@ -492,7 +489,7 @@ export async function removeProviderAuthFromRuntime(
 export async function syncProviderAfterDelete(
   record: LegacyProviderConfig | null | undefined,
   accountId: string,
-  manager?: GatewayManagerLike | null,
+  manager?: ProvidersGateway | null,
   runtimeKey?: string,
 ): Promise<void> {
   if (!record?.type) return;
@@ -563,7 +560,7 @@ export async function syncAgentModelRegistry(agentId: string): Promise<void> {
 // --- gateway ----------------------------------------------------------------------------------
 
 export function scheduleGatewayRefresh(
-  manager: GatewayManagerLike | null | undefined,
+  manager: ProvidersGateway | null | undefined,
   message: string,
   options: GatewayRefreshOptions = {},
 ): void {

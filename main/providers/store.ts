@@ -10,6 +10,7 @@ import { getCredentialVault, type CredentialVault } from '../core/vault';
 import { app } from '../shell';
 import type { AuthMode, LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
 import { lookupVendor } from './registry';
+import { isRecord } from '../../common/payload';
 
 export type { AuthMode, LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
 
@@ -71,10 +72,6 @@ const KNOWN_KEYS = new Set([
   'defaultProvider',
   'defaultProviderAccountId',
 ]);
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function toMap<T>(value: unknown, accept: (v: unknown) => boolean): Map<string, T> {
   const out = new Map<string, T>();

@@ -7,6 +7,8 @@ import path from 'node:path';
 import { logDebug } from '../core/logger';
 import { isPlainAgentId } from './auth-profiles';
 import { getAgentsDir, listConfiguredAgentIds } from './runtime-deps';
+import { isRecord, own } from '../../common/payload';
+import type { HostModuleOf } from '../../common/host-api';
 
 export type UsageStatus = 'available' | 'missing' | 'error';
 
@@ -43,7 +45,16 @@ export interface TranscriptIds {
 }
 
 const FIELD_NAMES = {
-  inputTokens: ['input', 'promptTokens', 'prompt_tokens', 'input_tokens', 'inputTokenCount', 'input_token_count', 'promptTokenCount', 'prompt_token_count'],
+  inputTokens: [
+    'input',
+    'promptTokens',
+    'prompt_tokens',
+    'input_tokens',
+    'inputTokenCount',
+    'input_token_count',
+    'promptTokenCount',
+    'prompt_token_count',
+  ],
   outputTokens: [
     'output',
     'completionTokens',
@@ -54,18 +65,24 @@ const FIELD_NAMES = {
     'completionTokenCount',
     'completion_token_count',
   ],
-  cacheReadTokens: ['cacheRead', 'cache_read', 'cacheReadTokens', 'cache_read_tokens', 'cacheReadTokenCount', 'cache_read_token_count'],
-  cacheWriteTokens: ['cacheWrite', 'cache_write', 'cacheWriteTokens', 'cache_write_tokens', 'cacheWriteTokenCount', 'cache_write_token_count'],
+  cacheReadTokens: [
+    'cacheRead',
+    'cache_read',
+    'cacheReadTokens',
+    'cache_read_tokens',
+    'cacheReadTokenCount',
+    'cache_read_token_count',
+  ],
+  cacheWriteTokens: [
+    'cacheWrite',
+    'cache_write',
+    'cacheWriteTokens',
+    'cache_write_tokens',
+    'cacheWriteTokenCount',
+    'cache_write_token_count',
+  ],
   totalTokens: ['total', 'totalTokens', 'total_tokens', 'totalTokenCount', 'total_token_count'],
 } as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function own(record: Record<string, unknown>, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
 
 function toFiniteNumber(value: unknown): number | undefined {
   if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
@@ -104,7 +121,8 @@ export function normalizeTokenUsage(value: unknown): TokenUsageFields | undefine
   const total = firstNumber(value, FIELD_NAMES.totalTokens);
   const cost = own(value, 'cost');
   const costTotal = isRecord(cost) ? toFiniteNumber(own(cost, 'total')) : undefined;
-  if ([input, output, cacheRead, cacheWrite, total, costTotal].every((n) => n === undefined)) return zeroCounts('missing');
+  if ([input, output, cacheRead, cacheWrite, total, costTotal].every((n) => n === undefined))
+    return zeroCounts('missing');
   const out: TokenUsageFields = {
     usageStatus: 'available',
     inputTokens: input ?? 0,
@@ -169,14 +187,22 @@ export function parseUsageLine(line: string, ids: TranscriptIds): TokenUsageReco
     if (!isRecord(details) || !Object.prototype.hasOwnProperty.call(details, 'usage')) return undefined;
     usage = normalizeTokenUsage(details.usage);
     const external = own(details, 'externalContent');
-    provider = text(own(details, 'provider')) ?? (isRecord(external) ? text(own(external, 'provider')) : undefined) ?? text(own(message, 'provider'));
+    provider =
+      text(own(details, 'provider')) ??
+      (isRecord(external) ? text(own(external, 'provider')) : undefined) ??
+      text(own(message, 'provider'));
     model = text(own(details, 'model')) ?? text(own(message, 'model')) ?? text(own(message, 'modelRef'));
     content = extractMessageText(own(details, 'content')) ?? extractMessageText(own(message, 'content'));
   } else {
     return undefined;
   }
   if (!usage) return undefined;
-  const record: TokenUsageRecord = { timestamp: timestamp as string, sessionId: ids.sessionId, agentId: ids.agentId, ...usage };
+  const record: TokenUsageRecord = {
+    timestamp: timestamp as string,
+    sessionId: ids.sessionId,
+    agentId: ids.agentId,
+    ...usage,
+  };
   if (model !== undefined) record.model = model;
   if (provider !== undefined) record.provider = provider;
   if (content) record.content = content;
@@ -276,7 +302,8 @@ export async function listUsageAgentIds(): Promise<string[]> {
     for (const id of await listConfiguredAgentIds()) add(id);
   } catch {}
   try {
-    for (const entry of await fsp.readdir(getAgentsDir(), { withFileTypes: true })) if (entry.isDirectory()) add(entry.name);
+    for (const entry of await fsp.readdir(getAgentsDir(), { withFileTypes: true }))
+      if (entry.isDirectory()) add(entry.name);
   } catch {}
   return ids;
 }
@@ -319,7 +346,12 @@ export async function listTranscriptFiles(): Promise<TranscriptFile[]> {
  * are seconds; other texts are dates. NaN when it cannot be read, so the record sorts last.
  */
 export function usageTimestampMs(value: unknown): number {
-  const numeric = typeof value === 'number' ? value : typeof value === 'string' && /^\s*-?\d+(?:\.\d+)?\s*$/.test(value) ? Number(value) : undefined;
+  const numeric =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && /^\s*-?\d+(?:\.\d+)?\s*$/.test(value)
+        ? Number(value)
+        : undefined;
   if (numeric !== undefined) return Number.isFinite(numeric) ? (numeric < 1e12 ? numeric * 1000 : numeric) : NaN;
   return typeof value === 'string' ? Date.parse(value) : NaN;
 }
@@ -349,7 +381,14 @@ export async function getRecentTokenUsageHistory(limit?: number): Promise<TokenU
 /** The host action's limit: a number or numeric text, floored, at least 1; anything else is none. */
 export function parseUsageLimit(payload: unknown): number | undefined {
   const raw = isRecord(payload) ? own(payload, 'limit') : payload;
-  const n = typeof raw === 'number' ? (Number.isFinite(raw) ? raw : undefined) : typeof raw === 'string' && raw.trim() ? toFiniteNumber(raw) : undefined;
+  const n =
+    typeof raw === 'number'
+      ? Number.isFinite(raw)
+        ? raw
+        : undefined
+      : typeof raw === 'string' && raw.trim()
+        ? toFiniteNumber(raw)
+        : undefined;
   return n === undefined ? undefined : Math.max(Math.floor(n), 1);
 }
 
@@ -358,8 +397,14 @@ export function parseNumericUsageLimit(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(Math.floor(value), 1) : undefined;
 }
 
-export function createUsageHostModule() {
+export function createUsageHostModule(): HostModuleOf<'usage'> {
   return {
     recentTokenHistory: (payload?: unknown) => getRecentTokenUsageHistory(parseUsageLimit(payload)),
-  };
+  } satisfies HostModuleOf<'usage'>;
+}
+
+export function registerUsageIpcHandlers(
+  handle: (channel: string, handler: (...args: unknown[]) => unknown) => void,
+): void {
+  handle('usage:recentTokenHistory', (limit) => getRecentTokenUsageHistory(parseNumericUsageLimit(limit)));
 }

@@ -5,6 +5,7 @@
 import { DEFAULT_FETCH_TIMEOUT_MS, fetchWithTimeout } from '../core/utils';
 import { vendorUrl } from './endpoints';
 import { getVendorProviderConfig } from './registry';
+import { errorText } from '../../common/payload';
 
 export interface KeyValidationResult {
   valid: boolean;
@@ -109,11 +110,6 @@ function logRequest(vendor: string, method: string, url: string, headers: Record
   console.log(
     `${LOG_PREFIX} ${vendor} request ${method} ${maskUrlForLog(url)} headers=${JSON.stringify(maskHeadersForLog(headers))}`,
   );
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err);
 }
 
 export function selectValidationProfile(vendorId: string, options: ValidationOptions = {}): ValidationProfile {

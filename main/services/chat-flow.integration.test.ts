@@ -12,7 +12,12 @@ import { FakeServices } from '../../tests/fakes/server';
 import { HostApiRegistry, registerCoreHostModules } from '../core/host-api';
 import { BridgeTransport } from '../shell/bridge-transport';
 import { GatewayManager } from '../gateway/supervisor';
-import { enterGatewayHome, freePort, standinHooks, type GatewayTestHome } from '../gateway/test-support/gateway-home';
+import {
+  enterGatewayHome,
+  freePort,
+  standinLaunchDeps,
+  type GatewayTestHome,
+} from '../gateway/test-support/gateway-home';
 import { buildStandin, waitFor } from '../gateway/test-support/standin';
 import { FAKE_PROVIDER, FAKE_PROVIDER_KEY, useFakeProviderAccount } from '../providers/test-support/fake-account';
 import { createChatHostModule } from './chat';
@@ -46,7 +51,9 @@ async function host(module: string, action: string, payload?: unknown): Promise<
 }
 
 function runtimeEvents(runId: string): any[] {
-  return pushed.filter((p) => p.name === 'chat:runtime-event' && (p.args[0] as { runId?: string }).runId === runId).map((p) => p.args[0]);
+  return pushed
+    .filter((p) => p.name === 'chat:runtime-event' && (p.args[0] as { runId?: string }).runId === runId)
+    .map((p) => p.args[0]);
 }
 
 beforeAll(async () => {
@@ -64,13 +71,17 @@ beforeAll(async () => {
 
   manager = new GatewayManager({
     port: await freePort(),
-    hooks: standinHooks(home, TOKEN),
+    launch: standinLaunchDeps(home, TOKEN),
   });
 
   transport = new BridgeTransport();
   const registry = new HostApiRegistry();
   registerCoreHostModules(
-    { files: () => createFilesHostModule(), sessions: () => createSessionsHostModule(), chat: () => createChatHostModule(manager) },
+    {
+      files: () => createFilesHostModule(),
+      sessions: () => createSessionsHostModule(),
+      chat: () => createChatHostModule(manager),
+    },
     registry,
     transport,
   );
@@ -107,10 +118,16 @@ afterAll(async () => {
 describe('a chat message with attachments through the host and the gateway', () => {
   it('sends, streams, records and reads back, then renames and deletes', async () => {
     const png = join(home, 'shot.png');
-    await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } }).png().toFile(png);
+    await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000' } })
+      .png()
+      .toFile(png);
     const pdf = join(home, 'spec.pdf');
     writeFileSync(pdf, '%PDF-1.4 fake');
-    const staged = (await host('files', 'stagePaths', { filePaths: [png, pdf] })) as Array<{ stagedPath: string; mimeType: string; fileName: string }>;
+    const staged = (await host('files', 'stagePaths', { filePaths: [png, pdf] })) as Array<{
+      stagedPath: string;
+      mimeType: string;
+      fileName: string;
+    }>;
     expect(staged.map((s) => s.mimeType)).toEqual(['image/png', 'application/pdf']);
 
     fakes.providers.script({ text: 'Got your files.' });
@@ -134,30 +151,52 @@ describe('a chat message with attachments through the host and the gateway', () 
       type: 'text',
       text: `hi\n\n[media attached: ${pngPath} (image/png) | ${pngPath}]\n[media attached: ${pdfPath} (application/pdf) | ${pdfPath}]`,
     });
-    expect(user.content.slice(1)).toEqual([{ type: 'image_url', image_url: { url: `data:image/png;base64,${readFileSync(png).toString('base64')}` } }]);
+    expect(user.content.slice(1)).toEqual([
+      { type: 'image_url', image_url: { url: `data:image/png;base64,${readFileSync(png).toString('base64')}` } },
+    ]);
 
     const types = runtimeEvents(runId).map((e) => e.type);
     expect(types[0]).toBe('run.started');
     expect(types).toContain('assistant.delta');
-    expect(runtimeEvents(runId).at(-1)).toMatchObject({ type: 'run.ended', status: 'completed', sessionKey: 'agent:main:main' });
-    expect(pushed.some((p) => p.name === 'gateway:chat-message' && (p.args[0] as any).message?.state === 'final')).toBe(true);
+    expect(runtimeEvents(runId).at(-1)).toMatchObject({
+      type: 'run.ended',
+      status: 'completed',
+      sessionKey: 'agent:main:main',
+    });
+    expect(pushed.some((p) => p.name === 'gateway:chat-message' && (p.args[0] as any).message?.state === 'final')).toBe(
+      true,
+    );
 
     const history = await host('sessions', 'history', { sessionKey: 'agent:main:main' });
     expect(history.success).toBe(true);
     expect(history.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
     expect(history.messages[0].content[0].text.startsWith('hi\n\n[media attached:')).toBe(true);
-    expect(history.messages[1]).toMatchObject({ content: [{ type: 'text', text: 'Got your files.' }], model: 'fake-model', provider: FAKE_PROVIDER });
+    expect(history.messages[1]).toMatchObject({
+      content: [{ type: 'text', text: 'Got your files.' }],
+      model: 'fake-model',
+      provider: FAKE_PROVIDER,
+    });
     const summaries = await host('sessions', 'summaries', { sessionKeys: ['agent:main:main'] });
-    expect(summaries).toEqual({ success: true, summaries: [{ sessionKey: 'agent:main:main', firstUserText: 'hi', lastTimestamp: expect.any(Number) }] });
+    expect(summaries).toEqual({
+      success: true,
+      summaries: [{ sessionKey: 'agent:main:main', firstUserText: 'hi', lastTimestamp: expect.any(Number) }],
+    });
 
-    expect(await host('sessions', 'rename', { sessionKey: 'agent:main:main', label: '   ' })).toEqual({ success: false, error: 'Label cannot be empty' });
+    expect(await host('sessions', 'rename', { sessionKey: 'agent:main:main', label: '   ' })).toEqual({
+      success: false,
+      error: 'Label cannot be empty',
+    });
     const sessionsDir = join(home, '.quandrel-ai', 'agents', 'main', 'sessions');
-    const sessionId = JSON.parse(readFileSync(join(sessionsDir, 'sessions.json'), 'utf8'))['agent:main:main'].sessionId as string;
+    const sessionId = JSON.parse(readFileSync(join(sessionsDir, 'sessions.json'), 'utf8'))['agent:main:main']
+      .sessionId as string;
     writeFileSync(join(sessionsDir, `${sessionId}.jsonl.reset.1`), '');
     expect(await host('sessions', 'delete', { sessionKey: 'agent:main:main' })).toEqual({ success: true });
     expect(existsSync(join(sessionsDir, `${sessionId}.jsonl`))).toBe(false);
     expect(existsSync(join(sessionsDir, `${sessionId}.jsonl.reset.1`))).toBe(false);
-    expect(await host('sessions', 'history', { sessionKey: 'agent:main:main' })).toEqual({ success: false, error: 'Transcript not found' });
+    expect(await host('sessions', 'history', { sessionKey: 'agent:main:main' })).toEqual({
+      success: false,
+      error: 'Transcript not found',
+    });
   });
 
   it('reports tool calls, file patches and command output as runtime events', async () => {
@@ -165,19 +204,31 @@ describe('a chat message with attachments through the host and the gateway', () 
       {
         toolCalls: [
           { id: 'w1', name: 'write', arguments: { path: 'report.md', content: '# Report\n' } },
-          { id: 'x1', name: 'exec', arguments: { command: process.execPath, args: ['-e', 'console.log("counted 3")'] } },
+          {
+            id: 'x1',
+            name: 'exec',
+            arguments: { command: process.execPath, args: ['-e', 'console.log("counted 3")'] },
+          },
         ],
       },
       { text: 'Wrote the report.' },
     );
-    const { runId } = (await manager.rpc('chat.send', { sessionKey: 'agent:main:session-1', message: 'write it', deliver: false, idempotencyKey: 'idem-2' }, 120_000)) as {
+    const { runId } = (await manager.rpc(
+      'chat.send',
+      { sessionKey: 'agent:main:session-1', message: 'write it', deliver: false, idempotencyKey: 'idem-2' },
+      120_000,
+    )) as {
       runId: string;
     };
     await waitFor(() => runtimeEvents(runId).find((e) => e.type === 'run.ended'), 'the run to end', 20_000);
     expect(readFileSync(join(home, '.quandrel-ai', 'workspace', 'report.md'), 'utf8')).toBe('# Report\n');
     const events = runtimeEvents(runId);
     expect(events.filter((e) => e.type === 'tool.started').map((e) => e.name)).toEqual(['write', 'exec']);
-    expect(events.find((e) => e.type === 'patch.completed')).toMatchObject({ toolCallId: 'w1', title: 'report.md', added: 1 });
+    expect(events.find((e) => e.type === 'patch.completed')).toMatchObject({
+      toolCallId: 'w1',
+      title: 'report.md',
+      added: 1,
+    });
     expect(events.some((e) => e.type === 'command.output' && e.output.includes('counted 3'))).toBe(true);
     expect(events.filter((e) => e.type === 'tool.completed').map((e) => e.isError)).toEqual([false, false]);
   });

@@ -5,6 +5,9 @@ import path from 'node:path';
 import { logError, logInfo } from '../core/logger';
 import { isPlainObject } from '../core/utils';
 import { outboundMediaDir } from './files';
+import { own } from '../../common/payload';
+import type { HostModuleOf } from '../../common/host-api';
+import type { GatewaySupervisor } from '../gateway';
 
 export const visionMimeTypes: ReadonlySet<string> = new Set(['image/png', 'image/jpeg', 'image/bmp', 'image/webp']);
 export const chatSendTimeoutMs = 120_000;
@@ -21,15 +24,9 @@ export interface ChatAttachment {
   fileName: string;
 }
 
-export interface ChatGateway {
-  rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
-}
+export type ChatGateway = Pick<GatewaySupervisor, 'rpc'>;
 
 type Rec = Record<string, unknown>;
-
-function own(record: Rec, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
 
 function nonEmpty(value: unknown): string | undefined {
   return typeof value === 'string' && value !== '' ? value : undefined;
@@ -124,8 +121,8 @@ export async function sendWithMedia(gateway: ChatGateway, payload: unknown): Pro
   }
 }
 
-export function createChatHostModule(gateway: ChatGateway): Record<string, (payload?: unknown) => Promise<unknown>> {
+export function createChatHostModule(gateway: ChatGateway): HostModuleOf<'chat'> {
   return {
     sendWithMedia: async (payload) => sendWithMedia(gateway, payload),
-  };
+  } satisfies HostModuleOf<'chat'>;
 }

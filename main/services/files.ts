@@ -17,6 +17,8 @@ import { writeFileAtomic } from '../gateway/atomic-write';
 import { getAppOrStub, getDataRootDir, getRuntimeConfigPath } from '../gateway/paths';
 import { isPlainObject } from '../core/utils';
 import type { StagedFile } from '../../common/staged-file';
+import { own } from '../../common/payload';
+import type { HostModuleOf } from '../../common/host-api';
 
 export const maxTextFileBytes = 2_097_152;
 export const maxBinaryFileBytes = 52_428_800;
@@ -496,10 +498,6 @@ export async function stageBuffer(payload: {
 
 type Rec = Record<string, unknown>;
 
-function own(record: Rec, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
 /** The module's path rule: `path` of an object payload, else the payload itself. */
 export function requireSandboxPath(payload: unknown): string {
   const value = isPlainObject(payload) ? own(payload, 'path') : payload;
@@ -527,7 +525,7 @@ async function withPath<T>(
   return run(p);
 }
 
-export function createFilesHostModule(): Record<string, (payload?: unknown) => Promise<unknown>> {
+export function createFilesHostModule(): HostModuleOf<'files'> {
   return {
     stagePaths: async (payload) => {
       const raw = isPlainObject(payload) ? own(payload, 'filePaths') : undefined;
@@ -542,7 +540,7 @@ export function createFilesHostModule(): Record<string, (payload?: unknown) => P
     stat: (payload) => withPath(payload, (p) => statPath(p)),
     listDir: (payload) => withPath(payload, (p) => listDir(p)),
     listTree: (payload) => withPath(payload, (p) => listTree(p, optionsOf(payload))),
-  };
+  } satisfies HostModuleOf<'files'>;
 }
 
 export type ChannelRegistrar = (channel: string, handler: (...args: unknown[]) => unknown) => void;

@@ -7,6 +7,8 @@ import { writeFileAtomic } from '../gateway/atomic-write';
 import { getAgentsDir } from '../gateway/paths';
 import { logInfo, logWarn } from '../core/logger';
 import { isPlainObject } from '../core/utils';
+import { errorText, isRecord as isObject, own } from '../../common/payload';
+import type { HostModuleOf } from '../../common/host-api';
 
 export const agentIdPattern = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
 export const trajectoryPointerSchema = 'quandrel-trajectory-pointer';
@@ -22,18 +24,6 @@ export interface SessionSummary {
   sessionKey: string;
   firstUserText: string | null;
   lastTimestamp: number | null;
-}
-
-function own(record: Rec, key: string): unknown {
-  return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
-}
-
-function isObject(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 // ---------------------------------------------------------------- keys
@@ -567,7 +557,7 @@ export function requireSessionKey(payload: unknown): string {
   return value;
 }
 
-export function createSessionsHostModule(): Record<string, (payload?: unknown) => Promise<unknown>> {
+export function createSessionsHostModule(): HostModuleOf<'sessions'> {
   const record = (payload: unknown): Rec => (isPlainObject(payload) ? payload : {});
   return {
     delete: async (payload) => hardDeleteSession(requireSessionKey(payload)),
@@ -593,5 +583,5 @@ export function createSessionsHostModule(): Record<string, (payload?: unknown) =
       if (typeof key === 'string' && key.trim() !== '') return readSessionHistory(key.trim(), limit);
       return readHistoryByIds(p, limit);
     },
-  };
+  } satisfies HostModuleOf<'sessions'>;
 }

@@ -1,15 +1,15 @@
-// Wiring of the workspace services into today's start-up hooks, launch hooks and agent
-// collaborators, and the host modules they serve. Everything that plugs into a setter is in
-// `installWorkspaceServices`; the module factories below take the instances it made.
+// The workspace services (bootstrap files and context, app connectors) and the host modules they serve,
+// with what start-up, the gateway launch and the agents area take of them; the composition root hands
+// each part on.
 import os from 'node:os';
-import { startupHooks } from '../core/startup-hooks';
-import { getCredentialVault } from '../core/vault';
-import { setGatewayLaunchHooks } from '../gateway/launch-hooks';
+import type { CredentialVault } from '../core/vault';
+import type { StartupSteps } from '../core/startup';
+import type { GatewayLaunchDeps } from '../gateway';
 import { installImageRelayPlugin } from '../gateway/plugins';
 import { readSkillEntry, updateSkillEntry } from '../gateway/skills/entries';
 import { createWorkspaceBootstrap, type WorkspaceBootstrap } from '../gateway/workspace-bootstrap';
 import { currentDialogs } from '../core/ipc/shell-dialog';
-import { getAgentsSnapshot, setAgentCollaborators } from './agents';
+import { getAgentsSnapshot, type AgentCollaborators } from './agents';
 import {
   createAppConnectorService,
   createAppConnectorsHostModule,
@@ -21,44 +21,46 @@ import { createMediaHostModule } from './media';
 export interface WorkspaceServices {
   bootstrap: WorkspaceBootstrap;
   connectors: AppConnectorService;
+  /** Start-up's identity seeding, repair and context merge. */
+  steps: Pick<StartupSteps, 'seedDefaultIdentities' | 'removeManagedOnlyBootstrapFiles' | 'mergeWorkspaceContext'>;
+  /** The launch's connector variables and pre-launch connector sync. */
+  launch: Pick<GatewayLaunchDeps, 'collectAppConnectorEnv' | 'syncAppConnectorsBeforeLaunch'>;
+  /** The agents area's seeding and merge after creating an agent. */
+  collaborators: Pick<AgentCollaborators, 'seedDefaultIdentity' | 'mergeWorkspaceContext'>;
 }
 
-let services: WorkspaceServices | null = null;
-
-/**
- * The one place these services meet today's setters: start-up's identity seeding, repair and
- * context merge, the agents module's merge after creating an agent, and the gateway launch's
- * connector variables and pre-launch connector sync.
- */
-export function installWorkspaceServices(): WorkspaceServices {
+export function createWorkspaceServices(deps: { vault: () => CredentialVault }): WorkspaceServices {
   const bootstrap = createWorkspaceBootstrap();
   const connectors = createAppConnectorService({
-    vault: getCredentialVault,
+    vault: deps.vault,
     listWorkspaceDirs: () => bootstrap.listWorkspaceDirs(),
     skillEntries: { readSkillEntry, updateSkillEntry },
     homeDir: () => os.homedir(),
   });
-  startupHooks.seedDefaultIdentities = () => bootstrap.seedDefaultIdentities();
-  startupHooks.removeManagedOnlyBootstrapFiles = () => bootstrap.removeManagedOnlyBootstrapFiles();
-  startupHooks.mergeWorkspaceContext = () => bootstrap.mergeWorkspaceContext();
-  setAgentCollaborators({
-    seedDefaultIdentity: (dir, options) => bootstrap.seedDefaultIdentity(dir, options),
-    mergeWorkspaceContext: (options) => bootstrap.mergeWorkspaceContext(options),
-  });
-  setGatewayLaunchHooks({
-    collectAppConnectorEnv: () => connectors.collectAppConnectorEnv(),
-    syncAppConnectorsBeforeLaunch: () => connectors.syncAppConnectorsBeforeLaunch(),
-  });
-  services = { bootstrap, connectors };
-  return services;
+  return {
+    bootstrap,
+    connectors,
+    steps: {
+      seedDefaultIdentities: () => bootstrap.seedDefaultIdentities(),
+      removeManagedOnlyBootstrapFiles: () => bootstrap.removeManagedOnlyBootstrapFiles(),
+      mergeWorkspaceContext: () => bootstrap.mergeWorkspaceContext(),
+    },
+    launch: {
+      collectAppConnectorEnv: () => connectors.collectAppConnectorEnv(),
+      syncAppConnectorsBeforeLaunch: () => connectors.syncAppConnectorsBeforeLaunch(),
+    },
+    collaborators: {
+      seedDefaultIdentity: (dir, options) => bootstrap.seedDefaultIdentity(dir, options),
+      mergeWorkspaceContext: (options) => bootstrap.mergeWorkspaceContext(options),
+    },
+  };
 }
 
-function installed(): WorkspaceServices {
-  return services ?? installWorkspaceServices();
-}
-
-export function createAppConnectorsModule(gatewayManager: AppConnectorsGatewayManager | null | undefined) {
-  return createAppConnectorsHostModule({ gatewayManager, service: installed().connectors });
+export function createAppConnectorsModule(
+  gatewayManager: AppConnectorsGatewayManager | null | undefined,
+  services: Pick<WorkspaceServices, 'connectors'>,
+) {
+  return createAppConnectorsHostModule({ gatewayManager, service: services.connectors });
 }
 
 export function createMediaModule() {

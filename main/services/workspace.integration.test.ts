@@ -11,16 +11,22 @@ import { MemoryVault } from '../core/vault';
 import { readSkillEntry, updateSkillEntry } from '../gateway/skills/entries';
 import { GatewayManager } from '../gateway/supervisor';
 import { useFakeProviderAccount } from '../providers/test-support/fake-account';
-import { enterGatewayHome, freePort, standinHooks, type GatewayTestHome } from '../gateway/test-support/gateway-home';
+import {
+  enterGatewayHome,
+  freePort,
+  standinLaunchDeps,
+  type GatewayTestHome,
+} from '../gateway/test-support/gateway-home';
 import { buildStandin, waitFor } from '../gateway/test-support/standin';
 import { WORKSPACE_BLOCK_END_MARKER, createWorkspaceBootstrap } from '../gateway/workspace-bootstrap';
 import { syncOpenAiCompatibleImageRelay } from '../providers/provider-sync';
 import { FakeDialogs } from '../shell/fake-shell';
 import { createAgentsHostModule, getAgentsSnapshot, KNOWLEDGE_BLOCK_BEGIN_MARKER } from './agents';
 import { createChatHostModule } from './chat';
-import { createAppConnectorService, createAppConnectorsHostModule } from './connectors';
-import { CONNECTOR_SECTION_HEADING, INACTIVE_CONNECTORS_LINE } from './connectors/preference';
+import { connectorPreferenceModule, createAppConnectorService, createAppConnectorsHostModule } from './connectors';
 import { createMediaHostModule } from './media';
+
+const { CONNECTOR_SECTION_HEADING, INACTIVE_CONNECTORS_LINE } = connectorPreferenceModule;
 
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
 const QCC_KEY = 'qcc-secret-value-123';
@@ -67,8 +73,8 @@ beforeAll(async () => {
   await useFakeProviderAccount(fakes.url);
   manager = new GatewayManager({
     port: await freePort(),
-    hooks: {
-      ...standinHooks(home, TOKEN),
+    launch: {
+      ...standinLaunchDeps(home, TOKEN),
       collectAppConnectorEnv: () => connectors.collectAppConnectorEnv(),
       syncAppConnectorsBeforeLaunch: () => connectors.syncAppConnectorsBeforeLaunch(),
     },

@@ -1,6 +1,14 @@
 // The page's one road to the host: every store and screen calls `hostApi`; only this file calls `hostRequest`.
+// Payload and result types come from the host API in common/, which the host's modules are checked against too.
 import type { DoctorMode, DoctorResult } from '../../common/doctor';
-import type { FetchModelsResult } from '../../common/providers/types';
+import type {
+  FileTreeOptions,
+  HostActionName,
+  HostModuleName,
+  HostPayload,
+  HostResult,
+  ReadBinaryOptions,
+} from '../../common/host-api';
 
 export interface HostRequest {
   id: string;
@@ -57,22 +65,39 @@ export async function hostRequest<T = any>(module: string, action: string, ...pa
 
 type Payload = Record<string, unknown>;
 
+/** The payload argument of an action: optional where the host API allows none. */
+type PayloadArg<M extends HostModuleName, A extends HostActionName<M>> =
+  undefined extends HostPayload<M, A> ? [payload?: HostPayload<M, A>] : [payload: HostPayload<M, A>];
+
+/** Actions that take no payload. */
+type BareAction<M extends HostModuleName> = {
+  [A in HostActionName<M>]: [HostPayload<M, A>] extends [undefined] ? A : never;
+}[HostActionName<M>];
+
+function call<M extends HostModuleName, A extends HostActionName<M>>(
+  module: M,
+  action: A,
+  ...payload: [] | [HostPayload<M, A>]
+): Promise<HostResult<M, A>> {
+  return hostRequest<HostResult<M, A>>(module, action, ...payload);
+}
+
 const none =
-  <T = any>(module: string, action: string) =>
-  (): Promise<T> =>
-    hostRequest<T>(module, action);
+  <M extends HostModuleName, A extends BareAction<M>>(module: M, action: A) =>
+  (): Promise<HostResult<M, A>> =>
+    call(module, action);
 
 const unchanged =
-  <T = any>(module: string, action: string) =>
-  (payload?: any): Promise<T> =>
-    hostRequest<T>(module, action, payload);
+  <M extends HostModuleName, A extends HostActionName<M>>(module: M, action: A) =>
+  (...[payload]: PayloadArg<M, A>): Promise<HostResult<M, A>> =>
+    call(module, action, payload as HostPayload<M, A>);
 
 export type { DoctorMode, DoctorResult };
 
 export const hostApi = {
   app: {
     quandrelDoctor: async (mode: DoctorMode): Promise<DoctorResult> => {
-      const result = await hostRequest<Omit<DoctorResult, 'mode'>>('app', 'quandrelDoctor', { mode });
+      const result = await call('app', 'quandrelDoctor', { mode });
       return { ...(result && typeof result === 'object' ? result : {}), mode } as DoctorResult;
     },
   },
@@ -83,93 +108,90 @@ export const hostApi = {
     getCliCommand: none('quandrel', 'getCliCommand'),
   },
   shell: {
-    openExternal: (url: string) => hostRequest('shell', 'openExternal', { url }),
-    showItemInFolder: (path: string) => hostRequest('shell', 'showItemInFolder', { path }),
-    openPath: (path: string) => hostRequest<string>('shell', 'openPath', { path }),
+    openExternal: (url: string) => call('shell', 'openExternal', { url }),
+    showItemInFolder: (path: string) => call('shell', 'showItemInFolder', { path }),
+    openPath: (path: string) => call('shell', 'openPath', { path }),
   },
   dialog: {
-    open: unchanged<{ canceled: boolean; filePaths: string[] }>('dialog', 'open'),
-    message: unchanged<{ response: number }>('dialog', 'message'),
+    open: unchanged('dialog', 'open'),
+    message: unchanged('dialog', 'message'),
   },
   window: {
     syncTrafficLightPosition: (sidebarCollapsed: boolean) =>
-      hostRequest('window', 'syncTrafficLightPosition', { sidebarCollapsed }),
+      call('window', 'syncTrafficLightPosition', { sidebarCollapsed }),
     minimize: none('window', 'minimize'),
     maximize: none('window', 'maximize'),
     close: none('window', 'close'),
-    isMaximized: none<boolean>('window', 'isMaximized'),
+    isMaximized: none('window', 'isMaximized'),
   },
   updates: {
     status: none('updates', 'status'),
-    version: none<string>('updates', 'version'),
+    version: none('updates', 'version'),
     check: none('updates', 'check'),
     download: none('updates', 'download'),
     install: none('updates', 'install'),
     cancelAutoInstall: none('updates', 'cancelAutoInstall'),
-    setChannel: (channel: string) => hostRequest('updates', 'setChannel', { channel }),
-    setAutoDownload: (enable: boolean) => hostRequest('updates', 'setAutoDownload', { enable }),
+    setChannel: (channel: string) => call('updates', 'setChannel', { channel }),
+    setAutoDownload: (enable: boolean) => call('updates', 'setAutoDownload', { enable }),
   },
   uv: {
     installAll: none('uv', 'installAll'),
   },
   settings: {
-    getAll: none<Record<string, unknown>>('settings', 'getAll'),
+    getAll: none('settings', 'getAll'),
     reset: none('settings', 'reset'),
-    get: (key: string) => hostRequest('settings', 'get', { key }),
-    set: (key: string, value: unknown) => hostRequest('settings', 'set', { key, value }),
-    setMany: (patch: Payload) => hostRequest('settings', 'setMany', { patch }),
+    get: (key: string) => call('settings', 'get', { key }),
+    set: (key: string, value: unknown) => call('settings', 'set', { key, value }),
+    setMany: (patch: Payload) => call('settings', 'setMany', { patch }),
   },
   gateway: {
     status: none('gateway', 'status'),
     start: none('gateway', 'start'),
     stop: none('gateway', 'stop'),
     restart: none('gateway', 'restart'),
-    health: (probe = false) => hostRequest('gateway', 'health', { probe }),
-    controlUi: (view?: string) => hostRequest('gateway', 'controlUi', { view }),
-    rpc: <T = any>(method: string, params?: unknown, timeoutMs?: number) =>
+    health: (probe = false) => call('gateway', 'health', { probe }),
+    controlUi: (view?: string) => call('gateway', 'controlUi', { view }),
+    rpc: <T = any>(method: string, params?: unknown, timeoutMs?: number): Promise<T> =>
       hostRequest<T>('gateway', 'rpc', { method, params, timeoutMs }),
   },
   logs: {
-    recent: (tailLines = 100) => hostRequest<{ content: string }>('logs', 'recent', { tailLines }),
-    dir: none<{ dir: string }>('logs', 'dir'),
+    recent: (tailLines = 100) => call('logs', 'recent', { tailLines }),
+    dir: none('logs', 'dir'),
     listFiles: none('logs', 'listFiles'),
-    readFile: (path: string, tailLines?: number) => hostRequest('logs', 'readFile', { path, tailLines }),
+    readFile: (path: string, tailLines?: number) => call('logs', 'readFile', { path, tailLines }),
   },
   channels: {
     accounts: unchanged('channels', 'accounts'),
     targets: unchanged('channels', 'targets'),
     saveConfig: unchanged('channels', 'saveConfig'),
     configured: none('channels', 'configured'),
-    formValues: (channelType: string, accountId?: string) =>
-      hostRequest('channels', 'formValues', { channelType, accountId }),
+    formValues: (channelType: string, accountId?: string) => call('channels', 'formValues', { channelType, accountId }),
     deleteConfig: (channelType: string, accountId?: string) =>
-      hostRequest('channels', 'deleteConfig', { channelType, accountId }),
+      call('channels', 'deleteConfig', { channelType, accountId }),
     validateCredentials: (channelType: string, config: unknown) =>
-      hostRequest('channels', 'validateCredentials', { channelType, config }),
+      call('channels', 'validateCredentials', { channelType, config }),
     saveBinding: unchanged('channels', 'bindingSave'),
     deleteBinding: unchanged('channels', 'bindingDelete'),
-    startLogin: (channelType: string, options?: Payload) =>
-      hostRequest('channels', 'startLogin', { channelType, ...options }),
+    startLogin: (channelType: string, options?: Payload) => call('channels', 'startLogin', { channelType, ...options }),
     cancelLogin: (channelType: string, options?: Payload) =>
-      hostRequest('channels', 'cancelLogin', { channelType, ...options }),
+      call('channels', 'cancelLogin', { channelType, ...options }),
   },
   agents: {
     list: none('agents', 'list'),
     create: unchanged('agents', 'create'),
     getCloudKnowledgeConfig: unchanged('agents', 'getCloudKnowledgeConfig'),
     setCloudKnowledgeConfig: unchanged('agents', 'setCloudKnowledgeConfig'),
-    update: (id: string, fields?: Payload) => hostRequest('agents', 'update', { id, ...fields }),
-    updateModel: (id: string, modelRef: string | null | undefined) =>
-      hostRequest('agents', 'updateModel', { id, modelRef }),
-    delete: (id: string) => hostRequest('agents', 'delete', { id }),
-    getKnowledgeConfig: (id: string) => hostRequest('agents', 'getKnowledgeConfig', { id }),
-    assignChannel: (id: string, channelType: string) => hostRequest('agents', 'assignChannel', { id, channelType }),
-    removeChannel: (id: string, channelType: string) => hostRequest('agents', 'removeChannel', { id, channelType }),
-    updateSkills: (id: string, skillIds: string[]) => hostRequest('agents', 'updateSkills', { id, skillIds }),
-    importPresetFiles: (id: string, files: unknown) => hostRequest('agents', 'importPresetFiles', { id, files }),
+    update: (id: string, fields?: Payload) => call('agents', 'update', { id, ...fields }),
+    updateModel: (id: string, modelRef: string | null | undefined) => call('agents', 'updateModel', { id, modelRef }),
+    delete: (id: string) => call('agents', 'delete', { id }),
+    getKnowledgeConfig: (id: string) => call('agents', 'getKnowledgeConfig', { id }),
+    assignChannel: (id: string, channelType: string) => call('agents', 'assignChannel', { id, channelType }),
+    removeChannel: (id: string, channelType: string) => call('agents', 'removeChannel', { id, channelType }),
+    updateSkills: (id: string, skillIds: string[]) => call('agents', 'updateSkills', { id, skillIds }),
+    importPresetFiles: (id: string, files: unknown) => call('agents', 'importPresetFiles', { id, files }),
     setKnowledgeConfig: (id: string, folderPath: string | null | undefined, commandPrefix?: string | null) =>
-      hostRequest('agents', 'setKnowledgeConfig', { id, folderPath, commandPrefix }),
-    searchKnowledge: (id: string, query: string) => hostRequest('agents', 'searchKnowledge', { id, query }),
+      call('agents', 'setKnowledgeConfig', { id, folderPath, commandPrefix }),
+    searchKnowledge: (id: string, query: string) => call('agents', 'searchKnowledge', { id, query }),
   },
   diagnostics: {
     gatewaySnapshot: none('diagnostics', 'gatewaySnapshot'),
@@ -182,30 +204,30 @@ export const hostApi = {
     accountKeyInfo: none('providers', 'accountKeyInfo'),
     getDefaultAccount: none('providers', 'getDefaultAccount'),
     cancelOAuth: none('providers', 'cancelOAuth'),
-    get: (providerId: string) => hostRequest('providers', 'get', { providerId }),
-    hasApiKey: (providerId: string) => hostRequest('providers', 'hasApiKey', { providerId }),
-    getApiKey: (providerId: string) => hostRequest('providers', 'getApiKey', { providerId }),
-    delete: (providerId: string) => hostRequest('providers', 'delete', { providerId }),
-    deleteApiKey: (providerId: string) => hostRequest('providers', 'deleteApiKey', { providerId }),
-    setDefault: (providerId: string) => hostRequest('providers', 'setDefault', { providerId }),
-    setApiKey: (providerId: string, apiKey: string) => hostRequest('providers', 'setApiKey', { providerId, apiKey }),
+    get: (providerId: string) => call('providers', 'get', { providerId }),
+    hasApiKey: (providerId: string) => call('providers', 'hasApiKey', { providerId }),
+    getApiKey: (providerId: string) => call('providers', 'getApiKey', { providerId }),
+    delete: (providerId: string) => call('providers', 'delete', { providerId }),
+    deleteApiKey: (providerId: string) => call('providers', 'deleteApiKey', { providerId }),
+    setDefault: (providerId: string) => call('providers', 'setDefault', { providerId }),
+    setApiKey: (providerId: string, apiKey: string) => call('providers', 'setApiKey', { providerId, apiKey }),
     validateKey: unchanged('providers', 'validateKey'),
     save: unchanged('providers', 'save'),
     updateWithKey: unchanged('providers', 'updateWithKey'),
     createAccount: unchanged('providers', 'createAccount'),
     requestOAuth: unchanged('providers', 'requestOAuth'),
     submitOAuth: unchanged('providers', 'submitOAuth'),
-    getAccount: (accountId: string) => hostRequest('providers', 'getAccount', { accountId }),
-    getAccountApiKey: (accountId: string) => hostRequest('providers', 'getAccountApiKey', { accountId }),
-    hasAccountApiKey: (accountId: string) => hostRequest('providers', 'hasAccountApiKey', { accountId }),
-    deleteAccount: (accountId: string) => hostRequest('providers', 'deleteAccount', { accountId }),
-    deleteAccountApiKey: (accountId: string) => hostRequest('providers', 'deleteAccountApiKey', { accountId }),
-    setDefaultAccount: (accountId: string) => hostRequest('providers', 'setDefaultAccount', { accountId }),
+    getAccount: (accountId: string) => call('providers', 'getAccount', { accountId }),
+    getAccountApiKey: (accountId: string) => call('providers', 'getAccountApiKey', { accountId }),
+    hasAccountApiKey: (accountId: string) => call('providers', 'hasAccountApiKey', { accountId }),
+    deleteAccount: (accountId: string) => call('providers', 'deleteAccount', { accountId }),
+    deleteAccountApiKey: (accountId: string) => call('providers', 'deleteAccountApiKey', { accountId }),
+    setDefaultAccount: (accountId: string) => call('providers', 'setDefaultAccount', { accountId }),
     updateAccount: (accountId: string, updates: unknown, apiKey?: string) =>
-      hostRequest('providers', 'updateAccount', { accountId, updates, apiKey }),
+      call('providers', 'updateAccount', { accountId, updates, apiKey }),
     /** With an account id and no key the host sends the account's stored key itself, to the account's own host only. */
-    fetchModels: (url: string, apiKey?: string, accountId?: string): Promise<FetchModelsResult> =>
-      hostRequest('providers', 'fetchModels', {
+    fetchModels: (url: string, apiKey?: string, accountId?: string) =>
+      call('providers', 'fetchModels', {
         url,
         ...(apiKey !== undefined ? { apiKey } : {}),
         ...(accountId !== undefined ? { accountId } : {}),
@@ -214,12 +236,12 @@ export const hostApi = {
   files: {
     stagePaths: unchanged('files', 'stagePaths'),
     stageBuffer: unchanged('files', 'stageBuffer'),
-    readText: (path: string) => hostRequest('files', 'readText', { path }),
-    stat: (path: string) => hostRequest('files', 'stat', { path }),
-    listDir: (path: string) => hostRequest('files', 'listDir', { path }),
-    readBinary: (path: string, opts?: unknown) => hostRequest('files', 'readBinary', { path, opts }),
-    listTree: (path: string, opts?: unknown) => hostRequest('files', 'listTree', { path, opts }),
-    writeText: (path: string, content: string) => hostRequest('files', 'writeText', { path, content }),
+    readText: (path: string) => call('files', 'readText', { path }),
+    stat: (path: string) => call('files', 'stat', { path }),
+    listDir: (path: string) => call('files', 'listDir', { path }),
+    readBinary: (path: string, opts?: ReadBinaryOptions) => call('files', 'readBinary', { path, opts }),
+    listTree: (path: string, opts?: FileTreeOptions) => call('files', 'listTree', { path, opts }),
+    writeText: (path: string, content: string) => call('files', 'writeText', { path, content }),
   },
   media: {
     thumbnails: unchanged('media', 'thumbnails'),
@@ -230,8 +252,8 @@ export const hostApi = {
     imageGenerationProviders: none('media', 'imageGenerationProviders'),
   },
   sessions: {
-    delete: (id: string) => hostRequest('sessions', 'delete', { id }),
-    rename: (id: string, title: string) => hostRequest('sessions', 'rename', { id, title }),
+    delete: (id: string) => call('sessions', 'delete', { id }),
+    rename: (id: string, title: string) => call('sessions', 'rename', { id, title }),
     summaries: unchanged('sessions', 'summaries'),
     history: unchanged('sessions', 'history'),
   },
@@ -243,10 +265,10 @@ export const hostApi = {
     deliveryTargets: none('cron', 'deliveryTargets'),
     create: unchanged('cron', 'create'),
     sessionHistory: unchanged('cron', 'sessionHistory'),
-    update: (id: string, input: unknown) => hostRequest('cron', 'update', { id, input }),
-    delete: (id: string) => hostRequest('cron', 'delete', { id }),
-    trigger: (id: string) => hostRequest('cron', 'trigger', { id }),
-    toggle: (id: string, enabled: boolean) => hostRequest('cron', 'toggle', { id, enabled }),
+    update: (id: string, input: unknown) => call('cron', 'update', { id, input }),
+    delete: (id: string) => call('cron', 'delete', { id }),
+    trigger: (id: string) => call('cron', 'trigger', { id }),
+    toggle: (id: string, enabled: boolean) => call('cron', 'toggle', { id, enabled }),
   },
   skills: {
     local: none('skills', 'local'),
@@ -255,9 +277,9 @@ export const hostApi = {
     status: none('skills', 'status'),
     zephoraCapability: none('skills', 'zephoraCapability'),
     zephoraList: none('skills', 'zephoraList'),
-    getConfig: (skillKey: string) => hostRequest('skills', 'getConfig', { skillKey }),
-    updateConfigs: (updates: unknown) => hostRequest('skills', 'updateConfigs', { updates }),
-    skillInstalled: (slug: string) => hostRequest('skills', 'skillInstalled', { slug }),
+    getConfig: (skillKey: string) => call('skills', 'getConfig', { skillKey }),
+    updateConfigs: (updates: unknown) => call('skills', 'updateConfigs', { updates }),
+    skillInstalled: (slug: string) => call('skills', 'skillInstalled', { slug }),
     updateConfig: unchanged('skills', 'updateConfig'),
     update: unchanged('skills', 'update'),
     quickAccess: unchanged('skills', 'quickAccess'),
@@ -268,12 +290,11 @@ export const hostApi = {
     zephoraOpenSkillPath: unchanged('skills', 'zephoraOpenSkillPath'),
   },
   usage: {
-    recentTokenHistory: (limit?: number) => hostRequest('usage', 'recentTokenHistory', { limit }),
+    recentTokenHistory: (limit?: number) => call('usage', 'recentTokenHistory', { limit }),
   },
   appConnectors: {
-    validate: (connectorType: string, config: unknown) =>
-      hostRequest('appConnectors', 'validate', { connectorType, config }),
-    delete: (connectorType: string) => hostRequest('appConnectors', 'delete', { connectorType }),
+    validate: (connectorType: string, config: unknown) => call('appConnectors', 'validate', { connectorType, config }),
+    delete: (connectorType: string) => call('appConnectors', 'delete', { connectorType }),
     save: unchanged('appConnectors', 'save'),
     setPreference: unchanged('appConnectors', 'setPreference'),
   },

@@ -1,5 +1,13 @@
 // Pushed events from the host. Every store and screen subscribes through `hostEvents`; each subscription answers
-// its own unsubscribe function, which the subscriber keeps.
+// its own unsubscribe function, which the subscriber keeps. Event names and payload types come from the host API.
+import {
+  channelEventName,
+  type ChannelLoginEventKind,
+  type HostEventName,
+  type HostEvents,
+} from '../../common/host-api';
+
+export { channelEventName, type ChannelLoginEventKind };
 
 export const hostEventChannels = {
   gateway: {
@@ -30,13 +38,7 @@ export const hostEventChannels = {
     newChat: 'new-chat',
     quandrelCliInstalled: 'quandrel:cli-installed',
   },
-} as const;
-
-export type ChannelLoginEventKind = 'qr' | 'success' | 'error';
-
-export function channelEventName(channelType: string, kind: ChannelLoginEventKind): string {
-  return `channel:${channelType}-${kind}`;
-}
+} as const satisfies Record<string, Record<string, HostEventName>>;
 
 export type Unsubscribe = () => void;
 export type HostEventHandler<Args extends unknown[] = any[]> = (...args: Args) => void;
@@ -73,9 +75,9 @@ export function subscribeHostEvent<Args extends unknown[] = any[]>(
 }
 
 const on =
-  <P>(channel: string) =>
-  (handler: (payload: P) => void): Unsubscribe =>
-    subscribeHostEvent<[P]>(channel, handler);
+  <E extends HostEventName>(channel: E) =>
+  (handler: (payload: HostEvents[E]) => void): Unsubscribe =>
+    subscribeHostEvent<[HostEvents[E]]>(channel, handler);
 
 const onChannel =
   (kind: ChannelLoginEventKind) =>
@@ -85,27 +87,25 @@ const onChannel =
 const g = hostEventChannels.gateway;
 
 export const hostEvents = {
-  onGatewayStatus: on<any>(g.statusChanged),
-  onGatewayMessage: on<any>(g.message),
-  onGatewayError: on<{ message?: string } | string>(g.error),
-  onGatewayNotification: on<{ method?: string; params?: unknown }>(g.notification),
-  onGatewayHealth: on<unknown>(g.healthChanged),
-  onGatewayPresence: on<unknown>(g.presenceChanged),
-  onGatewayChatMessage: on<any>(g.chatMessage),
-  onGatewayChannelStatus: on<{ channelId: string; status: string }>(g.channelStatus),
-  onGatewayExit: on<{ code: number | null }>(g.exit),
-  onChatRuntimeEvent: on<any>(hostEventChannels.chat.runtimeEvent),
-  onOAuthCode: on<any>(hostEventChannels.oauth.code),
-  onOAuthSuccess: on<{ provider: string; accountId: string; success: true }>(hostEventChannels.oauth.success),
-  onOAuthError: on<{ message: string }>(hostEventChannels.oauth.error),
+  onGatewayStatus: on(g.statusChanged),
+  onGatewayMessage: on(g.message),
+  onGatewayError: on(g.error),
+  onGatewayNotification: on(g.notification),
+  onGatewayHealth: on(g.healthChanged),
+  onGatewayPresence: on(g.presenceChanged),
+  onGatewayChatMessage: on(g.chatMessage),
+  onGatewayChannelStatus: on(g.channelStatus),
+  onGatewayExit: on(g.exit),
+  onChatRuntimeEvent: on(hostEventChannels.chat.runtimeEvent),
+  onOAuthCode: on(hostEventChannels.oauth.code),
+  onOAuthSuccess: on(hostEventChannels.oauth.success),
+  onOAuthError: on(hostEventChannels.oauth.error),
   onChannelQr: onChannel('qr'),
   onChannelSuccess: onChannel('success'),
   onChannelError: onChannel('error'),
-  onUpdateStatusChanged: on<any>(hostEventChannels.updates.statusChanged),
-  onUpdateAutoInstallCountdown: on<{ seconds: number; cancelled?: boolean }>(
-    hostEventChannels.updates.autoInstallCountdown,
-  ),
-  onNavigate: on<string>(hostEventChannels.app.navigate),
+  onUpdateStatusChanged: on(hostEventChannels.updates.statusChanged),
+  onUpdateAutoInstallCountdown: on(hostEventChannels.updates.autoInstallCountdown),
+  onNavigate: on(hostEventChannels.app.navigate),
   onNewChat: (handler: () => void): Unsubscribe => subscribeHostEvent<[]>(hostEventChannels.app.newChat, handler),
-  onQuandrelCliInstalled: on<string>(hostEventChannels.app.quandrelCliInstalled),
+  onQuandrelCliInstalled: on(hostEventChannels.app.quandrelCliInstalled),
 };

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { freePort, launchHost, type RunningHost, waitForPageStart, bridgeConnected } from './host-harness';
+import { bridgeConnected, freePort, launchHost, type RunningHost, waitForPageStart } from './host-harness';
 
 let host: RunningHost | undefined;
 let page: Page;
@@ -64,9 +64,8 @@ test('another program with the stolen cookie and a forged Origin cannot open the
     });
   expect(await attempt()).toBe('refused 403');
   expect(await attempt('dovrast.0000')).toBe('refused 403');
-  // The page itself is still connected.
-  await waitForPageStart(page);
-  expect(await bridgeConnected(page)).toBe(true);
+  // The page itself is still connected: its requests are answered.
+  expect(await invoke('gateway', 'status')).toMatchObject({ state: 'running' });
 });
 
 test("the file sandbox refuses the environments of the host and the gateway and a linked data root's config", async () => {

@@ -4,7 +4,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { FakeServices } from '../fakes/server';
 import { makeZip, skillMd } from '../fakes/skills';
-import { launchHost, type RunningHost, waitForPageStart, bridgeConnected } from './host-harness';
+import { bridgeConnected, launchHost, type RunningHost, waitForPageStart } from './host-harness';
 
 let host: RunningHost | undefined;
 let fakes: FakeServices;

@@ -8,7 +8,7 @@ import { GatewayManager } from '../../main/gateway/supervisor';
 import {
   enterGatewayHome,
   freePort,
-  standinHooks,
+  standinLaunchDeps,
   type GatewayTestHome,
 } from '../../main/gateway/test-support/gateway-home';
 import { buildStandin, waitFor } from '../../main/gateway/test-support/standin';
@@ -52,7 +52,7 @@ export async function startChatHarness(homePrefix: string): Promise<ChatHarness>
   });
   await saveProviderKeyToQuandrel(PROVIDER, 'sk-fake-secret');
 
-  const manager = new GatewayManager({ port: await freePort(), hooks: standinHooks(testHome.home, TOKEN) });
+  const manager = new GatewayManager({ port: await freePort(), launch: standinLaunchDeps(testHome.home, TOKEN) });
   const transport = new BridgeTransport();
   manager.on('chat:runtime-event', (event: unknown) => transport.send('chat:runtime-event', event));
   manager.on('chat:message', (message: unknown) => transport.send('gateway:chat-message', message));

@@ -2,7 +2,13 @@
 // gateway's state and health, the channels and the tails of the app's and the gateway's logs.
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import type { GatewayStatusLike } from '../startup-hooks';
+import type { GatewayState } from '../../../common/gateway-status';
+
+/** The status record as the snapshot reads it. */
+export interface GatewayStatusLike {
+  state: GatewayState;
+  [key: string]: unknown;
+}
 import type { Extension, ExtensionContext, HostApiContribution } from './types';
 
 export const DIAGNOSTICS_EXTENSION_ID = 'builtin/diagnostics';

@@ -1,13 +1,13 @@
 // Contracts of main-process extensions: set up once with the host's context, they may add host
 // modules, be torn down at quit, and act as the skills marketplace's provider.
-import type { HostApiContribution } from '../host-api/types';
-import type { GatewayManagerLike, MainWindowLike } from '../startup-hooks';
+import type { HostApiContribution } from '../host-api';
+import type { MainWindow, StartupGateway } from '../startup';
 
 export type { HostApiContribution };
 
 export interface ExtensionContext {
-  gatewayManager: GatewayManagerLike | null;
-  getMainWindow(): MainWindowLike | null;
+  gatewayManager: StartupGateway | null;
+  getMainWindow(): MainWindow | null;
   hostApi: { register(ownerId: string, contributions: HostApiContribution[]): () => void };
 }
 

@@ -7,7 +7,8 @@ import { createSystemDialogs, type Dialogs, type MessageBoxOptions, type OpenDia
 import { createSystemOpener, type Opener } from '../../shell/opener';
 import { logWarn } from '../logger';
 import { expandTildePath, isPlainObject } from '../utils';
-import type { ChannelRegistrar, HostModuleTable } from './types';
+import type { ChannelRegistrar } from './types';
+import type { HostModuleOf } from '../../../common/host-api';
 
 export interface ShellPlatform {
   opener: Opener;
@@ -18,7 +19,11 @@ export interface ShellPlatform {
 let platformLayer: ShellPlatform | null = null;
 
 function currentPlatform(): ShellPlatform {
-  platformLayer ??= { opener: createSystemOpener(), dialogs: createSystemDialogs(process.platform, undefined, (m) => logWarn(m)), platform: process.platform };
+  platformLayer ??= {
+    opener: createSystemOpener(),
+    dialogs: createSystemDialogs(process.platform, undefined, (m) => logWarn(m)),
+    platform: process.platform,
+  };
   return platformLayer;
 }
 
@@ -59,9 +64,40 @@ export async function openExternalUrl(url: string): Promise<void> {
 
 /** File kinds that start programs when "opened" by the desktop. */
 const LAUNCHER_EXTENSIONS = new Set([
-  '.exe', '.bat', '.cmd', '.com', '.ps1', '.psm1', '.msi', '.msp', '.scr', '.pif', '.cpl', '.hta', '.jar', '.reg', '.inf',
-  '.lnk', '.url', '.desktop', '.sh', '.bash', '.zsh', '.csh', '.ksh', '.fish', '.command', '.tool', '.app', '.appimage', '.run',
-  '.pkg', '.dmg', '.scpt', '.applescript', '.workflow',
+  '.exe',
+  '.bat',
+  '.cmd',
+  '.com',
+  '.ps1',
+  '.psm1',
+  '.msi',
+  '.msp',
+  '.scr',
+  '.pif',
+  '.cpl',
+  '.hta',
+  '.jar',
+  '.reg',
+  '.inf',
+  '.lnk',
+  '.url',
+  '.desktop',
+  '.sh',
+  '.bash',
+  '.zsh',
+  '.csh',
+  '.ksh',
+  '.fish',
+  '.command',
+  '.tool',
+  '.app',
+  '.appimage',
+  '.run',
+  '.pkg',
+  '.dmg',
+  '.scpt',
+  '.applescript',
+  '.workflow',
 ]);
 /** Script files that Windows runs, rather than shows, when opened. */
 const WINDOWS_SCRIPT_EXTENSIONS = new Set(['.js', '.jse', '.vbs', '.vbe', '.wsf', '.wsh', '.py', '.pyw']);
@@ -75,7 +111,10 @@ function isLauncherName(p: string, platform: NodeJS.Platform): boolean {
  * Resolves a page-given path for opening: "~" expanded, links resolved. Refuses executables and
  * launchers (by name, by the execute bit, and app bundles) with a clear text.
  */
-export async function resolveOpenablePath(raw: string, platform: NodeJS.Platform): Promise<{ path: string } | { error: string }> {
+export async function resolveOpenablePath(
+  raw: string,
+  platform: NodeJS.Platform,
+): Promise<{ path: string } | { error: string }> {
   const expanded = path.resolve(expandTildePath(raw));
   let real: string;
   try {
@@ -116,17 +155,18 @@ async function openPathChecked(raw: string): Promise<string> {
 }
 
 function requiredText(payload: unknown, field: 'url' | 'path'): string {
-  const value = isPlainObject(payload) && Object.prototype.hasOwnProperty.call(payload, field) ? payload[field] : undefined;
+  const value =
+    isPlainObject(payload) && Object.prototype.hasOwnProperty.call(payload, field) ? payload[field] : undefined;
   if (typeof value !== 'string' || !value.trim()) throw new Error(`${field} is required`);
   return value;
 }
 
-export function createShellHostModule(): HostModuleTable {
+export function createShellHostModule(): HostModuleOf<'shell'> {
   return {
     openExternal: async (payload) => openExternalUrl(requiredText(payload, 'url')),
     showItemInFolder: async (payload) => revealPath(requiredText(payload, 'path')),
     openPath: async (payload) => openPathChecked(requiredText(payload, 'path')),
-  };
+  } satisfies HostModuleOf<'shell'>;
 }
 
 function asOptions<T>(value: unknown): T {
@@ -141,11 +181,11 @@ export function showMessageBox(options: unknown) {
   return currentPlatform().dialogs.showMessageBox(asOptions<MessageBoxOptions>(options));
 }
 
-export function createDialogHostModule(): HostModuleTable {
+export function createDialogHostModule(): HostModuleOf<'dialog'> {
   return {
     open: async (payload) => showOpenDialog(payload),
     message: async (payload) => showMessageBox(payload),
-  };
+  } satisfies HostModuleOf<'dialog'>;
 }
 
 function pathArgument(value: unknown): string {

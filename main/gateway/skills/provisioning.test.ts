@@ -1,12 +1,12 @@
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { app, FakeShell } from '../../shell';
+import { EventEmitter } from 'node:events';
+import { FakeShell } from '../../shell';
 import { logger } from '../../core/logger';
-import { resetSettingsStoreForTests, setSetting } from '../../core/settings';
-import { startApplication } from '../../core/startup';
-import { startupHooks } from '../../core/startup-hooks';
-import { MemoryVault, setCredentialVault } from '../../core/vault';
+import { openSettings } from '../../core/settings';
+import { createHostSession, startApplication } from '../../core/startup';
+import { MemoryVault } from '../../core/vault';
 import { repoRoot } from '../test-support/standin';
 import { enterGatewayHome, type GatewayTestHome } from '../test-support/gateway-home';
 import {
@@ -31,9 +31,6 @@ beforeEach(() => {
   managed = path.join(h.home, '.quandrel-ai', 'skills');
 });
 afterEach(() => {
-  for (const k of Object.keys(startupHooks)) delete (startupHooks as Record<string, unknown>)[k];
-  setCredentialVault(null);
-  resetSettingsStoreForTests();
   logger.resetForTests();
   h.leave();
 });
@@ -76,14 +73,31 @@ describe('trimBundledSkills', () => {
 
     const shell = new FakeShell({ home: h.home });
     shell.setPath('userData', path.join(h.home, 'ud'));
-    app.setPath('userData', path.join(h.home, 'ud'));
-    setCredentialVault(new MemoryVault());
-    resetSettingsStoreForTests();
-    await setSetting('gatewayAutoStart', false);
+    const settings = openSettings({ userDataDir: () => shell.getPath('userData'), vault: new MemoryVault() });
+    await settings.set('gatewayAutoStart', false);
     const jobs = provisioning();
     let trimmed: Promise<unknown> = Promise.resolve();
-    startupHooks.trimBundledSkills = () => (trimmed = jobs.trimBundledSkills());
-    await startApplication({ app: shell, proc: { platform: 'linux', pid: 1, ppid: 0 }, e2e: false });
+    const gateway = Object.assign(new EventEmitter(), {
+      start: async () => {},
+      stop: async () => {},
+      getStatus: () => ({ state: 'stopped' }),
+    });
+    await startApplication({
+      app: shell,
+      proc: { platform: 'linux', pid: 1, ppid: 0 },
+      e2e: false,
+      session: createHostSession(),
+      settings,
+      gateway,
+      steps: {
+        createMainWindow: async () => null,
+        relaxGatewayFrameHeaders: async () => {},
+        registerHostModules: () => {},
+        syncAllProviderSecretsToRuntime: async () => {},
+        registerExtensionContributions: () => () => {},
+        trimBundledSkills: () => (trimmed = jobs.trimBundledSkills()),
+      },
+    });
     await expect(trimmed).resolves.toEqual({
       removed: 1,
       removedSlugs: ['demo'],

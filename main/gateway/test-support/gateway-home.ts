@@ -1,5 +1,5 @@
 // A temp HOME for tests that run the stand-in under a GatewayManager: the runtime config folder,
-// the environment pointing into it, and manager hooks that find the stand-in in this checkout.
+// the environment pointing into it, and launch dependencies that find the stand-in in this checkout.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -45,12 +45,12 @@ export function enterGatewayHome(prefix: string): GatewayTestHome {
   };
 }
 
-/** Manager hooks that launch the stand-in from gateway/ with `token`, its config and data under `home`. */
-export function standinHooks(
+/** Launch dependencies that start the stand-in from gateway/ with `token`, its config and data under `home`. */
+export function standinLaunchDeps(
   home: string,
   token: string,
   options: { userDataDir?: string; packaged?: boolean } = {},
-): NonNullable<GatewayManagerOptions['hooks']> {
+): NonNullable<GatewayManagerOptions['launch']> {
   return {
     getSettings: async () => ({ gatewayToken: token, proxyEnabled: false }),
     getGatewayToken: async () => token,

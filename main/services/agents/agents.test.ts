@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryVault, setCredentialVault } from '../../core/vault';
 import { resetProviderStoreForTests } from '../../providers/store';
 import { buildAgentsSnapshot, slugifyAgentId } from './config';
-import { agentCollaborators, setAgentCollaborators } from './hooks';
+import { agentCollaborators, setAgentCollaborators } from './collaborators';
 import { createAgentsHostModule, type AgentsGatewayManager } from './host-module';
 import {
   assignChannelAccountToAgent,
@@ -16,9 +16,10 @@ import {
   listConfiguredAgentIds,
   removeManagedAgentWorkspace,
 } from './operations';
+import type { GatewayState } from '../../../common/gateway-status';
 
 let home: string;
-let manager: AgentsGatewayManager & { state: string; reloads: number; restarts: number };
+let manager: AgentsGatewayManager & { state: GatewayState; reloads: number; restarts: number };
 let agents: ReturnType<typeof createAgentsHostModule>;
 
 const root = () => path.join(home, '.quandrel-ai');
@@ -51,7 +52,7 @@ beforeEach(() => {
     reloads: 0,
     restarts: 0,
     getStatus() {
-      return { state: this.state };
+      return { state: this.state, port: 18789 };
     },
     debouncedReload() {
       this.reloads++;

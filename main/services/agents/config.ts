@@ -1,7 +1,9 @@
 // Reading agents, routes and the agents snapshot out of a loaded runtime configuration.
 // Nothing here touches the disk except the channel listing of the collaborators.
 import type { AgentSummary, AgentsSnapshot } from '../../../common/agents';
-import { agentCollaborators, toUiChannelType } from './hooks';
+import { agentCollaborators, toUiChannelType } from './collaborators';
+import { isRecord } from '../../../common/payload';
+export { isRecord };
 
 type Rec = Record<string, unknown>;
 
@@ -38,10 +40,6 @@ export interface ChannelBinding {
 }
 
 export type { AgentSummary, AgentsSnapshot };
-
-export function isRecord(value: unknown): value is Rec {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export const getAgentWorkspaceRef = (id: string): string => `~/.quandrel-ai/workspace-${id}`;
 export const getAgentDirRef = (id: string): string => `~/.quandrel-ai/agents/${id}/agent`;

@@ -3,7 +3,7 @@ import { logInfo, logWarn } from '../../core/logger';
 import { isPlainObject } from '../../core/utils';
 import { syncAgentModelRegistries, syncAllProviderSecretsToRuntime } from '../../providers/runtime-sync';
 import type { AgentsSnapshot } from './config';
-import { agentCollaborators, toConfigChannelId } from './hooks';
+import { agentCollaborators, toConfigChannelId } from './collaborators';
 import {
   bindChannelToAgent,
   clearChannelBinding,
@@ -18,16 +18,12 @@ import {
   resolveAgentWorkspace,
   type PresetFile,
 } from './operations';
+import type { HostModuleOf } from '../../../common/host-api';
+import type { GatewaySupervisor } from '../../gateway';
 import { createKnowledgeBase, type KnowledgeBase } from './knowledge';
 
-export type HostModule = Record<string, (payload: unknown) => Promise<unknown>>;
-
 /** What the agents module needs of the gateway supervisor. */
-export interface AgentsGatewayManager {
-  getStatus(): { state: string };
-  debouncedReload(delayMs?: number): void;
-  restart(): Promise<unknown>;
-}
+export type AgentsGatewayManager = Pick<GatewaySupervisor, 'getStatus' | 'debouncedReload' | 'restart'>;
 
 export function requireAgentField(payload: unknown, field: string): string {
   if (!isPlainObject(payload)) throw new Error(`${field} is required`);
@@ -45,7 +41,9 @@ function stringList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-const answer = (snapshot: AgentsSnapshot) => ({ success: true, ...snapshot });
+const answer = (snapshot: AgentsSnapshot) => ({ success: true as const, ...snapshot });
+
+type AgentsHostModule = HostModuleOf<'agents'>;
 
 export interface AgentsHostModuleDeps {
   knowledge?: KnowledgeBase;
@@ -60,7 +58,7 @@ const payloadText = (payload: unknown, field: string): string => {
 export function createAgentsHostModule(
   gatewayManager: AgentsGatewayManager | null | undefined,
   deps: AgentsHostModuleDeps = {},
-): HostModule {
+): AgentsHostModule {
   const knowledge = deps.knowledge ?? createKnowledgeBase({ resolveWorkspace: resolveAgentWorkspace });
 
   const reloadGatewayUnlessStopped = (): void => {
@@ -91,7 +89,9 @@ export function createAgentsHostModule(
         systemPrompt: optionalText(p, 'systemPrompt'),
         emoji: optionalText(p, 'emoji'),
       });
-      void syncAllProviderSecretsToRuntime().catch((err) => logWarn('[agents] Failed to sync provider auth after agent creation:', err));
+      void syncAllProviderSecretsToRuntime().catch((err) =>
+        logWarn('[agents] Failed to sync provider auth after agent creation:', err),
+      );
       reloadGatewayUnlessStopped();
       void agentCollaborators
         .mergeWorkspaceContext({ waitForAllConfiguredWorkspaces: true })
@@ -166,7 +166,11 @@ export function createAgentsHostModule(
       const id = requireAgentField(payload, 'id');
       const raw = (payload as Record<string, unknown>).files;
       const files: PresetFile[] = Array.isArray(raw)
-        ? raw.filter((f): f is PresetFile => isPlainObject(f) && typeof f.path === 'string' && typeof f.base64 === 'string').map((f) => ({ path: f.path, base64: f.base64 }))
+        ? raw
+            .filter(
+              (f): f is PresetFile => isPlainObject(f) && typeof f.path === 'string' && typeof f.base64 === 'string',
+            )
+            .map((f) => ({ path: f.path, base64: f.base64 }))
         : [];
       return importAgentPresetFiles(id, files);
     },
@@ -190,5 +194,5 @@ export function createAgentsHostModule(
       const key = isPlainObject(payload) && typeof payload.apiKey === 'string' ? payload.apiKey : undefined;
       return knowledge.setCloudKnowledgeConfig(id, payloadText(payload, 'endpoint'), key);
     },
-  };
+  } satisfies AgentsHostModule;
 }

@@ -1,5 +1,11 @@
 export * from './config';
 export * from './operations';
 export * from './host-module';
-export { agentCollaborators, setAgentCollaborators, toConfigChannelId, toUiChannelType, type AgentCollaborators } from './hooks';
+export {
+  agentCollaborators,
+  setAgentCollaborators,
+  toConfigChannelId,
+  toUiChannelType,
+  type AgentCollaborators,
+} from './collaborators';
 export * from './knowledge';

@@ -29,7 +29,7 @@ import {
   type AgentEntry,
   type AgentsSnapshot,
 } from './config';
-import { agentCollaborators } from './hooks';
+import { agentCollaborators } from './collaborators';
 
 type Rec = Record<string, unknown>;
 

@@ -9,15 +9,14 @@ vi.mock('../../core/logger', () => import('../../gateway/test-support/logger-moc
 const { FakeServices } = await import('../../../tests/fakes/server');
 const { WHATSAPP_PREFIX } = await import('../../../tests/fakes/whatsapp');
 const { GatewayManager } = await import('../../gateway/supervisor');
-const { enterGatewayHome, freePort, standinHooks } = await import('../../gateway/test-support/gateway-home');
+const { enterGatewayHome, freePort, standinLaunchDeps } = await import('../../gateway/test-support/gateway-home');
 const { buildStandin, waitFor } = await import('../../gateway/test-support/standin');
-const { resetGatewayLaunchHooks } = await import('../../gateway/launch-hooks');
 const { saveProviderKeyToQuandrel } = await import('../../providers/auth-profiles');
 const { setQuandrelDefaultModelWithOverride } = await import('../../providers/provider-sync');
 const { setAgentCollaborators, agentCollaborators } = await import('../agents');
-const { forwardWhatsAppLoginEvents } = await import('../../core/ipc');
-const { createChannelServices, createChannelsModule, wireChannelCollaborators } = await import('./index');
-const { cronModuleDeps } = await import('./startup-wiring');
+const { channelLaunchDeps, createChannelServices, createChannelsModule, wireChannelCollaborators } =
+  await import('./index');
+const { cronModuleDeps, forwardWhatsAppLoginEvents } = await import('./startup-wiring');
 const { createCronHostModule } = await import('../cron');
 
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
@@ -82,7 +81,14 @@ beforeAll(async () => {
   });
   await saveProviderKeyToQuandrel(PROVIDER, 'sk-fake-secret');
 
-  manager = new GatewayManager({ port: await freePort(), hooks: standinHooks(testHome.home, TOKEN) });
+  manager = new GatewayManager({
+    port: await freePort(),
+    // The gateway starts with its channels on once one is configured, as the host's root wires it.
+    launch: {
+      ...standinLaunchDeps(testHome.home, TOKEN),
+      listConfiguredChannels: (config) => channelLaunchDeps(services).listConfiguredChannels(config),
+    },
+  });
   const win = {
     isDestroyed: () => false,
     send: (channel: string, payload: unknown) => void events.push({ channel, payload }),
@@ -106,7 +112,6 @@ afterAll(async () => {
   await manager?.stop();
   await fakes?.stop();
   setAgentCollaborators(savedCollaborators);
-  resetGatewayLaunchHooks();
   testHome?.leave();
 });
 

@@ -9,13 +9,12 @@ vi.mock('../../core/logger', () => import('../../gateway/test-support/logger-moc
 const { logs } = await import('../../gateway/test-support/logger-mock');
 const { FakeServices } = await import('../../../tests/fakes/server');
 const { GatewayManager } = await import('../../gateway/supervisor');
-const { enterGatewayHome, freePort, standinHooks } = await import('../../gateway/test-support/gateway-home');
+const { enterGatewayHome, freePort, standinLaunchDeps } = await import('../../gateway/test-support/gateway-home');
 const { buildStandin, waitFor } = await import('../../gateway/test-support/standin');
-const { resetGatewayLaunchHooks } = await import('../../gateway/launch-hooks');
 const { saveProviderKeyToQuandrel } = await import('../../providers/auth-profiles');
 const { setQuandrelDefaultModelWithOverride } = await import('../../providers/provider-sync');
 const { setAgentCollaborators, agentCollaborators } = await import('../agents');
-const { createChannelServices, wireChannelCollaborators } = await import('./index');
+const { createChannelServices, channelLaunchDeps, wireChannelCollaborators } = await import('./index');
 
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
 const BOT_TOKEN = '7001:SECRET-bot-token-abcdef';
@@ -65,7 +64,13 @@ beforeAll(async () => {
   });
   await saveProviderKeyToQuandrel(PROVIDER, 'sk-fake-secret');
 
-  manager = new GatewayManager({ port: await freePort(), hooks: standinHooks(testHome.home, TOKEN) });
+  manager = new GatewayManager({
+    port: await freePort(),
+    launch: {
+      ...standinLaunchDeps(testHome.home, TOKEN),
+      listConfiguredChannels: (config) => channelLaunchDeps(services).listConfiguredChannels(config),
+    },
+  });
   services = createChannelServices({ gatewayManager: manager });
   wireChannelCollaborators(services);
   await manager.start();
@@ -76,7 +81,6 @@ afterAll(async () => {
   await manager?.stop();
   await fakes?.stop();
   setAgentCollaborators(savedCollaborators);
-  resetGatewayLaunchHooks();
   testHome?.leave();
 });
 

@@ -23,12 +23,12 @@ import {
   toUiChannelType,
   validateChannelAccountId,
   wireChannelCollaborators,
+  channelLaunchDeps,
   createChannelServices,
   ensureChannelPluginInstalled,
   bindAccountToMatchingAgent,
 } from './index';
 import { getAgentsSnapshot } from '../agents';
-import { getGatewayLaunchHooks, resetGatewayLaunchHooks } from '../../gateway/launch-hooks';
 
 let testHome: GatewayTestHome;
 const root = () => path.join(testHome.home, '.quandrel-ai');
@@ -42,7 +42,6 @@ beforeEach(() => {
   testHome = enterGatewayHome('channels-config-');
 });
 afterEach(() => {
-  resetGatewayLaunchHooks();
   testHome.leave();
 });
 
@@ -346,7 +345,8 @@ describe('gateway after a change, plugin installs and wiring', () => {
   });
 
   it('binds a saved account to the agent of its id and feeds the launch and the agents snapshot', async () => {
-    wireChannelCollaborators(createChannelServices({ gatewayManager: null }));
+    const services = createChannelServices({ gatewayManager: null });
+    wireChannelCollaborators(services);
     writeConfig({
       agents: {
         list: [
@@ -360,7 +360,7 @@ describe('gateway after a change, plugin installs and wiring', () => {
     const snapshot = await getAgentsSnapshot();
     expect(snapshot.channelAccountOwners['telegram:writer']).toBe('writer');
     expect(snapshot.configuredChannelTypes).toEqual(['telegram']);
-    expect(await getGatewayLaunchHooks().listConfiguredChannels(readConfig())).toEqual(['telegram']);
+    expect(await channelLaunchDeps(services).listConfiguredChannels(readConfig())).toEqual(['telegram']);
     await createChannelServices({ gatewayManager: null }).deleteChannelAccount('telegram', 'writer');
     setAgentCollaborators({});
   });

@@ -3,7 +3,7 @@
 // plain functions over quandrel.json; what needs the gateway or the installers is bound here.
 import type { ChannelsViewSource } from '../../core/extensions/diagnostics';
 import { installChannelPlugin } from '../../gateway/plugins';
-import { setGatewayLaunchHooks } from '../../gateway/launch-hooks';
+import type { GatewayLaunchDeps } from '../../gateway';
 import { setAgentCollaborators } from '../agents';
 import {
   bindAccountToMatchingAgent,
@@ -50,7 +50,7 @@ import {
   clearChannelBinding,
   findChannelOwnerAgent,
   listConfiguredAgentIds,
-} from '../agents/operations';
+} from '../agents';
 
 export * from './ids';
 export * from './config';
@@ -71,7 +71,8 @@ export interface ChannelEventWindow {
 export interface ChannelServicesDeps {
   /** The gateway supervisor; null before it exists (changes then never restart anything). */
   gatewayManager: (ChannelGatewayControl & ChannelViewGateway) | null;
-  mainWindow?: unknown;
+  /** Where login events go: the main window, once there is one. */
+  mainWindow?: ChannelEventWindow | null;
   /** Installs one row of the gateway's channel plugins; the shipped mirror by default. */
   installPlugin?: ChannelPluginInstaller;
   /** Runs the gateway's doctor for the stored-section check. */
@@ -165,17 +166,23 @@ export function createChannelsModule(services: ChannelServices) {
   });
 }
 
-/**
- * WIRING (to move into the composition root): hands the channel configuration to the agents area
- * and to the gateway launch, which until now ran with stand-ins that never touched channels.
- */
+/** Hands the channel configuration to the agents area, which otherwise leaves channel accounts alone. */
 export function wireChannelCollaborators(services: ChannelServices): void {
   setAgentCollaborators({
     listConfiguredChannels: (config) => services.listConfiguredChannels(config),
     deleteChannelAccount: (channelType, accountId) => services.deleteChannelAccount(channelType, accountId),
     deleteAgentChannelAccounts: (agentId, keys) => services.deleteAgentChannelAccounts(agentId, keys),
   });
-  setGatewayLaunchHooks({
-    listConfiguredChannels: (config) => services.listConfiguredChannels((config ?? {}) as Record<string, unknown>),
-  });
+}
+
+/** What the gateway launch reads of the channels: the configured ones, to start the gateway with channels on. */
+export function channelLaunchDeps(
+  services: Pick<ChannelServices, 'listConfiguredChannels'>,
+): Pick<GatewayLaunchDeps, 'listConfiguredChannels'> {
+  return {
+    listConfiguredChannels: (config) =>
+      services.listConfiguredChannels(
+        config !== null && typeof config === 'object' ? (config as Record<string, unknown>) : {},
+      ),
+  };
 }

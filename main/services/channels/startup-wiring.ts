@@ -1,9 +1,9 @@
-// ===== Start-up wiring of channels and scheduled tasks (to move into the composition root) =====
-// The periodic repair of scheduled tasks and the WhatsApp login events reach start-up's channel
-// registration (steps 11 and 13) from here, over the one set of channel services.
+// Start-up of channels and scheduled tasks: the periodic repair of scheduled tasks and the WhatsApp
+// login events, over the one set of channel services, as rows of the host's module table.
 import type { EventEmitter } from 'node:events';
+import { logError, logInfo } from '../../core/logger';
 import { startCronRepairTimer, type CronGateway, type CronHostModuleDeps } from '../cron';
-import type { ChannelServices } from './index';
+import type { ChannelEventWindow, ChannelServices } from './index';
 
 export interface ChannelsStartupWiring {
   startCronRepairTimer(): void;
@@ -30,4 +30,24 @@ export function channelsStartupWiring(services: ChannelServices, gatewayManager:
     },
     whatsAppLoginManager: services.whatsAppLogin,
   };
+}
+
+/** Pushes WhatsApp login events to the window until it is destroyed. */
+export function forwardWhatsAppLoginEvents(win: ChannelEventWindow | null, manager: EventEmitter): void {
+  const push = (channel: string, payload: unknown) => {
+    if (!win || win.isDestroyed()) return false;
+    win.send(channel, payload);
+    return true;
+  };
+  manager.on('qr', (payload: unknown) => push('channel:whatsapp-qr', payload));
+  manager.on('success', (payload: unknown) => {
+    if (!win || win.isDestroyed()) return;
+    logInfo('whatsapp:login-success', payload);
+    push('channel:whatsapp-success', payload);
+  });
+  manager.on('error', (payload: unknown) => {
+    if (!win || win.isDestroyed()) return;
+    logError('whatsapp:login-error', payload);
+    push('channel:whatsapp-error', payload);
+  });
 }

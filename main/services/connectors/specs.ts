@@ -1,7 +1,7 @@
 // The one table of app connectors: which skills each connector feeds and which credential fields
 // become which environment variables. Where a connector's skills are installed from (its skill
 // pack) comes from the skills area's pack rows, read at call time so address overrides apply.
-import { connectorSkillPacks, findConnectorSkillPack, QCC_DIRS, type SkillPack } from '../skills/connector-packs';
+import { connectorSkillPacks, findConnectorSkillPack, QCC_DIRS, type SkillPack } from '../skills';
 
 export { findConnectorSkillPack, type SkillPack };
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { logDebug } from '../../core/logger';
 import { isPlainObject } from '../../core/utils';
 import { getAgentsDir, getDataRootDir } from '../../gateway/paths';
-import { toConfigChannelId } from '../channels/ids';
+import { toConfigChannelId } from '../channels';
 import { parseCronSessionKey } from '../sessions';
 import { normalizeCronDelivery, toCronJobView, toCronUpdatePatch, toEpochMs, type CronJobView } from './jobs';
 import { buildCronTranscript, parseCronHistoryLimit, readCronRunLog, readSessionEntry } from './transcript';

@@ -1,7 +1,7 @@
 // Scheduled tasks as the page sees them: the gateway's job objects turned into views, and the
 // page's input turned into the gateway's job fields.
 import { isPlainObject } from '../../core/utils';
-import { toConfigChannelId, toUiChannelType } from '../channels/ids';
+import { toConfigChannelId, toUiChannelType } from '../channels';
 
 type Rec = Record<string, unknown>;
 

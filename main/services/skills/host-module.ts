@@ -18,6 +18,7 @@ import type { SkillPack } from './connector-packs';
 import { filterQuickAccessSkills, type RuntimeSkillState, type SkillDiscovery, type SkillRecord } from './discovery';
 import type { SkillMarketplaceService } from './marketplace';
 import { hasSkillScripts, type SkillPacks } from './packs';
+import type { HostModuleOf } from '../../../common/host-api';
 
 /** What stands in the page's copy of a skill setting for a stored secret. */
 export const SECRET_MASK = '••••••••';
@@ -174,7 +175,7 @@ export function findSkillByKey(skills: readonly SkillRecord[], slug: string): Sk
   );
 }
 
-export function createSkillsHostModule(deps: SkillsHostModuleDeps) {
+export function createSkillsHostModule(deps: SkillsHostModuleDeps): HostModuleOf<'skills'> {
   const enable = async (
     key: string,
     fallback: string,
@@ -333,5 +334,5 @@ export function createSkillsHostModule(deps: SkillsHostModuleDeps) {
         return { success: false, installed: false, error: toErrorMessage(error) };
       }
     },
-  };
+  } satisfies HostModuleOf<'skills'>;
 }

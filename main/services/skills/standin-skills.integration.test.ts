@@ -11,7 +11,7 @@ import { GatewayManager } from '../../gateway/supervisor';
 import {
   enterGatewayHome,
   freePort,
-  standinHooks,
+  standinLaunchDeps,
   type GatewayTestHome,
 } from '../../gateway/test-support/gateway-home';
 import { buildStandin, waitFor } from '../../gateway/test-support/standin';
@@ -43,7 +43,7 @@ beforeAll(async () => {
     apiKeyEnv: 'CUSTOM_FAKE_API_KEY',
   });
   await saveProviderKeyToQuandrel('custom-fake0001', 'sk-fake-secret');
-  manager = new GatewayManager({ port: await freePort(), hooks: standinHooks(h.home, TOKEN) });
+  manager = new GatewayManager({ port: await freePort(), launch: standinLaunchDeps(h.home, TOKEN) });
   manager.on('chat:runtime-event', (e: { type?: string; runId?: string }) => {
     if (e.type === 'run.ended' && e.runId) ended.add(e.runId);
   });

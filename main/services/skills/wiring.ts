@@ -1,16 +1,20 @@
-// ===== Start-up wiring of skills and extensions (to move into the composition root) =====
-// The marketplace service, the extension registry with its two built-ins and the manifest, and
-// the three background skill jobs, assigned to start-up's steps in one place.
+// Start-up of skills and extensions: the marketplace service, the extension registry with its two
+// built-ins and the manifest, and the three background skill jobs, as steps of start-up.
 import path from 'node:path';
-import { DiagnosticsExtension, type ChannelsViewSource } from '../../core/extensions/diagnostics';
-import { ExtensionRegistry, loadExtensionsFromManifest, type ExtensionFactory } from '../../core/extensions/registry';
-import type { MarketplaceProvider } from '../../core/extensions/types';
+import {
+  DiagnosticsExtension,
+  ExtensionRegistry,
+  loadExtensionsFromManifest,
+  type ChannelsViewSource,
+  type ExtensionFactory,
+  type MarketplaceProvider,
+} from '../../core/extensions';
 import { readLogFile } from '../../core/logger';
-import { startupHooks } from '../../core/startup-hooks';
+import type { StartupSteps, WireOptions } from '../../core/startup';
 import { createSkillsProvisioning, defaultSkillsProvisioningDeps } from '../../gateway/skills/provisioning';
 import { getAppOrStub, getDataRootDir } from '../../gateway/paths';
 import { createBuiltinMarketplaceExtension, createHostMarketplaceService } from './index';
-import { MARKETPLACE_EXTENSION_ID, SkillMarketplaceService } from './marketplace';
+import { MARKETPLACE_EXTENSION_ID, type SkillMarketplaceService } from './marketplace';
 
 export const EXTENSION_MANIFEST_FILE = 'quandrel-extensions.json';
 
@@ -25,39 +29,57 @@ export interface SkillsStartupOptions {
   channels: ChannelsViewSource;
 }
 
-export function installSkillsStartupHooks(options: SkillsStartupOptions): ExtensionRegistry {
+export interface SkillsStartup {
+  readonly registry: ExtensionRegistry;
+  /** The marketplace service, created when the host is wired (after the load sequence). */
+  marketplaceService(): SkillMarketplaceService | null;
+  wire: Pick<WireOptions, 'registerBuiltinExtensions' | 'loadExtensionsFromManifest' | 'teardownExtensions'>;
+  steps: Pick<
+    StartupSteps,
+    | 'initializeExtensions'
+    | 'getMarketplaceProvider'
+    | 'setMarketplaceProvider'
+    | 'installBuiltinSkills'
+    | 'trimBundledSkills'
+    | 'installPreinstalledSkills'
+  >;
+}
+
+export function createSkillsStartup(options: SkillsStartupOptions): SkillsStartup {
   const registry = new ExtensionRegistry();
   const builtins = new Map<string, ExtensionFactory>();
   const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps());
+  let marketplace: SkillMarketplaceService | null = null;
 
-  startupHooks.createMarketplaceService = () => {
-    const service = createHostMarketplaceService();
-    void service.ensureWorkDir().catch(() => {});
-    return service;
+  return {
+    registry,
+    marketplaceService: () => marketplace,
+    wire: {
+      registerBuiltinExtensions: () => {
+        marketplace = createHostMarketplaceService();
+        void marketplace.ensureWorkDir().catch(() => {});
+        builtins.set(MARKETPLACE_EXTENSION_ID, createBuiltinMarketplaceExtension);
+        builtins.set(
+          'builtin/diagnostics',
+          () =>
+            new DiagnosticsExtension({
+              channels: options.channels,
+              readAppLog: (n) => readLogFile(n),
+              dataRootDir: getDataRootDir,
+            }),
+        );
+      },
+      loadExtensionsFromManifest: () =>
+        loadExtensionsFromManifest({ registry, builtins, manifestPath: extensionManifestPath() }),
+      teardownExtensions: () => registry.teardownAll(),
+    },
+    steps: {
+      initializeExtensions: (context) => registry.initialize(context),
+      getMarketplaceProvider: () => registry.getMarketplaceProvider(),
+      setMarketplaceProvider: (provider) => marketplace?.setMarketplaceProvider(provider as MarketplaceProvider),
+      installBuiltinSkills: () => provisioning.installBuiltinSkills(),
+      trimBundledSkills: () => provisioning.trimBundledSkills(),
+      installPreinstalledSkills: () => provisioning.installPreinstalledSkills(),
+    },
   };
-  startupHooks.registerBuiltinExtensions = () => {
-    builtins.set(MARKETPLACE_EXTENSION_ID, createBuiltinMarketplaceExtension);
-    builtins.set(
-      'builtin/diagnostics',
-      () =>
-        new DiagnosticsExtension({
-          channels: options.channels,
-          readAppLog: (n) => readLogFile(n),
-          dataRootDir: getDataRootDir,
-        }),
-    );
-  };
-  startupHooks.loadExtensionsFromManifest = () =>
-    loadExtensionsFromManifest({ registry, builtins, manifestPath: extensionManifestPath() });
-  startupHooks.initializeExtensions = (context) => registry.initialize(context);
-  startupHooks.getMarketplaceProvider = () => registry.getMarketplaceProvider();
-  startupHooks.setMarketplaceProvider = (service, provider) => {
-    if (service instanceof SkillMarketplaceService) service.setMarketplaceProvider(provider as MarketplaceProvider);
-  };
-  startupHooks.teardownExtensions = () => registry.teardownAll();
-
-  startupHooks.installBuiltinSkills = () => provisioning.installBuiltinSkills();
-  startupHooks.trimBundledSkills = () => provisioning.trimBundledSkills();
-  startupHooks.installPreinstalledSkills = () => provisioning.installPreinstalledSkills();
-  return registry;
 }

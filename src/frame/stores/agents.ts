@@ -125,9 +125,9 @@ export const useAgentsStore = create<AgentsStoreState>()((set, get) => {
     },
 
     createAgent: (name, options = {}) => {
-      const payload: Record<string, unknown> = { name };
+      const payload: { name: string } & CreateAgentOptions = { name };
       for (const key of ['inheritWorkspace', 'modelRef', 'skillIds', 'systemPrompt', 'emoji'] as const) {
-        if (options[key] !== undefined) payload[key] = options[key];
+        if (options[key] !== undefined) Object.assign(payload, { [key]: options[key] });
       }
       return mutate(() => hostApi.agents.create(payload));
     },

@@ -1,0 +1,216 @@
+// The composition root: builds every host object in order and passes each its dependencies, then
+// runs the load sequence, the wiring and start-up over them. Nothing below reaches back up here.
+import type { AppBase } from '../shell';
+import type { ShellWindow } from '../shell/window-types';
+import { HostApiRegistry } from '../core/host-api';
+import { openSettings, type Settings, type SettingsSideEffects } from '../core/settings';
+import {
+  computeE2eMode,
+  createHostSession,
+  runLoadSequence,
+  startApplication,
+  wireApplication,
+  type HostProcess,
+  type HostSession,
+} from '../core/startup';
+import type { CredentialVault } from '../core/vault';
+import {
+  defaultGatewayLaunchDeps,
+  getGatewayPackageDir,
+  getRuntimeConfigPath,
+  GatewayRpcRunner,
+  readRuntimeConfig,
+  type GatewayLaunchDeps,
+  type GatewaySupervisor,
+  type ProviderKeySource,
+} from '../gateway';
+import { ProviderAccountService } from '../providers/account-service';
+import { defaultProvidersDeps, type OAuthManagers } from '../providers/host-module';
+import { BrowserOAuthManager, defaultBrowserOAuthDeps } from '../providers/oauth-browser';
+import { DeviceOAuthManager } from '../providers/oauth-device';
+import { getProviderEnvVar, listProviderEnvVarIds } from '../providers/registry';
+import { setAgentModelSource, syncAllProviderSecretsToRuntime } from '../providers/runtime-sync';
+import { getDefaultProviderId, getLegacyProviderRecord, getProviderApiKey } from '../providers/store';
+import { getAgentsSnapshot, setAgentCollaborators } from '../services/agents';
+import {
+  channelLaunchDeps,
+  createChannelServices,
+  createChannelsViewSource,
+  wireChannelCollaborators,
+  type ChannelServices,
+} from '../services/channels';
+import { channelsStartupWiring } from '../services/channels/startup-wiring';
+import { createSkillsStartup } from '../services/skills/wiring';
+import { createWorkspaceServices } from '../services/workspace-wiring';
+import { registerHostTable, type HostTableRow, HOST_TABLE } from './host-modules';
+import { createUiShell, type UiShell, type UiShellOptions } from './ui-shell';
+
+export interface AppDeps {
+  shell: AppBase;
+  proc: HostProcess;
+  /** Builds the credential vault; called on the first use of a secret, once start-up has fixed the user-data folder. */
+  createVault(): CredentialVault;
+  /** Folder in which an installed build keeps its resources. */
+  resourcesPath: string;
+  /** Builds the gateway supervisor over the launch dependencies the root assembled. */
+  createGateway(launch: GatewayLaunchDeps): GatewaySupervisor;
+  /** How the page is put in front of the user (tests: headless, another root folder, a line printer). */
+  ui?: Pick<UiShellOptions, 'env' | 'rootDir' | 'printLine' | 'headless'>;
+  /** Follow-ups of settings changes that belong to areas of other builds. */
+  settingsSideEffects?: SettingsSideEffects;
+  /** The module and channel table; the host's own unless a test narrows it. */
+  table?: readonly HostTableRow[];
+}
+
+export interface App {
+  readonly session: HostSession;
+  readonly settings: Settings;
+  readonly gateway: GatewaySupervisor;
+  readonly registry: HostApiRegistry;
+  readonly uiShell: UiShell;
+  /** Runs the load sequence and wires the lifecycle; false for a duplicate launch, which has been told to exit. */
+  load(): Promise<boolean>;
+}
+
+/** Where the launch reads the provider keys it puts into the gateway's environment. */
+export function providerKeysForLaunch(): ProviderKeySource {
+  return {
+    getDefaultProviderId,
+    getProvider: getLegacyProviderRecord,
+    getApiKey: getProviderApiKey,
+    getProviderEnvVar,
+    listProviderEnvVarIds,
+  };
+}
+
+/** A vault built on its first use. */
+function deferredVault(create: () => CredentialVault): CredentialVault {
+  let vault: CredentialVault | null = null;
+  const get = () => (vault ??= create());
+  return {
+    get: (name) => get().get(name),
+    set: (name, value) => get().set(name, value),
+    delete: (name) => get().delete(name),
+  };
+}
+
+export function createApp(deps: AppDeps): App {
+  const { shell, proc } = deps;
+  const e2e = computeE2eMode(proc.env);
+  const session = createHostSession();
+
+  const vault = deferredVault(deps.createVault);
+  const settings = openSettings({ userDataDir: () => shell.getPath('userData'), vault });
+  const gatewayToken = async () => (await settings.get('gatewayToken')) ?? '';
+
+  const workspace = createWorkspaceServices({ vault: () => vault });
+  const launch: GatewayLaunchDeps = {
+    ...defaultGatewayLaunchDeps(),
+    getSettings: () => settings.getAll(),
+    getGatewayToken: gatewayToken,
+    getGatewayPackageDir,
+    getUserDataDir: () => shell.getPath('userData'),
+    getRuntimeConfigPath,
+    isPackaged: () => shell.isPackaged,
+    getResourcesPath: () => deps.resourcesPath,
+    readRuntimeConfig: () => readRuntimeConfig(),
+    providerKeys: providerKeysForLaunch(),
+    // The channel services need the supervisor, which needs this: read at launch, when both exist.
+    listConfiguredChannels: (config) => channelLaunchDeps(channels).listConfiguredChannels(config),
+    ...workspace.launch,
+  };
+  const gateway = deps.createGateway(launch);
+  const rpcRunner = new GatewayRpcRunner();
+  // Login events go to the main window, which exists only once start-up has opened it.
+  const channels: ChannelServices = createChannelServices({
+    gatewayManager: gateway,
+    mainWindow: {
+      isDestroyed: () => !window || window.isDestroyed(),
+      send: (channel, ...args) => window?.send(channel, ...args),
+    },
+  });
+  wireChannelCollaborators(channels);
+  const channelStartup = channelsStartupWiring(channels, gateway);
+  setAgentCollaborators(workspace.collaborators);
+  const skills = createSkillsStartup({ channels: createChannelsViewSource(() => gateway) });
+
+  // Each agent's model goes into its models.json; the agents snapshot prunes stale references first.
+  setAgentModelSource(async () => (await getAgentsSnapshot()).agents.map(({ id, modelRef }) => ({ id, modelRef })));
+  const accounts = new ProviderAccountService();
+  const providers = defaultProvidersDeps(accounts);
+  const oauth: OAuthManagers = {
+    device: new DeviceOAuthManager(),
+    browser: new BrowserOAuthManager(defaultBrowserOAuthDeps(accounts)),
+  };
+
+  const registry = new HostApiRegistry();
+  const uiShell = createUiShell({ app: shell, e2e, session, settings, ...deps.ui });
+  const settingsDeps = { settings, gateway, sideEffects: deps.settingsSideEffects ?? {} };
+  let window: ShellWindow | null = null;
+
+  const start = () =>
+    startApplication({
+      app: shell,
+      proc,
+      e2e,
+      session,
+      settings,
+      gateway,
+      steps: {
+        createMainWindow: async () => (window = await uiShell.createWindow()),
+        relaxGatewayFrameHeaders: () => uiShell.relaxGatewayFrameHeaders(),
+        registerHostModules: () =>
+          registerHostTable(
+            {
+              app: shell,
+              transport: uiShell.transport,
+              registry,
+              window,
+              windowPlatform: uiShell.windowPlatform,
+              gateway,
+              rpcRunner,
+              launch,
+              settings: settingsDeps,
+              marketplaceService: skills.marketplaceService(),
+              oauth,
+              providers,
+              workspace,
+              channels,
+              channelStartup,
+            },
+            deps.table ?? HOST_TABLE,
+          ),
+        syncAllProviderSecretsToRuntime: () => syncAllProviderSecretsToRuntime(),
+        registerExtensionContributions: (ownerId, contributions) =>
+          registry.registerExtensionContributions(ownerId, contributions),
+        ...skills.steps,
+        ...workspace.steps,
+        ...deps.settingsSideEffects,
+      },
+    });
+
+  // Quit stops what was created, last first: the page's server after the gateway (stopped at before-quit).
+  shell.addExitTask(() => uiShell.close());
+
+  return {
+    session,
+    settings,
+    gateway,
+    registry,
+    uiShell,
+    async load() {
+      const loaded = await runLoadSequence(shell, proc);
+      if (!loaded.proceed) return false;
+      await wireApplication(shell, proc, {
+        e2e: loaded.e2e,
+        session,
+        gateway,
+        releaseLock: () => loaded.lock?.release(),
+        startApplication: start,
+        createMainWindow: () => uiShell.createWindow(),
+        ...skills.wire,
+      });
+      return true;
+    },
+  };
+}

@@ -1,0 +1,182 @@
+// The one table of the host's modules and invoke channels. Rows register in table order: a channel row
+// installs its direct channels, a module row adds its host module to the host-request registry. Every
+// object a row needs is built by the composition root before registration and handed in as `HostTableDeps`.
+import type { AppBase } from '../shell';
+import type { ShellWindow } from '../shell/window-types';
+import { registerHostInvokeHandler, type HostApiRegistry, type HostModule } from '../core/host-api';
+import { registerAppInfoIpcHandlers } from '../core/ipc/app-info';
+import {
+  createDialogHostModule,
+  createShellHostModule,
+  registerDialogIpcHandlers,
+  registerShellIpcHandlers,
+} from '../core/ipc/shell-dialog';
+import type { ChannelRegistrar } from '../core/ipc/types';
+import { createLogsHostModule } from '../core/logs-host-module';
+import { createSettingsHostModule, registerSettingsIpcHandlers, type SettingsModuleDeps } from '../core/settings';
+import { createWindowHostModule, registerWindowIpcHandlers, type WindowPlatform } from '../core/window';
+import {
+  createAppHostModule,
+  createGatewayHostModule,
+  createQuandrelHostModule,
+  registerGatewayIpcHandlers,
+  registerGatewayPackageIpcHandlers,
+  startControlUiAutoApproval,
+  type GatewayLaunchDeps,
+  type GatewayRpcRunner,
+  type GatewaySupervisor,
+} from '../gateway';
+import { createProvidersHostModule, type OAuthManagers, type ProvidersModuleDeps } from '../providers/host-module';
+import { registerLegacyProviderIpcHandlers } from '../providers/host-module-legacy';
+import { createUsageHostModule, registerUsageIpcHandlers } from '../providers/usage';
+import { createAgentsHostModule } from '../services/agents';
+import { createChannelsModule, type ChannelServices } from '../services/channels';
+import {
+  cronModuleDeps,
+  forwardWhatsAppLoginEvents,
+  type ChannelsStartupWiring,
+} from '../services/channels/startup-wiring';
+import { createChatHostModule } from '../services/chat';
+import { createCronHostModule } from '../services/cron';
+import { createFilesHostModule, registerFileIpcHandlers } from '../services/files';
+import { createSessionsHostModule } from '../services/sessions';
+import { createHostSkillsModule } from '../services/skills';
+import { createAppConnectorsModule, createMediaModule, type WorkspaceServices } from '../services/workspace-wiring';
+import type { HostModuleName } from '../../common/host-api';
+import { registerAppRequestRouter } from './app-request';
+
+/** The host side of the bridge: direct channels and the host-request channel. */
+export interface IpcTransport {
+  handle(channel: string, handler: (...args: unknown[]) => unknown): void;
+  handleHostInvoke(handler: (request: unknown) => unknown): void;
+}
+
+/** What the rows are built from. */
+export interface HostTableDeps {
+  app: AppBase;
+  transport: IpcTransport;
+  registry: HostApiRegistry;
+  /** The main window; null where none could be opened (the page is then opened elsewhere). */
+  window: ShellWindow | null;
+  windowPlatform: WindowPlatform;
+  /** The gateway supervisor; null only in tests of a table without one. */
+  gateway: GatewaySupervisor | null;
+  rpcRunner: GatewayRpcRunner;
+  launch: GatewayLaunchDeps;
+  settings: SettingsModuleDeps;
+  providers: ProvidersModuleDeps;
+  /** The workspace services: bootstrap files and app connectors. */
+  workspace: Pick<WorkspaceServices, 'connectors'>;
+  /** The two sign-in managers of this run. */
+  oauth: OAuthManagers;
+  /** The skills marketplace service of this run, once the extensions are wired. */
+  marketplaceService?: unknown;
+  /** The channel services: configuration, accounts view, logins and delivery targets. */
+  channels: ChannelServices;
+  /** The scheduled-task repair timer and the WhatsApp login events of this run. */
+  channelStartup: ChannelsStartupWiring;
+}
+
+export interface ChannelRow {
+  channels: string;
+  register(deps: HostTableDeps, handle: ChannelRegistrar): void;
+}
+
+export interface ModuleRow {
+  module: HostModuleName;
+  /** The module, or null where this host cannot serve it (no window, no gateway). */
+  create(deps: HostTableDeps): HostModule | null;
+}
+
+/** A start-up step that belongs between two registrations (a timer, an event forwarder). */
+export interface StepRow {
+  step: string;
+  run(deps: HostTableDeps): void;
+}
+
+export type HostTableRow = ChannelRow | ModuleRow | StepRow;
+
+const gatewayToken = async (deps: HostTableDeps) => (await deps.settings.settings.get('gatewayToken')) ?? '';
+
+export const HOST_TABLE: readonly HostTableRow[] = [
+  {
+    channels: 'app:request',
+    register: (d, handle) =>
+      registerAppRequestRouter(handle, {
+        gatewayManager: d.gateway,
+        app: d.app,
+        settings: d.settings,
+        providerDeps: d.providers,
+      }),
+  },
+  { module: 'app', create: (d) => createAppHostModule({ launch: d.launch }) },
+  { module: 'quandrel', create: () => createQuandrelHostModule() },
+  { module: 'shell', create: () => createShellHostModule() },
+  { module: 'dialog', create: () => createDialogHostModule() },
+  { module: 'window', create: (d) => (d.window ? createWindowHostModule(d.window, d.windowPlatform) : null) },
+  { module: 'settings', create: (d) => createSettingsHostModule(d.settings) },
+  {
+    module: 'gateway',
+    create: (d) =>
+      d.gateway &&
+      createGatewayHostModule(
+        d.gateway,
+        {
+          getGatewayToken: () => gatewayToken(d),
+          startControlUiAutoApproval: () =>
+            startControlUiAutoApproval(d.gateway, { getGatewayToken: () => gatewayToken(d) }),
+        },
+        d.rpcRunner,
+      ),
+  },
+  { module: 'logs', create: () => createLogsHostModule() },
+  { module: 'channels', create: (d) => createChannelsModule(d.channels) },
+  { module: 'agents', create: (d) => createAgentsHostModule(d.gateway) },
+  {
+    module: 'providers',
+    create: (d) =>
+      createProvidersHostModule({ gatewayManager: d.gateway, oauth: d.oauth, mainWindow: d.window }, d.providers),
+  },
+  { module: 'files', create: () => createFilesHostModule() },
+  { module: 'media', create: () => createMediaModule() },
+  { module: 'sessions', create: () => createSessionsHostModule() },
+  { module: 'chat', create: (d) => d.gateway && createChatHostModule(d.gateway) },
+  { module: 'cron', create: (d) => createCronHostModule(cronModuleDeps(d.channels, d.gateway)) },
+  {
+    module: 'skills',
+    create: (d) => createHostSkillsModule({ gatewayManager: d.gateway, marketplaceService: d.marketplaceService }),
+  },
+  { module: 'usage', create: () => createUsageHostModule() },
+  { module: 'appConnectors', create: (d) => createAppConnectorsModule(d.gateway, d.workspace) },
+  { channels: 'gateway:*', register: (d, handle) => registerGatewayIpcHandlers(handle, d.gateway, d.rpcRunner) },
+  { channels: 'quandrel:*', register: (_d, handle) => registerGatewayPackageIpcHandlers(handle) },
+  {
+    channels: 'provider:*',
+    register: (d, handle) => registerLegacyProviderIpcHandlers(handle, d.gateway, d.oauth, d.providers),
+  },
+  { channels: 'shell:*', register: (_d, handle) => registerShellIpcHandlers(handle) },
+  { channels: 'dialog:*', register: (_d, handle) => registerDialogIpcHandlers(handle) },
+  { channels: 'app:*', register: (d, handle) => registerAppInfoIpcHandlers(handle, d.app) },
+  { channels: 'settings:*', register: (d, handle) => registerSettingsIpcHandlers(handle, d.settings) },
+  { channels: 'usage:*', register: (_d, handle) => registerUsageIpcHandlers(handle) },
+  { step: 'cron repair timer', run: (d) => d.channelStartup.startCronRepairTimer() },
+  {
+    channels: 'window:*',
+    register: (d) => {
+      if (d.window) registerWindowIpcHandlers(d.window, d.transport, d.windowPlatform);
+    },
+  },
+  { step: 'WhatsApp login events', run: (d) => forwardWhatsAppLoginEvents(d.window, d.channels.whatsAppLogin) },
+  { channels: 'file:*', register: (_d, handle) => registerFileIpcHandlers(handle) },
+];
+
+/** Registers every row of `table`, in order, and the host-request channel that serves the modules. */
+export function registerHostTable(deps: HostTableDeps, table: readonly HostTableRow[] = HOST_TABLE): void {
+  const handle: ChannelRegistrar = (channel, handler) => deps.transport.handle(channel, handler);
+  for (const row of table) {
+    if ('module' in row) deps.registry.registerCoreServices(new Map([[row.module, row.create(deps)]]));
+    else if ('step' in row) row.run(deps);
+    else row.register(deps, handle);
+  }
+  registerHostInvokeHandler(deps.registry, deps.transport);
+}

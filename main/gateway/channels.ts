@@ -1,0 +1,89 @@
+// The gateway's direct channels: its status and calls, and where the gateway package lies and how its
+// command line runs here.
+import { promises as fsp } from 'node:fs';
+import { getAgentsDir, getGatewayPackageStatus, getSkillsDir } from './paths';
+import type { GatewayRpcRunner } from './gateway-rpc-runner';
+import { logInfo, logWarn } from '../core/logger';
+import { currentOpener } from '../core/ipc/shell-dialog';
+import type { ChannelRegistrar } from '../core/ipc/types';
+import { errorText } from '../../common/payload';
+import type { GatewaySupervisor } from './index';
+
+export type GatewayChannelManager = Pick<GatewaySupervisor, 'getStatus' | 'rpc'>;
+
+export function registerGatewayIpcHandlers(
+  handle: ChannelRegistrar,
+  manager: GatewayChannelManager | null | undefined,
+  runner: GatewayRpcRunner,
+): void {
+  handle('gateway:status', () => manager?.getStatus() ?? { state: 'stopped', port: 18789 });
+  handle('gateway:rpc', async (method, params, timeoutMs) => {
+    const ms = typeof timeoutMs === 'number' ? timeoutMs : undefined;
+    try {
+      if (!manager) throw new Error('Gateway not connected');
+      const result = await runner.run(String(method), params, ms, (m, p, t) => manager.rpc(m, p, t));
+      return { success: true, result };
+    } catch (err) {
+      logWarn(`[gateway:rpc] ${String(method)} failed (timeoutMs=${ms ?? 30000}): ${errorText(err)}`);
+      return { success: false, error: errorText(err) };
+    }
+  });
+}
+
+/** Quotes one argument for a POSIX shell. */
+export function quotePosixArg(value: string): string {
+  return `"${value.replace(/(["\\$`])/g, '\\$1')}"`;
+}
+
+/** Quotes one argument for PowerShell. */
+export function quotePowerShellArg(value: string): string {
+  return `'${value.replace(/'/g, "''")}'`;
+}
+
+/** The command text that runs the gateway's command line here: the runtime running the entry. */
+export function buildCliCommandText(entryPath: string): string {
+  return process.platform === 'win32' ? `node ${quotePowerShellArg(entryPath)}` : `node ${quotePosixArg(entryPath)}`;
+}
+
+/** The command line that runs the gateway's CLI here, or why there is none. */
+export async function getCliCommandResult(): Promise<
+  { success: true; command: string } | { success: false; error: string }
+> {
+  const status = getGatewayPackageStatus();
+  if (!status.packageExists) return { success: false, error: `Quandrel package not found at: ${status.dir}` };
+  try {
+    await fsp.access(status.entryPath);
+  } catch {
+    return { success: false, error: `Quandrel entry script not found at: ${status.entryPath}` };
+  }
+  return { success: true, command: buildCliCommandText(status.entryPath) };
+}
+
+export function registerGatewayPackageIpcHandlers(handle: ChannelRegistrar): void {
+  handle('quandrel:status', () => {
+    const status = getGatewayPackageStatus();
+    logInfo('quandrel:status IPC called', status);
+    return status;
+  });
+  handle('quandrel:getSkillsDir', async () => {
+    const dir = getSkillsDir();
+    await fsp.mkdir(dir, { recursive: true });
+    return dir;
+  });
+  handle('openAgentsDir', async () => {
+    try {
+      const dir = getAgentsDir();
+      await fsp.mkdir(dir, { recursive: true });
+      return { success: true, result: await currentOpener().openPath(dir) };
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+  });
+  handle('quandrel:getCliCommand', async () => {
+    try {
+      return await getCliCommandResult();
+    } catch (err) {
+      return { success: false, error: errorText(err) };
+    }
+  });
+}

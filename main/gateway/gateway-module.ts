@@ -1,0 +1,88 @@
+// The `gateway` host module: the page starts, stops and restarts the gateway, reads its
+// status and health, opens its control page and calls any gateway method through here.
+import type { GatewayRpcRunner } from './gateway-rpc-runner';
+import { defaultPorts, isPlainObject } from '../core/utils';
+import { own } from '../../common/payload';
+import type { HostModuleOf } from '../../common/host-api';
+import type { GatewaySupervisor } from './index';
+
+export const DEFAULT_GATEWAY_PORT = defaultPorts.QUANDREL_GATEWAY;
+
+/** The part of the supervisor the module needs. */
+export type GatewayModuleManager = Pick<
+  GatewaySupervisor,
+  'getStatus' | 'start' | 'stop' | 'restart' | 'checkHealth' | 'rpc'
+>;
+
+export interface GatewayModuleDeps {
+  getGatewayToken(): Promise<string | undefined>;
+  /** Starts (or restarts) the control-page pairing watcher; runs in the background. */
+  startControlUiAutoApproval?(manager: GatewayModuleManager): unknown;
+}
+
+export interface ControlUiLaunch {
+  success: true;
+  url: string;
+  token: string;
+  port: number;
+}
+
+export type HostAction = (payload?: unknown) => Promise<unknown>;
+
+export function validateRpcTimeout(value: unknown, present: boolean): number | undefined {
+  if (!present) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0)
+    throw new Error('Invalid gateway RPC timeout');
+  return value;
+}
+
+export function buildControlUiUrl(port: number, token: string | undefined, view?: 'dreams'): string {
+  const url = new URL(`http://127.0.0.1:${port}`);
+  url.pathname = view === 'dreams' ? '/dreaming' : '/';
+  const trimmed = (token ?? '').trim();
+  if (trimmed) url.hash = new URLSearchParams({ token: trimmed }).toString();
+  return url.toString();
+}
+
+export function createGatewayHostModule(
+  manager: GatewayModuleManager,
+  deps: GatewayModuleDeps,
+  runner: GatewayRpcRunner,
+): HostModuleOf<'gateway'> {
+  const record = (payload: unknown) => (isPlainObject(payload) ? payload : {});
+  return {
+    status: async () => manager.getStatus(),
+    start: async () => {
+      await manager.start();
+      return { success: true };
+    },
+    stop: async () => {
+      await manager.stop();
+      return { success: true };
+    },
+    restart: async () => {
+      await manager.restart();
+      return { success: true };
+    },
+    health: async (payload) => manager.checkHealth({ probe: own(record(payload), 'probe') === true }),
+    controlUi: async (payload): Promise<ControlUiLaunch> => {
+      const status = manager.getStatus();
+      const token = (await deps.getGatewayToken()) ?? '';
+      const port = typeof status.port === 'number' && status.port !== 0 ? status.port : DEFAULT_GATEWAY_PORT;
+      const view = own(record(payload), 'view') === 'dreams' ? 'dreams' : undefined;
+      const url = buildControlUiUrl(port, token, view);
+      try {
+        void Promise.resolve(deps.startControlUiAutoApproval?.(manager)).catch(() => {});
+      } catch {}
+      return { success: true, url, token, port };
+    },
+    rpc: async (payload) => {
+      const p = record(payload);
+      const rawMethod = own(p, 'method');
+      const method = typeof rawMethod === 'string' ? rawMethod.trim() : '';
+      if (!method) throw new Error('Invalid gateway RPC method');
+      const timeoutMs = validateRpcTimeout(own(p, 'timeoutMs'), own(p, 'timeoutMs') !== undefined);
+      return runner.run(method, own(p, 'params'), timeoutMs, (m, params, t) => manager.rpc(m, params, t));
+    },
+  } satisfies HostModuleOf<'gateway'>;
+}

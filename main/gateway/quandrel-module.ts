@@ -1,0 +1,22 @@
+// The `quandrel` host module: where the gateway package lies and how its command line runs here.
+import { promises as fsp } from 'node:fs';
+import { getAgentsDir, getGatewayPackageStatus, getSkillsDir } from './paths';
+import { getCliCommandResult } from './channels';
+import type { HostModuleOf } from '../../common/host-api';
+
+export function createQuandrelHostModule(): HostModuleOf<'quandrel'> {
+  return {
+    status: async () => getGatewayPackageStatus(),
+    getSkillsDir: async () => {
+      const dir = getSkillsDir();
+      await fsp.mkdir(dir, { recursive: true });
+      return dir;
+    },
+    getAgentsDir: async () => {
+      const dir = getAgentsDir();
+      await fsp.mkdir(dir, { recursive: true });
+      return dir;
+    },
+    getCliCommand: () => getCliCommandResult(),
+  } satisfies HostModuleOf<'quandrel'>;
+}
