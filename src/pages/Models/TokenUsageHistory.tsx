@@ -28,8 +28,7 @@ import {
   shownUsagePage,
   usageBarPercent,
   usageEntryKey,
-  usageFetchAttempts,
-  usageFetchAttemptsWin32,
+  usageFetchAttemptsFor,
   usagePageCount,
   usagePageItems,
   usageRefreshMs,
@@ -244,7 +243,7 @@ export function TokenUsageHistory() {
     fetcher.current = createUsageFetcher({
       request: () => hostApi.usage.recentTokenHistory(),
       track: usageTracker,
-      attempts: bridgePlatform() === 'win32' ? usageFetchAttemptsWin32 : usageFetchAttempts,
+      attempts: usageFetchAttemptsFor(bridgePlatform()),
       onChange: setFetchState,
     });
   }

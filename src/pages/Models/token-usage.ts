@@ -39,6 +39,11 @@ export const usageRefreshMs = 15_000;
 export const usagePageSize = 5;
 export const topModelGroups = 8;
 export const minimumBarPercent = 6;
+/** Attempts of one fetch on the bridge's platform; Windows hosts get one more. */
+export function usageFetchAttemptsFor(platform: string | null | undefined): number {
+  return platform === 'win32' ? usageFetchAttemptsWin32 : usageFetchAttempts;
+}
+
 const injectedMarkers = ['gateway-injected', 'delivery-mirror'];
 
 const DAY_MS = 86_400_000;

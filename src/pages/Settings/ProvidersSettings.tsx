@@ -8,6 +8,7 @@ import type { ApiProtocol } from '../../../common/providers/protocols';
 import type { AuthMode, ProviderAccount } from '../../../common/providers/types';
 import { Button } from '../../components/ui/button';
 import { EmptyState } from '../../components/ui/empty-state';
+import { TooltipProvider } from '../../components/ui/tooltip';
 import { buildProviderCards, useProvidersStore, type KeyCheckOptions } from '../../frame/stores/providers';
 import { useSettingsStore } from '../../frame/stores/settings';
 import { newProviderAccountId, normalizeProviderApiKey } from '../../lib/providers/catalog';
@@ -107,66 +108,68 @@ export function ProvidersSettings() {
   const firstLoad = loading && cards.length === 0;
 
   return (
-    <section aria-labelledby="ai-providers-title" className="space-y-4">
-      <div className="flex items-center justify-between gap-3">
-        <h2 id="ai-providers-title" className="text-lg font-semibold">
-          {t('aiProviders.title', 'AI Providers')}
-        </h2>
-        <Button onClick={() => setAddOpen(true)}>
-          <Plus aria-hidden="true" />
-          {t('aiProviders.add')}
-        </Button>
-      </div>
+    <TooltipProvider delayDuration={300}>
+      <section aria-labelledby="ai-providers-title" className="space-y-4">
+        <div className="flex items-center justify-between gap-3">
+          <h2 id="ai-providers-title" className="text-lg font-semibold">
+            {t('aiProviders.title', 'AI Providers')}
+          </h2>
+          <Button onClick={() => setAddOpen(true)}>
+            <Plus aria-hidden="true" />
+            {t('aiProviders.add')}
+          </Button>
+        </div>
 
-      {firstLoad ? (
-        <div className="flex justify-center py-10" aria-busy="true">
-          <Loader2 className="size-6 animate-spin text-muted-foreground" aria-hidden="true" />
-        </div>
-      ) : cards.length === 0 ? (
-        <div className="rounded-lg border border-dashed">
-          <EmptyState
-            icon={Server}
-            title={t('aiProviders.empty.title')}
-            description={t('aiProviders.empty.desc')}
-            action={
-              <Button variant="outline" onClick={() => setAddOpen(true)}>
-                <Plus aria-hidden="true" />
-                {t('aiProviders.empty.cta')}
-              </Button>
-            }
-          />
-        </div>
-      ) : (
-        <div className="grid gap-4 [grid-template-columns:repeat(auto-fill,minmax(300px,1fr))]">
-          {cards.map((item) => (
-            <ProviderCard
-              key={item.account.id}
-              item={item}
-              allCards={cards}
-              vendors={vendors}
-              isDefault={item.account.id === defaultAccountId}
-              editing={editingId === item.account.id}
-              devMode={devMode}
-              onEdit={() => setEditingId(item.account.id)}
-              onCancelEdit={() => setEditingId(null)}
-              onDelete={() => void handleDelete(item.account.id)}
-              onSetDefault={() => void handleSetDefault(item.account.id)}
-              onSave={(save) => handleSave(item.account.id, save)}
-              onValidateKey={(key, options) => validateAccountApiKey(item.account.id, key, options)}
+        {firstLoad ? (
+          <div className="flex justify-center py-10" aria-busy="true">
+            <Loader2 className="size-6 animate-spin text-muted-foreground" aria-hidden="true" />
+          </div>
+        ) : cards.length === 0 ? (
+          <div className="rounded-lg border border-dashed">
+            <EmptyState
+              icon={Server}
+              title={t('aiProviders.empty.title')}
+              description={t('aiProviders.empty.desc')}
+              action={
+                <Button variant="outline" onClick={() => setAddOpen(true)}>
+                  <Plus aria-hidden="true" />
+                  {t('aiProviders.empty.cta')}
+                </Button>
+              }
             />
-          ))}
-        </div>
-      )}
+          </div>
+        ) : (
+          <div className="grid gap-4 [grid-template-columns:repeat(auto-fill,minmax(300px,1fr))]">
+            {cards.map((item) => (
+              <ProviderCard
+                key={item.account.id}
+                item={item}
+                allCards={cards}
+                vendors={vendors}
+                isDefault={item.account.id === defaultAccountId}
+                editing={editingId === item.account.id}
+                devMode={devMode}
+                onEdit={() => setEditingId(item.account.id)}
+                onCancelEdit={() => setEditingId(null)}
+                onDelete={() => void handleDelete(item.account.id)}
+                onSetDefault={() => void handleSetDefault(item.account.id)}
+                onSave={(save) => handleSave(item.account.id, save)}
+                onValidateKey={(key, options) => validateAccountApiKey(item.account.id, key, options)}
+              />
+            ))}
+          </div>
+        )}
 
-      <AddProviderDialog
-        open={addOpen}
-        existingVendorIds={existingVendorIds}
-        vendors={vendors}
-        devMode={devMode}
-        onClose={() => setAddOpen(false)}
-        onAdd={handleAdd}
-        onValidateKey={validateForDialog}
-      />
-    </section>
+        <AddProviderDialog
+          open={addOpen}
+          existingVendorIds={existingVendorIds}
+          vendors={vendors}
+          devMode={devMode}
+          onClose={() => setAddOpen(false)}
+          onAdd={handleAdd}
+          onValidateKey={validateForDialog}
+        />
+      </section>
+    </TooltipProvider>
   );
 }
