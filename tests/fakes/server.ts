@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { FakeChannels } from './channels';
 import { FakeSkillHosts } from './skills';
+import { mountVendorKeyChecks } from './vendor-keys';
 import { FakeVendors, VENDOR_PREFIX } from './vendors';
 
 export interface RecordedRequest {
@@ -51,6 +52,7 @@ export class FakeServices {
       } as unknown as IncomingMessage;
       this.vendors.handle(incoming, res, req.rawBody);
     });
+    mountVendorKeyChecks(this);
     this.providers = new FakeModelProviders(this);
   }
 
