@@ -10,7 +10,7 @@ import { ModelPicker } from '../../components/model-picker';
 import { Button } from '../../components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../components/ui/dialog';
 import { Input, PasswordInput } from '../../components/ui/input';
-import { Tabs, TabsList, TabsTrigger } from '../../components/ui/tabs';
+import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../components/ui/tabs';
 import { hostApi } from '../../frame/host-api';
 import { hostEvents } from '../../frame/host-events';
 import { errorText, useProvidersStore, type KeyCheckOptions, type KeyCheckResult } from '../../frame/stores/providers';
@@ -209,7 +209,6 @@ export function AddProviderDialog({
   const preset = codePlanPreset(chosen ?? undefined, vendors);
   const modelVisible = isModelIdVisible(chosen, devMode);
   const defaultBaseUrl = chosen ? (providerDefaultBaseUrl(chosen, vendors) ?? '') : '';
-  const showKeyBlock = !!chosen && (!chosen.isOAuth || (!!chosen.supportsApiKey && authTab === 'key'));
   const showSignIn = !!chosen && !!chosen.isOAuth && (!chosen.supportsApiKey || authTab === 'signin');
   const docsUrl = arkMode === 'codeplan' && preset?.docsUrl ? preset.docsUrl : providerDocsUrl(chosen);
 
@@ -369,6 +368,126 @@ export function AddProviderDialog({
 
   const addDisabled = !chosen || submitting || (modelVisible && !model.trim());
 
+  // The key form: the key, the connection fields and the add button; offered unless the vendor only signs in.
+  const keyForm = chosen ? (
+    <>
+      <Field
+        id={`${ids}-key`}
+        label={t('aiProviders.dialog.apiKey')}
+        aside={
+          chosen.apiKeyUrl ? (
+            <ExternalLink href={chosen.apiKeyUrl}>{t('aiProviders.oauth.getApiKey')}</ExternalLink>
+          ) : undefined
+        }
+        help={t('aiProviders.dialog.apiKeyStored')}
+      >
+        <PasswordInput
+          id={`${ids}-key`}
+          value={apiKey}
+          aria-invalid={message ? true : undefined}
+          aria-describedby={message ? `${ids}-message` : undefined}
+          placeholder={chosen.id === 'ollama' ? t('aiProviders.notRequired') : chosen.placeholder}
+          onChange={(e) => {
+            setApiKey(e.target.value);
+            setMessage(null);
+          }}
+        />
+      </Field>
+      {message ? (
+        <p id={`${ids}-message`} role="alert" className="text-sm text-destructive">
+          {message}
+        </p>
+      ) : null}
+
+      {chosen.showBaseUrl ? (
+        <Field id={`${ids}-base`} label={t('aiProviders.dialog.baseUrl')}>
+          <Input
+            id={`${ids}-base`}
+            value={baseUrl}
+            placeholder={baseUrlPlaceholder(protocol)}
+            onChange={(e) => setBaseUrl(e.target.value)}
+          />
+        </Field>
+      ) : null}
+      {modelVisible ? (
+        <Field id={`${ids}-model`} label={t('aiProviders.dialog.modelId')}>
+          <Input
+            id={`${ids}-model`}
+            value={model}
+            placeholder={chosen.modelIdPlaceholder}
+            onChange={(e) => {
+              setModel(e.target.value);
+              setMessage(null);
+            }}
+          />
+          <ModelPicker
+            baseUrl={baseUrl.trim() || defaultBaseUrl}
+            apiKey={apiKey}
+            vendorId={chosen.id}
+            currentModelId={model}
+            onSelectModel={(m) => {
+              setModel(m);
+              setMessage(null);
+            }}
+          />
+        </Field>
+      ) : null}
+      {preset ? <CodePlanField mode={arkMode} docsUrl={preset.docsUrl} onChoose={chooseArkMode} /> : null}
+      {chosen.id === 'custom' ? (
+        <>
+          <ProtocolField value={protocol} onChange={setProtocol} />
+          <div className="space-y-2">
+            <Button
+              type="button"
+              variant="ghost"
+              size="sm"
+              aria-expanded={advancedOpen}
+              onClick={() => setAdvancedOpen((o) => !o)}
+            >
+              {t('aiProviders.dialog.advancedConfig')}
+            </Button>
+            {advancedOpen ? (
+              <Field id={`${ids}-ua`} label={t('aiProviders.dialog.userAgent')}>
+                <Input
+                  id={`${ids}-ua`}
+                  value={userAgent}
+                  placeholder={t('aiProviders.dialog.userAgentPlaceholder')}
+                  onChange={(e) => setUserAgent(e.target.value)}
+                />
+              </Field>
+            ) : null}
+          </div>
+        </>
+      ) : null}
+      <div className="flex justify-end">
+        <Button type="submit" disabled={addDisabled} loading={submitting}>
+          {t('aiProviders.dialog.add')}
+        </Button>
+      </div>
+    </>
+  ) : null;
+
+  const signInBlock = (
+    <div className="space-y-3">
+      <p className="text-sm text-muted-foreground">{t('aiProviders.oauth.loginPrompt')}</p>
+      <Button type="button" onClick={() => void startSignIn()} disabled={signInRunning} loading={signInRunning}>
+        {signInRunning ? t('aiProviders.oauth.waiting') : t('aiProviders.oauth.loginButton')}
+      </Button>
+      {signInRunning ? (
+        <SignInPanel
+          failure={signInFailure}
+          data={signInData}
+          pastedCode={pastedCode}
+          onPaste={setPastedCode}
+          onCopy={(code) => void copyCode(code)}
+          onOpen={openPage}
+          onCancel={cancelSignIn}
+          onSubmitCode={() => void submitCode()}
+        />
+      ) : null}
+    </div>
+  );
+
   return (
     <Dialog open={open} onOpenChange={(next) => (next ? undefined : onClose())}>
       <DialogContent className="max-w-2xl" closeLabel={t('common:actions.close')}>
@@ -426,140 +545,21 @@ export function AddProviderDialog({
             </Field>
 
             {bothAuths ? (
-              <Tabs value={authTab} onValueChange={(v) => setAuthTab(v as AuthTab)}>
+              <Tabs value={authTab} onValueChange={(v) => setAuthTab(v as AuthTab)} className="space-y-4">
                 <TabsList>
                   <TabsTrigger value="signin">{t('aiProviders.oauth.loginMode')}</TabsTrigger>
                   <TabsTrigger value="key">{t('aiProviders.oauth.apikeyMode')}</TabsTrigger>
                 </TabsList>
+                <TabsContent value="key" className="space-y-4">
+                  {keyForm}
+                </TabsContent>
+                <TabsContent value="signin">{signInBlock}</TabsContent>
               </Tabs>
-            ) : null}
-
-            {showKeyBlock ? (
-              <Field
-                id={`${ids}-key`}
-                label={t('aiProviders.dialog.apiKey')}
-                aside={
-                  chosen.apiKeyUrl ? (
-                    <ExternalLink href={chosen.apiKeyUrl}>{t('aiProviders.oauth.getApiKey')}</ExternalLink>
-                  ) : undefined
-                }
-                help={t('aiProviders.dialog.apiKeyStored')}
-              >
-                <PasswordInput
-                  id={`${ids}-key`}
-                  value={apiKey}
-                  aria-invalid={message ? true : undefined}
-                  aria-describedby={message ? `${ids}-message` : undefined}
-                  placeholder={chosen.id === 'ollama' ? t('aiProviders.notRequired') : chosen.placeholder}
-                  onChange={(e) => {
-                    setApiKey(e.target.value);
-                    setMessage(null);
-                  }}
-                />
-              </Field>
-            ) : null}
-            {message ? (
-              <p id={`${ids}-message`} role="alert" className="text-sm text-destructive">
-                {message}
-              </p>
-            ) : null}
-
-            {!showSignIn ? (
-              <>
-                {chosen.showBaseUrl ? (
-                  <Field id={`${ids}-base`} label={t('aiProviders.dialog.baseUrl')}>
-                    <Input
-                      id={`${ids}-base`}
-                      value={baseUrl}
-                      placeholder={baseUrlPlaceholder(protocol)}
-                      onChange={(e) => setBaseUrl(e.target.value)}
-                    />
-                  </Field>
-                ) : null}
-                {modelVisible ? (
-                  <Field id={`${ids}-model`} label={t('aiProviders.dialog.modelId')}>
-                    <Input
-                      id={`${ids}-model`}
-                      value={model}
-                      placeholder={chosen.modelIdPlaceholder}
-                      onChange={(e) => {
-                        setModel(e.target.value);
-                        setMessage(null);
-                      }}
-                    />
-                    <ModelPicker
-                      baseUrl={baseUrl.trim() || defaultBaseUrl}
-                      apiKey={apiKey}
-                      vendorId={chosen.id}
-                      currentModelId={model}
-                      onSelectModel={(m) => {
-                        setModel(m);
-                        setMessage(null);
-                      }}
-                    />
-                  </Field>
-                ) : null}
-                {preset ? <CodePlanField mode={arkMode} docsUrl={preset.docsUrl} onChoose={chooseArkMode} /> : null}
-                {chosen.id === 'custom' ? (
-                  <>
-                    <ProtocolField value={protocol} onChange={setProtocol} />
-                    <div className="space-y-2">
-                      <Button
-                        type="button"
-                        variant="ghost"
-                        size="sm"
-                        aria-expanded={advancedOpen}
-                        onClick={() => setAdvancedOpen((o) => !o)}
-                      >
-                        {t('aiProviders.dialog.advancedConfig')}
-                      </Button>
-                      {advancedOpen ? (
-                        <Field id={`${ids}-ua`} label={t('aiProviders.dialog.userAgent')}>
-                          <Input
-                            id={`${ids}-ua`}
-                            value={userAgent}
-                            placeholder={t('aiProviders.dialog.userAgentPlaceholder')}
-                            onChange={(e) => setUserAgent(e.target.value)}
-                          />
-                        </Field>
-                      ) : null}
-                    </div>
-                  </>
-                ) : null}
-              </>
+            ) : showSignIn ? (
+              signInBlock
             ) : (
-              <div className="space-y-3">
-                <p className="text-sm text-muted-foreground">{t('aiProviders.oauth.loginPrompt')}</p>
-                <Button
-                  type="button"
-                  onClick={() => void startSignIn()}
-                  disabled={signInRunning}
-                  loading={signInRunning}
-                >
-                  {signInRunning ? t('aiProviders.oauth.waiting') : t('aiProviders.oauth.loginButton')}
-                </Button>
-                {signInRunning ? (
-                  <SignInPanel
-                    failure={signInFailure}
-                    data={signInData}
-                    pastedCode={pastedCode}
-                    onPaste={setPastedCode}
-                    onCopy={(code) => void copyCode(code)}
-                    onOpen={openPage}
-                    onCancel={cancelSignIn}
-                    onSubmitCode={() => void submitCode()}
-                  />
-                ) : null}
-              </div>
+              keyForm
             )}
-
-            {!showSignIn ? (
-              <div className="flex justify-end">
-                <Button type="submit" disabled={addDisabled} loading={submitting}>
-                  {t('aiProviders.dialog.add')}
-                </Button>
-              </div>
-            ) : null}
           </form>
         )}
       </DialogContent>

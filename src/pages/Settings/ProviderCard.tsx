@@ -90,7 +90,7 @@ export function ProviderCard(props: ProviderCardProps) {
       data-testid={`provider-card-${account.id}`}
       className={cn(
         'group relative flex flex-col gap-3 rounded-lg border p-4 text-sm',
-        isDefault ? 'border-primary/50 bg-accent' : 'bg-card text-card-foreground',
+        isDefault ? 'border-primary/40 bg-primary/5' : 'bg-card text-card-foreground',
       )}
     >
       <header className="flex items-center gap-2">

@@ -288,9 +288,11 @@ describe('signing in', () => {
     mount();
     await user().click(await screen.findByRole('button', { name: 'Add Provider' }));
     await user().click(await screen.findByRole('button', { name: 'OpenAI' }));
-    expect(screen.getByLabelText('API Key')).toBeVisible();
+    // The key tab's panel is labelled "API Key" as well; the field is the input of that name.
+    const keyField = () => screen.queryByLabelText('API Key', { selector: 'input' });
+    expect(keyField()).toBeVisible();
     await user().click(screen.getByRole('tab', { name: 'OAuth Login' }));
-    expect(screen.queryByLabelText('API Key')).toBeNull();
+    expect(keyField()).toBeNull();
     expect(within(screen.getByRole('dialog')).queryByRole('button', { name: 'Add Provider' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Login with Browser' })).toBeVisible();
   });
