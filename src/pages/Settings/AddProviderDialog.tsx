@@ -11,6 +11,7 @@ import { Button } from '../../components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../components/ui/dialog';
 import { Input, PasswordInput } from '../../components/ui/input';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../components/ui/tabs';
+import { WithTooltip } from '../../components/ui/tooltip';
 import { hostApi } from '../../frame/host-api';
 import { hostEvents } from '../../frame/host-events';
 import { errorText, useProvidersStore, type KeyCheckOptions, type KeyCheckResult } from '../../frame/stores/providers';
@@ -609,15 +610,17 @@ function SignInPanel({ failure, data, pastedCode, onPaste, onCopy, onOpen, onCan
           >
             {data.userCode}
           </code>
-          <Button
-            type="button"
-            variant="outline"
-            size="icon"
-            aria-label={t('common:actions.copy')}
-            onClick={() => onCopy(data.userCode)}
-          >
-            <Copy aria-hidden="true" />
-          </Button>
+          <WithTooltip label={t('common:actions.copy')}>
+            <Button
+              type="button"
+              variant="outline"
+              size="icon"
+              aria-label={t('common:actions.copy')}
+              onClick={() => onCopy(data.userCode)}
+            >
+              <Copy aria-hidden="true" />
+            </Button>
+          </WithTooltip>
         </div>
         <div className="flex flex-wrap items-center gap-2">
           <Button type="button" onClick={() => onOpen(data.verificationUri)}>
