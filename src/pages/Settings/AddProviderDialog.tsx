@@ -322,13 +322,22 @@ export function AddProviderDialog({
       label: accountLabel(chosen),
     };
     pending.current = run;
-    try {
-      await hostApi.providers.requestOAuth({ provider: run.vendorId, accountId: run.accountId, label: run.label });
-    } catch (err) {
-      // Shown in the failure panel, so that a refused start does not pass silently.
+    // The course of a sign-in arrives as events; a start the host refuses outright is shown in the failure
+    // panel, so that the panel does not wait for a code that will never come.
+    const refused = (text: string) => {
       if (pending.current !== run) return;
       pending.current = null;
-      setSignInFailure(errorText(err));
+      setSignInFailure(text);
+    };
+    try {
+      const answer: unknown = await hostApi.providers.requestOAuth({
+        provider: run.vendorId,
+        accountId: run.accountId,
+        label: run.label,
+      });
+      if (isRecord(answer) && answer.success === false) refused(text(answer.error) || 'Sign-in could not start');
+    } catch (err) {
+      refused(errorText(err));
     }
   };
 

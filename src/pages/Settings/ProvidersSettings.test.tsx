@@ -284,6 +284,16 @@ describe('signing in', () => {
     expect(screen.getByRole('button', { name: 'Login with Browser' })).toBeEnabled();
   });
 
+  it('a start the host refuses shows its reason instead of waiting for a code', async () => {
+    host.handle('providers.requestOAuth', () => ({ success: false, error: 'OAuth sign-in is not available' }));
+    mount();
+    await user().click(await screen.findByRole('button', { name: 'Add Provider' }));
+    await user().click(await screen.findByRole('button', { name: 'MiniMax (Global)' }));
+    await user().click(await screen.findByRole('button', { name: 'Login with Browser' }));
+    expect(await screen.findByText('Authentication Failed')).toBeVisible();
+    expect(screen.getByText('OAuth sign-in is not available')).toBeVisible();
+  });
+
   it('OpenAI opens on the key tab; the sign-in tab hides the key and the add button', async () => {
     mount();
     await user().click(await screen.findByRole('button', { name: 'Add Provider' }));
