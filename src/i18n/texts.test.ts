@@ -86,12 +86,24 @@ describe('texts the other locales keep as in English', () => {
     'chat:composer.targetChip',
     'chat:composer.gatewayStatus',
     'setup:defaultSkills.opencode.name',
+    // Code Plan, User-Agent and the OpenAI protocol names stay in Latin letters; the example lines are data.
+    'settings:aiProviders.dialog.userAgent',
+    'settings:aiProviders.dialog.codePlanMode',
+    'settings:aiProviders.dialog.fallbackModelIdsPlaceholder',
+    'settings:aiProviders.protocols.openaiCompletions',
+    'settings:aiProviders.protocols.openaiResponses',
   ];
   const keptInEnglish: Record<Exclude<AppLocale, 'en'>, string[]> = {
     'zh-CN': sharedEverywhere,
     'zh-TW': sharedEverywhere,
     ja: [...sharedEverywhere, 'common:sidebar.agents', 'chat:executionGraph.branchLabel', 'chat:composer.skillButton'],
-    ru: [...sharedEverywhere, 'common:sidebar.quandrelDreams', 'common:sidebar.manage', 'chat:composer.skillButton'],
+    ru: [
+      ...sharedEverywhere,
+      'common:sidebar.quandrelDreams',
+      'common:sidebar.manage',
+      'chat:composer.skillButton',
+      'settings:aiProviders.dialog.userAgentPlaceholder',
+    ],
   };
 
   const leaves = (tree: unknown, prefix: string, out: Map<string, string>) => {
@@ -103,7 +115,7 @@ describe('texts the other locales keep as in English', () => {
     return out;
   };
   const textsOf = (locale: AppLocale) =>
-    (['common', 'setup', 'chat'] as const).reduce(
+    (['common', 'setup', 'chat', 'settings', 'dashboard'] as const).reduce(
       (out, ns) => leaves(i18n.getResourceBundle(locale, ns), ns, out),
       new Map<string, string>(),
     );
