@@ -1,23 +1,8 @@
 // Token-usage history of the models page: the records as the host answers them, the window, grouping,
 // bar and page rules the page draws from, and the fetch with its retries and safety time-out.
+import type { TokenUsageRecord, UsageStatus } from '../../../common/providers/usage';
 
-export type UsageStatus = 'available' | 'missing' | 'error';
-
-export interface TokenUsageRecord {
-  timestamp: string;
-  sessionId: string;
-  agentId: string;
-  model?: string;
-  provider?: string;
-  content?: string;
-  usageStatus?: UsageStatus;
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheWriteTokens: number;
-  totalTokens: number;
-  costUsd?: number;
-}
+export type { TokenUsageRecord, UsageStatus };
 
 export type UsageGrouping = 'model' | 'day';
 export type UsageWindow = '7d' | '30d' | 'all';

@@ -11,12 +11,10 @@ import { Button } from '../../components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../components/ui/dialog';
 import { Input, PasswordInput } from '../../components/ui/input';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../components/ui/tabs';
-import { WithTooltip } from '../../components/ui/tooltip';
 import { hostApi } from '../../frame/host-api';
 import { hostEvents } from '../../frame/host-events';
 import { errorText, useProvidersStore, type KeyCheckOptions, type KeyCheckResult } from '../../frame/stores/providers';
 import {
-  arkCodePlanBaseUrl,
   isModelIdVisible,
   providerCatalog,
   providerDefaultBaseUrl,
@@ -24,10 +22,20 @@ import {
   resolveConfiguredModelId,
   type ProviderCatalogEntry,
 } from '../../lib/providers/catalog';
-import { CodePlanField, ExternalLink, Field, ProtocolField, VendorLogo, type ArkMode } from './provider-fields';
+import {
+  CodePlanField,
+  ExternalLink,
+  Field,
+  IconButton,
+  ProtocolField,
+  VendorLogo,
+  type ArkMode,
+} from './provider-fields';
 import {
   baseUrlPlaceholder,
+  codePlanPreset,
   defaultProtocol,
+  keyCheckOptions,
   isArkCodePlan,
   isMiniMaxVendor,
   offeredVendorRows,
@@ -69,11 +77,6 @@ const MANUAL_DEFAULT_MESSAGE =
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
-
-function codePlanPreset(row: ProviderCatalogEntry | undefined, vendors: readonly VendorDefinition[]) {
-  if (row?.id !== 'ark' || !row.codePlanPresetBaseUrl || !row.codePlanPresetModelId) return undefined;
-  return { baseUrl: arkCodePlanBaseUrl(vendors), modelId: row.codePlanPresetModelId, docsUrl: row.codePlanDocsUrl };
-}
 
 export function AddProviderDialog({
   open,
@@ -251,17 +254,17 @@ export function AddProviderDialog({
     }
   };
 
-  const miniMaxConflict = (vendorId: string) =>
-    isMiniMaxVendor(vendorId) && [...existingVendorIds].some(isMiniMaxVendor);
+  /** Only one of the two MiniMax vendors may have accounts; a second one is refused with a toast. */
+  const refusedAsMiniMaxConflict = (vendorId: string) => {
+    if (!isMiniMaxVendor(vendorId) || ![...existingVendorIds].some(isMiniMaxVendor)) return false;
+    toast.error(t('aiProviders.toast.minimaxConflict'));
+    return true;
+  };
 
   const accountLabel = (row: ProviderCatalogEntry) => displayName.trim() || vendorName(row) || row.id;
 
   const add = async () => {
-    if (!chosen) return;
-    if (miniMaxConflict(chosen.id)) {
-      toast.error(t('aiProviders.toast.minimaxConflict'));
-      return;
-    }
+    if (!chosen || refusedAsMiniMaxConflict(chosen.id)) return;
     setSubmitting(true);
     setMessage(null);
     try {
@@ -273,10 +276,7 @@ export function AddProviderDialog({
         return;
       }
       if (chosen.requiresApiKey) {
-        const options: KeyCheckOptions = {};
-        if (trimmedBase) options.baseUrl = trimmedBase;
-        if (usesProtocol) options.apiProtocol = protocol;
-        const answer = await onValidateKey(chosen.id, key, options);
+        const answer = await onValidateKey(chosen.id, key, keyCheckOptions(chosen.id, baseUrl, protocol));
         if (!answer.valid) {
           setMessage(answer.error || t('aiProviders.toast.invalidKey'));
           return;
@@ -306,11 +306,7 @@ export function AddProviderDialog({
   };
 
   const startSignIn = async () => {
-    if (!chosen) return;
-    if (miniMaxConflict(chosen.id)) {
-      toast.error(t('aiProviders.toast.minimaxConflict'));
-      return;
-    }
+    if (!chosen || refusedAsMiniMaxConflict(chosen.id)) return;
     setSignInRunning(true);
     setSignInData(null);
     setPastedCode('');
@@ -619,17 +615,9 @@ function SignInPanel({ failure, data, pastedCode, onPaste, onCopy, onOpen, onCan
           >
             {data.userCode}
           </code>
-          <WithTooltip label={t('common:actions.copy')}>
-            <Button
-              type="button"
-              variant="outline"
-              size="icon"
-              aria-label={t('common:actions.copy')}
-              onClick={() => onCopy(data.userCode)}
-            >
-              <Copy aria-hidden="true" />
-            </Button>
-          </WithTooltip>
+          <IconButton variant="outline" label={t('common:actions.copy')} onClick={() => onCopy(data.userCode)}>
+            <Copy aria-hidden="true" />
+          </IconButton>
         </div>
         <div className="flex flex-wrap items-center gap-2">
           <Button type="button" onClick={() => onOpen(data.verificationUri)}>

@@ -6,40 +6,41 @@ import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { ModelPicker } from '../../components/model-picker';
 import { Badge } from '../../components/ui/badge';
-import { Button } from '../../components/ui/button';
 import { Checkbox } from '../../components/ui/checkbox';
 import { Input, PasswordInput } from '../../components/ui/input';
 import { Label } from '../../components/ui/label';
 import { Textarea } from '../../components/ui/textarea';
-import { WithTooltip } from '../../components/ui/tooltip';
 import {
   isAccountConfigured,
   type KeyCheckOptions,
   type KeyCheckResult,
   type ProviderCardItem,
 } from '../../frame/stores/providers';
-import {
-  arkCodePlanBaseUrl,
-  isModelIdVisible,
-  providerCatalogEntry,
-  providerDefaultBaseUrl,
-  type ProviderCatalogEntry,
-} from '../../lib/providers/catalog';
+import { isModelIdVisible, providerCatalogEntry, providerDefaultBaseUrl } from '../../lib/providers/catalog';
 import type { VendorDefinition } from '../../../common/providers/types';
 import { cn } from '../../lib/utils';
-import { CodePlanField, ExternalLink, Field, ProtocolField, VendorLogo, type ArkMode } from './provider-fields';
+import {
+  CodePlanField,
+  ExternalLink,
+  Field,
+  IconButton,
+  ProtocolField,
+  VendorLogo,
+  type ArkMode,
+} from './provider-fields';
 import {
   authModeLabel,
   baseUrlPlaceholder,
   cardHasChanges,
+  codePlanPreset,
   collectCardUpdates,
   defaultProtocol,
   formFromAccount,
   isArkCodePlan,
+  keyCheckOptions,
   keyToSend,
   normalizeFallbackSelection,
   normalizeModelIdList,
-  protocolVendors,
   type CardFormValues,
   type CardUpdates,
 } from './provider-form';
@@ -64,11 +65,7 @@ export interface ProviderCardProps {
   onValidateKey: (key: string, options: KeyCheckOptions) => Promise<KeyCheckResult>;
 }
 
-/** The code-plan preset of a row, with its base URL on the host the vendor addresses point at. */
-function codePlanPreset(entry: ProviderCatalogEntry | undefined, vendors: readonly VendorDefinition[]) {
-  if (entry?.id !== 'ark' || !entry.codePlanPresetBaseUrl || !entry.codePlanPresetModelId) return undefined;
-  return { baseUrl: arkCodePlanBaseUrl(vendors), modelId: entry.codePlanPresetModelId, docsUrl: entry.codePlanDocsUrl };
-}
+const headerButton = 'size-8 [&_svg]:size-4';
 
 export function ProviderCard(props: ProviderCardProps) {
   const { item, isDefault, editing } = props;
@@ -105,15 +102,23 @@ export function ProviderCard(props: ProviderCardProps) {
         {!editing ? (
           <div className="ml-auto flex gap-1 opacity-0 transition-opacity group-hover:opacity-100 group-focus-within:opacity-100 motion-reduce:transition-none">
             {!isDefault ? (
-              <IconButton label={t('aiProviders.card.setDefault')} onClick={props.onSetDefault}>
-                <Star />
+              <IconButton
+                label={t('aiProviders.card.setDefault')}
+                onClick={props.onSetDefault}
+                className={headerButton}
+              >
+                <Star aria-hidden="true" />
               </IconButton>
             ) : null}
-            <IconButton label={t('aiProviders.card.editKey')} onClick={props.onEdit}>
-              <Pencil />
+            <IconButton label={t('aiProviders.card.editKey')} onClick={props.onEdit} className={headerButton}>
+              <Pencil aria-hidden="true" />
             </IconButton>
-            <IconButton label={t('aiProviders.card.delete')} onClick={props.onDelete} destructive>
-              <Trash2 />
+            <IconButton
+              label={t('aiProviders.card.delete')}
+              onClick={props.onDelete}
+              className={cn(headerButton, 'text-destructive hover:text-destructive')}
+            >
+              <Trash2 aria-hidden="true" />
             </IconButton>
           </div>
         ) : null}
@@ -151,32 +156,6 @@ function SummaryRow({ label, children }: { label: string; children: React.ReactN
       <dt className="text-muted-foreground">{label}</dt>
       <dd className="min-w-0 break-words">{children}</dd>
     </>
-  );
-}
-
-function IconButton({
-  label,
-  onClick,
-  destructive,
-  children,
-}: {
-  label: string;
-  onClick: () => void;
-  destructive?: boolean;
-  children: React.ReactNode;
-}) {
-  return (
-    <WithTooltip label={label}>
-      <Button
-        size="icon"
-        variant="ghost"
-        aria-label={label}
-        onClick={onClick}
-        className={cn('size-8 [&_svg]:size-4', destructive && 'text-destructive hover:text-destructive')}
-      >
-        {children}
-      </Button>
-    </WithTooltip>
   );
 }
 
@@ -240,11 +219,7 @@ function CardEditForm({ item, allCards, vendors, devMode, onCancelEdit, onSave, 
       const typedKey = form.key.trim();
       if (typedKey && entry?.requiresApiKey) {
         setValidating(true);
-        const options: KeyCheckOptions = {};
-        const base = form.baseUrl.trim();
-        if (base) options.baseUrl = base;
-        if (protocolVendors.has(account.vendorId)) options.apiProtocol = form.protocol;
-        const answer = await onValidateKey(typedKey, options);
+        const answer = await onValidateKey(typedKey, keyCheckOptions(account.vendorId, form.baseUrl, form.protocol));
         setValidating(false);
         if (!answer.valid) {
           setMessage(answer.error || t('aiProviders.toast.invalidKey'));
@@ -434,26 +409,16 @@ function CardEditForm({ item, allCards, vendors, devMode, onCancelEdit, onSave, 
               setMessage(null);
             }}
           />
-          <WithTooltip label={t('common:actions.save')}>
-            <Button type="submit" size="icon" aria-label={t('common:actions.save')} disabled={!canSave}>
-              {validating || saving ? (
-                <Loader2 className="animate-spin" aria-hidden="true" />
-              ) : (
-                <Check aria-hidden="true" />
-              )}
-            </Button>
-          </WithTooltip>
-          <WithTooltip label={t('common:actions.cancel')}>
-            <Button
-              type="button"
-              size="icon"
-              variant="outline"
-              aria-label={t('common:actions.cancel')}
-              onClick={onCancelEdit}
-            >
-              <X aria-hidden="true" />
-            </Button>
-          </WithTooltip>
+          <IconButton type="submit" variant="default" label={t('common:actions.save')} disabled={!canSave}>
+            {validating || saving ? (
+              <Loader2 className="animate-spin" aria-hidden="true" />
+            ) : (
+              <Check aria-hidden="true" />
+            )}
+          </IconButton>
+          <IconButton variant="outline" label={t('common:actions.cancel')} onClick={onCancelEdit}>
+            <X aria-hidden="true" />
+          </IconButton>
         </div>
         {message ? (
           <p role="alert" className="text-xs text-destructive">

@@ -181,42 +181,34 @@ describe('editing a card', () => {
     expect(updates()).toEqual([{ accountId: 'c1', updates: { apiProtocol: 'openai-responses' } }]);
   });
 
-  it('any change of a local account without a stored key also sends the placeholder key', async () => {
-    accounts = [
-      testAccount('ol', {
-        vendorId: 'ollama',
-        label: 'Local',
-        authMode: 'local',
-        apiProtocol: 'openai-completions',
-        model: 'qwen3',
-      }),
-    ];
+  it.each([
+    {
+      what: 'any change of a local account without a stored key also sends the placeholder key',
+      account: testAccount('ol', { vendorId: 'ollama', label: 'Local', authMode: 'local', model: 'qwen3' }),
+      hasKey: false,
+      field: 'Model ID',
+      typed: 'llama3',
+      sent: { accountId: 'ol', updates: { model: 'llama3' }, apiKey: ollamaPlaceholderKey },
+    },
+    {
+      what: 'a cleared base URL is sent as its removal',
+      account: testAccount('c2', { label: 'C2', baseUrl: 'https://x.example/v1', model: 'm' }),
+      hasKey: true,
+      field: 'Base URL',
+      typed: '',
+      sent: { accountId: 'c2', updates: { baseUrl: '' } },
+    },
+  ])('$what', async ({ account, hasKey, field, typed, sent }) => {
+    accounts = [{ ...account, apiProtocol: 'openai-completions' }];
+    if (hasKey) keyed.add(account.id);
     mount();
-    const card = await openEdit('Local');
-    const model = within(card).getByLabelText('Model ID');
-    await user().clear(model);
-    await user().type(model, 'llama3');
+    const card = await openEdit(account.label);
+    const input = within(card).getByLabelText(field);
+    await user().clear(input);
+    if (typed) await user().type(input, typed);
     await user().click(within(card).getByRole('button', { name: 'Save' }));
     await toastShown('success: Provider updated');
-    expect(updates()).toEqual([{ accountId: 'ol', updates: { model: 'llama3' }, apiKey: ollamaPlaceholderKey }]);
-  });
-
-  it('a cleared base URL is sent as its removal', async () => {
-    accounts = [
-      testAccount('c2', {
-        label: 'C2',
-        baseUrl: 'https://x.example/v1',
-        apiProtocol: 'openai-completions',
-        model: 'm',
-      }),
-    ];
-    keyed.add('c2');
-    mount();
-    const card = await openEdit('C2');
-    await user().clear(within(card).getByLabelText('Base URL'));
-    await user().click(within(card).getByRole('button', { name: 'Save' }));
-    await toastShown('success: Provider updated');
-    expect(updates()).toEqual([{ accountId: 'c2', updates: { baseUrl: '' } }]);
+    expect(updates()).toEqual([sent]);
   });
 });
 

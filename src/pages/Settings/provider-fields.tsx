@@ -1,9 +1,10 @@
 // Pieces the provider card's form and the add dialog share: links that open in the system browser, the
 // vendor logo, two-way button groups, and the protocol and Ark code-plan blocks.
 import { ExternalLink as ExternalLinkIcon } from 'lucide-react';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Button } from '../../components/ui/button';
+import { WithTooltip } from '../../components/ui/tooltip';
 import { Label } from '../../components/ui/label';
 import { providerLogoClassName, providerLogoFor } from '../../lib/providers/catalog';
 import { cn } from '../../lib/utils';
@@ -160,5 +161,19 @@ export function Field({
       {children}
       {help ? <p className="text-xs text-muted-foreground">{help}</p> : null}
     </div>
+  );
+}
+
+export interface IconButtonProps extends Omit<ComponentProps<typeof Button>, 'size' | 'aria-label'> {
+  /** The accessible name, also shown as the tooltip. */
+  label: string;
+}
+
+/** An icon-only button: named for assistive technology and explained by a tooltip. */
+export function IconButton({ label, variant = 'ghost', type = 'button', ...props }: IconButtonProps) {
+  return (
+    <WithTooltip label={label}>
+      <Button size="icon" variant={variant} type={type} aria-label={label} {...props} />
+    </WithTooltip>
   );
 }

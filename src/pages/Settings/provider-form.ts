@@ -1,7 +1,8 @@
 // The rules behind the provider card's edit form and the add dialog's vendor grid, kept apart from
 // the components so that what a save sends can be checked without drawing anything.
 import type { ProviderAccount, VendorDefinition } from '../../../common/providers/types';
-import { ollamaPlaceholderKey, type ProviderCatalogEntry } from '../../lib/providers/catalog';
+import { arkCodePlanBaseUrl, ollamaPlaceholderKey, type ProviderCatalogEntry } from '../../lib/providers/catalog';
+import type { KeyCheckOptions } from '../../frame/stores/providers';
 
 /** The part of a translator these helpers use. */
 export type Translate = (key: string) => string;
@@ -64,6 +65,21 @@ export function isArkCodePlan(
 ): boolean {
   if (vendorId !== 'ark' || !presetBaseUrl || !presetModelId) return false;
   return (baseUrl ?? '').trim() === presetBaseUrl && (model ?? '').trim() === presetModelId;
+}
+
+/** The code-plan preset of a row, its base URL on the host the vendor addresses point at; none for other rows. */
+export function codePlanPreset(entry: ProviderCatalogEntry | null | undefined, vendors: readonly VendorDefinition[]) {
+  if (entry?.id !== 'ark' || !entry.codePlanPresetBaseUrl || !entry.codePlanPresetModelId) return undefined;
+  return { baseUrl: arkCodePlanBaseUrl(vendors), modelId: entry.codePlanPresetModelId, docsUrl: entry.codePlanDocsUrl };
+}
+
+/** What a key check is told besides the key: the typed base URL, and the protocol of vendors that choose one. */
+export function keyCheckOptions(vendorId: string, baseUrl: string, protocol: string): KeyCheckOptions {
+  const options: KeyCheckOptions = {};
+  const base = baseUrl.trim();
+  if (base) options.baseUrl = base;
+  if (protocolVendors.has(vendorId)) options.apiProtocol = protocol;
+  return options;
 }
 
 const AUTH_MODE_KEYS: ReadonlyMap<string, string> = new Map([
