@@ -1,20 +1,18 @@
 // The page behind /models: the AI providers section above the token-usage history of the agents.
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { trackUiEvent } from '../../frame/telemetry';
 import { ProvidersSettings } from '../Settings/ProvidersSettings';
 import { TokenUsageHistory } from './TokenUsageHistory';
 
-let viewedAt: number | null = null;
-
 export function ModelsPage() {
   const { t } = useTranslation(['dashboard', 'settings']);
 
+  // One record per visit; the ref outlives the development mode's second run of the effect.
+  const viewed = useRef(false);
   useEffect(() => {
-    // One record per visit, also when a development double effect runs this twice in a row.
-    const now = Date.now();
-    if (viewedAt !== null && now - viewedAt < 50) return;
-    viewedAt = now;
+    if (viewed.current) return;
+    viewed.current = true;
     trackUiEvent('models.page_viewed');
   }, []);
 
