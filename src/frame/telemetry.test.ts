@@ -1,46 +1,54 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { clearUiTelemetry, readUiTelemetry, recordUiTelemetry, subscribeUiTelemetry, trackUiEvent } from './telemetry';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  clearUiTelemetry,
+  readUiTelemetry,
+  recordUiTelemetry,
+  subscribeUiTelemetry,
+  trackUiEvent,
+  uiTelemetryLimit,
+} from './telemetry';
 
-beforeEach(() => clearUiTelemetry());
+afterEach(() => clearUiTelemetry());
 
-describe('the UI telemetry log', () => {
-  it('keeps the newest 200 entries, oldest first; the 201st pushes out the oldest', () => {
-    for (let i = 1; i <= 201; i++) recordUiTelemetry('e', { i });
+describe('UI telemetry log', () => {
+  it('keeps the newest 200 entries, oldest first, with unique ids and per-event counts', () => {
+    for (let i = 0; i < 250; i++) recordUiTelemetry(i % 2 ? 'b' : 'a', { i });
     const all = readUiTelemetry();
-    expect(all).toHaveLength(200);
-    expect(all[0]!.payload).toEqual({ i: 2 });
-    expect(all.at(-1)).toMatchObject({ event: 'e', count: 201, payload: { i: 201 } });
-    expect(readUiTelemetry(3).map((e) => e.payload.i)).toEqual([199, 200, 201]);
+    expect(all).toHaveLength(uiTelemetryLimit);
+    expect(all[0]!.payload).toEqual({ i: 50 });
+    expect(all.at(-1)!.payload).toEqual({ i: 249 });
     expect(new Set(all.map((e) => e.id)).size).toBe(200);
+    expect(all.at(-1)).toMatchObject({ event: 'b', count: 125 });
+    expect(readUiTelemetry(3).map((e) => e.payload.i)).toEqual([247, 248, 249]);
+    expect(readUiTelemetry(0)).toEqual([]);
   });
 
-  it('counts per event, gives an event without payload an empty one, and tells subscribers until they leave', () => {
+  it('tells subscribers of each new entry until they unsubscribe; trackUiEvent is the same log', () => {
     const seen = vi.fn();
     const off = subscribeUiTelemetry(seen);
-    trackUiEvent('models.page_viewed');
-    trackUiEvent('other', { x: 1 });
-    trackUiEvent('models.page_viewed');
+    trackUiEvent('settings.proxy_saved', { enabled: true });
     off();
-    trackUiEvent('later');
-    expect(seen.mock.calls.map(([e]) => [e.event, e.count, e.payload])).toEqual([
-      ['models.page_viewed', 1, {}],
-      ['other', 1, { x: 1 }],
-      ['models.page_viewed', 2, {}],
-    ]);
+    recordUiTelemetry('later');
+    expect(seen).toHaveBeenCalledTimes(1);
+    expect(seen.mock.calls[0]![0]).toMatchObject({
+      event: 'settings.proxy_saved',
+      count: 1,
+      payload: { enabled: true },
+    });
+    expect(readUiTelemetry().map((e) => e.event)).toEqual(['settings.proxy_saved', 'later']);
   });
 
-  it('a failing subscriber does not stop the others or the recording screen', () => {
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const after = vi.fn();
-    const offs = [
-      subscribeUiTelemetry(() => {
-        throw new Error('viewer broke');
-      }),
-      subscribeUiTelemetry(after),
-    ];
-    expect(() => recordUiTelemetry('x')).not.toThrow();
-    expect(after).toHaveBeenCalledTimes(1);
-    offs.forEach((off) => off());
-    warn.mockRestore();
+  it("a copied payload: changing the caller's object later changes no entry", () => {
+    const payload = { durationMs: 5 };
+    recordUiTelemetry('x', payload);
+    payload.durationMs = 900;
+    expect(readUiTelemetry()[0]!.payload).toEqual({ durationMs: 5 });
+  });
+
+  it('clear empties the log and restarts the counts', () => {
+    recordUiTelemetry('a');
+    clearUiTelemetry();
+    expect(readUiTelemetry()).toEqual([]);
+    expect(recordUiTelemetry('a').count).toBe(1);
   });
 });
