@@ -148,6 +148,15 @@ describe('creating and changing accounts', () => {
     await expect(service.updateAccount('missing', {})).rejects.toThrow('Provider account not found');
   });
 
+  it('takes a blank base URL as none: it removes the stored one and is never stored', async () => {
+    await service.createAccount(account('moon', 'moonshot', { baseUrl: 'https://proxy.example/v1' }));
+    const cleared = await service.updateAccount('moon', { baseUrl: '  ', model: 'kimi' });
+    expect(cleared).toMatchObject({ id: 'moon', model: 'kimi' });
+    expect(cleared).not.toHaveProperty('baseUrl');
+    expect(await getProviderAccount('moon')).not.toHaveProperty('baseUrl');
+    expect(await service.createAccount(account('moon2', 'moonshot', { baseUrl: '' }))).not.toHaveProperty('baseUrl');
+  });
+
   it('refuses account ids that are not plain ids', async () => {
     await expect(service.createAccount(account('../escape', 'custom'))).rejects.toThrow('Invalid provider account id');
     await expect(service.createAccount({ id: 'x' } as never)).rejects.toThrow('Invalid provider account');

@@ -80,6 +80,14 @@ function ownFields(value: Record<string, unknown>): Record<string, unknown> {
   return out;
 }
 
+/** A blank base URL means the vendor's own address: the field is removed rather than stored empty. */
+function withoutBlankBaseUrl<T extends { baseUrl?: unknown }>(account: T): T {
+  if (typeof account.baseUrl !== 'string' || account.baseUrl.trim()) return account;
+  const { baseUrl, ...rest } = account;
+  void baseUrl;
+  return rest as T;
+}
+
 /**
  * A vendor id becomes a runtime provider key, a key of `models.providers` and an auth-profile
  * provider; only plain names may reach those maps.
@@ -270,9 +278,9 @@ export class ProviderAccountService {
     await migrateProviderStore();
     if (!isRecord(account) || !isValidVendorId(account.vendorId)) throw new Error('Invalid provider account');
     assertValidAccountId(account.id);
-    let toStore: ProviderAccount = {
+    let toStore: ProviderAccount = withoutBlankBaseUrl({
       ...(ownFields(account as unknown as Record<string, unknown>) as unknown as ProviderAccount),
-    };
+    });
     if (!options.keepId && !(await getProviderAccount(account.id))) {
       const taken = new Set<string>();
       for (const other of await listProviderAccounts()) taken.add(getAccountRuntimeProviderKey(other));
@@ -297,7 +305,7 @@ export class ProviderAccountService {
     const changes = isRecord(updates) ? ownFields(updates as Record<string, unknown>) : {};
     if (changes.vendorId !== undefined && !isValidVendorId(changes.vendorId))
       throw new Error('Invalid provider account');
-    const merged = { ...stored, ...changes, id: stored.id } as ProviderAccount;
+    const merged = withoutBlankBaseUrl({ ...stored, ...changes, id: stored.id } as ProviderAccount);
     merged.updatedAt = typeof changes.updatedAt === 'string' ? changes.updatedAt : new Date().toISOString();
     await saveProviderAccount(merged);
     if (typeof apiKey === 'string') {

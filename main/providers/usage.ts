@@ -6,31 +6,12 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { logDebug } from '../core/logger';
 import { isPlainAgentId } from './auth-profiles';
+import type { TokenUsageFields, TokenUsageRecord, UsageStatus } from '../../common/providers/usage';
 import { getAgentsDir, listConfiguredAgentIds } from './runtime-deps';
 import { isRecord, own } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
 
-export type UsageStatus = 'available' | 'missing' | 'error';
-
-export interface TokenUsageFields {
-  usageStatus: UsageStatus;
-  inputTokens: number;
-  outputTokens: number;
-  cacheReadTokens: number;
-  cacheWriteTokens: number;
-  totalTokens: number;
-  costUsd?: number;
-}
-
-export interface TokenUsageRecord extends TokenUsageFields {
-  /** The transcript entry's timestamp, as written. */
-  timestamp: string;
-  sessionId: string;
-  agentId: string;
-  model?: string;
-  provider?: string;
-  content?: string;
-}
+export type { TokenUsageFields, TokenUsageRecord, UsageStatus };
 
 export interface TranscriptFile {
   filePath: string;

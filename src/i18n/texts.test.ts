@@ -1,5 +1,6 @@
 // Rows whose wording the screens and their tests rely on, in each locale.
 import { describe, expect, it } from 'vitest';
+import { providerCatalogEntry } from '../lib/providers/catalog';
 import { i18n, supportedAppLocales, type AppLocale } from './index';
 
 const weekly = { label: 'Weekly report' };
@@ -43,12 +44,32 @@ describe('quoted rows', () => {
     ],
     ['ja', 'chat:generatedFiles.title', { count: 1 }, 'ファイルの変更（1 件）'],
     ['ru', 'chat:questionDirectory.moreHint', { count: 1 }, 'Ещё 1 вопросов не показано'],
+    ['en', 'settings:aiProviders.protocols.anthropic', {}, 'Anthropic Compatible'],
+    ['ru', 'settings:aiProviders.custom', {}, 'Свой'],
+    ['zh-CN', 'settings:aiProviders.custom', {}, '自定义'],
+    ['zh-TW', 'settings:aiProviders.empty.desc', {}, '添加 AI 提供商以開始使用 Quandrel'],
+    ['ja', 'settings:aiProviders.empty.desc', {}, 'AI プロバイダーを追加して Dovrast を使い始めましょう'],
+    ['ja', 'settings:aiProviders.dialog.userAgentPlaceholder', {}, 'Dovrast/1.0'],
+    ['zh-CN', 'settings:aiProviders.dialog.fallbackProviders', {}, '跨 Provider 回退'],
+    ['en', 'dashboard:recentTokenHistory.cost', { amount: '0.5000' }, 'Cost $0.5000'],
+    ['ru', 'dashboard:recentTokenHistory.cost', { amount: '0.5000' }, 'Стоимость $0.5000'],
+    ['en', 'dashboard:recentTokenHistory.showingLast', { count: 12 }, '12 records'],
+    ['zh-CN', 'dashboard:recentTokenHistory.showingLast', { count: 12 }, '共 12 条记录'],
+    ['ja', 'dashboard:recentTokenHistory.page', { current: 1, total: 3 }, '1 / 3 ページ'],
+    ['en', 'dashboard:recentTokenHistory.cacheRead', { value: '1,200' }, 'Cache read 1,200'],
+    ['ru', 'dashboard:recentTokenHistory.allTime', {}, 'Всё время'],
   ])('%s %s', (locale, key, values, expected) => {
     expect(i18n.getFixedT(locale)(key, values)).toBe(expected);
   });
 
   it.each(supportedAppLocales)('%s: shared state words and fixed rows', (locale) => {
     const t = i18n.getFixedT(locale);
+    // Examples and addresses read the same in every language.
+    expect(t('settings:aiProviders.dialog.fallbackModelIdsPlaceholder')).toBe('gpt-4.1-mini\nanother-model-id');
+    expect(t('settings:aiProviders.dialog.codePlanPresetDesc')).toContain(
+      providerCatalogEntry('ark')!.codePlanPresetBaseUrl,
+    );
+    expect(t('settings:aiProviders.dialog.codePlanPresetDesc')).toContain('ark-code-latest');
     expect(t('common:status.saving')).toMatch(/[^.]\.\.\.$/);
     // the status line shows the gateway's state word untranslated
     expect(t('chat:composer.gatewayStatus', { state: 'starting' })).toBe('starting');
@@ -65,12 +86,24 @@ describe('texts the other locales keep as in English', () => {
     'chat:composer.targetChip',
     'chat:composer.gatewayStatus',
     'setup:defaultSkills.opencode.name',
+    // Code Plan, User-Agent and the OpenAI protocol names stay in Latin letters; the example lines are data.
+    'settings:aiProviders.dialog.userAgent',
+    'settings:aiProviders.dialog.codePlanMode',
+    'settings:aiProviders.dialog.fallbackModelIdsPlaceholder',
+    'settings:aiProviders.protocols.openaiCompletions',
+    'settings:aiProviders.protocols.openaiResponses',
   ];
   const keptInEnglish: Record<Exclude<AppLocale, 'en'>, string[]> = {
     'zh-CN': sharedEverywhere,
     'zh-TW': sharedEverywhere,
     ja: [...sharedEverywhere, 'common:sidebar.agents', 'chat:executionGraph.branchLabel', 'chat:composer.skillButton'],
-    ru: [...sharedEverywhere, 'common:sidebar.quandrelDreams', 'common:sidebar.manage', 'chat:composer.skillButton'],
+    ru: [
+      ...sharedEverywhere,
+      'common:sidebar.quandrelDreams',
+      'common:sidebar.manage',
+      'chat:composer.skillButton',
+      'settings:aiProviders.dialog.userAgentPlaceholder',
+    ],
   };
 
   const leaves = (tree: unknown, prefix: string, out: Map<string, string>) => {
@@ -82,7 +115,7 @@ describe('texts the other locales keep as in English', () => {
     return out;
   };
   const textsOf = (locale: AppLocale) =>
-    (['common', 'setup', 'chat'] as const).reduce(
+    (['common', 'setup', 'chat', 'settings', 'dashboard'] as const).reduce(
       (out, ns) => leaves(i18n.getResourceBundle(locale, ns), ns, out),
       new Map<string, string>(),
     );

@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { FakeChannels } from './channels';
 import { FakeSkillHosts } from './skills';
+import { mountVendorKeyChecks } from './vendor-keys';
 import { FakeVendors, VENDOR_PREFIX } from './vendors';
 import { mountConnectorFakes } from './connectors';
 import { mountKnowledgeFakes } from './knowledge';
@@ -57,6 +58,7 @@ export class FakeServices {
       } as unknown as IncomingMessage;
       this.vendors.handle(incoming, res, req.rawBody);
     });
+    mountVendorKeyChecks(this);
     this.providers = new FakeModelProviders(this);
     mountMediaFakes(this);
     mountConnectorFakes(this);

@@ -1,0 +1,1 @@
+export { ProvidersSettings } from './ProvidersSettings';
