@@ -1,3 +1,4 @@
+import { useSkillsStore } from '../pages/Skills/skills-store';
 import { useAgentsStore } from './stores/agents';
 import { useGatewayStore } from './stores/gateway';
 import { useProvidersStore } from './stores/providers';
@@ -27,5 +28,6 @@ export function exposeStoresForTests(): void {
     gateway: useGatewayStore,
     agents: useAgentsStore,
     providers: useProvidersStore,
+    skills: useSkillsStore,
   };
 }

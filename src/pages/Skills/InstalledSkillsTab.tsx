@@ -1,0 +1,174 @@
+import { memo, useMemo } from 'react';
+import { useTranslation } from 'react-i18next';
+import { FolderOpen, Lock, PackageSearch, Search, X } from 'lucide-react';
+import { Badge } from '../../components/ui/badge';
+import { Button } from '../../components/ui/button';
+import { EmptyState } from '../../components/ui/empty-state';
+import { ErrorBox } from '../../components/ui/error-box';
+import { Input } from '../../components/ui/input';
+import { Switch } from '../../components/ui/switch';
+import { cn } from '../../lib/utils';
+import { GatewayBanner } from './GatewayBanner';
+import { filterInstalledSkills, type SkillRecord, type SkillStatusFilter } from './skill-records';
+import { manualInstallPath, skillSourceLabel } from './skill-source';
+import { useSkillsStore } from './skills-store';
+
+/** Error texts of the installed list that are shown translated. */
+export const skillFetchErrorKeys: ReadonlySet<string> = new Set([
+  'fetchTimeoutError',
+  'fetchRateLimitError',
+  'timeoutError',
+  'rateLimitError',
+]);
+
+export interface InstalledSkillsTabProps {
+  search: string;
+  onSearchChange: (value: string) => void;
+  filter: SkillStatusFilter;
+  onFilterChange: (filter: SkillStatusFilter) => void;
+  bannerShown: boolean;
+  onSelect: (skill: SkillRecord) => void;
+  onToggle: (id: string, enabled: boolean) => void;
+  onOpenFolder: () => void;
+}
+
+interface SkillRowProps {
+  skill: SkillRecord;
+  sourceLabel: string;
+  pathUnavailable: string;
+  onSelect: (skill: SkillRecord) => void;
+  onToggle: (id: string, enabled: boolean) => void;
+}
+
+const SkillRow = memo(function SkillRow({ skill, sourceLabel, pathUnavailable, onSelect, onToggle }: SkillRowProps) {
+  return (
+    <li className="flex items-stretch rounded-lg border bg-card text-card-foreground [contain-intrinsic-size:auto_88px] [content-visibility:auto]">
+      <button
+        type="button"
+        data-testid={`skill-row-${skill.id}`}
+        onClick={() => onSelect(skill)}
+        className="flex min-w-0 flex-1 items-start gap-3 rounded-l-lg p-3 text-left hover:bg-accent/50 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+      >
+        <span
+          className="flex size-9 shrink-0 items-center justify-center rounded-md bg-muted text-lg"
+          aria-hidden="true"
+        >
+          {skill.icon || '🧩'}
+        </span>
+        <span className="flex min-w-0 flex-1 flex-col gap-1">
+          <span className="flex items-center gap-1 text-sm font-medium">
+            <span className="truncate">{skill.name}</span>
+            {skill.isCore ? <Lock className="size-3 shrink-0 text-muted-foreground" aria-hidden="true" /> : null}
+          </span>
+          <span className="truncate text-xs text-muted-foreground">{skill.description}</span>
+          <span className="flex min-w-0 items-center gap-2">
+            <Badge variant="outline" className="shrink-0">
+              {sourceLabel}
+            </Badge>
+            <span className="truncate font-mono text-xs text-muted-foreground">{skill.baseDir || pathUnavailable}</span>
+          </span>
+        </span>
+      </button>
+      <div className="flex shrink-0 items-center gap-2 pr-3">
+        {skill.version ? <span className="tabular text-xs text-muted-foreground">v{skill.version}</span> : null}
+        <Switch
+          aria-label={skill.name}
+          checked={skill.enabled}
+          disabled={skill.isCore}
+          onCheckedChange={(on) => onToggle(skill.id, on)}
+        />
+      </div>
+    </li>
+  );
+});
+
+export function InstalledSkillsTab({
+  search,
+  onSearchChange,
+  filter,
+  onFilterChange,
+  bannerShown,
+  onSelect,
+  onToggle,
+  onOpenFolder,
+}: InstalledSkillsTabProps) {
+  const { t } = useTranslation('skills');
+  const skills = useSkillsStore((s) => s.skills);
+  const error = useSkillsStore((s) => s.error);
+  const shown = useMemo(() => filterInstalledSkills(skills, search, filter), [skills, search, filter]);
+  const enabledCount = useMemo(() => skills.filter((s) => s.enabled).length, [skills]);
+  const hasUserSkill = skills.some((s) => s.isBundled !== true);
+  const pathUnavailable = t('detail.pathUnavailable');
+
+  const chip = (value: Exclude<SkillStatusFilter, 'all'>, label: string) => (
+    <Button
+      variant={filter === value ? 'default' : 'outline'}
+      size="sm"
+      aria-pressed={filter === value}
+      onClick={() => onFilterChange(filter === value ? 'all' : value)}
+    >
+      {label}
+    </Button>
+  );
+
+  return (
+    <div className="flex flex-col gap-3">
+      {bannerShown ? <GatewayBanner /> : null}
+      {hasUserSkill ? (
+        <div className="flex justify-end">
+          <Button variant="outline" size="sm" onClick={onOpenFolder}>
+            <FolderOpen />
+            {t('openFolder')}
+          </Button>
+        </div>
+      ) : null}
+      <div className="flex flex-wrap items-center gap-2">
+        <div className="relative min-w-48 flex-1">
+          <Search
+            className="pointer-events-none absolute left-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground"
+            aria-hidden="true"
+          />
+          <Input
+            type="search"
+            aria-label={t('search')}
+            placeholder={t('search')}
+            value={search}
+            onChange={(e) => onSearchChange(e.target.value)}
+            className="pl-8 pr-8 [&::-webkit-search-cancel-button]:hidden"
+          />
+          {search ? (
+            <button
+              type="button"
+              aria-label={t('common:actions.clear', 'Clear')}
+              onClick={() => onSearchChange('')}
+              className="absolute right-1.5 top-1/2 -translate-y-1/2 rounded p-1 text-muted-foreground hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+            >
+              <X className="size-3.5" aria-hidden="true" />
+            </button>
+          ) : null}
+        </div>
+        {chip('enabled', t('filter.enabledList', { count: enabledCount }))}
+        {chip('disabled', t('filter.disabledList', { count: skills.length - enabledCount }))}
+      </div>
+      {error ? (
+        <ErrorBox message={skillFetchErrorKeys.has(error) ? t(`toast.${error}`, { path: manualInstallPath }) : error} />
+      ) : null}
+      {shown.length === 0 ? (
+        <EmptyState icon={PackageSearch} description={search ? t('noSkillsSearch') : t('noSkillsAvailable')} />
+      ) : (
+        <ul className={cn('grid grid-cols-1 gap-2 md:grid-cols-2 lg:grid-cols-3')} aria-label={t('tabs.skillsTab')}>
+          {shown.map((skill) => (
+            <SkillRow
+              key={skill.id}
+              skill={skill}
+              sourceLabel={skillSourceLabel(skill, t)}
+              pathUnavailable={pathUnavailable}
+              onSelect={onSelect}
+              onToggle={onToggle}
+            />
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
