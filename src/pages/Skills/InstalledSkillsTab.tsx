@@ -1,4 +1,5 @@
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useTranslation } from 'react-i18next';
 import { FolderOpen, Lock, PackageSearch, Search, X } from 'lucide-react';
 import { Badge } from '../../components/ui/badge';
@@ -40,9 +41,15 @@ interface SkillRowProps {
   onToggle: (id: string, enabled: boolean) => void;
 }
 
-const SkillRow = memo(function SkillRow({ skill, sourceLabel, pathUnavailable, onSelect, onToggle }: SkillRowProps) {
+export const SkillRow = memo(function SkillRow({
+  skill,
+  sourceLabel,
+  pathUnavailable,
+  onSelect,
+  onToggle,
+}: SkillRowProps) {
   return (
-    <li className="flex items-stretch rounded-lg border bg-card text-card-foreground [contain-intrinsic-size:auto_88px] [content-visibility:auto]">
+    <div role="listitem" className="flex items-stretch rounded-lg border bg-card text-card-foreground">
       <button
         type="button"
         data-testid={`skill-row-${skill.id}`}
@@ -78,9 +85,95 @@ const SkillRow = memo(function SkillRow({ skill, sourceLabel, pathUnavailable, o
           onCheckedChange={(on) => onToggle(skill.id, on)}
         />
       </div>
-    </li>
+    </div>
   );
 });
+
+/** Columns of the installed list by window width: one, two from 768 px, three from 1024 px. */
+function columnsForWidth(width: number): number {
+  return width >= 1024 ? 3 : width >= 768 ? 2 : 1;
+}
+
+function useWindowColumns(): number {
+  const [columns, setColumns] = useState(() => columnsForWidth(window.innerWidth));
+  useEffect(() => {
+    const queries = [window.matchMedia('(min-width: 768px)'), window.matchMedia('(min-width: 1024px)')];
+    const update = () => setColumns(columnsForWidth(window.innerWidth));
+    queries.forEach((q) => q.addEventListener('change', update));
+    return () => queries.forEach((q) => q.removeEventListener('change', update));
+  }, []);
+  return columns;
+}
+
+function scrollParentOf(el: HTMLElement | null): HTMLElement | null {
+  for (let node = el?.parentElement ?? null; node; node = node.parentElement) {
+    const overflow = getComputedStyle(node).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return node;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+}
+
+const gridColumns = ['grid-cols-1', 'grid-cols-2', 'grid-cols-3'];
+/** Past this many skills only the rows in view are rendered, so a keystroke stays quick. */
+export const virtualizeSkillsFrom = 150;
+const ROW_HEIGHT = 96;
+
+interface SkillListProps extends Omit<SkillRowProps, 'skill' | 'sourceLabel'> {
+  skills: SkillRecord[];
+  label: string;
+  sourceLabelOf: (skill: SkillRecord) => string;
+}
+
+function VirtualSkillList({ skills, label, sourceLabelOf, ...row }: SkillListProps) {
+  const columns = useWindowColumns();
+  const listRef = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  const rows = useMemo(() => {
+    const out: SkillRecord[][] = [];
+    for (let i = 0; i < skills.length; i += columns) out.push(skills.slice(i, i + columns));
+    return out;
+  }, [skills, columns]);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const parent = scrollParentOf(list);
+    setScroller(parent);
+    if (list && parent) {
+      setMargin(list.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop);
+    }
+  }, []);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 4,
+    scrollMargin: margin,
+  });
+  return (
+    <div
+      ref={listRef}
+      role="list"
+      aria-label={label}
+      className="relative w-full"
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          role="presentation"
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          className={cn('absolute left-0 top-0 grid w-full gap-2 pb-2', gridColumns[columns - 1])}
+          style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
+        >
+          {rows[item.index]!.map((skill) => (
+            <SkillRow key={skill.id} skill={skill} sourceLabel={sourceLabelOf(skill)} {...row} />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
 
 export function InstalledSkillsTab({
   search,
@@ -155,8 +248,21 @@ export function InstalledSkillsTab({
       ) : null}
       {shown.length === 0 ? (
         <EmptyState icon={PackageSearch} description={search ? t('noSkillsSearch') : t('noSkillsAvailable')} />
+      ) : shown.length >= virtualizeSkillsFrom ? (
+        <VirtualSkillList
+          skills={shown}
+          label={t('tabs.skillsTab')}
+          sourceLabelOf={(skill) => skillSourceLabel(skill, t)}
+          pathUnavailable={pathUnavailable}
+          onSelect={onSelect}
+          onToggle={onToggle}
+        />
       ) : (
-        <ul className={cn('grid grid-cols-1 gap-2 md:grid-cols-2 lg:grid-cols-3')} aria-label={t('tabs.skillsTab')}>
+        <div
+          role="list"
+          className="grid grid-cols-1 gap-2 md:grid-cols-2 lg:grid-cols-3"
+          aria-label={t('tabs.skillsTab')}
+        >
           {shown.map((skill) => (
             <SkillRow
               key={skill.id}
@@ -167,7 +273,7 @@ export function InstalledSkillsTab({
               onToggle={onToggle}
             />
           ))}
-        </ul>
+        </div>
       )}
     </div>
   );
