@@ -1,15 +1,15 @@
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useTranslation } from 'react-i18next';
-import { FolderOpen, Lock, PackageSearch, Search, X } from 'lucide-react';
+import { FolderOpen, Lock, PackageSearch } from 'lucide-react';
 import { Badge } from '../../components/ui/badge';
 import { Button } from '../../components/ui/button';
 import { EmptyState } from '../../components/ui/empty-state';
 import { ErrorBox } from '../../components/ui/error-box';
-import { Input } from '../../components/ui/input';
 import { Switch } from '../../components/ui/switch';
 import { cn } from '../../lib/utils';
 import { GatewayBanner } from './GatewayBanner';
+import { SearchField } from './SearchField';
 import { filterInstalledSkills, type SkillRecord, type SkillStatusFilter } from './skill-records';
 import { manualInstallPath, skillSourceLabel } from './skill-source';
 import { useSkillsStore } from './skills-store';
@@ -216,30 +216,7 @@ export function InstalledSkillsTab({
         </div>
       ) : null}
       <div className="flex flex-wrap items-center gap-2">
-        <div className="relative min-w-48 flex-1">
-          <Search
-            className="pointer-events-none absolute left-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground"
-            aria-hidden="true"
-          />
-          <Input
-            type="search"
-            aria-label={t('search')}
-            placeholder={t('search')}
-            value={search}
-            onChange={(e) => onSearchChange(e.target.value)}
-            className="pl-8 pr-8 [&::-webkit-search-cancel-button]:hidden"
-          />
-          {search ? (
-            <button
-              type="button"
-              aria-label={t('common:actions.clear', 'Clear')}
-              onClick={() => onSearchChange('')}
-              className="absolute right-1.5 top-1/2 -translate-y-1/2 rounded p-1 text-muted-foreground hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
-            >
-              <X className="size-3.5" aria-hidden="true" />
-            </button>
-          ) : null}
-        </div>
+        <SearchField className="min-w-48 flex-1" label={t('search')} value={search} onChange={onSearchChange} />
         {chip('enabled', t('filter.enabledList', { count: enabledCount }))}
         {chip('disabled', t('filter.disabledList', { count: skills.length - enabledCount }))}
       </div>

@@ -1,13 +1,13 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { AlertCircle, Loader2, PackageSearch, Search, Trash2, X } from 'lucide-react';
+import { AlertCircle, Loader2, PackageSearch, Trash2 } from 'lucide-react';
 import { hostApi } from '../../frame/host-api';
 import { Button } from '../../components/ui/button';
 import { EmptyState } from '../../components/ui/empty-state';
-import { Input } from '../../components/ui/input';
 import { cn } from '../../lib/utils';
 import { GatewayBanner } from './GatewayBanner';
+import { SearchField } from './SearchField';
 import {
   categorizeMarketplaceSkill,
   countMarketplaceCategories,
@@ -241,30 +241,7 @@ export function MarketplaceTab({
       </div>
       {bannerShown ? <GatewayBanner /> : null}
       <div className="flex items-center gap-2">
-        <div className="relative flex-1">
-          <Search
-            className="pointer-events-none absolute left-2.5 top-1/2 size-4 -translate-y-1/2 text-muted-foreground"
-            aria-hidden="true"
-          />
-          <Input
-            type="search"
-            aria-label={t('searchMarketplace')}
-            placeholder={t('searchMarketplace')}
-            value={query}
-            onChange={(e) => onQueryChange(e.target.value)}
-            className="pl-8 pr-8 [&::-webkit-search-cancel-button]:hidden"
-          />
-          {query ? (
-            <button
-              type="button"
-              aria-label={t('common:actions.clear', 'Clear')}
-              onClick={() => onQueryChange('')}
-              className="absolute right-1.5 top-1/2 -translate-y-1/2 rounded p-1 text-muted-foreground hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
-            >
-              <X className="size-3.5" aria-hidden="true" />
-            </button>
-          ) : null}
-        </div>
+        <SearchField className="flex-1" label={t('searchMarketplace')} value={query} onChange={onQueryChange} />
         <Button variant="outline" disabled>
           {t('marketplace.sourceLabel')}: {t('marketplace.sourceZephora')}
         </Button>

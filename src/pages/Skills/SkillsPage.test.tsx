@@ -9,19 +9,12 @@ import type { SkillRecord } from './skill-records';
 import { SkillFilesPanel } from './SkillFilesPanel';
 import { SkillsPage } from './SkillsPage';
 import { useSkillsStore } from './skills-store';
+import { skillRecord } from './test-support';
 
 const initialSkills = useSkillsStore.getState();
 let host: FakeHost;
 
-const record = (id: string, fields: Partial<SkillRecord> = {}): SkillRecord => ({
-  id,
-  slug: id,
-  name: id,
-  description: `${id} skill`,
-  enabled: true,
-  isCore: false,
-  ...fields,
-});
+const record = skillRecord;
 
 beforeAll(() => {
   globalThis.ResizeObserver ??= class {

@@ -6,16 +6,9 @@ import {
   type GatewaySkillStatus,
   type SkillRecord,
 } from './skill-records';
+import { skillRecord } from './test-support';
 
-const local = (id: string, fields: Partial<SkillRecord> = {}): SkillRecord => ({
-  id,
-  slug: id,
-  name: id,
-  description: `${id} skill`,
-  enabled: true,
-  isCore: false,
-  ...fields,
-});
+const local = skillRecord;
 
 describe('skillErrorMessageKey', () => {
   it.each([

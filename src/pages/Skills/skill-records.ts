@@ -125,23 +125,15 @@ export function compareSkills(a: SkillRecord, b: SkillRecord): number {
   return collator.compare(a.name ?? '', b.name ?? '');
 }
 
-function recordKeys(r: SkillRecord): string[] {
-  return [
-    normalizeSkillKey(r.id),
-    normalizeSkillKey(r.slug),
-    normalizeSkillKey(r.name),
-    normalizeSkillDir(r.baseDir),
-  ].filter(Boolean);
+/** The keys a record or gateway entry is matched by: key, slug and name, then folder; empty ones left out. */
+function matchKeys(key: unknown, slug: unknown, name: unknown, baseDir: unknown): string[] {
+  return [normalizeSkillKey(key), normalizeSkillKey(slug), normalizeSkillKey(name), normalizeSkillDir(baseDir)].filter(
+    Boolean,
+  );
 }
 
-function gatewayKeys(g: GatewaySkillStatus): string[] {
-  return [
-    normalizeSkillKey(g.skillKey),
-    normalizeSkillKey(g.slug),
-    normalizeSkillKey(g.name),
-    normalizeSkillDir(g.baseDir),
-  ].filter(Boolean);
-}
+const recordKeys = (r: SkillRecord) => matchKeys(r.id, r.slug, r.name, r.baseDir);
+const gatewayKeys = (g: GatewaySkillStatus) => matchKeys(g.skillKey, g.slug, g.name, g.baseDir);
 
 function isMergeable(g: GatewaySkillStatus): boolean {
   if (!g.bundled) return true;

@@ -1,20 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test-bridge';
-import type { SkillRecord } from './skill-records';
 import { useSkillsStore } from './skills-store';
+import { skillRecord } from './test-support';
 
 const initial = useSkillsStore.getState();
 let host: FakeHost;
 
-const record = (id: string, fields: Partial<SkillRecord> = {}): SkillRecord => ({
-  id,
-  slug: id,
-  name: id,
-  description: '',
-  enabled: true,
-  isCore: false,
-  ...fields,
-});
+const record = skillRecord;
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
