@@ -4,6 +4,7 @@ import { toast } from 'sonner';
 import { AlertCircle, Loader2, PackageSearch, Trash2 } from 'lucide-react';
 import { hostApi } from '../../frame/host-api';
 import { Button } from '../../components/ui/button';
+import { WithTooltip } from '../../components/ui/tooltip';
 import { EmptyState } from '../../components/ui/empty-state';
 import { cn } from '../../lib/utils';
 import { GatewayBanner } from './GatewayBanner';
@@ -86,15 +87,17 @@ function MarketplaceSkillCard({ skill, installed, busy, onInstall, onUninstall, 
             <Loader2 className="animate-spin" aria-hidden="true" />
           </Button>
         ) : installed ? (
-          <Button
-            size="icon"
-            variant="destructive"
-            className="size-8"
-            aria-label={`${t('detail.uninstall')} ${skill.name}`}
-            onClick={() => onUninstall(skill.slug)}
-          >
-            <Trash2 />
-          </Button>
+          <WithTooltip label={t('detail.uninstall')}>
+            <Button
+              size="icon"
+              variant="destructive"
+              className="size-8"
+              aria-label={`${t('detail.uninstall')} ${skill.name}`}
+              onClick={() => onUninstall(skill.slug)}
+            >
+              <Trash2 />
+            </Button>
+          </WithTooltip>
         ) : (
           <Button size="sm" onClick={() => onInstall(skill.slug)}>
             {t('marketplace.install', 'Install')}
