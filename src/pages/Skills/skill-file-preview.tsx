@@ -1,6 +1,7 @@
 // A read-only look at one file of a skill, in a sheet beside the detail sheet. It reads the file
 // through the host's file routes itself; binary and oversized files say why they are not shown.
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Loader2 } from 'lucide-react';
 import { readTextFile } from '../../frame/file-access';
 import { formatFileSize } from '../../lib/format';
@@ -32,6 +33,7 @@ function reasonOf(answer: { error?: unknown; size?: unknown }): string {
 }
 
 export default function FilePreviewOverlay({ file, onClose }: FilePreviewOverlayProps) {
+  const { t } = useTranslation('skills');
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
 
   useEffect(() => {
@@ -53,7 +55,11 @@ export default function FilePreviewOverlay({ file, onClose }: FilePreviewOverlay
 
   return (
     <Sheet open={!!file} onOpenChange={(open) => !open && onClose()}>
-      <SheetContent side="right" closeLabel="Close" className="w-[70vw] max-w-[1100px] sm:max-w-[1100px]">
+      <SheetContent
+        side="right"
+        closeLabel={t('common:actions.close', 'Close')}
+        className="w-[70vw] max-w-[1100px] sm:max-w-[1100px]"
+      >
         {file ? (
           <>
             <SheetHeader>
