@@ -268,6 +268,11 @@ test('the marketplace: one browse for two openings, one search for five quick le
   await expect(page.getByText('Skill installed and enabled')).toBeVisible();
   expect(existsSync(join(host!.home, '.quandrel-ai', 'skills', 'weather', 'SKILL.md'))).toBe(true);
   await expect(weather.getByRole('button', { name: 'Uninstall Weather' })).toBeVisible();
+  // Installed from here, uninstalled from here: the store reloads and the card offers Install again.
+  await weather.getByRole('button', { name: 'Uninstall Weather' }).click();
+  await expect(page.getByText('Skill uninstalled successfully')).toBeVisible();
+  await expect(weather.getByRole('button', { name: 'Install' })).toBeVisible();
+  expect(existsSync(join(host!.home, '.quandrel-ai', 'skills', 'weather'))).toBe(false);
 
   await page.getByTestId('marketplace-card-slow-skill').getByRole('button', { name: 'Install' }).click();
   const limited = page.getByText(
