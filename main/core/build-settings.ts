@@ -9,6 +9,17 @@ export function getZephoraBaseUrl(env: NodeJS.ProcessEnv = process.env): string 
   return value.replace(/\/+$/, '');
 }
 
+export const ZEPHORA_SITE_URL_ENV = 'DOVRAST_ZEPHORA_SITE_URL';
+
+/**
+ * The marketplace's public web site, where each skill has its page under "/s/<slug>" and whose
+ * host name the page names in its manual-install hints (trailing slashes removed).
+ */
+export function getZephoraSiteUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const override = env[ZEPHORA_SITE_URL_ENV]?.trim();
+  return (override || 'https://zephora.dovrast.app').replace(/\/+$/, '');
+}
+
 /** The marketplace address at load; child processes inherit it as QUANDREL_ZEPHORA_URL. */
 export const zephoraBaseUrl: string = getZephoraBaseUrl();
 

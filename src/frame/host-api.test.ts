@@ -285,7 +285,7 @@ const rows: Row[] = [
   ['cron.delete', () => api.cron.delete('j'), 'cron.delete', { id: 'j' }],
   ['cron.trigger', () => api.cron.trigger('j'), 'cron.trigger', { id: 'j' }],
   ['cron.toggle', () => api.cron.toggle('j', false), 'cron.toggle', { id: 'j', enabled: false }],
-  ...['local', 'configs', 'allConfigs', 'status', 'zephoraCapability', 'zephoraList'].map((a): Row => [
+  ...['local', 'configs', 'allConfigs', 'status', 'zephoraCapability', 'zephoraList', 'zephoraSite'].map((a): Row => [
     `skills.${a}`,
     () => api.skills[a](),
     `skills.${a}`,

@@ -78,6 +78,8 @@ export const placeholderNames: readonly string[] = [
   'processCount',
   'removed',
   'seconds',
+  // the marketplace's web site, a build setting, in the manual-install hints
+  'site',
   'size',
   'slug',
   'state',

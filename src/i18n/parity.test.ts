@@ -159,7 +159,11 @@ function literalKeyFaults(files: Record<string, string>): string[] {
         continue;
       }
       // Texts of a namespace nobody has written yet are checked once they exist.
-      const found = candidates.some((ns) => english.get(ns)!.has(path) || (defaultOnlyKeys[ns] ?? []).includes(path));
+      // A key only some locales hold beyond English is read with its default text in the others.
+      const extra = (ns: TextNamespace) => otherLocales.some((l) => (localeExtraKeys[l]?.[ns] ?? []).includes(path));
+      const found = candidates.some(
+        (ns) => english.get(ns)!.has(path) || (defaultOnlyKeys[ns] ?? []).includes(path) || extra(ns),
+      );
       if (!found && !candidates.some((ns) => english.get(ns)!.size === 0)) faults.push(`${file}: ${key}`);
     }
   }

@@ -46,6 +46,8 @@ export interface SkillsHostModuleDeps {
   findPreinstalledSkillSource(slug: string): Promise<string | undefined>;
   /** The managed skills folder. */
   skillsDir(): string;
+  /** The marketplace's web site, for the page's links to a skill's page. */
+  marketplaceSiteUrl(): string;
 }
 
 export function toErrorMessage(error: unknown): string {
@@ -305,6 +307,7 @@ export function createSkillsHostModule(deps: SkillsHostModuleDeps): HostModuleOf
       success: true,
       capability: await deps.marketplace.getMarketplaceCapability(),
     })),
+    zephoraSite: async () => ({ success: true, siteUrl: deps.marketplaceSiteUrl() }),
     zephoraList: caught(async () => ({ success: true, results: await deps.marketplace.listInstalled() })),
     zephoraSearch: caught(async (p) => {
       const { results, nextCursor } = await deps.marketplace.searchWithCursor({

@@ -2,7 +2,7 @@
 // built-in provider, and the `skills` host module over them.
 import os from 'node:os';
 import path from 'node:path';
-import { getZephoraBaseUrl } from '../../core/build-settings';
+import { getZephoraBaseUrl, getZephoraSiteUrl } from '../../core/build-settings';
 import type { Extension } from '../../core/extensions/types';
 import { createSystemOpener } from '../../shell/opener';
 import { readSkillEntries, removeSkillEntry } from '../../gateway/skills/entries';
@@ -91,5 +91,6 @@ export function createHostSkillsModule(deps: { gatewayManager: SkillsGateway | n
     findConnectorSkillPack,
     findPreinstalledSkillSource: (slug) => provisioning.findPreinstalledSkillSource(slug),
     skillsDir: getSkillsDir,
+    marketplaceSiteUrl: () => getZephoraSiteUrl(),
   });
 }

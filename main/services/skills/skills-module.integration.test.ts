@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeServices } from '../../../tests/fakes/server';
 import { makeZip, skillMd } from '../../../tests/fakes/skills';
-import { getSkillPackRepository } from '../../core/build-settings';
+import { getSkillPackRepository, getZephoraSiteUrl } from '../../core/build-settings';
 import { readSkillEntries, removeSkillEntry } from '../../gateway/skills/entries';
 import { createSkillsProvisioning, defaultSkillsProvisioningDeps } from '../../gateway/skills/provisioning';
 import { enterGatewayHome, type GatewayTestHome } from '../../gateway/test-support/gateway-home';
@@ -61,6 +61,7 @@ function build(options: { provider?: boolean; downloadTimeoutMs?: number } = {})
     findConnectorSkillPack,
     findPreinstalledSkillSource: (slug) => provisioning.findPreinstalledSkillSource(slug),
     skillsDir: managed,
+    marketplaceSiteUrl: () => 'https://site.test',
   });
 }
 
@@ -312,6 +313,15 @@ describe('marketplace search and capability', () => {
     fakes.skills.pageSize = 100;
     await skills.zephoraSearch({ query: 'Shown' });
     expect(fakes.requestsOf('zephora').at(-1)?.query.get('q')).toBe('Shown');
+  });
+
+  it('hands the page the web site of the marketplace, a build setting with its override', async () => {
+    await expect(skills.zephoraSite()).resolves.toEqual({ success: true, siteUrl: 'https://site.test' });
+    expect(getZephoraSiteUrl({})).toBe('https://zephora.dovrast.app');
+    expect(getZephoraSiteUrl({ DOVRAST_ZEPHORA_SITE_URL: ' http://127.0.0.1:9/market// ' })).toBe(
+      'http://127.0.0.1:9/market',
+    );
+    expect(getZephoraSiteUrl({ DOVRAST_ZEPHORA_SITE_URL: '  ' })).toBe('https://zephora.dovrast.app');
   });
 
   it('without a provider: local-only, search and install disabled; listing and uninstall still work', async () => {

@@ -65,6 +65,7 @@ beforeAll(async () => {
     findConnectorSkillPack,
     findPreinstalledSkillSource: async () => undefined,
     skillsDir: () => managed,
+    marketplaceSiteUrl: () => 'https://site.test',
   });
   await manager.start();
   await waitFor(() => manager.isConnected(), 'the gateway connection', 20_000);
