@@ -71,7 +71,10 @@ describe('UpdatePanel', () => {
     expect(screen.getByText('v1.2.3')).toBeInTheDocument();
     expect(line()).toBe(text);
     const button = screen.getByRole('button', { name: label });
-    if (!action) return expect(button).toBeDisabled();
+    if (!action) {
+      expect(button).toBeDisabled();
+      return;
+    }
     fireEvent.click(button);
     expect(a[action]).toHaveBeenCalledTimes(1);
     // a check is always a retry: the error goes first
