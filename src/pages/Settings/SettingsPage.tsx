@@ -182,8 +182,10 @@ export function SettingsPage() {
   return (
     <div className="flex h-full min-h-0 flex-col" data-testid="settings-page">
       <header className="shrink-0 px-8 pb-4 pt-6">
-        <h1 className="text-xl font-semibold">{t('title')}</h1>
-        <p className="text-sm text-muted-foreground">{t('subtitle')}</p>
+        <div className="mx-auto max-w-3xl">
+          <h1 className="text-xl font-semibold">{t('title')}</h1>
+          <p className="text-sm text-muted-foreground">{t('subtitle')}</p>
+        </div>
       </header>
       <div className="min-h-0 flex-1 overflow-y-auto px-8 pb-10" tabIndex={-1}>
         <div className="mx-auto flex max-w-3xl flex-col gap-6">
