@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Copy, KeyRound, Loader2, Stethoscope, Wrench } from 'lucide-react';
 import { Badge } from '../../../components/ui/badge';
@@ -17,6 +17,7 @@ import {
   type ProxyForm,
 } from './developer-model';
 import type { DeveloperState } from './use-developer-state';
+import type { UiTelemetryEntry } from '../../../frame/telemetry';
 
 const defaultProxy = 'http://127.0.0.1:7890';
 const tokenMask = '•'.repeat(24);
@@ -291,6 +292,19 @@ function DoctorTool({ dev }: { dev: DeveloperState }) {
   );
 }
 
+// Entries never change once recorded, so a row draws once however often the list grows.
+const TelemetryRow = memo(function TelemetryRow({ entry }: { entry: UiTelemetryEntry }) {
+  return (
+    <li className="rounded-md border p-2 text-xs">
+      <div className="flex justify-between gap-2">
+        <span className="truncate font-mono font-medium">{entry.event}</span>
+        <span className="shrink-0 text-muted-foreground tabular">{entry.ts}</span>
+      </div>
+      <pre className="mt-1 whitespace-pre-wrap break-words font-mono text-muted-foreground">{entryDetails(entry)}</pre>
+    </li>
+  );
+});
+
 function TelemetryTool({ dev }: { dev: DeveloperState }) {
   const { t } = useTranslation('settings');
   const entries = dev.telemetryEntries;
@@ -351,15 +365,7 @@ function TelemetryTool({ dev }: { dev: DeveloperState }) {
               aria-label={t('developer.telemetryViewer')}
             >
               {newestFirst.map((e) => (
-                <li key={e.id} className="rounded-md border p-2 text-xs">
-                  <div className="flex justify-between gap-2">
-                    <span className="truncate font-mono font-medium">{e.event}</span>
-                    <span className="shrink-0 text-muted-foreground tabular">{e.ts}</span>
-                  </div>
-                  <pre className="mt-1 whitespace-pre-wrap break-words font-mono text-muted-foreground">
-                    {entryDetails(e)}
-                  </pre>
-                </li>
+                <TelemetryRow key={e.id} entry={e} />
               ))}
             </ol>
           )}
