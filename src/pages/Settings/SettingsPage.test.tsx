@@ -76,6 +76,22 @@ describe('settings page', () => {
     expect(host.calls('settings.set').map((r) => r.payload)).toEqual([{ key: 'language', value: 'ja' }]);
   });
 
+  it("the About links open the maker's pages in the browser; a pushed CLI install is announced", async () => {
+    const opened: string[] = [];
+    Object.assign((globalThis as any).desktopBridge, { openExternal: (url: string) => opened.push(url) });
+    await draw();
+    for (const name of ['Website', 'Contact Us', 'FAQ']) fireEvent.click(screen.getByRole('button', { name }));
+    expect(opened).toEqual([
+      'https://dovrast.app/',
+      'https://dovrast.app/quandrel/feedback/',
+      'https://dovrast.app/wiki/faq.html',
+    ]);
+    act(() => host.emit('quandrel:cli-installed', '/usr/local/bin/quandrel'));
+    expect(await toastText('quandrel CLI installed at /usr/local/bin/quandrel')).toBeInTheDocument();
+    cleanup();
+    expect(host.listenerCount('quandrel:cli-installed')).toBe(0);
+  });
+
   it.each([
     [{ state: 'running', port: 18789 }, 'running'],
     [{ state: 'running', port: 18789, gatewayReady: false }, 'starting'],
