@@ -58,18 +58,11 @@ export function UpdatePanel() {
   let button: ReactNode;
   switch (status) {
     case 'checking':
-      line = t('updates.status.checking');
-      button = (
-        <Button variant="outline" size="sm" loading>
-          {t('updates.action.checking')}
-        </Button>
-      );
-      break;
     case 'downloading':
-      line = t('updates.status.downloading');
+      line = t(`updates.status.${status}`);
       button = (
         <Button variant="outline" size="sm" loading>
-          {t('updates.action.downloading')}
+          {t(status === 'checking' ? 'updates.action.checking' : 'updates.action.downloading')}
         </Button>
       );
       break;

@@ -24,8 +24,11 @@ beforeEach(async () => {
   where = '';
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A dismissed toast leaves the toaster a moment later and then dismisses its id once more; let that happen
+  // here, not after the next test has shown a toast under the same id.
   toast.dismiss();
+  await waitFor(() => expect(document.querySelector('[data-sonner-toast]')).toBeNull());
   cleanup();
 });
 

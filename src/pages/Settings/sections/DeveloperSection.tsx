@@ -64,12 +64,30 @@ function ProxyField({
   );
 }
 
+// The five texts of the form: field id, form key, text key stem and placeholder (the overrides show the server).
+const proxyFields: ReadonlyArray<{
+  id: string;
+  key: Exclude<keyof ProxyForm, 'enabled'>;
+  text: 'proxyServer' | 'proxyHttpServer' | 'proxyHttpsServer' | 'proxyAllServer' | 'proxyBypass';
+  placeholder: (server: string) => string;
+}> = [
+  { id: 'proxy-server', key: 'server', text: 'proxyServer', placeholder: () => defaultProxy },
+  { id: 'proxy-http-server', key: 'httpServer', text: 'proxyHttpServer', placeholder: (s) => s || defaultProxy },
+  { id: 'proxy-https-server', key: 'httpsServer', text: 'proxyHttpsServer', placeholder: (s) => s || defaultProxy },
+  {
+    id: 'proxy-all-server',
+    key: 'allServer',
+    text: 'proxyAllServer',
+    placeholder: (s) => s || 'socks5://127.0.0.1:7891',
+  },
+  { id: 'proxy-bypass', key: 'bypassRules', text: 'proxyBypass', placeholder: () => '<local>;localhost;127.0.0.1;::1' },
+];
+
 function ProxyTool({ dev }: { dev: DeveloperState }) {
   const { t } = useTranslation('settings');
   const { form, setForm, stored, proxySaving } = dev;
   const dirty = isProxyDirty(form, stored);
   const set = (key: keyof ProxyForm) => (value: string) => setForm((f) => ({ ...f, [key]: value }));
-  const serverOrDefault = form.server || defaultProxy;
   return (
     <div className="flex flex-col gap-4" data-testid="settings-proxy-section">
       <div className="flex items-start justify-between gap-4">
@@ -83,48 +101,18 @@ function ProxyTool({ dev }: { dev: DeveloperState }) {
       </div>
       {form.enabled ? (
         <div className="grid gap-4 md:grid-cols-2">
-          <ProxyField
-            id="proxy-server"
-            label={t('gateway.proxyServer')}
-            help={t('gateway.proxyServerHelp')}
-            placeholder={defaultProxy}
-            value={form.server}
-            onChange={set('server')}
-          />
-          <ProxyField
-            id="proxy-http-server"
-            label={t('gateway.proxyHttpServer')}
-            help={t('gateway.proxyHttpServerHelp')}
-            placeholder={serverOrDefault}
-            value={form.httpServer}
-            onChange={set('httpServer')}
-          />
-          <ProxyField
-            id="proxy-https-server"
-            label={t('gateway.proxyHttpsServer')}
-            help={t('gateway.proxyHttpsServerHelp')}
-            placeholder={serverOrDefault}
-            value={form.httpsServer}
-            onChange={set('httpsServer')}
-          />
-          <ProxyField
-            id="proxy-all-server"
-            label={t('gateway.proxyAllServer')}
-            help={t('gateway.proxyAllServerHelp')}
-            placeholder={form.server || 'socks5://127.0.0.1:7891'}
-            value={form.allServer}
-            onChange={set('allServer')}
-          />
-          <div className="md:col-span-2">
-            <ProxyField
-              id="proxy-bypass"
-              label={t('gateway.proxyBypass')}
-              help={t('gateway.proxyBypassHelp')}
-              placeholder="<local>;localhost;127.0.0.1;::1"
-              value={form.bypassRules}
-              onChange={set('bypassRules')}
-            />
-          </div>
+          {proxyFields.map((f) => (
+            <div key={f.id} className={f.key === 'bypassRules' ? 'md:col-span-2' : undefined}>
+              <ProxyField
+                id={f.id}
+                label={t(`gateway.${f.text}`)}
+                help={t(`gateway.${f.text}Help`)}
+                placeholder={f.placeholder(form.server)}
+                value={form[f.key]}
+                onChange={set(f.key)}
+              />
+            </div>
+          ))}
         </div>
       ) : null}
       {/* With the switch: a switched-off proxy is saved by the same control. */}
