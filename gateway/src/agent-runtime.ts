@@ -225,7 +225,8 @@ export class ChatRuntime {
         continue;
       }
       for (const [key, value] of Object.entries(store)) {
-        if (!key.startsWith('agent:') || !isRecord(value)) continue;
+        // Keys without the agent prefix come from older installs; they are listed as they are.
+        if (!isRecord(value)) continue;
         const running = [...this.runs.values()].some((r) => r.sessionKey === key);
         const row: Rec = {
           key,

@@ -43,6 +43,7 @@ interface Harness {
   turns: Array<{ sessionKey: string; message: string }>;
   log: string[];
   status: (probe?: boolean) => Promise<any>;
+  call: (method: string, params?: unknown) => Promise<any>;
 }
 
 function harness(env: Record<string, string> = {}, reply = 'Agent reply'): Harness {
@@ -75,6 +76,7 @@ function harness(env: Record<string, string> = {}, reply = 'Agent reply'): Harne
     turns,
     log,
     status: (probe = false) => methods.get('channels.status')!({ probe }) as Promise<any>,
+    call: (method: string, params?: unknown) => methods.get(method)!(params) as Promise<any>,
   };
 }
 
@@ -256,5 +258,55 @@ describe('doctor channel findings', () => {
       { level: 'error', text: 'channels.telegram.accounts.bot2: botToken is required' },
       { level: 'warning', text: 'channels.wecom: The wecom plugin is not installed in extensions/wecom' },
     ]);
+  });
+});
+
+describe('linked accounts kept in files, and runners switched on and off', () => {
+  it('a WhatsApp credentials folder and a saved WeChat bot show as linked accounts', async () => {
+    const root = path.join(home, '.quandrel-ai');
+    mkdirSync(path.join(root, 'credentials', 'whatsapp', 'default'), { recursive: true });
+    writeFileSync(
+      path.join(root, 'credentials', 'whatsapp', 'default', 'creds.json'),
+      JSON.stringify({ registered: true, me: { id: '1:2@s.whatsapp.net' } }),
+    );
+    mkdirSync(path.join(root, 'credentials', 'whatsapp', 'half'), { recursive: true });
+    writeFileSync(
+      path.join(root, 'credentials', 'whatsapp', 'half', 'creds.json'),
+      JSON.stringify({ registered: false }),
+    );
+    mkdirSync(path.join(root, 'quandrel-weixin', 'accounts'), { recursive: true });
+    writeFileSync(
+      path.join(root, 'quandrel-weixin', 'accounts', 'bot-im-bot.json'),
+      JSON.stringify({ token: 't', savedAt: 'x' }),
+    );
+    writeFileSync(path.join(root, 'quandrel-weixin', 'accounts', 'empty.json'), JSON.stringify({ token: ' ' }));
+    const h = harness();
+    h.runtime.start({
+      channels: {
+        whatsapp: { enabled: true },
+        'quandrel-weixin': { enabled: true, accounts: { 'bot-im-bot': { enabled: true } } },
+      },
+    });
+    const answer = await h.status();
+    expect(answer.channelAccounts.whatsapp.map((a: any) => [a.accountId, a.linked])).toEqual([['default', true]]);
+    expect(answer.channelAccounts['quandrel-weixin'].map((a: any) => [a.accountId, a.linked])).toEqual([
+      ['bot-im-bot', true],
+    ]);
+  });
+
+  it('channels.disconnect stops a bot and channels.connect starts it again', async () => {
+    const h = harness();
+    h.runtime.start(telegramConfig(TOKEN));
+    await waitFor(() => h.events.some((e) => e.payload.status === 'connected'), 'the bot connected');
+    expect(await h.call('channels.disconnect', { channel: 'telegram', accountId: 'default' })).toMatchObject({
+      running: [],
+    });
+    expect((await h.status()).channelAccounts.telegram[0]).toMatchObject({ running: false });
+    expect(await h.call('channels.connect', { channel: 'telegram' })).toMatchObject({ running: ['default'] });
+    expect((await h.status()).channelAccounts.telegram[0]).toMatchObject({ running: true });
+    await expect(h.call('channels.connect', { channel: 'whatsapp' })).rejects.toThrow(
+      'Channel whatsapp is not run by this gateway',
+    );
+    await expect(h.call('channels.connect', {})).rejects.toThrow('channel is required');
   });
 });

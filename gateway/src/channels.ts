@@ -2,7 +2,7 @@
 // a Telegram bot per enabled account that long-polls the Bot API, runs an agent turn for each text
 // from an allowed sender and answers with the agent's reply. Other platforms are not run here;
 // their accounts report that honestly. A bot token never reaches a log line or an error text.
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -380,6 +380,55 @@ export class ChannelRuntime {
     this.env = options.env ?? process.env;
     this.log = options.log ?? ((line) => process.stderr.write(`${line}\n`));
     host.registerMethod('channels.status', (params) => this.status(params));
+    host.registerMethod('channels.connect', (params) => this.connect(params, true));
+    host.registerMethod('channels.disconnect', (params) => this.connect(params, false));
+  }
+
+  /** Restarts (connect) or stops (disconnect) the runner of one account, or of every account of the channel. */
+  private async connect(params: unknown, on: boolean): Promise<Rec> {
+    const channel = text(own(params, 'channel')) || text(own(params, 'channelId'));
+    if (!channel) throw new Error('channel is required');
+    const accountId = text(own(params, 'accountId'));
+    if (channel !== 'telegram') throw new Error(`Channel ${channel} is not run by this gateway`);
+    const ids = [...this.runners.keys()].filter((id) => !accountId || id === accountId);
+    for (const id of ids) {
+      await this.runners.get(id)?.stop();
+      this.runners.delete(id);
+    }
+    if (on) this.startTelegram(accountId || undefined);
+    return { ok: true, channel, accountId: accountId || null, running: [...this.runners.keys()] };
+  }
+
+  /** Sends a text through a channel account (scheduled tasks announce their answers this way). */
+  async deliver(channel: string, accountId: string | undefined, to: string, body: string): Promise<void> {
+    if (channel !== 'telegram') throw new Error(`Delivery to channel ${channel} is not supported by this gateway`);
+    const section = this.telegramSection();
+    if (!section) throw new Error('Channel telegram is not configured');
+    const accounts = sectionAccounts(section);
+    const id =
+      accountId ||
+      text(section.defaultAccount) ||
+      (accounts.some((a) => a.id === 'default') ? 'default' : accounts[0]?.id);
+    const account = accounts.find((a) => a.id === id);
+    const token = account ? text(account.record.botToken) : '';
+    if (!account || !token) throw new Error(`Telegram account ${id ?? 'default'} has no bot token`);
+    const sender =
+      this.runners.get(account.id) ??
+      new TelegramRunner(account.id, token, [], {
+        origin: readEndpoints(this.env).telegram,
+        chat: this.chat,
+        config: () => this.config,
+        log: this.log,
+        pollTimeoutS: 0,
+        onStatus: () => {},
+      });
+    for (let i = 0; i < body.length; i += TELEGRAM_MESSAGE_LIMIT)
+      await sender.call(
+        'sendMessage',
+        { chat_id: to, text: body.slice(i, i + TELEGRAM_MESSAGE_LIMIT) },
+        '',
+        AbortSignal.timeout(30_000),
+      );
   }
 
   get skipped(): boolean {
@@ -393,6 +442,10 @@ export class ChannelRuntime {
 
   start(config: ConfigRecord): void {
     this.config = config;
+    this.startTelegram();
+  }
+
+  private startTelegram(only?: string): void {
     const section = this.telegramSection();
     if (this.skipped || !section || section.enabled === false) return;
     const origin = readEndpoints(this.env).telegram;
@@ -402,7 +455,7 @@ export class ChannelRuntime {
         : TELEGRAM_POLL_TIMEOUT_S;
     for (const { id, record } of sectionAccounts(section)) {
       const token = text(record.botToken);
-      if (record.enabled === false || !token || !ID_PATTERN.test(id)) continue;
+      if ((only && id !== only) || record.enabled === false || !token || !ID_PATTERN.test(id)) continue;
       const runner = new TelegramRunner(id, token, record.allowFrom, {
         origin,
         chat: this.chat,
@@ -456,6 +509,8 @@ export class ChannelRuntime {
         return { ...base, lastError: `Telegram: account id ${JSON.stringify(id)} cannot be run` };
       return base;
     }
+    if (channelId === 'whatsapp') base.linked = whatsAppLinked(id);
+    if (channelId === 'quandrel-weixin') base.linked = weChatAccountFile(id) !== null;
     if (!enabled) return base;
     return { ...base, lastError: notRunReason(this.config, channelId, extensionsDir) };
   }
@@ -472,7 +527,7 @@ export class ChannelRuntime {
     for (const channelId of Object.keys(all)) {
       const section = all[channelId];
       if (!isRecord(section)) continue;
-      const accounts = sectionAccounts(section);
+      const accounts = withStoredAccounts(channelId, sectionAccounts(section));
       if (!accounts.length) continue;
       order.push(channelId);
       const states: Rec[] = [];
@@ -494,6 +549,64 @@ export class ChannelRuntime {
     }
     return { ts: Date.now(), channelOrder: order, channels, channelAccounts, channelDefaultAccountId };
   }
+}
+
+// ---------------------------------------------------------------- linked accounts kept in files
+
+const PLAIN_ID = /^[A-Za-z0-9][A-Za-z0-9_.@-]{0,127}$/;
+
+/** A WhatsApp account is linked when its credentials folder holds registered credentials. */
+export function whatsAppLinked(accountId: string): boolean {
+  if (!PLAIN_ID.test(accountId)) return false;
+  try {
+    const creds: unknown = JSON.parse(
+      readFileSync(path.join(getStateDir(), 'credentials', 'whatsapp', accountId, 'creds.json'), 'utf8'),
+    );
+    return isRecord(creds) && (creds.registered === true || isRecord(creds.me));
+  } catch {
+    return false;
+  }
+}
+
+/** The saved WeChat bot of an account (its token file), or null. */
+export function weChatAccountFile(accountId: string): Rec | null {
+  if (!PLAIN_ID.test(accountId)) return null;
+  try {
+    const parsed: unknown = JSON.parse(
+      readFileSync(path.join(getStateDir(), 'quandrel-weixin', 'accounts', `${accountId}.json`), 'utf8'),
+    );
+    return isRecord(parsed) && text(parsed.token) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function listFolder(dir: string, files: boolean): string[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true })
+      .filter((d) => (files ? d.isFile() && d.name.endsWith('.json') : d.isDirectory()))
+      .map((d) => (files ? d.name.slice(0, -'.json'.length) : d.name));
+  } catch {
+    return [];
+  }
+}
+
+/** Accounts that exist only as files (a linked WhatsApp folder, a saved WeChat bot) count too. */
+function withStoredAccounts(
+  channelId: string,
+  accounts: Array<{ id: string; record: Rec }>,
+): Array<{ id: string; record: Rec }> {
+  const stored =
+    channelId === 'whatsapp'
+      ? listFolder(path.join(getStateDir(), 'credentials', 'whatsapp'), false).filter(whatsAppLinked)
+      : channelId === 'quandrel-weixin'
+        ? listFolder(path.join(getStateDir(), 'quandrel-weixin', 'accounts'), true).filter((id) =>
+            weChatAccountFile(id),
+          )
+        : [];
+  const out = [...accounts];
+  for (const id of stored) if (!out.some((a) => a.id === id)) out.push({ id, record: {} });
+  return out;
 }
 
 function accountStatusWord(state: AccountState): string {

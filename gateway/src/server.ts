@@ -20,6 +20,7 @@ import { renderControlPage } from './control-page.js';
 import { registerChatMethods } from './agent-runtime.js';
 import { registerChannelMethods, type ChannelRuntime } from './channels.js';
 import { seedWorkspaces } from './workspace-seed.js';
+import { CronService } from './cron.js';
 import { approvePairing, isDevicePaired, listPairing, requestPairing } from './devices.js';
 
 export const CONTROL_UI_CLIENT_ID = 'quandrel-control-ui';
@@ -86,6 +87,7 @@ export const GATEWAY_EVENTS = [
   'agent',
   'chat',
   'channel.status',
+  'cron',
   'shutdown',
 ];
 
@@ -102,6 +104,7 @@ export class GatewayServer {
   private readonly out: (line: string) => void;
   private readonly err: (line: string) => void;
   private readonly channels: ChannelRuntime;
+  private readonly cron: CronService;
 
   constructor(private readonly options: GatewayServerOptions) {
     this.config = options.config;
@@ -118,6 +121,7 @@ export class GatewayServer {
     this.registerCoreMethods();
     const chat = registerChatMethods(this);
     this.channels = registerChannelMethods(this, chat, { log: this.err });
+    this.cron = new CronService(this, chat, this.channels, this.err);
   }
 
   get port(): number {
@@ -137,6 +141,7 @@ export class GatewayServer {
         );
         this.tickTimer.unref();
         this.channels.start(this.config);
+        void this.cron.start();
         resolve(this.boundPort);
       });
     });
@@ -145,6 +150,7 @@ export class GatewayServer {
   async close(): Promise<void> {
     if (this.tickTimer) clearInterval(this.tickTimer);
     await this.channels.stop().catch(() => {});
+    await this.cron.stop().catch(() => {});
     for (const conn of this.connections.values()) {
       try {
         conn.ws.close(1012, 'service restart');

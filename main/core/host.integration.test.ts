@@ -157,8 +157,14 @@ describe('host process', () => {
   it('an uncaught error ends the host with status 1 about 3 s later', async () => {
     freshHome();
     const preload = path.join(home, 'throw-later.mjs');
-    fs.writeFileSync(preload, "setTimeout(() => { throw new Error('injected failure'); }, 300);\n");
+    // Thrown on a signal sent once start-up is done, so a slow start cannot meet it before the handler exists.
+    fs.writeFileSync(
+      preload,
+      "process.on('SIGUSR2', () => setImmediate(() => { throw new Error('injected failure'); }));\n",
+    );
     const run = startHost({}, ['--import', preload]);
+    await until(started(run), 'start-up');
+    run.child.kill('SIGUSR2');
     await until(() => run.out().includes('Uncaught exception in main process: injected failure'), 'fatal log line');
     const seen = Date.now();
     const r = await run.exited;

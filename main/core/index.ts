@@ -2,7 +2,7 @@
 // Areas that take part in start-up assign their functions to `startupHooks` (./startup-hooks)
 // before the load sequence; install them here, above `runLoadSequence`.
 import { app } from '../shell';
-import { nodeHostProcess, runLoadSequence, wireApplication } from './startup';
+import { getGatewayManager, nodeHostProcess, runLoadSequence, wireApplication } from './startup';
 import { installProviderRuntimeHooks } from '../providers/runtime-sync-wiring';
 import { installUiShellHooks } from './ui-shell';
 import { installGatewayHooks } from '../gateway/wiring';
@@ -11,6 +11,7 @@ import { installAppModules } from './app-module';
 import { getAgentsSnapshot } from '../services/agents';
 import { installSkillsStartupHooks } from '../services/skills/wiring';
 import { installWorkspaceServices } from '../services/workspace-wiring';
+import { createChannelsViewSource } from '../services/channels';
 
 // The gateway's folders follow the shell's paths; an installed build keeps its resources beside the executable.
 setAppPathsProvider(() => ({
@@ -23,7 +24,7 @@ installGatewayHooks();
 installProviderRuntimeHooks({ getAgentsSnapshot });
 installUiShellHooks({ app });
 installAppModules();
-installSkillsStartupHooks();
+installSkillsStartupHooks({ channels: createChannelsViewSource(() => getGatewayManager()) });
 installWorkspaceServices();
 
 const proc = nodeHostProcess();

@@ -25,7 +25,14 @@ import { defaultPorts } from './utils';
 import { createChatHostModule, type ChatGateway } from '../services/chat';
 import { createFilesHostModule, registerFileIpcHandlers } from '../services/files';
 import { createAgentsHostModule } from '../services/agents';
-import { createChannelServices, wireChannelCollaborators, type ChannelServicesDeps } from '../services/channels';
+import {
+  createChannelServices,
+  createChannelsModule,
+  wireChannelCollaborators,
+  type ChannelServicesDeps,
+} from '../services/channels';
+import { channelsStartupWiring, cronModuleDeps } from '../services/channels/startup-wiring';
+import { createCronHostModule } from '../services/cron';
 import { createSessionsHostModule } from '../services/sessions';
 import { createHostSkillsModule, type SkillsGateway } from '../services/skills';
 import { createAppConnectorsModule, createMediaModule } from '../services/workspace-wiring';
@@ -229,6 +236,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       mainWindow: win,
     });
     wireChannelCollaborators(channelServices);
+    const channelStartup = channelsStartupWiring(channelServices, gatewayManager);
     registerIpcHandlers(
       transport,
       { gatewayManager, marketplaceService: marketplaceService ?? null, mainWindow: win, hostApiRegistry: registry },
@@ -237,6 +245,8 @@ export function createUiShell(opts: UiShellOptions): UiShell {
           window: () => (win ? createWindowHostModule(win, pf) : undefined),
           settings: () => createSettingsHostModule(gatewayManager as never),
           logs: () => logsHostModule,
+          channels: () => createChannelsModule(channelServices),
+          cron: () => createCronHostModule(cronModuleDeps(channelServices, gatewayManager)),
           gateway: () => createCoreGatewayHostModule(),
           agents: () => createAgentsHostModule(gatewayManager as never),
           files: () => createFilesHostModule(),
@@ -255,6 +265,8 @@ export function createUiShell(opts: UiShellOptions): UiShell {
           if (win) registerWindowIpcHandlers(win, transport, pf);
         },
         registerFileIpcHandlers: (handle) => registerFileIpcHandlers(handle),
+        startCronRepairTimer: channelStartup.startCronRepairTimer,
+        whatsAppLoginManager: channelStartup.whatsAppLoginManager,
       },
     );
   };

@@ -43,6 +43,11 @@ export const DEFAULT_VENDOR_ORIGINS = {
   /** The app connectors' two online credential checks. */
   notionApi: 'https://api.notion.com',
   baiduMapApi: 'https://api.map.baidu.com',
+  /** Feishu and Lark open platforms (delivery targets). */
+  feishuOpenApi: 'https://open.feishu.cn',
+  larkOpenApi: 'https://open.larksuite.com',
+  /** The WeChat bot login service; this build ships none, so a WeChat login says so. */
+  weixinLogin: '',
 } as const;
 
 export type VendorEndpointName = keyof typeof DEFAULT_VENDOR_ORIGINS;

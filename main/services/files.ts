@@ -16,6 +16,7 @@ import type {
 import { writeFileAtomic } from '../gateway/atomic-write';
 import { getAppOrStub, getDataRootDir, getRuntimeConfigPath } from '../gateway/paths';
 import { isPlainObject } from '../core/utils';
+import type { StagedFile } from '../../common/staged-file';
 
 export const maxTextFileBytes = 2_097_152;
 export const maxBinaryFileBytes = 52_428_800;
@@ -417,14 +418,7 @@ export async function listTree(
 
 // ---------------------------------------------------------------- staging
 
-export interface StagedFile {
-  id: string;
-  fileName: string;
-  mimeType: string;
-  fileSize: number;
-  stagedPath: string;
-  preview: string | null;
-}
+export type { StagedFile };
 
 export async function buildStagedPreview(file: string, mimeType: string): Promise<string | null> {
   try {

@@ -56,17 +56,7 @@ export function parseAgentSessionKey(key: unknown): { agentId: string; suffix: s
   return { agentId, suffix };
 }
 
-export function parseCronSessionKey(key: unknown): { agentId: string; jobId: string; runSessionId?: string } | null {
-  if (typeof key !== 'string' || !key.startsWith('agent:')) return null;
-  const parts = key.split(':');
-  if (parts.length < 4 || parts[2] !== 'cron') return null;
-  const agentId = parts[1] || 'main';
-  const jobId = parts[3] as string;
-  if (!jobId) return null;
-  if (parts.length === 4) return { agentId, jobId };
-  if (parts.length === 6 && parts[4] === 'run' && parts[5]) return { agentId, jobId, runSessionId: parts[5] };
-  return null;
-}
+export { parseCronSessionKey } from '../../common/session-keys';
 
 // ---------------------------------------------------------------- store
 

@@ -2,23 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { formatFileSize } from './format';
 
 describe('formatFileSize', () => {
-  it.each([
+  it.each<[unknown, string]>([
     [0, ''],
     [-5, ''],
     [Number.NaN, ''],
     [Number.POSITIVE_INFINITY, ''],
-    ['1024', ''],
-    [undefined, ''],
+    ['12', ''],
     [1, '1 B'],
     [1023, '1023 B'],
     [1024, '1.0 KB'],
     [1536, '1.5 KB'],
-    [1024 ** 2 - 1, '1024.0 KB'],
-    [1024 ** 2, '1.00 MB'],
-    [5.25 * 1024 ** 2, '5.25 MB'],
+    [1024 * 1024 - 1, '1024.0 KB'],
+    [1024 * 1024, '1.00 MB'],
+    [5.5 * 1024 * 1024, '5.50 MB'],
     [1024 ** 3, '1.00 GB'],
     [3 * 1024 ** 4, '3072.00 GB'],
-  ])('%j gives %j', (bytes, text) => {
-    expect(formatFileSize(bytes)).toBe(text);
-  });
+  ])('%s bytes read "%s"', (bytes, text) => expect(formatFileSize(bytes)).toBe(text));
 });

@@ -1,4 +1,6 @@
-/** A byte count as a size text (1024-based, fixed decimals); the empty text for anything not a positive number. */
+// Sizes as every card, chip and preview shows them: 1024-based, fixed decimals per unit.
+
+/** "" for a value that is not a finite positive number; else "<n> B", "<n.n> KB", "<n.nn> MB" or "<n.nn> GB". */
 export function formatFileSize(bytes: unknown): string {
   if (typeof bytes !== 'number' || !Number.isFinite(bytes) || bytes <= 0) return '';
   if (bytes < 1024) return `${bytes} B`;

@@ -7,7 +7,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { freePort, launchHost, type RunningHost } from './host-harness';
+import { freePort, launchHost, type RunningHost, waitForPageStart, bridgeConnected } from './host-harness';
 
 let host: RunningHost | undefined;
 let page: Page;
@@ -35,7 +35,8 @@ test.beforeAll(async ({ browser }) => {
   });
   page = await (await browser.newContext()).newPage();
   await page.goto(host.address);
-  await expect(page.getByTestId('bridge-status')).toHaveText('Bridge connected');
+  await waitForPageStart(page);
+  expect(await bridgeConnected(page)).toBe(true);
   await invoke('gateway', 'start');
   await expect.poll(async () => (await invoke('gateway', 'status')).state, { timeout: 60_000 }).toBe('running');
 });
@@ -64,7 +65,8 @@ test('another program with the stolen cookie and a forged Origin cannot open the
   expect(await attempt()).toBe('refused 403');
   expect(await attempt('dovrast.0000')).toBe('refused 403');
   // The page itself is still connected.
-  await expect(page.getByTestId('bridge-status')).toHaveText('Bridge connected');
+  await waitForPageStart(page);
+  expect(await bridgeConnected(page)).toBe(true);
 });
 
 test("the file sandbox refuses the environments of the host and the gateway and a linked data root's config", async () => {

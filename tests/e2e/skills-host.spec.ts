@@ -4,7 +4,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { FakeServices } from '../fakes/server';
 import { makeZip, skillMd } from '../fakes/skills';
-import { launchHost, type RunningHost } from './host-harness';
+import { launchHost, type RunningHost, waitForPageStart, bridgeConnected } from './host-harness';
 
 let host: RunningHost | undefined;
 let fakes: FakeServices;
@@ -18,7 +18,8 @@ test.beforeAll(async ({ browser }) => {
   host = await launchHost({ env: { DOVRAST_ZEPHORA_URL: fakes.url }, homePrefix: 'dovrast-e2e-skills-' });
   page = await browser.newPage();
   await page.goto(host.address);
-  await expect(page.getByTestId('bridge-status')).toHaveText('Bridge connected');
+  await waitForPageStart(page);
+  expect(await bridgeConnected(page)).toBe(true);
 });
 
 test.afterAll(async () => {

@@ -1,6 +1,7 @@
 // Messaging platforms as the host's credential checks and the gateway's bot runners meet them:
-// the Telegram Bot API (getMe, long-polled getUpdates fed by the test, sendMessage) and the
-// Discord REST API v10 (the bot user, guilds, channels).
+// the Telegram Bot API (getMe, long-polled getUpdates fed by the test, sendMessage), the
+// Discord REST API v10 (the bot user, guilds, channels), the Feishu / Lark open platform (tenant
+// token, app owner, users, chats) and the WeChat bot login service (QR codes, statuses the test sets).
 import type { ServerResponse } from 'node:http';
 import type { FakeServices, RecordedRequest } from './server';
 
@@ -190,17 +191,147 @@ export class FakeDiscord {
   }
 }
 
+// ---------------------------------------------------------------- Feishu / Lark
+
+export interface FeishuApp {
+  secret: string;
+  owner?: { owner_type?: number; type?: number; owner_id?: string };
+  creatorId?: string;
+  users?: Array<{ open_id: string; name?: string }>;
+  chats?: Array<{ chat_id: string; name?: string }>;
+  /** The token request answers this status (with code 99991663) instead of a token. */
+  tokenStatus?: number;
+}
+
+export class FakeFeishu {
+  readonly apps = new Map<string, FeishuApp>();
+
+  constructor(services: FakeServices) {
+    services.route('feishu', '*', /^\/open-apis\//, (req, res) => this.serve(req, res));
+  }
+
+  private appOfToken(req: RecordedRequest): [string, FeishuApp] | undefined {
+    const auth = req.headers.authorization ?? '';
+    const m = /^Bearer tenant-(.+)$/.exec(auth);
+    const app = m ? this.apps.get(m[1] as string) : undefined;
+    return app && m ? [m[1] as string, app] : undefined;
+  }
+
+  private serve(req: RecordedRequest, res: ServerResponse): void {
+    if (req.path === '/open-apis/auth/v3/tenant_access_token/internal' && req.method === 'POST') {
+      const body = (req.body ?? {}) as Rec;
+      const app = this.apps.get(String(body.app_id ?? ''));
+      if (app?.tokenStatus) return json(res, app.tokenStatus, { code: 99991663, msg: 'refused' });
+      if (!app || app.secret !== body.app_secret) return json(res, 200, { code: 10014, msg: 'app secret invalid' });
+      return json(res, 200, { code: 0, msg: 'ok', tenant_access_token: `tenant-${String(body.app_id)}`, expire: 7200 });
+    }
+    const found = this.appOfToken(req);
+    if (!found) return json(res, 401, { code: 99991661, msg: 'invalid token' });
+    const [appId, app] = found;
+    const appPath = /^\/open-apis\/application\/v6\/applications\/([^/]+)$/.exec(req.path);
+    if (appPath) {
+      if (decodeURIComponent(appPath[1] as string) !== appId) return json(res, 404, { code: 210501, msg: 'no app' });
+      return json(res, 200, { code: 0, data: { app: { app_id: appId, creator_id: app.creatorId, owner: app.owner } } });
+    }
+    if (req.path === '/open-apis/contact/v3/users')
+      return json(res, 200, { code: 0, data: { items: app.users ?? [] } });
+    if (req.path === '/open-apis/im/v1/chats') return json(res, 200, { code: 0, data: { items: app.chats ?? [] } });
+    return json(res, 404, { code: 404, msg: 'not found' });
+  }
+}
+
+// ---------------------------------------------------------------- WeChat bot login service
+
+export interface WeChatConfirmation {
+  bot_token?: string;
+  ilink_bot_id?: string;
+  baseurl?: string;
+  ilink_user_id?: string;
+}
+
+export class FakeWeChatLogin {
+  /** The status each QR code answers next; "wait" when none is set. */
+  private readonly statuses = new Map<string, Array<{ status: string } & WeChatConfirmation>>();
+  readonly issued: string[] = [];
+  /** QR requests are left unanswered (a silent service). */
+  hangQr = false;
+  /** Status polls are held this long before answering "wait" (a long poll). */
+  pollHoldMs = 50;
+  /** Status polls are left unanswered until the client gives up. */
+  hangPoll = false;
+  private readonly held = new Set<ServerResponse>();
+  private counter = 0;
+
+  constructor(services: FakeServices) {
+    services.route('wechat-login', 'GET', '/ilink/bot/get_bot_qrcode', (req, res) => this.qr(req, res));
+    services.route('wechat-login', 'GET', '/ilink/bot/get_qrcode_status', (req, res) => this.status(req, res));
+  }
+
+  get lastQr(): string | undefined {
+    return this.issued[this.issued.length - 1];
+  }
+
+  /** The next answers of the status poll of a QR code (the latest one when not named). */
+  setStatus(status: string, extra: WeChatConfirmation = {}, qrcode = this.lastQr): void {
+    if (!qrcode) throw new Error('no QR code issued yet');
+    const list = this.statuses.get(qrcode) ?? [];
+    list.push({ status, ...extra });
+    this.statuses.set(qrcode, list);
+  }
+
+  releaseAll(): void {
+    for (const res of this.held) res.destroy();
+    this.held.clear();
+  }
+
+  /** Forgets every QR code and scripted status. */
+  reset(): void {
+    this.releaseAll();
+    this.issued.length = 0;
+    this.statuses.clear();
+    Object.assign(this, { hangQr: false, hangPoll: false, pollHoldMs: 50 });
+  }
+
+  private hold(res: ServerResponse): void {
+    this.held.add(res);
+    res.once('close', () => this.held.delete(res));
+  }
+
+  private qr(req: RecordedRequest, res: ServerResponse): void {
+    if (this.hangQr) return this.hold(res);
+    if (req.query.get('bot_type') !== '3') return json(res, 400, { errmsg: 'bad bot_type' });
+    const qrcode = `qr-${++this.counter}`;
+    this.issued.push(qrcode);
+    json(res, 200, { qrcode, qrcode_img_content: `https://login.weixin.example/l/${qrcode}` });
+  }
+
+  private async status(req: RecordedRequest, res: ServerResponse): Promise<void> {
+    const qrcode = req.query.get('qrcode') ?? '';
+    if (!this.issued.includes(qrcode)) return json(res, 404, { errmsg: 'unknown qrcode' });
+    const next = this.statuses.get(qrcode)?.shift();
+    if (next) return json(res, 200, next);
+    if (this.hangPoll) return this.hold(res);
+    await new Promise((r) => setTimeout(r, this.pollHoldMs));
+    json(res, 200, { status: 'wait' });
+  }
+}
+
 export class FakeChannels {
   readonly telegram: FakeTelegram;
   readonly discord: FakeDiscord;
+  readonly feishu: FakeFeishu;
+  readonly wechat: FakeWeChatLogin;
 
   constructor(services: FakeServices) {
     this.telegram = new FakeTelegram(services);
     this.discord = new FakeDiscord(services);
+    this.feishu = new FakeFeishu(services);
+    this.wechat = new FakeWeChatLogin(services);
   }
 
   releaseAll(): void {
     this.telegram.releaseAll();
     this.discord.releaseAll();
+    this.wechat.releaseAll();
   }
 }

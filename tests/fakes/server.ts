@@ -10,6 +10,7 @@ import { FakeVendors, VENDOR_PREFIX } from './vendors';
 import { mountConnectorFakes } from './connectors';
 import { mountKnowledgeFakes } from './knowledge';
 import { mountMediaFakes } from './media';
+import { FakeWhatsAppService } from './whatsapp';
 
 export interface RecordedRequest {
   service: string;
@@ -43,6 +44,8 @@ export class FakeServices {
   readonly channels: FakeChannels = new FakeChannels(this);
   /** The skills marketplace and the skill-pack hosts. */
   readonly skills: FakeSkillHosts = new FakeSkillHosts(this);
+  /** The WhatsApp linking service, under /whatsapp-web/. */
+  readonly whatsapp: FakeWhatsAppService = new FakeWhatsAppService(this);
 
   constructor() {
     this.route('vendors', '*', new RegExp(`^${VENDOR_PREFIX}`), (req, res) => {
@@ -94,6 +97,7 @@ export class FakeServices {
     this.vendors.releaseHanging();
     this.channels.releaseAll();
     this.skills.releaseHanging();
+    this.whatsapp.releaseAll();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -160,6 +164,8 @@ export interface ScriptedTurn {
   cut?: boolean;
   /** Text chunks are this many characters long. */
   chunkSize?: number;
+  /** Take the request, open the stream and send nothing until released (or the client leaves). */
+  silent?: boolean;
 }
 
 type Protocol = 'openai-completions' | 'openai-responses' | 'anthropic-messages' | 'google-generative-ai';
@@ -206,6 +212,18 @@ export class FakeModelProviders {
     return this.held.size;
   }
 
+  /** Until `releaseAll` or the client leaves. */
+  private holdOpen(res: ServerResponse): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const release = () => {
+        this.held.delete(release);
+        resolve();
+      };
+      this.held.add(release);
+      res.once('close', release);
+    });
+  }
+
   private async serve(protocol: Protocol, _req: RecordedRequest, res: ServerResponse): Promise<void> {
     const turn = this.queue.shift() ?? { text: 'ok' };
     if (turn.error) {
@@ -215,6 +233,11 @@ export class FakeModelProviders {
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
+    if (turn.silent) {
+      await this.holdOpen(res);
+      if (!res.writableEnded) res.end();
+      return;
+    }
     const size = Math.max(1, turn.chunkSize ?? 4);
     const chunks = (s: string | undefined) => {
       const out: string[] = [];
@@ -232,15 +255,7 @@ export class FakeModelProviders {
         res.destroy();
         return;
       }
-      if (!turn.hold) return;
-      await new Promise<void>((resolve) => {
-        const release = () => {
-          this.held.delete(release);
-          resolve();
-        };
-        this.held.add(release);
-        res.once('close', release);
-      });
+      if (turn.hold) await this.holdOpen(res);
     };
     const send = (data: unknown, event?: string) => {
       if (res.writableEnded || res.destroyed) return;

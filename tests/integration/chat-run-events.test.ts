@@ -1,23 +1,9 @@
 // A run with tool calls, seen the way the page sees it: the host relays the stand-in gateway's run and
 // chat events over the bridge, and the chat's message model folds and reads them.
 import { readFileSync } from 'node:fs';
-import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket, { WebSocketServer } from 'ws';
-import { FrameAssembler } from '../../common/bridge-wire';
 import type { RuntimeEvent } from '../../common/runtime-events';
-import { GatewayManager } from '../../main/gateway/supervisor';
-import {
-  enterGatewayHome,
-  freePort,
-  standinHooks,
-  type GatewayTestHome,
-} from '../../main/gateway/test-support/gateway-home';
-import { buildStandin, waitFor } from '../../main/gateway/test-support/standin';
-import { saveProviderKeyToQuandrel } from '../../main/providers/auth-profiles';
-import { setQuandrelDefaultModelWithOverride } from '../../main/providers/provider-sync';
-import { BridgeTransport } from '../../main/shell/bridge-transport';
 import {
   getMessageText,
   getToolCalls,
@@ -26,58 +12,17 @@ import {
   type ChatMessage,
   type RuntimeRuns,
 } from '../../src/chat/model';
-import { FakeServices } from '../fakes/server';
+import { startChatHarness, waitFor, type ChatHarness } from './chat-harness';
 
-const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
-const PROVIDER = 'custom-fake0001';
 const SESSION = 'agent:main:run-events';
-let testHome: GatewayTestHome;
-let fakes: FakeServices;
-let manager: GatewayManager;
-let bridgeServer: Server;
-let client: WebSocket;
-const pushed: Array<{ name: string; payload: any }> = [];
+let harness: ChatHarness;
 
 beforeAll(async () => {
-  buildStandin();
-  testHome = enterGatewayHome('chat-run-events-');
-  process.env.QUANDREL_USER_DATA_DIR = join(testHome.home, 'user-data');
-  fakes = new FakeServices();
-  await fakes.start();
-  await setQuandrelDefaultModelWithOverride(PROVIDER, 'fake-model', {
-    baseUrl: `${fakes.url}/v1`,
-    api: 'openai-completions',
-    apiKeyEnv: 'CUSTOM_FAKE_API_KEY',
-  });
-  await saveProviderKeyToQuandrel(PROVIDER, 'sk-fake-secret');
-
-  manager = new GatewayManager({ port: await freePort(), hooks: standinHooks(testHome.home, TOKEN) });
-  const transport = new BridgeTransport();
-  manager.on('chat:runtime-event', (event: unknown) => transport.send('chat:runtime-event', event));
-  manager.on('chat:message', (message: unknown) => transport.send('gateway:chat-message', message));
-
-  bridgeServer = createHttpServer();
-  new WebSocketServer({ server: bridgeServer }).on('connection', (ws) => transport.attach(ws));
-  await new Promise<void>((r) => bridgeServer.listen(0, '127.0.0.1', () => r()));
-  client = new WebSocket(`ws://127.0.0.1:${(bridgeServer.address() as { port: number }).port}`);
-  const assembler = new FrameAssembler();
-  client.on('message', (data, isBinary) => {
-    const msg = assembler.push(isBinary ? new Uint8Array(data as Buffer) : data.toString());
-    if (msg?.k === 'event') pushed.push({ name: msg.name as string, payload: (msg.args as unknown[])[0] });
-  });
-  await new Promise<void>((resolve) => client.once('open', () => resolve()));
-  await waitFor(() => transport.connectionCount === 1, 'the bridge client', 20_000);
-
-  await manager.start();
-  await waitFor(() => manager.isConnected(), 'the gateway connection', 20_000);
+  harness = await startChatHarness('chat-run-events-');
 }, 90_000);
 
 afterAll(async () => {
-  client?.close();
-  await manager?.stop();
-  await new Promise<void>((r) => (bridgeServer ? bridgeServer.close(() => r()) : r()));
-  await fakes?.stop();
-  testHome?.leave();
+  await harness?.stop();
 });
 
 const foldAll = (events: RuntimeEvent[]): RuntimeRuns => events.reduce(reduceRuntimeRun, {});
@@ -85,6 +30,7 @@ const stepTypes = new Set(['tool.started', 'tool.updated', 'tool.completed', 'co
 
 describe('a run that writes a file and runs a command', () => {
   it('folds into one completed run and reads back its reply', async () => {
+    const { fakes, manager, testHome } = harness;
     fakes.providers.script(
       {
         toolCalls: [
@@ -105,8 +51,7 @@ describe('a run that writes a file and runs a command', () => {
     )) as {
       runId: string;
     };
-    const ofRun = (name: string) =>
-      pushed.filter((p) => p.name === name && (p.payload?.runId ?? p.payload?.message?.runId) === runId);
+    const ofRun = (name: string) => harness.ofRun(name, runId);
     await waitFor(
       () => ofRun('chat:runtime-event').some((p) => p.payload.type === 'run.ended'),
       'the run to end',

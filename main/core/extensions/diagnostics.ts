@@ -43,43 +43,6 @@ export interface ChannelsViewSource {
   computeGatewayHealth(input: GatewayHealthInput): GatewayHealthLike;
 }
 
-const CHANNELS_STATUS_FAILURE_WINDOW_MS = 120_000;
-const UNRESPONSIVE_HEARTBEAT_MISSES = 4;
-
-/** The gateway health rules, for a host without the channels view. */
-export function computeGatewayHealthDefault(input: GatewayHealthInput): GatewayHealthLike {
-  const now = input.now ?? Date.now();
-  const d = input.diagnostics;
-  const { lastChannelsStatusOkAt: ok, lastChannelsStatusFailureAt: failed } = input;
-  const recentFailure =
-    typeof failed === 'number' &&
-    now - failed <= CHANNELS_STATUS_FAILURE_WINDOW_MS &&
-    (typeof ok !== 'number' || failed > ok);
-  const reasons: string[] = [];
-  if (input.status.state !== 'running')
-    reasons.push(input.status.state === 'error' ? 'gateway_error' : 'gateway_not_running');
-  else {
-    if (d.consecutiveHeartbeatMisses >= UNRESPONSIVE_HEARTBEAT_MISSES) reasons.push('gateway_unresponsive');
-    else if (d.consecutiveHeartbeatMisses > 0) reasons.push('gateway_degraded');
-    if (d.consecutiveRpcFailures > 0) reasons.push('rpc_timeout');
-    if (recentFailure) reasons.push('channels_status_timeout');
-  }
-  const state = reasons.includes('gateway_unresponsive') ? 'unresponsive' : reasons.length ? 'degraded' : 'healthy';
-  const health: GatewayHealthLike = { state, reasons, consecutiveHeartbeatMisses: d.consecutiveHeartbeatMisses };
-  for (const k of ['lastAliveAt', 'lastRpcSuccessAt', 'lastRpcFailureAt', 'lastRpcFailureMethod'] as const)
-    if (d[k] !== undefined) health[k] = d[k];
-  if (ok !== undefined) health.lastChannelsStatusOkAt = ok;
-  if (failed !== undefined) health.lastChannelsStatusFailureAt = failed;
-  return health;
-}
-
-/** A host without the channels view: no channels, no status calls yet. */
-export const noChannelsView: ChannelsViewSource = {
-  buildChannelAccountsView: async () => ({ channels: [] }),
-  getChannelsStatusTimestamps: () => ({}),
-  computeGatewayHealth: computeGatewayHealthDefault,
-};
-
 /**
  * The last `lines` lines of a text file ("" when missing or unreadable). Read backwards in 64 KiB
  * pieces, which are decoded once together, so no character is cut where two pieces meet.

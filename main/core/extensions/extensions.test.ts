@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostApiRegistry } from '../host-api';
 import { logger } from '../logger';
 import type { GatewayStatusLike } from '../startup-hooks';
-import { DiagnosticsExtension, noChannelsView, readTextFileTail } from './diagnostics';
+import { DiagnosticsExtension, readTextFileTail } from './diagnostics';
+import { computeGatewayHealth } from '../../services/channels/view';
 import { ExtensionRegistry, loadExtensionsFromManifest, type ExtensionFactory } from './registry';
 import type { Extension, ExtensionContext, MarketplaceProvider } from './types';
 
@@ -55,7 +56,12 @@ const builtins = (): Map<string, ExtensionFactory> =>
       'builtin/diagnostics',
       () =>
         new DiagnosticsExtension({
-          channels: noChannelsView,
+          // No channel configured and no status call yet; the health rules are the channels view's own.
+          channels: {
+            buildChannelAccountsView: async () => ({ channels: [] }),
+            getChannelsStatusTimestamps: () => ({}),
+            computeGatewayHealth: (input) => ({ ...computeGatewayHealth(input) }),
+          },
           readAppLog: async () => 'app log',
           dataRootDir: () => dir,
         }),

@@ -64,6 +64,10 @@ export interface RegisterIpcOptions {
   registerWindowIpcHandlers?: () => void;
   /** Registers the file:* channels. */
   registerFileIpcHandlers?: (handle: ChannelRegistrar) => void;
+  /** Starts the periodic repair of scheduled tasks. */
+  startCronRepairTimer?: () => void;
+  /** The WhatsApp login manager whose events go to the window. */
+  whatsAppLoginManager?: EventEmitter;
 }
 
 /** Pushes WhatsApp login events to the window until it is destroyed. */
@@ -117,9 +121,10 @@ export function registerIpcHandlers(transport: IpcTransport, ctx: IpcContext, op
   registerUsageIpcHandlers(handle);
 
   // 11-14
-  ipcHooks.startCronRepairTimer?.(ctx);
+  if (options.startCronRepairTimer) options.startCronRepairTimer();
+  else ipcHooks.startCronRepairTimer?.(ctx);
   options.registerWindowIpcHandlers?.();
-  const whatsApp = ipcHooks.getWhatsAppLoginManager?.();
+  const whatsApp = options.whatsAppLoginManager ?? ipcHooks.getWhatsAppLoginManager?.();
   if (whatsApp) forwardWhatsAppLoginEvents(ctx.mainWindow, whatsApp);
   (options.registerFileIpcHandlers ?? ipcHooks.registerFileIpcHandlers)?.(handle);
 }

@@ -1,6 +1,7 @@
 // Channel services: configuration of the channel sections, plugin installs before a save, the
 // accounts view with the gateway's health, and the credential checks. The file operations are
 // plain functions over quandrel.json; what needs the gateway or the installers is bound here.
+import type { ChannelsViewSource } from '../../core/extensions/diagnostics';
 import { installChannelPlugin } from '../../gateway/plugins';
 import { setGatewayLaunchHooks } from '../../gateway/launch-hooks';
 import { setAgentCollaborators } from '../agents';
@@ -32,13 +33,40 @@ import {
 } from './config';
 import { runChannelDoctor, validateChannelConfig, validateChannelCredentials, type DoctorRun } from './credentials';
 import { assertChannelType } from './ids';
-import { buildChannelAccountsView, type BuildChannelAccountsViewOptions, type ChannelViewGateway } from './view';
+import {
+  buildChannelAccountsView,
+  computeGatewayHealth,
+  getChannelsStatusTimestamps,
+  type BuildChannelAccountsViewOptions,
+  type ChannelViewGateway,
+} from './view';
+import { createDeliveryTargets, type DeliveryTargetsDeps } from './targets';
+import { createWeChatLogin, type WeChatLoginDeps } from './wechat-login';
+import { WhatsAppLoginManager, type WhatsAppLoginDeps } from './whatsapp-login';
+import { createChannelsHostModule } from './host-module';
+import {
+  assignChannelAccountToAgent,
+  clearAllChannelBindings,
+  clearChannelBinding,
+  findChannelOwnerAgent,
+  listConfiguredAgentIds,
+} from '../agents/operations';
 
 export * from './ids';
 export * from './config';
 export * from './bindings';
 export * from './view';
 export * from './credentials';
+export * from './targets';
+export * from './host-module';
+export { WhatsAppLoginManager } from './whatsapp-login';
+export { createWeChatLogin } from './wechat-login';
+
+/** The window the login events go to. */
+export interface ChannelEventWindow {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
 
 export interface ChannelServicesDeps {
   /** The gateway supervisor; null before it exists (changes then never restart anything). */
@@ -48,13 +76,37 @@ export interface ChannelServicesDeps {
   installPlugin?: ChannelPluginInstaller;
   /** Runs the gateway's doctor for the stored-section check. */
   runDoctor?: () => Promise<DoctorRun>;
+  whatsApp?: WhatsAppLoginDeps;
+  weChat?: Pick<WeChatLoginDeps, 'serviceUrl' | 'times'>;
+  targets?: DeliveryTargetsDeps;
 }
 
 export function createChannelServices(deps: ChannelServicesDeps) {
   const context: ChannelModuleContext = { gatewayManager: deps.gatewayManager, mainWindow: deps.mainWindow };
   const install = deps.installPlugin ?? ((row: string) => installChannelPlugin(row));
   const runDoctor = deps.runDoctor ?? (() => runChannelDoctor());
+  const win = deps.mainWindow as ChannelEventWindow | null | undefined;
+  const sendEvent = (event: string, payload: unknown) => {
+    if (win && !win.isDestroyed()) win.send(event, payload);
+  };
+  const whatsAppLogin = new WhatsAppLoginManager(deps.whatsApp);
+  const weChatLogin = createWeChatLogin({
+    ...deps.weChat,
+    sendEvent,
+    saveChannelConfig,
+    bindAccountToMatchingAgent,
+    applyChannelChange: (channelType) => applyChannelChange(context, channelType),
+  });
+  const targets = createDeliveryTargets(deps.targets);
   return {
+    whatsAppLogin,
+    weChatLogin,
+    listDeliveryTargets: targets.listDeliveryTargets,
+    preloadDeliveryTargets: targets.preload,
+    findAccountIdForTarget: targets.findAccountIdForTarget,
+    findChannelOwnerAgent,
+    getChannelsStatusTimestamps,
+    computeGatewayHealth,
     context,
     saveChannelConfig,
     deleteChannelAccount,
@@ -85,6 +137,33 @@ export function createChannelServices(deps: ChannelServicesDeps) {
 }
 
 export type ChannelServices = ReturnType<typeof createChannelServices>;
+
+/** The accounts view and health rules for the diagnostics snapshot, over the gateway of the moment. */
+export function createChannelsViewSource(gateway: () => unknown): ChannelsViewSource {
+  return {
+    buildChannelAccountsView: (options) =>
+      buildChannelAccountsView({ gatewayManager: (gateway() as ChannelViewGateway | null) ?? null }, options),
+    getChannelsStatusTimestamps,
+    computeGatewayHealth: (input) => ({ ...computeGatewayHealth(input) }),
+  };
+}
+
+/** The `channels` host module over the channel services. */
+export function createChannelsModule(services: ChannelServices) {
+  return createChannelsHostModule({
+    ...services,
+    getAgentIds: () => listConfiguredAgentIds(),
+    assignChannelAccountToAgent,
+    clearChannelBinding,
+    clearAllChannelBindings,
+    validateChannelConfig: async (type) => ({ ...(await services.validateChannelConfig(type)) }),
+    validateChannelCredentials: async (type, config) => ({
+      ...(await services.validateChannelCredentials(type, config)),
+    }),
+    whatsApp: services.whatsAppLogin,
+    weChat: { begin: (id) => services.weChatLogin.begin(id), cancel: (id) => services.weChatLogin.cancel(id) },
+  });
+}
 
 /**
  * WIRING (to move into the composition root): hands the channel configuration to the agents area

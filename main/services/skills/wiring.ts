@@ -2,7 +2,7 @@
 // The marketplace service, the extension registry with its two built-ins and the manifest, and
 // the three background skill jobs, assigned to start-up's steps in one place.
 import path from 'node:path';
-import { DiagnosticsExtension, noChannelsView, type ChannelsViewSource } from '../../core/extensions/diagnostics';
+import { DiagnosticsExtension, type ChannelsViewSource } from '../../core/extensions/diagnostics';
 import { ExtensionRegistry, loadExtensionsFromManifest, type ExtensionFactory } from '../../core/extensions/registry';
 import type { MarketplaceProvider } from '../../core/extensions/types';
 import { readLogFile } from '../../core/logger';
@@ -21,11 +21,11 @@ export function extensionManifestPath(): string {
 }
 
 export interface SkillsStartupOptions {
-  /** The channel accounts view the diagnostics snapshot reads; none by default. */
-  channels?: ChannelsViewSource;
+  /** The channel accounts view and health rules the diagnostics snapshot reads. */
+  channels: ChannelsViewSource;
 }
 
-export function installSkillsStartupHooks(options: SkillsStartupOptions = {}): ExtensionRegistry {
+export function installSkillsStartupHooks(options: SkillsStartupOptions): ExtensionRegistry {
   const registry = new ExtensionRegistry();
   const builtins = new Map<string, ExtensionFactory>();
   const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps());
@@ -41,7 +41,7 @@ export function installSkillsStartupHooks(options: SkillsStartupOptions = {}): E
       'builtin/diagnostics',
       () =>
         new DiagnosticsExtension({
-          channels: options.channels ?? noChannelsView,
+          channels: options.channels,
           readAppLog: (n) => readLogFile(n),
           dataRootDir: getDataRootDir,
         }),

@@ -126,7 +126,8 @@ export function toolArgFilePaths(args: unknown): string[] {
   return paths;
 }
 
-function parsedArguments(fn: UnknownRecord): unknown {
+/** A function record's arguments: a JSON text parsed (invalid text gives none), else `arguments`, else `input`. */
+export function parsedArguments(fn: UnknownRecord): unknown {
   if (typeof fn.arguments === 'string') {
     try {
       return JSON.parse(fn.arguments);

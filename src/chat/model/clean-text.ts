@@ -12,21 +12,27 @@ export function tidy(text: string): string {
 
 // ---------------------------------------------------------------- user text
 
-const mediaAttachedMarkerStrip = /\s*\[media attached:[^\]]*\]/g;
-const messageIdMarkerStrip = /\s*\[message_id:\s*[^\]]+\]/g;
+export const mediaAttachedMarkerStrip = /\s*\[media attached:[^\]]*\]/g;
+export const messageIdMarkerStrip = /\s*\[message_id:\s*[^\]]+\]/g;
 const fencedBlock = '```[a-z]*\\r?\\n[\\s\\S]*?```\\s*';
 const braceBlock = '\\{[\\s\\S]*?\\}\\s*';
 const restOfLine = '[^\\n]*\\s*';
 const senderHeads = ['Sender\\s*\\([^)]*\\)\\s*:\\s*', 'Sender\\s*:\\s*'];
 const conversationHead = 'Conversation info\\s*\\([^)]*\\):\\s*';
-const userEnvelopeSteps: readonly RegExp[] = [
-  ...senderHeads.flatMap((head) =>
-    [fencedBlock, braceBlock, restOfLine].map((body) => new RegExp(`^${head}${body}`, 'i')),
-  ),
+const timeStampBody = '\\[(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)\\s+\\d{4}-\\d{2}-\\d{2}\\s+\\d{2}:\\d{2}\\s+[^\\]]+\\]\\s*';
+/** The six leading sender envelopes, in the order they are taken off. */
+export const senderEnvelopeSteps: readonly RegExp[] = senderHeads.flatMap((head) =>
+  [fencedBlock, braceBlock, restOfLine].map((body) => new RegExp(`^${head}${body}`, 'i')),
+);
+/** The two leading conversation envelopes. */
+export const conversationEnvelopeSteps: readonly RegExp[] = [
   new RegExp(`^${conversationHead}${fencedBlock}`, 'i'),
   new RegExp(`^${conversationHead}${braceBlock}`, 'i'),
-  /^\[(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun)\s+\d{4}-\d{2}-\d{2}\s+\d{2}:\d{2}\s+[^\]]+\]\s*/i,
 ];
+export const leadingTimeStamp = new RegExp(`^${timeStampBody}`, 'i');
+/** The time stamp after leading whitespace, as matching a user's words with history allows. */
+export const indentedTimeStamp = new RegExp(`^\\s*${timeStampBody}`, 'i');
+const userEnvelopeSteps: readonly RegExp[] = [...senderEnvelopeSteps, ...conversationEnvelopeSteps, leadingTimeStamp];
 
 /** The user's own words: markers, sender and conversation envelopes, the time stamp and the image envelope taken off. */
 export function cleanUserText(text: string): string {

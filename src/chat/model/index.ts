@@ -11,3 +11,4 @@ export * from './image-cache';
 export * from './attachments';
 export * from './run-state';
 export * from './turns';
+export * from './tool-names';

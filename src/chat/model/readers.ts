@@ -202,16 +202,19 @@ export function hasToolCalls(message: unknown): boolean {
   return hasToolUseBlock(message) || toolCallEntries(message).length > 0;
 }
 
-/** An image attachment or an image block. */
-export function hasImageContent(message: unknown): boolean {
+/** An attached file whose MIME type is an image type. */
+export function hasImageAttachment(message: unknown): boolean {
   if (!isRecord(message)) return false;
   const files = message._attachedFiles;
-  if (
+  return (
     Array.isArray(files) &&
     files.some((f) => isRecord(f) && typeof f.mimeType === 'string' && f.mimeType.startsWith('image/'))
-  ) {
-    return true;
-  }
+  );
+}
+
+/** An image attachment or an image block. */
+export function hasImageContent(message: unknown): boolean {
+  if (hasImageAttachment(message)) return true;
   return (contentBlocks(message) ?? []).some((b) => blockType(b) === 'image');
 }
 

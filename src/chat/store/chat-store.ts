@@ -1,13 +1,59 @@
-// The chat store's session side, as far as the frame (sidebar, new chat) reads it: the session list, the current
-// session, labels and activity times, and the session actions. History is kept as the gateway answers it.
+// The one state holder of the chat workspace: sessions, the session shown, its messages, the reply running in it,
+// labels and activity times. Not persisted: a reload rebuilds everything from the gateway and the host.
 import { create } from 'zustand';
 import { hostApi } from '../../frame/host-api';
-import { gatewayMethods, type GatewaySessionEntry } from '../../frame/gateway-methods';
+import { gatewayMethods } from '../../frame/gateway-methods';
+import {
+  agentIdFromSessionKey,
+  agentPrefixOf,
+  defaultAgentSessionPrefix,
+  defaultSessionKey,
+  fallbackSessionKey,
+  isCronSessionKey,
+  isMainSessionKey,
+  sessionKeyRest,
+} from '../../../common/session-keys';
+import type { RuntimeEvent } from '../../../common/runtime-events';
+import type { StagedFile } from '../../../common/staged-file';
 
-export const defaultSessionKey = 'agent:main:main';
-export const defaultAgentSessionPrefix = 'agent:main';
-export const sessionsReloadMinIntervalMs = 1200;
-const sessionLabelMaxLength = 50;
+export type { StagedFile };
+import type { AttachedFile, ChatMessage } from '../model/message';
+import {
+  dropSessionMessages,
+  dropSessionRunState,
+  idleSessionRunState,
+  syncCachedSessionRunIdle,
+  type RuntimeRuns,
+  type SessionRunState,
+  type StreamingTool,
+} from '../model/run-state';
+import { toEpochMs } from '../model/time-and-errors';
+import { sessionsReloadMinIntervalMs } from './constants';
+import { forgetPendingUserMessages } from './pending-messages';
+import {
+  applyBackendSessionLabels,
+  forgetSessionSummary,
+  recordSummaryOutcome,
+  runSummaryPass,
+  summaryVersion,
+  truncateSessionLabel,
+} from './session-labels';
+import { clearDeferredErrorTimer, clearFileBaselines, clearSendPollTimer } from './support';
+import { chatActionsOf, type ChatEvent } from './chat-actions';
+import { isEmptyNewSession, sessionEntry, switchSessionState, without } from './session-switch';
+
+export { switchSessionState };
+
+export { syncCachedSessionRunIdle };
+// Read by the frame (sidebar, new chat) from here.
+export {
+  agentIdFromSessionKey,
+  defaultAgentSessionPrefix,
+  defaultSessionKey,
+  sessionsReloadMinIntervalMs,
+  truncateSessionLabel,
+};
+export type { ChatEvent };
 
 export interface ChatSession {
   key: string;
@@ -22,236 +68,392 @@ export interface ChatSession {
   hasActiveRun?: boolean;
 }
 
-export type SessionBucket = 'today' | 'withinWeek' | 'withinMonth' | 'older';
-
-export interface ChatStoreState {
-  messages: unknown[];
+export interface ChatStoreState extends SessionRunState {
+  messages: ChatMessage[];
   loading: boolean;
+  loadingMoreHistory: boolean;
+  hasMoreHistory: boolean;
   error: string | null;
+  runError: string | null;
+  dismissedRunErrors: Record<string, string>;
+  runtimeRuns: RuntimeRuns;
   sessions: ChatSession[];
   currentSessionKey: string;
   currentAgentId: string;
   sessionLabels: Record<string, string>;
   sessionLastActivity: Record<string, number>;
   thinkingLevel: string | null;
+
   loadSessions: () => Promise<void>;
-  loadHistory: (quiet?: boolean) => Promise<void>;
   switchSession: (key: string) => void;
   newSession: () => void;
   deleteSession: (key: string) => Promise<void>;
   renameSession: (key: string, label: string) => Promise<void>;
+  cleanupEmptySession: () => void;
+  refresh: () => Promise<void>;
+  clearError: () => void;
+  abortRun: () => Promise<void>;
+  loadHistory: (quiet?: boolean) => Promise<void>;
+  loadMoreHistory: () => Promise<void>;
+  sendMessage: (text: string, attachments?: StagedFile[], targetAgentId?: string | null) => Promise<void>;
+  handleChatEvent: (event: ChatEvent) => void;
+  handleRuntimeEvent: (event: RuntimeEvent) => void;
 }
 
-export function agentIdFromSessionKey(key: string | null | undefined): string {
-  if (typeof key !== 'string' || !key.startsWith('agent:')) return 'main';
-  return key.split(':')[1] || 'main';
+export type ChatData = Omit<
+  ChatStoreState,
+  | 'loadSessions'
+  | 'switchSession'
+  | 'newSession'
+  | 'deleteSession'
+  | 'renameSession'
+  | 'cleanupEmptySession'
+  | 'refresh'
+  | 'clearError'
+  | 'abortRun'
+  | 'loadHistory'
+  | 'loadMoreHistory'
+  | 'sendMessage'
+  | 'handleChatEvent'
+  | 'handleRuntimeEvent'
+>;
+
+export type ChatSet = (partial: Partial<ChatData> | ((state: ChatStoreState) => Partial<ChatData>)) => void;
+export type ChatGet = () => ChatStoreState;
+
+export const initialChatData: ChatData = {
+  messages: [],
+  loading: false,
+  loadingMoreHistory: false,
+  hasMoreHistory: false,
+  error: null,
+  runError: null,
+  dismissedRunErrors: {},
+  ...(idleSessionRunState as SessionRunState),
+  runtimeRuns: {},
+  sessions: [],
+  currentSessionKey: defaultSessionKey,
+  currentAgentId: 'main',
+  sessionLabels: {},
+  sessionLastActivity: {},
+  thinkingLevel: null,
+};
+
+// ---------------------------------------------------------------- session list
+
+const optionalText = (value: unknown): string | undefined =>
+  typeof value === 'string' && value !== '' ? value : undefined;
+
+function epochOf(value: unknown): number | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return toEpochMs(value);
+  if (typeof value === 'string' && value.trim()) {
+    const parsed = Date.parse(value);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
 }
 
-const agentPrefixOf = (key: string): string | null =>
-  key.startsWith('agent:') ? key.split(':').slice(0, 2).join(':') : null;
+/** One `sessions.list` entry in the store's form; optional fields are absent rather than empty. */
+export function normalizeSession(entry: unknown): ChatSession {
+  const e = (entry && typeof entry === 'object' ? entry : {}) as Record<string, unknown>;
+  const session: ChatSession = { key: typeof e.key === 'string' ? e.key : e.key == null ? '' : String(e.key) };
+  for (const field of [
+    'label',
+    'displayName',
+    'derivedTitle',
+    'lastMessagePreview',
+    'thinkingLevel',
+    'model',
+  ] as const) {
+    const text = optionalText(e[field]);
+    if (text !== undefined) session[field] = text;
+  }
+  const updatedAt = epochOf(e.updatedAt);
+  if (updatedAt !== undefined) session.updatedAt = updatedAt;
+  if (typeof e.status === 'string' && e.status.trim()) session.status = e.status.trim().toLowerCase();
+  if (typeof e.hasActiveRun === 'boolean') session.hasActiveRun = e.hasActiveRun;
+  return session;
+}
 
-const DAY_MS = 86_400_000;
+/** Legacy keys that an agent key with the same rest covers are dropped; the first occurrence of a key wins. */
+export function filterSessionList(sessions: readonly ChatSession[]): {
+  list: ChatSession[];
+  restMap: Map<string, string>;
+} {
+  const restMap = new Map<string, string>();
+  for (const s of sessions) {
+    const rest = sessionKeyRest(s.key);
+    if (rest !== null && !restMap.has(rest)) restMap.set(rest, s.key);
+  }
+  const seen = new Set<string>();
+  const list: ChatSession[] = [];
+  for (const s of sessions) {
+    if (!s.key.startsWith('agent:') && restMap.has(s.key)) continue;
+    if (seen.has(s.key)) continue;
+    seen.add(s.key);
+    list.push(s);
+  }
+  return { list, restMap };
+}
 
-/** The history bucket of an activity time, measured from local midnight of `now`'s day. */
+/** The newest non-scheduled-task session of the key's agent (list order breaks ties), else the key. */
+function newestOfAgent(key: string, list: readonly ChatSession[]): string {
+  const prefix = `agent:${agentIdFromSessionKey(key)}:`;
+  let best: ChatSession | undefined;
+  for (const s of list) {
+    if (!s.key.startsWith(prefix) || isCronSessionKey(s.key)) continue;
+    if (!best || (s.updatedAt ?? 0) > (best.updatedAt ?? 0)) best = s;
+  }
+  return best?.key ?? key;
+}
+
+const finishedStatuses = new Set(['done', 'completed', 'finished', 'failed', 'error', 'aborted', 'cancelled']);
+
+/** "today", "withinWeek", "withinMonth" or "older", counted from local midnight of `now`. */
+export type SessionBucket = 'today' | 'withinWeek' | 'withinMonth' | 'older';
+
 export function sessionBucketFor(activityMs: number | null | undefined, nowMs: number): SessionBucket {
-  if (typeof activityMs !== 'number' || !Number.isFinite(activityMs) || activityMs <= 0) return 'older';
+  if (!activityMs || activityMs <= 0) return 'older';
   const midnight = new Date(nowMs);
   midnight.setHours(0, 0, 0, 0);
-  const m = midnight.getTime();
-  if (activityMs >= m) return 'today';
-  if (activityMs >= m - 7 * DAY_MS) return 'withinWeek';
-  if (activityMs >= m - 30 * DAY_MS) return 'withinMonth';
+  const start = midnight.getTime();
+  const day = 86_400_000;
+  if (activityMs >= start) return 'today';
+  if (activityMs >= start - 7 * day) return 'withinWeek';
+  if (activityMs >= start - 30 * day) return 'withinMonth';
   return 'older';
 }
 
-const toEpochMs = (n: number): number => (n < 1e12 ? n * 1000 : n);
-
-function optionalText(v: unknown): string | undefined {
-  return typeof v === 'string' && v !== '' ? v : undefined;
-}
-
-export function normalizeSession(raw: GatewaySessionEntry | Record<string, unknown>): ChatSession | null {
-  const key = typeof raw.key === 'string' ? raw.key : '';
-  if (!key) return null;
-  const s: ChatSession = { key };
-  for (const f of ['label', 'displayName', 'derivedTitle', 'lastMessagePreview', 'thinkingLevel', 'model'] as const) {
-    const v = optionalText(raw[f]);
-    if (v !== undefined) s[f] = v;
-  }
-  const u = raw.updatedAt;
-  if (typeof u === 'number' && Number.isFinite(u)) s.updatedAt = toEpochMs(u);
-  else if (typeof u === 'string' && u.trim()) {
-    const parsed = Date.parse(u);
-    if (Number.isFinite(parsed)) s.updatedAt = parsed;
-  }
-  if (typeof raw.status === 'string' && raw.status.trim()) s.status = raw.status.trim().toLowerCase();
-  if (typeof raw.hasActiveRun === 'boolean') s.hasActiveRun = raw.hasActiveRun;
-  return s;
-}
-
-export function truncateSessionLabel(text: string): string {
-  const clean = text.replace(/\s+/g, ' ').trim();
-  const points = Array.from(clean);
-  return points.length > sessionLabelMaxLength ? `${points.slice(0, sessionLabelMaxLength).join('')}…` : clean;
-}
-
-const isMainKey = (key: string) => key.endsWith(':main');
-const without = <T>(map: Record<string, T>, key: string): Record<string, T> => {
-  if (!Object.prototype.hasOwnProperty.call(map, key)) return map;
-  const next = { ...map };
-  delete next[key];
-  return next;
-};
+// ---------------------------------------------------------------- page-wide bookkeeping
 
 let sessionsLoadInFlight: Promise<void> | null = null;
 let lastSessionsLoadAt = 0;
+/** The main-key replacement applies to the page's first list only; later lists never move the user. */
+let firstSessionListApplied = false;
+/** Keys the gateway listed last; only these exist outside the page and need the host to delete them. */
+let gatewayListedKeys = new Set<string>();
+
+const errorString = (err: unknown): string => String(err);
 
 export const useChatStore = create<ChatStoreState>()((set, get) => {
-  /** Moves to another session; an untouched new session left behind is dropped. */
-  const switchTo = (target: string) => {
-    const s = get();
-    const current = s.currentSessionKey;
-    const emptyNew =
-      !isMainKey(current) && s.messages.length === 0 && !s.sessionLastActivity[current] && !s.sessionLabels[current];
-    let sessions = emptyNew ? s.sessions.filter((x) => x.key !== current) : s.sessions;
-    if (!sessions.some((x) => x.key === target)) sessions = [...sessions, { key: target, displayName: target }];
-    set({
-      currentSessionKey: target,
-      currentAgentId: agentIdFromSessionKey(target),
-      sessions,
-      sessionLabels: emptyNew ? without(s.sessionLabels, current) : s.sessionLabels,
-      sessionLastActivity: emptyNew ? without(s.sessionLastActivity, current) : s.sessionLastActivity,
-      messages: [],
-      error: null,
-    });
-  };
+  const chatSet = set as ChatSet;
 
-  const runSessionsLoad = async () => {
+  async function runSessionsLoad(): Promise<void> {
     try {
       const answer = await gatewayMethods.sessionsList();
       if (!answer) return;
-      const listed = (Array.isArray(answer.sessions) ? answer.sessions : [])
-        .map((e) => (e && typeof e === 'object' ? normalizeSession(e) : null))
-        .filter((e): e is ChatSession => e !== null);
-      const seen = new Set<string>();
-      const sessions = listed.filter((e) => (seen.has(e.key) ? false : (seen.add(e.key), true)));
-      const s = get();
-      const current = s.currentSessionKey || defaultSessionKey;
-      if (!seen.has(current)) sessions.push({ key: current, displayName: current });
-      const activity = { ...s.sessionLastActivity };
-      for (const e of sessions) if (typeof e.updatedAt === 'number') activity[e.key] = e.updatedAt;
-      const labels = { ...s.sessionLabels };
-      for (const e of sessions) {
-        if (isMainKey(e.key) || labels[e.key]) continue;
-        const text = e.label ?? e.derivedTitle;
-        if (text) labels[e.key] = truncateSessionLabel(text);
+      const raw = Array.isArray(answer.sessions) ? answer.sessions : [];
+      const normalized = raw.map(normalizeSession).filter((s) => s.key !== '');
+      const { list, restMap } = filterSessionList(normalized);
+      gatewayListedKeys = new Set(normalized.map((s) => s.key));
+
+      const state = get();
+      const previousKey = state.currentSessionKey;
+      let chosen = previousKey || defaultSessionKey;
+      if (!chosen.startsWith('agent:') && restMap.has(chosen)) chosen = restMap.get(chosen)!;
+      if (!list.some((s) => s.key === chosen) && list.length > 0 && !state.sessions.some((s) => s.key === chosen)) {
+        chosen = fallbackSessionKey(chosen, list) ?? chosen;
       }
-      set({ sessions, sessionLastActivity: activity, sessionLabels: labels });
+      if (!firstSessionListApplied && isMainSessionKey(chosen)) chosen = newestOfAgent(chosen, list);
+      firstSessionListApplied = true;
+
+      const nextList = list.some((s) => s.key === chosen) ? list : [...list, sessionEntry(chosen)];
+      const times: Record<string, number> = {};
+      for (const s of list)
+        if (typeof s.updatedAt === 'number' && Number.isFinite(s.updatedAt)) times[s.key] = s.updatedAt;
+
+      const now = get();
+      if (chosen !== now.currentSessionKey) {
+        clearSendPollTimer();
+        set({
+          ...switchSessionState(now, chosen),
+          sessions: nextList,
+          sessionLastActivity: { ...now.sessionLastActivity, ...times },
+        });
+      } else {
+        set({
+          sessions: nextList,
+          currentSessionKey: chosen,
+          currentAgentId: agentIdFromSessionKey(chosen),
+          sessionLastActivity: { ...now.sessionLastActivity, ...times },
+        });
+      }
+      settleRunFromSessionList();
+      applyBackendSessionLabels(chatSet, get().sessions);
+      void runSummaryPass(chatSet, get);
+      if (chosen !== previousKey) void get().loadHistory(false);
     } catch (err) {
       console.error('Failed to load sessions:', err);
     } finally {
       lastSessionsLoadAt = Date.now();
     }
-  };
+  }
+
+  function settleRunFromSessionList(): void {
+    const state = get();
+    if (!state.sending && !state.activeRunId && !state.pendingFinal) return;
+    const entry = state.sessions.find((s) => s.key === state.currentSessionKey);
+    if (!entry) return;
+    const finished = entry.hasActiveRun === false || (!!entry.status && finishedStatuses.has(entry.status));
+    if (!finished) return;
+    if (
+      state.lastUserMessageAt !== null &&
+      typeof entry.updatedAt === 'number' &&
+      entry.updatedAt < state.lastUserMessageAt
+    ) {
+      return;
+    }
+    set({ ...(idleSessionRunState as SessionRunState) });
+  }
+
+  function removeSession(key: string): void {
+    set((s) => ({
+      sessions: s.sessions.filter((x) => x.key !== key),
+      sessionLabels: without(s.sessionLabels, key),
+      sessionLastActivity: without(s.sessionLastActivity, key),
+    }));
+  }
 
   return {
-    messages: [],
-    loading: false,
-    error: null,
-    sessions: [],
-    currentSessionKey: defaultSessionKey,
-    currentAgentId: 'main',
-    sessionLabels: {},
-    sessionLastActivity: {},
-    thinkingLevel: null,
+    ...initialChatData,
 
     loadSessions: async () => {
       if (sessionsLoadInFlight) return sessionsLoadInFlight;
       if (Date.now() - lastSessionsLoadAt < sessionsReloadMinIntervalMs) return;
-      sessionsLoadInFlight = runSessionsLoad().finally(() => {
-        sessionsLoadInFlight = null;
-      });
-      return sessionsLoadInFlight;
-    },
-
-    loadHistory: async (quiet = false) => {
-      const key = get().currentSessionKey;
-      if (!quiet) set({ loading: true });
+      sessionsLoadInFlight = runSessionsLoad();
       try {
-        const answer = await gatewayMethods.chatHistory(key);
-        if (get().currentSessionKey !== key) return;
-        set({
-          messages: Array.isArray(answer?.messages) ? answer.messages : [],
-          thinkingLevel: typeof answer?.thinkingLevel === 'string' ? answer.thinkingLevel : null,
-          error: null,
-        });
-      } catch (err) {
-        if (get().currentSessionKey === key) set({ error: String(err) });
+        await sessionsLoadInFlight;
       } finally {
-        if (!quiet) set({ loading: false });
+        sessionsLoadInFlight = null;
       }
     },
 
     switchSession: (key) => {
       if (key === get().currentSessionKey) return;
-      switchTo(key);
+      clearSendPollTimer();
+      clearFileBaselines();
+      set(switchSessionState(get(), key));
       void get().loadHistory(false);
     },
 
     newSession: () => {
-      const s = get();
+      const state = get();
       const prefix =
-        agentPrefixOf(s.currentSessionKey) ??
-        s.sessions.map((x) => agentPrefixOf(x.key)).find((p): p is string => p !== null) ??
+        agentPrefixOf(state.currentSessionKey) ??
+        state.sessions.map((s) => agentPrefixOf(s.key)).find((p) => p !== null) ??
         defaultAgentSessionPrefix;
-      switchTo(`${prefix}:session-${Date.now()}`);
+      clearSendPollTimer();
+      clearFileBaselines();
+      set(switchSessionState(state, `${prefix}:session-${Date.now()}`));
     },
 
     deleteSession: async (key) => {
-      try {
-        const answer = (await hostApi.sessions.delete(key)) as { success?: boolean; error?: string } | undefined;
-        if (answer && answer.success === false)
-          console.error(`[deleteSession] IPC reported failure for ${key}:`, answer.error);
-      } catch (err) {
-        console.error(`[deleteSession] IPC call failed for ${key}:`, err);
+      // A session the gateway listed exists on disk: when the host refuses to delete it, it would come back with
+      // the next list, so it stays and the caller hears why. A session only this page knows goes at once.
+      if (gatewayListedKeys.has(key)) {
+        let failure: string | null = null;
+        try {
+          const answer = (await hostApi.sessions.delete(key)) as { success?: boolean; error?: string } | null;
+          if (answer && answer.success === false) {
+            console.warn(`[deleteSession] IPC reported failure for ${key}:`, answer.error);
+            failure = answer.error || 'Failed to delete session';
+          }
+        } catch (err) {
+          console.warn(`[deleteSession] IPC call failed for ${key}:`, err);
+          failure = err instanceof Error ? err.message : String(err);
+        }
+        if (failure !== null) throw new Error(failure);
+        gatewayListedKeys.delete(key);
       }
-      const s = get();
-      const sessions = s.sessions.filter((x) => x.key !== key);
-      const next: Partial<ChatStoreState> = {
-        sessions,
-        sessionLabels: without(s.sessionLabels, key),
-        sessionLastActivity: without(s.sessionLastActivity, key),
-      };
-      const wasCurrent = s.currentSessionKey === key;
-      if (wasCurrent) {
-        const target = sessions[0]?.key ?? defaultSessionKey;
-        Object.assign(next, {
-          currentSessionKey: target,
-          currentAgentId: agentIdFromSessionKey(target),
-          messages: [],
-          error: null,
-        });
-      }
-      set(next);
-      if (wasCurrent && sessions.length > 0) void get().loadHistory(false);
+      dropSessionMessages(key);
+      dropSessionRunState(key);
+      forgetSessionSummary(key);
+      forgetPendingUserMessages(key);
+      const wasCurrent = get().currentSessionKey === key;
+      removeSession(key);
+      if (!wasCurrent) return;
+      const next = get().sessions[0]?.key;
+      const target = next ?? defaultSessionKey;
+      set({
+        currentSessionKey: target,
+        currentAgentId: agentIdFromSessionKey(target),
+        messages: [],
+        error: null,
+        runError: null,
+        ...(idleSessionRunState as SessionRunState),
+      });
+      if (next) void get().loadHistory(false);
     },
 
     renameSession: async (key, label) => {
       const trimmed = label.trim();
       if (!trimmed) throw new Error('Session label cannot be empty');
       try {
-        const answer = (await hostApi.sessions.rename(key, trimmed)) as
-          { success?: boolean; error?: string } | undefined;
+        const answer = (await hostApi.sessions.rename(key, trimmed)) as { success?: boolean; error?: string } | null;
         if (answer && answer.success === false) throw new Error(answer.error || 'Failed to rename session');
       } catch (err) {
         console.error(`[renameSession] API call failed for ${key}:`, err);
         throw err;
       }
-      const s = get();
-      set({
+      const state = get();
+      const listed = state.sessions.find((s) => s.key === key);
+      if (listed) recordSummaryOutcome(key, summaryVersion(listed, state.sessionLastActivity), 'backend-label');
+      set((s) => ({
         sessions: s.sessions.map((x) => (x.key === key ? { ...x, label: trimmed } : x)),
         sessionLabels: { ...s.sessionLabels, [key]: trimmed },
+      }));
+    },
+
+    cleanupEmptySession: () => {
+      const state = get();
+      if (isEmptyNewSession(state)) removeSession(state.currentSessionKey);
+    },
+
+    refresh: async () => {
+      await Promise.all([get().loadHistory(false), get().loadSessions()]);
+    },
+
+    clearError: () => {
+      const state = get();
+      set({
+        error: null,
+        runError: null,
+        ...(state.runError
+          ? { dismissedRunErrors: { ...state.dismissedRunErrors, [state.currentSessionKey]: state.runError } }
+          : {}),
       });
     },
+
+    abortRun: async () => {
+      clearSendPollTimer();
+      clearDeferredErrorTimer();
+      set({
+        sending: false,
+        streamingText: '',
+        streamingMessage: null,
+        pendingFinal: false,
+        lastUserMessageAt: null,
+        pendingToolImages: [] as AttachedFile[],
+        streamingTools: [] as StreamingTool[],
+      });
+      try {
+        await gatewayMethods.chatAbort(get().currentSessionKey);
+      } catch (err) {
+        // No closing event follows a failed abort; still following the old run would count every later run's
+        // events as another run's.
+        set({ error: errorString(err), activeRunId: null });
+      }
+    },
+
+    ...chatActionsOf(chatSet, get),
   };
 });
+
+/** Test-only: the store and its page-wide bookkeeping as a fresh page has them. */
+export function resetChatStoreForTests(): void {
+  sessionsLoadInFlight = null;
+  lastSessionsLoadAt = 0;
+  firstSessionListApplied = false;
+  gatewayListedKeys = new Set();
+  useChatStore.setState({ ...initialChatData });
+}

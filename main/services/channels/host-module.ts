@@ -1,0 +1,246 @@
+// The `channels` host module: the page's one way to messaging channels. Each action checks its
+// payload, calls the configuration, view, target, login and credential parts, and then has the
+// gateway reload or restart.
+import { canonicalJsonText, isPlainObject } from '../../core/utils';
+import { logInfo } from '../../core/logger';
+import { ACCOUNT_ID_FORMAT_ERROR } from './config';
+import {
+  isWeChatChannel,
+  toConfigChannelId,
+  toUiChannelType,
+  WECHAT_CHANNEL_TYPE,
+  WECHAT_CONFIG_CHANNEL_ID,
+} from './ids';
+import type { ChannelAccountsView } from './view';
+import type { DeliveryTarget, DeliveryTargetRequest } from './targets';
+
+type Rec = Record<string, unknown>;
+
+export function requireString(payload: unknown, field: string): string {
+  const value = isPlainObject(payload) ? payload[field] : undefined;
+  if (typeof value === 'string' && value.trim()) return value.trim();
+  throw new Error(`${field} is required`);
+}
+
+export function optionalString(payload: unknown, field: string): string | undefined {
+  const value = isPlainObject(payload) ? payload[field] : undefined;
+  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
+}
+
+function formText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value.trim();
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  // Lists and records count too, compared by content: an edit of only a list is a change.
+  return canonicalJsonText(value);
+}
+
+/** True when the new form values equal the stored ones (texts trimmed, numbers and booleans as text). */
+export function isSameChannelConfig(stored: Rec | undefined, next: Rec): boolean {
+  if (!stored) return false;
+  const normalized = new Map<string, string>();
+  for (const [k, v] of Object.entries(next)) {
+    const t = formText(v);
+    if (t !== undefined) normalized.set(k, t);
+  }
+  const keys = new Set([...Object.keys(stored), ...normalized.keys()]);
+  if (keys.size === 0) return false;
+  for (const key of keys) {
+    const storedText = Object.prototype.hasOwnProperty.call(stored, key) ? (formText(stored[key]) ?? '') : '';
+    if (storedText !== (normalized.get(key) ?? '')) return false;
+  }
+  return true;
+}
+
+function isPlainFileName(name: string): boolean {
+  return name !== '.' && name !== '..' && !/[\\/]/.test(name) && !name.includes('\0');
+}
+
+export interface ChannelsHostModuleDeps {
+  listConfiguredChannelTypes(): Promise<string[]>;
+  buildChannelAccountsView(options: { probe?: boolean; skipRuntime?: boolean }): Promise<ChannelAccountsView>;
+  listDeliveryTargets(request: DeliveryTargetRequest): Promise<DeliveryTarget[]>;
+  validateChannelAccountId(
+    channelType: string,
+    accountId: unknown,
+    options?: { required?: boolean; allowLegacyConfiguredId?: boolean },
+  ): Promise<void>;
+  setChannelDefaultAccount(channelType: string, accountId: string): Promise<void>;
+  applyChannelChange(channelType: string): void;
+  restartGatewayIfRunning(): void;
+  getAgentIds(): Promise<string[]>;
+  rebindDefaultAccount(configId: string): Promise<void>;
+  assignChannelAccountToAgent(agentId: string, configId: string, accountId: string): Promise<unknown>;
+  clearChannelBinding(configId: string, accountId?: string): Promise<unknown>;
+  clearAllChannelBindings(configId: string): Promise<void>;
+  validateChannelConfig(channelType: string): Promise<Rec>;
+  validateChannelCredentials(channelType: string, config: Rec): Promise<Rec>;
+  ensureChannelPluginInstalled(channelType: string): void;
+  getAccountFormValues(channelType: string, accountId?: string): Promise<Rec | undefined>;
+  saveChannelConfig(channelType: string, form: Rec, accountId?: string): Promise<void>;
+  bindAccountToMatchingAgent(channelType: string, accountId?: string): Promise<void>;
+  setChannelEnabled(channelType: string, enabled: boolean): Promise<void>;
+  deleteChannelAccount(channelType: string, accountId: string): Promise<void>;
+  deleteChannelConfig(channelType: string): Promise<void>;
+  cleanupDanglingWeChatState(): Promise<unknown>;
+  whatsApp: { start(accountId?: string): Promise<void>; stop(): Promise<void> };
+  weChat: { begin(accountId?: string): Promise<void>; cancel(accountId?: string): void };
+}
+
+export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
+  const accountCheck = (type: string, accountId: string | undefined, required = false) =>
+    deps.validateChannelAccountId(type, accountId, { required, allowLegacyConfiguredId: true });
+  const ok = <T extends Rec = Rec>(extra?: T) => ({ success: true as const, ...(extra ?? ({} as T)) });
+  const recordOf = (payload: unknown, field: string): Rec => {
+    const value = isPlainObject(payload) ? payload[field] : undefined;
+    return isPlainObject(value) ? value : {};
+  };
+
+  return {
+    async configured() {
+      const types = (await deps.listConfiguredChannelTypes()).map(toUiChannelType);
+      return ok({ channels: [...new Set(types)] });
+    },
+
+    async accounts(payload?: unknown) {
+      const p = isPlainObject(payload) ? payload : {};
+      const configMode = p.mode === 'config' || p.configOnly === true;
+      const probe = !configMode && p.probe === true;
+      logInfo(`[channels.accounts] request mode=${configMode ? 'config' : 'runtime'} probe=${probe ? 1 : 0}`);
+      const view = await deps.buildChannelAccountsView(configMode ? { skipRuntime: true } : { probe });
+      return ok({ channels: view.channels, gatewayHealth: view.gatewayHealth });
+    },
+
+    async targets(payload?: unknown) {
+      const channelType = requireString(payload, 'channelType');
+      const accountId = optionalString(payload, 'accountId');
+      const query = optionalString(payload, 'query');
+      const targets = await deps.listDeliveryTargets({ channelType, accountId, query });
+      return ok({ channelType, accountId, targets });
+    },
+
+    async setDefaultAccount(payload?: unknown) {
+      const channelType = requireString(payload, 'channelType');
+      const accountId = requireString(payload, 'accountId');
+      await accountCheck(channelType, accountId);
+      await deps.setChannelDefaultAccount(channelType, accountId);
+      deps.applyChannelChange(channelType);
+      return ok();
+    },
+
+    async bindingSave(payload?: unknown) {
+      const channelType = requireString(payload, 'channelType');
+      const accountId = requireString(payload, 'accountId');
+      const agentId = requireString(payload, 'agentId');
+      await accountCheck(channelType, accountId, true);
+      if (!(await deps.getAgentIds()).includes(agentId)) throw new Error(`Agent "${agentId}" not found`);
+      const configId = toConfigChannelId(channelType);
+      if (accountId !== 'default') await deps.rebindDefaultAccount(configId);
+      await deps.assignChannelAccountToAgent(agentId, configId, accountId);
+      deps.applyChannelChange(channelType);
+      return ok();
+    },
+
+    async bindingDelete(payload?: unknown) {
+      const channelType = requireString(payload, 'channelType');
+      const accountId = optionalString(payload, 'accountId');
+      await accountCheck(channelType, accountId);
+      await deps.clearChannelBinding(toConfigChannelId(channelType), accountId);
+      deps.applyChannelChange(channelType);
+      return ok();
+    },
+
+    async validateConfig(payload?: unknown) {
+      const channelType = requireString(payload, 'channelType');
+      const result = await deps.validateChannelConfig(channelType);
+      return ok({ valid: result.valid, errors: result.errors, warnings: result.warnings });
+    },
+
+    async validateCredentials(payload?: unknown) {
+      const channelType = requireString(payload, 'channelType');
+      const result = await deps.validateChannelCredentials(channelType, recordOf(payload, 'config'));
+      return ok({
+        valid: result.valid,
+        errors: result.errors,
+        warnings: result.warnings,
+        ...(result.details !== undefined ? { details: result.details } : {}),
+      });
+    },
+
+    async saveConfig(payload?: unknown) {
+      const channelType = requireString(payload, 'channelType');
+      const config = recordOf(payload, 'config');
+      const accountId = optionalString(payload, 'accountId');
+      const agentId = optionalString(payload, 'agentId');
+      if (isPlainObject(payload) && payload.accountId !== undefined)
+        await accountCheck(channelType, payload.accountId as string);
+      const configId = toConfigChannelId(channelType);
+      deps.ensureChannelPluginInstalled(configId);
+      const stored = await deps.getAccountFormValues(channelType, accountId);
+      const same = isSameChannelConfig(stored, config);
+      if (!same) await deps.saveChannelConfig(channelType, config, accountId);
+      if (agentId) await deps.assignChannelAccountToAgent(agentId, configId, accountId ?? 'default');
+      else await deps.bindAccountToMatchingAgent(channelType, accountId);
+      deps.applyChannelChange(channelType);
+      return same ? ok({ noChange: true }) : ok();
+    },
+
+    async setEnabled(payload?: unknown) {
+      const channelType = requireString(payload, 'channelType');
+      await deps.setChannelEnabled(channelType, isPlainObject(payload) && payload.enabled === true);
+      deps.restartGatewayIfRunning();
+      return ok();
+    },
+
+    async formValues(payload?: unknown) {
+      const channelType = requireString(payload, 'channelType');
+      const values = await deps.getAccountFormValues(channelType, optionalString(payload, 'accountId'));
+      return values === undefined ? ok() : ok({ values });
+    },
+
+    async deleteConfig(payload?: unknown) {
+      const channelType = requireString(payload, 'channelType');
+      const accountId = optionalString(payload, 'accountId');
+      const configId = toConfigChannelId(channelType);
+      if (accountId) {
+        await deps.deleteChannelAccount(channelType, accountId);
+        await deps.clearChannelBinding(configId, accountId);
+        deps.applyChannelChange(channelType);
+      } else {
+        await deps.deleteChannelConfig(channelType);
+        await deps.clearAllChannelBindings(configId);
+        deps.restartGatewayIfRunning();
+      }
+      return ok();
+    },
+
+    async startLogin(payload?: unknown) {
+      const channelType = requireString(payload, 'channelType');
+      const accountId = optionalString(payload, 'accountId');
+      if (isPlainObject(payload) && payload.accountId !== undefined)
+        await accountCheck(channelType, payload.accountId as string);
+      const configId = toConfigChannelId(channelType);
+      if (configId === 'whatsapp') {
+        // The account id names the credentials folder.
+        if (accountId && !isPlainFileName(accountId)) throw new Error(ACCOUNT_ID_FORMAT_ERROR);
+        void deps.whatsApp.start(accountId ?? 'default');
+        return ok();
+      }
+      if (!isWeChatChannel(channelType)) throw new Error(`Unsupported login channel: ${channelType}`);
+      deps.ensureChannelPluginInstalled(WECHAT_CONFIG_CHANNEL_ID);
+      await deps.cleanupDanglingWeChatState();
+      await deps.weChat.begin(accountId);
+      return ok();
+    },
+
+    async cancelLogin(payload?: unknown) {
+      const channelType = requireString(payload, 'channelType');
+      const accountId = optionalString(payload, 'accountId');
+      const configId = toConfigChannelId(channelType);
+      if (configId === 'whatsapp') await deps.whatsApp.stop();
+      else if (configId === WECHAT_CONFIG_CHANNEL_ID || channelType === WECHAT_CHANNEL_TYPE)
+        deps.weChat.cancel(accountId);
+      return ok();
+    },
+  };
+}

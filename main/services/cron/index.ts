@@ -1,0 +1,3 @@
+export * from './jobs';
+export * from './transcript';
+export * from './host-module';

@@ -1,0 +1,3 @@
+// File kinds and the file changes of a run.
+export * from './file-kinds';
+export * from './file-changes';

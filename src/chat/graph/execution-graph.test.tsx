@@ -1,0 +1,114 @@
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../../i18n';
+import { TooltipProvider } from '../../components/ui/tooltip';
+import { ExecutionGraphPanel, ExecutionStepRow, type ExecutionGraphPanelProps } from './execution-graph';
+import type { ExecutionStep } from './steps';
+
+afterEach(cleanup);
+
+const step = (over: Partial<ExecutionStep>): ExecutionStep => ({
+  id: 's',
+  label: 'read',
+  kind: 'tool',
+  status: 'completed',
+  depth: 1,
+  parentId: 'agent-run',
+  ...over,
+});
+const steps = [step({ id: 'a' }), step({ id: 'm', kind: 'message', label: 'Message', detail: 'hello' })];
+const panel = (props: Partial<ExecutionGraphPanelProps>) => (
+  <TooltipProvider>
+    <ExecutionGraphPanel agentLabel="Main" steps={steps} active={false} {...props} />
+  </TooltipProvider>
+);
+const graph = () => screen.getByTestId('chat-execution-graph');
+
+describe('ExecutionGraphPanel', () => {
+  it('follows the run on its own: opens when it starts and closes when it ends', () => {
+    const view = render(panel({ active: false }));
+    expect(graph()).toHaveAttribute('data-collapsed', 'true');
+    expect(graph()).toHaveTextContent('1 tool calls · 1 process messages');
+    view.rerender(panel({ active: true }));
+    expect(graph()).toHaveAttribute('data-collapsed', 'false');
+    expect(screen.getByTestId('chat-execution-step-thinking-trailing')).toHaveTextContent('Thinking');
+    view.rerender(panel({ active: true, suppressThinking: true }));
+    expect(screen.queryByTestId('chat-execution-step-thinking-trailing')).toBeNull();
+    view.rerender(panel({ active: false }));
+    expect(graph()).toHaveAttribute('data-collapsed', 'true');
+  });
+
+  it('when controlled shows the given value and reports every toggle', () => {
+    const onExpandedChange = vi.fn();
+    const view = render(panel({ expanded: false, onExpandedChange, active: true }));
+    expect(graph()).toHaveAttribute('data-collapsed', 'true');
+    fireEvent.click(graph());
+    expect(onExpandedChange).toHaveBeenLastCalledWith(true);
+    expect(graph()).toHaveAttribute('data-collapsed', 'true');
+    view.rerender(panel({ expanded: true, onExpandedChange }));
+    fireEvent.click(screen.getByTestId('chat-execution-graph-collapse'));
+    expect(onExpandedChange).toHaveBeenLastCalledWith(false);
+  });
+
+  it('indents steps by depth, with the extra 8 px for all but system steps', () => {
+    render(
+      panel({
+        expanded: true,
+        steps: [
+          step({ id: 'a' }),
+          step({ id: 'b', kind: 'system', label: 'x run', depth: 2 }),
+          step({ id: 'c', depth: 3 }),
+        ],
+      }),
+    );
+    expect(screen.getAllByTestId('chat-execution-step').map((row) => row.style.paddingLeft)).toEqual([
+      '8px',
+      '24px',
+      '56px',
+    ]);
+  });
+});
+
+describe('ExecutionStepRow', () => {
+  const row = (s: ExecutionStep) =>
+    render(
+      <TooltipProvider>
+        <ExecutionStepRow step={s} />
+      </TooltipProvider>,
+    );
+
+  it.each<[string, Partial<ExecutionStep>, string[], boolean]>([
+    ['a completed tool shows no pill', { status: 'completed' }, [], false],
+    ['a running tool shows dots instead of a pill', { status: 'running' }, [], true],
+    ['a failed tool shows the error pill', { status: 'error' }, ['Error'], false],
+    ['a running message shows its pill once open', { kind: 'message', status: 'running', detail: 'x' }, [], false],
+    ['a branch step shows the branch pill', { depth: 3 }, ['branch'], false],
+    ['image generation has its own title', { label: 'image_generate', status: 'running' }, [], true],
+  ])('%s', (_n, over, pills, dots) => {
+    const { container } = row(step(over));
+    const pillTexts = [...container.querySelectorAll('span.rounded-full')].map((p) => p.textContent);
+    expect(pillTexts).toEqual(pills);
+    expect(container.querySelector('[aria-hidden] .motion-safe\\:animate-bounce') !== null).toBe(dots);
+    if (over.label === 'image_generate') expect(container).toHaveTextContent('Image generation');
+  });
+
+  it('toggles only when it has a detail, and shows JSON re-indented', () => {
+    const { container } = row(step({ detail: '{"path":"a.md"}' }));
+    const button = screen.getByRole('button');
+    expect(container).toHaveTextContent('{"path":"a.md"}');
+    fireEvent.click(button);
+    expect(container.querySelector('pre')!.textContent).toBe('{\n  "path": "a.md"\n}');
+    cleanup();
+    row(step({}));
+    expect(screen.queryByRole('button')).toBeNull();
+  });
+
+  it('opens a fetched address from its link without toggling the row', () => {
+    row(step({ label: 'web_fetch', url: 'https://e.org/x', detail: 'page' }));
+    const link = screen.getByRole('link', { name: 'https://e.org/x' });
+    expect(link).toHaveAttribute('target', '_blank');
+    expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+    fireEvent.click(link);
+    expect(screen.getByRole('button')).toHaveAttribute('aria-expanded', 'false');
+  });
+});

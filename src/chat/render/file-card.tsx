@@ -1,0 +1,67 @@
+import { Archive, File, FileText, Folder, Music, Video } from 'lucide-react';
+import { hostApi } from '../../frame/host-api';
+import { WithTooltip } from '../../components/ui/tooltip';
+import { formatFileSize } from '../../lib/format';
+import { directoryMimeType, type AttachedFile } from '../model/message';
+
+export function FileIcon({ mimeType, className = 'size-5' }: { mimeType: string; className?: string }) {
+  const mime = (mimeType || '').toLowerCase();
+  const Icon =
+    mime === directoryMimeType
+      ? Folder
+      : mime.startsWith('video/')
+        ? Video
+        : mime.startsWith('audio/')
+          ? Music
+          : mime.startsWith('text/') || mime === 'application/json' || mime === 'application/xml'
+            ? FileText
+            : /zip|compressed|archive|tar|rar|7z/.test(mime)
+              ? Archive
+              : mime === 'application/pdf'
+                ? FileText
+                : File;
+  return <Icon className={className} aria-hidden />;
+}
+
+function sizeLine(file: AttachedFile): string {
+  if (file.mimeType === directoryMimeType) return '文件夹';
+  return file.fileSize > 0 ? formatFileSize(file.fileSize) : 'File';
+}
+
+export function FileCard({ file, onOpenFile }: { file: AttachedFile; onOpenFile?: (file: AttachedFile) => void }) {
+  const body = (
+    <>
+      <span className="flex size-9 shrink-0 items-center justify-center rounded-md bg-muted text-muted-foreground">
+        <FileIcon mimeType={file.mimeType} />
+      </span>
+      <span className="flex min-w-0 flex-col text-left">
+        <span className="truncate text-sm font-medium">{file.fileName}</span>
+        <span className="text-xs text-muted-foreground tabular">{sizeLine(file)}</span>
+      </span>
+    </>
+  );
+  const look = 'flex w-64 max-w-full items-center gap-2 rounded-lg border bg-card p-2';
+  if (!file.filePath) {
+    return (
+      <div data-testid="chat-file-card" className={look}>
+        {body}
+      </div>
+    );
+  }
+  const path = file.filePath;
+  return (
+    <WithTooltip label="Open file">
+      <button
+        type="button"
+        data-testid="chat-file-card"
+        className={`${look} cursor-pointer transition-colors hover:bg-accent`}
+        onClick={() => {
+          if (onOpenFile) onOpenFile(file);
+          else hostApi.shell.openPath(path).catch(() => undefined);
+        }}
+      >
+        {body}
+      </button>
+    </WithTooltip>
+  );
+}

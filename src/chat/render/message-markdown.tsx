@@ -1,0 +1,146 @@
+// Assistant text as markdown with GitHub extensions and math. No raw HTML is rendered (the renderer shows it
+// as typed), KaTeX runs with `trust` off, and images the page would have to fetch from the web are links.
+import 'katex/dist/katex.min.css';
+import { memo, useMemo, type ComponentPropsWithoutRef } from 'react';
+import ReactMarkdown, { type Components } from 'react-markdown';
+import rehypeKatex from 'rehype-katex';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import { ImageIcon } from 'lucide-react';
+import { hostApi } from '../../frame/host-api';
+import { cn } from '../../lib/utils';
+import { isLocalOnlyUrl } from '../model/clean-text';
+import { isWebAddress } from './attachment-rules';
+import { rewriteLatexDelimiters } from './latex';
+import { splitMarkdownBlocks } from './markdown-blocks';
+
+const remarkPlugins = [remarkGfm, remarkMath];
+const rehypePlugins: NonNullable<ComponentPropsWithoutRef<typeof ReactMarkdown>['rehypePlugins']> = [
+  [rehypeKatex, { output: 'html', strict: false, throwOnError: false, trust: false }],
+];
+
+export function openWebAddress(url: string): void {
+  hostApi.shell.openExternal(url).catch(() => undefined);
+}
+
+/** A web image as a link with its alternative text; the address is opened in the browser on request. */
+export function WebImageLink({ url, alt }: { url: string; alt?: string }) {
+  return (
+    <a
+      href={url}
+      data-testid="chat-web-image-link"
+      className="inline-flex items-center gap-1 text-primary underline underline-offset-2"
+      onClick={(event) => {
+        event.preventDefault();
+        openWebAddress(url);
+      }}
+    >
+      <ImageIcon className="size-4 shrink-0" aria-hidden />
+      {alt || 'image'}
+    </a>
+  );
+}
+
+const components: Components = {
+  code({ className, children, node: _node, ...rest }) {
+    void _node;
+    if (!className) {
+      return (
+        <code
+          className="break-all rounded bg-muted px-1 py-0.5 font-mono text-[0.9em] [overflow-wrap:anywhere]"
+          {...rest}
+        >
+          {children}
+        </code>
+      );
+    }
+    return (
+      <code className={cn(className, 'block font-mono text-[13px]')} {...rest}>
+        {children}
+      </code>
+    );
+  },
+  pre({ children, node: _node, ...rest }) {
+    void _node;
+    return (
+      <pre
+        className="my-2 overflow-x-auto whitespace-pre-wrap break-words rounded-lg bg-muted p-3 font-mono text-[13px]"
+        {...rest}
+      >
+        {children}
+      </pre>
+    );
+  },
+  a({ children, href, node: _node, ...rest }) {
+    void _node;
+    return (
+      <a
+        {...rest}
+        href={href}
+        target="_blank"
+        rel="noopener noreferrer"
+        className="text-primary underline underline-offset-2"
+      >
+        {children}
+      </a>
+    );
+  },
+  img({ src, alt }) {
+    const url = typeof src === 'string' ? src : '';
+    if (!url || isLocalOnlyUrl(url)) return null;
+    if (isWebAddress(url)) return <WebImageLink url={url} alt={alt} />;
+    return <img src={url} alt={alt || 'image'} className="max-w-full rounded-md" />;
+  },
+  table({ children, node: _node, ...rest }) {
+    void _node;
+    return (
+      <div className="my-2 overflow-x-auto">
+        <table
+          className="border-collapse text-sm [&_td]:border [&_td]:px-2 [&_td]:py-1 [&_th]:border [&_th]:bg-muted [&_th]:px-2 [&_th]:py-1 [&_th]:text-left"
+          {...rest}
+        >
+          {children}
+        </table>
+      </div>
+    );
+  },
+};
+
+const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
+  return (
+    <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components}>
+      {text}
+    </ReactMarkdown>
+  );
+});
+
+export interface MessageMarkdownProps {
+  text: string;
+  isStreaming?: boolean;
+}
+
+export const MessageMarkdown = memo(function MessageMarkdown({ text, isStreaming = false }: MessageMarkdownProps) {
+  const blocks = useMemo(() => splitMarkdownBlocks(rewriteLatexDelimiters(text)), [text]);
+  return (
+    <div
+      className={cn(
+        'chat-markdown min-w-0 break-words text-sm leading-relaxed',
+        '[&_h1]:mb-2 [&_h1]:mt-3 [&_h1]:text-lg [&_h1]:font-semibold [&_h2]:mb-2 [&_h2]:mt-3 [&_h2]:text-base [&_h2]:font-semibold',
+        '[&_h3]:mt-2 [&_h3]:font-semibold [&_li]:my-0.5 [&_ol]:my-2 [&_ol]:list-decimal [&_ol]:pl-5 [&_p]:my-2',
+        '[&_ul]:my-2 [&_ul]:list-disc [&_ul]:pl-5 [&_blockquote]:border-l-2 [&_blockquote]:pl-3 [&_blockquote]:text-muted-foreground',
+        '[&_.katex-display]:overflow-x-auto [&_.katex-display]:py-1 [&>*:first-child>*:first-child]:mt-0',
+      )}
+    >
+      {blocks.map((block, i) => (
+        <MarkdownBlock key={i} text={block} />
+      ))}
+      {isStreaming && (
+        <span
+          data-testid="chat-streaming-cursor"
+          aria-hidden
+          className="ml-0.5 inline-block h-4 w-2 translate-y-0.5 bg-foreground/70 motion-safe:animate-pulse"
+        />
+      )}
+    </div>
+  );
+});

@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import type { AttachedFile } from '../model/message';
+import { attachmentCheckKind, durationText, imageSourceUrl, isPreviewableAttachment } from './attachment-rules';
+import { extractAssistantFileRefs } from './document-refs';
+import { rewriteLatexDelimiters } from './latex';
+import { splitMarkdownBlocks } from './markdown-blocks';
+
+describe('extractAssistantFileRefs', () => {
+  const refs = (text: string) => extractAssistantFileRefs(text).map((r) => [r.filePath, r.mimeType, r.fileName]);
+  it.each<[string, string, Array<[string, string, string]>]>([
+    [
+      'a media directive and the same path later at the end of a sentence give one card',
+      'MEDIA:/out/report.pdf\nSee /out/report.pdf.',
+      [['/out/report.pdf', 'application/pdf', 'report.pdf']],
+    ],
+    [
+      'a directive after a bracket, in upper-case extension',
+      'files: [media:~/docs/PLAN.MD]',
+      [['~/docs/PLAN.MD', 'text/markdown', 'PLAN.MD']],
+    ],
+    [
+      'a plain path ends at the backtick and loses trailing punctuation',
+      'Open `/tmp/a.html`, then /tmp/b.xlsx!',
+      [
+        ['/tmp/a.html', 'text/html', 'a.html'],
+        ['/tmp/b.xlsx', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', 'b.xlsx'],
+      ],
+    ],
+    [
+      'a name that goes on after .md is cut at .md',
+      'see /w/notes.md5sum now',
+      [['/w/notes.md', 'text/markdown', 'notes.md']],
+    ],
+    ['a Windows drive path to a PDF outside skills gives nothing', 'C:\\Users\\me\\out.pdf and C:/x/y.pdf', []],
+    ['a path glued to a word or a URL gives nothing', 'http://host/a.pdf x/y/z.md', []],
+    [
+      'a skill folder in the home skills folder followed by a space',
+      'Installed ~/.quandrel/skills/pdf-tools now',
+      [['~/.quandrel/skills/pdf-tools', 'application/x-directory', 'pdf-tools']],
+    ],
+    [
+      'a skill file deep in a Windows path',
+      'Read C:\\Users\\me\\.quandrel\\skills\\pdf\\SKILL.md。',
+      [['C:\\Users\\me\\.quandrel\\skills\\pdf\\SKILL.md', 'text/markdown', 'SKILL.md']],
+    ],
+    [
+      'the skill file of a home skill is both a plain path and a skill file, but one card',
+      'See ~/.quandrel/skills/pdf/SKILL.md',
+      [['~/.quandrel/skills/pdf/SKILL.md', 'text/markdown', 'SKILL.md']],
+    ],
+    ['other file types give nothing', 'wrote /tmp/a.txt and /tmp/b.png', []],
+  ])('%s', (_n, text, expected) => expect(refs(text)).toEqual(expected));
+
+  it('makes message references of unknown size without a preview', () => {
+    expect(extractAssistantFileRefs('/a/b.md')[0]).toEqual({
+      fileName: 'b.md',
+      mimeType: 'text/markdown',
+      fileSize: 0,
+      preview: null,
+      filePath: '/a/b.md',
+      source: 'message-ref',
+    });
+  });
+});
+
+describe('rewriteLatexDelimiters', () => {
+  it.each([
+    ['no TeX delimiters: unchanged', 'cost is $5 and \\$', 'cost is $5 and \\$'],
+    ['inline math outside backticks', 'so \\( a+b \\) holds', 'so $ a+b $ holds'],
+    ['inline math inside backticks stays as typed', 'type `\\(x\\)` or \\(y\\)', 'type `\\(x\\)` or $y$'],
+    ['display math is trimmed onto its own lines', 'A \\[\n  x^2\n\\] B', 'A \n$$\nx^2\n$$\n B'],
+    ['fenced code across lines stays as typed', '```\n\\[x\\]\n```\n\\[y\\]', '```\n\\[x\\]\n```\n\n$$\ny\n$$\n'],
+  ])('%s', (_n, text, expected) => expect(rewriteLatexDelimiters(text)).toBe(expected));
+});
+
+describe('durationText', () => {
+  it.each<[unknown, string]>([
+    [undefined, ''],
+    [0, ''],
+    [Number.NaN, ''],
+    [12.4, '12ms'],
+    [999.6, '1000ms'],
+    [1000, '1.0s'],
+    [1500, '1.5s'],
+  ])('%s ms reads "%s"', (ms, text) => expect(durationText(ms)).toBe(text));
+});
+
+describe('attachments', () => {
+  const file = (over: Partial<AttachedFile>): AttachedFile => ({
+    fileName: 'f',
+    mimeType: 'text/plain',
+    fileSize: 0,
+    preview: null,
+    ...over,
+  });
+  it.each<[string, Partial<AttachedFile>, boolean]>([
+    ['an image', { mimeType: 'image/png', source: 'tool-result' }, true],
+    ['a folder', { mimeType: 'application/x-directory' }, true],
+    [
+      'a file in a skill folder',
+      { filePath: 'C:\\Users\\me\\.quandrel\\skills\\pdf\\scripts\\run.py', source: 'tool-result' },
+      true,
+    ],
+    ['a SKILL.md of any skills folder', { filePath: '/opt/skills/x/SKILL.md', source: 'tool-result' }, true],
+    ['a PDF by name', { fileName: 'A.PDF', mimeType: 'application/octet-stream', source: 'tool-result' }, true],
+    ['a CSV of a tool', { fileName: 'a.csv', mimeType: 'text/csv', source: 'tool-result' }, false],
+    ['markdown named in the reply', { fileName: 'a.md', mimeType: 'text/markdown', source: 'message-ref' }, true],
+    ['markdown of a tool', { fileName: 'a.md', mimeType: 'text/markdown', source: 'tool-result' }, false],
+  ])('%s previewable: %s', (_n, over, yes) => expect(isPreviewableAttachment(file(over))).toBe(yes));
+
+  it.each<[string, Partial<AttachedFile>, 'file' | 'dir' | null]>([
+    ['a reference with a path', { filePath: '/a.md', source: 'message-ref' }, 'file'],
+    ['a tool folder', { filePath: '/d', source: 'tool-result', mimeType: 'application/x-directory' }, 'dir'],
+    ['a known size', { filePath: '/a.md', source: 'message-ref', fileSize: 10 }, null],
+    ['a preview', { filePath: '/a.png', source: 'tool-result', preview: 'data:image/png;base64,AA' }, null],
+    ['gateway media', { filePath: '/a.png', source: 'gateway-media' }, null],
+    ['no path', { source: 'message-ref' }, null],
+  ])('%s is checked as %s', (_n, over, kind) => expect(attachmentCheckKind(file(over))).toBe(kind));
+
+  it.each([
+    [{ mimeType: 'image/png', data: 'AAA' }, 'data:image/png;base64,AAA'],
+    [{ mimeType: 'image/png', url: 'https://x/y.png' }, 'https://x/y.png'],
+    [{ mimeType: 'image/png', url: '/home/me/y.png' }, null],
+    [{ mimeType: 'image/png', url: 'file:///y.png' }, null],
+  ])('image source of %j', (image, src) => expect(imageSourceUrl(image)).toBe(src));
+});
+
+describe('splitMarkdownBlocks', () => {
+  it.each([
+    ['no blank line', 'a\nb', ['a\nb']],
+    ['paragraphs', 'one\n\ntwo\n\nthree', ['one\n\n', 'two\n\n', 'three']],
+    [
+      'a fence with blank lines inside stays whole',
+      'a\n\n```\nx\n\ny\n```\n\nb',
+      ['a\n\n', '```\nx\n\ny\n```\n\n', 'b'],
+    ],
+    ['display math with blank lines stays whole', '$$\nx\n\ny\n$$\n\nz', ['$$\nx\n\ny\n$$\n\n', 'z']],
+    [
+      'list items and indented continuations are not cut',
+      '- a\n\n- b\n\n  more\n\nend',
+      ['- a\n\n- b\n\n  more\n\n', 'end'],
+    ],
+    ['link definitions keep the text whole', 'see [x]\n\n[x]: https://e.org', ['see [x]\n\n[x]: https://e.org']],
+  ])('%s', (_n, text, blocks) => {
+    const parts = splitMarkdownBlocks(text);
+    expect(parts.map((p, i) => (i < parts.length - 1 ? p + '\n' : p))).toEqual(blocks);
+    expect(parts.join('\n')).toBe(text);
+  });
+});

@@ -1,0 +1,103 @@
+// Messages and execution graphs in a real browser: markdown tables and math, document cards that show only
+// once the host says the file exists, web images that load nothing, and the graph's collapsed and active forms.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test } from '@playwright/test';
+import { checkThemes } from './a11y';
+import { serveFixturePage, type FixturePage } from './fixture-page';
+
+let fixture: FixturePage;
+let imageServer: Server;
+const imageRequests: string[] = [];
+let imageUrl = '';
+
+test.beforeAll(async () => {
+  fixture = await serveFixturePage('chat-render');
+  imageServer = createServer((req, res) => {
+    imageRequests.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'image/png' }).end();
+  });
+  await new Promise<void>((done) => imageServer.listen(0, '127.0.0.1', done));
+  imageUrl = `http://127.0.0.1:${(imageServer.address() as AddressInfo).port}/chart?reader=me`;
+});
+
+test.afterAll(async () => {
+  await fixture?.close();
+  imageServer?.closeAllConnections();
+  await new Promise<void>((done) => (imageServer ? imageServer.close(() => done()) : done()));
+});
+
+test('a reply renders its table and math, checks its documents and never loads a web image', async ({
+  page,
+}, testInfo) => {
+  await page.goto(`${fixture.origin}/?image=${encodeURIComponent(imageUrl)}`);
+  const reply = page.getByTestId('reply');
+  await expect(reply.getByRole('table')).toBeVisible();
+  await expect(reply.getByRole('cell', { name: 'Oslo' })).toBeVisible();
+  await expect(reply.locator('.katex')).toHaveCount(3);
+  await expect(reply.locator('.katex-display')).toHaveCount(1);
+  await expect(reply.locator('.katex-error')).toHaveCount(0);
+  await expect(reply.getByText('<b>raw html</b>', { exact: false })).toBeVisible();
+  await expect(reply.locator('b')).toHaveCount(0);
+
+  // One card: the file the host knows, with the size it reported; the missing one stays hidden.
+  const cards = reply.getByTestId('chat-file-card');
+  await expect(cards).toHaveCount(1);
+  await expect(cards).toContainText('report.pdf');
+  await expect(cards).toContainText('2.0 KB');
+  const statted = await page.evaluate(() =>
+    (window as any).fakeHost.calls('files.stat').map((r: { payload: { path: string } }) => r.payload.path),
+  );
+  expect([...statted].sort()).toEqual(['/work/out/missing.pdf', '/work/out/report.pdf']);
+
+  // The web image is a link with its text, opened through the host, and nothing was fetched.
+  // An image block with a web address is shown the same way.
+  const links = reply.getByTestId('chat-web-image-link');
+  await expect(links).toHaveText(['rain chart', 'image']);
+  await expect(reply.locator('img[src*="/chart"]')).toHaveCount(0);
+  await links.first().click();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as any).fakeHost.calls('shell.openExternal').map((r: any) => r.payload.url)),
+    )
+    .toEqual([imageUrl]);
+  expect(imageRequests).toEqual([]);
+
+  await expect(page.getByTestId('tool-result')).toBeEmpty();
+  await checkThemes(page, testInfo, 'chat-render');
+  expect(imageRequests).toEqual([]);
+});
+
+test('a finished graph is one summary line that expands into its steps', async ({ page }) => {
+  await page.goto(fixture.origin + '/');
+  const graph = page.getByTestId('finished-graph').getByTestId('chat-execution-graph');
+  await expect(graph).toHaveAttribute('data-collapsed', 'true');
+  await expect(graph).toHaveText('1 tool calls · 2 process messages');
+  await graph.click();
+  await expect(graph).toHaveAttribute('data-collapsed', 'false');
+  await expect(graph.getByTestId('chat-execution-step')).toHaveCount(3);
+  await expect(graph).toContainText('Main Agent execution');
+  await expect(graph.getByTestId('chat-execution-step-thinking-trailing')).toHaveCount(0);
+
+  // A message step opens to show its text; the collapse button folds the graph again.
+  const firstStep = graph.getByTestId('chat-execution-step').first().getByRole('button');
+  await firstStep.click();
+  await expect(firstStep).toHaveAttribute('aria-expanded', 'true');
+  await expect(firstStep.locator('pre')).toHaveText('Looking up the rain records.');
+  await page.getByRole('button', { name: 'Collapse execution graph' }).first().click();
+  await expect(graph).toHaveAttribute('data-collapsed', 'true');
+});
+
+test('an active graph is open, branches its steps and ends with the thinking row', async ({ page }) => {
+  await page.goto(fixture.origin + '/');
+  const graph = page.getByTestId('active-graph').getByTestId('chat-execution-graph');
+  await expect(graph).toHaveAttribute('data-collapsed', 'false');
+  const steps = graph.getByTestId('chat-execution-step');
+  await expect(steps).toHaveCount(3);
+  await expect(steps.nth(2)).toContainText('branch');
+  await expect(graph.getByTestId('chat-execution-step-thinking-trailing')).toHaveText(/^Thinking/);
+
+  const bar = page.getByTestId('chat-streaming-tool-status-bar');
+  await expect(bar).toContainText('write(1.5s)chart.py written');
+  await expect(page.getByTestId('chat-streaming-cursor')).toBeVisible();
+});
