@@ -9,6 +9,7 @@ import { hostEvents } from './host-events';
 import { AppRoutes } from './routes';
 import { startFrameStores } from './startup';
 import { useSettingsStore, type ThemeMode } from './stores/settings';
+import { UpdatePrompt } from './updates/UpdatePrompt';
 import { useNewChat } from './use-new-chat';
 
 /** The query of the page address itself (before the fragment) turns the setup redirect off in test runs. */
@@ -65,6 +66,7 @@ export function App() {
     <ErrorBoundary>
       <TooltipProvider delayDuration={300}>
         <AppRoutes />
+        <UpdatePrompt />
         <Toaster position="bottom-right" richColors closeButton theme={theme} style={{ zIndex: 99999 }} />
       </TooltipProvider>
     </ErrorBoundary>

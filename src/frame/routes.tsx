@@ -3,6 +3,7 @@ import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { rendererExtensions } from './extensions';
 import { MainLayout } from './layout/MainLayout';
 import { SetupWizard } from './setup/SetupWizard';
+import { SettingsPage } from '../pages/Settings/SettingsPage';
 import { useSettingsStore } from './stores/settings';
 
 /** /app-connectors lives on as the channels page's app tab; other query parameters are kept. */
@@ -31,7 +32,7 @@ export const layoutPages: Record<string, ReactNode> = {
   '/channels': null,
   '/skills': null,
   '/cron': null,
-  '/settings/*': null,
+  '/settings/*': <SettingsPage />,
 };
 
 export const devModePages: Record<string, ReactNode> = {

@@ -33,8 +33,8 @@ export interface RunningHost {
   address: string;
   origin: string;
   home: string;
-  /** Stops the host (SIGKILL after the grace period) and removes its HOME. */
-  stop(): Promise<void>;
+  /** Stops the host (SIGKILL after the grace period) and removes its HOME unless asked to keep it. */
+  stop(options?: { keepHome?: boolean }): Promise<void>;
 }
 
 export interface LaunchOptions {
@@ -46,11 +46,13 @@ export interface LaunchOptions {
   stopGraceMs?: number;
   /** Runs on the fresh HOME before the host starts (links, files the start must meet). */
   prepareHome?: (home: string) => void;
+  /** Starts on this HOME (one a stopped host kept) instead of a fresh one: a restart of the same profile. */
+  home?: string;
 }
 
 export async function launchHost(options: LaunchOptions = {}): Promise<RunningHost> {
   ensureBuilt();
-  const home = mkdtempSync(join(tmpdir(), options.homePrefix ?? 'dovrast-e2e-'));
+  const home = options.home ?? mkdtempSync(join(tmpdir(), options.homePrefix ?? 'dovrast-e2e-'));
   options.prepareHome?.(home);
   const host = spawn(process.execPath, [join(root, 'build/main/index.mjs')], {
     cwd: root,
@@ -68,7 +70,7 @@ export async function launchHost(options: LaunchOptions = {}): Promise<RunningHo
   });
   host.stderr?.resume();
   let stopped: Promise<void> | undefined;
-  const stop = () =>
+  const stop = (stopOptions: { keepHome?: boolean } = {}) =>
     (stopped ??= (async () => {
       if (host.exitCode === null && host.signalCode === null) {
         const exited = new Promise((r) => host.once('exit', r));
@@ -77,7 +79,7 @@ export async function launchHost(options: LaunchOptions = {}): Promise<RunningHo
         await exited;
         clearTimeout(bound);
       }
-      rmSync(home, { recursive: true, force: true });
+      if (!stopOptions.keepHome) rmSync(home, { recursive: true, force: true });
     })());
   try {
     const address = await new Promise<string>((resolve, reject) => {

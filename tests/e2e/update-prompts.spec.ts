@@ -1,0 +1,71 @@
+// The update prompt and panel in the browser, over an in-page stand-in of the host's updater (the host has no
+// updater module yet): minor, far-behind and major offers, the download, and a failed install.
+import { test, expect, type Page } from '@playwright/test';
+import { checkThemes } from './a11y';
+import { serveFixturePage, type FixturePage } from './fixture-page';
+
+let fixture: FixturePage;
+
+test.beforeAll(async () => {
+  fixture = await serveFixturePage('update-prompts');
+});
+test.afterAll(async () => {
+  await fixture?.close();
+});
+
+async function open(page: Page, running: string, offered: string, extra = ''): Promise<void> {
+  await page.goto(`${fixture.origin}/?running=${running}&offered=${offered}${extra}#/`);
+  await page.getByRole('button', { name: 'Check for Updates' }).click();
+  // The panel's next button appears under the pointer; colours are checked at rest, not hovered.
+  await page.mouse.move(0, 0);
+}
+
+const card = (page: Page) => page.getByTestId('update-toast-card');
+
+test('a minor update toasts at the bottom left; Later closes it', async ({ page }) => {
+  await open(page, '1.2.3', '1.2.7');
+  await expect(card(page)).toContainText('Dovrast update available');
+  await expect(card(page)).toContainText("Version v1.2.7 is available. Download it when you're ready.");
+  await expect(page.getByTestId('update-status-text')).toHaveText('Update available: v1.2.7');
+  await checkThemes(page, test.info(), 'update-toast');
+  await card(page).getByRole('button', { name: 'Later' }).last().click();
+  await expect(card(page)).toHaveCount(0);
+});
+
+test('far behind: Later keeps the toast and warns', async ({ page }) => {
+  await open(page, '1.2.3', '1.2.8');
+  await card(page).getByRole('button', { name: 'Later' }).last().click();
+  await expect(page.locator('[data-sonner-toast]').filter({ hasText: '请更新最新版本' })).toBeVisible();
+  await expect(card(page)).toBeVisible();
+  await checkThemes(page, test.info(), 'update-force-warning');
+});
+
+test('a major update blocks the window until downloaded; a failed install can be put off', async ({ page }) => {
+  await open(page, '1.2.3', '2.0.0', '&installFails=1');
+  const modal = page.getByTestId('update-download-modal');
+  await expect(modal).toContainText('Quandrel 重大版本更新');
+  await expect(modal).toContainText('当前版本过低，需要更新至 2.0.0 以继续使用应用。');
+  await expect(card(page)).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await page.mouse.click(5, 5);
+  await expect(modal).toBeVisible();
+  await checkThemes(page, test.info(), 'update-major-modal');
+
+  await modal.getByRole('button', { name: 'Download Update' }).click();
+  await expect(page.getByTestId('where')).toHaveText('/settings');
+  await expect(modal).toHaveCount(0);
+  await expect(page.getByTestId('update-status-text')).toHaveText('Downloading update...');
+  await expect(page.getByTestId('update-progress')).toContainText('3.00 MB / 12.00 MB');
+  await checkThemes(page, test.info(), 'update-downloading');
+
+  await page.evaluate(() => (window as any).__updates.push({ status: 'downloaded', info: { version: '2.0.0' } }));
+  const install = page.getByTestId('update-install-modal');
+  await expect(install).toContainText('Quandrel 重大版本更新');
+  await install.getByRole('button', { name: 'Install & Restart' }).click();
+  await expect(page.locator('[data-sonner-toast]').filter({ hasText: '安装更新失败，请稍后重试' })).toBeVisible();
+  await expect(install.getByRole('button', { name: 'Install & Restart' })).toBeEnabled();
+  await checkThemes(page, test.info(), 'update-install-failed');
+  await install.getByRole('button', { name: 'Later' }).click();
+  await expect(install).toHaveCount(0);
+  await expect(page.getByTestId('update-status-text')).toHaveText('Ready to install: v2.0.0');
+});
