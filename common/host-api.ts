@@ -210,6 +210,7 @@ export interface HostModules {
     status: HostAction<NoPayload, unknown>;
     zephoraCapability: HostAction<NoPayload, unknown>;
     zephoraList: HostAction<NoPayload, unknown>;
+    zephoraSite: HostAction<NoPayload, { success: boolean; siteUrl?: string }>;
     getConfig: HostAction<{ skillKey: string }, unknown>;
     updateConfigs: HostAction<{ updates: unknown }, unknown>;
     skillInstalled: HostAction<{ slug: string }, unknown>;

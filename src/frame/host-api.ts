@@ -284,7 +284,7 @@ export const hostApi = {
     update: unchanged('skills', 'update'),
     quickAccess: unchanged('skills', 'quickAccess'),
     zephoraSearch: unchanged('skills', 'zephoraSearch'),
-    zephoraSite: none<{ success: boolean; siteUrl?: string }>('skills', 'zephoraSite'),
+    zephoraSite: none('skills', 'zephoraSite'),
     zephoraInstall: unchanged('skills', 'zephoraInstall'),
     zephoraUninstall: unchanged('skills', 'zephoraUninstall'),
     zephoraOpenSkillReadme: unchanged('skills', 'zephoraOpenSkillReadme'),
