@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { maxBridgeMessageBytes } from '../common/bridge-wire';
 import { installBridge } from './bridge';
 
 const ORIGIN = 'http://127.0.0.1:5000';
@@ -10,7 +11,10 @@ class FakeSocket {
   onopen: (() => void) | null = null;
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onclose: (() => void) | null = null;
-  constructor(readonly url: string) {
+  constructor(
+    readonly url: string,
+    readonly protocol?: string,
+  ) {
     FakeSocket.all.push(this);
   }
   send(data: unknown) {
@@ -29,7 +33,12 @@ class FakeSocket {
 
 function makeWindow(over: Record<string, unknown> = {}) {
   const timers: Array<() => void> = [];
-  const win: any = { location: { origin: ORIGIN }, WebSocket: FakeSocket, setTimeout: (fn: () => void) => timers.push(fn), ...over };
+  const win: any = {
+    location: { origin: ORIGIN },
+    WebSocket: FakeSocket,
+    setTimeout: (fn: () => void) => timers.push(fn),
+    ...over,
+  };
   win.self = win;
   if (!('top' in over)) win.top = win;
   return { win, timers };
@@ -106,6 +115,23 @@ describe('invoke', () => {
     expect(await answer).toEqual({ ok: false });
   });
 
+  it("offers the run's socket key as its protocol, on every connection", () => {
+    const { win, timers } = makeWindow();
+    installBridge(win, { ...config, socketProtocol: 'dovrast.k1' });
+    FakeSocket.all[0].close();
+    timers[0]();
+    expect(FakeSocket.all.map((s) => s.protocol)).toEqual(['dovrast.k1', 'dovrast.k1']);
+  });
+
+  it('refuses a message over 256 MiB at once and sends nothing of it', async () => {
+    const { bridge, socket } = setup();
+    const huge = new Uint8Array(new ArrayBuffer(maxBridgeMessageBytes)); // zero pages: no real memory
+    await expect(bridge.ipc.invoke('file:writeText', '/x', huge)).rejects.toThrow(
+      'The message is larger than the 256 MiB one bridge message may carry',
+    );
+    expect(socket.sent).toHaveLength(0);
+  });
+
   it('fails calls in flight when the connection is lost, and connects again', async () => {
     const { bridge, socket, timers } = setup();
     const pending = bridge.ipc.invoke('app:name');
@@ -125,6 +151,13 @@ describe('events', () => {
     ['ext:anything', true],
     ['channel:whatsapp-done', false],
     ['channel:-qr', false],
+    // The login-event pattern holds for the whole name, from its first letter to its last.
+    ['xchannel:wechat-qr', false],
+    ['gateway:channel:wechat-qr', false],
+    ['channel:wechat-qr-stolen', false],
+    ['channel:wechat-errors', false],
+    ['channel:wechat-qr\n', false],
+    ['channel:we.chat-qr', false],
     ['gateway:rpc', false],
     ['Navigate', false],
   ])('%s allowed: %s', (name, allowed) => {
@@ -185,7 +218,11 @@ describe('events', () => {
 describe('getPathForFile', () => {
   it('knows the files the host put on an input and answers "" for others', () => {
     const { bridge, socket } = setup();
-    socket.receive({ k: 'files', id: 7, files: [{ path: '/home/u/a.txt', name: 'a.txt', size: 3, lastModified: 1000 }] });
+    socket.receive({
+      k: 'files',
+      id: 7,
+      files: [{ path: '/home/u/a.txt', name: 'a.txt', size: 3, lastModified: 1000 }],
+    });
     expect(socket.sent).toEqual([{ k: 'filesAck', id: 7 }]);
     expect(bridge.getPathForFile({ name: 'a.txt', size: 3, lastModified: 1000 })).toBe('/home/u/a.txt');
     expect(bridge.getPathForFile({ name: 'a.txt', size: 4, lastModified: 1000 })).toBe('');

@@ -1,9 +1,12 @@
+import { invalidChannelMessage, isAllowedEventName, isAllowedInvokeChannel } from '../common/bridge-channels';
 import {
-  invalidChannelMessage,
-  isAllowedEventName,
-  isAllowedInvokeChannel,
-} from '../common/bridge-channels';
-import { encodeMessage, FrameAssembler, type KnownFile } from '../common/bridge-wire';
+  encodedSize,
+  encodeMessage,
+  FrameAssembler,
+  maxBridgeMessageBytes,
+  MessageTooLargeError,
+  type KnownFile,
+} from '../common/bridge-wire';
 
 export interface BridgeConfig {
   /** The origin the host served the page from; the bridge installs only there. */
@@ -12,6 +15,8 @@ export interface BridgeConfig {
   isDev: boolean;
   /** Socket path on the same origin. */
   socketPath?: string;
+  /** The per-run socket key, offered as the socket's subprotocol. */
+  socketProtocol?: string;
 }
 
 type Listener = (...args: unknown[]) => void;
@@ -87,7 +92,9 @@ export function installBridge(win: Window & typeof globalThis, config: BridgeCon
 
   function connect() {
     if (socket) return;
-    const ws = new NativeWebSocket(socketUrl);
+    const ws = config.socketProtocol
+      ? new NativeWebSocket(socketUrl, config.socketProtocol)
+      : new NativeWebSocket(socketUrl);
     ws.binaryType = 'arraybuffer';
     socket = ws;
     const assembler = new FrameAssembler();
@@ -127,6 +134,7 @@ export function installBridge(win: Window & typeof globalThis, config: BridgeCon
       let enc;
       try {
         enc = encodeMessage({ ...msg, id });
+        if (encodedSize(enc) > maxBridgeMessageBytes) throw new MessageTooLargeError(maxBridgeMessageBytes);
       } catch (err) {
         reject(err instanceof Error ? err : new Error(String(err)));
         return;
@@ -189,7 +197,8 @@ export function installBridge(win: Window & typeof globalThis, config: BridgeCon
     if (!file || typeof file !== 'object') return '';
     for (let i = knownFiles.length - 1; i >= 0; i--) {
       const k = knownFiles[i];
-      if (k.name === file.name && k.size === file.size && Math.abs(k.lastModified - file.lastModified) < 1000) return k.path;
+      if (k.name === file.name && k.size === file.size && Math.abs(k.lastModified - file.lastModified) < 1000)
+        return k.path;
     }
     return '';
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodeMessage, FrameAssembler } from './bridge-wire';
+import { encodedSize, encodeMessage, FrameAssembler, MessageTooLargeError } from './bridge-wire';
 
 function roundTrip(msg: object): Record<string, unknown> | undefined {
   const { text, bins } = encodeMessage(msg);
@@ -15,7 +15,9 @@ describe('bridge wire format', () => {
     const { text, bins } = encodeMessage({ k: 'reply', id: 1, ok: true, value: { data: bytes, list: [bytes.buffer] } });
     expect(text).not.toContain('AAH+/w');
     expect(bins).toHaveLength(2);
-    const out = roundTrip({ k: 'reply', id: 1, ok: true, value: { data: bytes, name: 'x' } }) as { value: { data: Uint8Array; name: string } };
+    const out = roundTrip({ k: 'reply', id: 1, ok: true, value: { data: bytes, name: 'x' } }) as {
+      value: { data: Uint8Array; name: string };
+    };
     expect([...out.value.data]).toEqual([0, 1, 254, 255]);
     expect(out.value.name).toBe('x');
     expect(out).not.toHaveProperty('bins');
@@ -23,7 +25,10 @@ describe('bridge wire format', () => {
 
   it.each([
     ['without binaries', { k: 'host', id: 2, request: JSON.parse('{"__proto__":{"id":"forged"},"module":"m"}') }],
-    ['with binaries', { k: 'host', id: 3, request: { ...JSON.parse('{"__proto__":{"id":"forged"}}'), blob: new Uint8Array([7]) } }],
+    [
+      'with binaries',
+      { k: 'host', id: 3, request: { ...JSON.parse('{"__proto__":{"id":"forged"}}'), blob: new Uint8Array([7]) } },
+    ],
   ])('keeps a "__proto__" key as a plain key %s', (_label, msg) => {
     const out = roundTrip(msg) as { request: Record<string, unknown> };
     expect(Object.getPrototypeOf(out.request)).toBe(Object.prototype);
@@ -41,5 +46,25 @@ describe('bridge wire format', () => {
     expect(() => {
       for (const f of frames) asm.push(f as string | Uint8Array);
     }).toThrow();
+  });
+
+  it('bounds one message as a whole, its JSON and all its binary frames, and takes the next one afresh', () => {
+    const asm = new FrameAssembler(1000);
+    const big = encodeMessage({
+      k: 'host',
+      id: 1,
+      request: { a: new Uint8Array(400), b: new Uint8Array(400), c: new Uint8Array(400) },
+    });
+    expect(encodedSize(big)).toBeGreaterThan(1200);
+    asm.push(big.text);
+    asm.push(big.bins[0]!);
+    asm.push(big.bins[1]!);
+    expect(() => asm.push(big.bins[2]!)).toThrow(MessageTooLargeError);
+    expect(() => asm.push(big.bins[2]!)).toThrow('Unexpected binary frame');
+    expect(() => asm.push(JSON.stringify({ k: 'host', id: 2, pad: 'x'.repeat(1000) }))).toThrow(/larger than/);
+    const fits = encodeMessage({ k: 'host', id: 3, request: { a: new Uint8Array(400), b: new Uint8Array(400) } });
+    asm.push(fits.text);
+    asm.push(fits.bins[0]!);
+    expect(asm.push(fits.bins[1]!)).toMatchObject({ id: 3 });
   });
 });

@@ -24,6 +24,23 @@ export interface KnownFile {
 
 const BIN_KEY = '$bin';
 
+/** The most one message (its JSON and all its binary frames) may carry, either way. */
+export const maxBridgeMessageBytes = 256 * 1024 * 1024;
+
+export class MessageTooLargeError extends Error {
+  constructor(limit: number) {
+    super(`The message is larger than the ${Math.floor(limit / 1024 / 1024)} MiB one bridge message may carry`);
+    this.name = 'MessageTooLargeError';
+  }
+}
+
+/** Bytes an encoded message puts on the socket. */
+export function encodedSize(enc: { text: string; bins: Uint8Array[] }): number {
+  let size = new TextEncoder().encode(enc.text).length;
+  for (const b of enc.bins) size += b.byteLength;
+  return size;
+}
+
 function isBinary(v: unknown): v is ArrayBuffer | ArrayBufferView {
   return v instanceof ArrayBuffer || ArrayBuffer.isView(v);
 }
@@ -90,22 +107,39 @@ export class FrameAssembler {
   private header: Record<string, unknown> | null = null;
   private want = 0;
   private bins: Uint8Array[] = [];
+  private size = 0;
+
+  constructor(private readonly maxBytes = maxBridgeMessageBytes) {}
+
+  /** Counts a frame against the message's bound; past it, what was collected is let go. */
+  private count(bytes: number): void {
+    this.size += bytes;
+    if (this.size <= this.maxBytes) return;
+    this.header = null;
+    this.bins = [];
+    throw new MessageTooLargeError(this.maxBytes);
+  }
 
   push(frame: string | Uint8Array): Record<string, unknown> | undefined {
     if (typeof frame === 'string') {
       if (this.header) throw new Error('Expected a binary frame');
+      this.size = 0;
+      this.count(frame.length);
       const parsed: unknown = JSON.parse(frame);
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Expected a message object');
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+        throw new Error('Expected a message object');
       const header = parsed as Record<string, unknown>;
       const want = header.bins;
       if (want === undefined) return header;
-      if (typeof want !== 'number' || !Number.isInteger(want) || want < 1 || want > 1024) throw new Error('Bad binary frame count');
+      if (typeof want !== 'number' || !Number.isInteger(want) || want < 1 || want > 1024)
+        throw new Error('Bad binary frame count');
       this.header = header;
       this.want = want;
       this.bins = [];
       return undefined;
     }
     if (!this.header) throw new Error('Unexpected binary frame');
+    this.count(frame.byteLength);
     this.bins.push(frame);
     if (this.bins.length < this.want) return undefined;
     const done = reviveBinaries(this.header, this.bins) as Record<string, unknown>;

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeServices } from '../../tests/fakes/server';
-import { ChatRuntime, toConversation } from './agent-runtime';
+import { ChatRuntime, knowledgeFolder, systemPrompt, toConversation } from './agent-runtime';
 import { keyFromProfileStore } from './providers-client';
 import { waitFor } from './test-support/wait';
 
@@ -460,5 +460,29 @@ describe('credentials from auth profiles', () => {
       profiles: { [`${profileProvider}:default`]: { type: 'oauth', provider: profileProvider, access: 'k1' } },
     };
     expect(keyFromProfileStore(store, provider)).toBe(expected);
+  });
+});
+
+describe('what a run takes from the workspace and the configuration', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'prompt-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('AGENTS.md enters the prompt uncut; the other files are cut at 8000 characters', () => {
+    writeFileSync(path.join(dir, 'AGENTS.md'), `${'a'.repeat(9000)}\nTHE-BLOCK-AT-THE-END`);
+    writeFileSync(path.join(dir, 'SOUL.md'), `${'s'.repeat(9000)}\nSOUL-TAIL`);
+    const prompt = systemPrompt(dir);
+    expect(prompt).toContain('THE-BLOCK-AT-THE-END');
+    expect(prompt).not.toContain('SOUL-TAIL');
+  });
+
+  it('the knowledge folder of the workspace, "~" expanded; none for a relative or missing one', () => {
+    expect(knowledgeFolder(dir)).toBeNull();
+    writeFileSync(path.join(dir, '.ambrix-knowledge.json'), JSON.stringify({ folderPath: '~/kb' }));
+    expect(knowledgeFolder(dir, '/home/u')).toBe('/home/u/kb');
+    writeFileSync(path.join(dir, '.ambrix-knowledge.json'), JSON.stringify({ folderPath: 'kb' }));
+    expect(knowledgeFolder(dir)).toBeNull();
   });
 });

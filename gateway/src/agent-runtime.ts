@@ -3,6 +3,7 @@
 // workspace, and reports every step as `agent` and `chat` events.
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { getConfigPath, getStateDir, isRecord, loadConfig, type ConfigRecord } from './config.js';
@@ -18,7 +19,11 @@ import {
   type StreamPart,
   type TurnResult,
 } from './providers-client.js';
-import { MAX_OUTPUT_CHARS, runTool, TOOL_SPECS } from './tools.js';
+import { availableSkillsBlock, scanSkills, skillsForRun, skillStatusList, updateSkillEntry, type GatewaySkill } from './skills.js';
+import { MAX_OUTPUT_CHARS, runTool, TOOL_SPECS, type ToolOutcome, type ToolScope } from './tools.js';
+import { agentRuntimeDir, type ToolSpec } from './providers-client.js';
+import { configuredImageModel, generateImage } from './plugin-sdk/image-generation-runtime.js';
+import { mediaDir, saveMediaBuffer } from './plugin-sdk/media-store.js';
 import { AGENT_ID_PATTERN, appendMessage, ensureSession, listStore, parseSessionKey, readMessages, touchSession, transcriptFileOf, type Rec } from './transcripts.js';
 
 export const MAX_TOOL_STEPS = 16;
@@ -112,18 +117,43 @@ export function toConversation(messages: Rec[]): ConversationTurn[] {
   return out;
 }
 
-function systemPrompt(workspace: string): string {
+export const IMAGE_TOOL: ToolSpec = {
+  name: 'image_generate',
+  description: 'Generate an image from a text prompt with the configured image model; the image is shown to the user.',
+  parameters: { type: 'object', properties: { prompt: { type: 'string' }, size: { type: 'string' } }, required: ['prompt'] },
+};
+export const OUTGOING_MEDIA_URL_PREFIX = '/api/chat/media/outgoing/';
+const PROMPT_FILE_CHARS = 8000;
+
+export function systemPrompt(workspace: string, skills: readonly GatewaySkill[] = []): string {
   const lines = [
     'You are an agent running on the user\'s computer.',
-    `Your workspace folder is ${workspace}. Tools work inside it: read, write, edit (oldString/newString) and exec (command plus args, no shell).`,
+    `Your workspace folder is ${workspace}. Tools work inside it: read, listDir, grep, write, edit (oldString/newString) and exec (command plus args, no shell).`,
   ];
   for (const name of ['IDENTITY.md', 'SOUL.md', 'AGENTS.md']) {
     try {
-      const body = readFileSync(path.join(workspace, name), 'utf8').slice(0, 8000).trim();
+      const text = readFileSync(path.join(workspace, name), 'utf8');
+      // AGENTS.md carries the app's instruction blocks at its end: it is never cut.
+      const body = (name === 'AGENTS.md' ? text : text.slice(0, PROMPT_FILE_CHARS)).trim();
       if (body) lines.push(`\n# ${name}\n${body}`);
     } catch {}
   }
+  const block = availableSkillsBlock(skills);
+  if (block) lines.push(`\n${block}`);
   return lines.join('\n');
+}
+
+/** The knowledge folder saved in the workspace, which the read-only tools may reach. */
+export function knowledgeFolder(workspace: string, home: string = os.homedir()): string | null {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path.join(workspace, '.ambrix-knowledge.json'), 'utf8'));
+    const folder = isRecord(parsed) && typeof parsed.folderPath === 'string' ? parsed.folderPath.trim() : '';
+    if (!folder) return null;
+    const expanded = folder === '~' ? home : folder.startsWith('~/') ? path.join(home, folder.slice(2)) : folder;
+    return path.isAbsolute(expanded) ? expanded : null;
+  } catch {
+    return null;
+  }
 }
 
 function capMessage(message: Rec, maxChars: number): Rec {
@@ -156,6 +186,11 @@ export class ChatRuntime {
     this.host.registerMethod('chat.history', (p) => this.history(p));
     this.host.registerMethod('chat.send', (p) => this.send(p));
     this.host.registerMethod('chat.abort', (p) => this.abort(p));
+    this.host.registerMethod('skills.status', async (p) => {
+      const agentId = isRecord(p) && typeof p.agentId === 'string' && p.agentId.trim() ? p.agentId.trim() : undefined;
+      return { skills: skillStatusList(await scanSkills(await this.config(), agentId)) };
+    });
+    this.host.registerMethod('skills.update', (p) => updateSkillEntry(p));
   }
 
   private async config(): Promise<ConfigRecord> {
@@ -293,6 +328,30 @@ export class ChatRuntime {
     return { runId, status: 'started' };
   }
 
+  /**
+   * One agent turn on chat.send's path, for callers inside the gateway (channel bots): answers the
+   * text the agent replied with once the run has ended, or the run's error.
+   */
+  async runTurn(sessionKey: string, message: string, idempotencyKey: string): Promise<{ text: string; error?: string }> {
+    const { runId } = (await this.send({ sessionKey, message, idempotencyKey })) as { runId: string };
+    await this.runs.get(runId)?.done;
+    const parsed = parseSessionKey(sessionKey);
+    const file = parsed ? await transcriptFileOf(parsed.agentId, sessionKey) : null;
+    const messages = file ? await readMessages(file) : [];
+    let lastUser = -1;
+    messages.forEach((m, i) => {
+      if (m.role === 'user') lastUser = i;
+    });
+    const replies = messages.slice(lastUser + 1).filter((m) => m.role === 'assistant');
+    const last = replies[replies.length - 1];
+    const text = replies
+      .map((m) => textOfContent(m.content))
+      .filter((t) => t.trim())
+      .join('\n\n');
+    if (last && last.stopReason === 'error') return { text, error: String(last.errorMessage ?? 'run failed') };
+    return { text };
+  }
+
   private agentEvent(run: Run, stream: string, data: Rec): void {
     this.host.broadcast('agent', { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, ts: Date.now(), stream, data });
   }
@@ -324,7 +383,14 @@ export class ChatRuntime {
       if (!refs.length) throw new Error(`No model is configured for agent "${agentId}"`);
       const turns = toConversation(earlier.slice(-HISTORY_DEFAULT_LIMIT));
       turns.push({ role: 'user', parts: [{ type: 'text', text: message }, ...images] });
-      const system = systemPrompt(workspace);
+      const skills = await skillsForRun(config, agentId);
+      const system = systemPrompt(workspace, skills);
+      const folder = knowledgeFolder(workspace);
+      const toolScope: ToolScope = {
+        readableRoots: [...skills.map((s) => s.baseDir), ...(folder ? [folder] : [])],
+        env: Object.assign({}, ...skills.map((s) => s.env)) as Record<string, string>,
+      };
+      const tools = configuredImageModel(config) ? [...TOOL_SPECS, IMAGE_TOOL] : TOOL_SPECS;
 
       for (let step = 0; step < MAX_TOOL_STEPS; step++) {
         const blocks: Rec[] = [];
@@ -343,7 +409,7 @@ export class ChatRuntime {
           }
           this.chatEvent(run, 'delta', { message: { ...assistant, content: blocks.map((b) => ({ ...b })) } });
         };
-        const { target, result } = await this.askModel(config, agentId, refs, { system, turns, signal, onPart }, () => blocks.length > 0);
+        const { target, result } = await this.askModel(config, agentId, refs, { system, tools, turns, signal, onPart }, () => blocks.length > 0);
         lastTarget = target;
         Object.assign(assistant, {
           model: target.modelId,
@@ -367,7 +433,7 @@ export class ChatRuntime {
         if (!calls.length) break;
         for (const call of calls) {
           if (signal.aborted) throw new AbortedRun();
-          await this.runToolCall(run, session.file, workspace, call, turns);
+          await this.runToolCall(run, session.file, workspace, call, turns, toolScope, { config, agentId });
         }
         if (signal.aborted) throw new AbortedRun();
       }
@@ -401,7 +467,7 @@ export class ChatRuntime {
     config: ConfigRecord,
     agentId: string,
     refs: string[],
-    request: { system: string; turns: ConversationTurn[]; signal: AbortSignal; onPart: (p: StreamPart) => void },
+    request: { system: string; tools: ToolSpec[]; turns: ConversationTurn[]; signal: AbortSignal; onPart: (p: StreamPart) => void },
     streamed: () => boolean,
   ): Promise<{ target: ModelTarget; result: TurnResult }> {
     let lastError: unknown = null;
@@ -415,7 +481,7 @@ export class ChatRuntime {
         continue;
       }
       try {
-        const result = await streamTurn({ target, tools: TOOL_SPECS, ...request });
+        const result = await streamTurn({ target, ...request });
         return { target, result };
       } catch (err) {
         if (request.signal.aborted) throw new AbortedRun();
@@ -426,7 +492,41 @@ export class ChatRuntime {
     throw lastError instanceof Error ? lastError : new Error(String(lastError ?? 'No model answered'));
   }
 
-  private async runToolCall(run: Run, file: string, workspace: string, call: Rec, turns: ConversationTurn[]): Promise<void> {
+  /** Generates with the configured image model, keeps the image as outgoing media with its record, and answers its URL. */
+  private async imageTool(args: Rec, config: ConfigRecord, agentId: string): Promise<ToolOutcome> {
+    const prompt = typeof args.prompt === 'string' ? args.prompt.trim() : '';
+    if (!prompt) return { text: 'prompt is required', isError: true, details: {} };
+    try {
+      const generated = await generateImage({ cfg: config, agentDir: agentRuntimeDir(agentId), prompt, size: typeof args.size === 'string' ? args.size : undefined, env: this.env });
+      const image = generated.images[0]!;
+      const saved = await saveMediaBuffer(image.buffer, image.mimeType, 'outgoing', undefined, image.fileName);
+      const records = path.join(mediaDir('outgoing'), 'records');
+      await mkdir(records, { recursive: true });
+      const fileName = path.basename(saved.path);
+      const record = { id: saved.id, createdAt: Date.now(), original: { path: saved.path, contentType: saved.contentType, size: saved.size, fileName } };
+      await writeFile(path.join(records, `${saved.id}.json`), JSON.stringify(record, null, 2));
+      const url = `${OUTGOING_MEDIA_URL_PREFIX}${encodeURIComponent(agentId)}/${saved.id}/${encodeURIComponent(fileName)}`;
+      return {
+        text: `Generated an image with ${generated.provider}/${generated.model}.`,
+        isError: false,
+        details: { path: saved.path, url, provider: generated.provider, model: generated.model },
+        blocks: [{ type: 'image', url, mimeType: saved.contentType }],
+      };
+    } catch (err) {
+      const message = err instanceof Error ? err.message : String(err);
+      return { text: message, isError: true, details: { error: message } };
+    }
+  }
+
+  private async runToolCall(
+    run: Run,
+    file: string,
+    workspace: string,
+    call: Rec,
+    turns: ConversationTurn[],
+    scope: ToolScope,
+    agent: { config: ConfigRecord; agentId: string },
+  ): Promise<void> {
     const toolCallId = call.id as string;
     const name = call.name as string;
     const args = isRecord(call.arguments) ? call.arguments : {};
@@ -434,8 +534,9 @@ export class ChatRuntime {
     const itemId = `${toolCallId}:${name}`;
     const title = name === 'exec' ? [String(args.command ?? ''), ...(Array.isArray(args.args) ? args.args.map(String) : [])].join(' ') : String(args.path ?? args.file_path ?? name);
     let streamedOutput = '';
-    const outcome = await runTool(name, args, {
+    const outcome = name === IMAGE_TOOL.name ? await this.imageTool(args, agent.config, agent.agentId) : await runTool(name, args, {
       workspace,
+      ...scope,
       signal: run.controller.signal,
       onOutput: (chunk) => {
         // Each update carries the output so far: keep it to the same cap as the tool's result.
@@ -471,7 +572,7 @@ export class ChatRuntime {
         deleted: outcome.patch.deleted,
       });
     }
-    const content = [{ type: 'text', text: outcome.text }];
+    const content: Rec[] = [{ type: 'text', text: outcome.text }, ...(outcome.blocks ?? [])];
     this.agentEvent(run, 'tool', { phase: 'result', toolCallId, name, result: { content, details: outcome.details }, isError: outcome.isError });
     const result: Rec = { role: 'toolResult', toolCallId, toolName: name, content, details: outcome.details, isError: outcome.isError, timestamp: Date.now() };
     await appendMessage(file, result);

@@ -83,12 +83,30 @@ interface Serving {
   stop(): Promise<void>;
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 150));
+/**
+ * Provokes one known stderr line and answers the lines printed before it (from `fromLine` on): a
+ * positive signal that everything earlier requests were going to print is there.
+ */
+async function linesBeforeFence(g: Serving, fromLine = 0): Promise<string[]> {
+  const marker = `http://fence-${Math.random().toString(36).slice(2)}.invalid`;
+  await new Promise<void>((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${g.port}/ws`, { origin: marker });
+    ws.on('unexpected-response', () => resolve());
+    ws.on('error', () => resolve());
+    ws.on('close', () => resolve());
+  });
+  return waitFor(() => {
+    const all = g.stderrLines();
+    const at = all.findIndex((l) => l.includes(marker));
+    return at >= 0 ? all.slice(fromLine, at) : undefined;
+  }, 'the fence line');
+}
 
 /** Starts a serving gateway and resolves once it listens. */
-async function serve(args: string[], homeDir: string): Promise<Serving> {
+async function serve(args: string[], homeDir: string, extraEnv: Record<string, string> = {}): Promise<Serving> {
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: homeDir };
   delete env.QUANDREL_GATEWAY_TOKEN;
+  Object.assign(env, extraEnv);
   const child = spawn(process.execPath, [entry, ...args], { cwd: pkgDir, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let stdout = '';
   let stderr = '';
@@ -164,11 +182,15 @@ describe('doctor', () => {
     ['a valid configuration', '{"gateway":{"mode":"local"}}', 0],
     ['an unrecognized key', '{"gateway":{},"bogus":1}', 1],
     ['text that is not JSON', '{oops', 1],
-  ])('diagnoses %s with exit code %i', async (_label, config, expected) => {
+    ['a Telegram account without a bot token', '{"channels":{"telegram":{"allowFrom":["1"]}}}', 1],
+    ['a Telegram account without allowed users', '{"channels":{"telegram":{"botToken":"t"}}}', 0],
+  ])('diagnoses %s with exit code %i', async (label, config, expected) => {
     const h = home(config);
     const r = await run(['doctor'], h.home);
     expect(r.code).toBe(expected);
-    if (expected === 1) expect(r.stderr).toMatch(/Invalid config at/);
+    if (label.startsWith('a Telegram')) {
+      expect(`${r.stdout}${r.stderr}`).toMatch(/^- (error|warning): channels\.telegram: /m);
+    } else if (expected === 1) expect(r.stderr).toMatch(/Invalid config at/);
   });
 
   it('--fix removes unrecognized keys, keeps the rest, writes an owner-only file and exits 0', async () => {
@@ -251,9 +273,7 @@ describe('stderr lines the host classifies', () => {
     ],
   ])('at start with %s prints stderr lines the host classifies as %j', async (_label, expected, flags, named) => {
     const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home(config(flags)).home);
-    await waitFor(() => g.stderrLines().length >= expected.length, 'the start-up stderr');
-    await settle();
-    const lines = g.stderrLines();
+    const lines = await linesBeforeFence(g);
     expect(levels(lines)).toEqual(expected);
     for (const flag of named) expect(lines[0]).toContain(flag);
   });
@@ -277,19 +297,76 @@ describe('stderr lines the host classifies', () => {
     ],
   ])('%s prints one line the host classifies as %s', async (_label, expected, provoke) => {
     const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home);
-    await settle();
+    await linesBeforeFence(g);
     const before = g.stderrLines().length;
     await provoke(g.port);
-    await waitFor(() => g.stderrLines().length > before, 'a stderr line');
-    await settle();
-    expect(levels(g.stderrLines().slice(before))).toEqual([expected]);
+    expect(levels(await linesBeforeFence(g, before))).toEqual([expected]);
   });
 
   it('a connect with the right token prints nothing', async () => {
     const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home);
     await expect(connect(g.port, { id: 'gateway-client', mode: 'ui' }, 't')).resolves.toMatchObject({ ok: true });
-    await settle();
-    expect(g.stderrLines()).toEqual([]);
+    expect(await linesBeforeFence(g)).toEqual([]);
+  });
+});
+
+describe('sockets and the token', () => {
+  it('takes the token from QUANDREL_GATEWAY_TOKEN when the command line has none', async () => {
+    const g = await serve(['gateway', '--port', '0', '--allow-unconfigured'], home().home, {
+      QUANDREL_GATEWAY_TOKEN: 'from-env',
+    });
+    await expect(connect(g.port, { id: 'gateway-client', mode: 'ui' }, 'from-env')).resolves.toMatchObject({
+      ok: true,
+    });
+    await expect(connect(g.port, { id: 'gateway-client', mode: 'ui' }, 'wrong')).resolves.toMatchObject({ ok: false });
+  });
+
+  /** Opens a socket, optionally sends one frame, and resolves with the close code and how long it took. */
+  const closeOf = (port: number, first?: string) =>
+    new Promise<{ code: number; ms: number }>((resolve, reject) => {
+      const t0 = Date.now();
+      const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+      ws.on('open', () => first !== undefined && ws.send(first));
+      ws.on('close', (code) => resolve({ code, ms: Date.now() - t0 }));
+      ws.on('error', reject);
+    });
+
+  it('closes a socket that never sends connect once its time is up', async () => {
+    const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home, {
+      QUANDREL_STANDIN_CONNECT_TIMEOUT_MS: '300',
+    });
+    const { code, ms } = await closeOf(g.port);
+    expect(code).toBe(1008);
+    expect(ms).toBeGreaterThanOrEqual(250);
+    // A client that connected is not cut off by the same clock.
+    const kept = new WebSocket(`ws://127.0.0.1:${g.port}/ws`);
+    let keptClosed = false;
+    kept.on('close', () => (keptClosed = true));
+    const connected = new Promise<boolean>((resolve) =>
+      kept.on('message', (data) => {
+        const frame = JSON.parse(data.toString());
+        if (frame.type === 'event' && frame.event === 'connect.challenge') {
+          const client = { id: 'gateway-client', mode: 'ui', platform: process.platform };
+          const params = { minProtocol: 4, maxProtocol: 4, client, auth: { token: 't' } };
+          kept.send(JSON.stringify({ type: 'req', id: 'c1', method: 'connect', params }));
+        } else if (frame.type === 'res' && frame.id === 'c1') resolve(frame.ok === true);
+      }),
+    );
+    expect(await connected).toBe(true);
+    // A silent socket opened after it is closed when its own time is up; by then the first has outlived its own.
+    expect((await closeOf(g.port)).code).toBe(1008);
+    expect(keptClosed).toBe(false);
+    kept.terminate();
+  });
+
+  it.each([
+    ['text that is not JSON', 'hello?'],
+    ['a JSON list', '[1]'],
+  ])('closes a socket whose first frame is %s at once', async (_label, first) => {
+    const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home);
+    const { code, ms } = await closeOf(g.port, first);
+    expect(code).toBe(1008);
+    expect(ms).toBeLessThan(5000);
   });
 });
 
@@ -413,9 +490,9 @@ describe('requests the gateway must survive', () => {
           }),
       ),
     );
-    await settle();
-    expect(g.child.exitCode).toBeNull();
+    // Still serving after all of them, and so still running.
     await expect(connect(g.port, { id: 'gateway-client', mode: 'ui' }, 't')).resolves.toMatchObject({ ok: true });
+    expect(g.child.exitCode).toBeNull();
   });
 
   it('ends soon after SIGTERM while a peer never answers the close frame', async () => {

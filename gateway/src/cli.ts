@@ -1,12 +1,13 @@
 // Command line of the gateway package: `gateway`, `doctor`, and the test controls around them.
-import { appendFileSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { configProblems, dangerousFlags, getConfigPath, loadConfig } from './config.js';
+import { configProblems, dangerousFlags, getConfigPath, getStateDir, loadConfig } from './config.js';
 import { readControls } from './controls.js';
 import { applyDoctorControls, runDoctor } from './doctor.js';
 import { runDevicesCommand } from './devices.js';
 import { GatewayServer } from './server.js';
+import { seedWorkspaces } from './workspace-seed.js';
 
 export const DEFAULT_PORT = 18789;
 
@@ -57,6 +58,18 @@ const BOOLEAN_FLAGS = new Set(['allow-unconfigured', 'fix', 'yes', 'non-interact
 const out = (line: string) => process.stdout.write(`${line}\n`);
 const err = (line: string) => process.stderr.write(`${line}\n`);
 
+/** The gateway's output also goes to its log files under the state folder's `logs`. */
+function teeTo(name: string, write: (line: string) => void): (line: string) => void {
+  const dir = path.join(getStateDir(), 'logs');
+  return (line) => {
+    write(line);
+    try {
+      mkdirSync(dir, { recursive: true });
+      appendFileSync(path.join(dir, name), `${line}\n`);
+    } catch {}
+  };
+}
+
 function record(argv: string[]): void {
   const file = process.env.QUANDREL_STANDIN_RECORD_FILE?.trim();
   if (!file) return;
@@ -66,8 +79,10 @@ function record(argv: string[]): void {
 }
 
 async function runGateway(args: ParsedArgs): Promise<number> {
+  const gout = teeTo('gateway.log', out);
+  const gerr = teeTo('gateway.err.log', err);
   const controls = readControls();
-  for (const line of controls.stderrLines) err(line);
+  for (const line of controls.stderrLines) gerr(line);
   if (controls.exitCode !== null) {
     if (controls.exitAfterMs > 0) await new Promise((r) => setTimeout(r, controls.exitAfterMs));
     return controls.exitCode;
@@ -76,7 +91,7 @@ async function runGateway(args: ParsedArgs): Promise<number> {
   const portFlag = args.flags.get('port');
   const port = typeof portFlag === 'string' ? Number(portFlag) : DEFAULT_PORT;
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    err(`Invalid --port: ${String(portFlag)}`);
+    gerr(`Invalid --port: ${String(portFlag)}`);
     return 1;
   }
   const tokenFlag = args.flags.get('token');
@@ -85,19 +100,19 @@ async function runGateway(args: ParsedArgs): Promise<number> {
   const load = await loadConfig(getConfigPath());
   const problems = configProblems(load);
   if (problems.length) {
-    err(`Invalid config at ${load.path}:`);
-    for (const p of problems) err(`- ${p}`);
-    err('Run: quandrel doctor --fix');
+    gerr(`Invalid config at ${load.path}:`);
+    for (const p of problems) gerr(`- ${p}`);
+    gerr('Run: quandrel doctor --fix');
     return 1;
   }
   if (load.state === 'missing' && !allowUnconfigured) {
-    err(`Missing config at ${load.path}. Run \`quandrel setup\` or pass --allow-unconfigured.`);
+    gerr(`Missing config at ${load.path}. Run \`quandrel setup\` or pass --allow-unconfigured.`);
     return 1;
   }
 
   const config = load.state === 'ok' ? load.config : {};
   const flags = dangerousFlags(config);
-  if (flags.length) err(`security warning: dangerous config flags enabled: ${flags.join(', ')}`);
+  if (flags.length) gerr(`security warning: dangerous config flags enabled: ${flags.join(', ')}`);
 
   const server = new GatewayServer({
     port,
@@ -105,6 +120,8 @@ async function runGateway(args: ParsedArgs): Promise<number> {
     version: packageVersion(),
     config,
     controls,
+    stdout: gout,
+    stderr: gerr,
     onShutdownRequested: () => void stop(0),
   });
 
@@ -112,20 +129,21 @@ async function runGateway(args: ParsedArgs): Promise<number> {
   const stop = async (code: number) => {
     if (stopping) return;
     stopping = true;
-    out('[gateway] shutting down');
+    gout('[gateway] shutting down');
     await server.close().catch(() => {});
     process.exit(code);
   };
 
+  await seedWorkspaces(config, out);
   try {
     await server.listen();
   } catch (error) {
     const e = error as NodeJS.ErrnoException;
-    if (e.code === 'EADDRINUSE') err(`Gateway failed to start: port ${port} is already in use (EADDRINUSE)`);
-    else err(`Gateway failed to start: ${e.message}`);
+    if (e.code === 'EADDRINUSE') gerr(`Gateway failed to start: port ${port} is already in use (EADDRINUSE)`);
+    else gerr(`Gateway failed to start: ${e.message}`);
     return 1;
   }
-  out(`[gateway] listening on ws://127.0.0.1:${server.port}/ws (PID ${process.pid})`);
+  gout(`[gateway] listening on ws://127.0.0.1:${server.port}/ws (PID ${process.pid})`);
 
   process.on('SIGTERM', () => {
     if (!controls.ignoreSigterm) void stop(0);
@@ -133,7 +151,7 @@ async function runGateway(args: ParsedArgs): Promise<number> {
   process.on('SIGINT', () => void stop(0));
   if (process.platform !== 'win32') {
     process.on('SIGUSR1', () => {
-      server.reloadConfig().catch((error: unknown) => err(`Config reload failed: ${String(error)}`));
+      server.reloadConfig().catch((error: unknown) => gerr(`Config reload failed: ${String(error)}`));
     });
   }
   // Serve until a signal or a shutdown request ends the process.

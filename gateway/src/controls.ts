@@ -19,6 +19,8 @@ export interface StandinControls {
   stderrLines: string[];
   /** Interval of `tick` events. */
   tickMs: number;
+  /** A socket that has not completed its connect by then is closed. */
+  connectTimeoutMs: number;
   /** Enables the `standin.emit` method that pushes any frame to every client. */
   controlMethods: boolean;
   /** Exit code of doctor runs. */
@@ -66,10 +68,9 @@ export function readControls(env: NodeJS.ProcessEnv = process.env): StandinContr
     exitCode: int(env.QUANDREL_STANDIN_EXIT_CODE),
     exitAfterMs: int(env.QUANDREL_STANDIN_EXIT_AFTER_MS) ?? 0,
     recordFile: env.QUANDREL_STANDIN_RECORD_FILE?.trim() || null,
-    stderrLines: (env.QUANDREL_STANDIN_STDERR ?? '')
-      .split(/\\n|\n/)
-      .filter((l) => l !== ''),
+    stderrLines: (env.QUANDREL_STANDIN_STDERR ?? '').split(/\\n|\n/).filter((l) => l !== ''),
     tickMs: int(env.QUANDREL_STANDIN_TICK_MS) ?? 30000,
+    connectTimeoutMs: Math.max(1, int(env.QUANDREL_STANDIN_CONNECT_TIMEOUT_MS) ?? 10_000),
     controlMethods: env.QUANDREL_STANDIN_CONTROL === '1',
     doctorExitCode: int(env.QUANDREL_STANDIN_DOCTOR_EXIT_CODE),
     ignoreSigterm: env.QUANDREL_STANDIN_IGNORE_SIGTERM === '1',

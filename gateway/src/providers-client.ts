@@ -58,7 +58,7 @@ export function agentWorkspace(config: ConfigRecord, agentId: string, home: stri
   return chosen.startsWith('~/') ? path.join(home, chosen.slice(2)) : path.resolve(chosen);
 }
 
-function agentRuntimeDir(agentId: string): string {
+export function agentRuntimeDir(agentId: string): string {
   return path.join(getStateDir(), 'agents', agentId, 'agent');
 }
 
@@ -79,8 +79,8 @@ interface SqliteModule {
   };
 }
 
-function readProfilesFromSqlite(agentId: string): Rec | null {
-  const file = path.join(agentRuntimeDir(agentId), 'quandrel-agent.sqlite');
+function readProfilesFromSqlite(agentDir: string): Rec | null {
+  const file = path.join(agentDir, 'quandrel-agent.sqlite');
   if (!existsSync(file)) return null;
   let Database: SqliteModule;
   try {
@@ -142,9 +142,14 @@ export function keyFromProfileStore(store: Rec | null, provider: string): string
 
 /** Auth profiles (database, then its JSON mirror), the literal key in models.json, the named variable. */
 export function resolveCredential(agentId: string, providerKey: string, registryEntry: unknown, configEntry: unknown, env: NodeJS.ProcessEnv): string | null {
-  const fromDb = keyFromProfileStore(readProfilesFromSqlite(agentId), providerKey);
+  return resolveCredentialInDir(agentRuntimeDir(agentId), providerKey, registryEntry, configEntry, env);
+}
+
+/** The same lookup for an agent named by its runtime folder. */
+export function resolveCredentialInDir(agentDir: string, providerKey: string, registryEntry: unknown, configEntry: unknown, env: NodeJS.ProcessEnv): string | null {
+  const fromDb = keyFromProfileStore(readProfilesFromSqlite(agentDir), providerKey);
   if (fromDb) return fromDb;
-  const mirror = readJson(path.join(agentRuntimeDir(agentId), 'auth-profiles.json'));
+  const mirror = readJson(path.join(agentDir, 'auth-profiles.json'));
   const fromJson = keyFromProfileStore(isRecord(mirror) ? mirror : null, providerKey);
   if (fromJson) return fromJson;
   const literal = text(own(registryEntry, 'apiKey'));

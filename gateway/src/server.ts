@@ -18,6 +18,8 @@ import {
 import type { StandinControls } from './controls.js';
 import { renderControlPage } from './control-page.js';
 import { registerChatMethods } from './agent-runtime.js';
+import { registerChannelMethods, type ChannelRuntime } from './channels.js';
+import { seedWorkspaces } from './workspace-seed.js';
 import { approvePairing, isDevicePaired, listPairing, requestPairing } from './devices.js';
 
 export const CONTROL_UI_CLIENT_ID = 'quandrel-control-ui';
@@ -83,6 +85,7 @@ export const GATEWAY_EVENTS = [
   'presence',
   'agent',
   'chat',
+  'channel.status',
   'shutdown',
 ];
 
@@ -98,6 +101,7 @@ export class GatewayServer {
   private boundPort = 0;
   private readonly out: (line: string) => void;
   private readonly err: (line: string) => void;
+  private readonly channels: ChannelRuntime;
 
   constructor(private readonly options: GatewayServerOptions) {
     this.config = options.config;
@@ -112,7 +116,8 @@ export class GatewayServer {
     });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
     this.registerCoreMethods();
-    registerChatMethods(this);
+    const chat = registerChatMethods(this);
+    this.channels = registerChannelMethods(this, chat, { log: this.err });
   }
 
   get port(): number {
@@ -131,6 +136,7 @@ export class GatewayServer {
           Math.max(10, this.options.controls.tickMs),
         );
         this.tickTimer.unref();
+        this.channels.start(this.config);
         resolve(this.boundPort);
       });
     });
@@ -138,6 +144,7 @@ export class GatewayServer {
 
   async close(): Promise<void> {
     if (this.tickTimer) clearInterval(this.tickTimer);
+    await this.channels.stop().catch(() => {});
     for (const conn of this.connections.values()) {
       try {
         conn.ws.close(1012, 'service restart');
@@ -165,6 +172,8 @@ export class GatewayServer {
     }
     this.config = load.state === 'ok' ? load.config : {};
     this.out(`[reload] config reloaded from ${load.path}`);
+    await this.channels.reload(this.config);
+    await seedWorkspaces(this.config, this.out);
     return true;
   }
 
@@ -245,17 +254,24 @@ export class GatewayServer {
     };
     this.connections.set(conn.id, conn);
     this.send(conn, { type: 'event', event: 'connect.challenge', payload: { nonce: conn.nonce, ts: Date.now() } });
+    // A socket that never connects would otherwise hold its connection (and its slot) for ever.
+    const connectDeadline = setTimeout(() => {
+      if (!conn.connected) ws.close(1008, 'connect timeout');
+    }, this.options.controls.connectTimeoutMs);
+    connectDeadline.unref();
     ws.on('message', (data) => {
       let frame: unknown;
       try {
         frame = JSON.parse(data.toString());
       } catch {
         this.out(`[ws] dropped unparsable frame conn=${conn.id}`);
+        if (!conn.connected) ws.close(1008, 'invalid handshake');
         return;
       }
       this.onFrame(conn, frame).catch((error: unknown) => this.err(`[ws] handler error: ${String(error)}`));
     });
     ws.on('close', (code) => {
+      clearTimeout(connectDeadline);
       this.connections.delete(conn.id);
       if (!conn.connected) {
         // A clean close without a connect (a port probe, a page closed early).
@@ -321,13 +337,16 @@ export class GatewayServer {
   }
 
   /**
-   * A control-page browser must be a paired device: until an operator approves its request, the
-   * connect is refused and the request waits in devices/pending.json.
+   * A control-page browser, and a companion device (a client in node mode, such as a phone), must
+   * be a paired device: until an operator approves its request, the connect is refused and the
+   * request waits in devices/pending.json.
    */
   private async controlUiPairing(conn: Connection, req: RequestFrame, identity: ConnectIdentity): Promise<boolean> {
-    if (identity.clientId !== CONTROL_UI_CLIENT_ID) return true;
+    const isControlUi = identity.clientId === CONTROL_UI_CLIENT_ID;
+    if (!isControlUi && identity.clientMode !== 'node') return true;
     const gateway = isRecord(this.config.gateway) ? this.config.gateway : {};
-    if (isRecord(gateway.controlUi) && gateway.controlUi.dangerouslyDisableDeviceAuth === true) return true;
+    if (isControlUi && isRecord(gateway.controlUi) && gateway.controlUi.dangerouslyDisableDeviceAuth === true)
+      return true;
     const client = isRecord(req.params) && isRecord(req.params.client) ? req.params.client : {};
     const instance = typeof client.instanceId === 'string' ? client.instanceId.trim() : '';
     const deviceId = identity.deviceId ?? (/^[A-Za-z0-9_-]{8,128}$/.test(instance) ? instance : '');

@@ -107,3 +107,53 @@ describe('workspace tools', () => {
     expect(result.text).toContain(text);
   });
 });
+
+describe('read-only tools and the knowledge folder', () => {
+  let kb: string;
+  const withKb = () => ({ workspace, signal, readableRoots: [kb] });
+  beforeEach(() => {
+    kb = path.join(root, 'kb');
+    mkdirSync(path.join(kb, 'finance', 'node_modules'), { recursive: true });
+    writeFileSync(path.join(kb, 'finance', 'Report.md'), 'intro\nRevenue grew\n');
+    writeFileSync(path.join(kb, 'finance', 'node_modules', 'skip.md'), 'Revenue hidden');
+    writeFileSync(path.join(kb, 'blob.bin'), Buffer.from([0, 1, 2, 82, 101, 118]));
+  });
+
+  it('listDir lists one level, or everything below with folders marked', async () => {
+    expect((await runTool('listDir', { path: kb }, withKb())).text.split('\n').sort()).toEqual([
+      'blob.bin',
+      'finance/',
+    ]);
+    const all = (await runTool('listDir', { path: kb, recursive: true }, withKb())).text.split('\n').sort();
+    expect(all).toEqual(['blob.bin', 'finance/', 'finance/Report.md', 'finance/node_modules/']);
+  });
+
+  it('grep finds text case-insensitively with path and line, passing over binary files and node_modules', async () => {
+    const r = await runTool('grep', { pattern: 'REVENUE', path: kb }, withKb());
+    expect(r).toMatchObject({ isError: false, text: 'finance/Report.md:2: Revenue grew' });
+    expect((await runTool('grep', { pattern: 'absent', path: kb }, withKb())).text).toBe('No match for "absent"');
+  });
+
+  it('read reaches the knowledge folder by absolute path; without it, or for writes, the folder is outside', async () => {
+    const file = path.join(kb, 'finance', 'Report.md');
+    expect(await runTool('read', { path: file }, withKb())).toMatchObject({
+      isError: false,
+      text: 'intro\nRevenue grew\n',
+    });
+    expect((await runTool('read', { path: file }, ctx())).text).toContain('outside the workspace');
+    expect((await runTool('grep', { pattern: 'x', path: kb }, ctx())).isError).toBe(true);
+    expect((await runTool('write', { path: file, content: 'x' }, withKb())).text).toContain('outside the workspace');
+    // A link inside the knowledge folder that leads out is followed to where it leads: refused.
+    symlinkSync(path.join(root, 'outside.txt'), path.join(kb, 'leak.txt'));
+    expect((await runTool('read', { path: path.join(kb, 'leak.txt') }, withKb())).isError).toBe(true);
+  });
+
+  it('exec runs with the given environment', async () => {
+    const r = await runTool(
+      'exec',
+      { command: process.execPath, args: ['-e', 'console.log(process.env.QCC_API_KEY)'] },
+      { ...ctx(), env: { ...process.env, QCC_API_KEY: 'k-123' } },
+    );
+    expect(r.text).toContain('k-123');
+  });
+});

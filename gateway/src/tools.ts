@@ -1,5 +1,6 @@
-// The agent's tool set, confined to its workspace: read, write, edit (old/new string) and exec
-// (an argument list run in the workspace with a time limit, output streamed as it comes).
+// The agent's tool set, confined to its workspace: read, listDir and grep (which may also reach
+// the agent's knowledge folder), write, edit (old/new string) and exec (an argument list run in
+// the workspace with a time limit, output streamed as it comes).
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,24 @@ export const TOOL_SPECS: ToolSpec[] = [
     name: 'read',
     description: 'Read a text file of the workspace.',
     parameters: { type: 'object', properties: { path: { type: 'string' } }, required: ['path'] },
+  },
+  {
+    name: 'listDir',
+    description: 'List the files and folders of a folder (folders end in "/"); recursive lists everything below it.',
+    parameters: {
+      type: 'object',
+      properties: { path: { type: 'string' }, recursive: { type: 'boolean' } },
+    },
+  },
+  {
+    name: 'grep',
+    description:
+      'Search the text files of a folder (or one file) for a text, case-insensitive; answers path:line: text.',
+    parameters: {
+      type: 'object',
+      properties: { pattern: { type: 'string' }, path: { type: 'string' } },
+      required: ['pattern'],
+    },
   },
   {
     name: 'write',
@@ -50,7 +69,18 @@ export const TOOL_SPECS: ToolSpec[] = [
   },
 ];
 
-export interface ToolContext {
+export const MAX_LIST_ENTRIES = 2000;
+export const MAX_GREP_MATCHES = 200;
+const MAX_GREP_FILE_BYTES = 2 * 1024 * 1024;
+const SKIPPED_DIRS = new Set(['node_modules', '.git']);
+
+/** What a run's skills add to the tools: folders `read` may read, and variables for `exec`. */
+export interface ToolScope {
+  readableRoots?: string[];
+  env?: Record<string, string>;
+}
+
+export interface ToolContext extends ToolScope {
   workspace: string;
   signal: AbortSignal;
   /** Output of a running command as it arrives. */
@@ -63,6 +93,8 @@ export interface ToolOutcome {
   details: Rec;
   /** Set by write and edit: the change made to one file. */
   patch?: { path: string; added: number; modified: number; deleted: number; created: boolean };
+  /** Content blocks the result carries besides its text (an image, say). */
+  blocks?: Rec[];
   /** Set by exec. */
   command?: { exitCode: number | null; durationMs: number; cwd: string; output: string; timedOut: boolean };
 }
@@ -134,8 +166,23 @@ function lineChanges(before: string, after: string): { added: number; modified: 
   return { added: inserted - modified, modified, deleted: removed - modified };
 }
 
+/** A path inside the workspace, or inside one of the extra readable folders (links resolved). */
+async function readablePath(ctx: ToolContext, given: string | undefined): Promise<string> {
+  try {
+    return await workspacePath(ctx.workspace, given);
+  } catch (error) {
+    if (!given || !path.isAbsolute(given)) throw error;
+    for (const root of ctx.readableRoots ?? []) {
+      try {
+        return await workspacePath(root, given);
+      } catch {}
+    }
+    throw error;
+  }
+}
+
 async function readTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
-  const file = await workspacePath(ctx.workspace, str(args, 'path', 'file_path'));
+  const file = await readablePath(ctx, str(args, 'path', 'file_path'));
   const st = await fsp.stat(file);
   if (!st.isFile()) throw new ToolError(`Not a file: ${str(args, 'path', 'file_path')}`);
   const handle = await fsp.open(file, 'r');
@@ -151,6 +198,70 @@ async function readTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
   } finally {
     await handle.close();
   }
+}
+
+async function listDirTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
+  const root = await readablePath(ctx, str(args, 'path') ?? '.');
+  const recursive = args.recursive === true;
+  const lines: string[] = [];
+  let truncated = false;
+  const walk = async (dir: string): Promise<void> => {
+    const entries = await fsp.readdir(dir, { withFileTypes: true });
+    for (const e of entries) {
+      if (lines.length >= MAX_LIST_ENTRIES) {
+        truncated = true;
+        return;
+      }
+      if (!e.isDirectory() && !e.isFile()) continue;
+      const full = path.join(dir, e.name);
+      const rel = path.relative(root, full).split(path.sep).join('/');
+      lines.push(e.isDirectory() ? `${rel}/` : rel);
+      if (recursive && e.isDirectory() && !SKIPPED_DIRS.has(e.name)) await walk(full);
+    }
+  };
+  await walk(root);
+  return {
+    text: `${lines.join('\n')}${truncated ? '\n...(truncated)...' : ''}` || '(empty folder)',
+    isError: false,
+    details: { path: root, count: lines.length, truncated },
+  };
+}
+
+async function grepTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
+  const pattern = str(args, 'pattern', 'query');
+  if (!pattern) throw new ToolError('pattern is required');
+  const needle = pattern.toLowerCase();
+  const root = await readablePath(ctx, str(args, 'path') ?? '.');
+  const matches: string[] = [];
+  const searchFile = async (file: string) => {
+    const st = await fsp.stat(file);
+    if (st.size === 0 || st.size > MAX_GREP_FILE_BYTES) return;
+    const bytes = await fsp.readFile(file);
+    if (bytes.subarray(0, 8192).includes(0)) return;
+    const rel = path.relative(root, file).split(path.sep).join('/') || path.basename(file);
+    const lines = bytes.toString('utf8').split(/\r?\n/);
+    for (let i = 0; i < lines.length && matches.length < MAX_GREP_MATCHES; i++) {
+      if (lines[i]!.toLowerCase().includes(needle)) matches.push(`${rel}:${i + 1}: ${lines[i]!.trim()}`);
+    }
+  };
+  const walk = async (dir: string): Promise<void> => {
+    for (const e of await fsp.readdir(dir, { withFileTypes: true })) {
+      if (matches.length >= MAX_GREP_MATCHES) return;
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (!SKIPPED_DIRS.has(e.name)) await walk(full);
+      } else if (e.isFile()) {
+        await searchFile(full).catch(() => {});
+      }
+    }
+  };
+  if ((await fsp.stat(root)).isDirectory()) await walk(root);
+  else await searchFile(root);
+  return {
+    text: matches.length ? matches.join('\n') : `No match for "${pattern}"`,
+    isError: false,
+    details: { path: root, count: matches.length },
+  };
 }
 
 async function writeTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
@@ -215,6 +326,7 @@ async function execTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
   const exitCode = await new Promise<number | null>((resolve) => {
     const child = spawn(command, argv, {
       cwd,
+      env: { ...process.env, ...ctx.env },
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
     });
@@ -259,6 +371,8 @@ async function execTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
 
 const TOOLS = new Map<string, (args: Rec, ctx: ToolContext) => Promise<ToolOutcome>>([
   ['read', readTool],
+  ['listDir', listDirTool],
+  ['grep', grepTool],
   ['write', writeTool],
   ['edit', editTool],
   ['exec', execTool],

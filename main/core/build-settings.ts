@@ -1,7 +1,33 @@
 // Addresses fixed at build time. Tests point them at the local fake services through the overrides.
 
-/** Base address of the skills marketplace; child processes inherit it as QUANDREL_ZEPHORA_URL. */
-export const zephoraBaseUrl: string = process.env.DOVRAST_ZEPHORA_URL?.trim() || 'https://zephora.dovrast.app';
+export const ZEPHORA_URL_ENV = 'DOVRAST_ZEPHORA_URL';
+
+/** Base address of the skills marketplace (trailing slashes removed; empty: no marketplace). */
+export function getZephoraBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  const override = env[ZEPHORA_URL_ENV];
+  const value = override !== undefined ? override.trim() : 'https://zephora.dovrast.app';
+  return value.replace(/\/+$/, '');
+}
+
+/** The marketplace address at load; child processes inherit it as QUANDREL_ZEPHORA_URL. */
+export const zephoraBaseUrl: string = getZephoraBaseUrl();
+
+/**
+ * GitHub repositories (owner/name) of the connectors' skill packs, by connector id. Each can be
+ * pointed elsewhere with its variable, for example at a fork.
+ */
+export const SKILL_PACK_REPOSITORIES = {
+  qichacha: { variable: 'DOVRAST_QCC_SKILL_REPO', repo: 'qcc-open/qcc-agent-skills' },
+  'tencent-esign-enterprise': { variable: 'DOVRAST_ESS_SKILL_REPO', repo: 'tencentess/ess-agent-skills' },
+} as const;
+
+export function getSkillPackRepository(
+  connector: keyof typeof SKILL_PACK_REPOSITORIES,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const row = SKILL_PACK_REPOSITORIES[connector];
+  return env[row.variable]?.trim() || row.repo;
+}
 
 /**
  * Public OAuth client identifiers registered for this build with the sign-in services. They are
@@ -12,7 +38,10 @@ export const OAUTH_CLIENT_ID_VARIABLES = {
   minimax: 'DOVRAST_MINIMAX_OAUTH_CLIENT_ID',
 } as const;
 
-export function getOAuthClientId(service: keyof typeof OAUTH_CLIENT_ID_VARIABLES, env: NodeJS.ProcessEnv = process.env): string {
+export function getOAuthClientId(
+  service: keyof typeof OAUTH_CLIENT_ID_VARIABLES,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
   const variable = OAUTH_CLIENT_ID_VARIABLES[service];
   const value = env[variable]?.trim();
   if (!value) throw new Error(`Sign-in is not configured in this build: ${variable} is not set`);

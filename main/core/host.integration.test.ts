@@ -15,7 +15,10 @@ let userData: string;
 const children: ChildProcess[] = [];
 
 beforeAll(() => {
-  const r = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--only=host'], { cwd: root, encoding: 'utf8' });
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs'), '--only=host'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   if (r.status !== 0) throw new Error(`host build failed: ${r.stderr}`);
 });
 afterAll(() => {
@@ -74,6 +77,27 @@ const settingsFile = () => path.join(userData, 'settings.json');
 const started = (run: Run) => () => run.out().includes('Gateway auto-start') && fs.existsSync(settingsFile());
 
 describe('host process', () => {
+  it('a start-up that fails says why on stderr, ends with 1 and leaves no lock behind', async () => {
+    freshHome();
+    // The kept UI port cannot be read or replaced: the UI server cannot start.
+    fs.mkdirSync(path.join(userData, 'ui-port.json', 'in-the-way'), { recursive: true });
+    const failed = startHost();
+    let stderr = '';
+    failed.child.stderr?.on('data', (d) => (stderr += d));
+    const r = await failed.exited;
+    expect(r.code).toBe(1);
+    expect(stderr).toMatch(/Dovrast could not start: /);
+    expect(fs.existsSync(lockFile())).toBe(false);
+
+    // The next launch is not turned away as a duplicate of the failed one.
+    fs.rmSync(path.join(userData, 'ui-port.json'), { recursive: true });
+    const next = startHost();
+    await until(started(next), 'the next host start-up');
+    expect(next.out()).not.toContain('Another instance already holds');
+    next.child.kill('SIGTERM');
+    expect((await next.exited).code).toBe(0);
+  });
+
   it('refuses a duplicate, keeps the first lock file, and quits in order on SIGTERM', async () => {
     freshHome();
     const first = startHost();
@@ -83,9 +107,14 @@ describe('host process', () => {
     const second = startHost();
     const r = await second.exited;
     expect(r.code).toBe(0);
-    expect(second.out()).toContain('[Dovrast] Another instance already holds the single-instance lock; exiting duplicate process');
+    expect(second.out()).toContain(
+      '[Dovrast] Another instance already holds the single-instance lock; exiting duplicate process',
+    );
     expect(fs.readFileSync(lockFile(), 'utf8')).toBe(String(first.child.pid));
-    await until(() => first.out().includes('Second Dovrast instance detected; redirecting to the existing window'), 'second-instance');
+    await until(
+      () => first.out().includes('Second Dovrast instance detected; redirecting to the existing window'),
+      'second-instance',
+    );
 
     first.child.kill('SIGTERM');
     expect((await first.exited).code).toBe(0);
@@ -95,7 +124,11 @@ describe('host process', () => {
     const [name] = logFiles();
     expect(name).toMatch(/^quandrel-\d{4}-\d\d-\d\d\.log$/);
     const lines = fs.readFileSync(path.join(userData, 'logs', name as string), 'utf8').split('\n');
-    expect(lines).toContainEqual(expect.stringMatching(/^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[INFO \] === Quandrel Application Starting ===$/));
+    expect(lines).toContainEqual(
+      expect.stringMatching(
+        /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] \[INFO \] === Quandrel Application Starting ===$/,
+      ),
+    );
     // Lines logged right before the quit reached the file too.
     expect(lines).toContainEqual(expect.stringMatching(/\[INFO \] Received SIGTERM; requesting app quit$/));
   });

@@ -9,6 +9,8 @@ import { installGatewayHooks } from '../gateway/wiring';
 import { setAppPathsProvider } from '../gateway/paths';
 import { installAppModules } from './app-module';
 import { getAgentsSnapshot } from '../services/agents';
+import { installSkillsStartupHooks } from '../services/skills/wiring';
+import { installWorkspaceServices } from '../services/workspace-wiring';
 
 // The gateway's folders follow the shell's paths; an installed build keeps its resources beside the executable.
 setAppPathsProvider(() => ({
@@ -21,6 +23,8 @@ installGatewayHooks();
 installProviderRuntimeHooks({ getAgentsSnapshot });
 installUiShellHooks({ app });
 installAppModules();
+installSkillsStartupHooks();
+installWorkspaceServices();
 
 const proc = nodeHostProcess();
 const loaded = await runLoadSequence(app, proc);

@@ -155,8 +155,8 @@ describe('acquireInstanceLock', () => {
     expect(fs.existsSync(lockPath)).toBe(true);
   });
 
-  it('a creation failure other than EEXIST reports an unknown holder', () => {
-    if (process.getuid?.() === 0) return; // root ignores folder permissions
+  // Root ignores folder permissions, so the failure cannot be made there.
+  it.skipIf(process.getuid?.() === 0)('a creation failure other than EEXIST reports an unknown holder', () => {
     fs.chmodSync(dir, 0o500);
     try {
       const r = acquireInstanceLock(opts().options);

@@ -95,6 +95,18 @@ describe('log file', () => {
     expect(text.split('\n').filter((l) => LINE.test(l))[0]).toMatch(/\[INFO \] hello \{$/);
   });
 
+  it('makes a missing user-data folder, logs/ and the log file for the owner alone', async () => {
+    const userData = path.join(dir, 'fresh-user-data');
+    const log = newLogger();
+    log.init({ userDataDir: userData, isPackaged: false, version: '1' });
+    log.info('first line');
+    await log.drain();
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect([mode(userData), mode(path.join(userData, 'logs')), mode(log.getLogFilePath() as string)]).toEqual([
+      0o700, 0o700, 0o600,
+    ]);
+  });
+
   it('batches: one append at 20 lines, else after 500 ms', async () => {
     vi.useFakeTimers();
     const log = newLogger();

@@ -119,7 +119,7 @@ export class Logger {
     const text = this.pending.join('');
     this.pending = [];
     this.flushing = fsp
-      .appendFile(file, text, 'utf8')
+      .appendFile(file, text, { encoding: 'utf8', mode: 0o600 })
       .catch(() => {})
       .then(() => {
         this.flushing = null;
@@ -143,7 +143,7 @@ export class Logger {
   flushSync(): void {
     if (!this.pending.length || !this.logFile) return;
     try {
-      fs.appendFileSync(this.logFile, this.pending.join(''), 'utf8');
+      fs.appendFileSync(this.logFile, this.pending.join(''), { encoding: 'utf8', mode: 0o600 });
     } catch {}
     this.pending = [];
   }
@@ -154,12 +154,14 @@ export class Logger {
       if (packaged && this.floor < LogLevel.INFO) this.floor = LogLevel.INFO;
       const dir = path.join(opts.userDataDir ?? app.getPath('userData'), 'logs');
       this.logDir = dir;
-      fs.mkdirSync(dir, { recursive: true });
+      // Logs name the user's files and accounts, and the logger may be the first to make the
+      // user-data folder: both folders and the files are the owner's alone.
+      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
       const now = opts.now ?? this.options.now?.() ?? new Date();
       this.logFile = path.join(dir, `quandrel-${now.toISOString().slice(0, 10)}.log`);
       const rule = '='.repeat(80);
       const banner = `\n${rule}\n[${now.toISOString()}] === Quandrel Session Start (v${opts.version ?? app.getVersion()}) ===\n${rule}\n`;
-      fs.appendFileSync(this.logFile, banner, 'utf8');
+      fs.appendFileSync(this.logFile, banner, { encoding: 'utf8', mode: 0o600 });
     } catch (err) {
       writeStream(process.stderr, `Failed to initialize logger: ${renderValue(err)}`);
     }

@@ -100,6 +100,57 @@ describe('settings store', () => {
     );
   });
 
+  it('a write keeps what was edited by hand in the file while the host runs', async () => {
+    const mod = createSettingsHostModule(null);
+    expect(await getSetting('theme')).toBe('system');
+    fs.writeFileSync(file(), JSON.stringify({ ...readFile(), browserPath: '/opt/chromium/chrome', handKey: 1 }));
+    await mod.set({ key: 'theme', value: 'dark' });
+    await createSettingsChannelHandlers(null)['settings:setMany']!({ language: 'ja' });
+    expect(readFile()).toMatchObject({
+      theme: 'dark',
+      language: 'ja',
+      browserPath: '/opt/chromium/chrome',
+      handKey: 1,
+    });
+    expect(await getSetting('browserPath')).toBe('/opt/chromium/chrome');
+  });
+
+  it("a write over a file broken while the host runs sets it aside with a warning and keeps this run's settings", async () => {
+    const mod = createSettingsHostModule(null);
+    await mod.set({ key: 'language', value: 'ru' });
+    logger.resetForTests();
+    fs.writeFileSync(file(), '{"theme": "da');
+    await mod.set({ key: 'theme', value: 'dark' });
+    const aside = fs.readdirSync(dir).filter((n) => n.startsWith('settings.json.bad-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe('{"theme": "da');
+    expect(readFile()).toMatchObject({ language: 'ru', theme: 'dark' });
+    expect(getRecentLogs().filter((l) => l.includes('[WARN'))).toEqual([
+      expect.stringContaining(`moved it to ${path.join(dir, aside[0]!)} and kept the settings of this run`),
+    ]);
+  });
+
+  it('the page gets the gateway token only by asking for that key', async () => {
+    vault.entries.set('gatewayToken', 'quandrel-before-reset');
+    const mod = createSettingsHostModule(null);
+    const channels = createSettingsChannelHandlers(null);
+    const whole = [
+      await mod.getAll!(undefined),
+      await channels['settings:getAll']!(),
+      ((await mod.reset!(undefined)) as { settings: unknown }).settings,
+      ((await channels['settings:reset']!()) as { settings: unknown }).settings,
+    ];
+    for (const answer of whole) {
+      expect(answer).toMatchObject({ theme: 'system' });
+      expect(answer).not.toHaveProperty('gatewayToken');
+      expect(JSON.stringify(answer)).not.toContain('quandrel-');
+    }
+    const current = await getSetting('gatewayToken');
+    expect(current).toMatch(/^quandrel-[0-9a-f]{32}$/);
+    expect(await mod.get!({ key: 'gatewayToken' })).toBe(current);
+    expect(await channels['settings:get']!('gatewayToken')).toBe(current);
+  });
+
   it('fixes the language from the system at first run', async () => {
     vi.spyOn(app, 'getPreferredSystemLanguages').mockReturnValue(['zh_TW']);
     expect(await getSetting('language')).toBe('zh-TW');
@@ -216,9 +267,9 @@ describe('settings host module', () => {
     expect(result.success).toBe(true);
     expect(result.settings).toMatchObject({ theme: 'system', machineId: '', hasReportedInstall: false });
     expect(result.settings).not.toHaveProperty('extra');
-    expect(result.settings.gatewayToken).toMatch(/^quandrel-[0-9a-f]{32}$/);
-    expect(result.settings.gatewayToken).not.toBe('quandrel-old');
-    expect(vault.entries.get('gatewayToken')).toBe(result.settings.gatewayToken);
+    expect(result.settings).not.toHaveProperty('gatewayToken');
+    expect(vault.entries.get('gatewayToken')).toMatch(/^quandrel-[0-9a-f]{32}$/);
+    expect(vault.entries.get('gatewayToken')).not.toBe('quandrel-old');
     expect(gw.restart).toHaveBeenCalledTimes(restarts);
     expect(menu).toHaveBeenCalledWith(result.settings.language);
   });

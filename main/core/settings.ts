@@ -102,12 +102,15 @@ export class SettingsStore {
     return store;
   }
 
-  private async readFileRecord(): Promise<{ record: Record<string, unknown>; raw: string | null }> {
+  /** The file's record; a file that does not parse is moved aside (and `damaged` says so). */
+  private async readFileRecord(
+    whenDamaged = 'started from the defaults',
+  ): Promise<{ record: Record<string, unknown>; raw: string | null; damaged: boolean }> {
     let raw: string;
     try {
       raw = await fsp.readFile(this.file, 'utf8');
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { record: {}, raw: null };
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { record: {}, raw: null, damaged: false };
       throw err;
     }
     let parsed: unknown;
@@ -116,27 +119,33 @@ export class SettingsStore {
     } catch {
       parsed = undefined;
     }
-    if (isPlainObject(parsed)) return { record: parsed, raw };
-    // Keep the damaged file for the user, start from the defaults.
+    if (isPlainObject(parsed)) return { record: parsed, raw, damaged: false };
+    // Keep the damaged file for the user.
     const aside = `${this.file}.bad-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     await fsp.rename(this.file, aside);
-    logWarn(`Settings file could not be parsed; moved it to ${aside} and started from the defaults`);
-    return { record: {}, raw: null };
+    logWarn(`Settings file could not be parsed; moved it to ${aside} and ${whenDamaged}`);
+    return { record: {}, raw: null, damaged: true };
+  }
+
+  /** The defaults under what the file holds; a token written into the file by hand moves to the vault. */
+  private async mergeFileRecord(fromFile: Record<string, unknown>): Promise<Record<string, unknown>> {
+    const merged: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(this.defaults)) if (k !== GATEWAY_TOKEN_KEY) merged[k] = v;
+    for (const [k, v] of Object.entries(fromFile)) if (k !== GATEWAY_TOKEN_KEY && v !== undefined) putOwn(merged, k, v);
+    const fileToken = fromFile[GATEWAY_TOKEN_KEY];
+    if (typeof fileToken === 'string' && fileToken) {
+      await this.vault.set(GATEWAY_TOKEN_KEY, fileToken);
+      this.token = fileToken;
+    }
+    return merged;
   }
 
   private async load(): Promise<void> {
     await fsp.mkdir(this.dir, { recursive: true, mode: 0o700 });
     this.defaults = buildDefaultSettings();
     const { record: fromFile, raw } = await this.readFileRecord();
-    const merged: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(this.defaults)) if (k !== GATEWAY_TOKEN_KEY) merged[k] = v;
-    for (const [k, v] of Object.entries(fromFile)) if (k !== GATEWAY_TOKEN_KEY && v !== undefined) putOwn(merged, k, v);
-
-    const legacyToken = fromFile[GATEWAY_TOKEN_KEY];
-    if (typeof legacyToken === 'string' && legacyToken) {
-      await this.vault.set(GATEWAY_TOKEN_KEY, legacyToken);
-      this.token = legacyToken;
-    } else {
+    const merged = await this.mergeFileRecord(fromFile);
+    if (!this.token) {
       const stored = await this.vault.get(GATEWAY_TOKEN_KEY);
       if (stored) this.token = stored;
       else {
@@ -147,6 +156,23 @@ export class SettingsStore {
     this.record = merged;
     const text = this.serialize();
     if (raw === null || text !== raw) await this.persist();
+  }
+
+  /**
+   * One change on top of the file as it is now, so an edit made by hand while the host runs (a
+   * browser path, say) is kept. A file that no longer parses is set aside; the change then lands
+   * on the settings this run knew.
+   */
+  private update(change: (record: Record<string, unknown>) => void): Promise<void> {
+    const run = this.writes.then(async () => {
+      const { record: fromFile, raw, damaged } = await this.readFileRecord('kept the settings of this run');
+      const next = raw === null || damaged ? clone(this.record) : await this.mergeFileRecord(fromFile);
+      change(next);
+      await writeFileAtomic(this.file, JSON.stringify(next, null, 2) + '\n', { mode: 0o600 });
+      this.record = next;
+    });
+    this.writes = run.catch(() => {});
+    return run;
   }
 
   private serialize(): string {
@@ -175,6 +201,11 @@ export class SettingsStore {
     return out as SettingsRecord;
   }
 
+  /** Every setting but the gateway token: what a whole-settings answer to the page holds. */
+  getAllForPage(): Record<string, unknown> {
+    return clone(this.record);
+  }
+
   async set(key: string, value: unknown): Promise<void> {
     if (typeof key !== 'string' || !key) throw new Error('Invalid settings key');
     checkSettingEntry(key, value);
@@ -183,8 +214,8 @@ export class SettingsStore {
       this.token = value as string;
       return;
     }
-    putOwn(this.record, key, clone(value));
-    await this.persist();
+    const stored = clone(value);
+    await this.update((record) => putOwn(record, key, stored));
   }
 
   async reset(): Promise<void> {
@@ -229,6 +260,14 @@ export async function setSetting(key: string, value: unknown): Promise<void> {
 
 export async function getAllSettings(): Promise<SettingsRecord> {
   return (await openSettingsStore()).getAll();
+}
+
+/**
+ * The settings as the page receives them whole. The gateway token is left out: the page gets it
+ * only by asking for that one key (to copy it), so it is not kept in the page's memory.
+ */
+export async function getAllSettingsForPage(): Promise<Record<string, unknown>> {
+  return (await openSettingsStore()).getAllForPage();
 }
 
 export async function resetSettings(): Promise<void> {
@@ -286,11 +325,11 @@ export async function applySettingsSideEffects(
  */
 async function resetWithSideEffects(
   gatewayManager: GatewaySource,
-): Promise<{ success: true; settings: SettingsRecord }> {
+): Promise<{ success: true; settings: Record<string, unknown> }> {
   await resetSettings();
   await reapplyProxySettings(gatewayManager, { restartUnlessStopped: true });
   await startupHooks.applyLaunchAtStartup?.();
-  const settings = await getAllSettings();
+  const settings = await getAllSettingsForPage();
   await startupHooks.buildApplicationMenu?.(typeof settings.language === 'string' ? settings.language : undefined);
   return { success: true, settings };
 }
@@ -325,7 +364,7 @@ export function createSettingsHostModule(gatewayManager: GatewaySource = current
     return key as string;
   };
   return {
-    getAll: async () => getAllSettings(),
+    getAll: async () => getAllSettingsForPage(),
     get: async (payload) => getSetting(await requireKey(payload)),
     set: async (payload) => {
       const key = await requireKey(payload);
@@ -366,7 +405,7 @@ export function createSettingsChannelHandlers(
   };
   return {
     'settings:get': async (key) => (typeof key === 'string' && key ? getSetting(key) : undefined),
-    'settings:getAll': async () => getAllSettings(),
+    'settings:getAll': async () => getAllSettingsForPage(),
     'settings:set': async (key, value) => {
       const k = toKey(key);
       checkPageWritable(k);

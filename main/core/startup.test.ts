@@ -423,18 +423,20 @@ describe('second instance and the main window', () => {
     expect(quit).toHaveBeenCalledTimes(quits ? 1 : 0);
   });
 
-  it('the ready event runs start-up and a failure is only logged', async () => {
+  it('the ready event runs start-up; a failure is logged, told on stderr and ends the process with 1', async () => {
     const shell = new FakeShell({ home });
-    await wireApplication(shell, fakeProcess(), {
+    const proc = fakeProcess();
+    await wireApplication(shell, proc, {
       e2e: false,
       startApplication: async () => {
         throw new Error('nope');
       },
     });
     shell.emitReady();
-    await vi.waitFor(() =>
-      expect(messages().some((m) => m.startsWith('Application initialization failed: nope'))).toBe(true),
-    );
+    await vi.waitFor(() => expect(shell.exitCode).toBe(1));
+    expect(messages().some((m) => m.startsWith('Application initialization failed: nope'))).toBe(true);
+    expect(proc.errs).toEqual(['Dovrast could not start: nope']);
+    expect(proc.exitCode).toBe(1);
   });
 });
 

@@ -30,7 +30,11 @@ export function computeE2eMode(env: NodeJS.ProcessEnv): boolean {
 
 /** The first of the two variables that is set and non-empty, trimmed; null when that is blank. */
 export function userDataOverrideFromEnv(env: NodeJS.ProcessEnv): string | null {
-  const raw = env.QUANDREL_USER_DATA_DIR ? env.QUANDREL_USER_DATA_DIR : env.AMBRIX_USER_DATA_DIR ? env.AMBRIX_USER_DATA_DIR : '';
+  const raw = env.QUANDREL_USER_DATA_DIR
+    ? env.QUANDREL_USER_DATA_DIR
+    : env.AMBRIX_USER_DATA_DIR
+      ? env.AMBRIX_USER_DATA_DIR
+      : '';
   const trimmed = raw.trim();
   return trimmed ? trimmed : null;
 }
@@ -43,7 +47,11 @@ export const isE2eMode: boolean = computeE2eMode(process.env);
  * Prefers `<appData>/quandrel` over the app's default folder when only it exists, or when both
  * exist and it was modified later. Any failure to read a time keeps the default.
  */
-export function chooseUserDataDir(appData: string, defaultDir: string, fsImpl: Pick<typeof fs, 'statSync'> = fs): string {
+export function chooseUserDataDir(
+  appData: string,
+  defaultDir: string,
+  fsImpl: Pick<typeof fs, 'statSync'> = fs,
+): string {
   const legacy = path.join(appData, 'quandrel');
   const exists = (p: string): boolean => {
     try {
@@ -91,7 +99,10 @@ export function markQuitCleanupCompleted(state: QuitCleanupState): void {
   state.cleanupCompleted = true;
 }
 
-export function requestSecondInstanceFocus(state: SecondInstanceFocusState, hasUsableWindow: boolean): 'focus-now' | 'defer' {
+export function requestSecondInstanceFocus(
+  state: SecondInstanceFocusState,
+  hasUsableWindow: boolean,
+): 'focus-now' | 'defer' {
   if (hasUsableWindow) {
     state.pendingSecondInstanceFocus = false;
     return 'focus-now';
@@ -108,7 +119,10 @@ export function takeReadyToShowAction(state: SecondInstanceFocusState = focusSta
   return 'show';
 }
 
-export function createSignalQuitHandler(deps: { logInfo: (msg: string) => void; requestQuit: () => void }): (signal: string) => void {
+export function createSignalQuitHandler(deps: {
+  logInfo: (msg: string) => void;
+  requestQuit: () => void;
+}): (signal: string) => void {
   return (signal) => {
     deps.logInfo(`Received ${signal}; requesting app quit`);
     deps.requestQuit();
@@ -250,7 +264,9 @@ export async function runLoadSequence(app: AppBase, proc: HostProcess): Promise<
     try {
       lock = acquireInstanceLock({ userDataDir, lockName: INSTANCE_LOCK_NAME, log: proc.stdout });
       if (!lock.acquired) {
-        proc.stdout(`[Dovrast] Another instance already holds process lock (${lock.lockPath}, ${describeLockOwner(lock)}); exiting duplicate process`);
+        proc.stdout(
+          `[Dovrast] Another instance already holds process lock (${lock.lockPath}, ${describeLockOwner(lock)}); exiting duplicate process`,
+        );
         app.releaseSingleInstanceLock();
         proc.exitNow(0);
         return { proceed: false, e2e, userDataDir, lock };
@@ -340,7 +356,12 @@ export function handleQuitRequest(
 
 function isStreamPipeError(err: unknown): boolean {
   const e = err as NodeJS.ErrnoException | null;
-  return !!e && typeof e === 'object' && (e.code === 'EPIPE' || e.code === 'ERR_STREAM_DESTROYED') && (e.syscall === 'write' || e.syscall === undefined);
+  return (
+    !!e &&
+    typeof e === 'object' &&
+    (e.code === 'EPIPE' || e.code === 'ERR_STREAM_DESTROYED') &&
+    (e.syscall === 'write' || e.syscall === undefined)
+  );
 }
 
 /**
@@ -403,7 +424,19 @@ export async function wireApplication(app: AppBase, proc: HostProcess, options: 
 
   const start = options.startApplication ?? (() => startApplication({ app, proc, e2e }));
   app.once('ready', () => {
-    void start().catch((err) => logError('Application initialization failed:', err));
+    void start().catch((err) => {
+      // A host that cannot start must not stay alive holding the locks, or every later launch
+      // would leave as a duplicate of it: say why where the user launched it, and end with 1.
+      logError('Application initialization failed:', err);
+      proc.exitCode = 1;
+      proc.stderr(`Dovrast could not start: ${err instanceof Error ? err.message : String(err)}`);
+      try {
+        const gw = hostState.gatewayManager;
+        if (gw) void Promise.resolve(gw.stop()).catch(() => {});
+      } catch {}
+      releaseInstanceLock();
+      app.exit(1);
+    });
     app.on('activate', () => {
       if (!hostState.mainWindow) {
         void Promise.resolve(startupHooks.createMainWindow?.())
@@ -471,7 +504,10 @@ export async function startApplication(options: StartOptions): Promise<void> {
   );
 
   if (!e2e) {
-    if (h.precheckRegionOptimization) void Promise.resolve().then(h.precheckRegionOptimization).catch(() => {});
+    if (h.precheckRegionOptimization)
+      void Promise.resolve()
+        .then(h.precheckRegionOptimization)
+        .catch(() => {});
     await h.initTelemetry?.();
     if (h.applySessionProxy) await h.applySessionProxy(await getAllSettings());
     await h.applyLaunchAtStartup?.();
@@ -522,7 +558,9 @@ export async function startApplication(options: StartOptions): Promise<void> {
       const removed = joinList(r.removed);
       const removedConfigs = joinList(r.removedConfigs);
       if (Number(removed) > 0 || Number(removedConfigs) > 0) {
-        logInfo(`Trimmed bundled Quandrel skills: removed ${removed}, pruned configs ${removedConfigs}, kept ${(r.kept ?? []).join(', ')}`);
+        logInfo(
+          `Trimmed bundled Quandrel skills: removed ${removed}, pruned configs ${removedConfigs}, kept ${(r.kept ?? []).join(', ')}`,
+        );
       }
     });
     background('Failed to install preinstalled skills:', h.installPreinstalledSkills);

@@ -25,7 +25,11 @@ import { defaultPorts } from './utils';
 import { createChatHostModule, type ChatGateway } from '../services/chat';
 import { createFilesHostModule, registerFileIpcHandlers } from '../services/files';
 import { createAgentsHostModule } from '../services/agents';
+import { createChannelServices, wireChannelCollaborators, type ChannelServicesDeps } from '../services/channels';
 import { createSessionsHostModule } from '../services/sessions';
+import { createHostSkillsModule, type SkillsGateway } from '../services/skills';
+import { createAppConnectorsModule, createMediaModule } from '../services/workspace-wiring';
+import type { AppConnectorsGatewayManager } from '../services/connectors';
 import { createCoreGatewayHostModule } from '../gateway/wiring';
 import { allowGatewayFrameLoopback } from '../gateway/pairing-frame';
 
@@ -98,6 +102,7 @@ export interface UiShell {
     gatewayManager: GatewayManagerLike | null;
     mainWindow: MainWindowLike | null;
     hostApiRegistry: unknown;
+    marketplaceService?: unknown;
   }): void;
   close(): Promise<void>;
 }
@@ -214,12 +219,19 @@ export function createUiShell(opts: UiShellOptions): UiShell {
     return win;
   };
 
-  const registerIpc: UiShell['registerIpc'] = ({ gatewayManager, mainWindow, hostApiRegistry }) => {
+  const registerIpc: UiShell['registerIpc'] = ({ gatewayManager, mainWindow, hostApiRegistry, marketplaceService }) => {
     const registry = hostApiRegistry instanceof HostApiRegistry ? hostApiRegistry : new HostApiRegistry();
     const win = mainWindow as ShellWindow | null;
+    // The channel services (the `channels` host module builds on them), wired into the agents
+    // area and the gateway launch.
+    const channelServices = createChannelServices({
+      gatewayManager: gatewayManager as unknown as ChannelServicesDeps['gatewayManager'],
+      mainWindow: win,
+    });
+    wireChannelCollaborators(channelServices);
     registerIpcHandlers(
       transport,
-      { gatewayManager, marketplaceService: null, mainWindow: win, hostApiRegistry: registry },
+      { gatewayManager, marketplaceService: marketplaceService ?? null, mainWindow: win, hostApiRegistry: registry },
       {
         coreModules: {
           window: () => (win ? createWindowHostModule(win, pf) : undefined),
@@ -230,6 +242,14 @@ export function createUiShell(opts: UiShellOptions): UiShell {
           files: () => createFilesHostModule(),
           sessions: () => createSessionsHostModule(),
           chat: () => (gatewayManager ? createChatHostModule(gatewayManager as unknown as ChatGateway) : undefined),
+          skills: () =>
+            createHostSkillsModule({
+              gatewayManager: gatewayManager as unknown as SkillsGateway | null,
+              marketplaceService,
+            }),
+          media: () => createMediaModule(),
+          appConnectors: () =>
+            createAppConnectorsModule(gatewayManager as unknown as AppConnectorsGatewayManager | null),
         },
         registerWindowIpcHandlers: () => {
           if (win) registerWindowIpcHandlers(win, transport, pf);

@@ -41,12 +41,32 @@ const writeStateFile = (dir: string, text: string) => {
 };
 
 let dir: string;
+/** Reads and writes of window state files started so far: a close or hide saves after the test. */
+let storeCalls: Array<Promise<unknown>> = [];
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'dovrast-window-'));
   warnings.length = 0;
+  storeCalls = [];
+  for (const method of ['get', 'set'] as const) {
+    type Store = InstanceType<typeof WindowStateStore>;
+    const real = WindowStateStore.prototype[method] as (this: Store, ...a: unknown[]) => Promise<unknown>;
+    vi.spyOn(WindowStateStore.prototype, method).mockImplementation(function (this: Store, ...a: unknown[]) {
+      const call = real.apply(this, a);
+      storeCalls.push(call);
+      return call as never;
+    });
+  }
 });
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // Let every save under way land first, or it would make the folder again after its removal.
+  for (let round = 0; round < 20; round++) {
+    await new Promise((r) => setTimeout(r, 0));
+    const pending = storeCalls.splice(0);
+    if (pending.length === 0) break;
+    await Promise.allSettled(pending);
+  }
+  vi.restoreAllMocks();
   rmSync(dir, { recursive: true, force: true });
 });
 

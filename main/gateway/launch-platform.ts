@@ -21,6 +21,8 @@ export interface ProcessInfo {
   /** argv when the platform gives it split; otherwise the command line as one text. */
   argv?: string[];
   commandLine?: string;
+  /** When the process started, in the platform's own notation: with the pid it names one process. */
+  startTime?: string;
 }
 
 export interface LaunchPlatform {
@@ -91,16 +93,18 @@ async function describeProcessReal(
   if (!Number.isInteger(pid) || pid <= 0) return null;
   if (platform === 'linux') {
     try {
-      const [status, cmdline] = await Promise.all([
+      const [status, cmdline, stat] = await Promise.all([
         readFile(`/proc/${pid}/status`, 'utf8'),
         readFile(`/proc/${pid}/cmdline`),
+        readFile(`/proc/${pid}/stat`, 'utf8'),
       ]);
       const uidLine = /^Uid:\s+(\d+)/m.exec(status);
       const argv = cmdline
         .toString('utf8')
         .split('\0')
         .filter((part) => part.length > 0);
-      return { ...(uidLine ? { uid: Number(uidLine[1]) } : {}), argv };
+      const startTime = linuxStartTime(stat);
+      return { ...(uidLine ? { uid: Number(uidLine[1]) } : {}), argv, ...(startTime ? { startTime } : {}) };
     } catch {
       return null;
     }
@@ -109,22 +113,40 @@ async function describeProcessReal(
     // First line the owner, the rest the command line; a process whose owner we may not read gives no owner.
     const script =
       `$p = Get-CimInstance Win32_Process -Filter "ProcessId=${pid}"; if ($p) { ` +
-      `$o = Invoke-CimMethod -InputObject $p -MethodName GetOwner; "$($o.Domain)\\$($o.User)"; $p.CommandLine }`;
+      `$o = Invoke-CimMethod -InputObject $p -MethodName GetOwner; "$($o.Domain)\\$($o.User)"; ` +
+      `$p.CreationDate.ToFileTimeUtc(); $p.CommandLine }`;
     const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', script], 5000);
     return r.ok ? parseWindowsProcessInfo(r.stdout) : null;
   }
-  const r = await run('ps', ['-o', 'uid=', '-o', 'command=', '-p', String(pid)], 5000);
-  const m = /^\s*(\d+)\s+(.*)$/.exec(r.stdout.trim());
-  if (!r.ok || !m) return null;
-  return { uid: Number(m[1]), commandLine: m[2] };
+  const r = await run('ps', ['-o', 'uid=', '-o', 'lstart=', '-o', 'command=', '-p', String(pid)], 5000);
+  return r.ok ? parsePsProcessInfo(r.stdout) : null;
+}
+
+/** The start time field of /proc/<pid>/stat (clock ticks after boot); the name before it may hold blanks. */
+export function linuxStartTime(stat: string): string | undefined {
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const ticks = fields[19];
+  return ticks && /^\d+$/.test(ticks) ? ticks : undefined;
+}
+
+/** `ps -o uid= -o lstart= -o command=`: the uid, a start time such as "Mon Dec 28 06:52:47 2026", the command. */
+export function parsePsProcessInfo(stdout: string): ProcessInfo | null {
+  const m = /^\s*(\d+)\s+(\w{3}\s+\w{3}\s+\d+\s+[\d:]+\s+\d{4})\s+(.*)$/.exec(stdout.trim());
+  if (!m) return null;
+  return { uid: Number(m[1]), startTime: m[2]!.replace(/\s+/g, ' '), commandLine: m[3] };
 }
 
 export function parseWindowsProcessInfo(stdout: string): ProcessInfo | null {
   const lines = stdout.replace(/\r/g, '').split('\n');
   const owner = (lines.shift() ?? '').trim();
+  const created = (lines.shift() ?? '').trim();
   const commandLine = lines.join('\n').trim();
   if (!commandLine) return null;
-  return { ...(owner && owner !== '\\' ? { owner } : {}), commandLine };
+  return {
+    ...(owner && owner !== '\\' ? { owner } : {}),
+    ...(/^\d+$/.test(created) ? { startTime: created } : {}),
+    commandLine,
+  };
 }
 
 function windowsAccount(): string | undefined {

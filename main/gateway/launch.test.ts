@@ -34,6 +34,8 @@ import { defaultBuildProxyEnv, getGatewayLaunchHooks, type GatewayLaunchHooks } 
 import {
   createLaunchPlatform,
   linuxHasTcpListener,
+  linuxStartTime,
+  parsePsProcessInfo,
   parseWindowsProcessInfo,
   type LaunchPlatform,
   type ProcessInfo,
@@ -307,7 +309,8 @@ describe('buildLaunchContext', () => {
         listConfiguredChannels: () => ['telegram'],
       }),
     );
-    expect(ctx.gatewayArgs).toEqual(['gateway', '--port', '18789', '--token', 'tok-1', '--allow-unconfigured']);
+    expect(ctx.gatewayArgs).toEqual(['gateway', '--port', '18789', '--allow-unconfigured']);
+    expect(ctx.forkEnv.QUANDREL_GATEWAY_TOKEN).toBe('tok-1');
     expect(ctx.entryScript).toBe(join(dir, 'quandrel.mjs'));
     expect(ctx.mode).toBe('dev');
     expect(ctx.forkEnv.QUANDREL_SKIP_CHANNELS).toBe('');
@@ -385,13 +388,14 @@ describe('listeners and orphans', () => {
     expect([...new Set(parseNetstatListeners(out, 18789))]).toEqual(['4242', '77']);
   });
 
-  it('kills a leftover gateway of this user and spawns fresh (no probe)', async () => {
+  it('kills a leftover gateway this installation recorded and spawns fresh (no probe)', async () => {
     const platform = fakePlatform({
       lsof: '4242\n4242\n',
-      processes: new Map([[4242, { uid: 1000, argv: gatewayArgv }]]),
+      processes: new Map([[4242, { uid: 1000, argv: gatewayArgv, startTime: '8812' }]]),
     });
     const probe = vi.fn(async () => true);
-    await expect(findExistingGateway(18789, undefined, { probe, platform })).resolves.toBeNull();
+    const recorded = { pid: 4242, startTime: '8812' };
+    await expect(findExistingGateway(18789, undefined, { probe, platform, recorded })).resolves.toBeNull();
     expect(probe).not.toHaveBeenCalled();
     expect(platform.calls).toEqual([
       'lsof -i :18789 -sTCP:LISTEN -t',
@@ -402,16 +406,22 @@ describe('listeners and orphans', () => {
     ]);
   });
 
+  const mine = { pid: 555, startTime: '100' };
   it.each([
-    ['another user', { uid: 0, argv: gatewayArgv }],
-    ['another program', { uid: 1000, argv: ['/usr/bin/python3', '-m', 'http.server'] }],
-    ['an unreadable process', undefined],
-  ])('never kills a listener of %s: the start fails with port occupied', async (_n, info) => {
+    ['another user', { uid: 0, argv: gatewayArgv, startTime: '100' }, mine],
+    ['another program', { uid: 1000, argv: ['/usr/bin/python3', '-m', 'http.server'], startTime: '100' }, mine],
+    ['an unreadable process', undefined, mine],
+    // The same user's gateway, started by another installation with its own user-data folder.
+    ['a gateway this installation never recorded', { uid: 1000, argv: gatewayArgv, startTime: '100' }, null],
+    ['a gateway recorded under another pid', { uid: 1000, argv: gatewayArgv, startTime: '100' }, { ...mine, pid: 556 }],
+    ['a recorded pid now reused by another gateway', { uid: 1000, argv: gatewayArgv, startTime: '101' }, mine],
+    ['a gateway whose start time cannot be read', { uid: 1000, argv: gatewayArgv }, mine],
+  ])('never kills a listener of %s: the start fails with port occupied', async (_n, info, recorded) => {
     const processes = new Map<number, ProcessInfo>(info ? [[555, info]] : []);
     const platform = fakePlatform({ lsof: '555\n', processes });
-    await expect(findExistingGateway(18789, undefined, { probe: async () => true, platform })).rejects.toThrow(
-      /Port 18789 is occupied/,
-    );
+    await expect(
+      findExistingGateway(18789, undefined, { probe: async () => true, platform, recorded }),
+    ).rejects.toThrow(/Port 18789 is occupied/);
     expect(platform.calls.filter((c) => c.startsWith('kill'))).toEqual([]);
   });
 
@@ -423,20 +433,40 @@ describe('listeners and orphans', () => {
     [undefined, 'DESKTOP-1\\ana', false],
   ])('on Windows a gateway owned by %s counts as ours for %s: %s', async (owner, account, ours) => {
     const commandLine = '"C:\\Dovrast\\node.exe" "C:\\x\\quandrel\\quandrel.mjs" gateway --port 18789';
-    const processes = new Map<number, ProcessInfo>([[77, { ...(owner ? { owner } : {}), commandLine }]]);
+    const processes = new Map<number, ProcessInfo>([
+      [77, { ...(owner ? { owner } : {}), commandLine, startTime: '134000000000000000' }],
+    ]);
     const platform = fakePlatform({ platform: 'win32', account, processes });
-    expect(await isOwnGatewayProcess('77', platform)).toBe(ours);
+    expect(await isOwnGatewayProcess('77', platform, { pid: 77, startTime: '134000000000000000' })).toBe(ours);
   });
 
-  it('reads the owner and command line that the Windows process query prints', () => {
-    expect(parseWindowsProcessInfo('DESKTOP-1\\ana\r\n"C:\\node.exe" quandrel.mjs gateway\r\n')).toEqual({
+  it('reads the owner, start time and command line that the Windows process query prints', () => {
+    expect(
+      parseWindowsProcessInfo('DESKTOP-1\\ana\r\n134000000000000000\r\n"C:\\node.exe" quandrel.mjs gateway\r\n'),
+    ).toEqual({
       owner: 'DESKTOP-1\\ana',
+      startTime: '134000000000000000',
       commandLine: '"C:\\node.exe" quandrel.mjs gateway',
     });
-    expect(parseWindowsProcessInfo('\\\r\nnode.exe quandrel.mjs gateway')).toEqual({
+    expect(parseWindowsProcessInfo('\\\r\n\r\nnode.exe quandrel.mjs gateway')).toEqual({
       commandLine: 'node.exe quandrel.mjs gateway',
     });
     expect(parseWindowsProcessInfo('')).toBeNull();
+  });
+
+  it('reads the start time of a process from /proc and from ps', async () => {
+    expect(
+      linuxStartTime('4242 (node (my) app) S 1 4242 4242 0 -1 4194560 1 2 3 4 5 6 7 8 20 0 11 0 98765 1000 5'),
+    ).toBe('98765');
+    expect(parsePsProcessInfo('  501 Mon Dec  7 06:52:47 2026     /usr/bin/node quandrel.mjs gateway')).toEqual({
+      uid: 501,
+      startTime: 'Mon Dec 7 06:52:47 2026',
+      commandLine: '/usr/bin/node quandrel.mjs gateway',
+    });
+    // This very process, as the real platform layer sees it.
+    const self = await createLaunchPlatform().describeProcess(process.pid);
+    expect(self?.startTime).toMatch(/^\d+$/);
+    expect((await createLaunchPlatform().describeProcess(process.pid))?.startTime).toBe(self?.startTime);
   });
 
   it('with the owned child as the only listener kills nothing and lets the probe decide', async () => {

@@ -2,6 +2,7 @@
 // its port: listener lookup, orphan cleanup, port-free waits, launchd cleanup on macOS.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { basename, join } from 'node:path';
 import { logDebug, logError, logInfo, logMetric, logWarn } from '../core/logger';
@@ -12,6 +13,7 @@ import {
   type GatewaySettingsLike,
   type ProviderKeySource,
 } from './launch-hooks';
+import { writeFileAtomic } from './atomic-write';
 import { createLaunchPlatform, type LaunchPlatform, type ProcessInfo } from './launch-platform';
 
 export const GATEWAY_STOP_GRACE_MS = 5000;
@@ -331,7 +333,8 @@ export async function buildLaunchContext(
   if (!existsSync(entryScript)) throw new Error(`Quandrel entry script not found at: ${entryScript}`);
 
   const token = typeof appSettings.gatewayToken === 'string' ? appSettings.gatewayToken : await hooks.getGatewayToken();
-  const gatewayArgs = ['gateway', '--port', String(port), '--token', token, '--allow-unconfigured'];
+  // The token goes by the environment (QUANDREL_GATEWAY_TOKEN): a command line is readable by every local user.
+  const gatewayArgs = ['gateway', '--port', String(port), '--allow-unconfigured'];
   const mode: LaunchMode = hooks.isPackaged() ? 'packaged' : 'dev';
   const binPath = resolveBinDir(hooks);
   const binPathExists = existsSync(binPath);
@@ -709,7 +712,6 @@ function splitCommandLine(line: string): string[] {
   return out;
 }
 
-/** A listener we may kill or attach to: a gateway entry run by this same user. */
 /** Account names compare case-blind; a bare user name matches any domain's spelling of it. */
 function sameWindowsAccount(owner: string, account: string): boolean {
   const a = owner.toLowerCase();
@@ -719,11 +721,51 @@ function sameWindowsAccount(owner: string, account: string): boolean {
   return a.split('\\').pop() === b.split('\\').pop();
 }
 
-export async function isOwnGatewayProcess(pid: string, platform: LaunchPlatform): Promise<boolean> {
+/** The gateway this installation started last: its pid and start time, kept in the user-data folder. */
+export interface GatewayProcessRecord {
+  pid: number;
+  startTime: string;
+}
+
+export const GATEWAY_PROCESS_RECORD_FILE = 'gateway-process.json';
+
+export async function readGatewayProcessRecord(userDataDir: string): Promise<GatewayProcessRecord | null> {
+  try {
+    const parsed: unknown = JSON.parse(await readFile(join(userDataDir, GATEWAY_PROCESS_RECORD_FILE), 'utf8'));
+    const { pid, startTime } = (parsed ?? {}) as Record<string, unknown>;
+    return typeof pid === 'number' && Number.isInteger(pid) && typeof startTime === 'string' && startTime
+      ? { pid, startTime }
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Notes a spawned gateway as this installation's; a process whose start time cannot be read is not noted. */
+export async function recordGatewayProcess(userDataDir: string, pid: number, platform: LaunchPlatform): Promise<void> {
+  const startTime = (await platform.describeProcess(pid))?.startTime;
+  if (!startTime) return;
+  await mkdir(userDataDir, { recursive: true, mode: 0o700 });
+  await writeFileAtomic(join(userDataDir, GATEWAY_PROCESS_RECORD_FILE), JSON.stringify({ pid, startTime }) + '\n', {
+    mode: 0o600,
+  });
+}
+
+/**
+ * A listener we may kill: a gateway entry run by this same user that this installation recorded
+ * (same pid and start time). The gateway of another installation of the same user, with its own
+ * user-data folder, is never ours.
+ */
+export async function isOwnGatewayProcess(
+  pid: string,
+  platform: LaunchPlatform,
+  recorded: GatewayProcessRecord | null,
+): Promise<boolean> {
   const n = Number(pid);
   if (!Number.isInteger(n) || n <= 0) return false;
+  if (!recorded || recorded.pid !== n) return false;
   const info = await platform.describeProcess(n);
-  if (!info) return false;
+  if (!info || info.startTime !== recorded.startTime) return false;
   if (platform.platform === 'win32') {
     if (!platform.account || !info.owner || !sameWindowsAccount(info.owner, platform.account)) return false;
   } else if (platform.uid === undefined || info.uid !== platform.uid) {
@@ -770,6 +812,8 @@ export class PortOccupiedError extends Error {
 
 export interface FindExistingDeps {
   probe(port: number, timeoutMs: number): Promise<boolean>;
+  /** The gateway this installation recorded as its own, if any. */
+  recorded?: GatewayProcessRecord | null;
   platform?: LaunchPlatform;
   waitForPortFree?: (port: number, timeoutMs: number) => Promise<void>;
 }
@@ -792,7 +836,8 @@ export async function findExistingGateway(
     ownedIsListening = ownedPid !== undefined && pids.includes(String(ownedPid));
     if (pids.length > 0 && !ownedIsListening) {
       const ours: string[] = [];
-      for (const pid of pids) ((await isOwnGatewayProcess(pid, platform)) ? ours : foreign).push(pid);
+      for (const pid of pids)
+        ((await isOwnGatewayProcess(pid, platform, deps.recorded ?? null)) ? ours : foreign).push(pid);
       if (foreign.length === 0) {
         await killOrphanedListeners(port, ours, platform);
         if (platform.platform === 'win32')

@@ -77,7 +77,7 @@ async function hostClient(port: number): Promise<PairingGateway> {
 }
 
 /** Connects the way the control page's script does; answers the connect response. */
-async function browserConnect(port: number, clientId: string, instanceId: string): Promise<any> {
+async function browserConnect(port: number, clientId: string, instanceId: string, mode = 'webchat'): Promise<any> {
   const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`, { origin: `http://127.0.0.1:${port}` });
   sockets.push(ws);
   return new Promise((resolve) => {
@@ -92,7 +92,7 @@ async function browserConnect(port: number, clientId: string, instanceId: string
             params: {
               minProtocol: 4,
               maxProtocol: 4,
-              client: { id: clientId, mode: 'webchat', platform: 'web', instanceId },
+              client: { id: clientId, mode, platform: 'web', instanceId },
               role: 'operator',
               scopes: [],
               auth: { token: TOKEN },
@@ -108,7 +108,7 @@ const pendingFile = () => {
   try {
     return JSON.parse(fs.readFileSync(getPendingPairingsPath(), 'utf8')) as Record<
       string,
-      { requestId: string; clientId: string }
+      { requestId: string; clientId: string; ts?: number }
     >;
   } catch {
     return {};
@@ -159,14 +159,12 @@ describe('control-page pairing', () => {
     const gateway = await hostClient(gw.port);
     const early = (await browserConnect(gw.port, 'quandrel-control-ui', 'unseen-browser')).error.details
       .requestId as string;
-    await new Promise((r) => setTimeout(r, 5));
+    await waitFor(() => Date.now() > pendingFile()[early]!.ts!, 'a clock tick after the early request', 1000);
     const watcher = { startedAt: Date.now(), approved: new Set<string>() };
-    // A phone waiting for its pairing, written the way the gateway keeps it.
-    const pending = pendingFile();
-    fs.writeFileSync(
-      getPendingPairingsPath(),
-      JSON.stringify({ ...pending, 'phone-req': { requestId: 'phone-req', clientId: 'quandrel-ios', ts: Date.now() } }),
-    );
+    // A phone asking the gateway itself to be paired, after the watcher started: the gateway would approve it.
+    const phone = (await browserConnect(gw.port, 'quandrel-ios', 'phone-instance-1', 'node')).error.details
+      .requestId as string;
+    expect(pendingFile()[phone]).toMatchObject({ clientId: 'quandrel-ios' });
     const page = (await browserConnect(gw.port, 'quandrel-control-ui', 'browser-instance-2')).error.details
       .requestId as string;
 
@@ -174,7 +172,8 @@ describe('control-page pairing', () => {
     // A second poll of the same watcher does not try again.
     expect(await autoApproveControlUiPairings(watcher, gateway)).toEqual([]);
     expect(Object.keys(pendingFile())).toContain(early);
-    expect(Object.keys(pendingFile())).toContain('phone-req');
+    expect(Object.keys(pendingFile())).toContain(phone);
+    expect((await browserConnect(gw.port, 'quandrel-ios', 'phone-instance-1', 'node')).error.code).toBe('NOT_PAIRED');
   });
 
   it("a request timed in whole seconds within the watcher's first second counts as after it", async () => {
@@ -222,7 +221,7 @@ describe('control-page pairing', () => {
     expect(await listPendingPairings(null)).toEqual([]);
   });
 
-  it('with the gateway not connected, approves through `devices approve` with the token and time-out', async () => {
+  it('with the gateway not connected, approves through `devices approve` with the token in its environment only', async () => {
     const calls: Array<{ args: string[]; env: NodeJS.ProcessEnv; killAfterMs: number }> = [];
     setPairingCliRunnerForTests(async (args, options) => {
       calls.push({ args, env: options.env, killAfterMs: options.killAfterMs });
@@ -238,8 +237,13 @@ describe('control-page pairing', () => {
       'q',
     ]);
     expect(notConnected.rpc).not.toHaveBeenCalled();
-    expect(calls[0]!.args.slice(1)).toEqual(['devices', 'approve', 'q', '--token', TOKEN, '--timeout', '20000']);
-    expect(calls[0]!.env).toMatchObject({ QUANDREL_NO_RESPAWN: '1', QUANDREL_EMBEDDED_IN: 'Ambrix' });
+    expect(calls[0]!.args.slice(1)).toEqual(['devices', 'approve', 'q', '--timeout', '20000']);
+    expect(calls[0]!.args.join(' ')).not.toContain(TOKEN);
+    expect(calls[0]!.env).toMatchObject({
+      QUANDREL_NO_RESPAWN: '1',
+      QUANDREL_EMBEDDED_IN: 'Ambrix',
+      QUANDREL_GATEWAY_TOKEN: TOKEN,
+    });
     expect(calls[0]!.killAfterMs).toBe(25000);
   });
 

@@ -144,10 +144,11 @@ export async function approvePairingViaCli(requestId: string): Promise<boolean> 
     return false;
   }
   const token = ((await getSetting('gatewayToken')) as string | undefined) ?? '';
-  const { env } = await buildGatewayCliEnv({ QUANDREL_EMBEDDED_IN: 'Ambrix' });
+  // By the environment, not `--token`: a command line is readable by every local user.
+  const { env } = await buildGatewayCliEnv({ QUANDREL_EMBEDDED_IN: 'Ambrix', QUANDREL_GATEWAY_TOKEN: token });
   try {
     const result = await cliRunner(
-      [entry, 'devices', 'approve', requestId, '--token', token, '--timeout', String(CLI_APPROVE_TIMEOUT_MS)],
+      [entry, 'devices', 'approve', requestId, '--timeout', String(CLI_APPROVE_TIMEOUT_MS)],
       {
         cwd: getGatewayPackageDir(),
         env,

@@ -1,4 +1,14 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -67,20 +77,28 @@ describe('an unparseable quandrel.json', () => {
     ['writeRuntimeConfigForSkills', writeRuntimeConfigForSkills],
   ];
 
-  it.each(writers)('stays byte-identical through a read-modify-write with %s', async (_name, write) => {
-    mkdirSync(dataRoot(), { recursive: true });
-    writeFileSync(configFile(), broken);
-    await expect(
-      withConfigLock(async () => {
-        const config = await readRuntimeConfig();
-        expect(config).toEqual({});
-        config.agents = { list: [{ id: 'main' }] };
-        await write(config);
-      }),
-    ).rejects.toThrow(/unparseable/);
-    expect(readFileSync(configFile(), 'utf8')).toBe(broken);
-    expect(readdirSync(dataRoot())).toEqual(['quandrel.json']);
-  });
+  const contents: Array<[string, string]> = [
+    ['text that is not JSON', broken],
+    ['a JSON list', '[{ "gateway": { "auth": { "token": "keep-me" } } }]'],
+    ['a JSON text', '"keep-me"'],
+  ];
+  it.each(writers.flatMap(([name, write]) => contents.map(([label, text]) => [name, label, text, write] as const)))(
+    'stays byte-identical through a read-modify-write with %s when it holds %s',
+    async (_name, _label, content, write) => {
+      mkdirSync(dataRoot(), { recursive: true });
+      writeFileSync(configFile(), content);
+      await expect(
+        withConfigLock(async () => {
+          const config = await readRuntimeConfig();
+          expect(config).toEqual({});
+          config.agents = { list: [{ id: 'main' }] };
+          await write(config);
+        }),
+      ).rejects.toThrow(/unparseable/);
+      expect(readFileSync(configFile(), 'utf8')).toBe(content);
+      expect(readdirSync(dataRoot())).toEqual(['quandrel.json']);
+    },
+  );
 
   it('is refused even when it broke after our last successful read', async () => {
     await writeRuntimeConfig({ a: 1 });

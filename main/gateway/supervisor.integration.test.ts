@@ -85,12 +85,28 @@ describe('gateway supervisor with the stand-in', () => {
     expect(first.pid).toBeGreaterThan(0);
 
     const [run] = recordedRuns();
-    expect(run!.argv).toEqual(['gateway', '--port', String(first.port), '--token', TOKEN, '--allow-unconfigured']);
+    expect(run!.argv).toEqual(['gateway', '--port', String(first.port), '--allow-unconfigured']);
     expect(run!.env.QUANDREL_GATEWAY_TOKEN).toBe(TOKEN);
-    for (const key of ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'NO_PROXY', 'no_proxy']) {
+    // What every local user sees of the running child in the process list.
+    expect(readFileSync(`/proc/${first.pid}/cmdline`, 'utf8')).not.toContain(TOKEN);
+    for (const key of [
+      'HTTP_PROXY',
+      'HTTPS_PROXY',
+      'ALL_PROXY',
+      'http_proxy',
+      'https_proxy',
+      'all_proxy',
+      'NO_PROXY',
+      'no_proxy',
+    ]) {
       expect(run!.env[key], key).toBe('');
     }
-    expect(run!.env).toMatchObject({ QUANDREL_SKIP_CHANNELS: '1', TARNHOLD_SKIP_CHANNELS: '1', QUANDREL_NO_RESPAWN: '1', QUANDREL_DISABLE_BONJOUR: '1' });
+    expect(run!.env).toMatchObject({
+      QUANDREL_SKIP_CHANNELS: '1',
+      TARNHOLD_SKIP_CHANNELS: '1',
+      QUANDREL_NO_RESPAWN: '1',
+      QUANDREL_DISABLE_BONJOUR: '1',
+    });
     expect(run!.env).not.toHaveProperty('NODE_OPTIONS');
     // the token reaches the child but never the log
     expect(logs.some((l) => l.msg.includes(TOKEN))).toBe(false);
@@ -124,8 +140,14 @@ describe('gateway supervisor with the stand-in', () => {
     const m = await makeManager({ reconnectConfig: { baseDelay: 5, maxDelay: 10 }, timings: { startRetryDelayMs: 5 } });
     await expect(m.start()).rejects.toThrow('Gateway process exited before becoming ready (code=3)');
     const t0 = Date.now();
-    await waitFor(() => m.getStatus().error === 'Failed to reconnect after maximum attempts', 'final error', 30_000).catch((e) => {
-      throw new Error(`${e.message}: ${recordedRuns().length} runs in ${Date.now() - t0}ms, ${JSON.stringify(m.getStatus())}`);
+    await waitFor(
+      () => m.getStatus().error === 'Failed to reconnect after maximum attempts',
+      'final error',
+      30_000,
+    ).catch((e) => {
+      throw new Error(
+        `${e.message}: ${recordedRuns().length} runs in ${Date.now() - t0}ms, ${JSON.stringify(m.getStatus())}`,
+      );
     });
     expect(m.getStatus()).toMatchObject({ state: 'error', reconnectAttempts: 10 });
     expect(logged('Gateway reconnect failed: max attempts reached (10)')).toBe(true);
@@ -139,7 +161,9 @@ describe('gateway supervisor with the stand-in', () => {
     const m = await makeManager();
     await m.start();
     expect(m.getStatus().state).toBe('running');
-    expect(logged('Detected invalid Quandrel config during Gateway startup; running doctor repair before retry')).toBe(true);
+    expect(logged('Detected invalid Quandrel config during Gateway startup; running doctor repair before retry')).toBe(
+      true,
+    );
     expect(logged('Quandrel doctor repair completed successfully')).toBe(true);
     expect(JSON.parse(readFileSync(configPath, 'utf8'))).toEqual({ gateway: { mode: 'local' } });
     const runs = recordedRuns().map((r) => r.argv[0]);
@@ -225,6 +249,32 @@ describe('gateway supervisor with the stand-in', () => {
       expect(recordedRuns()).toHaveLength(0);
     } finally {
       await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
+  it('leaves the live gateway of another installation of the same user alone: the start fails as port occupied', async () => {
+    const first = await makeManager({}, true);
+    await first.start();
+    await waitFor(() => first.getStatus().gatewayReady === true, 'the first gateway ready', 10_000);
+    const firstPid = first.getStatus().pid!;
+    expect(JSON.parse(readFileSync(join(home, 'gateway-process.json'), 'utf8'))).toMatchObject({ pid: firstPid });
+
+    // A second host of the same user, with its own user-data folder, on the same port.
+    const otherUserData = join(home, 'other-user-data');
+    const second = new GatewayManager({
+      port: first.getStatus().port,
+      hooks: standinHooks(home, TOKEN, { userDataDir: otherUserData, packaged: true }),
+      reconnectConfig: { maxAttempts: 0 },
+    });
+    try {
+      await expect(second.start()).rejects.toThrow(
+        `Port ${first.getStatus().port} is occupied by another program (PIDs: ${firstPid})`,
+      );
+      expect(isAlive(firstPid)).toBe(true);
+      expect(first.getStatus()).toMatchObject({ state: 'running', pid: firstPid });
+      expect(logged('Found orphaned process')).toBe(false);
+    } finally {
+      await second.stop();
     }
   });
 

@@ -142,10 +142,18 @@ describe('heartbeat recovery', () => {
   it('a pong after misses resets the count and logs the recovery', async () => {
     h = harness();
     await h.manager.start();
+    h.manager.emit('gateway:ready', {});
+    const restart = vi.spyOn(h.manager, 'restart').mockResolvedValue();
     await vi.advanceTimersByTimeAsync(180_000);
-    expect(has('Gateway heartbeat missed (2/4')).toBe(true);
     h.sockets[0]!.emit('pong');
     expect(has('Gateway heartbeat recovered via pong (misses=2)')).toBe(true);
+    // Two more misses would make four in a row; the count started afresh, so no restart yet.
+    await vi.advanceTimersByTimeAsync(180_000);
+    expect(restart).not.toHaveBeenCalled();
+    // Four new misses after the pong do restart it, and the count it reports is of those four.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(restart).toHaveBeenCalledOnce();
+    expect(h.manager.getDiagnostics().consecutiveHeartbeatMisses).toBe(4);
   });
 
   it('holds the restart back for 5 minutes after the connect while not ready, and drops it once ready', async () => {

@@ -31,6 +31,8 @@ import {
   logGatewayStderrLine,
   prependToPath,
   pushStartupStderrLine,
+  readGatewayProcessRecord,
+  recordGatewayProcess,
   resolveBinDir,
   sanitizeSpawnArgs,
   spawnGatewayProcess,
@@ -360,10 +362,11 @@ export class GatewayManager extends GatewayProtocolClient {
         const ownedPid = this.process?.pid;
         const existing = await (
           this.options.findExistingGateway ??
-          ((port, pid) =>
+          (async (port, pid) =>
             findExistingGateway(port, pid, {
               probe: (p, t) => this.connection().probeGatewayPort(p, t),
               platform: this.platform,
+              recorded: await readGatewayProcessRecord(this.hooks().getUserDataDir()),
             }))
         )(this.port, ownedPid);
         lc.assert(epoch, 'start/find-existing');
@@ -559,7 +562,12 @@ export class GatewayManager extends GatewayProtocolClient {
           logGatewayStderrLine(line, repeats);
         },
         onSpawn: (pid) => {
-          if (pid !== undefined) this.setStatus({ pid });
+          if (pid === undefined) return;
+          this.setStatus({ pid });
+          // Only a gateway noted here counts as ours when a later start finds it on the port.
+          recordGatewayProcess(hooks.getUserDataDir(), pid, this.platform).catch((err: unknown) =>
+            logWarn('Could not note the gateway process in the user-data folder:', err),
+          );
         },
         onExit: (exited, code) => {
           if (generation !== this.spawnGeneration) return;

@@ -311,6 +311,25 @@ export class ProviderAccountService {
     return (await getProviderAccount(stored.id)) ?? merged;
   }
 
+  /**
+   * Puts an account back as it was before a change whose runtime sync failed: the earlier record
+   * and key, or no account at all when there was none.
+   */
+  async restoreAccount(
+    accountId: string,
+    previous: { account: ProviderAccount | null; apiKey: string | null },
+  ): Promise<void> {
+    await migrateProviderStore();
+    if (!previous.account) {
+      if (!(await deleteLegacyProviderRecord(accountId)))
+        throw new Error(`Could not remove provider account ${accountId}`);
+      return;
+    }
+    await saveProviderAccount(previous.account);
+    if (previous.apiKey) assertApiKeyStored(await storeProviderApiKey(previous.account.id, previous.apiKey));
+    else await deleteProviderApiKey(previous.account.id);
+  }
+
   async deleteAccount(accountId: string): Promise<boolean> {
     await migrateProviderStore();
     return deleteLegacyProviderRecord(accountId);

@@ -32,6 +32,17 @@ export const DEFAULT_VENDOR_ORIGINS = {
   minimaxCnKeys: 'https://platform.minimaxi.com',
   arkDocs: 'https://www.volcengine.com',
   makerSite: 'https://dovrast.app',
+  discordApi: 'https://discord.com',
+  telegramApi: 'https://api.telegram.org',
+  /** GitHub's archive downloads of skill-pack repositories. */
+  githubArchive: 'https://codeload.github.com',
+  /** The company-records vendor's MCP endpoints of its skill pack. */
+  qccMcp: 'https://agent.qcc.com',
+  /** The news vendor's skill archive. */
+  tencentNewsDownload: 'https://mat1.gtimg.com',
+  /** The app connectors' two online credential checks. */
+  notionApi: 'https://api.notion.com',
+  baiduMapApi: 'https://api.map.baidu.com',
 } as const;
 
 export type VendorEndpointName = keyof typeof DEFAULT_VENDOR_ORIGINS;

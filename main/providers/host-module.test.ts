@@ -395,6 +395,81 @@ describe('with the real runtime sync and files', () => {
     );
   });
 
+  it.each([
+    ['providers.list', (host: ReturnType<typeof createProvidersHostModule>) => host.list!(undefined)],
+    [
+      'providers.accountKeyInfo',
+      (host: ReturnType<typeof createProvidersHostModule>) => host.accountKeyInfo!(undefined),
+    ],
+    ['provider:list', () => createLegacyProviderChannelHandlers(manager, real).get('provider:list')!()],
+  ])('%s lists every key masked, never the stored key', async (_surface, list) => {
+    const host = createProvidersHostModule({ gatewayManager: manager }, real);
+    await host.createAccount!({
+      account: account('a', { baseUrl: 'https://a.example/v1' }),
+      apiKey: 'sk-test-1234567890ab',
+    });
+    await host.createAccount!({ account: account('b', { vendorId: 'moonshot' }), apiKey: 'sk-moon-abcdefghijkl' });
+    const answer = (await list(host)) as Array<{ keyMasked: string | null }>;
+    expect(answer.map((row) => row.keyMasked).sort()).toEqual(['sk-m************ijkl', 'sk-t************90ab']);
+    const text = JSON.stringify(answer);
+    expect(text).not.toContain('sk-test-1234567890ab');
+    expect(text).not.toContain('sk-moon-abcdefghijkl');
+  });
+
+  describe('a runtime sync that fails on a broken quandrel.json', () => {
+    type Change = (host: ReturnType<typeof createProvidersHostModule>) => Promise<unknown>;
+    const rows: Array<[string, Change]> = [
+      [
+        'createAccount',
+        (host) =>
+          host.createAccount!({
+            account: account('fresh', { vendorId: 'custom', baseUrl: 'https://x.example/v1' }),
+            apiKey: 'sk-fresh',
+          }),
+      ],
+      [
+        'updateAccount',
+        (host) =>
+          host.updateAccount!({ accountId: 'moon', updates: { label: 'Renamed', model: 'kimi-2' }, apiKey: 'sk-new' }),
+      ],
+    ];
+    const contents = [
+      ['text that is not JSON', '{"models": '],
+      ['a JSON list', '[]'],
+    ];
+
+    it.each(rows.flatMap(([name, change]) => contents.map(([label, text]) => [name, label, text, change] as const)))(
+      '%s over %s answers the failure naming the file, keeps the store as it was, and a retry stores one account',
+      async (_name, _label, content, change) => {
+        const host = createProvidersHostModule({ gatewayManager: manager }, real);
+        expect(
+          await host.createAccount!({
+            account: account('moon', { vendorId: 'moonshot', label: 'Moon', model: 'kimi' }),
+            apiKey: 'sk-old',
+          }),
+        ).toMatchObject({ success: true });
+        const before = { accounts: await real.service.listAccounts(), key: await getProviderApiKey('moon') };
+        const configFile = path.join(dataRoot(), 'quandrel.json');
+        const good = fs.readFileSync(configFile, 'utf8');
+        fs.writeFileSync(configFile, content);
+
+        const answer = (await change(host)) as { success: boolean; error?: string };
+        expect(answer.success).toBe(false);
+        expect(answer.error).toContain(configFile);
+        expect(await real.service.listAccounts()).toEqual(before.accounts);
+        expect(await getProviderApiKey('moon')).toBe(before.key);
+        expect(await getProviderApiKey('fresh')).toBeNull();
+        expect(fs.readFileSync(configFile, 'utf8')).toBe(content);
+
+        fs.writeFileSync(configFile, good);
+        expect(await change(host)).toMatchObject({ success: true });
+        expect((await real.service.listAccounts()).length).toBe(
+          before.accounts.length + (_name === 'createAccount' ? 1 : 0),
+        );
+      },
+    );
+  });
+
   it('deleting the default account makes the next account the default in quandrel.json', async () => {
     const host = createProvidersHostModule({ gatewayManager: manager }, real);
     const create = (id: string, vendorId: string, model: string, updatedAt: string, key: string) =>

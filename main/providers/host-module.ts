@@ -4,7 +4,7 @@
 // and the model-list fetch uses an account's stored key itself.
 import { logInfo, logWarn } from '../core/logger';
 import { isPlainObject } from '../core/utils';
-import { getRuntimeProviderKey } from '../../common/providers/runtime-keys';
+import { getAccountRuntimeProviderKey, getRuntimeProviderKey } from '../../common/providers/runtime-keys';
 import type { FetchModelsResult, LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
 import {
   assertApiKeyStored,
@@ -12,7 +12,11 @@ import {
   maskApiKey,
   type ProviderAccountService,
 } from './account-service';
-import { removeProviderKeyFromQuandrel, saveProviderKeyToQuandrel } from './auth-profiles';
+import {
+  getProviderApiKeyFromQuandrel,
+  removeProviderKeyFromQuandrel,
+  saveProviderKeyToQuandrel,
+} from './auth-profiles';
 import { removeProviderFromQuandrel } from './provider-sync';
 import { getVendorProviderConfig } from './registry';
 import {
@@ -347,6 +351,42 @@ export function createProvidersHostModule(
     }
   };
 
+  const snapshotAccount = async (
+    accountId: string,
+  ): Promise<{ account: ProviderAccount | null; apiKey: string | null }> => {
+    const account = await service.getAccount(accountId);
+    return { account, apiKey: account ? await service.getAccountApiKey(accountId) : null };
+  };
+
+  /**
+   * A change whose runtime sync fails is taken back, so that the failure answered is the whole
+   * truth and a retry does not store the account a second time: the store gets the earlier record
+   * and key, and the key profiles the sync may have written before it failed get their earlier keys.
+   */
+  const syncOrRestore = async (
+    stored: ProviderAccount,
+    previous: { account: ProviderAccount | null; apiKey: string | null },
+    sync: () => Promise<unknown>,
+  ): Promise<void> => {
+    const runtimeKeys = new Set([stored, previous.account].filter((a) => a !== null).map(getAccountRuntimeProviderKey));
+    const runtimeBefore = new Map<string, string | null>();
+    for (const key of runtimeKeys) runtimeBefore.set(key, await getProviderApiKeyFromQuandrel(key));
+    try {
+      await sync();
+    } catch (err) {
+      try {
+        await service.restoreAccount(stored.id, previous);
+        for (const [key, apiKey] of runtimeBefore) {
+          if (apiKey) await deps.saveProviderKeyToQuandrel(key, apiKey);
+          else await deps.removeProviderKeyFromQuandrel(key);
+        }
+      } catch (restoreErr) {
+        logWarn(`Failed to take back provider account ${stored.id} after its sync failed:`, restoreErr);
+      }
+      throw err;
+    }
+  };
+
   const validateKey = async (payload?: unknown): Promise<KeyValidationResult> => {
     try {
       const body = requireProvidersPayload(payload, 'validateKey');
@@ -580,8 +620,13 @@ export function createProvidersHostModule(
       if (!isPlainObject(account)) throw invalid('createAccount');
       const apiKey = typeof own(body, 'apiKey') === 'string' ? (own(body, 'apiKey') as string) : undefined;
       return guard(async () => {
+        const requestedId = typeof own(account, 'id') === 'string' ? (own(account, 'id') as string) : '';
+        const previous = requestedId ? await snapshotAccount(requestedId) : { account: null, apiKey: null };
         const stored = await service.createAccount(safeFields(account) as unknown as ProviderAccount, apiKey);
-        await deps.syncProviderAfterSave(accountToLegacyProvider(stored), apiKey, manager);
+        // An id already stored keeps that id, so the snapshot is of the account that was replaced.
+        await syncOrRestore(stored, stored.id === requestedId ? previous : { account: null, apiKey: null }, () =>
+          deps.syncProviderAfterSave(accountToLegacyProvider(stored), apiKey, manager),
+        );
         return { success: true, account: stored };
       });
     },
@@ -596,8 +641,11 @@ export function createProvidersHostModule(
         if (!current) return { success: false, error: 'Provider account not found' };
         if (apiKey === undefined && !hasChangedKeys(current as unknown as Record<string, unknown>, updates))
           return { success: true, noChange: true, account: current };
+        const previous = { account: current, apiKey: await service.getAccountApiKey(accountId) };
         const updated = await service.updateAccount(accountId, safeFields(updates) as Partial<ProviderAccount>, apiKey);
-        await deps.syncProviderAfterUpdate(accountToLegacyProvider(updated), apiKey, manager);
+        await syncOrRestore(updated, previous, () =>
+          deps.syncProviderAfterUpdate(accountToLegacyProvider(updated), apiKey, manager),
+        );
         return { success: true, account: updated };
       });
     },

@@ -40,11 +40,31 @@ function makeWindow() {
   };
 }
 
+/**
+ * The sign-in redirects name the registered callback port 1455; in tests the callback listens on a
+ * port the OS chose, so that two runs on one machine never meet.
+ */
+let callbackPort = 0;
+const retarget = (url: string) =>
+  url.replace(/^(http:\/\/(?:localhost|127\.0\.0\.1|\[::1\])):1455(?=\/)/, `$1:${callbackPort}`);
+
+/** fetch, following redirects the way a browser does, with the callback port retargeted. */
+async function follow(url: string): Promise<Response> {
+  let next = retarget(url);
+  for (let hop = 0; hop < 10; hop++) {
+    const res = await fetch(next, { redirect: 'manual' });
+    const location = res.headers.get('location');
+    if (res.status < 300 || res.status >= 400 || !location) return res;
+    next = retarget(new URL(location, next).toString());
+  }
+  throw new Error(`too many redirects from ${url}`);
+}
+
 /** A "browser" that follows the sign-in redirects like the system browser would. */
 function makeBrowser() {
   const pages: Array<Promise<{ status: number; text: string }>> = [];
   const openUrl = async (url: string) => {
-    pages.push(fetch(url).then(async (r) => ({ status: r.status, text: await r.text() })));
+    pages.push(follow(url).then(async (r) => ({ status: r.status, text: await r.text() })));
   };
   return { pages, openUrl };
 }
@@ -60,13 +80,26 @@ async function waitFor<T>(check: () => T | undefined | null | false, what: strin
 }
 
 function manager(win: ReturnType<typeof makeWindow>, deps: Partial<BrowserOAuthDeps>) {
-  const m = new BrowserOAuthManager({ now: () => new Date('2026-03-01T00:00:00.000Z'), ...deps });
+  const m = new BrowserOAuthManager({
+    now: () => new Date('2026-03-01T00:00:00.000Z'),
+    ...deps,
+    callbackServer: { port: callbackPort, ...deps.callbackServer },
+  });
   m.setWindow(win);
   return m;
 }
 
 const eventOf = (win: ReturnType<typeof makeWindow>, channel: string) => win.pushed.find((p) => p.channel === channel);
 const readConfig = () => JSON.parse(fs.readFileSync(path.join(home, '.quandrel-ai', 'quandrel.json'), 'utf8'));
+
+/** A loopback port the OS chose and let go again. */
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((resolve) => s.listen(0, '127.0.0.1', () => resolve()));
+  const { port } = s.address() as net.AddressInfo;
+  await new Promise((r) => s.close(r));
+  return port;
+}
 
 /** Holds a port on the IPv4 loopback address. */
 async function holdPort(port: number): Promise<net.Server> {
@@ -87,7 +120,8 @@ afterAll(async () => {
   await fake.stop();
 });
 
-beforeEach(() => {
+beforeEach(async () => {
+  callbackPort = await freePort();
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-oauth-browser-'));
   vi.stubEnv('HOME', home);
   vi.stubEnv('DOVRAST_VENDOR_ENDPOINTS', JSON.stringify({ openaiAuth: fake.url }));
@@ -104,7 +138,7 @@ afterEach(async () => {
   for (const m of active) m.stopFlow();
   await waitFor(async () => true, 'noop');
   for (let i = 0; i < 50; i++) {
-    const probe = await startOAuthCallbackServer('x');
+    const probe = await startOAuthCallbackServer('x', { port: callbackPort });
     if (probe) {
       await probe.close();
       break;
@@ -117,6 +151,18 @@ afterEach(async () => {
   vi.unstubAllEnvs();
   fs.rmSync(home, { recursive: true, force: true });
 });
+
+/** The flow of every run the manager starts from now on, to wait for a run's end. */
+function runsOf(m: BrowserOAuthManager): Array<Promise<void>> {
+  const runs: Array<Promise<void>> = [];
+  const execute = m.executeFlow.bind(m);
+  vi.spyOn(m, 'executeFlow').mockImplementation((...args) => {
+    const run = execute(...args);
+    runs.push(run);
+    return run;
+  });
+  return runs;
+}
 
 function track(m: BrowserOAuthManager) {
   active.push(m);
@@ -205,7 +251,7 @@ describe('browser sign-in through the loopback callback', () => {
     );
     expect(m.active).toBe(false);
     // The callback port is free again at once.
-    const again = await startOAuthCallbackServer('s');
+    const again = await startOAuthCallbackServer('s', { port: callbackPort });
     expect(again).not.toBeNull();
     await again!.close();
   });
@@ -247,8 +293,8 @@ describe('browser sign-in through the loopback callback', () => {
 });
 
 describe('manual input', () => {
-  it('goes to manual input at once when port 1455 is held, and accepts the pasted callback address', async () => {
-    const held = await holdPort(1455);
+  it('goes to manual input at once when the callback port is held, and accepts the pasted callback address', async () => {
+    const held = await holdPort(callbackPort);
     try {
       oauth.openai.redirect = false;
       const win = makeWindow();
@@ -287,7 +333,7 @@ describe('manual input', () => {
       'Missing OpenAI authorization code',
     ],
   ])('fails on %s', async (_name, paste, message) => {
-    const held = await holdPort(1455);
+    const held = await holdPort(callbackPort);
     try {
       oauth.openai.redirect = false;
       const win = makeWindow();
@@ -308,7 +354,7 @@ describe('manual input', () => {
   });
 
   it('accepts a bare pasted code, but not blanks', async () => {
-    const held = await holdPort(1455);
+    const held = await holdPort(callbackPort);
     try {
       oauth.openai.redirect = false;
       const win = makeWindow();
@@ -338,7 +384,7 @@ describe('manual input', () => {
     );
     const address = /Copy this address: (\S+)</.exec((await browser.pages[0]!).text)![1]!;
     oauth.openai.tokenDelayMs = 300;
-    const late = await fetch(address);
+    const late = await follow(address);
     expect(await late.text()).toContain('Authentication successful. Return to Ambrix to continue.');
     // The callback answered the wait: a paste during the exchange is no longer taken.
     await waitFor(() => fake.requestsOf('oauth-token').length === 1, 'the token exchange');
@@ -450,6 +496,7 @@ describe('failures and cancelling', () => {
     const win = makeWindow();
     const browser = makeBrowser();
     const m = track(manager(win, { openUrl: browser.openUrl, callbackServer: { checks: 3, intervalMs: 10 } }));
+    const runs = runsOf(m);
     await m.startFlow('openai', {});
     await waitFor(() => eventOf(win, 'oauth:code'), 'the manual request');
     const address = /Copy this address: (\S+)</.exec((await browser.pages[0]!).text)![1]!;
@@ -457,7 +504,7 @@ describe('failures and cancelling', () => {
     expect(m.pendingManualCodeResolve).toBeNull();
     const server = await waitFor(async () => true, 'x').then(async () => {
       for (let i = 0; i < 100; i++) {
-        const s = await startOAuthCallbackServer('other');
+        const s = await startOAuthCallbackServer('other', { port: callbackPort });
         if (s) return s;
         await new Promise((r) => setTimeout(r, 10));
       }
@@ -466,8 +513,9 @@ describe('failures and cancelling', () => {
     expect(server).not.toBeNull();
     await server!.close();
     // The old address now reaches nobody; the page saw only the manual request.
-    await expect(fetch(address)).rejects.toThrow();
-    await new Promise((r) => setTimeout(r, 50));
+    await expect(follow(address)).rejects.toThrow();
+    // The stopped run has ended, and said nothing more.
+    await runs[0];
     expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:code']);
     expect(await getProviderAccount('openai')).toBeNull();
   });
@@ -501,6 +549,7 @@ describe('failures and cancelling', () => {
     oauth.openai.tokenDelayMs = 600;
     const win = makeWindow();
     const m = track(manager(win, { openUrl: makeBrowser().openUrl }));
+    const runs = runsOf(m);
     await m.startFlow('openai', { accountId: 'slow' });
     await waitFor(() => fake.requestsOf('oauth-token').length === 1, 'the first token exchange');
     oauth.openai.tokenDelayMs = 0;
@@ -511,8 +560,9 @@ describe('failures and cancelling', () => {
     );
     expect(eventOf(win, 'oauth:code')).toBeUndefined();
     expect(eventOf(win, 'oauth:success')?.payload.accountId).toBe('quick');
-    // The stopped run's exchange ends later and leaves no trace.
-    await new Promise((r) => setTimeout(r, 800));
+    // The stopped run's exchange ends later (its tokens were issued) and leaves no trace.
+    await runs[0];
+    await waitFor(() => oauth.issuedAccessTokens.length === 2, "the stopped run's token answer");
     expect(await getProviderAccount('slow')).toBeNull();
     expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:success']);
   });
@@ -522,7 +572,7 @@ describe('failures and cancelling', () => {
     async (turns) => {
       const win = makeWindow();
       // The replaced run's page may meet its server closing; only the outcome matters here.
-      const openUrl = async (url: string) => void fetch(url).catch(() => {});
+      const openUrl = async (url: string) => void follow(url).catch(() => {});
       const m = track(manager(win, { openUrl }));
       void m.startFlow('openai', { accountId: 'first' });
       for (let i = 0; i < turns; i++) await new Promise((r) => process.nextTick(r));
@@ -539,17 +589,17 @@ describe('failures and cancelling', () => {
 
 describe('callback server', () => {
   it('answers 404, state mismatch and a missing code, and keeps waiting', async () => {
-    const server = (await startOAuthCallbackServer('good', { checks: 20, intervalMs: 10 }))!;
+    const server = (await startOAuthCallbackServer('good', { port: callbackPort, checks: 20, intervalMs: 10 }))!;
     try {
       const get = async (p: string) => {
-        const r = await fetch(`http://127.0.0.1:1455${p}`);
+        const r = await fetch(`http://127.0.0.1:${callbackPort}${p}`);
         return [r.status, await r.text()];
       };
       expect(await get('/other')).toEqual([404, 'Not found']);
       expect(await get('/auth/callback?state=bad&code=c')).toEqual([400, 'State mismatch']);
       expect(await get('/auth/callback?state=good')).toEqual([400, 'Missing authorization code']);
       expect(await server.waitForCode()).toBeNull();
-      const ok = await fetch('http://[::1]:1455/auth/callback?state=good&code=c2');
+      const ok = await fetch(`http://[::1]:${callbackPort}/auth/callback?state=good&code=c2`);
       expect(ok.headers.get('content-type')).toBe('text/html; charset=utf-8');
       expect(await server.waitForCode()).toEqual({ code: 'c2' });
     } finally {
@@ -558,15 +608,15 @@ describe('callback server', () => {
   });
 
   it('listens on loopback addresses only', async () => {
-    const server = (await startOAuthCallbackServer('s'))!;
+    const server = (await startOAuthCallbackServer('s', { port: callbackPort }))!;
     try {
       const outside = Object.values(os.networkInterfaces())
         .flat()
         .find((i) => i && i.family === 'IPv4' && !i.internal);
       if (outside) {
-        await expect(fetch(`http://${outside.address}:1455/auth/callback`)).rejects.toThrow();
+        await expect(fetch(`http://${outside.address}:${callbackPort}/auth/callback`)).rejects.toThrow();
       }
-      expect((await fetch('http://127.0.0.1:1455/x')).status).toBe(404);
+      expect((await fetch(`http://127.0.0.1:${callbackPort}/x`)).status).toBe(404);
     } finally {
       await server.close();
     }

@@ -14,14 +14,12 @@ import { BridgeTransport } from '../shell/bridge-transport';
 import { GatewayManager } from '../gateway/supervisor';
 import { enterGatewayHome, freePort, standinHooks, type GatewayTestHome } from '../gateway/test-support/gateway-home';
 import { buildStandin, waitFor } from '../gateway/test-support/standin';
-import { saveProviderKeyToQuandrel } from '../providers/auth-profiles';
-import { setQuandrelDefaultModelWithOverride } from '../providers/provider-sync';
+import { FAKE_PROVIDER, FAKE_PROVIDER_KEY, useFakeProviderAccount } from '../providers/test-support/fake-account';
 import { createChatHostModule } from './chat';
 import { createFilesHostModule } from './files';
 import { createSessionsHostModule } from './sessions';
 
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
-const PROVIDER = 'custom-fake0001';
 let testHome: GatewayTestHome;
 let home: string;
 let fakes: FakeServices;
@@ -62,8 +60,7 @@ beforeAll(async () => {
   await fakes.start();
 
   // The account as provider sync writes it: the entry, the default model and the agent's key.
-  await setQuandrelDefaultModelWithOverride(PROVIDER, 'fake-model', { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', apiKeyEnv: 'CUSTOM_FAKE_API_KEY' });
-  await saveProviderKeyToQuandrel(PROVIDER, 'sk-fake-secret');
+  await useFakeProviderAccount(fakes.url);
 
   manager = new GatewayManager({
     port: await freePort(),
@@ -129,7 +126,7 @@ describe('a chat message with attachments through the host and the gateway', () 
 
     const [pngPath, pdfPath] = staged.map((s) => s.stagedPath);
     const request = fakes.providers.requests.at(-1)!;
-    expect(request.headers.authorization).toBe('Bearer sk-fake-secret');
+    expect(request.headers.authorization).toBe(`Bearer ${FAKE_PROVIDER_KEY}`);
     const body = request.body as { model: string; messages: Array<{ role: string; content: any }> };
     expect(body.model).toBe('fake-model');
     const user = body.messages.at(-1)!;
@@ -149,7 +146,7 @@ describe('a chat message with attachments through the host and the gateway', () 
     expect(history.success).toBe(true);
     expect(history.messages.map((m: any) => m.role)).toEqual(['user', 'assistant']);
     expect(history.messages[0].content[0].text.startsWith('hi\n\n[media attached:')).toBe(true);
-    expect(history.messages[1]).toMatchObject({ content: [{ type: 'text', text: 'Got your files.' }], model: 'fake-model', provider: PROVIDER });
+    expect(history.messages[1]).toMatchObject({ content: [{ type: 'text', text: 'Got your files.' }], model: 'fake-model', provider: FAKE_PROVIDER });
     const summaries = await host('sessions', 'summaries', { sessionKeys: ['agent:main:main'] });
     expect(summaries).toEqual({ success: true, summaries: [{ sessionKey: 'agent:main:main', firstUserText: 'hi', lastTimestamp: expect.any(Number) }] });
 

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { getRecentLogs } from '../core/logger';
 import { createChatHostModule } from './chat';
 
 let home: string;
@@ -63,16 +64,32 @@ describe('chat.sendWithMedia', () => {
           idempotencyKey: 'k1',
           deliver: false,
           message: `hi\n\n[media attached: ${png} (image/png) | ${png}]\n[media attached: ${pdf} (application/pdf) | ${pdf}]`,
-          attachments: [{ content: Buffer.from('PNGDATA').toString('base64'), mimeType: 'image/png', fileName: 'a.png' }],
+          attachments: [
+            { content: Buffer.from('PNGDATA').toString('base64'), mimeType: 'image/png', fileName: 'a.png' },
+          ],
         },
       },
     ]);
   });
 
   it.each([
-    ['an empty message', { message: '', media: [{ filePath: '/x/doc.txt' }] }, { message: '[media attached: /x/doc.txt (application/octet-stream) | /x/doc.txt]' }],
+    [
+      'an empty message',
+      { message: '', media: [{ filePath: '/x/doc.txt' }] },
+      { message: '[media attached: /x/doc.txt (application/octet-stream) | /x/doc.txt]' },
+    ],
     ['items without a path', { message: 'plain', media: [{ mimeType: 'image/png' }, 'x'] }, { message: 'plain' }],
-    ['a GIF and an upper-case PNG type', { message: 'm', media: [{ filePath: '/x/a.gif', mimeType: 'image/gif' }, { filePath: '/x/b.png', mimeType: 'IMAGE/PNG' }] }, {}],
+    [
+      'a GIF and an upper-case PNG type',
+      {
+        message: 'm',
+        media: [
+          { filePath: '/x/a.gif', mimeType: 'image/gif' },
+          { filePath: '/x/b.png', mimeType: 'IMAGE/PNG' },
+        ],
+      },
+      {},
+    ],
     ['deliver true', { message: 'm', deliver: true }, { deliver: true }],
     ['deliver null', { message: 'm', deliver: null }, { deliver: false }],
   ])('handles %s', async (_label, extra, expected) => {
@@ -90,25 +107,48 @@ describe('chat.sendWithMedia', () => {
     expect(calls).toEqual([]);
   });
 
+  it('logs the length of the message and the counts, never its text', async () => {
+    const png = staged('c.png', 'PNG');
+    await chat.sendWithMedia({
+      sessionKey: 'agent:main:main',
+      idempotencyKey: 'k',
+      message: 'my bank PIN is 4321',
+      media: [{ filePath: png, mimeType: 'image/png' }],
+    });
+    const lines = getRecentLogs().filter((l) => l.includes('[chat:sendWithMedia] Sending'));
+    expect(lines.at(-1)).toMatch(/messageLength=\d+, attachments=1, fileRefs=1/);
+    expect(getRecentLogs().join('\n')).not.toContain('PIN');
+  });
+
   it('answers success without result when the gateway gives no run id, and the error text on failure', async () => {
     answer = { ok: true };
     expect(await chat.sendWithMedia({ sessionKey: 'agent:main:main', idempotencyKey: 'k' })).toEqual({ success: true });
     answer = new Error('Gateway not connected');
-    expect(await chat.sendWithMedia({ sessionKey: 'agent:main:main', idempotencyKey: 'k' })).toEqual({ success: false, error: 'Error: Gateway not connected' });
+    expect(await chat.sendWithMedia({ sessionKey: 'agent:main:main', idempotencyKey: 'k' })).toEqual({
+      success: false,
+      error: 'Error: Gateway not connected',
+    });
   });
 
   it.each([
     ['a path outside the outbound media folder', () => path.join(home, 'private.png')],
-    ['a link in the outbound media folder that leads out', () => {
-      const link = path.join(outbound, 'link.png');
-      symlinkSync(path.join(home, 'private.png'), link);
-      return link;
-    }],
+    [
+      'a link in the outbound media folder that leads out',
+      () => {
+        const link = path.join(outbound, 'link.png');
+        symlinkSync(path.join(home, 'private.png'), link);
+        return link;
+      },
+    ],
     ['a path that climbs out of the outbound media folder', () => path.join(outbound, '..', '..', '..', 'private.png')],
   ])('reads no image from %s', async (_label, given) => {
     writeFileSync(path.join(home, 'private.png'), 'private');
     const filePath = given();
-    const res = await chat.sendWithMedia({ sessionKey: 'agent:main:main', idempotencyKey: 'k', media: [{ filePath, mimeType: 'image/png' }] });
+    const res = await chat.sendWithMedia({
+      sessionKey: 'agent:main:main',
+      idempotencyKey: 'k',
+      media: [{ filePath, mimeType: 'image/png' }],
+    });
     expect(res).toEqual({ success: false, error: `Error: Attachment is not a staged file: ${filePath}` });
     expect(calls).toEqual([]);
   });

@@ -108,7 +108,10 @@ export async function sendWithMedia(gateway: ChatGateway, payload: unknown): Pro
     }
     const params: Rec = { sessionKey, message, deliver, idempotencyKey };
     if (attachments.length) params.attachments = attachments;
-    logInfo(`[chat:sendWithMedia] Sending: message="${message.slice(0, 100)}", attachments=${attachments.length}, fileRefs=${refs.length}`);
+    // What the user wrote stays out of the log: its length and the counts are enough to follow a send.
+    logInfo(
+      `[chat:sendWithMedia] Sending: messageLength=${message.length}, attachments=${attachments.length}, fileRefs=${refs.length}`,
+    );
     const result = await gateway.rpc('chat.send', params, chatSendTimeoutMs);
     logInfo(`[chat:sendWithMedia] RPC result: ${JSON.stringify(result)}`);
     if (isPlainObject(result) && typeof own(result, 'runId') === 'string') {

@@ -1,4 +1,17 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -123,6 +136,54 @@ describe('reading and writing inside the sandbox', () => {
     expect(await readBinary(link)).toEqual({ ok: false, error: 'outsideSandbox' });
     await expect(mod.stagePaths({ filePaths: [link] })).rejects.toThrow('protected');
     expect(readFileSync(file, 'utf8')).toBe('{"secret":"k"}');
+  });
+
+  it.each([
+    ['/proc/self/environ'],
+    [`/proc/${process.pid}/environ`],
+    ['/proc/self/cmdline'],
+    ['/proc'],
+    ['/sys/kernel'],
+    ['/dev/zero'],
+    ['/dev/null'],
+  ])('refuses the system view %s for every read and for staging, also through a link', async (target) => {
+    expect(await readBinary(target)).toEqual({ ok: false, error: 'outsideSandbox' });
+    expect(await readText(target)).toEqual({ ok: false, error: 'outsideSandbox' });
+    expect(await mod.stat({ path: target })).toEqual({ ok: false, error: 'outsideSandbox' });
+    expect(await mod.listDir({ path: target })).toEqual({ ok: false, error: 'outsideSandbox' });
+    const link = path.join(outside, 'innocent.txt');
+    symlinkSync(target, link);
+    expect(await readBinary(link)).toEqual({ ok: false, error: 'outsideSandbox' });
+    await expect(mod.stagePaths({ filePaths: [target] })).rejects.toThrow('protected');
+    await expect(mod.stagePaths({ filePaths: [link] })).rejects.toThrow('protected');
+  });
+
+  it('keeps the secret files refused when the data root and the user-data folder are links', async () => {
+    const realRoot = path.join(home, 'disk', 'quandrel-data');
+    const realUserData = path.join(home, 'disk', 'dovrast-data');
+    for (const [linked, real] of [
+      [dataRoot, realRoot],
+      [userData, realUserData],
+    ] as const) {
+      rmSync(linked, { recursive: true });
+      mkdirSync(real, { recursive: true });
+      symlinkSync(real, linked);
+    }
+    const secrets = [
+      put(path.join(realRoot, 'quandrel.json'), '{"gateway":{"auth":{"token":"t"}}}'),
+      put(path.join(realRoot, 'agents', 'main', 'agent', 'auth-profiles.json'), '{}'),
+      put(path.join(realUserData, 'settings.json'), '{}'),
+      put(path.join(realUserData, 'credentials.vault'), '{}'),
+    ];
+    for (const real of secrets) {
+      const viaLink = real.replace(realRoot, dataRoot).replace(realUserData, userData);
+      for (const p of [real, viaLink]) {
+        expect(await readText(p)).toEqual({ ok: false, error: 'outsideSandbox' });
+        expect(await readBinary(p)).toEqual({ ok: false, error: 'outsideSandbox' });
+      }
+    }
+    // The rest of the linked root is still the writable sandbox.
+    expect(await readText(put(path.join(realRoot, 'workspace', 'n.md')))).toMatchObject({ ok: true, readOnly: false });
   });
 
   it.each([
@@ -257,7 +318,21 @@ describe('staging', () => {
       preview: null,
     });
     await expect(mod.stagePaths({ filePaths: [path.join(outside, 'nope')] })).rejects.toThrow('ENOENT');
-    await expect(mod.stagePaths({ filePaths: ['/dev/zero'] })).rejects.toThrow('not a regular file');
+    const fifo = path.join(outside, 'pipe');
+    execFileSync('mkfifo', [fifo]);
+    await expect(mod.stagePaths({ filePaths: [fifo] })).rejects.toThrow('not a regular file');
+  });
+
+  it('refuses a file over 512 MiB with its name and copies nothing', async () => {
+    const file = path.join(outside, 'huge.iso');
+    writeFileSync(file, '');
+    truncateSync(file, 512 * 1024 * 1024 + 1); // sparse: no disk is spent
+    await expect(mod.stagePaths({ filePaths: [file] })).rejects.toThrow(
+      'Cannot attach huge.iso: it is larger than 512 MiB',
+    );
+    expect(
+      existsSync(path.join(dataRoot, 'media', 'outbound')) ? readdirSync(path.join(dataRoot, 'media', 'outbound')) : [],
+    ).toEqual([]);
   });
 });
 

@@ -25,6 +25,8 @@ export const fileTreeMaxDepth = 12;
 export const fileTreeDefaultMaxNodes = 5_000;
 export const fileTreeMaxNodes = 50_000;
 export const previewMaxSide = 512;
+/** The largest file one attachment may copy into the outbound media folder. */
+export const maxStagedFileBytes = 512 * 1024 * 1024;
 export const directoryMimeType = 'application/x-directory';
 export const treeIgnoredDirs: ReadonlySet<string> = new Set([
   'node_modules',
@@ -162,7 +164,12 @@ const USER_DATA_SECRET = /^credentials\.vault(?:\.key)?(?:\.bad-.+)?$/;
 // models.json holds the literal key of custom and local accounts.
 const AGENT_RUNTIME_PROTECTED = /^(?:quandrel-agent\.sqlite(?:-wal|-shm|-journal)?|auth-profiles\.json|models\.json)$/;
 
+// Kernel and device views: /proc/<pid>/environ of the gateway holds every provider key and the
+// gateway token, and none of them is a file a user means to preview or attach.
+const SYSTEM_VIEWS = IS_WINDOWS ? [] : ['/proc', '/sys', '/dev'];
+
 async function isProtectedPath(real: string): Promise<boolean> {
+  if (SYSTEM_VIEWS.some((root) => isPathInside(real, root))) return true;
   const same = (a: string, b: string) => (IS_WINDOWS ? a.toLowerCase() === b.toLowerCase() : a === b);
   const candidates: string[] = [getRuntimeConfigPath(), path.join(getDataRootDir(), 'quandrel.json')];
   const ud = userDataDir();
@@ -459,6 +466,8 @@ export async function stagePaths(filePaths: string[]): Promise<StagedFile[]> {
     }
     // A device or pipe has no end to copy (one path such as /dev/zero would fill the disk).
     if (!st.isFile()) throw new Error(`Cannot attach ${fileName}: not a regular file`);
+    if (st.size > maxStagedFileBytes)
+      throw new Error(`Cannot attach ${fileName}: it is larger than ${maxStagedFileBytes / 1024 / 1024} MiB`);
     const ext = path.extname(fileName);
     const target = path.join(dir, `${id}${ext}`);
     await fsp.copyFile(source, target);

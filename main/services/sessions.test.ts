@@ -7,8 +7,10 @@ import {
   readdirSync,
   readFileSync,
   readSync,
+  renameSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -299,6 +301,37 @@ describe('delete', () => {
   ])('refuses %s', async (_label, store, error) => {
     writeStore(store);
     expect(await mod.delete('agent:main:main')).toEqual({ success: false, error });
+  });
+
+  it.each([
+    ['a linked folder inside the sessions folder', 'linked/victim'],
+    ['a linked folder given by its absolute path', () => path.join(sessionsDir, 'linked', 'victim.jsonl')],
+  ])('refuses a transcript in %s that leads outside, and removes nothing there', async (_label, name) => {
+    const victims = path.join(home, 'documents');
+    mkdirSync(victims, { recursive: true });
+    for (const f of ['victim.jsonl', 'victim.deleted.jsonl', 'victim.trajectory.jsonl'])
+      writeFileSync(path.join(victims, f), 'keep me');
+    symlinkSync(victims, path.join(sessionsDir, 'linked'));
+    const entry = typeof name === 'string' ? name : name();
+    writeStore({ 'agent:main:main': { sessionFile: entry } });
+    const answer = await mod.delete('agent:main:main');
+    expect(answer).toEqual({
+      success: false,
+      error: `Resolved session path is outside the agent sessions dir: ${path.join(sessionsDir, 'linked', 'victim.jsonl')}`,
+    });
+    expect(readdirSync(victims).sort()).toEqual(['victim.deleted.jsonl', 'victim.jsonl', 'victim.trajectory.jsonl']);
+    expect(readStore()).toHaveProperty(['agent:main:main']);
+  });
+
+  it('deletes as before when the whole sessions folder is reached through a link', async () => {
+    const real = path.join(home, 'disk', 'sessions');
+    mkdirSync(path.dirname(real), { recursive: true });
+    renameSync(sessionsDir, real);
+    symlinkSync(real, sessionsDir);
+    writeFileSync(path.join(real, 's1.jsonl'), '');
+    writeStore({ 'agent:main:main': 's1' });
+    expect(await mod.delete('agent:main:main')).toEqual({ success: true });
+    expect(existsSync(path.join(real, 's1.jsonl'))).toBe(false);
   });
 
   it('answers an unreadable index and throws for an unusable key', async () => {

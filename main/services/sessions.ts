@@ -56,9 +56,7 @@ export function parseAgentSessionKey(key: unknown): { agentId: string; suffix: s
   return { agentId, suffix };
 }
 
-export function parseCronSessionKey(
-  key: unknown,
-): { agentId: string; jobId: string; runSessionId?: string } | null {
+export function parseCronSessionKey(key: unknown): { agentId: string; jobId: string; runSessionId?: string } | null {
   if (typeof key !== 'string' || !key.startsWith('agent:')) return null;
   const parts = key.split(':');
   if (parts.length < 4 || parts[2] !== 'cron') return null;
@@ -390,7 +388,8 @@ async function readHistoryByIds(payload: Rec, limit: number): Promise<HistoryAns
   const agentId = typeof own(payload, 'agentId') === 'string' ? (payload.agentId as string).trim() : '';
   const sessionId = typeof own(payload, 'sessionId') === 'string' ? (payload.sessionId as string).trim() : '';
   if (!agentId || !sessionId) return { success: false, error: 'agentId and sessionId are required' };
-  if (!agentIdPattern.test(agentId) || !agentIdPattern.test(sessionId)) return { success: false, error: 'Invalid transcript identifier' };
+  if (!agentIdPattern.test(agentId) || !agentIdPattern.test(sessionId))
+    return { success: false, error: 'Invalid transcript identifier' };
   const file = path.join(getAgentSessionsDir(agentId), `${sessionId}.jsonl`);
   try {
     return { success: true, messages: await readTranscriptTail(file, limit) };
@@ -506,7 +505,10 @@ export async function hardDeleteSession(sessionKey: string): Promise<ActionAnswe
     logWarn(`[session:delete] Could not read sessions.json: ${errorText(err)}`);
     return { success: false, error: `Could not read sessions.json: ${errorText(err)}` };
   }
-  const resolution = resolveSessionFileForDelete(store, sessionsDir, sessionKey);
+  let resolution = resolveSessionFileForDelete(store, sessionsDir, sessionKey);
+  // A linked folder named in the index must not carry the deletion outside: judged by real paths.
+  if (resolution.ok && !isInsideFolder(await realFolder(sessionsDir), await realFolder(resolution.folder)))
+    resolution = { ok: false, kind: 'path-outside-scope', path: resolution.path };
   if (!resolution.ok) {
     if (resolution.kind === 'not-found') {
       const raw = Object.prototype.hasOwnProperty.call(store, sessionKey) ? store[sessionKey] : undefined;
@@ -568,7 +570,9 @@ export function requireSessionKey(payload: unknown): string {
   const record = isPlainObject(payload) ? payload : undefined;
   const value = record ? (own(record, 'sessionKey') ?? own(record, 'id')) : payload;
   if (typeof value !== 'string' || !value.startsWith('agent:')) {
-    throw new Error(`Invalid sessionKey: ${typeof value === 'string' ? value : JSON.stringify(value) ?? String(value)}`);
+    throw new Error(
+      `Invalid sessionKey: ${typeof value === 'string' ? value : (JSON.stringify(value) ?? String(value))}`,
+    );
   }
   return value;
 }
@@ -586,7 +590,9 @@ export function createSessionsHostModule(): Record<string, (payload?: unknown) =
     },
     summaries: async (payload) => {
       const raw = own(record(payload), 'sessionKeys');
-      const keys = Array.isArray(raw) ? raw.filter((k): k is string => typeof k === 'string' && k.startsWith('agent:')) : [];
+      const keys = Array.isArray(raw)
+        ? raw.filter((k): k is string => typeof k === 'string' && k.startsWith('agent:'))
+        : [];
       if (!keys.length) return { success: true, summaries: [] };
       return { success: true, summaries: await Promise.all(keys.map((k) => summarizeSession(k))) };
     },

@@ -4,12 +4,14 @@
 // reach no more than the bridge lets it.
 import { EventEmitter } from 'node:events';
 import type { WebSocket, RawData } from 'ws';
+import { invalidChannelMessage, isAllowedEventName, isAllowedInvokeChannel } from '../../common/bridge-channels';
 import {
-  invalidChannelMessage,
-  isAllowedEventName,
-  isAllowedInvokeChannel,
-} from '../../common/bridge-channels';
-import { encodeMessage, FrameAssembler, type KnownFile } from '../../common/bridge-wire';
+  encodeMessage,
+  FrameAssembler,
+  maxBridgeMessageBytes,
+  MessageTooLargeError,
+  type KnownFile,
+} from '../../common/bridge-wire';
 
 export type InvokeHandler = (...args: unknown[]) => unknown;
 export type HostInvokeHandler = (request: unknown) => unknown;
@@ -20,6 +22,8 @@ export interface BridgeTransportOptions {
   warn?: (message: string, ...extra: unknown[]) => void;
   /** How long to wait for the page to confirm known files. */
   filesAckTimeoutMs?: number;
+  /** The most one page message may carry. */
+  maxMessageBytes?: number;
 }
 
 interface Peer {
@@ -50,6 +54,7 @@ export class BridgeTransport extends EventEmitter {
   private readonly allowEvent: (name: string) => boolean;
   private readonly warn: (message: string, ...extra: unknown[]) => void;
   private readonly filesAckTimeoutMs: number;
+  private readonly maxMessageBytes: number;
 
   constructor(opts: BridgeTransportOptions = {}) {
     super();
@@ -57,6 +62,7 @@ export class BridgeTransport extends EventEmitter {
     this.allowEvent = opts.allowEvent ?? isAllowedEventName;
     this.warn = opts.warn ?? (() => {});
     this.filesAckTimeoutMs = opts.filesAckTimeoutMs ?? 2000;
+    this.maxMessageBytes = opts.maxMessageBytes ?? maxBridgeMessageBytes;
   }
 
   /** Registers the answer of one invoke channel; a second registration is an error. */
@@ -123,15 +129,20 @@ export class BridgeTransport extends EventEmitter {
 
   /** Takes over an accepted, already authorised socket. */
   attach(ws: WebSocket): void {
-    const peer: Peer = { ws, assembler: new FrameAssembler() };
+    const peer: Peer = { ws, assembler: new FrameAssembler(this.maxMessageBytes) };
     this.peers.add(peer);
     ws.on('message', (data, isBinary) => {
       let msg: Record<string, unknown> | undefined;
       try {
         msg = peer.assembler.push(rawToFrame(data, isBinary));
       } catch (err) {
-        this.warn('Closing bridge connection after a malformed frame:', errorInfo(err).message);
-        ws.close(1008, 'Malformed frame');
+        // The bridge refuses such a message itself, so whoever sent it is not the bridge.
+        const tooLarge = err instanceof MessageTooLargeError;
+        this.warn(
+          `Closing bridge connection after a ${tooLarge ? 'message too large' : 'malformed frame'}:`,
+          errorInfo(err).message,
+        );
+        ws.close(tooLarge ? 1009 : 1008, tooLarge ? 'Message too large' : 'Malformed frame');
         return;
       }
       if (msg) this.onMessage(peer, msg);
@@ -159,7 +170,9 @@ export class BridgeTransport extends EventEmitter {
     let enc;
     try {
       enc = ok
-        ? encodeMessage(payload === undefined ? { k: 'reply', id, ok: true } : { k: 'reply', id, ok: true, value: payload })
+        ? encodeMessage(
+            payload === undefined ? { k: 'reply', id, ok: true } : { k: 'reply', id, ok: true, value: payload },
+          )
         : encodeMessage({ k: 'reply', id, ok: false, error: errorInfo(payload) });
     } catch (err) {
       enc = encodeMessage({ k: 'reply', id, ok: false, error: errorInfo(err) });

@@ -1,4 +1,4 @@
-// The platform's open-file dialog and message box: zenity or kdialog on Linux, osascript on
+// The platform's open-file and save-file dialogs and message box: zenity or kdialog on Linux, osascript on
 // macOS, PowerShell on Windows. Texts reach the programs as arguments (or, for PowerShell, as
 // an environment value), never inside a command string.
 import { execFile } from 'node:child_process';
@@ -35,9 +35,27 @@ export interface MessageBoxResult {
   checkboxChecked: boolean;
 }
 
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+  [key: string]: unknown;
+}
+
+export interface SaveDialogResult {
+  canceled: boolean;
+  filePath?: string;
+}
+
 export interface Dialogs {
   showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult>;
   showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
 }
 
 export interface DialogRun {
@@ -99,6 +117,16 @@ if ($o.directory) { $d = New-Object System.Windows.Forms.FolderBrowserDialog; if
   if ($d.ShowDialog() -eq 'OK') { $d.SelectedPath } }
 else { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Multiselect = [bool]$o.multiple; if ($o.title) { $d.Title = $o.title }
   if ($d.ShowDialog() -eq 'OK') { $d.FileNames -join [Environment]::NewLine } }`;
+
+const PS_SAVE = `
+$o = $env:DOVRAST_DIALOG | ConvertFrom-Json
+Add-Type -AssemblyName System.Windows.Forms
+$d = New-Object System.Windows.Forms.SaveFileDialog
+if ($o.title) { $d.Title = $o.title }
+if ($o.directory) { $d.InitialDirectory = $o.directory }
+if ($o.fileName) { $d.FileName = $o.fileName }
+if ($o.filter) { $d.Filter = $o.filter }
+if ($d.ShowDialog() -eq 'OK') { $d.FileName }`;
 
 const PS_MESSAGE = `
 $o = $env:DOVRAST_DIALOG | ConvertFrom-Json
@@ -244,5 +272,65 @@ export function createSystemDialogs(
     return answer(cancel);
   };
 
-  return { showOpenDialog, showMessageBox };
+  const showSaveDialog = async (options: SaveDialogOptions): Promise<SaveDialogResult> => {
+    const title = typeof options.title === 'string' ? options.title : undefined;
+    const defaultPath = typeof options.defaultPath === 'string' ? options.defaultPath : '';
+    const filters = Array.isArray(options.filters)
+      ? options.filters.filter((f) => f && typeof f.name === 'string' && Array.isArray(f.extensions))
+      : [];
+    const done = (r: DialogRun | null): SaveDialogResult => {
+      const picked = r && r.code === 0 ? lines(r.stdout)[0] : undefined;
+      return picked ? { canceled: false, filePath: picked } : { canceled: true };
+    };
+
+    if (platform === 'darwin') {
+      const script = [
+        'on run argv',
+        'set t to item 2 of argv',
+        'set n to item 3 of argv',
+        'set d to item 4 of argv',
+        'if d is "" then',
+        'set f to choose file name with prompt t default name n',
+        'else',
+        'set f to choose file name with prompt t default name n default location (POSIX file d)',
+        'end if',
+        'return POSIX path of f',
+        'end run',
+      ];
+      const dir = defaultPath ? defaultPath.replace(/[\\/][^\\/]*$/, '') : '';
+      const name = defaultPath ? defaultPath.slice(dir.length).replace(/^[\\/]/, '') : '';
+      return done(
+        await run('osascript', [...script.flatMap((l) => ['-e', l]), OSASCRIPT_ARGV_GUARD, title ?? '', name, dir]),
+      );
+    }
+    if (platform === 'win32') {
+      const dir = defaultPath.replace(/[\\/][^\\/]*$/, '');
+      const filter = filters
+        .map((f) => `${f.name}|${f.extensions.map((e) => `*.${e === '*' ? '*' : e}`).join(';')}`)
+        .join('|');
+      const r = await run('powershell.exe', ['-NoProfile', '-NonInteractive', '-Command', PS_SAVE], {
+        DOVRAST_DIALOG: JSON.stringify({ title, directory: dir, fileName: defaultPath.slice(dir.length + 1), filter }),
+      });
+      return done(r);
+    }
+    const zenity = ['--file-selection', '--save', '--confirm-overwrite'];
+    if (defaultPath) zenity.push(`--filename=${defaultPath}`);
+    for (const f of filters)
+      zenity.push(`--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
+    if (title) zenity.push(`--title=${title}`);
+    const z = await run('zenity', zenity);
+    if (!z.missing) return done(z);
+    const kdialog = ['--getsavefilename', defaultPath || '.'];
+    if (filters.length)
+      kdialog.push(
+        filters.map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`).join('\n'),
+      );
+    if (title) kdialog.push('--title', title);
+    const k = await run('kdialog', kdialog);
+    if (!k.missing) return done(k);
+    warn('No dialog program found (zenity or kdialog); the save dialog was cancelled');
+    return { canceled: true };
+  };
+
+  return { showOpenDialog, showMessageBox, showSaveDialog };
 }

@@ -1,4 +1,13 @@
 import { AppBase, createCancellableEvent } from './app';
+import type {
+  Dialogs,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+} from './dialogs';
 import type { PathEnvironment } from './paths';
 
 export interface FakeShellOptions {
@@ -17,6 +26,42 @@ export interface FakeShellOptions {
 }
 
 /**
+ * Dialogs that answer what a test scripted and remember what they were asked. Without a scripted
+ * answer each dialog is cancelled.
+ */
+export class FakeDialogs implements Dialogs {
+  readonly shown: Array<{ kind: 'open' | 'save' | 'message'; options: unknown }> = [];
+  private readonly answers = {
+    open: [] as OpenDialogResult[],
+    save: [] as SaveDialogResult[],
+    message: [] as MessageBoxResult[],
+  };
+
+  answerOpen(result: OpenDialogResult): void {
+    this.answers.open.push(result);
+  }
+  answerSave(result: SaveDialogResult): void {
+    this.answers.save.push(result);
+  }
+  answerMessage(result: MessageBoxResult): void {
+    this.answers.message.push(result);
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+    this.shown.push({ kind: 'open', options });
+    return this.answers.open.shift() ?? { canceled: true, filePaths: [] };
+  }
+  async showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+    this.shown.push({ kind: 'save', options });
+    return this.answers.save.shift() ?? { canceled: true };
+  }
+  async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+    this.shown.push({ kind: 'message', options });
+    return this.answers.message.shift() ?? { response: 0, checkboxChecked: false };
+  }
+}
+
+/**
  * An in-memory shell for tests: the same lifecycle and paths as the real one, but ending the
  * process only records the exit code, and the single-instance lock is a flag.
  */
@@ -28,6 +73,7 @@ export class FakeShell extends AppBase {
   private resolveExited!: (code: number) => void;
   singleInstanceRequests = 0;
   singleInstanceReleased = 0;
+  readonly dialogs = new FakeDialogs();
   private readonly opts: FakeShellOptions;
 
   constructor(opts: FakeShellOptions) {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,6 +80,17 @@ async function login(s: UiServer): Promise<string> {
   return setCookie.split(';')[0];
 }
 
+/** The socket protocol the bridge script of this run offers, read as the page reads it: with the cookie. */
+async function bridgeProtocol(s: UiServer, cookie: string): Promise<string> {
+  const body = (await get(s.port, '/__dovrast/bridge.js', { cookie })).body;
+  return /"socketProtocol":"([^"]+)"/.exec(body)![1];
+}
+
+/** A socket as the bridge opens it: our Origin, the cookie and the run's key. */
+async function connectBridge(s: UiServer, cookie: string): Promise<WebSocket> {
+  return connect(s, { origin: s.origin, cookie }, undefined, await bridgeProtocol(s, cookie));
+}
+
 function connect(
   s: UiServer,
   headers: Record<string, string>,
@@ -136,6 +147,28 @@ describe('UI server', () => {
     expect((await get(s.port, url.pathname + url.search)).status).toBe(303);
     expect((await get(s.port, url.pathname + url.search)).status).toBe(403);
     expect((await get(s.port, '/?launch=guess')).status).toBe(403);
+  });
+
+  it('a launch address holds for 5 minutes and no longer', async () => {
+    // Only the clock is faked: the sockets and their timers stay real.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const s = await start();
+      const t0 = Date.now();
+      const address = (url: string) => new URL(url).pathname + new URL(url).search;
+      const early = address(s.createLaunchUrl());
+      const late = address(s.createLaunchUrl());
+      vi.setSystemTime(t0 + 5 * 60_000);
+      expect((await get(s.port, early)).status).toBe(303);
+      vi.setSystemTime(t0 + 5 * 60_000 + 1);
+      const expired = await get(s.port, late);
+      expect(expired.status).toBe(403);
+      expect(expired.body).toBe('This launch address has expired.');
+      // A fresh address made now is good again.
+      expect((await get(s.port, address(s.createLaunchUrl()))).status).toBe(303);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('requires the cookie for everything but the page, and hands the bridge its origin', async () => {
@@ -209,29 +242,80 @@ describe('UI server', () => {
 });
 
 describe('bridge socket access', () => {
+  type Attempt = { headers: Record<string, string>; protocol?: string };
   it.each([
     [
       'another Origin',
-      (s: UiServer, cookie: string) => ({ origin: 'http://evil.example', cookie, host: `127.0.0.1:${s.port}` }),
+      (_s: UiServer, cookie: string, key: string): Attempt => ({
+        headers: { origin: 'http://evil.example', cookie },
+        protocol: key,
+      }),
     ],
-    ['no Origin', (s: UiServer, cookie: string) => ({ cookie, host: `127.0.0.1:${s.port}` })],
-    ['no credential', (s: UiServer) => ({ origin: s.origin, host: `127.0.0.1:${s.port}` })],
+    ['no Origin', (_s: UiServer, cookie: string, key: string): Attempt => ({ headers: { cookie }, protocol: key })],
+    [
+      'no credential',
+      (s: UiServer, _c: string, key: string): Attempt => ({ headers: { origin: s.origin }, protocol: key }),
+    ],
     [
       'a wrong credential',
-      (s: UiServer) => ({ origin: s.origin, cookie: `dovrast-session-${s.port}=00`, host: `127.0.0.1:${s.port}` }),
+      (s: UiServer, _c: string, key: string): Attempt => ({
+        headers: { origin: s.origin, cookie: `dovrast-session-${s.port}=00` },
+        protocol: key,
+      }),
     ],
     [
       'a foreign Host header',
-      (s: UiServer, cookie: string) => ({ origin: s.origin, cookie, host: `rebind.example:${s.port}` }),
+      (s: UiServer, cookie: string, key: string): Attempt => ({
+        headers: { origin: s.origin, cookie, host: `rebind.example:${s.port}` },
+        protocol: key,
+      }),
     ],
-  ])('refuses a socket with %s', async (_label, headersFor) => {
+    // What another program on 127.0.0.1 has once the browser sent it our cookie: the cookie and a forged Origin.
+    [
+      'the cookie and our Origin but no socket key',
+      (s: UiServer, cookie: string): Attempt => ({ headers: { origin: s.origin, cookie } }),
+    ],
+    [
+      'a wrong socket key',
+      (s: UiServer, cookie: string, key: string): Attempt => ({
+        headers: { origin: s.origin, cookie },
+        protocol: key.slice(0, -1) + (key.endsWith('0') ? '1' : '0'),
+      }),
+    ],
+    [
+      'the key under another protocol name',
+      (s: UiServer, cookie: string, key: string): Attempt => ({
+        headers: { origin: s.origin, cookie },
+        protocol: key.replace('dovrast.', 'other.'),
+      }),
+    ],
+  ])('refuses a socket with %s', async (_label, attemptFor) => {
     const s = await start();
     const cookie = await login(s);
+    const key = await bridgeProtocol(s, cookie);
     let invoked = false;
     transport.handle('app:version', () => (invoked = true));
-    await expect(connect(s, headersFor(s, cookie) as Record<string, string>)).rejects.toThrow(/refused (403|421)/);
+    const { headers, protocol } = attemptFor(s, cookie, key);
+    await expect(connect(s, { host: `127.0.0.1:${s.port}`, ...headers }, undefined, protocol)).rejects.toThrow(
+      /refused (403|421)/,
+    );
     expect(transport.connectionCount).toBe(0);
     expect(invoked).toBe(false);
+  });
+
+  it('hands each run its own socket key, only with the cookie', async () => {
+    const a = await start();
+    const cookie = await login(a);
+    const key = await bridgeProtocol(a, cookie);
+    expect(key).toMatch(/^dovrast\.[0-9a-f]{64}$/);
+    const ws = await connect(a, { origin: a.origin, cookie }, undefined, key);
+    expect(ws.protocol).toBe(key);
+    await a.close();
+    server = null;
+    const b = await start();
+    const cookieB = await login(b);
+    expect(await bridgeProtocol(b, cookieB)).not.toBe(key);
+    await expect(connect(b, { origin: b.origin, cookie: cookieB }, undefined, key)).rejects.toThrow(/refused 403/);
   });
 
   it('answers the page over an authorised socket and re-applies the whitelists', async () => {
@@ -242,7 +326,7 @@ describe('bridge socket access', () => {
     transport.handle('gateway:rpc', () => calls.push('gateway:rpc'));
     transport.handle('host:invoke', () => calls.push('host:invoke channel'));
     transport.handleHostInvoke((req) => ({ echoed: req }));
-    const ws = await connect(s, { origin: s.origin, cookie });
+    const ws = await connectBridge(s, cookie);
 
     expect((await roundTrip(ws, { k: 'invoke', id: 1, channel: 'app:version', args: [] })).msg).toEqual({
       k: 'reply',
@@ -271,7 +355,7 @@ describe('bridge socket access', () => {
       received = arg;
       return { data: Buffer.from([9, 8, 7]), name: 'x' };
     });
-    const ws = await connect(s, { origin: s.origin, cookie });
+    const ws = await connectBridge(s, cookie);
     const { msg, frames } = await roundTrip(ws, {
       k: 'invoke',
       id: 5,
@@ -289,7 +373,7 @@ describe('bridge socket access', () => {
   it('pushes whitelisted events and drops others', async () => {
     const s = await start();
     const cookie = await login(s);
-    const ws = await connect(s, { origin: s.origin, cookie });
+    const ws = await connectBridge(s, cookie);
     const got: unknown[] = [];
     ws.on('message', (d) => got.push(JSON.parse(d.toString())));
     expect(transport.send('not:allowed', 1)).toBe(false);
@@ -298,10 +382,43 @@ describe('bridge socket access', () => {
     expect(got[0]).toEqual({ k: 'event', name: 'gateway:status-changed', args: [{ state: 'running' }] });
   });
 
+  it('closes a socket whose message passes the size bound, however it is split', async () => {
+    const warnings: string[] = [];
+    transport = new BridgeTransport({ maxMessageBytes: 64 * 1024, warn: (m) => warnings.push(m) });
+    let calls = 0;
+    transport.handle('file:writeText', () => ++calls);
+    const s = await start();
+    const cookie = await login(s);
+    const fits = await connectBridge(s, cookie);
+    const small = await roundTrip(fits, {
+      k: 'invoke',
+      id: 1,
+      channel: 'file:writeText',
+      args: [new Uint8Array(30_000), new Uint8Array(30_000)],
+    });
+    expect(small.msg).toMatchObject({ ok: true });
+    expect(calls).toBe(1);
+    const ws = await connectBridge(s, cookie);
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    ws.send(
+      JSON.stringify({
+        k: 'invoke',
+        id: 2,
+        channel: 'file:writeText',
+        args: [{ $bin: 0 }, { $bin: 1 }, { $bin: 2 }],
+        bins: 3,
+      }),
+    );
+    for (let i = 0; i < 3; i++) ws.send(new Uint8Array(30_000));
+    expect(await closed).toBe(1009);
+    expect(calls).toBe(1);
+    expect(warnings).toEqual(['Closing bridge connection after a message too large:']);
+  });
+
   it('closes a socket that sends a malformed frame', async () => {
     const s = await start();
     const cookie = await login(s);
-    const ws = await connect(s, { origin: s.origin, cookie });
+    const ws = await connectBridge(s, cookie);
     const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
     ws.send('not json');
     expect(await closed).toBe(1008);
@@ -474,7 +591,7 @@ describe('UI server over a development server', () => {
     await expect(connect(s, { origin: 'http://evil.example', cookie })).rejects.toThrow(/refused 403/);
     await expect(connect(s, { origin: s.origin })).rejects.toThrow(/refused 403/);
     expect(transport.connectionCount).toBe(0);
-    await connect(s, { origin: s.origin, cookie });
+    await connectBridge(s, cookie);
     expect(transport.connectionCount).toBe(1);
     expect(upgrades).toEqual([]);
   });

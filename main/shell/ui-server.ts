@@ -29,6 +29,12 @@ export const UI_PORT_FILE = 'ui-port.json';
 export const UI_PORT_ENV = 'DOVRAST_UI_PORT';
 export const BRIDGE_SCRIPT_PATH = '/__dovrast/bridge.js';
 export const BRIDGE_SOCKET_PATH = '/__dovrast/ws';
+/**
+ * The bridge names the per-run socket key as a WebSocket subprotocol `<prefix><key>`. Browsers send
+ * the session cookie to every program on 127.0.0.1 whatever its port, so the cookie alone does not
+ * show that the bridge script, readable only by our own page, is the one connecting.
+ */
+export const BRIDGE_KEY_PROTOCOL_PREFIX = 'dovrast.';
 /** The address of a running Vite development server to take the page from (unpackaged runs only). */
 export const DEV_SERVER_ENV = 'VITE_DEV_SERVER_URL';
 const LAUNCH_PARAM = 'launch';
@@ -195,6 +201,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   const warn = opts.warn ?? (() => {});
   const distRoot = resolve(opts.distDir);
   const sessionSecret = randomBytes(32).toString('hex');
+  const socketKey = randomBytes(32).toString('hex');
   const launchTokens = new Map<string, number>();
   let port = 0;
   let origin = '';
@@ -240,7 +247,13 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
 
   const loadBridge = (): string => {
     if (bridgeSource === null || opts.isDev) {
-      const config = { origin, platform: opts.platform, isDev: opts.isDev === true, socketPath: BRIDGE_SOCKET_PATH };
+      const config = {
+        origin,
+        platform: opts.platform,
+        isDev: opts.isDev === true,
+        socketPath: BRIDGE_SOCKET_PATH,
+        socketProtocol: BRIDGE_KEY_PROTOCOL_PREFIX + socketKey,
+      };
       // The config is a parameter of a wrapper function, so the page never sees it as a global.
       bridgeSource = `(function (__dovrastBridgeConfig) {\n${readFileSync(opts.bridgeScriptFile, 'utf8')}\n})(${JSON.stringify(config)});\n`;
     }
@@ -492,7 +505,17 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     });
   });
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 * 1024 });
+  const hasSocketKey = (req: IncomingMessage) =>
+    String(req.headers['sec-websocket-protocol'] ?? '')
+      .split(',')
+      .some((p) => sameSecret(p.trim(), BRIDGE_KEY_PROTOCOL_PREFIX + socketKey));
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 256 * 1024 * 1024,
+    // The key was checked before the upgrade; the browser wants its protocol echoed.
+    handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(BRIDGE_KEY_PROTOCOL_PREFIX)) ?? false,
+  });
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '').split('?')[0];
     const isBridge = pathname === BRIDGE_SOCKET_PATH;
@@ -505,6 +528,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (!hostIsOurs(req)) return deny(421, 'Misdirected Request');
     if (req.headers.origin !== origin) return deny(403, 'Forbidden origin');
     if (!hasSession(req)) return deny(403, 'Missing credential');
+    if (isBridge && !hasSocketKey(req)) return deny(403, 'Missing socket key');
     if (isBridge) wss.handleUpgrade(req, socket, head, (ws) => opts.transport.attach(ws));
     else proxyUpgradeToDevServer(req, socket, head);
   });

@@ -6,8 +6,6 @@ const STORAGE_KEY = 'quandrel-settings';
 let host: RunningHost | undefined;
 let page: Page;
 
-test.describe.configure({ mode: 'serial' });
-
 const invoke = (p: Page, module: string, action: string, payload?: unknown) =>
   p.evaluate(
     ([m, a, pl]) => (window as any).ambrix.hostInvoke({ id: crypto.randomUUID(), module: m, action: a, payload: pl }),
@@ -44,10 +42,17 @@ test.afterAll(async () => {
 test('after init the stored settings hold neither the gateway token nor the machine id', async () => {
   const all = (await invoke(page, 'settings', 'getAll')) as { ok: boolean; data: Record<string, unknown> };
   expect(all.ok).toBe(true);
-  expect(all.data).toHaveProperty('gatewayToken');
+  // The token comes only when asked for by name (to copy it), never with the whole record.
+  expect(all.data).not.toHaveProperty('gatewayToken');
   expect(all.data).toHaveProperty('machineId');
-  const token = String(all.data.gatewayToken);
+  const asked = (await invoke(page, 'settings', 'get', { key: 'gatewayToken' })) as { ok: boolean; data: unknown };
+  const token = String(asked.data);
   expect(token.length).toBeGreaterThan(0);
+  const viaChannel = await page.evaluate(() => (window as any).desktopBridge.ipc.invoke('settings:getAll'));
+  expect(JSON.stringify(viaChannel)).not.toContain(token);
+  expect(JSON.stringify(await page.evaluate(() => (window as any).__dovrastStores.settings.getState()))).not.toContain(
+    token,
+  );
 
   const raw = (await page.evaluate((key) => localStorage.getItem(key), STORAGE_KEY)) ?? '';
   const record = JSON.parse(raw);
@@ -71,7 +76,9 @@ test("setTheme('dark') reaches the host as settings.set {key:'theme', value:'dar
 });
 
 test('a collapsed sidebar survives a reload with empty local storage, because the host heard it', async () => {
+  await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setTheme('dark'));
   await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setSidebarCollapsed(true));
+  await expect.poll(async () => ((await invoke(page, 'settings', 'get', { key: 'theme' })) as any).data).toBe('dark');
   await expect
     .poll(async () => ((await invoke(page, 'settings', 'get', { key: 'sidebarCollapsed' })) as any).data)
     .toBe(true);

@@ -44,11 +44,14 @@ export interface LaunchOptions {
   homePrefix?: string;
   /** How long a stop waits for the host to exit before killing it. */
   stopGraceMs?: number;
+  /** Runs on the fresh HOME before the host starts (links, files the start must meet). */
+  prepareHome?: (home: string) => void;
 }
 
 export async function launchHost(options: LaunchOptions = {}): Promise<RunningHost> {
   ensureBuilt();
   const home = mkdtempSync(join(tmpdir(), options.homePrefix ?? 'dovrast-e2e-'));
+  options.prepareHome?.(home);
   const host = spawn(process.execPath, [join(root, 'build/main/index.mjs')], {
     cwd: root,
     env: {

@@ -4,7 +4,12 @@
 // messages and Google generative streams, replies scripted with `providers.script(...)`.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { FakeChannels } from './channels';
+import { FakeSkillHosts } from './skills';
 import { FakeVendors, VENDOR_PREFIX } from './vendors';
+import { mountConnectorFakes } from './connectors';
+import { mountKnowledgeFakes } from './knowledge';
+import { mountMediaFakes } from './media';
 
 export interface RecordedRequest {
   service: string;
@@ -34,14 +39,25 @@ export class FakeServices {
   readonly providers: FakeModelProviders;
   /** The vendors of the key check and model lists, by scenario under /vendor/<scenario>/. */
   readonly vendors = new FakeVendors();
+  /** Telegram and Discord. */
+  readonly channels: FakeChannels = new FakeChannels(this);
+  /** The skills marketplace and the skill-pack hosts. */
+  readonly skills: FakeSkillHosts = new FakeSkillHosts(this);
 
   constructor() {
     this.route('vendors', '*', new RegExp(`^${VENDOR_PREFIX}`), (req, res) => {
       const search = req.query.toString();
-      const incoming = { url: `${req.path}${search ? `?${search}` : ''}`, method: req.method, headers: req.headers } as unknown as IncomingMessage;
+      const incoming = {
+        url: `${req.path}${search ? `?${search}` : ''}`,
+        method: req.method,
+        headers: req.headers,
+      } as unknown as IncomingMessage;
       this.vendors.handle(incoming, res, req.rawBody);
     });
     this.providers = new FakeModelProviders(this);
+    mountMediaFakes(this);
+    mountConnectorFakes(this);
+    mountKnowledgeFakes(this);
   }
 
   /** Adds a route ("*" matches any method); a string path matches exactly, a RegExp is tested against the path. */
@@ -76,6 +92,8 @@ export class FakeServices {
     if (!server) return;
     this.providers.releaseAll();
     this.vendors.releaseHanging();
+    this.channels.releaseAll();
+    this.skills.releaseHanging();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   }
@@ -95,10 +113,20 @@ export class FakeServices {
     }
     const method = (req.method ?? 'GET').toUpperCase();
     const route = this.routes.find((r) => (r.method === '*' || r.method === method) && r.match(url.pathname));
-    const recorded: RecordedRequest = { service: route?.service ?? 'unknown', method, path: url.pathname, query: url.searchParams, headers, rawBody, body };
+    const recorded: RecordedRequest = {
+      service: route?.service ?? 'unknown',
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      headers,
+      rawBody,
+      body,
+    };
     this.requests.push(recorded);
     if (!route) {
-      res.writeHead(404, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { message: `no fake route for ${method} ${url.pathname}` } }));
+      res
+        .writeHead(404, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ error: { message: `no fake route for ${method} ${url.pathname}` } }));
       return;
     }
     try {
@@ -135,7 +163,12 @@ export interface ScriptedTurn {
 }
 
 type Protocol = 'openai-completions' | 'openai-responses' | 'anthropic-messages' | 'google-generative-ai';
-const PROTOCOLS: ReadonlySet<string> = new Set<Protocol>(['openai-completions', 'openai-responses', 'anthropic-messages', 'google-generative-ai']);
+const PROTOCOLS: ReadonlySet<string> = new Set<Protocol>([
+  'openai-completions',
+  'openai-responses',
+  'anthropic-messages',
+  'google-generative-ai',
+]);
 
 export class FakeModelProviders {
   private readonly queue: ScriptedTurn[] = [];
@@ -143,10 +176,16 @@ export class FakeModelProviders {
   private counter = 0;
 
   constructor(private readonly services: FakeServices) {
-    services.route('openai-completions', 'POST', /\/chat\/completions$/, (req, res) => this.serve('openai-completions', req, res));
+    services.route('openai-completions', 'POST', /\/chat\/completions$/, (req, res) =>
+      this.serve('openai-completions', req, res),
+    );
     services.route('openai-responses', 'POST', /\/responses$/, (req, res) => this.serve('openai-responses', req, res));
-    services.route('anthropic-messages', 'POST', /\/messages$/, (req, res) => this.serve('anthropic-messages', req, res));
-    services.route('google-generative-ai', 'POST', /:streamGenerateContent$/, (req, res) => this.serve('google-generative-ai', req, res));
+    services.route('anthropic-messages', 'POST', /\/messages$/, (req, res) =>
+      this.serve('anthropic-messages', req, res),
+    );
+    services.route('google-generative-ai', 'POST', /:streamGenerateContent$/, (req, res) =>
+      this.serve('google-generative-ai', req, res),
+    );
   }
 
   script(...turns: ScriptedTurn[]): void {
@@ -170,7 +209,9 @@ export class FakeModelProviders {
   private async serve(protocol: Protocol, _req: RecordedRequest, res: ServerResponse): Promise<void> {
     const turn = this.queue.shift() ?? { text: 'ok' };
     if (turn.error) {
-      res.writeHead(turn.error.status, { 'Content-Type': 'application/json' }).end(JSON.stringify({ error: { message: turn.error.message, type: 'fake_error' } }));
+      res
+        .writeHead(turn.error.status, { 'Content-Type': 'application/json' })
+        .end(JSON.stringify({ error: { message: turn.error.message, type: 'fake_error' } }));
       return;
     }
     res.writeHead(200, { 'Content-Type': 'text/event-stream', 'Cache-Control': 'no-cache', Connection: 'keep-alive' });
@@ -207,7 +248,8 @@ export class FakeModelProviders {
     };
     if (protocol === 'openai-completions') {
       const base = { id: 'chatcmpl-fake', object: 'chat.completion.chunk', created: 0, model: 'fake' };
-      const delta = (d: Record<string, unknown>, finish: string | null = null) => send({ ...base, choices: [{ index: 0, delta: d, finish_reason: finish }] });
+      const delta = (d: Record<string, unknown>, finish: string | null = null) =>
+        send({ ...base, choices: [{ index: 0, delta: d, finish_reason: finish }] });
       delta({ role: 'assistant', content: '' });
       for (const t of thinkingChunks) delta({ reasoning_content: t });
       for (const [i, t] of textChunks.entries()) {
@@ -219,13 +261,22 @@ export class FakeModelProviders {
         delta({ tool_calls: [{ index, function: { arguments: JSON.stringify(c.arguments) } }] });
       });
       delta({}, calls.length ? 'tool_calls' : 'stop');
-      send({ ...base, choices: [], usage: { prompt_tokens: usage.input, completion_tokens: usage.output, total_tokens: usage.input + usage.output } });
+      send({
+        ...base,
+        choices: [],
+        usage: {
+          prompt_tokens: usage.input,
+          completion_tokens: usage.output,
+          total_tokens: usage.input + usage.output,
+        },
+      });
       if (!res.writableEnded && !res.destroyed) res.end('data: [DONE]\n\n');
       return;
     }
     if (protocol === 'openai-responses') {
       send({ type: 'response.created', response: { id: 'resp_fake', status: 'in_progress' } }, 'response.created');
-      for (const t of thinkingChunks) send({ type: 'response.reasoning_summary_text.delta', delta: t }, 'response.reasoning_summary_text.delta');
+      for (const t of thinkingChunks)
+        send({ type: 'response.reasoning_summary_text.delta', delta: t }, 'response.reasoning_summary_text.delta');
       for (const [i, t] of textChunks.entries()) {
         send({ type: 'response.output_text.delta', delta: t }, 'response.output_text.delta');
         if (i === 0) await hold();
@@ -233,18 +284,41 @@ export class FakeModelProviders {
       calls.forEach((c, index) => {
         const item = { type: 'function_call', id: `fc_${index}`, call_id: c.id, name: c.name, arguments: '' };
         send({ type: 'response.output_item.added', output_index: index, item }, 'response.output_item.added');
-        send({ type: 'response.function_call_arguments.delta', output_index: index, item_id: item.id, delta: JSON.stringify(c.arguments) }, 'response.function_call_arguments.delta');
-        send({ type: 'response.output_item.done', output_index: index, item: { ...item, arguments: JSON.stringify(c.arguments) } }, 'response.output_item.done');
+        send(
+          {
+            type: 'response.function_call_arguments.delta',
+            output_index: index,
+            item_id: item.id,
+            delta: JSON.stringify(c.arguments),
+          },
+          'response.function_call_arguments.delta',
+        );
+        send(
+          {
+            type: 'response.output_item.done',
+            output_index: index,
+            item: { ...item, arguments: JSON.stringify(c.arguments) },
+          },
+          'response.output_item.done',
+        );
       });
       send(
-        { type: 'response.completed', response: { id: 'resp_fake', status: 'completed', usage: { input_tokens: usage.input, output_tokens: usage.output, total_tokens: usage.input + usage.output } } },
+        {
+          type: 'response.completed',
+          response: {
+            id: 'resp_fake',
+            status: 'completed',
+            usage: { input_tokens: usage.input, output_tokens: usage.output, total_tokens: usage.input + usage.output },
+          },
+        },
         'response.completed',
       );
       if (!res.destroyed) res.end();
       return;
     }
     if (protocol === 'google-generative-ai') {
-      const parts = (p: Record<string, unknown>, extra: Record<string, unknown> = {}) => send({ candidates: [{ content: { role: 'model', parts: [p] }, index: 0, ...extra }] });
+      const parts = (p: Record<string, unknown>, extra: Record<string, unknown> = {}) =>
+        send({ candidates: [{ content: { role: 'model', parts: [p] }, index: 0, ...extra }] });
       for (const t of thinkingChunks) parts({ text: t, thought: true });
       for (const [i, t] of textChunks.entries()) {
         parts({ text: t });
@@ -253,16 +327,38 @@ export class FakeModelProviders {
       for (const c of calls) parts({ functionCall: { name: c.name, args: c.arguments } });
       send({
         candidates: [{ content: { role: 'model', parts: [] }, finishReason: 'STOP', index: 0 }],
-        usageMetadata: { promptTokenCount: usage.input, candidatesTokenCount: usage.output, totalTokenCount: usage.input + usage.output },
+        usageMetadata: {
+          promptTokenCount: usage.input,
+          candidatesTokenCount: usage.output,
+          totalTokenCount: usage.input + usage.output,
+        },
       });
       if (!res.destroyed) res.end();
       return;
     }
-    send({ type: 'message_start', message: { id: 'msg_fake', role: 'assistant', content: [], usage: { input_tokens: usage.input, output_tokens: 0 } } }, 'message_start');
+    send(
+      {
+        type: 'message_start',
+        message: {
+          id: 'msg_fake',
+          role: 'assistant',
+          content: [],
+          usage: { input_tokens: usage.input, output_tokens: 0 },
+        },
+      },
+      'message_start',
+    );
     let index = 0;
     if (thinkingChunks.length) {
-      send({ type: 'content_block_start', index, content_block: { type: 'thinking', thinking: '' } }, 'content_block_start');
-      for (const t of thinkingChunks) send({ type: 'content_block_delta', index, delta: { type: 'thinking_delta', thinking: t } }, 'content_block_delta');
+      send(
+        { type: 'content_block_start', index, content_block: { type: 'thinking', thinking: '' } },
+        'content_block_start',
+      );
+      for (const t of thinkingChunks)
+        send(
+          { type: 'content_block_delta', index, delta: { type: 'thinking_delta', thinking: t } },
+          'content_block_delta',
+        );
       send({ type: 'content_block_stop', index }, 'content_block_stop');
       index++;
     }
@@ -276,12 +372,29 @@ export class FakeModelProviders {
       index++;
     }
     for (const c of calls) {
-      send({ type: 'content_block_start', index, content_block: { type: 'tool_use', id: c.id, name: c.name, input: {} } }, 'content_block_start');
-      send({ type: 'content_block_delta', index, delta: { type: 'input_json_delta', partial_json: JSON.stringify(c.arguments) } }, 'content_block_delta');
+      send(
+        { type: 'content_block_start', index, content_block: { type: 'tool_use', id: c.id, name: c.name, input: {} } },
+        'content_block_start',
+      );
+      send(
+        {
+          type: 'content_block_delta',
+          index,
+          delta: { type: 'input_json_delta', partial_json: JSON.stringify(c.arguments) },
+        },
+        'content_block_delta',
+      );
       send({ type: 'content_block_stop', index }, 'content_block_stop');
       index++;
     }
-    send({ type: 'message_delta', delta: { stop_reason: calls.length ? 'tool_use' : 'end_turn' }, usage: { output_tokens: usage.output } }, 'message_delta');
+    send(
+      {
+        type: 'message_delta',
+        delta: { stop_reason: calls.length ? 'tool_use' : 'end_turn' },
+        usage: { output_tokens: usage.output },
+      },
+      'message_delta',
+    );
     send({ type: 'message_stop' }, 'message_stop');
     if (!res.destroyed) res.end();
   }

@@ -26,6 +26,10 @@ export function currentOpener(): Opener {
   return currentPlatform().opener;
 }
 
+export function currentDialogs(): Dialogs {
+  return currentPlatform().dialogs;
+}
+
 /** Replaces the opener and dialogs (tests, or a build with its own shell); null restores the system's. */
 export function setShellPlatform(next: Partial<ShellPlatform> | null): void {
   platformLayer = next ? { ...currentPlatform(), ...next } : null;

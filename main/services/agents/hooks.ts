@@ -1,11 +1,12 @@
 // Collaborators of the agents module that other areas own: the channel configuration and the
 // workspace context merge. Each area assigns its real function here when it is built; until
-// then the defaults below keep agents working on their own.
-import fs from 'node:fs';
+// then the defaults below keep agents working on their own (the identity seeding is already the
+// real one; the merge needs the running single-flight instance that start-up wires in).
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { logDebug, logInfo, logWarn } from '../../core/logger';
+import { logDebug } from '../../core/logger';
 import { getDataRootDir } from '../../gateway/paths';
+import { seedDefaultIdentity } from '../../gateway/workspace-bootstrap';
 
 type Rec = Record<string, unknown>;
 
@@ -26,16 +27,8 @@ export interface AgentCollaborators {
   mergeWorkspaceContext(options: { waitForAllConfiguredWorkspaces?: boolean }): Promise<void>;
 }
 
-export const WECHAT_CONFIG_CHANNEL_ID = 'quandrel-weixin';
-export const WECHAT_CHANNEL_TYPE = 'wechat';
-
-export function toConfigChannelId(channelType: string): string {
-  return channelType === WECHAT_CHANNEL_TYPE ? WECHAT_CONFIG_CHANNEL_ID : channelType;
-}
-
-export function toUiChannelType(channelId: string): string {
-  return channelId === WECHAT_CONFIG_CHANNEL_ID ? WECHAT_CHANNEL_TYPE : channelId;
-}
+// The one channel id mapping lives with the channel configuration.
+export { WECHAT_CHANNEL_TYPE, WECHAT_CONFIG_CHANNEL_ID, toConfigChannelId, toUiChannelType } from '../channels/ids';
 
 const CHANNEL_META_KEYS = new Set(['accounts', 'defaultAccount', 'enabled']);
 
@@ -46,7 +39,11 @@ async function defaultListConfiguredChannels(config: Rec): Promise<string[]> {
     const section = channels[id];
     if (!isRecord(section) || section.enabled === false) continue;
     const accounts = isRecord(section.accounts) ? section.accounts : null;
-    const hasAccount = accounts ? Object.keys(accounts).some((k) => k.trim() && !(isRecord(accounts[k]) && (accounts[k] as Rec).enabled === false)) : false;
+    const hasAccount = accounts
+      ? Object.keys(accounts).some(
+          (k) => k.trim() && !(isRecord(accounts[k]) && (accounts[k] as Rec).enabled === false),
+        )
+      : false;
     const hasKey = Object.keys(section).some((k) => !CHANNEL_META_KEYS.has(k));
     if (hasAccount || hasKey) out.push(id);
   }
@@ -59,43 +56,6 @@ async function defaultListConfiguredChannels(config: Rec): Promise<string[]> {
   return out;
 }
 
-const DEFAULT_IDENTITY_TEXT = [
-  '# IDENTITY.md - Quandrel',
-  '',
-  '- **Name:** Quandrel',
-  '- **Creature:** desktop AI assistant',
-  '- **Vibe:** concise, capable, and practical',
-  '- **Emoji:** 🐾',
-  '- **Avatar:**',
-  '',
-  'Quandrel uses a default desktop identity instead of chat-first bootstrap.',
-  '',
-].join('\n');
-
-async function defaultSeedDefaultIdentity(dir: string, options: { createDir?: boolean }): Promise<void> {
-  const abs = path.resolve(dir);
-  if (options.createDir) await fsp.mkdir(abs, { recursive: true });
-  else if (!fs.existsSync(abs)) return;
-  let seeded = false;
-  try {
-    await fsp.writeFile(path.join(abs, 'IDENTITY.md'), DEFAULT_IDENTITY_TEXT, { flag: 'wx' });
-    seeded = true;
-  } catch (err: any) {
-    if (err?.code !== 'EEXIST') throw err;
-  }
-  const bootstrap = path.join(abs, 'BOOTSTRAP.md');
-  if (fs.existsSync(bootstrap)) {
-    try {
-      await fsp.rm(bootstrap);
-      logInfo(`Removed chat-first bootstrap file from Quandrel workspace (${abs})`);
-    } catch {
-      logWarn(`Failed to remove chat-first bootstrap file: ${bootstrap}`);
-    }
-  } else if (seeded) {
-    logInfo(`Seeded default Quandrel identity for workspace (${abs})`);
-  }
-}
-
 export const agentCollaborators: AgentCollaborators = {
   listConfiguredChannels: defaultListConfiguredChannels,
   deleteChannelAccount: async (channelType, accountId) => {
@@ -104,7 +64,7 @@ export const agentCollaborators: AgentCollaborators = {
   deleteAgentChannelAccounts: async (agentId) => {
     logDebug(`[agents] No channel configuration module yet; channel accounts of agent ${agentId} left in place`);
   },
-  seedDefaultIdentity: defaultSeedDefaultIdentity,
+  seedDefaultIdentity,
   mergeWorkspaceContext: async () => {
     logDebug('[agents] No workspace context merge installed yet');
   },

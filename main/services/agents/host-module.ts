@@ -15,8 +15,10 @@ import {
   renameAgent,
   updateAgentModel,
   updateAgentSkills,
+  resolveAgentWorkspace,
   type PresetFile,
 } from './operations';
+import { createKnowledgeBase, type KnowledgeBase } from './knowledge';
 
 export type HostModule = Record<string, (payload: unknown) => Promise<unknown>>;
 
@@ -45,7 +47,22 @@ function stringList(value: unknown): string[] {
 
 const answer = (snapshot: AgentsSnapshot) => ({ success: true, ...snapshot });
 
-export function createAgentsHostModule(gatewayManager: AgentsGatewayManager | null | undefined): HostModule {
+export interface AgentsHostModuleDeps {
+  knowledge?: KnowledgeBase;
+}
+
+const payloadText = (payload: unknown, field: string): string => {
+  if (!isPlainObject(payload) || !Object.prototype.hasOwnProperty.call(payload, field)) return '';
+  const value = payload[field];
+  return typeof value === 'string' ? value : '';
+};
+
+export function createAgentsHostModule(
+  gatewayManager: AgentsGatewayManager | null | undefined,
+  deps: AgentsHostModuleDeps = {},
+): HostModule {
+  const knowledge = deps.knowledge ?? createKnowledgeBase({ resolveWorkspace: resolveAgentWorkspace });
+
   const reloadGatewayUnlessStopped = (): void => {
     if (!gatewayManager || gatewayManager.getStatus().state === 'stopped') return;
     gatewayManager.debouncedReload();
@@ -152,6 +169,26 @@ export function createAgentsHostModule(gatewayManager: AgentsGatewayManager | nu
         ? raw.filter((f): f is PresetFile => isPlainObject(f) && typeof f.path === 'string' && typeof f.base64 === 'string').map((f) => ({ path: f.path, base64: f.base64 }))
         : [];
       return importAgentPresetFiles(id, files);
+    },
+
+    getKnowledgeConfig: async (payload) => knowledge.getKnowledgeConfig(requireAgentField(payload, 'id')),
+
+    setKnowledgeConfig: async (payload) => {
+      const id = requireAgentField(payload, 'id');
+      const prefix =
+        isPlainObject(payload) && typeof payload.commandPrefix === 'string' ? payload.commandPrefix : undefined;
+      return knowledge.setKnowledgeConfig(id, payloadText(payload, 'folderPath'), prefix);
+    },
+
+    searchKnowledge: async (payload) =>
+      knowledge.searchKnowledge(requireAgentField(payload, 'id'), payloadText(payload, 'query').trim()),
+
+    getCloudKnowledgeConfig: async (payload) => knowledge.getCloudKnowledgeConfig(requireAgentField(payload, 'id')),
+
+    setCloudKnowledgeConfig: async (payload) => {
+      const id = requireAgentField(payload, 'id');
+      const key = isPlainObject(payload) && typeof payload.apiKey === 'string' ? payload.apiKey : undefined;
+      return knowledge.setCloudKnowledgeConfig(id, payloadText(payload, 'endpoint'), key);
     },
   };
 }

@@ -109,6 +109,15 @@ function resolveAgentDir(entry: AgentEntry): string {
   );
 }
 
+/** The workspace folder of an agent (the synthetic main entry for "main"); null when there is no such agent. */
+export async function resolveAgentWorkspace(agentId: string): Promise<string | null> {
+  const config = await readRuntimeConfig();
+  const { entries } = readAgentsConfig(config);
+  const entry =
+    entries.find((e) => e.id === agentId) ?? (agentId === MAIN_AGENT_ID ? buildMainAgentEntry(config) : undefined);
+  return entry ? resolveWorkspace(config, entry) : null;
+}
+
 async function copyMissing(fromDir: string, toDir: string, names: readonly string[]): Promise<void> {
   for (const name of names) {
     const from = path.join(fromDir, name);

@@ -223,6 +223,7 @@ describe('init', () => {
     });
     expect(s).toMatchObject({ setupComplete: true, chatWidth: 70, agentPanelWidth: 250 });
     expect(s.machineId).toBe('machine-123'); // in memory only
+    expect(s).not.toHaveProperty('gatewayToken'); // not even in memory
     expect(i18nMock.changeLanguage).toHaveBeenCalledWith('zh-CN');
     const raw = localStorage.getItem(KEY)!;
     expect(raw).not.toContain('tok-secret');

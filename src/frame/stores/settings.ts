@@ -204,8 +204,14 @@ export const useSettingsStore = create<SettingsState>()(
             const current = get();
             const next: Record<string, unknown> = {};
             for (const [key, value] of Object.entries(host)) {
-              // Host keys never replace the store's own actions.
-              if (key === '__proto__' || typeof current[key] === 'function' || key === 'language') continue;
+              // Host keys never replace the store's own actions; the gateway token is fetched only when copied.
+              if (
+                key === '__proto__' ||
+                key === 'gatewayToken' ||
+                typeof current[key] === 'function' ||
+                key === 'language'
+              )
+                continue;
               next[key] = value;
             }
             if (language) next.language = language;

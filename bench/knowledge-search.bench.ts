@@ -1,0 +1,75 @@
+// The knowledge base's content search over 2,000 text files of 20 kB each (a query found in
+// none, so every file is read), against the simplest correct baseline: a bare recursive walk
+// that reads each file and looks for the lower-cased query with indexOf. Target: within 1.5x.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { searchKnowledgeByContent } from '../main/services/agents/knowledge';
+
+const FILES = 2000;
+const FILE_BYTES = 20 * 1024;
+const ROUNDS = 9;
+const QUERY = 'Quarterly Zebra Forecast';
+
+const root = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-bench-knowledge-'));
+const line = 'Lorem ipsum dolor sit amet, consectetur adipiscing elit, sed do eiusmod tempor.\n';
+const body = line.repeat(Math.ceil(FILE_BYTES / line.length)).slice(0, FILE_BYTES);
+for (let i = 0; i < FILES; i++) {
+  const dir = path.join(root, `d${i % 40}`, `s${i % 7}`);
+  fs.mkdirSync(dir, { recursive: true });
+  fs.writeFileSync(path.join(dir, `doc-${i}.md`), body);
+}
+
+async function ours(): Promise<number> {
+  return (await searchKnowledgeByContent(root, QUERY)).length;
+}
+
+async function baseline(): Promise<number> {
+  const needle = QUERY.toLowerCase();
+  let hits = 0;
+  let read = 0;
+  const walk = async (dir: string): Promise<void> => {
+    for (const e of await fs.promises.readdir(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) await walk(full);
+      else if (e.isFile()) {
+        read++;
+        if ((await fs.promises.readFile(full, 'utf8')).toLowerCase().indexOf(needle) >= 0) hits++;
+      }
+    }
+  };
+  await walk(root);
+  if (read !== FILES) throw new Error(`baseline read ${read} files`);
+  return hits;
+}
+
+// Rounds alternate between the two paths, so a busy machine slows both alike.
+async function timeBoth(): Promise<{ base: number; mine: number }> {
+  const samples = { base: [] as number[], mine: [] as number[] };
+  await baseline();
+  await ours();
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [key, fn] of [
+      ['base', baseline],
+      ['mine', ours],
+    ] as const) {
+      const t0 = performance.now();
+      await fn();
+      samples[key].push(performance.now() - t0);
+    }
+  }
+  const median = (xs: number[]) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+  return { base: median(samples.base), mine: median(samples.mine) };
+}
+
+try {
+  const { base, mine } = await timeBoth();
+  const ratio = mine / base;
+  console.log(`knowledge folder: ${FILES} files of ${FILE_BYTES / 1024} kB, query found in none`);
+  console.log(`baseline (walk, read, indexOf): ${base.toFixed(1)} ms`);
+  console.log(`content search:                 ${mine.toFixed(1)} ms`);
+  console.log(`ratio: ${ratio.toFixed(2)}x (target <= 1.5x)`);
+  if (ratio > 1.5) process.exitCode = 1;
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}

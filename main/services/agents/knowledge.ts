@@ -1,0 +1,502 @@
+// An agent's knowledge base: a local folder searched when a message starts with a command
+// prefix, and optionally a cloud endpoint. Both settings are small JSON files in the agent's
+// workspace; the folder and prefix also go into a block of AGENTS.md so the agent knows them.
+import type { Dirent } from 'node:fs';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { logInfo, logWarn } from '../../core/logger';
+import { fetchWithTimeout } from '../../core/utils';
+import { writeFileAtomic } from '../../gateway/atomic-write';
+import { findMarkedBlock } from '../../gateway/workspace-bootstrap';
+
+export const KNOWLEDGE_CONFIG_FILE = '.ambrix-knowledge.json';
+export const CLOUD_KNOWLEDGE_CONFIG_FILE = '.ambrix-cloud-knowledge.json';
+export const DEFAULT_KNOWLEDGE_COMMAND_PREFIX = '/kb';
+export const KNOWLEDGE_BLOCK_BEGIN_MARKER = '<!-- ambrix:knowledge-start -->';
+export const KNOWLEDGE_BLOCK_END_MARKER = '<!-- ambrix:knowledge-end -->';
+export const knowledgeMaxHits = 50;
+export const knowledgeMaxFilesScanned = 2000;
+export const knowledgeMaxFileBytes = 2_097_152;
+export const snippetCharsBefore = 120;
+export const snippetCharsAfter = 200;
+export const cloudKnowledgeTestTimeoutMs = 5000;
+
+export const knowledgeTextExtensions: readonly string[] = [
+  '.md',
+  '.markdown',
+  '.txt',
+  '.json',
+  '.jsonl',
+  '.csv',
+  '.tsv',
+  '.yaml',
+  '.yml',
+  '.toml',
+  '.xml',
+  '.html',
+  '.htm',
+  '.log',
+  '.js',
+  '.ts',
+  '.tsx',
+  '.jsx',
+  '.py',
+  '.mjs',
+  '.cjs',
+  '.sh',
+  '.bat',
+  '.java',
+  '.go',
+  '.rs',
+  '.c',
+  '.h',
+  '.cpp',
+  '.hpp',
+  '.sql',
+  '.ini',
+  '.cfg',
+];
+
+export function isKnowledgeTextFile(name: string): boolean {
+  const lower = name.toLowerCase();
+  return knowledgeTextExtensions.some((ext) => lower.endsWith(ext));
+}
+
+export function isSkippedKnowledgeDir(name: string): boolean {
+  return name === 'node_modules' || name === '.git' || name.startsWith('.');
+}
+
+export interface KnowledgeConfig {
+  folderPath: string;
+  commandPrefix: string;
+  updatedAt: number;
+}
+
+export interface CloudKnowledgeConfig {
+  endpoint: string;
+  apiKey: string;
+  updatedAt: number;
+}
+
+export interface KnowledgeHit {
+  path: string;
+  relPath: string;
+  name: string;
+  source: 'filename' | 'content';
+  snippet?: string;
+  lineNumber?: number;
+}
+
+export interface KnowledgeSearchResult {
+  ok: boolean;
+  hits: KnowledgeHit[];
+  fellBackToContent: boolean;
+  error?: string;
+}
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+function normalizePrefix(value: unknown): string {
+  const t = textOf(value).trim();
+  return t || DEFAULT_KNOWLEDGE_COMMAND_PREFIX;
+}
+
+async function readJsonFile(file: string): Promise<Rec | null> {
+  try {
+    const parsed: unknown = JSON.parse(await fsp.readFile(file, 'utf8'));
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+const epochMs = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function parseKnowledgeConfig(raw: Rec | null): KnowledgeConfig {
+  const r = raw ?? {};
+  return {
+    folderPath: textOf(r.folderPath),
+    commandPrefix: normalizePrefix(r.commandPrefix),
+    updatedAt: epochMs(r.updatedAt),
+  };
+}
+
+export function parseCloudKnowledgeConfig(raw: Rec | null): CloudKnowledgeConfig {
+  const r = raw ?? {};
+  return {
+    endpoint: textOf(r.endpoint),
+    apiKey: textOf(r.apiKey),
+    updatedAt: epochMs(r.updatedAt),
+  };
+}
+
+const jsonText = (value: unknown) => `${JSON.stringify(value, null, 2)}\n`;
+
+// ---------------------------------------------------------------- AGENTS.md block
+
+export function buildKnowledgeBlock(folderPath: string, prefix?: string): string {
+  if (!folderPath) return '';
+  const p = normalizePrefix(prefix);
+  return [
+    KNOWLEDGE_BLOCK_BEGIN_MARKER,
+    '## 知识库（Knowledge Base）',
+    '',
+    `专属知识库文件夹路径：\`${folderPath}\``,
+    `触发命令前缀：\`${p}\``,
+    '',
+    `当用户消息以「${p}」开头时，视为一次知识库检索请求，按以下顺序执行：`,
+    '',
+    '1. 先用 listDir 工具递归列出知识库文件夹中的文件和文件夹名称，用前缀后面的关键词匹配这些名称；匹配到时用 read 工具打开该文件，依据其内容作答；',
+    '2. 名称都不匹配时，在该文件夹内用 grep（或等效的全文检索）搜索关键词，引用匹配到的内容作答；',
+    '3. 两种方式都没有结果时，明确告诉用户“知识库中未找到相关内容”；',
+    '',
+    '检索只在收到该命令前缀时触发；普通对话不要自动检索知识库。',
+    KNOWLEDGE_BLOCK_END_MARKER,
+  ].join('\n');
+}
+
+/** The new AGENTS.md text, or null when nothing is to be written. */
+export function replaceKnowledgeBlock(text: string, block: string): string | null {
+  const found = findMarkedBlock(text, KNOWLEDGE_BLOCK_BEGIN_MARKER, KNOWLEDGE_BLOCK_END_MARKER);
+  if (found) {
+    const before = text.slice(0, found.start).replace(/\s+$/, '');
+    const after = text.slice(found.end);
+    // Without a block the text after it closes up to the seam, so removing leaves no extra blank lines.
+    return (block ? `${before}\n\n${block}${after}` : `${before}\n\n${after.replace(/^\n+/, '')}`).replace(/^\n+/, '');
+  }
+  if (block) return `${text.replace(/\s+$/, '')}\n\n${block}\n`.replace(/^\n+/, '');
+  return null;
+}
+
+export async function syncKnowledgeBlock(workspace: string, folderPath: string, prefix: string): Promise<void> {
+  const file = path.join(workspace, 'AGENTS.md');
+  let text = '';
+  try {
+    text = await fsp.readFile(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  const next = replaceKnowledgeBlock(text, buildKnowledgeBlock(folderPath, prefix));
+  if (next === null) return;
+  if (next.trim()) await fsp.writeFile(file, `${next.replace(/\n+$/, '')}\n`, 'utf8');
+  else await fsp.rm(file, { force: true });
+}
+
+// ---------------------------------------------------------------- search
+
+async function listEntries(dir: string): Promise<Dirent[] | null> {
+  try {
+    return await fsp.readdir(dir, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+}
+
+const toRel = (root: string, full: string) => path.relative(root, full).split(path.sep).join('/');
+
+export async function searchKnowledgeByName(root: string, query: string): Promise<KnowledgeHit[]> {
+  const q = query.trim().toLowerCase();
+  const words = q.split(/\s+/).filter(Boolean);
+  const matches = (name: string) => {
+    const lower = name.toLowerCase();
+    if (lower.includes(q)) return true;
+    return words.length >= 2 && words.every((w) => lower.includes(w));
+  };
+  const hits: KnowledgeHit[] = [];
+  const walk = async (dir: string): Promise<void> => {
+    const entries = await listEntries(dir);
+    if (!entries) return;
+    for (const entry of entries) {
+      if (hits.length >= knowledgeMaxHits) return;
+      const isDir = entry.isDirectory();
+      if (!isDir && !entry.isFile()) continue;
+      if (isDir && isSkippedKnowledgeDir(entry.name)) continue;
+      const full = path.join(dir, entry.name);
+      if (matches(entry.name))
+        hits.push({ path: full, relPath: toRel(root, full), name: entry.name, source: 'filename' });
+      if (isDir) await walk(full);
+    }
+  };
+  await walk(root);
+  const rank = (h: KnowledgeHit) => (!h.relPath.includes('/') || !h.name.includes('.') ? 0 : 1);
+  return hits
+    .map((h, i) => ({ h, i }))
+    .sort((a, b) => rank(a.h) - rank(b.h) || a.h.relPath.length - b.h.relPath.length || a.i - b.i)
+    .map(({ h }) => h);
+}
+
+/**
+ * Where the lower-cased query first occurs, as offsets into the original text. Lower-casing can
+ * lengthen a character ("İ" becomes two), so offsets into the lower-cased text are mapped back.
+ */
+export function findCaseInsensitive(text: string, lowerQuery: string): { start: number; end: number } | null {
+  const lower = text.toLowerCase();
+  if (lower.length === text.length) {
+    const at = lower.indexOf(lowerQuery);
+    return at < 0 ? null : { start: at, end: at + lowerQuery.length };
+  }
+  let folded = '';
+  const origin: number[] = [];
+  for (let i = 0; i < text.length;) {
+    const cp = text.codePointAt(i)!;
+    const ch = String.fromCodePoint(cp);
+    const low = ch.toLowerCase();
+    for (let k = 0; k < low.length; k++) origin.push(i);
+    folded += low;
+    i += ch.length;
+  }
+  origin.push(text.length);
+  const at = folded.indexOf(lowerQuery);
+  if (at < 0) return null;
+  const lastIn = origin[at + lowerQuery.length - 1]!;
+  const end = lastIn + String.fromCodePoint(text.codePointAt(lastIn)!).length;
+  return { start: origin[at]!, end };
+}
+
+export function contentSnippet(text: string, start: number, end: number): { snippet: string; lineNumber: number } {
+  const from = Math.max(0, start - snippetCharsBefore);
+  const to = Math.min(text.length, end + snippetCharsAfter);
+  let lines = 1;
+  for (let i = text.indexOf('\n'); i >= 0 && i < start; i = text.indexOf('\n', i + 1)) lines++;
+  return { snippet: text.slice(from, to).trim(), lineNumber: lines };
+}
+
+/** The file's text when it is not empty and not over the size limit; one open, stat and read. */
+async function readKnowledgeText(file: string): Promise<string | null> {
+  let handle: fsp.FileHandle | undefined;
+  try {
+    handle = await fsp.open(file, 'r');
+    const { size } = await handle.stat();
+    if (size <= 0 || size > knowledgeMaxFileBytes) return null;
+    const buffer = Buffer.allocUnsafe(size);
+    let filled = 0;
+    while (filled < size) {
+      const { bytesRead } = await handle.read(buffer, filled, size - filled, filled);
+      if (!bytesRead) break;
+      filled += bytesRead;
+    }
+    return buffer.toString('utf8', 0, filled);
+  } catch {
+    return null;
+  } finally {
+    await handle?.close().catch(() => {});
+  }
+}
+
+export async function searchKnowledgeByContent(root: string, query: string): Promise<KnowledgeHit[]> {
+  const q = query.trim().toLowerCase();
+  const hits: KnowledgeHit[] = [];
+  let scanned = 0;
+  const done = () => hits.length >= knowledgeMaxHits || scanned >= knowledgeMaxFilesScanned;
+  const walk = async (dir: string): Promise<void> => {
+    const entries = await listEntries(dir);
+    if (!entries) return;
+    for (const entry of entries) {
+      if (done()) return;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!isSkippedKnowledgeDir(entry.name)) await walk(full);
+        continue;
+      }
+      if (!entry.isFile() || !isKnowledgeTextFile(entry.name)) continue;
+      const text = await readKnowledgeText(full);
+      if (text === null) continue;
+      scanned++;
+      const at = findCaseInsensitive(text, q);
+      if (!at) continue;
+      hits.push({
+        path: full,
+        relPath: toRel(root, full),
+        name: entry.name,
+        source: 'content',
+        ...contentSnippet(text, at.start, at.end),
+      });
+    }
+  };
+  await walk(root);
+  return hits;
+}
+
+export async function searchKnowledgeFolder(folderPath: string, query: string): Promise<KnowledgeSearchResult> {
+  const fail = (error: string): KnowledgeSearchResult => ({ ok: false, hits: [], fellBackToContent: false, error });
+  if (!folderPath.trim()) return fail('knowledge-folder-not-set');
+  if (!query.trim()) return fail('empty-query');
+  try {
+    let isDir = false;
+    try {
+      isDir = (await fsp.stat(folderPath)).isDirectory();
+    } catch {}
+    if (!isDir) return fail('knowledge-folder-not-found');
+    const byName = await searchKnowledgeByName(folderPath, query);
+    if (byName.length) return { ok: true, hits: byName.slice(0, knowledgeMaxHits), fellBackToContent: false };
+    const byContent = await searchKnowledgeByContent(folderPath, query);
+    return { ok: true, hits: byContent.slice(0, knowledgeMaxHits), fellBackToContent: true };
+  } catch (err) {
+    logWarn('Failed to search knowledge', { folder: folderPath, error: errorText(err) });
+    return fail(errorText(err));
+  }
+}
+
+// ---------------------------------------------------------------- cloud endpoint test
+
+export type CloudTestResult = { success: true; status: number } | { success: false; error: string };
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+export function cloudAuthorizationHeader(key: string): string | null {
+  const k = key.trim();
+  if (!k) return null;
+  return k.startsWith('Bearer ') || k.startsWith('Token ') ? k : `Bearer ${k}`;
+}
+
+/**
+ * One HEAD request. The key is sent only over https, or plain http to this machine; an answer
+ * that refuses the key (401, 403) is a failed test, since the saved endpoint would not work.
+ */
+export async function testCloudKnowledgeEndpoint(
+  endpoint: string,
+  apiKey: string,
+  fetcher: typeof fetchWithTimeout = fetchWithTimeout,
+): Promise<CloudTestResult> {
+  const failed = (text: string): CloudTestResult => {
+    logWarn('Cloud knowledge connection test failed', { endpoint, error: text });
+    return { success: false, error: `connection-failed: ${text}` };
+  };
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch (err) {
+    return failed(errorText(err));
+  }
+  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname)))) {
+    logWarn('Cloud knowledge endpoint refused: only https or loopback http is allowed', { endpoint: url.origin });
+    return { success: false, error: 'insecure-endpoint' };
+  }
+  const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': 'Ambrix/1.0' };
+  const auth = cloudAuthorizationHeader(apiKey);
+  if (auth) headers.Authorization = auth;
+  let status: number;
+  try {
+    const res = await fetcher(url, { method: 'HEAD', headers, redirect: 'manual' }, cloudKnowledgeTestTimeoutMs);
+    status = res.status;
+    await res.body?.cancel().catch(() => {});
+  } catch (err) {
+    return failed(errorText(err));
+  }
+  if (status === 401 || status === 403) return failed(`HTTP ${status}`);
+  logInfo('Cloud knowledge connection test successful', { endpoint, status });
+  return { success: true, status };
+}
+
+// ---------------------------------------------------------------- the five actions
+
+export interface KnowledgeDeps {
+  /** The agent's workspace folder; null when there is no such agent. */
+  resolveWorkspace(agentId: string): Promise<string | null>;
+  fetch?: typeof fetchWithTimeout;
+  now?: () => number;
+}
+
+export interface KnowledgeBase {
+  getKnowledgeConfig(id: string): Promise<{ ok: boolean } & KnowledgeConfig>;
+  setKnowledgeConfig(id: string, folderPath: string, commandPrefix?: string): Promise<{ ok: boolean; error?: string }>;
+  searchKnowledge(id: string, query: string): Promise<KnowledgeSearchResult>;
+  getCloudKnowledgeConfig(
+    id: string,
+  ): Promise<{ ok: boolean; endpoint: string; hasApiKey: boolean; updatedAt: number }>;
+  setCloudKnowledgeConfig(id: string, endpoint: string, apiKey?: string): Promise<{ ok: boolean; error?: string }>;
+}
+
+export function createKnowledgeBase(deps: KnowledgeDeps): KnowledgeBase {
+  const now = deps.now ?? Date.now;
+  const fetcher = deps.fetch ?? fetchWithTimeout;
+  const workspaceOf = async (id: string): Promise<string | null> => {
+    try {
+      return await deps.resolveWorkspace(id);
+    } catch {
+      return null;
+    }
+  };
+
+  return {
+    async getKnowledgeConfig(id) {
+      const ws = await workspaceOf(id);
+      if (!ws) return { ok: false, ...parseKnowledgeConfig(null) };
+      return { ok: true, ...parseKnowledgeConfig(await readJsonFile(path.join(ws, KNOWLEDGE_CONFIG_FILE))) };
+    },
+
+    async setKnowledgeConfig(id, folderPath, commandPrefix) {
+      try {
+        const ws = await workspaceOf(id);
+        if (!ws) return { ok: false, error: 'agent-not-found' };
+        await fsp.mkdir(ws, { recursive: true });
+        const file = path.join(ws, KNOWLEDGE_CONFIG_FILE);
+        const previous = parseKnowledgeConfig(await readJsonFile(file)).commandPrefix;
+        const given = typeof commandPrefix === 'string' ? commandPrefix.trim() : '';
+        const record: KnowledgeConfig = {
+          folderPath: folderPath.trim(),
+          commandPrefix: given || previous,
+          updatedAt: now(),
+        };
+        await writeFileAtomic(file, jsonText(record));
+        try {
+          await syncKnowledgeBlock(ws, record.folderPath, record.commandPrefix);
+        } catch (err) {
+          logWarn('Failed to sync knowledge instruction to AGENTS.md', err);
+        }
+        logInfo('Saved knowledge config for agent', {
+          agentId: id,
+          folderPath: record.folderPath,
+          commandPrefix: record.commandPrefix,
+        });
+        return { ok: true };
+      } catch (err) {
+        logWarn('Failed to save knowledge config for agent', err);
+        return { ok: false, error: errorText(err) };
+      }
+    },
+
+    async searchKnowledge(id, query) {
+      const ws = await workspaceOf(id);
+      const config = ws ? parseKnowledgeConfig(await readJsonFile(path.join(ws, KNOWLEDGE_CONFIG_FILE))) : null;
+      if (!config?.folderPath.trim())
+        return { ok: false, hits: [], fellBackToContent: false, error: 'knowledge-folder-not-set' };
+      return searchKnowledgeFolder(config.folderPath, query);
+    },
+
+    async getCloudKnowledgeConfig(id) {
+      const ws = await workspaceOf(id);
+      const c = parseCloudKnowledgeConfig(ws ? await readJsonFile(path.join(ws, CLOUD_KNOWLEDGE_CONFIG_FILE)) : null);
+      // The key stays in the host: the page only learns whether one is saved.
+      return { ok: Boolean(ws), endpoint: c.endpoint, hasApiKey: c.apiKey.trim() !== '', updatedAt: c.updatedAt };
+    },
+
+    async setCloudKnowledgeConfig(id, endpoint, apiKey) {
+      try {
+        const ws = await workspaceOf(id);
+        if (!ws) return { ok: false, error: 'agent-not-found' };
+        await fsp.mkdir(ws, { recursive: true });
+        const file = path.join(ws, CLOUD_KNOWLEDGE_CONFIG_FILE);
+        const trimmed = endpoint.trim();
+        if (!trimmed) {
+          await fsp.rm(file, { force: true });
+          logInfo('Cleared cloud knowledge config for agent', { agentId: id });
+          return { ok: true };
+        }
+        const given = typeof apiKey === 'string' ? apiKey.trim() : '';
+        const key = given || parseCloudKnowledgeConfig(await readJsonFile(file)).apiKey.trim();
+        const test = await testCloudKnowledgeEndpoint(trimmed, key, fetcher);
+        if (!test.success) return { ok: false, error: test.error || 'connection-test-failed' };
+        await writeFileAtomic(file, jsonText({ endpoint: trimmed, apiKey: key, updatedAt: now() }), { mode: 0o600 });
+        logInfo('Saved cloud knowledge config for agent', { agentId: id, endpoint: trimmed, status: test.status });
+        return { ok: true };
+      } catch (err) {
+        logWarn('Failed to save cloud knowledge config for agent', err);
+        return { ok: false, error: errorText(err) };
+      }
+    },
+  };
+}

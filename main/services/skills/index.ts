@@ -1,0 +1,95 @@
+// The skills services as the host runs them: discovery, packs, the marketplace service and its
+// built-in provider, and the `skills` host module over them.
+import os from 'node:os';
+import path from 'node:path';
+import { getZephoraBaseUrl } from '../../core/build-settings';
+import type { Extension } from '../../core/extensions/types';
+import { createSystemOpener } from '../../shell/opener';
+import { readSkillEntries, removeSkillEntry } from '../../gateway/skills/entries';
+import { createSkillsProvisioning, defaultSkillsProvisioningDeps } from '../../gateway/skills/provisioning';
+import {
+  getDataRootDir,
+  getExtensionsDir,
+  getGatewayPackageRealDir,
+  getResourcesDir,
+  getSkillsDir,
+} from '../../gateway/paths';
+import { vendorOrigin } from '../../providers/endpoints';
+import { getAgentsSnapshot } from '../agents';
+import { findConnectorSkillPack } from './connector-packs';
+import { createSkillDiscovery, type SkillDiscoveryDeps } from './discovery';
+import { createSkillsHostModule, type SkillsGateway } from './host-module';
+import { BuiltinMarketplaceExtension, SkillMarketplaceService } from './marketplace';
+import { createSkillPacks, type SkillPacksDeps } from './packs';
+
+export * from './connector-packs';
+export * from './discovery';
+export * from './host-module';
+export * from './marketplace';
+export * from './packs';
+
+export function defaultSkillDiscoveryDeps(): SkillDiscoveryDeps {
+  return {
+    agentWorkspaces: async () =>
+      (await getAgentsSnapshot()).agents.map((a) => a.workspace).filter((w): w is string => typeof w === 'string'),
+    home: () => os.homedir(),
+    skillsDir: getSkillsDir,
+    gatewayPackageRealDir: getGatewayPackageRealDir,
+    resourcesDir: getResourcesDir,
+    extensionsDir: getExtensionsDir,
+    readSkillEntries,
+  };
+}
+
+export function defaultSkillPacksDeps(): SkillPacksDeps {
+  const mainScript = process.argv[1] ? path.resolve(process.argv[1]) : process.cwd();
+  const dev = path.join('src', 'pages', 'Skills', 'presets');
+  return {
+    skillsDir: getSkillsDir,
+    archiveOrigin: () => vendorOrigin('githubArchive'),
+    presetsDirs: () => [
+      path.join(getResourcesDir(), 'presets'),
+      path.resolve(path.dirname(mainScript), '..', '..', dev),
+      path.resolve(process.cwd(), dev),
+      path.resolve(path.dirname(mainScript), '..', '..', '..', dev),
+    ],
+  };
+}
+
+/** The one marketplace service of the host process. */
+export function createHostMarketplaceService(): SkillMarketplaceService {
+  const discovery = createSkillDiscovery(defaultSkillDiscoveryDeps());
+  const opener = createSystemOpener();
+  return new SkillMarketplaceService({
+    dataRootDir: getDataRootDir,
+    openPath: (target) => opener.openPath(target),
+    removeSkillEntry,
+    skillRoots: async () => (await discovery.getInstalledSkillRoots()).map((r) => r.dir),
+  });
+}
+
+/** The built-in marketplace provider; installs go to QUANDREL_SKILLS_DIR when set. */
+export function createBuiltinMarketplaceExtension(): Extension {
+  return new BuiltinMarketplaceExtension({
+    baseUrl: () => getZephoraBaseUrl(),
+    installDir: () => process.env.QUANDREL_SKILLS_DIR?.trim() || getSkillsDir(),
+  });
+}
+
+/** The `skills` host module over the host's gateway and its marketplace service. */
+export function createHostSkillsModule(deps: { gatewayManager: SkillsGateway | null; marketplaceService: unknown }) {
+  const marketplace =
+    deps.marketplaceService instanceof SkillMarketplaceService
+      ? deps.marketplaceService
+      : createHostMarketplaceService();
+  const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps());
+  return createSkillsHostModule({
+    discovery: createSkillDiscovery(defaultSkillDiscoveryDeps()),
+    packs: createSkillPacks(defaultSkillPacksDeps()),
+    marketplace,
+    gatewayManager: deps.gatewayManager,
+    findConnectorSkillPack,
+    findPreinstalledSkillSource: (slug) => provisioning.findPreinstalledSkillSource(slug),
+    skillsDir: getSkillsDir,
+  });
+}
