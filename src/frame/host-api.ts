@@ -221,6 +221,11 @@ export const hostApi = {
     listTree: (path: string, opts?: unknown) => hostRequest('files', 'listTree', { path, opts }),
     writeText: (path: string, content: string) => hostRequest('files', 'writeText', { path, content }),
   },
+  preview: {
+    openHtml: (path: string, source: string) =>
+      hostRequest<{ url: string; token: string }>('preview', 'openHtml', { path, source }),
+    closeHtml: (token: string) => hostRequest('preview', 'closeHtml', { token }),
+  },
   media: {
     thumbnails: unchanged('media', 'thumbnails'),
     saveImage: unchanged('media', 'saveImage'),
