@@ -23,7 +23,8 @@ import { startupHooks, type GatewayManagerLike, type MainWindowLike } from './st
 import { createMainWindow, createWindowHostModule, registerWindowIpcHandlers, type WindowPlatform } from './window';
 import { defaultPorts } from './utils';
 import { createChatHostModule, type ChatGateway } from '../services/chat';
-import { createFilesHostModule, registerFileIpcHandlers } from '../services/files';
+import { createFilesHostModule, readBinary, registerFileIpcHandlers, resolveSandboxPath } from '../services/files';
+import { createHtmlPreviewService, HTML_PREVIEW_PATH } from '../services/html-preview';
 import { createAgentsHostModule } from '../services/agents';
 import { createChannelServices, wireChannelCollaborators, type ChannelServicesDeps } from '../services/channels';
 import { createSessionsHostModule } from '../services/sessions';
@@ -129,6 +130,10 @@ export function createUiShell(opts: UiShellOptions): UiShell {
   let chromium: ChromiumShell | null = null;
   let detached = false;
   let chromiumWindow: ChromiumWindow | null = null;
+  const htmlPreview = createHtmlPreviewService({
+    resolveReadable: async (p) => (await resolveSandboxPath(p, 'read')).realPath,
+    readBinary: (p) => readBinary(p),
+  });
 
   const ensureServer = async (): Promise<UiServer> => {
     if (server) return server;
@@ -143,6 +148,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       port: parsePortOverride(env[UI_PORT_ENV]),
       frameSources: GATEWAY_FRAME_SOURCES,
       devServerUrl,
+      routes: [{ prefix: HTML_PREVIEW_PATH, handle: htmlPreview.handle }],
       warn: logWarn,
     });
     if (server.devServer) logInfo(`Taking the page from the development server ${server.devServer}`);
@@ -240,6 +246,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
           gateway: () => createCoreGatewayHostModule(),
           agents: () => createAgentsHostModule(gatewayManager as never),
           files: () => createFilesHostModule(),
+          preview: () => htmlPreview.hostModule,
           sessions: () => createSessionsHostModule(),
           chat: () => (gatewayManager ? createChatHostModule(gatewayManager as unknown as ChatGateway) : undefined),
           skills: () =>

@@ -19,6 +19,7 @@ export const CORE_MODULE_ORDER = [
   'agents',
   'providers',
   'files',
+  'preview',
   'media',
   'sessions',
   'chat',
