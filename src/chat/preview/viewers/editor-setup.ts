@@ -19,7 +19,16 @@ export function editorThemeFor(theme: ThemeMode | string | undefined): EditorThe
   return prefersDark ? 'dark' : 'light';
 }
 
-const lightTheme = EditorView.theme({}, { dark: false });
+// The light editor draws its own surface, so its colours hold whatever the page around it shows.
+const lightTheme = EditorView.theme(
+  {
+    '&': { backgroundColor: '#ffffff', color: '#1f2328' },
+    '.cm-gutters': { backgroundColor: '#f6f8fa', color: '#57606a', borderRight: '1px solid #d0d7de' },
+    '.cm-activeLine': { backgroundColor: '#f3f6fa' },
+    '.cm-activeLineGutter': { backgroundColor: '#eaeef2' },
+  },
+  { dark: false },
+);
 
 export const themeExtension = (theme: EditorTheme): Extension => (theme === 'dark' ? oneDark : lightTheme);
 
