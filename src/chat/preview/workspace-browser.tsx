@@ -1,6 +1,7 @@
 // The agent's workspace folder: a tree on the left, the selected file's preview on the right. Files changed
 // since the run in progress started are marked; the tree reloads when a run starts and ends.
 import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { ChevronRight, FolderOpen, Loader2, RefreshCw } from 'lucide-react';
@@ -333,7 +334,7 @@ export function WorkspaceBrowser({
       </div>
       <div className="flex min-h-0 flex-1">
         <div
-          className="flex shrink-0 flex-col overflow-auto border-r py-1"
+          className="flex min-h-0 shrink-0 flex-col overflow-hidden border-r py-1"
           style={{ width: treeWidth ?? (compact ? 220 : 280) }}
           data-testid="workspace-tree"
         >
@@ -425,28 +426,48 @@ export interface WorkspaceTreeRowsProps {
   onSelect: (relPath: string) => void;
 }
 
-/** The tree's rows (`WorkspaceTreeItem`s), flattened so that a large open tree is one list. */
+const treeRowHeight = 24;
+
+/**
+ * The tree's rows (`WorkspaceTreeItem`s), flattened into one list and drawn only where the list is in view,
+ * so a fully open tree of thousands of entries costs what the screen shows.
+ */
 export function WorkspaceTreeRows({ rows, expanded, selected, onToggle, onSelect }: WorkspaceTreeRowsProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => treeRowHeight,
+    overscan: 12,
+    getItemKey: (index) => rows[index].node.relPath,
+  });
   return (
-    <ul className="text-xs">
-      {rows.map(({ node, depth }) => (
-        <WorkspaceTreeItem
-          key={node.relPath}
-          node={node}
-          depth={depth}
-          open={expanded.has(node.relPath)}
-          selected={selected === node.relPath}
-          onToggle={onToggle}
-          onSelect={onSelect}
-        />
-      ))}
-    </ul>
+    <div ref={scroller} className="min-h-0 flex-1 overflow-auto">
+      <ul className="relative text-xs" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const { node, depth } = rows[item.index];
+          return (
+            <WorkspaceTreeItem
+              key={item.key}
+              node={node}
+              depth={depth}
+              top={item.start}
+              open={expanded.has(node.relPath)}
+              selected={selected === node.relPath}
+              onToggle={onToggle}
+              onSelect={onSelect}
+            />
+          );
+        })}
+      </ul>
+    </div>
   );
 }
 
 function WorkspaceTreeItem({
   node,
   depth,
+  top,
   open,
   selected,
   onToggle,
@@ -454,6 +475,7 @@ function WorkspaceTreeItem({
 }: {
   node: WorkspaceTreeNode;
   depth: number;
+  top: number;
   open: boolean;
   selected: boolean;
   onToggle: (relPath: string) => void;
@@ -461,7 +483,7 @@ function WorkspaceTreeItem({
 }) {
   const indent = 12 + 14 * depth + (node.isDir ? 0 : 16);
   return (
-    <li>
+    <li className="absolute inset-x-0" style={{ top, height: treeRowHeight }}>
       <button
         type="button"
         aria-expanded={node.isDir ? open : undefined}
@@ -470,7 +492,7 @@ function WorkspaceTreeItem({
         onClick={() => (node.isDir ? onToggle(node.relPath) : onSelect(node.relPath))}
         style={{ paddingLeft: indent }}
         className={cn(
-          'flex w-full items-center gap-1.5 py-1 pr-2 text-left hover:bg-accent focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring',
+          'flex h-full w-full items-center gap-1.5 pr-2 text-left hover:bg-accent focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring',
           selected && 'bg-accent font-medium',
         )}
       >
