@@ -286,3 +286,75 @@ test('the workspace marks files written in this run, and the panel width survive
   await load(page);
   expect(await call(page, 'state')).toMatchObject({ open: false, widthPct: width, focused: null });
 });
+
+test('the Changes tab shows the newest change as a side-by-side diff; a small PDF is drawn', async ({
+  page,
+}, testInfo) => {
+  await load(page);
+  await call(page, 'openChanges', []);
+  await expect(page.getByText('No file changes in this conversation yet')).toBeVisible();
+  const change = (name: string, lastSeenIndex: number, extra: object) => ({
+    filePath: join(workspace, name),
+    fileName: name,
+    ext: '.py',
+    mimeType: 'text/x-python',
+    contentType: 'code',
+    action: 'modified',
+    lastSeenIndex,
+    ...extra,
+  });
+  await call(page, 'openChanges', [
+    change('old.py', 1, { fullContent: 'x = 1\n', baseline: { status: 'ok', content: 'x = 0\n' } }),
+    change('app.py', 4, { edits: [{ old: 'print("hello")', new: 'print("hello, world")' }] }),
+  ]);
+  const diff = page.getByTestId('code-diff-viewer');
+  await expect(diff.locator('.cm-editor')).toHaveCount(2);
+  await expect(diff.locator('.cm-editor').first()).toContainText('print("hello")');
+  await expect(diff.locator('.cm-editor').last()).toContainText('print("hello, world")');
+  await expect(diff.locator('.cm-changedLine').first()).toBeVisible();
+  expect(await call(page, 'state')).toMatchObject({ tab: 'changes', focused: join(workspace, 'app.py') });
+  await checkThemes(page, testInfo, 'artifact-panel-changes');
+
+  const pdf = join(workspace, 'small.pdf');
+  writeFileSync(pdf, minimalPdf('Quarterly'));
+  await call(page, 'openPreview', pdf);
+  // This browser has its own PDF display: the document is framed on an in-memory address and faded in.
+  const frame = page.getByTestId('pdf-preview-frame');
+  await expect(frame).toHaveAttribute('src', /^blob:.*#toolbar=0&navpanes=0&scrollbar=1&view=FitH&zoom=page-width$/);
+  await expect(frame).toHaveClass(/opacity-100/);
+
+  // Without one, the pages are drawn with pdf.js and its worker.
+  await page.addInitScript(() =>
+    Object.defineProperty(Navigator.prototype, 'pdfViewerEnabled', { get: () => false, configurable: true }),
+  );
+  await load(page);
+  await call(page, 'openPreview', pdf);
+  const canvas = page.getByTestId('pdf-pages').locator('canvas');
+  await expect(canvas).toHaveCount(1, { timeout: 15_000 });
+  await expect.poll(() => canvas.evaluate((c: HTMLCanvasElement) => c.width)).toBeGreaterThan(0);
+  await expect(page.getByTestId('pdf-preview-frame')).toHaveCount(0);
+});
+
+/** A one-page PDF with a line of text, offsets computed so that readers need no repair. */
+function minimalPdf(text: string): Buffer {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 200] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    '',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  const stream = `BT /F1 18 Tf 40 100 Td (${text}) Tj ET`;
+  objects[3] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
+  let out = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(out.length);
+    out += `${i + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const o of offsets) out += `${String(o).padStart(10, '0')} 00000 n \n`;
+  out += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(out, 'latin1');
+}
