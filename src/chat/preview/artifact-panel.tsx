@@ -100,11 +100,7 @@ export function ArtifactPanel({ files, agent, runStartedAt = null, refreshSignal
 
   const isMac = desktopPlatform() === 'darwin';
   return (
-    <aside
-      className="relative flex h-full min-h-0 w-full flex-col border-l bg-background"
-      data-testid="artifact-panel"
-      aria-label={t(`artifactPanel.tabs.${effective === 'browser' ? 'browser' : effective}`)}
-    >
+    <aside className="relative flex h-full min-h-0 w-full flex-col border-l bg-background" data-testid="artifact-panel">
       <div className="relative flex shrink-0 items-center gap-1 border-b px-2 py-1.5">
         {isMac ? (
           <div

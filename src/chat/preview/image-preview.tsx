@@ -3,9 +3,8 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Maximize2, Minimize2 } from 'lucide-react';
 import { cn } from '../../lib/utils';
-import { formatFileSize } from '../../lib/format';
 import { loadBinary } from './viewers/binary-file';
-import { CenteredSpinner, ViewNotice } from './viewers/spinner';
+import { CenteredSpinner, TooLargeNotice, ViewNotice } from './viewers/spinner';
 
 type ImageState =
   | { filePath: string; status: 'loading' }
@@ -43,14 +42,7 @@ export function ImagePreview({
 
   const current: ImageState = state.filePath === filePath ? state : { filePath, status: 'loading' };
   if (current.status === 'loading') return <CenteredSpinner className={className} />;
-  if (current.status === 'tooLarge')
-    return (
-      <ViewNotice>
-        {t('filePreview.errors.tooLarge', 'File is too large ({{size}}); preview disabled', {
-          size: formatFileSize(current.size) || '> 2MB',
-        })}
-      </ViewNotice>
-    );
+  if (current.status === 'tooLarge') return <TooLargeNotice size={current.size} />;
   if (current.status === 'error')
     return (
       <ViewNotice tone="error">

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TFunction } from 'i18next';
 import { classifyFile, type FileChange, type PreviewFile } from '../files';
 import { effectiveArtifactTab, latestChanges } from './artifact-panel';
@@ -104,6 +104,7 @@ describe('openDirectlyConfirm', () => {
   const t = ((key: string, fallback: string, values?: Record<string, unknown>) =>
     `${key}|${fallback.replace(/\{\{(\w+)\}\}/g, (_, n) => String(values?.[n]))}`) as unknown as TFunction;
 
+  afterEach(() => vi.unstubAllGlobals());
   beforeEach(() => {
     hostCalls.length = 0;
     vi.stubGlobal('ambrix', {

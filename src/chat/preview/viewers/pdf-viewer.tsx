@@ -3,9 +3,8 @@
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../../../lib/utils';
-import { formatFileSize } from '../../../lib/format';
 import { loadBinary } from './binary-file';
-import { CenteredSpinner, ViewNotice } from './spinner';
+import { CenteredSpinner, TooLargeNotice, ViewNotice } from './spinner';
 
 export const pdfViewParams = 'toolbar=0&navpanes=0&scrollbar=1&view=FitH&zoom=page-width';
 export const pdfRevealDelayMs = 900;
@@ -65,14 +64,7 @@ export function PdfViewer({ filePath, fileName, surface = 'default', className }
   }, [frame.url, frame.loaded, frame.revealed]);
 
   if (current.status === 'loading') return <CenteredSpinner className={className} />;
-  if (current.status === 'tooLarge')
-    return (
-      <ViewNotice>
-        {t('filePreview.errors.tooLarge', 'File is too large ({{size}}); preview disabled', {
-          size: formatFileSize(current.size) || '> 2MB',
-        })}
-      </ViewNotice>
-    );
+  if (current.status === 'tooLarge') return <TooLargeNotice size={current.size} />;
   if (current.status === 'error')
     return (
       <ViewNotice tone="error">

@@ -5,11 +5,10 @@ import { useTranslation } from 'react-i18next';
 import { ChevronLeft, ChevronRight } from 'lucide-react';
 import { Button } from '../../../components/ui/button';
 import { cn } from '../../../lib/utils';
-import { formatFileSize } from '../../../lib/format';
 import { loadBinary } from './binary-file';
 import { parseWorkbook } from './parse-workbook';
 import { nextPage, previousPage, sheetPage, type SheetData } from './sheet-logic';
-import { CenteredSpinner, ViewNotice } from './spinner';
+import { CenteredSpinner, TooLargeNotice, ViewNotice } from './spinner';
 
 type SheetState =
   | { status: 'idle' }
@@ -55,14 +54,7 @@ export function SheetViewer({ filePath, fileName, className }: SheetViewerProps)
 
   const label = fileName || filePath;
   if (state.status === 'idle' || state.status === 'loading') return <CenteredSpinner className={className} />;
-  if (state.status === 'tooLarge')
-    return (
-      <ViewNotice>
-        {t('filePreview.errors.tooLarge', 'File is too large ({{size}}); preview disabled', {
-          size: formatFileSize(state.size) || '> 2MB',
-        })}
-      </ViewNotice>
-    );
+  if (state.status === 'tooLarge') return <TooLargeNotice size={state.size} />;
   if (state.status === 'error')
     return (
       <ViewNotice tone="error">

@@ -1,4 +1,6 @@
 import { Loader2 } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
+import { formatFileSize } from '../../../lib/format';
 import { cn } from '../../../lib/utils';
 
 /** The centred spinner every view shows while it loads. */
@@ -22,5 +24,17 @@ export function ViewNotice({ children, tone = 'muted' }: { children: React.React
     >
       {children}
     </div>
+  );
+}
+
+/** What a byte-reading view shows for a file above the read cap. */
+export function TooLargeNotice({ size }: { size?: number }) {
+  const { t } = useTranslation('chat');
+  return (
+    <ViewNotice>
+      {t('filePreview.errors.tooLarge', 'File is too large ({{size}}); preview disabled', {
+        size: formatFileSize(size) || '> 2MB',
+      })}
+    </ViewNotice>
   );
 }
