@@ -238,6 +238,25 @@ test('in full mode an edit is saved to disk; a file outside the data root offers
   await expect(save).toBeDisabled();
   expect(readFileSync(file, 'utf8')).toBe('print("hello")\nprint("saved")');
 
+  // Typing the saved text back makes the buffer clean again.
+  await editor.click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type('#');
+  await expect(save).toBeEnabled();
+  await page.keyboard.press('Backspace');
+  await expect(save).toBeDisabled();
+
+  // A file deleted meanwhile: the save fails with its code, and the edit stays in the editor.
+  rmSync(file);
+  await editor.click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(' # kept');
+  await save.click();
+  await expect(page.getByText('Save failed: notFound')).toBeVisible();
+  await expect(editor).toContainText('print("saved") # kept');
+  await expect(save).toBeEnabled();
+  writeFileSync(file, 'print("hello")\n');
+
   await page.keyboard.press('Escape');
   await expect(overlay).toHaveCount(0);
   await call(page, 'openOverlay', join(outside, 'tool.py'));
@@ -263,6 +282,20 @@ test('the workspace marks files written in this run, and the panel width survive
   await expect(browser.locator('.cm-content')).toContainText('written by the run');
   await tree.getByRole('button', { name: 'old.txt' }).click();
   await expect(browser.getByTestId('workspace-fresh-badge')).toHaveCount(0);
+
+  // Hidden names appear on request; a .git folder never does.
+  writeFileSync(join(workspace, '.env.local'), 'A=1\n');
+  mkdirSync(join(workspace, '.git'), { recursive: true });
+  writeFileSync(join(workspace, '.git', 'HEAD'), 'ref\n');
+  await browser.getByRole('button', { name: 'Refresh' }).click();
+  await expect(tree.getByRole('button', { name: 'fresh.txt' })).toBeVisible();
+  await expect(tree.getByRole('button', { name: '.env.local' })).toHaveCount(0);
+  await browser.getByRole('button', { name: 'Show hidden files' }).click();
+  await expect(tree.getByRole('button', { name: '.env.local' })).toBeVisible();
+  await expect(tree.getByRole('button', { name: '.git' })).toHaveCount(0);
+  await expect(browser.getByRole('button', { name: 'Hide hidden files' })).toBeVisible();
+  // The selection survives the reloads.
+  await expect(browser.locator('.cm-content')).toContainText('before the run');
   await checkThemes(page, testInfo, 'artifact-panel-workspace');
 
   // Drag the divider: the width follows the pointer within the clamp, and is kept for the next load.
