@@ -2,6 +2,7 @@ import { useAgentsStore } from './stores/agents';
 import { useGatewayStore } from './stores/gateway';
 import { useProvidersStore } from './stores/providers';
 import { useSettingsStore } from './stores/settings';
+import { useArtifactPanelStore } from '../chat/preview/artifact-panel-store';
 
 export const storesInitialisedMark = 'frame:stores-initialised';
 
@@ -27,5 +28,6 @@ export function exposeStoresForTests(): void {
     gateway: useGatewayStore,
     agents: useAgentsStore,
     providers: useProvidersStore,
+    artifactPanel: useArtifactPanelStore,
   };
 }

@@ -348,6 +348,16 @@ test('the Changes tab shows the newest change as a side-by-side diff; a small PD
   expect(await call(page, 'state')).toMatchObject({ tab: 'changes', focused: join(workspace, 'app.py') });
   await checkThemes(page, testInfo, 'artifact-panel-changes');
 
+  // The keyboard activates a tab button on its click; the mouse on pointer-down, without taking focus.
+  await page.getByTestId('artifact-panel-tab-browser').focus();
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await call(page, 'state')).tab).toBe('browser');
+  await page.getByTestId('artifact-panel-tab-changes').click();
+  await expect.poll(async () => (await call(page, 'state')).tab).toBe('changes');
+  expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe(
+    'artifact-panel-tab-browser',
+  );
+
   const pdf = join(workspace, 'small.pdf');
   writeFileSync(pdf, minimalPdf('Quarterly'));
   await call(page, 'openPreview', pdf);
