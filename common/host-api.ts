@@ -186,6 +186,10 @@ export interface HostModules {
     imageGenerationSettings: HostAction<NoPayload, unknown>;
     imageGenerationProviders: HostAction<NoPayload, unknown>;
   };
+  preview: {
+    openHtml: HostAction<{ path: string; source: string }, { url: string; token: string }>;
+    closeHtml: HostAction<{ token: string }, { success: boolean }>;
+  };
   sessions: {
     delete: HostAction<{ id: string }, unknown>;
     rename: HostAction<{ id: string; title: string }, unknown>;

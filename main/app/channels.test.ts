@@ -197,6 +197,7 @@ describe('registration hub', () => {
       rpcRunner: new GatewayRpcRunner(),
       channels: createChannelServices({ gatewayManager: null }),
       channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
+      preview: {},
       launch: defaultGatewayLaunchDeps(),
       settings: settingsIn(app.getPath('userData')),
       oauth: { device: null, browser: null },

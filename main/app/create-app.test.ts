@@ -161,6 +161,7 @@ describe('the composition root on a fake shell', () => {
     'agents',
     'providers',
     'files',
+    'preview',
     'media',
     'sessions',
     'chat',

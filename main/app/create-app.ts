@@ -177,6 +177,7 @@ export function createApp(deps: AppDeps): App {
               workspace,
               channels,
               channelStartup,
+              preview: uiShell.previewModule,
             },
             deps.table ?? HOST_TABLE,
           ),

@@ -71,6 +71,8 @@ export interface HostTableDeps {
   oauth: OAuthManagers;
   /** The skills marketplace service of this run, once the extensions are wired. */
   marketplaceService?: unknown;
+  /** The HTML previews of the page server. */
+  preview: HostModule;
   /** The channel services: configuration, accounts view, logins and delivery targets. */
   channels: ChannelServices;
   /** The scheduled-task repair timer and the WhatsApp login events of this run. */
@@ -138,6 +140,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
       createProvidersHostModule({ gatewayManager: d.gateway, oauth: d.oauth, mainWindow: d.window }, d.providers),
   },
   { module: 'files', create: () => createFilesHostModule() },
+  { module: 'preview', create: (d) => d.preview },
   { module: 'media', create: () => createMediaModule() },
   { module: 'sessions', create: () => createSessionsHostModule() },
   { module: 'chat', create: (d) => d.gateway && createChatHostModule(d.gateway) },

@@ -94,6 +94,7 @@ describe('the host requests and channels the shell registers for the page', () =
       rpcRunner: new GatewayRpcRunner(),
       channels: createChannelServices({ gatewayManager: null }),
       channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
+      preview: shell.previewModule,
       launch: defaultGatewayLaunchDeps(),
       settings: { settings, gateway, sideEffects: {} },
       oauth: { device: null, browser: null },

@@ -13,12 +13,15 @@ import { DetachedPageWindow } from '../shell/page-window';
 import { DEV_SERVER_ENV, parsePortOverride, startUiServer, UI_PORT_ENV, type UiServer } from '../shell/ui-server';
 import { ChromiumShell, type ChromiumWindow } from '../shell/window';
 import type { ShellWindow } from '../shell/window-types';
+import type { HostModule } from '../core/host-api';
 import { logInfo, logWarn } from '../core/logger';
 import type { Settings } from '../core/settings';
 import { takeReadyToShowAction, type HostSession } from '../core/startup';
 import { createMainWindow, type WindowPlatform } from '../core/window';
 import { defaultPorts } from '../core/utils';
 import { allowGatewayFrameLoopback, relaxFrameHeaders } from '../gateway/pairing-frame';
+import { readBinary, resolveSandboxPath } from '../services/files';
+import { createHtmlPreviewService, HTML_PREVIEW_PATH } from '../services/html-preview';
 
 const GATEWAY_FRAME_SOURCES = [
   `http://127.0.0.1:${defaultPorts.QUANDREL_GATEWAY}`,
@@ -75,6 +78,8 @@ export interface UiShell {
   createWindow(): Promise<ShellWindow>;
   /** Lets the gateway's own pages be framed by the page. */
   relaxGatewayFrameHeaders(): Promise<void>;
+  /** The `preview` host module: HTML previews served by this shell's page server. */
+  readonly previewModule: HostModule;
   close(): Promise<void>;
 }
 
@@ -101,6 +106,10 @@ export function createUiShell(opts: UiShellOptions): UiShell {
   let detached = false;
   let chromiumWindow: ChromiumWindow | null = null;
   let shownWindow: ShellWindow | null = null;
+  const htmlPreview = createHtmlPreviewService({
+    resolveReadable: async (p) => (await resolveSandboxPath(p, 'read')).realPath,
+    readBinary: (p) => readBinary(p),
+  });
 
   const ensureServer = async (): Promise<UiServer> => {
     if (server) return server;
@@ -115,6 +124,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       port: parsePortOverride(env[UI_PORT_ENV]),
       frameSources: GATEWAY_FRAME_SOURCES,
       devServerUrl,
+      routes: [{ prefix: HTML_PREVIEW_PATH, handle: htmlPreview.handle }],
       warn: logWarn,
     });
     if (server.devServer) logInfo(`Taking the page from the development server ${server.devServer}`);
@@ -209,6 +219,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
     server: () => server,
     createWindow,
     relaxGatewayFrameHeaders,
+    previewModule: htmlPreview.hostModule,
     async close() {
       await server?.close();
       server = null;

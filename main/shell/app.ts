@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import { PathTable, currentPathEnvironment, type AppPathName, type PathEnvironment } from './paths';
 import { acquireSingleInstanceLock, type SecondInstanceMessage, type SingleInstanceLock } from './single-instance';
 import { detectLocale, detectPreferredLanguages } from './locale';
-import packageJson from '../../package.json';
+import packageJson from '../../package.json' with { type: 'json' };
 import { createCancellableEvent, type CancellableEvent } from './cancellable';
 
 export { createCancellableEvent, type CancellableEvent };

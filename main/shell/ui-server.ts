@@ -55,7 +55,17 @@ export interface UiServerOptions {
   frameSources?: string[];
   /** A development server to proxy the page from; anything but http on a loopback address is refused. */
   devServerUrl?: string;
+  /**
+   * Routes the host answers itself under a path prefix. They carry their own credential (an unguessable
+   * address), so they need no session cookie: a sandboxed frame's requests do not send one.
+   */
+  routes?: UiRoute[];
   warn?: (message: string, ...extra: unknown[]) => void;
+}
+
+export interface UiRoute {
+  prefix: string;
+  handle(req: IncomingMessage, res: ServerResponse, ctx: { origin: string; pathname: string }): Promise<void>;
 }
 
 export interface UiServer {
@@ -145,7 +155,8 @@ export function buildContentSecurityPolicy(
     "media-src 'self' data: blob:",
     `connect-src 'self' ws://${UI_HOST}:${port}`,
     "worker-src 'self' blob:",
-    ['frame-src', "'self'", ...frameSources].join(' '),
+    // blob: frames show PDFs in the web view's own viewer.
+    ['frame-src', "'self'", 'blob:', ...frameSources].join(' '),
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -484,6 +495,8 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
         return;
       }
       if (isPage) return devOrigin ? proxyToDevServer(req, res, true) : servePage(res);
+      const route = opts.routes?.find((r) => url.pathname.startsWith(r.prefix));
+      if (route) return route.handle(req, res, { origin, pathname: url.pathname });
       if (!hasSession(req)) return refuse(res, 403, 'Forbidden');
       if (url.pathname === BRIDGE_SCRIPT_PATH) {
         let body: string;

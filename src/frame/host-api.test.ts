@@ -239,6 +239,13 @@ const rows: Row[] = [
     { path: '/d', opts: { maxDepth: 2 } },
   ],
   ['files.writeText', () => api.files.writeText('/f', 'x'), 'files.writeText', { path: '/f', content: 'x' }],
+  [
+    'preview.openHtml',
+    () => api.preview.openHtml('/w/a.html', '<p>x</p>'),
+    'preview.openHtml',
+    { path: '/w/a.html', source: '<p>x</p>' },
+  ],
+  ['preview.closeHtml', () => api.preview.closeHtml('tok'), 'preview.closeHtml', { token: 'tok' }],
   ...['thumbnails', 'saveImage', 'saveImageGenerationSettings', 'testImageGeneration'].map((a): Row => [
     `media.${a}`,
     () => api.media[a](rec),
@@ -381,8 +388,8 @@ describe('hostApi table', () => {
     }
   });
 
-  it('covers all 22 namespaces and every client function', () => {
-    expect(Object.keys(hostApi)).toHaveLength(22);
+  it('covers all 23 namespaces and every client function', () => {
+    expect(Object.keys(hostApi)).toHaveLength(23);
     const covered = new Set(rows.map(([name]) => name.split(' ')[0]));
     const missing = Object.entries(hostApi).flatMap(([ns, fns]) =>
       Object.keys(fns)

@@ -243,6 +243,10 @@ export const hostApi = {
     listTree: (path: string, opts?: FileTreeOptions) => call('files', 'listTree', { path, opts }),
     writeText: (path: string, content: string) => call('files', 'writeText', { path, content }),
   },
+  preview: {
+    openHtml: (path: string, source: string) => call('preview', 'openHtml', { path, source }),
+    closeHtml: (token: string) => call('preview', 'closeHtml', { token }),
+  },
   media: {
     thumbnails: unchanged('media', 'thumbnails'),
     saveImage: unchanged('media', 'saveImage'),

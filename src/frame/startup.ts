@@ -5,6 +5,7 @@ import { useGatewayStore } from './stores/gateway';
 import { useProvidersStore } from './stores/providers';
 import { useSettingsStore } from './stores/settings';
 import { useUpdateStore } from './stores/update';
+import { useArtifactPanelStore } from '../chat/preview/artifact-panel-store';
 
 export const storesInitialisedMark = 'frame:stores-initialised';
 
@@ -50,5 +51,6 @@ export function exposeStoresForTests(): void {
     update: useUpdateStore,
     chat: useChatStore,
     skills: useSkillsStore,
+    artifactPanel: useArtifactPanelStore,
   };
 }

@@ -1,0 +1,84 @@
+// An HTML document in a sandboxed frame that the host serves from the file's own folder under a one-off
+// address, so its relative images and styles load while it reaches nothing else. The frame runs scripts in
+// an origin of its own, opens no windows and posts no forms; a link it follows is handed to the system
+// browser through the host.
+import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { hostApi } from '../../frame/host-api';
+import { cn } from '../../lib/utils';
+import { previewLinkMessageType } from '../../../common/html-document';
+import { CenteredSpinner, ViewNotice } from './viewers/spinner';
+
+/** The only sandbox token: scripts run, in an opaque origin, and nothing more. */
+export const htmlPreviewSandbox = 'allow-scripts';
+
+/** Edits reach the frame after typing pauses, not at every key. */
+const sourceSettleMs = 250;
+
+export interface HtmlPreviewProps {
+  source: string;
+  filePath: string;
+  fileName?: string;
+  className?: string;
+}
+
+type Served = { status: 'loading' } | { status: 'ready'; url: string } | { status: 'error'; message: string };
+
+export function HtmlPreview({ source, filePath, fileName, className }: HtmlPreviewProps) {
+  const { t } = useTranslation('chat');
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [served, setServed] = useState<Served>({ status: 'loading' });
+
+  useEffect(() => {
+    let cancelled = false;
+    let token: string | null = null;
+    const timer = setTimeout(() => {
+      hostApi.preview
+        .openHtml(filePath, source)
+        .then((answer) => {
+          token = answer.token;
+          if (cancelled) return void hostApi.preview.closeHtml(answer.token).catch(() => undefined);
+          setServed({ status: 'ready', url: answer.url });
+        })
+        .catch((err: unknown) => {
+          if (!cancelled) setServed({ status: 'error', message: err instanceof Error ? err.message : String(err) });
+        });
+    }, sourceSettleMs);
+    return () => {
+      cancelled = true;
+      clearTimeout(timer);
+      if (token) void hostApi.preview.closeHtml(token).catch(() => undefined);
+    };
+  }, [filePath, source]);
+
+  useEffect(() => {
+    const onMessage = (event: MessageEvent) => {
+      if (!frame.current || event.source !== frame.current.contentWindow) return;
+      const data = event.data as { type?: unknown; url?: unknown } | null;
+      if (!data || data.type !== previewLinkMessageType || typeof data.url !== 'string') return;
+      if (!/^https?:\/\//i.test(data.url)) return;
+      hostApi.shell.openExternal(data.url).catch(() => undefined);
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, []);
+
+  if (served.status === 'error')
+    return (
+      <ViewNotice tone="error">
+        {t('filePreview.errors.loadFailed', 'Load failed: {{error}}', { error: served.message })}
+      </ViewNotice>
+    );
+  if (served.status === 'loading') return <CenteredSpinner className={className} />;
+  return (
+    <iframe
+      ref={frame}
+      src={served.url}
+      sandbox={htmlPreviewSandbox}
+      referrerPolicy="no-referrer"
+      title={fileName || t('filePreview.html.title', 'HTML preview')}
+      data-testid="html-preview-frame"
+      className={cn('h-full w-full border-0 bg-white', className)}
+    />
+  );
+}

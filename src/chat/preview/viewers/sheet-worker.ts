@@ -1,0 +1,28 @@
+// Parses a workbook off the page's main thread: the bytes come in, display-ready sheets go out.
+import readXlsxFile from 'read-excel-file/web-worker';
+import { toSheetData, type SheetData } from './sheet-logic';
+
+export interface SheetRequest {
+  id: number;
+  bytes: ArrayBuffer;
+  locale?: string;
+}
+
+export type SheetReply = { id: number; ok: true; sheets: SheetData[] } | { id: number; ok: false; error: string };
+
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<SheetRequest>) => void) | null;
+  postMessage: (reply: SheetReply) => void;
+};
+
+scope.onmessage = (event) => {
+  const { id, bytes, locale } = event.data;
+  readXlsxFile(bytes)
+    .then((sheets) => {
+      const converted = sheets.map((s) => toSheetData(s.sheet ?? '', s.data, locale));
+      scope.postMessage({ id, ok: true, sheets: converted });
+    })
+    .catch((err: unknown) => {
+      scope.postMessage({ id, ok: false, error: err instanceof Error ? err.message : String(err) });
+    });
+};
