@@ -92,13 +92,24 @@ describe('texts the other locales keep as in English', () => {
     'settings:aiProviders.dialog.fallbackModelIdsPlaceholder',
     'settings:aiProviders.protocols.openaiCompletions',
     'settings:aiProviders.protocols.openaiResponses',
+    'settings:gateway.proxyAllServer',
   ];
+  // The product's and its tools' names, where the locale writes them in Latin letters.
+  const productNames = ['settings:about.appName', 'settings:developer.cli', 'settings:developer.doctor'];
   const keptInEnglish: Record<Exclude<AppLocale, 'en'>, string[]> = {
     'zh-CN': sharedEverywhere,
     'zh-TW': sharedEverywhere,
-    ja: [...sharedEverywhere, 'common:sidebar.agents', 'chat:executionGraph.branchLabel', 'chat:composer.skillButton'],
+    ja: [
+      ...sharedEverywhere,
+      ...productNames,
+      'settings:about.copyright',
+      'common:sidebar.agents',
+      'chat:executionGraph.branchLabel',
+      'chat:composer.skillButton',
+    ],
     ru: [
       ...sharedEverywhere,
+      ...productNames,
       'common:sidebar.quandrelDreams',
       'common:sidebar.manage',
       'chat:composer.skillButton',
