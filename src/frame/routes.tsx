@@ -3,7 +3,9 @@ import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { rendererExtensions } from './extensions';
 import { MainLayout } from './layout/MainLayout';
 import { SetupWizard } from './setup/SetupWizard';
+import { ModelsPage } from '../pages/Models';
 import { SettingsPage } from '../pages/Settings/SettingsPage';
+import { SkillsPage } from '../pages/Skills';
 import { useSettingsStore } from './stores/settings';
 
 /** /app-connectors lives on as the channels page's app tab; other query parameters are kept. */
@@ -26,11 +28,11 @@ export function DevModeRoute({ children }: { children: ReactNode }) {
  */
 export const layoutPages: Record<string, ReactNode> = {
   '/': null,
-  '/models': null,
+  '/models': <ModelsPage />,
   '/agents': null,
   '/agents/manage/:agentId': null,
   '/channels': null,
-  '/skills': null,
+  '/skills': <SkillsPage />,
   '/cron': null,
   '/settings/*': <SettingsPage />,
 };
