@@ -212,7 +212,9 @@ test("a managed skill's sheet: its kind and source, its files by kind, its path 
   // A file opens read-only beside the sheet.
   await docs.first().click();
   const preview = page.getByRole('dialog', { name: 'SKILL.md' });
-  await expect(preview).toContainText('# pdf-tools');
+  // The preview renders the document: its front matter above the body, the title as a heading.
+  await expect(preview).toContainText('description: Reads and writes PDF files.');
+  await expect(preview.getByRole('heading', { name: 'pdf-tools' })).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(preview).toHaveCount(0);
   await expect(sheet).toBeVisible();

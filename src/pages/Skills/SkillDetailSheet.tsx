@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState } from 'react';
+import { Suspense, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Copy, FolderOpen, Lock } from 'lucide-react';
@@ -6,7 +6,8 @@ import { Badge } from '../../components/ui/badge';
 import { Button } from '../../components/ui/button';
 import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '../../components/ui/sheet';
 import { WithTooltip } from '../../components/ui/tooltip';
-import type { PreviewFile } from './file-kinds';
+import type { PreviewFile } from '../../chat/files/file-changes';
+import { FilePreviewOverlay } from '../../chat/preview';
 import { getSkillDetailMetaComponents } from './skill-detail-meta';
 import { previewFileOfSkillFile } from './skill-files';
 import type { SkillRecord } from './skill-records';
@@ -14,7 +15,6 @@ import { errorTextForm, isManagedSkill, skillSourceLabel } from './skill-source'
 import { SkillFilesPanel } from './SkillFilesPanel';
 
 // The preview's code is loaded the first time a file is opened.
-const FilePreviewOverlay = lazy(() => import('./skill-file-preview'));
 
 export interface SkillDetailSheetProps {
   skill: SkillRecord | null;

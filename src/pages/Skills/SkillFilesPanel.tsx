@@ -3,7 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { Loader2 } from 'lucide-react';
 import { formatFileSize } from '../../lib/format';
 import { cn } from '../../lib/utils';
-import { FileKindIcon } from './file-kind-icon';
+import { FileKindIcon } from '../../components/file-kind-icon';
 import { emptySkillFileGroups, scanSkillFolder, type SkillFileEntry, type SkillFileGroups } from './skill-files';
 import { errorMessageOf } from './skill-source';
 

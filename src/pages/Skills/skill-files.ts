@@ -2,7 +2,8 @@
 // time through the host, depth first, with limits so a skill holding a package tree or a virtual
 // environment does not flood the host with listings.
 import { listDirectory } from '../../frame/file-access';
-import { previewFileForPath, type FileContentType, type PreviewFile } from './file-kinds';
+import { previewFileForPath, type PreviewFile } from '../../chat/files/file-changes';
+import type { FileContentType } from '../../chat/files/file-kinds';
 
 export type SkillFileCategory = 'doc' | 'script' | 'hook' | 'asset' | 'other';
 
