@@ -255,7 +255,7 @@ describe('profile descriptors', () => {
     expect(repeated).toHaveLength(11);
     expect(repeated.every(([, n]) => n <= 3)).toBe(true);
     const lists = [...countBy(profiles, (d) => JSON.stringify(skillNames(d)))].filter(([, n]) => n > 1);
-    expect(lists.map(([l, n]) => [JSON.parse(l).length, n]).sort()).toEqual([
+    expect(lists.map(([l, n]) => [JSON.parse(String(l)).length, n]).sort()).toEqual([
       [1, 2],
       [3, 2],
     ]);
