@@ -1,14 +1,14 @@
 // The shipped preset folders, read from disk: counts, forms, bytes and key order of every file, and
 // that each skill a preset names installs offline from a folder of exactly that name.
-// @vitest-environment node
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
+import { presetTables } from '../../src/pages/Skills/presets-tab/preset-tables';
 
-const repo = join(__dirname, '..', '..', '..', '..');
+const repo = join(__dirname, '..', '..');
 const presetsDir = join(repo, 'src/pages/Skills/presets');
 const folders = readdirSync(presetsDir).sort();
 const bytes = (folder: string, file: string) => readFileSync(join(presetsDir, folder, file));
@@ -336,6 +336,12 @@ describe('packaged files', () => {
         expect(numbered(last)).toBe(true);
       }
     }
+  });
+
+  it('the page gathers each persona exactly as stored, CRLF line ends included', () => {
+    const souls = Object.entries(presetTables.presetSoulTexts);
+    expect(souls.map(([k]) => k)).toEqual(bundleFolders.map((f) => `./${f}/SOUL.md`));
+    for (const [key, soul] of souls) expect(Buffer.from(soul).equals(readFileSync(join(presetsDir, key)))).toBe(true);
   });
 
   it('attestation records are LF ASCII of two lines, one with a generated digest', () => {
