@@ -71,7 +71,7 @@ export const AgentPresetCard = memo(function AgentPresetCard({
               key={name}
               className={cn(
                 'rounded-md px-2 py-0.5 text-xs',
-                skillStates[i] === 'installed' ? 'bg-success/15 text-success' : 'bg-muted text-muted-foreground',
+                skillStates[i] === 'installed' ? 'bg-success/15 text-foreground ring-1 ring-success/50' : 'bg-muted text-muted-foreground',
               )}
             >
               {skillStates[i] === 'installed' ? `✓ ${name}` : name}
