@@ -91,7 +91,9 @@ test('the build inlines every preset file but the one large descriptor, whose se
   );
 });
 
-test('deploying a bundle preset installs its skills, creates the agent with its persona, and its chat carries both', async ({}, testInfo) => {
+test('deploying a bundle preset installs its skills, creates the agent with its persona, and its chat carries both', async ({
+  browserName: _,
+}, testInfo) => {
   await expect(page.getByRole('button', { name: '全部推荐 (99)' })).toBeVisible();
   await expect(page.getByRole('button', { name: '其他 (85)' })).toBeVisible();
   await checkThemes(page, testInfo, 'presets-tab');
