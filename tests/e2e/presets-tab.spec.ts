@@ -167,6 +167,23 @@ test('a profile preset brings its Chinese-named skill and its heartbeat note byt
   await expect(xhs.getByRole('button', { name: '已添加' })).toBeDisabled();
 });
 
+test('a card opens its persona read-only; edit mode takes typing and saving', async ({ browserName: _ }, testInfo) => {
+  await page.getByRole('button', { name: /^媒体创作 \(3\)$/ }).click();
+  await card('content-writer').getByText('内容写手', { exact: true }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByRole('heading', { name: '✍️ 内容写手 - 人格编辑' })).toBeVisible();
+  const box = dialog.getByRole('textbox', { name: '系统提示词' });
+  await expect(box).toHaveAttribute('readonly', '');
+  await expect(box).toHaveValue(/^# SOUL\.md - 内容写手\n/);
+  await checkThemes(page, testInfo, 'persona-editor');
+  await dialog.getByRole('button', { name: '编辑', exact: true }).click();
+  await box.fill('你是一名只写短句的写手。');
+  await dialog.getByRole('button', { name: '保存编辑' }).click();
+  await expect(dialog.getByRole('button', { name: '保存编辑' })).toBeDisabled();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toBeHidden();
+});
+
 test('with the skills folder a plain file the deploy ends in the failure toast and the card is idle again', async () => {
   const skills = join(dataRoot(), 'skills');
   rmSync(skills, { recursive: true, force: true });

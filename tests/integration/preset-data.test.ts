@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parse as parseYaml } from 'yaml';
 import { presetTables } from '../../src/pages/Skills/presets-tab/preset-tables';
+import { findSkillDirBySlug } from '../../main/gateway/skills/provisioning';
+import { createSkillPacks } from '../../main/services/skills/packs';
 
 const repo = join(__dirname, '..', '..');
 const presetsDir = join(repo, 'src/pages/Skills/presets');
@@ -388,6 +390,22 @@ describe('offline skills', () => {
     }
     const manifest = readFileSync(join(repo, 'resources/skills/preinstalled-manifest.json'), 'utf8');
     expect(manifest).not.toMatch(/arxiv-digest/);
+  });
+
+  it("the host's lookups find every name in a folder of exactly that name, Chinese and mixed case included", async () => {
+    const packs = createSkillPacks({
+      skillsDir: () => join(tmpdir(), 'dovrast-no-skills'),
+      archiveOrigin: () => 'https://example.invalid',
+      presetsDirs: () => [join(repo, 'resources/presets'), presetsDir],
+    });
+    for (const name of new Set(profiles.flatMap(skillNames))) {
+      const dir = await packs.findPresetSkillDir(name);
+      expect(dir && dir.split(/[/\\]/).at(-1), name).toBe(name);
+    }
+    const preinstalled = join(repo, 'resources/preinstalled-skills');
+    for (const slug of bundleFolders.flatMap((f) => skillNames(descriptor(f)))) {
+      expect(await findSkillDirBySlug(preinstalled, slug)).toBe(join(preinstalled, slug));
+    }
   });
 
   it('no preset skill name picks another skill by a prefix of a preinstalled folder', () => {
