@@ -4,7 +4,9 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import '../../src/index.css';
 import { agentPresets, PresetsTab } from '../../src/pages/Skills/presets-tab';
-import { useSkillsStore, type SkillRecord } from '../../src/pages/Skills/skills-store';
+import { useSkillsStore } from '../../src/pages/Skills/skills-store';
+
+type SkillRecord = ReturnType<typeof useSkillsStore.getState>['skills'][number];
 
 let root: Root | null = null;
 const presetSkills = [...new Set(agentPresets.flatMap((p) => p.skills))];
@@ -24,9 +26,9 @@ function PlainRows() {
 }
 
 function seed(count: number): void {
-  const skills: SkillRecord[] = Array.from({ length: count }, (_, i) => {
+  const skills = Array.from({ length: count }, (_, i) => {
     const slug = i < presetSkills.length / 2 ? presetSkills[i * 2]! : `installed-skill-${i}`;
-    return { id: slug, slug, name: slug, enabled: true };
+    return { id: slug, slug, name: slug, enabled: true } as SkillRecord;
   });
   useSkillsStore.setState({ skills });
 }
@@ -47,7 +49,7 @@ function update(n: number): number {
       const skills = s.skills.map((k, i) => (i === n % s.skills.length ? { ...k, enabled: !k.enabled } : k));
       if (n % 5 === 0) {
         const slug = presetSkills[(n * 2 + 1) % presetSkills.length]!;
-        skills.push({ id: slug, slug, name: slug, enabled: true });
+        skills.push({ id: slug, slug, name: slug, enabled: true } as SkillRecord);
       }
       return { skills };
     }),

@@ -22,7 +22,9 @@ const preset = (id: string, skills: string[], extra: Partial<AgentPreset> = {}):
   files: [],
   ...extra,
 });
-const skill = (slug: string) => ({ id: slug, slug, name: slug, enabled: true });
+type SkillRecord = ReturnType<typeof useSkillsStore.getState>['skills'][number];
+// Only the fields the tab reads; the store's record has more.
+const skill = (slug: string) => ({ id: slug, slug, name: slug, enabled: true }) as SkillRecord;
 const card = (id: string) => screen.getByTestId(`preset-card-${id}`);
 const initialAgents = useAgentsStore.getState();
 const initialSkills = useSkillsStore.getState();
