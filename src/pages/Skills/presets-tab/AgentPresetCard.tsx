@@ -39,12 +39,17 @@ export const AgentPresetCard = memo(function AgentPresetCard({
       data-testid={`preset-card-${preset.id}`}
       aria-busy={deploying || undefined}
       className={cn(
-        'flex cursor-pointer flex-col gap-3 rounded-lg border bg-card p-4 text-card-foreground transition-opacity hover:border-ring',
+        'flex cursor-pointer flex-col gap-3 rounded-lg border bg-card p-4 text-card-foreground transition-opacity hover:border-ring focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring',
         deploying && 'pointer-events-none opacity-60',
       )}
+      // The card itself opens the persona editor, by pointer or by Enter while it has the focus.
+      tabIndex={0}
       onClick={(e) => {
         if ((e.target as HTMLElement).closest('button')) return;
         onOpenEditor(preset);
+      }}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && e.target === e.currentTarget) onOpenEditor(preset);
       }}
     >
       <div className="flex items-start gap-3">
@@ -71,7 +76,9 @@ export const AgentPresetCard = memo(function AgentPresetCard({
               key={name}
               className={cn(
                 'rounded-md px-2 py-0.5 text-xs',
-                skillStates[i] === 'installed' ? 'bg-success/15 text-foreground ring-1 ring-success/50' : 'bg-muted text-muted-foreground',
+                skillStates[i] === 'installed'
+                  ? 'bg-success/15 text-foreground ring-1 ring-success/50'
+                  : 'bg-muted text-muted-foreground',
               )}
             >
               {skillStates[i] === 'installed' ? `✓ ${name}` : name}

@@ -163,6 +163,10 @@ describe('persona editor', () => {
     );
     fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.keyDown(card('p'), { key: 'Enter' });
+    expect(await screen.findByRole('dialog')).toBeVisible();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
     fireEvent.click(within(card('p')).getByRole('button', { name: '创建智能体' }));
     await waitFor(() => expect(toast.success).toHaveBeenCalled(), { timeout: 3000 });
