@@ -11,5 +11,7 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
     chunkSizeWarningLimit: 4000,
+    // The preset files under this size travel inside the page as data URLs; larger ones beside it.
+    assetsInlineLimit: 4096,
   },
 });

@@ -33,9 +33,12 @@ test('the sidebar opens the models page', async () => {
   await checkThemes(page, test.info(), 'models-route');
 });
 
-test('the sidebar opens the skills page on its skills tab', async () => {
+test('the sidebar opens the skills page on its digital employees', async () => {
   await page.getByTestId('sidebar-nav-skills').click();
   expect(await route(page)).toBe('/skills');
-  await expect(page.getByRole('tab', { name: 'Skills', exact: true })).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByRole('tab', { name: 'Digital Employee Marketplace' })).toHaveAttribute(
+    'aria-selected',
+    'true',
+  );
   await checkThemes(page, test.info(), 'skills-route');
 });

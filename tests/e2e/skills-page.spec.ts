@@ -69,6 +69,8 @@ async function openPage(): Promise<Page> {
   await p.goto(pageUrl());
   await expect.poll(() => stores(p)).toContain('skills');
   await expect(p.getByRole('tab', { name: 'Skills', exact: true })).toBeVisible({ timeout: 20_000 });
+  // The page opens on the digital employees; these tests are about the installed skills.
+  await p.getByRole('tab', { name: 'Skills', exact: true }).click();
   return p;
 }
 

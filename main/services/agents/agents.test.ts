@@ -553,6 +553,20 @@ describe('preset files', () => {
     expect(fs.readFileSync(path.join(ws, 'etc', 'notes', 'a.md'), 'utf8')).toBe('abs');
   });
 
+  it.each([
+    ['....//x.md', '..../x.md'],
+    ['..notes.md', '..notes.md'],
+    ['a/../b.md', 'a/b.md'],
+    ['..\\..\\up.md', 'up.md'],
+    ['./deep/./n.md', 'deep/n.md'],
+  ])('keeps %s inside the workspace as %s', async (given, landed) => {
+    const result = await agents.importPresetFiles!({ id: 'preset', files: [{ path: given, base64: b64('n') }] });
+    expect(result).toEqual({ ok: true, imported: 1 });
+    const ws = path.join(root(), 'workspace-preset');
+    expect(fs.readFileSync(path.join(ws, landed), 'utf8')).toBe('n');
+    expect(fs.existsSync(path.join(root(), 'up.md'))).toBe(false);
+  });
+
   it('does not follow a link out of the workspace', async () => {
     const outside = path.join(home, 'outside');
     fs.mkdirSync(outside);

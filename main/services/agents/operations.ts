@@ -270,7 +270,7 @@ export function updateAgentSkills(agentId: string, skillIds: string[]): Promise<
 
 function isStrictlyInside(child: string, parent: string): boolean {
   const rel = path.relative(parent, child);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }
 
 async function removeAgentRuntimeDir(agentId: string): Promise<void> {
@@ -427,7 +427,7 @@ export interface PresetFile {
 
 function isInside(child: string, parent: string): boolean {
   const rel = path.relative(parent, child);
-  return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }
 
 /**
@@ -456,6 +456,14 @@ async function resolveThroughLinks(target: string, depth = 0): Promise<string> {
   }
 }
 
+/** A preset file's path inside the workspace: separators either way, no empty, "." or ".." segments. */
+export function presetFileRelativePath(raw: string): string {
+  return raw
+    .split(/[/\\]+/)
+    .filter((segment) => segment !== '' && segment !== '.' && segment !== '..')
+    .join(path.sep);
+}
+
 export async function importAgentPresetFiles(
   agentId: string,
   files: PresetFile[],
@@ -472,9 +480,9 @@ export async function importAgentPresetFiles(
       await fsp.mkdir(workspace, { recursive: true });
       const realWorkspace = await fsp.realpath(workspace);
       for (const file of files) {
-        let rel = path.normalize(file.path).replace(/^[/\\]+/, '');
-        rel = rel.replace(/\.\.[/\\]/g, '');
-        if (!rel || rel === '.' || rel === '..') continue;
+        // Parent steps are dropped as whole segments: "....//x" stays "..../x" and "..notes.md" is a name.
+        const rel = presetFileRelativePath(file.path);
+        if (!rel) continue;
         const target = path.join(workspace, rel);
         if (!isInside(target, workspace)) continue;
         // The text check alone would follow a link inside the workspace to anywhere.

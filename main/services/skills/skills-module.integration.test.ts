@@ -55,7 +55,12 @@ function build(options: { provider?: boolean; downloadTimeoutMs?: number } = {})
   const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps());
   skills = createSkillsHostModule({
     discovery,
-    packs: createSkillPacks({ ...defaultSkillPacksDeps(), now: () => 1700000000000 }),
+    // The shipped presets' skills match loosely by name; these cases bring their own (none).
+    packs: createSkillPacks({
+      ...defaultSkillPacksDeps(),
+      presetsDirs: () => [path.join(h.home, 'presets')],
+      now: () => 1700000000000,
+    }),
     marketplace: service,
     gatewayManager: null,
     findConnectorSkillPack,

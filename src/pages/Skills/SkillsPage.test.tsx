@@ -42,10 +42,11 @@ afterEach(() => {
 
 const serveLocal = (skills: SkillRecord[]) => host.handle('skills.local', () => ({ success: true, skills }));
 
+// These tests are about the skills and the marketplace, so the page opens on its skills tab.
 function renderPage() {
   return render(
     <>
-      <SkillsPage />
+      <SkillsPage initialTab="skillsTab" />
       <Toaster />
     </>,
   );

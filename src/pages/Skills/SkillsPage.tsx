@@ -1,26 +1,27 @@
 import { useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { Loader2 } from 'lucide-react';
+import { Loader2, UsersRound } from 'lucide-react';
 import { hostApi } from '../../frame/host-api';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../components/ui/tabs';
 import { TooltipProvider } from '../../components/ui/tooltip';
 import { InstalledSkillsTab } from './InstalledSkillsTab';
 import { MarketplaceTab } from './MarketplaceTab';
+import { AgentPresetsTab } from './presets-tab';
 import { useGatewayBanner, useSkillsRefresh } from './page-hooks';
 import type { SkillRecord, SkillStatusFilter } from './skill-records';
 import { errorTextForm } from './skill-source';
 import { SkillDetailSheet } from './SkillDetailSheet';
 import { useSkillsStore } from './skills-store';
 
-type SkillsTab = 'skillsTab' | 'skillsMarketplace';
+export type SkillsTab = 'digitalEmployee' | 'skillsTab' | 'skillsMarketplace';
 
 const folderMissingTexts = ['no such file', 'not found', 'failed to open'];
 
-export function SkillsPage() {
+export function SkillsPage({ initialTab = 'digitalEmployee' }: { initialTab?: SkillsTab } = {}) {
   const { t } = useTranslation('skills');
   const loading = useSkillsStore((s) => s.loading);
-  const [tab, setTab] = useState<SkillsTab>('skillsTab');
+  const [tab, setTab] = useState<SkillsTab>(initialTab);
   const [search, setSearch] = useState('');
   const [filter, setFilter] = useState<SkillStatusFilter>('all');
   const [selected, setSelected] = useState<SkillRecord | null>(null);
@@ -126,9 +127,16 @@ export function SkillsPage() {
       <div className="flex h-full min-h-0 flex-col gap-4 overflow-y-auto p-6">
         <Tabs value={tab} onValueChange={(v) => setTab(v as SkillsTab)}>
           <TabsList>
+            <TabsTrigger value="digitalEmployee">
+              <UsersRound className="size-4" aria-hidden="true" />
+              {t('tabs.digitalEmployee')}
+            </TabsTrigger>
             <TabsTrigger value="skillsTab">{t('tabs.skillsTab')}</TabsTrigger>
             <TabsTrigger value="skillsMarketplace">{t('tabs.skillsMarketplace')}</TabsTrigger>
           </TabsList>
+          <TabsContent value="digitalEmployee">
+            <AgentPresetsTab />
+          </TabsContent>
           <TabsContent value="skillsTab">
             <InstalledSkillsTab
               search={search}
