@@ -437,7 +437,6 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
           <textarea
             ref={inputRef}
             data-testid="chat-composer-input"
-            aria-label={t('composer.send')}
             rows={1}
             value={text}
             disabled={!enabled}
@@ -532,7 +531,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
             <PopoverTrigger asChild>
               <button
                 type="button"
-                aria-label={t('composer.pickSkill')}
+                title={t('composer.pickSkill')}
                 data-testid="chat-composer-skill"
                 disabled={toolsDisabled}
                 className="inline-flex h-8 items-center gap-1 rounded-md px-2 text-sm text-muted-foreground hover:bg-muted disabled:opacity-50"
@@ -646,7 +645,7 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
               <PopoverTrigger asChild>
                 <button
                   type="button"
-                  aria-label={t('composer.pickModel')}
+                  title={t('composer.pickModel')}
                   data-testid="chat-model-picker-button"
                   disabled={!enabled || sending || !currentAgent || model.switching}
                   className="inline-flex h-8 max-w-48 items-center gap-1 rounded-md px-2 text-sm text-muted-foreground hover:bg-muted disabled:opacity-50"
