@@ -77,17 +77,17 @@ test.afterAll(async () => {
   await fake.stop();
 });
 
-test('a new chat welcomes the user', async ({}, testInfo) => {
+test('a new chat welcomes the user', async () => {
   await expect(page.getByRole('heading', { name: 'What can I do for you?' })).toBeVisible();
   for (const chip of ['Handle Tasks', 'Continuous Execution', 'Multi-Agent Parallel']) {
     await expect(page.getByText(chip, { exact: true })).toBeVisible();
   }
   await expect(page.getByTestId('chat-scroll-to-latest')).toHaveCount(0);
   await expect(input()).toBeFocused();
-  await checkThemes(page, testInfo, 'chat-welcome');
+  await checkThemes(page, test.info(), 'chat-welcome');
 });
 
-test('a failed model call shows the banner; dismissed, it stays away after "Refresh chat"', async ({}, testInfo) => {
+test('a failed model call shows the banner; dismissed, it stays away after "Refresh chat"', async () => {
   fake.providers.script({ error: { status: 429, message: 'insufficient_quota' } });
   await input().fill('Will this work?');
   await sendButton().click();
@@ -96,7 +96,7 @@ test('a failed model call shows the banner; dismissed, it stays away after "Refr
   await expect(banner).toContainText('Model call failed');
   await expect(banner).toContainText('insufficient_quota');
   await chatIdle();
-  await checkThemes(page, testInfo, 'chat-run-error');
+  await checkThemes(page, test.info(), 'chat-run-error');
   await page.getByTestId('chat-run-error-dismiss').click();
   await expect(banner).toHaveCount(0);
   await page.getByRole('button', { name: 'Refresh chat' }).click();
@@ -107,7 +107,7 @@ test('a failed model call shows the banner; dismissed, it stays away after "Refr
   await expect(banner).toHaveCount(0);
 });
 
-test('Enter sends: the question shows, a live graph while waiting, a stop button, then the reply streams in', async ({}, testInfo) => {
+test('Enter sends: the question shows, a live graph while waiting, a stop button, then the reply streams in', async () => {
   const question = 'Please summarise the quarterly reports for the finance team.';
   expect(question).toHaveLength(60);
   await newChat();
@@ -130,7 +130,7 @@ test('Enter sends: the question shows, a live graph while waiting, a stop button
   await expect(page.getByText('Here', { exact: false }).last()).toBeVisible({ timeout: 30_000 });
   await expect(page.getByTestId('chat-typing-indicator')).toHaveCount(0);
   await expect(sendButton()).toHaveAccessibleName('Stop');
-  await checkThemes(page, testInfo, 'chat-streaming');
+  await checkThemes(page, test.info(), 'chat-streaming');
   await expect.poll(() => fake.providers.heldCount, { timeout: 30_000 }).toBe(1);
   fake.providers.releaseAll();
   await expect(page.getByText('Here is the summary, streamed in small pieces for you.')).toBeVisible({
@@ -141,7 +141,7 @@ test('Enter sends: the question shows, a live graph while waiting, a stop button
   await expect(page.getByTestId('sidebar')).toContainText(`${question.slice(0, 50)}…`, { timeout: 15_000 });
 });
 
-test('a pasted PNG becomes a ready chip with its thumbnail; an empty file an error chip with retry', async ({}, testInfo) => {
+test('a pasted PNG becomes a ready chip with its thumbnail; an empty file an error chip with retry', async () => {
   await newChat();
   const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
   await pasteFiles([{ name: 'shot.png', type: 'image/png', base64: png }]);
@@ -156,7 +156,7 @@ test('a pasted PNG becomes a ready chip with its thumbnail; an empty file an err
   await expect(chips.nth(1)).toContainText('Error');
   await expect(page.getByRole('button', { name: 'Retry failed attachments' })).toBeVisible();
   await expect(sendButton()).toBeDisabled();
-  await checkThemes(page, testInfo, 'chat-attachments');
+  await checkThemes(page, test.info(), 'chat-attachments');
 
   await chips.nth(1).hover();
   await chips.nth(1).getByRole('button', { name: 'Remove empty.txt' }).click();
@@ -166,7 +166,7 @@ test('a pasted PNG becomes a ready chip with its thumbnail; an empty file an err
   await expect(chips).toHaveCount(0);
 });
 
-test('a run that writes a file: live graph, then collapsed, "Created +3"; an edit later shows "Modified"', async ({}, testInfo) => {
+test('a run that writes a file: live graph, then collapsed, "Created +3"; an edit later shows "Modified"', async () => {
   await newChat();
   fake.providers.script(
     {
@@ -196,7 +196,7 @@ test('a run that writes a file: live graph, then collapsed, "Created +3"; an edi
   await expect(chip).toContainText('Created');
   await expect(chip).toContainText('+3');
   await expect(chip).toBeEnabled();
-  await checkThemes(page, testInfo, 'chat-file-changes');
+  await checkThemes(page, test.info(), 'chat-file-changes');
 
   fake.providers.script(
     {
@@ -224,10 +224,10 @@ test.fixme('a click on a file change opens its diff in the artifact panel', asyn
   await expect(page.getByTestId('artifact-panel')).toContainText('report.md');
 });
 
-test('with the gateway stopped the input says so and send is disabled', async ({}, testInfo) => {
+test('with the gateway stopped the input says so and send is disabled', async () => {
   await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().stop());
   await expect(input()).toBeDisabled({ timeout: 30_000 });
   await expect(input()).toHaveAttribute('placeholder', 'Gateway not connected...');
   await expect(sendButton()).toBeDisabled();
-  await checkThemes(page, testInfo, 'chat-gateway-stopped');
+  await checkThemes(page, test.info(), 'chat-gateway-stopped');
 });
