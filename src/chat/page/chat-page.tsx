@@ -247,7 +247,7 @@ function ChatPageBody() {
           const answer = await hostApi.shell.openPath(file.filePath);
           if (typeof answer === 'string' && answer) toast.error(answer);
         } catch {
-          toast.error(t('filePreview.errors.openInFinderFailed', { defaultValue: 'Could not reveal file' }));
+          toast.error(t('filePreview.errors.openInFinderFailed'));
         }
         return;
       }
@@ -538,7 +538,7 @@ function ChatPageBody() {
             <button
               type="button"
               data-testid="artifact-panel-overlay-backdrop"
-              aria-label={t('filePreview.actions.close', { defaultValue: 'Close' })}
+              aria-label={t('filePreview.actions.close')}
               onClick={() => useArtifactPanelStore.getState().close()}
               className="absolute inset-0 z-20 bg-overlay"
             />
