@@ -115,6 +115,62 @@ function IconButton({
   );
 }
 
+const triggerClass =
+  'inline-flex size-8 items-center justify-center rounded-md text-muted-foreground hover:bg-muted disabled:opacity-50';
+
+/** The icon button that opens one of the composer's popovers; it names itself by its label. */
+function PopoverIconTrigger({
+  label,
+  testId,
+  disabled,
+  children,
+}: {
+  label: string;
+  testId: string;
+  disabled: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <PopoverTrigger asChild>
+      <button
+        type="button"
+        aria-label={label}
+        title={label}
+        data-testid={testId}
+        disabled={disabled}
+        className={triggerClass}
+      >
+        {children}
+      </button>
+    </PopoverTrigger>
+  );
+}
+
+/** The search field at the top of a popover, focused when it opens. */
+function PopoverSearch({
+  value,
+  onChange,
+  placeholder,
+  testId,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  placeholder: string;
+  testId?: string;
+}) {
+  return (
+    <input
+      autoFocus
+      data-testid={testId}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      placeholder={placeholder}
+      aria-label={placeholder}
+      className="mb-2 h-8 w-full rounded-md border border-input bg-background px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring"
+    />
+  );
+}
+
 export function ChatComposer({ onSend, onStop, disabled = false, sending = false }: ChatComposerProps) {
   const { t } = useTranslation('chat');
   const status = useGatewayStore((s) => s.status);
@@ -490,18 +546,9 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
           </IconButton>
           {otherAgents.length > 0 && (
             <Popover open={openPopover === 'agent'} onOpenChange={popoverChange('agent')}>
-              <PopoverTrigger asChild>
-                <button
-                  type="button"
-                  aria-label={t('composer.pickAgent')}
-                  title={t('composer.pickAgent')}
-                  data-testid="chat-composer-agent"
-                  disabled={toolsDisabled}
-                  className="inline-flex size-8 items-center justify-center rounded-md text-muted-foreground hover:bg-muted disabled:opacity-50"
-                >
-                  <AtSign className="size-4" />
-                </button>
-              </PopoverTrigger>
+              <PopoverIconTrigger label={t('composer.pickAgent')} testId="chat-composer-agent" disabled={toolsDisabled}>
+                <AtSign className="size-4" />
+              </PopoverIconTrigger>
               <PopoverContent align="start" className="w-72 p-2">
                 <div className="px-2 pb-2 text-xs text-muted-foreground">
                   {t('composer.agentPickerTitle', { currentAgent: currentAgent?.name ?? currentAgentId })}
@@ -541,13 +588,10 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
               </button>
             </PopoverTrigger>
             <PopoverContent align="start" className="w-80 p-2">
-              <input
-                autoFocus
+              <PopoverSearch
                 value={skillSearch}
-                onChange={(e) => setSkillSearch(e.target.value)}
+                onChange={setSkillSearch}
                 placeholder={t('composer.skillSearchPlaceholder')}
-                aria-label={t('composer.skillSearchPlaceholder')}
-                className="mb-2 h-8 w-full rounded-md border border-input bg-background px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring"
               />
               <div className="px-1 pb-1 text-xs text-muted-foreground">
                 {t('composer.skillPickerTitle', { agent: currentAgent?.name || currentAgentId })}
@@ -583,27 +627,19 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
             </PopoverContent>
           </Popover>
           <Popover open={openPopover === 'connector'} onOpenChange={popoverChange('connector')}>
-            <PopoverTrigger asChild>
-              <button
-                type="button"
-                aria-label={t('channels:appConnectors.title', { defaultValue: 'App connectors' })}
-                title={t('channels:appConnectors.title', { defaultValue: 'App connectors' })}
-                data-testid="chat-composer-connector"
-                disabled={toolsDisabled}
-                className="inline-flex size-8 items-center justify-center rounded-md text-muted-foreground hover:bg-muted disabled:opacity-50"
-              >
-                <Blocks className="size-4" />
-              </button>
-            </PopoverTrigger>
+            <PopoverIconTrigger
+              label={t('channels:appConnectors.title', { defaultValue: 'App connectors' })}
+              testId="chat-composer-connector"
+              disabled={toolsDisabled}
+            >
+              <Blocks className="size-4" />
+            </PopoverIconTrigger>
             <PopoverContent align="start" className="w-80 p-2">
-              <input
-                autoFocus
-                data-testid="chat-composer-connector-search"
+              <PopoverSearch
+                testId="chat-composer-connector-search"
                 value={connectorSearch}
-                onChange={(e) => setConnectorSearch(e.target.value)}
+                onChange={setConnectorSearch}
                 placeholder={t('channels:appConnectors.searchPlaceholder', { defaultValue: 'Search connectors' })}
-                aria-label={t('channels:appConnectors.searchPlaceholder', { defaultValue: 'Search connectors' })}
-                className="mb-2 h-8 w-full rounded-md border border-input bg-background px-2 text-sm outline-none focus-visible:ring-2 focus-visible:ring-ring"
               />
               <div data-testid="chat-composer-connector-list" className="max-h-[252px] overflow-y-auto">
                 {connectors.length === 0 ? (

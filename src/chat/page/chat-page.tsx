@@ -115,6 +115,22 @@ const TurnBlock = memo(function TurnBlock({
   );
 });
 
+/** Dismissing the run error or the error bar clears both through the store, which remembers the dismissal. */
+function DismissErrorButton({ testId }: { testId?: string }) {
+  const { t } = useTranslation('common');
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      aria-label={t('actions.dismiss')}
+      onClick={() => useChatStore.getState().clearError()}
+      className="rounded p-0.5 hover:bg-muted"
+    >
+      <X className="size-4" />
+    </button>
+  );
+}
+
 export function ChatPage() {
   return (
     <TooltipProvider delayDuration={300}>
@@ -481,15 +497,7 @@ function ChatPageBody() {
               <div className="font-medium text-destructive">{t('runError.title')}</div>
               <div className="break-words">{runError}</div>
             </div>
-            <button
-              type="button"
-              data-testid="chat-run-error-dismiss"
-              aria-label={t('common:actions.dismiss')}
-              onClick={() => useChatStore.getState().clearError()}
-              className="rounded p-0.5 hover:bg-muted"
-            >
-              <X className="size-4" />
-            </button>
+            <DismissErrorButton testId="chat-run-error-dismiss" />
           </div>
         )}
         {error && (
@@ -500,14 +508,7 @@ function ChatPageBody() {
           >
             <AlertCircle className="size-4 shrink-0 text-destructive" aria-hidden />
             <span className="min-w-0 flex-1 break-words">{error}</span>
-            <button
-              type="button"
-              aria-label={t('common:actions.dismiss')}
-              onClick={() => useChatStore.getState().clearError()}
-              className="rounded p-0.5 hover:bg-muted"
-            >
-              <X className="size-4" />
-            </button>
+            <DismissErrorButton />
           </div>
         )}
         <ChatComposer

@@ -1,4 +1,5 @@
 import { FolderTree, ListTree, RefreshCw } from 'lucide-react';
+import type { ButtonHTMLAttributes, ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { WithTooltip } from '../../components/ui/tooltip';
 import { useAgentsStore } from '../../frame/stores/agents';
@@ -14,6 +15,21 @@ export interface ChatToolbarProps {
 
 const toolClass =
   'inline-flex size-8 items-center justify-center rounded-md text-muted-foreground hover:bg-muted hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring disabled:pointer-events-none disabled:opacity-50 aria-pressed:bg-muted aria-pressed:text-foreground';
+
+/** An icon button of the toolbar: named by its label, which is also its tooltip. */
+function ToolButton({
+  label,
+  children,
+  ...rest
+}: { label: string; children: ReactNode } & ButtonHTMLAttributes<HTMLButtonElement> & { 'data-testid'?: string }) {
+  return (
+    <WithTooltip label={label}>
+      <button type="button" aria-label={label} className={toolClass} {...rest}>
+        {children}
+      </button>
+    </WithTooltip>
+  );
+}
 
 export function ChatToolbar({
   questionDirectoryOpen = false,
@@ -34,47 +50,31 @@ export function ChatToolbar({
       <span className="hidden rounded-full bg-secondary px-2 py-0.5 text-xs text-secondary-foreground md:inline">
         {t('toolbar.currentAgent', { agent: agent?.name || currentAgentId })}
       </span>
-      <WithTooltip label={t('toolbar.workspace')}>
-        <button
-          type="button"
-          data-testid="chat-toolbar-workspace"
-          aria-label={t('toolbar.workspace')}
-          aria-pressed={workspacePressed}
-          disabled={!agent?.workspace}
-          onClick={() => {
-            const panel = useArtifactPanelStore.getState();
-            if (workspacePressed) panel.close();
-            else panel.openBrowser();
-          }}
-          className={toolClass}
-        >
-          <FolderTree className="size-4" />
-        </button>
-      </WithTooltip>
-      <WithTooltip label={t('questionDirectory.title')}>
-        <button
-          type="button"
-          data-testid="chat-question-directory-toggle"
-          aria-label={t('questionDirectory.title')}
-          aria-pressed={questionDirectoryOpen}
-          disabled={questionDirectoryCount <= 1 || !onToggleQuestionDirectory}
-          onClick={onToggleQuestionDirectory}
-          className={toolClass}
-        >
-          <ListTree className="size-4" />
-        </button>
-      </WithTooltip>
-      <WithTooltip label={t('toolbar.refresh')}>
-        <button
-          type="button"
-          aria-label={t('toolbar.refresh')}
-          disabled={loading}
-          onClick={() => void refresh()}
-          className={toolClass}
-        >
-          <RefreshCw className={cn('size-4', loading && 'animate-spin')} />
-        </button>
-      </WithTooltip>
+      <ToolButton
+        label={t('toolbar.workspace')}
+        data-testid="chat-toolbar-workspace"
+        aria-pressed={workspacePressed}
+        disabled={!agent?.workspace}
+        onClick={() => {
+          const panel = useArtifactPanelStore.getState();
+          if (workspacePressed) panel.close();
+          else panel.openBrowser();
+        }}
+      >
+        <FolderTree className="size-4" />
+      </ToolButton>
+      <ToolButton
+        label={t('questionDirectory.title')}
+        data-testid="chat-question-directory-toggle"
+        aria-pressed={questionDirectoryOpen}
+        disabled={questionDirectoryCount <= 1 || !onToggleQuestionDirectory}
+        onClick={onToggleQuestionDirectory}
+      >
+        <ListTree className="size-4" />
+      </ToolButton>
+      <ToolButton label={t('toolbar.refresh')} disabled={loading} onClick={() => void refresh()}>
+        <RefreshCw className={cn('size-4', loading && 'animate-spin')} />
+      </ToolButton>
     </div>
   );
 }
