@@ -1,5 +1,5 @@
 import { ArrowUp, AtSign, Blocks, Check, Loader2, Paperclip, Sparkles, Square, X } from 'lucide-react';
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Popover, PopoverContent, PopoverTrigger } from '../../components/ui/popover';
@@ -171,7 +171,12 @@ function PopoverSearch({
   );
 }
 
-export function ChatComposer({ onSend, onStop, disabled = false, sending = false }: ChatComposerProps) {
+export const ChatComposer = memo(function ChatComposer({
+  onSend,
+  onStop,
+  disabled = false,
+  sending = false,
+}: ChatComposerProps) {
   const { t } = useTranslation('chat');
   const status = useGatewayStore((s) => s.status);
   const agents = useAgentsStore((s) => s.agents);
@@ -757,4 +762,4 @@ export function ChatComposer({ onSend, onStop, disabled = false, sending = false
       </div>
     </div>
   );
-}
+});

@@ -7,7 +7,7 @@ import { hostApi } from '../../frame/host-api';
 import { bridgePlatform } from '../../frame/platform';
 import { useAgentsStore } from '../../frame/stores/agents';
 import { useGatewayStore } from '../../frame/stores/gateway';
-import { ChatComposer } from '../composer/chat-composer';
+import { ChatComposer, type ChatComposerProps } from '../composer/chat-composer';
 import { collectFileChanges, isHtmlFile, previewFileForChange, previewFileForPath, type FileChange } from '../files';
 import { ExecutionGraphPanel, parseSubagentTranscriptRef } from '../graph';
 import {
@@ -36,6 +36,11 @@ import { displayedFileChanges, FileChangeList } from './file-change-list';
 import { ChatWelcome, ImageGeneratingIndicator, ToolActivityIndicator, TypingIndicator } from './indicators';
 import { QuestionDirectory, questionDirectoryItems } from './question-directory';
 import { useChatScroll } from './use-chat-scroll';
+
+// The composer and the toolbar are drawn again only when their own inputs change, not on every streamed delta.
+const sendToStore: ChatComposerProps['onSend'] = (text, files, target) =>
+  void useChatStore.getState().sendMessage(text, files, target);
+const abortInStore = () => void useChatStore.getState().abortRun();
 
 /** Start of the reply being streamed per session, in seconds; kept for the life of the page. */
 const streamStartTimes = new Map<string, number>();
@@ -227,14 +232,22 @@ function ChatPageBody() {
     };
   }, [messages, transcripts]);
 
-  // File changes per turn: baselines are looked up by the turn's question.
+  // File changes per turn: baselines are looked up by the turn's question. A turn that is the same object over
+  // the same messages keeps its list, so a streamed delta recomputes only the running turn.
+  const filesCache = useRef(new WeakMap<RunSegment, { messages: readonly ChatMessage[]; files: FileChange[] }>());
   const turnFiles = useMemo(
     () =>
       segments.map((segment) => {
+        const cached = filesCache.current.get(segment);
+        if (cached && cached.messages === messages) return cached.files;
         const trigger = messages[segment.triggerIndex];
         const question = trigger && isUserTurnMessage(trigger) ? trigger : null;
         const lookup = question ? (path: string) => getFileBaseline(currentSessionKey, question, path) : undefined;
-        return displayedFileChanges(collectFileChanges(messages, segment.triggerIndex, segment.segmentEnd, lookup));
+        const files = displayedFileChanges(
+          collectFileChanges(messages, segment.triggerIndex, segment.segmentEnd, lookup),
+        );
+        filesCache.current.set(segment, { messages, files });
+        return files;
       }),
     [segments, messages, currentSessionKey],
   );
@@ -312,6 +325,10 @@ function ChatPageBody() {
     return message;
   }, [showStream, stream.message, stream.text, streamStart, replyOverride]);
 
+  const toggleDirectory = useCallback(
+    () => setDirectoryOwner((owner) => (owner === currentSessionKey ? null : currentSessionKey)),
+    [currentSessionKey],
+  );
   const welcome = messages.length === 0 && !sending;
   const questionItems = useMemo(
     () => questionDirectoryItems(messages, segments, (n) => t('questionDirectory.fallback', { number: n })),
@@ -417,9 +434,7 @@ function ChatPageBody() {
             <ChatToolbar
               questionDirectoryOpen={directoryShown}
               questionDirectoryCount={questionItems.length}
-              onToggleQuestionDirectory={() =>
-                setDirectoryOwner((owner) => (owner === currentSessionKey ? null : currentSessionKey))
-              }
+              onToggleQuestionDirectory={toggleDirectory}
             />
           </div>
         </div>
@@ -511,12 +526,7 @@ function ChatPageBody() {
             <DismissErrorButton />
           </div>
         )}
-        <ChatComposer
-          onSend={(text, files, target) => void useChatStore.getState().sendMessage(text, files, target)}
-          onStop={() => void useChatStore.getState().abortRun()}
-          disabled={gatewayState !== 'running'}
-          sending={busy}
-        />
+        <ChatComposer onSend={sendToStore} onStop={abortInStore} disabled={gatewayState !== 'running'} sending={busy} />
       </div>
       {panelOpen &&
         (wide ? (

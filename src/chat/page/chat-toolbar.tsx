@@ -1,5 +1,5 @@
 import { FolderTree, ListTree, RefreshCw } from 'lucide-react';
-import type { ButtonHTMLAttributes, ReactNode } from 'react';
+import { memo, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { WithTooltip } from '../../components/ui/tooltip';
 import { useAgentsStore } from '../../frame/stores/agents';
@@ -31,7 +31,7 @@ function ToolButton({
   );
 }
 
-export function ChatToolbar({
+export const ChatToolbar = memo(function ChatToolbar({
   questionDirectoryOpen = false,
   questionDirectoryCount = 0,
   onToggleQuestionDirectory,
@@ -77,4 +77,4 @@ export function ChatToolbar({
       </ToolButton>
     </div>
   );
-}
+});
