@@ -2,6 +2,7 @@
 // sends and the result the host answers), the direct invoke channels, and every pushed event with its payload.
 // The host's modules are checked against it with `satisfies HostModuleOf<…>`, the page's `hostApi` and `hostEvents`
 // take their types from it, and the bridge's whitelists are built from it.
+import type { StagedFile } from './staged-file';
 import type { AgentsSnapshot, CreateAgentOptions } from './agents';
 import type { DoctorMode, DoctorResult } from './doctor';
 import type { FileAccessResult, FileTreeNode, ReadTextData, StatData } from './file-access';
@@ -166,8 +167,8 @@ export interface HostModules {
     fetchModels: HostAction<{ url: string; apiKey?: string; accountId?: string }, FetchModelsResult>;
   };
   files: {
-    stagePaths: HostAction<Rec | undefined, unknown>;
-    stageBuffer: HostAction<Rec | undefined, unknown>;
+    stagePaths: HostAction<Rec | undefined, StagedFile[]>;
+    stageBuffer: HostAction<Rec | undefined, StagedFile>;
     readText: HostAction<{ path: string }, FileAccessResult<ReadTextData>>;
     stat: HostAction<{ path: string }, FileAccessResult<StatData>>;
     listDir: HostAction<{ path: string }, FileAccessResult<{ entries: DirectoryEntry[] }>>;

@@ -425,6 +425,18 @@ describe('agent runtime', () => {
     });
     expect(of(runId, 'chat').at(-1)).toMatchObject({ state: 'error', errorMessage: last.errorMessage });
   });
+  it('keeps a model failure that came before the first streamed part in the transcript', async () => {
+    configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] } }, 'fakeai/m');
+    fakes.providers.script({ error: { status: 429, message: 'insufficient_quota' } });
+    const { end } = await send('go');
+    expect(end.data.phase).toBe('error');
+    expect(transcriptMessages().at(-1)).toMatchObject({
+      role: 'assistant',
+      content: [],
+      stopReason: 'error',
+      errorMessage: expect.stringContaining('insufficient_quota'),
+    });
+  });
 });
 
 describe('conversation from the transcript', () => {

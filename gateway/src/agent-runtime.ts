@@ -19,12 +19,29 @@ import {
   type StreamPart,
   type TurnResult,
 } from './providers-client.js';
-import { availableSkillsBlock, scanSkills, skillsForRun, skillStatusList, updateSkillEntry, type GatewaySkill } from './skills.js';
+import {
+  availableSkillsBlock,
+  scanSkills,
+  skillsForRun,
+  skillStatusList,
+  updateSkillEntry,
+  type GatewaySkill,
+} from './skills.js';
 import { MAX_OUTPUT_CHARS, runTool, TOOL_SPECS, type ToolOutcome, type ToolScope } from './tools.js';
 import { agentRuntimeDir, type ToolSpec } from './providers-client.js';
 import { configuredImageModel, generateImage } from './plugin-sdk/image-generation-runtime.js';
 import { mediaDir, saveMediaBuffer } from './plugin-sdk/media-store.js';
-import { AGENT_ID_PATTERN, appendMessage, ensureSession, listStore, parseSessionKey, readMessages, touchSession, transcriptFileOf, type Rec } from './transcripts.js';
+import {
+  AGENT_ID_PATTERN,
+  appendMessage,
+  ensureSession,
+  listStore,
+  parseSessionKey,
+  readMessages,
+  touchSession,
+  transcriptFileOf,
+  type Rec,
+} from './transcripts.js';
 
 export const MAX_TOOL_STEPS = 16;
 export const HISTORY_DEFAULT_LIMIT = 200;
@@ -75,7 +92,8 @@ export function toConversation(messages: Rec[]): ConversationTurn[] {
       const parts: ConversationPart[] = [{ type: 'text', text: textOfContent(m.content) }];
       if (Array.isArray(m.content)) {
         for (const b of m.content) {
-          if (isRecord(b) && b.type === 'image' && typeof b.data === 'string') parts.push({ type: 'image', mimeType: String(b.mimeType ?? 'image/png'), data: b.data });
+          if (isRecord(b) && b.type === 'image' && typeof b.data === 'string')
+            parts.push({ type: 'image', mimeType: String(b.mimeType ?? 'image/png'), data: b.data });
         }
       }
       turns.push({ role: 'user', parts });
@@ -87,13 +105,24 @@ export function toConversation(messages: Rec[]): ConversationTurn[] {
           if (!isRecord(b)) continue;
           if (b.type === 'text' && typeof b.text === 'string') parts.push({ type: 'text', text: b.text });
           else if (b.type === 'toolCall' && typeof b.id === 'string' && typeof b.name === 'string') {
-            parts.push({ type: 'toolCall', id: b.id, name: b.name, arguments: isRecord(b.arguments) ? b.arguments : {} });
+            parts.push({
+              type: 'toolCall',
+              id: b.id,
+              name: b.name,
+              arguments: isRecord(b.arguments) ? b.arguments : {},
+            });
           }
         }
       } else if (typeof m.content === 'string') parts.push({ type: 'text', text: m.content });
       if (parts.length) turns.push({ role: 'assistant', parts });
     } else if (m.role === 'toolResult' && typeof m.toolCallId === 'string') {
-      turns.push({ role: 'tool', toolCallId: m.toolCallId, toolName: String(m.toolName ?? ''), output: textOfContent(m.content), isError: m.isError === true });
+      turns.push({
+        role: 'tool',
+        toolCallId: m.toolCallId,
+        toolName: String(m.toolName ?? ''),
+        output: textOfContent(m.content),
+        isError: m.isError === true,
+      });
     }
   }
   // A tool call without its answer (an aborted run), or an answer whose call lies before the
@@ -120,14 +149,18 @@ export function toConversation(messages: Rec[]): ConversationTurn[] {
 export const IMAGE_TOOL: ToolSpec = {
   name: 'image_generate',
   description: 'Generate an image from a text prompt with the configured image model; the image is shown to the user.',
-  parameters: { type: 'object', properties: { prompt: { type: 'string' }, size: { type: 'string' } }, required: ['prompt'] },
+  parameters: {
+    type: 'object',
+    properties: { prompt: { type: 'string' }, size: { type: 'string' } },
+    required: ['prompt'],
+  },
 };
 export const OUTGOING_MEDIA_URL_PREFIX = '/api/chat/media/outgoing/';
 const PROMPT_FILE_CHARS = 8000;
 
 export function systemPrompt(workspace: string, skills: readonly GatewaySkill[] = []): string {
   const lines = [
-    'You are an agent running on the user\'s computer.',
+    "You are an agent running on the user's computer.",
     `Your workspace folder is ${workspace}. Tools work inside it: read, listDir, grep, write, edit (oldString/newString) and exec (command plus args, no shell).`,
   ];
   for (const name of ['IDENTITY.md', 'SOUL.md', 'AGENTS.md']) {
@@ -158,7 +191,8 @@ export function knowledgeFolder(workspace: string, home: string = os.homedir()):
 
 function capMessage(message: Rec, maxChars: number): Rec {
   const cut = (s: string) => (s.length > maxChars ? s.slice(0, maxChars) + TRUNCATION_MARKER : s);
-  if (typeof message.content === 'string') return message.content.length > maxChars ? { ...message, content: cut(message.content) } : message;
+  if (typeof message.content === 'string')
+    return message.content.length > maxChars ? { ...message, content: cut(message.content) } : message;
   if (!Array.isArray(message.content)) return message;
   let changed = false;
   const content = message.content.map((b) => {
@@ -202,7 +236,8 @@ export class ChatRuntime {
   private agentIds(config: ConfigRecord): string[] {
     const ids = ['main'];
     const agents = isRecord(config.agents) ? config.agents : {};
-    if (Array.isArray(agents.list)) for (const e of agents.list) if (isRecord(e) && typeof e.id === 'string' && !ids.includes(e.id)) ids.push(e.id);
+    if (Array.isArray(agents.list))
+      for (const e of agents.list) if (isRecord(e) && typeof e.id === 'string' && !ids.includes(e.id)) ids.push(e.id);
     try {
       for (const d of readdirSync(path.join(getStateDir(), 'agents'), { withFileTypes: true })) {
         if (d.isDirectory() && AGENT_ID_PATTERN.test(d.name) && !ids.includes(d.name)) ids.push(d.name);
@@ -235,17 +270,24 @@ export class ChatRuntime {
           status: running ? 'running' : 'idle',
           hasActiveRun: running,
         };
-        for (const f of ['label', 'model', 'modelProvider', 'thinkingLevel']) if (typeof value[f] === 'string') row[f] = value[f];
+        for (const f of ['label', 'model', 'modelProvider', 'thinkingLevel'])
+          if (typeof value[f] === 'string') row[f] = value[f];
         if (p.includeDerivedTitles === true || p.includeLastMessage === true) {
           const file = await transcriptFileOf(agentId, key);
           const messages = file ? await readMessages(file).catch(() => []) : [];
           if (p.includeDerivedTitles === true) {
             const firstUser = messages.find((m) => m.role === 'user');
-            const title = firstUser ? textOfContent(firstUser.content).replace(/\s*\[media attached:[^\]]*\]/g, '').trim() : '';
+            const title = firstUser
+              ? textOfContent(firstUser.content)
+                  .replace(/\s*\[media attached:[^\]]*\]/g, '')
+                  .trim()
+              : '';
             if (title) row.derivedTitle = title.length > 60 ? `${title.slice(0, 57)}...` : title;
           }
           if (p.includeLastMessage === true) {
-            const last = [...messages].reverse().find((m) => (m.role === 'user' || m.role === 'assistant') && textOfContent(m.content).trim());
+            const last = [...messages]
+              .reverse()
+              .find((m) => (m.role === 'user' || m.role === 'assistant') && textOfContent(m.content).trim());
             if (last) row.lastMessagePreview = textOfContent(last.content).trim().slice(0, 160);
           }
         }
@@ -264,7 +306,10 @@ export class ChatRuntime {
     const key = clean(p.sessionKey);
     const parsed = parseSessionKey(key);
     if (!key || !parsed) throw new RequestError('chat.history needs a valid sessionKey');
-    const limit = typeof p.limit === 'number' && p.limit > 0 ? Math.min(HISTORY_MAX_LIMIT, Math.floor(p.limit)) : HISTORY_DEFAULT_LIMIT;
+    const limit =
+      typeof p.limit === 'number' && p.limit > 0
+        ? Math.min(HISTORY_MAX_LIMIT, Math.floor(p.limit))
+        : HISTORY_DEFAULT_LIMIT;
     const maxChars = typeof p.maxChars === 'number' && p.maxChars > 0 ? Math.floor(p.maxChars) : Infinity;
     const store = await listStore(parsed.agentId);
     const entry = isRecord(store[key]) ? (store[key] as Rec) : {};
@@ -285,7 +330,9 @@ export class ChatRuntime {
     const key = clean(p.sessionKey);
     const runId = clean(p.runId);
     if (!key && !runId) throw new RequestError('chat.abort needs a sessionKey or runId');
-    const targets = [...this.runs.values()].filter((r) => (!key || r.sessionKey === key) && (!runId || r.runId === runId));
+    const targets = [...this.runs.values()].filter(
+      (r) => (!key || r.sessionKey === key) && (!runId || r.runId === runId),
+    );
     for (const run of targets) run.controller.abort();
     await Promise.all(targets.map((r) => r.done));
     return { ok: true, aborted: targets.length > 0, runIds: targets.map((r) => r.runId) };
@@ -305,13 +352,15 @@ export class ChatRuntime {
     const images: ConversationPart[] = [];
     if (Array.isArray(p.attachments)) {
       for (const a of p.attachments) {
-        if (!isRecord(a) || typeof a.content !== 'string' || typeof a.mimeType !== 'string') throw new RequestError('attachments need content and mimeType');
+        if (!isRecord(a) || typeof a.content !== 'string' || typeof a.mimeType !== 'string')
+          throw new RequestError('attachments need content and mimeType');
         if (IMAGE_TYPES.has(a.mimeType)) images.push({ type: 'image', mimeType: a.mimeType, data: a.content });
       }
     }
     const runId = randomUUID();
     this.byIdempotencyKey.set(idempotencyKey, runId);
-    if (this.byIdempotencyKey.size > IDEMPOTENCY_MEMORY) this.byIdempotencyKey.delete(this.byIdempotencyKey.keys().next().value as string);
+    if (this.byIdempotencyKey.size > IDEMPOTENCY_MEMORY)
+      this.byIdempotencyKey.delete(this.byIdempotencyKey.keys().next().value as string);
     const run: Run = { runId, sessionKey: key, controller: new AbortController(), seq: 0, done: Promise.resolve() };
     this.runs.set(runId, run);
     // Runs of one session go one after another, in the order they were sent.
@@ -333,7 +382,11 @@ export class ChatRuntime {
    * One agent turn on chat.send's path, for callers inside the gateway (channel bots): answers the
    * text the agent replied with once the run has ended, or the run's error.
    */
-  async runTurn(sessionKey: string, message: string, idempotencyKey: string): Promise<{ text: string; error?: string }> {
+  async runTurn(
+    sessionKey: string,
+    message: string,
+    idempotencyKey: string,
+  ): Promise<{ text: string; error?: string }> {
     const { runId } = (await this.send({ sessionKey, message, idempotencyKey })) as { runId: string };
     await this.runs.get(runId)?.done;
     const parsed = parseSessionKey(sessionKey);
@@ -354,7 +407,14 @@ export class ChatRuntime {
   }
 
   private agentEvent(run: Run, stream: string, data: Rec): void {
-    this.host.broadcast('agent', { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, ts: Date.now(), stream, data });
+    this.host.broadcast('agent', {
+      runId: run.runId,
+      sessionKey: run.sessionKey,
+      seq: ++run.seq,
+      ts: Date.now(),
+      stream,
+      data,
+    });
   }
 
   private chatEvent(run: Run, state: string, extra: Rec): void {
@@ -375,7 +435,8 @@ export class ChatRuntime {
       transcript = session.file;
       const earlier = await readMessages(session.file);
       const userContent: Rec[] = [{ type: 'text', text: message }];
-      for (const img of images) if (img.type === 'image') userContent.push({ type: 'image', mimeType: img.mimeType, data: img.data });
+      for (const img of images)
+        if (img.type === 'image') userContent.push({ type: 'image', mimeType: img.mimeType, data: img.data });
       await appendMessage(session.file, { role: 'user', content: userContent, timestamp: Date.now() });
       await touchSession(agentId, run.sessionKey, {});
       if (signal.aborted) throw new AbortedRun();
@@ -405,12 +466,21 @@ export class ChatRuntime {
             const last = blocks[blocks.length - 1];
             if (last && last.type === part.type) last[field] = String(last[field]) + part.delta;
             else blocks.push({ type: part.type, [field]: part.delta });
-            const whole = blocks.filter((b) => b.type === part.type).map((b) => b[field] as string).join('');
+            const whole = blocks
+              .filter((b) => b.type === part.type)
+              .map((b) => b[field] as string)
+              .join('');
             this.agentEvent(run, part.type === 'text' ? 'assistant' : 'thinking', { text: whole, delta: part.delta });
           }
           this.chatEvent(run, 'delta', { message: { ...assistant, content: blocks.map((b) => ({ ...b })) } });
         };
-        const { target, result } = await this.askModel(config, agentId, refs, { system, tools, turns, signal, onPart }, () => blocks.length > 0);
+        const { target, result } = await this.askModel(
+          config,
+          agentId,
+          refs,
+          { system, tools, turns, signal, onPart },
+          () => blocks.length > 0,
+        );
         lastTarget = target;
         Object.assign(assistant, {
           model: target.modelId,
@@ -429,7 +499,11 @@ export class ChatRuntime {
           role: 'assistant',
           parts: blocks
             .filter((b) => b.type === 'text' || b.type === 'toolCall')
-            .map((b) => (b.type === 'text' ? { type: 'text', text: b.text as string } : { type: 'toolCall', id: b.id as string, name: b.name as string, arguments: b.arguments as Rec })),
+            .map((b) =>
+              b.type === 'text'
+                ? { type: 'text', text: b.text as string }
+                : { type: 'toolCall', id: b.id as string, name: b.name as string, arguments: b.arguments as Rec },
+            ),
         });
         if (!calls.length) break;
         for (const call of calls) {
@@ -438,10 +512,18 @@ export class ChatRuntime {
         }
         if (signal.aborted) throw new AbortedRun();
       }
-      this.agentEvent(run, 'lifecycle', { phase: 'completed', startedAt, endedAt: Date.now(), stopReason: 'stop', livenessState: 'done', replayInvalid: false });
+      this.agentEvent(run, 'lifecycle', {
+        phase: 'completed',
+        startedAt,
+        endedAt: Date.now(),
+        stopReason: 'stop',
+        livenessState: 'done',
+        replayInvalid: false,
+      });
     } catch (err) {
       const aborted = signal.aborted || err instanceof AbortedRun;
-      if (partial && transcript && Array.isArray(partial.content) && (partial.content as Rec[]).length) {
+      const partialKept = !!partial && Array.isArray(partial.content) && (partial.content as Rec[]).length > 0;
+      if (partialKept && transcript) {
         await appendMessage(transcript, {
           ...partial,
           stopReason: aborted ? 'aborted' : 'error',
@@ -451,15 +533,36 @@ export class ChatRuntime {
       }
       if (aborted) {
         this.chatEvent(run, 'aborted', {});
-        this.agentEvent(run, 'lifecycle', { phase: 'aborted', startedAt, endedAt: Date.now(), error: 'Run aborted', stopReason: 'aborted' });
+        this.agentEvent(run, 'lifecycle', {
+          phase: 'aborted',
+          startedAt,
+          endedAt: Date.now(),
+          error: 'Run aborted',
+          stopReason: 'aborted',
+        });
         return;
       }
       const messageText = errorText(err);
-      const failed: Rec = { role: 'assistant', content: [], stopReason: 'error', errorMessage: messageText, timestamp: Date.now() };
+      const failed: Rec = {
+        role: 'assistant',
+        content: [],
+        stopReason: 'error',
+        errorMessage: messageText,
+        timestamp: Date.now(),
+      };
       if (lastTarget) Object.assign(failed, { model: lastTarget.modelId, provider: lastTarget.providerKey });
-      if (transcript && !partial) await appendMessage(transcript, failed).catch(() => {});
+      // A stream that failed before its first part still leaves the failure in the transcript.
+      if (transcript && !partialKept) await appendMessage(transcript, failed).catch(() => {});
       this.chatEvent(run, 'error', { errorMessage: messageText, message: failed });
-      this.agentEvent(run, 'lifecycle', { phase: 'error', startedAt, endedAt: Date.now(), error: messageText, stopReason: 'error', livenessState: 'failed', replayInvalid: false });
+      this.agentEvent(run, 'lifecycle', {
+        phase: 'error',
+        startedAt,
+        endedAt: Date.now(),
+        error: messageText,
+        stopReason: 'error',
+        livenessState: 'failed',
+        replayInvalid: false,
+      });
     }
   }
 
@@ -468,7 +571,13 @@ export class ChatRuntime {
     config: ConfigRecord,
     agentId: string,
     refs: string[],
-    request: { system: string; tools: ToolSpec[]; turns: ConversationTurn[]; signal: AbortSignal; onPart: (p: StreamPart) => void },
+    request: {
+      system: string;
+      tools: ToolSpec[];
+      turns: ConversationTurn[];
+      signal: AbortSignal;
+      onPart: (p: StreamPart) => void;
+    },
     streamed: () => boolean,
   ): Promise<{ target: ModelTarget; result: TurnResult }> {
     let lastError: unknown = null;
@@ -476,7 +585,8 @@ export class ChatRuntime {
       let target: ModelTarget;
       try {
         target = resolveModelTarget(config, agentId, ref, this.env);
-        if (!isSupportedProtocol(target.api)) throw new Error(`Model API "${target.api}" is not supported by this gateway`);
+        if (!isSupportedProtocol(target.api))
+          throw new Error(`Model API "${target.api}" is not supported by this gateway`);
       } catch (err) {
         lastError = err;
         continue;
@@ -498,13 +608,23 @@ export class ChatRuntime {
     const prompt = typeof args.prompt === 'string' ? args.prompt.trim() : '';
     if (!prompt) return { text: 'prompt is required', isError: true, details: {} };
     try {
-      const generated = await generateImage({ cfg: config, agentDir: agentRuntimeDir(agentId), prompt, size: typeof args.size === 'string' ? args.size : undefined, env: this.env });
+      const generated = await generateImage({
+        cfg: config,
+        agentDir: agentRuntimeDir(agentId),
+        prompt,
+        size: typeof args.size === 'string' ? args.size : undefined,
+        env: this.env,
+      });
       const image = generated.images[0]!;
       const saved = await saveMediaBuffer(image.buffer, image.mimeType, 'outgoing', undefined, image.fileName);
       const records = path.join(mediaDir('outgoing'), 'records');
       await mkdir(records, { recursive: true });
       const fileName = path.basename(saved.path);
-      const record = { id: saved.id, createdAt: Date.now(), original: { path: saved.path, contentType: saved.contentType, size: saved.size, fileName } };
+      const record = {
+        id: saved.id,
+        createdAt: Date.now(),
+        original: { path: saved.path, contentType: saved.contentType, size: saved.size, fileName },
+      };
       await writeFile(path.join(records, `${saved.id}.json`), JSON.stringify(record, null, 2));
       const url = `${OUTGOING_MEDIA_URL_PREFIX}${encodeURIComponent(agentId)}/${saved.id}/${encodeURIComponent(fileName)}`;
       return {
@@ -533,19 +653,40 @@ export class ChatRuntime {
     const args = isRecord(call.arguments) ? call.arguments : {};
     this.agentEvent(run, 'tool', { phase: 'start', toolCallId, name, args });
     const itemId = `${toolCallId}:${name}`;
-    const title = name === 'exec' ? [String(args.command ?? ''), ...(Array.isArray(args.args) ? args.args.map(String) : [])].join(' ') : String(args.path ?? args.file_path ?? name);
+    const title =
+      name === 'exec'
+        ? [String(args.command ?? ''), ...(Array.isArray(args.args) ? args.args.map(String) : [])].join(' ')
+        : String(args.path ?? args.file_path ?? name);
     let streamedOutput = '';
-    const outcome = name === IMAGE_TOOL.name ? await this.imageTool(args, agent.config, agent.agentId) : await runTool(name, args, {
-      workspace,
-      ...scope,
-      signal: run.controller.signal,
-      onOutput: (chunk) => {
-        // Each update carries the output so far: keep it to the same cap as the tool's result.
-        if (streamedOutput.length < MAX_OUTPUT_CHARS) streamedOutput += chunk.slice(0, MAX_OUTPUT_CHARS - streamedOutput.length);
-        this.agentEvent(run, 'command_output', { itemId, toolCallId, name, title, output: chunk, status: 'running', phase: 'delta', cwd: workspace });
-        this.agentEvent(run, 'tool', { phase: 'update', toolCallId, name, partialResult: { output: streamedOutput } });
-      },
-    });
+    const outcome =
+      name === IMAGE_TOOL.name
+        ? await this.imageTool(args, agent.config, agent.agentId)
+        : await runTool(name, args, {
+            workspace,
+            ...scope,
+            signal: run.controller.signal,
+            onOutput: (chunk) => {
+              // Each update carries the output so far: keep it to the same cap as the tool's result.
+              if (streamedOutput.length < MAX_OUTPUT_CHARS)
+                streamedOutput += chunk.slice(0, MAX_OUTPUT_CHARS - streamedOutput.length);
+              this.agentEvent(run, 'command_output', {
+                itemId,
+                toolCallId,
+                name,
+                title,
+                output: chunk,
+                status: 'running',
+                phase: 'delta',
+                cwd: workspace,
+              });
+              this.agentEvent(run, 'tool', {
+                phase: 'update',
+                toolCallId,
+                name,
+                partialResult: { output: streamedOutput },
+              });
+            },
+          });
     if (outcome.command) {
       this.agentEvent(run, 'command_output', {
         itemId,
@@ -574,8 +715,22 @@ export class ChatRuntime {
       });
     }
     const content: Rec[] = [{ type: 'text', text: outcome.text }, ...(outcome.blocks ?? [])];
-    this.agentEvent(run, 'tool', { phase: 'result', toolCallId, name, result: { content, details: outcome.details }, isError: outcome.isError });
-    const result: Rec = { role: 'toolResult', toolCallId, toolName: name, content, details: outcome.details, isError: outcome.isError, timestamp: Date.now() };
+    this.agentEvent(run, 'tool', {
+      phase: 'result',
+      toolCallId,
+      name,
+      result: { content, details: outcome.details },
+      isError: outcome.isError,
+    });
+    const result: Rec = {
+      role: 'toolResult',
+      toolCallId,
+      toolName: name,
+      content,
+      details: outcome.details,
+      isError: outcome.isError,
+      timestamp: Date.now(),
+    };
     await appendMessage(file, result);
     this.chatEvent(run, 'final', { message: result });
     turns.push({ role: 'tool', toolCallId, toolName: name, output: outcome.text, isError: outcome.isError });

@@ -309,7 +309,7 @@ describe('staging', () => {
   });
 
   it('stages a folder as itself and fails on a missing path', async () => {
-    const [folder] = (await mod.stagePaths({ filePaths: [outside] })) as Array<Record<string, unknown>>;
+    const [folder] = await mod.stagePaths({ filePaths: [outside] });
     expect(folder).toMatchObject({
       fileName: 'elsewhere',
       mimeType: 'application/x-directory',

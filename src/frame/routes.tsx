@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
+import { ChatPage } from '../chat/page/chat-page';
 import { rendererExtensions } from './extensions';
 import { MainLayout } from './layout/MainLayout';
 import { SetupWizard } from './setup/SetupWizard';
@@ -27,7 +28,7 @@ export function DevModeRoute({ children }: { children: ReactNode }) {
  * area, while the layout around it stays.
  */
 export const layoutPages: Record<string, ReactNode> = {
-  '/': null,
+  '/': <ChatPage />,
   '/models': <ModelsPage />,
   '/agents': null,
   '/agents/manage/:agentId': null,

@@ -168,6 +168,8 @@ export interface ScriptedTurn {
   chunkSize?: number;
   /** Take the request, open the stream and send nothing until released (or the client leaves). */
   silent?: boolean;
+  /** Open the stream, then wait for a release before the first chunk; the rest of the turn follows. */
+  gate?: boolean;
 }
 
 type Protocol = 'openai-completions' | 'openai-responses' | 'anthropic-messages' | 'google-generative-ai';
@@ -240,6 +242,7 @@ export class FakeModelProviders {
       if (!res.writableEnded) res.end();
       return;
     }
+    if (turn.gate) await this.holdOpen(res);
     const size = Math.max(1, turn.chunkSize ?? 4);
     const chunks = (s: string | undefined) => {
       const out: string[] = [];

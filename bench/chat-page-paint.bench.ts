@@ -1,0 +1,69 @@
+// First paint of the chat page in a real browser: 200 history messages, then all 1000 after "Load earlier
+// messages", against the same texts drawn as plain paragraphs in the same run; then a scroll through the
+// 1000 rows with a long-task observer. Targets: 500 ms and 1.5 s, and no task over 50 ms while scrolling.
+import { chromium } from '@playwright/test';
+import { automationBrowserPath } from '../tests/browser-path';
+import { serveFixturePage } from '../tests/e2e/fixture-page';
+
+const FIRST = 200;
+const TOTAL = 1000;
+const ROUNDS = 5;
+const LONG_TASK_MS = 50;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function main(): Promise<void> {
+  const fixture = await serveFixturePage('chat-page-bench');
+  const browser = await chromium.launch({
+    executablePath: automationBrowserPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(fixture.origin + '/');
+    await page.waitForFunction(() => 'bench' in window);
+    const first: number[] = [];
+    const more: number[] = [];
+    const plainFirst: number[] = [];
+    const plainAll: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      first.push(await page.evaluate(([n, t]) => (window as any).bench.paint(n, t), [FIRST, TOTAL] as const));
+      more.push(await page.evaluate((t) => (window as any).bench.loadMore(t), TOTAL));
+      plainFirst.push(await page.evaluate(([n, t]) => (window as any).bench.plain(n, t), [FIRST, TOTAL] as const));
+      plainAll.push(await page.evaluate(([n, t]) => (window as any).bench.plain(n, t), [TOTAL, TOTAL] as const));
+    }
+    await page.evaluate(() => {
+      (window as any).longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) (window as any).longTasks.push(e.duration);
+      }).observe({ type: 'longtask' });
+    });
+    await page.evaluate(() => (window as any).bench.scroll(60));
+    const longTasks = (await page.evaluate(() => (window as any).longTasks)) as number[];
+    const worst = longTasks.length ? Math.max(...longTasks) : 0;
+
+    const [f, m, pf, pa] = [median(first), median(more), median(plainFirst), median(plainAll)];
+    console.log(`chat page, ${FIRST} messages, first paint:            ${f.toFixed(1)} ms (target 500 ms)`);
+    console.log(
+      `baseline: ${FIRST} plain paragraphs:                   ${pf.toFixed(1)} ms  ratio ${(f / pf).toFixed(1)}x`,
+    );
+    console.log(`chat page, "Load earlier messages" to ${TOTAL} painted:  ${m.toFixed(1)} ms (target 1500 ms)`);
+    console.log(
+      `baseline: ${TOTAL} plain paragraphs:                  ${pa.toFixed(1)} ms  ratio ${(m / pa).toFixed(1)}x`,
+    );
+    console.log(
+      `scrolling ${TOTAL} rows: ${longTasks.length} tasks over ${LONG_TASK_MS} ms, longest ${worst.toFixed(1)} ms`,
+    );
+    const ok = f <= 500 && m <= 1500 && worst <= LONG_TASK_MS;
+    console.log(ok ? 'targets met' : 'TARGET MISSED');
+    if (!ok) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    await fixture.close();
+  }
+}
+
+void main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

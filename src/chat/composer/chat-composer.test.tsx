@@ -1,0 +1,124 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../i18n';
+import { TooltipProvider } from '../../components/ui/tooltip';
+import { rendererExtensions } from '../../frame/extensions';
+import { useGatewayStore } from '../../frame/stores/gateway';
+import { installFakeHost, removeFakeHost } from '../../frame/test-bridge';
+import { ChatComposer, type ChatComposerProps } from './chat-composer';
+
+let onSend: ReturnType<typeof vi.fn<ChatComposerProps['onSend']>>;
+
+function draw(props: Partial<ChatComposerProps> = {}) {
+  render(
+    <TooltipProvider>
+      <ChatComposer onSend={onSend} {...props} />
+    </TooltipProvider>,
+  );
+  return screen.getByTestId('chat-composer-input') as HTMLTextAreaElement;
+}
+
+function type(input: HTMLTextAreaElement, text: string, caret = text.length) {
+  fireEvent.change(input, { target: { value: text } });
+  input.setSelectionRange(caret, caret);
+}
+
+beforeEach(() => {
+  const host = installFakeHost();
+  host.handle('gateway.status', () => ({ state: 'running', port: 18789 }));
+  onSend = vi.fn();
+  useGatewayStore.setState({ status: { state: 'running', port: 18789, gatewayReady: true } });
+});
+
+afterEach(() => {
+  cleanup();
+  removeFakeHost();
+});
+
+describe('ChatComposer keyboard', () => {
+  it('Enter sends the trimmed text and clears the input; Shift+Enter leaves the line break to the input', async () => {
+    const input = draw();
+    type(input, '  first line  ');
+    expect(fireEvent.keyDown(input, { key: 'Enter', shiftKey: true })).toBe(true);
+    expect(onSend).not.toHaveBeenCalled();
+    await act(async () => {
+      expect(fireEvent.keyDown(input, { key: 'Enter' })).toBe(false);
+    });
+    expect(onSend).toHaveBeenCalledWith('first line', undefined, null);
+    expect(input.value).toBe('');
+  });
+
+  it.each([
+    ['the key event says so', { isComposing: true }],
+    ['key code 229', { keyCode: 229 }],
+  ])('Enter during an input-method composition does not send (%s)', (_what, extra) => {
+    const input = draw();
+    type(input, '日本');
+    expect(fireEvent.keyDown(input, { key: 'Enter', ...extra })).toBe(true);
+    expect(onSend).not.toHaveBeenCalled();
+  });
+
+  it('Enter between composition start and end does not send', () => {
+    const input = draw();
+    type(input, 'ni');
+    fireEvent.compositionStart(input);
+    fireEvent.keyDown(input, { key: 'Enter' });
+    expect(onSend).not.toHaveBeenCalled();
+    fireEvent.compositionEnd(input);
+  });
+
+  it('Enter while a reply runs does nothing and adds no line break; the button stops', () => {
+    const onStop = vi.fn();
+    const input = draw({ sending: true, onStop });
+    type(input, 'more');
+    expect(fireEvent.keyDown(input, { key: 'Enter' })).toBe(false);
+    expect(onSend).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Stop' }));
+    expect(onStop).toHaveBeenCalledOnce();
+  });
+
+  it('a typed token is drawn as a button; Backspace after its spaces removes all of it', () => {
+    const input = draw();
+    type(input, 'see /reports/q3  ');
+    const token = screen.getByTestId('chat-composer-skill-token');
+    expect(token).toHaveAttribute('data-skill-name', 'reports/q3');
+    expect(token).toHaveTextContent('/reports/q3');
+    fireEvent.keyDown(input, { key: 'Backspace' });
+    expect(input.value).toBe('see ');
+    expect(screen.queryByTestId('chat-composer-skill-token')).toBeNull();
+  });
+
+  it('arrows jump over a token from its edges', () => {
+    const input = draw();
+    type(input, 'a /pdf  b', 8);
+    expect(fireEvent.keyDown(input, { key: 'ArrowLeft' })).toBe(false);
+    expect(input.selectionStart).toBe(2);
+    expect(fireEvent.keyDown(input, { key: 'ArrowRight' })).toBe(false);
+    expect(input.selectionStart).toBe(8);
+  });
+});
+
+describe('ChatComposer readiness and hooks', () => {
+  it('a gateway that is not ready disables the input and says so', () => {
+    useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } });
+    const input = draw();
+    expect(input).toBeDisabled();
+    expect(input).toHaveAttribute('placeholder', 'Gateway not connected...');
+    expect(screen.getByTestId('chat-composer-send')).toBeDisabled();
+    expect(screen.getByTestId('chat-composer-status')).toHaveTextContent('stopped');
+  });
+
+  it('a before-send hook that vetoes keeps the text and sends nothing', async () => {
+    rendererExtensions.register({
+      id: 'veto-test',
+      chat: { beforeSend: [async () => ({ ok: false })] },
+    });
+    const input = draw();
+    type(input, 'blocked');
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    expect(onSend).not.toHaveBeenCalled();
+    expect(input.value).toBe('blocked');
+  });
+});

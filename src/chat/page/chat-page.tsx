@@ -1,0 +1,574 @@
+import { AlertCircle, ArrowDown, Loader2, X } from 'lucide-react';
+import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useTranslation } from 'react-i18next';
+import { toast } from 'sonner';
+import { TooltipProvider } from '../../components/ui/tooltip';
+import { hostApi } from '../../frame/host-api';
+import { bridgePlatform } from '../../frame/platform';
+import { useAgentsStore } from '../../frame/stores/agents';
+import { useGatewayStore } from '../../frame/stores/gateway';
+import { ChatComposer, type ChatComposerProps } from '../composer/chat-composer';
+import { collectFileChanges, isHtmlFile, previewFileForChange, previewFileForPath, type FileChange } from '../files';
+import { ExecutionGraphPanel, parseSubagentTranscriptRef } from '../graph';
+import {
+  directoryMimeType,
+  getMessageText,
+  getThinkingText,
+  hasImageAttachment,
+  hasToolCalls,
+  isHiddenMessage,
+  isUserTurnMessage,
+  type AttachedFile,
+  type ChatMessage,
+} from '../model';
+import { ChatMessageBubble } from '../render';
+import { useChatStore } from '../store/chat-store';
+import { getFileBaseline } from '../store/support';
+import { useRunProgress, type RunSegment } from '../turns';
+import {
+  loadArtifactPanel,
+  loadPanelResizeDivider,
+  useArtifactPanelStore,
+  type ArtifactPanelProps,
+} from './artifact-panel-slot';
+import { ChatToolbar } from './chat-toolbar';
+import { displayedFileChanges, FileChangeList } from './file-change-list';
+import { ChatWelcome, ImageGeneratingIndicator, ToolActivityIndicator, TypingIndicator } from './indicators';
+import { QuestionDirectory, questionDirectoryItems } from './question-directory';
+import { useChatScroll } from './use-chat-scroll';
+
+// The composer and the toolbar are drawn again only when their own inputs change, not on every streamed delta.
+const sendToStore: ChatComposerProps['onSend'] = (text, files, target) =>
+  void useChatStore.getState().sendMessage(text, files, target);
+const abortInStore = () => void useChatStore.getState().abortRun();
+
+/** Start of the reply being streamed per session, in seconds; kept for the life of the page. */
+const streamStartTimes = new Map<string, number>();
+
+const ArtifactPanel: ComponentType<ArtifactPanelProps> | null = loadArtifactPanel ? lazy(loadArtifactPanel) : null;
+const PanelResizeDivider = loadPanelResizeDivider ? lazy(loadPanelResizeDivider) : null;
+
+const wideQuery = '(min-width: 1024px)';
+function useWideWindow(): boolean {
+  const [wide, setWide] = useState(() => typeof matchMedia === 'undefined' || matchMedia(wideQuery).matches);
+  useEffect(() => {
+    if (typeof matchMedia === 'undefined') return;
+    const query = matchMedia(wideQuery);
+    const onChange = () => setWide(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  return wide;
+}
+
+/** The overlay shows only when a load lasts beyond a short moment, so quick reloads do not flash. */
+function useDelayedFlag(flag: boolean, delayMs = 250): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    if (!flag) {
+      setShown(false);
+      return;
+    }
+    const timer = setTimeout(() => setShown(true), delayMs);
+    return () => clearTimeout(timer);
+  }, [flag, delayMs]);
+  return shown;
+}
+
+function isBareToolCallMessage(message: ChatMessage): boolean {
+  return (
+    String(message.role ?? '')
+      .trim()
+      .toLowerCase() === 'assistant' &&
+    hasToolCalls(message) &&
+    getMessageText(message).trim() === '' &&
+    !getThinkingText(message) &&
+    !(message._attachedFiles?.length ?? 0)
+  );
+}
+
+interface TurnBlockProps {
+  segment: RunSegment;
+  expanded: boolean;
+  triggerKey: string;
+  files: readonly FileChange[];
+  onExpandedChange: (key: string, expanded: boolean) => void;
+  onOpenChange: (change: FileChange) => void;
+}
+
+const TurnBlock = memo(function TurnBlock({
+  segment,
+  expanded,
+  triggerKey,
+  files,
+  onExpandedChange,
+  onOpenChange,
+}: TurnBlockProps) {
+  const onToggle = useCallback((next: boolean) => onExpandedChange(triggerKey, next), [onExpandedChange, triggerKey]);
+  return (
+    <div className="mt-2 pl-11">
+      <ExecutionGraphPanel
+        agentLabel={segment.agentLabel}
+        steps={segment.steps}
+        active={segment.active}
+        suppressThinking={segment.suppressThinking}
+        expanded={expanded}
+        onExpandedChange={onToggle}
+      />
+      <FileChangeList files={files} onOpen={onOpenChange} />
+    </div>
+  );
+});
+
+/** Dismissing the run error or the error bar clears both through the store, which remembers the dismissal. */
+function DismissErrorButton({ testId }: { testId?: string }) {
+  const { t } = useTranslation('common');
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      aria-label={t('actions.dismiss')}
+      onClick={() => useChatStore.getState().clearError()}
+      className="rounded p-0.5 hover:bg-muted"
+    >
+      <X className="size-4" />
+    </button>
+  );
+}
+
+export function ChatPage() {
+  return (
+    <TooltipProvider delayDuration={300}>
+      <ChatPageBody />
+    </TooltipProvider>
+  );
+}
+
+function ChatPageBody() {
+  const { t } = useTranslation(['chat', 'common']);
+  const messages = useChatStore((s) => s.messages);
+  const currentSessionKey = useChatStore((s) => s.currentSessionKey);
+  const currentAgentId = useChatStore((s) => s.currentAgentId);
+  const sessionLabels = useChatStore((s) => s.sessionLabels);
+  const loading = useChatStore((s) => s.loading);
+  const loadingMoreHistory = useChatStore((s) => s.loadingMoreHistory);
+  const hasMoreHistory = useChatStore((s) => s.hasMoreHistory);
+  const sending = useChatStore((s) => s.sending);
+  const error = useChatStore((s) => s.error);
+  const runError = useChatStore((s) => s.runError);
+  const streamingMessage = useChatStore((s) => s.streamingMessage);
+  const streamingTools = useChatStore((s) => s.streamingTools);
+  const pendingFinal = useChatStore((s) => s.pendingFinal);
+  const activeRunId = useChatStore((s) => s.activeRunId);
+  const runtimeRuns = useChatStore((s) => s.runtimeRuns);
+  const lastUserMessageAt = useChatStore((s) => s.lastUserMessageAt);
+  const gatewayState = useGatewayStore((s) => s.status.state);
+  const agents = useAgentsStore((s) => s.agents);
+  const panelOpen = useArtifactPanelStore((s) => s.open);
+  const widthPct = useArtifactPanelStore((s) => s.widthPct);
+  const wide = useWideWindow();
+  const pageRef = useRef<HTMLDivElement>(null);
+
+  const [transcripts, setTranscripts] = useState<Record<string, ChatMessage[]>>({});
+  const [directoryOwner, setDirectoryOwner] = useState<string | null>(null);
+  const [graphChoices, setGraphChoices] = useState<Record<string, boolean>>({});
+
+  useEffect(() => {
+    void useAgentsStore.getState().fetchAgents();
+    return () => useChatStore.getState().cleanupEmptySession();
+  }, []);
+  useEffect(() => useArtifactPanelStore.getState().close(), [currentSessionKey]);
+
+  const progress = useRunProgress(
+    {
+      messages,
+      currentSessionKey,
+      currentAgentId,
+      agents,
+      sessionLabels,
+      sending,
+      runError,
+      streamingMessage,
+      streamingTools,
+      pendingFinal,
+      activeRunId,
+      runtimeRuns,
+      transcripts,
+    },
+    (reset) => useChatStore.setState(reset),
+  );
+  const { segments, triggerKeys, stepTextMessages, processMessageIndexes, replyTextOverrides, busy, imagePending } =
+    progress;
+
+  // Sub-agent transcripts: ask for every one still missing, all at once; a stale batch is dropped.
+  useEffect(() => {
+    const wanted = new Map<string, { agentId: string; sessionId: string }>();
+    for (const message of messages) {
+      const ref = parseSubagentTranscriptRef(message);
+      if (ref && !(ref.sessionId in transcripts)) wanted.set(ref.sessionId, ref);
+    }
+    if (wanted.size === 0) return;
+    let live = true;
+    void Promise.all(
+      [...wanted.values()].map(async ({ agentId, sessionId }) => {
+        try {
+          const result = (await hostApi.sessions.history({ agentId, sessionId })) as {
+            success?: boolean;
+            messages?: ChatMessage[];
+          };
+          if (result?.success) return [sessionId, Array.isArray(result.messages) ? result.messages : []] as const;
+          console.warn('Failed to load child transcript:', { agentId, sessionId, result });
+        } catch (error) {
+          console.warn('Failed to load child transcript:', { agentId, sessionId, error });
+        }
+        return null;
+      }),
+    ).then((results) => {
+      const loaded = results.filter((r): r is readonly [string, ChatMessage[]] => r !== null);
+      if (live && loaded.length > 0) setTranscripts((prev) => ({ ...prev, ...Object.fromEntries(loaded) }));
+    });
+    return () => {
+      live = false;
+    };
+  }, [messages, transcripts]);
+
+  // File changes per turn: baselines are looked up by the turn's question. A turn that is the same object over
+  // the same messages keeps its list, so a streamed delta recomputes only the running turn.
+  const filesCache = useRef(new WeakMap<RunSegment, { messages: readonly ChatMessage[]; files: FileChange[] }>());
+  const turnFiles = useMemo(
+    () =>
+      segments.map((segment) => {
+        const cached = filesCache.current.get(segment);
+        if (cached && cached.messages === messages) return cached.files;
+        const trigger = messages[segment.triggerIndex];
+        const question = trigger && isUserTurnMessage(trigger) ? trigger : null;
+        const lookup = question ? (path: string) => getFileBaseline(currentSessionKey, question, path) : undefined;
+        const files = displayedFileChanges(
+          collectFileChanges(messages, segment.triggerIndex, segment.segmentEnd, lookup),
+        );
+        filesCache.current.set(segment, { messages, files });
+        return files;
+      }),
+    [segments, messages, currentSessionKey],
+  );
+  const allFiles = useMemo(() => turnFiles.flat(), [turnFiles]);
+  const segmentsByTrigger = useMemo(() => {
+    const map = new Map<number, number[]>();
+    segments.forEach((s, i) => map.set(s.triggerIndex, [...(map.get(s.triggerIndex) ?? []), i]));
+    return map;
+  }, [segments]);
+
+  const onGraphChoice = useCallback(
+    (key: string, expanded: boolean) => setGraphChoices((prev) => ({ ...prev, [key]: expanded })),
+    [],
+  );
+  const openChange = useCallback((change: FileChange) => {
+    const file = previewFileForChange(change);
+    const panel = useArtifactPanelStore.getState();
+    if (isHtmlFile(change.ext)) panel.openPreview(file);
+    else panel.openChanges(file);
+  }, []);
+  const openFile = useCallback(
+    async (file: AttachedFile) => {
+      if (!file.filePath) return;
+      if (file.mimeType === directoryMimeType) {
+        try {
+          const answer = await hostApi.shell.openPath(file.filePath);
+          if (typeof answer === 'string' && answer) toast.error(answer);
+        } catch {
+          toast.error(t('filePreview.errors.openInFinderFailed'));
+        }
+        return;
+      }
+      useArtifactPanelStore.getState().openPreview(previewFileForPath(file.filePath, file.fileName, file.fileSize));
+    },
+    [t],
+  );
+
+  // The reply being streamed keeps one start time while it runs.
+  if (!sending) streamStartTimes.delete(currentSessionKey);
+  else if (!streamStartTimes.has(currentSessionKey)) {
+    const ts = (streamingMessage as ChatMessage | null)?.timestamp;
+    streamStartTimes.set(currentSessionKey, typeof ts === 'number' && ts !== 0 ? ts : Date.now() / 1000);
+  }
+  const streamStart = sending
+    ? (streamStartTimes.get(currentSessionKey) ?? (streamingMessage as ChatMessage | null)?.timestamp ?? 0)
+    : 0;
+
+  const { stream } = progress;
+  const anyActive = segments.some((s) => s.active);
+  const replyOverride = segments.find((s) => s.streamingReplyText !== undefined)?.streamingReplyText;
+  const showStream =
+    stream.visible &&
+    (replyOverride !== undefined ||
+      !anyActive ||
+      (stream.hasText && !stream.toolCalls && !stream.runningTool && !stream.runRunningTool));
+  const streamBubble = useMemo(() => {
+    if (!showStream) return null;
+    const raw = stream.message;
+    let message: ChatMessage = raw
+      ? {
+          ...raw,
+          role: typeof raw.role === 'string' && raw.role ? raw.role : 'assistant',
+          content: raw.content ?? stream.text,
+          timestamp: raw.timestamp ?? streamStart,
+        }
+      : { role: 'assistant', content: stream.text, timestamp: streamStart };
+    if (replyOverride !== undefined && Array.isArray(message.content)) {
+      message = {
+        ...message,
+        content: message.content.filter(
+          (b) => !(b && typeof b === 'object' && (b as { type?: unknown }).type === 'thinking'),
+        ),
+      };
+    }
+    return message;
+  }, [showStream, stream.message, stream.text, streamStart, replyOverride]);
+
+  const toggleDirectory = useCallback(
+    () => setDirectoryOwner((owner) => (owner === currentSessionKey ? null : currentSessionKey)),
+    [currentSessionKey],
+  );
+  const welcome = messages.length === 0 && !sending;
+  const questionItems = useMemo(
+    () => questionDirectoryItems(messages, segments, (n) => t('questionDirectory.fallback', { number: n })),
+    [messages, segments, t],
+  );
+  const directoryShown = directoryOwner === currentSessionKey && questionItems.length > 1 && !welcome;
+  const scroll = useChatScroll(currentSessionKey, sending);
+  const overlay = useDelayedFlag(loading && messages.length > 0 && !sending);
+  const platform = bridgePlatform();
+
+  const rows = useMemo(
+    () =>
+      messages.map((message, p) => {
+        const image = hasImageAttachment(message);
+        if (isHiddenMessage(message) && !image) return null;
+        const stepText = stepTextMessages.has(p);
+        if (stepText && !image) return null;
+        const process = processMessageIndexes.has(p);
+        if (process && isBareToolCallMessage(message)) return null;
+        const turns = segmentsByTrigger.get(p) ?? [];
+        return (
+          <div
+            key={message.id ?? `p-${p}`}
+            id={`chat-message-${p}`}
+            data-testid={`chat-message-${p}`}
+            className="[contain-intrinsic-size:auto_96px] [content-visibility:auto]"
+          >
+            <ChatMessageBubble
+              message={message}
+              textOverride={replyTextOverrides.get(p)}
+              suppressAssistantText={stepText}
+              suppressToolCards={process}
+              suppressProcessAttachments={process}
+              onOpenFile={openFile}
+            />
+            {turns.map((i) => {
+              const segment = segments[i]!;
+              const key = triggerKeys[i]!;
+              const done = segment.streamingReplyText === undefined && !segment.active && segment.replyIndex !== null;
+              return (
+                <TurnBlock
+                  key={key}
+                  segment={segment}
+                  triggerKey={key}
+                  expanded={graphChoices[key] ?? !done}
+                  files={turnFiles[i]!}
+                  onExpandedChange={onGraphChoice}
+                  onOpenChange={openChange}
+                />
+              );
+            })}
+          </div>
+        );
+      }),
+    [
+      messages,
+      stepTextMessages,
+      processMessageIndexes,
+      replyTextOverrides,
+      segments,
+      segmentsByTrigger,
+      triggerKeys,
+      graphChoices,
+      turnFiles,
+      onGraphChoice,
+      openChange,
+      openFile,
+    ],
+  );
+
+  const agent = agents.find((a) => a.id === currentAgentId) ?? null;
+  const panel =
+    panelOpen && ArtifactPanel ? (
+      <Suspense
+        fallback={
+          <div className="flex h-full items-center justify-center">
+            <Loader2 className="size-5 animate-spin" aria-label="Loading" />
+          </div>
+        }
+      >
+        <ArtifactPanel
+          files={allFiles}
+          agent={agent}
+          runStartedAt={lastUserMessageAt ?? null}
+          refreshSignal={sending ? null : (lastUserMessageAt ?? 0)}
+        />
+      </Suspense>
+    ) : null;
+
+  return (
+    <div
+      ref={pageRef}
+      data-testid="chat-page"
+      className="relative flex min-h-0 w-full overflow-hidden"
+      style={{ height: platform === 'darwin' ? 'calc(100vh - 1px)' : 'calc(100vh - 2.5rem)' }}
+    >
+      <div data-testid="chat-column" className="flex min-w-0 flex-1 flex-col">
+        <div
+          data-testid="chat-toolbar-drag-region"
+          className="flex h-11 shrink-0 items-center justify-end px-3 [-webkit-app-region:drag]"
+        >
+          <div data-testid="chat-toolbar-actions" className="[-webkit-app-region:no-drag]">
+            <ChatToolbar
+              questionDirectoryOpen={directoryShown}
+              questionDirectoryCount={questionItems.length}
+              onToggleQuestionDirectory={toggleDirectory}
+            />
+          </div>
+        </div>
+        <div className="relative flex min-h-0 flex-1 flex-col md:flex-row">
+          <div
+            ref={scroll.scrollRef as (el: HTMLDivElement | null) => void}
+            data-testid="chat-scroll-container"
+            className="min-h-0 flex-1 overflow-y-auto"
+          >
+            <div
+              ref={scroll.contentRef as (el: HTMLDivElement | null) => void}
+              className="mx-auto w-full max-w-3xl px-4 py-4"
+            >
+              {welcome ? (
+                <ChatWelcome />
+              ) : (
+                <div className="flex flex-col gap-4">
+                  {hasMoreHistory && (
+                    <div className="flex justify-center">
+                      <button
+                        type="button"
+                        data-testid="chat-load-more-history"
+                        disabled={loadingMoreHistory}
+                        onClick={() => void useChatStore.getState().loadMoreHistory()}
+                        className="inline-flex items-center gap-2 rounded-md border border-border px-3 py-1 text-sm hover:bg-muted disabled:opacity-60"
+                      >
+                        {loadingMoreHistory && <Loader2 className="size-3 animate-spin" aria-hidden />}
+                        {loadingMoreHistory ? t('loadingMoreHistory') : t('loadMoreHistory')}
+                      </button>
+                    </div>
+                  )}
+                  {rows}
+                  {streamBubble && (
+                    <ChatMessageBubble
+                      message={streamBubble}
+                      textOverride={replyOverride}
+                      isStreaming
+                      suppressToolCards={anyActive || processMessageIndexes.size > 0}
+                      streamingTools={replyOverride !== undefined || anyActive ? [] : streamingTools}
+                      onOpenFile={openFile}
+                    />
+                  )}
+                  {busy && pendingFinal && !stream.visible && !anyActive && (
+                    <ToolActivityIndicator phase="tool_processing" />
+                  )}
+                  {imagePending && <ImageGeneratingIndicator />}
+                  {busy && !pendingFinal && !stream.hasContent && !anyActive && !imagePending && <TypingIndicator />}
+                </div>
+              )}
+            </div>
+          </div>
+          {directoryShown && <QuestionDirectory items={questionItems} />}
+          {!welcome && !scroll.isAtBottom && (
+            <button
+              type="button"
+              data-testid="chat-scroll-to-latest"
+              aria-label={t('scrollToLatest')}
+              title={t('scrollToLatest')}
+              onClick={() => void scroll.scrollToBottom({ animation: 'smooth', ignoreEscapes: true })}
+              className="absolute bottom-3 left-1/2 inline-flex -translate-x-1/2 items-center gap-1 rounded-full border border-border bg-card px-3 py-1 text-xs shadow-sm hover:bg-muted"
+            >
+              <ArrowDown className="size-3" aria-hidden />
+              {t('scrollToLatest')}
+            </button>
+          )}
+        </div>
+        {runError && (
+          <div
+            data-testid="chat-run-error"
+            role="alert"
+            className="mx-auto mb-2 flex w-full max-w-3xl items-start gap-2 rounded-lg border border-destructive bg-destructive/10 px-3 py-2 text-sm"
+          >
+            <AlertCircle className="mt-0.5 size-4 shrink-0 text-destructive" aria-hidden />
+            <div className="min-w-0 flex-1">
+              <div className="font-medium text-destructive">{t('runError.title')}</div>
+              <div className="break-words">{runError}</div>
+            </div>
+            <DismissErrorButton testId="chat-run-error-dismiss" />
+          </div>
+        )}
+        {error && (
+          <div
+            role="alert"
+            data-testid="chat-error-bar"
+            className="mx-auto mb-2 flex w-full max-w-3xl items-center gap-2 rounded-lg bg-destructive/10 px-3 py-2 text-sm"
+          >
+            <AlertCircle className="size-4 shrink-0 text-destructive" aria-hidden />
+            <span className="min-w-0 flex-1 break-words">{error}</span>
+            <DismissErrorButton />
+          </div>
+        )}
+        <ChatComposer onSend={sendToStore} onStop={abortInStore} disabled={gatewayState !== 'running'} sending={busy} />
+      </div>
+      {panelOpen &&
+        (wide ? (
+          <>
+            {PanelResizeDivider && (
+              <Suspense fallback={null}>
+                <PanelResizeDivider containerRef={pageRef} />
+              </Suspense>
+            )}
+            <aside
+              data-testid="artifact-panel-aside"
+              className="h-full shrink-0 border-l border-border"
+              style={{ width: `${widthPct}%` }}
+            >
+              {panel}
+            </aside>
+          </>
+        ) : (
+          <>
+            <button
+              type="button"
+              data-testid="artifact-panel-overlay-backdrop"
+              aria-label={t('filePreview.actions.close')}
+              onClick={() => useArtifactPanelStore.getState().close()}
+              className="absolute inset-0 z-20 bg-overlay"
+            />
+            <aside
+              data-testid="artifact-panel-aside"
+              className="absolute inset-y-0 right-0 z-30 w-[min(32rem,90%)] border-l border-border bg-background"
+            >
+              {panel}
+            </aside>
+          </>
+        ))}
+      {overlay && (
+        <div
+          className="absolute inset-0 z-40 flex items-center justify-center bg-background/60"
+          data-testid="chat-loading-overlay"
+        >
+          <Loader2 className="size-6 animate-spin" aria-label="Loading" />
+        </div>
+      )}
+    </div>
+  );
+}

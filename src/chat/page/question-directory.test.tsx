@@ -1,0 +1,82 @@
+import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import '../../i18n';
+import type { FileChange } from '../files';
+import { displayedFileChanges } from './file-change-list';
+import { QuestionDirectory, questionTitle, type QuestionDirectoryItem } from './question-directory';
+
+afterEach(cleanup);
+
+const fallback = (n: number) => `Question ${n}`;
+
+describe('questionTitle', () => {
+  it.each([
+    ['a'.repeat(70), 3, `${'a'.repeat(64)}…`],
+    ['b'.repeat(64), 1, 'b'.repeat(64)],
+    ['  two\n\n lines\tand   tabs ', 1, 'two lines and tabs'],
+    [' \n\t ', 7, 'Question 7'],
+  ])('%j (ordinal %i) titles as %j', (text, ordinal, title) => {
+    expect(questionTitle(text, ordinal, fallback)).toBe(title);
+  });
+});
+
+describe('QuestionDirectory', () => {
+  it('301 questions list the last 300, count 301 and end with the hint for the one left out', () => {
+    const items: QuestionDirectoryItem[] = Array.from({ length: 301 }, (_, i) => ({
+      index: i * 2,
+      ordinal: i + 1,
+      title: `Question number ${i + 1}`,
+    }));
+    render(<QuestionDirectory items={items} />);
+    const nav = screen.getByTestId('chat-question-directory');
+    expect(screen.getByTestId('chat-question-directory-count')).toHaveTextContent('301');
+    const buttons = within(nav).getAllByRole('button');
+    expect(buttons).toHaveLength(300);
+    expect(buttons[0]).toHaveAttribute('data-testid', 'chat-question-directory-item-2');
+    expect(screen.queryByTestId('chat-question-directory-item-0')).toBeNull();
+    expect(nav.querySelector('ol')!.lastElementChild).toHaveTextContent('1 more questions not shown');
+  });
+
+  it('a click scrolls its message row into view at the top', () => {
+    const row = document.createElement('div');
+    row.id = 'chat-message-4';
+    row.scrollIntoView = vi.fn();
+    document.body.append(row);
+    render(
+      <QuestionDirectory
+        items={[
+          { index: 0, ordinal: 1, title: 'first' },
+          { index: 4, ordinal: 2, title: 'second' },
+        ]}
+      />,
+    );
+    fireEvent.click(screen.getByTestId('chat-question-directory-item-4'));
+    expect(row.scrollIntoView).toHaveBeenCalledWith({ behavior: 'smooth', block: 'start' });
+    expect(screen.queryByText(/more questions not shown/)).toBeNull();
+    row.remove();
+  });
+});
+
+describe('displayedFileChanges', () => {
+  const change = (over: Partial<FileChange>): FileChange => ({
+    filePath: '/w/report.md',
+    fileName: 'report.md',
+    ext: '.md',
+    mimeType: 'text/markdown',
+    contentType: 'document',
+    action: 'modified',
+    lastSeenIndex: 1,
+    ...over,
+  });
+
+  it('a call that only named a file is no change; written content, an empty file or edits are', () => {
+    const kept = displayedFileChanges([
+      change({ filePath: '/w/read-only.md' }),
+      change({ filePath: '/w/written.md', fullContent: 'x\n', action: 'created' }),
+      change({ filePath: '/w/emptied.md', fullContent: '' }),
+      change({ filePath: '/w/edited.md', edits: [{ old: 'a', new: 'b' }] }),
+      change({ filePath: '/w/no-edits.md', edits: [] }),
+    ]);
+    expect(kept.map((c) => c.filePath)).toEqual(['/w/written.md', '/w/emptied.md', '/w/edited.md']);
+  });
+});
