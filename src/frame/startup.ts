@@ -1,4 +1,6 @@
 import { useChatStore } from '../chat/store/chat-store';
+import { useCronStore } from '../lib/cron/store';
+import { registerCronRoutingTarget } from './gateway-event-routing';
 import { useAgentsStore } from './stores/agents';
 import { useGatewayStore } from './stores/gateway';
 import { useProvidersStore } from './stores/providers';
@@ -15,6 +17,8 @@ let marked = false;
  * is marked once per page.
  */
 export async function startFrameStores(stillShown: () => boolean = () => true): Promise<void> {
+  // The first running status fetches the scheduled tasks into their store.
+  registerCronRoutingTarget(useCronStore);
   const settings = useSettingsStore.getState().init();
   const update = settings.then(
     () => (stillShown() ? useUpdateStore.getState().init() : undefined),
@@ -48,5 +52,6 @@ export function exposeStoresForTests(): void {
     providers: useProvidersStore,
     update: useUpdateStore,
     chat: useChatStore,
+    cron: useCronStore,
   };
 }
