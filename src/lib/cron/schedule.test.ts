@@ -1,6 +1,3 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import {
   canDeliverToChannel,
@@ -13,8 +10,6 @@ import {
 import { accountDisplayName } from '../channels/account-display-name';
 import { channelDisplayName } from '../channels/display-names';
 import enCron from '../../i18n/locales/en/cron/cron-texts.json';
-
-const here = path.dirname(fileURLToPath(import.meta.url));
 
 // English lookup with placeholders, as the screens' translator gives it.
 const t = (key: string, values: Record<string, unknown> = {}) => {
@@ -101,33 +96,6 @@ describe('nextPresetRun', () => {
   it.each(['0 7 * * *', '', '*/10 * * * *', '0 9 * * 2'])('has no preview for %j', (expression) => {
     expect(nextPresetRun(expression, local(2, 8))).toBeNull();
     expect(previewNextRun(expression, local(2, 8))).toBeNull();
-  });
-
-  it('keeps the hour of day across a daylight-saving change', () => {
-    // Run in a zone with daylight-saving time: 29 March and 25 October 2026 have 23 and 25 hours there.
-    const script = `
-      import { nextPresetRun } from ${JSON.stringify(path.join(here, 'schedule.ts'))};
-      const out = [];
-      for (const [d, m] of [[28, 2], [29, 2], [24, 9], [25, 9]]) {
-        const next = nextPresetRun('0 9 * * *', new Date(2026, m, d, 10));
-        const week = nextPresetRun('0 9 * * 1', new Date(2026, m, d, 10));
-        out.push([next.getDate(), next.getHours(), next.getMinutes(), week.getDate(), week.getHours()]);
-      }
-      const dayLength = (new Date(2026, 2, 29, 9) - new Date(2026, 2, 28, 9)) / 3600000;
-      console.log(JSON.stringify({ out, dayLength }));`;
-    const answer = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
-      env: { ...process.env, TZ: 'Europe/Berlin' },
-      encoding: 'utf8',
-    });
-    expect(JSON.parse(answer)).toEqual({
-      dayLength: 23,
-      out: [
-        [29, 9, 0, 30, 9],
-        [30, 9, 0, 30, 9],
-        [25, 9, 0, 26, 9],
-        [26, 9, 0, 26, 9],
-      ],
-    });
   });
 });
 

@@ -67,9 +67,17 @@ export function mergeListedJobs(listed: CronJobView[], snapshot: CronJobView[], 
   const out = [...listed];
   const ids = new Set(listed.map((job) => job.id));
   if (keepHeld) {
-    for (const job of snapshot) if (!ids.has(job.id)) (out.push(job), ids.add(job.id));
+    for (const job of snapshot)
+      if (!ids.has(job.id)) {
+        out.push(job);
+        ids.add(job.id);
+      }
   }
-  for (const [id, job] of meanwhile.created) if (!ids.has(id)) (out.push(job), ids.add(id));
+  for (const [id, job] of meanwhile.created)
+    if (!ids.has(id)) {
+      out.push(job);
+      ids.add(id);
+    }
   return out.filter((job) => !meanwhile.deleted.has(job.id));
 }
 
