@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { rendererExtensions } from './extensions';
+import { CronPage } from '../pages/Cron/CronPage';
 import { MainLayout } from './layout/MainLayout';
 import { SetupWizard } from './setup/SetupWizard';
 import { useSettingsStore } from './stores/settings';
@@ -30,7 +31,7 @@ export const layoutPages: Record<string, ReactNode> = {
   '/agents/manage/:agentId': null,
   '/channels': null,
   '/skills': null,
-  '/cron': null,
+  '/cron': <CronPage />,
   '/settings/*': null,
 };
 
