@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test-bridge';
-import { mergeListedJobs, useCronStore, type CronJobView } from './store';
+import { keepHeldJobs, mergeListedJobs, useCronStore, type CronJobView } from './store';
 
 const job = (id: string, extra: Partial<CronJobView> = {}): CronJobView => ({
   id,
@@ -148,5 +148,17 @@ describe('useCronStore', () => {
     await useCronStore.getState().updateJob('b', { name: 'renamed' });
     expect(useCronStore.getState().jobs.map((j) => j.name)).toEqual(['a', 'renamed', 'c']);
     expect(host.calls('cron.update')[0].payload).toEqual({ id: 'b', input: { name: 'renamed' } });
+  });
+});
+
+describe('keepHeldJobs', () => {
+  it('keeps the held list when nothing changed, and the unchanged objects when one did', () => {
+    const held = [job('a'), job('b')];
+    expect(keepHeldJobs(structuredClone(held), held)).toBe(held);
+    const next = keepHeldJobs([job('a'), job('b', { name: 'renamed' })], held);
+    expect(next).not.toBe(held);
+    expect(next[0]).toBe(held[0]);
+    expect(next[1]).toMatchObject({ name: 'renamed' });
+    expect(keepHeldJobs([job('b'), job('a')], held).map((j) => j.id)).toEqual(['b', 'a']);
   });
 });

@@ -81,6 +81,22 @@ export function mergeListedJobs(listed: CronJobView[], snapshot: CronJobView[], 
   return out.filter((job) => !meanwhile.deleted.has(job.id));
 }
 
+/**
+ * Keeps the held object of every task whose view did not change, and the held list itself when nothing
+ * changed, so a refresh of an unchanged list redraws nothing.
+ */
+export function keepHeldJobs(next: CronJobView[], held: CronJobView[]): CronJobView[] {
+  const byId = new Map(held.map((job) => [job.id, job]));
+  let same = next.length === held.length;
+  const out = next.map((job, i) => {
+    const old = byId.get(job.id);
+    const kept = old && JSON.stringify(old) === JSON.stringify(job) ? old : job;
+    if (kept !== held[i]) same = false;
+    return kept;
+  });
+  return same ? held : out;
+}
+
 export const useCronStore = create<CronStoreState>()((set, get) => {
   let inFlight: Promise<void> | null = null;
   let meanwhile: Meanwhile | null = null;
@@ -104,7 +120,7 @@ export const useCronStore = create<CronStoreState>()((set, get) => {
       inFlight = (async () => {
         try {
           const listed = jobsOf(await hostApi.cron.list());
-          set({ jobs: mergeListedJobs(listed, snapshot, changes), loading: false });
+          set({ jobs: keepHeldJobs(mergeListedJobs(listed, snapshot, changes), get().jobs), loading: false });
         } catch (error) {
           set({ error: errorText(error), loading: false });
         } finally {
@@ -143,7 +159,7 @@ export const useCronStore = create<CronStoreState>()((set, get) => {
     async triggerJob(id) {
       await hostApi.cron.trigger(id).catch(failing('trigger'));
       try {
-        set({ jobs: jobsOf(await hostApi.cron.list()) });
+        set({ jobs: keepHeldJobs(jobsOf(await hostApi.cron.list()), get().jobs) });
       } catch {
         // the next list shows the run
       }

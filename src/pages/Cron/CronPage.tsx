@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { AlertTriangle, Loader2, Plus, RefreshCw, Timer } from 'lucide-react';
@@ -27,6 +28,51 @@ async function loadDeliveryChannels(): Promise<ChannelView[]> {
   }
 }
 
+/** Past this many tasks the list draws only the cards in view. */
+export const virtualTaskThreshold = 60;
+const wideQuery = '(min-width: 1280px)';
+
+function useColumns(): number {
+  const [wide, setWide] = useState(() => window.matchMedia?.(wideQuery).matches ?? false);
+  useEffect(() => {
+    const query = window.matchMedia?.(wideQuery);
+    if (!query) return;
+    const onChange = () => setWide(query.matches);
+    query.addEventListener('change', onChange);
+    return () => query.removeEventListener('change', onChange);
+  }, []);
+  return wide ? 2 : 1;
+}
+
+interface CardHandlers {
+  toggle(id: string, enabled: boolean): void;
+  edit(job: CronJobView): void;
+  remove(id: string): void;
+  trigger(id: string): Promise<unknown>;
+}
+
+// One card with handlers bound to its task; redrawn only when its task, its account label or the handlers change.
+const TaskCardSlot = memo(function TaskCardSlot({
+  job,
+  accountName,
+  handlers,
+}: {
+  job: CronJobView;
+  accountName?: string;
+  handlers: CardHandlers;
+}) {
+  return (
+    <CronTaskCard
+      job={job}
+      deliveryAccountName={accountName}
+      onToggle={(enabled) => handlers.toggle(job.id, enabled)}
+      onEdit={() => handlers.edit(job)}
+      onDelete={() => handlers.remove(job.id)}
+      onTrigger={() => handlers.trigger(job.id)}
+    />
+  );
+});
+
 function StatTile({ label, value }: { label: string; value: number }) {
   return (
     <div className="rounded-lg border bg-card p-4">
@@ -38,17 +84,62 @@ function StatTile({ label, value }: { label: string; value: number }) {
   );
 }
 
+function TaskList({
+  jobs,
+  scrollRef,
+  accountNameOf,
+  handlers,
+}: {
+  jobs: CronJobView[];
+  scrollRef: React.RefObject<HTMLDivElement | null>;
+  accountNameOf(job: CronJobView): string | undefined;
+  handlers: CardHandlers;
+}) {
+  const columns = useColumns();
+  const listRef = useRef<HTMLDivElement>(null);
+  const virtual = jobs.length > virtualTaskThreshold;
+  const rowCount = Math.ceil(jobs.length / columns);
+  const virtualizer = useVirtualizer({
+    count: virtual ? rowCount : 0,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 200,
+    overscan: 3,
+    scrollMargin: listRef.current?.offsetTop ?? 0,
+    getItemKey: (i) => jobs[i * columns]?.id ?? i,
+  });
+  const slot = (job: CronJobView) => (
+    <TaskCardSlot key={job.id} job={job} accountName={accountNameOf(job)} handlers={handlers} />
+  );
+  if (!virtual) return <div className="grid gap-3 xl:grid-cols-2">{jobs.map(slot)}</div>;
+  const margin = virtualizer.options.scrollMargin;
+  return (
+    <div ref={listRef} className="relative shrink-0" style={{ height: virtualizer.getTotalSize() }}>
+      {virtualizer.getVirtualItems().map((row) => (
+        <div
+          key={row.key}
+          data-index={row.index}
+          ref={virtualizer.measureElement}
+          className="absolute inset-x-0 top-0 grid gap-3 pb-3 xl:grid-cols-2"
+          style={{ transform: `translateY(${row.start - margin}px)` }}
+        >
+          {jobs.slice(row.index * columns, row.index * columns + columns).map(slot)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
 export function CronPage() {
   const { t } = useTranslation('cron');
+  const tRef = useRef(t);
+  tRef.current = t;
   const jobs = useCronStore((s) => s.jobs);
   const loading = useCronStore((s) => s.loading);
   const error = useCronStore((s) => s.error);
   const fetchJobs = useCronStore((s) => s.fetchJobs);
   const createJob = useCronStore((s) => s.createJob);
   const updateJob = useCronStore((s) => s.updateJob);
-  const toggleJob = useCronStore((s) => s.toggleJob);
   const deleteJob = useCronStore((s) => s.deleteJob);
-  const triggerJob = useCronStore((s) => s.triggerJob);
   const gatewayStatus = useGatewayStore((s) => s.status);
   const running = gatewayStatus.state === 'running';
 
@@ -56,6 +147,7 @@ export function CronPage() {
   const [editing, setEditing] = useState<CronJobView | null>(null);
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
   const [channels, setChannels] = useState<ChannelView[]>([]);
+  const scrollRef = useRef<HTMLDivElement>(null);
 
   const reloadChannels = useCallback(() => {
     void loadDeliveryChannels().then(setChannels);
@@ -66,14 +158,25 @@ export function CronPage() {
     if (running) void fetchJobs();
   }, [running, fetchJobs]);
 
-  const onToggle = async (id: string, enabled: boolean) => {
-    try {
-      await toggleJob(id, enabled);
-      toast.success(enabled ? t('toast.enabled') : t('toast.paused'));
-    } catch {
-      toast.error(t('toast.failedUpdate'));
-    }
+  const handlersRef = useRef<CardHandlers | null>(null);
+  handlersRef.current ??= {
+    toggle: (id, enabled) => {
+      void useCronStore
+        .getState()
+        .toggleJob(id, enabled)
+        .then(
+          () => toast.success(enabled ? tRef.current('toast.enabled') : tRef.current('toast.paused')),
+          () => toast.error(tRef.current('toast.failedUpdate')),
+        );
+    },
+    edit: (job) => {
+      setEditing(job);
+      setDialogOpen(true);
+    },
+    remove: (id) => setPendingDelete(id),
+    trigger: (id) => useCronStore.getState().triggerJob(id),
   };
+  const handlers = handlersRef.current;
 
   const onSave = async (input: CronJobInput) => {
     if (editing) await updateJob(editing.id, input);
@@ -108,7 +211,7 @@ export function CronPage() {
   ];
 
   return (
-    <div className="flex h-full flex-col gap-5 overflow-y-auto p-6" data-testid="cron-page">
+    <div ref={scrollRef} className="flex h-full flex-col gap-5 overflow-y-auto p-6" data-testid="cron-page">
       <header className="flex flex-wrap items-start justify-between gap-3">
         <div>
           <h1 className="text-xl font-semibold">{t('title')}</h1>
@@ -172,22 +275,7 @@ export function CronPage() {
           }
         />
       ) : (
-        <div className="grid gap-3 xl:grid-cols-2">
-          {jobs.map((job) => (
-            <CronTaskCard
-              key={job.id}
-              job={job}
-              deliveryAccountName={accountNameOf(job)}
-              onToggle={(enabled) => void onToggle(job.id, enabled)}
-              onEdit={() => {
-                setEditing(job);
-                setDialogOpen(true);
-              }}
-              onDelete={() => setPendingDelete(job.id)}
-              onTrigger={() => triggerJob(job.id)}
-            />
-          ))}
-        </div>
+        <TaskList jobs={jobs} scrollRef={scrollRef} accountNameOf={accountNameOf} handlers={handlers} />
       )}
 
       <CronTaskDialog
