@@ -55,7 +55,8 @@ test.afterAll(async () => {
   await fake.stop();
 });
 
-test('with the gateway stopped the page warns and offers no way to create', async ({}, testInfo) => {
+test('with the gateway stopped the page warns and offers no way to create', async () => {
+  const testInfo = test.info();
   await page.goto(`${host!.origin}/?e2eSkipSetup=1#/cron`);
   await waitForPageStart(page);
   expect(await gatewayState()).toBe('stopped');
@@ -69,7 +70,8 @@ test('with the gateway stopped the page warns and offers no way to create', asyn
   await checkThemes(page, testInfo, 'cron-stopped');
 });
 
-test('the dialog checks its form and shows the gateway refusing an expression', async ({}, testInfo) => {
+test('the dialog checks its form and shows the gateway refusing an expression', async () => {
+  const testInfo = test.info();
   await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
   await expect.poll(gatewayState, { timeout: 90_000 }).toBe('running');
   await expect(page.getByText('Gateway is not running.', { exact: false })).toBeHidden();
@@ -117,7 +119,8 @@ test('the dialog checks its form and shows the gateway refusing an expression', 
   expect(saved).toMatchObject({ name: 'Heartbeat', agentId: 'main', schedule: { kind: 'cron', expr: '*/5 * * * *' } });
 });
 
-test('run now, a failed run, and pausing', async ({}, testInfo) => {
+test('run now, a failed run, and pausing', async () => {
+  const testInfo = test.info();
   fake.providers.script({ text: 'pineapple' });
   const before = fake.providers.requests.length;
   await card('Heartbeat').hover();
