@@ -1,6 +1,6 @@
 // The scheduled-tasks page as a user drives it, against the real host, the stand-in gateway and a fake model.
 import { test, expect, type Page } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { testAccount } from '../../common/providers/test-support';
 import { FakeServices } from '../fakes/server';
@@ -190,6 +190,39 @@ test('an interval task keeps its interval when renamed', async () => {
   await expect(toast('Task updated')).toBeVisible();
   await expect(card('Pulse check')).toContainText('Every 2 minutes');
   expect(fileJobs().find((j) => j.name === 'Pulse check')?.schedule).toEqual({ kind: 'every', everyMs: 90_000 });
+});
+
+test('an external channel offers the WeCom account and a known recipient', async () => {
+  const dataRoot = join(host!.home, '.quandrel-ai');
+  const configFile = join(dataRoot, 'quandrel.json');
+  const config = JSON.parse(readFileSync(configFile, 'utf8'));
+  config.channels = { ...config.channels, wecom: { enabled: true, botId: 'bot-1', secret: 'wecom-secret' } };
+  writeFileSync(configFile, JSON.stringify(config, null, 2));
+  mkdirSync(join(dataRoot, 'agents', 'main', 'sessions'), { recursive: true });
+  writeFileSync(
+    join(dataRoot, 'agents', 'main', 'sessions', 'sessions.json'),
+    JSON.stringify({
+      'agent:main:wecom:default:direct:lin': {
+        deliveryContext: { channel: 'wecom', to: 'wecom:lin', accountId: 'default' },
+        displayName: 'Lin',
+        updatedAt: 1,
+      },
+    }),
+  );
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('button', { name: 'New Task' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Create Task' });
+  await dialog.getByRole('button', { name: /External channel/ }).click();
+  await expect(dialog.getByLabel('Channel')).toHaveValue('wecom');
+  await expect(dialog.getByText("Uses the channel's default account: default")).toBeVisible();
+  const targets = dialog.getByLabel('Recipient / Target');
+  await expect(targets).toBeEnabled({ timeout: 15_000 });
+  await expect(targets.locator('option', { hasText: 'Lin' })).toHaveCount(1);
+  await targets.selectOption({ label: (await targets.locator('option', { hasText: 'Lin' }).textContent())! });
+  await expect(targets.locator('option').nth(1)).toHaveText('Current target (wecom:lin)');
+  await expectAccessible(page, 'task dialog with an external channel');
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog).toBeHidden();
 });
 
 test('deleting asks first; a refused deletion keeps the confirmation open', async () => {
