@@ -1,5 +1,5 @@
 // The scheduled-tasks page as a user drives it, against the real host, the stand-in gateway and a fake model.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { testAccount } from '../../common/providers/test-support';
@@ -20,6 +20,18 @@ const tile = (label: string) => page.getByLabel(new RegExp(`^${label} \\d+$`));
 const gatewayState = () =>
   page.evaluate(() => (window as any).__dovrastStores.gateway.getState().status.state as string);
 const toast = (text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
+
+/** Presses "Refresh" until the run's outcome shows (runs finish in the gateway, not with the request). */
+const refreshUntilShown = (what: Locator) =>
+  expect
+    .poll(
+      async () => {
+        await page.getByRole('button', { name: 'Refresh' }).click();
+        return what.count();
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(1);
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
@@ -131,15 +143,7 @@ test('run now, a failed run, and pausing', async () => {
       timeout: 30_000,
     })
     .toBe(true);
-  await expect
-    .poll(
-      async () => {
-        await page.getByRole('button', { name: 'Refresh' }).click();
-        return card('Heartbeat').getByText('Last: just now').count();
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(1);
+  await refreshUntilShown(card('Heartbeat').getByText('Last: just now'));
   await expect(card('Heartbeat').getByRole('img', { name: 'ok' })).toBeVisible();
 
   const beforeFailure = fake.providers.requests.length;
@@ -148,15 +152,7 @@ test('run now, a failed run, and pausing', async () => {
   await card('Heartbeat').hover();
   await card('Heartbeat').getByRole('button', { name: 'Run Now' }).click();
   await expect.poll(() => fake.providers.requests.length, { timeout: 30_000 }).toBeGreaterThan(beforeFailure);
-  await expect
-    .poll(
-      async () => {
-        await page.getByRole('button', { name: 'Refresh' }).click();
-        return card('Heartbeat').getByRole('alert').count();
-      },
-      { timeout: 30_000 },
-    )
-    .toBe(1);
+  await refreshUntilShown(card('Heartbeat').getByRole('alert'));
   await expect(card('Heartbeat').getByRole('img', { name: 'failed' })).toBeVisible();
   await expect(tile('Failed')).toHaveText('1');
   await expectAccessible(page, 'cron page with tasks');

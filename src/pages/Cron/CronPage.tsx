@@ -103,7 +103,7 @@ function TaskList({
     count: virtual ? rowCount : 0,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => 200,
-    overscan: 3,
+    overscan: 1,
     scrollMargin: listRef.current?.offsetTop ?? 0,
     getItemKey: (i) => jobs[i * columns]?.id ?? i,
   });
