@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { ChatPage } from '../chat/page/chat-page';
 import { rendererExtensions } from './extensions';
+import { CronPage } from '../pages/Cron/CronPage';
 import { MainLayout } from './layout/MainLayout';
 import { SetupWizard } from './setup/SetupWizard';
 import { ModelsPage } from '../pages/Models';
@@ -34,7 +35,7 @@ export const layoutPages: Record<string, ReactNode> = {
   '/agents/manage/:agentId': null,
   '/channels': null,
   '/skills': <SkillsPage />,
-  '/cron': null,
+  '/cron': <CronPage />,
   '/settings/*': <SettingsPage />,
 };
 

@@ -1,5 +1,7 @@
 import { useChatStore } from '../chat/store/chat-store';
 import { useSkillsStore } from '../pages/Skills/skills-store';
+import { useCronStore } from '../lib/cron/store';
+import { registerCronRoutingTarget } from './gateway-event-routing';
 import { useAgentsStore } from './stores/agents';
 import { useGatewayStore } from './stores/gateway';
 import { useProvidersStore } from './stores/providers';
@@ -17,6 +19,8 @@ let marked = false;
  * is marked once per page.
  */
 export async function startFrameStores(stillShown: () => boolean = () => true): Promise<void> {
+  // The first running status fetches the scheduled tasks into their store.
+  registerCronRoutingTarget(useCronStore);
   const settings = useSettingsStore.getState().init();
   const update = settings.then(
     () => (stillShown() ? useUpdateStore.getState().init() : undefined),
@@ -52,5 +56,6 @@ export function exposeStoresForTests(): void {
     chat: useChatStore,
     skills: useSkillsStore,
     artifactPanel: useArtifactPanelStore,
+    cron: useCronStore,
   };
 }

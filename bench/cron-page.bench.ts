@@ -1,0 +1,60 @@
+// The scheduled-tasks page over 500 tasks: first paint and a refresh of an unchanged list, against plain rows of
+// the task names in the same run. Targets: first paint within 3x of the rows and under 300 ms; refresh under 50 ms.
+import { chromium } from '@playwright/test';
+import { serveFixturePage } from '../tests/e2e/fixture-page';
+import { automationBrowserPath } from '../tests/browser-path';
+
+const TASKS = 500;
+const ROUNDS = 7;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function main(): Promise<void> {
+  const fixture = await serveFixturePage(new URL('./cron-page/', import.meta.url));
+  const browser = await chromium.launch({ executablePath: automationBrowserPath(), args: ['--disable-gpu'] });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.goto(fixture.origin + '/');
+    await page.waitForFunction(() => 'cronBench' in window);
+    const result = await page.evaluate(
+      async ({ tasks, rounds }) => {
+        const b = (window as any).cronBench;
+        b.seed(tasks);
+        const page: number[] = [];
+        const rows: number[] = [];
+        const refresh: number[] = [];
+        let replaced = 0;
+        for (let i = 0; i < rounds; i++) {
+          rows.push(await b.mountRows());
+          page.push(await b.mountPage());
+          const r = await b.refresh();
+          refresh.push(r.ms);
+          if (r.replaced) replaced++;
+        }
+        const cards = document.querySelectorAll('[data-testid="cron-task-card"]').length;
+        return { page, rows, refresh, replaced, cards };
+      },
+      { tasks: TASKS, rounds: ROUNDS },
+    );
+    const paint = median(result.page);
+    const rows = median(result.rows);
+    const refresh = median(result.refresh);
+    console.log(`cards drawn in view: ${result.cards} of ${TASKS} tasks`);
+    console.log(`plain rows of the names (median of ${ROUNDS}): ${rows.toFixed(1)} ms`);
+    console.log(
+      `first paint of /cron (median of ${ROUNDS}):     ${paint.toFixed(1)} ms  (ratio ${(paint / rows).toFixed(2)}x)`,
+    );
+    console.log(
+      `refresh of an unchanged list (median):       ${refresh.toFixed(2)} ms; lists replaced: ${result.replaced}`,
+    );
+    if (paint / rows > 3 || paint > 300 || refresh > 50) console.log('ABOVE TARGET');
+  } finally {
+    await browser.close();
+    await fixture.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
