@@ -1,5 +1,6 @@
 // The composition root: builds every host object in order and passes each its dependencies, then
 // runs the load sequence, the wiring and start-up over them. Nothing below reaches back up here.
+import path from 'node:path';
 import type { AppBase } from '../shell';
 import type { ShellWindow } from '../shell/window-types';
 import { HostApiRegistry } from '../core/host-api';
@@ -41,6 +42,13 @@ import {
 } from '../services/channels';
 import { channelsStartupWiring } from '../services/channels/startup-wiring';
 import { createSkillsStartup } from '../services/skills/wiring';
+import {
+  AppUpdater,
+  getUpdateServerUrl,
+  registerUpdateIpcHandlers,
+  type InstallTarget,
+  type RestartCommand,
+} from '../services/updates';
 import { createWorkspaceServices } from '../services/workspace-wiring';
 import { registerHostTable, type HostTableRow, HOST_TABLE } from './host-modules';
 import { createUiShell, type UiShell, type UiShellOptions } from './ui-shell';
@@ -60,6 +68,19 @@ export interface AppDeps {
   settingsSideEffects?: SettingsSideEffects;
   /** The module and channel table; the host's own unless a test narrows it. */
   table?: readonly HostTableRow[];
+  /** The running app's folder and how it is started again (the updater replaces the folder). */
+  install?: InstallTarget & { restart: RestartCommand };
+  /** The fetch the updater uses (tests: the host's own). */
+  fetch?: typeof fetch;
+}
+
+/** The app folder is two above the host script (build/main/index.mjs); a restart runs the same command. */
+export function currentInstallTarget(hostScript: string): InstallTarget & { restart: RestartCommand } {
+  return {
+    appDir: path.dirname(path.dirname(hostScript)),
+    hostScript,
+    restart: { command: process.execPath, args: process.argv.slice(1) },
+  };
 }
 
 export interface App {
@@ -68,6 +89,7 @@ export interface App {
   readonly gateway: GatewaySupervisor;
   readonly registry: HostApiRegistry;
   readonly uiShell: UiShell;
+  readonly updater: AppUpdater;
   /** Runs the load sequence and wires the lifecycle; false for a duplicate launch, which has been told to exit. */
   load(): Promise<boolean>;
 }
@@ -143,6 +165,22 @@ export function createApp(deps: AppDeps): App {
     browser: new BrowserOAuthManager(defaultBrowserOAuthDeps(accounts)),
   };
 
+  const updater = new AppUpdater({
+    version: shell.getVersion(),
+    platform: proc.platform,
+    arch: process.arch,
+    isPackaged: () => shell.isPackaged,
+    downloadDir: () => path.join(shell.getPath('userData'), 'updates'),
+    install: { ...(deps.install ?? currentInstallTarget(path.resolve(process.argv[1] ?? ''))), pid: proc.pid },
+    setQuitting: () => {
+      session.quitting = true;
+    },
+    quit: () => shell.quit(),
+    addExitTask: (task) => shell.addExitTask(task),
+    serverUrl: getUpdateServerUrl(proc.env),
+    fetch: deps.fetch,
+  });
+
   const registry = new HostApiRegistry();
   const uiShell = createUiShell({ app: shell, e2e, session, settings, ...deps.ui });
   const settingsDeps = { settings, gateway, sideEffects: deps.settingsSideEffects ?? {} };
@@ -177,12 +215,19 @@ export function createApp(deps: AppDeps): App {
               workspace,
               channels,
               channelStartup,
+              updater,
             },
             deps.table ?? HOST_TABLE,
           ),
         syncAllProviderSecretsToRuntime: () => syncAllProviderSecretsToRuntime(),
         registerExtensionContributions: (ownerId, contributions) =>
           registry.registerExtensionContributions(ownerId, contributions),
+        registerUpdateIpcHandlers: (mainWindow) =>
+          registerUpdateIpcHandlers(
+            (channel, handler) => uiShell.transport.handle(channel, handler),
+            updater,
+            mainWindow,
+          ),
         ...skills.steps,
         ...workspace.steps,
         ...deps.settingsSideEffects,
@@ -198,6 +243,7 @@ export function createApp(deps: AppDeps): App {
     gateway,
     registry,
     uiShell,
+    updater,
     async load() {
       const loaded = await runLoadSequence(shell, proc);
       if (!loaded.proceed) return false;

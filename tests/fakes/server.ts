@@ -10,6 +10,7 @@ import { FakeVendors, VENDOR_PREFIX } from './vendors';
 import { mountConnectorFakes } from './connectors';
 import { mountKnowledgeFakes } from './knowledge';
 import { mountMediaFakes } from './media';
+import { FakeUpdateFeed } from './updates';
 import { FakeWhatsAppService } from './whatsapp';
 
 export interface RecordedRequest {
@@ -40,6 +41,8 @@ export class FakeServices {
   readonly providers: FakeModelProviders;
   /** The vendors of the key check and model lists, by scenario under /vendor/<scenario>/. */
   readonly vendors = new FakeVendors();
+  /** The update server, under /updates/ (mounted before the skill packs' catch-all for zips). */
+  readonly updates: FakeUpdateFeed = new FakeUpdateFeed(this);
   /** Telegram and Discord. */
   readonly channels: FakeChannels = new FakeChannels(this);
   /** The skills marketplace and the skill-pack hosts. */

@@ -93,3 +93,4 @@ export function createHostSkillsModule(deps: { gatewayManager: SkillsGateway | n
     skillsDir: getSkillsDir,
   });
 }
+export { extractZipArchive, ArchiveRefusedError, type ArchiveLimits } from './archive';
