@@ -16,6 +16,11 @@ import {
 } from '../core/startup';
 import type { CredentialVault } from '../core/vault';
 import {
+  applyLaunchAtStartup,
+  autoInstallCli,
+  currentCliEnvironment,
+  generateCliCompletionCache,
+  installCliCompletion,
   defaultGatewayLaunchDeps,
   getGatewayPackageDir,
   getRuntimeConfigPath,
@@ -183,7 +188,20 @@ export function createApp(deps: AppDeps): App {
 
   const registry = new HostApiRegistry();
   const uiShell = createUiShell({ app: shell, e2e, session, settings, ...deps.ui });
-  const settingsDeps = { settings, gateway, sideEffects: deps.settingsSideEffects ?? {} };
+  // The CLI and launch at login work in the shell's home and the process's environment.
+  const cli = () =>
+    currentCliEnvironment(async () => (await settings.get('cliAddToShellPath')) === true, {
+      home: shell.getPath('home'),
+      env: proc.env,
+      platform: proc.platform,
+      isPackaged: shell.isPackaged,
+    });
+  const launchAtLogin = () => applyLaunchAtStartup(cli(), () => settings.get('launchAtStartup'));
+  const settingsDeps = {
+    settings,
+    gateway,
+    sideEffects: { applyLaunchAtStartup: launchAtLogin, ...deps.settingsSideEffects },
+  };
   let window: ShellWindow | null = null;
 
   const start = () =>
@@ -228,6 +246,11 @@ export function createApp(deps: AppDeps): App {
             updater,
             mainWindow,
           ),
+        applyLaunchAtStartup: launchAtLogin,
+        autoInstallCli: (onInstalled) => autoInstallCli(cli(), onInstalled),
+        // Both completion runs start and are not waited for.
+        generateCliCompletionCache: () => void generateCliCompletionCache(cli()),
+        installCliCompletion: () => void installCliCompletion(cli()),
         ...skills.steps,
         ...workspace.steps,
         ...deps.settingsSideEffects,
