@@ -3,6 +3,8 @@
 import path from 'node:path';
 import type { AppBase } from '../shell';
 import type { ShellWindow } from '../shell/window-types';
+import { Analytics } from '../core/analytics';
+import { getAnalyticsConfig } from '../core/build-settings';
 import { HostApiRegistry } from '../core/host-api';
 import { openSettings, type Settings, type SettingsSideEffects } from '../core/settings';
 import {
@@ -75,7 +77,7 @@ export interface AppDeps {
   table?: readonly HostTableRow[];
   /** The running app's folder and how it is started again (the updater replaces the folder). */
   install?: InstallTarget & { restart: RestartCommand };
-  /** The fetch the updater uses (tests: the host's own). */
+  /** The fetch the updater and analytics use (default: the host's own). */
   fetch?: typeof fetch;
 }
 
@@ -130,9 +132,19 @@ export function createApp(deps: AppDeps): App {
   const settings = openSettings({ userDataDir: () => shell.getPath('userData'), vault });
   const gatewayToken = async () => (await settings.get('gatewayToken')) ?? '';
 
+  const analytics = new Analytics({
+    settings,
+    version: shell.getVersion(),
+    platform: proc.platform,
+    arch: process.arch,
+    config: getAnalyticsConfig(proc.env),
+    fetch: deps.fetch,
+  });
+
   const workspace = createWorkspaceServices({ vault: () => vault });
   const launch: GatewayLaunchDeps = {
     ...defaultGatewayLaunchDeps(),
+    trackEvent: (name, properties) => analytics.captureTelemetryEvent(name, properties),
     getSettings: () => settings.getAll(),
     getGatewayToken: gatewayToken,
     getGatewayPackageDir,
@@ -246,6 +258,7 @@ export function createApp(deps: AppDeps): App {
             updater,
             mainWindow,
           ),
+        initTelemetry: () => analytics.initTelemetry(),
         applyLaunchAtStartup: launchAtLogin,
         autoInstallCli: (onInstalled) => autoInstallCli(cli(), onInstalled),
         // Both completion runs start and are not waited for.

@@ -4,6 +4,7 @@
 // messages and Google generative streams, replies scripted with `providers.script(...)`.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { FakeAnalytics } from './analytics';
 import { FakeChannels } from './channels';
 import { FakeSkillHosts } from './skills';
 import { FakeVendors, VENDOR_PREFIX } from './vendors';
@@ -43,6 +44,8 @@ export class FakeServices {
   readonly vendors = new FakeVendors();
   /** The update server, under /updates/ (mounted before the skill packs' catch-all for zips). */
   readonly updates: FakeUpdateFeed = new FakeUpdateFeed(this);
+  /** The product-analytics service, under /analytics/. */
+  readonly analytics: FakeAnalytics = new FakeAnalytics(this);
   /** Telegram and Discord. */
   readonly channels: FakeChannels = new FakeChannels(this);
   /** The skills marketplace and the skill-pack hosts. */
