@@ -75,7 +75,9 @@ function updateActions(updater: AppUpdater, reduce: Reduce) {
       }
     },
     setChannel: (channel: unknown) => {
-      if (typeof channel !== 'string' || !channel.trim()) return { success: false, error: 'Invalid update channel' };
+      // The channel names the manifest on the update server, so only a plain name is taken.
+      if (typeof channel !== 'string' || !/^[A-Za-z0-9][A-Za-z0-9._-]*$/.test(channel))
+        return { success: false, error: 'Invalid update channel' };
       updater.setChannel(channel);
       return { success: true };
     },

@@ -198,11 +198,18 @@ describe('updater against the fake feed', () => {
     expect(answer.error).toBe('Error: Refusing update address that is not https: http://updates.example');
   });
 
-  it('answers a feed failure and a broken manifest as errors', async () => {
+  it('answers a manifest the server does not have as an error', async () => {
     fake.updates.redirect('/v5/latest/linux/latest-linux.yml', `${fake.updates.baseUrl}/nowhere/latest-linux.yml`);
     const u = updater();
     await expect(u.checkForUpdates()).rejects.toThrow('HTTP 404');
     expect(u.getStatus()).toEqual({ status: 'error', error: expect.stringContaining('HTTP 404') });
+  });
+
+  it('refuses a manifest without a valid version', async () => {
+    fake.updates.publish({ version: 'soon', body: Buffer.from('x') });
+    const u = updater();
+    await expect(u.checkForUpdates()).rejects.toThrow('Update manifest has no valid version: "soon"');
+    expect(u.getStatus().status).toBe('error');
   });
 
   it('skips the check in a build that is not packaged and still answers success', async () => {
@@ -342,6 +349,9 @@ describe('status, channels and countdown', () => {
     expect(handlers.get('update:version')!()).toBe('3.1.4');
     expect(handlers.get('update:setAutoDownload')!(true)).toEqual({ success: true });
     expect(handlers.get('update:setChannel')!('beta')).toEqual({ success: true });
+    expect(u.client.channel).toBe('beta');
+    for (const bad of ['', '../../x', 'a/b', 7])
+      expect(handlers.get('update:setChannel')!(bad)).toEqual({ success: false, error: 'Invalid update channel' });
     expect(u.client.channel).toBe('beta');
     expect(w.pushes.length).toBe(1);
   });
