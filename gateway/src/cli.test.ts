@@ -220,6 +220,27 @@ describe('doctor', () => {
   });
 });
 
+describe('completion', () => {
+  it('writes both runs under the data root with the embedding marks, and nothing into a shell profile', async () => {
+    const h = home();
+    const env = { QUANDREL_EMBEDDED_IN: 'Ambrix', QUANDREL_NO_RESPAWN: '1' };
+    expect((await run(['completion', '--write-state'], h.home, env)).code).toBe(0);
+    expect((await run(['completion', '--install', '-y'], h.home, env)).code).toBe(0);
+    const dir = path.join(h.home, '.quandrel-ai', 'completions');
+    expect(JSON.parse(readFileSync(path.join(dir, 'state.json'), 'utf8'))).toEqual({
+      argv: ['completion', '--write-state'],
+      embeddedIn: 'Ambrix',
+      noRespawn: '1',
+    });
+    expect(JSON.parse(readFileSync(path.join(dir, 'installed.json'), 'utf8')).argv).toEqual([
+      'completion',
+      '--install',
+      '-y',
+    ]);
+    expect((await run(['completion'], h.home)).code).toBe(1);
+  });
+});
+
 describe('gateway', () => {
   it('refuses to start on an invalid configuration with the lines that ask for a doctor repair', async () => {
     const h = home('{"bogus":true}');

@@ -1,5 +1,5 @@
 // Command line of the gateway package: `gateway`, `doctor`, and the test controls around them.
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configProblems, dangerousFlags, getConfigPath, getStateDir, loadConfig } from './config.js';
@@ -159,6 +159,27 @@ async function runGateway(args: ParsedArgs): Promise<number> {
   return 0;
 }
 
+/**
+ * `completion --write-state` and `completion --install -y`. The stand-in writes both under its state
+ * folder (never into a shell profile), with the environment it was run in, so tests can see each run.
+ */
+function runCompletion(argv: string[]): number {
+  const install = argv.includes('--install');
+  if (!install && !argv.includes('--write-state')) {
+    err('Usage: quandrel completion --write-state | --install -y');
+    return 1;
+  }
+  const dir = path.join(getStateDir(), 'completions');
+  mkdirSync(dir, { recursive: true });
+  const record = {
+    argv,
+    embeddedIn: process.env.QUANDREL_EMBEDDED_IN ?? null,
+    noRespawn: process.env.QUANDREL_NO_RESPAWN ?? null,
+  };
+  writeFileSync(path.join(dir, install ? 'installed.json' : 'state.json'), `${JSON.stringify(record)}\n`);
+  return 0;
+}
+
 export async function main(argv: string[]): Promise<number> {
   record(argv);
   const args = parseArgs(argv, BOOLEAN_FLAGS);
@@ -174,6 +195,8 @@ export async function main(argv: string[]): Promise<number> {
     }
     case 'devices':
       return runDevicesCommand(args, { out, err });
+    case 'completion':
+      return runCompletion(argv);
     case '--version':
     case 'version':
       out(packageVersion());

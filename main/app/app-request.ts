@@ -35,7 +35,7 @@ export interface AppUpdaterLike {
   getCurrentVersion(): string;
   checkForUpdates(): Promise<unknown>;
   downloadUpdate(): Promise<unknown>;
-  quitAndInstall(): void;
+  quitAndInstall(): Promise<void> | void;
   setChannel(channel: string): void;
   setAutoDownload(enable: boolean): void;
   cancelAutoInstall(): void;
@@ -159,9 +159,14 @@ function buildTables(deps: AppRequestDeps): Map<string, Map<string, Handler>> {
     ],
     [
       'install',
-      () => {
-        updater().quitAndInstall();
-        return { success: true };
+      async () => {
+        const u = updater();
+        try {
+          await u.quitAndInstall();
+          return { success: true };
+        } catch (err) {
+          return { success: false, error: failureMessage(err) };
+        }
       },
     ],
     [

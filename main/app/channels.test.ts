@@ -32,6 +32,7 @@ import {
 } from '../providers/store';
 import { MemoryVault, setCredentialVault } from '../core/vault';
 import type { ChannelHandler } from '../core/ipc/types';
+import { testUpdater } from '../services/updates/test-support/updater';
 
 /** The settings of a fresh folder under the test's home, without a gateway or other follow-ups. */
 function settingsIn(dir: string): SettingsModuleDeps {
@@ -198,6 +199,7 @@ describe('registration hub', () => {
       channels: createChannelServices({ gatewayManager: null }),
       channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
       preview: {},
+      updater: testUpdater(),
       launch: defaultGatewayLaunchDeps(),
       settings: settingsIn(app.getPath('userData')),
       oauth: { device: null, browser: null },

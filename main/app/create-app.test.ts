@@ -168,6 +168,7 @@ describe('the composition root on a fake shell', () => {
     'cron',
     'skills',
     'usage',
+    'updates',
     'appConnectors',
   ];
 
@@ -196,7 +197,14 @@ describe('the composition root on a fake shell', () => {
     expect(started).toEqual(['start']);
     // The table's modules, then those the built-in extensions add.
     expect([...app.registry.modules.keys()]).toEqual([...MODULES, 'diagnostics']);
-    for (const channel of ['app:request', 'gateway:status', 'settings:getAll', 'file:listTree', 'window:minimize'])
+    for (const channel of [
+      'app:request',
+      'gateway:status',
+      'settings:getAll',
+      'file:listTree',
+      'window:minimize',
+      'update:status',
+    ])
       expect(app.uiShell.transport.hasHandler(channel), channel).toBe(true);
     expect(await app.registry.resolve('settings', 'get')!({ key: 'gatewayAutoStart' })).toBe(true);
     expect(app.session.mainWindow).not.toBeNull();

@@ -1,7 +1,10 @@
 // The composition root: builds every host object in order and passes each its dependencies, then
 // runs the load sequence, the wiring and start-up over them. Nothing below reaches back up here.
+import path from 'node:path';
 import type { AppBase } from '../shell';
 import type { ShellWindow } from '../shell/window-types';
+import { Analytics } from '../core/analytics';
+import { getAnalyticsConfig } from '../core/build-settings';
 import { HostApiRegistry } from '../core/host-api';
 import { openSettings, type Settings, type SettingsSideEffects } from '../core/settings';
 import {
@@ -15,6 +18,11 @@ import {
 } from '../core/startup';
 import type { CredentialVault } from '../core/vault';
 import {
+  applyLaunchAtStartup,
+  autoInstallCli,
+  currentCliEnvironment,
+  generateCliCompletionCache,
+  installCliCompletion,
   defaultGatewayLaunchDeps,
   getGatewayPackageDir,
   getRuntimeConfigPath,
@@ -41,6 +49,13 @@ import {
 } from '../services/channels';
 import { channelsStartupWiring } from '../services/channels/startup-wiring';
 import { createSkillsStartup } from '../services/skills/wiring';
+import {
+  AppUpdater,
+  getUpdateServerUrl,
+  registerUpdateIpcHandlers,
+  type InstallTarget,
+  type RestartCommand,
+} from '../services/updates';
 import { createWorkspaceServices } from '../services/workspace-wiring';
 import { registerHostTable, type HostTableRow, HOST_TABLE } from './host-modules';
 import { createUiShell, type UiShell, type UiShellOptions } from './ui-shell';
@@ -60,6 +75,19 @@ export interface AppDeps {
   settingsSideEffects?: SettingsSideEffects;
   /** The module and channel table; the host's own unless a test narrows it. */
   table?: readonly HostTableRow[];
+  /** The running app's folder and how it is started again (the updater replaces the folder). */
+  install?: InstallTarget & { restart: RestartCommand };
+  /** The fetch the updater and analytics use (default: the host's own). */
+  fetch?: typeof fetch;
+}
+
+/** The app folder is two above the host script (build/main/index.mjs); a restart runs the same command. */
+export function currentInstallTarget(hostScript: string): InstallTarget & { restart: RestartCommand } {
+  return {
+    appDir: path.dirname(path.dirname(hostScript)),
+    hostScript,
+    restart: { command: process.execPath, args: process.argv.slice(1) },
+  };
 }
 
 export interface App {
@@ -68,6 +96,7 @@ export interface App {
   readonly gateway: GatewaySupervisor;
   readonly registry: HostApiRegistry;
   readonly uiShell: UiShell;
+  readonly updater: AppUpdater;
   /** Runs the load sequence and wires the lifecycle; false for a duplicate launch, which has been told to exit. */
   load(): Promise<boolean>;
 }
@@ -103,9 +132,19 @@ export function createApp(deps: AppDeps): App {
   const settings = openSettings({ userDataDir: () => shell.getPath('userData'), vault });
   const gatewayToken = async () => (await settings.get('gatewayToken')) ?? '';
 
+  const analytics = new Analytics({
+    settings,
+    version: shell.getVersion(),
+    platform: proc.platform,
+    arch: process.arch,
+    config: getAnalyticsConfig(proc.env),
+    fetch: deps.fetch,
+  });
+
   const workspace = createWorkspaceServices({ vault: () => vault });
   const launch: GatewayLaunchDeps = {
     ...defaultGatewayLaunchDeps(),
+    trackEvent: (name, properties) => analytics.captureTelemetryEvent(name, properties),
     getSettings: () => settings.getAll(),
     getGatewayToken: gatewayToken,
     getGatewayPackageDir,
@@ -143,9 +182,38 @@ export function createApp(deps: AppDeps): App {
     browser: new BrowserOAuthManager(defaultBrowserOAuthDeps(accounts)),
   };
 
+  const updater = new AppUpdater({
+    version: shell.getVersion(),
+    platform: proc.platform,
+    arch: process.arch,
+    isPackaged: () => shell.isPackaged,
+    downloadDir: () => path.join(shell.getPath('userData'), 'updates'),
+    install: { ...(deps.install ?? currentInstallTarget(path.resolve(process.argv[1] ?? ''))), pid: proc.pid },
+    setQuitting: () => {
+      session.quitting = true;
+    },
+    quit: () => shell.quit(),
+    addExitTask: (task) => shell.addExitTask(task),
+    serverUrl: getUpdateServerUrl(proc.env),
+    fetch: deps.fetch,
+  });
+
   const registry = new HostApiRegistry();
   const uiShell = createUiShell({ app: shell, e2e, session, settings, ...deps.ui });
-  const settingsDeps = { settings, gateway, sideEffects: deps.settingsSideEffects ?? {} };
+  // The CLI and launch at login work in the shell's home and the process's environment.
+  const cli = () =>
+    currentCliEnvironment(async () => (await settings.get('cliAddToShellPath')) === true, {
+      home: shell.getPath('home'),
+      env: proc.env,
+      platform: proc.platform,
+      isPackaged: shell.isPackaged,
+    });
+  const launchAtLogin = () => applyLaunchAtStartup(cli(), () => settings.get('launchAtStartup'));
+  const settingsDeps = {
+    settings,
+    gateway,
+    sideEffects: { applyLaunchAtStartup: launchAtLogin, ...deps.settingsSideEffects },
+  };
   let window: ShellWindow | null = null;
 
   const start = () =>
@@ -178,12 +246,25 @@ export function createApp(deps: AppDeps): App {
               channels,
               channelStartup,
               preview: uiShell.previewModule,
+              updater,
             },
             deps.table ?? HOST_TABLE,
           ),
         syncAllProviderSecretsToRuntime: () => syncAllProviderSecretsToRuntime(),
         registerExtensionContributions: (ownerId, contributions) =>
           registry.registerExtensionContributions(ownerId, contributions),
+        registerUpdateIpcHandlers: (mainWindow) =>
+          registerUpdateIpcHandlers(
+            (channel, handler) => uiShell.transport.handle(channel, handler),
+            updater,
+            mainWindow,
+          ),
+        initTelemetry: () => analytics.initTelemetry(),
+        applyLaunchAtStartup: launchAtLogin,
+        autoInstallCli: (onInstalled) => autoInstallCli(cli(), onInstalled),
+        // Both completion runs start and are not waited for.
+        generateCliCompletionCache: () => void generateCliCompletionCache(cli()),
+        installCliCompletion: () => void installCliCompletion(cli()),
         ...skills.steps,
         ...workspace.steps,
         ...deps.settingsSideEffects,
@@ -199,6 +280,7 @@ export function createApp(deps: AppDeps): App {
     gateway,
     registry,
     uiShell,
+    updater,
     async load() {
       const loaded = await runLoadSequence(shell, proc);
       if (!loaded.proceed) return false;

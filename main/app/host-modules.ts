@@ -41,6 +41,7 @@ import { createCronHostModule } from '../services/cron';
 import { createFilesHostModule, registerFileIpcHandlers } from '../services/files';
 import { createSessionsHostModule } from '../services/sessions';
 import { createHostSkillsModule } from '../services/skills';
+import { createUpdatesHostModule, type AppUpdater } from '../services/updates';
 import { createAppConnectorsModule, createMediaModule, type WorkspaceServices } from '../services/workspace-wiring';
 import type { HostModuleName } from '../../common/host-api';
 import { registerAppRequestRouter } from './app-request';
@@ -77,6 +78,8 @@ export interface HostTableDeps {
   channels: ChannelServices;
   /** The scheduled-task repair timer and the WhatsApp login events of this run. */
   channelStartup: ChannelsStartupWiring;
+  /** The auto-updater of this run. */
+  updater: AppUpdater;
 }
 
 export interface ChannelRow {
@@ -109,6 +112,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
         app: d.app,
         settings: d.settings,
         providerDeps: d.providers,
+        getAppUpdater: () => d.updater,
       }),
   },
   { module: 'app', create: (d) => createAppHostModule({ launch: d.launch }) },
@@ -150,6 +154,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
     create: (d) => createHostSkillsModule({ gatewayManager: d.gateway, marketplaceService: d.marketplaceService }),
   },
   { module: 'usage', create: () => createUsageHostModule() },
+  { module: 'updates', create: (d) => createUpdatesHostModule(d.updater) },
   { module: 'appConnectors', create: (d) => createAppConnectorsModule(d.gateway, d.workspace) },
   { channels: 'gateway:*', register: (d, handle) => registerGatewayIpcHandlers(handle, d.gateway, d.rpcRunner) },
   { channels: 'quandrel:*', register: (_d, handle) => registerGatewayPackageIpcHandlers(handle) },

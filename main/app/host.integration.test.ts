@@ -144,7 +144,7 @@ describe('host process', () => {
     expect(token).toMatch(/^quandrel-[0-9a-f]{32}$/);
     const stored = JSON.parse(fs.readFileSync(settingsFile(), 'utf8'));
     expect(stored).not.toHaveProperty('gatewayToken');
-    expect(Object.keys(stored)).toHaveLength(24);
+    expect(Object.keys(stored)).toHaveLength(25);
     expect(fs.readFileSync(settingsFile(), 'utf8')).not.toContain(token as string);
 
     const b = startHost();

@@ -3,7 +3,8 @@ import { app } from '../shell';
 import { getCredentialVault } from '../core/vault';
 import { nodeHostProcess } from '../core/startup';
 import { GatewayManager, e2eGatewayPortOverride, setAppPathsProvider } from '../gateway';
-import { createApp } from './create-app';
+import { fileURLToPath } from 'node:url';
+import { createApp, currentInstallTarget } from './create-app';
 
 const resourcesPath = process.env.DOVRAST_RESOURCES_PATH || process.cwd();
 // The gateway's folders follow the shell's paths; an installed build keeps its resources beside the executable.
@@ -20,5 +21,6 @@ const host = createApp({
   createVault: () => getCredentialVault(),
   resourcesPath,
   createGateway: (launch) => new GatewayManager({ port: e2eGatewayPortOverride(), launch }),
+  install: currentInstallTarget(fileURLToPath(import.meta.url)),
 });
 if (await host.load()) app.run();

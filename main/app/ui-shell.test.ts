@@ -15,6 +15,7 @@ import { defaultProvidersDeps } from '../providers/host-module';
 import { createWorkspaceServices } from '../services/workspace-wiring';
 import { registerHostTable } from './host-modules';
 import { bridgeIsDev, createUiShell, devServerUrlFrom } from './ui-shell';
+import { testUpdater } from '../services/updates/test-support/updater';
 
 describe('relaxFrameHeaders', () => {
   it.each([
@@ -95,6 +96,7 @@ describe('the host requests and channels the shell registers for the page', () =
       channels: createChannelServices({ gatewayManager: null }),
       channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
       preview: shell.previewModule,
+      updater: testUpdater(),
       launch: defaultGatewayLaunchDeps(),
       settings: { settings, gateway, sideEffects: {} },
       oauth: { device: null, browser: null },

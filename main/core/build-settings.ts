@@ -58,3 +58,16 @@ export function getOAuthClientId(
   if (!value) throw new Error(`Sign-in is not configured in this build: ${variable} is not set`);
   return value;
 }
+
+/**
+ * The product-analytics project key and service address of this build. A build without both has no
+ * analytics client at all.
+ */
+export const ANALYTICS_KEY_ENV = 'DOVRAST_ANALYTICS_KEY';
+export const ANALYTICS_HOST_ENV = 'DOVRAST_ANALYTICS_HOST';
+
+export function getAnalyticsConfig(env: NodeJS.ProcessEnv = process.env): { key: string; host: string } | null {
+  const key = env[ANALYTICS_KEY_ENV]?.trim() ?? '';
+  const host = (env[ANALYTICS_HOST_ENV]?.trim() ?? '').replace(/\/+$/, '');
+  return key && host ? { key, host } : null;
+}

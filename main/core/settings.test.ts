@@ -56,14 +56,14 @@ describe('settings store', () => {
     const all = await settings.getAll();
     const defaults = buildDefaultSettings();
     expect(Object.keys(all).sort()).toEqual(Object.keys(defaults).sort());
-    expect(Object.keys(all)).toHaveLength(25);
+    expect(Object.keys(all)).toHaveLength(26);
     for (const [k, v] of Object.entries(defaults)) if (k !== 'gatewayToken') expect(all[k], k).toEqual(v);
     expect(all.gatewayToken).toMatch(/^quandrel-[0-9a-f]{32}$/);
     expect(vault.entries.get('gatewayToken')).toBe(all.gatewayToken);
 
     const stored = readFile();
     expect(stored).not.toHaveProperty('gatewayToken');
-    expect(Object.keys(stored)).toHaveLength(24);
+    expect(Object.keys(stored)).toHaveLength(25);
     expect(fs.statSync(file()).mode & 0o777).toBe(0o600);
 
     restart();

@@ -20,6 +20,8 @@ export interface AppSettings extends SharedSettings {
   selectedBundles: string[];
   enabledSkills: string[];
   disabledSkills: string[];
+  /** Whether the host may add ~/.local/bin to the shell's start-up file (and let completion edit it). */
+  cliAddToShellPath: boolean;
 }
 
 /** The record as stored: the known keys plus whatever else the file holds. */
@@ -54,6 +56,7 @@ export function buildDefaultSettings(): AppSettings {
     selectedBundles: ['productivity', 'developer'],
     enabledSkills: [],
     disabledSkills: [],
+    cliAddToShellPath: false,
   };
 }
 

@@ -491,6 +491,7 @@ describe('startApplication', () => {
       gw,
       calls,
       w,
+      steps,
       run: async () => {
         if (!autoStart) await settings.set('gatewayAutoStart', false);
         await startApplication({
@@ -545,6 +546,20 @@ describe('startApplication', () => {
     expect(messages()).toContain('Running in E2E mode: startup side effects minimized');
     expect(messages()).toContain('Gateway auto-start skipped in E2E mode');
   });
+
+  it.each(['initTelemetry', 'applyLaunchAtStartup', 'buildApplicationMenu', 'createTray'] as const)(
+    'a failing %s logs a warning and the window still opens',
+    async (step) => {
+      const { calls, run, steps } = setup(false);
+      steps[step] = () => {
+        throw new Error(`${step} broke`);
+      };
+      await run();
+      expect(calls).toContain('createMainWindow');
+      expect(calls).toContain('registerIpcHandlers');
+      expect(messages().some((m) => m.includes('failed; start-up goes on:') && m.includes(`${step} broke`))).toBe(true);
+    },
+  );
 
   it('gatewayAutoStart false: no start and no provider sync', async () => {
     const { gw, calls, run } = setup(false, false);

@@ -480,6 +480,19 @@ function background(label: string, step: (() => unknown) | undefined, onResult?:
     );
 }
 
+/**
+ * A start-up step that must not stop start-up: a failure is logged as a warning and start-up goes on
+ * (these run before the window exists, so a throw would leave the user with no window).
+ */
+async function tolerated(label: string, step: (() => Awaitable<unknown>) | undefined): Promise<void> {
+  if (!step) return;
+  try {
+    await step();
+  } catch (err) {
+    logWarn(`${label} failed; start-up goes on:`, err);
+  }
+}
+
 function joinList(v: string[] | number): string | number {
   return Array.isArray(v) ? v.length : v;
 }
@@ -563,19 +576,19 @@ export async function startApplication(options: StartOptions): Promise<void> {
       void Promise.resolve()
         .then(precheck)
         .catch(() => {});
-    await h.initTelemetry?.();
+    await tolerated('Analytics start', h.initTelemetry?.bind(h));
     if (h.applySessionProxy) await h.applySessionProxy(await options.settings.getAll());
-    await h.applyLaunchAtStartup?.();
+    await tolerated('Launch at login', h.applyLaunchAtStartup?.bind(h));
   } else {
     logInfo('Running in E2E mode: startup side effects minimized');
   }
 
-  await h.buildApplicationMenu?.();
+  await tolerated('Application menu', h.buildApplicationMenu && (() => h.buildApplicationMenu!()));
 
   const window = await h.createMainWindow();
   if (window) session.mainWindow = window;
 
-  if (!e2e) await h.createTray?.(window);
+  if (!e2e) await tolerated('Tray', h.createTray && (() => h.createTray!(window)));
 
   await h.relaxGatewayFrameHeaders();
 

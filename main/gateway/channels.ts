@@ -1,6 +1,7 @@
 // The gateway's direct channels: its status and calls, and where the gateway package lies and how its
 // command line runs here.
 import { promises as fsp } from 'node:fs';
+import { buildCliCommandText, currentCliEnvironment } from './cli-install';
 import { getAgentsDir, getGatewayPackageStatus, getSkillsDir } from './paths';
 import type { GatewayRpcRunner } from './gateway-rpc-runner';
 import { logInfo, logWarn } from '../core/logger';
@@ -30,21 +31,6 @@ export function registerGatewayIpcHandlers(
   });
 }
 
-/** Quotes one argument for a POSIX shell. */
-export function quotePosixArg(value: string): string {
-  return `"${value.replace(/(["\\$`])/g, '\\$1')}"`;
-}
-
-/** Quotes one argument for PowerShell. */
-export function quotePowerShellArg(value: string): string {
-  return `'${value.replace(/'/g, "''")}'`;
-}
-
-/** The command text that runs the gateway's command line here: the runtime running the entry. */
-export function buildCliCommandText(entryPath: string): string {
-  return process.platform === 'win32' ? `node ${quotePowerShellArg(entryPath)}` : `node ${quotePosixArg(entryPath)}`;
-}
-
 /** The command line that runs the gateway's CLI here, or why there is none. */
 export async function getCliCommandResult(): Promise<
   { success: true; command: string } | { success: false; error: string }
@@ -56,7 +42,7 @@ export async function getCliCommandResult(): Promise<
   } catch {
     return { success: false, error: `Quandrel entry script not found at: ${status.entryPath}` };
   }
-  return { success: true, command: buildCliCommandText(status.entryPath) };
+  return { success: true, command: buildCliCommandText(currentCliEnvironment()) };
 }
 
 export function registerGatewayPackageIpcHandlers(handle: ChannelRegistrar): void {

@@ -25,6 +25,14 @@ export { createGatewayHostModule } from './gateway-module';
 export { createQuandrelHostModule } from './quandrel-module';
 export { createAppHostModule } from './doctor-module';
 export { registerGatewayIpcHandlers, registerGatewayPackageIpcHandlers } from './channels';
+export {
+  applyLaunchAtStartup,
+  autoInstallCli,
+  currentCliEnvironment,
+  generateCliCompletionCache,
+  installCliCompletion,
+  type CliEnvironment,
+} from './cli-install';
 export { startControlUiAutoApproval } from './pairing';
 export { allowGatewayFrameLoopback } from './pairing-frame';
 export { readRuntimeConfig } from './runtime-config';

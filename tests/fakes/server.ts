@@ -4,6 +4,7 @@
 // messages and Google generative streams, replies scripted with `providers.script(...)`.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { FakeAnalytics } from './analytics';
 import { FakeChannels } from './channels';
 import { FakeSkillHosts } from './skills';
 import { mountVendorKeyChecks } from './vendor-keys';
@@ -11,6 +12,7 @@ import { FakeVendors, VENDOR_PREFIX } from './vendors';
 import { mountConnectorFakes } from './connectors';
 import { mountKnowledgeFakes } from './knowledge';
 import { mountMediaFakes } from './media';
+import { FakeUpdateFeed } from './updates';
 import { FakeWhatsAppService } from './whatsapp';
 
 export interface RecordedRequest {
@@ -41,6 +43,10 @@ export class FakeServices {
   readonly providers: FakeModelProviders;
   /** The vendors of the key check and model lists, by scenario under /vendor/<scenario>/. */
   readonly vendors = new FakeVendors();
+  /** The update server, under /updates/ (mounted before the skill packs' catch-all for zips). */
+  readonly updates: FakeUpdateFeed = new FakeUpdateFeed(this);
+  /** The product-analytics service, under /analytics/. */
+  readonly analytics: FakeAnalytics = new FakeAnalytics(this);
   /** Telegram and Discord. */
   readonly channels: FakeChannels = new FakeChannels(this);
   /** The skills marketplace and the skill-pack hosts. */

@@ -94,3 +94,4 @@ export function createHostSkillsModule(deps: { gatewayManager: SkillsGateway | n
     marketplaceSiteUrl: () => getZephoraSiteUrl(),
   });
 }
+export { extractZipArchive, ArchiveRefusedError, type ArchiveLimits } from './archive';

@@ -1,0 +1,56 @@
+// A 200 MB update from the fake feed: the updater's verified download (size cut, SHA-512, .part
+// file, rename) against the simplest correct baseline, fetching the same bytes and hashing them.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { FakeServices } from '../tests/fakes/server';
+import { AppUpdater } from '../main/services/updates';
+import { testUpdaterDeps } from '../main/services/updates/test-support/updater';
+
+const SIZE = 200 * 1024 * 1024;
+const TARGET = 1.3;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-bench-update-'));
+const fake = new FakeServices();
+await fake.start();
+const body = Buffer.alloc(SIZE);
+for (let i = 0; i < SIZE; i += 4096) body[i] = i & 0xff;
+fake.updates.publish({ version: '9.0.0', body });
+
+async function baseline(): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(`${fake.updates.baseUrl}/v5/latest/linux/dovrast-9.0.0-linux.zip`);
+  const hash = createHash('sha512');
+  for await (const chunk of res.body!) hash.update(chunk);
+  hash.digest('base64');
+  return performance.now() - t0;
+}
+
+async function verified(): Promise<number> {
+  const updater = new AppUpdater(
+    testUpdaterDeps({ isPackaged: () => true, serverUrl: fake.updates.baseUrl, downloadDir: () => dir }),
+  );
+  await updater.checkForUpdates();
+  const t0 = performance.now();
+  await updater.downloadUpdate();
+  const ms = performance.now() - t0;
+  if (updater.getStatus().status !== 'downloaded') throw new Error('download did not verify');
+  return ms;
+}
+
+try {
+  // Warm both paths once, then take the better of three runs each.
+  await baseline();
+  await verified();
+  const base = Math.min(await baseline(), await baseline(), await baseline());
+  const ours = Math.min(await verified(), await verified(), await verified());
+  const ratio = ours / base;
+  console.log(`update download: ${SIZE / 1024 / 1024} MB from the fake feed`);
+  console.log(`  verified download     ${ours.toFixed(1)} ms`);
+  console.log(`  fetch + sha512        ${base.toFixed(1)} ms`);
+  console.log(`  ratio (ours / base)   ${ratio.toFixed(2)}x (target ≤ ${TARGET}x)`);
+  if (ratio > TARGET) process.exitCode = 1;
+} finally {
+  await fake.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+}

@@ -1,0 +1,227 @@
+// The app's updater: one status, pushed to the main window on every change, over the update client.
+import { EventEmitter } from 'node:events';
+import { logDebug, logError, logInfo, logWarn } from '../../core/logger';
+import { errorText } from '../../../common/payload';
+import { UpdateClient, type UpdateInfo, type UpdateProgress } from './client';
+import { getUpdateServerUrl, resolveUpdateFeedUrl } from './feed';
+import { restartAfterExit, stageUpdate, swapInUpdate, type InstallTarget, type RestartCommand } from './install';
+
+export type UpdateStatusName =
+  'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
+
+export interface UpdateStatus {
+  status: UpdateStatusName;
+  info?: UpdateInfo;
+  progress?: UpdateProgress;
+  error?: string;
+}
+
+export interface AutoInstallCountdown {
+  seconds: number;
+  cancelled?: true;
+}
+
+/** The window that receives pushes. */
+export interface UpdateWindow {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+export const DEV_MODE_SKIPPED = 'Update check skipped (dev mode – app is not packaged)';
+export const NOTHING_DOWNLOADED = 'No update has been downloaded yet';
+
+export interface AppUpdaterDeps {
+  version: string;
+  platform: string;
+  arch: string;
+  isPackaged: () => boolean;
+  downloadDir: () => string;
+  /** Where the running app lives and how it is started again after an install. */
+  install: InstallTarget & { restart: RestartCommand; pid: number };
+  /** Marks the host as quitting, so that closing the window really closes it. */
+  setQuitting(): void;
+  quit(): void;
+  /** Runs `task` when the process exits (after the windows are closed and the gateway stopped). */
+  addExitTask(task: () => Promise<void> | void): void;
+  serverUrl?: string;
+  fetch?: typeof fetch;
+  progressIntervalMs?: number;
+}
+
+export class AppUpdater extends EventEmitter {
+  static readonly AUTO_INSTALL_DELAY_SECONDS = 5;
+  private mainWindow: UpdateWindow | null = null;
+  private status: UpdateStatus = { status: 'idle' };
+  private autoInstallTimer: NodeJS.Timeout | null = null;
+  private autoInstallCountdown = 0;
+  private installing = false;
+  readonly client: UpdateClient;
+
+  constructor(private readonly deps: AppUpdaterDeps) {
+    super();
+    this.on('error', (err) => logError('[Updater] AppUpdater emitted error:', err));
+    let feed: { url: string } | { error: Error };
+    let channel = 'latest';
+    try {
+      const resolved = resolveUpdateFeedUrl(
+        deps.serverUrl ?? getUpdateServerUrl(),
+        deps.version,
+        deps.platform,
+        deps.arch,
+      );
+      feed = { url: resolved.url };
+      channel = resolved.channel;
+      logInfo(`[Updater] feedUrl: ${resolved.url}`);
+    } catch (err) {
+      feed = { error: err instanceof Error ? err : new Error(String(err)) };
+      logWarn(`[Updater] ${errorText(err)}`);
+    }
+    this.client = new UpdateClient({
+      feed,
+      channel,
+      currentVersion: deps.version,
+      platform: deps.platform,
+      isPackaged: deps.isPackaged,
+      downloadDir: deps.downloadDir,
+      fetch: deps.fetch,
+      progressIntervalMs: deps.progressIntervalMs,
+    });
+    this.setupListeners();
+  }
+
+  setMainWindow(window: UpdateWindow | null): void {
+    this.mainWindow = window;
+  }
+
+  getStatus(): UpdateStatus {
+    return this.status;
+  }
+
+  setupListeners(): void {
+    const c = this.client;
+    const relay = <T>(event: string, next: (arg: T) => UpdateStatus) =>
+      c.on(event, (arg: T) => {
+        this.updateStatus(next(arg));
+        this.emit(event, arg);
+      });
+    relay('checking-for-update', () => ({ status: 'checking' }));
+    relay('update-available', (info: UpdateInfo) => ({ status: 'available', info }));
+    relay('update-not-available', (info: UpdateInfo) => ({ status: 'not-available', info }));
+    relay('download-progress', (progress: UpdateProgress) => ({ status: 'downloading', progress }));
+    relay('update-downloaded', (info: UpdateInfo) => ({ status: 'downloaded', info }));
+    relay('error', (err: Error) => ({ status: 'error', error: err.message }));
+  }
+
+  /** Takes exactly the given parts; whatever is not given is cleared. */
+  updateStatus(next: Partial<UpdateStatus>): void {
+    const status: UpdateStatus = { status: next.status ?? this.status.status };
+    if (next.info !== undefined) status.info = next.info;
+    if (next.progress !== undefined) status.progress = next.progress;
+    if (next.error !== undefined) status.error = next.error;
+    this.status = status;
+    this.sendToRenderer('update:status-changed', status);
+  }
+
+  sendToRenderer(channel: string, payload: unknown): void {
+    const w = this.mainWindow;
+    if (w && !w.isDestroyed()) w.send(channel, payload);
+  }
+
+  async checkForUpdates(): Promise<UpdateInfo | null> {
+    try {
+      const outcome = await this.client.checkForUpdates();
+      if (outcome.skipped) {
+        this.updateStatus({ status: 'error', error: DEV_MODE_SKIPPED });
+        return null;
+      }
+      if (this.status.status === 'checking' || this.status.status === 'idle')
+        this.updateStatus({ status: 'not-available' });
+      return outcome.info;
+    } catch (err) {
+      logError('[Updater] Check for updates failed:', err);
+      this.updateStatus({ status: 'error', error: err instanceof Error ? err.message : String(err) });
+      throw err;
+    }
+  }
+
+  async downloadUpdate(): Promise<void> {
+    try {
+      await this.client.downloadUpdate();
+    } catch (err) {
+      logError('[Updater] Download update failed:', err);
+      throw err;
+    }
+  }
+
+  /**
+   * Unpacks the downloaded update, marks the app as quitting and quits; the new folder is swapped in
+   * at exit and the app started again. Only a downloaded update is installed.
+   */
+  async quitAndInstall(): Promise<void> {
+    logInfo('[Updater] quitAndInstall called');
+    const downloaded = this.client.downloadedFile;
+    if (this.status.status !== 'downloaded' || !downloaded) throw new Error(NOTHING_DOWNLOADED);
+    if (this.deps.platform !== 'linux') throw new Error('Installing updates in place is only supported on Linux');
+    if (this.installing) return;
+    this.installing = true;
+    const { install } = this.deps;
+    try {
+      const staged = await stageUpdate(downloaded.file, install);
+      this.deps.addExitTask(async () => {
+        try {
+          await swapInUpdate(install.appDir, staged);
+        } catch (err) {
+          logError('[Updater] Swapping in the update failed; the current version stays:', err);
+          restartAfterExit(install.pid, install.restart);
+          return;
+        }
+        logInfo(`[Updater] Installed ${downloaded.info.version}; restarting`);
+        restartAfterExit(install.pid, install.restart, staged.previous);
+      });
+    } catch (err) {
+      this.installing = false;
+      logError('[Updater] Preparing the update failed:', err);
+      this.updateStatus({ status: 'error', error: err instanceof Error ? err.message : String(err) });
+      throw err;
+    }
+    this.deps.setQuitting();
+    this.deps.quit();
+  }
+
+  startAutoInstallCountdown(): void {
+    this.clearAutoInstallTimer();
+    this.autoInstallCountdown = AppUpdater.AUTO_INSTALL_DELAY_SECONDS;
+    this.sendToRenderer('update:auto-install-countdown', { seconds: this.autoInstallCountdown });
+    this.autoInstallTimer = setInterval(() => {
+      this.autoInstallCountdown -= 1;
+      this.sendToRenderer('update:auto-install-countdown', { seconds: this.autoInstallCountdown });
+      if (this.autoInstallCountdown <= 0) {
+        this.clearAutoInstallTimer();
+        this.quitAndInstall().catch((err) => logError('[Updater] Auto-install failed:', err));
+      }
+    }, 1000);
+  }
+
+  cancelAutoInstall(): void {
+    this.clearAutoInstallTimer();
+    this.sendToRenderer('update:auto-install-countdown', { seconds: -1, cancelled: true });
+  }
+
+  clearAutoInstallTimer(): void {
+    if (this.autoInstallTimer) clearInterval(this.autoInstallTimer);
+    this.autoInstallTimer = null;
+  }
+
+  setChannel(channel: string): void {
+    this.client.channel = channel;
+  }
+
+  /** Downloads are always started by the user; the value is accepted and changes nothing. */
+  setAutoDownload(enable: unknown): void {
+    logDebug(`[Updater] setAutoDownload(${String(enable)}) ignored: downloads start on request`);
+  }
+
+  getCurrentVersion(): string {
+    return this.deps.version;
+  }
+}

@@ -1,0 +1,98 @@
+// A fake update server under /updates: a manifest per channel and platform folder and the files it
+// lists. A release can lie about its file (a wrong sha512, bytes past its size), and any address can
+// answer with a redirect instead.
+import { createHash } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
+import type { FakeServices } from './server';
+
+export const UPDATES_PREFIX = '/updates';
+
+export interface FakeRelease {
+  version: string;
+  body: Buffer;
+  fileName?: string;
+  /** Announce this sha512 instead of the body's. */
+  sha512?: string;
+  /** Send these bytes after the body (past the announced size). */
+  extra?: Buffer;
+  releaseNotes?: unknown;
+}
+
+export const sha512Base64 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
+
+export class FakeUpdateFeed {
+  private readonly releases = new Map<string, FakeRelease>();
+  private readonly redirects = new Map<string, string>();
+
+  constructor(private readonly services: FakeServices) {
+    services.route('updates', 'GET', new RegExp(`^${UPDATES_PREFIX}/`), (req, res) => this.serve(req.path, res));
+  }
+
+  /** The base address to configure as the update server. */
+  get baseUrl(): string {
+    return `${this.services.url}${UPDATES_PREFIX}`;
+  }
+
+  /** Forgets every release and redirect. */
+  reset(): void {
+    this.releases.clear();
+    this.redirects.clear();
+  }
+
+  /** Publishes `release` as the manifest of `channel` in the platform folder (for example "linux"). */
+  publish(release: FakeRelease, channel = 'latest', platform = 'linux'): void {
+    this.releases.set(`${UPDATES_PREFIX}/v5/${channel}/${platform}`, release);
+  }
+
+  /** Answers `path` (below /updates) with a 302 to `location`. */
+  redirect(path: string, location: string): void {
+    this.redirects.set(`${UPDATES_PREFIX}${path}`, location);
+  }
+
+  private serve(path: string, res: ServerResponse): void {
+    const location = this.redirects.get(path);
+    if (location !== undefined) {
+      res.writeHead(302, { Location: location }).end();
+      return;
+    }
+    const folder = path.slice(0, path.lastIndexOf('/'));
+    const name = path.slice(path.lastIndexOf('/') + 1);
+    const release = this.releases.get(folder);
+    if (!release) {
+      res.writeHead(404).end('no release');
+      return;
+    }
+    const fileName = release.fileName ?? `dovrast-${release.version}-linux.zip`;
+    if (name.endsWith('.yml')) {
+      const notes = release.releaseNotes === undefined ? '' : `releaseNotes: ${JSON.stringify(release.releaseNotes)}\n`;
+      res
+        .writeHead(200, { 'Content-Type': 'text/yaml' })
+        .end(
+          `version: ${release.version}\n` +
+            `files:\n  - url: ${fileName}\n    sha512: ${release.sha512 ?? sha512Base64(release.body)}\n    size: ${release.body.length}\n` +
+            `path: ${fileName}\nreleaseDate: '2026-12-01T10:00:00.000Z'\n${notes}`,
+        );
+      return;
+    }
+    if (name !== fileName) {
+      res.writeHead(404).end('no such file');
+      return;
+    }
+    const body = release.extra ? Buffer.concat([release.body, release.extra]) : release.body;
+    res.writeHead(200, { 'Content-Type': 'application/zip' });
+    // In slices, so the client sees several chunks (and progress) for a larger body.
+    const slice = 256 * 1024;
+    const write = (offset: number): void => {
+      while (offset < body.length) {
+        const ok = res.write(body.subarray(offset, offset + slice));
+        offset += slice;
+        if (!ok) {
+          res.once('drain', () => write(offset));
+          return;
+        }
+      }
+      res.end();
+    };
+    write(0);
+  }
+}
