@@ -75,6 +75,22 @@ afterEach(async () => {
 });
 
 describe('agents on a fresh configuration', () => {
+  it("writes an agent's own model into its own models.json, created or changed, and leaves main's alone", async () => {
+    fs.mkdirSync(root(), { recursive: true });
+    fs.writeFileSync(
+      configPath(),
+      JSON.stringify({ models: { providers: { acme: { baseUrl: 'http://127.0.0.1:9/v1', api: 'openai-completions' } } } }),
+    );
+    const registry = (id: string) =>
+      JSON.parse(fs.readFileSync(path.join(root(), 'agents', id, 'agent', 'models.json'), 'utf8')).providers.acme;
+    await agents.create!({ name: 'Coder', modelRef: 'acme/m2' });
+    expect(registry('coder')).toMatchObject({ baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'm2' }] });
+    await agents.updateModel!({ id: 'coder', modelRef: 'acme/m3' });
+    expect(registry('coder').models.map((m: any) => m.id)).toEqual(['m3']);
+    expect(readConfig().agents.list[1].model).toEqual({ primary: 'acme/m3' });
+    expect(fs.existsSync(path.join(root(), 'agents', 'main', 'agent', 'models.json'))).toBe(false);
+  });
+
   it('lists the main agent', async () => {
     const snapshot: any = await agents.list!(undefined);
     expect(snapshot.agents).toHaveLength(1);
