@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { rendererExtensions } from './extensions';
+import { AgentsPage } from '../pages/Agents/AgentsPage';
 import { MainLayout } from './layout/MainLayout';
 import { SetupWizard } from './setup/SetupWizard';
 import { useSettingsStore } from './stores/settings';
@@ -26,7 +27,7 @@ export function DevModeRoute({ children }: { children: ReactNode }) {
 export const layoutPages: Record<string, ReactNode> = {
   '/': null,
   '/models': null,
-  '/agents': null,
+  '/agents': <AgentsPage />,
   '/agents/manage/:agentId': null,
   '/channels': null,
   '/skills': null,

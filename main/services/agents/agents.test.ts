@@ -79,7 +79,9 @@ describe('agents on a fresh configuration', () => {
     fs.mkdirSync(root(), { recursive: true });
     fs.writeFileSync(
       configPath(),
-      JSON.stringify({ models: { providers: { acme: { baseUrl: 'http://127.0.0.1:9/v1', api: 'openai-completions' } } } }),
+      JSON.stringify({
+        models: { providers: { acme: { baseUrl: 'http://127.0.0.1:9/v1', api: 'openai-completions' } } },
+      }),
     );
     const registry = (id: string) =>
       JSON.parse(fs.readFileSync(path.join(root(), 'agents', id, 'agent', 'models.json'), 'utf8')).providers.acme;
