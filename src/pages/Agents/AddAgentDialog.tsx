@@ -181,7 +181,7 @@ export function AddAgentDialog() {
 
   return (
     <Dialog open={open} onOpenChange={(next) => !next && close()}>
-      <DialogContent className="max-h-[90vh] overflow-y-auto sm:max-w-xl" data-testid="add-agent-dialog">
+      <DialogContent className="max-w-xl [&>*]:min-w-0" data-testid="add-agent-dialog">
         <DialogHeader>
           <DialogTitle>{t('createDialog.title')}</DialogTitle>
           <DialogDescription>{t('createDialog.description')}</DialogDescription>
