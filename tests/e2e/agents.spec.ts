@@ -39,7 +39,8 @@ test.afterAll(async () => {
   await fake.stop();
 });
 
-test('a fresh list shows the main agent; without providers an agent is created without a model', async ({}, testInfo) => {
+test('a fresh list shows the main agent; without providers an agent is created without a model', async () => {
+  const testInfo = test.info();
   await goAgents();
   const main = page.getByTestId('agent-card-main');
   await expect(main).toContainText('主智能体');
