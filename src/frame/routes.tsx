@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { rendererExtensions } from './extensions';
+import { AgentManagePage } from '../pages/Agents/AgentManagePage';
 import { AgentsPage } from '../pages/Agents/AgentsPage';
 import { MainLayout } from './layout/MainLayout';
 import { SetupWizard } from './setup/SetupWizard';
@@ -28,7 +29,7 @@ export const layoutPages: Record<string, ReactNode> = {
   '/': null,
   '/models': null,
   '/agents': <AgentsPage />,
-  '/agents/manage/:agentId': null,
+  '/agents/manage/:agentId': <AgentManagePage />,
   '/channels': null,
   '/skills': null,
   '/cron': null,

@@ -52,10 +52,19 @@ export interface ModelFieldsProps {
   options: readonly ProviderOption[];
   onProviderKey: (key: string) => void;
   onModelId: (id: string) => void;
+  /** Shows the URL field even while the chosen account has no address. */
+  alwaysShowUrl?: boolean;
 }
 
 /** Provider select, its account's URL, the model id with the live model list, and the composed reference. */
-export function ModelFields({ providerKey, modelId, options, onProviderKey, onModelId }: ModelFieldsProps) {
+export function ModelFields({
+  providerKey,
+  modelId,
+  options,
+  onProviderKey,
+  onModelId,
+  alwaysShowUrl = false,
+}: ModelFieldsProps) {
   const { t } = useTranslation('agents');
   const ids = useId();
   const account = useAccountForProviderKey(providerKey);
@@ -82,10 +91,10 @@ export function ModelFields({ providerKey, modelId, options, onProviderKey, onMo
           ))}
         </select>
       </div>
-      {account?.baseUrl ? (
+      {alwaysShowUrl || account?.baseUrl ? (
         <div className="space-y-1.5">
           <Label htmlFor={`${ids}-url`}>URL</Label>
-          <Input id={`${ids}-url`} value={account.baseUrl} readOnly />
+          <Input id={`${ids}-url`} value={account?.baseUrl ?? ''} readOnly />
         </div>
       ) : null}
       <div className="space-y-1.5">
