@@ -596,3 +596,25 @@ describe('preset files', () => {
     expect(await agents.importPresetFiles!({ id, files: [{ path: 'a.md', base64: '' }] })).toEqual(expected);
   });
 });
+
+describe('the persona file', () => {
+  it('is created directly in the agent workspace, and a link leading out of it is refused', async () => {
+    await agents.create!({ name: 'Writer' });
+    const workspace = path.join(root(), 'workspace-writer');
+    const soul = path.join(workspace, 'SOUL.md');
+    fs.rmSync(soul, { force: true });
+    expect(await agents.writePersona!({ id: 'writer', content: 'Be brief.' })).toEqual({ ok: true });
+    expect(fs.readFileSync(soul, 'utf8')).toBe('Be brief.');
+
+    const outside = path.join(home, 'elsewhere.md');
+    fs.writeFileSync(outside, 'keep');
+    fs.rmSync(soul);
+    fs.symlinkSync(outside, soul);
+    expect(await agents.writePersona!({ id: 'writer', content: 'stolen' })).toEqual({
+      ok: false,
+      error: 'outsideWorkspace',
+    });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    expect(await agents.writePersona!({ id: 'ghost', content: 'x' })).toEqual({ ok: false, error: 'agent-not-found' });
+  });
+});

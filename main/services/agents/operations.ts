@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
 import type { CreateAgentOptions } from '../../../common/agents';
 import { logInfo, logWarn } from '../../core/logger';
 import { withConfigLock } from '../../gateway/config-lock';
@@ -511,5 +512,37 @@ export async function importAgentPresetFiles(
   } catch (err) {
     logWarn('Failed to import preset files to agent workspace', err);
     return { ok: false, imported: 0, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export const PERSONA_FILE = 'SOUL.md';
+const MAX_PERSONA_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Writes the agent's persona file directly in its own workspace, creating it when missing. The workspace is
+ * the configured one of the agent found by id; a link that leads out of it is refused.
+ */
+export async function writeAgentPersona(agentId: string, content: string): Promise<{ ok: boolean; error?: string }> {
+  if (Buffer.byteLength(content, 'utf8') > MAX_PERSONA_BYTES) return { ok: false, error: 'tooLarge' };
+  try {
+    const config = await readRuntimeConfig();
+    const entries = readAgentsConfig(config).entries;
+    const entry =
+      entries.find((e) => e.id === agentId) ?? (agentId === MAIN_AGENT_ID ? buildMainAgentEntry(config) : undefined);
+    if (!entry) return { ok: false, error: 'agent-not-found' };
+    const workspace = resolveWorkspace(config, entry);
+    await fsp.mkdir(workspace, { recursive: true });
+    const realWorkspace = await fsp.realpath(workspace);
+    const target = await resolveThroughLinks(path.join(realWorkspace, PERSONA_FILE));
+    if (path.dirname(target) !== realWorkspace) {
+      logWarn('Refused a persona file outside the agent workspace', { agentId });
+      return { ok: false, error: 'outsideWorkspace' };
+    }
+    await writeFileAtomic(target, content, { encoding: 'utf8' });
+    logInfo('Saved agent persona', { agentId });
+    return { ok: true };
+  } catch (err) {
+    logWarn('Failed to save agent persona', err);
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
 }

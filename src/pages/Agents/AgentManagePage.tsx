@@ -24,6 +24,7 @@ import { cn } from '../../lib/utils';
 import { ModelFields, composeModelRef, useProviderOptions } from './AddAgentDialog';
 import { useOpenAgentChat } from './AgentsPage';
 import { ModelMultiSelect } from './ModelMultiSelect';
+import { KnowledgeTab, PersonalityTab } from './PersonaAndKnowledge';
 import { SkillPicker } from './SkillPicker';
 import { useSkillsStore, type SkillListItem } from './slots';
 
@@ -286,8 +287,11 @@ export interface KnowledgeSwitch {
 }
 
 /** The content of the personality, knowledge, channels and cron tabs for the agent. */
-function manageTabSlots(_agent: AgentSummary, _knowledge: KnowledgeSwitch): ManageTabSlots {
-  return {};
+function manageTabSlots(agent: AgentSummary, knowledge: KnowledgeSwitch): ManageTabSlots {
+  return {
+    personality: <PersonalityTab agentId={agent.id} workspace={agent.workspace} />,
+    knowledge: <KnowledgeTab agentId={agent.id} knowledge={knowledge} />,
+  };
 }
 
 function OverviewTab({ agent }: { agent: AgentSummary }) {
