@@ -23,6 +23,7 @@ import { buildModelRefOptions } from '../../lib/providers/model-refs';
 import { cn } from '../../lib/utils';
 import { ModelFields, composeModelRef, useProviderOptions } from './AddAgentDialog';
 import { useOpenAgentChat } from './AgentsPage';
+import { AgentChannelsTab, AgentCronTab, useAgentChannelLists } from './ChannelsAndCron';
 import { ModelMultiSelect } from './ModelMultiSelect';
 import { KnowledgeTab, PersonalityTab } from './PersonaAndKnowledge';
 import { SkillPicker } from './SkillPicker';
@@ -197,7 +198,9 @@ function AgentManageView({ agent }: { agent: AgentSummary }) {
     [agent.id, selection, skills, t],
   );
 
-  const slots = manageTabSlots(agent, { knowledgeEnabled, toggling: skillsSaving, toggleKnowledgeSkill });
+  // Both channel lists and the tasks load when the page opens, whichever tab is shown.
+  const lists = useAgentChannelLists();
+  const slots = manageTabSlots(agent, { knowledgeEnabled, toggling: skillsSaving, toggleKnowledgeSkill }, lists);
 
   return (
     <div className="mx-auto flex max-w-5xl flex-col gap-4" data-testid="agent-manage-page">
@@ -287,10 +290,16 @@ export interface KnowledgeSwitch {
 }
 
 /** The content of the personality, knowledge, channels and cron tabs for the agent. */
-function manageTabSlots(agent: AgentSummary, knowledge: KnowledgeSwitch): ManageTabSlots {
+function manageTabSlots(
+  agent: AgentSummary,
+  knowledge: KnowledgeSwitch,
+  lists: ReturnType<typeof useAgentChannelLists>,
+): ManageTabSlots {
   return {
     personality: <PersonalityTab agentId={agent.id} workspace={agent.workspace} />,
     knowledge: <KnowledgeTab agentId={agent.id} knowledge={knowledge} />,
+    channels: <AgentChannelsTab agentId={agent.id} lists={lists} />,
+    cron: <AgentCronTab agentId={agent.id} deliveryChannels={lists.deliveryChannels} />,
   };
 }
 
