@@ -26,7 +26,7 @@ import { useOpenAgentChat } from './AgentsPage';
 import { AgentChannelsTab, AgentCronTab, useAgentChannelLists } from './ChannelsAndCron';
 import { ModelMultiSelect } from './ModelMultiSelect';
 import { KnowledgeTab, PersonalityTab } from './PersonaAndKnowledge';
-import { SkillPicker } from './SkillPicker';
+import { IconButton, SkillPicker } from './SkillPicker';
 import { useSkillsStore, type SkillListItem } from './slots';
 
 export const agentManageTabs = [
@@ -486,16 +486,9 @@ function SkillsTab({
     <Section
       title={t('manage.skills.title')}
       action={
-        <Button
-          variant="ghost"
-          size="icon"
-          title={t('manage.skills.refreshTooltip')}
-          aria-label={t('manage.skills.refreshTooltip')}
-          disabled={refreshing}
-          onClick={() => void refresh()}
-        >
+        <IconButton label={t('manage.skills.refreshTooltip')} disabled={refreshing} onClick={() => void refresh()}>
           <RefreshCw className={cn('size-4', refreshing && 'animate-spin')} />
-        </Button>
+        </IconButton>
       }
     >
       <p className="text-sm text-muted-foreground">{t('manage.skills.description')}</p>
@@ -574,16 +567,9 @@ function ModelTab({ agent }: { agent: AgentSummary }) {
     <Section
       title={t('manage.model.title')}
       action={
-        <Button
-          variant="ghost"
-          size="icon"
-          title={t('manage.model.refreshTooltip')}
-          aria-label={t('manage.model.refreshTooltip')}
-          disabled={resetting}
-          onClick={reset}
-        >
+        <IconButton label={t('manage.model.refreshTooltip')} disabled={resetting} onClick={reset}>
           <RefreshCw className="size-4" />
-        </Button>
+        </IconButton>
       }
     >
       <p className="text-sm text-muted-foreground">{t('manage.model.description')}</p>

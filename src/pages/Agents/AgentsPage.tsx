@@ -13,6 +13,7 @@ import { useGatewayStore } from '../../frame/stores/gateway';
 import { useProvidersStore } from '../../frame/stores/providers';
 import { useSettingsStore } from '../../frame/stores/settings';
 import { cn } from '../../lib/utils';
+import { IconButton } from './SkillPicker';
 import { boundAccountLabels, fetchChannelViews, type AgentChannelView } from './channel-views';
 
 /** Leaves for the agent's main chat with the sidebar's chat tab shown. */
@@ -79,19 +80,13 @@ export function AgentCard({ agent, channelGroups, onOpenSettings, onChat, onDele
           )}
         >
           {!agent.isDefault ? (
-            <Button
-              variant="ghost"
-              size="icon"
-              title={t('deleteAgent')}
-              aria-label={t('deleteAgent')}
-              onClick={onDelete}
-            >
+            <IconButton label={t('deleteAgent')} onClick={onDelete}>
               <Trash2 className="size-4 text-destructive" />
-            </Button>
+            </IconButton>
           ) : null}
-          <Button variant="ghost" size="icon" title={t('settings')} aria-label={t('settings')} onClick={onOpenSettings}>
+          <IconButton label={t('settings')} onClick={onOpenSettings}>
             <Settings className="size-4" />
-          </Button>
+          </IconButton>
         </div>
       </div>
       <div className="mt-auto flex items-center justify-between border-t pt-3 text-sm">

@@ -9,6 +9,7 @@ import { hostEvents } from '../../frame/host-events';
 import { useAgentsStore } from '../../frame/stores/agents';
 import { channelDisplayName } from '../../lib/channels/channel-names';
 import { cn } from '../../lib/utils';
+import { IconButton } from './SkillPicker';
 import { fetchChannelViews, type AgentChannelView } from './channel-views';
 import {
   AgentAppConnectors,
@@ -138,15 +139,9 @@ export function AgentChannelRow({
           <Button variant="outline" size="sm" onClick={onConfig}>
             {t('manage.channels.config', { defaultValue: '配置' })}
           </Button>
-          <Button
-            variant="ghost"
-            size="icon"
-            title={t('manage.channels.remove', { defaultValue: '移除' })}
-            aria-label={t('manage.channels.remove', { defaultValue: '移除' })}
-            onClick={onRemove}
-          >
+          <IconButton label={t('manage.channels.remove', { defaultValue: '移除' })} onClick={onRemove}>
             <Trash2 className="size-4 text-destructive" />
-          </Button>
+          </IconButton>
         </div>
       ) : !entry || connected ? (
         <Button variant="outline" size="sm" onClick={onAdd}>
@@ -201,16 +196,9 @@ export function AgentChannelsTab({
         <section className="space-y-4 rounded-lg border bg-card p-5">
           <div className="flex items-center justify-between gap-2">
             <h2 className="text-base font-semibold">{t('manage.channels.title', { defaultValue: '已连接频道' })}</h2>
-            <Button
-              variant="ghost"
-              size="icon"
-              title="刷新频道列表"
-              aria-label="刷新频道列表"
-              disabled={loading}
-              onClick={() => void fetchChannels()}
-            >
+            <IconButton label="刷新频道列表" disabled={loading} onClick={() => void fetchChannels()}>
               <RefreshCw className={cn('size-4', loading && 'animate-spin')} />
-            </Button>
+            </IconButton>
           </div>
           <p className="text-sm text-muted-foreground">
             {t('manage.channels.description', {

@@ -1,7 +1,8 @@
 // The one skill multi-select: a search, three filter chips with counts and a switch per skill. It never
 // calls the host; the caller decides what a change means.
 import { Search, X } from 'lucide-react';
-import { useMemo, useState } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
+import { Button } from '../../components/ui/button';
 import { Switch } from '../../components/ui/switch';
 import { cn } from '../../lib/utils';
 
@@ -67,6 +68,25 @@ export function FilterChips({
         </button>
       ))}
     </div>
+  );
+}
+
+/** A small icon button whose one text is both its tooltip and its accessible name. */
+export function IconButton({
+  label,
+  onClick,
+  disabled,
+  children,
+}: {
+  label: string;
+  onClick: () => void;
+  disabled?: boolean;
+  children: ReactNode;
+}) {
+  return (
+    <Button variant="ghost" size="icon" title={label} aria-label={label} disabled={disabled} onClick={onClick}>
+      {children}
+    </Button>
   );
 }
 
