@@ -1,6 +1,6 @@
 // The agents page: one card per agent with its model and bound channel accounts, chat, manage and delete.
 import { Bot, Check, Loader2, Plus, RefreshCw, Settings, Trash2 } from 'lucide-react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
@@ -37,7 +37,7 @@ export interface AgentCardProps {
   onDelete: () => void;
 }
 
-export function AgentCard({ agent, channelGroups, onOpenSettings, onChat, onDelete }: AgentCardProps) {
+function AgentCardView({ agent, channelGroups, onOpenSettings, onChat, onDelete }: AgentCardProps) {
   const { t } = useTranslation('agents');
   const labels = boundAccountLabels(agent.id, channelGroups, t);
   const suffix = agent.inheritedModel ? ` (${t('inherited')})` : '';
@@ -105,6 +105,26 @@ export function AgentCard({ agent, channelGroups, onOpenSettings, onChat, onDele
     </div>
   );
 }
+
+/** Bound accounts of one agent as one text, to tell whether a new channel list changes its card. */
+const boundKey = (agentId: string, groups: readonly AgentChannelView[]): string =>
+  groups
+    .flatMap((g) =>
+      g.accounts.filter((a) => a.agentId === agentId).map((a) => `${g.channelType}\0${a.accountId}\0${a.name ?? ''}`),
+    )
+    .join('\n');
+
+/**
+ * Every channel status event brings a new channel list; a card redraws only when its agent or its own bound
+ * accounts changed (its actions act on the agent, so they stay valid with it).
+ */
+export const AgentCard = memo(
+  AgentCardView,
+  (prev, next) =>
+    prev.agent === next.agent &&
+    (prev.channelGroups === next.channelGroups ||
+      boundKey(prev.agent.id, prev.channelGroups) === boundKey(next.agent.id, next.channelGroups)),
+);
 
 export function AgentsPage() {
   const { t } = useTranslation('agents');
