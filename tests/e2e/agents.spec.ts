@@ -118,9 +118,20 @@ test("an agent's own model leaves the shared account on its model; each chat rea
   expect(await chatVia('model-mate')).toBe('m2');
   await goAgents();
   expect(await chatVia('main')).toBe('m1');
+
+  // A persona saved on the manage page is what the agent's next model request carries.
+  await page.evaluate(() => (location.hash = '#/agents/manage/model-mate'));
+  await page.getByRole('tab', { name: 'Personality' }).click();
+  await page.getByRole('button', { name: 'Edit' }).click();
+  await page.getByRole('textbox', { name: 'SOUL.md' }).fill('You are Model Mate and answer in rhyme.');
+  await page.getByRole('button', { name: 'Save Changes' }).click();
+  await expect(page.getByText('Personality saved')).toBeVisible();
+  await goAgents();
+  await chatVia('model-mate');
+  expect(JSON.stringify(fake.providers.requests.at(-1)!.body)).toContain('You are Model Mate and answer in rhyme.');
 });
 
-test('texts follow the language: the zh-CN title, the card chat button in ja and ru', async () => {
+test('texts follow the language: the zh-CN title, the card chat button and the task tab in ja and ru', async () => {
   await goAgents();
   const cases = [
     ['zh-CN', '数字员工', '聊天'],
@@ -131,6 +142,14 @@ test('texts follow the language: the zh-CN title, the card chat button in ja and
     await page.evaluate((l) => (window as any).__dovrastStores.settings.getState().setLanguage(l), language);
     await expect(page.getByRole('heading', { level: 1 })).toHaveText(title);
     await expect(page.getByTestId('agent-card-main').getByRole('button', { name: chat, exact: true })).toBeVisible();
+  }
+  for (const [language, tab] of [
+    ['ja', 'タスク'],
+    ['ru', 'Задачи'],
+  ] as const) {
+    await page.evaluate((l) => (window as any).__dovrastStores.settings.getState().setLanguage(l), language);
+    await page.evaluate(() => (location.hash = '#/agents/manage/main'));
+    await expect(page.getByRole('tab', { name: tab })).toBeVisible();
   }
   await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setLanguage('en'));
 });
