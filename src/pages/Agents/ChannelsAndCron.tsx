@@ -71,7 +71,7 @@ export function useAgentChannelLists() {
 
 export function AgentChannelLogo({ type }: { type: string }) {
   const logo = channelLogoFor(type);
-  if (!logo) return <span className="flex size-8 items-center justify-center text-xs font-medium">{type}</span>;
+  if (!logo) return <span className="flex h-8 min-w-16 items-center justify-center rounded bg-muted px-2 text-xs font-medium">{type}</span>;
   return <img src={logo} alt={channelCatalogName(type)} className="size-8 dark:invert" />;
 }
 
