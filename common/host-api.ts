@@ -129,6 +129,7 @@ export interface HostModules {
     removeChannel: HostAction<{ id: string; channelType: string }, AgentsAnswer>;
     updateSkills: HostAction<{ id: string; skillIds: string[] }, AgentsAnswer>;
     importPresetFiles: HostAction<{ id: string; files: unknown }, unknown>;
+    writePersona: HostAction<{ id: string; content: string }, { ok: boolean; error?: string }>;
     setKnowledgeConfig: HostAction<
       { id: string; folderPath: string | null | undefined; commandPrefix?: string | null },
       unknown

@@ -159,6 +159,12 @@ const rows: Row[] = [
     { id: 'a', files: [rec] },
   ],
   [
+    'agents.writePersona',
+    () => api.agents.writePersona('a', 'Be kind.'),
+    'agents.writePersona',
+    { id: 'a', content: 'Be kind.' },
+  ],
+  [
     'agents.setKnowledgeConfig',
     () => api.agents.setKnowledgeConfig('a', '/k', '/kb'),
     'agents.setKnowledgeConfig',

@@ -189,6 +189,7 @@ export const hostApi = {
     removeChannel: (id: string, channelType: string) => call('agents', 'removeChannel', { id, channelType }),
     updateSkills: (id: string, skillIds: string[]) => call('agents', 'updateSkills', { id, skillIds }),
     importPresetFiles: (id: string, files: unknown) => call('agents', 'importPresetFiles', { id, files }),
+    writePersona: (id: string, content: string) => call('agents', 'writePersona', { id, content }),
     setKnowledgeConfig: (id: string, folderPath: string | null | undefined, commandPrefix?: string | null) =>
       call('agents', 'setKnowledgeConfig', { id, folderPath, commandPrefix }),
     searchKnowledge: (id: string, query: string) => call('agents', 'searchKnowledge', { id, query }),

@@ -3,6 +3,8 @@ import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { ChatPage } from '../chat/page/chat-page';
 import { rendererExtensions } from './extensions';
 import { CronPage } from '../pages/Cron/CronPage';
+import { AgentManagePage } from '../pages/Agents/AgentManagePage';
+import { AgentsPage } from '../pages/Agents/AgentsPage';
 import { MainLayout } from './layout/MainLayout';
 import { SetupWizard } from './setup/SetupWizard';
 import { ModelsPage } from '../pages/Models';
@@ -31,8 +33,8 @@ export function DevModeRoute({ children }: { children: ReactNode }) {
 export const layoutPages: Record<string, ReactNode> = {
   '/': <ChatPage />,
   '/models': <ModelsPage />,
-  '/agents': null,
-  '/agents/manage/:agentId': null,
+  '/agents': <AgentsPage />,
+  '/agents/manage/:agentId': <AgentManagePage />,
   '/channels': null,
   '/skills': <SkillsPage />,
   '/cron': <CronPage />,

@@ -9,6 +9,27 @@ type KeysByNamespace = Partial<Record<TextNamespace, readonly string[]>>;
 const olderJaRuKeySet: KeysByNamespace = {
   common: ['sidebar.discover'],
   skills: ['tabs.digitalEmployee', 'tabs.skillsTab', 'tabs.skillsMarketplace'],
+  agents: [
+    'chat',
+    'channelsConnected',
+    'noChannels',
+    ...['basicInfo', 'workspace', 'agentDir'].map((k) => `manage.overview.${k}`),
+    ...['title', 'description', 'refreshed', 'refreshFailed', 'refreshTooltip'].map((k) => `manage.skills.${k}`),
+    ...[
+      'title',
+      'description',
+      'saved',
+      'saveFailed',
+      'refreshed',
+      'refreshFailed',
+      'refreshTooltip',
+      'searchPlaceholder',
+      'noModels',
+    ].map((k) => `manage.model.${k}`),
+    ...['title', 'description', 'connecting', 'disconnected', 'config', 'remove', 'add'].map(
+      (k) => `manage.channels.${k}`,
+    ),
+  ],
 };
 
 /** Keys English holds and the locale lacks; lookups fall back to English. */

@@ -75,6 +75,24 @@ afterEach(async () => {
 });
 
 describe('agents on a fresh configuration', () => {
+  it("writes an agent's own model into its own models.json, created or changed, and leaves main's alone", async () => {
+    fs.mkdirSync(root(), { recursive: true });
+    fs.writeFileSync(
+      configPath(),
+      JSON.stringify({
+        models: { providers: { acme: { baseUrl: 'http://127.0.0.1:9/v1', api: 'openai-completions' } } },
+      }),
+    );
+    const registry = (id: string) =>
+      JSON.parse(fs.readFileSync(path.join(root(), 'agents', id, 'agent', 'models.json'), 'utf8')).providers.acme;
+    await agents.create!({ name: 'Coder', modelRef: 'acme/m2' });
+    expect(registry('coder')).toMatchObject({ baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'm2' }] });
+    await agents.updateModel!({ id: 'coder', modelRef: 'acme/m3' });
+    expect(registry('coder').models.map((m: any) => m.id)).toEqual(['m3']);
+    expect(readConfig().agents.list[1].model).toEqual({ primary: 'acme/m3' });
+    expect(fs.existsSync(path.join(root(), 'agents', 'main', 'agent', 'models.json'))).toBe(false);
+  });
+
   it('lists the main agent', async () => {
     const snapshot: any = await agents.list!(undefined);
     expect(snapshot.agents).toHaveLength(1);
@@ -590,5 +608,27 @@ describe('preset files', () => {
     ['ghost', { ok: false, imported: 0, error: 'agent-not-found' }],
   ])('answers an error for %s', async (id, expected) => {
     expect(await agents.importPresetFiles!({ id, files: [{ path: 'a.md', base64: '' }] })).toEqual(expected);
+  });
+});
+
+describe('the persona file', () => {
+  it('is created directly in the agent workspace, and a link leading out of it is refused', async () => {
+    await agents.create!({ name: 'Writer' });
+    const workspace = path.join(root(), 'workspace-writer');
+    const soul = path.join(workspace, 'SOUL.md');
+    fs.rmSync(soul, { force: true });
+    expect(await agents.writePersona!({ id: 'writer', content: 'Be brief.' })).toEqual({ ok: true });
+    expect(fs.readFileSync(soul, 'utf8')).toBe('Be brief.');
+
+    const outside = path.join(home, 'elsewhere.md');
+    fs.writeFileSync(outside, 'keep');
+    fs.rmSync(soul);
+    fs.symlinkSync(outside, soul);
+    expect(await agents.writePersona!({ id: 'writer', content: 'stolen' })).toEqual({
+      ok: false,
+      error: 'outsideWorkspace',
+    });
+    expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
+    expect(await agents.writePersona!({ id: 'ghost', content: 'x' })).toEqual({ ok: false, error: 'agent-not-found' });
   });
 });

@@ -11,6 +11,7 @@ import {
   deleteAgentConfig,
   getAgentsSnapshot,
   importAgentPresetFiles,
+  writeAgentPersona,
   removeManagedAgentWorkspace,
   renameAgent,
   updateAgentModel,
@@ -173,6 +174,13 @@ export function createAgentsHostModule(
             .map((f) => ({ path: f.path, base64: f.base64 }))
         : [];
       return importAgentPresetFiles(id, files);
+    },
+
+    writePersona: async (payload) => {
+      const id = requireAgentField(payload, 'id');
+      const content = isPlainObject(payload) ? payload.content : undefined;
+      if (typeof content !== 'string') throw new Error('content must be text');
+      return writeAgentPersona(id, content);
     },
 
     getKnowledgeConfig: async (payload) => knowledge.getKnowledgeConfig(requireAgentField(payload, 'id')),

@@ -3,13 +3,14 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import writeFileAtomic from 'write-file-atomic';
 import type { CreateAgentOptions } from '../../../common/agents';
 import { logInfo, logWarn } from '../../core/logger';
 import { withConfigLock } from '../../gateway/config-lock';
 import { expandHomePath, getAgentsDir, getDataRootDir } from '../../gateway/paths';
 import { readRuntimeConfig, writeRuntimeConfig } from '../../gateway/runtime-config';
 import { isPlainAgentId } from '../../providers/auth-profiles';
-import { pruneStaleRuntimeAgentModelRefs } from '../../providers/provider-sync';
+import { pruneStaleRuntimeAgentModelRefs, writeAgentModelsJson } from '../../providers/provider-sync';
 import {
   AGENT_AUTH_FILES,
   MAIN_AGENT_ID,
@@ -187,6 +188,22 @@ async function provisionAgentFiles(
 
 // ---------------------------------------------------------------- create, rename, model, skills
 
+/**
+ * An agent's own model goes into its own models.json, so the chosen model never has to be written into the
+ * shared provider account, whose model the agents on the default use.
+ */
+async function recordAgentModel(config: Rec, agentId: string, modelRef: string): Promise<void> {
+  const slash = modelRef.indexOf('/');
+  const key = modelRef.slice(0, slash);
+  const modelId = modelRef.slice(slash + 1);
+  const models = config.models as Rec | undefined;
+  const providers = models && typeof models === 'object' ? (models.providers as Rec | undefined) : undefined;
+  const entry = providers && Object.hasOwn(providers, key) ? (providers[key] as Rec) : undefined;
+  const baseUrl = entry && typeof entry.baseUrl === 'string' ? entry.baseUrl : undefined;
+  const api = entry && typeof entry.api === 'string' ? entry.api : undefined;
+  await writeAgentModelsJson([agentId], key, { baseUrl, api, models: [{ id: modelId, name: modelId }] });
+}
+
 export async function createAgent(rawName: string, options: CreateAgentOptions = {}): Promise<AgentsSnapshot> {
   const name = normalizeAgentName(rawName);
   const modelRef = options.modelRef?.trim();
@@ -207,6 +224,7 @@ export async function createAgent(rawName: string, options: CreateAgentOptions =
     await provisionAgentFiles(config, mainEntry, entry, options);
     withAgentsList(config, agentsConfig, [...entries, entry]);
     await writeRuntimeConfig(config);
+    if (modelRef) await recordAgentModel(config, id, modelRef);
     logInfo('Created agent config entry', { agentId: id, inheritWorkspace: Boolean(options.inheritWorkspace) });
     return buildAgentsSnapshot(config);
   });
@@ -242,10 +260,10 @@ export function renameAgent(agentId: string, name: string): Promise<AgentsSnapsh
   );
 }
 
-export function updateAgentModel(agentId: string, modelRef: string | null | undefined): Promise<AgentsSnapshot> {
+export async function updateAgentModel(agentId: string, modelRef: string | null | undefined): Promise<AgentsSnapshot> {
   const ref = typeof modelRef === 'string' ? modelRef.trim() : '';
-  if (ref && !isProviderModelRef(ref)) return Promise.reject(new Error(MODEL_REF_FORMAT_ERROR));
-  return changeEntry(
+  if (ref && !isProviderModelRef(ref)) throw new Error(MODEL_REF_FORMAT_ERROR);
+  const snapshot = await changeEntry(
     agentId,
     (entry) => {
       if (ref) entry.model = { primary: ref };
@@ -253,6 +271,8 @@ export function updateAgentModel(agentId: string, modelRef: string | null | unde
     },
     'Updated agent model',
   );
+  if (ref) await recordAgentModel(await readRuntimeConfig(), agentId, ref);
+  return snapshot;
 }
 
 export function updateAgentSkills(agentId: string, skillIds: string[]): Promise<AgentsSnapshot> {
@@ -500,5 +520,37 @@ export async function importAgentPresetFiles(
   } catch (err) {
     logWarn('Failed to import preset files to agent workspace', err);
     return { ok: false, imported: 0, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export const PERSONA_FILE = 'SOUL.md';
+const MAX_PERSONA_BYTES = 2 * 1024 * 1024;
+
+/**
+ * Writes the agent's persona file directly in its own workspace, creating it when missing. The workspace is
+ * the configured one of the agent found by id; a link that leads out of it is refused.
+ */
+export async function writeAgentPersona(agentId: string, content: string): Promise<{ ok: boolean; error?: string }> {
+  if (Buffer.byteLength(content, 'utf8') > MAX_PERSONA_BYTES) return { ok: false, error: 'tooLarge' };
+  try {
+    const config = await readRuntimeConfig();
+    const entries = readAgentsConfig(config).entries;
+    const entry =
+      entries.find((e) => e.id === agentId) ?? (agentId === MAIN_AGENT_ID ? buildMainAgentEntry(config) : undefined);
+    if (!entry) return { ok: false, error: 'agent-not-found' };
+    const workspace = resolveWorkspace(config, entry);
+    await fsp.mkdir(workspace, { recursive: true });
+    const realWorkspace = await fsp.realpath(workspace);
+    const target = await resolveThroughLinks(path.join(realWorkspace, PERSONA_FILE));
+    if (path.dirname(target) !== realWorkspace) {
+      logWarn('Refused a persona file outside the agent workspace', { agentId });
+      return { ok: false, error: 'outsideWorkspace' };
+    }
+    await writeFileAtomic(target, content, { encoding: 'utf8' });
+    logInfo('Saved agent persona', { agentId });
+    return { ok: true };
+  } catch (err) {
+    logWarn('Failed to save agent persona', err);
+    return { ok: false, error: err instanceof Error ? err.message : String(err) };
   }
 }

@@ -1,5 +1,6 @@
 import { Outlet } from 'react-router-dom';
 import { cn } from '../../lib/utils';
+import { AddAgentDialog } from '../../pages/Agents/AddAgentDialog';
 import { macChromeHeight } from '../layout-constants';
 import { bridgePlatform } from '../platform';
 import { Sidebar } from '../sidebar/Sidebar';
@@ -34,6 +35,7 @@ export function MainLayout() {
           <Outlet />
         </main>
       </div>
+      <AddAgentDialog />
     </div>
   );
 }
