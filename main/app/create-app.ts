@@ -42,6 +42,8 @@ import {
 import { channelsStartupWiring } from '../services/channels/startup-wiring';
 import { createSkillsStartup } from '../services/skills/wiring';
 import { createWorkspaceServices } from '../services/workspace-wiring';
+import { createPrelaunchSync } from '../services/prelaunch';
+import { syncTelegramProxy } from '../gateway/proxy';
 import { registerHostTable, type HostTableRow, HOST_TABLE } from './host-modules';
 import { createUiShell, type UiShell, type UiShellOptions } from './ui-shell';
 
@@ -104,6 +106,11 @@ export function createApp(deps: AppDeps): App {
   const gatewayToken = async () => (await settings.get('gatewayToken')) ?? '';
 
   const workspace = createWorkspaceServices({ vault: () => vault });
+  const prelaunch = createPrelaunchSync({
+    userDataDir: () => shell.getPath('userData'),
+    appVersion: () => shell.getVersion(),
+    syncTelegramProxy,
+  });
   const launch: GatewayLaunchDeps = {
     ...defaultGatewayLaunchDeps(),
     getSettings: () => settings.getAll(),
@@ -115,6 +122,8 @@ export function createApp(deps: AppDeps): App {
     getResourcesPath: () => deps.resourcesPath,
     readRuntimeConfig: () => readRuntimeConfig(),
     providerKeys: providerKeysForLaunch(),
+    runPrelaunchSync: prelaunch.runPrelaunchSync,
+    prepareExtensionDeps: prelaunch.prepareExtensionDeps,
     // The channel services need the supervisor, which needs this: read at launch, when both exist.
     listConfiguredChannels: (config) => channelLaunchDeps(channels).listConfiguredChannels(config),
     ...workspace.launch,

@@ -41,7 +41,8 @@ export interface GatewayLaunchDeps {
   isPackaged(): boolean;
   /** Resources path of an installed build. */
   getResourcesPath(): string;
-  runPrelaunchSync(settings: GatewaySettingsLike, quandrelDir: string): Promise<PrelaunchSyncResult>;
+  /** `port` is the one this launch starts the gateway on. */
+  runPrelaunchSync(settings: GatewaySettingsLike, quandrelDir: string, port: number): Promise<PrelaunchSyncResult>;
   prepareExtensionDeps(quandrelDir: string): void;
   providerKeys: ProviderKeySource | null;
   collectAppConnectorEnv(): Promise<Record<string, string>>;

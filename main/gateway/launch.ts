@@ -329,7 +329,7 @@ export async function buildLaunchContext(
     throw new Error(`Quandrel package not found at: ${quandrelDir}`);
   }
   const appSettings = await timed(timings, 'settingsMs', () => hooks.getSettings());
-  const prelaunch = await timed(timings, 'prelaunchSyncMs', () => hooks.runPrelaunchSync(appSettings, quandrelDir));
+  const prelaunch = await timed(timings, 'prelaunchSyncMs', () => hooks.runPrelaunchSync(appSettings, quandrelDir, port));
   if (!existsSync(entryScript)) throw new Error(`Quandrel entry script not found at: ${entryScript}`);
 
   const token = typeof appSettings.gatewayToken === 'string' ? appSettings.gatewayToken : await hooks.getGatewayToken();

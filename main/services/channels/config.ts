@@ -8,7 +8,12 @@ import path from 'node:path';
 import { logInfo, logWarn } from '../../core/logger';
 import { withConfigLock } from '../../gateway/config-lock';
 import { getDataRootDir, getExtensionsDir, getRuntimeConfigPath } from '../../gateway/paths';
-import { readRuntimeConfig, writeRuntimeConfig, type RuntimeConfig } from '../../gateway/runtime-config';
+import {
+  isRuntimeConfigUnparseable,
+  readRuntimeConfig,
+  writeRuntimeConfig,
+  type RuntimeConfig,
+} from '../../gateway/runtime-config';
 import {
   DEFAULT_ACCOUNT_ID,
   PLUGIN_BACKED_CHANNELS,
@@ -641,6 +646,8 @@ async function removeWeChatStateDirs(): Promise<boolean> {
 
 export async function cleanupDanglingWeChatState(): Promise<{ cleanedDanglingState: boolean }> {
   return withConfigLock(async () => {
+    // A file that does not parse reads as empty: that is no evidence the login state is dangling.
+    if (await isRuntimeConfigUnparseable()) return { cleanedDanglingState: false };
     const config = await readConfig();
     const section = sectionOf(config, WECHAT_CONFIG_CHANNEL_ID);
     if (section && channelHasAccountsOrKeys(section)) return { cleanedDanglingState: false };
