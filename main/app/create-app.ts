@@ -43,7 +43,10 @@ import { channelsStartupWiring } from '../services/channels/startup-wiring';
 import { createSkillsStartup } from '../services/skills/wiring';
 import { createWorkspaceServices } from '../services/workspace-wiring';
 import { createPrelaunchSync } from '../services/prelaunch';
-import { syncTelegramProxy } from '../gateway/proxy';
+import { buildProxyEnv, buildSessionProxyConfig, syncTelegramProxy } from '../gateway/proxy';
+import { createRegionOptimization } from '../gateway/region';
+import { createUv } from '../gateway/uv';
+import { processNetworkSession } from '../core/network-session';
 import { registerHostTable, type HostTableRow, HOST_TABLE } from './host-modules';
 import { createUiShell, type UiShell, type UiShellOptions } from './ui-shell';
 
@@ -106,6 +109,20 @@ export function createApp(deps: AppDeps): App {
   const gatewayToken = async () => (await settings.get('gatewayToken')) ?? '';
 
   const workspace = createWorkspaceServices({ vault: () => vault });
+  const network = processNetworkSession();
+  const region = createRegionOptimization({
+    whenReady: () => shell.whenReady(),
+    locale: () => shell.getLocale(),
+    timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone ?? '',
+  });
+  const uv = createUv({
+    isPackaged: () => shell.isPackaged,
+    resourcesPath: () => deps.resourcesPath,
+    getUvMirrorEnv: region.getUvMirrorEnv,
+  });
+  const applySessionProxy = async (values?: Record<string, unknown>) =>
+    network.setProxy(buildSessionProxyConfig(values ?? (await settings.getAll())));
+  const settingsSideEffects = { syncTelegramProxy, applySessionProxy, ...deps.settingsSideEffects };
   const prelaunch = createPrelaunchSync({
     userDataDir: () => shell.getPath('userData'),
     appVersion: () => shell.getVersion(),
@@ -123,6 +140,12 @@ export function createApp(deps: AppDeps): App {
     readRuntimeConfig: () => readRuntimeConfig(),
     providerKeys: providerKeysForLaunch(),
     runPrelaunchSync: prelaunch.runPrelaunchSync,
+    getUvMirrorEnv: region.getUvMirrorEnv,
+    buildProxyEnv,
+    // End-to-end runs do no background provisioning.
+    ensurePythonInBackground: () => {
+      if (!e2e) uv.ensurePythonInBackground();
+    },
     prepareExtensionDeps: prelaunch.prepareExtensionDeps,
     // The channel services need the supervisor, which needs this: read at launch, when both exist.
     listConfiguredChannels: (config) => channelLaunchDeps(channels).listConfiguredChannels(config),
@@ -153,8 +176,15 @@ export function createApp(deps: AppDeps): App {
   };
 
   const registry = new HostApiRegistry();
-  const uiShell = createUiShell({ app: shell, e2e, session, settings, ...deps.ui });
-  const settingsDeps = { settings, gateway, sideEffects: deps.settingsSideEffects ?? {} };
+  const uiShell = createUiShell({
+    app: shell,
+    e2e,
+    session,
+    settings,
+    networkSwitches: () => network.browserSwitches(),
+    ...deps.ui,
+  });
+  const settingsDeps = { settings, gateway, sideEffects: settingsSideEffects };
   let window: ShellWindow | null = null;
 
   const start = () =>
@@ -186,12 +216,15 @@ export function createApp(deps: AppDeps): App {
               workspace,
               channels,
               channelStartup,
+              uv,
             },
             deps.table ?? HOST_TABLE,
           ),
         syncAllProviderSecretsToRuntime: () => syncAllProviderSecretsToRuntime(),
         registerExtensionContributions: (ownerId, contributions) =>
           registry.registerExtensionContributions(ownerId, contributions),
+        precheckRegionOptimization: region.precheckRegionOptimization,
+        applySessionProxy,
         ...skills.steps,
         ...workspace.steps,
         ...deps.settingsSideEffects,

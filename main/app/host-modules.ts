@@ -1,6 +1,7 @@
 // The one table of the host's modules and invoke channels. Rows register in table order: a channel row
 // installs its direct channels, a module row adds its host module to the host-request registry. Every
 // object a row needs is built by the composition root before registration and handed in as `HostTableDeps`.
+import { createUvHostModule, type Uv } from '../gateway/uv';
 import type { AppBase } from '../shell';
 import type { ShellWindow } from '../shell/window-types';
 import { registerHostInvokeHandler, type HostApiRegistry, type HostModule } from '../core/host-api';
@@ -75,6 +76,8 @@ export interface HostTableDeps {
   channels: ChannelServices;
   /** The scheduled-task repair timer and the WhatsApp login events of this run. */
   channelStartup: ChannelsStartupWiring;
+  /** The Python installer and the managed Python of this run. */
+  uv: Uv;
 }
 
 export interface ChannelRow {
@@ -148,6 +151,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   },
   { module: 'usage', create: () => createUsageHostModule() },
   { module: 'appConnectors', create: (d) => createAppConnectorsModule(d.gateway, d.workspace) },
+  { module: 'uv', create: (d) => createUvHostModule(d.uv) },
   { channels: 'gateway:*', register: (d, handle) => registerGatewayIpcHandlers(handle, d.gateway, d.rpcRunner) },
   { channels: 'quandrel:*', register: (_d, handle) => registerGatewayPackageIpcHandlers(handle) },
   {

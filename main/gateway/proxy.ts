@@ -2,6 +2,7 @@
 // servers, the desktop session's rules, the child's eight variables and the Telegram channel's
 // proxy in quandrel.json.
 import { logInfo } from '../core/logger';
+import { maskProxyCredentials, type SessionProxyConfig } from '../core/network-session';
 import { isRecord } from '../../common/payload';
 import { withConfigLock } from './config-lock';
 import { readRuntimeConfig, writeRuntimeConfig } from './runtime-config';
@@ -23,8 +24,8 @@ export interface ResolvedProxySettings {
   bypassRules: string;
 }
 
-export type SessionProxyConfig =
-  { mode: 'direct' } | { mode: 'fixed_servers'; proxyRules: string; proxyBypassRules?: string };
+export type { SessionProxyConfig };
+export { maskProxyCredentials, maskProxyRules } from '../core/network-session';
 
 export const PROXY_ENV_KEYS = [
   'HTTP_PROXY',
@@ -94,23 +95,6 @@ export function buildProxyEnv(settings: ProxySettingsLike): Record<string, strin
   env.ALL_PROXY = env.all_proxy = p.allProxy;
   env.NO_PROXY = env.no_proxy = bypassList(p.bypassRules).join(',');
   return env;
-}
-
-/** A proxy address fit for a log line: its user part (name and password) becomes "***". */
-export function maskProxyCredentials(address: string): string {
-  return address.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^/?#@]*@/i, '$1***@');
-}
-
-/** Masks the user part of every address in a rules text ("http=a;https=b;c"). */
-export function maskProxyRules(rules: string): string {
-  return rules
-    .split(';')
-    .map((rule) => {
-      const at = rule.indexOf('=');
-      const scheme = at > 0 && !rule.slice(0, at).includes('/') ? rule.slice(0, at + 1) : '';
-      return scheme + maskProxyCredentials(rule.slice(scheme.length));
-    })
-    .join(';');
 }
 
 export interface TelegramProxyOptions {
