@@ -168,6 +168,7 @@ describe('the composition root on a fake shell', () => {
     'skills',
     'usage',
     'appConnectors',
+    'uv',
   ];
 
   // Twice in a row, with nothing reset in between: every object is the root's own.

@@ -10,7 +10,7 @@ export type SessionProxyConfig =
 
 /** A proxy address fit for a log line: its user part (name and password) becomes "***". */
 export function maskProxyCredentials(address: string): string {
-  return address.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^/?#@;]*@/i, '$1***@');
+  return address.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^/?#]*@/i, '$1***@');
 }
 
 /** Masks the user part of every address in a rules text ("http=a;https=b;c"). */

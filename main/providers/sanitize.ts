@@ -29,7 +29,7 @@ import {
   type Rec,
 } from './provider-sync-passes';
 import { getGatewayPackageRealDir, getRuntimeConfigPath } from './runtime-deps';
-import { isRuntimeConfigUnparseable, loadRuntimeConfig, saveRuntimeConfig } from '../gateway/runtime-config';
+import { readRuntimeConfigIfParsable, saveRuntimeConfig } from '../gateway/runtime-config';
 
 export const FEISHU_PLUGIN_IDS = ['quandrel-lark', 'feishu-quandrel-plugin'] as const;
 export const BUILTIN_CHANNEL_TYPES: ReadonlySet<string> = new Set([
@@ -607,8 +607,8 @@ export async function batchSyncConfigFields(token: string, options: BatchSyncOpt
   const port = options.port && options.port > 0 ? options.port : DEFAULT_GATEWAY_PORT;
   await withConfigLock(async () => {
     // The user's file is not replaced by the few fields of this sync while it does not parse.
-    if (await isRuntimeConfigUnparseable()) return;
-    const config = await loadRuntimeConfig();
+    const config = await readRuntimeConfigIfParsable();
+    if (!config) return;
 
     const gateway: Rec = isRecord(config.gateway) ? { ...config.gateway } : {};
     gateway.auth = { ...(isRecord(gateway.auth) ? gateway.auth : {}), mode: 'token', token };

@@ -9,7 +9,7 @@ import { logInfo, logWarn } from '../../core/logger';
 import { withConfigLock } from '../../gateway/config-lock';
 import { getDataRootDir, getExtensionsDir, getRuntimeConfigPath } from '../../gateway/paths';
 import {
-  isRuntimeConfigUnparseable,
+  readRuntimeConfigIfParsable,
   readRuntimeConfig,
   writeRuntimeConfig,
   type RuntimeConfig,
@@ -647,8 +647,8 @@ async function removeWeChatStateDirs(): Promise<boolean> {
 export async function cleanupDanglingWeChatState(): Promise<{ cleanedDanglingState: boolean }> {
   return withConfigLock(async () => {
     // A file that does not parse reads as empty: that is no evidence the login state is dangling.
-    if (await isRuntimeConfigUnparseable()) return { cleanedDanglingState: false };
-    const config = await readConfig();
+    const config = await readRuntimeConfigIfParsable();
+    if (!config) return { cleanedDanglingState: false };
     const section = sectionOf(config, WECHAT_CONFIG_CHANNEL_ID);
     if (section && channelHasAccountsOrKeys(section)) return { cleanedDanglingState: false };
     const registered =

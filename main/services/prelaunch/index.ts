@@ -6,7 +6,7 @@ import type { GatewaySettingsLike, PrelaunchSyncResult } from '../../gateway/lau
 import { getDataRootDir, getExtensionsDir, getGatewayPackageRealDir, getSkillsDir } from '../../gateway/paths';
 import { defaultPluginInstallPlatform, type PluginInstallPlatform } from '../../gateway/plugins';
 import type { TelegramProxyOptions } from '../../gateway/proxy';
-import { isRuntimeConfigUnparseable, readRuntimeConfig } from '../../gateway/runtime-config';
+import { readRuntimeConfigIfParsable } from '../../gateway/runtime-config';
 import { batchSyncConfigFields, sanitizeQuandrelConfig } from '../../providers/sanitize';
 import { cleanupDanglingWeChatState, listConfiguredChannels } from '../channels';
 import {
@@ -144,10 +144,11 @@ export function createPrelaunchSync(deps: PrelaunchDeps): PrelaunchSync {
     });
     try {
       // An unparsable file reads as empty, which would make every channel plugin "unconfigured".
-      const unparsable = await isRuntimeConfigUnparseable();
+      let unparsable = false;
       const channels = await timeStep(timingsMs, 'configuredChannelsMs', async () => {
-        const config = await readRuntimeConfig();
-        return addImageRelayPlugin(await listConfiguredChannels(config), config);
+        const config = await readRuntimeConfigIfParsable();
+        unparsable = config === null;
+        return config ? addImageRelayPlugin(await listConfiguredChannels(config), config) : [];
       });
       if (unparsable) {
         logWarn('Skipped plugin maintenance: quandrel.json could not be parsed');
