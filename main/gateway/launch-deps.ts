@@ -4,17 +4,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getAppOrStub, getRuntimeConfigPath } from './paths';
-import { buildProxyEnv } from './proxy';
+import { buildProxyEnv, type ProxySettingsLike } from './proxy';
 
-export interface GatewaySettingsLike {
+export interface GatewaySettingsLike extends ProxySettingsLike {
   gatewayToken?: string;
-  proxyEnabled?: boolean;
-  proxyServer?: string;
-  proxyHttpServer?: string;
-  proxyHttpsServer?: string;
-  proxyAllServer?: string;
-  proxyBypassRules?: string;
-  [key: string]: unknown;
 }
 
 export interface PrelaunchSyncResult {

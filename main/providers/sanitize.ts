@@ -3,6 +3,7 @@
 // launch itself needs. Their log lines go to standard output only.
 import fs from 'node:fs';
 import path from 'node:path';
+import { BUILTIN_CHANNEL_TYPES } from '../../common/builtin-channels';
 import { isRecord } from '../../common/payload';
 import { resolveMiniMaxAuthPlugin } from './auth-profiles-plugins';
 import {
@@ -32,20 +33,7 @@ import { getGatewayPackageRealDir, getRuntimeConfigPath } from './runtime-deps';
 import { readRuntimeConfigIfParsable, saveRuntimeConfig } from '../gateway/runtime-config';
 
 export const FEISHU_PLUGIN_IDS = ['quandrel-lark', 'feishu-quandrel-plugin'] as const;
-export const BUILTIN_CHANNEL_TYPES: ReadonlySet<string> = new Set([
-  'discord',
-  'telegram',
-  'whatsapp',
-  'slack',
-  'signal',
-  'imessage',
-  'matrix',
-  'line',
-  'msteams',
-  'googlechat',
-  'mattermost',
-  'qqbot',
-]);
+export { BUILTIN_CHANNEL_TYPES };
 export const PROVIDER_BACKED_BUNDLED_PLUGINS: ReadonlySet<string> = new Set([
   'alibaba',
   'deepgram',
