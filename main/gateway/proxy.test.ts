@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../core/logger', () => import('./test-support/logger-mock').then((m) => m.recordingLogger));
@@ -6,7 +7,8 @@ vi.mock('../core/logger', () => import('./test-support/logger-mock').then((m) =>
 import { logs } from './test-support/logger-mock';
 import { isBypassed } from '../core/network-session';
 import { enterGatewayHome, type GatewayTestHome } from './test-support/gateway-home';
-import { buildProxySummary } from './launch';
+import { buildLaunchContext, buildProxySummary } from './launch';
+import { defaultGatewayLaunchDeps } from './launch-deps';
 import { buildProxyEnv, buildSessionProxyConfig, resolveProxySettings, syncTelegramProxy } from './proxy';
 
 const DEFAULT_BYPASS = '<local>;localhost;127.0.0.1;::1';
@@ -24,6 +26,21 @@ describe('proxy settings', () => {
       expect(env[key]).toBe('http://127.0.0.1:7890');
     expect(env.NO_PROXY).toBe('<local>,localhost,127.0.0.1,::1');
     expect(env.no_proxy).toBe('<local>,localhost,127.0.0.1,::1');
+  });
+
+  it("reaches the gateway's environment through the launch", async () => {
+    const settings = { proxyEnabled: true, proxyServer: '127.0.0.1:7890', proxyBypassRules: DEFAULT_BYPASS };
+    const gatewayDir = path.resolve(__dirname, '..', '..', 'gateway');
+    const context = await buildLaunchContext(18789, {
+      ...defaultGatewayLaunchDeps(),
+      getGatewayPackageDir: () => gatewayDir,
+      getSettings: async () => settings,
+    });
+    const env = context.forkEnv;
+    expect(
+      ['HTTP_PROXY', 'HTTPS_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy'].map((k) => env[k]),
+    ).toEqual(Array(6).fill('http://127.0.0.1:7890'));
+    expect(env.NO_PROXY).toBe('<local>,localhost,127.0.0.1,::1');
   });
 
   it.each([
