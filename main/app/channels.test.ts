@@ -1,3 +1,4 @@
+import { createUv } from '../gateway/uv';
 import { EventEmitter } from 'node:events';
 import { createChannelServices } from '../services/channels';
 import fs from 'node:fs';
@@ -190,6 +191,7 @@ describe('registration hub', () => {
     const app = new FakeShell({ home });
     registerHostTable({
       app,
+      uv: createUv({ isPackaged: () => false, resourcesPath: () => home, getUvMirrorEnv: async () => ({}) }),
       transport,
       registry,
       window: new FakeWindow(),

@@ -170,6 +170,7 @@ describe('the composition root on a fake shell', () => {
     'usage',
     'updates',
     'appConnectors',
+    'uv',
   ];
 
   // Twice in a row, with nothing reset in between: every object is the root's own.

@@ -57,6 +57,11 @@ import {
   type RestartCommand,
 } from '../services/updates';
 import { createWorkspaceServices } from '../services/workspace-wiring';
+import { createPrelaunchSync } from '../services/prelaunch';
+import { buildProxyEnv, buildSessionProxyConfig, syncTelegramProxy } from '../gateway/proxy';
+import { createRegionOptimization } from '../gateway/region';
+import { createUv } from '../gateway/uv';
+import { processNetworkSession } from '../core/network-session';
 import { registerHostTable, type HostTableRow, HOST_TABLE } from './host-modules';
 import { createUiShell, type UiShell, type UiShellOptions } from './ui-shell';
 
@@ -142,6 +147,25 @@ export function createApp(deps: AppDeps): App {
   });
 
   const workspace = createWorkspaceServices({ vault: () => vault });
+  const network = processNetworkSession();
+  const region = createRegionOptimization({
+    whenReady: () => shell.whenReady(),
+    locale: () => shell.getLocale(),
+    timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone ?? '',
+  });
+  const uv = createUv({
+    isPackaged: () => shell.isPackaged,
+    resourcesPath: () => deps.resourcesPath,
+    getUvMirrorEnv: region.getUvMirrorEnv,
+  });
+  const applySessionProxy = async (values?: Record<string, unknown>) =>
+    network.setProxy(buildSessionProxyConfig(values ?? (await settings.getAll())));
+  const settingsSideEffects = { syncTelegramProxy, applySessionProxy, ...deps.settingsSideEffects };
+  const prelaunch = createPrelaunchSync({
+    userDataDir: () => shell.getPath('userData'),
+    appVersion: () => shell.getVersion(),
+    syncTelegramProxy,
+  });
   const launch: GatewayLaunchDeps = {
     ...defaultGatewayLaunchDeps(),
     trackEvent: (name, properties) => analytics.captureTelemetryEvent(name, properties),
@@ -154,6 +178,14 @@ export function createApp(deps: AppDeps): App {
     getResourcesPath: () => deps.resourcesPath,
     readRuntimeConfig: () => readRuntimeConfig(),
     providerKeys: providerKeysForLaunch(),
+    runPrelaunchSync: prelaunch.runPrelaunchSync,
+    getUvMirrorEnv: region.getUvMirrorEnv,
+    buildProxyEnv,
+    // End-to-end runs do no background provisioning.
+    ensurePythonInBackground: () => {
+      if (!e2e) uv.ensurePythonInBackground();
+    },
+    prepareExtensionDeps: prelaunch.prepareExtensionDeps,
     // The channel services need the supervisor, which needs this: read at launch, when both exist.
     listConfiguredChannels: (config) => channelLaunchDeps(channels).listConfiguredChannels(config),
     ...workspace.launch,
@@ -199,7 +231,14 @@ export function createApp(deps: AppDeps): App {
   });
 
   const registry = new HostApiRegistry();
-  const uiShell = createUiShell({ app: shell, e2e, session, settings, ...deps.ui });
+  const uiShell = createUiShell({
+    app: shell,
+    e2e,
+    session,
+    settings,
+    networkSwitches: () => network.browserSwitches(),
+    ...deps.ui,
+  });
   // The CLI and launch at login work in the shell's home and the process's environment.
   const cli = () =>
     currentCliEnvironment(async () => (await settings.get('cliAddToShellPath')) === true, {
@@ -212,7 +251,7 @@ export function createApp(deps: AppDeps): App {
   const settingsDeps = {
     settings,
     gateway,
-    sideEffects: { applyLaunchAtStartup: launchAtLogin, ...deps.settingsSideEffects },
+    sideEffects: { applyLaunchAtStartup: launchAtLogin, ...settingsSideEffects },
   };
   let window: ShellWindow | null = null;
 
@@ -247,6 +286,7 @@ export function createApp(deps: AppDeps): App {
               channelStartup,
               preview: uiShell.previewModule,
               updater,
+              uv,
             },
             deps.table ?? HOST_TABLE,
           ),
@@ -265,6 +305,8 @@ export function createApp(deps: AppDeps): App {
         // Both completion runs start and are not waited for.
         generateCliCompletionCache: () => void generateCliCompletionCache(cli()),
         installCliCompletion: () => void installCliCompletion(cli()),
+        precheckRegionOptimization: region.precheckRegionOptimization,
+        applySessionProxy,
         ...skills.steps,
         ...workspace.steps,
         ...deps.settingsSideEffects,

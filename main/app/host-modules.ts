@@ -1,6 +1,7 @@
 // The one table of the host's modules and invoke channels. Rows register in table order: a channel row
 // installs its direct channels, a module row adds its host module to the host-request registry. Every
 // object a row needs is built by the composition root before registration and handed in as `HostTableDeps`.
+import { createUvHostModule, type Uv } from '../gateway/uv';
 import type { AppBase } from '../shell';
 import type { ShellWindow } from '../shell/window-types';
 import { registerHostInvokeHandler, type HostApiRegistry, type HostModule } from '../core/host-api';
@@ -80,6 +81,8 @@ export interface HostTableDeps {
   channelStartup: ChannelsStartupWiring;
   /** The auto-updater of this run. */
   updater: AppUpdater;
+  /** The Python installer and the managed Python of this run. */
+  uv: Uv;
 }
 
 export interface ChannelRow {
@@ -156,6 +159,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   { module: 'usage', create: () => createUsageHostModule() },
   { module: 'updates', create: (d) => createUpdatesHostModule(d.updater) },
   { module: 'appConnectors', create: (d) => createAppConnectorsModule(d.gateway, d.workspace) },
+  { module: 'uv', create: (d) => createUvHostModule(d.uv) },
   { channels: 'gateway:*', register: (d, handle) => registerGatewayIpcHandlers(handle, d.gateway, d.rpcRunner) },
   { channels: 'quandrel:*', register: (_d, handle) => registerGatewayPackageIpcHandlers(handle) },
   {

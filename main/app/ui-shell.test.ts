@@ -1,3 +1,4 @@
+import { createUv } from '../gateway/uv';
 import { EventEmitter } from 'node:events';
 import { createChannelServices } from '../services/channels';
 import fs from 'node:fs';
@@ -87,6 +88,7 @@ describe('the host requests and channels the shell registers for the page', () =
     const registry = new HostApiRegistry();
     registerHostTable({
       app,
+      uv: createUv({ isPackaged: () => false, resourcesPath: () => home, getUvMirrorEnv: async () => ({}) }),
       transport: shell.transport,
       registry,
       window: null,

@@ -69,6 +69,8 @@ export interface UiShellOptions {
   printLine?: (line: string) => void;
   /** Run the browser headless (tests). */
   headless?: boolean;
+  /** Switches the network session asks of the browser when it starts (its proxy). */
+  networkSwitches?(): string[];
 }
 
 export interface UiShell {
@@ -146,11 +148,14 @@ export function createUiShell(opts: UiShellOptions): UiShell {
         pickFiles: createSystemFilePicker(process.platform, (m) => logWarn(m)),
         warn: logWarn,
         env,
-        switches: mainWindowBrowserSwitches({
-          appSwitches: opts.app.commandLine.switches(),
-          devServer: ui.devServer,
-          e2e: opts.e2e,
-        }),
+        switches: [
+          ...mainWindowBrowserSwitches({
+            appSwitches: opts.app.commandLine.switches(),
+            devServer: ui.devServer,
+            e2e: opts.e2e,
+          }),
+          ...(opts.networkSwitches?.() ?? []),
+        ],
       });
       try {
         await chromium.start();

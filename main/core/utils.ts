@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
+import { fetch as undiciFetch } from 'undici';
 import { app } from '../shell';
+import { processNetworkSession } from './network-session';
 import { normalizeAppLocale, normalizeLanguageTag, supportedAppLocales } from '../../common/locale';
 
 export { normalizeAppLocale, normalizeLanguageTag, supportedAppLocales };
@@ -37,7 +39,13 @@ export async function fetchWithTimeout(
     }, timeoutMs);
   });
   try {
-    return await Promise.race([fetch(String(url), { ...init, signal: controller.signal }), timeout]);
+    // undici's own fetch: the runtime's built-in one may not honour the session's dispatcher.
+    const request = undiciFetch(String(url), {
+      ...(init as Parameters<typeof undiciFetch>[1]),
+      signal: controller.signal,
+      dispatcher: processNetworkSession().dispatcher,
+    }) as unknown as Promise<Response>;
+    return await Promise.race([request, timeout]);
   } catch (err) {
     if (timedOut) {
       const e = new Error(`Request timed out after ${timeoutMs}ms`);

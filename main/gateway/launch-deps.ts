@@ -4,16 +4,10 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getAppOrStub, getRuntimeConfigPath } from './paths';
+import { buildProxyEnv, type ProxySettingsLike } from './proxy';
 
-export interface GatewaySettingsLike {
+export interface GatewaySettingsLike extends ProxySettingsLike {
   gatewayToken?: string;
-  proxyEnabled?: boolean;
-  proxyServer?: string;
-  proxyHttpServer?: string;
-  proxyHttpsServer?: string;
-  proxyAllServer?: string;
-  proxyBypassRules?: string;
-  [key: string]: unknown;
 }
 
 export interface PrelaunchSyncResult {
@@ -41,7 +35,8 @@ export interface GatewayLaunchDeps {
   isPackaged(): boolean;
   /** Resources path of an installed build. */
   getResourcesPath(): string;
-  runPrelaunchSync(settings: GatewaySettingsLike, quandrelDir: string): Promise<PrelaunchSyncResult>;
+  /** `port` is the one this launch starts the gateway on. */
+  runPrelaunchSync(settings: GatewaySettingsLike, quandrelDir: string, port: number): Promise<PrelaunchSyncResult>;
   prepareExtensionDeps(quandrelDir: string): void;
   providerKeys: ProviderKeySource | null;
   collectAppConnectorEnv(): Promise<Record<string, string>>;
@@ -55,51 +50,7 @@ export interface GatewayLaunchDeps {
   trackEvent(name: string, properties: Record<string, unknown>): void;
 }
 
-export const PROXY_ENV_KEYS = [
-  'HTTP_PROXY',
-  'HTTPS_PROXY',
-  'ALL_PROXY',
-  'http_proxy',
-  'https_proxy',
-  'all_proxy',
-  'NO_PROXY',
-  'no_proxy',
-] as const;
-
-export interface ResolvedProxy {
-  httpProxy: string;
-  httpsProxy: string;
-  allProxy: string;
-  bypassRules: string;
-}
-
-export function resolveProxy(settings: GatewaySettingsLike): ResolvedProxy {
-  const s = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-  const server = s(settings.proxyServer);
-  return {
-    httpProxy: s(settings.proxyHttpServer) || server,
-    httpsProxy: s(settings.proxyHttpsServer) || server,
-    allProxy: s(settings.proxyAllServer) || server,
-    bypassRules: s(settings.proxyBypassRules),
-  };
-}
-
-export function defaultBuildProxyEnv(settings: GatewaySettingsLike): Record<string, string> {
-  const env: Record<string, string> = {};
-  for (const key of PROXY_ENV_KEYS) env[key] = '';
-  if (settings.proxyEnabled !== true) return env;
-  const p = resolveProxy(settings);
-  const bypass = p.bypassRules
-    .split(/[,\n;]/)
-    .map((part) => part.trim())
-    .filter(Boolean)
-    .join(',');
-  env.HTTP_PROXY = env.http_proxy = p.httpProxy;
-  env.HTTPS_PROXY = env.https_proxy = p.httpsProxy;
-  env.ALL_PROXY = env.all_proxy = p.allProxy;
-  env.NO_PROXY = env.no_proxy = bypass;
-  return env;
-}
+export { PROXY_ENV_KEYS, buildProxyEnv as defaultBuildProxyEnv } from './proxy';
 
 function defaultGatewayPackageDir(): string {
   // Development: the workspace package linked into node_modules of the repository root.
@@ -135,7 +86,7 @@ const defaults: GatewayLaunchDeps = Object.freeze({
   },
   listConfiguredChannels: () => [],
   getUvMirrorEnv: async () => ({}),
-  buildProxyEnv: defaultBuildProxyEnv,
+  buildProxyEnv,
   ensurePythonInBackground: () => {},
   trackEvent: () => {},
 });

@@ -196,14 +196,18 @@ describe('environment', () => {
     ['a user and password', 'http://alice:s3cret@corp:3128', 'http://***@corp:3128'],
     ['a token as the user', 'https://tok_abc@corp:443/', 'https://***@corp:443/'],
     ['an @ in the password', 'socks5://bob:p@ss@corp:1080', 'socks5://***@corp:1080'],
-    ['no scheme', 'bob:pw@corp:8080', '***@corp:8080'],
+    // A server without a scheme is an HTTP proxy.
+    ['no scheme', 'bob:pw@corp:8080', 'http://***@corp:8080', 'http://bob:pw@corp:8080'],
     ['no user part', 'http://corp:3128', 'http://corp:3128'],
     ['an @ in the path only', 'http://corp:3128/a@b', 'http://corp:3128/a@b'],
-  ])('the proxy summary hides the credentials of %s; the gateway still gets them', (_n, address, shown) => {
-    const settings = { proxyEnabled: true, proxyServer: address };
-    expect(buildProxySummary(settings)).toBe(`http=${shown}, https=${shown}, all=${shown}`);
-    expect(defaultBuildProxyEnv(settings).HTTPS_PROXY).toBe(address);
-  });
+  ])(
+    'the proxy summary hides the credentials of %s; the gateway still gets them',
+    (_n, address, shown, sent?: string) => {
+      const settings = { proxyEnabled: true, proxyServer: address };
+      expect(buildProxySummary(settings)).toBe(`http=${shown}, https=${shown}, all=${shown}`);
+      expect(defaultBuildProxyEnv(settings).HTTPS_PROXY).toBe(sent ?? address);
+    },
+  );
 
   it('the proxy summary names unset addresses with "-" and a disabled proxy as such', () => {
     expect(buildProxySummary({ proxyEnabled: true, proxyHttpServer: 'http://u:p@h:1' })).toBe(

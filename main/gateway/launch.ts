@@ -8,11 +8,12 @@ import { basename, join } from 'node:path';
 import { logDebug, logError, logInfo, logMetric, logWarn } from '../core/logger';
 import {
   defaultGatewayLaunchDeps,
-  resolveProxy,
   type GatewayLaunchDeps,
   type GatewaySettingsLike,
   type ProviderKeySource,
 } from './launch-deps';
+import { maskProxyCredentials } from '../core/network-session';
+import { resolveProxySettings } from './proxy';
 import { writeFileAtomic } from './atomic-write';
 import { createLaunchPlatform, type LaunchPlatform, type ProcessInfo } from './launch-platform';
 
@@ -296,14 +297,9 @@ export function buildGatewayEnv(parts: GatewayEnvParts): Record<string, string> 
   return out;
 }
 
-/** A proxy address fit for a log line: its user part (name and password) becomes "***". */
-export function maskProxyCredentials(address: string): string {
-  return address.replace(/^((?:[a-z][a-z0-9+.-]*:\/\/)?)[^/?#]*@/i, '$1***@');
-}
-
 export function buildProxySummary(settings: GatewaySettingsLike): string {
   if (settings.proxyEnabled !== true) return 'disabled';
-  const p = resolveProxy(settings);
+  const p = resolveProxySettings(settings);
   const shown = (address: string) => (address ? maskProxyCredentials(address) : '-');
   return `http=${shown(p.httpProxy)}, https=${shown(p.httpsProxy)}, all=${shown(p.allProxy)}`;
 }
@@ -329,7 +325,9 @@ export async function buildLaunchContext(
     throw new Error(`Quandrel package not found at: ${quandrelDir}`);
   }
   const appSettings = await timed(timings, 'settingsMs', () => hooks.getSettings());
-  const prelaunch = await timed(timings, 'prelaunchSyncMs', () => hooks.runPrelaunchSync(appSettings, quandrelDir));
+  const prelaunch = await timed(timings, 'prelaunchSyncMs', () =>
+    hooks.runPrelaunchSync(appSettings, quandrelDir, port),
+  );
   if (!existsSync(entryScript)) throw new Error(`Quandrel entry script not found at: ${entryScript}`);
 
   const token = typeof appSettings.gatewayToken === 'string' ? appSettings.gatewayToken : await hooks.getGatewayToken();

@@ -369,7 +369,7 @@ function siblingName(target: string, kind: string): string {
  * Copies `source` into a fresh folder beside `target`, then puts it in the target's place. The old
  * plugin is moved aside only once the new copy is complete, and put back when the swap fails.
  */
-function replaceFromSource(source: string, target: string, platform: NodeJS.Platform): boolean {
+export function replaceFromSource(source: string, target: string, platform: NodeJS.Platform): boolean {
   const staging = siblingName(target, 'new');
   try {
     copyDirSync(source, staging, platform);

@@ -137,6 +137,12 @@ export async function loadRuntimeConfig(): Promise<RuntimeConfig> {
   return outcome.kind === 'ok' ? outcome.config : {};
 }
 
+/** One read: the parsed file, `{}` when it is missing, null when it exists but cannot be read or parsed. */
+export async function readRuntimeConfigIfParsable(): Promise<RuntimeConfig | null> {
+  const outcome = await readConfigFile(getRuntimeConfigPath());
+  return outcome.kind === 'ok' ? outcome.config : outcome.kind === 'missing' ? {} : null;
+}
+
 /** True when quandrel.json exists but cannot be read or parsed (such a file must not be written over). */
 export async function isRuntimeConfigUnparseable(): Promise<boolean> {
   return (await readConfigFile(getRuntimeConfigPath())).kind === 'broken';

@@ -77,9 +77,10 @@ test.describe('first run', () => {
     await expect(next).toBeEnabled();
 
     await next.click();
-    // The managed Python environment is not part of this host yet: the request fails and says so.
-    await expect(page.getByText('Installation error')).toBeVisible();
-    await expect(page.getByRole('alert').filter({ hasText: 'Setup Error:' })).toBeVisible();
+    // No uv on this machine (nothing downloads it): the host answers the failure and the page shows it.
+    await expect(page.getByText('Environment setup failed')).toBeVisible();
+    const setupError = page.getByRole('alert').filter({ hasText: 'Setup Error:' });
+    await expect(setupError).toContainText(/Error: uv not found in system PATH and bundled binary missing at \S+\/uv/);
     await checkThemes(page, testInfo, 'setup-installing-failed');
     await page.getByRole('button', { name: 'Skip this step' }).click();
 

@@ -4,7 +4,7 @@
 // the file sandbox, finds the token in the process list, or reads the host's folders and logs.
 import { test, expect, type Page } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { bridgeConnected, freePort, launchHost, type RunningHost, waitForPageStart } from './host-harness';
@@ -72,9 +72,9 @@ test("the file sandbox refuses the environments of the host and the gateway and 
   const gatewayPid = (await invoke('gateway', 'status')).pid as number;
   expect(gatewayPid).toBeGreaterThan(0);
   const config = join(host!.home, '.quandrel-ai', 'quandrel.json');
-  // The runtime config of the linked data root, with the gateway token in it.
+  // The runtime config of the linked data root: the launch wrote the gateway token into it.
   const real = join(host!.home, 'disk', 'quandrel-data', 'quandrel.json');
-  writeFileSync(real, JSON.stringify({ gateway: { auth: { token: 'quandrel-secret-in-config' } } }), { flag: 'wx' });
+  expect(JSON.parse(readFileSync(real, 'utf8')).gateway.auth.token).toMatch(/\S/);
   const linkElsewhere = join(host!.home, 'notes.txt');
   symlinkSync('/proc/self/environ', linkElsewhere);
   for (const p of [

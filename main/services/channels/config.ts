@@ -8,7 +8,12 @@ import path from 'node:path';
 import { logInfo, logWarn } from '../../core/logger';
 import { withConfigLock } from '../../gateway/config-lock';
 import { getDataRootDir, getExtensionsDir, getRuntimeConfigPath } from '../../gateway/paths';
-import { readRuntimeConfig, writeRuntimeConfig, type RuntimeConfig } from '../../gateway/runtime-config';
+import {
+  readRuntimeConfigIfParsable,
+  readRuntimeConfig,
+  writeRuntimeConfig,
+  type RuntimeConfig,
+} from '../../gateway/runtime-config';
 import {
   DEFAULT_ACCOUNT_ID,
   PLUGIN_BACKED_CHANNELS,
@@ -641,7 +646,9 @@ async function removeWeChatStateDirs(): Promise<boolean> {
 
 export async function cleanupDanglingWeChatState(): Promise<{ cleanedDanglingState: boolean }> {
   return withConfigLock(async () => {
-    const config = await readConfig();
+    // A file that does not parse reads as empty: that is no evidence the login state is dangling.
+    const config = await readRuntimeConfigIfParsable();
+    if (!config) return { cleanedDanglingState: false };
     const section = sectionOf(config, WECHAT_CONFIG_CHANNEL_ID);
     if (section && channelHasAccountsOrKeys(section)) return { cleanedDanglingState: false };
     const registered =

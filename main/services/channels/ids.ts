@@ -1,4 +1,4 @@
-// Channel identifiers and the account-id rule. This file imports nothing of ours, so the agents
+// Channel identifiers and the account-id rule. This file imports only from common/, so the agents
 // area can share the one id mapping without a cycle through the channel configuration.
 
 /** UI channel types, in the order the screens list them. */
@@ -27,20 +27,7 @@ export const WECHAT_CHANNEL_TYPE = 'wechat';
 export const WECHAT_CONFIG_CHANNEL_ID = 'quandrel-weixin';
 
 /** Channel ids whose plugin allow-list entries the allow-list rule manages. */
-export const BUILTIN_CHANNEL_TYPES: ReadonlySet<string> = new Set([
-  'discord',
-  'telegram',
-  'whatsapp',
-  'slack',
-  'signal',
-  'imessage',
-  'matrix',
-  'line',
-  'msteams',
-  'googlechat',
-  'mattermost',
-  'qqbot',
-]);
+export { BUILTIN_CHANNEL_TYPES } from '../../../common/builtin-channels';
 
 /** Channels whose plugin entry carries a copy of the channel's accounts. */
 export const PLUGIN_BACKED_CHANNELS: ReadonlySet<string> = new Set(['discord', 'qqbot', 'whatsapp']);

@@ -1,0 +1,80 @@
+// A cache-hit `runPrelaunchSync` (nothing changed since the last launch) over 300 skills,
+// 30 extensions and a 1 MB quandrel.json, against the simplest correct baseline: parsing the file
+// twice and listing the folders the tasks look at. Same run, alternating rounds, medians.
+// Target: within 3x and under 150 ms.
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+const ROUNDS = 21;
+const home = mkdtempSync(path.join(os.tmpdir(), 'dovrast-bench-prelaunch-'));
+process.env.HOME = home;
+const root = path.join(home, '.quandrel-ai');
+const userData = path.join(home, 'user-data');
+mkdirSync(userData, { recursive: true });
+for (let i = 0; i < 300; i++) {
+  mkdirSync(path.join(root, 'skills', `skill-${i}`), { recursive: true });
+  writeFileSync(path.join(root, 'skills', `skill-${i}`, 'SKILL.md'), `# Skill ${i}\n`);
+}
+for (let i = 0; i < 30; i++) {
+  mkdirSync(path.join(root, 'extensions', `ext-${i}`), { recursive: true });
+  writeFileSync(path.join(root, 'extensions', `ext-${i}`, 'quandrel.plugin.json'), JSON.stringify({ id: `ext-${i}` }));
+}
+const agents = Array.from({ length: 2600 }, (_, i) => ({
+  id: `agent-${i}`,
+  name: `Agent ${i}`,
+  workspace: `/w/${i}`.padEnd(300, 'x'),
+}));
+const config = {
+  commands: { restart: true },
+  tools: { profile: 'full', sessions: { visibility: 'all' }, exec: { security: 'full', ask: 'off' } },
+  plugins: { allow: ['browser', 'acpx', 'memory-core'], entries: { browser: { enabled: true } } },
+  channels: { dingtalk: { clientId: 'c' } },
+  agents: { list: agents },
+};
+const configPath = path.join(root, 'quandrel.json');
+writeFileSync(configPath, JSON.stringify(config, null, 2));
+console.log(`quandrel.json: ${(readFileSync(configPath).length / 1e6).toFixed(2)} MB`);
+
+const { logger } = await import('../main/core/logger');
+logger.setLevel(3);
+console.log = () => {};
+const report = console.info;
+const { createPrelaunchSync } = await import('../main/services/prelaunch');
+const { syncTelegramProxy } = await import('../main/gateway/proxy');
+const gatewayDir = path.resolve('gateway');
+const sync = createPrelaunchSync({ userDataDir: () => userData, appVersion: () => '1.0.0', syncTelegramProxy });
+
+function baseline(): number {
+  let n = 0;
+  for (let i = 0; i < 2; i++) n += Object.keys(JSON.parse(readFileSync(configPath, 'utf8'))).length;
+  for (const dir of ['skills', 'extensions', path.join('workspace', 'skills'), 'plugin-runtime-deps']) {
+    try {
+      n += readdirSync(path.join(root, dir), { withFileTypes: true }).length;
+    } catch {}
+  }
+  return n;
+}
+
+const first = await sync.runPrelaunchSync({ gatewayToken: 'tok' }, gatewayDir, 18789);
+report('first run:', JSON.stringify(first.maintenance));
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const base: number[] = [];
+const run: number[] = [];
+let hits = 0;
+for (let r = 0; r < ROUNDS; r++) {
+  let t = performance.now();
+  baseline();
+  base.push(performance.now() - t);
+  t = performance.now();
+  const result = await sync.runPrelaunchSync({ gatewayToken: 'tok' }, gatewayDir, 18789);
+  run.push(performance.now() - t);
+  if (Object.values(result.maintenance).every((m) => (m as { reason: string }).reason === 'cache-hit')) hits++;
+  if (r === ROUNDS - 1) report('last round steps (ms):', JSON.stringify(result.timingsMs));
+}
+const b = median(base);
+const s = median(run);
+report(`baseline (parse twice + list folders): ${b.toFixed(1)} ms`);
+report(`runPrelaunchSync, cache hit (${hits}/${ROUNDS} rounds all hits): ${s.toFixed(1)} ms`);
+report(`ratio: ${(s / b).toFixed(2)}x (target within 3x, under 150 ms)`);
+rmSync(home, { recursive: true, force: true });
