@@ -144,8 +144,13 @@ export const hostApi = {
       hostRequest('channels', 'formValues', { channelType, accountId }),
     deleteConfig: (channelType: string, accountId?: string) =>
       hostRequest('channels', 'deleteConfig', { channelType, accountId }),
-    validateCredentials: (channelType: string, config: unknown) =>
-      hostRequest('channels', 'validateCredentials', { channelType, config }),
+    /** With `accountId`, an empty password field is checked with that account's stored secret. */
+    validateCredentials: (channelType: string, config: unknown, accountId?: string) =>
+      hostRequest(
+        'channels',
+        'validateCredentials',
+        accountId ? { channelType, config, accountId } : { channelType, config },
+      ),
     saveBinding: unchanged('channels', 'bindingSave'),
     deleteBinding: unchanged('channels', 'bindingDelete'),
     startLogin: (channelType: string, options?: Payload) =>

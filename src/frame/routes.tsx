@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
+import { ChannelsPage } from '../pages/Channels/ChannelsPage';
 import { rendererExtensions } from './extensions';
 import { MainLayout } from './layout/MainLayout';
 import { SetupWizard } from './setup/SetupWizard';
@@ -28,7 +29,7 @@ export const layoutPages: Record<string, ReactNode> = {
   '/models': null,
   '/agents': null,
   '/agents/manage/:agentId': null,
-  '/channels': null,
+  '/channels': <ChannelsPage />,
   '/skills': null,
   '/cron': null,
   '/settings/*': null,
