@@ -1,4 +1,5 @@
 import { useChatStore } from '../chat/store/chat-store';
+import { useChannelsStore } from '../pages/Channels/channels-store';
 import { useAgentsStore } from './stores/agents';
 import { useGatewayStore } from './stores/gateway';
 import { useProvidersStore } from './stores/providers';
@@ -48,5 +49,6 @@ export function exposeStoresForTests(): void {
     providers: useProvidersStore,
     update: useUpdateStore,
     chat: useChatStore,
+    channels: useChannelsStore,
   };
 }
