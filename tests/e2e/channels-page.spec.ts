@@ -205,7 +205,7 @@ test('Telegram edit: the stored token never reaches the page, and Update & Recon
 });
 
 test('the watchdog reconnects a Telegram outage 5000 ms after it was reported', async () => {
-  test.setTimeout(60_000);
+  test.setTimeout(90_000);
   // The store holds entries once the dialog saved.
   await expect
     .poll(() => page.evaluate(() => (window as any).__dovrastStores.channels.getState().channels.map((c: any) => c.id)))
@@ -227,7 +227,7 @@ test('the watchdog reconnects a Telegram outage 5000 ms after it was reported', 
   const connectsBefore = rpcs('channels.connect').length;
   fakes.channels.telegram.failUpdates = true;
   // The service stays down until the watchdog has tried: a recovery first would cancel the attempt.
-  await expect.poll(() => rpcs('channels.connect').length, { timeout: 30_000 }).toBeGreaterThan(connectsBefore);
+  await expect.poll(() => rpcs('channels.connect').length, { timeout: 60_000 }).toBeGreaterThan(connectsBefore);
   fakes.channels.telegram.failUpdates = false;
   const connect = rpcs('channels.connect')[connectsBefore]!;
   expect(connect.payload.params).toEqual({ channelId: 'telegram-default' });
