@@ -110,7 +110,8 @@ async function startGateway(): Promise<void> {
     .toBe('running');
 }
 
-test('fresh, with the gateway stopped: the eight supported channels in order and the warning', async ({}, testInfo) => {
+test('fresh, with the gateway stopped: the eight supported channels in order and the warning', async () => {
+  const testInfo = test.info();
   await expect(page.getByRole('heading', { name: 'Messaging Channels' })).toBeVisible();
   await expect(page.getByText('Gateway service is not running. Channels cannot connect.')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Supported Channels' })).toBeVisible();
@@ -131,7 +132,8 @@ test('fresh, with the gateway stopped: the eight supported channels in order and
   await checkThemes(page, testInfo, 'channels-stopped');
 });
 
-test('Telegram: a refused token saves nothing and keeps the input; a good one saves, binds and connects', async ({}, testInfo) => {
+test('Telegram: a refused token saves nothing and keeps the input; a good one saves, binds and connects', async () => {
+  const testInfo = test.info();
   test.setTimeout(150_000);
   await startGateway();
   await page.getByTestId('supported-channel-telegram').click();
@@ -280,7 +282,8 @@ test('a pushed WeChat outage reconnects the account under the gateway id and its
   expect(connect.at - emittedAt).toBeGreaterThanOrEqual(4900);
 });
 
-test('Feishu: a proposed account id, a used one refused, the last account deleted', async ({}, testInfo) => {
+test('Feishu: a proposed account id, a used one refused, the last account deleted', async () => {
+  const testInfo = test.info();
   await page.getByTestId('supported-channel-feishu').click();
   await expect(dialog().getByRole('button', { name: 'Validate Configuration' })).toHaveCount(0);
   await dialog().getByLabel('App ID').fill('cli_page_test');
@@ -320,7 +323,8 @@ test('Feishu: a proposed account id, a used one refused, the last account delete
   await expect(page.getByTestId('supported-channel-feishu')).toBeVisible();
 });
 
-test('WhatsApp: a QR code, one success that saves and binds once; a failure brings the form back', async ({}, testInfo) => {
+test('WhatsApp: a QR code, one success that saves and binds once; a failure brings the form back', async () => {
+  const testInfo = test.info();
   test.setTimeout(90_000);
   await page.getByTestId('supported-channel-whatsapp').click();
   await dialog().getByLabel('Select Agent').selectOption('main');
