@@ -79,6 +79,21 @@ function formValuesOf(value: unknown): Record<string, string> {
   return out;
 }
 
+/** Binds the saved account to the agent; a failure only logs (the save stands). */
+async function bindAfterSave(
+  channelType: string,
+  accountId: string | undefined,
+  agentId: string | undefined,
+  failure: string,
+) {
+  if (!agentId) return;
+  try {
+    await hostApi.channels.saveBinding({ channelType, accountId: accountId || 'default', agentId });
+  } catch (error) {
+    console.warn(failure, error);
+  }
+}
+
 /** The warnings of a valid check, with the names the service reported appended. */
 function warningsWithDetails(reply: Rec): string[] {
   const warnings = texts(reply.warnings);
@@ -286,33 +301,13 @@ export function ChannelConfigDialog({
               ...(account ? { accountId: account } : {}),
               ...(bound ? { agentId: bound } : {}),
             });
-            if (bound) {
-              try {
-                await hostApi.channels.saveBinding({
-                  channelType: 'whatsapp',
-                  accountId: account || 'default',
-                  agentId: bound,
-                });
-              } catch (error) {
-                console.warn('Failed to save agent binding for WhatsApp:', error);
-              }
-            }
+            await bindAfterSave('whatsapp', account, bound, 'Failed to save agent binding for WhatsApp:');
             if (!reply?.success) throw new Error(String(reply?.error || 'Failed to save WhatsApp config'));
             // Said only once the account is saved, so a refused save is never reported as connected.
             toast.success(tt('toast.qrConnected', { name }));
           } else {
             toast.success(tt('toast.qrConnected', { name }));
-            if (bound) {
-              try {
-                await hostApi.channels.saveBinding({
-                  channelType: type,
-                  accountId: account || 'default',
-                  agentId: bound,
-                });
-              } catch (error) {
-                console.warn('Failed to save agent binding:', error);
-              }
-            }
+            await bindAfterSave(type, account, bound, 'Failed to save agent binding:');
           }
           await refreshAfterSave(type);
           latest.current.onClose();
@@ -421,17 +416,7 @@ export function ChannelConfigDialog({
       if (!reply?.success) throw new Error(String(reply?.error || 'Failed to save channel config'));
       if (typeof reply.warning === 'string' && reply.warning.trim()) toast.warning(reply.warning);
       const savedId = typeof reply.accountId === 'string' && reply.accountId ? reply.accountId : effectiveId;
-      if (bound) {
-        try {
-          await hostApi.channels.saveBinding({
-            channelType: selectedType,
-            accountId: savedId || 'default',
-            agentId: bound,
-          });
-        } catch (error) {
-          console.warn('Failed to save agent binding:', error);
-        }
-      }
+      await bindAfterSave(selectedType, savedId, bound, 'Failed to save agent binding:');
       await refreshAfterSave(selectedType);
       toast.success(t('toast.channelSaved', { name: entry.name }));
       toast.success(t('toast.channelConnecting', { name: entry.name }));
