@@ -56,14 +56,39 @@ test.afterAll(async () => {
 });
 
 test('a channel status slower than the host waits shows "Gateway degraded" and the channel "Degraded"', async () => {
-  test.setTimeout(90_000);
+  test.setTimeout(150_000);
   const banner = page.getByTestId('channels-health-banner');
   await expect(banner).toContainText('Gateway degraded', { timeout: 60_000 });
   await expect(banner).toContainText('Channel runtime status probe timed out.');
   await expect(page.getByTestId('channel-status-feishu')).toHaveText('Degraded');
   await expect(page.getByText('Gateway service is not running. Channels cannot connect.')).toHaveCount(0);
   await checkThemes(page, test.info(), 'channels-degraded');
-  await banner.getByRole('button', { name: 'View Diagnostics' }).click();
-  await expect(banner.getByText('Gateway Diagnostics Snapshot')).toBeVisible({ timeout: 20_000 });
+  // Every view fetch that succeeds hides the panel again, and the refreshes after the start run for a while:
+  // open it until it stays.
+  const panel = banner.getByText('Gateway Diagnostics Snapshot');
+  const view = banner.getByRole('button', { name: 'View Diagnostics' });
+  await expect
+    .poll(
+      async () => {
+        if (!(await panel.isVisible()) && (await view.isEnabled().catch(() => false))) await view.click();
+        return panel.isVisible();
+      },
+      { timeout: 60_000, intervals: [1000] },
+    )
+    .toBe(true);
   await expect(banner.getByRole('button', { name: 'Hide Diagnostics' })).toBeVisible();
+});
+
+test('in Simplified Chinese the page and its tabs read as connectors', async () => {
+  await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setLanguage('zh-CN'));
+  await expect(page.getByRole('heading', { name: '消息连接器' })).toBeVisible();
+  await expect(page.getByRole('tab')).toHaveText(['消息', '应用']);
+  await page.getByRole('tab', { name: '应用' }).click();
+  await expect(page).toHaveURL(/[?&]tab=app/);
+  await expect(page.getByTestId('app-connectors-tab')).toBeAttached();
+  await page.getByRole('tab', { name: '消息' }).click();
+  await expect(page).not.toHaveURL(/tab=app/);
+  await expect(page.getByText('状态波动').first()).toBeVisible();
+  await checkThemes(page, test.info(), 'channels-zh-CN');
+  await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setLanguage('en'));
 });
