@@ -212,10 +212,11 @@ test('the watchdog reconnects a Telegram outage 5000 ms after it was reported', 
   await expect
     .poll(() => page.evaluate(() => (window as any).__dovrastStores.channels.getState().channels.map((c: any) => c.id)))
     .toContain('telegram-default');
+  // Both times are taken in the page: when the entry went down, and when the store asked to reconnect.
   const reported = await page.evaluate(() => {
     const w = window as any;
-    // Times the entry went down; a report of the channel coming up in between cancels the wait.
     w.outages = [];
+    w.connects = [];
     let down = false;
     w.__dovrastStores.channels.subscribe((s: any) => {
       const e = s.channels.find((c: any) => c.id === 'telegram-default');
@@ -223,20 +224,30 @@ test('the watchdog reconnects a Telegram outage 5000 ms after it was reported', 
       if (now && !down) w.outages.push(Date.now());
       down = now;
     });
+    const gateway = w.__dovrastStores.gateway;
+    const rpc = gateway.getState().rpc;
+    gateway.setState({
+      rpc: (method: string, params: any, timeoutMs?: number) => {
+        if (method === 'channels.connect') w.connects.push({ at: Date.now(), params });
+        return rpc(method, params, timeoutMs);
+      },
+    });
     return true;
   });
   expect(reported).toBe(true);
-  const connectsBefore = rpcs('channels.connect').length;
   fakes.channels.telegram.failUpdates = true;
   // The service stays down until the watchdog has tried: a recovery first would cancel the attempt.
-  await expect.poll(() => rpcs('channels.connect').length, { timeout: 60_000 }).toBeGreaterThan(connectsBefore);
+  await expect.poll(() => page.evaluate(() => (window as any).connects.length), { timeout: 60_000 }).toBeGreaterThan(0);
   fakes.channels.telegram.failUpdates = false;
-  const connect = rpcs('channels.connect')[connectsBefore]!;
-  expect(connect.payload.params).toEqual({ channelId: 'telegram-default' });
-  const outages: number[] = await page.evaluate(() => (window as any).outages);
-  const outageAt = Math.max(...outages.filter((t) => t <= connect.at));
-  expect(connect.at - outageAt).toBeGreaterThanOrEqual(4900);
-  expect(connect.at - outageAt).toBeLessThan(7000);
+  const { connects, outages } = await page.evaluate(() => ({
+    connects: (window as any).connects,
+    outages: (window as any).outages as number[],
+  }));
+  expect(connects[0].params).toEqual({ channelId: 'telegram-default' });
+  const outageAt = Math.max(...outages.filter((t) => t <= connects[0].at));
+  expect(connects[0].at - outageAt).toBeGreaterThanOrEqual(4900);
+  expect(connects[0].at - outageAt).toBeLessThan(7000);
+  await expect.poll(() => rpcs('channels.connect').at(-1)?.payload.params).toEqual({ channelId: 'telegram-default' });
 });
 
 test('a pushed WeChat outage reconnects the account under the gateway id and its account', async () => {
