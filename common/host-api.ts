@@ -110,7 +110,7 @@ export interface HostModules {
     configured: HostAction<NoPayload, unknown>;
     formValues: HostAction<{ channelType: string; accountId?: string }, unknown>;
     deleteConfig: HostAction<{ channelType: string; accountId?: string }, unknown>;
-    validateCredentials: HostAction<{ channelType: string; config: unknown }, unknown>;
+    validateCredentials: HostAction<{ channelType: string; config: unknown; accountId?: string }, unknown>;
     bindingSave: HostAction<Rec | undefined, unknown>;
     bindingDelete: HostAction<Rec | undefined, unknown>;
     startLogin: HostAction<{ channelType: string } & Rec, unknown>;

@@ -309,4 +309,30 @@ describe('linked accounts kept in files, and runners switched on and off', () =>
     );
     await expect(h.call('channels.connect', {})).rejects.toThrow('channel is required');
   });
+
+  it('one "<channel>-<account>" id names the account, the longest configured channel id first; channels.delete stops the bot', async () => {
+    const h = harness();
+    const config = telegramConfig(TOKEN) as Record<string, any>;
+    config.channels.quandrel = { enabled: true };
+    config.channels['quandrel-weixin'] = { enabled: true, accounts: { 'bot-1': { enabled: true } } };
+    h.runtime.start(config);
+    await waitFor(() => h.events.some((e) => e.payload.status === 'connected'), 'the bot connected');
+    expect(await h.call('channels.disconnect', { channelId: 'telegram-default' })).toMatchObject({
+      channel: 'telegram',
+      accountId: 'default',
+      running: [],
+    });
+    expect(await h.call('channels.connect', { channelId: 'telegram-default' })).toMatchObject({
+      running: ['default'],
+    });
+    expect(await h.call('channels.connect', { channelId: 'quandrel-weixin-bot-1' })).toMatchObject({
+      channel: 'quandrel-weixin',
+      accountId: 'bot-1',
+    });
+    await expect(h.call('channels.connect', { channelId: 'slack-default' })).rejects.toThrow(
+      'Channel slack-default is not run by this gateway',
+    );
+    expect(await h.call('channels.delete', { channelId: 'telegram' })).toMatchObject({ ok: true });
+    expect((await h.status()).channelAccounts.telegram[0]).toMatchObject({ running: false });
+  });
 });

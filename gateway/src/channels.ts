@@ -382,21 +382,53 @@ export class ChannelRuntime {
     host.registerMethod('channels.status', (params) => this.status(params));
     host.registerMethod('channels.connect', (params) => this.connect(params, true));
     host.registerMethod('channels.disconnect', (params) => this.connect(params, false));
+    host.registerMethod('channels.delete', (params) => this.remove(params));
+  }
+
+  /**
+   * The channel and account a request names: {channel, accountId}, or one id "<channel>-<account>". Configured
+   * channel ids are tried longest first, so "quandrel-weixin-bot1" is the account bot1 of quandrel-weixin.
+   */
+  private target(params: unknown): { channel: string; accountId: string } {
+    const named = text(own(params, 'channel')) || text(own(params, 'channelId'));
+    if (!named) throw new Error('channel is required');
+    const accountId = text(own(params, 'accountId'));
+    const channels = own(this.config, 'channels');
+    const configured = isRecord(channels) ? Object.keys(channels) : [];
+    if (accountId || configured.includes(named)) return { channel: named, accountId };
+    for (const id of [...configured].sort((a, b) => b.length - a.length)) {
+      if (named.startsWith(`${id}-`) && named.length > id.length + 1)
+        return { channel: id, accountId: named.slice(id.length + 1) };
+    }
+    return { channel: named, accountId: '' };
+  }
+
+  private async stopRunners(accountId: string): Promise<void> {
+    for (const id of [...this.runners.keys()].filter((id) => !accountId || id === accountId)) {
+      await this.runners.get(id)?.stop();
+      this.runners.delete(id);
+    }
   }
 
   /** Restarts (connect) or stops (disconnect) the runner of one account, or of every account of the channel. */
   private async connect(params: unknown, on: boolean): Promise<Rec> {
-    const channel = text(own(params, 'channel')) || text(own(params, 'channelId'));
-    if (!channel) throw new Error('channel is required');
-    const accountId = text(own(params, 'accountId'));
-    if (channel !== 'telegram') throw new Error(`Channel ${channel} is not run by this gateway`);
-    const ids = [...this.runners.keys()].filter((id) => !accountId || id === accountId);
-    for (const id of ids) {
-      await this.runners.get(id)?.stop();
-      this.runners.delete(id);
+    const { channel, accountId } = this.target(params);
+    if (channel !== 'telegram') {
+      // Other configured channels have no runner here: there is nothing to restart or stop.
+      if (!isRecord(own(own(this.config, 'channels'), channel)))
+        throw new Error(`Channel ${channel} is not run by this gateway`);
+      return { ok: true, channel, accountId: accountId || null, running: [] };
     }
+    await this.stopRunners(accountId);
     if (on) this.startTelegram(accountId || undefined);
     return { ok: true, channel, accountId: accountId || null, running: [...this.runners.keys()] };
+  }
+
+  /** The channel is gone from the configuration: its runners stop at once, before the reload. */
+  private async remove(params: unknown): Promise<Rec> {
+    const { channel, accountId } = this.target(params);
+    if (channel === 'telegram') await this.stopRunners(accountId);
+    return { ok: true, channel, accountId: accountId || null };
   }
 
   /** Sends a text through a channel account (scheduled tasks announce their answers this way). */

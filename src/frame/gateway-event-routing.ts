@@ -4,6 +4,7 @@
 // refer to each other).
 import type { RuntimeEvent } from '../../common/runtime-events';
 import { stableHash } from '../../common/stable-hash';
+import { toUiChannelType } from '../lib/channels/catalog';
 import { useGatewayStore } from './stores/gateway';
 
 export { stableHash };
@@ -216,7 +217,9 @@ export function routeChannelStatus(payload: unknown): void {
   defer(() => {
     const store = channelsStore?.getState();
     if (!store) return;
-    const entry = store.channels.find((c) => c.type === channelId);
+    // The gateway names WeChat by its own id; the entries carry the interface's type.
+    const type = typeof channelId === 'string' ? toUiChannelType(channelId) : channelId;
+    const entry = store.channels.find((c) => c.type === type);
     if (!entry) return;
     const mapped = channelStatusFromGateway(status);
     store.updateChannel(entry.id, { status: mapped });

@@ -168,8 +168,9 @@ export const hostApi = {
     formValues: (channelType: string, accountId?: string) => call('channels', 'formValues', { channelType, accountId }),
     deleteConfig: (channelType: string, accountId?: string) =>
       call('channels', 'deleteConfig', { channelType, accountId }),
-    validateCredentials: (channelType: string, config: unknown) =>
-      call('channels', 'validateCredentials', { channelType, config }),
+    /** With `accountId`, an empty password field is checked with that account's stored secret. */
+    validateCredentials: (channelType: string, config: unknown, accountId?: string) =>
+      call('channels', 'validateCredentials', accountId ? { channelType, config, accountId } : { channelType, config }),
     saveBinding: unchanged('channels', 'bindingSave'),
     deleteBinding: unchanged('channels', 'bindingDelete'),
     startLogin: (channelType: string, options?: Payload) => call('channels', 'startLogin', { channelType, ...options }),

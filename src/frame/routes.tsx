@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { ChatPage } from '../chat/page/chat-page';
+import { ChannelsPage } from '../pages/Channels/ChannelsPage';
 import { rendererExtensions } from './extensions';
 import { CronPage } from '../pages/Cron/CronPage';
 import { AgentManagePage } from '../pages/Agents/AgentManagePage';
@@ -35,7 +36,7 @@ export const layoutPages: Record<string, ReactNode> = {
   '/models': <ModelsPage />,
   '/agents': <AgentsPage />,
   '/agents/manage/:agentId': <AgentManagePage />,
-  '/channels': null,
+  '/channels': <ChannelsPage />,
   '/skills': <SkillsPage />,
   '/cron': <CronPage />,
   '/settings/*': <SettingsPage />,

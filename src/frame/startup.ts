@@ -2,6 +2,7 @@ import { useChatStore } from '../chat/store/chat-store';
 import { useSkillsStore } from '../pages/Skills/skills-store';
 import { useCronStore } from '../lib/cron/store';
 import { registerCronRoutingTarget } from './gateway-event-routing';
+import { useChannelsStore } from '../pages/Channels/channels-store';
 import { useAgentsStore } from './stores/agents';
 import { useGatewayStore } from './stores/gateway';
 import { useProvidersStore } from './stores/providers';
@@ -57,5 +58,6 @@ export function exposeStoresForTests(): void {
     skills: useSkillsStore,
     artifactPanel: useArtifactPanelStore,
     cron: useCronStore,
+    channels: useChannelsStore,
   };
 }

@@ -180,7 +180,7 @@ describe('keys read by the screens', () => {
       'e.tsx': "const t = i18n.getFixedT('ja', 'setup'); t('nav.next'); t('nav.onward');",
       'f.tsx': "const { t } = useTranslation(); t('actions.cancel'); t('nav.next');",
       'g.tsx':
-        "useTranslation('chat'); const { t: tChannels } = useTranslation('channels'); tChannels('appConnectors.notion.name');",
+        "useTranslation('chat'); const { t: tDreams } = useTranslation('dreams'); tDreams('actions.backfillSuccess');",
     });
     expect(faults).toEqual([
       'b.tsx: sidebar.noSuchKey',

@@ -46,6 +46,8 @@ export class FakeTelegram {
   private nextMessageId = 1;
   /** Longest hold of one getUpdates call, whatever timeout the client asks for. */
   maxHoldMs = 30_000;
+  /** While set, getUpdates answers with a server error (an outage of the service). */
+  failUpdates = false;
 
   constructor(services: FakeServices) {
     services.route('telegram', '*', /^\/bot[^/]+\/[A-Za-z]+$/, (req, res) => this.serve(req, res));
@@ -107,6 +109,7 @@ export class FakeTelegram {
       });
     }
     if (method === 'getUpdates') {
+      if (this.failUpdates) return json(res, 502, { ok: false, error_code: 502, description: 'Bad Gateway' });
       const offset = Number(param(req, 'offset') ?? 0) || 0;
       const timeoutS = Number(param(req, 'timeout') ?? 0) || 0;
       let ready = this.pending(token, offset);

@@ -181,3 +181,57 @@ describe('channels module', () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe('stored secrets stay on the host', () => {
+  const stored = { botToken: '123:SECRET', allowedUsers: '11,22' };
+
+  it('formValues answers a stored password field as a mask and a flag only', async () => {
+    const { module } = deps({ getAccountFormValues: async () => ({ ...stored }) });
+    const answer = await module.formValues({ channelType: 'telegram', accountId: 'default' });
+    expect(answer).toEqual({
+      success: true,
+      values: { allowedUsers: '11,22' },
+      secrets: { botToken: { stored: true, mask: '••••••••' } },
+    });
+    expect(JSON.stringify(answer)).not.toContain('SECRET');
+  });
+
+  it.each([
+    ['an empty token', ''],
+    ['a blank token', '   '],
+    ['no token', undefined],
+  ])('saveConfig with %s keeps the stored one (and sees no change)', async (_, token) => {
+    const { module, calls } = deps({ getAccountFormValues: async () => ({ ...stored }) });
+    const config: Record<string, unknown> = { allowedUsers: '11,22' };
+    if (token !== undefined) config.botToken = token;
+    expect(await module.saveConfig({ channelType: 'telegram', config, accountId: 'default' })).toEqual({
+      success: true,
+      noChange: true,
+    });
+    expect(calls.some((c) => c.startsWith('save('))).toBe(false);
+  });
+
+  it('saveConfig with a new token and other changes writes the new token; an empty text field is not filled', async () => {
+    const { module, calls } = deps({ getAccountFormValues: async () => ({ ...stored }) });
+    await module.saveConfig({
+      channelType: 'telegram',
+      config: { botToken: '', allowedUsers: '' },
+      accountId: 'default',
+    });
+    expect(calls).toContain('save("telegram", {"botToken":"123:SECRET","allowedUsers":""}, "default")');
+  });
+
+  it('validateCredentials given an account checks an empty password field with the stored value', async () => {
+    const { module, calls } = deps({ getAccountFormValues: async () => ({ ...stored }) });
+    await module.validateCredentials({
+      channelType: 'telegram',
+      config: { botToken: '', allowedUsers: '1' },
+      accountId: 'default',
+    });
+    await module.validateCredentials({ channelType: 'telegram', config: { botToken: '' } });
+    expect(calls.filter((c) => c.startsWith('validateCredentials'))).toEqual([
+      'validateCredentials("telegram", {"botToken":"123:SECRET","allowedUsers":"1"})',
+      'validateCredentials("telegram", {"botToken":""})',
+    ]);
+  });
+});

@@ -3,6 +3,7 @@
 // gateway reload or restart.
 import { canonicalJsonText, isPlainObject } from '../../core/utils';
 import { logInfo } from '../../core/logger';
+import { channelPasswordFieldKeys, STORED_SECRET_MASK } from '../../../common/channel-catalog';
 import { ACCOUNT_ID_FORMAT_ERROR } from './config';
 import {
   isWeChatChannel,
@@ -50,6 +51,35 @@ export function isSameChannelConfig(stored: Rec | undefined, next: Rec): boolean
     if (storedText !== (normalized.get(key) ?? '')) return false;
   }
   return true;
+}
+
+const isBlank = (value: unknown) =>
+  value === undefined || value === null || (typeof value === 'string' && !value.trim());
+
+/**
+ * Stored secrets never go to the page: each stored password field comes back as a mask and a flag only,
+ * and the other values as they are.
+ */
+export function maskStoredSecrets(channelType: string, values: Rec): { values: Rec; secrets: Rec } {
+  const out: Rec = { ...values };
+  const secrets: Rec = {};
+  for (const key of channelPasswordFieldKeys(channelType)) {
+    if (!Object.hasOwn(out, key)) continue;
+    const stored = !isBlank(out[key]);
+    delete out[key];
+    if (stored) secrets[key] = { stored: true, mask: STORED_SECRET_MASK };
+  }
+  return { values: out, secrets };
+}
+
+/** An empty password field of a form means "keep the stored value". */
+export function withStoredSecrets(channelType: string, form: Rec, stored: Rec | undefined): Rec {
+  if (!stored) return form;
+  const out: Rec = { ...form };
+  for (const key of channelPasswordFieldKeys(channelType)) {
+    if (isBlank(out[key]) && Object.hasOwn(stored, key) && !isBlank(stored[key])) out[key] = stored[key];
+  }
+  return out;
 }
 
 function isPlainFileName(name: string): boolean {
@@ -158,7 +188,11 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
 
     async validateCredentials(payload?: unknown) {
       const channelType = requireString(payload, 'channelType');
-      const result = await deps.validateChannelCredentials(channelType, recordOf(payload, 'config'));
+      const accountId = optionalString(payload, 'accountId');
+      let config = recordOf(payload, 'config');
+      if (accountId)
+        config = withStoredSecrets(channelType, config, await deps.getAccountFormValues(channelType, accountId));
+      const result = await deps.validateChannelCredentials(channelType, config);
       return ok({
         valid: result.valid,
         errors: result.errors,
@@ -169,7 +203,6 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
 
     async saveConfig(payload?: unknown) {
       const channelType = requireString(payload, 'channelType');
-      const config = recordOf(payload, 'config');
       const accountId = optionalString(payload, 'accountId');
       const agentId = optionalString(payload, 'agentId');
       if (isPlainObject(payload) && payload.accountId !== undefined)
@@ -177,6 +210,7 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
       const configId = toConfigChannelId(channelType);
       deps.ensureChannelPluginInstalled(configId);
       const stored = await deps.getAccountFormValues(channelType, accountId);
+      const config = withStoredSecrets(channelType, recordOf(payload, 'config'), stored);
       const same = isSameChannelConfig(stored, config);
       if (!same) await deps.saveChannelConfig(channelType, config, accountId);
       if (agentId) await deps.assignChannelAccountToAgent(agentId, configId, accountId ?? 'default');
@@ -195,7 +229,7 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
     async formValues(payload?: unknown) {
       const channelType = requireString(payload, 'channelType');
       const values = await deps.getAccountFormValues(channelType, optionalString(payload, 'accountId'));
-      return values === undefined ? ok() : ok({ values });
+      return values === undefined ? ok() : ok(maskStoredSecrets(channelType, values));
     },
 
     async deleteConfig(payload?: unknown) {
