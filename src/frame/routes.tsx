@@ -4,6 +4,7 @@ import { rendererExtensions } from './extensions';
 import { MainLayout } from './layout/MainLayout';
 import { SetupWizard } from './setup/SetupWizard';
 import { SettingsPage } from '../pages/Settings/SettingsPage';
+import { MediaGenerationPage } from '../pages/Media/MediaGenerationPage';
 import { useSettingsStore } from './stores/settings';
 
 /** /app-connectors lives on as the channels page's app tab; other query parameters are kept. */
@@ -36,7 +37,7 @@ export const layoutPages: Record<string, ReactNode> = {
 };
 
 export const devModePages: Record<string, ReactNode> = {
-  '/image-generation': null,
+  '/image-generation': <MediaGenerationPage />,
   '/dreams': null,
 };
 

@@ -92,10 +92,12 @@ describe('texts the other locales keep as in English', () => {
     'settings:aiProviders.dialog.fallbackModelIdsPlaceholder',
     'settings:aiProviders.protocols.openaiCompletions',
     'settings:aiProviders.protocols.openaiResponses',
+    // A key's form, the same for every language.
+    'dashboard:imageGeneration.openAiRelay.apiKeyPlaceholder',
   ];
   const keptInEnglish: Record<Exclude<AppLocale, 'en'>, string[]> = {
-    'zh-CN': sharedEverywhere,
-    'zh-TW': sharedEverywhere,
+    'zh-CN': [...sharedEverywhere, 'dashboard:imageGeneration.agentColumn'],
+    'zh-TW': [...sharedEverywhere, 'dashboard:imageGeneration.agentColumn'],
     ja: [...sharedEverywhere, 'common:sidebar.agents', 'chat:executionGraph.branchLabel', 'chat:composer.skillButton'],
     ru: [
       ...sharedEverywhere,
@@ -103,6 +105,7 @@ describe('texts the other locales keep as in English', () => {
       'common:sidebar.manage',
       'chat:composer.skillButton',
       'settings:aiProviders.dialog.userAgentPlaceholder',
+      'dashboard:imageGeneration.openAiRelay.apiKey',
     ],
   };
 
