@@ -5,6 +5,7 @@ import { MainLayout } from './layout/MainLayout';
 import { SetupWizard } from './setup/SetupWizard';
 import { SettingsPage } from '../pages/Settings/SettingsPage';
 import { MediaGenerationPage } from '../pages/Media/MediaGenerationPage';
+import { DreamsPage } from '../pages/Dreams/DreamsPage';
 import { useSettingsStore } from './stores/settings';
 
 /** /app-connectors lives on as the channels page's app tab; other query parameters are kept. */
@@ -38,7 +39,7 @@ export const layoutPages: Record<string, ReactNode> = {
 
 export const devModePages: Record<string, ReactNode> = {
   '/image-generation': <MediaGenerationPage />,
-  '/dreams': null,
+  '/dreams': <DreamsPage />,
 };
 
 export function AppRoutes() {
