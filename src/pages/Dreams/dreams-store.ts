@@ -18,6 +18,9 @@ import {
   type DreamingStatus,
 } from './dreams';
 
+/** The diary card shows the first entries only. */
+export const shownDiaryEntries = 4;
+
 export type Translate = (key: string, values?: Record<string, unknown>) => string;
 
 export interface PendingConfirmation {
@@ -30,7 +33,7 @@ export interface PendingConfirmation {
 export interface DreamsState {
   status: DreamingStatus | undefined;
   diary: DreamDiary | undefined;
-  /** The diary's entries, read once per diary text. */
+  /** The diary's first entries, read once per diary text. */
   entries: DreamDiaryEntry[];
   loading: boolean;
   error: string | undefined;
@@ -70,7 +73,10 @@ export function createDreamsStore(t: () => Translate, notify: DreamsNotify) {
     const applyDiary = (diary: DreamDiary | undefined) => {
       const content = diary?.content ?? '';
       const prev = get().diary?.content ?? '';
-      set({ diary, ...(content !== prev || !get().diary ? { entries: parseDreamDiary(content) } : {}) });
+      set({
+        diary,
+        ...(content !== prev || !get().diary ? { entries: parseDreamDiary(content, shownDiaryEntries) } : {}),
+      });
     };
 
     const load = (usable: boolean, force = false): Promise<void> => {

@@ -44,6 +44,13 @@ describe('parseDreamDiary', () => {
     ],
   ])('%s', (_, text, want) => expect(parseDreamDiary(text)).toEqual(want));
 
+  it('a limited read gives the same first entries as a full one', () => {
+    const text = `${START}\n${Array.from({ length: 9 }, (_, i) => (i % 3 ? `*D${i}*\nEntry ${i}.` : '# only a heading')).join('\n---\n')}\n${END}`;
+    const all = parseDreamDiary(text);
+    expect(all.map((e) => e.id)).toEqual(['D1-1', 'D2-2', 'D4-4', 'D5-5', 'D7-7', 'D8-8']);
+    expect(parseDreamDiary(text, 4)).toEqual(all.slice(0, 4));
+  });
+
   it('extractDiaryBody needs both markers in order', () => {
     expect(extractDiaryBody(`a${START}b${END}c`)).toBe('b');
     expect(extractDiaryBody(`a${START}b`)).toBe(`a${START}b`);

@@ -84,21 +84,32 @@ function pieceLines(piece: string): string[] {
   return out;
 }
 
-export function parseDreamDiary(text: string): DreamDiaryEntry[] {
+function readPiece(piece: string, index: number): DreamDiaryEntry | undefined {
+  const lines = pieceLines(piece);
+  const dateLine = lines.find((l) => italicLine.test(l));
+  const date = dateLine ? dateLine.slice(1, -1) : '';
+  const summary = lines
+    .filter((l) => l !== dateLine)
+    .slice(0, 3)
+    .join(' ');
+  return summary ? { id: `${date || 'entry'}-${index}`, date, summary } : undefined;
+}
+
+/** The diary's entries in document order; with a limit, reading stops once that many are found. */
+export function parseDreamDiary(text: string, limit = Infinity): DreamDiaryEntry[] {
   if (!text.trim()) return [];
+  const body = extractDiaryBody(text);
   const entries: DreamDiaryEntry[] = [];
-  extractDiaryBody(text)
-    .split(ruleLine)
-    .forEach((piece, index) => {
-      const lines = pieceLines(piece);
-      const dateLine = lines.find((l) => italicLine.test(l));
-      const date = dateLine ? dateLine.slice(1, -1) : '';
-      const summary = lines
-        .filter((l) => l !== dateLine)
-        .slice(0, 3)
-        .join(' ');
-      if (summary) entries.push({ id: `${date || 'entry'}-${index}`, date, summary });
-    });
+  // Pieces are cut one at a time, so a limited read never walks the rest of a long diary.
+  const rules = new RegExp(ruleLine.source, 'g');
+  let from = 0;
+  for (let index = 0; entries.length < limit; index++) {
+    const rule = rules.exec(body);
+    const entry = readPiece(body.slice(from, rule ? rule.index : body.length), index);
+    if (entry) entries.push(entry);
+    if (!rule) break;
+    from = rule.index + rule[0].length;
+  }
   return entries;
 }
 
