@@ -65,9 +65,9 @@ for (let r = 0; r < ROUNDS; r++) {
   sink += text.split(/\n\s*-{3,}\s*\n/).length;
   base.push(performance.now() - t);
 }
-let t = performance.now();
+const fullStart = performance.now();
 const all = parseDreamDiary(text).length;
-const full = performance.now() - t;
+const full = performance.now() - fullStart;
 const p = median(page);
 const b = median(base);
 console.log(

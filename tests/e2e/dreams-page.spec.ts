@@ -4,7 +4,7 @@ import { test, expect, type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkThemes } from './a11y';
-import { freePort, launchHost, waitForPageStart, type RunningHost } from './host-harness';
+import { launchHostPage, type RunningHost } from './host-harness';
 
 let host: RunningHost | undefined;
 let page: Page;
@@ -35,16 +35,7 @@ async function checkScreens(name: string): Promise<void> {
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
-  host = await launchHost({
-    homePrefix: 'dovrast-e2e-dreams-',
-    env: { QUANDREL_E2E_SKIP_SETUP: '1', DOVRAST_E2E_GATEWAY_PORT: String(await freePort()) },
-    stopGraceMs: 15_000,
-  });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 1000 } });
-  page = await context.newPage();
-  await page.goto(host.address);
-  await page.goto(`${host.origin}/?e2eSkipSetup=1`);
-  await waitForPageStart(page);
+  ({ host, page } = await launchHostPage(browser, 'dovrast-e2e-dreams-', { width: 1280, height: 1000 }));
 });
 
 test.afterAll(async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { FAKE_IMAGE_KEY, mountMediaFakes } from '../fakes/media';
 import { FakeServices } from '../fakes/server';
 import { checkThemes } from './a11y';
-import { freePort, launchHost, waitForPageStart, type RunningHost } from './host-harness';
+import { launchHostPage, type RunningHost } from './host-harness';
 
 const fake = new FakeServices();
 let origin = '';
@@ -37,16 +37,7 @@ test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
   origin = await fake.start();
   mountMediaFakes(fake);
-  host = await launchHost({
-    homePrefix: 'dovrast-e2e-media-',
-    env: { QUANDREL_E2E_SKIP_SETUP: '1', DOVRAST_E2E_GATEWAY_PORT: String(await freePort()) },
-    stopGraceMs: 15_000,
-  });
-  const context = await browser.newContext({ viewport: { width: 1200, height: 1000 } });
-  page = await context.newPage();
-  await page.goto(host.address);
-  await page.goto(`${host.origin}/?e2eSkipSetup=1`);
-  await waitForPageStart(page);
+  ({ host, page } = await launchHostPage(browser, 'dovrast-e2e-media-', { width: 1200, height: 1000 }));
 });
 
 test.afterAll(async () => {

@@ -108,6 +108,13 @@ export function createDreamsStore(t: () => Translate, notify: DreamsNotify) {
       return promise;
     };
 
+    /** A failed user action: the error box and an error toast. */
+    const fail = (err: unknown) => {
+      const message = errorText(err);
+      set({ error: message });
+      notify.error(message);
+    };
+
     return {
       status: undefined,
       diary: undefined,
@@ -147,9 +154,7 @@ export function createDreamsStore(t: () => Translate, notify: DreamsNotify) {
           changeEpoch++;
           await load(usable());
         } catch (err) {
-          const message = errorText(err);
-          set({ error: message });
-          notify.error(message);
+          fail(err);
         } finally {
           set({ busyAction: undefined, pending: undefined });
         }
@@ -172,9 +177,7 @@ export function createDreamsStore(t: () => Translate, notify: DreamsNotify) {
           set({ status: { ...(get().status ?? {}), enabled: enable }, actionMessage: message });
           notify.success(message);
         } catch (err) {
-          const message = errorText(err);
-          set({ error: message });
-          notify.error(message);
+          fail(err);
         } finally {
           set({ toggling: undefined });
         }
@@ -191,9 +194,7 @@ export function createDreamsStore(t: () => Translate, notify: DreamsNotify) {
           if (!answer?.success || !answer.url) throw new Error(answer?.error || t()('errors.openFullUi'));
           openExternalLink(answer.url);
         } catch (err) {
-          const message = errorText(err);
-          set({ error: message });
-          notify.error(message);
+          fail(err);
         } finally {
           set({ openingFullUi: false });
         }

@@ -27,6 +27,30 @@ import {
 
 const Spinner = () => <Loader2 className="size-4 animate-spin" aria-hidden />;
 
+/** A labelled text field of the relay card; its id is also its test id. */
+function RelayTextField(props: {
+  id: string;
+  label: string;
+  hint: string;
+  placeholder: string;
+  value: string;
+  onChange: (value: string) => void;
+}) {
+  return (
+    <div className="space-y-1.5">
+      <Label htmlFor={props.id}>{props.label}</Label>
+      <Input
+        id={props.id}
+        data-testid={props.id}
+        placeholder={props.placeholder}
+        value={props.value}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+      <p className="text-xs text-muted-foreground">{props.hint}</p>
+    </div>
+  );
+}
+
 export function ImageGenerationSettingsPanel() {
   const { t, i18n } = useTranslation(['dashboard', 'settings', 'common']);
   const [loading, setLoading] = useState(true);
@@ -192,28 +216,22 @@ export function ImageGenerationSettingsPanel() {
               <h3 className="text-base font-medium">{t('imageGeneration.openAiRelay.title')}</h3>
               <p className="text-xs text-muted-foreground">{t('imageGeneration.openAiRelay.description')}</p>
             </div>
-            <div className="space-y-1.5">
-              <Label htmlFor="image-generation-relay-base-url">{t('imageGeneration.openAiRelay.baseUrl')}</Label>
-              <Input
-                id="image-generation-relay-base-url"
-                data-testid="image-generation-relay-base-url"
-                placeholder="https://api.example.com/v1"
-                value={baseUrl}
-                onChange={(e) => setBaseUrl(e.target.value)}
-              />
-              <p className="text-xs text-muted-foreground">{t('imageGeneration.openAiRelay.baseUrlHint')}</p>
-            </div>
-            <div className="space-y-1.5">
-              <Label htmlFor="image-generation-relay-model">{t('imageGeneration.openAiRelay.model')}</Label>
-              <Input
-                id="image-generation-relay-model"
-                data-testid="image-generation-relay-model"
-                placeholder="gpt-image-2"
-                value={model}
-                onChange={(e) => setModel(e.target.value)}
-              />
-              <p className="text-xs text-muted-foreground">{t('imageGeneration.openAiRelay.modelHint')}</p>
-            </div>
+            <RelayTextField
+              id="image-generation-relay-base-url"
+              label={t('imageGeneration.openAiRelay.baseUrl')}
+              hint={t('imageGeneration.openAiRelay.baseUrlHint')}
+              placeholder="https://api.example.com/v1"
+              value={baseUrl}
+              onChange={setBaseUrl}
+            />
+            <RelayTextField
+              id="image-generation-relay-model"
+              label={t('imageGeneration.openAiRelay.model')}
+              hint={t('imageGeneration.openAiRelay.modelHint')}
+              placeholder="gpt-image-2"
+              value={model}
+              onChange={setModel}
+            />
             <div className="space-y-1.5">
               <div className="flex items-center gap-2">
                 <Label htmlFor="image-generation-relay-api-key">
