@@ -94,11 +94,23 @@ describe('texts the other locales keep as in English', () => {
     'settings:aiProviders.protocols.openaiResponses',
     // A key's form, the same for every language.
     'dashboard:imageGeneration.openAiRelay.apiKeyPlaceholder',
+    // Names of proxy variables.
+    'settings:gateway.proxyAllServer',
   ];
   const keptInEnglish: Record<Exclude<AppLocale, 'en'>, string[]> = {
     'zh-CN': [...sharedEverywhere, 'dashboard:imageGeneration.agentColumn'],
     'zh-TW': [...sharedEverywhere, 'dashboard:imageGeneration.agentColumn'],
-    ja: [...sharedEverywhere, 'common:sidebar.agents', 'chat:executionGraph.branchLabel', 'chat:composer.skillButton'],
+    // ja and ru name the product Dovrast, as English does.
+    ja: [
+      ...sharedEverywhere,
+      'settings:about.appName',
+      'settings:about.copyright',
+      'settings:developer.cli',
+      'settings:developer.doctor',
+      'common:sidebar.agents',
+      'chat:executionGraph.branchLabel',
+      'chat:composer.skillButton',
+    ],
     ru: [
       ...sharedEverywhere,
       'common:sidebar.quandrelDreams',
@@ -106,6 +118,9 @@ describe('texts the other locales keep as in English', () => {
       'chat:composer.skillButton',
       'settings:aiProviders.dialog.userAgentPlaceholder',
       'dashboard:imageGeneration.openAiRelay.apiKey',
+      'settings:about.appName',
+      'settings:developer.cli',
+      'settings:developer.doctor',
     ],
   };
 
