@@ -21,6 +21,7 @@ import { registerChatMethods } from './agent-runtime.js';
 import { registerChannelMethods, type ChannelRuntime } from './channels.js';
 import { seedWorkspaces } from './workspace-seed.js';
 import { CronService } from './cron.js';
+import { MemoryCore, MemoryMethodError } from './memory-core.js';
 import { approvePairing, isDevicePaired, listPairing, requestPairing } from './devices.js';
 
 export const CONTROL_UI_CLIENT_ID = 'quandrel-control-ui';
@@ -122,6 +123,8 @@ export class GatewayServer {
     const chat = registerChatMethods(this);
     this.channels = registerChannelMethods(this, chat, { log: this.err });
     this.cron = new CronService(this, chat, this.channels, this.err);
+    const memory = new MemoryCore(this);
+    setTimeout(() => memory.markReady(), Math.max(0, this.bootedAt - Date.now())).unref();
   }
 
   get port(): number {
@@ -442,7 +445,7 @@ export class GatewayServer {
       const payload = await method(req.params, conn);
       this.respond(conn, req.id, { ok: true, payload: payload ?? { ok: true } });
     } catch (error) {
-      const code = error instanceof MethodError ? error.code : 'UNAVAILABLE';
+      const code = error instanceof MethodError || error instanceof MemoryMethodError ? error.code : 'UNAVAILABLE';
       this.respond(conn, req.id, { ok: false, code, message: error instanceof Error ? error.message : String(error) });
     }
   }

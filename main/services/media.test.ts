@@ -227,6 +227,22 @@ describe('saveImage', () => {
 });
 
 describe('image-generation settings and the test generation', () => {
+  it.each(['ftp://relay.example/v1', 'file:///etc/passwd', 'relay.example/v1', ''])(
+    'refuses the relay base URL %j, the config untouched',
+    async (baseUrl) => {
+      writeConfig({ agents: { defaults: {} } });
+      const before = readConfig();
+      await expect(
+        media().saveImageGenerationSettings({
+          openAiRelayEnabled: true,
+          openAiRelayBaseUrl: baseUrl,
+          openAiRelayApiKey: 'sk-x',
+        }),
+      ).rejects.toThrow('Image Base URL must be an http:// or https:// address');
+      expect(readConfig()).toEqual(before);
+    },
+  );
+
   it('saving with the relay on stores the relay ref; timeoutMs 0 removes the time-out, absent keeps it; fallbacks go', async () => {
     writeConfig({
       agents: { defaults: { imageGenerationModel: { primary: 'x/y', fallbacks: ['a/b'], timeoutMs: 5000 } } },

@@ -1,6 +1,7 @@
 // The `media` host module: thumbnails of attachments and of images the agents sent, saving an
 // image where the user picks, the image-generation settings and one test generation. Generation
 // itself runs in-process through the gateway package's own SDK entries, loaded on first use.
+import { classifyEndpointUrl } from '../../common/endpoint-url';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -456,6 +457,13 @@ export function createMediaHostModule(deps: MediaDeps): Record<string, (payload?
 
     saveImageGenerationSettings: async (payload) => {
       const p = isPlainObject(payload) ? payload : {};
+      // The relay's key is sent to this address, so only a web address is taken.
+      if (
+        p.openAiRelayEnabled === true &&
+        (typeof p.openAiRelayBaseUrl !== 'string' || classifyEndpointUrl(p.openAiRelayBaseUrl) === 'invalid')
+      ) {
+        throw new Error('Image Base URL must be an http:// or https:// address');
+      }
       const current = await getSettings();
       const given =
         typeof p.openAiRelayModel === 'string' && p.openAiRelayModel.trim()

@@ -11,6 +11,8 @@ import { SetupWizard } from './setup/SetupWizard';
 import { ModelsPage } from '../pages/Models';
 import { SettingsPage } from '../pages/Settings/SettingsPage';
 import { SkillsPage } from '../pages/Skills';
+import { MediaGenerationPage } from '../pages/Media/MediaGenerationPage';
+import { DreamsPage } from '../pages/Dreams/DreamsPage';
 import { useSettingsStore } from './stores/settings';
 
 /** /app-connectors lives on as the channels page's app tab; other query parameters are kept. */
@@ -43,8 +45,8 @@ export const layoutPages: Record<string, ReactNode> = {
 };
 
 export const devModePages: Record<string, ReactNode> = {
-  '/image-generation': null,
-  '/dreams': null,
+  '/image-generation': <MediaGenerationPage />,
+  '/dreams': <DreamsPage />,
 };
 
 export function AppRoutes() {

@@ -84,8 +84,11 @@ describe.each(builtNamespaces)('namespace %s', (ns) => {
 });
 
 describe('namespaces whose texts are not written yet', () => {
-  it.each(pendingNamespaces)('%s is empty in every locale', (ns) => {
-    const held = supportedAppLocales.filter((l) => catalogue(l, ns).size > 0);
+  // Once every namespace has its English texts there is nothing left to check here.
+  it('are empty in every locale', () => {
+    const held = pendingNamespaces.flatMap((ns) =>
+      supportedAppLocales.filter((l) => catalogue(l, ns).size > 0).map((l) => `${l}:${ns}`),
+    );
     expect(held).toEqual([]);
   });
 });

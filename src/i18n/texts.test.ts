@@ -92,13 +92,15 @@ describe('texts the other locales keep as in English', () => {
     'settings:aiProviders.dialog.fallbackModelIdsPlaceholder',
     'settings:aiProviders.protocols.openaiCompletions',
     'settings:aiProviders.protocols.openaiResponses',
+    // A key's form, the same for every language.
+    'dashboard:imageGeneration.openAiRelay.apiKeyPlaceholder',
     'settings:gateway.proxyAllServer',
   ];
   // The product's and its tools' names, where the locale writes them in Latin letters.
   const productNames = ['settings:about.appName', 'settings:developer.cli', 'settings:developer.doctor'];
   const keptInEnglish: Record<Exclude<AppLocale, 'en'>, string[]> = {
-    'zh-CN': sharedEverywhere,
-    'zh-TW': sharedEverywhere,
+    'zh-CN': [...sharedEverywhere, 'dashboard:imageGeneration.agentColumn'],
+    'zh-TW': [...sharedEverywhere, 'dashboard:imageGeneration.agentColumn'],
     ja: [
       ...sharedEverywhere,
       ...productNames,
@@ -114,6 +116,7 @@ describe('texts the other locales keep as in English', () => {
       'common:sidebar.manage',
       'chat:composer.skillButton',
       'settings:aiProviders.dialog.userAgentPlaceholder',
+      'dashboard:imageGeneration.openAiRelay.apiKey',
     ],
   };
 

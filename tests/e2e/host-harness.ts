@@ -1,6 +1,6 @@
 // Builds and runs the real host for browser tests: a temp HOME, no browser of its own, a UI port
 // the OS picks, and the launch address it prints.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Browser, type Page } from '@playwright/test';
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -109,3 +109,22 @@ export async function waitForPageStart(page: Page): Promise<void> {
 
 /** Whether the page got the host's bridge. */
 export const bridgeConnected = (page: Page): Promise<boolean> => page.evaluate(() => 'desktopBridge' in window);
+
+/** A host with setup skipped and its own gateway port, and a page of it past the launch and start-up. */
+export async function launchHostPage(
+  browser: Browser,
+  homePrefix: string,
+  viewport: { width: number; height: number },
+): Promise<{ host: RunningHost; page: Page }> {
+  const host = await launchHost({
+    homePrefix,
+    env: { QUANDREL_E2E_SKIP_SETUP: '1', DOVRAST_E2E_GATEWAY_PORT: String(await freePort()) },
+    stopGraceMs: 15_000,
+  });
+  const context = await browser.newContext({ viewport });
+  const page = await context.newPage();
+  await page.goto(host.address);
+  await page.goto(`${host.origin}/?e2eSkipSetup=1`);
+  await waitForPageStart(page);
+  return { host, page };
+}

@@ -1,0 +1,1 @@
+export { DreamsPage } from './DreamsPage';

@@ -1,0 +1,2 @@
+export { MediaGenerationPage } from './MediaGenerationPage';
+export { ImageGenerationSettingsPanel } from './ImageGenerationSettingsPanel';
