@@ -20,7 +20,7 @@ import { useAgentsStore } from '../../frame/stores/agents';
 import { useProvidersStore } from '../../frame/stores/providers';
 import { buildProviderOptions, type ProviderOption } from '../../lib/providers/model-refs';
 import { SkillPicker } from './SkillPicker';
-import { useSkillsStore } from './slots';
+import { useSkillsStore } from '../Skills/skills-store';
 
 /** The provider options of the provider store as it stands. */
 export function useProviderOptions(): ProviderOption[] {

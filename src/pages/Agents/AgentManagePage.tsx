@@ -21,13 +21,14 @@ import { useAgentsStore, type AgentSummary } from '../../frame/stores/agents';
 import { useProvidersStore } from '../../frame/stores/providers';
 import { buildModelRefOptions } from '../../lib/providers/model-refs';
 import { cn } from '../../lib/utils';
+import type { SkillRecord } from '../Skills/skill-records';
+import { useSkillsStore } from '../Skills/skills-store';
 import { ModelFields, composeModelRef, useProviderOptions } from './AddAgentDialog';
 import { useOpenAgentChat } from './AgentsPage';
 import { AgentChannelsTab, AgentCronTab, useAgentChannelLists } from './ChannelsAndCron';
 import { ModelMultiSelect } from './ModelMultiSelect';
 import { KnowledgeTab, PersonalityTab } from './PersonaAndKnowledge';
 import { IconButton, SkillPicker } from './SkillPicker';
-import { useSkillsStore, type SkillListItem } from './slots';
 
 export const agentManageTabs = [
   { key: 'overview', labelKey: 'tabs.overview' },
@@ -80,7 +81,7 @@ export function isKnowledgeSkillId(id: string): boolean {
 /** The knowledge skill switched: on appends the store's knowledge id; off removes every id that names it. */
 export function withKnowledgeSkill(
   selection: readonly string[],
-  skills: readonly SkillListItem[],
+  skills: readonly Pick<SkillRecord, 'id' | 'slug'>[],
   on: boolean,
 ): string[] {
   if (!on) return selection.filter((id) => !isKnowledgeSkillId(id));

@@ -7,22 +7,18 @@ import { Button } from '../../components/ui/button';
 import { ConfirmDialog } from '../../components/ui/confirm-dialog';
 import { hostEvents } from '../../frame/host-events';
 import { useAgentsStore } from '../../frame/stores/agents';
+import { accountDisplayName } from '../../lib/channels/account-display-name';
+import { ChannelLogo } from '../../lib/channels/ChannelLogo';
+import { channelCatalog, isChannelType, offeredChannelTypes } from '../../lib/channels/catalog';
 import { channelDisplayName } from '../../lib/channels/channel-names';
+import { useCronStore, type CronJobView } from '../../lib/cron/store';
 import { cn } from '../../lib/utils';
+import { ChannelConfigDialog } from '../Channels/ChannelConfigDialog';
+import { CronTaskCard } from '../Cron/CronTaskCard';
+import { CronTaskDialog } from '../Cron/CronTaskDialog';
 import { IconButton } from './SkillPicker';
 import { fetchChannelViews, type AgentChannelView } from './channel-views';
-import {
-  AgentAppConnectors,
-  ChannelConfigDialog,
-  CronTaskCard,
-  CronTaskDialog,
-  accountDisplayName,
-  channelCatalogName,
-  channelLogoFor,
-  offeredChannelTypes,
-  useCronStore,
-  type CronJobView,
-} from './slots';
+import { AgentAppConnectors } from './slots';
 
 const RUNTIME = { mode: 'runtime', probe: false } as const;
 
@@ -69,10 +65,23 @@ export function useAgentChannelLists() {
   return { channels, loading, fetchChannels, deliveryChannels };
 }
 
+const offeredTypes: ReadonlySet<string> = new Set(offeredChannelTypes());
+
+/** The catalogue's name of a channel type, else the type itself. */
+const catalogName = (type: string): string => (isChannelType(type) ? channelCatalog[type].name : type);
+
+/** The offered types show their brand mark, inverted in the dark theme; any other type shows its text. */
 export function AgentChannelLogo({ type }: { type: string }) {
-  const logo = channelLogoFor(type);
-  if (!logo) return <span className="flex h-8 min-w-16 items-center justify-center rounded bg-muted px-2 text-xs font-medium">{type}</span>;
-  return <img src={logo} alt={channelCatalogName(type)} className="size-8 dark:invert" />;
+  if (!offeredTypes.has(type))
+    return (
+      <span
+        data-testid="agent-channel-logo-text"
+        className="flex h-8 min-w-16 items-center justify-center rounded bg-muted px-2 text-xs font-medium"
+      >
+        {type}
+      </span>
+    );
+  return <ChannelLogo type={type} className="size-8 shrink-0 dark:invert" />;
 }
 
 interface DialogTarget {
@@ -125,7 +134,7 @@ export function AgentChannelRow({
       <AgentChannelLogo type={type} />
       <div className="min-w-0 flex-1">
         <div className="flex flex-wrap items-center gap-2">
-          <span className="font-medium">{channelCatalogName(type)}</span>
+          <span className="font-medium">{catalogName(type)}</span>
           {badge}
         </div>
         {entry?.accounts.length ? (
@@ -211,7 +220,7 @@ export function AgentChannelsTab({
             </div>
           ) : (
             <div className="space-y-2">
-              {offeredChannelTypes.map((type) => {
+              {offeredChannelTypes().map((type) => {
                 const entry = channels.find((c) => c.channelType === type);
                 return (
                   <AgentChannelRow
@@ -258,7 +267,7 @@ export function AgentCronTab({
   agentId: string;
   deliveryChannels: readonly AgentChannelView[];
 }) {
-  const { t } = useTranslation('agents');
+  const { t } = useTranslation(['agents', 'cron', 'channels', 'common']);
   const allJobs = useCronStore((s) => s.jobs);
   const jobs = allJobs.filter((j) => j.agentId === agentId);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -280,7 +289,7 @@ export function AgentCronTab({
   const deliveryAccountName = (job: CronJobView): string | undefined => {
     const view = deliveryChannels.find((c) => c.channelType === job.delivery?.channel);
     const account = view?.accounts.find((a) => a.accountId === job.delivery?.accountId);
-    return account ? accountDisplayName(account) : undefined;
+    return account ? accountDisplayName(account, t) : undefined;
   };
 
   return (

@@ -11,7 +11,7 @@ import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test
 import { AddAgentDialog } from './AddAgentDialog';
 import { AgentsPage } from './AgentsPage';
 import { SkillPicker, type SkillPickerItem } from './SkillPicker';
-import { useSkillsStore } from './slots';
+import { useSkillsStore } from '../Skills/skills-store';
 
 // Radix's switch measures itself inside a form; jsdom has no observer.
 globalThis.ResizeObserver ??= class {
@@ -207,7 +207,9 @@ describe('agents page and create-agent dialog', () => {
       if (fail) throw new Error('disk full');
       return snapshot();
     });
-    useSkillsStore.setState({ skills: [...skills] });
+    useSkillsStore.setState({
+      skills: skills.map((s) => ({ description: '', ...s, slug: s.id, enabled: true, isCore: false })),
+    });
     renderPage();
     await waitFor(() => expect(useProvidersStore.getState().accounts).toHaveLength(1));
     fireEvent.click(await screen.findByRole('button', { name: 'Add Agent' }));

@@ -3,18 +3,21 @@ import type { TFunction } from 'i18next';
 import { hostApi } from '../../frame/host-api';
 import { channelDisplayName } from '../../lib/channels/channel-names';
 
-export interface AgentChannelAccount {
+// Type aliases, not interfaces, so a list of them is also the channel list the task dialog takes.
+export type AgentChannelAccount = {
   accountId: string;
-  name?: string;
+  /** The host's name of the account; an account it sends without one reads by its id. */
+  name: string;
   agentId?: string;
-}
+};
 
-export interface AgentChannelView {
+export type AgentChannelView = {
   channelType: string;
   status?: string;
-  defaultAccountId?: string;
+  /** "default" when the host sends none, as the host itself falls back. */
+  defaultAccountId: string;
   accounts: AgentChannelAccount[];
-}
+};
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
@@ -27,7 +30,7 @@ function readViews(list: unknown): AgentChannelView[] {
         ? [
             {
               accountId: a.accountId,
-              ...(typeof a.name === 'string' ? { name: a.name } : {}),
+              name: typeof a.name === 'string' && a.name ? a.name : a.accountId,
               ...(typeof a.agentId === 'string' ? { agentId: a.agentId } : {}),
             },
           ]
@@ -37,7 +40,7 @@ function readViews(list: unknown): AgentChannelView[] {
       {
         channelType: v.channelType,
         ...(typeof v.status === 'string' ? { status: v.status } : {}),
-        ...(typeof v.defaultAccountId === 'string' ? { defaultAccountId: v.defaultAccountId } : {}),
+        defaultAccountId: typeof v.defaultAccountId === 'string' && v.defaultAccountId ? v.defaultAccountId : 'default',
         accounts,
       },
     ];

@@ -2,11 +2,13 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { MemoryRouter, Route, Routes } from 'react-router-dom';
 import { Toaster } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TooltipProvider } from '../../components/ui/tooltip';
 import { i18n } from '../../i18n';
 import { useAgentsStore } from '../../frame/stores/agents';
 import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test-bridge';
 import { AgentManagePage } from './AgentManagePage';
-import { useCronStore, useSkillsStore } from './slots';
+import { useCronStore } from '../../lib/cron/store';
+import { useSkillsStore } from '../Skills/skills-store';
 
 globalThis.ResizeObserver ??= class {
   observe() {}
@@ -54,8 +56,9 @@ beforeEach(async () => {
   ];
   host.handle('cron.list', () => jobs);
   host.handle('cron.create', (p: any) => {
-    jobs.push({ id: `j${jobs.length + 1}`, ...p });
-    return p;
+    const job = { id: `j${jobs.length + 1}`, ...p };
+    jobs.push(job);
+    return job;
   });
   useAgentsStore.setState({ agents: [], error: null });
   useSkillsStore.setState({ skills: [] });
@@ -69,12 +72,14 @@ afterEach(() => {
 
 const renderManage = () =>
   render(
-    <MemoryRouter initialEntries={['/agents/manage/sales']}>
-      <Routes>
-        <Route path="/agents/manage/:agentId" element={<AgentManagePage />} />
-      </Routes>
-      <Toaster />
-    </MemoryRouter>,
+    <TooltipProvider>
+      <MemoryRouter initialEntries={['/agents/manage/sales']}>
+        <Routes>
+          <Route path="/agents/manage/:agentId" element={<AgentManagePage />} />
+        </Routes>
+        <Toaster />
+      </MemoryRouter>
+    </TooltipProvider>,
   );
 
 const openTab = async (name: string) => {
@@ -140,8 +145,79 @@ describe('the cron tab', () => {
     const dialog = await screen.findByRole('dialog');
     fireEvent.change(within(dialog).getByLabelText('Task Name'), { target: { value: 'Weekly' } });
     fireEvent.change(within(dialog).getByLabelText('Message / Prompt'), { target: { value: 'Sum up' } });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Weekly (Mon 9am)' }));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Create Task' }));
     await waitFor(() => expect(tile('Total Tasks')).toHaveTextContent('3'));
-    expect(host.calls('cron.create').at(-1)!.payload).toMatchObject({ name: 'Weekly', agentId: 'sales' });
+    expect(host.calls('cron.create').at(-1)!.payload).toMatchObject({
+      name: 'Weekly',
+      message: 'Sum up',
+      agentId: 'sales',
+    });
+    expect(screen.getAllByTestId('cron-task-card').map((c) => c.getAttribute('aria-label'))).toEqual([
+      'Daily',
+      'Broken',
+      'Weekly',
+    ]);
+  });
+});
+
+describe('the channel dialog from a row', () => {
+  it.each([
+    ['Config on a type this agent holds fixes the account id', 'telegram', 'Config', false],
+    ['Add on a type another agent holds lets the account id be chosen', 'discord', 'Add', true],
+    ['Add on a type nobody configured lets the account id be chosen', 'qqbot', 'Add', true],
+  ])('%s', async (_name, type, button, editable) => {
+    renderManage();
+    await openTab('Channels');
+    const row = await screen.findByTestId(`agent-channel-${type}`);
+    await waitFor(() => expect(within(row).getByRole('button', { name: button })).toBeInTheDocument());
+    fireEvent.click(within(row).getByRole('button', { name: button }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).queryByLabelText('Account ID') !== null).toBe(editable);
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('draws the brand mark of every offered type', async () => {
+    renderManage();
+    await openTab('Channels');
+    await screen.findByTestId('agent-channel-telegram');
+    expect(screen.getByRole('img', { name: 'Telegram' })).toBeInTheDocument();
+    expect(screen.getByRole('img', { name: 'QQ' })).toBeInTheDocument();
+    expect(screen.queryByTestId('agent-channel-logo-text')).toBeNull();
+  });
+});
+
+describe('the cron cards', () => {
+  it("name the delivery account and keep the confirmation open when a deletion fails", async () => {
+    jobs = [
+      {
+        id: 'j1',
+        name: 'Daily',
+        agentId: 'sales',
+        enabled: true,
+        message: 'Hello',
+        schedule: { kind: 'cron', expr: '0 9 * * *' },
+        delivery: { mode: 'announce', channel: 'telegram', accountId: 'default' },
+      },
+    ];
+    let fail = true;
+    host.handle('cron.delete', () => {
+      if (fail) throw new Error('busy');
+      return { success: true };
+    });
+    renderManage();
+    await openTab('Cron');
+    const card = await screen.findByTestId('cron-task-card');
+    await waitFor(() => expect(card).toHaveTextContent('Primary Account'));
+    fireEvent.click(within(card).getByRole('button', { name: /delete/i }));
+    const confirm = await screen.findByRole('dialog', { name: 'Confirm' });
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Failed to delete task')).toBeInTheDocument();
+    expect(confirm).toBeInTheDocument();
+    fail = false;
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+    expect(await screen.findByText('Task deleted')).toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByTestId('cron-task-card')).toBeNull());
   });
 });
