@@ -1,9 +1,7 @@
 // The agents page over 50 agents, each bound to five channel accounts, while 20 channel status events a second
 // each refetch the accounts and redraw the cards, against one full render of the page in the same run.
 // Target: no task over 50 ms while the events arrive.
-import { chromium } from '@playwright/test';
-import { serveFixturePage } from '../tests/e2e/fixture-page';
-import { automationBrowserPath } from '../tests/browser-path';
+import { openBenchPage } from './bench-page';
 
 const AGENTS = 50;
 const EVENTS_PER_SECOND = 20;
@@ -11,14 +9,9 @@ const SECONDS = 5;
 const TARGET_MS = 50;
 
 async function main(): Promise<void> {
-  const fixture = await serveFixturePage(new URL('./agents-page/', import.meta.url));
-  const browser = await chromium.launch({
-    executablePath: automationBrowserPath(),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const { page, origin, close } = await openBenchPage(new URL('./agents-page/', import.meta.url));
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(fixture.origin + '/');
+    await page.goto(origin + '/');
     await page.waitForFunction(() => 'agentsBench' in window);
     const result = await page.evaluate(
       async ({ agents, perSecond, seconds }) => {
@@ -63,8 +56,7 @@ async function main(): Promise<void> {
     );
     if (longest > TARGET_MS) console.log('ABOVE TARGET');
   } finally {
-    await browser.close();
-    await fixture.close();
+    await close();
   }
 }
 

@@ -1,10 +1,8 @@
 // The file preview's heavy views in a real browser: a 2 MiB text in the code view against the same text in a
 // plain pre, and a 5000-node workspace tree, fully open, against the same names in a plain list, alternating
 // in the same run. Targets: the code view under 1 s, the tree under 200 ms.
-import { chromium } from '@playwright/test';
 import type { FileTreeNode } from '../common/file-access';
-import { serveFixturePage } from '../tests/e2e/fixture-page';
-import { automationBrowserPath } from '../tests/browser-path';
+import { openBenchPage } from './bench-page';
 
 const ROUNDS = 7;
 const TEXT_BYTES = 2 * 1024 * 1024;
@@ -51,14 +49,9 @@ function bigTree(): { tree: FileTreeNode; names: string[] } {
 }
 
 async function main(): Promise<void> {
-  const fixture = await serveFixturePage('preview-bench');
-  const browser = await chromium.launch({
-    executablePath: automationBrowserPath(),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const { page, origin, close } = await openBenchPage('preview-bench');
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(fixture.origin);
+    await page.goto(origin);
     await page.waitForFunction(() => 'bench' in window);
     const text = bigText();
     const { tree, names } = bigTree();
@@ -92,8 +85,7 @@ async function main(): Promise<void> {
     );
     if (code >= CODE_TARGET_MS || treeMs >= TREE_TARGET_MS) process.exitCode = 1;
   } finally {
-    await browser.close();
-    await fixture.close();
+    await close();
   }
 }
 

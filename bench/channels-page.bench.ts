@@ -2,9 +2,8 @@
 // second, against drawing that view once, in the same run. Main-thread time comes from the browser's own
 // accounting; the timer loop that sends the events is measured alone and taken off.
 // Targets: at most 2 view fetches for the burst; its main-thread work within 2x one draw of the view.
-import { chromium, type CDPSession } from '@playwright/test';
-import { automationBrowserPath } from '../tests/browser-path';
-import { serveFixturePage } from '../tests/e2e/fixture-page';
+import { type CDPSession } from '@playwright/test';
+import { openBenchPage } from './bench-page';
 
 const EVENTS = 100;
 const WINDOW_MS = 1000;
@@ -23,16 +22,11 @@ async function during(cdp: CDPSession, run: () => Promise<unknown>): Promise<[nu
 }
 
 async function main(): Promise<void> {
-  const fixture = await serveFixturePage('channels-bench');
-  const browser = await chromium.launch({
-    executablePath: automationBrowserPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  const { page, origin, close } = await openBenchPage('channels-bench');
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    await page.goto(fixture.origin + '/');
+    await page.goto(origin + '/');
     await page.evaluate(() => (window as any).bench.mount()); // warm-up
     const [draw, rows] = await during(cdp, () => page.evaluate(() => (window as any).bench.mount()));
     const [loop] = await during(cdp, () =>
@@ -50,8 +44,7 @@ async function main(): Promise<void> {
     console.log(`  ratio: ${(work / draw).toFixed(2)}x one draw (target ≤ ${TARGET_RATIO}x)`);
     if ((fetches as number) > TARGET_FETCHES || work / draw > TARGET_RATIO) console.log('ABOVE TARGET');
   } finally {
-    await browser.close();
-    await fixture.close();
+    await close();
   }
 }
 

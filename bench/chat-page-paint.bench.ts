@@ -1,9 +1,7 @@
 // First paint of the chat page in a real browser: 200 history messages, then all 1000 after "Load earlier
 // messages", against the same texts drawn as plain paragraphs in the same run; then a scroll through the
 // 1000 rows with a long-task observer. Targets: 500 ms and 1.5 s, and no task over 50 ms while scrolling.
-import { chromium } from '@playwright/test';
-import { automationBrowserPath } from '../tests/browser-path';
-import { serveFixturePage } from '../tests/e2e/fixture-page';
+import { openBenchPage } from './bench-page';
 
 const FIRST = 200;
 const TOTAL = 1000;
@@ -13,14 +11,9 @@ const LONG_TASK_MS = 50;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
-  const fixture = await serveFixturePage('chat-page-bench');
-  const browser = await chromium.launch({
-    executablePath: automationBrowserPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  const { page, origin, close } = await openBenchPage('chat-page-bench');
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(fixture.origin + '/');
+    await page.goto(origin + '/');
     await page.waitForFunction(() => 'bench' in window);
     const first: number[] = [];
     const more: number[] = [];
@@ -58,8 +51,7 @@ async function main(): Promise<void> {
     console.log(ok ? 'targets met' : 'TARGET MISSED');
     if (!ok) process.exitCode = 1;
   } finally {
-    await browser.close();
-    await fixture.close();
+    await close();
   }
 }
 

@@ -2,9 +2,8 @@
 // second, against drawing the final list once, in the same run. Main-thread time comes from the browser's
 // own accounting (all tasks; and script, style and layout alone), long tasks from a long-task observer.
 // Targets: at most 8 ms of work per delta, no task over 50 ms while streaming.
-import { chromium, type CDPSession } from '@playwright/test';
-import { automationBrowserPath } from '../tests/browser-path';
-import { serveFixturePage } from '../tests/e2e/fixture-page';
+import { type CDPSession } from '@playwright/test';
+import { openBenchPage } from './bench-page';
 
 const TURNS = 75; // 4 messages a turn and the last question: 301 messages
 const REPLY_BYTES = 20_000;
@@ -34,16 +33,11 @@ async function during(cdp: CDPSession, run: () => Promise<unknown>): Promise<Wor
 }
 
 async function main(): Promise<void> {
-  const fixture = await serveFixturePage('chat-stream-bench');
-  const browser = await chromium.launch({
-    executablePath: automationBrowserPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  const { page, origin, close } = await openBenchPage('chat-stream-bench');
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Performance.enable');
-    await page.goto(fixture.origin + '/');
+    await page.goto(origin + '/');
     await page.evaluate(() => {
       (window as any).longTasks = [];
       new PerformanceObserver((list) => {
@@ -91,8 +85,7 @@ async function main(): Promise<void> {
     );
     if (perDelta > TARGET_MS_PER_DELTA || longTasks.length > 0) console.log('ABOVE TARGET');
   } finally {
-    await browser.close();
-    await fixture.close();
+    await close();
   }
 }
 

@@ -1,8 +1,6 @@
 // The scheduled-tasks page over 500 tasks: first paint and a refresh of an unchanged list, against plain rows of
 // the task names in the same run. Targets: first paint within 3x of the rows and under 300 ms; refresh under 50 ms.
-import { chromium } from '@playwright/test';
-import { serveFixturePage } from '../tests/e2e/fixture-page';
-import { automationBrowserPath } from '../tests/browser-path';
+import { openBenchPage } from './bench-page';
 
 const TASKS = 500;
 const ROUNDS = 7;
@@ -10,11 +8,9 @@ const ROUNDS = 7;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
-  const fixture = await serveFixturePage(new URL('./cron-page/', import.meta.url));
-  const browser = await chromium.launch({ executablePath: automationBrowserPath(), args: ['--disable-gpu'] });
+  const { page, origin, close } = await openBenchPage(new URL('./cron-page/', import.meta.url));
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(fixture.origin + '/');
+    await page.goto(origin + '/');
     await page.waitForFunction(() => 'cronBench' in window);
     const result = await page.evaluate(
       async ({ tasks, rounds }) => {
@@ -49,8 +45,7 @@ async function main(): Promise<void> {
     );
     if (paint / rows > 3 || paint > 300 || refresh > 50) console.log('ABOVE TARGET');
   } finally {
-    await browser.close();
-    await fixture.close();
+    await close();
   }
 }
 

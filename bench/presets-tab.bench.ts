@@ -1,9 +1,8 @@
 // The presets tab (99 cards) over 1000 installed skills while the skills store is updated 50 times, against
 // plain rows of the same presets under the same updates, in the same run. Targets: the tab's median update
 // within 3x of the plain rows', and no task over 50 ms while the updates run.
-import { chromium, type Page } from '@playwright/test';
-import { serveFixturePage } from '../tests/e2e/fixture-page';
-import { automationBrowserPath } from '../tests/browser-path';
+import { type Page } from '@playwright/test';
+import { openBenchPage } from './bench-page';
 
 const SKILLS = 1000;
 const UPDATES = 50;
@@ -38,14 +37,12 @@ async function run(page: Page, which: 'tab' | 'plain') {
 }
 
 async function main(): Promise<void> {
-  const fixture = await serveFixturePage(new URL('./presets-tab-page/', import.meta.url));
-  const browser = await chromium.launch({
-    executablePath: automationBrowserPath(),
-    args: ['--disable-gpu', '--no-first-run'],
+  const { page, origin, close } = await openBenchPage(new URL('./presets-tab-page/', import.meta.url), {
+    width: 1400,
+    height: 900,
   });
   try {
-    const page = await browser.newPage({ viewport: { width: 1400, height: 900 } });
-    await page.goto(fixture.origin + '/');
+    await page.goto(origin + '/');
     await page.waitForFunction(() => 'presetsBench' in window);
     // Alternating rounds, so both sides meet the same machine load.
     const tab: number[] = [];
@@ -76,8 +73,7 @@ async function main(): Promise<void> {
     if (ratio > RATIO_TARGET || longest > TASK_TARGET_MS || Math.max(...tab) > TASK_TARGET_MS)
       console.log('ABOVE TARGET');
   } finally {
-    await browser.close();
-    await fixture.close();
+    await close();
   }
 }
 

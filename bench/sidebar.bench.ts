@@ -1,8 +1,6 @@
 // The sidebar over 1000 sessions while run events raise activity times 50 times a second, against one full
 // render of the list in the same run. Target: no task over 50 ms while the events arrive.
-import { chromium } from '@playwright/test';
-import { serveFixturePage } from '../tests/e2e/fixture-page';
-import { automationBrowserPath } from '../tests/browser-path';
+import { openBenchPage } from './bench-page';
 
 const SESSIONS = 1000;
 const EVENTS_PER_SECOND = 50;
@@ -12,14 +10,9 @@ const TARGET_MS = 50;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
-  const fixture = await serveFixturePage(new URL('./sidebar-page/', import.meta.url));
-  const browser = await chromium.launch({
-    executablePath: automationBrowserPath(),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const { page, origin, close } = await openBenchPage(new URL('./sidebar-page/', import.meta.url));
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(fixture.origin + '/');
+    await page.goto(origin + '/');
     await page.waitForFunction(() => 'sidebarBench' in window);
     const result = await page.evaluate(
       async ({ sessions, perSecond, seconds }) => {
@@ -79,8 +72,7 @@ async function main(): Promise<void> {
     );
     if (worst > TARGET_MS || longest > TARGET_MS) console.log('ABOVE TARGET');
   } finally {
-    await browser.close();
-    await fixture.close();
+    await close();
   }
 }
 

@@ -1,9 +1,7 @@
 // The skills page's two hot paths in the browser: a keystroke in the installed tab's search over 500
 // skills, and the marketplace's category counts over 1000 results, each beside the simplest baseline
 // of the same run, rendering the 500 rows once. Targets: a keystroke under 50 ms, the counts under 20 ms.
-import { chromium } from '@playwright/test';
-import { automationBrowserPath } from '../tests/browser-path';
-import { serveFixturePage } from '../tests/e2e/fixture-page';
+import { openBenchPage } from './bench-page';
 
 const ROUNDS = 15;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -11,14 +9,9 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const keys = ['p', 'pd', 'pdf', 'pd', 'g', 'gi', 'git', '', 'sk', 'skill 1', 'skill 12', 'skill 1', ''];
 
 async function main(): Promise<void> {
-  const served = await serveFixturePage('skills-bench');
-  const browser = await chromium.launch({
-    executablePath: automationBrowserPath(),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const { page, origin, close } = await openBenchPage('skills-bench');
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(served.origin);
+    await page.goto(origin);
     await page.waitForSelector('body[data-ready="1"]');
     const once: number[] = [];
     const keystrokes: number[] = [];
@@ -54,8 +47,7 @@ async function main(): Promise<void> {
     );
     if (p95 >= 50 || count >= 20) console.log('ABOVE TARGET');
   } finally {
-    await browser.close();
-    await served.close();
+    await close();
   }
 }
 

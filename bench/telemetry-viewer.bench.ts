@@ -1,8 +1,6 @@
 // The settings page's telemetry viewer, open, while 1000 entries arrive in bursts of 50, against appending the
 // same entries to a plain list in the same run. Target: no main-thread task over 50 ms while they arrive.
-import { chromium } from '@playwright/test';
-import { serveFixturePage } from '../tests/e2e/fixture-page';
-import { automationBrowserPath } from '../tests/browser-path';
+import { openBenchPage } from './bench-page';
 
 const ENTRIES = 1000;
 const BURST = 50;
@@ -11,14 +9,9 @@ const TARGET_MS = 50;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function main(): Promise<void> {
-  const fixture = await serveFixturePage(new URL('./telemetry-page/', import.meta.url));
-  const browser = await chromium.launch({
-    executablePath: automationBrowserPath(),
-    args: ['--disable-gpu', '--no-first-run'],
-  });
+  const { page, origin, close } = await openBenchPage(new URL('./telemetry-page/', import.meta.url));
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(fixture.origin + '/');
+    await page.goto(origin + '/');
     await page.waitForFunction(() => 'telemetryBench' in window);
     await page.evaluate(() => (window as any).telemetryBench.openViewer());
     type Run = { bursts: number[]; longTasks: number[] };
@@ -53,8 +46,7 @@ async function main(): Promise<void> {
     console.log(`target: no task over ${TARGET_MS} ms while entries arrive`);
     if (viewer.longest > TARGET_MS) console.log('ABOVE TARGET');
   } finally {
-    await browser.close();
-    await fixture.close();
+    await close();
   }
 }
 
