@@ -173,7 +173,8 @@ describe('the channel dialog from a row', () => {
     await waitFor(() => expect(within(row).getByRole('button', { name: button })).toBeInTheDocument());
     fireEvent.click(within(row).getByRole('button', { name: button }));
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).queryByLabelText('Account ID') !== null).toBe(editable);
+    // The dialog fills its form once it has loaded the channel's accounts.
+    await waitFor(() => expect(within(dialog).queryByLabelText('Account ID') !== null).toBe(editable));
     fireEvent.keyDown(dialog, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
   });
