@@ -155,6 +155,9 @@ test('run now, a failed run, and pausing', async () => {
   await refreshUntilShown(card('Heartbeat').getByRole('alert'));
   await expect(card('Heartbeat').getByRole('img', { name: 'failed' })).toBeVisible();
   await expect(tile('Failed')).toHaveText('1');
+  // Colours are checked at rest: not under the pointer's hover tint, and once the toasts have gone.
+  await page.mouse.move(0, 0);
+  await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 15_000 });
   await expectAccessible(page, 'cron page with tasks');
   await checkThemes(page, testInfo, 'cron-tasks');
 
