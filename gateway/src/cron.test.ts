@@ -77,8 +77,9 @@ async function untilState(h: Harness, check: (state: any, job: any) => unknown, 
 const jobsFile = () => path.join(home, '.quandrel-ai', 'cron', 'cron.json');
 const runLog = (id: string) =>
   readFileSync(path.join(home, '.quandrel-ai', 'cron', 'runs', `${id}.jsonl`), 'utf8')
-    .trim()
     .split('\n')
+    // The gateway appends while the test reads: only whole lines (ended by a newline) count.
+    .slice(0, -1)
     .map((l) => JSON.parse(l));
 
 const job = (over: Record<string, unknown> = {}) => ({

@@ -52,10 +52,13 @@ async function until<T>(
 const runLog = (jobId: string): any[] => {
   const file = join(dataRoot(), 'cron', 'runs', `${jobId}.jsonl`);
   if (!existsSync(file)) return [];
-  return readFileSync(file, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l));
+  return (
+    readFileSync(file, 'utf8')
+      .split('\n')
+      // The gateway appends while the test reads: only whole lines (ended by a newline) count.
+      .slice(0, -1)
+      .map((l) => JSON.parse(l))
+  );
 };
 
 beforeAll(async () => {
