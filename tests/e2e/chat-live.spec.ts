@@ -204,7 +204,18 @@ test('a staged PNG alone shows "(file attached)"; the transcript holds the files
 });
 
 test('two different bare messages within 30 s both arrive', async () => {
-  // The previous test's reply reloads the history; let that settle first so it cannot replace the list.
+  // The previous test's reply must have ended and its history reload settled, so neither replaces the list.
+  await expect
+    .poll(async () => {
+      const now = await state();
+      return (
+        !now.sending &&
+        !now.streaming &&
+        now.activeRunId === null &&
+        now.messages.some((m) => m.role === 'assistant' && m.text === 'A one-pixel image.')
+      );
+    })
+    .toBe(true);
   await page.evaluate(() => (window as any).__dovrastStores.chat.getState().loadHistory(true));
   await expect.poll(() => page.evaluate(() => (window as any).__dovrastStores.chat.getState().loading)).toBe(false);
   const before = (await state()).messages.length;
