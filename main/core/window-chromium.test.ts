@@ -2,8 +2,7 @@
 // to the screen, state saved after a resize, and closing by the user hides
 // the window until it is shown again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -13,33 +12,14 @@ import { startUiServer, type UiServer } from '../shell/ui-server';
 import { ChromiumShell, type ChromiumWindow } from '../shell/window';
 import type { ShellWindow } from '../shell/window-types';
 import { createMainWindow } from './window';
+import { startXvfb, xvfbPath, type VirtualDisplay } from './test-support/xvfb';
 
 const browser = findBrowser({ env: { ...process.env, DOVRAST_BROWSER: '' } });
-const xvfb = ['/usr/bin/Xvfb', '/usr/local/bin/Xvfb'].find((p) => existsSync(p));
-const runs = browser.kind === 'browser' && xvfb && process.platform === 'linux' ? describe : describe.skip;
-
-function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
-  return new Promise((resolve, reject) => {
-    const proc = spawn(xvfb!, ['-displayfd', '3', '-screen', '0', '1440x900x24', '-nolisten', 'tcp'], {
-      stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      detached: true,
-    });
-    let out = '';
-    const timer = setTimeout(() => reject(new Error('Xvfb did not start')), 10_000);
-    (proc.stdio[3] as NodeJS.ReadableStream).on('data', (d: Buffer) => {
-      out += d.toString();
-      if (out.includes('\n')) {
-        clearTimeout(timer);
-        resolve({ proc, display: `:${out.trim()}` });
-      }
-    });
-    proc.once('exit', (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-}
+const runs = browser.kind === 'browser' && xvfbPath && process.platform === 'linux' ? describe : describe.skip;
 
 runs('main window on a virtual display', () => {
   let dir: string;
-  let x: { proc: ChildProcess; display: string };
+  let x: VirtualDisplay;
   let transport: BridgeTransport;
   let server: UiServer;
   let win: ChromiumWindow;
@@ -113,11 +93,7 @@ runs('main window on a virtual display', () => {
     quitting = true;
     await win?.dispose();
     await server?.close();
-    if (x?.proc.pid) {
-      try {
-        process.kill(-x.proc.pid, 'SIGTERM');
-      } catch {}
-    }
+    x?.stop();
     rmSync(dir, { recursive: true, force: true });
   });
 
@@ -136,13 +112,11 @@ runs('main window on a virtual display', () => {
 
   it('hides instead of closing when the user closes it, and opens again when shown', async () => {
     const hidden = new Promise<void>((r) => win.once('hide', () => r()));
-    await win
-      .browserProtocol()!
-      .send('Target.closeTarget', {
-        targetId: (await win.browserProtocol()!.send('Target.getTargets')).targetInfos.find(
-          (t: { type: string }) => t.type === 'page',
-        ).targetId,
-      });
+    await win.browserProtocol()!.send('Target.closeTarget', {
+      targetId: (await win.browserProtocol()!.send('Target.getTargets')).targetInfos.find(
+        (t: { type: string }) => t.type === 'page',
+      ).targetId,
+    });
     await hidden;
     expect(win.isDestroyed()).toBe(false);
     expect(current).toBe(win);
