@@ -2,13 +2,14 @@
 // the accelerators move the real page, Ctrl+N starts a new chat without opening a browser window,
 // and F10 draws the menu.
 import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startXvfb, xvfbPath, type VirtualDisplay } from '../../main/core/test-support/xvfb';
+import { domTexts } from '../../main/shell/test-support/page-files';
 import { automationBrowserPath } from '../browser-path';
-import { ensureBuilt, freePort, root, waitForPageStart } from './host-harness';
+import { ensureBuilt, freePort, spawnHost, waitForPageStart } from './host-harness';
 
 const browserPath = automationBrowserPath();
 
@@ -38,13 +39,7 @@ test.describe('application menu in the host’s own window', () => {
     const cdp = await page.context().newCDPSession(page);
     const { root: doc } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
     await cdp.detach();
-    const texts: string[] = [];
-    const walk = (n: any) => {
-      if (n.nodeType === 3 && n.nodeValue.trim()) texts.push(n.nodeValue.trim());
-      for (const c of [...(n.children ?? []), ...(n.shadowRoots ?? [])]) walk(c);
-    };
-    walk(doc);
-    return texts;
+    return domTexts(doc);
   };
 
   test.beforeAll(async () => {
@@ -53,22 +48,12 @@ test.describe('application menu in the host’s own window', () => {
     display = await startXvfb();
     home = mkdtempSync(join(tmpdir(), 'dovrast-e2e-menu-'));
     const debugPort = await freePort();
-    host = spawn(process.execPath, [join(root, 'build/main/index.mjs')], {
-      cwd: root,
-      env: {
-        ...process.env,
-        HOME: home,
-        XDG_CONFIG_HOME: join(home, '.config'),
-        QUANDREL_E2E: '1',
-        QUANDREL_E2E_SKIP_SETUP: '1',
-        QUANDREL_USER_DATA_DIR: join(home, 'user-data'),
-        DOVRAST_BROWSER: browserPath!,
-        DOVRAST_UI_PORT: '0',
-        DOVRAST_E2E_GATEWAY_PORT: String(await freePort()),
-        AMBRIX_REMOTE_DEBUGGING_PORT: String(debugPort),
-        DISPLAY: display.display,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    host = spawnHost(home, {
+      QUANDREL_E2E_SKIP_SETUP: '1',
+      DOVRAST_BROWSER: browserPath!,
+      DOVRAST_E2E_GATEWAY_PORT: String(await freePort()),
+      AMBRIX_REMOTE_DEBUGGING_PORT: String(debugPort),
+      DISPLAY: display.display,
     });
     host.stdout!.on('data', (d) => (output += d));
     host.stderr!.on('data', (d) => (output += d));
