@@ -338,6 +338,11 @@ describe.skipIf(!hasDbusRunSession)(TRAY_SUITE, () => {
     expect(tooltip[2]).toBe('Dovrast - AI Ассистент');
     const [[width, height, pixels]] = (await props.Get(ITEM_INTERFACE, 'IconPixmap')).value;
     expect([width, height, pixels.length]).toEqual([32, 32, 32 * 32 * 4]);
+    // ARGB, network byte order: a transparent corner, the blue disc, the white dot in the middle.
+    const px = (x: number, y: number) => [...(pixels as Buffer).subarray((y * 32 + x) * 4, (y * 32 + x) * 4 + 4)];
+    expect(px(0, 0)[0]).toBe(0);
+    expect(px(16, 3)).toEqual([0xff, 0x25, 0x63, 0xeb]);
+    expect(px(16, 16)).toEqual([0xff, 0xff, 0xff, 0xff]);
     expect((await props.Get(ITEM_INTERFACE, 'Menu')).value).toBe(MENU_PATH);
     expect(app.menu.getTemplate().map((m) => m.label)).toEqual(['File', 'Edit', 'View', 'Navigate', 'Window', 'Help']);
 
