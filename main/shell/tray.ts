@@ -453,11 +453,15 @@ export interface PlatformTrayOptions extends Omit<StatusNotifierTrayOptions, 'ic
   iconFiles: string[];
 }
 
-/** The platform's tray, started; null where this shell has none (only Linux has one). */
+/**
+ * The platform's tray; null where this shell has none (only Linux has one). It reaches the bus in
+ * the background, so a slow or missing bus never holds up start-up.
+ */
 export async function createPlatformTray(opts: PlatformTrayOptions): Promise<ShellTray | null> {
   if (opts.platform !== 'linux') return null;
   const icon = await loadTrayIcon(opts.iconFiles);
   if (!icon) opts.warn(`The tray has no icon: none of ${opts.iconFiles.join(', ')} could be read`);
   const tray = new StatusNotifierTray({ ...opts, icon });
-  return (await tray.start()) ? tray : null;
+  void tray.start().catch((err) => opts.warn('The tray could not be set up on the session bus:', err));
+  return tray;
 }
