@@ -252,7 +252,7 @@ describe('the application menu of the root', () => {
     await app.settings.set('language', 'zh-HK');
     expect(await app.load()).toBe(true);
     shell.emitReady();
-    await vi.waitFor(() => expect(app.session.mainWindow).not.toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(app.registry.resolve('settings', 'set')).toBeTypeOf('function'), { timeout: 10_000 });
     expect(titles(app)).toEqual(['文件', '編輯', '顯示', '導航', '窗口', '幫助']);
     await app.registry.resolve('settings', 'set')!({ key: 'language', value: 'ru' });
     expect(titles(app)[0]).toBe('Файл');
