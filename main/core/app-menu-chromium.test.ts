@@ -144,11 +144,14 @@ runs('application menu in a Chromium app window', () => {
       .toBe(true);
   });
 
-  it('Escape closes the drawn menu without picking anything', async () => {
+  it.each([
+    ['Escape', 0x1b],
+    ['F10', 0x79],
+  ])('%s closes the drawn menu without picking anything', async (closeKey, vk) => {
     await evalPage('pushed.length = 0');
     await key('F10', 'F10', 0, 0x79);
     await expect.poll(drawnTexts, BOUND).toContain('Navigate');
-    await key('Escape', 'Escape', 0, 0x1b);
+    await key(closeKey, closeKey, 0, vk);
     await expect.poll(drawnTexts, BOUND).not.toContain('Navigate');
     expect(await evalPage('pushed')).toEqual([]);
     expect(quits).toBe(0);

@@ -162,7 +162,7 @@ const WORLD_SCRIPT = `(() => {
       const list = buttons(panel.el);
       const at = list.indexOf(active);
       let handled = true;
-      if (ev.key === 'Escape') finish(null);
+      if (ev.key === 'Escape' || ev.key === 'F10') finish(null);
       else if (ev.key === 'ArrowDown') (list[(at + 1) % list.length] || list[0]).focus();
       else if (ev.key === 'ArrowUp') (list[(at - 1 + list.length) % list.length] || list[list.length - 1]).focus();
       else if (ev.key === 'Home') list[0] && list[0].focus();
