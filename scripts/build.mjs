@@ -57,7 +57,7 @@ const targets = {
         sourcemap: true,
         banner: nodeBanner,
         define: nodeDefine,
-        external: ['better-sqlite3', '@napi-rs/keyring', 'sharp', 'quandrel'],
+        external: ['better-sqlite3', '@napi-rs/keyring', 'sharp', 'dbus-next', 'quandrel'],
         logLevel: 'warning',
       }),
   },

@@ -20,14 +20,24 @@ import {
   setDefaultProviderId,
   storeProviderApiKey,
 } from '../providers/store';
+import dbus from 'dbus-next';
+import { logger } from '../core/logger';
+import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH } from '../shell/tray';
+import {
+  hasDbusRunSession,
+  startSessionBus,
+  startTestWatcher,
+  type SessionBus,
+  type TestWatcher,
+} from '../shell/test-support/session-bus';
 import { createApp, type AppDeps } from './create-app';
 
 let home: string;
 let savedHome: string | undefined;
 
-function fakeProcess(): HostProcess {
+function fakeProcess(env: NodeJS.ProcessEnv = {}): HostProcess {
   return Object.assign(new EventEmitter(), {
-    env: {},
+    env,
     platform: 'linux' as const,
     pid: 100,
     ppid: 1,
@@ -38,12 +48,12 @@ function fakeProcess(): HostProcess {
 }
 
 /** The root on a fake shell with a stand-in supervisor that keeps the launch dependencies it was given. */
-function buildApp(over: Partial<AppDeps> = {}) {
+function buildApp(over: Partial<AppDeps> = {}, host: { locale?: string; env?: NodeJS.ProcessEnv } = {}) {
   let given: GatewayLaunchDeps | undefined;
-  const shell = new FakeShell({ home });
+  const shell = new FakeShell({ home, locale: host.locale });
   const app = createApp({
     shell,
-    proc: fakeProcess(),
+    proc: fakeProcess(host.env),
     createVault: () => new MemoryVault(),
     resourcesPath: path.join(home, 'resources'),
     createGateway: (launch) => {
@@ -221,5 +231,171 @@ describe('the composition root on a fake shell', () => {
     const windowState = path.join(shell.getPath('userData'), 'config', 'window-state.json');
     await vi.waitFor(() => expect(fs.existsSync(windowState)).toBe(true));
     expect(fs.existsSync(path.join(shell.getPath('userData'), 'dovrast.instance.lock'))).toBe(false);
+  });
+});
+
+/** Quits and waits until the window's state, saved as it closes, is on disk (before the home goes). */
+async function quitAndSettle(shell: FakeShell): Promise<void> {
+  shell.quit();
+  await shell.whenExited();
+  const file = path.join(shell.getPath('userData'), 'config', 'window-state.json');
+  await vi.waitFor(() => expect(fs.existsSync(file)).toBe(true));
+  const dir = path.dirname(file);
+  await vi.waitFor(() => expect(fs.readdirSync(dir).filter((f) => f !== 'window-state.json')).toEqual([]));
+}
+
+describe('the application menu of the root', () => {
+  const titles = (app: ReturnType<typeof buildApp>['app']) => app.menu.getTemplate().map((m) => m.label);
+
+  it('is built from the language setting at start-up and rebuilt at once when the setting changes', async () => {
+    const { app, shell } = buildApp({}, { locale: 'ja-JP' });
+    await app.settings.set('language', 'zh-HK');
+    expect(await app.load()).toBe(true);
+    shell.emitReady();
+    await vi.waitFor(() => expect(app.registry.resolve('settings', 'set')).toBeTypeOf('function'), { timeout: 10_000 });
+    expect(titles(app)).toEqual(['文件', '編輯', '顯示', '導航', '窗口', '幫助']);
+    await app.registry.resolve('settings', 'set')!({ key: 'language', value: 'ru' });
+    expect(titles(app)[0]).toBe('Файл');
+    await app.registry.resolve('settings', 'set')!({ key: 'language', value: '' });
+    expect(titles(app)[0]).toBe('File');
+    await quitAndSettle(shell);
+  });
+});
+
+const TRAY_SUITE = hasDbusRunSession
+  ? 'the tray over D-Bus (dbus-run-session)'
+  : 'the tray over D-Bus: skipped, dbus-run-session is not installed (Debian package dbus-daemon)';
+
+describe.skipIf(!hasDbusRunSession)(TRAY_SUITE, () => {
+  let bus: SessionBus;
+  const stops: Array<() => unknown> = [];
+  beforeEach(async () => {
+    bus = await startSessionBus();
+  });
+  afterEach(async () => {
+    for (const stop of stops.splice(0).reverse()) await stop();
+    bus.stop();
+  });
+
+  async function startHost(env: NodeJS.ProcessEnv) {
+    let state = 'stopped';
+    const gateway = fakeGateway();
+    gateway.getStatus = () => ({ state: state as 'stopped', port: 18789 });
+    const { app, shell } = buildApp({ createGateway: () => gateway }, { locale: 'ru-RU', env });
+    await app.settings.set('language', 'en');
+    const pushed: unknown[][] = [];
+    const send = app.uiShell.transport.send.bind(app.uiShell.transport);
+    app.uiShell.transport.send = (channel: string, ...args: unknown[]) => {
+      pushed.push([channel, ...args]);
+      return send(channel, ...args);
+    };
+    expect(await app.load()).toBe(true);
+    shell.emitReady();
+    stops.push(() => quitAndSettle(shell));
+    await vi.waitFor(() => expect(app.session.mainWindow).not.toBeNull(), { timeout: 10_000 });
+    return {
+      app,
+      pushed,
+      setGateway: (s: string) => {
+        state = s;
+        gateway.emit('status', { state: s, port: 18789 });
+      },
+    };
+  }
+
+  /** The registered item and its menu, read back over the bus as a tray host would. */
+  async function readItem(watcher: TestWatcher) {
+    const service = watcher.items[0]!;
+    const props = (await watcher.bus.getProxyObject(service, ITEM_PATH)).getInterface(
+      'org.freedesktop.DBus.Properties',
+    );
+    const item = (await watcher.bus.getProxyObject(service, ITEM_PATH)).getInterface(ITEM_INTERFACE);
+    const menu = (await watcher.bus.getProxyObject(service, MENU_PATH)).getInterface(MENU_INTERFACE);
+    const labels = async () => {
+      const [, layout] = await menu.GetLayout(0, -1, []);
+      const out: Array<{ id: number; label: string; toggle?: number }> = [];
+      const walk = ([id, p, children]: [number, Record<string, { value: unknown }>, Array<{ value: any }>]) => {
+        if (p.label) out.push({ id, label: String(p.label.value), toggle: p['toggle-state']?.value as number });
+        for (const c of children) walk(c.value);
+      };
+      walk(layout);
+      return out;
+    };
+    return { props, item, menu, labels };
+  }
+
+  const warnings = (text: string) => logger.getRecentLogs().filter((l) => l.includes('[WARN ]') && l.includes(text));
+
+  it('Russian system, setting en: Russian tooltip and tray menu, English application menu; Open Settings shows the window and pushes "/settings"', async () => {
+    const watcher = await startTestWatcher(bus.address);
+    stops.push(() => watcher.stop());
+    const { app, pushed, setGateway } = await startHost({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    await vi.waitFor(() => expect(watcher.items).toEqual([`org.kde.StatusNotifierItem-${process.pid}-1`]), {
+      timeout: 10_000,
+    });
+    const { props, item, menu, labels } = await readItem(watcher);
+    const tooltip = (await props.Get(ITEM_INTERFACE, 'ToolTip')).value;
+    expect(tooltip[2]).toBe('Dovrast - AI Ассистент');
+    const [[width, height, pixels]] = (await props.Get(ITEM_INTERFACE, 'IconPixmap')).value;
+    expect([width, height, pixels.length]).toEqual([32, 32, 32 * 32 * 4]);
+    // ARGB, network byte order: a transparent corner, the blue disc, the white dot in the middle.
+    const px = (x: number, y: number) => [...(pixels as Buffer).subarray((y * 32 + x) * 4, (y * 32 + x) * 4 + 4)];
+    expect(px(0, 0)[0]).toBe(0);
+    expect(px(16, 3)).toEqual([0xff, 0x25, 0x63, 0xeb]);
+    expect(px(16, 16)).toEqual([0xff, 0xff, 0xff, 0xff]);
+    expect((await props.Get(ITEM_INTERFACE, 'Menu')).value).toBe(MENU_PATH);
+    expect(app.menu.getTemplate().map((m) => m.label)).toEqual(['File', 'Edit', 'View', 'Navigate', 'Window', 'Help']);
+
+    const entries = await labels();
+    expect(entries.map((e) => e.label)).toEqual([
+      'Показать Dovrast',
+      'Статус шлюза',
+      '  Работает',
+      'Быстрые действия',
+      'Открыть чат',
+      'Открыть настройки',
+      'Обратная связь...',
+      'Проверить обновления...',
+      'Выйти из Dovrast',
+    ]);
+    expect(entries.find((e) => e.label === '  Работает')?.toggle).toBe(0);
+
+    const win = app.session.mainWindow as unknown as { isVisible(): boolean };
+    expect(win.isVisible()).toBe(false);
+    const settingsId = entries.find((e) => e.label === 'Открыть настройки')!.id;
+    await menu.Event(settingsId, 'clicked', new dbus.Variant('s', ''), 0);
+    await vi.waitFor(() => expect(pushed).toContainEqual(['navigate', '/settings']));
+    expect(win.isVisible()).toBe(true);
+
+    // "Running" follows the gateway.
+    setGateway('running');
+    await vi.waitFor(async () => expect((await labels()).find((e) => e.label === '  Работает')?.toggle).toBe(1));
+
+    // A left click toggles the window.
+    await item.Activate(0, 0);
+    await vi.waitFor(() => expect(win.isVisible()).toBe(false));
+    await item.Activate(0, 0);
+    await vi.waitFor(() => expect(win.isVisible()).toBe(true));
+  });
+
+  it('without a watcher: one warning, start-up goes on, and the item registers once a watcher appears', async () => {
+    const before = warnings('no StatusNotifierWatcher').length;
+    const { app } = await startHost({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    await vi.waitFor(() => expect(logger.getRecentLogs().some((l) => l.includes('Gateway auto-start'))).toBe(true), {
+      timeout: 10_000,
+    });
+    expect(app.uiShell.transport.hasHandler('update:status')).toBe(true);
+    await vi.waitFor(() => expect(warnings('no StatusNotifierWatcher').length).toBe(before + 1), { timeout: 10_000 });
+    const watcher = await startTestWatcher(bus.address);
+    stops.push(() => watcher.stop());
+    await vi.waitFor(() => expect(watcher.items).toHaveLength(1), { timeout: 10_000 });
+    expect(warnings('no StatusNotifierWatcher').length).toBe(before + 1);
+  });
+
+  it('without a bus: one warning and start-up goes on', async () => {
+    const before = warnings('The tray is not shown').length;
+    const { app } = await startHost({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/dovrast-test-bus' });
+    await vi.waitFor(() => expect(warnings('The tray is not shown').length).toBe(before + 1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(app.uiShell.transport.hasHandler('update:status')).toBe(true), { timeout: 10_000 });
   });
 });

@@ -4,7 +4,13 @@ import path from 'node:path';
 import type { AppBase } from '../shell';
 import type { ShellWindow } from '../shell/window-types';
 import { Analytics } from '../core/analytics';
-import { getAnalyticsConfig } from '../core/build-settings';
+import { ApplicationMenu, buildMenuTemplate } from '../core/app-menu';
+import { getAnalyticsConfig, getHelpLinks } from '../core/build-settings';
+import { currentDialogs, openExternalUrl } from '../core/ipc/shell-dialog';
+import { logInfo, logWarn } from '../core/logger';
+import { resolveMenuLocale } from '../core/menu-labels';
+import { createTray, type AppTray } from '../core/tray';
+import { createPlatformTray, type ShellTray } from '../shell/tray';
 import { HostApiRegistry } from '../core/host-api';
 import { openSettings, type Settings, type SettingsSideEffects } from '../core/settings';
 import {
@@ -25,6 +31,7 @@ import {
   installCliCompletion,
   defaultGatewayLaunchDeps,
   getGatewayPackageDir,
+  getResourcesDir,
   getRuntimeConfigPath,
   GatewayRpcRunner,
   readRuntimeConfig,
@@ -84,6 +91,8 @@ export interface AppDeps {
   install?: InstallTarget & { restart: RestartCommand };
   /** The fetch the updater and analytics use (default: the host's own). */
   fetch?: typeof fetch;
+  /** Opens a web address in the system browser (default: the shell's opener, http and https only). */
+  openExternal?: (url: string) => unknown;
 }
 
 /** The app folder is two above the host script (build/main/index.mjs); a restart runs the same command. */
@@ -102,6 +111,9 @@ export interface App {
   readonly registry: HostApiRegistry;
   readonly uiShell: UiShell;
   readonly updater: AppUpdater;
+  readonly menu: ApplicationMenu;
+  /** The tray once start-up created it. */
+  tray(): AppTray | null;
   /** Runs the load sequence and wires the lifecycle; false for a duplicate launch, which has been told to exit. */
   load(): Promise<boolean>;
 }
@@ -248,12 +260,67 @@ export function createApp(deps: AppDeps): App {
       isPackaged: shell.isPackaged,
     });
   const launchAtLogin = () => applyLaunchAtStartup(cli(), () => settings.get('launchAtStartup'));
+  let window: ShellWindow | null = null;
+  const openExternal = deps.openExternal ?? openExternalUrl;
+
+  const menu = new ApplicationMenu({
+    platform: proc.platform,
+    windows: () => (window ? [window] : []),
+    quit: () => shell.quit(),
+    openExternal,
+    showAbout: () =>
+      currentDialogs().showMessageBox({
+        type: 'info',
+        title: shell.getName(),
+        message: shell.getName(),
+        detail: `Version ${shell.getVersion()}`,
+      }),
+  });
+  const buildApplicationMenu = async (language?: string) => {
+    const locale = await resolveMenuLocale(
+      language,
+      () => settings.get('language'),
+      () => shell.getLocale(),
+    );
+    menu.setTemplate(
+      buildMenuTemplate({ locale, platform: proc.platform, appName: shell.getName(), links: getHelpLinks(proc.env) }),
+    );
+  };
   const settingsDeps = {
     settings,
     gateway,
-    sideEffects: { applyLaunchAtStartup: launchAtLogin, ...settingsSideEffects },
+    sideEffects: { applyLaunchAtStartup: launchAtLogin, buildApplicationMenu, ...settingsSideEffects },
   };
-  let window: ShellWindow | null = null;
+  const openWindow = async () => {
+    const w = await uiShell.createWindow();
+    menu.attach(w);
+    return w;
+  };
+  let tray: AppTray | null = null;
+  const startTray = async (win: ShellWindow) => {
+    tray = await createTray(win, {
+      platform: proc.platform,
+      systemLocale: shell.getLocale(),
+      iconsDir: path.join(getResourcesDir(), 'icons'),
+      createShellTray: ({ iconFiles }): Promise<ShellTray | null> =>
+        createPlatformTray({
+          platform: proc.platform,
+          id: 'dovrast',
+          title: shell.getName(),
+          iconFiles,
+          busAddress: proc.env.DBUS_SESSION_BUS_ADDRESS,
+          warn: logWarn,
+          info: logInfo,
+        }),
+      isGatewayRunning: () => gateway.getStatus().state === 'running',
+      onGatewayStatus: (listener) => gateway.on('status', listener),
+      quit: () => shell.quit(),
+      openExternal,
+      feedbackUrl: getHelpLinks(proc.env).feedback,
+      checkForUpdates: () => updater.checkForUpdates(),
+    });
+    if (tray) shell.addExitTask(() => tray?.tray.destroy());
+  };
 
   const start = () =>
     startApplication({
@@ -264,7 +331,7 @@ export function createApp(deps: AppDeps): App {
       settings,
       gateway,
       steps: {
-        createMainWindow: async () => (window = await uiShell.createWindow()),
+        createMainWindow: async () => (window = await openWindow()),
         relaxGatewayFrameHeaders: () => uiShell.relaxGatewayFrameHeaders(),
         registerHostModules: () =>
           registerHostTable(
@@ -299,6 +366,10 @@ export function createApp(deps: AppDeps): App {
             updater,
             mainWindow,
           ),
+        buildApplicationMenu: () => buildApplicationMenu(),
+        createTray: async () => {
+          if (window) await startTray(window);
+        },
         initTelemetry: () => analytics.initTelemetry(),
         applyLaunchAtStartup: launchAtLogin,
         autoInstallCli: (onInstalled) => autoInstallCli(cli(), onInstalled),
@@ -323,6 +394,8 @@ export function createApp(deps: AppDeps): App {
     registry,
     uiShell,
     updater,
+    menu,
+    tray: () => tray,
     async load() {
       const loaded = await runLoadSequence(shell, proc);
       if (!loaded.proceed) return false;
@@ -332,7 +405,7 @@ export function createApp(deps: AppDeps): App {
         gateway,
         releaseLock: () => loaded.lock?.release(),
         startApplication: start,
-        createMainWindow: () => uiShell.createWindow(),
+        createMainWindow: async () => (window = await openWindow()),
         ...skills.wire,
       });
       return true;

@@ -71,3 +71,28 @@ export function getAnalyticsConfig(env: NodeJS.ProcessEnv = process.env): { key:
   const host = (env[ANALYTICS_HOST_ENV]?.trim() ?? '').replace(/\/+$/, '');
   return key && host ? { key, host } : null;
 }
+
+/**
+ * The maker's web site (the help menu's documentation, its "/issues" page, the tray's feedback page)
+ * and the gateway runtime's documentation site, trailing slashes removed.
+ */
+export const SITE_URL_ENV = 'DOVRAST_SITE_URL';
+export const GATEWAY_DOCS_URL_ENV = 'DOVRAST_GATEWAY_DOCS_URL';
+
+export interface HelpLinks {
+  documentation: string;
+  reportIssue: string;
+  gatewayDocumentation: string;
+  feedback: string;
+}
+
+export function getHelpLinks(env: NodeJS.ProcessEnv = process.env): HelpLinks {
+  const site = (env[SITE_URL_ENV]?.trim() || 'https://dovrast.app').replace(/\/+$/, '');
+  const docs = (env[GATEWAY_DOCS_URL_ENV]?.trim() || 'https://docs.quandrel.ai').replace(/\/+$/, '');
+  return {
+    documentation: site,
+    reportIssue: `${site}/issues`,
+    gatewayDocumentation: docs,
+    feedback: `${site}/quandrel/feedback/`,
+  };
+}

@@ -3,7 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { canonicalJsonText, expandTildePath, fetchWithTimeout, isPlainObject, normalizeAppLocale, normalizeLanguageTag } from './utils';
+import {
+  canonicalJsonText,
+  expandTildePath,
+  fetchWithTimeout,
+  isPlainObject,
+  normalizeAppLocale,
+  normalizeLanguageTag,
+} from './utils';
 
 describe('normalizeAppLocale', () => {
   it.each([

@@ -2,7 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EncryptedFileVault, KeyringVault, MemoryVault, VAULT_FILE_NAME, VAULT_KEY_FILE_NAME, type KeyringBackend } from './vault';
+import {
+  EncryptedFileVault,
+  KeyringVault,
+  MemoryVault,
+  VAULT_FILE_NAME,
+  VAULT_KEY_FILE_NAME,
+  type KeyringBackend,
+} from './vault';
 import { logger } from './logger';
 
 let dir: string;
@@ -36,7 +43,10 @@ describe('EncryptedFileVault', () => {
   });
 
   it.each([
-    ['a wrong key', () => fs.writeFileSync(path.join(dir, VAULT_KEY_FILE_NAME), Buffer.alloc(32, 7).toString('base64'))],
+    [
+      'a wrong key',
+      () => fs.writeFileSync(path.join(dir, VAULT_KEY_FILE_NAME), Buffer.alloc(32, 7).toString('base64')),
+    ],
     ['a missing key', () => fs.rmSync(path.join(dir, VAULT_KEY_FILE_NAME))],
     ['a damaged key', () => fs.writeFileSync(path.join(dir, VAULT_KEY_FILE_NAME), 'short')],
     ['a damaged file', () => fs.writeFileSync(path.join(dir, VAULT_FILE_NAME), '{"version":1,"iv":"x"')],
@@ -94,7 +104,8 @@ describe('KeyringVault', () => {
     ['fails', (k: FakeKeyring) => (k.fail = true)],
     ['hangs past the bound', (k: FakeKeyring) => (k.hang = true)],
   ])('falls back to the encrypted file with one warning when the store %s', async (_label, breakIt) => {
-    const warnings = () => logger.getRecentLogs(0, 2).filter((l) => l.includes('OS credential store unavailable')).length;
+    const warnings = () =>
+      logger.getRecentLogs(0, 2).filter((l) => l.includes('OS credential store unavailable')).length;
     const before = warnings();
     const k = new FakeKeyring();
     breakIt(k);

@@ -14,7 +14,7 @@ import type {
   WindowOptions,
 } from '../shell/window-types';
 import { logWarn } from './logger';
-import { normalizeAppLocale } from './utils';
+import { menuLabelsFor, type MenuLabels } from './menu-labels';
 import type { HostModuleOf } from '../../common/host-api';
 
 export interface WindowState {
@@ -197,17 +197,9 @@ export function installZoomShortcuts(win: ShellWindow): void {
   });
 }
 
-const EDIT_LABELS: Record<string, { copy: string; cut: string; paste: string; selectAll: string }> = {
-  en: { copy: 'Copy', cut: 'Cut', paste: 'Paste', selectAll: 'Select All' },
-  'zh-CN': { copy: '复制', cut: '剪切', paste: '粘贴', selectAll: '全选' },
-  'zh-TW': { copy: '複製', cut: '剪切', paste: '粘貼', selectAll: '全選' },
-  ja: { copy: 'コピー', cut: 'カット', paste: 'ペースト', selectAll: 'すべてを選択' },
-  ru: { copy: 'Копировать', cut: 'Вырезать', paste: 'Вставить', selectAll: 'Выбрать все' },
-};
-
-export function editLabelsFor(systemLocale: string) {
-  const locale = normalizeAppLocale(systemLocale);
-  return Object.prototype.hasOwnProperty.call(EDIT_LABELS, locale) ? EDIT_LABELS[locale] : EDIT_LABELS.en;
+/** The context menu's labels are the application menu's edit group of that language. */
+export function editLabelsFor(systemLocale: string): MenuLabels['edit'] {
+  return menuLabelsFor(systemLocale).edit;
 }
 
 export function buildContextMenuItems(

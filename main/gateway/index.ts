@@ -36,4 +36,10 @@ export {
 export { startControlUiAutoApproval } from './pairing';
 export { allowGatewayFrameLoopback } from './pairing-frame';
 export { readRuntimeConfig } from './runtime-config';
-export { getGatewayPackageDir, getRuntimeConfigPath, getAppOrStub, setAppPathsProvider } from './paths';
+export {
+  getGatewayPackageDir,
+  getResourcesDir,
+  getRuntimeConfigPath,
+  getAppOrStub,
+  setAppPathsProvider,
+} from './paths';

@@ -3,6 +3,8 @@ import { EventEmitter } from 'node:events';
 import {
   createPreventableEvent,
   type ContextMenuItem,
+  type EditCommand,
+  type KeyCapture,
   type Rectangle,
   type ShellWindow,
   type WindowOptions,
@@ -18,7 +20,11 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
   zoomLevel = 0;
   url = '';
   readonly sent: Array<{ channel: string; args: unknown[] }> = [];
-  readonly menus: Array<{ items: ContextMenuItem[]; at: { x: number; y: number } }> = [];
+  readonly menus: Array<{ items: ContextMenuItem[]; at: { x: number; y: number }; focusFirst: boolean }> = [];
+  keyCaptures: KeyCapture[] = [];
+  readonly editCommands: EditCommand[] = [];
+  readonly reloads: boolean[] = [];
+  fullScreen = false;
   buttonPosition: { x: number; y: number } | null = null;
 
   constructor(readonly options: WindowOptions = { width: 1000, height: 730, minWidth: 720, minHeight: 480 }) {
@@ -100,8 +106,26 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
   setZoomLevel(level: number) {
     this.zoomLevel = level;
   }
-  popupContextMenu(items: ContextMenuItem[], at: { x: number; y: number }) {
-    this.menus.push({ items, at });
+  popupContextMenu(items: ContextMenuItem[], at: { x: number; y: number }, options: { focusFirst?: boolean } = {}) {
+    this.menus.push({ items, at, focusFirst: options.focusFirst === true });
+  }
+  setKeyCaptures(keys: KeyCapture[]) {
+    this.keyCaptures = keys;
+  }
+  runEditCommand(command: EditCommand) {
+    this.editCommands.push(command);
+  }
+  reload(ignoreCache: boolean) {
+    this.reloads.push(ignoreCache);
+  }
+  isFullScreen() {
+    return this.fullScreen;
+  }
+  setFullScreen(flag: boolean) {
+    this.fullScreen = flag;
+  }
+  isFocused() {
+    return this.focused;
   }
   setWindowButtonPosition(pos: { x: number; y: number }) {
     this.buttonPosition = pos;

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { BridgeTransport } from './bridge-transport';
+import { buildBridgeScript } from './test-support/page-files';
 import { WebSocketServer } from 'ws';
 import { DEVTOOLS_SWITCH, findBrowser } from './browser';
 import { startUiServer, type UiServer } from './ui-server';
@@ -67,13 +67,7 @@ describeBrowser('Chromium window', () => {
     writeFileSync(join(dir, 'dist/index.html'), PAGE);
     writeFileSync(join(dir, 'dist/assets/page.js'), PAGE_JS);
     writeFileSync(join(dir, 'report.txt'), 'twelve bytes');
-    await build({
-      entryPoints: [join(__dirname, '../../bridge/index.ts')],
-      outfile: join(dir, 'bridge.js'),
-      bundle: true,
-      format: 'iife',
-      logLevel: 'silent',
-    });
+    await buildBridgeScript(join(dir, 'bridge.js'));
     // A page that forbids being framed, like the gateway's own pages.
     framed = createServer((_req, res) =>
       res
@@ -284,13 +278,7 @@ describeBrowser('Chromium window over a development server', () => {
     dir = mkdtempSync(join(tmpdir(), 'dovrast-devwin-'));
     mkdirSync(join(dir, 'dist'));
     writeFileSync(join(dir, 'dist/index.html'), '<!doctype html><title>built</title>');
-    await build({
-      entryPoints: [join(__dirname, '../../bridge/index.ts')],
-      outfile: join(dir, 'bridge.js'),
-      bundle: true,
-      format: 'iife',
-      logLevel: 'silent',
-    });
+    await buildBridgeScript(join(dir, 'bridge.js'));
     dev = createServer((req, res) => {
       if (req.url?.startsWith('/src/main.js'))
         return res.writeHead(200, { 'content-type': 'text/javascript' }).end('window.moduleRan = true;');

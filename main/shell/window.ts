@@ -9,9 +9,11 @@ import type { CdpConnection } from './cdp';
 import { describeFiles, type FilePicker } from './file-chooser';
 import {
   createPreventableEvent,
+  isEditCommand,
   type ContextMenuItem,
   type Display,
   type EditCommand,
+  type KeyCapture,
   type Rectangle,
   type ShellWindow,
   type WindowOptions,
@@ -21,7 +23,9 @@ const WORLD = 'dovrast-shell';
 const BINDING = '__dovrastShell';
 const POLL_MS = 400;
 
-// Runs in the isolated world of every document of the window.
+// Runs in the isolated world of every document of the window. Besides the zoom keys it takes the
+// keys listed in `__dovrastKeys` (set by the host), and draws menus (with submenus) in a closed
+// shadow root so the page's styles cannot reach them.
 const WORLD_SCRIPT = `(() => {
   const send = (m) => { try { ${BINDING}(JSON.stringify(m)); } catch (e) {} };
   const zoomKey = (e) => {
@@ -30,8 +34,12 @@ const WORLD_SCRIPT = `(() => {
     return k === '+' || k === '=' || c === 'Equal' || c === 'NumpadAdd' || k === '-' || c === 'Minus' ||
       c === 'NumpadSubtract' || k === '0' || c === 'Digit0' || c === 'Numpad0';
   };
+  const captured = (e) => (window.__dovrastKeys || []).some((k) =>
+    k.control === e.ctrlKey && k.meta === e.metaKey && k.alt === e.altKey && k.shift === e.shiftKey &&
+    ((e.key || '').toLowerCase() === k.key || (!!k.code && e.code === k.code)));
   window.addEventListener('keydown', (e) => {
-    if (!zoomKey(e)) return;
+    if (open) return;
+    if (!zoomKey(e) && !captured(e)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
     send({ t: 'key', type: 'keyDown', key: e.key, code: e.code, control: e.ctrlKey, meta: e.metaKey, alt: e.altKey, shift: e.shiftKey });
@@ -56,41 +64,126 @@ const WORLD_SCRIPT = `(() => {
   });
   window.addEventListener('resize', () => send({ t: 'resize' }));
   let open = null;
-  const closeMenu = () => { if (open) { open.remove(); open = null; } };
-  window.__dovrastMenu = (items, x, y) => {
+  const closeMenu = () => {
+    if (!open) return;
+    const o = open;
+    open = null;
+    o.host.remove();
+    window.removeEventListener('keydown', o.onKey, true);
+    window.removeEventListener('blur', closeMenu);
+    return o;
+  };
+  window.__dovrastMenu = (items, x, y, focusFirst) => {
     closeMenu();
+    const previous = document.activeElement;
     const host = document.createElement('div');
     host.setAttribute('style', 'position:fixed;inset:0;z-index:2147483647;');
     const root = host.attachShadow({ mode: 'closed' });
     const style = document.createElement('style');
-    style.textContent = '.m{position:fixed;min-width:180px;padding:4px;background:#fff;color:#111;border:1px solid #ccc;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.18);font:13px system-ui,sans-serif}' +
-      '.i{display:flex;justify-content:space-between;gap:24px;width:100%;padding:5px 10px;border:0;background:none;color:inherit;font:inherit;text-align:left;border-radius:4px;cursor:default}' +
-      '.i:hover{background:#e8eefc}.a{opacity:.55}.s{height:1px;margin:4px 6px;background:#ddd}' +
-      '@media (prefers-color-scheme: dark){.m{background:#2b2b2b;color:#eee;border-color:#444}.i:hover{background:#3d4a66}.s{background:#444}}';
-    const menu = document.createElement('div');
-    menu.className = 'm';
-    menu.setAttribute('role', 'menu');
-    for (const item of items) {
-      if (item.type === 'separator') { const s = document.createElement('div'); s.className = 's'; menu.appendChild(s); continue; }
-      const b = document.createElement('button');
-      b.className = 'i';
-      b.setAttribute('role', 'menuitem');
-      const l = document.createElement('span'); l.textContent = item.label;
-      const a = document.createElement('span'); a.className = 'a'; a.textContent = item.accelerator;
-      b.append(l, a);
-      b.addEventListener('mousedown', (ev) => ev.preventDefault());
-      b.addEventListener('click', (ev) => { ev.stopPropagation(); closeMenu(); send({ t: 'menu', command: item.command }); });
-      menu.appendChild(b);
-    }
-    root.append(style, menu);
-    host.addEventListener('mousedown', (ev) => { if (ev.composedPath()[0] === host) { ev.preventDefault(); closeMenu(); } });
-    host.addEventListener('contextmenu', (ev) => { ev.preventDefault(); ev.stopPropagation(); closeMenu(); });
-    window.addEventListener('keydown', function esc(ev) { if (ev.key === 'Escape') { closeMenu(); window.removeEventListener('keydown', esc, true); } }, true);
-    window.addEventListener('blur', closeMenu, { once: true });
+    style.textContent = '.m{position:fixed;min-width:180px;max-height:100vh;overflow-y:auto;box-sizing:border-box;padding:4px;background:#fff;color:#111;border:1px solid #ccc;border-radius:6px;box-shadow:0 4px 16px rgba(0,0,0,.18);font:13px system-ui,sans-serif}' +
+      '.i{display:flex;justify-content:space-between;gap:24px;width:100%;padding:5px 10px;border:0;background:none;color:inherit;font:inherit;text-align:left;border-radius:4px;cursor:default;outline:none}' +
+      '.i:hover:not(:disabled),.i:focus-visible,.i[aria-expanded=true]{background:#e8eefc}.i:disabled{opacity:.45}.a{opacity:.6}.s{height:1px;margin:4px 6px;background:#ddd}' +
+      '.c{display:inline-block;width:1.2em}' +
+      '@media (prefers-color-scheme: dark){.m{background:#2b2b2b;color:#eee;border-color:#444}.i:hover:not(:disabled),.i:focus-visible,.i[aria-expanded=true]{background:#3d4a66}.s{background:#444}}';
+    root.append(style);
+    const panels = [];
+    const finish = (command) => {
+      closeMenu();
+      if (previous && previous !== document.body && typeof previous.focus === 'function') { try { previous.focus(); } catch (err) {} }
+      if (command) send({ t: 'menu', command });
+    };
+    const buttons = (panel) => [...panel.querySelectorAll('button')].filter((b) => !b.disabled);
+    const closeFrom = (level) => {
+      while (panels.length > level) {
+        const p = panels.pop();
+        if (p.opener) p.opener.setAttribute('aria-expanded', 'false');
+        p.el.remove();
+      }
+    };
+    const place = (el, px, py, avoidLeft) => {
+      const r = el.getBoundingClientRect();
+      let left = px;
+      if (left + r.width > innerWidth - 2) left = avoidLeft !== undefined ? avoidLeft - r.width : innerWidth - r.width - 2;
+      el.style.left = Math.max(0, left) + 'px';
+      el.style.top = Math.max(0, Math.min(py, innerHeight - r.height - 2)) + 'px';
+    };
+    const openPanel = (list, px, py, level, opener, avoidLeft) => {
+      closeFrom(level);
+      const menu = document.createElement('div');
+      menu.className = 'm';
+      menu.setAttribute('role', 'menu');
+      if (opener) menu.setAttribute('aria-label', opener.dataset.label || '');
+      const panel = { el: menu, opener, level };
+      for (const item of list) {
+        if (item.type === 'separator') { const s = document.createElement('div'); s.className = 's'; s.setAttribute('role', 'separator'); menu.appendChild(s); continue; }
+        const b = document.createElement('button');
+        b.className = 'i';
+        b.dataset.label = item.label;
+        const check = item.type === 'checkbox';
+        b.setAttribute('role', check ? 'menuitemcheckbox' : 'menuitem');
+        if (check) b.setAttribute('aria-checked', item.checked ? 'true' : 'false');
+        if (item.enabled === false) { b.disabled = true; b.setAttribute('aria-disabled', 'true'); }
+        const l = document.createElement('span');
+        if (check) { const c = document.createElement('span'); c.className = 'c'; c.textContent = item.checked ? '\u2713' : ''; l.appendChild(c); }
+        l.appendChild(document.createTextNode(item.label));
+        const a = document.createElement('span'); a.className = 'a';
+        a.textContent = item.submenu ? '\u203a' : (item.accelerator || '');
+        b.append(l, a);
+        b.addEventListener('mousedown', (ev) => ev.preventDefault());
+        if (item.submenu) {
+          b.setAttribute('aria-haspopup', 'menu');
+          b.setAttribute('aria-expanded', 'false');
+          const show = (keyboard) => {
+            if (b.getAttribute('aria-expanded') === 'true') { if (keyboard) { const f = buttons(panels[level + 1].el)[0]; if (f) f.focus(); } return; }
+            const r = b.getBoundingClientRect();
+            const child = openPanel(item.submenu, r.right, r.top - 5, level + 1, b, r.left);
+            b.setAttribute('aria-expanded', 'true');
+            if (keyboard) { const f = buttons(child.el)[0]; if (f) f.focus(); }
+          };
+          b._open = show;
+          b.addEventListener('mouseenter', () => show(false));
+          b.addEventListener('click', (ev) => { ev.stopPropagation(); show(true); });
+        } else {
+          b.addEventListener('mouseenter', () => closeFrom(level + 1));
+          b.addEventListener('click', (ev) => { ev.stopPropagation(); finish(item.command); });
+        }
+        menu.appendChild(b);
+      }
+      root.appendChild(menu);
+      panels.push(panel);
+      place(menu, px, py, avoidLeft);
+      return panel;
+    };
+    const onKey = (ev) => {
+      if (!open) return;
+      const active = root.activeElement;
+      const level = active ? panels.findIndex((p) => p.el.contains(active)) : -1;
+      const panel = panels[level >= 0 ? level : panels.length - 1];
+      const list = buttons(panel.el);
+      const at = list.indexOf(active);
+      let handled = true;
+      if (ev.key === 'Escape' || ev.key === 'F10') finish(null);
+      else if (ev.key === 'ArrowDown') (list[(at + 1) % list.length] || list[0]).focus();
+      else if (ev.key === 'ArrowUp') (list[(at - 1 + list.length) % list.length] || list[list.length - 1]).focus();
+      else if (ev.key === 'Home') list[0] && list[0].focus();
+      else if (ev.key === 'End') list[list.length - 1] && list[list.length - 1].focus();
+      else if (ev.key === 'ArrowRight' && active && active._open) active._open(true);
+      else if ((ev.key === 'ArrowLeft' || ev.key === 'ArrowRight') && panel.opener) {
+        if (ev.key === 'ArrowLeft') { const o = panel.opener; closeFrom(panel.level); o.focus(); }
+        else handled = false;
+      } else if ((ev.key === 'Enter' || ev.key === ' ') && active) active.click();
+      else if (ev.key === 'Tab') { (list[(at + (ev.shiftKey ? -1 : 1) + list.length) % list.length] || list[0]).focus(); }
+      else handled = false;
+      if (handled || ev.key.length === 1) { ev.preventDefault(); ev.stopImmediatePropagation(); }
+    };
+    host.addEventListener('mousedown', (ev) => { if (ev.composedPath()[0] === host) { ev.preventDefault(); finish(null); } });
+    host.addEventListener('contextmenu', (ev) => { ev.preventDefault(); ev.stopPropagation(); finish(null); });
+    window.addEventListener('keydown', onKey, true);
+    window.addEventListener('blur', closeMenu);
     document.documentElement.appendChild(host);
-    const r = menu.getBoundingClientRect();
-    menu.style.left = Math.max(0, Math.min(x, innerWidth - r.width - 2)) + 'px';
-    menu.style.top = Math.max(0, Math.min(y, innerHeight - r.height - 2)) + 'px';
+    open = { host, onKey };
+    const first = openPanel(items, x, y, 0, null);
+    if (focusFirst) { const f = buttons(first.el)[0]; if (f) f.focus(); }
   };
 })();`;
 
@@ -209,6 +302,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private ended: Promise<void> = Promise.resolve();
   private lastUrl = '';
   private headerRewrite: { patterns: string[]; rewrite: HeaderRewrite } | null = null;
+  private keyCaptures: KeyCapture[] = [];
+  private keyScriptId = '';
   private readonly sessions = new Set<string>();
   private readonly warn: (message: string, ...extra: unknown[]) => void;
   private readonly onBridgeConnect = () => this.markReady();
@@ -262,6 +357,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     await s('Runtime.enable');
     await s('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
     await s('Page.addScriptToEvaluateOnNewDocument', { source: WORLD_SCRIPT, worldName: WORLD, runImmediately: true });
+    this.keyScriptId = '';
+    await this.installKeyCaptures();
     await s('Page.setInterceptFileChooserDialog', { enabled: true }).catch((err) =>
       this.warn('File chooser interception is unavailable:', err),
     );
@@ -420,10 +517,32 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.zoomLevel = Number.isFinite(level) ? level : 0;
     void this.applyZoom();
   }
-  popupContextMenu(items: ContextMenuItem[], at: { x: number; y: number }): void {
+  popupContextMenu(
+    items: ContextMenuItem[],
+    at: { x: number; y: number },
+    options: { focusFirst?: boolean } = {},
+  ): void {
     void this.evalInWorld(
-      `window.__dovrastMenu(${JSON.stringify(items)}, ${Number(at.x) || 0}, ${Number(at.y) || 0})`,
-    ).catch((err) => this.warn('Could not show the context menu:', err));
+      `window.__dovrastMenu(${JSON.stringify(items)}, ${Number(at.x) || 0}, ${Number(at.y) || 0}, ${options.focusFirst === true})`,
+    ).catch((err) => this.warn('Could not show the menu:', err));
+  }
+  setKeyCaptures(keys: KeyCapture[]): void {
+    this.keyCaptures = keys.map((k) => ({ ...k }));
+    void this.installKeyCaptures().catch((err) => this.warn('Could not set the window keys:', err));
+  }
+  runEditCommand(command: EditCommand): void {
+    void this.editCommand(command).catch((err) => this.warn('Edit command failed:', err));
+  }
+  reload(ignoreCache: boolean): void {
+    void this.cdp
+      ?.send('Page.reload', { ignoreCache }, this.sessionId)
+      .catch((err) => this.warn('Reload failed:', err));
+  }
+  isFullScreen(): boolean {
+    return this.state === 'fullscreen';
+  }
+  setFullScreen(flag: boolean): void {
+    if (flag !== this.isFullScreen()) void this.setState(flag ? 'fullscreen' : 'normal');
   }
 
   /**
@@ -519,6 +638,24 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.emit('show');
   }
 
+  /** Tells every document of the window, now and after each navigation, which keys to take. */
+  private async installKeyCaptures(): Promise<void> {
+    const cdp = this.cdp;
+    if (!cdp) return;
+    const sid = this.sessionId;
+    if (this.keyScriptId) {
+      await cdp.send('Page.removeScriptToEvaluateOnNewDocument', { identifier: this.keyScriptId }, sid).catch(() => {});
+      this.keyScriptId = '';
+    }
+    const source = `window.__dovrastKeys = ${JSON.stringify(this.keyCaptures)};`;
+    const r = await cdp.send<{ identifier: string }>(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source, worldName: WORLD, runImmediately: true },
+      sid,
+    );
+    this.keyScriptId = r.identifier;
+  }
+
   private async evalInWorld(expression: string): Promise<unknown> {
     const cdp = this.cdp;
     if (!cdp || !this.worldContextId) return undefined;
@@ -537,7 +674,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     ).catch(() => {});
   }
 
-  private async setState(windowState: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+  private async setState(windowState: BrowserWindowState): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
     // The way between two non-normal states leads through normal; polls meanwhile would see that
@@ -764,8 +901,10 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
         isEditable: !!m.isEditable,
         canSelectAll: !!m.canSelectAll,
       });
-    } else if (m.t === 'menu' && ['copy', 'cut', 'paste', 'selectAll'].includes(m.command)) {
-      void this.editCommand(m.command).catch((err) => this.warn('Edit command failed:', err));
+    } else if (m.t === 'menu' && isEditCommand(m.command)) {
+      this.runEditCommand(m.command);
+    } else if (m.t === 'menu' && typeof m.command === 'string') {
+      this.emit('menu-command', m.command);
     } else if (m.t === 'resize') {
       void this.poll();
     }

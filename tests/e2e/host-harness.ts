@@ -1,7 +1,7 @@
 // Builds and runs the real host for browser tests: a temp HOME, no browser of its own, a UI port
 // the OS picks, and the launch address it prints.
 import { expect, type Browser, type Page } from '@playwright/test';
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -50,11 +50,9 @@ export interface LaunchOptions {
   home?: string;
 }
 
-export async function launchHost(options: LaunchOptions = {}): Promise<RunningHost> {
-  ensureBuilt();
-  const home = options.home ?? mkdtempSync(join(tmpdir(), options.homePrefix ?? 'dovrast-e2e-'));
-  options.prepareHome?.(home);
-  const host = spawn(process.execPath, [join(root, 'build/main/index.mjs')], {
+/** Starts the built host in end-to-end mode on the HOME given, without a window of its own unless `env` names a browser. */
+export function spawnHost(home: string, env: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, [join(root, 'build/main/index.mjs')], {
     cwd: root,
     env: {
       ...process.env,
@@ -64,10 +62,17 @@ export async function launchHost(options: LaunchOptions = {}): Promise<RunningHo
       QUANDREL_USER_DATA_DIR: join(home, 'user-data'),
       DOVRAST_BROWSER: 'none',
       DOVRAST_UI_PORT: '0',
-      ...options.env,
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+export async function launchHost(options: LaunchOptions = {}): Promise<RunningHost> {
+  ensureBuilt();
+  const home = options.home ?? mkdtempSync(join(tmpdir(), options.homePrefix ?? 'dovrast-e2e-'));
+  options.prepareHome?.(home);
+  const host = spawnHost(home, options.env);
   host.stderr?.resume();
   let stopped: Promise<void> | undefined;
   const stop = (stopOptions: { keepHome?: boolean } = {}) =>

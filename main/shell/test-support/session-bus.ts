@@ -1,0 +1,81 @@
+// A private D-Bus session bus for tests (dbus-run-session), and a small StatusNotifierWatcher of our
+// own that records the items that register with it.
+import { spawn, spawnSync } from 'node:child_process';
+import dbus from 'dbus-next';
+import { WATCHER_NAME, WATCHER_PATH } from '../tray';
+
+export const hasDbusRunSession =
+  process.platform === 'linux' &&
+  spawnSync('sh', ['-c', 'command -v dbus-run-session'], { stdio: 'ignore' }).status === 0;
+
+export interface SessionBus {
+  address: string;
+  stop(): void;
+}
+
+export function startSessionBus(): Promise<SessionBus> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('dbus-run-session', ['--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 600'], {
+      detached: true,
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    const timer = setTimeout(() => reject(new Error('dbus-run-session printed no address')), 10_000);
+    child.stdout!.on('data', (d: Buffer) => {
+      out += d.toString();
+      if (!out.includes('\n')) return;
+      clearTimeout(timer);
+      resolve({
+        address: out.trim(),
+        stop: () => {
+          try {
+            if (child.pid) process.kill(-child.pid, 'SIGTERM');
+          } catch {}
+        },
+      });
+    });
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`dbus-run-session exited with ${code}`)));
+  });
+}
+
+export interface TestWatcher {
+  /** The services that registered, in order. */
+  readonly items: string[];
+  bus: ReturnType<typeof dbus.sessionBus>;
+  stop(): void;
+}
+
+export async function startTestWatcher(address: string): Promise<TestWatcher> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  const items: string[] = [];
+  class Watcher extends dbus.interface.Interface {
+    get RegisteredStatusNotifierItems() {
+      return items;
+    }
+    get IsStatusNotifierHostRegistered() {
+      return true;
+    }
+    get ProtocolVersion() {
+      return 0;
+    }
+    RegisterStatusNotifierItem(service: string) {
+      items.push(service);
+    }
+    RegisterStatusNotifierHost() {}
+  }
+  Watcher.configureMembers({
+    properties: {
+      RegisteredStatusNotifierItems: { signature: 'as', access: 'read' },
+      IsStatusNotifierHostRegistered: { signature: 'b', access: 'read' },
+      ProtocolVersion: { signature: 'i', access: 'read' },
+    },
+    methods: {
+      RegisterStatusNotifierItem: { inSignature: 's', outSignature: '' },
+      RegisterStatusNotifierHost: { inSignature: 's', outSignature: '' },
+    },
+  });
+  bus.export(WATCHER_PATH, new Watcher(WATCHER_NAME));
+  await bus.requestName(WATCHER_NAME, dbus.NameFlag.DO_NOT_QUEUE);
+  return { items, bus, stop: () => bus.disconnect() };
+}
