@@ -72,6 +72,14 @@ export const defaultOnlyKeys: KeysByNamespace = {
   skills: ['toast.timeoutError', 'toast.rateLimitError'],
 };
 
+/**
+ * Keys whose words change with `count`: one form for exactly 1 (`_one`) and another above it
+ * (`_other`). Locales whose text is the same for every count hold the plain key instead.
+ */
+export const countDependentKeys: KeysByNamespace = {
+  channels: ['appConnectors.accountCount'],
+};
+
 /** The placeholder names texts may use. */
 export const placeholderNames: readonly string[] = [
   'account',
@@ -83,9 +91,13 @@ export const placeholderNames: readonly string[] = [
   'count',
   'current',
   'day',
+  // the app connectors' pages of outside services, build settings, in their field texts and steps
+  'downloadUrl',
   'error',
   'fileName',
   'from',
+  'guideUrl',
+  'host',
   'idx',
   'kept',
   'label',
@@ -98,9 +110,12 @@ export const placeholderNames: readonly string[] = [
   'port',
   'processCount',
   'removed',
+  'repo',
+  'repoUrl',
   'seconds',
   // the marketplace's web site, a build setting, in the manual-install hints
   'site',
+  'siteUrl',
   'size',
   'slug',
   'state',
@@ -109,6 +124,7 @@ export const placeholderNames: readonly string[] = [
   'to',
   'toolCount',
   'total',
+  'url',
   'value',
   'var',
   'version',

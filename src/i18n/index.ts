@@ -34,6 +34,16 @@ void i18n.use(initReactI18next).init({
   react: { useSuspense: false },
 });
 
+// The one text whose words follow its count (the connector account count) has a form for exactly
+// 1 and another for every larger count, Russian included, where the language's own plural
+// classes would give 21 the singular. Every other text keeps its words for any count, so this
+// two-form rule serves every locale; a locale with one text for every count holds the plain key.
+const oneOrMore = {
+  select: (count: number) => (count === 1 ? 'one' : 'other'),
+  resolvedOptions: () => ({ pluralCategories: ['one', 'other'] }),
+};
+(i18n.services.pluralResolver as { getRule: () => typeof oneOrMore }).getRule = () => oneOrMore;
+
 /** The choices of the settings page; labels are shown as written in every language. */
 export const languageOptions: ReadonlyArray<{ code: AppLocale; label: string }> = [
   { code: 'en', label: 'English' },

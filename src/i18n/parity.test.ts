@@ -3,16 +3,42 @@
 // literal key the screens read exists.
 import { describe, expect, it } from 'vitest';
 import { supportedAppLocales, type AppLocale } from '../../common/locale';
-import { defaultOnlyKeys, localeExtraKeys, localeKeyGaps, placeholderNames } from './declared-differences';
+import {
+  countDependentKeys,
+  defaultOnlyKeys,
+  localeExtraKeys,
+  localeKeyGaps,
+  placeholderNames,
+} from './declared-differences';
 import { textNamespaces, uiTextResources, type TextNamespace, type TextTree } from './resources';
 
 type Leaf = string | string[];
 
-function leaves(tree: TextTree, prefix = '', out = new Map<string, Leaf>()): Map<string, Leaf> {
+function rawLeaves(tree: TextTree, prefix = '', out = new Map<string, Leaf>()): Map<string, Leaf> {
   for (const [key, value] of Object.entries(tree)) {
     const path = prefix ? `${prefix}.${key}` : key;
     if (typeof value === 'string' || Array.isArray(value)) out.set(path, value);
-    else leaves(value, path, out);
+    else rawLeaves(value, path, out);
+  }
+  return out;
+}
+
+const COUNT_FORM = /^(.+)_(one|other)$/;
+
+/**
+ * The texts by the key a screen reads: the count forms of a count-dependent key count as that one
+ * key (its leaf the forms' texts, so their placeholders are compared together).
+ */
+function leaves(tree: TextTree): Map<string, Leaf> {
+  const out = new Map<string, Leaf>();
+  for (const [key, leaf] of rawLeaves(tree)) {
+    const form = COUNT_FORM.exec(key);
+    if (!form || typeof leaf !== 'string') {
+      out.set(key, leaf);
+      continue;
+    }
+    const held = out.get(form[1]);
+    out.set(form[1], typeof held === 'string' ? `${held}\n${leaf}` : leaf);
   }
   return out;
 }
@@ -78,6 +104,47 @@ describe.each(builtNamespaces)('namespace %s', (ns) => {
     for (const k of defaultOnlyKeys[ns] ?? []) {
       for (const locale of supportedAppLocales)
         if (catalogue(locale, ns).has(k)) faults.push(`default-only ${k} held by ${locale}`);
+    }
+    expect(faults).toEqual([]);
+  });
+});
+
+describe('count forms', () => {
+  const declared = new Set(textNamespaces.flatMap((ns) => (countDependentKeys[ns] ?? []).map((k) => `${ns}:${k}`)));
+
+  it('belong to declared count-dependent keys only, both forms and no plain key beside them', () => {
+    const faults: string[] = [];
+    for (const locale of supportedAppLocales) {
+      for (const ns of textNamespaces) {
+        const raw = rawLeaves(uiTextResources[locale][ns]);
+        for (const key of raw.keys()) {
+          const form = COUNT_FORM.exec(key);
+          if (!form) continue;
+          const base = form[1];
+          if (!declared.has(`${ns}:${base}`)) faults.push(`${locale} ${ns}:${key} is not a count-dependent key`);
+          if (!raw.has(`${base}_one`) || !raw.has(`${base}_other`)) faults.push(`${locale} ${ns}:${base} lacks a form`);
+          if (raw.has(base)) faults.push(`${locale} ${ns}:${base} is held plain and by count`);
+        }
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  it('each keep the English placeholders, and English tells its forms apart', () => {
+    const faults: string[] = [];
+    for (const id of declared) {
+      const [ns, key] = id.split(':') as [TextNamespace, string];
+      const en = rawLeaves(uiTextResources.en[ns]);
+      if (!en.has(`${key}_one`) || !en.has(`${key}_other`)) faults.push(`en ${id} has no count forms`);
+      const expected = placeholdersOf(english.get(ns)!.get(key) ?? '').join(',');
+      for (const locale of supportedAppLocales) {
+        const raw = rawLeaves(uiTextResources[locale][ns]);
+        for (const name of [key, `${key}_one`, `${key}_other`]) {
+          const leaf = raw.get(name);
+          if (leaf !== undefined && placeholdersOf(leaf).join(',') !== expected)
+            faults.push(`${locale} ${ns}:${name}: {${placeholdersOf(leaf).join(',')}}`);
+        }
+      }
     }
     expect(faults).toEqual([]);
   });
