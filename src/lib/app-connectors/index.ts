@@ -3,4 +3,3 @@
 export * from './catalog';
 export * from './records';
 export { AppConnectorLogo } from './AppConnectorLogo';
-export { connectorAddress, rebaseConnectorLink } from './addresses';

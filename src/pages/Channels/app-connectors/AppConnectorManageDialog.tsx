@@ -17,6 +17,7 @@ import {
 import { Input, PasswordInput } from '../../../components/ui/input';
 import { Label } from '../../../components/ui/label';
 import { Switch } from '../../../components/ui/switch';
+import { appConnectorLinkValues } from '../../../frame/build-settings';
 import { hostApi } from '../../../frame/host-api';
 import {
   addConnectorAgent,
@@ -29,7 +30,6 @@ import {
   isConnectorConfigured,
   loadConnectorFormValues,
   readConnectorAgents,
-  rebaseConnectorLink,
   recordFieldKeys,
   requiredFieldKeys,
   saveLocalConnectorRecord,
@@ -64,7 +64,7 @@ export function LinkifiedText({ text }: { text: string }) {
         piece.startsWith('http://') || piece.startsWith('https://') ? (
           <a
             key={i}
-            href={rebaseConnectorLink(piece)}
+            href={piece}
             target="_blank"
             rel="noreferrer noopener"
             className="break-all text-primary underline underline-offset-2"
@@ -89,6 +89,8 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
   const skillsToCheck = companions.length ? companions : primarySkill ? [primarySkill] : [];
   const skillLabel = companions.length ? companions.join(', ') : (primarySkill ?? '');
   const displayName = connectorDisplayName(type, t);
+  // The outside services' pages the field and step texts name: build settings, passed as values.
+  const links = appConnectorLinkValues(type);
 
   const [values, setValues] = useState<Record<string, string>>({});
   const [saving, setSaving] = useState(false);
@@ -384,6 +386,7 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
             <ConnectorField
               key={field.key}
               stem={stem}
+              links={links}
               field={field}
               value={values[field.key] ?? ''}
               inputRef={(el) => {
@@ -439,7 +442,9 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
               <ol className="list-decimal space-y-1 pl-5 text-sm">
                 {entry.instructions.map((step, i) => (
                   <li key={i}>
-                    <LinkifiedText text={t(`appConnectors.${stem}.instructions.${i}`, { defaultValue: step })} />
+                    <LinkifiedText
+                      text={t(`appConnectors.${stem}.instructions.${i}`, { ...links, defaultValue: step })}
+                    />
                   </li>
                 ))}
               </ol>
@@ -528,12 +533,14 @@ function SkillBox({
 
 function ConnectorField({
   stem,
+  links,
   field,
   value,
   inputRef,
   onChange,
 }: {
   stem: string;
+  links: Readonly<Record<string, string>>;
   field: AppConnectorConfigField;
   value: string;
   inputRef: (el: HTMLInputElement | null) => void;
@@ -542,13 +549,15 @@ function ConnectorField({
   const { t } = useTranslation('channels');
   const base = `appConnectors.${stem}.fields.${field.key}`;
   const id = `app-connector-field-${field.key}`;
-  const description = field.description ? t(`${base}.description`, { defaultValue: field.description }) : undefined;
+  const description = field.description
+    ? t(`${base}.description`, { ...links, defaultValue: field.description })
+    : undefined;
   const common = {
     id,
     ref: inputRef,
     value,
     required: field.required,
-    placeholder: t(`${base}.placeholder`, { defaultValue: field.placeholder }),
+    placeholder: t(`${base}.placeholder`, { ...links, defaultValue: field.placeholder }),
     'aria-describedby': description ? `${id}-note` : undefined,
     onChange: (e: React.ChangeEvent<HTMLInputElement>) => onChange(e.target.value),
     ...noAutofill,
