@@ -37,6 +37,13 @@ test.beforeAll(async ({ browser }) => {
   await waitForPageStart(page);
   await page.goto(`${host.origin}/?e2eSkipSetup=1#/channels?tab=app`);
   await waitForPageStart(page);
+  // The agents' workspaces are made when the gateway first starts.
+  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__dovrastStores.gateway.getState().status.state), {
+      timeout: 90_000,
+    })
+    .toBe('running');
 });
 
 test.afterAll(async () => {
@@ -55,8 +62,19 @@ const connectorEntries = async () =>
   Object.fromEntries(Object.entries(await localEntries()).filter(([k]) => k.startsWith('app-connector')));
 const toast = (text: string | RegExp) => page.locator('[data-sonner-toast]').filter({ hasText: text });
 
-async function dismissToasts(): Promise<void> {
-  await page.evaluate(() => document.querySelectorAll('[data-sonner-toast]').forEach((e) => e.remove()));
+/** Toasts floating over the dialog would be measured as its background: hidden while it is checked. */
+async function withToastsHidden(check: () => Promise<void>): Promise<void> {
+  const show = (display: string) =>
+    page.evaluate(
+      (d) => document.querySelectorAll<HTMLElement>('[data-sonner-toaster]').forEach((e) => (e.style.display = d)),
+      display,
+    );
+  await show('none');
+  try {
+    await check();
+  } finally {
+    await show('');
+  }
 }
 
 test('the app tab lists the eleven connectors by English name', async () => {
@@ -84,7 +102,7 @@ test('Notion: the skill is downloaded, a refused token stores nothing, a good on
 
   await dialog().getByLabel(/^API Key/).fill('ntn_refused_token');
   await dialog().getByRole('switch', { name: /main|主智能体/i }).click();
-  await expectAccessible(page, 'the notion dialog');
+  await withToastsHidden(() => expectAccessible(page, 'the notion dialog'));
   await dialog().getByRole('button', { name: 'Save & Connect' }).click();
   await expect(toast('Validation failed: API token is invalid.')).toBeVisible();
   await expect(dialog()).toBeVisible();
@@ -109,7 +127,6 @@ test('Notion: the skill is downloaded, a refused token stores nothing, a good on
   const stored = JSON.stringify(await localEntries());
   expect(stored).not.toContain(FAKE_NOTION_TOKEN);
   expect(stored).toContain('ws-42');
-  await dismissToasts();
 });
 
 test('reopened: configured, the workspace id back, the token empty and Update waiting for it', async () => {
@@ -121,7 +138,7 @@ test('reopened: configured, the workspace id back, the token empty and Update wa
   await expect(update).toBeDisabled();
   await dialog().getByLabel(/^API Key/).fill(FAKE_NOTION_TOKEN);
   await expect(update).toBeEnabled();
-  await checkThemes(page, test.info(), 'app-connector-dialog');
+  await withToastsHidden(() => checkThemes(page, test.info(), 'app-connector-dialog'));
   await dialog().getByRole('button', { name: 'Close' }).click();
   await expect(dialog()).toHaveCount(0);
 });
@@ -148,14 +165,12 @@ test('a store the host cannot write: save and delete say so and keep the records
     rmSync(storeDir(), { force: true });
     renameSync(`${storeDir()}-moved`, storeDir());
   }
-  await dismissToasts();
   await card('notion').getByRole('button').click();
   await dialog().getByRole('button', { name: '删除' }).click();
   await expect(toast('已删除')).toBeVisible();
   await expect(dialog()).toHaveCount(0);
   await expect(card('notion').getByText('Disconnected')).toBeVisible();
   expect(Object.keys(await localEntries()).filter((k) => k.includes('notion'))).toEqual([]);
-  await dismissToasts();
 });
 
 test('enterprise e-sign: the pack is named, a refused pack says why, the record keeps the UserId only', async () => {
@@ -168,7 +183,6 @@ test('enterprise e-sign: the pack is named, a refused pack says why, the record 
   ).toBeVisible();
   await dialog().getByRole('button', { name: 'Download skill' }).click();
   await expect(toast(/^Failed to download skill contract-review, contract-comparison, contract-atoms: \S/)).toBeVisible();
-  await dismissToasts();
 
   await dialog().getByLabel(/^SecretId/).fill('AKIDe2etestsecretid');
   await dialog().getByLabel(/^SecretKey/).fill('e2e-secret-key-value');
@@ -182,7 +196,6 @@ test('enterprise e-sign: the pack is named, a refused pack says why, the record 
   expect(record).toMatchObject({ userId: 'yDwJop42', agentId: 'main', enabled: true });
   expect(record).not.toHaveProperty('secretId');
   expect(JSON.stringify(entries)).not.toMatch(/AKIDe2etestsecretid|e2e-secret-key-value/);
-  await dismissToasts();
 });
 
 test('a saved connector switched off is no longer preferred on the host', async () => {
