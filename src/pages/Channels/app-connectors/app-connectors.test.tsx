@@ -307,3 +307,33 @@ describe('the page preference switch', () => {
     expect(names).toHaveLength(11);
   });
 });
+
+describe('in other languages', () => {
+  it('zh-CN: the dialog names the connector in Chinese; the tab re-sorts by the Chinese names', async () => {
+    await i18n.changeLanguage('zh-CN');
+    await openDialog('baidu-map');
+    expect(screen.getByRole('heading', { name: '配置 百度地图' })).toBeInTheDocument();
+    cleanup();
+    render(
+      <MemoryRouter>
+        <AppConnectorsPage />
+      </MemoryRouter>,
+    );
+    const order = () => screen.getAllByRole('article').map((a) => a.dataset.testid!.replace('app-connector-card-', ''));
+    const zh = order();
+    expect(screen.getAllByRole('article').map((a) => a.getAttribute('aria-label'))).toContain('百度地图');
+    await act(async () => void (await i18n.changeLanguage('en')));
+    const en = order();
+    expect(en.slice(0, 3)).toEqual(['baidu-map', 'ctrip-wendao', 'fliggy']);
+    expect([...zh].sort()).toEqual([...en].sort());
+    expect(zh).not.toEqual(en);
+  });
+
+  it('ru: the count of three other agents', async () => {
+    await i18n.changeLanguage('ru');
+    for (const id of ['a', 'b', 'c']) saveLocalConnectorRecord('qichacha', {}, id);
+    setConnectorAgents('qichacha', ['a', 'b', 'c']);
+    render(<AgentAppConnectors agentId="main" />);
+    expect(within(card('qichacha')).getByText('3 аккаунта')).toBeInTheDocument();
+  });
+});
