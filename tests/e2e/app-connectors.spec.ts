@@ -9,7 +9,7 @@ import { FakeServices } from '../fakes/server';
 import { FAKE_NOTION_TOKEN } from '../fakes/connectors';
 import { makeZip, skillMd } from '../fakes/skills';
 import { checkThemes, expectAccessible } from './a11y';
-import { freePort, launchHost, waitForPageStart, type RunningHost } from './host-harness';
+import { freePort, launchHost, waitForPageStart, type RunningHost, startGatewayFromPage } from './host-harness';
 
 let host: RunningHost | undefined;
 let fakes: FakeServices;
@@ -38,12 +38,7 @@ test.beforeAll(async ({ browser }) => {
   await page.goto(`${host.origin}/?e2eSkipSetup=1#/channels?tab=app`);
   await waitForPageStart(page);
   // The agents' workspaces are made when the gateway first starts.
-  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
-  await expect
-    .poll(() => page.evaluate(() => (window as any).__dovrastStores.gateway.getState().status.state), {
-      timeout: 90_000,
-    })
-    .toBe('running');
+  await startGatewayFromPage(page);
 });
 
 test.afterAll(async () => {
@@ -100,8 +95,12 @@ test('Notion: the skill is downloaded, a refused token stores nothing, a good on
   await expect(toast('Skill notion installed')).toBeVisible();
   await expect(dialog().getByText(/Skill notion is installed/)).toBeVisible();
 
-  await dialog().getByLabel(/^API Key/).fill('ntn_refused_token');
-  await dialog().getByRole('switch', { name: /main|主智能体/i }).click();
+  await dialog()
+    .getByLabel(/^API Key/)
+    .fill('ntn_refused_token');
+  await dialog()
+    .getByRole('switch', { name: /main|主智能体/i })
+    .click();
   await withToastsHidden(() => expectAccessible(page, 'the notion dialog'));
   await dialog().getByRole('button', { name: 'Save & Connect' }).click();
   await expect(toast('Validation failed: API token is invalid.')).toBeVisible();
@@ -109,8 +108,12 @@ test('Notion: the skill is downloaded, a refused token stores nothing, a good on
   expect(await connectorEntries()).toEqual({});
   expect(existsSync(join(storeDir(), 'store.json'))).toBe(false);
 
-  await dialog().getByLabel(/^API Key/).fill(FAKE_NOTION_TOKEN);
-  await dialog().getByLabel(/^Workspace ID/).fill('ws-42');
+  await dialog()
+    .getByLabel(/^API Key/)
+    .fill(FAKE_NOTION_TOKEN);
+  await dialog()
+    .getByLabel(/^Workspace ID/)
+    .fill('ws-42');
   await dialog().getByRole('button', { name: 'Save & Connect' }).click();
   await expect(toast('Notion 配置已保存 (1个智能体)')).toBeVisible();
   await expect(dialog()).toHaveCount(0);
@@ -136,7 +139,9 @@ test('reopened: configured, the workspace id back, the token empty and Update wa
   await expect(dialog().getByLabel(/^API Key/)).toHaveValue('');
   const update = dialog().getByRole('button', { name: 'Update' });
   await expect(update).toBeDisabled();
-  await dialog().getByLabel(/^API Key/).fill(FAKE_NOTION_TOKEN);
+  await dialog()
+    .getByLabel(/^API Key/)
+    .fill(FAKE_NOTION_TOKEN);
   await expect(update).toBeEnabled();
   await withToastsHidden(() => checkThemes(page, test.info(), 'app-connector-dialog'));
   await dialog().getByRole('button', { name: 'Close' }).click();
@@ -150,7 +155,9 @@ test('a store the host cannot write: save and delete say so and keep the records
   writeFileSync(storeDir(), 'a plain file where the folder was');
   try {
     await card('notion').getByRole('button').click();
-    await dialog().getByLabel(/^API Key/).fill(FAKE_NOTION_TOKEN);
+    await dialog()
+      .getByLabel(/^API Key/)
+      .fill(FAKE_NOTION_TOKEN);
     await dialog().getByRole('button', { name: 'Update' }).click();
     await expect(toast(/^保存失败：Failed to save: /)).toBeVisible();
     await expect(dialog()).toBeVisible();
@@ -182,12 +189,22 @@ test('enterprise e-sign: the pack is named, a refused pack says why, the record 
     ),
   ).toBeVisible();
   await dialog().getByRole('button', { name: 'Download skill' }).click();
-  await expect(toast(/^Failed to download skill contract-review, contract-comparison, contract-atoms: \S/)).toBeVisible();
+  await expect(
+    toast(/^Failed to download skill contract-review, contract-comparison, contract-atoms: \S/),
+  ).toBeVisible();
 
-  await dialog().getByLabel(/^SecretId/).fill('AKIDe2etestsecretid');
-  await dialog().getByLabel(/^SecretKey/).fill('e2e-secret-key-value');
-  await dialog().getByLabel(/^UserId/).fill('yDwJop42');
-  await dialog().getByRole('switch', { name: /main|主智能体/i }).click();
+  await dialog()
+    .getByLabel(/^SecretId/)
+    .fill('AKIDe2etestsecretid');
+  await dialog()
+    .getByLabel(/^SecretKey/)
+    .fill('e2e-secret-key-value');
+  await dialog()
+    .getByLabel(/^UserId/)
+    .fill('yDwJop42');
+  await dialog()
+    .getByRole('switch', { name: /main|主智能体/i })
+    .click();
   await dialog().getByRole('button', { name: 'Save & Connect' }).click();
   await expect(toast(/配置已保存 \(1个智能体\)/)).toBeVisible();
   await expect(dialog()).toHaveCount(0);
