@@ -228,3 +228,24 @@ test('a saved connector switched off is no longer preferred on the host', async 
     .toEqual([['tencent-esign-enterprise', false]]);
   await expect(card('tencent-esign-enterprise').getByText('Connected', { exact: true })).toBeVisible();
 });
+
+test("the agent manage page's app cards: the connector saved for main, switched off and on for it", async () => {
+  await page.goto(`${host!.origin}/?e2eSkipSetup=1#/agents/manage/main`);
+  await waitForPageStart(page);
+  await page.getByRole('tab', { name: 'Channels' }).click();
+  await page.getByRole('button', { name: 'Apps' }).click();
+  const esign = page.getByTestId('agent-app-connector-tencent-esign-enterprise');
+  await expect(esign.getByText('Connected', { exact: true })).toBeVisible();
+  await expect(esign.getByText('1 account')).toBeVisible();
+  await expect(page.getByTestId('agent-app-connector-notion').getByText('Disconnected')).toBeVisible();
+  await expect(page.locator('[data-testid^="agent-app-connector-switch-"]')).toHaveCount(11);
+  // Colours are measured at rest, with the pointer off the sub-tab button it pressed.
+  await page.mouse.move(0, 0);
+  await checkThemes(page, test.info(), 'agent-app-connectors');
+  await esign.getByRole('switch').click();
+  await expect(esign.getByText('Disconnected')).toBeVisible();
+  await expect(esign.getByRole('button', { name: '连接' })).toBeVisible();
+  await esign.getByRole('switch').click();
+  await expect(esign.getByText('Connected', { exact: true })).toBeVisible();
+  await expect(esign.getByRole('button', { name: 'Manage' })).toBeVisible();
+});
