@@ -12,7 +12,7 @@ import {
   setConnectorAgents,
 } from '../../../lib/app-connectors';
 import { AgentAppConnectors } from './AgentAppConnectors';
-import { AppConnectorManageDialog } from './AppConnectorManageDialog';
+import { AppConnectorManageDialog, LinkifiedText } from './AppConnectorManageDialog';
 import { AppConnectorsPage } from './AppConnectorsPage';
 
 let host: FakeHost;
@@ -335,5 +335,39 @@ describe('in other languages', () => {
     setConnectorAgents('qichacha', ['a', 'b', 'c']);
     render(<AgentAppConnectors agentId="main" />);
     expect(within(card('qichacha')).getByText('3 аккаунта')).toBeInTheDocument();
+  });
+});
+
+describe('how-to steps', () => {
+  it.each([
+    ['Open https://a.example/x, then sign in', ['https://a.example/x,'], 'Open https://a.example/x, then sign in'],
+    [
+      '打开 https://open.mcd.cn/mcp ，点击右上角登录',
+      ['https://open.mcd.cn/mcp'],
+      '打开 https://open.mcd.cn/mcp ，点击右上角登录',
+    ],
+    ['no link here', [], 'no link here'],
+    [
+      'http://a.example and https://b.example',
+      ['http://a.example', 'https://b.example'],
+      'http://a.example and https://b.example',
+    ],
+  ])('%s', (text, links, shown) => {
+    const { container } = render(<LinkifiedText text={text} />);
+    const anchors = [...container.querySelectorAll('a')];
+    expect(anchors.map((a) => a.getAttribute('href'))).toEqual(links);
+    for (const a of anchors) {
+      expect(a).toHaveAttribute('target', '_blank');
+      expect(a.getAttribute('rel')).toContain('noreferrer');
+    }
+    expect(container.textContent).toBe(shown);
+  });
+
+  it('zh-CN: the dialog shows the catalogue number of steps, with the build setting in the link', async () => {
+    await i18n.changeLanguage('zh-CN');
+    await openDialog('mcdonalds');
+    const steps = [...screen.getByRole('dialog').querySelectorAll('ol > li')] as HTMLElement[];
+    expect(steps).toHaveLength(4);
+    expect(within(steps[0]!).getByRole('link')).toHaveAttribute('href', 'https://open.mcd.cn/mcp');
   });
 });
