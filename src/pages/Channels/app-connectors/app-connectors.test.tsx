@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../../i18n';
 import { installFakeHost, removeFakeHost, type FakeHost } from '../../../frame/test-bridge';
 import {
+  AppConnectorLogo,
   agentConnectorStorageKey,
   connectorAgentsStorageKey,
   connectorStorageKey,
@@ -369,5 +370,25 @@ describe('how-to steps', () => {
     const steps = [...screen.getByRole('dialog').querySelectorAll('ol > li')] as HTMLElement[];
     expect(steps).toHaveLength(4);
     expect(within(steps[0]!).getByRole('link')).toHaveAttribute('href', 'https://open.mcd.cn/mcp');
+  });
+});
+
+describe('logos', () => {
+  it('each shows the service name; the two e-sign connectors share one image; an unknown id shows Notion', () => {
+    render(
+      <>
+        {['baidu-map', 'tencent-esign', 'tencent-esign-enterprise', 'no-such', 'notion'].map((id) => (
+          <AppConnectorLogo key={id} type={id} size={28} />
+        ))}
+      </>,
+    );
+    const [baidu, esign, enterprise, unknown, notion] = screen.getAllByRole('img') as HTMLImageElement[];
+    expect(baidu).toHaveAttribute('alt', '百度地图');
+    expect(baidu!.src).toMatch(/^data:image\/png;base64,/);
+    expect(baidu).toHaveAttribute('width', '28');
+    expect(esign!.getAttribute('src')).toBe(enterprise!.getAttribute('src'));
+    expect(esign).toHaveAttribute('alt', '腾讯电子签');
+    expect(unknown!.getAttribute('src')).toBe(notion!.getAttribute('src'));
+    expect(unknown).toHaveAttribute('alt', 'Notion');
   });
 });
