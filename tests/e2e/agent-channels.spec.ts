@@ -6,7 +6,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeServices } from '../fakes/server';
 import { checkThemes } from './a11y';
-import { freePort, launchHost, waitForPageStart, type RunningHost } from './host-harness';
+import { freePort, launchHost, waitForPageStart, type RunningHost, startGatewayFromPage } from './host-harness';
 
 const fake = new FakeServices();
 let host: RunningHost | undefined;
@@ -59,12 +59,7 @@ test.beforeAll(async ({ browser }) => {
   page = await (await browser.newContext()).newPage();
   await page.goto(host.address);
   await waitForPageStart(page);
-  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
-  await expect
-    .poll(() => page.evaluate(() => (window as any).__dovrastStores.gateway.getState().status.state), {
-      timeout: 90_000,
-    })
-    .toBe('running');
+  await startGatewayFromPage(page);
 });
 
 test.afterAll(async () => {

@@ -4,7 +4,7 @@ import { writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { test, expect, type Page } from '@playwright/test';
 import { checkThemes } from './a11y';
-import { freePort, launchHost, type RunningHost } from './host-harness';
+import { freePort, launchHost, type RunningHost, startGatewayFromPage } from './host-harness';
 
 let host: RunningHost | undefined;
 let page: Page;
@@ -42,12 +42,7 @@ test.beforeAll(async ({ browser }) => {
   await expect.poll(() => page.evaluate(() => performance.getEntriesByName('frame:stores-initialised').length)).toBe(1);
   await page.goto(`${host.origin}/?e2eSkipSetup=1#/channels`);
   await expect.poll(() => page.evaluate(() => performance.getEntriesByName('frame:stores-initialised').length)).toBe(1);
-  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
-  await expect
-    .poll(() => page.evaluate(() => (window as any).__dovrastStores.gateway.getState().status.state), {
-      timeout: 90_000,
-    })
-    .toBe('running');
+  await startGatewayFromPage(page);
 });
 
 test.afterAll(async () => {

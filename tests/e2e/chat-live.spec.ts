@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { testAccount } from '../../common/providers/test-support';
 import { FakeServices } from '../fakes/server';
-import { freePort, launchHost, type RunningHost } from './host-harness';
+import { freePort, launchHost, type RunningHost, startGatewayFromPage } from './host-harness';
 
 const fake = new FakeServices();
 let host: RunningHost | undefined;
@@ -98,12 +98,7 @@ test.beforeAll(async ({ browser }) => {
       }),
     },
   );
-  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
-  await expect
-    .poll(() => page.evaluate(() => (window as any).__dovrastStores.gateway.getState().status.state), {
-      timeout: 90_000,
-    })
-    .toBe('running');
+  await startGatewayFromPage(page);
 });
 
 test.afterAll(async () => {

@@ -133,3 +133,13 @@ export async function launchHostPage(
   await waitForPageStart(page);
   return { host, page };
 }
+
+/** Starts the gateway through the page's gateway store and waits until it runs. */
+export async function startGatewayFromPage(page: Page): Promise<void> {
+  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__dovrastStores.gateway.getState().status.state), {
+      timeout: 90_000,
+    })
+    .toBe('running');
+}

@@ -309,6 +309,17 @@ describe('save, setPreference and delete', () => {
     expect(Object.getPrototypeOf(store)).toBe(Object.prototype);
   });
 
+  it('a store folder that is a plain file: save and delete answer the failure and leave no credential behind', async () => {
+    writeFileSync(path.dirname(storeFile()), 'not a folder');
+    const saved = await mod.save({ connectorType: 'notion', config: { token: 'ntn_orphan' }, agentId: 'main' });
+    expect(saved).toMatchObject({ success: false, error: expect.stringMatching(/^Failed to save: /) });
+    expect([...vault.entries.values()].join()).not.toContain('ntn_orphan');
+    expect(await mod.delete({ connectorType: 'notion' })).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/^Failed to delete: /),
+    });
+  });
+
   it('a map still in the file is read, and the next write moves it into the vault', async () => {
     mkdirSync(path.dirname(storeFile()), { recursive: true });
     writeFileSync(

@@ -105,13 +105,14 @@ export class AppConnectorStore {
   }
 
   private async write(store: ConnectorStore, previousKeys: Iterable<string>): Promise<void> {
+    // The folder first: a store that cannot be written leaves no credentials behind in the vault.
+    await fsp.mkdir(this.deps.dir(), { recursive: true, mode: 0o700 });
     const fileObject: Rec = {};
     for (const [key, entry] of store) {
       const { config, ...rest } = entry;
       if (config) await this.deps.vault().set(this.vaultName(key), JSON.stringify(config));
       Object.defineProperty(fileObject, key, { value: rest, enumerable: true, writable: true, configurable: true });
     }
-    await fsp.mkdir(this.deps.dir(), { recursive: true, mode: 0o700 });
     await writeFileAtomic(this.file, JSON.stringify(fileObject, null, 2), { mode: 0o600 });
     for (const key of previousKeys) if (!store.has(key)) await this.deps.vault().delete(this.vaultName(key));
   }

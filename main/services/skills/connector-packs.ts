@@ -1,5 +1,6 @@
 // The skill packs of the app connectors: where a connector's skills are installed from when they
 // are neither preinstalled nor found locally. Repositories and hosts are build settings.
+import { connectorPackDirs } from '../../../common/app-connector-skills';
 import { getSkillPackRepository } from '../../core/build-settings';
 import { vendorUrl } from '../../providers/endpoints';
 
@@ -25,16 +26,7 @@ export interface ConnectorSkillPackRow {
   pack: SkillPack;
 }
 
-export const QCC_DIRS = [
-  'qcc-anchor',
-  'qcc-basic-profile',
-  'qcc-ownership-trace',
-  'qcc-risk-screen',
-  'qcc-ipr-portfolio',
-  'qcc-operation-pulse',
-  'qcc-executive-background',
-  'qcc-person-portfolio',
-];
+export const QCC_DIRS = connectorPackDirs('qichacha');
 
 const QCC_HTTP_ENTRIES: ReadonlyArray<[string, string, boolean?]> = [
   ['qcc-company', '/mcp/company/stream'],
@@ -55,7 +47,7 @@ export function connectorSkillPacks(env: NodeJS.ProcessEnv = process.env): Conne
         repo: getSkillPackRepository('tencent-esign-enterprise', env),
         ref: 'main',
         skillsPath: 'skills',
-        dirs: ['contract-review', 'contract-comparison', 'contract-atoms'],
+        dirs: connectorPackDirs('tencent-esign-enterprise'),
       },
     },
     {
@@ -79,7 +71,7 @@ export function connectorSkillPacks(env: NodeJS.ProcessEnv = process.env): Conne
       pack: {
         zipUrl: vendorUrl('tencentNewsDownload', '/qqcdn/qqnews/cli/hub/tencent-news.zip'),
         skillsPath: '.',
-        dirs: ['tencent-news'],
+        dirs: connectorPackDirs('tencent-news'),
         requireScripts: true,
       },
     },

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../../i18n';
+import { i18n } from '../../i18n';
+import { readConnectorAgents, saveLocalConnectorRecord, setConnectorAgents } from '../../lib/app-connectors';
+import { useChatStore } from '../store/chat-store';
 import { TooltipProvider } from '../../components/ui/tooltip';
 import { rendererExtensions } from '../../frame/extensions';
 import { useGatewayStore } from '../../frame/stores/gateway';
@@ -120,5 +122,29 @@ describe('ChatComposer readiness and hooks', () => {
     });
     expect(onSend).not.toHaveBeenCalled();
     expect(input.value).toBe('blocked');
+  });
+});
+
+describe('ChatComposer connector menu', () => {
+  afterEach(async () => {
+    localStorage.clear();
+    await i18n.changeLanguage('en');
+  });
+
+  it('lists the configured connectors only; a search finds one by its id; a toggle enables it for the agent', async () => {
+    await i18n.changeLanguage('zh-CN');
+    useChatStore.setState({ currentAgentId: 'main' });
+    saveLocalConnectorRecord('baidu-map', {}, 'sales');
+    setConnectorAgents('baidu-map', ['sales']);
+    saveLocalConnectorRecord('tencent-docs', { appId: 'x' });
+    draw();
+    fireEvent.click(screen.getByTestId('chat-composer-connector'));
+    const list = await screen.findByTestId('chat-composer-connector-list');
+    expect(list.querySelectorAll('[data-testid^="chat-composer-connector-item-"]')).toHaveLength(1);
+    fireEvent.change(screen.getByTestId('chat-composer-connector-search'), { target: { value: ' BAIDU ' } });
+    expect(screen.getByTestId('chat-composer-connector-item-baidu-map')).toHaveTextContent('百度地图');
+    fireEvent.click(screen.getByTestId('chat-composer-connector-toggle-baidu-map'));
+    expect(readConnectorAgents('baidu-map')).toEqual(['sales', 'main']);
+    expect(screen.getByTestId('chat-composer-connector-toggle-baidu-map')).toHaveAttribute('aria-checked', 'true');
   });
 });

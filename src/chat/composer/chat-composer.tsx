@@ -27,14 +27,14 @@ import {
 } from './attachments';
 import {
   AppConnectorLogo,
-  appConnectorCatalog,
-  appConnectorI18nKeys,
-  requiredFieldKeys,
-  composerConnectors,
+  connectorDescriptionText,
+  connectorDisplayName,
+  connectorEntry,
   disableConnectorForAgent,
   enableConnectorForAgent,
-  type ComposerConnector,
-} from './connectors';
+  requiredFieldKeys,
+} from '../../lib/app-connectors';
+import { composerConnectors, type ComposerConnector } from './connectors';
 import {
   arrowJump,
   backspaceToken,
@@ -422,8 +422,7 @@ export const ChatComposer = memo(function ChatComposer({
 
   const toggleConnector = (id: string, on: boolean) => {
     if (!currentAgentId) return;
-    const entry = appConnectorCatalog[id];
-    if (on) enableConnectorForAgent(id, currentAgentId, entry ? requiredFieldKeys(entry) : []);
+    if (on) enableConnectorForAgent(id, currentAgentId, requiredFieldKeys(connectorEntry(id)));
     else disableConnectorForAgent(id, currentAgentId);
     rebuildConnectors();
   };
@@ -438,16 +437,9 @@ export const ChatComposer = memo(function ChatComposer({
   const target = agents.find((a) => a.id === targetAgentId);
   const hasTokens = /\/\S+ {2}/.test(text);
   const shownSkills = skills.filter((s) => matches(skillSearch, s.name, s.description, s.sourceLabel));
-  const connectorName = (id: string) => {
-    const stem = appConnectorI18nKeys[id] ?? id;
-    return t(`channels:appConnectors.${stem}.name`, { defaultValue: appConnectorCatalog[id]?.name ?? id });
-  };
-  const connectorDescription = (id: string) => {
-    const stem = appConnectorI18nKeys[id] ?? id;
-    return t(`channels:appConnectors.${stem}.description`, {
-      defaultValue: appConnectorCatalog[id]?.description ?? '',
-    });
-  };
+  const channelsText = (key: string, options?: Record<string, unknown>) => t(`channels:${key}`, options);
+  const connectorName = (id: string) => connectorDisplayName(id, channelsText);
+  const connectorDescription = (id: string) => connectorDescriptionText(id, channelsText);
   const shownConnectors = connectors.filter((c) =>
     matches(connectorSearch, connectorName(c.id), connectorDescription(c.id), c.id),
   );
@@ -662,7 +654,7 @@ export const ChatComposer = memo(function ChatComposer({
                       data-testid={`chat-composer-connector-item-${c.id}`}
                       className="flex h-14 items-center gap-2 px-2"
                     >
-                      <AppConnectorLogo id={c.id} size={28} />
+                      <AppConnectorLogo type={c.id} size={28} />
                       <div className="min-w-0 flex-1">
                         <div className="truncate text-sm">{connectorName(c.id)}</div>
                         <div className="truncate text-xs text-muted-foreground">{connectorDescription(c.id)}</div>
