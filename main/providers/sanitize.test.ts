@@ -319,6 +319,28 @@ describe('batchSyncConfigFields', () => {
     expect(lines[0]).toBe('[batch-sync] Pinned embedded agent runtime for models.providers entries: openai');
   });
 
+  it('leaves the file alone when nothing would change; a loosened mode or a new token rewrites it', async () => {
+    write({ gateway: { mode: 'local' }, channels: { dingtalk: { clientId: 'c' } } });
+    await batchSyncConfigFields('tok', { log });
+    const synced = fs.readFileSync(home.configPath, 'utf8');
+    const first = fs.statSync(home.configPath);
+    lines = [];
+    await batchSyncConfigFields('tok', { log });
+    // Every write replaces the file, so the same inode means no write.
+    expect(fs.statSync(home.configPath).ino).toBe(first.ino);
+    expect(lines).toEqual([
+      'Synced gateway token, browser config, web_fetch SSRF policy, and session idle to quandrel.json',
+    ]);
+
+    fs.chmodSync(home.configPath, 0o644);
+    await batchSyncConfigFields('tok', { log });
+    expect(fs.statSync(home.configPath).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(home.configPath, 'utf8')).toBe(synced);
+
+    await batchSyncConfigFields('new', { log });
+    expect(read().gateway.auth).toEqual({ mode: 'token', token: 'new' });
+  });
+
   it('writes nothing over a file that does not parse', async () => {
     write('{');
     await batchSyncConfigFields('tok', { log });

@@ -23,6 +23,7 @@ import {
   hasOwn,
   migrateCodexProviderToOpenAi,
   normalizeProviderApiAliases,
+  PROVIDER_RUNTIME_PINS,
   providersOf,
   removeLegacyKimiWebSearch,
   repairCodexOAuthBaseUrls,
@@ -30,7 +31,7 @@ import {
   type Rec,
 } from './provider-sync-passes';
 import { getGatewayPackageRealDir, getRuntimeConfigPath } from './runtime-deps';
-import { readRuntimeConfigIfParsable, saveRuntimeConfig } from '../gateway/runtime-config';
+import { readRuntimeConfigWithBytes, saveRuntimeConfig, type SharedConfigParse } from '../gateway/runtime-config';
 
 export const FEISHU_PLUGIN_IDS = ['quandrel-lark', 'feishu-quandrel-plugin'] as const;
 export { BUILTIN_CHANNEL_TYPES };
@@ -588,6 +589,20 @@ export interface BatchSyncOptions {
   /** The port the gateway is launched on. */
   port?: number;
   log?: SanitizeLog;
+  /** The launch's shared parse of quandrel.json. */
+  sharedConfig?: SharedConfigParse;
+}
+
+/** The provider entries the runtime pins may write to, and the levels above them, as copies. */
+function copyPinnedProviderEntries(config: Rec): void {
+  const providers = providersOf(config);
+  if (!providers) return;
+  const copy: Rec = { ...providers };
+  for (const key of PROVIDER_RUNTIME_PINS.keys()) {
+    const entry = own(providers, key);
+    if (isRecord(entry)) copy[key] = { ...entry };
+  }
+  config.models = { ...(config.models as Rec), providers: copy };
 }
 
 export async function batchSyncConfigFields(token: string, options: BatchSyncOptions = {}): Promise<void> {
@@ -595,8 +610,10 @@ export async function batchSyncConfigFields(token: string, options: BatchSyncOpt
   const port = options.port && options.port > 0 ? options.port : DEFAULT_GATEWAY_PORT;
   await withConfigLock(async () => {
     // The user's file is not replaced by the few fields of this sync while it does not parse.
-    const config = await readRuntimeConfigIfParsable();
-    if (!config) return;
+    const read = await readRuntimeConfigWithBytes(options.sharedConfig);
+    if (!read) return;
+    // The object read may be the launch's shared parse: every level written below is a copy.
+    const config: Rec = { ...read.config };
 
     const gateway: Rec = isRecord(config.gateway) ? { ...config.gateway } : {};
     gateway.auth = { ...(isRecord(gateway.auth) ? gateway.auth : {}), mode: 'token', token };
@@ -619,6 +636,7 @@ export async function batchSyncConfigFields(token: string, options: BatchSyncOpt
     config.browser = browser;
 
     applyWebFetchSsrfDefaults(config);
+    copyPinnedProviderEntries(config);
     const pinned = applyProviderAgentRuntimePins(config);
     if (pinned.length)
       log(`[batch-sync] Pinned embedded agent runtime for models.providers entries: ${pinned.join(', ')}`);
@@ -629,7 +647,8 @@ export async function batchSyncConfigFields(token: string, options: BatchSyncOpt
     }
     config.session = session;
 
-    await saveRuntimeConfig(config);
+    // A launch that changes nothing leaves the file as it is.
+    await saveRuntimeConfig(config, { unchangedFrom: read.bytes });
     log('Synced gateway token, browser config, web_fetch SSRF policy, and session idle to quandrel.json');
   });
 }
