@@ -195,6 +195,7 @@ describe('runPrelaunchSync', () => {
     expect(fs.existsSync(path.join(ext('discord'), 'quandrel.plugin.json'))).toBe(true);
     expect(fs.existsSync(path.join(ext('dingtalk'), 'quandrel.plugin.json'))).toBe(true);
     expect(first.configuredChannels.sort()).toEqual(['dingtalk', 'discord']);
+    const settled = fs.statSync(home.configPath).ino;
 
     logs.length = 0;
     await buildLaunchContext(18789, {
@@ -213,6 +214,8 @@ describe('runPrelaunchSync', () => {
     for (const step of ['proxySyncMs', 'sanitizeMs', 'pluginMaintenanceMs', 'configFieldSyncMs'])
       expect(typeof props[step]).toBe('number');
     expect(logs.map((l) => l.msg)).not.toContain('[plugin] Removing stale built-in extension copy: discord');
+    // Nothing to change, so quandrel.json was not replaced either.
+    expect(fs.statSync(home.configPath).ino).toBe(settled);
   });
 
   it('bad cache JSON: every task runs with "cache-unavailable" and the file stays', async () => {
