@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { enterGatewayHome, type GatewayTestHome } from '../gateway/test-support/gateway-home';
+import { frozenSharedConfig } from '../gateway/test-support/shared-config';
 import { batchSyncConfigFields, sanitizeQuandrelConfig } from './sanitize';
 
 let home: GatewayTestHome;
@@ -28,9 +29,15 @@ function settled(): Record<string, unknown> {
   };
 }
 
+/**
+ * One pass over `config`, handed a frozen shared parse as in a launch: a repair that wrote into
+ * the object read instead of its copy would throw.
+ */
 async function sanitize(config: unknown): Promise<Record<string, unknown>> {
   write(config);
-  await sanitizeQuandrelConfig(log);
+  const { sharedConfig, parsed } = await frozenSharedConfig();
+  await sanitizeQuandrelConfig(log, { sharedConfig });
+  expect(parsed).toEqual(config);
   return read();
 }
 
@@ -178,6 +185,32 @@ describe('sanitizeQuandrelConfig', () => {
         '[sanitize] Removed deprecated provider: qwen-portal',
         '[sanitize] Removed deprecated auth profile: qwen-portal',
         '[sanitize] Removed legacy plugins.entries.whatsapp for built-in channel',
+      ],
+    },
+    {
+      name: 'Codex OAuth runtime moved to openai, with the default model references',
+      config: {
+        models: {
+          providers: { 'openai-codex': { api: 'openai-chatgpt-responses', baseUrl: 'https://codex.test/v1' } },
+        },
+        agents: {
+          defaults: { model: { primary: 'openai-codex/gpt-5', fallbacks: ['openai-codex/gpt-5-mini', 'other/m'] } },
+          list: [{ id: 'main' }],
+        },
+      },
+      expectPart: (c: any) => {
+        expect(Object.keys(c.models.providers)).toEqual(['openai']);
+        expect(c.models.providers.openai).toMatchObject({
+          api: 'openai-chatgpt-responses',
+          agentRuntime: { id: 'pi' },
+        });
+        expect(c.agents).toEqual({
+          defaults: { model: { primary: 'openai/gpt-5', fallbacks: ['openai/gpt-5-mini', 'other/m'] } },
+          list: [{ id: 'main' }],
+        });
+      },
+      logs: [
+        '[sanitize] Migrated legacy OpenAI Codex OAuth runtime: openai-codex->openai, default-model-ref, default-model-fallbacks',
       ],
     },
   ])('repairs $name, with its log lines', async ({ config, expectPart, logs }) => {

@@ -30,7 +30,7 @@ import {
   setWebSearchPluginConfig,
   type Rec,
 } from './provider-sync-passes';
-import { getGatewayPackageRealDir, getRuntimeConfigPath } from './runtime-deps';
+import { getGatewayPackageRealDir } from './runtime-deps';
 import { readRuntimeConfigWithBytes, saveRuntimeConfig, type SharedConfigParse } from '../gateway/runtime-config';
 
 export const FEISHU_PLUGIN_IDS = ['quandrel-lark', 'feishu-quandrel-plugin'] as const;
@@ -495,35 +495,41 @@ function repairProviderEntries(config: Rec, log: SanitizeLog): boolean {
   return changed;
 }
 
-async function readForSanitize(
-  file: string,
-): Promise<{ kind: 'missing' } | { kind: 'broken' } | { kind: 'ok'; config: Rec }> {
-  let text: string;
-  try {
-    text = await fs.promises.readFile(file, 'utf8');
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'broken' };
+/** The sections the passes repair in place; everything else of the configuration is only read. */
+const REPAIRED_SECTIONS = ['skills', 'plugins', 'commands', 'tools', 'models', 'channels', 'auth'] as const;
+
+/**
+ * A copy to repair in place: the repaired sections (and `agents.defaults`, whose model the Codex
+ * migration rewrites) are copied, the rest is the object read, which may be the launch's shared
+ * parse and must stay as read.
+ */
+function repairableCopy(config: Rec): Rec {
+  const copy: Rec = { ...config };
+  for (const key of REPAIRED_SECTIONS) if (hasOwn(config, key)) copy[key] = structuredClone(config[key]);
+  const agents = config.agents;
+  if (isRecord(agents) && hasOwn(agents, 'defaults')) {
+    copy.agents = { ...agents, defaults: structuredClone(agents.defaults) };
   }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? { kind: 'ok', config: parsed } : { kind: 'broken' };
-  } catch {
-    return { kind: 'broken' };
-  }
+  return copy;
 }
 
-export async function sanitizeQuandrelConfig(log: SanitizeLog = stdout): Promise<void> {
+export interface SanitizeOptions {
+  /** The launch's shared parse of quandrel.json. */
+  sharedConfig?: SharedConfigParse;
+}
+
+export async function sanitizeQuandrelConfig(log: SanitizeLog = stdout, options: SanitizeOptions = {}): Promise<void> {
   await withConfigLock(async () => {
-    const read = await readForSanitize(getRuntimeConfigPath());
-    if (read.kind === 'missing') {
+    const read = await readRuntimeConfigWithBytes(options.sharedConfig);
+    if (read && !read.bytes) {
       log('[sanitize] quandrel.json does not exist yet, skipping sanitization');
       return;
     }
-    if (read.kind === 'broken') {
+    if (!read) {
       log('[sanitize] quandrel.json could not be parsed, skipping sanitization to preserve data');
       return;
     }
-    const config = read.config;
+    const config = repairableCopy(read.config);
     let changed = false;
 
     // 3. Skill keys that belong elsewhere.

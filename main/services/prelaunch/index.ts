@@ -106,7 +106,9 @@ export function createPrelaunchSync(deps: PrelaunchDeps): PrelaunchSync {
     await timeStep(timingsMs, 'proxySyncMs', () =>
       deps.syncTelegramProxy(settings, { preserveExistingWhenDisabled: true, sharedConfig }),
     );
-    await warnOnFailure('sanitizeMs', 'Failed to sanitize quandrel.json:', () => sanitizeQuandrelConfig());
+    await warnOnFailure('sanitizeMs', 'Failed to sanitize quandrel.json:', () =>
+      sanitizeQuandrelConfig(undefined, { sharedConfig }),
+    );
     await warnOnFailure('wechatStateCleanupMs', 'Failed to clean dangling WeChat plugin state before launch:', () =>
       cleanupDanglingWeChatState(sharedConfig),
     );

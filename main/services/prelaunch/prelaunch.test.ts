@@ -9,7 +9,8 @@ import { enterGatewayHome, type GatewayTestHome } from '../../gateway/test-suppo
 import { buildLaunchContext } from '../../gateway/launch';
 import { defaultGatewayLaunchDeps } from '../../gateway/launch-deps';
 import { syncTelegramProxy } from '../../gateway/proxy';
-import { createSharedConfigParse, readRuntimeConfigIfParsable } from '../../gateway/runtime-config';
+import type { createSharedConfigParse } from '../../gateway/runtime-config';
+import { frozenSharedConfig } from '../../gateway/test-support/shared-config';
 import { batchSyncConfigFields } from '../../providers/sanitize';
 import { cleanupDanglingWeChatState } from '../channels';
 import { defaultPluginInstallPlatform, type PluginInstallPlatform } from '../../gateway/plugins';
@@ -280,14 +281,6 @@ describe('runPrelaunchSync', () => {
 });
 
 describe("the launch's one parse of quandrel.json", () => {
-  function deepFreeze<T>(value: T): T {
-    if (typeof value === 'object' && value !== null) {
-      for (const v of Object.values(value)) deepFreeze(v);
-      Object.freeze(value);
-    }
-    return value;
-  }
-
   it.each([
     {
       step: 'the Telegram proxy sync',
@@ -331,10 +324,7 @@ describe("the launch's one parse of quandrel.json", () => {
     },
   ])('$step writes its change from copies; the shared parse stays as read', async ({ config, run, check }) => {
     writeConfig(config);
-    const sharedConfig = createSharedConfigParse();
-    const parsed = await readRuntimeConfigIfParsable(sharedConfig);
-    // Frozen, so that a step writing into the shared objects throws here.
-    deepFreeze(parsed);
+    const { sharedConfig, parsed } = await frozenSharedConfig();
     await run(sharedConfig);
     check(JSON.parse(fs.readFileSync(home.configPath, 'utf8')));
     expect(parsed).toEqual(config);
