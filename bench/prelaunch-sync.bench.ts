@@ -2,7 +2,7 @@
 // 30 extensions and a 1 MB quandrel.json, against the simplest correct baseline: parsing the file
 // twice and listing the folders the tasks look at. Same run, alternating rounds, medians.
 // Target: within 3x and under 150 ms.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -62,13 +62,16 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const base: number[] = [];
 const run: number[] = [];
 let hits = 0;
+let rewrites = 0;
 for (let r = 0; r < ROUNDS; r++) {
+  const ino = statSync(configPath).ino;
   let t = performance.now();
   baseline();
   base.push(performance.now() - t);
   t = performance.now();
   const result = await sync.runPrelaunchSync({ gatewayToken: 'tok' }, gatewayDir, 18789);
   run.push(performance.now() - t);
+  if (statSync(configPath).ino !== ino) rewrites++;
   if (Object.values(result.maintenance).every((m) => (m as { reason: string }).reason === 'cache-hit')) hits++;
   if (r === ROUNDS - 1) report('last round steps (ms):', JSON.stringify(result.timingsMs));
 }
@@ -76,5 +79,6 @@ const b = median(base);
 const s = median(run);
 report(`baseline (parse twice + list folders): ${b.toFixed(1)} ms`);
 report(`runPrelaunchSync, cache hit (${hits}/${ROUNDS} rounds all hits): ${s.toFixed(1)} ms`);
+report(`quandrel.json replaced in ${rewrites}/${ROUNDS} rounds`);
 report(`ratio: ${(s / b).toFixed(2)}x (target within 3x, under 150 ms)`);
 rmSync(home, { recursive: true, force: true });

@@ -34,17 +34,25 @@ function seed(count: number): void {
   };
 }
 
-/** Time from the render until the next frame has been laid out, with what the page drew by then. */
-async function mountWith(element: React.ReactElement): Promise<number> {
+/**
+ * Time from the render until a frame has been laid out that shows what `drawn` looks for: a page
+ * that draws its list in a later render is timed until that frame.
+ */
+async function mountWith(element: React.ReactElement, drawn: () => boolean): Promise<number> {
   const el = document.getElementById('root')!;
   root?.unmount();
   root = createRoot(el);
   const t0 = performance.now();
   flushSync(() => root!.render(element));
-  await new Promise((r) => requestAnimationFrame(r));
-  void el.getBoundingClientRect();
-  return performance.now() - t0;
+  for (let frames = 0; frames < 60; frames++) {
+    await new Promise((r) => requestAnimationFrame(r));
+    void el.getBoundingClientRect();
+    if (drawn()) return performance.now() - t0;
+  }
+  throw new Error('nothing drawn within 60 frames');
 }
+
+const cardsDrawn = () => document.querySelector('[data-testid="cron-task-card"]') !== null;
 
 /** First paint of the page over the seeded list. */
 function mountPage(): Promise<number> {
@@ -55,6 +63,7 @@ function mountPage(): Promise<number> {
         <CronPage />
       </TooltipProvider>
     </HashRouter>,
+    cardsDrawn,
   );
 }
 
@@ -66,6 +75,7 @@ function mountRows(): Promise<number> {
         <div key={job.id}>{job.name}</div>
       ))}
     </div>,
+    () => true,
   );
 }
 

@@ -5,7 +5,7 @@ import { logInfo } from '../core/logger';
 import { maskProxyCredentials, type SessionProxyConfig } from '../core/network-session';
 import { isRecord } from '../../common/payload';
 import { withConfigLock } from './config-lock';
-import { readRuntimeConfig, writeRuntimeConfig } from './runtime-config';
+import { readRuntimeConfig, writeRuntimeConfig, type SharedConfigParse } from './runtime-config';
 
 export interface ProxySettingsLike {
   proxyEnabled?: boolean;
@@ -99,6 +99,8 @@ export function buildProxyEnv(settings: ProxySettingsLike): Record<string, strin
 
 export interface TelegramProxyOptions {
   preserveExistingWhenDisabled?: boolean;
+  /** The launch's shared parse of quandrel.json. */
+  sharedConfig?: SharedConfigParse;
 }
 
 export async function syncTelegramProxy(
@@ -107,7 +109,8 @@ export async function syncTelegramProxy(
 ): Promise<void> {
   const preserve = options.preserveExistingWhenDisabled !== false;
   await withConfigLock(async () => {
-    const config = await readRuntimeConfig();
+    // Possibly shared with the launch's other readers: a change goes into copies.
+    const config = await readRuntimeConfig(options.sharedConfig);
     const channels = config.channels;
     const telegram =
       isRecord(channels) && Object.prototype.hasOwnProperty.call(channels, 'telegram') ? channels.telegram : undefined;
@@ -124,8 +127,7 @@ export async function syncTelegramProxy(
     const next: Record<string, unknown> = { ...telegram };
     if (wanted) next.proxy = wanted;
     else delete next.proxy;
-    channels.telegram = next;
-    await writeRuntimeConfig(config);
+    await writeRuntimeConfig({ ...config, channels: { ...channels, telegram: next } });
     logInfo(`Synced Telegram proxy to Quandrel config (${wanted ? maskProxyCredentials(wanted) : 'disabled'})`);
   });
 }

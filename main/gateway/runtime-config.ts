@@ -36,9 +36,24 @@ function isPlainRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-type ReadOutcome = { kind: 'missing' } | { kind: 'ok'; config: RuntimeConfig } | { kind: 'broken'; error: unknown };
+type ReadOutcome =
+  { kind: 'missing' } | { kind: 'ok'; config: RuntimeConfig; bytes: Buffer } | { kind: 'broken'; error: unknown };
 
-async function readConfigFile(file: string): Promise<ReadOutcome> {
+/**
+ * One parse of quandrel.json shared by the steps of a launch that only read it. Each step still
+ * reads the file itself, under its own lock, so whatever another writer changed in between is
+ * seen; only while the bytes are those parsed last is the parse reused. Objects it hands out are
+ * shared: a step that changes the configuration must change a copy.
+ */
+export interface SharedConfigParse {
+  last?: { bytes: Buffer; config: RuntimeConfig };
+}
+
+export function createSharedConfigParse(): SharedConfigParse {
+  return {};
+}
+
+async function readConfigFile(file: string, shared?: SharedConfigParse): Promise<ReadOutcome> {
   let handle: Awaited<ReturnType<typeof open>>;
   try {
     handle = await open(file, 'r');
@@ -48,15 +63,20 @@ async function readConfigFile(file: string): Promise<ReadOutcome> {
   }
   try {
     const st = await handle.stat();
-    const text = await handle.readFile('utf8');
-    const parsed: unknown = JSON.parse(text);
+    const bytes = await handle.readFile();
+    if (shared?.last && shared.last.bytes.equals(bytes)) {
+      parsedFingerprints.set(file, fingerprintOf(st));
+      return { kind: 'ok', config: shared.last.config, bytes };
+    }
+    const parsed: unknown = JSON.parse(bytes.toString('utf8'));
     // A document that is valid JSON but not an object cannot be edited key by key either.
     if (!isPlainRecord(parsed)) {
       parsedFingerprints.delete(file);
       return { kind: 'broken', error: new Error('Quandrel config is not a JSON object') };
     }
     parsedFingerprints.set(file, fingerprintOf(st));
-    return { kind: 'ok', config: parsed };
+    if (shared) shared.last = { bytes, config: parsed };
+    return { kind: 'ok', config: parsed, bytes };
   } catch (error) {
     parsedFingerprints.delete(file);
     return { kind: 'broken', error };
@@ -84,9 +104,24 @@ async function assertReplaceable(file: string): Promise<void> {
   if (!isPlainRecord(parsed)) throw new UnparseableRuntimeConfigError(file);
 }
 
-async function replaceConfigFile(file: string, config: RuntimeConfig): Promise<void> {
+/** True when `file` is still the owner-only file read as `read`, and `read` is `text`. */
+async function stillHolds(file: string, read: Buffer, text: string): Promise<boolean> {
+  if (read.length !== Buffer.byteLength(text) || !read.equals(Buffer.from(text))) return false;
+  let st;
+  try {
+    st = await stat(file);
+  } catch {
+    return false;
+  }
+  return parsedFingerprints.get(file) === fingerprintOf(st) && (st.mode & 0o777) === RUNTIME_CONFIG_FILE_MODE;
+}
+
+async function replaceConfigFile(file: string, config: RuntimeConfig, unchangedFrom?: Buffer): Promise<void> {
+  const text = JSON.stringify(config, null, 2);
+  // Rewriting the same bytes would only cost a durable write of the whole file.
+  if (unchangedFrom && (await stillHolds(file, unchangedFrom, text))) return;
   await assertReplaceable(file);
-  await writeFileAtomic(file, JSON.stringify(config, null, 2), { mode: RUNTIME_CONFIG_FILE_MODE });
+  await writeFileAtomic(file, text, { mode: RUNTIME_CONFIG_FILE_MODE });
   try {
     parsedFingerprints.set(file, fingerprintOf(await stat(file)));
   } catch {
@@ -100,10 +135,13 @@ function forceRestartFlag(config: RuntimeConfig): void {
   config.commands = commands;
 }
 
-/** The common reader: creates the data root; a missing or broken file reads as `{}`. */
-export async function readRuntimeConfig(): Promise<RuntimeConfig> {
+/**
+ * The common reader: creates the data root; a missing or broken file reads as `{}`. With `shared`,
+ * the result may be a shared object, to be read only.
+ */
+export async function readRuntimeConfig(shared?: SharedConfigParse): Promise<RuntimeConfig> {
   await ensureDataRoot();
-  const outcome = await readConfigFile(getRuntimeConfigPath());
+  const outcome = await readConfigFile(getRuntimeConfigPath(), shared);
   if (outcome.kind === 'ok') return outcome.config;
   if (outcome.kind === 'broken') logError('Failed to read Quandrel config', outcome.error);
   return {};
@@ -128,7 +166,10 @@ export function normalizeCompactionMode(config: RuntimeConfig): void {
   const compaction = agents.defaults.compaction;
   if (!isPlainRecord(compaction)) return;
   const mode = compaction.mode;
-  if (typeof mode === 'string' && mode !== '' && !COMPACTION_MODES.has(mode)) compaction.mode = 'default';
+  // Copies of the levels changed, so an object shared with other readers stays as read.
+  if (typeof mode === 'string' && mode !== '' && !COMPACTION_MODES.has(mode)) {
+    config.agents = { ...agents, defaults: { ...agents.defaults, compaction: { ...compaction, mode: 'default' } } };
+  }
 }
 
 /** Reader of the provider sync and the sanitizer: a missing or broken file reads as `{}`, silently. */
@@ -137,10 +178,22 @@ export async function loadRuntimeConfig(): Promise<RuntimeConfig> {
   return outcome.kind === 'ok' ? outcome.config : {};
 }
 
-/** One read: the parsed file, `{}` when it is missing, null when it exists but cannot be read or parsed. */
-export async function readRuntimeConfigIfParsable(): Promise<RuntimeConfig | null> {
-  const outcome = await readConfigFile(getRuntimeConfigPath());
+/**
+ * One read: the parsed file, `{}` when it is missing, null when it exists but cannot be read or
+ * parsed. With `shared`, the result may be a shared object, to be read only.
+ */
+export async function readRuntimeConfigIfParsable(shared?: SharedConfigParse): Promise<RuntimeConfig | null> {
+  const outcome = await readConfigFile(getRuntimeConfigPath(), shared);
   return outcome.kind === 'ok' ? outcome.config : outcome.kind === 'missing' ? {} : null;
+}
+
+/** As `readRuntimeConfigIfParsable`, with the bytes read (none for a missing file) for `saveRuntimeConfig`. */
+export async function readRuntimeConfigWithBytes(
+  shared?: SharedConfigParse,
+): Promise<{ config: RuntimeConfig; bytes?: Buffer } | null> {
+  const outcome = await readConfigFile(getRuntimeConfigPath(), shared);
+  if (outcome.kind === 'ok') return { config: outcome.config, bytes: outcome.bytes };
+  return outcome.kind === 'missing' ? { config: {} } : null;
 }
 
 /** True when quandrel.json exists but cannot be read or parsed (such a file must not be written over). */
@@ -148,12 +201,17 @@ export async function isRuntimeConfigUnparseable(): Promise<boolean> {
   return (await readConfigFile(getRuntimeConfigPath())).kind === 'broken';
 }
 
-export async function saveRuntimeConfig(config: RuntimeConfig): Promise<void> {
+export interface SaveRuntimeConfigOptions {
+  /** The bytes the configuration was read from: when the result is the same, the file is left alone. */
+  unchangedFrom?: Buffer;
+}
+
+export async function saveRuntimeConfig(config: RuntimeConfig, options: SaveRuntimeConfigOptions = {}): Promise<void> {
   const file = getRuntimeConfigPath();
   normalizeCompactionMode(config);
   forceRestartFlag(config);
   await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  await replaceConfigFile(file, config);
+  await replaceConfigFile(file, config, options.unchangedFrom);
 }
 
 /** Reader of the skills provisioning: does not create the data root; a broken file is logged. */

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { enterGatewayHome, type GatewayTestHome } from '../gateway/test-support/gateway-home';
+import { frozenSharedConfig } from '../gateway/test-support/shared-config';
 import { batchSyncConfigFields, sanitizeQuandrelConfig } from './sanitize';
 
 let home: GatewayTestHome;
@@ -28,9 +29,15 @@ function settled(): Record<string, unknown> {
   };
 }
 
+/**
+ * One pass over `config`, handed a frozen shared parse as in a launch: a repair that wrote into
+ * the object read instead of its copy would throw.
+ */
 async function sanitize(config: unknown): Promise<Record<string, unknown>> {
   write(config);
-  await sanitizeQuandrelConfig(log);
+  const { sharedConfig, parsed } = await frozenSharedConfig();
+  await sanitizeQuandrelConfig(log, { sharedConfig });
+  expect(parsed).toEqual(config);
   return read();
 }
 
@@ -180,6 +187,32 @@ describe('sanitizeQuandrelConfig', () => {
         '[sanitize] Removed legacy plugins.entries.whatsapp for built-in channel',
       ],
     },
+    {
+      name: 'Codex OAuth runtime moved to openai, with the default model references',
+      config: {
+        models: {
+          providers: { 'openai-codex': { api: 'openai-chatgpt-responses', baseUrl: 'https://codex.test/v1' } },
+        },
+        agents: {
+          defaults: { model: { primary: 'openai-codex/gpt-5', fallbacks: ['openai-codex/gpt-5-mini', 'other/m'] } },
+          list: [{ id: 'main' }],
+        },
+      },
+      expectPart: (c: any) => {
+        expect(Object.keys(c.models.providers)).toEqual(['openai']);
+        expect(c.models.providers.openai).toMatchObject({
+          api: 'openai-chatgpt-responses',
+          agentRuntime: { id: 'pi' },
+        });
+        expect(c.agents).toEqual({
+          defaults: { model: { primary: 'openai/gpt-5', fallbacks: ['openai/gpt-5-mini', 'other/m'] } },
+          list: [{ id: 'main' }],
+        });
+      },
+      logs: [
+        '[sanitize] Migrated legacy OpenAI Codex OAuth runtime: openai-codex->openai, default-model-ref, default-model-fallbacks',
+      ],
+    },
   ])('repairs $name, with its log lines', async ({ config, expectPart, logs }) => {
     const { commands, tools } = settled();
     const out = await sanitize({ commands, tools, ...config });
@@ -317,6 +350,28 @@ describe('batchSyncConfigFields', () => {
     });
     expect(out.session).toEqual({ reset: { mode: 'daily' } });
     expect(lines[0]).toBe('[batch-sync] Pinned embedded agent runtime for models.providers entries: openai');
+  });
+
+  it('leaves the file alone when nothing would change; a loosened mode or a new token rewrites it', async () => {
+    write({ gateway: { mode: 'local' }, channels: { dingtalk: { clientId: 'c' } } });
+    await batchSyncConfigFields('tok', { log });
+    const synced = fs.readFileSync(home.configPath, 'utf8');
+    const first = fs.statSync(home.configPath);
+    lines = [];
+    await batchSyncConfigFields('tok', { log });
+    // Every write replaces the file, so the same inode means no write.
+    expect(fs.statSync(home.configPath).ino).toBe(first.ino);
+    expect(lines).toEqual([
+      'Synced gateway token, browser config, web_fetch SSRF policy, and session idle to quandrel.json',
+    ]);
+
+    fs.chmodSync(home.configPath, 0o644);
+    await batchSyncConfigFields('tok', { log });
+    expect(fs.statSync(home.configPath).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(home.configPath, 'utf8')).toBe(synced);
+
+    await batchSyncConfigFields('new', { log });
+    expect(read().gateway.auth).toEqual({ mode: 'token', token: 'new' });
   });
 
   it('writes nothing over a file that does not parse', async () => {

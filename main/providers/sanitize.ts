@@ -23,14 +23,15 @@ import {
   hasOwn,
   migrateCodexProviderToOpenAi,
   normalizeProviderApiAliases,
+  PROVIDER_RUNTIME_PINS,
   providersOf,
   removeLegacyKimiWebSearch,
   repairCodexOAuthBaseUrls,
   setWebSearchPluginConfig,
   type Rec,
 } from './provider-sync-passes';
-import { getGatewayPackageRealDir, getRuntimeConfigPath } from './runtime-deps';
-import { readRuntimeConfigIfParsable, saveRuntimeConfig } from '../gateway/runtime-config';
+import { getGatewayPackageRealDir } from './runtime-deps';
+import { readRuntimeConfigWithBytes, saveRuntimeConfig, type SharedConfigParse } from '../gateway/runtime-config';
 
 export const FEISHU_PLUGIN_IDS = ['quandrel-lark', 'feishu-quandrel-plugin'] as const;
 export { BUILTIN_CHANNEL_TYPES };
@@ -494,35 +495,41 @@ function repairProviderEntries(config: Rec, log: SanitizeLog): boolean {
   return changed;
 }
 
-async function readForSanitize(
-  file: string,
-): Promise<{ kind: 'missing' } | { kind: 'broken' } | { kind: 'ok'; config: Rec }> {
-  let text: string;
-  try {
-    text = await fs.promises.readFile(file, 'utf8');
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'ENOENT' ? { kind: 'missing' } : { kind: 'broken' };
+/** The sections the passes repair in place; everything else of the configuration is only read. */
+const REPAIRED_SECTIONS = ['skills', 'plugins', 'commands', 'tools', 'models', 'channels', 'auth'] as const;
+
+/**
+ * A copy to repair in place: the repaired sections (and `agents.defaults`, whose model the Codex
+ * migration rewrites) are copied, the rest is the object read, which may be the launch's shared
+ * parse and must stay as read.
+ */
+function repairableCopy(config: Rec): Rec {
+  const copy: Rec = { ...config };
+  for (const key of REPAIRED_SECTIONS) if (hasOwn(config, key)) copy[key] = structuredClone(config[key]);
+  const agents = config.agents;
+  if (isRecord(agents) && hasOwn(agents, 'defaults')) {
+    copy.agents = { ...agents, defaults: structuredClone(agents.defaults) };
   }
-  try {
-    const parsed: unknown = JSON.parse(text);
-    return isRecord(parsed) ? { kind: 'ok', config: parsed } : { kind: 'broken' };
-  } catch {
-    return { kind: 'broken' };
-  }
+  return copy;
 }
 
-export async function sanitizeQuandrelConfig(log: SanitizeLog = stdout): Promise<void> {
+export interface SanitizeOptions {
+  /** The launch's shared parse of quandrel.json. */
+  sharedConfig?: SharedConfigParse;
+}
+
+export async function sanitizeQuandrelConfig(log: SanitizeLog = stdout, options: SanitizeOptions = {}): Promise<void> {
   await withConfigLock(async () => {
-    const read = await readForSanitize(getRuntimeConfigPath());
-    if (read.kind === 'missing') {
+    const read = await readRuntimeConfigWithBytes(options.sharedConfig);
+    if (read && !read.bytes) {
       log('[sanitize] quandrel.json does not exist yet, skipping sanitization');
       return;
     }
-    if (read.kind === 'broken') {
+    if (!read) {
       log('[sanitize] quandrel.json could not be parsed, skipping sanitization to preserve data');
       return;
     }
-    const config = read.config;
+    const config = repairableCopy(read.config);
     let changed = false;
 
     // 3. Skill keys that belong elsewhere.
@@ -588,6 +595,20 @@ export interface BatchSyncOptions {
   /** The port the gateway is launched on. */
   port?: number;
   log?: SanitizeLog;
+  /** The launch's shared parse of quandrel.json. */
+  sharedConfig?: SharedConfigParse;
+}
+
+/** The provider entries the runtime pins may write to, and the levels above them, as copies. */
+function copyPinnedProviderEntries(config: Rec): void {
+  const providers = providersOf(config);
+  if (!providers) return;
+  const copy: Rec = { ...providers };
+  for (const key of PROVIDER_RUNTIME_PINS.keys()) {
+    const entry = own(providers, key);
+    if (isRecord(entry)) copy[key] = { ...entry };
+  }
+  config.models = { ...(config.models as Rec), providers: copy };
 }
 
 export async function batchSyncConfigFields(token: string, options: BatchSyncOptions = {}): Promise<void> {
@@ -595,8 +616,10 @@ export async function batchSyncConfigFields(token: string, options: BatchSyncOpt
   const port = options.port && options.port > 0 ? options.port : DEFAULT_GATEWAY_PORT;
   await withConfigLock(async () => {
     // The user's file is not replaced by the few fields of this sync while it does not parse.
-    const config = await readRuntimeConfigIfParsable();
-    if (!config) return;
+    const read = await readRuntimeConfigWithBytes(options.sharedConfig);
+    if (!read) return;
+    // The object read may be the launch's shared parse: every level written below is a copy.
+    const config: Rec = { ...read.config };
 
     const gateway: Rec = isRecord(config.gateway) ? { ...config.gateway } : {};
     gateway.auth = { ...(isRecord(gateway.auth) ? gateway.auth : {}), mode: 'token', token };
@@ -619,6 +642,7 @@ export async function batchSyncConfigFields(token: string, options: BatchSyncOpt
     config.browser = browser;
 
     applyWebFetchSsrfDefaults(config);
+    copyPinnedProviderEntries(config);
     const pinned = applyProviderAgentRuntimePins(config);
     if (pinned.length)
       log(`[batch-sync] Pinned embedded agent runtime for models.providers entries: ${pinned.join(', ')}`);
@@ -629,7 +653,8 @@ export async function batchSyncConfigFields(token: string, options: BatchSyncOpt
     }
     config.session = session;
 
-    await saveRuntimeConfig(config);
+    // A launch that changes nothing leaves the file as it is.
+    await saveRuntimeConfig(config, { unchangedFrom: read.bytes });
     log('Synced gateway token, browser config, web_fetch SSRF policy, and session idle to quandrel.json');
   });
 }

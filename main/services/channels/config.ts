@@ -13,6 +13,7 @@ import {
   readRuntimeConfig,
   writeRuntimeConfig,
   type RuntimeConfig,
+  type SharedConfigParse,
 } from '../../gateway/runtime-config';
 import {
   DEFAULT_ACCOUNT_ID,
@@ -644,13 +645,26 @@ async function removeWeChatStateDirs(): Promise<boolean> {
   return removed;
 }
 
-export async function cleanupDanglingWeChatState(): Promise<{ cleanedDanglingState: boolean }> {
+/** `sharedConfig`: the launch's shared parse of quandrel.json, left unchanged here. */
+export async function cleanupDanglingWeChatState(
+  sharedConfig?: SharedConfigParse,
+): Promise<{ cleanedDanglingState: boolean }> {
   return withConfigLock(async () => {
     // A file that does not parse reads as empty: that is no evidence the login state is dangling.
-    const config = await readRuntimeConfigIfParsable();
-    if (!config) return { cleanedDanglingState: false };
-    const section = sectionOf(config, WECHAT_CONFIG_CHANNEL_ID);
+    const read = await readRuntimeConfigIfParsable(sharedConfig);
+    if (!read) return { cleanedDanglingState: false };
+    const section = sectionOf(read, WECHAT_CONFIG_CHANNEL_ID);
     if (section && channelHasAccountsOrKeys(section)) return { cleanedDanglingState: false };
+    // The registration is removed from copies of the levels it touches.
+    const config: Rec = isRecord(read.plugins)
+      ? {
+          ...read,
+          plugins: {
+            ...read.plugins,
+            ...(isRecord(read.plugins.entries) ? { entries: { ...read.plugins.entries } } : {}),
+          },
+        }
+      : { ...read };
     const registered =
       isRecord(config.plugins) &&
       ((Array.isArray(config.plugins.allow) && config.plugins.allow.includes(WECHAT_CONFIG_CHANNEL_ID)) ||

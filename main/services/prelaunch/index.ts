@@ -6,7 +6,7 @@ import type { GatewaySettingsLike, PrelaunchSyncResult } from '../../gateway/lau
 import { getDataRootDir, getExtensionsDir, getGatewayPackageRealDir, getSkillsDir } from '../../gateway/paths';
 import { defaultPluginInstallPlatform, type PluginInstallPlatform } from '../../gateway/plugins';
 import type { TelegramProxyOptions } from '../../gateway/proxy';
-import { readRuntimeConfigIfParsable } from '../../gateway/runtime-config';
+import { createSharedConfigParse, readRuntimeConfigIfParsable } from '../../gateway/runtime-config';
 import { batchSyncConfigFields, sanitizeQuandrelConfig } from '../../providers/sanitize';
 import { cleanupDanglingWeChatState, listConfiguredChannels } from '../channels';
 import {
@@ -98,13 +98,19 @@ export function createPrelaunchSync(deps: PrelaunchDeps): PrelaunchSync {
       }
     };
 
+    // The steps that only read quandrel.json share one parse while its bytes stay the same; each
+    // still reads the file, so a change made between steps is seen.
+    const sharedConfig = createSharedConfigParse();
+
     extensionDepsPrepared = false;
     await timeStep(timingsMs, 'proxySyncMs', () =>
-      deps.syncTelegramProxy(settings, { preserveExistingWhenDisabled: true }),
+      deps.syncTelegramProxy(settings, { preserveExistingWhenDisabled: true, sharedConfig }),
     );
-    await warnOnFailure('sanitizeMs', 'Failed to sanitize quandrel.json:', () => sanitizeQuandrelConfig());
+    await warnOnFailure('sanitizeMs', 'Failed to sanitize quandrel.json:', () =>
+      sanitizeQuandrelConfig(undefined, { sharedConfig }),
+    );
     await warnOnFailure('wechatStateCleanupMs', 'Failed to clean dangling WeChat plugin state before launch:', () =>
-      cleanupDanglingWeChatState(),
+      cleanupDanglingWeChatState(sharedConfig),
     );
     await warnOnFailure('staleBuiltinExtensionCleanupMs', 'Failed to clean stale built-in extensions:', () =>
       removeStaleBuiltinExtensions(env),
@@ -146,7 +152,7 @@ export function createPrelaunchSync(deps: PrelaunchDeps): PrelaunchSync {
       // An unparsable file reads as empty, which would make every channel plugin "unconfigured".
       let unparsable = false;
       const channels = await timeStep(timingsMs, 'configuredChannelsMs', async () => {
-        const config = await readRuntimeConfigIfParsable();
+        const config = await readRuntimeConfigIfParsable(sharedConfig);
         unparsable = config === null;
         return config ? addImageRelayPlugin(await listConfiguredChannels(config), config) : [];
       });
@@ -180,7 +186,10 @@ export function createPrelaunchSync(deps: PrelaunchDeps): PrelaunchSync {
       logWarn('Failed to auto-upgrade plugins:', error);
     }
     await warnOnFailure('configFieldSyncMs', 'Failed to batch-sync config fields to quandrel.json:', () =>
-      batchSyncConfigFields(typeof settings.gatewayToken === 'string' ? settings.gatewayToken : '', { port }),
+      batchSyncConfigFields(typeof settings.gatewayToken === 'string' ? settings.gatewayToken : '', {
+        port,
+        sharedConfig,
+      }),
     );
     return { timingsMs, maintenance, configuredChannels };
   };

@@ -9,6 +9,10 @@ import { enterGatewayHome, type GatewayTestHome } from '../../gateway/test-suppo
 import { buildLaunchContext } from '../../gateway/launch';
 import { defaultGatewayLaunchDeps } from '../../gateway/launch-deps';
 import { syncTelegramProxy } from '../../gateway/proxy';
+import type { createSharedConfigParse } from '../../gateway/runtime-config';
+import { frozenSharedConfig } from '../../gateway/test-support/shared-config';
+import { batchSyncConfigFields } from '../../providers/sanitize';
+import { cleanupDanglingWeChatState } from '../channels';
 import { defaultPluginInstallPlatform, type PluginInstallPlatform } from '../../gateway/plugins';
 import {
   cleanupStaleRuntimeDeps,
@@ -192,6 +196,7 @@ describe('runPrelaunchSync', () => {
     expect(fs.existsSync(path.join(ext('discord'), 'quandrel.plugin.json'))).toBe(true);
     expect(fs.existsSync(path.join(ext('dingtalk'), 'quandrel.plugin.json'))).toBe(true);
     expect(first.configuredChannels.sort()).toEqual(['dingtalk', 'discord']);
+    const settled = fs.statSync(home.configPath).ino;
 
     logs.length = 0;
     await buildLaunchContext(18789, {
@@ -210,6 +215,8 @@ describe('runPrelaunchSync', () => {
     for (const step of ['proxySyncMs', 'sanitizeMs', 'pluginMaintenanceMs', 'configFieldSyncMs'])
       expect(typeof props[step]).toBe('number');
     expect(logs.map((l) => l.msg)).not.toContain('[plugin] Removing stale built-in extension copy: discord');
+    // Nothing to change, so quandrel.json was not replaced either.
+    expect(fs.statSync(home.configPath).ino).toBe(settled);
   });
 
   it('bad cache JSON: every task runs with "cache-unavailable" and the file stays', async () => {
@@ -270,5 +277,112 @@ describe('runPrelaunchSync', () => {
     await sync().runPrelaunchSync({}, repo, 18789);
     expect(fs.existsSync(ext('telegram'))).toBe(false);
     expect(logs.map((l) => l.msg)).toContain('[plugin] Removing stale built-in extension copy: telegram');
+  });
+});
+
+describe("the launch's one parse of quandrel.json", () => {
+  it.each([
+    {
+      step: 'the Telegram proxy sync',
+      config: { channels: { telegram: { botToken: 'b' } } },
+      run: (sharedConfig: ReturnType<typeof createSharedConfigParse>) =>
+        syncTelegramProxy(
+          { proxyEnabled: true, proxyServer: 'http://127.0.0.1:7890' },
+          { preserveExistingWhenDisabled: true, sharedConfig },
+        ),
+      check: (out: any) => expect(out.channels.telegram).toEqual({ botToken: 'b', proxy: 'http://127.0.0.1:7890' }),
+    },
+    {
+      step: 'the WeChat clean-up',
+      config: {
+        plugins: {
+          allow: ['browser', 'quandrel-weixin'],
+          entries: { browser: { enabled: true }, 'quandrel-weixin': { enabled: true } },
+        },
+      },
+      run: (sharedConfig: ReturnType<typeof createSharedConfigParse>) => cleanupDanglingWeChatState(sharedConfig),
+      check: (out: any) => expect(out.plugins).toEqual({ allow: ['browser'], entries: { browser: { enabled: true } } }),
+    },
+    {
+      step: 'the batch sync',
+      config: {
+        gateway: { auth: { mode: 'none' }, controlUi: { allowedOrigins: ['https://a'] } },
+        browser: { ssrfPolicy: {} },
+        tools: { web: { fetch: { ssrfPolicy: {} } } },
+        models: { providers: { openai: { baseUrl: 'x' } } },
+        agents: { defaults: { compaction: { mode: 'bogus' } } },
+        session: {},
+      },
+      run: (sharedConfig: ReturnType<typeof createSharedConfigParse>) =>
+        batchSyncConfigFields('tok', { sharedConfig, log: () => {} }),
+      check: (out: any) => {
+        expect(out.gateway.auth).toEqual({ mode: 'token', token: 'tok' });
+        expect(out.models.providers.openai.agentRuntime).toEqual({ id: 'pi' });
+        expect(out.agents.defaults.compaction.mode).toBe('default');
+        expect(out.tools.web.fetch.ssrfPolicy.allowRfc2544BenchmarkRange).toBe(true);
+      },
+    },
+  ])('$step writes its change from copies; the shared parse stays as read', async ({ config, run, check }) => {
+    writeConfig(config);
+    const { sharedConfig, parsed } = await frozenSharedConfig();
+    await run(sharedConfig);
+    check(JSON.parse(fs.readFileSync(home.configPath, 'utf8')));
+    expect(parsed).toEqual(config);
+  });
+
+  const settledLaunch = async () => {
+    writeConfig({ plugins: { allow: ['browser', 'acpx', 'memory-core'] }, channels: { dingtalk: { clientId: 'c' } } });
+    await sync().runPrelaunchSync({ gatewayToken: 'tok' }, repo, 18789);
+    // A whole-millisecond time that the edit below can put back exactly.
+    const time = new Date(1_767_000_000_000);
+    fs.utimesSync(home.configPath, time, time);
+  };
+
+  /**
+   * A launch during which another writer edits quandrel.json in place right after the first step
+   * has read it; the file's identity before and after the edit is recorded.
+   */
+  async function launchWithEdit(edit: (config: any) => void) {
+    const stamps: string[] = [];
+    const stamp = () => {
+      const st = fs.statSync(home.configPath);
+      stamps.push(`${st.ino}:${st.size}:${st.mtimeMs}`);
+    };
+    const result = await sync({
+      syncTelegramProxy: async (settings, options) => {
+        await syncTelegramProxy(settings, options);
+        stamp();
+        const before = fs.statSync(home.configPath);
+        const config = JSON.parse(fs.readFileSync(home.configPath, 'utf8'));
+        edit(config);
+        fs.writeFileSync(home.configPath, JSON.stringify(config, null, 2));
+        fs.utimesSync(home.configPath, before.atime, before.mtime);
+        stamp();
+      },
+    }).runPrelaunchSync({ gatewayToken: 'tok' }, repo, 18789);
+    return { result, stamps };
+  }
+
+  it('a WeChat login saved between steps keeps its state, counts as configured and stays in the file', async () => {
+    await settledLaunch();
+    const state = path.join(dataRoot(), 'quandrel-weixin', 'accounts.json');
+    fs.mkdirSync(path.dirname(state), { recursive: true });
+    fs.writeFileSync(state, '["bot1"]');
+    const { result } = await launchWithEdit((config) => {
+      config.channels['quandrel-weixin'] = { accounts: { bot1: { token: 't' } } };
+    });
+    expect(fs.readFileSync(state, 'utf8')).toBe('["bot1"]');
+    expect(result.configuredChannels).toContain('quandrel-weixin');
+    const out = JSON.parse(fs.readFileSync(home.configPath, 'utf8'));
+    expect(out.channels['quandrel-weixin']).toEqual({ accounts: { bot1: { token: 't' } } });
+  });
+
+  it('an edit between steps that keeps size, inode and modification time is not written over', async () => {
+    await settledLaunch();
+    const { stamps } = await launchWithEdit((config) => {
+      config.channels.dingtalk.clientId = 'd';
+    });
+    expect(stamps[1]).toBe(stamps[0]);
+    expect(JSON.parse(fs.readFileSync(home.configPath, 'utf8')).channels.dingtalk.clientId).toBe('d');
   });
 });

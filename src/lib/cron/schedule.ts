@@ -41,9 +41,18 @@ export type CronTranslate = (key: string, options?: Record<string, unknown>) => 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** A local date and time in the format of the UI's language (the screens pass it). */
+// Building a formatter costs far more than using one, and every task card formats a date.
+const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
 export function formatLocalDateTime(date: Date, locale?: string): string {
   try {
-    return date.toLocaleString(locale || undefined, { dateStyle: 'medium', timeStyle: 'short' });
+    const key = locale || '';
+    let format = dateTimeFormats.get(key);
+    if (!format) {
+      format = new Intl.DateTimeFormat(locale || undefined, { dateStyle: 'medium', timeStyle: 'short' });
+      dateTimeFormats.set(key, format);
+    }
+    return format.format(date);
   } catch {
     return date.toLocaleString();
   }

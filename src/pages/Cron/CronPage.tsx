@@ -1,5 +1,5 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { AlertTriangle, Loader2, Plus, RefreshCw, Timer } from 'lucide-react';
@@ -30,6 +30,27 @@ async function loadDeliveryChannels(): Promise<ChannelView[]> {
 
 /** Past this many tasks the list draws only the cards in view. */
 export const virtualTaskThreshold = 60;
+/**
+ * Close to a row of the shortest cards (about 190 px): the first paint draws as many rows as fit
+ * the view at this height, and the real rows must still cover it.
+ */
+const estimatedRowHeight = 200;
+
+/**
+ * A row's size from the resize observer, which reports it after layout. Read when the row is
+ * attached, in the commit, it would force a layout of the whole page for every row; until it is
+ * observed the row keeps its known size or the estimate.
+ */
+function measureRowWithoutLayout(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<HTMLDivElement, Element>,
+): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = instance.indexFromElement(element);
+  return instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index);
+}
 const wideQuery = '(min-width: 1280px)';
 
 function useColumns(): number {
@@ -42,6 +63,16 @@ function useColumns(): number {
     return () => query.removeEventListener('change', onChange);
   }, []);
   return wide ? 2 : 1;
+}
+
+/**
+ * True from the first time `open` is: a dialog that was never opened costs the first paint
+ * nothing, and one that was keeps its closing animation.
+ */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
 }
 
 interface CardHandlers {
@@ -99,28 +130,49 @@ function TaskList({
   const listRef = useRef<HTMLDivElement>(null);
   const virtual = jobs.length > virtualTaskThreshold;
   const rowCount = Math.ceil(jobs.length / columns);
+  // Where the list starts in the scroll box, read before the first paint (before any card is
+  // there, so the read is cheap); the rows come in the same commit, as many as the view shows.
+  const [listTop, setListTop] = useState<number | null>(null);
+  // One row more than the view is drawn only once the page has been painted.
+  const [painted, setPainted] = useState(false);
+  useLayoutEffect(() => {
+    if (virtual && listTop === null && listRef.current) setListTop(listRef.current.offsetTop);
+  }, [virtual, listTop]);
+  useEffect(() => {
+    if (listTop === null) return;
+    // Set from the next frame, whose paint then comes first.
+    const frame = requestAnimationFrame(() => setPainted(true));
+    return () => cancelAnimationFrame(frame);
+  }, [listTop]);
   const virtualizer = useVirtualizer({
-    count: virtual ? rowCount : 0,
+    count: virtual && listTop !== null ? rowCount : 0,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 200,
-    overscan: 1,
-    scrollMargin: listRef.current?.offsetTop ?? 0,
+    estimateSize: () => estimatedRowHeight,
+    overscan: painted ? 1 : 0,
+    scrollMargin: listTop === null ? 0 : (listRef.current?.offsetTop ?? listTop),
     getItemKey: (i) => jobs[i * columns]?.id ?? i,
+    measureElement: measureRowWithoutLayout,
   });
   const slot = (job: CronJobView) => (
     <TaskCardSlot key={job.id} job={job} accountName={accountNameOf(job)} handlers={handlers} />
   );
   if (!virtual) return <div className="grid gap-3 xl:grid-cols-2">{jobs.map(slot)}</div>;
+  // The rows drawn stay in the normal flow between two spacers, so they are in place before any of
+  // them has been measured; only the spacers depend on the sizes.
   const margin = virtualizer.options.scrollMargin;
+  const rows = virtualizer.getVirtualItems();
+  const first = rows[0];
+  const last = rows[rows.length - 1];
+  const above = first ? first.start - margin : 0;
+  const below = last ? virtualizer.getTotalSize() - (last.end - margin) : 0;
   return (
-    <div ref={listRef} className="relative shrink-0" style={{ height: virtualizer.getTotalSize() }}>
-      {virtualizer.getVirtualItems().map((row) => (
+    <div ref={listRef} className="shrink-0" style={{ paddingTop: above, paddingBottom: below }}>
+      {rows.map((row) => (
         <div
           key={row.key}
           data-index={row.index}
           ref={virtualizer.measureElement}
-          className="absolute inset-x-0 top-0 grid gap-3 pb-3 xl:grid-cols-2"
-          style={{ transform: `translateY(${row.start - margin}px)` }}
+          className="grid gap-3 pb-3 xl:grid-cols-2"
         >
           {jobs.slice(row.index * columns, row.index * columns + columns).map(slot)}
         </div>
@@ -148,6 +200,8 @@ export function CronPage() {
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
   const [channels, setChannels] = useState<ChannelView[]>([]);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const taskDialogMounted = useOpenedOnce(dialogOpen);
+  const confirmMounted = useOpenedOnce(pendingDelete !== null);
 
   const reloadChannels = useCallback(() => {
     void loadDeliveryChannels().then(setChannels);
@@ -278,29 +332,33 @@ export function CronPage() {
         <TaskList jobs={jobs} scrollRef={scrollRef} accountNameOf={accountNameOf} handlers={handlers} />
       )}
 
-      <CronTaskDialog
-        open={dialogOpen}
-        job={editing}
-        configuredChannels={channels}
-        onClose={() => setDialogOpen(false)}
-        onSave={onSave}
-      />
-      <ConfirmDialog
-        open={pendingDelete !== null}
-        title={t('common:actions.confirm')}
-        message={t('card.deleteConfirm')}
-        confirmLabel={t('common:actions.delete')}
-        cancelLabel={t('common:actions.cancel')}
-        variant="destructive"
-        onConfirm={async () => {
-          if (!pendingDelete) return;
-          await deleteJob(pendingDelete);
-          setPendingDelete(null);
-          toast.success(t('toast.deleted'));
-        }}
-        onError={() => toast.error(t('toast.failedDelete'))}
-        onCancel={() => setPendingDelete(null)}
-      />
+      {taskDialogMounted ? (
+        <CronTaskDialog
+          open={dialogOpen}
+          job={editing}
+          configuredChannels={channels}
+          onClose={() => setDialogOpen(false)}
+          onSave={onSave}
+        />
+      ) : null}
+      {confirmMounted ? (
+        <ConfirmDialog
+          open={pendingDelete !== null}
+          title={t('common:actions.confirm')}
+          message={t('card.deleteConfirm')}
+          confirmLabel={t('common:actions.delete')}
+          cancelLabel={t('common:actions.cancel')}
+          variant="destructive"
+          onConfirm={async () => {
+            if (!pendingDelete) return;
+            await deleteJob(pendingDelete);
+            setPendingDelete(null);
+            toast.success(t('toast.deleted'));
+          }}
+          onError={() => toast.error(t('toast.failedDelete'))}
+          onCancel={() => setPendingDelete(null)}
+        />
+      ) : null}
     </div>
   );
 }

@@ -34,6 +34,23 @@ export interface CronTaskCardProps {
   onTrigger(): Promise<unknown>;
 }
 
+/**
+ * The task's state as a dot whose tooltip is set up when the pointer first reaches it: the page
+ * draws many cards at once, and most dots are never pointed at.
+ */
+function StateDot({ label, active }: { label: string; active: boolean }) {
+  const [armed, setArmed] = useState(false);
+  const dot = (
+    <span
+      role="img"
+      aria-label={label}
+      onPointerEnter={armed ? undefined : () => setArmed(true)}
+      className={cn('size-2 shrink-0 rounded-full', active ? 'bg-success' : 'bg-muted-foreground/50')}
+    />
+  );
+  return armed ? <WithTooltip label={label}>{dot}</WithTooltip> : dot;
+}
+
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function CronTaskCard({ job, deliveryAccountName, onToggle, onEdit, onDelete, onTrigger }: CronTaskCardProps) {
@@ -77,13 +94,7 @@ export function CronTaskCard({ job, deliveryAccountName, onToggle, onEdit, onDel
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-2">
             <h3 className="truncate font-semibold">{job.name}</h3>
-            <WithTooltip label={job.enabled ? t('stats.active') : t('stats.paused')}>
-              <span
-                role="img"
-                aria-label={job.enabled ? t('stats.active') : t('stats.paused')}
-                className={cn('size-2 shrink-0 rounded-full', job.enabled ? 'bg-success' : 'bg-muted-foreground/50')}
-              />
-            </WithTooltip>
+            <StateDot label={job.enabled ? t('stats.active') : t('stats.paused')} active={job.enabled} />
           </div>
           <p className="flex items-center gap-1 text-xs text-muted-foreground">
             <Clock className="size-3.5" aria-hidden="true" />
