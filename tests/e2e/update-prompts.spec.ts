@@ -41,6 +41,8 @@ test('far behind: Later keeps the toast and warns', async ({ page }) => {
 });
 
 test('a major update blocks the window until downloaded; a failed install can be put off', async ({ page }) => {
+  // Three theme checks (six accessibility scans and screenshots) run here; a loaded machine needs more than the default.
+  test.setTimeout(120_000);
   await open(page, '1.2.3', '2.0.0', '&installFails=1');
   const modal = page.getByTestId('update-download-modal');
   await expect(modal).toContainText('Quandrel 重大版本更新');
