@@ -200,7 +200,7 @@ describe('registration hub', () => {
       rpcRunner: new GatewayRpcRunner(),
       channels: createChannelServices({ gatewayManager: null }),
       channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
-      preview: {},
+      preview: { openHtml: async () => ({ url: '', token: '' }), closeHtml: async () => ({ success: false }) },
       updater: testUpdater(),
       launch: defaultGatewayLaunchDeps(),
       settings: settingsIn(app.getPath('userData')),

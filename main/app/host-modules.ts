@@ -4,7 +4,7 @@
 import { createUvHostModule, type Uv } from '../gateway/uv';
 import type { AppBase } from '../shell';
 import type { ShellWindow } from '../shell/window-types';
-import { registerHostInvokeHandler, type HostApiRegistry, type HostModule } from '../core/host-api';
+import { registerHostInvokeHandler, type HostApiRegistry } from '../core/host-api';
 import { registerAppInfoIpcHandlers } from '../core/ipc/app-info';
 import {
   createDialogHostModule,
@@ -44,7 +44,7 @@ import { createSessionsHostModule } from '../services/sessions';
 import { createHostSkillsModule } from '../services/skills';
 import { createUpdatesHostModule, type AppUpdater } from '../services/updates';
 import { createAppConnectorsModule, createMediaModule, type WorkspaceServices } from '../services/workspace-wiring';
-import type { HostModuleName } from '../../common/host-api';
+import type { HostModuleName, HostModuleOf } from '../../common/host-api';
 import { registerAppRequestRouter } from './app-request';
 
 /** The host side of the bridge: direct channels and the host-request channel. */
@@ -74,7 +74,7 @@ export interface HostTableDeps {
   /** The skills marketplace service of this run, once the extensions are wired. */
   marketplaceService?: unknown;
   /** The HTML previews of the page server. */
-  preview: HostModule;
+  preview: HostModuleOf<'preview'>;
   /** The channel services: configuration, accounts view, logins and delivery targets. */
   channels: ChannelServices;
   /** The scheduled-task repair timer and the WhatsApp login events of this run. */
@@ -90,11 +90,14 @@ export interface ChannelRow {
   register(deps: HostTableDeps, handle: ChannelRegistrar): void;
 }
 
-export interface ModuleRow {
-  module: HostModuleName;
-  /** The module, or null where this host cannot serve it (no window, no gateway). */
-  create(deps: HostTableDeps): HostModule | null;
-}
+/** A module row; its factory must answer every action the host API declares for `module`. */
+export type ModuleRow = {
+  [M in HostModuleName]: {
+    module: M;
+    /** The module, or null where this host cannot serve it (no window, no gateway). */
+    create(deps: HostTableDeps): HostModuleOf<M> | null;
+  };
+}[HostModuleName];
 
 /** A start-up step that belongs between two registrations (a timer, an event forwarder). */
 export interface StepRow {
