@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell } from '../shell';
+import { FakeOpener, FakeShell } from '../shell';
 import type { HostProcess } from '../core/startup';
 import { MemoryVault, setCredentialVault } from '../core/vault';
 import { collectProviderKeyEnv } from '../gateway/launch';
@@ -44,6 +44,7 @@ function buildApp(over: Partial<AppDeps> = {}) {
   const app = createApp({
     shell,
     proc: fakeProcess(),
+    platform: { opener: new FakeOpener(), dialogs: shell.dialogs, platform: 'linux' },
     createVault: () => new MemoryVault(),
     resourcesPath: path.join(home, 'resources'),
     createGateway: (launch) => {

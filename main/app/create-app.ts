@@ -6,6 +6,7 @@ import type { ShellWindow } from '../shell/window-types';
 import { Analytics } from '../core/analytics';
 import { getAnalyticsConfig } from '../core/build-settings';
 import { HostApiRegistry } from '../core/host-api';
+import { openExternalUrl, type ShellPlatform } from '../core/ipc/shell-dialog';
 import { openSettings, type Settings, type SettingsSideEffects } from '../core/settings';
 import {
   computeE2eMode,
@@ -35,7 +36,7 @@ import {
 import { ProviderAccountService } from '../providers/account-service';
 import { defaultProvidersDeps, type OAuthManagers } from '../providers/host-module';
 import { BrowserOAuthManager, defaultBrowserOAuthDeps } from '../providers/oauth-browser';
-import { DeviceOAuthManager } from '../providers/oauth-device';
+import { DeviceOAuthManager, defaultDeviceOAuthDeps } from '../providers/oauth-device';
 import { getProviderEnvVar, listProviderEnvVarIds } from '../providers/registry';
 import { setAgentModelSource, syncAllProviderSecretsToRuntime } from '../providers/runtime-sync';
 import { getDefaultProviderId, getLegacyProviderRecord, getProviderApiKey } from '../providers/store';
@@ -68,6 +69,8 @@ import { createUiShell, type UiShell, type UiShellOptions } from './ui-shell';
 export interface AppDeps {
   shell: AppBase;
   proc: HostProcess;
+  /** How links, files and dialogs reach the desktop. */
+  platform: ShellPlatform;
   /** Builds the credential vault; called on the first use of a secret, once start-up has fixed the user-data folder. */
   createVault(): CredentialVault;
   /** Folder in which an installed build keeps its resources. */
@@ -209,9 +212,10 @@ export function createApp(deps: AppDeps): App {
   setAgentModelSource(async () => (await getAgentsSnapshot()).agents.map(({ id, modelRef }) => ({ id, modelRef })));
   const accounts = new ProviderAccountService();
   const providers = defaultProvidersDeps(accounts);
+  const openUrl = (url: string) => openExternalUrl(deps.platform.opener, url);
   const oauth: OAuthManagers = {
-    device: new DeviceOAuthManager(),
-    browser: new BrowserOAuthManager(defaultBrowserOAuthDeps(accounts)),
+    device: new DeviceOAuthManager(defaultDeviceOAuthDeps(openUrl)),
+    browser: new BrowserOAuthManager(defaultBrowserOAuthDeps(accounts, openUrl)),
   };
 
   const updater = new AppUpdater({
@@ -270,6 +274,7 @@ export function createApp(deps: AppDeps): App {
           registerHostTable(
             {
               app: shell,
+              platform: deps.platform,
               transport: uiShell.transport,
               registry,
               window,

@@ -11,6 +11,7 @@ import {
   createShellHostModule,
   registerDialogIpcHandlers,
   registerShellIpcHandlers,
+  type ShellPlatform,
 } from '../core/ipc/shell-dialog';
 import type { ChannelRegistrar } from '../core/ipc/types';
 import { createLogsHostModule } from '../core/logs-host-module';
@@ -56,6 +57,8 @@ export interface IpcTransport {
 /** What the rows are built from. */
 export interface HostTableDeps {
   app: AppBase;
+  /** The opener and dialogs of this host. */
+  platform: ShellPlatform;
   transport: IpcTransport;
   registry: HostApiRegistry;
   /** The main window; null where none could be opened (the page is then opened elsewhere). */
@@ -123,8 +126,8 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   },
   { module: 'app', create: (d) => createAppHostModule({ launch: d.launch }) },
   { module: 'quandrel', create: () => createQuandrelHostModule() },
-  { module: 'shell', create: () => createShellHostModule() },
-  { module: 'dialog', create: () => createDialogHostModule() },
+  { module: 'shell', create: (d) => createShellHostModule(d.platform) },
+  { module: 'dialog', create: (d) => createDialogHostModule(d.platform.dialogs) },
   { module: 'window', create: (d) => (d.window ? createWindowHostModule(d.window, d.windowPlatform) : null) },
   { module: 'settings', create: (d) => createSettingsHostModule(d.settings) },
   {
@@ -151,7 +154,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   },
   { module: 'files', create: () => createFilesHostModule() },
   { module: 'preview', create: (d) => d.preview },
-  { module: 'media', create: () => createMediaModule() },
+  { module: 'media', create: (d) => createMediaModule(d.platform.dialogs) },
   { module: 'sessions', create: () => createSessionsHostModule() },
   { module: 'chat', create: (d) => d.gateway && createChatHostModule(d.gateway) },
   { module: 'cron', create: (d) => createCronHostModule(cronModuleDeps(d.channels, d.gateway)) },
@@ -164,13 +167,13 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   { module: 'appConnectors', create: (d) => createAppConnectorsModule(d.gateway, d.workspace) },
   { module: 'uv', create: (d) => createUvHostModule(d.uv) },
   { channels: 'gateway:*', register: (d, handle) => registerGatewayIpcHandlers(handle, d.gateway, d.rpcRunner) },
-  { channels: 'quandrel:*', register: (_d, handle) => registerGatewayPackageIpcHandlers(handle) },
+  { channels: 'quandrel:*', register: (d, handle) => registerGatewayPackageIpcHandlers(handle, d.platform.opener) },
   {
     channels: 'provider:*',
     register: (d, handle) => registerLegacyProviderIpcHandlers(handle, d.gateway, d.oauth, d.providers),
   },
-  { channels: 'shell:*', register: (_d, handle) => registerShellIpcHandlers(handle) },
-  { channels: 'dialog:*', register: (_d, handle) => registerDialogIpcHandlers(handle) },
+  { channels: 'shell:*', register: (d, handle) => registerShellIpcHandlers(handle, d.platform) },
+  { channels: 'dialog:*', register: (d, handle) => registerDialogIpcHandlers(handle, d.platform.dialogs) },
   { channels: 'app:*', register: (d, handle) => registerAppInfoIpcHandlers(handle, d.app) },
   { channels: 'settings:*', register: (d, handle) => registerSettingsIpcHandlers(handle, d.settings) },
   { channels: 'usage:*', register: (_d, handle) => registerUsageIpcHandlers(handle) },

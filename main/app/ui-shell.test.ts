@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell } from '../shell/fake-shell';
+import { FakeOpener, FakeShell } from '../shell/fake-shell';
 import { HostApiRegistry } from '../core/host-api';
 import { openSettings } from '../core/settings';
 import { createHostSession } from '../core/startup';
@@ -88,6 +88,7 @@ describe('the host requests and channels the shell registers for the page', () =
     const registry = new HostApiRegistry();
     registerHostTable({
       app,
+      platform: { opener: new FakeOpener(), dialogs: app.dialogs, platform: 'linux' },
       uv: createUv({ isPackaged: () => false, resourcesPath: () => home, getUvMirrorEnv: async () => ({}) }),
       transport: shell.transport,
       registry,

@@ -1,9 +1,8 @@
 // The browser sign-in manager: one run at a time, events to the page, and the steps that store
 // the account, its secret, the runtime profile and the runtime default model after a sign-in.
 import { logInfo, logWarn } from '../core/logger';
-import { openExternalUrl } from '../core/ipc/shell-dialog';
 import type { ProviderAccount } from '../../common/providers/types';
-import { ProviderAccountService } from './account-service';
+import type { ProviderAccountService } from './account-service';
 import { saveOAuthTokenToQuandrel } from './auth-profiles';
 import { ensureQuandrelProviderAgentRuntimePins, setQuandrelDefaultModelWithOverride } from './provider-sync';
 import { getOpenAiCodexOAuthProviderConfig } from './provider-sync-passes';
@@ -45,11 +44,13 @@ export interface BrowserOAuthDeps {
   callbackServer?: CallbackServerOptions;
 }
 
+/** The host's stores over `accounts`; links open through `openUrl`. */
 export function defaultBrowserOAuthDeps(
-  accounts: Pick<ProviderAccountService, 'getAccount' | 'createAccount'> = new ProviderAccountService(),
+  accounts: Pick<ProviderAccountService, 'getAccount' | 'createAccount'>,
+  openUrl: (url: string) => Promise<void>,
 ): BrowserOAuthDeps {
   return {
-    openUrl: (url) => openExternalUrl(url),
+    openUrl,
     getAccount: (id) => accounts.getAccount(id),
     createAccount: (account) => accounts.createAccount(account),
     setProviderSecret,
@@ -103,9 +104,9 @@ export class BrowserOAuthManager extends OAuthEventManager {
   private portReleased: Promise<void> = Promise.resolve();
   private readonly deps: BrowserOAuthDeps;
 
-  constructor(deps: Partial<BrowserOAuthDeps> = {}) {
+  constructor(deps: BrowserOAuthDeps) {
     super();
-    this.deps = { ...defaultBrowserOAuthDeps(), ...deps };
+    this.deps = deps;
   }
 
   async startFlow(provider: string, options: { accountId?: string; label?: string } = {}): Promise<true> {

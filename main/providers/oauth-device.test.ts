@@ -10,6 +10,7 @@ import { readAgentAuthProfiles } from './auth-profiles';
 import {
   acceptResourceUrl,
   DeviceOAuthManager,
+  defaultDeviceOAuthDeps,
   normalizeMiniMaxBaseUrl,
   parseNote,
   type DeviceOAuthDeps,
@@ -49,7 +50,7 @@ function manager(win: ReturnType<typeof makeWindow>, deps: Partial<DeviceOAuthDe
   const clock = makeClock();
   const opened: string[] = [];
   const m = new DeviceOAuthManager({
-    openUrl: async (url) => void opened.push(url),
+    ...defaultDeviceOAuthDeps(async (url) => void opened.push(url)),
     now: () => new Date('2026-03-01T00:00:00.000Z'),
     flow: { now: clock.now, sleep: clock.sleep },
     ...deps,

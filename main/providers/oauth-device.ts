@@ -1,7 +1,6 @@
 // The device-code sign-in manager for the MiniMax providers: one run at a time, the user code to
 // the page, and the steps that store the tokens, the runtime entry and the provider record.
 import { logError, logInfo, logWarn } from '../core/logger';
-import { openExternalUrl } from '../core/ipc/shell-dialog';
 import type { LegacyProviderConfig } from '../../common/providers/types';
 import { saveOAuthTokenToQuandrel } from './auth-profiles';
 import { setQuandrelDefaultModelWithOverride } from './provider-sync';
@@ -45,9 +44,10 @@ export interface DeviceOAuthDeps {
   flow?: Pick<DeviceFlowOptions, 'now' | 'sleep'>;
 }
 
-export function defaultDeviceOAuthDeps(): DeviceOAuthDeps {
+/** The host's stores and clock; links open through `openUrl`. */
+export function defaultDeviceOAuthDeps(openUrl: (url: string) => Promise<void>): DeviceOAuthDeps {
   return {
-    openUrl: (url) => openExternalUrl(url),
+    openUrl,
     saveOAuthTokenToQuandrel,
     setQuandrelDefaultModelWithOverride,
     getLegacyProviderRecord,
@@ -109,9 +109,9 @@ export class DeviceOAuthManager extends OAuthEventManager {
   private runCounter = 0;
   private readonly deps: DeviceOAuthDeps;
 
-  constructor(deps: Partial<DeviceOAuthDeps> = {}) {
+  constructor(deps: DeviceOAuthDeps) {
     super();
-    this.deps = { ...defaultDeviceOAuthDeps(), ...deps };
+    this.deps = deps;
   }
 
   private isCurrent(run: DeviceRun): boolean {
