@@ -48,7 +48,7 @@ export interface AppRequestDeps {
   settings: SettingsModuleDeps;
   /** The auto-updater; a build without one answers its actions as unsupported. */
   getAppUpdater?: () => AppUpdaterLike | null | undefined;
-  providerDeps?: ProvidersModuleDeps;
+  providerDeps: ProvidersModuleDeps;
 }
 
 class Unsupported extends Error {}

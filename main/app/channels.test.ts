@@ -20,6 +20,8 @@ import { stubProvidersDeps } from '../providers/test-support/providers-deps';
 import { registerUsageIpcHandlers } from '../providers/usage';
 import { classifyErrorCode, createAppRequestHandler } from './app-request';
 import { defaultProvidersDeps } from '../providers/host-module';
+import { ProviderAccountService } from '../providers/account-service';
+import { hostRuntimeSync } from '../providers/test-support/runtime-sync';
 import { createWorkspaceServices } from '../services/workspace-wiring';
 import { registerHostTable } from './host-modules';
 import {
@@ -64,6 +66,7 @@ describe('app:request', () => {
     app: { getVersion: () => '1.2.3', getName: () => 'Dovrast' },
     platform: 'linux',
     settings: settingsIn(path.join(os.tmpdir(), 'dovrast-app-request-unused')),
+    providerDeps: defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
   });
 
   it.each([
@@ -190,7 +193,8 @@ describe('registration hub', () => {
       launch: defaultGatewayLaunchDeps(),
       settings: settingsIn(app.getPath('userData')),
       oauth: { device: null, browser: null },
-      providers: defaultProvidersDeps(),
+      providers: defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
+      runtimeSync: hostRuntimeSync(),
       workspace: createWorkspaceServices({ vault: () => new MemoryVault() }),
     });
     expect(channels.slice(0, 8)).toEqual([

@@ -10,11 +10,6 @@ import { collectProviderKeyEnv } from '../gateway/launch';
 import type { GatewayLaunchDeps, GatewaySupervisor } from '../gateway';
 import { readAgentAuthProfiles } from '../providers/auth-profiles';
 import {
-  setAgentModelSource,
-  syncAgentModelRegistries,
-  syncAllProviderSecretsToRuntime,
-} from '../providers/runtime-sync';
-import {
   resetProviderStoreForTests,
   saveLegacyProviderRecord,
   setDefaultProviderId,
@@ -95,7 +90,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setAgentModelSource(null);
   setCredentialVault(null);
   resetProviderStoreForTests();
   process.env.HOME = savedHome;
@@ -106,8 +100,8 @@ it('start-up syncs stored keys into the auth profiles and the launch puts them i
   await saveMoonshotWithKey();
   await setDefaultProviderId('moonshot');
 
-  const { launch } = buildApp();
-  await syncAllProviderSecretsToRuntime();
+  const { app, launch } = buildApp();
+  await app.runtimeSync.syncAllProviderSecretsToRuntime();
   expect(readAgentAuthProfiles('main').profiles['moonshot:default']).toEqual({
     type: 'api_key',
     provider: 'moonshot',
@@ -136,8 +130,7 @@ it('the model registries follow the agents snapshot, so a stale override falls b
   );
   await saveMoonshotWithKey();
 
-  buildApp();
-  await syncAgentModelRegistries();
+  await buildApp().app.runtimeSync.syncAgentModelRegistries();
 
   const config = JSON.parse(fs.readFileSync(path.join(root, 'quandrel.json'), 'utf8'));
   expect(config.agents.list.find((a: { id: string }) => a.id === 'sales').model).toBeUndefined();

@@ -38,7 +38,7 @@ import { defaultProvidersDeps, type OAuthManagers } from '../providers/host-modu
 import { BrowserOAuthManager, defaultBrowserOAuthDeps } from '../providers/oauth-browser';
 import { DeviceOAuthManager, defaultDeviceOAuthDeps } from '../providers/oauth-device';
 import { getProviderEnvVar, listProviderEnvVarIds } from '../providers/registry';
-import { setAgentModelSource, syncAllProviderSecretsToRuntime } from '../providers/runtime-sync';
+import { createProviderRuntimeSync, hostProviderStore, type ProviderRuntimeSync } from '../providers/runtime-sync';
 import { getDefaultProviderId, getLegacyProviderRecord, getProviderApiKey } from '../providers/store';
 import { getAgentsSnapshot, setAgentCollaborators } from '../services/agents';
 import {
@@ -105,6 +105,8 @@ export interface App {
   readonly registry: HostApiRegistry;
   readonly uiShell: UiShell;
   readonly updater: AppUpdater;
+  /** Keeps the gateway's files following the provider accounts. */
+  readonly runtimeSync: ProviderRuntimeSync;
   /** Runs the load sequence and wires the lifecycle; false for a duplicate launch, which has been told to exit. */
   load(): Promise<boolean>;
 }
@@ -209,9 +211,12 @@ export function createApp(deps: AppDeps): App {
   const skills = createSkillsStartup({ channels: createChannelsViewSource(() => gateway) });
 
   // Each agent's model goes into its models.json; the agents snapshot prunes stale references first.
-  setAgentModelSource(async () => (await getAgentsSnapshot()).agents.map(({ id, modelRef }) => ({ id, modelRef })));
+  const runtimeSync = createProviderRuntimeSync({
+    store: hostProviderStore,
+    agentModels: async () => (await getAgentsSnapshot()).agents.map(({ id, modelRef }) => ({ id, modelRef })),
+  });
   const accounts = new ProviderAccountService();
-  const providers = defaultProvidersDeps(accounts);
+  const providers = defaultProvidersDeps(accounts, runtimeSync);
   const openUrl = (url: string) => openExternalUrl(deps.platform.opener, url);
   const oauth: OAuthManagers = {
     device: new DeviceOAuthManager(defaultDeviceOAuthDeps(openUrl)),
@@ -286,6 +291,7 @@ export function createApp(deps: AppDeps): App {
               marketplaceService: skills.marketplaceService(),
               oauth,
               providers,
+              runtimeSync,
               workspace,
               channels,
               channelStartup,
@@ -295,7 +301,7 @@ export function createApp(deps: AppDeps): App {
             },
             deps.table ?? HOST_TABLE,
           ),
-        syncAllProviderSecretsToRuntime: () => syncAllProviderSecretsToRuntime(),
+        syncAllProviderSecretsToRuntime: () => runtimeSync.syncAllProviderSecretsToRuntime(),
         registerExtensionContributions: (ownerId, contributions) =>
           registry.registerExtensionContributions(ownerId, contributions),
         registerUpdateIpcHandlers: (mainWindow) =>
@@ -328,6 +334,7 @@ export function createApp(deps: AppDeps): App {
     registry,
     uiShell,
     updater,
+    runtimeSync,
     async load() {
       const loaded = await runLoadSequence(shell, proc);
       if (!loaded.proceed) return false;

@@ -30,6 +30,7 @@ import {
 } from '../gateway';
 import { createProvidersHostModule, type OAuthManagers, type ProvidersModuleDeps } from '../providers/host-module';
 import { registerLegacyProviderIpcHandlers } from '../providers/host-module-legacy';
+import type { ProviderRuntimeSync } from '../providers/runtime-sync';
 import { createUsageHostModule, registerUsageIpcHandlers } from '../providers/usage';
 import { createAgentsHostModule } from '../services/agents';
 import { createChannelsModule, type ChannelServices } from '../services/channels';
@@ -70,6 +71,8 @@ export interface HostTableDeps {
   launch: GatewayLaunchDeps;
   settings: SettingsModuleDeps;
   providers: ProvidersModuleDeps;
+  /** The runtime sync of this run (agents re-sync keys and model registries through it). */
+  runtimeSync: Pick<ProviderRuntimeSync, 'syncAllProviderSecretsToRuntime' | 'syncAgentModelRegistries'>;
   /** The workspace services: bootstrap files and app connectors. */
   workspace: Pick<WorkspaceServices, 'connectors'>;
   /** The two sign-in managers of this run. */
@@ -146,7 +149,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   },
   { module: 'logs', create: () => createLogsHostModule() },
   { module: 'channels', create: (d) => createChannelsModule(d.channels) },
-  { module: 'agents', create: (d) => createAgentsHostModule(d.gateway) },
+  { module: 'agents', create: (d) => createAgentsHostModule(d.gateway, { runtime: d.runtimeSync }) },
   {
     module: 'providers',
     create: (d) =>

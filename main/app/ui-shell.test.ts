@@ -13,6 +13,8 @@ import { MemoryVault } from '../core/vault';
 import { defaultGatewayLaunchDeps, GatewayRpcRunner, type GatewaySupervisor } from '../gateway';
 import { relaxFrameHeaders } from '../gateway/pairing-frame';
 import { defaultProvidersDeps } from '../providers/host-module';
+import { ProviderAccountService } from '../providers/account-service';
+import { hostRuntimeSync } from '../providers/test-support/runtime-sync';
 import { createWorkspaceServices } from '../services/workspace-wiring';
 import { registerHostTable } from './host-modules';
 import { bridgeIsDev, createUiShell, devServerUrlFrom } from './ui-shell';
@@ -103,7 +105,8 @@ describe('the host requests and channels the shell registers for the page', () =
       launch: defaultGatewayLaunchDeps(),
       settings: { settings, gateway, sideEffects: {} },
       oauth: { device: null, browser: null },
-      providers: defaultProvidersDeps(),
+      providers: defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
+      runtimeSync: hostRuntimeSync(),
       workspace: createWorkspaceServices({ vault: () => new MemoryVault() }),
     });
     return { shell, registry };

@@ -6,7 +6,7 @@ import { logInfo, logWarn } from '../core/logger';
 import { isPlainObject } from '../core/utils';
 import { getAccountRuntimeProviderKey, getRuntimeProviderKey } from '../../common/providers/runtime-keys';
 import type { FetchModelsResult, LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
-import { assertApiKeyStored, ProviderAccountService, maskApiKey } from './account-service';
+import { assertApiKeyStored, maskApiKey, type ProviderAccountService } from './account-service';
 import {
   getProviderApiKeyFromQuandrel,
   removeProviderKeyFromQuandrel,
@@ -14,15 +14,7 @@ import {
 } from './auth-profiles';
 import { removeProviderFromQuandrel } from './provider-sync';
 import { getVendorProviderConfig } from './registry';
-import {
-  removeAccountKeyFromRuntime,
-  saveAccountKeyToRuntime,
-  switchDefaultProvider,
-  syncProviderAfterDelete,
-  syncProviderAfterSave,
-  syncProviderAfterUpdate,
-  type ProvidersGateway,
-} from './runtime-sync';
+import { saveAccountKeyToRuntime, type ProviderRuntimeSync, type ProvidersGateway } from './runtime-sync';
 import { accountToLegacyProvider } from './store';
 import { validateProviderApiKey, type KeyValidationResult } from './validation';
 import { own, errorText as errorMessage } from '../../common/payload';
@@ -84,13 +76,18 @@ export function installOAuthRestart(
 // --- dependencies ---------------------------------------------------------------------------
 
 /** What the module calls; the defaults are the host's own operations. */
-export interface ProvidersModuleDeps {
+/** What the providers module takes of the runtime sync. */
+export type ProvidersRuntimeSync = Pick<
+  ProviderRuntimeSync,
+  | 'syncProviderAfterSave'
+  | 'syncProviderAfterUpdate'
+  | 'syncProviderAfterDelete'
+  | 'switchDefaultProvider'
+  | 'removeAccountKeyFromRuntime'
+>;
+
+export interface ProvidersModuleDeps extends ProvidersRuntimeSync {
   service: ProviderAccountService;
-  syncProviderAfterSave: typeof syncProviderAfterSave;
-  syncProviderAfterUpdate: typeof syncProviderAfterUpdate;
-  syncProviderAfterDelete: typeof syncProviderAfterDelete;
-  switchDefaultProvider: typeof switchDefaultProvider;
-  removeAccountKeyFromRuntime: typeof removeAccountKeyFromRuntime;
   saveAccountKeyToRuntime: typeof saveAccountKeyToRuntime;
   saveProviderKeyToQuandrel: typeof saveProviderKeyToQuandrel;
   removeProviderKeyFromQuandrel: typeof removeProviderKeyFromQuandrel;
@@ -100,16 +97,15 @@ export interface ProvidersModuleDeps {
   now: () => Date;
 }
 
-export function defaultProvidersDeps(
-  service: ProviderAccountService = new ProviderAccountService(),
-): ProvidersModuleDeps {
+/** The module's collaborators over one account service and one runtime sync. */
+export function defaultProvidersDeps(service: ProviderAccountService, sync: ProvidersRuntimeSync): ProvidersModuleDeps {
   return {
     service,
-    syncProviderAfterSave,
-    syncProviderAfterUpdate,
-    syncProviderAfterDelete,
-    switchDefaultProvider,
-    removeAccountKeyFromRuntime,
+    syncProviderAfterSave: sync.syncProviderAfterSave,
+    syncProviderAfterUpdate: sync.syncProviderAfterUpdate,
+    syncProviderAfterDelete: sync.syncProviderAfterDelete,
+    switchDefaultProvider: sync.switchDefaultProvider,
+    removeAccountKeyFromRuntime: sync.removeAccountKeyFromRuntime,
     saveAccountKeyToRuntime,
     saveProviderKeyToQuandrel,
     removeProviderKeyFromQuandrel,
@@ -295,7 +291,7 @@ export interface ProvidersModuleOptions {
 
 export function createProvidersHostModule(
   opts: ProvidersModuleOptions,
-  deps: ProvidersModuleDeps = defaultProvidersDeps(),
+  deps: ProvidersModuleDeps,
 ): HostModuleOf<'providers'> {
   const manager = opts.gatewayManager ?? null;
   const service = deps.service;

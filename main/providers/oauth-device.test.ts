@@ -16,7 +16,9 @@ import {
   type DeviceOAuthDeps,
 } from './oauth-device';
 import { getLegacyProviderRecord, resetProviderStoreForTests } from './store';
-import { createProvidersHostModule } from './host-module';
+import { createProvidersHostModule, defaultProvidersDeps } from './host-module';
+import { ProviderAccountService } from './account-service';
+import { hostRuntimeSync } from './test-support/runtime-sync';
 
 const fake = new FakeServices();
 const oauth = mountFakeOAuth(fake);
@@ -380,11 +382,14 @@ describe('through the providers module', () => {
       debouncedRestart: vi.fn(),
       debouncedReload: vi.fn(),
     };
-    const mod = createProvidersHostModule({
-      gatewayManager: gateway,
-      oauth: { device: m, browser: null },
-      mainWindow: win,
-    });
+    const mod = createProvidersHostModule(
+      {
+        gatewayManager: gateway,
+        oauth: { device: m, browser: null },
+        mainWindow: win,
+      },
+      defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
+    );
     expect(await mod.requestOAuth!({ provider: 'minimax-portal', accountId: 'mm' })).toEqual({ success: true });
     expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:code', 'oauth:success']);
     expect(await mod.requestOAuth!({ provider: 'acme' })).toEqual({ success: true });
