@@ -78,6 +78,8 @@ function fakeGateway(): GatewaySupervisor & EventEmitter {
     debouncedReload: () => {},
     checkHealth: async () => ({ ok: false }),
     rpc: async () => undefined,
+    getDiagnostics: () => ({ consecutiveHeartbeatMisses: 0, consecutiveRpcFailures: 0 }),
+    getCapabilitySnapshot: () => undefined,
   });
 }
 

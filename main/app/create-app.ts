@@ -208,7 +208,7 @@ export function createApp(deps: AppDeps): App {
   wireChannelCollaborators(channels);
   const channelStartup = channelsStartupWiring(channels, gateway);
   setAgentCollaborators(workspace.collaborators);
-  const skills = createSkillsStartup({ channels: createChannelsViewSource(() => gateway) });
+  const skills = createSkillsStartup({ gateway, channels: createChannelsViewSource(() => gateway) });
 
   // Each agent's model goes into its models.json; the agents snapshot prunes stale references first.
   const runtimeSync = createProviderRuntimeSync({

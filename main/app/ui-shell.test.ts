@@ -126,6 +126,8 @@ describe('the host requests and channels the shell registers for the page', () =
       checkHealth: async () => ({}),
       on: () => gateway,
       rpc,
+      getDiagnostics: () => ({ consecutiveHeartbeatMisses: 0, consecutiveRpcFailures: 0 }),
+      getCapabilitySnapshot: () => undefined,
     };
     const { shell, registry } = register(gateway);
     for (const channel of [

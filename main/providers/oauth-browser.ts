@@ -18,10 +18,10 @@ import {
   type OAuthCallbackServer,
   type OAuthTokens,
 } from './oauth-browser-flow';
-import { errorMessage, OAuthEventManager } from './oauth-events';
+import { errorMessage, OAuthEventManager, type OAuthFlowManager } from './oauth-events';
 
 export * from './oauth-browser-flow';
-export { errorMessage, type OAuthWindowLike } from './oauth-events';
+export { errorMessage, type OAuthWindow } from './oauth-events';
 
 export const OAUTH_CANCELLED_MESSAGE = 'OAuth flow cancelled';
 
@@ -91,7 +91,13 @@ interface BrowserRun {
   serverPending: Promise<OAuthCallbackServer | null> | null;
 }
 
-export class BrowserOAuthManager extends OAuthEventManager {
+/** The browser sign-in (OpenAI): a loopback callback, or the code pasted by hand. */
+export interface BrowserOAuthFlow extends OAuthFlowManager {
+  startFlow(provider: string, options?: { accountId?: string; label?: string }): Promise<boolean>;
+  submitManualCode(text: string): boolean;
+}
+
+export class BrowserOAuthManager extends OAuthEventManager implements BrowserOAuthFlow {
   activeAccountId: string | null = null;
   activeLabel: string | null = null;
   active = false;

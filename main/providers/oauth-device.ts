@@ -15,7 +15,7 @@ import {
   type MiniMaxOAuthTokens,
   type MiniMaxRegion,
 } from './oauth-device-flow';
-import { errorMessage, OAuthEventManager } from './oauth-events';
+import { errorMessage, OAuthEventManager, type OAuthFlowManager } from './oauth-events';
 
 export * from './oauth-device-flow';
 
@@ -99,7 +99,16 @@ interface DeviceRun {
   readonly label: string | null;
 }
 
-export class DeviceOAuthManager extends OAuthEventManager {
+/** The device-code sign-in (MiniMax): the region picks the service. */
+export interface DeviceOAuthFlow extends OAuthFlowManager {
+  startFlow(
+    provider: string,
+    region?: MiniMaxRegion,
+    options?: { accountId?: string; label?: string },
+  ): Promise<boolean>;
+}
+
+export class DeviceOAuthManager extends OAuthEventManager implements DeviceOAuthFlow {
   activeProvider: string | null = null;
   activeAccountId: string | null = null;
   activeLabel: string | null = null;

@@ -10,7 +10,7 @@ import {
   type ProviderRuntimeSync,
   type ProvidersGateway,
   type ProviderRuntimeStore,
-  type ProviderSecretLike,
+  type ProviderSecretFields,
 } from './runtime-sync';
 import type { GatewayState } from '../../common/gateway-status';
 
@@ -27,12 +27,12 @@ const mode = (p: string) => fs.statSync(p).mode & 0o777;
 /** In-memory account and secret store in the shape the sync reads. */
 class MemoryProviderStore implements ProviderRuntimeStore {
   accounts = new Map<string, ProviderAccount>();
-  secrets = new Map<string, ProviderSecretLike>();
+  secrets = new Map<string, ProviderSecretFields>();
   defaultId: string | null = null;
 
   add(
     account: Partial<ProviderAccount> & Pick<ProviderAccount, 'id' | 'vendorId'>,
-    secret?: ProviderSecretLike,
+    secret?: ProviderSecretFields,
   ): LegacyProviderConfig {
     const full: ProviderAccount = {
       label: account.id,

@@ -62,7 +62,7 @@ import type { GatewaySupervisor } from '../gateway';
 
 // --- collaborators ----------------------------------------------------------------------------
 
-export interface ProviderSecretLike {
+export interface ProviderSecretFields {
   type: string;
   accountId?: string;
   apiKey?: string;
@@ -79,7 +79,7 @@ export interface ProviderRuntimeStore {
   getLegacyProviderRecord(id: string): Promise<LegacyProviderConfig | null>;
   listProviderAccounts(): Promise<ProviderAccount[]>;
   getProviderAccount(id: string): Promise<ProviderAccount | null>;
-  getProviderSecret(id: string): Promise<ProviderSecretLike | null>;
+  getProviderSecret(id: string): Promise<ProviderSecretFields | null>;
   getProviderApiKey(id: string): Promise<string | null>;
   getDefaultProviderId(): Promise<string | null>;
 }
@@ -99,7 +99,7 @@ export const hostProviderStore: ProviderRuntimeStore = {
   getLegacyProviderRecord,
   listProviderAccounts,
   getProviderAccount,
-  getProviderSecret: (id) => getProviderSecret(id) as Promise<ProviderSecretLike | null>,
+  getProviderSecret,
   getProviderApiKey,
   getDefaultProviderId,
 };
@@ -155,7 +155,7 @@ function qualifiedModel(key: string, model: string | undefined): string | undefi
   return model.startsWith(`${key}/`) ? model : `${key}/${model}`;
 }
 
-function oauthTokenFromSecret(secret: ProviderSecretLike, withAccountId = false): OAuthTokenInput {
+function oauthTokenFromSecret(secret: ProviderSecretFields, withAccountId = false): OAuthTokenInput {
   const token: OAuthTokenInput = {
     access: secret.accessToken ?? '',
     refresh: secret.refreshToken ?? '',
@@ -168,7 +168,7 @@ function oauthTokenFromSecret(secret: ProviderSecretLike, withAccountId = false)
 }
 
 /** The profile write a stored secret asks for; nothing for accounts without a usable secret. */
-function secretProfileWrite(key: string, secret: ProviderSecretLike | null): ProfileWrite | null {
+function secretProfileWrite(key: string, secret: ProviderSecretFields | null): ProfileWrite | null {
   if (!secret) return null;
   if (secret.type === 'api_key' || (secret.type === 'local' && secret.apiKey))
     return apiKeyProfileWrite(key, secret.apiKey);
