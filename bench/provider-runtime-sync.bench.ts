@@ -24,7 +24,12 @@ fs.writeFileSync(
 
 const { MemoryVault, setCredentialVault } = await import('../main/core/vault');
 const store = await import('../main/providers/store');
-const { syncAllProviderSecretsToRuntime } = await import('../main/providers/runtime-sync');
+const { agentModelsFromConfig, createProviderRuntimeSync, hostProviderStore } =
+  await import('../main/providers/runtime-sync');
+const { syncAllProviderSecretsToRuntime } = createProviderRuntimeSync({
+  store: hostProviderStore,
+  agentModels: agentModelsFromConfig,
+});
 
 setCredentialVault(new MemoryVault());
 store.resetProviderStoreForTests(path.join(home, 'user-data'));

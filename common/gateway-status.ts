@@ -15,3 +15,16 @@ export type GatewayStatus = {
   reconnectAttempts?: number;
   gatewayReady?: boolean;
 };
+
+/** The supervisor's liveness counters and the times of the last heartbeat, call and socket events. */
+export interface GatewayDiagnostics {
+  consecutiveHeartbeatMisses: number;
+  consecutiveRpcFailures: number;
+  lastAliveAt?: number;
+  lastRpcSuccessAt?: number;
+  lastRpcFailureAt?: number;
+  lastRpcFailureMethod?: string;
+  lastHeartbeatTimeoutAt?: number;
+  lastSocketCloseAt?: number;
+  lastSocketCloseCode?: number;
+}

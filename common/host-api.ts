@@ -106,11 +106,14 @@ export interface HostModules {
   channels: {
     accounts: HostAction<Rec | undefined, unknown>;
     targets: HostAction<Rec | undefined, unknown>;
+    setDefaultAccount: HostAction<{ channelType: string; accountId: string }, unknown>;
     saveConfig: HostAction<Rec | undefined, unknown>;
     configured: HostAction<NoPayload, unknown>;
     formValues: HostAction<{ channelType: string; accountId?: string }, unknown>;
     deleteConfig: HostAction<{ channelType: string; accountId?: string }, unknown>;
+    validateConfig: HostAction<{ channelType: string }, unknown>;
     validateCredentials: HostAction<{ channelType: string; config: unknown; accountId?: string }, unknown>;
+    setEnabled: HostAction<{ channelType: string; enabled: boolean }, unknown>;
     bindingSave: HostAction<Rec | undefined, unknown>;
     bindingDelete: HostAction<Rec | undefined, unknown>;
     startLogin: HostAction<{ channelType: string } & Rec, unknown>;

@@ -19,7 +19,7 @@ export const IMAGE_RELAY_PROVIDER_KEY = 'quandrel-openai-image';
 export const BROWSER_OAUTH_DEFAULT_MODEL_REF = 'openai/gpt-5.5';
 
 /** Enough of a runtime entry to tell which vendor wrote it. */
-export interface RuntimeEntryLike {
+export interface RuntimeEntryFields {
   baseUrl?: unknown;
 }
 
@@ -43,7 +43,9 @@ export function getRuntimeProviderKey(vendorId: string, accountId: string): Runt
   return RUNTIME_KEY_ALIASES.get(vendorId) ?? vendorId;
 }
 
-export function getAccountRuntimeProviderKey(account: Pick<ProviderAccount, 'id' | 'vendorId' | 'authMode'>): RuntimeProviderKey {
+export function getAccountRuntimeProviderKey(
+  account: Pick<ProviderAccount, 'id' | 'vendorId' | 'authMode'>,
+): RuntimeProviderKey {
   if (account.vendorId === OPENAI_PROVIDER && account.authMode === 'oauth_browser') return OPENAI_PROVIDER;
   return getRuntimeProviderKey(account.vendorId, account.id);
 }
@@ -68,7 +70,10 @@ export function getBrowserOAuthRuntimeKeyFor(
   return OPENAI_PROVIDER;
 }
 
-export function needsRuntimeOverride(record: Pick<LegacyProviderConfig, 'type' | 'baseUrl' | 'apiProtocol'>, runtimeKey: string): boolean {
+export function needsRuntimeOverride(
+  record: Pick<LegacyProviderConfig, 'type' | 'baseUrl' | 'apiProtocol'>,
+  runtimeKey: string,
+): boolean {
   return Boolean(record.baseUrl) || Boolean(record.apiProtocol) || runtimeKey !== record.type;
 }
 
@@ -96,7 +101,7 @@ export function filterListableRuntimeKeys(keys: Iterable<string>, hasOpenAiApiKe
 
 export function vendorIdForRuntimeKey(
   key: string,
-  entry: RuntimeEntryLike | null | undefined,
+  entry: RuntimeEntryFields | null | undefined,
   minimaxCnHost: string = DEFAULT_MINIMAX_CN_API_HOST,
 ): string {
   if (key === MINIMAX_PORTAL_PROVIDER) {
@@ -252,7 +257,8 @@ export function normalizeRuntimeBaseUrl(
       return trimmed;
     }
     if (api === 'openai-completions') return stripSuffixIgnoringCase(trimmed, '/chat/completions');
-    if (api === 'anthropic-messages') return stripSuffixIgnoringCase(stripSuffixIgnoringCase(trimmed, '/v1/messages'), '/messages');
+    if (api === 'anthropic-messages')
+      return stripSuffixIgnoringCase(stripSuffixIgnoringCase(trimmed, '/v1/messages'), '/messages');
     return trimmed;
   }
   return trimmed;
@@ -265,7 +271,13 @@ export function makeModelEntry(id: string, name?: string): { id: string; name: s
 }
 
 export function normalizeModelCost(value: unknown): ModelCost {
-  const rec = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const rec =
+    typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
   const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
-  return { input: num(rec.input), output: num(rec.output), cacheRead: num(rec.cacheRead), cacheWrite: num(rec.cacheWrite) };
+  return {
+    input: num(rec.input),
+    output: num(rec.output),
+    cacheRead: num(rec.cacheRead),
+    cacheWrite: num(rec.cacheWrite),
+  };
 }

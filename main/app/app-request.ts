@@ -9,6 +9,7 @@ import { getRecentTokenUsageHistory, parseNumericUsageLimit } from '../providers
 import { createSettingsChannelHandlers, type SettingsModuleDeps } from '../core/settings';
 import { isPlainObject } from '../core/utils';
 import type { ChannelRegistrar } from '../core/ipc/types';
+import type { AppUpdater } from '../services/updates';
 
 export type AppRequestErrorCode = 'VALIDATION' | 'UNSUPPORTED' | 'TIMEOUT' | 'PERMISSION' | 'GATEWAY' | 'INTERNAL';
 
@@ -29,17 +30,18 @@ export function classifyErrorCode(err: unknown): AppRequestErrorCode {
   return 'INTERNAL';
 }
 
-/** The auto-updater as the router drives it; registered by the updater's area. */
-export interface AppUpdaterLike {
-  getStatus(): unknown;
-  getCurrentVersion(): string;
-  checkForUpdates(): Promise<unknown>;
-  downloadUpdate(): Promise<unknown>;
-  quitAndInstall(): Promise<void> | void;
-  setChannel(channel: string): void;
-  setAutoDownload(enable: boolean): void;
-  cancelAutoInstall(): void;
-}
+/** The auto-updater as the router drives it. */
+export type RouterUpdater = Pick<
+  AppUpdater,
+  | 'getStatus'
+  | 'getCurrentVersion'
+  | 'checkForUpdates'
+  | 'downloadUpdate'
+  | 'quitAndInstall'
+  | 'setChannel'
+  | 'setAutoDownload'
+  | 'cancelAutoInstall'
+>;
 
 export interface AppRequestDeps {
   gatewayManager: ProvidersGateway | null | undefined;
@@ -47,8 +49,8 @@ export interface AppRequestDeps {
   platform?: string;
   settings: SettingsModuleDeps;
   /** The auto-updater; a build without one answers its actions as unsupported. */
-  getAppUpdater?: () => AppUpdaterLike | null | undefined;
-  providerDeps?: ProvidersModuleDeps;
+  getAppUpdater?: () => RouterUpdater | null | undefined;
+  providerDeps: ProvidersModuleDeps;
 }
 
 class Unsupported extends Error {}
@@ -125,7 +127,7 @@ function buildTables(deps: AppRequestDeps): Map<string, Map<string, Handler>> {
     ['setDefault', (p) => call('provider:setDefault', providerId('setDefault', p))],
   ]);
 
-  const updater = (): AppUpdaterLike => {
+  const updater = (): RouterUpdater => {
     const u = deps.getAppUpdater?.();
     if (!u) throw new Unsupported();
     return u;

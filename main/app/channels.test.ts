@@ -6,12 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { INVOKE_CHANNELS } from '../../common/bridge-channels';
-import { FakeShell } from '../shell';
+import { FakeDialogs, FakeOpener, FakeShell } from '../shell';
 import { createSystemDialogs, type DialogRun } from '../shell/dialogs';
-import type { Opener } from '../shell/opener';
 import { FakeWindow } from '../shell/fake-window';
 import { HostApiRegistry } from '../core/host-api';
-import { createShellHostModule, setShellPlatform } from '../core/ipc/shell-dialog';
+import { createShellHostModule, type ShellPlatform } from '../core/ipc/shell-dialog';
 import { openSettings, type SettingsModuleDeps } from '../core/settings';
 import { registerGatewayIpcHandlers, registerGatewayPackageIpcHandlers } from '../gateway/channels';
 import { setGatewayPackageDirOverride } from '../gateway/paths';
@@ -21,6 +20,8 @@ import { stubProvidersDeps } from '../providers/test-support/providers-deps';
 import { registerUsageIpcHandlers } from '../providers/usage';
 import { classifyErrorCode, createAppRequestHandler } from './app-request';
 import { defaultProvidersDeps } from '../providers/host-module';
+import { ProviderAccountService } from '../providers/account-service';
+import { hostRuntimeSync } from '../providers/test-support/runtime-sync';
 import { createWorkspaceServices } from '../services/workspace-wiring';
 import { registerHostTable } from './host-modules';
 import {
@@ -44,32 +45,17 @@ function settingsIn(dir: string): SettingsModuleDeps {
   };
 }
 
-class RecordingOpener implements Opener {
-  readonly calls: Array<[string, string]> = [];
-  async openExternal(url: string) {
-    this.calls.push(['openExternal', url]);
-  }
-  async openPath(target: string) {
-    this.calls.push(['openPath', target]);
-    return '';
-  }
-  async showItemInFolder(target: string) {
-    this.calls.push(['showItemInFolder', target]);
-  }
-}
-
 let home: string;
-let opener: RecordingOpener;
+let opener: FakeOpener;
+const platform: ShellPlatform = { opener: new FakeOpener(), dialogs: new FakeDialogs(), platform: 'linux' };
 
 beforeEach(() => {
   home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-ipc-')));
   vi.stubEnv('HOME', home);
-  opener = new RecordingOpener();
-  setShellPlatform({ opener, platform: 'linux' });
+  platform.opener = opener = new FakeOpener();
 });
 
 afterEach(() => {
-  setShellPlatform(null);
   vi.unstubAllEnvs();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -80,6 +66,7 @@ describe('app:request', () => {
     app: { getVersion: () => '1.2.3', getName: () => 'Dovrast' },
     platform: 'linux',
     settings: settingsIn(path.join(os.tmpdir(), 'dovrast-app-request-unused')),
+    providerDeps: defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
   });
 
   it.each([
@@ -135,7 +122,7 @@ describe('app:request', () => {
 });
 
 describe('shell module', () => {
-  const shell = createShellHostModule();
+  const shell = createShellHostModule(platform);
 
   it.each([
     ['file:///etc/passwd', 'Blocked openExternal for disallowed protocol: file:'],
@@ -194,18 +181,20 @@ describe('registration hub', () => {
       uv: createUv({ isPackaged: () => false, resourcesPath: () => home, getUvMirrorEnv: async () => ({}) }),
       transport,
       registry,
+      platform,
       window: new FakeWindow(),
       windowPlatform: { platform: 'linux', kernelRelease: '6.1.0' },
       gateway: null,
       rpcRunner: new GatewayRpcRunner(),
       channels: createChannelServices({ gatewayManager: null }),
       channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
-      preview: {},
+      preview: { openHtml: async () => ({ url: '', token: '' }), closeHtml: async () => ({ success: false }) },
       updater: testUpdater(),
       launch: defaultGatewayLaunchDeps(),
       settings: settingsIn(app.getPath('userData')),
       oauth: { device: null, browser: null },
-      providers: defaultProvidersDeps(),
+      providers: defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
+      runtimeSync: hostRuntimeSync(),
       workspace: createWorkspaceServices({ vault: () => new MemoryVault() }),
     });
     expect(channels.slice(0, 8)).toEqual([
@@ -367,7 +356,7 @@ describe('simple channels', () => {
   });
 
   it('quandrel:getCliCommand names the missing package folder, then the missing entry script', async () => {
-    const ch = channels((h) => registerGatewayPackageIpcHandlers(h));
+    const ch = channels((h) => registerGatewayPackageIpcHandlers(h, opener));
     const dir = path.join(home, 'no-such-package');
     setGatewayPackageDirOverride(dir);
     try {

@@ -3,17 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell } from '../shell';
+import { FakeOpener, FakeShell } from '../shell';
 import type { HostProcess } from '../core/startup';
 import { MemoryVault, setCredentialVault } from '../core/vault';
 import { collectProviderKeyEnv } from '../gateway/launch';
 import type { GatewayLaunchDeps, GatewaySupervisor } from '../gateway';
 import { readAgentAuthProfiles } from '../providers/auth-profiles';
-import {
-  setAgentModelSource,
-  syncAgentModelRegistries,
-  syncAllProviderSecretsToRuntime,
-} from '../providers/runtime-sync';
 import {
   resetProviderStoreForTests,
   saveLegacyProviderRecord,
@@ -54,6 +49,7 @@ function buildApp(over: Partial<AppDeps> = {}, host: { locale?: string; env?: No
   const app = createApp({
     shell,
     proc: fakeProcess(host.env),
+    platform: { opener: new FakeOpener(), dialogs: shell.dialogs, platform: 'linux' },
     createVault: () => new MemoryVault(),
     resourcesPath: path.join(home, 'resources'),
     createGateway: (launch) => {
@@ -92,6 +88,8 @@ function fakeGateway(): GatewaySupervisor & EventEmitter {
     debouncedReload: () => {},
     checkHealth: async () => ({ ok: false }),
     rpc: async () => undefined,
+    getDiagnostics: () => ({ consecutiveHeartbeatMisses: 0, consecutiveRpcFailures: 0 }),
+    getCapabilitySnapshot: () => undefined,
   });
 }
 
@@ -104,7 +102,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setAgentModelSource(null);
   setCredentialVault(null);
   resetProviderStoreForTests();
   process.env.HOME = savedHome;
@@ -115,8 +112,8 @@ it('start-up syncs stored keys into the auth profiles and the launch puts them i
   await saveMoonshotWithKey();
   await setDefaultProviderId('moonshot');
 
-  const { launch } = buildApp();
-  await syncAllProviderSecretsToRuntime();
+  const { app, launch } = buildApp();
+  await app.runtimeSync.syncAllProviderSecretsToRuntime();
   expect(readAgentAuthProfiles('main').profiles['moonshot:default']).toEqual({
     type: 'api_key',
     provider: 'moonshot',
@@ -145,8 +142,7 @@ it('the model registries follow the agents snapshot, so a stale override falls b
   );
   await saveMoonshotWithKey();
 
-  buildApp();
-  await syncAgentModelRegistries();
+  await buildApp().app.runtimeSync.syncAgentModelRegistries();
 
   const config = JSON.parse(fs.readFileSync(path.join(root, 'quandrel.json'), 'utf8'));
   expect(config.agents.list.find((a: { id: string }) => a.id === 'sales').model).toBeUndefined();

@@ -6,12 +6,12 @@ import type { ShellWindow } from '../shell/window-types';
 import { Analytics } from '../core/analytics';
 import { ApplicationMenu, buildMenuTemplate } from '../core/app-menu';
 import { getAnalyticsConfig, getHelpLinks } from '../core/build-settings';
-import { currentDialogs, openExternalUrl } from '../core/ipc/shell-dialog';
 import { logInfo, logWarn } from '../core/logger';
 import { resolveMenuLocale } from '../core/menu-labels';
 import { createTray, type AppTray } from '../core/tray';
 import { createPlatformTray, type ShellTray } from '../shell/tray';
 import { HostApiRegistry } from '../core/host-api';
+import { openExternalUrl, type ShellPlatform } from '../core/ipc/shell-dialog';
 import { openSettings, type Settings, type SettingsSideEffects } from '../core/settings';
 import {
   computeE2eMode,
@@ -42,9 +42,9 @@ import {
 import { ProviderAccountService } from '../providers/account-service';
 import { defaultProvidersDeps, type OAuthManagers } from '../providers/host-module';
 import { BrowserOAuthManager, defaultBrowserOAuthDeps } from '../providers/oauth-browser';
-import { DeviceOAuthManager } from '../providers/oauth-device';
+import { DeviceOAuthManager, defaultDeviceOAuthDeps } from '../providers/oauth-device';
 import { getProviderEnvVar, listProviderEnvVarIds } from '../providers/registry';
-import { setAgentModelSource, syncAllProviderSecretsToRuntime } from '../providers/runtime-sync';
+import { createProviderRuntimeSync, hostProviderStore, type ProviderRuntimeSync } from '../providers/runtime-sync';
 import { getDefaultProviderId, getLegacyProviderRecord, getProviderApiKey } from '../providers/store';
 import { getAgentsSnapshot, setAgentCollaborators } from '../services/agents';
 import {
@@ -75,6 +75,8 @@ import { createUiShell, type UiShell, type UiShellOptions } from './ui-shell';
 export interface AppDeps {
   shell: AppBase;
   proc: HostProcess;
+  /** How links, files and dialogs reach the desktop. */
+  platform: ShellPlatform;
   /** Builds the credential vault; called on the first use of a secret, once start-up has fixed the user-data folder. */
   createVault(): CredentialVault;
   /** Folder in which an installed build keeps its resources. */
@@ -114,6 +116,8 @@ export interface App {
   readonly menu: ApplicationMenu;
   /** The tray once start-up created it. */
   tray(): AppTray | null;
+  /** Keeps the gateway's files following the provider accounts. */
+  readonly runtimeSync: ProviderRuntimeSync;
   /** Runs the load sequence and wires the lifecycle; false for a duplicate launch, which has been told to exit. */
   load(): Promise<boolean>;
 }
@@ -215,15 +219,19 @@ export function createApp(deps: AppDeps): App {
   wireChannelCollaborators(channels);
   const channelStartup = channelsStartupWiring(channels, gateway);
   setAgentCollaborators(workspace.collaborators);
-  const skills = createSkillsStartup({ channels: createChannelsViewSource(() => gateway) });
+  const skills = createSkillsStartup({ gateway, channels: createChannelsViewSource(() => gateway) });
 
   // Each agent's model goes into its models.json; the agents snapshot prunes stale references first.
-  setAgentModelSource(async () => (await getAgentsSnapshot()).agents.map(({ id, modelRef }) => ({ id, modelRef })));
+  const runtimeSync = createProviderRuntimeSync({
+    store: hostProviderStore,
+    agentModels: async () => (await getAgentsSnapshot()).agents.map(({ id, modelRef }) => ({ id, modelRef })),
+  });
   const accounts = new ProviderAccountService();
-  const providers = defaultProvidersDeps(accounts);
+  const providers = defaultProvidersDeps(accounts, runtimeSync);
+  const openUrl = (url: string) => openExternalUrl(deps.platform.opener, url);
   const oauth: OAuthManagers = {
-    device: new DeviceOAuthManager(),
-    browser: new BrowserOAuthManager(defaultBrowserOAuthDeps(accounts)),
+    device: new DeviceOAuthManager(defaultDeviceOAuthDeps(openUrl)),
+    browser: new BrowserOAuthManager(defaultBrowserOAuthDeps(accounts, openUrl)),
   };
 
   const updater = new AppUpdater({
@@ -261,7 +269,7 @@ export function createApp(deps: AppDeps): App {
     });
   const launchAtLogin = () => applyLaunchAtStartup(cli(), () => settings.get('launchAtStartup'));
   let window: ShellWindow | null = null;
-  const openExternal = deps.openExternal ?? openExternalUrl;
+  const openExternal = deps.openExternal ?? openUrl;
 
   const menu = new ApplicationMenu({
     platform: proc.platform,
@@ -269,7 +277,7 @@ export function createApp(deps: AppDeps): App {
     quit: () => shell.quit(),
     openExternal,
     showAbout: () =>
-      currentDialogs().showMessageBox({
+      deps.platform.dialogs.showMessageBox({
         type: 'info',
         title: shell.getName(),
         message: shell.getName(),
@@ -337,6 +345,7 @@ export function createApp(deps: AppDeps): App {
           registerHostTable(
             {
               app: shell,
+              platform: deps.platform,
               transport: uiShell.transport,
               registry,
               window,
@@ -348,6 +357,7 @@ export function createApp(deps: AppDeps): App {
               marketplaceService: skills.marketplaceService(),
               oauth,
               providers,
+              runtimeSync,
               workspace,
               channels,
               channelStartup,
@@ -357,7 +367,7 @@ export function createApp(deps: AppDeps): App {
             },
             deps.table ?? HOST_TABLE,
           ),
-        syncAllProviderSecretsToRuntime: () => syncAllProviderSecretsToRuntime(),
+        syncAllProviderSecretsToRuntime: () => runtimeSync.syncAllProviderSecretsToRuntime(),
         registerExtensionContributions: (ownerId, contributions) =>
           registry.registerExtensionContributions(ownerId, contributions),
         registerUpdateIpcHandlers: (mainWindow) =>
@@ -396,6 +406,7 @@ export function createApp(deps: AppDeps): App {
     updater,
     menu,
     tray: () => tray,
+    runtimeSync,
     async load() {
       const loaded = await runLoadSequence(shell, proc);
       if (!loaded.proceed) return false;

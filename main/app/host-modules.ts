@@ -4,13 +4,14 @@
 import { createUvHostModule, type Uv } from '../gateway/uv';
 import type { AppBase } from '../shell';
 import type { ShellWindow } from '../shell/window-types';
-import { registerHostInvokeHandler, type HostApiRegistry, type HostModule } from '../core/host-api';
+import { registerHostInvokeHandler, type HostApiRegistry } from '../core/host-api';
 import { registerAppInfoIpcHandlers } from '../core/ipc/app-info';
 import {
   createDialogHostModule,
   createShellHostModule,
   registerDialogIpcHandlers,
   registerShellIpcHandlers,
+  type ShellPlatform,
 } from '../core/ipc/shell-dialog';
 import type { ChannelRegistrar } from '../core/ipc/types';
 import { createLogsHostModule } from '../core/logs-host-module';
@@ -29,6 +30,7 @@ import {
 } from '../gateway';
 import { createProvidersHostModule, type OAuthManagers, type ProvidersModuleDeps } from '../providers/host-module';
 import { registerLegacyProviderIpcHandlers } from '../providers/host-module-legacy';
+import type { ProviderRuntimeSync } from '../providers/runtime-sync';
 import { createUsageHostModule, registerUsageIpcHandlers } from '../providers/usage';
 import { createAgentsHostModule } from '../services/agents';
 import { createChannelsModule, type ChannelServices } from '../services/channels';
@@ -44,7 +46,7 @@ import { createSessionsHostModule } from '../services/sessions';
 import { createHostSkillsModule } from '../services/skills';
 import { createUpdatesHostModule, type AppUpdater } from '../services/updates';
 import { createAppConnectorsModule, createMediaModule, type WorkspaceServices } from '../services/workspace-wiring';
-import type { HostModuleName } from '../../common/host-api';
+import type { HostModuleName, HostModuleOf } from '../../common/host-api';
 import { registerAppRequestRouter } from './app-request';
 
 /** The host side of the bridge: direct channels and the host-request channel. */
@@ -56,6 +58,8 @@ export interface IpcTransport {
 /** What the rows are built from. */
 export interface HostTableDeps {
   app: AppBase;
+  /** The opener and dialogs of this host. */
+  platform: ShellPlatform;
   transport: IpcTransport;
   registry: HostApiRegistry;
   /** The main window; null where none could be opened (the page is then opened elsewhere). */
@@ -67,6 +71,8 @@ export interface HostTableDeps {
   launch: GatewayLaunchDeps;
   settings: SettingsModuleDeps;
   providers: ProvidersModuleDeps;
+  /** The runtime sync of this run (agents re-sync keys and model registries through it). */
+  runtimeSync: Pick<ProviderRuntimeSync, 'syncAllProviderSecretsToRuntime' | 'syncAgentModelRegistries'>;
   /** The workspace services: bootstrap files and app connectors. */
   workspace: Pick<WorkspaceServices, 'connectors'>;
   /** The two sign-in managers of this run. */
@@ -74,7 +80,7 @@ export interface HostTableDeps {
   /** The skills marketplace service of this run, once the extensions are wired. */
   marketplaceService?: unknown;
   /** The HTML previews of the page server. */
-  preview: HostModule;
+  preview: HostModuleOf<'preview'>;
   /** The channel services: configuration, accounts view, logins and delivery targets. */
   channels: ChannelServices;
   /** The scheduled-task repair timer and the WhatsApp login events of this run. */
@@ -90,11 +96,14 @@ export interface ChannelRow {
   register(deps: HostTableDeps, handle: ChannelRegistrar): void;
 }
 
-export interface ModuleRow {
-  module: HostModuleName;
-  /** The module, or null where this host cannot serve it (no window, no gateway). */
-  create(deps: HostTableDeps): HostModule | null;
-}
+/** A module row; its factory must answer every action the host API declares for `module`. */
+export type ModuleRow = {
+  [M in HostModuleName]: {
+    module: M;
+    /** The module, or null where this host cannot serve it (no window, no gateway). */
+    create(deps: HostTableDeps): HostModuleOf<M> | null;
+  };
+}[HostModuleName];
 
 /** A start-up step that belongs between two registrations (a timer, an event forwarder). */
 export interface StepRow {
@@ -120,8 +129,8 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   },
   { module: 'app', create: (d) => createAppHostModule({ launch: d.launch }) },
   { module: 'quandrel', create: () => createQuandrelHostModule() },
-  { module: 'shell', create: () => createShellHostModule() },
-  { module: 'dialog', create: () => createDialogHostModule() },
+  { module: 'shell', create: (d) => createShellHostModule(d.platform) },
+  { module: 'dialog', create: (d) => createDialogHostModule(d.platform.dialogs) },
   { module: 'window', create: (d) => (d.window ? createWindowHostModule(d.window, d.windowPlatform) : null) },
   { module: 'settings', create: (d) => createSettingsHostModule(d.settings) },
   {
@@ -140,7 +149,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   },
   { module: 'logs', create: () => createLogsHostModule() },
   { module: 'channels', create: (d) => createChannelsModule(d.channels) },
-  { module: 'agents', create: (d) => createAgentsHostModule(d.gateway) },
+  { module: 'agents', create: (d) => createAgentsHostModule(d.gateway, { runtime: d.runtimeSync }) },
   {
     module: 'providers',
     create: (d) =>
@@ -148,7 +157,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   },
   { module: 'files', create: () => createFilesHostModule() },
   { module: 'preview', create: (d) => d.preview },
-  { module: 'media', create: () => createMediaModule() },
+  { module: 'media', create: (d) => createMediaModule(d.platform.dialogs) },
   { module: 'sessions', create: () => createSessionsHostModule() },
   { module: 'chat', create: (d) => d.gateway && createChatHostModule(d.gateway) },
   { module: 'cron', create: (d) => createCronHostModule(cronModuleDeps(d.channels, d.gateway)) },
@@ -161,13 +170,13 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   { module: 'appConnectors', create: (d) => createAppConnectorsModule(d.gateway, d.workspace) },
   { module: 'uv', create: (d) => createUvHostModule(d.uv) },
   { channels: 'gateway:*', register: (d, handle) => registerGatewayIpcHandlers(handle, d.gateway, d.rpcRunner) },
-  { channels: 'quandrel:*', register: (_d, handle) => registerGatewayPackageIpcHandlers(handle) },
+  { channels: 'quandrel:*', register: (d, handle) => registerGatewayPackageIpcHandlers(handle, d.platform.opener) },
   {
     channels: 'provider:*',
     register: (d, handle) => registerLegacyProviderIpcHandlers(handle, d.gateway, d.oauth, d.providers),
   },
-  { channels: 'shell:*', register: (_d, handle) => registerShellIpcHandlers(handle) },
-  { channels: 'dialog:*', register: (_d, handle) => registerDialogIpcHandlers(handle) },
+  { channels: 'shell:*', register: (d, handle) => registerShellIpcHandlers(handle, d.platform) },
+  { channels: 'dialog:*', register: (d, handle) => registerDialogIpcHandlers(handle, d.platform.dialogs) },
   { channels: 'app:*', register: (d, handle) => registerAppInfoIpcHandlers(handle, d.app) },
   { channels: 'settings:*', register: (d, handle) => registerSettingsIpcHandlers(handle, d.settings) },
   { channels: 'usage:*', register: (_d, handle) => registerUsageIpcHandlers(handle) },

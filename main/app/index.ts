@@ -2,6 +2,7 @@
 import { app } from '../shell';
 import { getCredentialVault } from '../core/vault';
 import { nodeHostProcess } from '../core/startup';
+import { systemShellPlatform } from '../core/ipc/shell-dialog';
 import { GatewayManager, e2eGatewayPortOverride, setAppPathsProvider } from '../gateway';
 import { fileURLToPath } from 'node:url';
 import { createApp, currentInstallTarget } from './create-app';
@@ -18,6 +19,7 @@ setAppPathsProvider(() => ({
 const host = createApp({
   shell: app,
   proc: nodeHostProcess(),
+  platform: systemShellPlatform(),
   createVault: () => getCredentialVault(),
   resourcesPath,
   createGateway: (launch) => new GatewayManager({ port: e2eGatewayPortOverride(), launch }),

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeShell } from '../shell/fake-shell';
+import { FakeOpener, FakeShell } from '../shell/fake-shell';
 import { HostApiRegistry } from '../core/host-api';
 import { openSettings } from '../core/settings';
 import { createHostSession } from '../core/startup';
@@ -13,6 +13,8 @@ import { MemoryVault } from '../core/vault';
 import { defaultGatewayLaunchDeps, GatewayRpcRunner, type GatewaySupervisor } from '../gateway';
 import { relaxFrameHeaders } from '../gateway/pairing-frame';
 import { defaultProvidersDeps } from '../providers/host-module';
+import { ProviderAccountService } from '../providers/account-service';
+import { hostRuntimeSync } from '../providers/test-support/runtime-sync';
 import { createWorkspaceServices } from '../services/workspace-wiring';
 import { registerHostTable } from './host-modules';
 import { bridgeIsDev, createUiShell, devServerUrlFrom } from './ui-shell';
@@ -88,6 +90,7 @@ describe('the host requests and channels the shell registers for the page', () =
     const registry = new HostApiRegistry();
     registerHostTable({
       app,
+      platform: { opener: new FakeOpener(), dialogs: app.dialogs, platform: 'linux' },
       uv: createUv({ isPackaged: () => false, resourcesPath: () => home, getUvMirrorEnv: async () => ({}) }),
       transport: shell.transport,
       registry,
@@ -102,7 +105,8 @@ describe('the host requests and channels the shell registers for the page', () =
       launch: defaultGatewayLaunchDeps(),
       settings: { settings, gateway, sideEffects: {} },
       oauth: { device: null, browser: null },
-      providers: defaultProvidersDeps(),
+      providers: defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
+      runtimeSync: hostRuntimeSync(),
       workspace: createWorkspaceServices({ vault: () => new MemoryVault() }),
     });
     return { shell, registry };
@@ -122,6 +126,8 @@ describe('the host requests and channels the shell registers for the page', () =
       checkHealth: async () => ({}),
       on: () => gateway,
       rpc,
+      getDiagnostics: () => ({ consecutiveHeartbeatMisses: 0, consecutiveRpcFailures: 0 }),
+      getCapabilitySnapshot: () => undefined,
     };
     const { shell, registry } = register(gateway);
     for (const channel of [

@@ -13,7 +13,6 @@ import { DetachedPageWindow } from '../shell/page-window';
 import { DEV_SERVER_ENV, parsePortOverride, startUiServer, UI_PORT_ENV, type UiServer } from '../shell/ui-server';
 import { ChromiumShell, type ChromiumWindow } from '../shell/window';
 import type { ShellWindow } from '../shell/window-types';
-import type { HostModule } from '../core/host-api';
 import { logInfo, logWarn } from '../core/logger';
 import type { Settings } from '../core/settings';
 import { takeReadyToShowAction, type HostSession } from '../core/startup';
@@ -22,6 +21,7 @@ import { defaultPorts } from '../core/utils';
 import { allowGatewayFrameLoopback, relaxFrameHeaders } from '../gateway/pairing-frame';
 import { readBinary, resolveSandboxPath } from '../services/files';
 import { createHtmlPreviewService, HTML_PREVIEW_PATH } from '../services/html-preview';
+import type { HostModuleOf } from '../../common/host-api';
 
 const GATEWAY_FRAME_SOURCES = [
   `http://127.0.0.1:${defaultPorts.QUANDREL_GATEWAY}`,
@@ -81,7 +81,7 @@ export interface UiShell {
   /** Lets the gateway's own pages be framed by the page. */
   relaxGatewayFrameHeaders(): Promise<void>;
   /** The `preview` host module: HTML previews served by this shell's page server. */
-  readonly previewModule: HostModule;
+  readonly previewModule: HostModuleOf<'preview'>;
   close(): Promise<void>;
 }
 

@@ -5,7 +5,7 @@ import { buildCliCommandText, currentCliEnvironment } from './cli-install';
 import { getAgentsDir, getGatewayPackageStatus, getSkillsDir } from './paths';
 import type { GatewayRpcRunner } from './gateway-rpc-runner';
 import { logInfo, logWarn } from '../core/logger';
-import { currentOpener } from '../core/ipc/shell-dialog';
+import type { Opener } from '../shell/opener';
 import type { ChannelRegistrar } from '../core/ipc/types';
 import { errorText } from '../../common/payload';
 import type { GatewaySupervisor } from './index';
@@ -45,7 +45,7 @@ export async function getCliCommandResult(): Promise<
   return { success: true, command: buildCliCommandText(currentCliEnvironment()) };
 }
 
-export function registerGatewayPackageIpcHandlers(handle: ChannelRegistrar): void {
+export function registerGatewayPackageIpcHandlers(handle: ChannelRegistrar, opener: Pick<Opener, 'openPath'>): void {
   handle('quandrel:status', () => {
     const status = getGatewayPackageStatus();
     logInfo('quandrel:status IPC called', status);
@@ -60,7 +60,7 @@ export function registerGatewayPackageIpcHandlers(handle: ChannelRegistrar): voi
     try {
       const dir = getAgentsDir();
       await fsp.mkdir(dir, { recursive: true });
-      return { success: true, result: await currentOpener().openPath(dir) };
+      return { success: true, result: await opener.openPath(dir) };
     } catch (err) {
       return { success: false, error: errorText(err) };
     }

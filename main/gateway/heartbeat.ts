@@ -1,6 +1,7 @@
 // Heartbeat and capability bookkeeping of the gateway connection.
 import type WebSocket from 'ws';
 import { logDebug, logWarn } from '../core/logger';
+import type { GatewayDiagnostics } from '../../common/gateway-status';
 
 export interface HeartbeatOptions {
   intervalMs?: number;
@@ -49,7 +50,8 @@ export class ConnectionMonitor {
   }
 
   markAlive(source: string): void {
-    if (this.consecutiveMisses > 0) logDebug(`Gateway heartbeat recovered via ${source} (misses=${this.consecutiveMisses})`);
+    if (this.consecutiveMisses > 0)
+      logDebug(`Gateway heartbeat recovered via ${source} (misses=${this.consecutiveMisses})`);
     this.waitingForAlive = false;
     this.consecutiveMisses = 0;
     this.timeoutTriggered = false;
@@ -102,20 +104,15 @@ export type CapabilityName = 'quandrelHealth' | 'quandrelStatus' | 'presence' | 
 type SettableCapability = 'quandrelHealth' | 'quandrelStatus' | 'channels' | 'memory';
 const SETTABLE: ReadonlySet<string> = new Set(['quandrelHealth', 'quandrelStatus', 'channels', 'memory']);
 
-export interface GatewayDiagnostics {
-  consecutiveHeartbeatMisses: number;
-  consecutiveRpcFailures: number;
-  lastAliveAt?: number;
-  lastRpcSuccessAt?: number;
-  lastRpcFailureAt?: number;
-  lastRpcFailureMethod?: string;
-  lastHeartbeatTimeoutAt?: number;
-  lastSocketCloseAt?: number;
-  lastSocketCloseCode?: number;
-}
+export type { GatewayDiagnostics };
 
 export interface CapabilitySnapshot {
-  core: { process: string; transport: 'connected' | 'disconnected'; rpcRouter: 'blocked' | 'ready' | 'unknown'; lastProbe: CoreProbe | undefined };
+  core: {
+    process: string;
+    transport: 'connected' | 'disconnected';
+    rpcRouter: 'blocked' | 'ready' | 'unknown';
+    lastProbe: CoreProbe | undefined;
+  };
   quandrelHealth: CapabilityState;
   quandrelStatus: CapabilityState;
   presence: CapabilityState;
@@ -135,7 +132,11 @@ export function capabilityForMethod(method: string): SettableCapability | null {
 
 export function isCoreRpcFailure(method: string, message: string): boolean {
   if (message.includes('RPC timeout:') && method === 'system-presence') return true;
-  return message.includes('Gateway not connected') || message.includes('Gateway stopped') || message.includes('Failed to send RPC request:');
+  return (
+    message.includes('Gateway not connected') ||
+    message.includes('Gateway stopped') ||
+    message.includes('Failed to send RPC request:')
+  );
 }
 
 function asMessage(error: unknown): string {
@@ -167,7 +168,12 @@ export class CapabilityMonitor {
   }
 
   recordCapabilitySuccess(capability: string, payload: unknown, durationMs?: number): void {
-    this.setCapability(capability, { state: 'healthy', checkedAt: Date.now(), ...(durationMs !== undefined ? { durationMs } : {}), payload });
+    this.setCapability(capability, {
+      state: 'healthy',
+      checkedAt: Date.now(),
+      ...(durationMs !== undefined ? { durationMs } : {}),
+      payload,
+    });
   }
 
   recordCapabilityFailure(capability: string, error: unknown, durationMs?: number): void {
@@ -179,7 +185,11 @@ export class CapabilityMonitor {
     });
   }
 
-  buildSnapshot(core: CapabilitySnapshot['core'], diagnostics: GatewayDiagnostics, summary?: unknown): CapabilitySnapshot {
+  buildSnapshot(
+    core: CapabilitySnapshot['core'],
+    diagnostics: GatewayDiagnostics,
+    summary?: unknown,
+  ): CapabilitySnapshot {
     return {
       core,
       quandrelHealth: this.quandrelHealth,

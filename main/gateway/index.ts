@@ -1,6 +1,6 @@
 // The gateway area as the rest of the host sees it: the supervisor's interface, and what the
 // composition root builds the supervisor and the gateway's modules and channels from.
-import type { GatewayStatus } from '../../common/gateway-status';
+import type { GatewayDiagnostics, GatewayStatus } from '../../common/gateway-status';
 
 /** The gateway supervisor: starts, stops and watches the gateway process and speaks to it. */
 export interface GatewaySupervisor {
@@ -15,6 +15,10 @@ export interface GatewaySupervisor {
   debouncedReload(delayMs?: number): void;
   checkHealth(options: { probe: boolean }): Promise<unknown>;
   rpc(method: string, params?: unknown, timeoutMs?: number): Promise<unknown>;
+  /** The liveness counters the health rules read. */
+  getDiagnostics(): GatewayDiagnostics;
+  /** What the gateway can do now, given a health summary. */
+  getCapabilitySnapshot(summary?: unknown): unknown;
   on(event: string, listener: (...args: any[]) => void): unknown;
 }
 

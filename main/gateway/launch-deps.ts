@@ -4,9 +4,9 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { getAppOrStub, getRuntimeConfigPath } from './paths';
-import { buildProxyEnv, type ProxySettingsLike } from './proxy';
+import { buildProxyEnv, type ProxySettingValues } from './proxy';
 
-export interface GatewaySettingsLike extends ProxySettingsLike {
+export interface GatewaySettingValues extends ProxySettingValues {
   gatewayToken?: string;
 }
 
@@ -27,7 +27,7 @@ export interface ProviderKeySource {
 }
 
 export interface GatewayLaunchDeps {
-  getSettings(): Promise<GatewaySettingsLike>;
+  getSettings(): Promise<GatewaySettingValues>;
   getGatewayToken(): Promise<string>;
   getGatewayPackageDir(): string;
   getUserDataDir(): string;
@@ -36,7 +36,7 @@ export interface GatewayLaunchDeps {
   /** Resources path of an installed build. */
   getResourcesPath(): string;
   /** `port` is the one this launch starts the gateway on. */
-  runPrelaunchSync(settings: GatewaySettingsLike, quandrelDir: string, port: number): Promise<PrelaunchSyncResult>;
+  runPrelaunchSync(settings: GatewaySettingValues, quandrelDir: string, port: number): Promise<PrelaunchSyncResult>;
   prepareExtensionDeps(quandrelDir: string): void;
   providerKeys: ProviderKeySource | null;
   collectAppConnectorEnv(): Promise<Record<string, string>>;
@@ -44,7 +44,7 @@ export interface GatewayLaunchDeps {
   readRuntimeConfig(): Promise<unknown>;
   listConfiguredChannels(config: unknown): string[] | Promise<string[]>;
   getUvMirrorEnv(): Promise<Record<string, string>>;
-  buildProxyEnv(settings: GatewaySettingsLike): Record<string, string>;
+  buildProxyEnv(settings: GatewaySettingValues): Record<string, string>;
   ensurePythonInBackground(): void;
   /** Usage analytics event (restart executed or suppressed). */
   trackEvent(name: string, properties: Record<string, unknown>): void;

@@ -9,7 +9,7 @@ import { logDebug, logError, logInfo, logMetric, logWarn } from '../core/logger'
 import {
   defaultGatewayLaunchDeps,
   type GatewayLaunchDeps,
-  type GatewaySettingsLike,
+  type GatewaySettingValues,
   type ProviderKeySource,
 } from './launch-deps';
 import { maskProxyCredentials } from '../core/network-session';
@@ -45,7 +45,7 @@ export interface ChannelStartupPolicy {
 }
 
 export interface LaunchContext {
-  appSettings: GatewaySettingsLike;
+  appSettings: GatewaySettingValues;
   quandrelDir: string;
   entryScript: string;
   gatewayArgs: string[];
@@ -297,7 +297,7 @@ export function buildGatewayEnv(parts: GatewayEnvParts): Record<string, string> 
   return out;
 }
 
-export function buildProxySummary(settings: GatewaySettingsLike): string {
+export function buildProxySummary(settings: GatewaySettingValues): string {
   if (settings.proxyEnabled !== true) return 'disabled';
   const p = resolveProxySettings(settings);
   const shown = (address: string) => (address ? maskProxyCredentials(address) : '-');

@@ -7,7 +7,7 @@ import { isRecord } from '../../common/payload';
 import { withConfigLock } from './config-lock';
 import { readRuntimeConfig, writeRuntimeConfig, type SharedConfigParse } from './runtime-config';
 
-export interface ProxySettingsLike {
+export interface ProxySettingValues {
   proxyEnabled?: boolean;
   proxyServer?: string;
   proxyHttpServer?: string;
@@ -47,7 +47,7 @@ export function normalizeProxyServer(value: unknown): string {
   return SCHEME.test(text) ? text : `http://${text}`;
 }
 
-export function resolveProxySettings(settings: ProxySettingsLike): ResolvedProxySettings {
+export function resolveProxySettings(settings: ProxySettingValues): ResolvedProxySettings {
   const server = normalizeProxyServer(settings.proxyServer);
   const http = normalizeProxyServer(settings.proxyHttpServer);
   const https = normalizeProxyServer(settings.proxyHttpsServer);
@@ -68,7 +68,7 @@ export function bypassList(rules: string): string[] {
     .filter(Boolean);
 }
 
-export function buildSessionProxyConfig(settings: ProxySettingsLike): SessionProxyConfig {
+export function buildSessionProxyConfig(settings: ProxySettingValues): SessionProxyConfig {
   if (settings.proxyEnabled !== true) return { mode: 'direct' };
   const p = resolveProxySettings(settings);
   const rules: string[] = [];
@@ -85,7 +85,7 @@ export function buildSessionProxyConfig(settings: ProxySettingsLike): SessionPro
 }
 
 /** All eight variables, empty when the proxy is off so that a child does not inherit one. */
-export function buildProxyEnv(settings: ProxySettingsLike): Record<string, string> {
+export function buildProxyEnv(settings: ProxySettingValues): Record<string, string> {
   const env: Record<string, string> = {};
   for (const key of PROXY_ENV_KEYS) env[key] = '';
   if (settings.proxyEnabled !== true) return env;
@@ -104,7 +104,7 @@ export interface TelegramProxyOptions {
 }
 
 export async function syncTelegramProxy(
-  settings: ProxySettingsLike,
+  settings: ProxySettingValues,
   options: TelegramProxyOptions = {},
 ): Promise<void> {
   const preserve = options.preserveExistingWhenDisabled !== false;

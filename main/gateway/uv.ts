@@ -1,6 +1,7 @@
 // The Python installer uv (shipped with the app, the system's as fallback) and the managed Python
 // 3.12 it installs: with the mirrors first and once more without them. Nothing here downloads uv.
 import { spawn, spawnSync } from 'node:child_process';
+import type { HostModuleOf } from '../../common/host-api';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logDebug, logError, logInfo, logWarn } from '../core/logger';
@@ -229,5 +230,5 @@ export function createUvHostModule(uv: Pick<Uv, 'isUvAvailable' | 'ensureUvAvail
         return { success: false, error: error instanceof Error ? `Error: ${error.message}` : errorText(error) };
       }
     },
-  };
+  } satisfies HostModuleOf<'uv'>;
 }

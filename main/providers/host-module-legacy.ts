@@ -5,13 +5,7 @@ import { LEGACY_PROVIDER_CHANNELS } from '../../common/bridge-channels';
 import { getRuntimeProviderKey } from '../../common/providers/runtime-keys';
 import type { LegacyProviderConfig } from '../../common/providers/types';
 import { assertApiKeyStored, maskApiKey } from './account-service';
-import {
-  defaultProvidersDeps,
-  errorToText,
-  installOAuthRestart,
-  type OAuthManagers,
-  type ProvidersModuleDeps,
-} from './host-module';
+import { errorToText, installOAuthRestart, type OAuthManagers, type ProvidersModuleDeps } from './host-module';
 import { getVendorProviderConfig } from './registry';
 import type { ProvidersGateway } from './runtime-sync';
 import type { KeyValidationResult } from './validation';
@@ -36,7 +30,7 @@ export function resetLegacyChannelWarningsForTests(): void {
 /** The channel operations, by channel name; `registerLegacyProviderIpcHandlers` installs them. */
 export function createLegacyProviderChannelHandlers(
   gatewayManager: ProvidersGateway | null | undefined,
-  deps: ProvidersModuleDeps = defaultProvidersDeps(),
+  deps: ProvidersModuleDeps,
 ): Map<string, (...args: any[]) => Promise<unknown>> {
   const manager = gatewayManager ?? null;
   const service = deps.service;
@@ -202,7 +196,7 @@ export function registerLegacyProviderIpcHandlers(
   handle: ChannelRegistrar,
   gatewayManager: ProvidersGateway | null | undefined,
   oauth: OAuthManagers,
-  deps?: ProvidersModuleDeps,
+  deps: ProvidersModuleDeps,
 ): () => void {
   const handlers = createLegacyProviderChannelHandlers(gatewayManager, deps);
   for (const channel of LEGACY_PROVIDER_CHANNELS) {

@@ -8,6 +8,7 @@ import { FAKE_GOOD_KEY } from '../../tests/fakes/vendors';
 import { getRecentLogs, logger } from '../core/logger';
 import { MemoryVault, setCredentialVault } from '../core/vault';
 import { ProviderAccountService } from './account-service';
+import { hostRuntimeSync } from './test-support/runtime-sync';
 import { stubProvidersDeps } from './test-support/providers-deps';
 import { testAccount } from '../../common/providers/test-support';
 import type { GatewayStatus } from '../../common/gateway-status';
@@ -341,7 +342,7 @@ describe('with the real runtime sync and files', () => {
 
   beforeEach(() => {
     real = {
-      ...defaultProvidersDeps(),
+      ...defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
       service: new ProviderAccountService(),
       now: () => new Date('2026-02-02T00:00:00.000Z'),
     };

@@ -6,7 +6,7 @@ import { logInfo, logWarn } from '../core/logger';
 import { isPlainObject } from '../core/utils';
 import { getAccountRuntimeProviderKey, getRuntimeProviderKey } from '../../common/providers/runtime-keys';
 import type { FetchModelsResult, LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
-import { assertApiKeyStored, ProviderAccountService, maskApiKey } from './account-service';
+import { assertApiKeyStored, maskApiKey, type ProviderAccountService } from './account-service';
 import {
   getProviderApiKeyFromQuandrel,
   removeProviderKeyFromQuandrel,
@@ -14,46 +14,25 @@ import {
 } from './auth-profiles';
 import { removeProviderFromQuandrel } from './provider-sync';
 import { getVendorProviderConfig } from './registry';
-import {
-  removeAccountKeyFromRuntime,
-  saveAccountKeyToRuntime,
-  switchDefaultProvider,
-  syncProviderAfterDelete,
-  syncProviderAfterSave,
-  syncProviderAfterUpdate,
-  type ProvidersGateway,
-} from './runtime-sync';
+import { saveAccountKeyToRuntime, type ProviderRuntimeSync, type ProvidersGateway } from './runtime-sync';
 import { accountToLegacyProvider } from './store';
 import { validateProviderApiKey, type KeyValidationResult } from './validation';
 import { own, errorText as errorMessage } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
+import type { BrowserOAuthFlow } from './oauth-browser';
+import type { DeviceOAuthFlow } from './oauth-device';
+import type { OAuthFlowManager, OAuthSuccessEvent, OAuthWindow } from './oauth-events';
 
 // --- OAuth managers -------------------------------------------------------------------------
 
-/** The device-code and browser sign-in managers, as this module drives them. */
-export interface OAuthManagerLike {
-  setWindow?(window: unknown): void;
-  stopFlow(): unknown;
-  on?(event: 'oauth:success', listener: (event: { provider?: unknown; accountId?: unknown }) => void): unknown;
-  off?(event: 'oauth:success', listener: (event: { provider?: unknown; accountId?: unknown }) => void): unknown;
-}
-export interface DeviceOAuthManagerLike extends OAuthManagerLike {
-  startFlow(
-    provider: string,
-    region: 'global' | 'cn',
-    options: { accountId?: string; label?: string },
-  ): Promise<unknown>;
-}
-export interface BrowserOAuthManagerLike extends OAuthManagerLike {
-  startFlow(provider: string, options: { accountId?: string; label?: string }): Promise<unknown>;
-  submitManualCode(code: string): boolean | Promise<boolean>;
+/** The two sign-in managers, as this module drives them; a host without one answers its flows as unavailable. */
+export interface OAuthManagers {
+  device: DeviceOAuthFlow | null;
+  browser: BrowserOAuthFlow | null;
 }
 
-/** The two sign-in managers; a host without one answers its flows as unavailable. */
-export interface OAuthManagers {
-  device: DeviceOAuthManagerLike | null;
-  browser: BrowserOAuthManagerLike | null;
-}
+/** Where the managers' success events are heard. */
+type OAuthSuccessSources = { [K in keyof OAuthManagers]: Pick<OAuthFlowManager, 'on' | 'off'> | null };
 
 export const OAUTH_UNAVAILABLE_MESSAGE = 'OAuth sign-in is not available yet';
 
@@ -65,32 +44,37 @@ export const OAUTH_RESTART_DELAY_MS = 8000;
  */
 export function installOAuthRestart(
   manager: Pick<ProvidersGateway, 'debouncedRestart'> | null | undefined,
-  oauth: OAuthManagers,
+  oauth: OAuthSuccessSources,
 ): () => void {
-  const listener = (event: { provider?: unknown; accountId?: unknown }) => {
+  const listener = (event: OAuthSuccessEvent) => {
     logInfo(
       `[IPC] Scheduling Gateway restart after ${String(event?.provider)} OAuth success for ${String(event?.accountId)}...`,
     );
     manager?.debouncedRestart(OAUTH_RESTART_DELAY_MS);
   };
-  oauth.device?.on?.('oauth:success', listener);
-  oauth.browser?.on?.('oauth:success', listener);
+  oauth.device?.on('oauth:success', listener);
+  oauth.browser?.on('oauth:success', listener);
   return () => {
-    oauth.device?.off?.('oauth:success', listener);
-    oauth.browser?.off?.('oauth:success', listener);
+    oauth.device?.off('oauth:success', listener);
+    oauth.browser?.off('oauth:success', listener);
   };
 }
 
 // --- dependencies ---------------------------------------------------------------------------
 
 /** What the module calls; the defaults are the host's own operations. */
-export interface ProvidersModuleDeps {
+/** What the providers module takes of the runtime sync. */
+export type ProvidersRuntimeSync = Pick<
+  ProviderRuntimeSync,
+  | 'syncProviderAfterSave'
+  | 'syncProviderAfterUpdate'
+  | 'syncProviderAfterDelete'
+  | 'switchDefaultProvider'
+  | 'removeAccountKeyFromRuntime'
+>;
+
+export interface ProvidersModuleDeps extends ProvidersRuntimeSync {
   service: ProviderAccountService;
-  syncProviderAfterSave: typeof syncProviderAfterSave;
-  syncProviderAfterUpdate: typeof syncProviderAfterUpdate;
-  syncProviderAfterDelete: typeof syncProviderAfterDelete;
-  switchDefaultProvider: typeof switchDefaultProvider;
-  removeAccountKeyFromRuntime: typeof removeAccountKeyFromRuntime;
   saveAccountKeyToRuntime: typeof saveAccountKeyToRuntime;
   saveProviderKeyToQuandrel: typeof saveProviderKeyToQuandrel;
   removeProviderKeyFromQuandrel: typeof removeProviderKeyFromQuandrel;
@@ -100,16 +84,15 @@ export interface ProvidersModuleDeps {
   now: () => Date;
 }
 
-export function defaultProvidersDeps(
-  service: ProviderAccountService = new ProviderAccountService(),
-): ProvidersModuleDeps {
+/** The module's collaborators over one account service and one runtime sync. */
+export function defaultProvidersDeps(service: ProviderAccountService, sync: ProvidersRuntimeSync): ProvidersModuleDeps {
   return {
     service,
-    syncProviderAfterSave,
-    syncProviderAfterUpdate,
-    syncProviderAfterDelete,
-    switchDefaultProvider,
-    removeAccountKeyFromRuntime,
+    syncProviderAfterSave: sync.syncProviderAfterSave,
+    syncProviderAfterUpdate: sync.syncProviderAfterUpdate,
+    syncProviderAfterDelete: sync.syncProviderAfterDelete,
+    switchDefaultProvider: sync.switchDefaultProvider,
+    removeAccountKeyFromRuntime: sync.removeAccountKeyFromRuntime,
     saveAccountKeyToRuntime,
     saveProviderKeyToQuandrel,
     removeProviderKeyFromQuandrel,
@@ -290,19 +273,19 @@ function baseUrlOrigin(baseUrl: string | undefined): string | undefined {
 export interface ProvidersModuleOptions {
   gatewayManager: ProvidersGateway | null | undefined;
   oauth: OAuthManagers;
-  mainWindow?: unknown;
+  mainWindow?: OAuthWindow | null;
 }
 
 export function createProvidersHostModule(
   opts: ProvidersModuleOptions,
-  deps: ProvidersModuleDeps = defaultProvidersDeps(),
+  deps: ProvidersModuleDeps,
 ): HostModuleOf<'providers'> {
   const manager = opts.gatewayManager ?? null;
   const service = deps.service;
   const { oauth } = opts;
   if (opts.mainWindow) {
-    oauth.device?.setWindow?.(opts.mainWindow);
-    oauth.browser?.setWindow?.(opts.mainWindow);
+    oauth.device?.setWindow(opts.mainWindow);
+    oauth.browser?.setWindow(opts.mainWindow);
   }
 
   const guard = async (run: () => Promise<ProviderActionResult>): Promise<ProviderActionResult> => {

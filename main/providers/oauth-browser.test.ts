@@ -9,8 +9,10 @@ import { getRecentLogs, logger } from '../core/logger';
 import { MemoryVault, setCredentialVault } from '../core/vault';
 import { readAgentAuthProfiles } from './auth-profiles';
 import { installOAuthRestart } from './host-module';
+import { ProviderAccountService } from './account-service';
 import {
   BrowserOAuthManager,
+  defaultBrowserOAuthDeps,
   browserOAuthFallbackRefs,
   browserOAuthModel,
   decodeJwtPayload,
@@ -81,6 +83,7 @@ async function waitFor<T>(check: () => T | undefined | null | false, what: strin
 
 function manager(win: ReturnType<typeof makeWindow>, deps: Partial<BrowserOAuthDeps>) {
   const m = new BrowserOAuthManager({
+    ...defaultBrowserOAuthDeps(new ProviderAccountService(), async () => {}),
     now: () => new Date('2026-03-01T00:00:00.000Z'),
     ...deps,
     callbackServer: { port: callbackPort, ...deps.callbackServer },

@@ -1,9 +1,8 @@
 // The browser sign-in manager: one run at a time, events to the page, and the steps that store
 // the account, its secret, the runtime profile and the runtime default model after a sign-in.
 import { logInfo, logWarn } from '../core/logger';
-import { openExternalUrl } from '../core/ipc/shell-dialog';
 import type { ProviderAccount } from '../../common/providers/types';
-import { ProviderAccountService } from './account-service';
+import type { ProviderAccountService } from './account-service';
 import { saveOAuthTokenToQuandrel } from './auth-profiles';
 import { ensureQuandrelProviderAgentRuntimePins, setQuandrelDefaultModelWithOverride } from './provider-sync';
 import { getOpenAiCodexOAuthProviderConfig } from './provider-sync-passes';
@@ -19,10 +18,10 @@ import {
   type OAuthCallbackServer,
   type OAuthTokens,
 } from './oauth-browser-flow';
-import { errorMessage, OAuthEventManager } from './oauth-events';
+import { errorMessage, OAuthEventManager, type OAuthFlowManager } from './oauth-events';
 
 export * from './oauth-browser-flow';
-export { errorMessage, type OAuthWindowLike } from './oauth-events';
+export { errorMessage, type OAuthWindow } from './oauth-events';
 
 export const OAUTH_CANCELLED_MESSAGE = 'OAuth flow cancelled';
 
@@ -45,11 +44,13 @@ export interface BrowserOAuthDeps {
   callbackServer?: CallbackServerOptions;
 }
 
+/** The host's stores over `accounts`; links open through `openUrl`. */
 export function defaultBrowserOAuthDeps(
-  accounts: Pick<ProviderAccountService, 'getAccount' | 'createAccount'> = new ProviderAccountService(),
+  accounts: Pick<ProviderAccountService, 'getAccount' | 'createAccount'>,
+  openUrl: (url: string) => Promise<void>,
 ): BrowserOAuthDeps {
   return {
-    openUrl: (url) => openExternalUrl(url),
+    openUrl,
     getAccount: (id) => accounts.getAccount(id),
     createAccount: (account) => accounts.createAccount(account),
     setProviderSecret,
@@ -90,7 +91,13 @@ interface BrowserRun {
   serverPending: Promise<OAuthCallbackServer | null> | null;
 }
 
-export class BrowserOAuthManager extends OAuthEventManager {
+/** The browser sign-in (OpenAI): a loopback callback, or the code pasted by hand. */
+export interface BrowserOAuthFlow extends OAuthFlowManager {
+  startFlow(provider: string, options?: { accountId?: string; label?: string }): Promise<boolean>;
+  submitManualCode(text: string): boolean;
+}
+
+export class BrowserOAuthManager extends OAuthEventManager implements BrowserOAuthFlow {
   activeAccountId: string | null = null;
   activeLabel: string | null = null;
   active = false;
@@ -103,9 +110,9 @@ export class BrowserOAuthManager extends OAuthEventManager {
   private portReleased: Promise<void> = Promise.resolve();
   private readonly deps: BrowserOAuthDeps;
 
-  constructor(deps: Partial<BrowserOAuthDeps> = {}) {
+  constructor(deps: BrowserOAuthDeps) {
     super();
-    this.deps = { ...defaultBrowserOAuthDeps(), ...deps };
+    this.deps = deps;
   }
 
   async startFlow(provider: string, options: { accountId?: string; label?: string } = {}): Promise<true> {

@@ -10,12 +10,15 @@ import { readAgentAuthProfiles } from './auth-profiles';
 import {
   acceptResourceUrl,
   DeviceOAuthManager,
+  defaultDeviceOAuthDeps,
   normalizeMiniMaxBaseUrl,
   parseNote,
   type DeviceOAuthDeps,
 } from './oauth-device';
 import { getLegacyProviderRecord, resetProviderStoreForTests } from './store';
-import { createProvidersHostModule } from './host-module';
+import { createProvidersHostModule, defaultProvidersDeps } from './host-module';
+import { ProviderAccountService } from './account-service';
+import { hostRuntimeSync } from './test-support/runtime-sync';
 
 const fake = new FakeServices();
 const oauth = mountFakeOAuth(fake);
@@ -49,7 +52,7 @@ function manager(win: ReturnType<typeof makeWindow>, deps: Partial<DeviceOAuthDe
   const clock = makeClock();
   const opened: string[] = [];
   const m = new DeviceOAuthManager({
-    openUrl: async (url) => void opened.push(url),
+    ...defaultDeviceOAuthDeps(async (url) => void opened.push(url)),
     now: () => new Date('2026-03-01T00:00:00.000Z'),
     flow: { now: clock.now, sleep: clock.sleep },
     ...deps,
@@ -379,11 +382,14 @@ describe('through the providers module', () => {
       debouncedRestart: vi.fn(),
       debouncedReload: vi.fn(),
     };
-    const mod = createProvidersHostModule({
-      gatewayManager: gateway,
-      oauth: { device: m, browser: null },
-      mainWindow: win,
-    });
+    const mod = createProvidersHostModule(
+      {
+        gatewayManager: gateway,
+        oauth: { device: m, browser: null },
+        mainWindow: win,
+      },
+      defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
+    );
     expect(await mod.requestOAuth!({ provider: 'minimax-portal', accountId: 'mm' })).toEqual({ success: true });
     expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:code', 'oauth:success']);
     expect(await mod.requestOAuth!({ provider: 'acme' })).toEqual({ success: true });

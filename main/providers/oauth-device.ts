@@ -1,7 +1,6 @@
 // The device-code sign-in manager for the MiniMax providers: one run at a time, the user code to
 // the page, and the steps that store the tokens, the runtime entry and the provider record.
 import { logError, logInfo, logWarn } from '../core/logger';
-import { openExternalUrl } from '../core/ipc/shell-dialog';
 import type { LegacyProviderConfig } from '../../common/providers/types';
 import { saveOAuthTokenToQuandrel } from './auth-profiles';
 import { setQuandrelDefaultModelWithOverride } from './provider-sync';
@@ -16,7 +15,7 @@ import {
   type MiniMaxOAuthTokens,
   type MiniMaxRegion,
 } from './oauth-device-flow';
-import { errorMessage, OAuthEventManager } from './oauth-events';
+import { errorMessage, OAuthEventManager, type OAuthFlowManager } from './oauth-events';
 
 export * from './oauth-device-flow';
 
@@ -45,9 +44,10 @@ export interface DeviceOAuthDeps {
   flow?: Pick<DeviceFlowOptions, 'now' | 'sleep'>;
 }
 
-export function defaultDeviceOAuthDeps(): DeviceOAuthDeps {
+/** The host's stores and clock; links open through `openUrl`. */
+export function defaultDeviceOAuthDeps(openUrl: (url: string) => Promise<void>): DeviceOAuthDeps {
   return {
-    openUrl: (url) => openExternalUrl(url),
+    openUrl,
     saveOAuthTokenToQuandrel,
     setQuandrelDefaultModelWithOverride,
     getLegacyProviderRecord,
@@ -99,7 +99,16 @@ interface DeviceRun {
   readonly label: string | null;
 }
 
-export class DeviceOAuthManager extends OAuthEventManager {
+/** The device-code sign-in (MiniMax): the region picks the service. */
+export interface DeviceOAuthFlow extends OAuthFlowManager {
+  startFlow(
+    provider: string,
+    region?: MiniMaxRegion,
+    options?: { accountId?: string; label?: string },
+  ): Promise<boolean>;
+}
+
+export class DeviceOAuthManager extends OAuthEventManager implements DeviceOAuthFlow {
   activeProvider: string | null = null;
   activeAccountId: string | null = null;
   activeLabel: string | null = null;
@@ -109,9 +118,9 @@ export class DeviceOAuthManager extends OAuthEventManager {
   private runCounter = 0;
   private readonly deps: DeviceOAuthDeps;
 
-  constructor(deps: Partial<DeviceOAuthDeps> = {}) {
+  constructor(deps: DeviceOAuthDeps) {
     super();
-    this.deps = { ...defaultDeviceOAuthDeps(), ...deps };
+    this.deps = deps;
   }
 
   private isCurrent(run: DeviceRun): boolean {

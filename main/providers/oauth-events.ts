@@ -1,11 +1,22 @@
 // What both sign-in managers share: events on the manager, and the same events pushed to the
 // main window while it exists.
 import { EventEmitter } from 'node:events';
+import type { ShellWindow } from '../shell/window-types';
 
 /** Where events are pushed: the main window while it exists. */
-export interface OAuthWindowLike {
-  isDestroyed(): boolean;
-  send(channel: string, ...args: unknown[]): void;
+export type OAuthWindow = Pick<ShellWindow, 'isDestroyed' | 'send'>;
+
+export interface OAuthSuccessEvent {
+  provider?: unknown;
+  accountId?: unknown;
+}
+
+/** A sign-in manager as its callers see it: one flow at a time, whose success is heard as an event. */
+export interface OAuthFlowManager {
+  setWindow(window: OAuthWindow | null): void;
+  stopFlow(): void;
+  on(event: 'oauth:success', listener: (event: OAuthSuccessEvent) => void): unknown;
+  off(event: 'oauth:success', listener: (event: OAuthSuccessEvent) => void): unknown;
 }
 
 export function errorMessage(err: unknown): string {
@@ -13,9 +24,9 @@ export function errorMessage(err: unknown): string {
 }
 
 export class OAuthEventManager extends EventEmitter {
-  mainWindow: OAuthWindowLike | null = null;
+  mainWindow: OAuthWindow | null = null;
 
-  setWindow(window: OAuthWindowLike | null): void {
+  setWindow(window: OAuthWindow | null): void {
     this.mainWindow = window;
   }
 

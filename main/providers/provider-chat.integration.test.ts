@@ -12,7 +12,9 @@ import {
   type GatewayTestHome,
 } from '../gateway/test-support/gateway-home';
 import { buildStandin, waitFor } from '../gateway/test-support/standin';
-import { createProvidersHostModule } from './host-module';
+import { createProvidersHostModule, defaultProvidersDeps } from './host-module';
+import { ProviderAccountService } from './account-service';
+import { hostRuntimeSync } from './test-support/runtime-sync';
 import { resetProviderStoreForTests } from './store';
 
 const TOKEN = 'quandrel-fedcba9876543210fedcba9876543210';
@@ -43,7 +45,10 @@ afterAll(async () => {
 
 describe('a custom provider account through to a chat', () => {
   it('is created, made the default, and its key and model reach the provider', async () => {
-    const providers = createProvidersHostModule({ gatewayManager: null, oauth: { device: null, browser: null } });
+    const providers = createProvidersHostModule(
+      { gatewayManager: null, oauth: { device: null, browser: null } },
+      defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
+    );
     const now = new Date().toISOString();
     const created = (await providers.createAccount!({
       account: {

@@ -7,7 +7,7 @@ import {
   resolveRuntimeProviderKeyFor,
   vendorIdForRuntimeKey as vendorIdForRuntimeKeyWithHost,
   type ModelRef,
-  type RuntimeEntryLike,
+  type RuntimeEntryFields,
   type RuntimeProviderKey,
 } from '../../common/providers/runtime-keys';
 import type { LegacyProviderConfig } from '../../common/providers/types';
@@ -16,11 +16,15 @@ import { getProviderAccount, getProviderSecret, listLegacyProviderRecords, listP
 
 export * from '../../common/providers/runtime-keys';
 
-export async function resolveRuntimeProviderKey(record: Pick<LegacyProviderConfig, 'id' | 'type'>): Promise<RuntimeProviderKey> {
+export async function resolveRuntimeProviderKey(
+  record: Pick<LegacyProviderConfig, 'id' | 'type'>,
+): Promise<RuntimeProviderKey> {
   return resolveRuntimeProviderKeyFor(record, await getProviderAccount(record.id));
 }
 
-export async function getBrowserOAuthRuntimeKey(record: Pick<LegacyProviderConfig, 'id' | 'type'>): Promise<RuntimeProviderKey | undefined> {
+export async function getBrowserOAuthRuntimeKey(
+  record: Pick<LegacyProviderConfig, 'id' | 'type'>,
+): Promise<RuntimeProviderKey | undefined> {
   if (record.type !== 'openai') return undefined;
   const account = await getProviderAccount(record.id);
   if (account?.authMode !== 'oauth_browser') return undefined;
@@ -29,7 +33,7 @@ export async function getBrowserOAuthRuntimeKey(record: Pick<LegacyProviderConfi
 }
 
 /** The MiniMax China host is the one configured for this build. */
-export function vendorIdForRuntimeKey(key: string, entry: RuntimeEntryLike | null | undefined): string {
+export function vendorIdForRuntimeKey(key: string, entry: RuntimeEntryFields | null | undefined): string {
   return vendorIdForRuntimeKeyWithHost(key, entry, vendorHost('minimaxCn'));
 }
 

@@ -5,16 +5,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
 import { readAgentAuthProfiles } from './auth-profiles';
 import {
-  removeAccountKeyFromRuntime,
-  setProviderRuntimeStore,
-  switchDefaultProvider,
-  syncAllProviderSecretsToRuntime,
-  syncProviderAfterDelete,
-  syncProviderAfterSave,
-  syncProviderAfterUpdate,
+  agentModelsFromConfig,
+  createProviderRuntimeSync,
+  type ProviderRuntimeSync,
   type ProvidersGateway,
   type ProviderRuntimeStore,
-  type ProviderSecretLike,
+  type ProviderSecretFields,
 } from './runtime-sync';
 import type { GatewayState } from '../../common/gateway-status';
 
@@ -31,12 +27,12 @@ const mode = (p: string) => fs.statSync(p).mode & 0o777;
 /** In-memory account and secret store in the shape the sync reads. */
 class MemoryProviderStore implements ProviderRuntimeStore {
   accounts = new Map<string, ProviderAccount>();
-  secrets = new Map<string, ProviderSecretLike>();
+  secrets = new Map<string, ProviderSecretFields>();
   defaultId: string | null = null;
 
   add(
     account: Partial<ProviderAccount> & Pick<ProviderAccount, 'id' | 'vendorId'>,
-    secret?: ProviderSecretLike,
+    secret?: ProviderSecretFields,
   ): LegacyProviderConfig {
     const full: ProviderAccount = {
       label: account.id,
@@ -106,6 +102,7 @@ class FakeManager implements ProvidersGateway {
 }
 
 let store: MemoryProviderStore;
+let sync: ProviderRuntimeSync;
 
 beforeEach(() => {
   savedHome = process.env.HOME;
@@ -117,11 +114,10 @@ beforeEach(() => {
     JSON.stringify({ agents: { list: [{ id: 'main', default: true }, { id: 'sales' }] } }),
   );
   store = new MemoryProviderStore();
-  setProviderRuntimeStore(store);
+  sync = createProviderRuntimeSync({ store, agentModels: agentModelsFromConfig });
 });
 
 afterEach(() => {
-  setProviderRuntimeStore(null);
   process.env.HOME = savedHome;
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -133,9 +129,9 @@ describe('save and default switch', () => {
       { id: 'moonshot', vendorId: 'moonshot', apiProtocol: 'openai-completions' },
       { type: 'api_key', apiKey: 'sk-moon' },
     );
-    await syncProviderAfterSave(record, undefined, manager);
+    await sync.syncProviderAfterSave(record, undefined, manager);
     store.defaultId = 'moonshot';
-    await switchDefaultProvider('moonshot', manager);
+    await sync.switchDefaultProvider('moonshot', manager);
 
     for (const id of ['main', 'sales']) {
       expect(readAgentAuthProfiles(id).profiles['moonshot:default']).toEqual({
@@ -167,12 +163,12 @@ describe('save and default switch', () => {
     const before = fs.readFileSync(configPath(), 'utf8');
     const running = new FakeManager('running');
     const record = store.add({ id: 'anthropic-1', vendorId: 'anthropic' }, { type: 'api_key', apiKey: 'sk-ant' });
-    await syncProviderAfterSave(record, undefined, running);
+    await sync.syncProviderAfterSave(record, undefined, running);
     expect(fs.readFileSync(configPath(), 'utf8')).toBe(before);
     expect(fs.existsSync(agentDir('main'))).toBe(false);
     expect(running.calls).toEqual([]);
 
-    await switchDefaultProvider('anthropic-1', running);
+    await sync.switchDefaultProvider('anthropic-1', running);
     const c = readConfig();
     expect(c.agents.defaults.model.primary).toBe('anthropic/claude-opus-4-6');
     expect(c.models.providers.anthropic).toBeUndefined();
@@ -180,7 +176,7 @@ describe('save and default switch', () => {
     expect(running.calls).toEqual(['reload:default']);
 
     const stopped = new FakeManager('stopped');
-    await switchDefaultProvider('anthropic-1', stopped);
+    await sync.switchDefaultProvider('anthropic-1', stopped);
     expect(stopped.calls).toEqual([]);
   });
 
@@ -195,7 +191,7 @@ describe('save and default switch', () => {
       },
       { type: 'api_key', apiKey: 'sk-custom' },
     );
-    await syncProviderAfterSave(record, undefined, null);
+    await sync.syncProviderAfterSave(record, undefined, null);
     let c = readConfig();
     expect(c.models.providers['custom-1b2c3d4e']).toMatchObject({
       baseUrl: 'http://127.0.0.1:4010/v1',
@@ -210,7 +206,7 @@ describe('save and default switch', () => {
       });
     }
     store.defaultId = 'custom-1b2c3d4e';
-    await syncProviderAfterUpdate({ ...record, model: 'custom-1b2c3d4e/m2' }, undefined, null);
+    await sync.syncProviderAfterUpdate({ ...record, model: 'custom-1b2c3d4e/m2' }, undefined, null);
     c = readConfig();
     expect(c.agents.defaults.model.primary).toBe('custom-1b2c3d4e/m2');
     expect(c.models.providers['custom-1b2c3d4e'].models.map((m: any) => m.id)).toEqual(['m1', 'm2']);
@@ -218,7 +214,7 @@ describe('save and default switch', () => {
 
   it('a MiniMax sign-in account without key or base URL gets the marker entry and its auth plugin', async () => {
     store.add({ id: 'minimax-portal', vendorId: 'minimax-portal', authMode: 'oauth_device', model: 'MiniMax-M3' });
-    await switchDefaultProvider('minimax-portal', null);
+    await sync.switchDefaultProvider('minimax-portal', null);
     const c = readConfig();
     const entry = c.models.providers['minimax-portal'];
     expect(entry.baseUrl).toMatch(/^https:\/\/[^/]+\/anthropic$/);
@@ -247,7 +243,7 @@ describe('save and default switch', () => {
       model: 'MiniMax-M3',
       baseUrl,
     });
-    await switchDefaultProvider('minimax-portal', null);
+    await sync.switchDefaultProvider('minimax-portal', null);
     const want = 'https://mm.example.test/anthropic';
     expect(readConfig().models.providers['minimax-portal'].baseUrl).toBe(want);
     for (const id of ['main', 'sales']) expect(readModels(id).providers['minimax-portal'].baseUrl).toBe(want);
@@ -266,7 +262,7 @@ describe('save and default switch', () => {
       },
     );
     const manager = new FakeManager('stopped');
-    await switchDefaultProvider('openai-oauth', manager);
+    await sync.switchDefaultProvider('openai-oauth', manager);
     const c = readConfig();
     expect(c.agents.defaults.model.primary).toBe('openai/gpt-5.5');
     expect(c.models.providers.openai).toMatchObject({ api: 'openai-chatgpt-responses', agentRuntime: { id: 'pi' } });
@@ -289,7 +285,7 @@ describe('secrets, keys and deletion', () => {
       { type: 'oauth', accessToken: 'mm', refreshToken: 'r', subject: 'sub-1' },
     );
     store.add({ id: 'google', vendorId: 'google' });
-    await syncAllProviderSecretsToRuntime();
+    await sync.syncAllProviderSecretsToRuntime();
     for (const id of ['main', 'sales']) {
       const s = readAgentAuthProfiles(id);
       expect(Object.keys(s.profiles).sort()).toEqual(['deepseek:default', 'minimax-portal:default']);
@@ -304,23 +300,23 @@ describe('secrets, keys and deletion', () => {
 
   it('an explicit blank key removes the api_key profile instead of writing the stored one', async () => {
     const record = store.add({ id: 'deepseek', vendorId: 'deepseek' }, { type: 'api_key', apiKey: 'sk-d' });
-    await syncProviderAfterSave(record, undefined, null);
-    await syncProviderAfterSave(record, '   ', null);
+    await sync.syncProviderAfterSave(record, undefined, null);
+    await sync.syncProviderAfterSave(record, '   ', null);
     expect(readAgentAuthProfiles('main').profiles['deepseek:default']).toBeUndefined();
-    await syncProviderAfterSave(record, ' sk-typed ', null);
+    await sync.syncProviderAfterSave(record, ' sk-typed ', null);
     expect(readAgentAuthProfiles('main').profiles['deepseek:default']).toMatchObject({ key: 'sk-typed' });
   });
 
   it('deleting the only OpenAI key account removes openai from every file and restarts', async () => {
     const record = store.add({ id: 'openai', vendorId: 'openai' }, { type: 'api_key', apiKey: 'sk-o' });
     store.defaultId = 'openai';
-    await syncProviderAfterSave(record, undefined, null);
-    await switchDefaultProvider('openai', null);
+    await sync.syncProviderAfterSave(record, undefined, null);
+    await sync.switchDefaultProvider('openai', null);
     expect(readConfig().models.providers.openai).toBeDefined();
     store.accounts.delete('openai');
     store.secrets.delete('openai');
     const manager = new FakeManager();
-    await syncProviderAfterDelete(record, 'openai', manager);
+    await sync.syncProviderAfterDelete(record, 'openai', manager);
     const c = readConfig();
     expect(c.models.providers.openai).toBeUndefined();
     expect(c.agents.defaults?.model).toBeUndefined();
@@ -334,8 +330,8 @@ describe('secrets, keys and deletion', () => {
 
   it('removing only the key leaves the entry and schedules nothing', async () => {
     const record = store.add({ id: 'deepseek', vendorId: 'deepseek' }, { type: 'api_key', apiKey: 'sk-d' });
-    await syncProviderAfterSave(record, undefined, null);
-    await removeAccountKeyFromRuntime(record, 'deepseek');
+    await sync.syncProviderAfterSave(record, undefined, null);
+    await sync.removeAccountKeyFromRuntime(record, 'deepseek');
     expect(readAgentAuthProfiles('main').profiles).toEqual({});
     expect(readConfig().models.providers.deepseek).toBeDefined();
   });

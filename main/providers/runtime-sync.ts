@@ -62,7 +62,7 @@ import type { GatewaySupervisor } from '../gateway';
 
 // --- collaborators ----------------------------------------------------------------------------
 
-export interface ProviderSecretLike {
+export interface ProviderSecretFields {
   type: string;
   accountId?: string;
   apiKey?: string;
@@ -79,7 +79,7 @@ export interface ProviderRuntimeStore {
   getLegacyProviderRecord(id: string): Promise<LegacyProviderConfig | null>;
   listProviderAccounts(): Promise<ProviderAccount[]>;
   getProviderAccount(id: string): Promise<ProviderAccount | null>;
-  getProviderSecret(id: string): Promise<ProviderSecretLike | null>;
+  getProviderSecret(id: string): Promise<ProviderSecretFields | null>;
   getProviderApiKey(id: string): Promise<string | null>;
   getDefaultProviderId(): Promise<string | null>;
 }
@@ -99,16 +99,16 @@ export const hostProviderStore: ProviderRuntimeStore = {
   getLegacyProviderRecord,
   listProviderAccounts,
   getProviderAccount,
-  getProviderSecret: (id) => getProviderSecret(id) as Promise<ProviderSecretLike | null>,
+  getProviderSecret,
   getProviderApiKey,
   getDefaultProviderId,
 };
 
 /**
- * Agents with their effective model, read from the runtime configuration as it is. Start-up
- * replaces it with the agents snapshot, which first prunes references to removed accounts.
+ * Agents with their effective model, read from the runtime configuration as it is. The host uses
+ * the agents snapshot instead, which first prunes references to removed accounts.
  */
-async function agentModelsFromConfig(): Promise<AgentModelInfo[]> {
+export async function agentModelsFromConfig(): Promise<AgentModelInfo[]> {
   const config = await loadRuntimeConfig();
   const agents = isRecord(config.agents) ? config.agents : {};
   const defaults = isRecord(agents.defaults) ? agents.defaults : {};
@@ -123,18 +123,6 @@ async function agentModelsFromConfig(): Promise<AgentModelInfo[]> {
     out.push({ id, modelRef: own || defaultRef });
   }
   return out;
-}
-
-let store: ProviderRuntimeStore = hostProviderStore;
-let agentModelSource: () => Promise<AgentModelInfo[]> = agentModelsFromConfig;
-
-export function setProviderRuntimeStore(next: ProviderRuntimeStore | null): void {
-  store = next ?? hostProviderStore;
-}
-
-/** Start-up plugs in the agents snapshot (which also prunes stale references). */
-export function setAgentModelSource(next: (() => Promise<AgentModelInfo[]>) | null): void {
-  agentModelSource = next ?? agentModelsFromConfig;
 }
 
 // --- helpers --------------------------------------------------------------------------------
@@ -161,21 +149,13 @@ function isAccountScoped(record: LegacyProviderConfig): boolean {
   return hasAccountScopedRuntimeKey(record.type);
 }
 
-export async function resolveRuntimeProviderKey(record: LegacyProviderConfig): Promise<string> {
-  return resolveRuntimeProviderKeyFor(record, await store.getProviderAccount(record.id));
-}
-
-async function buildFallbackModelRefs(record: LegacyProviderConfig): Promise<string[]> {
-  return buildFallbackModelRefsFrom(record, await store.listLegacyProviderRecords());
-}
-
 /** The record's model under its key: a stored whole reference is not qualified twice. */
 function qualifiedModel(key: string, model: string | undefined): string | undefined {
   if (!model) return undefined;
   return model.startsWith(`${key}/`) ? model : `${key}/${model}`;
 }
 
-function oauthTokenFromSecret(secret: ProviderSecretLike, withAccountId = false): OAuthTokenInput {
+function oauthTokenFromSecret(secret: ProviderSecretFields, withAccountId = false): OAuthTokenInput {
   const token: OAuthTokenInput = {
     access: secret.accessToken ?? '',
     refresh: secret.refreshToken ?? '',
@@ -188,7 +168,7 @@ function oauthTokenFromSecret(secret: ProviderSecretLike, withAccountId = false)
 }
 
 /** The profile write a stored secret asks for; nothing for accounts without a usable secret. */
-function secretProfileWrite(key: string, secret: ProviderSecretLike | null): ProfileWrite | null {
+function secretProfileWrite(key: string, secret: ProviderSecretFields | null): ProfileWrite | null {
   if (!secret) return null;
   if (secret.type === 'api_key' || (secret.type === 'local' && secret.apiKey))
     return apiKeyProfileWrite(key, secret.apiKey);
@@ -198,57 +178,11 @@ function secretProfileWrite(key: string, secret: ProviderSecretLike | null): Pro
 
 // --- secrets --------------------------------------------------------------------------------
 
-/**
- * Every stored secret into every agent's auth profiles. The profiles of all accounts go into each
- * agent in one transaction, so the cost grows with the agents, not with agents times accounts.
- */
-export async function syncAllProviderSecretsToRuntime(): Promise<void> {
-  await migrateAllAgentAuthProfilesToSqlite();
-  const writes: ProfileWrite[] = [];
-  for (const record of await store.listLegacyProviderRecords()) {
-    const key = await resolveRuntimeProviderKey(record);
-    const write = secretProfileWrite(key, await store.getProviderSecret(record.id));
-    if (write) writes.push(write);
-  }
-  if (!writes.length) return;
-  const agentIds = await writeProfilesToAllAgents(writes);
-  for (const write of writes) logProfileWrite(write, agentIds);
-}
-
-export async function syncProviderSecretToRuntime(
-  record: LegacyProviderConfig,
-  key: string,
-  explicitKey?: string,
-): Promise<void> {
-  if (explicitKey !== undefined) {
-    const trimmed = explicitKey.trim();
-    if (trimmed) await saveProviderKeyToQuandrel(key, trimmed);
-    else await removeProviderKeyFromQuandrel(key);
-    return;
-  }
-  const secret = await store.getProviderSecret(record.id);
-  if (!secret) return;
-  if (secret.type === 'oauth') await saveOAuthTokenToQuandrel(key, oauthTokenFromSecret(secret));
-  else if (secret.type === 'api_key' || (secret.type === 'local' && secret.apiKey))
-    await saveProviderKeyToQuandrel(key, secret.apiKey);
-}
-
 export async function saveAccountKeyToRuntime(vendorId: string, accountId: string, key: string): Promise<void> {
   await saveProviderKeyToQuandrel(getRuntimeProviderKey(vendorId, accountId), key);
 }
 
 // --- provider entries -----------------------------------------------------------------------
-
-export async function resolveProviderRuntimeTarget(
-  record: LegacyProviderConfig,
-): Promise<ProviderRuntimeTarget | undefined> {
-  const runtimeProviderKey = await resolveRuntimeProviderKey(record);
-  const meta = vendorMeta(record.type);
-  const api = (record.apiProtocol ?? (isAccountScoped(record) ? 'openai-completions' : meta?.api)) as
-    ApiProtocol | undefined;
-  if (!api) return undefined;
-  return { runtimeProviderKey, meta, api };
-}
 
 function explicitOrStoredKey(explicitKey: string | undefined, stored: string | null): string | null {
   if (explicitKey !== undefined) return explicitKey.trim() || null;
@@ -270,51 +204,6 @@ async function writeAccountScopedModelsJson(
     models: modelId ? [makeModelEntry(modelId)] : undefined,
     apiKey,
   });
-}
-
-export async function syncProviderToRuntime(
-  record: LegacyProviderConfig,
-  explicitKey?: string,
-): Promise<ProviderRuntimeTarget | undefined> {
-  const target = await resolveProviderRuntimeTarget(record);
-  if (!target) return undefined;
-  const { runtimeProviderKey: key, meta, api } = target;
-  await syncProviderSecretToRuntime(record, key, explicitKey);
-  await syncProviderConfigToQuandrel(key, accountModelId(key, record.model), {
-    baseUrl: normalizeRuntimeBaseUrl(record, record.baseUrl || meta?.baseUrl, api),
-    api,
-    apiKeyEnv: meta?.apiKeyEnv,
-    headers: record.headers ?? meta?.headers,
-  });
-  if (isAccountScoped(record))
-    await writeAccountScopedModelsJson(
-      record,
-      key,
-      explicitOrStoredKey(explicitKey, await store.getProviderApiKey(record.id)),
-    );
-  return target;
-}
-
-async function syncRegistriesLogged(warning: string, agentIds?: Set<string>): Promise<void> {
-  try {
-    await syncAgentModelRegistries(agentIds);
-  } catch (err) {
-    logWarn(warning, err);
-  }
-}
-
-export async function syncProviderAfterSave(
-  record: LegacyProviderConfig,
-  explicitKey?: string,
-  manager?: ProvidersGateway | null,
-): Promise<void> {
-  const target = await syncProviderToRuntime(record, explicitKey);
-  if (!target) return;
-  await syncRegistriesLogged('[provider-runtime] Failed to sync per-agent model registries after provider save:');
-  scheduleGatewayRefresh(
-    manager,
-    `Scheduling Gateway reload after saving provider "${target.runtimeProviderKey}" config`,
-  );
 }
 
 /** Writes the default model for the key route (steps shared by update and default switch). */
@@ -351,21 +240,6 @@ async function writeKeyRouteDefault(
   }
 }
 
-export async function syncProviderAfterUpdate(
-  record: LegacyProviderConfig,
-  explicitKey?: string,
-  manager?: ProvidersGateway | null,
-): Promise<void> {
-  const target = await syncProviderToRuntime(record, explicitKey);
-  if (!target) return;
-  const key = target.runtimeProviderKey;
-  const fallbacks = await buildFallbackModelRefs(record);
-  if ((await store.getDefaultProviderId()) === record.id)
-    await writeKeyRouteDefault(record, key, fallbacks, target.api);
-  await syncRegistriesLogged('[provider-runtime] Failed to sync per-agent model registries after provider update:');
-  scheduleGatewayRefresh(manager, `Scheduling Gateway reload after updating provider "${key}" config`);
-}
-
 async function runRepair(run: () => Promise<string[]>, changedMessage: string, failedMessage: string): Promise<void> {
   try {
     const keys = await run();
@@ -383,179 +257,326 @@ function stripMiniMaxPath(url: string): string {
   return `${out}/anthropic`;
 }
 
-export async function switchDefaultProvider(accountId: string, manager?: ProvidersGateway | null): Promise<void> {
-  const record = await store.getLegacyProviderRecord(accountId);
-  if (!record) return;
-
-  await runRepair(
-    pruneInvalidApiProviderEntries,
-    '[provider-runtime] Pruned invalid models.providers entries before switch: ',
-    '[provider-runtime] Failed to prune invalid provider entries before switch:',
-  );
-  await runRepair(
-    ensureQuandrelProviderAgentRuntimePins,
-    '[provider-runtime] Pinned embedded agent runtime for models.providers entries before switch: ',
-    '[provider-runtime] Failed to pin embedded agent runtime for provider entries before switch:',
-  );
-  await runRepair(
-    ensureAnthropicMessagesModelMaxTokens,
-    '[provider-runtime] Ensured anthropic-messages maxTokens for models.providers entries before switch: ',
-    '[provider-runtime] Failed to ensure anthropic-messages maxTokens before switch:',
-  );
-
-  const account = await store.getProviderAccount(record.id);
-  const key = resolveRuntimeProviderKeyFor(record, account);
-  const storedKey = await store.getProviderApiKey(record.id);
-  const fallbacks = await buildFallbackModelRefs(record);
-  const secret = await store.getProviderSecret(record.id);
-  const subscriptionKey = getBrowserOAuthRuntimeKeyFor(record, account, secret?.type);
-  const meta = vendorMeta(record.type);
-
-  if (subscriptionKey === OPENAI && secret) {
-    await saveOAuthTokenToQuandrel(OPENAI, oauthTokenFromSecret(secret, true));
-    const toOpenAi = (ref: string) =>
-      ref.startsWith('openai-codex/') ? `openai/${ref.slice('openai-codex/'.length)}` : ref;
-    const model = record.model ? toOpenAi(record.model) : undefined;
-    const reference = model ? qualifiedModel(OPENAI, model)! : BROWSER_OAUTH_DEFAULT_MODEL_REF;
-    await setQuandrelDefaultModelWithOverride(
-      OPENAI,
-      reference,
-      getOpenAiCodexOAuthProviderConfig(),
-      fallbacks.map(toOpenAi),
-    );
-    logInfo(`Configured quandrel.json for browser OAuth provider "${accountId}"`);
-    await syncRegistriesLogged(
-      '[provider-runtime] Failed to sync per-agent model registries after browser OAuth switch:',
-    );
-    scheduleGatewayRefresh(manager, `Scheduling Gateway reload after provider switch to "${OPENAI}"`);
-    return;
-  }
-
-  if (isMiniMaxOAuthProvider(record.type) && !storedKey) {
-    const registryUrl =
-      vendorMeta(record.type === 'minimax-portal' ? 'minimax-portal' : 'minimax-portal-cn')?.baseUrl ?? '';
-    const baseUrl = stripMiniMaxPath(record.baseUrl?.trim() || registryUrl);
-    await setQuandrelDefaultModelWithOverride(
-      'minimax-portal',
-      buildModelRef(record),
-      { baseUrl, api: 'anthropic-messages', authHeader: true, apiKeyEnv: 'minimax-oauth' },
-      fallbacks,
-    );
-    logInfo(`Configured quandrel.json for OAuth provider "${record.type}"`);
-    try {
-      const modelId = record.model ? record.model.split('/').pop() : undefined;
-      await updateAgentModelProvider('minimax-portal', {
-        baseUrl,
-        api: 'anthropic-messages',
-        authHeader: true,
-        apiKey: 'minimax-oauth',
-        models: modelId ? [makeModelEntry(modelId)] : undefined,
-      });
-    } catch (err) {
-      logWarn(`Failed to update models.json for OAuth provider "minimax-portal":`, err);
-    }
-  } else {
-    await writeKeyRouteDefault(record, key, fallbacks, record.apiProtocol ?? meta?.api);
-    if (storedKey) await saveProviderKeyToQuandrel(key, storedKey);
-  }
-
-  if (isAccountScoped(record)) await writeAccountScopedModelsJson(record, key, storedKey);
-  await syncRegistriesLogged(
-    '[provider-runtime] Failed to sync per-agent model registries after default provider switch:',
-  );
-  scheduleGatewayRefresh(manager, `Scheduling Gateway reload after provider switch to "${key}"`, {
-    onlyIfRunning: true,
-  });
-}
-
 // --- removal --------------------------------------------------------------------------------
-
-export async function removeProviderAuthFromRuntime(
-  record: LegacyProviderConfig,
-  accountId: string,
-  runtimeKey?: string,
-): Promise<void> {
-  const key = runtimeKey ?? (await resolveRuntimeProviderKey({ ...record, id: accountId }));
-  for (const k of [...new Set([key, accountId])]) await removeProviderFromQuandrel(k);
-  if (key !== OPENAI && key !== 'openai-codex') return;
-  if (await getProviderApiKeyFromQuandrel(OPENAI)) return;
-  for (const account of await store.listProviderAccounts()) {
-    if (account.vendorId !== OPENAI || account.authMode === 'oauth_browser') continue;
-    if (await store.getProviderApiKey(account.id)) return;
-  }
-  await removeProviderFromQuandrel(OPENAI);
-}
-
-export async function syncProviderAfterDelete(
-  record: LegacyProviderConfig | null | undefined,
-  accountId: string,
-  manager?: ProvidersGateway | null,
-  runtimeKey?: string,
-): Promise<void> {
-  if (!record?.type) return;
-  const key = runtimeKey ?? (await resolveRuntimeProviderKey({ ...record, id: accountId }));
-  await removeProviderAuthFromRuntime(record, accountId, key);
-  scheduleGatewayRefresh(manager, `Scheduling Gateway restart after deleting provider "${key}"`, { mode: 'restart' });
-}
-
-export async function removeAccountKeyFromRuntime(
-  record: LegacyProviderConfig | null | undefined,
-  accountId: string,
-  runtimeKey?: string,
-): Promise<void> {
-  if (!record?.type) return;
-  await removeProviderKeyFromQuandrel(runtimeKey ?? (await resolveRuntimeProviderKey({ ...record, id: accountId })));
-}
 
 // --- per-agent model registries -------------------------------------------------------------
 
-export async function buildAgentModelRegistryEntry(
-  record: LegacyProviderConfig,
-  modelId: string,
-): Promise<AgentModelRegistryEntry | undefined> {
-  const meta = vendorMeta(record.type);
-  const api = record.apiProtocol ?? (isAccountScoped(record) ? 'openai-completions' : meta?.api);
-  const baseUrl = normalizeRuntimeBaseUrl(record, record.baseUrl || meta?.baseUrl, api);
-  if (!api || !baseUrl) return undefined;
-  const entry: AgentModelRegistryEntry = { baseUrl, api, models: [makeModelEntry(modelId)] };
-  if (isAccountScoped(record)) {
-    const key = await store.getProviderApiKey(record.id);
-    if (key) entry.apiKey = key;
-  } else if (isMiniMaxOAuthProvider(record.type)) {
-    const key = await store.getProviderApiKey(record.id);
-    if (key) entry.apiKey = key;
-    else {
-      entry.apiKey = 'minimax-oauth';
-      entry.authHeader = true;
-    }
-  }
-  return entry;
+// --- the sync ---------------------------------------------------------------------------------
+
+export interface ProviderRuntimeSyncDeps {
+  /** The account and secret stores. */
+  store: ProviderRuntimeStore;
+  /** The agents with their effective model (the root passes the agents snapshot, which prunes stale references). */
+  agentModels(): Promise<AgentModelInfo[]>;
 }
 
-export async function syncAgentModelRegistries(agentIds?: Set<string>): Promise<void> {
-  const agents = await agentModelSource();
-  const records = await store.listLegacyProviderRecords();
-  const accounts = new Map((await store.listProviderAccounts()).map((a) => [a.id, a] as const));
-  const byKey = mapRecordsByRuntimeKey(records, accounts);
-  for (const agent of agents) {
-    if (!agent.modelRef || (agentIds && !agentIds.has(agent.id))) continue;
-    const ref = parseModelRef(agent.modelRef);
-    if (!ref) continue;
-    const record = byKey.get(ref.providerKey);
-    if (!record) {
-      logWarn(
-        `[provider-runtime] No provider account mapped to runtime key "${ref.providerKey}" for agent "${agent.id}"`,
+/** The runtime sync over one account store and one source of agents. */
+export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
+  const { store } = deps;
+
+  async function resolveRuntimeProviderKey(record: LegacyProviderConfig): Promise<string> {
+    return resolveRuntimeProviderKeyFor(record, await store.getProviderAccount(record.id));
+  }
+
+  async function buildFallbackModelRefs(record: LegacyProviderConfig): Promise<string[]> {
+    return buildFallbackModelRefsFrom(record, await store.listLegacyProviderRecords());
+  }
+
+  /**
+   * Every stored secret into every agent's auth profiles. The profiles of all accounts go into each
+   * agent in one transaction, so the cost grows with the agents, not with agents times accounts.
+   */
+  async function syncAllProviderSecretsToRuntime(): Promise<void> {
+    await migrateAllAgentAuthProfilesToSqlite();
+    const writes: ProfileWrite[] = [];
+    for (const record of await store.listLegacyProviderRecords()) {
+      const key = await resolveRuntimeProviderKey(record);
+      const write = secretProfileWrite(key, await store.getProviderSecret(record.id));
+      if (write) writes.push(write);
+    }
+    if (!writes.length) return;
+    const agentIds = await writeProfilesToAllAgents(writes);
+    for (const write of writes) logProfileWrite(write, agentIds);
+  }
+
+  async function syncProviderSecretToRuntime(
+    record: LegacyProviderConfig,
+    key: string,
+    explicitKey?: string,
+  ): Promise<void> {
+    if (explicitKey !== undefined) {
+      const trimmed = explicitKey.trim();
+      if (trimmed) await saveProviderKeyToQuandrel(key, trimmed);
+      else await removeProviderKeyFromQuandrel(key);
+      return;
+    }
+    const secret = await store.getProviderSecret(record.id);
+    if (!secret) return;
+    if (secret.type === 'oauth') await saveOAuthTokenToQuandrel(key, oauthTokenFromSecret(secret));
+    else if (secret.type === 'api_key' || (secret.type === 'local' && secret.apiKey))
+      await saveProviderKeyToQuandrel(key, secret.apiKey);
+  }
+
+  async function resolveProviderRuntimeTarget(
+    record: LegacyProviderConfig,
+  ): Promise<ProviderRuntimeTarget | undefined> {
+    const runtimeProviderKey = await resolveRuntimeProviderKey(record);
+    const meta = vendorMeta(record.type);
+    const api = (record.apiProtocol ?? (isAccountScoped(record) ? 'openai-completions' : meta?.api)) as
+      ApiProtocol | undefined;
+    if (!api) return undefined;
+    return { runtimeProviderKey, meta, api };
+  }
+
+  async function syncProviderToRuntime(
+    record: LegacyProviderConfig,
+    explicitKey?: string,
+  ): Promise<ProviderRuntimeTarget | undefined> {
+    const target = await resolveProviderRuntimeTarget(record);
+    if (!target) return undefined;
+    const { runtimeProviderKey: key, meta, api } = target;
+    await syncProviderSecretToRuntime(record, key, explicitKey);
+    await syncProviderConfigToQuandrel(key, accountModelId(key, record.model), {
+      baseUrl: normalizeRuntimeBaseUrl(record, record.baseUrl || meta?.baseUrl, api),
+      api,
+      apiKeyEnv: meta?.apiKeyEnv,
+      headers: record.headers ?? meta?.headers,
+    });
+    if (isAccountScoped(record))
+      await writeAccountScopedModelsJson(
+        record,
+        key,
+        explicitOrStoredKey(explicitKey, await store.getProviderApiKey(record.id)),
       );
-      continue;
-    }
-    const entry = await buildAgentModelRegistryEntry(record, ref.modelId);
-    if (entry) await updateSingleAgentModelProvider(agent.id, ref.providerKey, entry);
+    return target;
   }
+
+  async function syncRegistriesLogged(warning: string, agentIds?: Set<string>): Promise<void> {
+    try {
+      await syncAgentModelRegistries(agentIds);
+    } catch (err) {
+      logWarn(warning, err);
+    }
+  }
+
+  async function syncProviderAfterSave(
+    record: LegacyProviderConfig,
+    explicitKey?: string,
+    manager?: ProvidersGateway | null,
+  ): Promise<void> {
+    const target = await syncProviderToRuntime(record, explicitKey);
+    if (!target) return;
+    await syncRegistriesLogged('[provider-runtime] Failed to sync per-agent model registries after provider save:');
+    scheduleGatewayRefresh(
+      manager,
+      `Scheduling Gateway reload after saving provider "${target.runtimeProviderKey}" config`,
+    );
+  }
+
+  async function syncProviderAfterUpdate(
+    record: LegacyProviderConfig,
+    explicitKey?: string,
+    manager?: ProvidersGateway | null,
+  ): Promise<void> {
+    const target = await syncProviderToRuntime(record, explicitKey);
+    if (!target) return;
+    const key = target.runtimeProviderKey;
+    const fallbacks = await buildFallbackModelRefs(record);
+    if ((await store.getDefaultProviderId()) === record.id)
+      await writeKeyRouteDefault(record, key, fallbacks, target.api);
+    await syncRegistriesLogged('[provider-runtime] Failed to sync per-agent model registries after provider update:');
+    scheduleGatewayRefresh(manager, `Scheduling Gateway reload after updating provider "${key}" config`);
+  }
+
+  async function switchDefaultProvider(accountId: string, manager?: ProvidersGateway | null): Promise<void> {
+    const record = await store.getLegacyProviderRecord(accountId);
+    if (!record) return;
+
+    await runRepair(
+      pruneInvalidApiProviderEntries,
+      '[provider-runtime] Pruned invalid models.providers entries before switch: ',
+      '[provider-runtime] Failed to prune invalid provider entries before switch:',
+    );
+    await runRepair(
+      ensureQuandrelProviderAgentRuntimePins,
+      '[provider-runtime] Pinned embedded agent runtime for models.providers entries before switch: ',
+      '[provider-runtime] Failed to pin embedded agent runtime for provider entries before switch:',
+    );
+    await runRepair(
+      ensureAnthropicMessagesModelMaxTokens,
+      '[provider-runtime] Ensured anthropic-messages maxTokens for models.providers entries before switch: ',
+      '[provider-runtime] Failed to ensure anthropic-messages maxTokens before switch:',
+    );
+
+    const account = await store.getProviderAccount(record.id);
+    const key = resolveRuntimeProviderKeyFor(record, account);
+    const storedKey = await store.getProviderApiKey(record.id);
+    const fallbacks = await buildFallbackModelRefs(record);
+    const secret = await store.getProviderSecret(record.id);
+    const subscriptionKey = getBrowserOAuthRuntimeKeyFor(record, account, secret?.type);
+    const meta = vendorMeta(record.type);
+
+    if (subscriptionKey === OPENAI && secret) {
+      await saveOAuthTokenToQuandrel(OPENAI, oauthTokenFromSecret(secret, true));
+      const toOpenAi = (ref: string) =>
+        ref.startsWith('openai-codex/') ? `openai/${ref.slice('openai-codex/'.length)}` : ref;
+      const model = record.model ? toOpenAi(record.model) : undefined;
+      const reference = model ? qualifiedModel(OPENAI, model)! : BROWSER_OAUTH_DEFAULT_MODEL_REF;
+      await setQuandrelDefaultModelWithOverride(
+        OPENAI,
+        reference,
+        getOpenAiCodexOAuthProviderConfig(),
+        fallbacks.map(toOpenAi),
+      );
+      logInfo(`Configured quandrel.json for browser OAuth provider "${accountId}"`);
+      await syncRegistriesLogged(
+        '[provider-runtime] Failed to sync per-agent model registries after browser OAuth switch:',
+      );
+      scheduleGatewayRefresh(manager, `Scheduling Gateway reload after provider switch to "${OPENAI}"`);
+      return;
+    }
+
+    if (isMiniMaxOAuthProvider(record.type) && !storedKey) {
+      const registryUrl =
+        vendorMeta(record.type === 'minimax-portal' ? 'minimax-portal' : 'minimax-portal-cn')?.baseUrl ?? '';
+      const baseUrl = stripMiniMaxPath(record.baseUrl?.trim() || registryUrl);
+      await setQuandrelDefaultModelWithOverride(
+        'minimax-portal',
+        buildModelRef(record),
+        { baseUrl, api: 'anthropic-messages', authHeader: true, apiKeyEnv: 'minimax-oauth' },
+        fallbacks,
+      );
+      logInfo(`Configured quandrel.json for OAuth provider "${record.type}"`);
+      try {
+        const modelId = record.model ? record.model.split('/').pop() : undefined;
+        await updateAgentModelProvider('minimax-portal', {
+          baseUrl,
+          api: 'anthropic-messages',
+          authHeader: true,
+          apiKey: 'minimax-oauth',
+          models: modelId ? [makeModelEntry(modelId)] : undefined,
+        });
+      } catch (err) {
+        logWarn(`Failed to update models.json for OAuth provider "minimax-portal":`, err);
+      }
+    } else {
+      await writeKeyRouteDefault(record, key, fallbacks, record.apiProtocol ?? meta?.api);
+      if (storedKey) await saveProviderKeyToQuandrel(key, storedKey);
+    }
+
+    if (isAccountScoped(record)) await writeAccountScopedModelsJson(record, key, storedKey);
+    await syncRegistriesLogged(
+      '[provider-runtime] Failed to sync per-agent model registries after default provider switch:',
+    );
+    scheduleGatewayRefresh(manager, `Scheduling Gateway reload after provider switch to "${key}"`, {
+      onlyIfRunning: true,
+    });
+  }
+
+  async function removeProviderAuthFromRuntime(
+    record: LegacyProviderConfig,
+    accountId: string,
+    runtimeKey?: string,
+  ): Promise<void> {
+    const key = runtimeKey ?? (await resolveRuntimeProviderKey({ ...record, id: accountId }));
+    for (const k of [...new Set([key, accountId])]) await removeProviderFromQuandrel(k);
+    if (key !== OPENAI && key !== 'openai-codex') return;
+    if (await getProviderApiKeyFromQuandrel(OPENAI)) return;
+    for (const account of await store.listProviderAccounts()) {
+      if (account.vendorId !== OPENAI || account.authMode === 'oauth_browser') continue;
+      if (await store.getProviderApiKey(account.id)) return;
+    }
+    await removeProviderFromQuandrel(OPENAI);
+  }
+
+  async function syncProviderAfterDelete(
+    record: LegacyProviderConfig | null | undefined,
+    accountId: string,
+    manager?: ProvidersGateway | null,
+    runtimeKey?: string,
+  ): Promise<void> {
+    if (!record?.type) return;
+    const key = runtimeKey ?? (await resolveRuntimeProviderKey({ ...record, id: accountId }));
+    await removeProviderAuthFromRuntime(record, accountId, key);
+    scheduleGatewayRefresh(manager, `Scheduling Gateway restart after deleting provider "${key}"`, { mode: 'restart' });
+  }
+
+  async function removeAccountKeyFromRuntime(
+    record: LegacyProviderConfig | null | undefined,
+    accountId: string,
+    runtimeKey?: string,
+  ): Promise<void> {
+    if (!record?.type) return;
+    await removeProviderKeyFromQuandrel(runtimeKey ?? (await resolveRuntimeProviderKey({ ...record, id: accountId })));
+  }
+
+  async function buildAgentModelRegistryEntry(
+    record: LegacyProviderConfig,
+    modelId: string,
+  ): Promise<AgentModelRegistryEntry | undefined> {
+    const meta = vendorMeta(record.type);
+    const api = record.apiProtocol ?? (isAccountScoped(record) ? 'openai-completions' : meta?.api);
+    const baseUrl = normalizeRuntimeBaseUrl(record, record.baseUrl || meta?.baseUrl, api);
+    if (!api || !baseUrl) return undefined;
+    const entry: AgentModelRegistryEntry = { baseUrl, api, models: [makeModelEntry(modelId)] };
+    if (isAccountScoped(record)) {
+      const key = await store.getProviderApiKey(record.id);
+      if (key) entry.apiKey = key;
+    } else if (isMiniMaxOAuthProvider(record.type)) {
+      const key = await store.getProviderApiKey(record.id);
+      if (key) entry.apiKey = key;
+      else {
+        entry.apiKey = 'minimax-oauth';
+        entry.authHeader = true;
+      }
+    }
+    return entry;
+  }
+
+  async function syncAgentModelRegistries(agentIds?: Set<string>): Promise<void> {
+    const agents = await deps.agentModels();
+    const records = await store.listLegacyProviderRecords();
+    const accounts = new Map((await store.listProviderAccounts()).map((a) => [a.id, a] as const));
+    const byKey = mapRecordsByRuntimeKey(records, accounts);
+    for (const agent of agents) {
+      if (!agent.modelRef || (agentIds && !agentIds.has(agent.id))) continue;
+      const ref = parseModelRef(agent.modelRef);
+      if (!ref) continue;
+      const record = byKey.get(ref.providerKey);
+      if (!record) {
+        logWarn(
+          `[provider-runtime] No provider account mapped to runtime key "${ref.providerKey}" for agent "${agent.id}"`,
+        );
+        continue;
+      }
+      const entry = await buildAgentModelRegistryEntry(record, ref.modelId);
+      if (entry) await updateSingleAgentModelProvider(agent.id, ref.providerKey, entry);
+    }
+  }
+
+  async function syncAgentModelRegistry(agentId: string): Promise<void> {
+    await syncAgentModelRegistries(new Set([agentId]));
+  }
+
+  return {
+    resolveRuntimeProviderKey,
+    syncAllProviderSecretsToRuntime,
+    syncProviderSecretToRuntime,
+    resolveProviderRuntimeTarget,
+    syncProviderToRuntime,
+    syncProviderAfterSave,
+    syncProviderAfterUpdate,
+    switchDefaultProvider,
+    removeProviderAuthFromRuntime,
+    syncProviderAfterDelete,
+    removeAccountKeyFromRuntime,
+    buildAgentModelRegistryEntry,
+    syncAgentModelRegistries,
+    syncAgentModelRegistry,
+  };
 }
 
-export async function syncAgentModelRegistry(agentId: string): Promise<void> {
-  await syncAgentModelRegistries(new Set([agentId]));
-}
+export type ProviderRuntimeSync = ReturnType<typeof createProviderRuntimeSync>;
 
 // --- gateway ----------------------------------------------------------------------------------
 

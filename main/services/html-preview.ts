@@ -8,6 +8,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FileAccessResult } from '../../common/file-access';
+import type { HostModuleOf } from '../../common/host-api';
 import { insertIntoHead, previewLinkMessageType, withBaseHref } from '../../common/html-document';
 import { isPlainObject } from '../core/utils';
 
@@ -37,7 +38,7 @@ export interface HtmlPreviewRouteContext {
 }
 
 export interface HtmlPreviewService {
-  hostModule: Record<string, (payload?: unknown) => Promise<unknown>>;
+  hostModule: HostModuleOf<'preview'>;
   /** Answers a request under HTML_PREVIEW_PATH. */
   handle(req: IncomingMessage, res: ServerResponse, ctx: HtmlPreviewRouteContext): Promise<void>;
 }
@@ -160,5 +161,5 @@ export function createHtmlPreviewService(deps: HtmlPreviewDeps): HtmlPreviewServ
     body(answer.mimeType, answer.data);
   };
 
-  return { hostModule: { openHtml, closeHtml }, handle };
+  return { hostModule: { openHtml, closeHtml } satisfies HostModuleOf<'preview'>, handle };
 }

@@ -21,6 +21,7 @@ import {
 } from '../providers/provider-sync';
 import type { SaveDialogOptions, SaveDialogResult } from '../shell/dialogs';
 import { buildStagedPreview, resolveSandboxPath } from './files';
+import type { HostModuleOf } from '../../common/host-api';
 
 export { IMAGE_RELAY_DEFAULT_MODEL, IMAGE_RELAY_PROVIDER_KEY };
 export const imageTestPrompt = 'A small red circle on a white background, minimal flat illustration.';
@@ -263,7 +264,7 @@ async function defaultChangeRuntimeConfig(change: (config: Rec) => void): Promis
   });
 }
 
-export function createMediaHostModule(deps: MediaDeps): Record<string, (payload?: unknown) => Promise<unknown>> {
+export function createMediaHostModule(deps: MediaDeps): HostModuleOf<'media'> {
   const home = deps.homeDir ?? (() => os.homedir());
   const dataRoot = deps.dataRootDir ?? getDataRootDir;
   const readConfig = deps.readRuntimeConfig ?? readRuntimeConfig;
@@ -562,5 +563,5 @@ export function createMediaHostModule(deps: MediaDeps): Record<string, (payload?
         return { success: false, agentId: agent.id, command, durationMs: Date.now() - started, error: errorText(err) };
       }
     },
-  };
+  } satisfies HostModuleOf<'media'>;
 }

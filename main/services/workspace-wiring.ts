@@ -8,7 +8,7 @@ import type { GatewayLaunchDeps } from '../gateway';
 import { installImageRelayPlugin } from '../gateway/plugins';
 import { readSkillEntry, updateSkillEntry } from '../gateway/skills/entries';
 import { createWorkspaceBootstrap, type WorkspaceBootstrap } from '../gateway/workspace-bootstrap';
-import { currentDialogs } from '../core/ipc/shell-dialog';
+import type { Dialogs } from '../shell/dialogs';
 import { getAgentsSnapshot, type AgentCollaborators } from './agents';
 import {
   createAppConnectorService,
@@ -63,9 +63,9 @@ export function createAppConnectorsModule(
   return createAppConnectorsHostModule({ gatewayManager, service: services.connectors });
 }
 
-export function createMediaModule() {
+export function createMediaModule(dialogs: Pick<Dialogs, 'showSaveDialog'>) {
   return createMediaHostModule({
-    showSaveDialog: (options) => currentDialogs().showSaveDialog(options),
+    showSaveDialog: (options) => dialogs.showSaveDialog(options),
     getAgentsSnapshot,
     installImageRelayPlugin: async () => installImageRelayPlugin(),
   });

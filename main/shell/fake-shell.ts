@@ -8,6 +8,7 @@ import type {
   SaveDialogOptions,
   SaveDialogResult,
 } from './dialogs';
+import type { Opener } from './opener';
 import type { PathEnvironment } from './paths';
 
 export interface FakeShellOptions {
@@ -58,6 +59,21 @@ export class FakeDialogs implements Dialogs {
   async showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
     this.shown.push({ kind: 'message', options });
     return this.answers.message.shift() ?? { response: 0, checkboxChecked: false };
+  }
+}
+
+/** An opener that only records what it was asked to open. */
+export class FakeOpener implements Opener {
+  readonly calls: Array<[string, string]> = [];
+  async openExternal(url: string) {
+    this.calls.push(['openExternal', url]);
+  }
+  async openPath(target: string) {
+    this.calls.push(['openPath', target]);
+    return '';
+  }
+  async showItemInFolder(target: string) {
+    this.calls.push(['showItemInFolder', target]);
   }
 }
 

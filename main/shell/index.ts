@@ -2,7 +2,7 @@ import { NodeApp } from './app';
 
 export { AppBase, NodeApp, createCancellableEvent } from './app';
 export type { AppEventName, CancellableEvent, CommandLine, ExitTask, QuitWindowCloser } from './app';
-export { FakeDialogs, FakeShell } from './fake-shell';
+export { FakeDialogs, FakeOpener, FakeShell } from './fake-shell';
 export type { FakeShellOptions } from './fake-shell';
 export { APP_PATH_NAMES, defaultAppDataDir, defaultPaths } from './paths';
 export type { AppPathName, PathEnvironment } from './paths';

@@ -48,7 +48,7 @@ export function resetStartupMarkForTests(): void {
  */
 export function exposeStoresForTests(): void {
   if (new URLSearchParams(window.location.search).get('e2eSkipSetup') !== '1') return;
-  (window as unknown as Record<string, unknown>).__dovrastStores = {
+  const stores = {
     settings: useSettingsStore,
     gateway: useGatewayStore,
     agents: useAgentsStore,
@@ -60,4 +60,5 @@ export function exposeStoresForTests(): void {
     cron: useCronStore,
     channels: useChannelsStore,
   };
+  Object.assign(window, { __dovrastStores: stores });
 }

@@ -6,8 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
-import { setShellPlatform } from '../../main/core/ipc/shell-dialog';
-import { createDialogHostModule, createShellHostModule } from '../../main/core/ipc/shell-dialog';
+import { createDialogHostModule, createShellHostModule, type ShellPlatform } from '../../main/core/ipc/shell-dialog';
 import { HostApiRegistry, registerCoreHostModules } from '../../main/core/host-api';
 import { createFilesHostModule, readBinary, resolveSandboxPath } from '../../main/services/files';
 import { createHtmlPreviewService, HTML_PREVIEW_PATH } from '../../main/services/html-preview';
@@ -73,7 +72,8 @@ test.beforeAll(async () => {
   writeFileSync(join(workspace, 'old.txt'), 'before the run\n');
   utimesSync(join(workspace, 'old.txt'), old, old);
 
-  setShellPlatform({
+  const platform: ShellPlatform = {
+    platform: process.platform,
     opener: {
       openExternal: async (url) => void opened.external.push(url),
       openPath: async (p) => (opened.paths.push(p), ''),
@@ -84,7 +84,7 @@ test.beforeAll(async () => {
       showMessageBox: async (options) => (opened.boxes.push(options), { response: 0, checkboxChecked: false }),
       showSaveDialog: async () => ({ canceled: true }),
     },
-  });
+  };
   const preview = createHtmlPreviewService({
     resolveReadable: async (p) => (await resolveSandboxPath(p, 'read')).realPath,
     readBinary: (p) => readBinary(p),
@@ -93,8 +93,8 @@ test.beforeAll(async () => {
   registerCoreHostModules(
     {
       files: () => createFilesHostModule(),
-      shell: () => createShellHostModule(),
-      dialog: () => createDialogHostModule(),
+      shell: () => createShellHostModule(platform),
+      dialog: () => createDialogHostModule(platform.dialogs),
       preview: () => preview.hostModule,
     },
     new HostApiRegistry(),
@@ -116,7 +116,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await server?.close();
   await fixture?.close();
-  setShellPlatform(null);
   for (const [k, v] of Object.entries(saved)) {
     if (v === undefined) delete process.env[k];
     else process.env[k] = v;

@@ -1,6 +1,7 @@
 // Checked by `npm run check`, never run: each marked line must fail the type check, so a host module that drifts
 // from the host API, or a page call that sends the wrong payload, cannot compile.
 import type { HostModuleOf } from '../../common/host-api';
+import type { ModuleRow } from '../../main/app/host-modules';
 import { hostApi } from '../../src/frame/host-api';
 import { hostEvents } from '../../src/frame/host-events';
 
@@ -58,3 +59,11 @@ export function pageCalls(): void {
   // @ts-expect-error the exit code is a number or null
   hostEvents.onGatewayExit((payload: { code: string }) => payload);
 }
+
+export const tableRows: ModuleRow[] = [
+  { module: 'window', create: () => windowModule },
+  // @ts-expect-error a table row whose module lacks an action of its name
+  { module: 'window', create: () => ({ minimize: done }) },
+  // @ts-expect-error a table row that serves one module under another's name
+  { module: 'uv', create: () => windowModule },
+];

@@ -2,43 +2,31 @@
 // gateway's state and health, the channels and the tails of the app's and the gateway's logs.
 import { open } from 'node:fs/promises';
 import path from 'node:path';
-import type { GatewayState } from '../../../common/gateway-status';
+import type { GatewayDiagnostics, GatewayStatus } from '../../../common/gateway-status';
+import type { Extension, HostApiContribution } from './types';
 
-/** The status record as the snapshot reads it. */
-export interface GatewayStatusLike {
-  state: GatewayState;
-  [key: string]: unknown;
-}
-import type { Extension, ExtensionContext, HostApiContribution } from './types';
+/** The status record as the snapshot reads it: without a supervisor, only its state. */
+export type SnapshotStatus = Partial<GatewayStatus> & Pick<GatewayStatus, 'state'>;
 
 export const DIAGNOSTICS_EXTENSION_ID = 'builtin/diagnostics';
 export const LOG_TAIL_LINES = 200;
 const TAIL_CHUNK_BYTES = 65536;
-
-export interface GatewayDiagnosticsLike {
-  consecutiveHeartbeatMisses: number;
-  consecutiveRpcFailures: number;
-  lastAliveAt?: number;
-  lastRpcSuccessAt?: number;
-  lastRpcFailureAt?: number;
-  lastRpcFailureMethod?: string;
-  [key: string]: unknown;
-}
 
 export interface ChannelsStatusTimestamps {
   lastChannelsStatusOkAt?: number;
   lastChannelsStatusFailureAt?: number;
 }
 
-export interface GatewayHealthLike {
+/** The health verdict the channels view computes, with the figures it was drawn from. */
+export interface GatewayHealthRecord {
   state: 'healthy' | 'degraded' | 'unresponsive';
   reasons: string[];
   [key: string]: unknown;
 }
 
 export interface GatewayHealthInput extends ChannelsStatusTimestamps {
-  status: GatewayStatusLike;
-  diagnostics: GatewayDiagnosticsLike;
+  status: SnapshotStatus;
+  diagnostics: GatewayDiagnostics;
   now?: number;
 }
 
@@ -46,7 +34,7 @@ export interface GatewayHealthInput extends ChannelsStatusTimestamps {
 export interface ChannelsViewSource {
   buildChannelAccountsView(options: { probe: false }): Promise<{ channels: unknown[] }>;
   getChannelsStatusTimestamps(): ChannelsStatusTimestamps;
-  computeGatewayHealth(input: GatewayHealthInput): GatewayHealthLike;
+  computeGatewayHealth(input: GatewayHealthInput): GatewayHealthRecord;
 }
 
 /**
@@ -86,7 +74,16 @@ export async function readTextFileTail(file: string, lines = LOG_TAIL_LINES): Pr
   }
 }
 
+/** What the snapshot reads of the gateway supervisor. */
+export interface DiagnosticsGateway {
+  getStatus(): GatewayStatus;
+  getDiagnostics(): GatewayDiagnostics;
+  getCapabilitySnapshot(summary?: unknown): unknown;
+}
+
 export interface DiagnosticsDeps {
+  /** The supervisor of this run; null where the host has none. */
+  gateway: DiagnosticsGateway | null;
   channels: ChannelsViewSource;
   /** The last lines of the app's own log. */
   readAppLog(lines: number): Promise<string>;
@@ -95,25 +92,20 @@ export interface DiagnosticsDeps {
   now?(): number;
 }
 
-interface DiagnosticsGateway {
-  getStatus(): GatewayStatusLike;
-  getDiagnostics?(): GatewayDiagnosticsLike;
-  getCapabilitySnapshot?(summary?: unknown): unknown;
-}
-
-export function createDiagnosticsHostModule(gateway: DiagnosticsGateway | null, deps: DiagnosticsDeps) {
+export function createDiagnosticsHostModule(deps: DiagnosticsDeps) {
+  const { gateway } = deps;
   return {
     async gatewaySnapshot() {
       const view = await deps.channels.buildChannelAccountsView({ probe: false });
-      const status: GatewayStatusLike = gateway ? gateway.getStatus() : { state: 'stopped' };
-      const diagnostics = gateway?.getDiagnostics?.() ?? { consecutiveHeartbeatMisses: 0, consecutiveRpcFailures: 0 };
+      const status: SnapshotStatus = gateway ? gateway.getStatus() : { state: 'stopped' };
+      const diagnostics = gateway?.getDiagnostics() ?? { consecutiveHeartbeatMisses: 0, consecutiveRpcFailures: 0 };
       const health = deps.channels.computeGatewayHealth({
         status,
         diagnostics,
         ...deps.channels.getChannelsStatusTimestamps(),
       });
       const gatewayView: Record<string, unknown> = { ...status, ...health };
-      const capabilities = gateway?.getCapabilitySnapshot?.(health);
+      const capabilities = gateway?.getCapabilitySnapshot(health);
       if (capabilities !== undefined) gatewayView.capabilities = capabilities;
       const logs = path.join(deps.dataRootDir(), 'logs');
       return {
@@ -136,8 +128,7 @@ export class DiagnosticsExtension implements Extension {
 
   setup(): void {}
 
-  getHostApiContributions(context: ExtensionContext): HostApiContribution[] {
-    const gateway = context.gatewayManager as DiagnosticsGateway | null;
-    return [{ module: 'diagnostics', actions: createDiagnosticsHostModule(gateway, this.deps) }];
+  getHostApiContributions(): HostApiContribution[] {
+    return [{ module: 'diagnostics', actions: createDiagnosticsHostModule(this.deps) }];
   }
 }

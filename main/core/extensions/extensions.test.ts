@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { HostApiRegistry } from '../host-api';
 import { logger } from '../logger';
-import type { GatewayStatusLike } from './diagnostics';
+import type { DiagnosticsGateway, SnapshotStatus } from './diagnostics';
 import { DiagnosticsExtension, readTextFileTail } from './diagnostics';
 import { ExtensionRegistry, loadExtensionsFromManifest, type ExtensionFactory } from './registry';
 import type { Extension, ExtensionContext, MarketplaceProvider } from './types';
@@ -20,7 +20,7 @@ afterEach(() => {
 
 const messages = () => logger.getRecentLogs().map((l) => l.replace(/^\[[^\]]+\] \[[A-Z ]+\] /, ''));
 
-function fakeGateway(state: GatewayStatusLike['state']) {
+function fakeGateway(state: SnapshotStatus['state']) {
   return {
     getStatus: () => ({ state, port: 18789 }),
     getDiagnostics: () => ({ consecutiveHeartbeatMisses: 2, consecutiveRpcFailures: 0 }),
@@ -48,13 +48,14 @@ const marketplaceLike = (id: string): Extension & MarketplaceProvider => ({
   install: async () => {},
 });
 
-const builtins = (): Map<string, ExtensionFactory> =>
+const builtins = (gateway: DiagnosticsGateway | null = null): Map<string, ExtensionFactory> =>
   new Map<string, ExtensionFactory>([
     ['builtin/zephora-marketplace', () => marketplaceLike('builtin/zephora-marketplace')],
     [
       'builtin/diagnostics',
       () =>
         new DiagnosticsExtension({
+          gateway,
           // No channel configured and no status call yet; the health rules come from the channels view, here
           // reduced to the two cases the snapshot tests read.
           channels: {
@@ -172,10 +173,10 @@ describe('ExtensionRegistry', () => {
 });
 
 describe('diagnostics.gatewaySnapshot', () => {
-  async function snapshot(state: GatewayStatusLike['state']) {
+  async function snapshot(state: SnapshotStatus['state']) {
     const hostApi = new HostApiRegistry();
     const registry = new ExtensionRegistry();
-    for (const create of builtins().values()) registry.register(create());
+    for (const create of builtins(fakeGateway(state)).values()) registry.register(create());
     await registry.initialize(context(hostApi, fakeGateway(state)));
     const action = hostApi.resolve('diagnostics', 'gatewaySnapshot');
     expect(action).toBeDefined();

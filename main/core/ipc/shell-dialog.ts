@@ -16,28 +16,13 @@ export interface ShellPlatform {
   platform: NodeJS.Platform;
 }
 
-let platformLayer: ShellPlatform | null = null;
-
-function currentPlatform(): ShellPlatform {
-  platformLayer ??= {
+/** The system's opener and dialogs of this process. */
+export function systemShellPlatform(): ShellPlatform {
+  return {
     opener: createSystemOpener(),
     dialogs: createSystemDialogs(process.platform, undefined, (m) => logWarn(m)),
     platform: process.platform,
   };
-  return platformLayer;
-}
-
-export function currentOpener(): Opener {
-  return currentPlatform().opener;
-}
-
-export function currentDialogs(): Dialogs {
-  return currentPlatform().dialogs;
-}
-
-/** Replaces the opener and dialogs (tests, or a build with its own shell); null restores the system's. */
-export function setShellPlatform(next: Partial<ShellPlatform> | null): void {
-  platformLayer = next ? { ...currentPlatform(), ...next } : null;
 }
 
 /** The one rule for links opened outside: http and https only. */
@@ -57,9 +42,9 @@ export function assertOpenableUrl(url: string): void {
   }
 }
 
-export async function openExternalUrl(url: string): Promise<void> {
+export async function openExternalUrl(opener: Pick<Opener, 'openExternal'>, url: string): Promise<void> {
   assertOpenableUrl(url);
-  await currentPlatform().opener.openExternal(url);
+  await opener.openExternal(url);
 }
 
 /** File kinds that start programs when "opened" by the desktop. */
@@ -134,18 +119,17 @@ export async function resolveOpenablePath(
   return { path: real };
 }
 
-async function revealPath(raw: string): Promise<void> {
+async function revealPath(opener: Opener, raw: string): Promise<void> {
   const expanded = path.resolve(expandTildePath(raw));
   try {
     await fsp.lstat(expanded);
   } catch {
     throw new Error(`Path does not exist: ${expanded}`);
   }
-  await currentPlatform().opener.showItemInFolder(expanded);
+  await opener.showItemInFolder(expanded);
 }
 
-async function openPathChecked(raw: string): Promise<string> {
-  const layer = currentPlatform();
+async function openPathChecked(layer: ShellPlatform, raw: string): Promise<string> {
   const resolved = await resolveOpenablePath(raw, layer.platform);
   if ('error' in resolved) {
     logWarn(`shell.openPath: ${resolved.error}`);
@@ -161,11 +145,11 @@ function requiredText(payload: unknown, field: 'url' | 'path'): string {
   return value;
 }
 
-export function createShellHostModule(): HostModuleOf<'shell'> {
+export function createShellHostModule(layer: ShellPlatform): HostModuleOf<'shell'> {
   return {
-    openExternal: async (payload) => openExternalUrl(requiredText(payload, 'url')),
-    showItemInFolder: async (payload) => revealPath(requiredText(payload, 'path')),
-    openPath: async (payload) => openPathChecked(requiredText(payload, 'path')),
+    openExternal: async (payload) => openExternalUrl(layer.opener, requiredText(payload, 'url')),
+    showItemInFolder: async (payload) => revealPath(layer.opener, requiredText(payload, 'path')),
+    openPath: async (payload) => openPathChecked(layer, requiredText(payload, 'path')),
   } satisfies HostModuleOf<'shell'>;
 }
 
@@ -173,18 +157,18 @@ function asOptions<T>(value: unknown): T {
   return (isPlainObject(value) ? value : {}) as T;
 }
 
-export function showOpenDialog(options: unknown) {
-  return currentPlatform().dialogs.showOpenDialog(asOptions<OpenDialogOptions>(options));
+export function showOpenDialog(dialogs: Pick<Dialogs, 'showOpenDialog'>, options: unknown) {
+  return dialogs.showOpenDialog(asOptions<OpenDialogOptions>(options));
 }
 
-export function showMessageBox(options: unknown) {
-  return currentPlatform().dialogs.showMessageBox(asOptions<MessageBoxOptions>(options));
+export function showMessageBox(dialogs: Pick<Dialogs, 'showMessageBox'>, options: unknown) {
+  return dialogs.showMessageBox(asOptions<MessageBoxOptions>(options));
 }
 
-export function createDialogHostModule(): HostModuleOf<'dialog'> {
+export function createDialogHostModule(dialogs: Dialogs): HostModuleOf<'dialog'> {
   return {
-    open: async (payload) => showOpenDialog(payload),
-    message: async (payload) => showMessageBox(payload),
+    open: async (payload) => showOpenDialog(dialogs, payload),
+    message: async (payload) => showMessageBox(dialogs, payload),
   } satisfies HostModuleOf<'dialog'>;
 }
 
@@ -194,13 +178,13 @@ function pathArgument(value: unknown): string {
   return value;
 }
 
-export function registerShellIpcHandlers(handle: ChannelRegistrar): void {
-  handle('shell:openExternal', async (url) => openExternalUrl(String(url)));
-  handle('shell:showItemInFolder', async (p) => revealPath(pathArgument(p)));
-  handle('shell:openPath', async (p) => openPathChecked(pathArgument(p)));
+export function registerShellIpcHandlers(handle: ChannelRegistrar, layer: ShellPlatform): void {
+  handle('shell:openExternal', async (url) => openExternalUrl(layer.opener, String(url)));
+  handle('shell:showItemInFolder', async (p) => revealPath(layer.opener, pathArgument(p)));
+  handle('shell:openPath', async (p) => openPathChecked(layer, pathArgument(p)));
 }
 
-export function registerDialogIpcHandlers(handle: ChannelRegistrar): void {
-  handle('dialog:open', async (options) => showOpenDialog(options));
-  handle('dialog:message', async (options) => showMessageBox(options));
+export function registerDialogIpcHandlers(handle: ChannelRegistrar, dialogs: Dialogs): void {
+  handle('dialog:open', async (options) => showOpenDialog(dialogs, options));
+  handle('dialog:message', async (options) => showMessageBox(dialogs, options));
 }

@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import { ProviderAccountService } from '../account-service';
 import { defaultProvidersDeps, type ProvidersModuleDeps } from '../host-module';
+import { hostRuntimeSync } from './runtime-sync';
 
 /**
  * The providers module's collaborators with the runtime side stubbed out: the account store and
@@ -11,7 +12,7 @@ export function stubProvidersDeps(activeRuntimeKeys: Iterable<string> = []): Pro
   const noop = async () => {};
   const active = new Set(activeRuntimeKeys);
   return {
-    ...defaultProvidersDeps(),
+    ...defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
     service: new ProviderAccountService({
       getQuandrelProvidersConfig: async () => ({ providers: {} }),
       getActiveQuandrelProviders: async () => new Set(active),

@@ -7,6 +7,7 @@ import { resetProviderStoreForTests } from '../../providers/store';
 import { buildAgentsSnapshot, slugifyAgentId } from './config';
 import { agentCollaborators, setAgentCollaborators } from './collaborators';
 import { createAgentsHostModule, type AgentsGatewayManager } from './host-module';
+import { hostRuntimeSync } from '../../providers/test-support/runtime-sync';
 import {
   assignChannelAccountToAgent,
   clearAllChannelBindings,
@@ -61,7 +62,7 @@ beforeEach(() => {
       this.restarts++;
     },
   };
-  agents = createAgentsHostModule(manager);
+  agents = createAgentsHostModule(manager, { runtime: hostRuntimeSync() });
 });
 
 afterEach(async () => {

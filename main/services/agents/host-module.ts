@@ -1,7 +1,7 @@
 // The `agents` host module: payload checks, the agent operation, then the gateway follow-up.
 import { logInfo, logWarn } from '../../core/logger';
 import { isPlainObject } from '../../core/utils';
-import { syncAgentModelRegistries, syncAllProviderSecretsToRuntime } from '../../providers/runtime-sync';
+import type { ProviderRuntimeSync } from '../../providers/runtime-sync';
 import type { AgentsSnapshot } from './config';
 import { agentCollaborators, toConfigChannelId } from './collaborators';
 import {
@@ -47,6 +47,8 @@ const answer = (snapshot: AgentsSnapshot) => ({ success: true as const, ...snaps
 type AgentsHostModule = HostModuleOf<'agents'>;
 
 export interface AgentsHostModuleDeps {
+  /** Keys and model registries follow a created or re-modelled agent. */
+  runtime: Pick<ProviderRuntimeSync, 'syncAllProviderSecretsToRuntime' | 'syncAgentModelRegistries'>;
   knowledge?: KnowledgeBase;
 }
 
@@ -58,8 +60,9 @@ const payloadText = (payload: unknown, field: string): string => {
 
 export function createAgentsHostModule(
   gatewayManager: AgentsGatewayManager | null | undefined,
-  deps: AgentsHostModuleDeps = {},
+  deps: AgentsHostModuleDeps,
 ): AgentsHostModule {
+  const { syncAllProviderSecretsToRuntime, syncAgentModelRegistries } = deps.runtime;
   const knowledge = deps.knowledge ?? createKnowledgeBase({ resolveWorkspace: resolveAgentWorkspace });
 
   const reloadGatewayUnlessStopped = (): void => {

@@ -2,6 +2,7 @@
 // payload, calls the configuration, view, target, login and credential parts, and then has the
 // gateway reload or restart.
 import { canonicalJsonText, isPlainObject } from '../../core/utils';
+import type { HostModuleOf } from '../../../common/host-api';
 import { logInfo } from '../../core/logger';
 import { channelPasswordFieldKeys, STORED_SECRET_MASK } from '../../../common/channel-catalog';
 import { ACCOUNT_ID_FORMAT_ERROR } from './config';
@@ -276,5 +277,5 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
         deps.weChat.cancel(accountId);
       return ok();
     },
-  };
+  } satisfies HostModuleOf<'channels'>;
 }

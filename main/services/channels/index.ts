@@ -140,10 +140,9 @@ export function createChannelServices(deps: ChannelServicesDeps) {
 export type ChannelServices = ReturnType<typeof createChannelServices>;
 
 /** The accounts view and health rules for the diagnostics snapshot, over the gateway of the moment. */
-export function createChannelsViewSource(gateway: () => unknown): ChannelsViewSource {
+export function createChannelsViewSource(gateway: () => ChannelViewGateway | null): ChannelsViewSource {
   return {
-    buildChannelAccountsView: (options) =>
-      buildChannelAccountsView({ gatewayManager: (gateway() as ChannelViewGateway | null) ?? null }, options),
+    buildChannelAccountsView: (options) => buildChannelAccountsView({ gatewayManager: gateway() }, options),
     getChannelsStatusTimestamps,
     computeGatewayHealth: (input) => ({ ...computeGatewayHealth(input) }),
   };

@@ -3,7 +3,7 @@
 // channel and the gateway's health. The gateway never makes the view fail: without its answer the
 // view is built from the configuration alone.
 import { logInfo, logWarn } from '../../core/logger';
-import type { GatewayDiagnostics } from '../../gateway/heartbeat';
+import type { GatewayDiagnostics } from '../../../common/gateway-status';
 import { readRuntimeConfig } from '../../gateway/runtime-config';
 import { snapshotAgentsFromConfig } from '../agents';
 import { compareText, getChannelAccountSummary, isRecord, listConfiguredChannels, sortAccountIds } from './config';

@@ -18,6 +18,7 @@ import {
   type ConnectorStoreEntry,
 } from './store';
 import { validateConnectorConfig, type ValidationResult } from './validate';
+import type { HostModuleOf } from '../../../common/host-api';
 
 export const APP_CONNECTOR_RELOAD_DELAY_MS = 500;
 
@@ -225,9 +226,7 @@ export interface AppConnectorsHostModuleDeps {
   service: AppConnectorService;
 }
 
-export function createAppConnectorsHostModule(
-  deps: AppConnectorsHostModuleDeps,
-): Record<string, (payload: unknown) => Promise<unknown>> {
+export function createAppConnectorsHostModule(deps: AppConnectorsHostModuleDeps): HostModuleOf<'appConnectors'> {
   const { service } = deps;
   const reloadGatewayIfRunning = () => {
     const gw = deps.gatewayManager;
@@ -306,5 +305,5 @@ export function createAppConnectorsHostModule(
         return { success: false, error: `Failed to set preference: ${errorText(err)}` };
       }
     },
-  };
+  } satisfies HostModuleOf<'appConnectors'>;
 }

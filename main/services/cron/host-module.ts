@@ -2,6 +2,7 @@
 // switches, deletes and triggers them here, and reads a task's run transcript. Delivery settings
 // that cannot work are repaired when the list is fetched and every 5 minutes while the gateway runs.
 import { promises as fsp } from 'node:fs';
+import type { HostModuleOf } from '../../../common/host-api';
 import path from 'node:path';
 import { logDebug } from '../../core/logger';
 import { isPlainObject } from '../../core/utils';
@@ -235,5 +236,5 @@ export function createCronHostModule(deps: CronHostModuleDeps) {
     async deliveryTargets() {
       return { success: true, targets: [] };
     },
-  };
+  } satisfies HostModuleOf<'cron'>;
 }

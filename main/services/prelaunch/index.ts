@@ -2,7 +2,7 @@
 // Every step but the Telegram proxy sync is caught and logged, so none of them stops the launch.
 import path from 'node:path';
 import { logWarn } from '../../core/logger';
-import type { GatewaySettingsLike, PrelaunchSyncResult } from '../../gateway/launch-deps';
+import type { GatewaySettingValues, PrelaunchSyncResult } from '../../gateway/launch-deps';
 import { getDataRootDir, getExtensionsDir, getGatewayPackageRealDir, getSkillsDir } from '../../gateway/paths';
 import { defaultPluginInstallPlatform, type PluginInstallPlatform } from '../../gateway/plugins';
 import type { TelegramProxyOptions } from '../../gateway/proxy';
@@ -52,13 +52,13 @@ export function timeStepSync<T>(timings: Record<string, number>, name: string, s
 export interface PrelaunchDeps {
   userDataDir(): string;
   appVersion(): string;
-  syncTelegramProxy(settings: GatewaySettingsLike, options: TelegramProxyOptions): Promise<void>;
+  syncTelegramProxy(settings: GatewaySettingValues, options: TelegramProxyOptions): Promise<void>;
   /** Where plugins are looked for and installed; the host's own by default. */
   pluginPlatform?(): PluginInstallPlatform;
 }
 
 export interface PrelaunchSync {
-  runPrelaunchSync(settings: GatewaySettingsLike, quandrelDir: string, port?: number): Promise<PrelaunchSyncResult>;
+  runPrelaunchSync(settings: GatewaySettingValues, quandrelDir: string, port?: number): Promise<PrelaunchSyncResult>;
   prepareExtensionDeps(quandrelDir: string): void;
 }
 
@@ -73,7 +73,7 @@ export function createPrelaunchSync(deps: PrelaunchDeps): PrelaunchSync {
   };
 
   const runPrelaunchSync = async (
-    settings: GatewaySettingsLike,
+    settings: GatewaySettingValues,
     quandrelDir: string,
     port?: number,
   ): Promise<PrelaunchSyncResult> => {

@@ -6,6 +6,7 @@ import {
   ExtensionRegistry,
   loadExtensionsFromManifest,
   type ChannelsViewSource,
+  type DiagnosticsGateway,
   type ExtensionFactory,
   type MarketplaceProvider,
 } from '../../core/extensions';
@@ -25,6 +26,8 @@ export function extensionManifestPath(): string {
 }
 
 export interface SkillsStartupOptions {
+  /** The gateway supervisor the diagnostics snapshot reads. */
+  gateway: DiagnosticsGateway | null;
   /** The channel accounts view and health rules the diagnostics snapshot reads. */
   channels: ChannelsViewSource;
 }
@@ -63,6 +66,7 @@ export function createSkillsStartup(options: SkillsStartupOptions): SkillsStartu
           'builtin/diagnostics',
           () =>
             new DiagnosticsExtension({
+              gateway: options.gateway,
               channels: options.channels,
               readAppLog: (n) => readLogFile(n),
               dataRootDir: getDataRootDir,

@@ -10,7 +10,7 @@ import { ConfirmDialog } from '../../components/ui/confirm-dialog';
 import { ErrorBox } from '../../components/ui/error-box';
 import { useGatewayStore } from '../../frame/stores/gateway';
 import { formatDreamTime, type DreamAction, type DreamSignalEntry } from './dreams';
-import { createDreamsStore, type DreamsState } from './dreams-store';
+import { createDreamsStore, type DreamsState, type Translate } from './dreams-store';
 
 const Spinner = () => <Loader2 className="size-4 animate-spin" aria-hidden />;
 
@@ -39,10 +39,18 @@ function signalSource(entry: DreamSignalEntry, unknown: string): string {
   return entry.startLine ? `${source}:${entry.startLine}` : source;
 }
 
+/** The store's texts in the current language (read at each use, so a language change applies at once). */
+function dreamsTexts(i18n: ReturnType<typeof useTranslation>['i18n']): () => Translate {
+  return () => {
+    const fixed = i18n.getFixedT(null, 'dreams');
+    return (key, values) => fixed(key, values);
+  };
+}
+
 export function DreamsPage() {
   const { t, i18n } = useTranslation(['dreams', 'common']);
   const [store] = useState(() =>
-    createDreamsStore(() => i18n.getFixedT(null, 'dreams') as never, {
+    createDreamsStore(dreamsTexts(i18n), {
       success: (text) => toast.success(text),
       error: (text) => toast.error(text),
     }),

@@ -10,10 +10,11 @@ export interface SheetRequest {
 
 export type SheetReply = { id: number; ok: true; sheets: SheetData[] } | { id: number; ok: false; error: string };
 
-const scope = self as unknown as {
+// The page's type library describes a window; of the worker's scope only these two are used.
+const scope: {
   onmessage: ((event: MessageEvent<SheetRequest>) => void) | null;
   postMessage: (reply: SheetReply) => void;
-};
+} = self;
 
 scope.onmessage = (event) => {
   const { id, bytes, locale } = event.data;
