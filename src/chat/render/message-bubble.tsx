@@ -178,6 +178,7 @@ const BubbleBody = memo(function BubbleBody({
   });
   const toolRows = isStreaming && streamingTools.length > 0;
   const open = useCallback((image: ViewedImage) => setViewed(image), []);
+  const closeViewer = useCallback(() => setViewed(null), []);
   const copyText = useRef('');
   copyText.current = showText ? text : '';
   const currentText = useCallback(() => copyText.current, []);
@@ -265,7 +266,7 @@ const BubbleBody = memo(function BubbleBody({
           />
         )}
       </div>
-      <ImageViewerOverlay image={viewed} onClose={() => setViewed(null)} />
+      <ImageViewerOverlay image={viewed} onClose={closeViewer} />
     </div>
   );
 });
