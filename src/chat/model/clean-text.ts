@@ -106,10 +106,16 @@ export function stripSilentReplyLines(text: string): string {
   return tidy(text.replace(silentReplyLine, ''));
 }
 
+// A streamed reply's text is cleaned by several readers on every delta; the last answer is kept.
+let lastCleaned: { text: string; clean: string } | null = null;
+
 /** Advice paragraphs, media references and silent-reply lines taken out. */
 export function cleanAssistantText(text: string): string {
   if (typeof text !== 'string' || !text) return text;
-  return stripSilentReplyLines(stripAssistantMediaRefs(stripAdvisoryParagraphs(text)));
+  if (lastCleaned?.text === text) return lastCleaned.clean;
+  const clean = stripSilentReplyLines(stripAssistantMediaRefs(stripAdvisoryParagraphs(text)));
+  lastCleaned = { text, clean };
+  return clean;
 }
 
 // ---------------------------------------------------------------- tests on texts

@@ -466,7 +466,8 @@ function ChatPageBody() {
                       </button>
                     </div>
                   )}
-                  {rows}
+                  {/* The rows in a box of their own: the reply growing below them does not lay each one out again. */}
+                  <div className="flex flex-col gap-4 empty:hidden">{rows}</div>
                   {streamBubble && (
                     <ChatMessageBubble
                       message={streamBubble}

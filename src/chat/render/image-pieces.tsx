@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { AlertTriangle, Loader2, ZoomIn } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { Dialog, DialogContent, DialogDescription, DialogTitle } from '../../components/ui/dialog';
@@ -66,8 +67,17 @@ export function ImagePlaceholderCard({ file }: { file: AttachedFile }) {
   );
 }
 
-/** The full-size viewer opened from a thumbnail or card. */
-export function ImageViewerOverlay({ image, onClose }: { image: ViewedImage | null; onClose: () => void }) {
+/**
+ * The full-size viewer opened from a thumbnail or card; drawn again only when its image or close action
+ * changes, not with every delta of a streamed reply.
+ */
+export const ImageViewerOverlay = memo(function ImageViewerOverlay({
+  image,
+  onClose,
+}: {
+  image: ViewedImage | null;
+  onClose: () => void;
+}) {
   return (
     <Dialog open={image !== null} onOpenChange={(open) => !open && onClose()}>
       <DialogContent className="max-w-[90vw] p-3" closeLabel="Close">
@@ -83,4 +93,4 @@ export function ImageViewerOverlay({ image, onClose }: { image: ViewedImage | nu
       </DialogContent>
     </Dialog>
   );
-}
+});

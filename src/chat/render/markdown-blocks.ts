@@ -1,14 +1,34 @@
 // A streamed reply grows at its end, so it is drawn as independent blocks: each block is parsed once and only
 // the last one changes while text arrives. A cut is made only where it cannot change how the text reads.
 
-const fence = /^\s{0,3}(`{3,}|~{3,})/;
+const fenceOpen = /^ {0,3}(`{3,}|~{3,})/;
 const mathFence = /^\s{0,3}\$\$/;
-const listOrIndent = /^(?:\s|[-*+]\s|\d{1,9}[.)]\s|\|)/;
+const indented = /^\s/;
+// Raw HTML is shown as text, and two such blocks read as one run of text with a space between them.
+const htmlStart = /^ {0,3}</;
+const listItem = /^ {0,3}(?:[-*+]|\d{1,9}[.)])(?:\s|$)/;
 const definitionLike = /^\s{0,3}\[[^\]]+\]:/m;
 
+// HTML blocks that run on over blank lines until their own end marker; the others end at a blank line.
+const htmlBlocks: Array<[RegExp, RegExp]> = [
+  [/^ {0,3}<(?:pre|script|style|textarea)(?:\s|>|$)/i, /<\/(?:pre|script|style|textarea)>/i],
+  [/^ {0,3}<!--/, /-->/],
+  [/^ {0,3}<\?/, /\?>/],
+  [/^ {0,3}<![A-Za-z]/, />/],
+  [/^ {0,3}<!\[CDATA\[/, /\]\]>/],
+];
+
+/** Whether `line` closes a fence opened by `opener`: the same character, at least as long, nothing after. */
+function closesFence(line: string, opener: string): boolean {
+  const m = /^ {0,3}(`{3,}|~{3,})\s*$/.exec(line);
+  return !!m && m[1][0] === opener[0] && m[1].length >= opener.length;
+}
+
 /**
- * The text split at blank lines outside code and math fences where the next line starts a new top-level
- * block. Texts with link or footnote definitions stay whole, since those reach across blocks.
+ * The text split at blank lines outside code and math fences and raw HTML blocks, where the next line starts
+ * a new top-level block: never before an indented line or raw HTML, nor before a list item while a list may
+ * still go on (a blank line between items makes the whole list loose). Texts with link or footnote definitions stay
+ * whole, since those reach across blocks.
  */
 export function splitMarkdownBlocks(text: string): string[] {
   if (!text.includes('\n\n') || definitionLike.test(text)) return [text];
@@ -17,19 +37,26 @@ export function splitMarkdownBlocks(text: string): string[] {
   let start = 0;
   let openFence: string | null = null;
   let inMath = false;
+  let htmlEnd: RegExp | null = null;
+  let inList = false;
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
     if (openFence) {
-      if (line.trimStart().startsWith(openFence)) openFence = null;
+      if (closesFence(line, openFence)) openFence = null;
       continue;
     }
     if (inMath) {
       if (line.includes('$$')) inMath = false;
       continue;
     }
-    const f = fence.exec(line);
-    if (f) {
-      openFence = f[1].slice(0, 3);
+    if (htmlEnd) {
+      if (htmlEnd.test(line)) htmlEnd = null;
+      continue;
+    }
+    const f = fenceOpen.exec(line);
+    // A backtick fence's info string holds no backtick; otherwise the line is inline code.
+    if (f && !(f[1][0] === '`' && line.slice(f[0].length).includes('`'))) {
+      openFence = f[1];
       continue;
     }
     if (mathFence.test(line)) {
@@ -37,12 +64,20 @@ export function splitMarkdownBlocks(text: string): string[] {
       if (line.indexOf('$$') === line.lastIndexOf('$$')) inMath = true;
       continue;
     }
+    const html = htmlBlocks.find(([open]) => open.test(line));
+    if (html) {
+      if (!html[1].test(line.slice(line.search(/</) + 1))) htmlEnd = html[1];
+      continue;
+    }
+    if (listItem.test(line)) inList = true;
     if (line.trim() !== '' || i + 1 >= lines.length) continue;
     let next = i + 1;
     while (next < lines.length && lines[next].trim() === '') next++;
-    if (next >= lines.length || listOrIndent.test(lines[next])) continue;
+    if (next >= lines.length || indented.test(lines[next]) || htmlStart.test(lines[next])) continue;
+    if (inList && listItem.test(lines[next])) continue;
     blocks.push(lines.slice(start, next).join('\n'));
     start = next;
+    inList = false;
     i = next - 1;
   }
   blocks.push(lines.slice(start).join('\n'));

@@ -204,6 +204,15 @@ describe('copying', () => {
     expect(screen.getByTestId('chat-message-copy').querySelector('.lucide-check')).not.toBeNull();
   });
 
+  it('copies the newest text of a reply that grew after the bar was drawn', async () => {
+    const writeText = vi.fn().mockResolvedValue(undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const view = draw({ message: { role: 'assistant', content: 'First part', timestamp: 1 } });
+    view.again({ message: { role: 'assistant', content: 'First part, then more', timestamp: 1 } });
+    await act(async () => fireEvent.click(screen.getByTestId('chat-message-copy')));
+    expect(writeText).toHaveBeenCalledWith('First part, then more');
+  });
+
   it('falls back to the text when the image cannot be read, and stays silent when writing fails', async () => {
     host.handle('files.readBinary', () => ({ ok: false, error: 'notFound' }));
     const writeText = vi.fn().mockRejectedValueOnce(new Error('denied')).mockResolvedValue(undefined);

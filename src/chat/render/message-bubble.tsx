@@ -50,53 +50,70 @@ export function UserTextBubble({ text }: { text: string }) {
   );
 }
 
-function MessageCopyBar({
-  text,
-  timestamp,
-  target,
-}: {
-  text: string;
-  timestamp: unknown;
-  target: ImageCopyTarget | null;
-}) {
-  const { t } = useTranslation('common');
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
-  const copy = async () => {
-    try {
-      let done = target ? await copyImageToClipboard(target) : false;
-      if (!done && text.trim()) {
-        await navigator.clipboard.writeText(text);
-        done = true;
+const sameCopyTarget = (a: ImageCopyTarget | null, b: ImageCopyTarget | null) =>
+  a === b ||
+  (!!a &&
+    !!b &&
+    a.filePath === b.filePath &&
+    a.preview === b.preview &&
+    a.mimeType === b.mimeType &&
+    a.base64 === b.base64);
+
+/**
+ * Drawn again only when its stamp or copy target changes: a streamed reply changes its text on every delta,
+ * and the text is only needed when the button is clicked.
+ */
+const MessageCopyBar = memo(
+  function MessageCopyBar({
+    currentText,
+    stamp,
+    target,
+  }: {
+    currentText: () => string;
+    stamp: string;
+    target: ImageCopyTarget | null;
+  }) {
+    const { t } = useTranslation('common');
+    const [copied, setCopied] = useState(false);
+    const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+    useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
+    const copy = async () => {
+      try {
+        let done = target ? await copyImageToClipboard(target) : false;
+        const text = currentText();
+        if (!done && text.trim()) {
+          await navigator.clipboard.writeText(text);
+          done = true;
+        }
+        if (!done) return;
+      } catch {
+        return;
       }
-      if (!done) return;
-    } catch {
-      return;
-    }
-    setCopied(true);
-    if (timer.current) clearTimeout(timer.current);
-    timer.current = setTimeout(() => setCopied(false), 2000);
-  };
-  const label = t('actions.copy', 'Copy');
-  return (
-    <div className="flex items-center gap-2 text-xs text-muted-foreground opacity-0 transition-opacity focus-within:opacity-100 group-hover:opacity-100">
-      <span className="tabular">{formatRelativeStamp(timestamp)}</span>
-      <WithTooltip label={label}>
-        <Button
-          variant="ghost"
-          size="icon"
-          className="size-7"
-          aria-label={label}
-          data-testid="chat-message-copy"
-          onClick={() => void copy()}
-        >
-          {copied ? <Check className="size-4 text-success" aria-hidden /> : <Copy className="size-4" aria-hidden />}
-        </Button>
-      </WithTooltip>
-    </div>
-  );
-}
+      setCopied(true);
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(() => setCopied(false), 2000);
+    };
+    const label = t('actions.copy', 'Copy');
+    return (
+      <div className="flex items-center gap-2 text-xs text-muted-foreground opacity-0 transition-opacity focus-within:opacity-100 group-hover:opacity-100">
+        <span className="tabular">{stamp}</span>
+        <WithTooltip label={label}>
+          <Button
+            variant="ghost"
+            size="icon"
+            className="size-7"
+            aria-label={label}
+            data-testid="chat-message-copy"
+            onClick={() => void copy()}
+          >
+            {copied ? <Check className="size-4 text-success" aria-hidden /> : <Copy className="size-4" aria-hidden />}
+          </Button>
+        </WithTooltip>
+      </div>
+    );
+  },
+  (a, b) => a.currentText === b.currentText && a.stamp === b.stamp && sameCopyTarget(a.target, b.target),
+);
 
 interface Shown {
   image: MessageImage;
@@ -161,6 +178,10 @@ const BubbleBody = memo(function BubbleBody({
   });
   const toolRows = isStreaming && streamingTools.length > 0;
   const open = useCallback((image: ViewedImage) => setViewed(image), []);
+  const closeViewer = useCallback(() => setViewed(null), []);
+  const copyText = useRef('');
+  copyText.current = showText ? text : '';
+  const currentText = useCallback(() => copyText.current, []);
 
   if (isToolResultRole(message.role)) return null;
   if (!hasOther && shownFiles.length === 0 && !toolRows) return null;
@@ -238,10 +259,14 @@ const BubbleBody = memo(function BubbleBody({
           </span>
         )}
         {!isUser && (showText || copyTarget) && (
-          <MessageCopyBar text={showText ? text : ''} timestamp={message.timestamp} target={copyTarget} />
+          <MessageCopyBar
+            currentText={currentText}
+            stamp={formatRelativeStamp(message.timestamp)}
+            target={copyTarget}
+          />
         )}
       </div>
-      <ImageViewerOverlay image={viewed} onClose={() => setViewed(null)} />
+      <ImageViewerOverlay image={viewed} onClose={closeViewer} />
     </div>
   );
 });

@@ -1,11 +1,8 @@
 // Assistant text as markdown with GitHub extensions and math. No raw HTML is rendered (the renderer shows it
 // as typed), KaTeX runs with `trust` off, and images the page would have to fetch from the web are links.
 import 'katex/dist/katex.min.css';
-import { memo, useMemo, type ComponentPropsWithoutRef } from 'react';
-import ReactMarkdown, { type Components } from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
-import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
+import { memo, useMemo, type ReactNode } from 'react';
+import type { Components } from 'react-markdown';
 import { ImageIcon } from 'lucide-react';
 import { hostApi } from '../../frame/host-api';
 import { cn } from '../../lib/utils';
@@ -13,11 +10,7 @@ import { isLocalOnlyUrl } from '../model/clean-text';
 import { isWebAddress } from './attachment-rules';
 import { rewriteLatexDelimiters } from './latex';
 import { splitMarkdownBlocks } from './markdown-blocks';
-
-const remarkPlugins = [remarkGfm, remarkMath];
-const rehypePlugins: NonNullable<ComponentPropsWithoutRef<typeof ReactMarkdown>['rehypePlugins']> = [
-  [rehypeKatex, { output: 'html', strict: false, throwOnError: false, trust: false }],
-];
+import { renderMarkdown } from './markdown-pipeline';
 
 export function openWebAddress(url: string): void {
   hostApi.shell.openExternal(url).catch(() => undefined);
@@ -41,7 +34,7 @@ export function WebImageLink({ url, alt }: { url: string; alt?: string }) {
   );
 }
 
-const components: Components = {
+export const markdownComponents: Components = {
   code({ className, children, node: _node, ...rest }) {
     void _node;
     if (!className) {
@@ -106,12 +99,31 @@ const components: Components = {
   },
 };
 
-const MarkdownBlock = memo(function MarkdownBlock({ text }: { text: string }) {
-  return (
-    <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components}>
-      {text}
-    </ReactMarkdown>
-  );
+// Finished blocks drawn lately, by their text: the reply that ends its stream is drawn again as a history
+// message with the same blocks, and a session shown again draws its messages anew.
+const drawnLimit = 400;
+const drawn = new Map<string, ReactNode>();
+
+let lastGrowing: { text: string; elements: ReactNode } | null = null;
+
+function drawBlock(text: string, keep: boolean): ReactNode {
+  const elements =
+    drawn.get(text) ??
+    (lastGrowing?.text === text ? lastGrowing.elements : undefined) ??
+    renderMarkdown(text, markdownComponents);
+  if (!keep) {
+    lastGrowing = { text, elements };
+    return elements;
+  }
+  drawn.delete(text);
+  if (drawn.size >= drawnLimit) drawn.delete(drawn.keys().next().value as string);
+  drawn.set(text, elements);
+  return elements;
+}
+
+/** One block; the growing end of a streamed reply is drawn but not kept, as it changes with the next delta. */
+const MarkdownBlock = memo(function MarkdownBlock({ text, growing }: { text: string; growing: boolean }) {
+  return useMemo(() => drawBlock(text, !growing), [text, growing]);
 });
 
 export interface MessageMarkdownProps {
@@ -132,7 +144,7 @@ export const MessageMarkdown = memo(function MessageMarkdown({ text, isStreaming
       )}
     >
       {blocks.map((block, i) => (
-        <MarkdownBlock key={i} text={block} />
+        <MarkdownBlock key={i} text={block} growing={isStreaming && i === blocks.length - 1} />
       ))}
       {isStreaming && (
         <span

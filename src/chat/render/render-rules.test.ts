@@ -141,6 +141,17 @@ describe('splitMarkdownBlocks', () => {
       ['- a\n\n- b\n\n  more\n\n', 'end'],
     ],
     ['link definitions keep the text whole', 'see [x]\n\n[x]: https://e.org', ['see [x]\n\n[x]: https://e.org']],
+    [
+      'a list or a table after a paragraph starts a block; a list after a list does not',
+      'a\n\n- b\n\n| x |\n| - |\n\n- c\n\n- d',
+      ['a\n\n', '- b\n\n', '| x |\n| - |\n\n', '- c\n\n- d'],
+    ],
+    [
+      'a fence closes only on a fence as long, with nothing after it',
+      'a\n\n````\n```ts\n\n```\n````\n\nb',
+      ['a\n\n', '````\n```ts\n\n```\n````\n\n', 'b'],
+    ],
+    ['a comment block with blank lines stays whole', '<!--\n\nx\n\n-->\n\ny', ['<!--\n\nx\n\n-->\n\n', 'y']],
   ])('%s', (_n, text, blocks) => {
     const parts = splitMarkdownBlocks(text);
     expect(parts.map((p, i) => (i < parts.length - 1 ? p + '\n' : p))).toEqual(blocks);

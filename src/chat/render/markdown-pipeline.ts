@@ -1,0 +1,132 @@
+// The markdown pipeline of assistant text, built once for the page: the renderer's own component builds a
+// processor for every text it draws, which a streamed reply pays on every delta. It draws exactly what that
+// component draws (GitHub extensions, dollar math typeset to HTML, raw HTML shown as text, the same address
+// rules), and a formula is typeset once however often its block is parsed again.
+import type { ElementContent, Nodes, Root } from 'hast';
+import { toJsxRuntime, type Options as JsxOptions } from 'hast-util-to-jsx-runtime';
+import { urlAttributes } from 'html-url-attributes';
+import type { ReactNode } from 'react';
+import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
+import { defaultUrlTransform, type Components } from 'react-markdown';
+import rehypeKatex from 'rehype-katex';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import remarkParse from 'remark-parse';
+import remarkRehype from 'remark-rehype';
+import { unified } from 'unified';
+import { visit } from 'unist-util-visit';
+import { SKIP, visitParents } from 'unist-util-visit-parents';
+
+const katexOptions = { output: 'html', strict: false, throwOnError: false, trust: false } as const;
+const mathProcessor = unified().use(rehypeKatex, katexOptions).freeze();
+
+const classesOf = (node: Nodes): unknown[] =>
+  node.type === 'element' && Array.isArray(node.properties.className) ? node.properties.className : [];
+const isMath = (classes: unknown[]) =>
+  classes.includes('language-math') || classes.includes('math-display') || classes.includes('math-inline');
+const withoutPosition = (key: string, value: unknown) => (key === 'position' ? undefined : value);
+
+// A formula stands in the tree as this element until it is drawn; it never reaches the page itself.
+const formulaTag = 'typeset-formula';
+
+/**
+ * Takes every formula out of the tree, leaving a stand-in that names it: the same formula in the same place
+ * (inline, display, or a math code block) always gives the same markup, so it is typeset and drawn once.
+ */
+function rehypeFormulaStandIns() {
+  return (tree: Root) => {
+    visitParents(tree, 'element', (element, parents) => {
+      if (!isMath(classesOf(element))) return;
+      let parent = parents[parents.length - 1];
+      let scope: ElementContent = element;
+      // A math code block replaces its whole <pre>, as the typesetter does.
+      if (element.tagName === 'code' && classesOf(element).includes('language-math') && parent?.type === 'element') {
+        if (parent.tagName === 'pre') {
+          scope = parent;
+          parent = parents[parents.length - 2];
+        }
+      }
+      if (!parent) return;
+      const index = parent.children.indexOf(scope);
+      parent.children[index] = {
+        type: 'element',
+        tagName: formulaTag,
+        properties: { formula: JSON.stringify(scope, withoutPosition) },
+        children: [],
+      };
+      return [SKIP, index + 1];
+    });
+  };
+}
+
+const processor = unified()
+  .use(remarkParse)
+  .use([remarkGfm, remarkMath])
+  .use(remarkRehype, { allowDangerousHtml: true })
+  .use(rehypeFormulaStandIns)
+  .freeze();
+
+/** Raw HTML becomes its own text; address attributes pass the renderer's default address rule. */
+function prepare(tree: Root): void {
+  visit(tree, (node, index, parent) => {
+    if (node.type === 'raw' && parent && typeof index === 'number') {
+      parent.children[index] = { type: 'text', value: node.value };
+      return index;
+    }
+    if (node.type !== 'element') return;
+    for (const key in urlAttributes) {
+      if (!Object.hasOwn(urlAttributes, key) || !Object.hasOwn(node.properties, key)) continue;
+      const test = urlAttributes[key];
+      if (test === null || test.includes(node.tagName)) {
+        node.properties[key] = defaultUrlTransform(String(node.properties[key] || ''));
+      }
+    }
+  });
+}
+
+function toReact(tree: Root, components: JsxOptions['components']): ReactNode {
+  prepare(tree);
+  return toJsxRuntime(tree, {
+    Fragment,
+    components,
+    ignoreInvalidStyle: true,
+    jsx,
+    jsxs,
+    passKeys: true,
+    passNode: true,
+  } as JsxOptions);
+}
+
+const formulaLimit = 500;
+const formulas = new Map<string, ReactNode>();
+
+/** A formula as the typesetter draws it, from the element that held it. */
+function drawnFormula(formula: string, components: JsxOptions['components']): ReactNode {
+  let drawn = formulas.get(formula);
+  if (drawn === undefined) {
+    const tree: Root = { type: 'root', children: [JSON.parse(formula) as ElementContent] };
+    drawn = toReact(mathProcessor.runSync(tree) as Root, components);
+  }
+  formulas.delete(formula);
+  if (formulas.size >= formulaLimit) formulas.delete(formulas.keys().next().value as string);
+  formulas.set(formula, drawn);
+  return drawn;
+}
+
+const withFormulas = new WeakMap<Components, JsxOptions['components']>();
+
+function componentsWithFormulas(components: Components): JsxOptions['components'] {
+  let all = withFormulas.get(components);
+  if (!all) {
+    const own = components as JsxOptions['components'];
+    const Formula = ({ formula }: { formula: string }) => drawnFormula(formula, own);
+    all = { ...own, [formulaTag]: Formula } as JsxOptions['components'];
+    withFormulas.set(components, all);
+  }
+  return all;
+}
+
+/** One markdown text as React elements, drawn with `components`. */
+export function renderMarkdown(text: string, components: Components): ReactNode {
+  return toReact(processor.runSync(processor.parse(text)) as Root, componentsWithFormulas(components));
+}

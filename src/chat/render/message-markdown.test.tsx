@@ -1,0 +1,90 @@
+import ReactMarkdown from 'react-markdown';
+import { renderToStaticMarkup } from 'react-dom/server';
+import rehypeKatex from 'rehype-katex';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import { describe, expect, it } from 'vitest';
+import { rewriteLatexDelimiters } from './latex';
+import { markdownComponents, MessageMarkdown } from './message-markdown';
+import { renderMarkdown } from './markdown-pipeline';
+
+// The renderer's own component with the plugins the bubble asks for: what every text must look like.
+const reference = (text: string) =>
+  renderToStaticMarkup(
+    <ReactMarkdown
+      remarkPlugins={[remarkGfm, remarkMath]}
+      rehypePlugins={[[rehypeKatex, { output: 'html', strict: false, throwOnError: false, trust: false }]]}
+      components={markdownComponents}
+    >
+      {text}
+    </ReactMarkdown>,
+  );
+
+const kinds: Array<[string, string]> = [
+  ['emphasis, inline code, links and autolinks', 'A **b** _c_ `d` [e](https://e.org "t") <https://f.org> www.g.org'],
+  ['unsafe link and image addresses', '[x](javascript:alert(1)) ![y](vbscript:z) [ok](mailto:a@b.c)'],
+  ['images: web, local and data', '![w](https://e.org/a.png) ![l](/tmp/a.png) ![d](data:image/png;base64,AAAA)'],
+  ['raw HTML is text', 'Hi <b>there</b>\n\n<div>\nblock\n</div>\n\n<!-- note -->'],
+  ['table with alignment', '| a | b | c |\n|:--|:-:|--:|\n| 1 | **2** | `3` |'],
+  ['task list and strike', '- [x] done\n- [ ] open ~~gone~~'],
+  ['inline, display and failing math', '$x^2$ and $$\n\\frac{a}{b}\n$$\n\nbad $\\frac{a$ and $\\undefinedmacro$'],
+  ['math code block', '```math\nE = mc^2\n```'],
+  ['fenced code with and without language', '```ts\nconst a = 1;\n```\n\n```\nplain\n```'],
+  ['footnote and definitions', 'See [x] and [^1].\n\n[x]: https://e.org\n[^1]: The note.'],
+  ['nested lists and quotes', '1. one\n   - inner\n\n2. two\n\n> quote\n> - in quote'],
+  ['headings and rules', '# H1\n\nSetext\n===\n\n***\n\n### H3 #'],
+];
+
+describe('renderMarkdown', () => {
+  it.each(kinds)('draws %s as the renderer does, also a second time', (_name, text) => {
+    const expected = reference(text);
+    expect(renderToStaticMarkup(<>{renderMarkdown(text, markdownComponents)}</>)).toBe(expected);
+    // The second time the formulas come from what was typeset before.
+    expect(renderToStaticMarkup(<>{renderMarkdown(text, markdownComponents)}</>)).toBe(expected);
+  });
+});
+
+/** The streamed bubble's markdown without its wrapper and cursor, line feeds next to an element dropped (they collapse away). */
+function streamedInner(text: string): string {
+  const holder = document.createElement('div');
+  holder.innerHTML = renderToStaticMarkup(<MessageMarkdown text={text} isStreaming />);
+  const root = holder.firstElementChild!;
+  root.querySelector('[data-testid="chat-streaming-cursor"]')!.remove();
+  return root.innerHTML.replace(/>\n+/g, '>').replace(/\n+</g, '<');
+}
+
+const wholeInner = (text: string) => {
+  const holder = document.createElement('div');
+  holder.innerHTML = reference(rewriteLatexDelimiters(text));
+  return holder.innerHTML.replace(/>\n+/g, '>').replace(/\n+</g, '<');
+};
+
+// Replies whose blocks reach over blank lines in every way the splitter has to respect.
+const replies: Array<[string, string]> = [
+  [
+    'a loose list, a list after a paragraph, a table after a list',
+    'Intro text.\n\n- a\n\n- b\n\n  more of b\n\n- c\n\nThen:\n\n1. one\n\n2. two\n\n| x | y |\n| - | - |\n| 1 | 2 |\n\nEnd.',
+  ],
+  [
+    'fences with blank lines, a longer fence holding a shorter one, tildes',
+    'Code:\n\n````md\n```ts\nconst a = 1;\n\nconst b = 2;\n```\n\nstill inside\n````\n\n~~~\nx\n\n~~~~\n\nAfter.',
+  ],
+  [
+    'display math with blank lines and TeX delimiters',
+    'Sum:\n\n$$\na + b\n\n= c\n$$\n\nand \\[ x^2 \\] with \\(y\\)\n\n$$ z $$\n\nDone.',
+  ],
+  [
+    'raw HTML blocks that run over blank lines',
+    'Before\n\n<!--\n\nhidden? no, text\n\n-->\n\n<pre>\na\n\nb\n</pre>\n\n<div>\none\n\ntwo</div>\n\nAfter',
+  ],
+  ['indented code and quotes', 'Para\n\n    code line\n\n    more code\n\n> q1\n\n> q2\n\n***\n\n- x'],
+];
+
+describe('a streamed reply drawn in blocks', () => {
+  it.each(replies)('%s reads as the whole text at every length', (_name, text) => {
+    for (let n = 1; n <= text.length; n++) {
+      const prefix = text.slice(0, n);
+      expect(streamedInner(prefix), JSON.stringify(prefix)).toBe(wholeInner(prefix));
+    }
+  });
+});
