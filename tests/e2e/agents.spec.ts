@@ -127,7 +127,9 @@ test("an agent's own model leaves the shared account on its model; each chat rea
   await page.getByRole('button', { name: 'Save Changes' }).click();
   await expect(page.getByText('Personality saved')).toBeVisible();
   await goAgents();
-  await chatVia('model-mate');
+  // Shown in the chat, the agent keeps its own model although no account has it as its model.
+  await expect(page.getByTestId('agent-card-model-mate')).toContainText('Model: m2');
+  expect(await chatVia('model-mate')).toBe('m2');
   expect(JSON.stringify(fake.providers.requests.at(-1)!.body)).toContain('You are Model Mate and answer in rhyme.');
 });
 

@@ -5,9 +5,10 @@ import { hostApi } from '../../frame/host-api';
 import { agentModelIdsStorageKey, useAgentsStore, type AgentSummary } from '../../frame/stores/agents';
 import { useGatewayStore } from '../../frame/stores/gateway';
 import { useProvidersStore } from '../../frame/stores/providers';
+import { parseModelRef } from '../../../common/providers/runtime-keys';
 import {
   buildModelRefOptions,
-  hasModelRef,
+  buildProviderOptions,
   modelRefLabel,
   pickPreferredModelRef,
   type ModelRefOption,
@@ -58,6 +59,11 @@ export function useModelSwitch(agent: AgentSummary | undefined, focusInput: () =
     () => buildModelRefOptions(accounts, statuses, vendors, defaultAccountId, allowList),
     [accounts, statuses, vendors, defaultAccountId, allowList],
   );
+  // The providers a usable account still stands for; an agent's own model may be any model of one of them.
+  const offeredProviders = useMemo(
+    () => new Set(buildProviderOptions(accounts, statuses, vendors, defaultAccountId).map((o) => o.runtimeProviderKey)),
+    [accounts, statuses, vendors, defaultAccountId],
+  );
   const shownRef = optimistic ?? pickPreferredModelRef(agent?.modelRef, defaultModelRef, options);
   const shownLabel = options.find((o) => o.modelRef === shownRef)?.label ?? modelRefLabel(shownRef);
 
@@ -90,13 +96,18 @@ export function useModelSwitch(agent: AgentSummary | undefined, focusInput: () =
     };
   }, [gatewayState]);
 
-  // An override that no configured account offers any more is dropped, but only after a clean refresh.
+  // An override whose provider no usable account stands for any more is dropped, but only after a clean
+  // refresh. Its model need not be an account's own one: an agent created or set on another model of the
+  // same provider keeps it (the menu offers only the accounts' own models).
   const providerError = useProvidersStore((s) => s.error);
   useEffect(() => {
     if (!refreshed || providerError || inFlight || optimistic || !agent) return;
     const override = (agent.overrideModelRef ?? '').trim();
-    if (override && !hasModelRef(override, options)) void updateAgentModel(agent.id, null).catch(() => undefined);
-  }, [refreshed, providerError, inFlight, optimistic, agent, options, updateAgentModel]);
+    if (!override) return;
+    const provider = parseModelRef(override)?.providerKey;
+    if (provider && offeredProviders.has(provider)) return;
+    void updateAgentModel(agent.id, null).catch(() => undefined);
+  }, [refreshed, providerError, inFlight, optimistic, agent, offeredProviders, updateAgentModel]);
 
   const choose = async (modelRef: string) => {
     if (!agent || inFlight) return;
