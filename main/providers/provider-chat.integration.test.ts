@@ -1,47 +1,15 @@
 // A provider account made through the providers module reaches the stand-in gateway: a custom
 // account on the fake provider, made the default, answers a chat with its own key and model.
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeServices } from '../../tests/fakes/server';
-import { MemoryVault, setCredentialVault } from '../core/vault';
-import { GatewayManager } from '../gateway/supervisor';
-import {
-  enterGatewayHome,
-  freePort,
-  standinLaunchDeps,
-  type GatewayTestHome,
-} from '../gateway/test-support/gateway-home';
-import { buildStandin, waitFor } from '../gateway/test-support/standin';
+import { describe, expect, it } from 'vitest';
 import { createProvidersHostModule, defaultProvidersDeps } from './host-module';
 import { ProviderAccountService } from './account-service';
 import { hostRuntimeSync } from './test-support/runtime-sync';
-import { resetProviderStoreForTests } from './store';
+import { useStandinChatHome } from './test-support/standin-chat-home';
+import { waitFor } from '../gateway/test-support/standin';
 
 const TOKEN = 'quandrel-fedcba9876543210fedcba9876543210';
 const KEY = 'sk-custom-account-key-0001';
-let testHome: GatewayTestHome;
-let home: string;
-let fakes: FakeServices;
-let manager: GatewayManager | null = null;
-
-beforeAll(async () => {
-  buildStandin();
-  testHome = enterGatewayHome('provider-chat-');
-  home = testHome.home;
-  process.env.QUANDREL_USER_DATA_DIR = join(home, 'user-data');
-  resetProviderStoreForTests(join(home, 'user-data'));
-  setCredentialVault(new MemoryVault());
-  fakes = new FakeServices();
-  await fakes.start();
-}, 90_000);
-
-afterAll(async () => {
-  await manager?.stop();
-  await fakes?.stop();
-  setCredentialVault(null);
-  resetProviderStoreForTests();
-  testHome?.leave();
-});
+const setting = useStandinChatHome('provider-chat-');
 
 describe('a custom provider account through to a chat', () => {
   it('is created, made the default, and its key and model reach the provider', async () => {
@@ -56,7 +24,7 @@ describe('a custom provider account through to a chat', () => {
         vendorId: 'custom',
         label: 'Fake',
         authMode: 'api_key',
-        baseUrl: `${fakes.url}/v1`,
+        baseUrl: `${setting.fakes.url}/v1`,
         apiProtocol: 'openai-completions',
         model: 'm1',
         enabled: true,
@@ -69,12 +37,8 @@ describe('a custom provider account through to a chat', () => {
     expect(created.success).toBe(true);
     expect(await providers.setDefaultAccount!(created.account.id)).toEqual({ success: true });
 
-    manager = new GatewayManager({
-      port: await freePort(),
-      launch: standinLaunchDeps(home, TOKEN),
-    });
-    await manager.start();
-    await waitFor(() => manager!.isConnected(), 'the gateway connection', 20_000);
+    const fakes = setting.fakes;
+    const manager = await setting.startGateway(TOKEN);
 
     fakes.providers.script({ text: 'hello from m1' });
     await manager.rpc(

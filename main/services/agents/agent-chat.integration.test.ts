@@ -1,50 +1,21 @@
 // An agent created through the agents module with a model of its own on the shared account is chatted
 // with at once through the stand-in gateway: its first request already carries its model and the key.
-import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeServices } from '../../../tests/fakes/server';
+import { describe, expect, it } from 'vitest';
 import { testAccount } from '../../../common/providers/test-support';
-import { MemoryVault, setCredentialVault } from '../../core/vault';
-import { GatewayManager } from '../../gateway/supervisor';
-import {
-  enterGatewayHome,
-  freePort,
-  standinLaunchDeps,
-  type GatewayTestHome,
-} from '../../gateway/test-support/gateway-home';
-import { buildStandin, waitFor } from '../../gateway/test-support/standin';
+import { waitFor } from '../../gateway/test-support/standin';
 import { ProviderAccountService } from '../../providers/account-service';
 import { createProvidersHostModule, defaultProvidersDeps } from '../../providers/host-module';
-import { resetProviderStoreForTests } from '../../providers/store';
 import { hostRuntimeSync } from '../../providers/test-support/runtime-sync';
+import { useStandinChatHome } from '../../providers/test-support/standin-chat-home';
 import { createAgentsHostModule } from './host-module';
 
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
 const KEY = 'sk-agent-chat-key-0001';
-let testHome: GatewayTestHome;
-let fakes: FakeServices;
-let manager: GatewayManager | null = null;
-
-beforeAll(async () => {
-  buildStandin();
-  testHome = enterGatewayHome('agent-chat-');
-  process.env.QUANDREL_USER_DATA_DIR = join(testHome.home, 'user-data');
-  resetProviderStoreForTests(join(testHome.home, 'user-data'));
-  setCredentialVault(new MemoryVault());
-  fakes = new FakeServices();
-  await fakes.start();
-}, 90_000);
-
-afterAll(async () => {
-  await manager?.stop();
-  await fakes?.stop();
-  setCredentialVault(null);
-  resetProviderStoreForTests();
-  testHome?.leave();
-});
+const setting = useStandinChatHome('agent-chat-');
 
 describe('a new agent chatted with as soon as it is created', () => {
   it('reaches its own model with the shared key, while main stays on the default', async () => {
+    const fakes = setting.fakes;
     const runtime = hostRuntimeSync();
     const providers = createProvidersHostModule(
       { gatewayManager: null, oauth: { device: null, browser: null } },
@@ -59,9 +30,7 @@ describe('a new agent chatted with as soon as it is created', () => {
     expect(await providers.createAccount!({ account, apiKey: KEY })).toMatchObject({ success: true });
     expect(await providers.setDefaultAccount!(account.id)).toEqual({ success: true });
 
-    manager = new GatewayManager({ port: await freePort(), launch: standinLaunchDeps(testHome.home, TOKEN) });
-    await manager.start();
-    await waitFor(() => manager!.isConnected(), 'the gateway connection', 20_000);
+    const manager = await setting.startGateway(TOKEN);
     // The key sync that create starts without waiting never runs here, and the gateway's debounced reload
     // comes later than the chat: the chat can use only what create put in place before it answered.
     const agents = createAgentsHostModule(manager, {
@@ -74,7 +43,7 @@ describe('a new agent chatted with as soon as it is created', () => {
     const chat = async (agentId: string, n: number) => {
       const before = fakes.providers.requests.length;
       fakes.providers.script({ text: `hello from ${agentId}` });
-      await manager!.rpc(
+      await manager.rpc(
         'chat.send',
         { sessionKey: `agent:${agentId}:main`, message: 'hi', deliver: false, idempotencyKey: `idem-agent-${n}` },
         60_000,
