@@ -324,6 +324,21 @@ describe('changing and deleting agents', () => {
     expect(manager.reloads).toBe(0);
   });
 
+  it('deleting an agent removes from the channel configuration only the accounts routed to it under its id', async () => {
+    const config = readConfig();
+    config.channels = {
+      telegram: { accounts: { default: { botToken: 'a' }, ops: { botToken: 'b' } } },
+      discord: { accounts: { default: { token: 'c' }, ops: { token: 'd' } } },
+    };
+    // The fixture routes discord:ops to ops; telegram:ops shares the id but belongs to sales.
+    config.bindings.push({ agentId: 'sales', match: { channel: 'telegram', accountId: 'ops' } });
+    writeConfig(config);
+    await agents.delete!({ id: 'ops' });
+    const channels = readConfig().channels;
+    expect(Object.keys(channels.discord.accounts)).toEqual(['default']);
+    expect(Object.keys(channels.telegram.accounts)).toEqual(['default', 'ops']);
+  });
+
   it('reloads the gateway only when it is not stopped', async () => {
     manager.state = 'stopped';
     await agents.update!({ id: 'ops', name: 'Operations' });
