@@ -47,7 +47,8 @@ const { logger } = await import('../main/core/logger');
 logger.setLevel(3);
 const { GatewayManager } = await import('../main/gateway/supervisor');
 const { freePort } = await import('../main/gateway/test-support/gateway-home');
-const { createChannelServices, wireChannelCollaborators } = await import('../main/services/channels');
+const { createChannelServices } = await import('../main/services/channels');
+const { hostAgentsService } = await import('../main/services/test-support/agents-service');
 
 const TOKEN = 'quandrel-bench0000000000000000000000000000';
 
@@ -63,8 +64,7 @@ const manager = new GatewayManager({
     getResourcesPath: () => home,
   },
 });
-const services = createChannelServices({ gatewayManager: manager });
-wireChannelCollaborators(services);
+const services = createChannelServices({ agents: hostAgentsService(), gatewayManager: manager });
 
 async function baseline(): Promise<number> {
   const t0 = performance.now();

@@ -55,7 +55,8 @@ const quickRoots = [
 [...new Set([...localRoots, ...quickRoots])].forEach((root, n) => fill(root, n));
 
 const { createHostSkillsModule } = await import('../main/services/skills');
-const skills = createHostSkillsModule({ gatewayManager: null, marketplaceService: null });
+const { hostAgentsService } = await import('../main/services/test-support/agents-service');
+const skills = createHostSkillsModule({ gatewayManager: null, marketplaceService: null, agents: hostAgentsService() });
 
 function baselineOf(roots: string[]) {
   return async (): Promise<number> => {

@@ -1,6 +1,7 @@
 import { createUv } from '../gateway/uv';
 import { EventEmitter } from 'node:events';
 import { createChannelServices } from '../services/channels';
+import { hostAgentsService } from '../services/test-support/agents-service';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -176,6 +177,7 @@ describe('registration hub', () => {
     const transport = { handle: (c: string) => void channels.push(c), handleHostInvoke: vi.fn() };
     const registry = new HostApiRegistry();
     const app = new FakeShell({ home });
+    const agents = hostAgentsService();
     registerHostTable({
       app,
       uv: createUv({ isPackaged: () => false, resourcesPath: () => home, getUvMirrorEnv: async () => ({}) }),
@@ -186,7 +188,8 @@ describe('registration hub', () => {
       windowPlatform: { platform: 'linux', kernelRelease: '6.1.0' },
       gateway: null,
       rpcRunner: new GatewayRpcRunner(),
-      channels: createChannelServices({ gatewayManager: null }),
+      agents,
+      channels: createChannelServices({ agents, gatewayManager: null }),
       channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
       preview: { openHtml: async () => ({ url: '', token: '' }), closeHtml: async () => ({ success: false }) },
       updater: testUpdater(),

@@ -46,12 +46,12 @@ import { DeviceOAuthManager, defaultDeviceOAuthDeps } from '../providers/oauth-d
 import { getProviderEnvVar, listProviderEnvVarIds } from '../providers/registry';
 import { createProviderRuntimeSync, hostProviderStore, type ProviderRuntimeSync } from '../providers/runtime-sync';
 import { getDefaultProviderId, getLegacyProviderRecord, getProviderApiKey } from '../providers/store';
-import { getAgentsSnapshot, setAgentCollaborators } from '../services/agents';
+import { createAgentsService } from '../services/agents';
 import {
+  channelAccountsForAgents,
   channelLaunchDeps,
   createChannelServices,
   createChannelsViewSource,
-  wireChannelCollaborators,
   type ChannelServices,
 } from '../services/channels';
 import { channelsStartupWiring } from '../services/channels/startup-wiring';
@@ -163,6 +163,9 @@ export function createApp(deps: AppDeps): App {
   });
 
   const workspace = createWorkspaceServices({ vault: () => vault });
+  // The agents read and change the channel configuration's plain file operations, so they exist
+  // before the channel services, which route accounts through them.
+  const agents = createAgentsService({ channels: channelAccountsForAgents(), workspace: workspace.agentFiles });
   const network = processNetworkSession();
   const region = createRegionOptimization({
     whenReady: () => shell.whenReady(),
@@ -210,21 +213,20 @@ export function createApp(deps: AppDeps): App {
   const rpcRunner = new GatewayRpcRunner();
   // Login events go to the main window, which exists only once start-up has opened it.
   const channels: ChannelServices = createChannelServices({
+    agents,
     gatewayManager: gateway,
     mainWindow: {
       isDestroyed: () => !window || window.isDestroyed(),
       send: (channel, ...args) => window?.send(channel, ...args),
     },
   });
-  wireChannelCollaborators(channels);
   const channelStartup = channelsStartupWiring(channels, gateway);
-  setAgentCollaborators(workspace.collaborators);
-  const skills = createSkillsStartup({ gateway, channels: createChannelsViewSource(() => gateway) });
+  const skills = createSkillsStartup({ gateway, channels: createChannelsViewSource(() => gateway, agents), agents });
 
   // Each agent's model goes into its models.json; the agents snapshot prunes stale references first.
   const runtimeSync = createProviderRuntimeSync({
     store: hostProviderStore,
-    agentModels: async () => (await getAgentsSnapshot()).agents.map(({ id, modelRef }) => ({ id, modelRef })),
+    agentModels: async () => (await agents.getAgentsSnapshot()).agents.map(({ id, modelRef }) => ({ id, modelRef })),
   });
   const accounts = new ProviderAccountService();
   const providers = defaultProvidersDeps(accounts, runtimeSync);
@@ -357,6 +359,7 @@ export function createApp(deps: AppDeps): App {
               marketplaceService: skills.marketplaceService(),
               oauth,
               providers,
+              agents,
               runtimeSync,
               workspace,
               channels,

@@ -32,7 +32,7 @@ import { createProvidersHostModule, type OAuthManagers, type ProvidersModuleDeps
 import { registerLegacyProviderIpcHandlers } from '../providers/host-module-legacy';
 import type { ProviderRuntimeSync } from '../providers/runtime-sync';
 import { createUsageHostModule, registerUsageIpcHandlers } from '../providers/usage';
-import { createAgentsHostModule } from '../services/agents';
+import { createAgentsHostModule, type AgentsService } from '../services/agents';
 import { createChannelsModule, type ChannelServices } from '../services/channels';
 import {
   cronModuleDeps,
@@ -71,6 +71,8 @@ export interface HostTableDeps {
   launch: GatewayLaunchDeps;
   settings: SettingsModuleDeps;
   providers: ProvidersModuleDeps;
+  /** The agents service of this run. */
+  agents: AgentsService;
   /** The runtime sync of this run (agents re-sync keys and model registries through it). */
   runtimeSync: Pick<ProviderRuntimeSync, 'syncAllProviderSecretsToRuntime' | 'syncAgentModelRegistries'>;
   /** The workspace services: bootstrap files and app connectors. */
@@ -149,7 +151,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   },
   { module: 'logs', create: () => createLogsHostModule() },
   { module: 'channels', create: (d) => createChannelsModule(d.channels) },
-  { module: 'agents', create: (d) => createAgentsHostModule(d.gateway, { runtime: d.runtimeSync }) },
+  { module: 'agents', create: (d) => createAgentsHostModule(d.gateway, { agents: d.agents, runtime: d.runtimeSync }) },
   {
     module: 'providers',
     create: (d) =>
@@ -157,13 +159,14 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   },
   { module: 'files', create: () => createFilesHostModule() },
   { module: 'preview', create: (d) => d.preview },
-  { module: 'media', create: (d) => createMediaModule(d.platform.dialogs) },
+  { module: 'media', create: (d) => createMediaModule(d.platform.dialogs, d.agents) },
   { module: 'sessions', create: () => createSessionsHostModule() },
   { module: 'chat', create: (d) => d.gateway && createChatHostModule(d.gateway) },
   { module: 'cron', create: (d) => createCronHostModule(cronModuleDeps(d.channels, d.gateway)) },
   {
     module: 'skills',
-    create: (d) => createHostSkillsModule({ gatewayManager: d.gateway, marketplaceService: d.marketplaceService }),
+    create: (d) =>
+      createHostSkillsModule({ gatewayManager: d.gateway, marketplaceService: d.marketplaceService, agents: d.agents }),
   },
   { module: 'usage', create: () => createUsageHostModule() },
   { module: 'updates', create: (d) => createUpdatesHostModule(d.updater) },

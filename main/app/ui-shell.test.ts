@@ -1,6 +1,7 @@
 import { createUv } from '../gateway/uv';
 import { EventEmitter } from 'node:events';
 import { createChannelServices } from '../services/channels';
+import { hostAgentsService } from '../services/test-support/agents-service';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -88,6 +89,7 @@ describe('the host requests and channels the shell registers for the page', () =
     const settings = openSettings({ userDataDir: () => app.getPath('userData'), vault: new MemoryVault() });
     const shell = createUiShell({ app, e2e: false, session: createHostSession(), settings });
     const registry = new HostApiRegistry();
+    const agents = hostAgentsService();
     registerHostTable({
       app,
       platform: { opener: new FakeOpener(), dialogs: app.dialogs, platform: 'linux' },
@@ -98,7 +100,8 @@ describe('the host requests and channels the shell registers for the page', () =
       windowPlatform: shell.windowPlatform,
       gateway,
       rpcRunner: new GatewayRpcRunner(),
-      channels: createChannelServices({ gatewayManager: null }),
+      agents,
+      channels: createChannelServices({ agents, gatewayManager: null }),
       channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
       preview: shell.previewModule,
       updater: testUpdater(),

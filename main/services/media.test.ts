@@ -7,7 +7,7 @@ import { FakeServices } from '../../tests/fakes/server';
 import { enterGatewayHome, type GatewayTestHome } from '../gateway/test-support/gateway-home';
 import { buildStandin } from '../gateway/test-support/standin';
 import { FakeDialogs } from '../shell/fake-shell';
-import { getAgentsSnapshot } from './agents';
+import { hostAgentsService } from './test-support/agents-service';
 import {
   createMediaHostModule,
   imageModelProvider,
@@ -30,9 +30,14 @@ let home: string;
 let dataRoot: string;
 let fakes: FakeServices;
 let dialogs: FakeDialogs;
+const agents = hostAgentsService();
 
 function media(extra: Partial<MediaDeps> = {}) {
-  return createMediaHostModule({ showSaveDialog: (o) => dialogs.showSaveDialog(o), getAgentsSnapshot, ...extra });
+  return createMediaHostModule({
+    showSaveDialog: (o) => dialogs.showSaveDialog(o),
+    getAgentsSnapshot: () => agents.getAgentsSnapshot(),
+    ...extra,
+  });
 }
 
 const readConfig = () => JSON.parse(readFileSync(testHome.configPath, 'utf8'));

@@ -9,7 +9,7 @@ import { installImageRelayPlugin } from '../gateway/plugins';
 import { readSkillEntry, updateSkillEntry } from '../gateway/skills/entries';
 import { createWorkspaceBootstrap, type WorkspaceBootstrap } from '../gateway/workspace-bootstrap';
 import type { Dialogs } from '../shell/dialogs';
-import { getAgentsSnapshot, type AgentCollaborators } from './agents';
+import type { AgentsService, AgentWorkspaceFiles } from './agents';
 import {
   createAppConnectorService,
   createAppConnectorsHostModule,
@@ -26,7 +26,7 @@ export interface WorkspaceServices {
   /** The launch's connector variables and pre-launch connector sync. */
   launch: Pick<GatewayLaunchDeps, 'collectAppConnectorEnv' | 'syncAppConnectorsBeforeLaunch'>;
   /** The agents area's seeding and merge after creating an agent. */
-  collaborators: Pick<AgentCollaborators, 'seedDefaultIdentity' | 'mergeWorkspaceContext'>;
+  agentFiles: AgentWorkspaceFiles;
 }
 
 export function createWorkspaceServices(deps: { vault: () => CredentialVault }): WorkspaceServices {
@@ -49,7 +49,7 @@ export function createWorkspaceServices(deps: { vault: () => CredentialVault }):
       collectAppConnectorEnv: () => connectors.collectAppConnectorEnv(),
       syncAppConnectorsBeforeLaunch: () => connectors.syncAppConnectorsBeforeLaunch(),
     },
-    collaborators: {
+    agentFiles: {
       seedDefaultIdentity: (dir, options) => bootstrap.seedDefaultIdentity(dir, options),
       mergeWorkspaceContext: (options) => bootstrap.mergeWorkspaceContext(options),
     },
@@ -63,10 +63,13 @@ export function createAppConnectorsModule(
   return createAppConnectorsHostModule({ gatewayManager, service: services.connectors });
 }
 
-export function createMediaModule(dialogs: Pick<Dialogs, 'showSaveDialog'>) {
+export function createMediaModule(
+  dialogs: Pick<Dialogs, 'showSaveDialog'>,
+  agents: Pick<AgentsService, 'getAgentsSnapshot'>,
+) {
   return createMediaHostModule({
     showSaveDialog: (options) => dialogs.showSaveDialog(options),
-    getAgentsSnapshot,
+    getAgentsSnapshot: () => agents.getAgentsSnapshot(),
     installImageRelayPlugin: async () => installImageRelayPlugin(),
   });
 }

@@ -21,7 +21,8 @@ import { buildStandin, waitFor } from '../gateway/test-support/standin';
 import { WORKSPACE_BLOCK_END_MARKER, createWorkspaceBootstrap } from '../gateway/workspace-bootstrap';
 import { syncOpenAiCompatibleImageRelay } from '../providers/provider-sync';
 import { FakeDialogs } from '../shell/fake-shell';
-import { createAgentsHostModule, getAgentsSnapshot, KNOWLEDGE_BLOCK_BEGIN_MARKER } from './agents';
+import { createAgentsHostModule, KNOWLEDGE_BLOCK_BEGIN_MARKER } from './agents';
+import { hostAgentsService } from './test-support/agents-service';
 import { hostRuntimeSync } from '../providers/test-support/runtime-sync';
 import { createChatHostModule } from './chat';
 import { connectorPreferenceModule, createAppConnectorService, createAppConnectorsHostModule } from './connectors';
@@ -119,7 +120,7 @@ describe('knowledge base chat', () => {
       path.join(folder, 'finance', '2023-Annual-Report.md'),
       '# Annual report\n\nRevenue grew 12 percent.\n',
     );
-    const agents = createAgentsHostModule(manager, { runtime: hostRuntimeSync() });
+    const agents = createAgentsHostModule(manager, { agents: hostAgentsService(), runtime: hostRuntimeSync() });
     expect(await agents.setKnowledgeConfig!({ id: 'main', folderPath: folder })).toEqual({ ok: true });
     const report = path.join(folder, 'finance', '2023-Annual-Report.md');
     fakes.providers.script(
@@ -205,7 +206,7 @@ describe('images', () => {
     });
     const mediaModule = createMediaHostModule({
       showSaveDialog: (o) => new FakeDialogs().showSaveDialog(o),
-      getAgentsSnapshot,
+      getAgentsSnapshot: () => hostAgentsService().getAgentsSnapshot(),
     });
     await mediaModule.saveImageGenerationSettings({ openAiRelayEnabled: true, openAiRelayBaseUrl: fakes.url });
     fakes.providers.script(

@@ -5,22 +5,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryVault, setCredentialVault } from '../../core/vault';
 import { resetProviderStoreForTests } from '../../providers/store';
 import { buildAgentsSnapshot, slugifyAgentId } from './config';
-import { agentCollaborators, setAgentCollaborators } from './collaborators';
 import { createAgentsHostModule, type AgentsGatewayManager } from './host-module';
 import { hostRuntimeSync } from '../../providers/test-support/runtime-sync';
-import {
-  assignChannelAccountToAgent,
-  clearAllChannelBindings,
-  createAgent,
-  findChannelOwnerAgent,
-  getAgentsSnapshot,
-  listConfiguredAgentIds,
-  removeManagedAgentWorkspace,
-} from './operations';
+import { channelAccountsForAgents } from '../channels';
+import { hostAgentsService } from '../test-support/agents-service';
+import type { AgentsService } from './service';
 import type { GatewayState } from '../../../common/gateway-status';
 
 let home: string;
 let manager: AgentsGatewayManager & { state: GatewayState; reloads: number; restarts: number };
+let service: AgentsService;
 let agents: ReturnType<typeof createAgentsHostModule>;
 
 const root = () => path.join(home, '.quandrel-ai');
@@ -41,8 +35,6 @@ function tree(): Record<string, string | null> {
   return out;
 }
 
-const realCollaborators = { ...agentCollaborators };
-
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-agents-'));
   vi.stubEnv('HOME', home);
@@ -62,14 +54,14 @@ beforeEach(() => {
       this.restarts++;
     },
   };
-  agents = createAgentsHostModule(manager, { runtime: hostRuntimeSync() });
+  service = hostAgentsService();
+  agents = createAgentsHostModule(manager, { agents: service, runtime: hostRuntimeSync() });
 });
 
 afterEach(async () => {
   // Let background follow-ups of create settle before the folder goes.
   await new Promise((r) => setImmediate(r));
   vi.unstubAllEnvs();
-  setAgentCollaborators(realCollaborators);
   setCredentialVault(null);
   resetProviderStoreForTests();
   fs.rmSync(home, { recursive: true, force: true });
@@ -188,7 +180,7 @@ describe('slug ids', () => {
 
   it('skips an id whose folder is left over under agents', async () => {
     fs.mkdirSync(path.join(root(), 'agents', 'helper'), { recursive: true });
-    const snapshot = await createAgent('Helper');
+    const snapshot = await service.createAgent('Helper');
     expect(snapshot.agents.at(-1)!.id).toBe('helper-2');
   });
 });
@@ -302,7 +294,7 @@ describe('changing and deleting agents', () => {
       const refusal = `Agent id ${JSON.stringify(id)} is not one plain name`;
 
       await expect(agents.delete!({ id })).rejects.toThrow(`${refusal}; the agent cannot be deleted`);
-      await removeManagedAgentWorkspace({ id });
+      await service.removeManagedAgentWorkspace({ id });
       expect(await agents.importPresetFiles!({ id, files: [{ path: 'SOUL.md', base64: 'eA==' }] })).toEqual({
         ok: false,
         imported: 0,
@@ -327,9 +319,24 @@ describe('changing and deleting agents', () => {
       agentId: 'ops',
       match: { channel: 'quandrel-weixin', accountId: 'ops' },
     });
-    expect(await findChannelOwnerAgent('quandrel-weixin', 'ops')).toBe('ops');
-    expect(await findChannelOwnerAgent('telegram')).toBe('sales');
+    expect(await service.findChannelOwnerAgent('quandrel-weixin', 'ops')).toBe('ops');
+    expect(await service.findChannelOwnerAgent('telegram')).toBe('sales');
     expect(manager.reloads).toBe(0);
+  });
+
+  it('deleting an agent removes from the channel configuration only the accounts routed to it under its id', async () => {
+    const config = readConfig();
+    config.channels = {
+      telegram: { accounts: { default: { botToken: 'a' }, ops: { botToken: 'b' } } },
+      discord: { accounts: { default: { token: 'c' }, ops: { token: 'd' } } },
+    };
+    // The fixture routes discord:ops to ops; telegram:ops shares the id but belongs to sales.
+    config.bindings.push({ agentId: 'sales', match: { channel: 'telegram', accountId: 'ops' } });
+    writeConfig(config);
+    await agents.delete!({ id: 'ops' });
+    const channels = readConfig().channels;
+    expect(Object.keys(channels.discord.accounts)).toEqual(['default']);
+    expect(Object.keys(channels.telegram.accounts)).toEqual(['default', 'ops']);
   });
 
   it('reloads the gateway only when it is not stopped', async () => {
@@ -369,17 +376,20 @@ describe('channel routes of agents', () => {
     let deleted: Array<[string, string, boolean]>;
     beforeEach(() => {
       deleted = [];
-      setAgentCollaborators({
-        // Records whether the route of the account was still there when its account went.
-        deleteChannelAccount: async (channel, account) => {
-          const bindings: any[] = readConfig().bindings ?? [];
-          deleted.push([
-            channel,
-            account,
-            bindings.some((b) => b.match?.channel === channel && b.match?.accountId === account),
-          ]);
+      service = hostAgentsService({
+        channels: {
+          // Records whether the route of the account was still there when its account went.
+          deleteChannelAccount: async (channel, account) => {
+            const bindings: any[] = readConfig().bindings ?? [];
+            deleted.push([
+              channel,
+              account,
+              bindings.some((b) => b.match?.channel === channel && b.match?.accountId === account),
+            ]);
+          },
         },
       });
+      agents = createAgentsHostModule(manager, { agents: service, runtime: hostRuntimeSync() });
     });
 
     it.each([
@@ -413,13 +423,13 @@ describe('channel routes of agents', () => {
       expect(readConfig().bindings).toEqual(routes().filter((_, i) => !gone.includes(i)));
       for (const [channel, account] of accounts)
         expect(answer.channelAccountOwners).not.toHaveProperty(`${channel}:${account}`);
-      expect(answer).toMatchObject({ success: true, ...(await getAgentsSnapshot()) });
+      expect(answer).toMatchObject({ success: true, ...(await service.getAgentsSnapshot()) });
       expect(manager.reloads).toBe(1);
     });
   });
 
   it('routes one account to an agent, replacing its earlier route and keeping the rest', async () => {
-    const snapshot = await assignChannelAccountToAgent('sales', 'telegram', ' extra ');
+    const snapshot = await service.assignChannelAccountToAgent('sales', 'telegram', ' extra ');
     expect(readConfig().bindings).toEqual([
       ...routes().filter((_, i) => i !== 2),
       { agentId: 'sales', match: { channel: 'telegram', accountId: 'extra' } },
@@ -433,7 +443,9 @@ describe('channel routes of agents', () => {
     ['ops', undefined, 'accountId is required'],
   ])('refuses routing agent %j with account %j and writes nothing', async (agentId, accountId, message) => {
     const text = configText();
-    await expect(assignChannelAccountToAgent(agentId, 'telegram', accountId as string)).rejects.toThrow(message);
+    await expect(service.assignChannelAccountToAgent(agentId, 'telegram', accountId as string)).rejects.toThrow(
+      message,
+    );
     expect(configText()).toBe(text);
   });
 
@@ -441,16 +453,16 @@ describe('channel routes of agents', () => {
     const config = readConfig();
     config.bindings.push({ agentId: 'main', match: { channel: 'telegram' } });
     writeConfig(config);
-    expect(await clearAllChannelBindings('telegram')).toBeUndefined();
+    expect(await service.clearAllChannelBindings('telegram')).toBeUndefined();
     expect(readConfig().bindings).toEqual(routes().filter((_, i) => i > 2));
-    await clearAllChannelBindings('discord');
-    await clearAllChannelBindings('quandrel-weixin');
+    await service.clearAllChannelBindings('discord');
+    await service.clearAllChannelBindings('quandrel-weixin');
     expect(readConfig().bindings).toEqual(routes().slice(5));
   });
 
   it('drops the bindings key when the last route goes', async () => {
     writeConfig({ bindings: [{ agentId: 'ops', match: { channel: 'discord' } }] });
-    await clearAllChannelBindings('discord');
+    await service.clearAllChannelBindings('discord');
     expect(readConfig()).not.toHaveProperty('bindings');
   });
 
@@ -460,7 +472,7 @@ describe('channel routes of agents', () => {
   ])('writes nothing when the bindings are %s', async (_, bindings) => {
     writeConfig({ agents: { list: [{ id: 'ops' }] }, bindings });
     const text = configText();
-    await clearAllChannelBindings('telegram');
+    await service.clearAllChannelBindings('telegram');
     expect(configText()).toBe(text);
   });
 });
@@ -478,7 +490,7 @@ describe('configured agent ids', () => {
     ['a list without main', { agents: { list: [{ id: 'ops' }] } }, ['ops']],
   ])('%s', async (_, config, ids) => {
     if (config) writeConfig(config);
-    expect(await listConfiguredAgentIds()).toEqual(ids);
+    expect(await service.listConfiguredAgentIds()).toEqual(ids);
   });
 });
 
@@ -513,17 +525,20 @@ describe('the agents snapshot', () => {
 
 describe('channel ownership in the snapshot', () => {
   it('gives an account route precedence and a channel without routes to the default agent', async () => {
-    const snapshot = await buildAgentsSnapshot({
-      agents: { list: [{ id: 'main' }, { id: 'S' }] },
-      channels: {
-        telegram: { accounts: { default: { botToken: 'a' }, B: { botToken: 'b' } } },
-        discord: { token: 'x' },
+    const snapshot = await buildAgentsSnapshot(
+      {
+        agents: { list: [{ id: 'main' }, { id: 'S' }] },
+        channels: {
+          telegram: { accounts: { default: { botToken: 'a' }, B: { botToken: 'b' } } },
+          discord: { token: 'x' },
+        },
+        bindings: [
+          { agentId: 'S', match: { channel: 'telegram', accountId: 'B' } },
+          { agentId: 'main', match: { channel: 'telegram' } },
+        ],
       },
-      bindings: [
-        { agentId: 'S', match: { channel: 'telegram', accountId: 'B' } },
-        { agentId: 'main', match: { channel: 'telegram' } },
-      ],
-    });
+      channelAccountsForAgents(),
+    );
     expect(snapshot.channelAccountOwners).toEqual({ 'telegram:B': 's' });
     expect(snapshot.channelOwners).toEqual({ telegram: 's', discord: 'main' });
     expect(snapshot.agents.map((a) => a.channelTypes)).toEqual([['discord'], ['telegram']]);
@@ -537,21 +552,24 @@ describe('channel ownership in the snapshot', () => {
       { 'telegram:default': 's' },
     ],
   ])('%s', async (_label, routedAccount, owners) => {
-    const snapshot = await buildAgentsSnapshot({
-      agents: { list: [{ id: 'main' }, { id: 'S' }, { id: 'T' }] },
-      channels: { telegram: { accounts: { default: { botToken: 'a' }, B: { botToken: 'b' } } } },
-      bindings: [
-        { agentId: 'T', match: { channel: 'telegram', accountId: routedAccount } },
-        { agentId: 'S', match: { channel: 'telegram' } },
-      ],
-    });
+    const snapshot = await buildAgentsSnapshot(
+      {
+        agents: { list: [{ id: 'main' }, { id: 'S' }, { id: 'T' }] },
+        channels: { telegram: { accounts: { default: { botToken: 'a' }, B: { botToken: 'b' } } } },
+        bindings: [
+          { agentId: 'T', match: { channel: 'telegram', accountId: routedAccount } },
+          { agentId: 'S', match: { channel: 'telegram' } },
+        ],
+      },
+      channelAccountsForAgents(),
+    );
     expect(snapshot.channelAccountOwners).toEqual(owners);
   });
 });
 
 describe('preset files', () => {
   beforeEach(async () => {
-    await createAgent('Preset');
+    await service.createAgent('Preset');
   });
 
   const b64 = (text: string) => Buffer.from(text).toString('base64');

@@ -1,7 +1,8 @@
 // Reading agents, routes and the agents snapshot out of a loaded runtime configuration.
-// Nothing here touches the disk except the channel listing of the collaborators.
+// Nothing here touches the disk except the channel listing it is given.
 import type { AgentSummary, AgentsSnapshot } from '../../../common/agents';
-import { agentCollaborators, toUiChannelType } from './collaborators';
+import { toUiChannelType } from '../channels';
+import type { AgentChannelAccounts } from './service';
 import { isRecord } from '../../../common/payload';
 export { isRecord };
 
@@ -150,9 +151,12 @@ function lastSegment(ref: string): string {
   return parts[parts.length - 1] || ref;
 }
 
-export async function buildAgentsSnapshot(config: Rec): Promise<AgentsSnapshot> {
+export async function buildAgentsSnapshot(
+  config: Rec,
+  channels: Pick<AgentChannelAccounts, 'listConfiguredChannels'>,
+): Promise<AgentsSnapshot> {
   const { agentsConfig, entries, defaultAgentId } = readAgentsConfig(config);
-  const configured = await agentCollaborators.listConfiguredChannels(config);
+  const configured = await channels.listConfiguredChannels(config);
   const index = indexBindings(config.bindings);
   const defaults = isRecord(agentsConfig.defaults) ? agentsConfig.defaults : {};
   const defaultModelRef = getModelRef(defaults.model);

@@ -3,22 +3,9 @@ import { logInfo, logWarn } from '../../core/logger';
 import { isPlainObject } from '../../core/utils';
 import type { ProviderRuntimeSync } from '../../providers/runtime-sync';
 import type { AgentsSnapshot } from './config';
-import { agentCollaborators, toConfigChannelId } from './collaborators';
-import {
-  bindChannelToAgent,
-  clearChannelBinding,
-  createAgent,
-  deleteAgentConfig,
-  getAgentsSnapshot,
-  importAgentPresetFiles,
-  writeAgentPersona,
-  removeManagedAgentWorkspace,
-  renameAgent,
-  updateAgentModel,
-  updateAgentSkills,
-  resolveAgentWorkspace,
-  type PresetFile,
-} from './operations';
+import { toConfigChannelId } from '../channels';
+import type { PresetFile } from './operations';
+import type { AgentsService } from './service';
 import type { HostModuleOf } from '../../../common/host-api';
 import type { GatewaySupervisor } from '../../gateway';
 import { createKnowledgeBase, type KnowledgeBase } from './knowledge';
@@ -47,6 +34,8 @@ const answer = (snapshot: AgentsSnapshot) => ({ success: true as const, ...snaps
 type AgentsHostModule = HostModuleOf<'agents'>;
 
 export interface AgentsHostModuleDeps {
+  /** The agent operations and their channel and workspace follow-ups. */
+  agents: AgentsService;
   /** Keys and model registries follow a created or re-modelled agent. */
   runtime: Pick<ProviderRuntimeSync, 'syncAllProviderSecretsToRuntime' | 'syncAgentModelRegistries'>;
   knowledge?: KnowledgeBase;
@@ -63,7 +52,9 @@ export function createAgentsHostModule(
   deps: AgentsHostModuleDeps,
 ): AgentsHostModule {
   const { syncAllProviderSecretsToRuntime, syncAgentModelRegistries } = deps.runtime;
-  const knowledge = deps.knowledge ?? createKnowledgeBase({ resolveWorkspace: resolveAgentWorkspace });
+  const { agents } = deps;
+  const knowledge =
+    deps.knowledge ?? createKnowledgeBase({ resolveWorkspace: (agentId) => agents.resolveAgentWorkspace(agentId) });
 
   const reloadGatewayUnlessStopped = (): void => {
     if (!gatewayManager || gatewayManager.getStatus().state === 'stopped') return;
@@ -81,12 +72,12 @@ export function createAgentsHostModule(
   };
 
   return {
-    list: async () => answer(await getAgentsSnapshot()),
+    list: async () => answer(await agents.getAgentsSnapshot()),
 
     create: async (payload) => {
       const name = requireAgentField(payload, 'name');
       const p = payload as Record<string, unknown>;
-      const snapshot = await createAgent(name, {
+      const snapshot = await agents.createAgent(name, {
         inheritWorkspace: p.inheritWorkspace === true,
         modelRef: optionalText(p, 'modelRef'),
         skillIds: Array.isArray(p.skillIds) ? stringList(p.skillIds) : undefined,
@@ -97,7 +88,7 @@ export function createAgentsHostModule(
         logWarn('[agents] Failed to sync provider auth after agent creation:', err),
       );
       reloadGatewayUnlessStopped();
-      void agentCollaborators
+      void agents
         .mergeWorkspaceContext({ waitForAllConfiguredWorkspaces: true })
         .catch((err) => logWarn('[agents] Failed to ensure Ambrix context after agent creation:', err));
       return answer(snapshot);
@@ -106,7 +97,7 @@ export function createAgentsHostModule(
     update: async (payload) => {
       const id = requireAgentField(payload, 'id');
       const name = requireAgentField(payload, 'name');
-      const snapshot = await renameAgent(id, name);
+      const snapshot = await agents.renameAgent(id, name);
       reloadGatewayUnlessStopped();
       return answer(snapshot);
     },
@@ -114,7 +105,7 @@ export function createAgentsHostModule(
     updateModel: async (payload) => {
       const id = requireAgentField(payload, 'id');
       const raw = (payload as Record<string, unknown>).modelRef;
-      const snapshot = await updateAgentModel(id, typeof raw === 'string' ? raw : null);
+      const snapshot = await agents.updateAgentModel(id, typeof raw === 'string' ? raw : null);
       try {
         await syncAllProviderSecretsToRuntime();
         await syncAgentModelRegistries(new Set([id]));
@@ -126,10 +117,10 @@ export function createAgentsHostModule(
 
     delete: async (payload) => {
       const id = requireAgentField(payload, 'id');
-      const { snapshot, removedEntry } = await deleteAgentConfig(id);
+      const { snapshot, removedEntry } = await agents.deleteAgentConfig(id);
       await restartGatewayAfterAgentDeletion();
       try {
-        await removeManagedAgentWorkspace(removedEntry);
+        await agents.removeManagedAgentWorkspace(removedEntry);
       } catch (err) {
         logWarn('[agents] Failed to remove workspace after agent deletion:', err);
       }
@@ -139,29 +130,29 @@ export function createAgentsHostModule(
     assignChannel: async (payload) => {
       const id = requireAgentField(payload, 'id');
       const channelType = requireAgentField(payload, 'channelType');
-      return answer(await bindChannelToAgent(id, toConfigChannelId(channelType)));
+      return answer(await agents.bindChannelToAgent(id, toConfigChannelId(channelType)));
     },
 
     removeChannel: async (payload) => {
       const id = requireAgentField(payload, 'id');
       const channelId = toConfigChannelId(requireAgentField(payload, 'channelType'));
       const owner = id.toLowerCase();
-      const before = await getAgentsSnapshot();
+      const before = await agents.getAgentsSnapshot();
       const prefix = `${channelId}:`;
       for (const [key, who] of Object.entries(before.channelAccountOwners)) {
         if (who !== owner || !key.startsWith(prefix)) continue;
         const accountId = key.slice(prefix.length);
-        await agentCollaborators.deleteChannelAccount(channelId, accountId);
-        await clearChannelBinding(channelId, accountId);
+        await agents.deleteChannelAccount(channelId, accountId);
+        await agents.clearChannelBinding(channelId, accountId);
       }
-      const snapshot = await getAgentsSnapshot();
+      const snapshot = await agents.getAgentsSnapshot();
       reloadGatewayUnlessStopped();
       return answer(snapshot);
     },
 
     updateSkills: async (payload) => {
       const id = requireAgentField(payload, 'id');
-      const snapshot = await updateAgentSkills(id, stringList((payload as Record<string, unknown>).skillIds));
+      const snapshot = await agents.updateAgentSkills(id, stringList((payload as Record<string, unknown>).skillIds));
       reloadGatewayUnlessStopped();
       return answer(snapshot);
     },
@@ -176,14 +167,14 @@ export function createAgentsHostModule(
             )
             .map((f) => ({ path: f.path, base64: f.base64 }))
         : [];
-      return importAgentPresetFiles(id, files);
+      return agents.importAgentPresetFiles(id, files);
     },
 
     writePersona: async (payload) => {
       const id = requireAgentField(payload, 'id');
       const content = isPlainObject(payload) ? payload.content : undefined;
       if (typeof content !== 'string') throw new Error('content must be text');
-      return writeAgentPersona(id, content);
+      return agents.writeAgentPersona(id, content);
     },
 
     getKnowledgeConfig: async (payload) => knowledge.getKnowledgeConfig(requireAgentField(payload, 'id')),

@@ -1,11 +1,5 @@
 export * from './config';
 export * from './operations';
 export * from './host-module';
-export {
-  agentCollaborators,
-  setAgentCollaborators,
-  toConfigChannelId,
-  toUiChannelType,
-  type AgentCollaborators,
-} from './collaborators';
+export * from './service';
 export * from './knowledge';

@@ -30,7 +30,7 @@ import {
   type AgentEntry,
   type AgentsSnapshot,
 } from './config';
-import { agentCollaborators } from './collaborators';
+import type { AgentsServiceDeps } from './service';
 
 type Rec = Record<string, unknown>;
 
@@ -53,20 +53,20 @@ function setBindings(config: Rec, bindings: unknown[]): void {
 
 // ---------------------------------------------------------------- snapshot and ids
 
-export async function getAgentsSnapshot(): Promise<AgentsSnapshot> {
+export async function getAgentsSnapshot(deps: AgentsServiceDeps): Promise<AgentsSnapshot> {
   return withConfigLock(async () => {
     const config = await readRuntimeConfig();
     if (await pruneStaleRuntimeAgentModelRefs(config)) {
       await writeRuntimeConfig(config);
       logInfo('Pruned stale runtime agent model refs from quandrel.json');
     }
-    return buildAgentsSnapshot(config);
+    return buildAgentsSnapshot(config, deps.channels);
   });
 }
 
 /** Without the lock or pruning, for callers that already hold a configuration. */
-export function snapshotAgentsFromConfig(config: Rec): Promise<AgentsSnapshot> {
-  return buildAgentsSnapshot(config);
+export function snapshotAgentsFromConfig(deps: AgentsServiceDeps, config: Rec): Promise<AgentsSnapshot> {
+  return buildAgentsSnapshot(config, deps.channels);
 }
 
 export async function listConfiguredAgentIds(): Promise<string[]> {
@@ -144,6 +144,7 @@ function identityText(name: string, id: string, emoji: string): string {
 }
 
 async function provisionAgentFiles(
+  deps: AgentsServiceDeps,
   config: Rec,
   mainEntry: AgentEntry,
   entry: AgentEntry,
@@ -173,7 +174,7 @@ async function provisionAgentFiles(
     );
     logInfo('Wrote custom agent identity', { agentId: entry.id });
   }
-  await agentCollaborators.seedDefaultIdentity(workspace, { createDir: true });
+  await deps.workspace.seedDefaultIdentity(workspace, { createDir: true });
   if (path.resolve(agentDir) !== path.resolve(mainAgentDir)) {
     // Auth files hold keys: copies keep the owner-only mode.
     await copyMissing(mainAgentDir, agentDir, AGENT_AUTH_FILES);
@@ -204,7 +205,11 @@ async function recordAgentModel(config: Rec, agentId: string, modelRef: string):
   await writeAgentModelsJson([agentId], key, { baseUrl, api, models: [{ id: modelId, name: modelId }] });
 }
 
-export async function createAgent(rawName: string, options: CreateAgentOptions = {}): Promise<AgentsSnapshot> {
+export async function createAgent(
+  deps: AgentsServiceDeps,
+  rawName: string,
+  options: CreateAgentOptions = {},
+): Promise<AgentsSnapshot> {
   const name = normalizeAgentName(rawName);
   const modelRef = options.modelRef?.trim();
   if (modelRef && !isProviderModelRef(modelRef)) throw new Error(MODEL_REF_FORMAT_ERROR);
@@ -221,16 +226,17 @@ export async function createAgent(rawName: string, options: CreateAgentOptions =
     if (options.skillIds?.length) entry.skills = [...options.skillIds];
     if (options.emoji) entry.identity = { name, emoji: options.emoji };
     const mainEntry = entries.find((e) => e.id === MAIN_AGENT_ID) ?? buildMainAgentEntry(config);
-    await provisionAgentFiles(config, mainEntry, entry, options);
+    await provisionAgentFiles(deps, config, mainEntry, entry, options);
     withAgentsList(config, agentsConfig, [...entries, entry]);
     await writeRuntimeConfig(config);
     if (modelRef) await recordAgentModel(config, id, modelRef);
     logInfo('Created agent config entry', { agentId: id, inheritWorkspace: Boolean(options.inheritWorkspace) });
-    return buildAgentsSnapshot(config);
+    return buildAgentsSnapshot(config, deps.channels);
   });
 }
 
 async function changeEntry(
+  deps: AgentsServiceDeps,
   agentId: string,
   change: (entry: AgentEntry) => void,
   message: string,
@@ -246,12 +252,13 @@ async function changeEntry(
     withAgentsList(config, agentsConfig, entries);
     await writeRuntimeConfig(config);
     logInfo(message, { agentId });
-    return buildAgentsSnapshot(config);
+    return buildAgentsSnapshot(config, deps.channels);
   });
 }
 
-export function renameAgent(agentId: string, name: string): Promise<AgentsSnapshot> {
+export function renameAgent(deps: AgentsServiceDeps, agentId: string, name: string): Promise<AgentsSnapshot> {
   return changeEntry(
+    deps,
     agentId,
     (entry) => {
       entry.name = normalizeAgentName(name);
@@ -260,10 +267,15 @@ export function renameAgent(agentId: string, name: string): Promise<AgentsSnapsh
   );
 }
 
-export async function updateAgentModel(agentId: string, modelRef: string | null | undefined): Promise<AgentsSnapshot> {
+export async function updateAgentModel(
+  deps: AgentsServiceDeps,
+  agentId: string,
+  modelRef: string | null | undefined,
+): Promise<AgentsSnapshot> {
   const ref = typeof modelRef === 'string' ? modelRef.trim() : '';
   if (ref && !isProviderModelRef(ref)) throw new Error(MODEL_REF_FORMAT_ERROR);
   const snapshot = await changeEntry(
+    deps,
     agentId,
     (entry) => {
       if (ref) entry.model = { primary: ref };
@@ -275,8 +287,13 @@ export async function updateAgentModel(agentId: string, modelRef: string | null 
   return snapshot;
 }
 
-export function updateAgentSkills(agentId: string, skillIds: string[]): Promise<AgentsSnapshot> {
+export function updateAgentSkills(
+  deps: AgentsServiceDeps,
+  agentId: string,
+  skillIds: string[],
+): Promise<AgentsSnapshot> {
   return changeEntry(
+    deps,
     agentId,
     (entry) => {
       if (skillIds.length) entry.skills = [...skillIds];
@@ -306,6 +323,7 @@ async function removeAgentRuntimeDir(agentId: string): Promise<void> {
 }
 
 export async function deleteAgentConfig(
+  deps: AgentsServiceDeps,
   agentId: string,
 ): Promise<{ snapshot: AgentsSnapshot; removedEntry: AgentEntry }> {
   if (agentId === MAIN_AGENT_ID) throw new Error('The main agent cannot be deleted');
@@ -313,7 +331,7 @@ export async function deleteAgentConfig(
   if (!isPlainAgentId(agentId)) throw new Error(`${notPlainName(agentId)}; the agent cannot be deleted`);
   return withConfigLock(async () => {
     const config = await readRuntimeConfig();
-    const before = await buildAgentsSnapshot(config);
+    const before = await buildAgentsSnapshot(config, deps.channels);
     const { agentsConfig, entries } = readAgentsConfig(config);
     const index = entries.findIndex((e) => e.id === agentId);
     if (index < 0) throw agentNotFound(agentId);
@@ -337,10 +355,10 @@ export async function deleteAgentConfig(
     );
     withAgentsList(config, agentsConfig, remaining);
     await writeRuntimeConfig(config);
-    if (keys.size) await agentCollaborators.deleteAgentChannelAccounts(agentId, keys);
+    if (keys.size) await deps.channels.deleteAgentChannelAccounts(agentId, keys);
     await removeAgentRuntimeDir(agentId);
     logInfo('Deleted agent config entry', { agentId });
-    return { snapshot: await buildAgentsSnapshot(config), removedEntry };
+    return { snapshot: await buildAgentsSnapshot(config, deps.channels), removedEntry };
   });
 }
 
@@ -374,6 +392,7 @@ async function requireAgent(config: Rec, agentId: string): Promise<void> {
 }
 
 export async function assignChannelAccountToAgent(
+  deps: AgentsServiceDeps,
   agentId: string,
   channelId: string,
   accountId: string,
@@ -386,28 +405,36 @@ export async function assignChannelAccountToAgent(
     setBindings(config, rebuildBindings(config.bindings, channelId, agentId, account));
     await writeRuntimeConfig(config);
     logInfo('Assigned channel account to agent', { agentId, channelId, accountId: account });
-    return buildAgentsSnapshot(config);
+    return buildAgentsSnapshot(config, deps.channels);
   });
 }
 
-export async function bindChannelToAgent(agentId: string, channelId: string): Promise<AgentsSnapshot> {
+export async function bindChannelToAgent(
+  deps: AgentsServiceDeps,
+  agentId: string,
+  channelId: string,
+): Promise<AgentsSnapshot> {
   return withConfigLock(async () => {
     const config = await readRuntimeConfig();
     await requireAgent(config, agentId);
     setBindings(config, rebuildBindings(config.bindings, channelId, agentId, getAgentAccountId(agentId)));
     await writeRuntimeConfig(config);
     logInfo('Assigned channel to agent', { agentId, channelId });
-    return buildAgentsSnapshot(config);
+    return buildAgentsSnapshot(config, deps.channels);
   });
 }
 
-export async function clearChannelBinding(channelId: string, accountId?: string): Promise<AgentsSnapshot> {
+export async function clearChannelBinding(
+  deps: AgentsServiceDeps,
+  channelId: string,
+  accountId?: string,
+): Promise<AgentsSnapshot> {
   return withConfigLock(async () => {
     const config = await readRuntimeConfig();
     setBindings(config, rebuildBindings(config.bindings, channelId, null, accountId?.trim() || null));
     await writeRuntimeConfig(config);
     logInfo('Cleared channel binding', { channelId, accountId });
-    return buildAgentsSnapshot(config);
+    return buildAgentsSnapshot(config, deps.channels);
   });
 }
 

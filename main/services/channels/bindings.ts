@@ -2,11 +2,14 @@
 // or login. The routes themselves are the agents area's (assign, clear, snapshot).
 import type { PluginInstallResult } from '../../gateway/plugins';
 import { readRuntimeConfig } from '../../gateway/runtime-config';
-import { assignChannelAccountToAgent, clearChannelBinding, readAgentsConfig } from '../agents';
+import { readAgentsConfig, type AgentsService } from '../agents';
 import { isRecord } from './config';
 import { DEFAULT_ACCOUNT_ID, toConfigChannelId, toUiChannelType } from './ids';
 
 type Rec = Record<string, unknown>;
+
+/** The agents' route changes these rules make. */
+export type ChannelRoutes = Pick<AgentsService, 'assignChannelAccountToAgent' | 'clearChannelBinding'>;
 
 /** Config ids whose gateway plugin is installed before a save or login, and by which installer row. */
 export const PLUGIN_INSTALL_ROWS: ReadonlyMap<string, string> = new Map([
@@ -55,7 +58,7 @@ function agentIds(config: Rec): Set<string> {
 }
 
 /** A channel-wide route becomes a route of the account "default". */
-export async function rebindDefaultAccount(configId: string): Promise<void> {
+export async function rebindDefaultAccount(routing: ChannelRoutes, configId: string): Promise<void> {
   const config = await readRuntimeConfig();
   const channelAgent = findBoundAgentIdIn(config, configId);
   if (channelAgent === undefined) return;
@@ -63,20 +66,24 @@ export async function rebindDefaultAccount(configId: string): Promise<void> {
   const defaultAgent = findBoundAgentIdIn(config, configId, DEFAULT_ACCOUNT_ID);
   const target =
     defaultAgent && agents.has(defaultAgent) ? defaultAgent : agents.has(channelAgent) ? channelAgent : undefined;
-  if (target) await assignChannelAccountToAgent(target, configId, DEFAULT_ACCOUNT_ID);
-  await clearChannelBinding(configId);
+  if (target) await routing.assignChannelAccountToAgent(target, configId, DEFAULT_ACCOUNT_ID);
+  await routing.clearChannelBinding(configId);
 }
 
-export async function bindAccountToMatchingAgent(channelType: string, accountId?: string): Promise<void> {
+export async function bindAccountToMatchingAgent(
+  routing: ChannelRoutes,
+  channelType: string,
+  accountId?: string,
+): Promise<void> {
   if (!accountId) return;
   const configId = toConfigChannelId(channelType);
   const config = await readRuntimeConfig();
   const ids = agentIds(config);
   if (!ids.size) return;
   if (accountId === DEFAULT_ACCOUNT_ID) {
-    if (ids.has('main')) await assignChannelAccountToAgent('main', configId, DEFAULT_ACCOUNT_ID);
+    if (ids.has('main')) await routing.assignChannelAccountToAgent('main', configId, DEFAULT_ACCOUNT_ID);
     return;
   }
-  await rebindDefaultAccount(configId);
-  if (ids.has(accountId)) await assignChannelAccountToAgent(accountId, configId, accountId);
+  await rebindDefaultAccount(routing, configId);
+  if (ids.has(accountId)) await routing.assignChannelAccountToAgent(accountId, configId, accountId);
 }

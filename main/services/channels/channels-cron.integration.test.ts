@@ -13,9 +13,8 @@ const { enterGatewayHome, freePort, standinLaunchDeps } = await import('../../ga
 const { buildStandin, waitFor } = await import('../../gateway/test-support/standin');
 const { saveProviderKeyToQuandrel } = await import('../../providers/auth-profiles');
 const { setQuandrelDefaultModelWithOverride } = await import('../../providers/provider-sync');
-const { setAgentCollaborators, agentCollaborators } = await import('../agents');
-const { channelLaunchDeps, createChannelServices, createChannelsModule, wireChannelCollaborators } =
-  await import('./index');
+const { hostAgentsService } = await import('../test-support/agents-service');
+const { channelLaunchDeps, createChannelServices, createChannelsModule } = await import('./index');
 const { cronModuleDeps, forwardWhatsAppLoginEvents } = await import('./startup-wiring');
 const { createCronHostModule } = await import('../cron');
 
@@ -31,7 +30,6 @@ let services: ReturnType<typeof createChannelServices>;
 let channels: ReturnType<typeof createChannelsModule>;
 let cron: ReturnType<typeof createCronHostModule>;
 const events: Array<{ channel: string; payload: any }> = [];
-const savedCollaborators = { ...agentCollaborators };
 const dataRoot = () => join(testHome.home, '.quandrel-ai');
 const config = () => JSON.parse(readFileSync(testHome.configPath, 'utf8'));
 
@@ -97,12 +95,12 @@ beforeAll(async () => {
     send: (channel: string, payload: unknown) => void events.push({ channel, payload }),
   };
   services = createChannelServices({
+    agents: hostAgentsService(),
     gatewayManager: manager,
     mainWindow: win,
     whatsApp: { times: { afterSaveMs: 200, fallbackMs: 2000, handoverMs: 300 } },
     weChat: { times: { pollPauseMs: 50 } },
   });
-  wireChannelCollaborators(services);
   forwardWhatsAppLoginEvents(win, services.whatsAppLogin);
   channels = createChannelsModule(services);
   cron = createCronHostModule(cronModuleDeps(services, manager));
@@ -114,7 +112,6 @@ afterAll(async () => {
   await services?.whatsAppLogin.stop();
   await manager?.stop();
   await fakes?.stop();
-  setAgentCollaborators(savedCollaborators);
   testHome?.leave();
 });
 

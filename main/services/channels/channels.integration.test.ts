@@ -13,8 +13,8 @@ const { enterGatewayHome, freePort, standinLaunchDeps } = await import('../../ga
 const { buildStandin, waitFor } = await import('../../gateway/test-support/standin');
 const { saveProviderKeyToQuandrel } = await import('../../providers/auth-profiles');
 const { setQuandrelDefaultModelWithOverride } = await import('../../providers/provider-sync');
-const { setAgentCollaborators, agentCollaborators } = await import('../agents');
-const { createChannelServices, channelLaunchDeps, wireChannelCollaborators } = await import('./index');
+const { hostAgentsService } = await import('../test-support/agents-service');
+const { createChannelServices, channelLaunchDeps } = await import('./index');
 
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
 const BOT_TOKEN = '7001:SECRET-bot-token-abcdef';
@@ -25,7 +25,6 @@ let fakes: InstanceType<typeof FakeServices>;
 let manager: InstanceType<typeof GatewayManager>;
 let services: ReturnType<typeof createChannelServices>;
 let recordFile: string;
-const savedCollaborators = { ...agentCollaborators };
 
 function recordedRuns(): Array<{ pid: number; argv: string[]; env: Record<string, string> }> {
   if (!existsSync(recordFile)) return [];
@@ -71,8 +70,7 @@ beforeAll(async () => {
       listConfiguredChannels: (config) => channelLaunchDeps(services).listConfiguredChannels(config),
     },
   });
-  services = createChannelServices({ gatewayManager: manager });
-  wireChannelCollaborators(services);
+  services = createChannelServices({ agents: hostAgentsService(), gatewayManager: manager });
   await manager.start();
   await waitFor(() => manager.isConnected(), 'the gateway connection', 20_000);
 }, 90_000);
@@ -80,7 +78,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await manager?.stop();
   await fakes?.stop();
-  setAgentCollaborators(savedCollaborators);
   testHome?.leave();
 });
 

@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { enterGatewayHome, type GatewayTestHome } from '../../gateway/test-support/gateway-home';
-import { setAgentCollaborators } from '../agents';
 import {
   applyChannelChange,
   canonicalAccountId,
@@ -22,13 +21,12 @@ import {
   toConfigChannelId,
   toUiChannelType,
   validateChannelAccountId,
-  wireChannelCollaborators,
   channelLaunchDeps,
   createChannelServices,
   ensureChannelPluginInstalled,
   bindAccountToMatchingAgent,
 } from './index';
-import { getAgentsSnapshot } from '../agents';
+import { hostAgentsService } from '../test-support/agents-service';
 
 let testHome: GatewayTestHome;
 const root = () => path.join(testHome.home, '.quandrel-ai');
@@ -345,8 +343,8 @@ describe('gateway after a change, plugin installs and wiring', () => {
   });
 
   it('binds a saved account to the agent of its id and feeds the launch and the agents snapshot', async () => {
-    const services = createChannelServices({ gatewayManager: null });
-    wireChannelCollaborators(services);
+    const agents = hostAgentsService();
+    const services = createChannelServices({ agents, gatewayManager: null });
     writeConfig({
       agents: {
         list: [
@@ -356,12 +354,11 @@ describe('gateway after a change, plugin installs and wiring', () => {
       },
     });
     await saveChannelConfig('telegram', { botToken: 't1', allowedUsers: '1' }, 'writer');
-    await bindAccountToMatchingAgent('telegram', 'writer');
-    const snapshot = await getAgentsSnapshot();
+    await bindAccountToMatchingAgent(agents, 'telegram', 'writer');
+    const snapshot = await agents.getAgentsSnapshot();
     expect(snapshot.channelAccountOwners['telegram:writer']).toBe('writer');
     expect(snapshot.configuredChannelTypes).toEqual(['telegram']);
     expect(await channelLaunchDeps(services).listConfiguredChannels(readConfig())).toEqual(['telegram']);
-    await createChannelServices({ gatewayManager: null }).deleteChannelAccount('telegram', 'writer');
-    setAgentCollaborators({});
+    await services.deleteChannelAccount('telegram', 'writer');
   });
 });

@@ -4,7 +4,7 @@
 import type { ChannelsViewSource } from '../../core/extensions/diagnostics';
 import { installChannelPlugin } from '../../gateway/plugins';
 import type { GatewayLaunchDeps } from '../../gateway';
-import { setAgentCollaborators } from '../agents';
+import type { AgentChannelAccounts, AgentsService } from '../agents';
 import {
   bindAccountToMatchingAgent,
   ensureChannelPluginInstalled,
@@ -38,19 +38,13 @@ import {
   computeGatewayHealth,
   getChannelsStatusTimestamps,
   type BuildChannelAccountsViewOptions,
+  type ChannelViewAgents,
   type ChannelViewGateway,
 } from './view';
 import { createDeliveryTargets, type DeliveryTargetsDeps } from './targets';
 import { createWeChatLogin, type WeChatLoginDeps } from './wechat-login';
 import { WhatsAppLoginManager, type WhatsAppLoginDeps } from './whatsapp-login';
 import { createChannelsHostModule } from './host-module';
-import {
-  assignChannelAccountToAgent,
-  clearAllChannelBindings,
-  clearChannelBinding,
-  findChannelOwnerAgent,
-  listConfiguredAgentIds,
-} from '../agents';
 
 export * from './ids';
 export * from './config';
@@ -68,7 +62,20 @@ export interface ChannelEventWindow {
   send(channel: string, ...args: unknown[]): void;
 }
 
+/** What the channel services use of the agents: the routes of accounts and who owns them. */
+export type ChannelAgents = Pick<
+  AgentsService,
+  | 'assignChannelAccountToAgent'
+  | 'clearChannelBinding'
+  | 'clearAllChannelBindings'
+  | 'findChannelOwnerAgent'
+  | 'listConfiguredAgentIds'
+  | 'snapshotAgentsFromConfig'
+>;
+
 export interface ChannelServicesDeps {
+  /** The agents whose routes the channel changes keep in step. */
+  agents: ChannelAgents;
   /** The gateway supervisor; null before it exists (changes then never restart anything). */
   gatewayManager: (ChannelGatewayControl & ChannelViewGateway) | null;
   /** Where login events go: the main window, once there is one. */
@@ -91,21 +98,26 @@ export function createChannelServices(deps: ChannelServicesDeps) {
     if (win && !win.isDestroyed()) win.send(event, payload);
   };
   const whatsAppLogin = new WhatsAppLoginManager(deps.whatsApp);
+  const { agents } = deps;
+  const bindToMatchingAgent = (channelType: string, accountId?: string) =>
+    bindAccountToMatchingAgent(agents, channelType, accountId);
   const weChatLogin = createWeChatLogin({
     ...deps.weChat,
     sendEvent,
     saveChannelConfig,
-    bindAccountToMatchingAgent,
+    bindAccountToMatchingAgent: bindToMatchingAgent,
     applyChannelChange: (channelType) => applyChannelChange(context, channelType),
   });
   const targets = createDeliveryTargets(deps.targets);
   return {
+    agents,
     whatsAppLogin,
     weChatLogin,
     listDeliveryTargets: targets.listDeliveryTargets,
     preloadDeliveryTargets: targets.preload,
     findAccountIdForTarget: targets.findAccountIdForTarget,
-    findChannelOwnerAgent,
+    findChannelOwnerAgent: (channelId: string, accountId?: string) =>
+      agents.findChannelOwnerAgent(channelId, accountId),
     getChannelsStatusTimestamps,
     computeGatewayHealth,
     context,
@@ -122,8 +134,8 @@ export function createChannelServices(deps: ChannelServicesDeps) {
     getChannelAccountSummary,
     cleanupDanglingWeChatState,
     validateChannelAccountId,
-    bindAccountToMatchingAgent,
-    rebindDefaultAccount,
+    bindAccountToMatchingAgent: bindToMatchingAgent,
+    rebindDefaultAccount: (configId: string) => rebindDefaultAccount(agents, configId),
     findBoundAgentId,
     /** Installs the gateway plugin of a channel (config id or UI type) or fails with the installer's warning. */
     ensureChannelPluginInstalled: (channelType: string) =>
@@ -131,7 +143,7 @@ export function createChannelServices(deps: ChannelServicesDeps) {
     applyChannelChange: (channelType: string) => applyChannelChange(context, channelType),
     restartGatewayIfRunning: () => restartGatewayIfRunning(context),
     buildChannelAccountsView: (options?: BuildChannelAccountsViewOptions) =>
-      buildChannelAccountsView({ gatewayManager: deps.gatewayManager }, options),
+      buildChannelAccountsView({ gatewayManager: deps.gatewayManager, agents }, options),
     validateChannelCredentials,
     validateChannelConfig: (channelType: string) => validateChannelConfig(channelType, runDoctor),
   };
@@ -140,9 +152,12 @@ export function createChannelServices(deps: ChannelServicesDeps) {
 export type ChannelServices = ReturnType<typeof createChannelServices>;
 
 /** The accounts view and health rules for the diagnostics snapshot, over the gateway of the moment. */
-export function createChannelsViewSource(gateway: () => ChannelViewGateway | null): ChannelsViewSource {
+export function createChannelsViewSource(
+  gateway: () => ChannelViewGateway | null,
+  agents: ChannelViewAgents,
+): ChannelsViewSource {
   return {
-    buildChannelAccountsView: (options) => buildChannelAccountsView({ gatewayManager: gateway() }, options),
+    buildChannelAccountsView: (options) => buildChannelAccountsView({ gatewayManager: gateway(), agents }, options),
     getChannelsStatusTimestamps,
     computeGatewayHealth: (input) => ({ ...computeGatewayHealth(input) }),
   };
@@ -152,10 +167,11 @@ export function createChannelsViewSource(gateway: () => ChannelViewGateway | nul
 export function createChannelsModule(services: ChannelServices) {
   return createChannelsHostModule({
     ...services,
-    getAgentIds: () => listConfiguredAgentIds(),
-    assignChannelAccountToAgent,
-    clearChannelBinding,
-    clearAllChannelBindings,
+    getAgentIds: () => services.agents.listConfiguredAgentIds(),
+    assignChannelAccountToAgent: (agentId, configId, accountId) =>
+      services.agents.assignChannelAccountToAgent(agentId, configId, accountId),
+    clearChannelBinding: (configId, accountId) => services.agents.clearChannelBinding(configId, accountId),
+    clearAllChannelBindings: (configId) => services.agents.clearAllChannelBindings(configId),
     validateChannelConfig: async (type) => ({ ...(await services.validateChannelConfig(type)) }),
     validateChannelCredentials: async (type, config) => ({
       ...(await services.validateChannelCredentials(type, config)),
@@ -165,13 +181,9 @@ export function createChannelsModule(services: ChannelServices) {
   });
 }
 
-/** Hands the channel configuration to the agents area, which otherwise leaves channel accounts alone. */
-export function wireChannelCollaborators(services: ChannelServices): void {
-  setAgentCollaborators({
-    listConfiguredChannels: (config) => services.listConfiguredChannels(config),
-    deleteChannelAccount: (channelType, accountId) => services.deleteChannelAccount(channelType, accountId),
-    deleteAgentChannelAccounts: (agentId, keys) => services.deleteAgentChannelAccounts(agentId, keys),
-  });
+/** The channel configuration as the agents service reads and changes it. */
+export function channelAccountsForAgents(): AgentChannelAccounts {
+  return { listConfiguredChannels, deleteChannelAccount, deleteAgentChannelAccounts };
 }
 
 /** What the gateway launch reads of the channels: the configured ones, to start the gateway with channels on. */

@@ -1,8 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { enterGatewayHome, type GatewayTestHome } from '../../gateway/test-support/gateway-home';
-import { agentCollaborators, setAgentCollaborators } from '../agents';
-import { createChannelServices, wireChannelCollaborators } from './index';
+import { hostAgentsService } from '../test-support/agents-service';
 import {
   buildChannelAccountsView,
   computeAccountStatus,
@@ -16,15 +15,13 @@ import {
 const NOW = 1_800_000_000_000;
 const MIN = 60_000;
 let testHome: GatewayTestHome;
-const saved = { ...agentCollaborators };
+const agents = hostAgentsService();
 
 beforeEach(() => {
   testHome = enterGatewayHome('channels-view-');
   resetChannelsStatusTimestamps();
-  wireChannelCollaborators(createChannelServices({ gatewayManager: null }));
 });
 afterEach(() => {
-  setAgentCollaborators(saved);
   testHome.leave();
 });
 
@@ -157,7 +154,7 @@ describe('building the accounts view', () => {
         signal: [{ accountId: 'x', configured: false }],
       },
     });
-    const view = await buildChannelAccountsView({ gatewayManager: manager }, { probe: true });
+    const view = await buildChannelAccountsView({ gatewayManager: manager, agents }, { probe: true });
     expect(manager.calls).toEqual([['channels.status', { probe: true }, 5000]]);
     expect(view.channels.map((c) => [c.channelType, c.status])).toEqual([
       ['slack', 'connected'],
@@ -181,12 +178,15 @@ describe('building the accounts view', () => {
   });
 
   it('without an answer from a running gateway every channel is degraded with channels_status_timeout', async () => {
-    const view = await buildChannelAccountsView({ gatewayManager: gateway(new Error('RPC timeout: channels.status')) });
+    const view = await buildChannelAccountsView({
+      gatewayManager: gateway(new Error('RPC timeout: channels.status')),
+      agents,
+    });
     expect(view.channels.every((c) => c.status === 'degraded' && c.statusReason === 'channels_status_timeout')).toBe(
       true,
     );
     expect(view.gatewayHealth.reasons).toEqual(['channels_status_timeout']);
-    const later = await buildChannelAccountsView({ gatewayManager: gateway({ channelAccounts: {} }) });
+    const later = await buildChannelAccountsView({ gatewayManager: gateway({ channelAccounts: {} }), agents });
     expect(later.gatewayHealth.reasons).toEqual([]);
   });
 
@@ -194,7 +194,7 @@ describe('building the accounts view', () => {
     const manager = gateway({ channelAccounts: { telegram: [{ accountId: 'default', connected: true }] } }, 'running', {
       consecutiveHeartbeatMisses: 2,
     });
-    const telegram = (await buildChannelAccountsView({ gatewayManager: manager })).channels.find(
+    const telegram = (await buildChannelAccountsView({ gatewayManager: manager, agents })).channels.find(
       (c) => c.channelType === 'telegram',
     )!;
     expect(telegram).toMatchObject({ status: 'degraded', statusReason: 'gateway_degraded' });
@@ -203,7 +203,7 @@ describe('building the accounts view', () => {
 
   it('config mode makes no call and uses no health state, yet answers the health', async () => {
     const manager = gateway({}, 'stopped');
-    const view = await buildChannelAccountsView({ gatewayManager: manager }, { skipRuntime: true });
+    const view = await buildChannelAccountsView({ gatewayManager: manager, agents }, { skipRuntime: true });
     expect(manager.calls).toEqual([]);
     expect(view.channels.flatMap((c) => c.accounts.map((a) => a.status))).toEqual([
       'disconnected',

@@ -5,7 +5,7 @@
 import { logInfo, logWarn } from '../../core/logger';
 import type { GatewayDiagnostics } from '../../../common/gateway-status';
 import { readRuntimeConfig } from '../../gateway/runtime-config';
-import { snapshotAgentsFromConfig } from '../agents';
+import type { AgentsService } from '../agents';
 import { compareText, getChannelAccountSummary, isRecord, listConfiguredChannels, sortAccountIds } from './config';
 import { DEFAULT_ACCOUNT_ID, toUiChannelType } from './ids';
 
@@ -255,8 +255,11 @@ export interface BuildChannelAccountsViewOptions {
   skipRuntime?: boolean;
 }
 
+/** What the view reads of the agents: who owns each account, from the configuration it loaded. */
+export type ChannelViewAgents = Pick<AgentsService, 'snapshotAgentsFromConfig'>;
+
 export async function buildChannelAccountsView(
-  ctx: { gatewayManager: ChannelViewGateway | null | undefined },
+  ctx: { gatewayManager: ChannelViewGateway | null | undefined; agents: ChannelViewAgents },
   options: BuildChannelAccountsViewOptions = {},
 ): Promise<ChannelAccountsView> {
   const started = Date.now();
@@ -275,7 +278,7 @@ export async function buildChannelAccountsView(
   const [configured, summary, agents] = await Promise.all([
     listConfiguredChannels(config),
     Promise.resolve(getChannelAccountSummary(config)),
-    snapshotAgentsFromConfig(config),
+    ctx.agents.snapshotAgentsFromConfig(config),
   ]);
 
   let answer: Rec | undefined;

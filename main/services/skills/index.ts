@@ -15,7 +15,7 @@ import {
   getSkillsDir,
 } from '../../gateway/paths';
 import { vendorOrigin } from '../../providers/endpoints';
-import { getAgentsSnapshot } from '../agents';
+import type { AgentsService } from '../agents';
 import { findConnectorSkillPack } from './connector-packs';
 import { createSkillDiscovery, type SkillDiscoveryDeps } from './discovery';
 import { createSkillsHostModule, type SkillsGateway } from './host-module';
@@ -28,10 +28,15 @@ export * from './host-module';
 export * from './marketplace';
 export * from './packs';
 
-export function defaultSkillDiscoveryDeps(): SkillDiscoveryDeps {
+/** What skill discovery reads of the agents: their workspaces. */
+export type SkillAgents = Pick<AgentsService, 'getAgentsSnapshot'>;
+
+export function defaultSkillDiscoveryDeps(agents: SkillAgents): SkillDiscoveryDeps {
   return {
     agentWorkspaces: async () =>
-      (await getAgentsSnapshot()).agents.map((a) => a.workspace).filter((w): w is string => typeof w === 'string'),
+      (await agents.getAgentsSnapshot()).agents
+        .map((a) => a.workspace)
+        .filter((w): w is string => typeof w === 'string'),
     home: () => os.homedir(),
     skillsDir: getSkillsDir,
     gatewayPackageRealDir: getGatewayPackageRealDir,
@@ -57,8 +62,8 @@ export function defaultSkillPacksDeps(): SkillPacksDeps {
 }
 
 /** The one marketplace service of the host process. */
-export function createHostMarketplaceService(): SkillMarketplaceService {
-  const discovery = createSkillDiscovery(defaultSkillDiscoveryDeps());
+export function createHostMarketplaceService(agents: SkillAgents): SkillMarketplaceService {
+  const discovery = createSkillDiscovery(defaultSkillDiscoveryDeps(agents));
   const opener = createSystemOpener();
   return new SkillMarketplaceService({
     dataRootDir: getDataRootDir,
@@ -77,14 +82,18 @@ export function createBuiltinMarketplaceExtension(): Extension {
 }
 
 /** The `skills` host module over the host's gateway and its marketplace service. */
-export function createHostSkillsModule(deps: { gatewayManager: SkillsGateway | null; marketplaceService: unknown }) {
+export function createHostSkillsModule(deps: {
+  gatewayManager: SkillsGateway | null;
+  marketplaceService: unknown;
+  agents: SkillAgents;
+}) {
   const marketplace =
     deps.marketplaceService instanceof SkillMarketplaceService
       ? deps.marketplaceService
-      : createHostMarketplaceService();
+      : createHostMarketplaceService(deps.agents);
   const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps());
   return createSkillsHostModule({
-    discovery: createSkillDiscovery(defaultSkillDiscoveryDeps()),
+    discovery: createSkillDiscovery(defaultSkillDiscoveryDeps(deps.agents)),
     packs: createSkillPacks(defaultSkillPacksDeps()),
     marketplace,
     gatewayManager: deps.gatewayManager,

@@ -13,6 +13,7 @@ import { findConnectorSkillPack } from './connector-packs';
 import { createSkillDiscovery } from './discovery';
 import { createSkillsHostModule, SECRET_MASK } from './host-module';
 import { defaultSkillDiscoveryDeps, defaultSkillPacksDeps } from './index';
+import { hostAgentsService } from '../test-support/agents-service';
 import { BuiltinMarketplaceExtension, SkillMarketplaceService } from './marketplace';
 import { createSkillPacks } from './packs';
 
@@ -32,7 +33,7 @@ const managed = () => path.join(h.home, '.quandrel-ai', 'skills');
 const readConfig = () => JSON.parse(readFileSync(h.configPath, 'utf8'));
 
 function build(options: { provider?: boolean; downloadTimeoutMs?: number } = {}) {
-  const discovery = createSkillDiscovery(defaultSkillDiscoveryDeps());
+  const discovery = createSkillDiscovery(defaultSkillDiscoveryDeps(hostAgentsService()));
   service = new SkillMarketplaceService({
     dataRootDir: () => path.join(h.home, '.quandrel-ai'),
     openPath: async (p) => {

@@ -21,6 +21,7 @@ import { findConnectorSkillPack } from './connector-packs';
 import { createSkillDiscovery } from './discovery';
 import { createSkillsHostModule, SECRET_MASK } from './host-module';
 import { defaultSkillDiscoveryDeps, defaultSkillPacksDeps } from './index';
+import { hostAgentsService } from '../test-support/agents-service';
 import { BuiltinMarketplaceExtension, SkillMarketplaceService } from './marketplace';
 import { createSkillPacks } from './packs';
 
@@ -58,7 +59,7 @@ beforeAll(async () => {
     new BuiltinMarketplaceExtension({ baseUrl: () => fakes.url, installDir: () => managed }),
   );
   skills = createSkillsHostModule({
-    discovery: createSkillDiscovery(defaultSkillDiscoveryDeps()),
+    discovery: createSkillDiscovery(defaultSkillDiscoveryDeps(hostAgentsService())),
     packs: createSkillPacks(defaultSkillPacksDeps()),
     marketplace: service,
     gatewayManager: manager,

@@ -14,7 +14,7 @@ import { readLogFile } from '../../core/logger';
 import type { StartupSteps, WireOptions } from '../../core/startup';
 import { createSkillsProvisioning, defaultSkillsProvisioningDeps } from '../../gateway/skills/provisioning';
 import { getAppOrStub, getDataRootDir } from '../../gateway/paths';
-import { createBuiltinMarketplaceExtension, createHostMarketplaceService } from './index';
+import { createBuiltinMarketplaceExtension, createHostMarketplaceService, type SkillAgents } from './index';
 import { MARKETPLACE_EXTENSION_ID, type SkillMarketplaceService } from './marketplace';
 
 export const EXTENSION_MANIFEST_FILE = 'quandrel-extensions.json';
@@ -30,6 +30,8 @@ export interface SkillsStartupOptions {
   gateway: DiagnosticsGateway | null;
   /** The channel accounts view and health rules the diagnostics snapshot reads. */
   channels: ChannelsViewSource;
+  /** The agents whose workspaces the marketplace service finds skills in. */
+  agents: SkillAgents;
 }
 
 export interface SkillsStartup {
@@ -59,7 +61,7 @@ export function createSkillsStartup(options: SkillsStartupOptions): SkillsStartu
     marketplaceService: () => marketplace,
     wire: {
       registerBuiltinExtensions: () => {
-        marketplace = createHostMarketplaceService();
+        marketplace = createHostMarketplaceService(options.agents);
         void marketplace.ensureWorkDir().catch(() => {});
         builtins.set(MARKETPLACE_EXTENSION_ID, createBuiltinMarketplaceExtension);
         builtins.set(
