@@ -7,6 +7,7 @@ import { ProviderAccountService } from '../../providers/account-service';
 import { createProvidersHostModule, defaultProvidersDeps } from '../../providers/host-module';
 import { hostRuntimeSync } from '../../providers/test-support/runtime-sync';
 import { useStandinChatHome } from '../../providers/test-support/standin-chat-home';
+import { hostAgentsService } from '../test-support/agents-service';
 import { createAgentsHostModule } from './host-module';
 
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
@@ -34,6 +35,7 @@ describe('a new agent chatted with as soon as it is created', () => {
     // The key sync that create starts without waiting never runs here, and the gateway's debounced reload
     // comes later than the chat: the chat can use only what create put in place before it answered.
     const agents = createAgentsHostModule(manager, {
+      agents: hostAgentsService(),
       runtime: { ...runtime, syncAllProviderSecretsToRuntime: async () => undefined },
     });
 
