@@ -3,7 +3,6 @@
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeServices } from '../../tests/fakes/server';
-import { MemoryVault, setCredentialVault } from '../core/vault';
 import { GatewayManager } from '../gateway/supervisor';
 import {
   enterGatewayHome,
@@ -15,11 +14,13 @@ import { buildStandin, waitFor } from '../gateway/test-support/standin';
 import { createProvidersHostModule, defaultProvidersDeps } from './host-module';
 import { ProviderAccountService } from './account-service';
 import { hostRuntimeSync } from './test-support/runtime-sync';
-import { resetProviderStoreForTests } from './store';
+import type { ProviderStorage } from './store';
+import { testProviderStorage } from './test-support/storage';
 
 const TOKEN = 'quandrel-fedcba9876543210fedcba9876543210';
 const KEY = 'sk-custom-account-key-0001';
 let testHome: GatewayTestHome;
+let store: ProviderStorage;
 let home: string;
 let fakes: FakeServices;
 let manager: GatewayManager | null = null;
@@ -29,8 +30,7 @@ beforeAll(async () => {
   testHome = enterGatewayHome('provider-chat-');
   home = testHome.home;
   process.env.QUANDREL_USER_DATA_DIR = join(home, 'user-data');
-  resetProviderStoreForTests(join(home, 'user-data'));
-  setCredentialVault(new MemoryVault());
+  store = testProviderStorage(join(home, 'user-data'));
   fakes = new FakeServices();
   await fakes.start();
 }, 90_000);
@@ -38,8 +38,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await manager?.stop();
   await fakes?.stop();
-  setCredentialVault(null);
-  resetProviderStoreForTests();
   testHome?.leave();
 });
 
@@ -47,7 +45,7 @@ describe('a custom provider account through to a chat', () => {
   it('is created, made the default, and its key and model reach the provider', async () => {
     const providers = createProvidersHostModule(
       { gatewayManager: null, oauth: { device: null, browser: null } },
-      defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
+      defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store)),
     );
     const now = new Date().toISOString();
     const created = (await providers.createAccount!({

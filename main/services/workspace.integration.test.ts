@@ -22,6 +22,7 @@ import { WORKSPACE_BLOCK_END_MARKER, createWorkspaceBootstrap } from '../gateway
 import { syncOpenAiCompatibleImageRelay } from '../providers/provider-sync';
 import { FakeDialogs } from '../shell/fake-shell';
 import { createAgentsHostModule, getAgentsSnapshot, KNOWLEDGE_BLOCK_BEGIN_MARKER } from './agents';
+import { testProviderStorage } from '../providers/test-support/storage';
 import { hostRuntimeSync } from '../providers/test-support/runtime-sync';
 import { createChatHostModule } from './chat';
 import { connectorPreferenceModule, createAppConnectorService, createAppConnectorsHostModule } from './connectors';
@@ -119,7 +120,9 @@ describe('knowledge base chat', () => {
       path.join(folder, 'finance', '2023-Annual-Report.md'),
       '# Annual report\n\nRevenue grew 12 percent.\n',
     );
-    const agents = createAgentsHostModule(manager, { runtime: hostRuntimeSync() });
+    const agents = createAgentsHostModule(manager, {
+      runtime: hostRuntimeSync(testProviderStorage(path.join(home, 'user-data'))),
+    });
     expect(await agents.setKnowledgeConfig!({ id: 'main', folderPath: folder })).toEqual({ ok: true });
     const report = path.join(folder, 'finance', '2023-Annual-Report.md');
     fakes.providers.script(

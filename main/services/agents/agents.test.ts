@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryVault, setCredentialVault } from '../../core/vault';
-import { resetProviderStoreForTests } from '../../providers/store';
 import { buildAgentsSnapshot, slugifyAgentId } from './config';
 import { agentCollaborators, setAgentCollaborators } from './collaborators';
 import { createAgentsHostModule, type AgentsGatewayManager } from './host-module';
@@ -18,8 +16,11 @@ import {
   removeManagedAgentWorkspace,
 } from './operations';
 import type { GatewayState } from '../../../common/gateway-status';
+import type { ProviderStorage } from '../../providers/store';
+import { testProviderStorage } from '../../providers/test-support/storage';
 
 let home: string;
+let store: ProviderStorage;
 let manager: AgentsGatewayManager & { state: GatewayState; reloads: number; restarts: number };
 let agents: ReturnType<typeof createAgentsHostModule>;
 
@@ -46,8 +47,7 @@ const realCollaborators = { ...agentCollaborators };
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-agents-'));
   vi.stubEnv('HOME', home);
-  resetProviderStoreForTests(path.join(home, 'user-data'));
-  setCredentialVault(new MemoryVault());
+  store = testProviderStorage(path.join(home, 'user-data'));
   manager = {
     state: 'running',
     reloads: 0,
@@ -62,7 +62,7 @@ beforeEach(() => {
       this.restarts++;
     },
   };
-  agents = createAgentsHostModule(manager, { runtime: hostRuntimeSync() });
+  agents = createAgentsHostModule(manager, { runtime: hostRuntimeSync(store) });
 });
 
 afterEach(async () => {
@@ -70,8 +70,6 @@ afterEach(async () => {
   await new Promise((r) => setImmediate(r));
   vi.unstubAllEnvs();
   setAgentCollaborators(realCollaborators);
-  setCredentialVault(null);
-  resetProviderStoreForTests();
   fs.rmSync(home, { recursive: true, force: true });
 });
 
