@@ -139,6 +139,21 @@ describe('store migration', () => {
 });
 
 describe('accounts, pointers and secrets', () => {
+  it('keeps two storages in one process apart: each reads its own file and its own vault', async () => {
+    const otherDir = path.join(dir, 'other');
+    const otherVault = new MemoryVault();
+    const other = testProviderStorage(otherDir, otherVault);
+    await store.saveProviderAccount(account('a'));
+    await store.storeProviderApiKey('a', 'sk-first');
+    await other.saveProviderAccount(account('b'));
+    await other.storeProviderApiKey('b', 'sk-second');
+    expect((await store.listProviderAccounts()).map((a) => a.id)).toEqual(['a']);
+    expect((await other.listProviderAccounts()).map((a) => a.id)).toEqual(['b']);
+    expect([await store.getProviderApiKey('b'), await other.getProviderApiKey('a')]).toEqual([null, null]);
+    expect(await otherVault.get('provider-secret:b')).toContain('sk-second');
+    expect(await otherVault.get('provider-secret:a')).toBeNull();
+  });
+
   it('creates a missing store folder owner-only and the store file 0600', async () => {
     const nested = path.join(dir, 'fresh', 'user-data');
     store = testProviderStorage(nested);
