@@ -9,21 +9,20 @@ const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-bench-accounts-'));
 process.env.HOME = home;
 const userData = path.join(home, 'user-data');
 
-const { EncryptedFileVault, setCredentialVault } = await import('../main/core/vault');
+const { EncryptedFileVault } = await import('../main/core/vault');
 const { logger } = await import('../main/core/logger');
-const { resetProviderStoreForTests } = await import('../main/providers/store');
+const { createProviderStorage } = await import('../main/providers/store');
 const { ProviderAccountService } = await import('../main/providers/account-service');
 const { saveProviderKeyToQuandrel } = await import('../main/providers/auth-profiles');
 
 logger.setLevel(2);
 const vault = new EncryptedFileVault(path.join(userData, 'vault'));
-setCredentialVault(vault);
-resetProviderStoreForTests(userData);
+const storage = createProviderStorage({ userDataDir: () => userData, vault });
 
 const ACCOUNTS = 20;
 const AGENTS = 20;
 const ROUNDS = 60;
-const service = new ProviderAccountService();
+const service = new ProviderAccountService(storage);
 const dataRoot = path.join(home, '.quandrel-ai');
 fs.mkdirSync(path.join(dataRoot, 'agents'), { recursive: true });
 
@@ -90,5 +89,4 @@ console.log(
   `ratio p95 ours/baseline: ${(pct(ours, 95) / pct(base, 95)).toFixed(2)}x; target p95 < 150 ms: ${pct(ours, 95) < 150 ? 'met' : 'MISSED'}`,
 );
 
-setCredentialVault(null);
 fs.rmSync(home, { recursive: true, force: true });

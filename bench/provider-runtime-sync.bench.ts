@@ -22,17 +22,12 @@ fs.writeFileSync(
   JSON.stringify({ agents: { list: agentIds.map((id) => ({ id })) } }),
 );
 
-const { MemoryVault, setCredentialVault } = await import('../main/core/vault');
-const store = await import('../main/providers/store');
-const { agentModelsFromConfig, createProviderRuntimeSync, hostProviderStore } =
-  await import('../main/providers/runtime-sync');
-const { syncAllProviderSecretsToRuntime } = createProviderRuntimeSync({
-  store: hostProviderStore,
-  agentModels: agentModelsFromConfig,
-});
+const { MemoryVault } = await import('../main/core/vault');
+const { createProviderStorage } = await import('../main/providers/store');
+const { agentModelsFromConfig, createProviderRuntimeSync } = await import('../main/providers/runtime-sync');
+const store = createProviderStorage({ userDataDir: () => path.join(home, 'user-data'), vault: new MemoryVault() });
+const { syncAllProviderSecretsToRuntime } = createProviderRuntimeSync({ store, agentModels: agentModelsFromConfig });
 
-setCredentialVault(new MemoryVault());
-store.resetProviderStoreForTests(path.join(home, 'user-data'));
 const vendors = [
   'moonshot',
   'deepseek',

@@ -25,17 +25,11 @@ import { ProviderAccountService } from '../providers/account-service';
 import { hostRuntimeSync } from '../providers/test-support/runtime-sync';
 import { createWorkspaceServices } from '../services/workspace-wiring';
 import { registerHostTable } from './host-modules';
-import {
-  getDefaultProviderAccountId,
-  getProviderAccount,
-  getProviderApiKey,
-  resetProviderStoreForTests,
-  setDefaultProviderAccount,
-  type ProviderAccount,
-} from '../providers/store';
-import { MemoryVault, setCredentialVault } from '../core/vault';
+import type { ProviderAccount, ProviderStorage } from '../providers/store';
 import type { ChannelHandler } from '../core/ipc/types';
 import { testUpdater } from '../services/updates/test-support/updater';
+import { testProviderStorage } from '../providers/test-support/storage';
+import { MemoryVault } from '../core/vault';
 
 /** The settings of a fresh folder under the test's home, without a gateway or other follow-ups. */
 function settingsIn(dir: string): SettingsModuleDeps {
@@ -47,6 +41,7 @@ function settingsIn(dir: string): SettingsModuleDeps {
 }
 
 let home: string;
+let store: ProviderStorage;
 let opener: FakeOpener;
 const platform: ShellPlatform = { opener: new FakeOpener(), dialogs: new FakeDialogs(), platform: 'linux' };
 
@@ -54,6 +49,7 @@ beforeEach(() => {
   home = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-ipc-')));
   vi.stubEnv('HOME', home);
   platform.opener = opener = new FakeOpener();
+  store = testProviderStorage(path.join(home, 'user-data'));
 });
 
 afterEach(() => {
@@ -62,12 +58,13 @@ afterEach(() => {
 });
 
 describe('app:request', () => {
+  const unused = testProviderStorage(path.join(os.tmpdir(), 'dovrast-app-request-unused'));
   const route = createAppRequestHandler({
     gatewayManager: null,
     app: { getVersion: () => '1.2.3', getName: () => 'Dovrast' },
     platform: 'linux',
     settings: settingsIn(path.join(os.tmpdir(), 'dovrast-app-request-unused')),
-    providerDeps: defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
+    providerDeps: defaultProvidersDeps(new ProviderAccountService(unused), hostRuntimeSync(unused)),
   });
 
   it.each([
@@ -196,8 +193,8 @@ describe('registration hub', () => {
       launch: defaultGatewayLaunchDeps(),
       settings: settingsIn(app.getPath('userData')),
       oauth: { device: null, browser: null },
-      providers: defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
-      runtimeSync: hostRuntimeSync(),
+      providers: defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store)),
+      runtimeSync: hostRuntimeSync(store),
       workspace: createWorkspaceServices({ vault: () => new MemoryVault() }),
     });
     expect(channels.slice(0, 8)).toEqual([
@@ -397,10 +394,8 @@ describe('app:request over the provider, usage and settings services', () => {
   let route: ReturnType<typeof createAppRequestHandler>;
 
   beforeEach(async () => {
-    resetProviderStoreForTests(path.join(home, 'user-data'));
-    setCredentialVault(new MemoryVault());
     // Both accounts are in the gateway's configuration, so the list shows them.
-    providerDeps = stubProvidersDeps(['custom-p1', 'custom-p2']);
+    providerDeps = stubProvidersDeps(store, ['custom-p1', 'custom-p2']);
     const account = (id: string, label: string): ProviderAccount => ({
       id,
       vendorId: 'custom',
@@ -414,7 +409,7 @@ describe('app:request over the provider, usage and settings services', () => {
     });
     await providerDeps.service.createAccount(account('p1', 'P1'), key, { keepId: true });
     await providerDeps.service.createAccount(account('p2', 'P2'), undefined, { keepId: true });
-    await setDefaultProviderAccount('p1');
+    await store.setDefaultProviderAccount('p1');
     const sessions = path.join(home, '.quandrel-ai', 'agents', 'main', 'sessions');
     fs.mkdirSync(sessions, { recursive: true });
     const usage = (i: number) =>
@@ -431,8 +426,6 @@ describe('app:request over the provider, usage and settings services', () => {
 
   afterEach(() => {
     vi.restoreAllMocks();
-    setCredentialVault(null);
-    resetProviderStoreForTests();
   });
 
   const saved = {
@@ -488,8 +481,8 @@ describe('app:request over the provider, usage and settings services', () => {
       [saved, '  sk-p3  '],
       { success: true },
       async () => {
-        expect(await getProviderAccount('p3')).toMatchObject({ label: 'P3' });
-        expect(await getProviderApiKey('p3')).toBe('sk-p3');
+        expect(await store.getProviderAccount('p3')).toMatchObject({ label: 'P3' });
+        expect(await store.getProviderApiKey('p3')).toBe('sk-p3');
         expect(providerDeps.syncProviderAfterSave).toHaveBeenCalledOnce();
       },
     ],
@@ -499,8 +492,8 @@ describe('app:request over the provider, usage and settings services', () => {
       { config: saved },
       { success: true },
       async () => {
-        expect(await getProviderAccount('p3')).toMatchObject({ label: 'P3' });
-        expect(await getProviderApiKey('p3')).toBeNull();
+        expect(await store.getProviderAccount('p3')).toMatchObject({ label: 'P3' });
+        expect(await store.getProviderApiKey('p3')).toBeNull();
       },
     ],
     [
@@ -509,7 +502,7 @@ describe('app:request over the provider, usage and settings services', () => {
       'p2',
       { success: true },
       async () => {
-        expect(await getProviderAccount('p2')).toBeNull();
+        expect(await store.getProviderAccount('p2')).toBeNull();
         expect(providerDeps.syncProviderAfterDelete).toHaveBeenCalledWith(
           expect.objectContaining({ id: 'p2' }),
           'p2',
@@ -522,7 +515,7 @@ describe('app:request over the provider, usage and settings services', () => {
       'setApiKey',
       { providerId: 'p2', apiKey: 'sk-two' },
       { success: true },
-      async () => expect(await getProviderApiKey('p2')).toBe('sk-two'),
+      async () => expect(await store.getProviderApiKey('p2')).toBe('sk-two'),
     ],
     [
       'provider.updateWithKey',
@@ -530,8 +523,8 @@ describe('app:request over the provider, usage and settings services', () => {
       ['p1', { name: 'Renamed' }, ' sk-new '],
       { success: true },
       async () => {
-        expect(await getProviderAccount('p1')).toMatchObject({ label: 'Renamed' });
-        expect(await getProviderApiKey('p1')).toBe('sk-new');
+        expect(await store.getProviderAccount('p1')).toMatchObject({ label: 'Renamed' });
+        expect(await store.getProviderApiKey('p1')).toBe('sk-new');
       },
     ],
     [
@@ -539,7 +532,7 @@ describe('app:request over the provider, usage and settings services', () => {
       'deleteApiKey',
       'p1',
       { success: true },
-      async () => expect(await getProviderApiKey('p1')).toBeNull(),
+      async () => expect(await store.getProviderApiKey('p1')).toBeNull(),
     ],
     [
       'provider.setDefault',
@@ -547,7 +540,7 @@ describe('app:request over the provider, usage and settings services', () => {
       { providerId: 'p2' },
       { success: true },
       async () => {
-        expect(await getDefaultProviderAccountId()).toBe('p2');
+        expect(await store.getDefaultProviderAccountId()).toBe('p2');
         expect(providerDeps.switchDefaultProvider).toHaveBeenCalledWith('p2', null);
       },
     ],

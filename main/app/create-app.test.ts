@@ -5,16 +5,11 @@ import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOpener, FakeShell } from '../shell';
 import type { HostProcess } from '../core/startup';
-import { MemoryVault, setCredentialVault } from '../core/vault';
+import { MemoryVault } from '../core/vault';
 import { collectProviderKeyEnv } from '../gateway/launch';
 import type { GatewayLaunchDeps, GatewaySupervisor } from '../gateway';
 import { readAgentAuthProfiles } from '../providers/auth-profiles';
-import {
-  resetProviderStoreForTests,
-  saveLegacyProviderRecord,
-  setDefaultProviderId,
-  storeProviderApiKey,
-} from '../providers/store';
+import type { ProviderStorage } from '../providers/store';
 import dbus from 'dbus-next';
 import { logger } from '../core/logger';
 import { ITEM_INTERFACE, ITEM_PATH, MENU_INTERFACE, MENU_PATH } from '../shell/tray';
@@ -63,9 +58,9 @@ function buildApp(over: Partial<AppDeps> = {}, host: { locale?: string; env?: No
 }
 
 /** A legacy Moonshot provider record with its stored key. */
-async function saveMoonshotWithKey(): Promise<void> {
+async function saveMoonshotWithKey(store: ProviderStorage): Promise<void> {
   const now = new Date().toISOString();
-  await saveLegacyProviderRecord({
+  await store.saveLegacyProviderRecord({
     id: 'moonshot',
     name: 'Moonshot',
     type: 'moonshot',
@@ -73,7 +68,7 @@ async function saveMoonshotWithKey(): Promise<void> {
     createdAt: now,
     updatedAt: now,
   });
-  await storeProviderApiKey('moonshot', 'sk-moon');
+  await store.storeProviderApiKey('moonshot', 'sk-moon');
 }
 
 function fakeGateway(): GatewaySupervisor & EventEmitter {
@@ -97,22 +92,17 @@ beforeEach(() => {
   savedHome = process.env.HOME;
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-wire-'));
   process.env.HOME = home;
-  resetProviderStoreForTests(path.join(home, 'user-data'));
-  setCredentialVault(new MemoryVault());
 });
 
 afterEach(() => {
-  setCredentialVault(null);
-  resetProviderStoreForTests();
   process.env.HOME = savedHome;
   fs.rmSync(home, { recursive: true, force: true });
 });
 
 it('start-up syncs stored keys into the auth profiles and the launch puts them in the environment', async () => {
-  await saveMoonshotWithKey();
-  await setDefaultProviderId('moonshot');
-
   const { app, launch } = buildApp();
+  await saveMoonshotWithKey(app.providerStorage);
+  await app.providerStorage.setDefaultProviderId('moonshot');
   await app.runtimeSync.syncAllProviderSecretsToRuntime();
   expect(readAgentAuthProfiles('main').profiles['moonshot:default']).toEqual({
     type: 'api_key',
@@ -140,9 +130,10 @@ it('the model registries follow the agents snapshot, so a stale override falls b
       },
     }),
   );
-  await saveMoonshotWithKey();
+  const { app } = buildApp();
+  await saveMoonshotWithKey(app.providerStorage);
 
-  await buildApp().app.runtimeSync.syncAgentModelRegistries();
+  await app.runtimeSync.syncAgentModelRegistries();
 
   const config = JSON.parse(fs.readFileSync(path.join(root, 'quandrel.json'), 'utf8'));
   expect(config.agents.list.find((a: { id: string }) => a.id === 'sales').model).toBeUndefined();

@@ -44,8 +44,8 @@ import { defaultProvidersDeps, type OAuthManagers } from '../providers/host-modu
 import { BrowserOAuthManager, defaultBrowserOAuthDeps } from '../providers/oauth-browser';
 import { DeviceOAuthManager, defaultDeviceOAuthDeps } from '../providers/oauth-device';
 import { getProviderEnvVar, listProviderEnvVarIds } from '../providers/registry';
-import { createProviderRuntimeSync, hostProviderStore, type ProviderRuntimeSync } from '../providers/runtime-sync';
-import { getDefaultProviderId, getLegacyProviderRecord, getProviderApiKey } from '../providers/store';
+import { createProviderRuntimeSync, type ProviderRuntimeSync } from '../providers/runtime-sync';
+import { createProviderStorage, type ProviderStorage } from '../providers/store';
 import { createAgentsService } from '../services/agents';
 import {
   channelAccountsForAgents,
@@ -118,16 +118,20 @@ export interface App {
   tray(): AppTray | null;
   /** Keeps the gateway's files following the provider accounts. */
   readonly runtimeSync: ProviderRuntimeSync;
+  /** The provider accounts and their secrets. */
+  readonly providerStorage: ProviderStorage;
   /** Runs the load sequence and wires the lifecycle; false for a duplicate launch, which has been told to exit. */
   load(): Promise<boolean>;
 }
 
 /** Where the launch reads the provider keys it puts into the gateway's environment. */
-export function providerKeysForLaunch(): ProviderKeySource {
+export function providerKeysForLaunch(
+  store: Pick<ProviderStorage, 'getDefaultProviderId' | 'getLegacyProviderRecord' | 'getProviderApiKey'>,
+): ProviderKeySource {
   return {
-    getDefaultProviderId,
-    getProvider: getLegacyProviderRecord,
-    getApiKey: getProviderApiKey,
+    getDefaultProviderId: () => store.getDefaultProviderId(),
+    getProvider: (id) => store.getLegacyProviderRecord(id),
+    getApiKey: (id) => store.getProviderApiKey(id),
     getProviderEnvVar,
     listProviderEnvVarIds,
   };
@@ -151,6 +155,7 @@ export function createApp(deps: AppDeps): App {
 
   const vault = deferredVault(deps.createVault);
   const settings = openSettings({ userDataDir: () => shell.getPath('userData'), vault });
+  const providerStorage = createProviderStorage({ userDataDir: () => shell.getPath('userData'), vault });
   const gatewayToken = async () => (await settings.get('gatewayToken')) ?? '';
 
   const analytics = new Analytics({
@@ -196,7 +201,7 @@ export function createApp(deps: AppDeps): App {
     isPackaged: () => shell.isPackaged,
     getResourcesPath: () => deps.resourcesPath,
     readRuntimeConfig: () => readRuntimeConfig(),
-    providerKeys: providerKeysForLaunch(),
+    providerKeys: providerKeysForLaunch(providerStorage),
     runPrelaunchSync: prelaunch.runPrelaunchSync,
     getUvMirrorEnv: region.getUvMirrorEnv,
     buildProxyEnv,
@@ -225,15 +230,15 @@ export function createApp(deps: AppDeps): App {
 
   // Each agent's model goes into its models.json; the agents snapshot prunes stale references first.
   const runtimeSync = createProviderRuntimeSync({
-    store: hostProviderStore,
+    store: providerStorage,
     agentModels: async () => (await agents.getAgentsSnapshot()).agents.map(({ id, modelRef }) => ({ id, modelRef })),
   });
-  const accounts = new ProviderAccountService();
+  const accounts = new ProviderAccountService(providerStorage);
   const providers = defaultProvidersDeps(accounts, runtimeSync);
   const openUrl = (url: string) => openExternalUrl(deps.platform.opener, url);
   const oauth: OAuthManagers = {
-    device: new DeviceOAuthManager(defaultDeviceOAuthDeps(openUrl)),
-    browser: new BrowserOAuthManager(defaultBrowserOAuthDeps(accounts, openUrl)),
+    device: new DeviceOAuthManager(defaultDeviceOAuthDeps(providerStorage, openUrl)),
+    browser: new BrowserOAuthManager(defaultBrowserOAuthDeps(accounts, providerStorage, openUrl)),
   };
 
   const updater = new AppUpdater({
@@ -410,6 +415,7 @@ export function createApp(deps: AppDeps): App {
     menu,
     tray: () => tray,
     runtimeSync,
+    providerStorage,
     async load() {
       const loaded = await runLoadSequence(shell, proc);
       if (!loaded.proceed) return false;

@@ -1,6 +1,6 @@
 // Host entry: the composition root over the process's shell, then the shell reports ready and start-up runs.
 import { app } from '../shell';
-import { getCredentialVault } from '../core/vault';
+import { systemCredentialVault } from '../core/vault';
 import { nodeHostProcess } from '../core/startup';
 import { systemShellPlatform } from '../core/ipc/shell-dialog';
 import { GatewayManager, e2eGatewayPortOverride, setAppPathsProvider } from '../gateway';
@@ -20,7 +20,7 @@ const host = createApp({
   shell: app,
   proc: nodeHostProcess(),
   platform: systemShellPlatform(),
-  createVault: () => getCredentialVault(),
+  createVault: () => systemCredentialVault(app.getPath('userData')),
   resourcesPath,
   createGateway: (launch) => new GatewayManager({ port: e2eGatewayPortOverride(), launch }),
   install: currentInstallTarget(fileURLToPath(import.meta.url)),

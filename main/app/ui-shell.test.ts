@@ -20,6 +20,7 @@ import { createWorkspaceServices } from '../services/workspace-wiring';
 import { registerHostTable } from './host-modules';
 import { bridgeIsDev, createUiShell, devServerUrlFrom } from './ui-shell';
 import { testUpdater } from '../services/updates/test-support/updater';
+import { testProviderStorage } from '../providers/test-support/storage';
 
 describe('relaxFrameHeaders', () => {
   it.each([
@@ -87,6 +88,7 @@ describe('the host requests and channels the shell registers for the page', () =
   function register(gateway: GatewaySupervisor | null) {
     const app = new FakeShell({ home });
     const settings = openSettings({ userDataDir: () => app.getPath('userData'), vault: new MemoryVault() });
+    const store = testProviderStorage(app.getPath('userData'));
     const shell = createUiShell({ app, e2e: false, session: createHostSession(), settings });
     const registry = new HostApiRegistry();
     const agents = hostAgentsService();
@@ -108,8 +110,8 @@ describe('the host requests and channels the shell registers for the page', () =
       launch: defaultGatewayLaunchDeps(),
       settings: { settings, gateway, sideEffects: {} },
       oauth: { device: null, browser: null },
-      providers: defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
-      runtimeSync: hostRuntimeSync(),
+      providers: defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store)),
+      runtimeSync: hostRuntimeSync(store),
       workspace: createWorkspaceServices({ vault: () => new MemoryVault() }),
     });
     return { shell, registry };

@@ -3,7 +3,6 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import writeFileAtomic from 'write-file-atomic';
-import { app } from '../shell';
 import { logWarn } from './logger';
 
 /** Where secrets live: the OS credential store, or an owner-only encrypted file when it is missing. */
@@ -261,15 +260,7 @@ export class KeyringVault implements CredentialVault {
   }
 }
 
-let current: CredentialVault | null = null;
-
-/** The process's vault, created on first use over the user-data folder. */
-export function getCredentialVault(): CredentialVault {
-  if (!current) current = new KeyringVault(loadNativeKeyring(), new EncryptedFileVault(app.getPath('userData')));
-  return current;
-}
-
-/** Replaces the process's vault (tests); null goes back to the default on next use. */
-export function setCredentialVault(vault: CredentialVault | null): void {
-  current = vault;
+/** The system keyring over an encrypted file in the user-data folder. */
+export function systemCredentialVault(userDataDir: string): CredentialVault {
+  return new KeyringVault(loadNativeKeyring(), new EncryptedFileVault(userDataDir));
 }

@@ -3,13 +3,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getRecentLogs, logger } from '../core/logger';
-import { MemoryVault, setCredentialVault } from '../core/vault';
+import { MemoryVault } from '../core/vault';
 import { saveProviderKeyToQuandrel } from './auth-profiles';
 import { ProviderAccountService, maskApiKey } from './account-service';
-import { getProviderAccount, listProviderAccounts, resetProviderStoreForTests, setDefaultProviderAccount, storeProviderApiKey, type ProviderAccount } from './store';
+import type { ProviderAccount, ProviderStorage } from './store';
 import { getRuntimeProviderKey } from '../../common/providers/runtime-keys';
+import { testProviderStorage } from './test-support/storage';
 
 let home: string;
+let store: ProviderStorage;
 let userData: string;
 let service: ProviderAccountService;
 
@@ -27,16 +29,13 @@ beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-accounts-'));
   userData = path.join(home, 'user-data');
   vi.stubEnv('HOME', home);
-  resetProviderStoreForTests(userData);
-  setCredentialVault(new MemoryVault());
+  store = testProviderStorage(userData);
   logger.resetForTests();
-  service = new ProviderAccountService();
+  service = new ProviderAccountService(store);
 });
 
 afterEach(() => {
   vi.unstubAllEnvs();
-  setCredentialVault(null);
-  resetProviderStoreForTests();
   fs.rmSync(home, { recursive: true, force: true });
 });
 
@@ -70,7 +69,7 @@ describe('listAccounts', () => {
     expect(custom).toMatchObject({ vendorId: 'custom', label: 'Custom-1b2c3d4e', baseUrl: 'http://h.example/v1', model: 'm1', authMode: 'api_key' });
     expect(custom).not.toHaveProperty('apiProtocol');
     expect(minimax).toMatchObject({ vendorId: 'minimax-portal-cn', label: 'MiniMax (CN)', authMode: 'oauth_device', model: 'MiniMax-M3' });
-    expect((await listProviderAccounts()).map((a) => a.id)).toEqual(['custom-1b2c3d4e', 'minimax-portal']);
+    expect((await store.listProviderAccounts()).map((a) => a.id)).toEqual(['custom-1b2c3d4e', 'minimax-portal']);
     // A second listing finds them stored and seeds nothing more.
     expect((await service.listAccounts()).map((a) => a.id)).toEqual(['custom-1b2c3d4e', 'minimax-portal']);
   });
@@ -80,9 +79,9 @@ describe('listAccounts', () => {
     await service.createAccount(account('mm-cn', 'minimax-portal-cn', { updatedAt: '2026-02-01T00:00:00.000Z' }));
     writeRuntimeConfig({ models: { providers: { 'minimax-portal': { baseUrl: 'https://api.minimax.io/anthropic' } } } });
     expect((await service.listAccounts()).map((a) => a.id)).toEqual(['mm-cn', 'mm-global']);
-    await setDefaultProviderAccount('mm-global');
+    await store.setDefaultProviderAccount('mm-global');
     expect((await service.listAccounts()).map((a) => a.id)).toEqual(['mm-global', 'mm-cn']);
-    expect(await listProviderAccounts()).toHaveLength(2);
+    expect(await store.listProviderAccounts()).toHaveLength(2);
   });
 
   it('lists accounts of vendors without a runtime protocol even before the gateway names them', async () => {
@@ -91,7 +90,7 @@ describe('listAccounts', () => {
     // Once the first one is the gateway's default, a second Anthropic account still shows up.
     await saveProviderKeyToQuandrel('anthropic', 'sk-ant-1');
     await service.createAccount(account('anthropic-2', 'anthropic', { updatedAt: '2026-05-01T00:00:00.000Z' }));
-    await setDefaultProviderAccount('anthropic-1');
+    await store.setDefaultProviderAccount('anthropic-1');
     expect((await service.listAccounts()).map((a) => a.id)).toEqual(['anthropic-1', 'anthropic-2']);
   });
 
@@ -100,8 +99,8 @@ describe('listAccounts', () => {
     await service.createAccount(account('openai-oauth', 'openai', { authMode: 'oauth_browser' }));
     writeRuntimeConfig({ models: { providers: { openai: { baseUrl: 'https://chatgpt.com/backend-api/codex', api: 'openai-chatgpt-responses' } } } });
     expect((await service.listAccounts()).map((a) => a.id)).toEqual(['openai-oauth']);
-    expect(await getProviderAccount('openai-key')).not.toBeNull();
-    await storeProviderApiKey('openai-key', 'sk-openai');
+    expect(await store.getProviderAccount('openai-key')).not.toBeNull();
+    await store.storeProviderApiKey('openai-key', 'sk-openai');
     expect((await service.listAccounts()).map((a) => a.id)).toEqual(['openai-key', 'openai-oauth']);
   });
 });
@@ -112,9 +111,10 @@ describe('creating and changing accounts', () => {
     refusing.set = async () => {
       throw new Error('store locked');
     };
-    setCredentialVault(refusing);
+    store = testProviderStorage(userData, refusing);
+    service = new ProviderAccountService(store);
     await expect(service.createAccount(account('moon', 'moonshot'), 'sk-moon')).rejects.toThrow('Failed to store the API key in the credential store');
-    expect(await getProviderAccount('moon')).toMatchObject({ id: 'moon', vendorId: 'moonshot' });
+    expect(await store.getProviderAccount('moon')).toMatchObject({ id: 'moon', vendorId: 'moonshot' });
     await expect(service.updateAccount('moon', { label: 'Moon' }, 'sk-new')).rejects.toThrow('Failed to store the API key in the credential store');
     expect(await service.getAccountApiKey('moon')).toBeNull();
   });
@@ -153,7 +153,7 @@ describe('creating and changing accounts', () => {
     const cleared = await service.updateAccount('moon', { baseUrl: '  ', model: 'kimi' });
     expect(cleared).toMatchObject({ id: 'moon', model: 'kimi' });
     expect(cleared).not.toHaveProperty('baseUrl');
-    expect(await getProviderAccount('moon')).not.toHaveProperty('baseUrl');
+    expect(await store.getProviderAccount('moon')).not.toHaveProperty('baseUrl');
     expect(await service.createAccount(account('moon2', 'moonshot', { baseUrl: '' }))).not.toHaveProperty('baseUrl');
   });
 
@@ -166,7 +166,7 @@ describe('creating and changing accounts', () => {
     await expect(service.createAccount(account('x1', vendorId as never))).rejects.toThrow('Invalid provider account');
     await service.createAccount(account('x2', 'custom'));
     await expect(service.updateAccount('x2', { vendorId: vendorId as never })).rejects.toThrow('Invalid provider account');
-    expect((await listProviderAccounts()).map((a) => [a.id, a.vendorId])).toEqual([['x2', 'custom']]);
+    expect((await store.listProviderAccounts()).map((a) => [a.id, a.vendorId])).toEqual([['x2', 'custom']]);
   });
 
   it('reports keys from the auth profiles or the store, masked', async () => {
@@ -188,7 +188,7 @@ describe('creating and changing accounts', () => {
     await service.setDefaultAccount('b');
     expect(await service.getDefaultAccountId()).toBe('b');
     expect(await service._getDefaultProviderInternal()).toBe('b');
-    expect((await listProviderAccounts()).map((a) => a.isDefault)).toEqual([false, true]);
+    expect((await store.listProviderAccounts()).map((a) => a.isDefault)).toEqual([false, true]);
   });
 
   it('warns once per older operation', async () => {

@@ -25,20 +25,9 @@ import { vendorIdForRuntimeKey } from './runtime-keys';
 import {
   accountToLegacyProvider,
   assertValidAccountId,
-  deleteLegacyProviderRecord,
-  deleteProviderApiKey,
-  getDefaultProviderAccountId,
-  getProviderAccount,
-  getProviderApiKey,
-  hasProviderApiKey,
   isValidAccountId,
   legacyProviderToAccount,
-  listProviderAccounts,
-  migrateProviderStore,
-  saveProviderAccount,
-  setDefaultProviderAccount,
-  setDefaultProviderId,
-  storeProviderApiKey,
+  type ProviderStorage,
 } from './store';
 import { isRecord } from '../../common/payload';
 
@@ -117,18 +106,21 @@ export function assertApiKeyStored(stored: boolean): void {
 export class ProviderAccountService {
   private readonly warned = new Set<string>();
 
-  constructor(private readonly readers: RuntimeProviderReaders = defaultReaders) {}
+  constructor(
+    private readonly store: ProviderStorage,
+    private readonly readers: RuntimeProviderReaders = defaultReaders,
+  ) {}
 
   async listVendors(): Promise<readonly VendorDefinition[]> {
     return PROVIDER_REGISTRY;
   }
 
   async listAccounts(): Promise<ProviderAccount[]> {
-    await migrateProviderStore();
+    await this.store.migrateProviderStore();
     const { providers: entries, defaultModel } = await this.readers.getQuandrelProvidersConfig();
     const active = [...(await this.readers.getActiveQuandrelProviders())];
-    const accounts = await listProviderAccounts();
-    const defaultId = await getDefaultProviderAccountId();
+    const accounts = await this.store.listProviderAccounts();
+    const defaultId = await this.store.getDefaultProviderAccountId();
 
     const groups = new Map<string, ProviderAccount[]>();
     for (const account of accounts) {
@@ -150,7 +142,8 @@ export class ProviderAccountService {
       hasOpenAiKey = await hasOpenAiProfileKey();
       for (const account of openAiGroup) {
         if (hasOpenAiKey) break;
-        if (account.authMode !== 'oauth_browser' && (await getProviderApiKey(account.id))) hasOpenAiKey = true;
+        if (account.authMode !== 'oauth_browser' && (await this.store.getProviderApiKey(account.id)))
+          hasOpenAiKey = true;
       }
     }
 
@@ -176,7 +169,7 @@ export class ProviderAccountService {
         defaultModel,
       );
       for (const account of seeded) {
-        await saveProviderAccount(account);
+        await this.store.saveProviderAccount(account);
         add(account);
         logInfo(`[provider-sync] Seeded provider account "${account.id}" from quandrel.json`);
       }
@@ -190,7 +183,7 @@ export class ProviderAccountService {
     for (const account of openAiGroup) {
       if (account.authMode !== 'api_key' && account.authMode !== undefined) continue;
       if (!listed.has(account.id)) continue;
-      if (await getProviderApiKey(account.id)) continue;
+      if (await this.store.getProviderApiKey(account.id)) continue;
       if (await hasOpenAiProfileKey()) continue;
       listed.delete(account.id);
       result.splice(
@@ -256,13 +249,13 @@ export class ProviderAccountService {
   }
 
   async getAccount(accountId: string): Promise<ProviderAccount | null> {
-    await migrateProviderStore();
-    return getProviderAccount(accountId);
+    await this.store.migrateProviderStore();
+    return this.store.getProviderAccount(accountId);
   }
 
   async getDefaultAccountId(): Promise<string | null> {
-    await migrateProviderStore();
-    return getDefaultProviderAccountId();
+    await this.store.migrateProviderStore();
+    return this.store.getDefaultProviderAccountId();
   }
 
   /**
@@ -275,15 +268,15 @@ export class ProviderAccountService {
     apiKey?: string,
     options: { keepId?: boolean } = {},
   ): Promise<ProviderAccount> {
-    await migrateProviderStore();
+    await this.store.migrateProviderStore();
     if (!isRecord(account) || !isValidVendorId(account.vendorId)) throw new Error('Invalid provider account');
     assertValidAccountId(account.id);
     let toStore: ProviderAccount = withoutBlankBaseUrl({
       ...(ownFields(account as unknown as Record<string, unknown>) as unknown as ProviderAccount),
     });
-    if (!options.keepId && !(await getProviderAccount(account.id))) {
+    if (!options.keepId && !(await this.store.getProviderAccount(account.id))) {
       const taken = new Set<string>();
-      for (const other of await listProviderAccounts()) taken.add(getAccountRuntimeProviderKey(other));
+      for (const other of await this.store.listProviderAccounts()) taken.add(getAccountRuntimeProviderKey(other));
       for (const key of Object.keys((await this.readers.getQuandrelProvidersConfig()).providers)) taken.add(key);
       const id = chooseAccountIdWithFreeRuntimeKey(account.vendorId, account.id, taken, randomHex8);
       if (id !== account.id) {
@@ -291,29 +284,29 @@ export class ProviderAccountService {
         toStore = { ...toStore, id };
       }
     }
-    await saveProviderAccount(toStore);
+    await this.store.saveProviderAccount(toStore);
     const trimmed = typeof apiKey === 'string' ? apiKey.trim() : '';
     // The account stays (its other fields are saved), but the caller must hear that the key is not.
-    if (trimmed) assertApiKeyStored(await storeProviderApiKey(toStore.id, trimmed));
-    return (await getProviderAccount(toStore.id)) ?? toStore;
+    if (trimmed) assertApiKeyStored(await this.store.storeProviderApiKey(toStore.id, trimmed));
+    return (await this.store.getProviderAccount(toStore.id)) ?? toStore;
   }
 
   async updateAccount(accountId: string, updates: Partial<ProviderAccount>, apiKey?: string): Promise<ProviderAccount> {
-    await migrateProviderStore();
-    const stored = await getProviderAccount(accountId);
+    await this.store.migrateProviderStore();
+    const stored = await this.store.getProviderAccount(accountId);
     if (!stored) throw new Error('Provider account not found');
     const changes = isRecord(updates) ? ownFields(updates as Record<string, unknown>) : {};
     if (changes.vendorId !== undefined && !isValidVendorId(changes.vendorId))
       throw new Error('Invalid provider account');
     const merged = withoutBlankBaseUrl({ ...stored, ...changes, id: stored.id } as ProviderAccount);
     merged.updatedAt = typeof changes.updatedAt === 'string' ? changes.updatedAt : new Date().toISOString();
-    await saveProviderAccount(merged);
+    await this.store.saveProviderAccount(merged);
     if (typeof apiKey === 'string') {
       const trimmed = apiKey.trim();
-      if (trimmed) assertApiKeyStored(await storeProviderApiKey(stored.id, trimmed));
-      else await deleteProviderApiKey(stored.id);
+      if (trimmed) assertApiKeyStored(await this.store.storeProviderApiKey(stored.id, trimmed));
+      else await this.store.deleteProviderApiKey(stored.id);
     }
-    return (await getProviderAccount(stored.id)) ?? merged;
+    return (await this.store.getProviderAccount(stored.id)) ?? merged;
   }
 
   /**
@@ -324,20 +317,20 @@ export class ProviderAccountService {
     accountId: string,
     previous: { account: ProviderAccount | null; apiKey: string | null },
   ): Promise<void> {
-    await migrateProviderStore();
+    await this.store.migrateProviderStore();
     if (!previous.account) {
-      if (!(await deleteLegacyProviderRecord(accountId)))
+      if (!(await this.store.deleteLegacyProviderRecord(accountId)))
         throw new Error(`Could not remove provider account ${accountId}`);
       return;
     }
-    await saveProviderAccount(previous.account);
-    if (previous.apiKey) assertApiKeyStored(await storeProviderApiKey(previous.account.id, previous.apiKey));
-    else await deleteProviderApiKey(previous.account.id);
+    await this.store.saveProviderAccount(previous.account);
+    if (previous.apiKey) assertApiKeyStored(await this.store.storeProviderApiKey(previous.account.id, previous.apiKey));
+    else await this.store.deleteProviderApiKey(previous.account.id);
   }
 
   async deleteAccount(accountId: string): Promise<boolean> {
-    await migrateProviderStore();
-    return deleteLegacyProviderRecord(accountId);
+    await this.store.migrateProviderStore();
+    return this.store.deleteLegacyProviderRecord(accountId);
   }
 
   async _listProvidersFromAccountsInternal(): Promise<LegacyProviderConfig[]> {
@@ -347,7 +340,7 @@ export class ProviderAccountService {
   async _listProvidersWithKeyInfoInternal(): Promise<LegacyProviderStatus[]> {
     const out: LegacyProviderStatus[] = [];
     for (const account of await this.listAccounts()) {
-      const key = await getProviderApiKey(account.id);
+      const key = await this.store.getProviderApiKey(account.id);
       out.push({ ...accountToLegacyProvider(account), hasKey: Boolean(key), keyMasked: maskApiKey(key) });
     }
     return out;
@@ -359,9 +352,9 @@ export class ProviderAccountService {
   }
 
   async _saveProviderInternal(record: LegacyProviderConfig): Promise<void> {
-    await migrateProviderStore();
+    await this.store.migrateProviderStore();
     const converted = legacyProviderToAccount(record, false);
-    if (await getProviderAccount(converted.id)) await this.updateAccount(converted.id, converted);
+    if (await this.store.getProviderAccount(converted.id)) await this.updateAccount(converted.id, converted);
     else await this.createAccount(converted, undefined, { keepId: true });
   }
 
@@ -379,19 +372,19 @@ export class ProviderAccountService {
   }
 
   async _setProviderApiKeyInternal(id: string, key: string): Promise<boolean> {
-    return storeProviderApiKey(id, key);
+    return this.store.storeProviderApiKey(id, key);
   }
 
   async _getProviderApiKeyInternal(id: string): Promise<string | null> {
-    return getProviderApiKey(id);
+    return this.store.getProviderApiKey(id);
   }
 
   async _deleteProviderApiKeyInternal(id: string): Promise<boolean> {
-    return deleteProviderApiKey(id);
+    return this.store.deleteProviderApiKey(id);
   }
 
   async _hasProviderApiKeyInternal(id: string): Promise<boolean> {
-    return hasProviderApiKey(id);
+    return this.store.hasProviderApiKey(id);
   }
 
   async listAccountsKeyInfo(): Promise<ProviderKeyInfo[]> {
@@ -399,24 +392,24 @@ export class ProviderAccountService {
     for (const account of await this.listAccounts()) {
       const runtimeKey = getAccountRuntimeProviderKey(account);
       let key = await this.readers.getProviderApiKeyFromQuandrel(runtimeKey);
-      if (!key) key = await getProviderApiKey(account.id);
-      if (!key && runtimeKey !== account.id) key = await getProviderApiKey(runtimeKey);
+      if (!key) key = await this.store.getProviderApiKey(account.id);
+      if (!key && runtimeKey !== account.id) key = await this.store.getProviderApiKey(runtimeKey);
       out.push({ accountId: account.id, hasKey: Boolean(key), keyMasked: maskApiKey(key) });
     }
     return out;
   }
 
   async getAccountApiKey(accountId: string): Promise<string | null> {
-    return getProviderApiKey(accountId);
+    return this.store.getProviderApiKey(accountId);
   }
 
   async hasAccountApiKey(accountId: string): Promise<boolean> {
-    await migrateProviderStore();
-    const account = await getProviderAccount(accountId);
+    await this.store.migrateProviderStore();
+    const account = await this.store.getProviderAccount(accountId);
     const runtimeKey = account ? getAccountRuntimeProviderKey(account) : accountId;
     if (await this.readers.getProviderApiKeyFromQuandrel(runtimeKey)) return true;
-    if (runtimeKey !== accountId && (await hasProviderApiKey(runtimeKey))) return true;
-    return hasProviderApiKey(accountId);
+    if (runtimeKey !== accountId && (await this.store.hasProviderApiKey(runtimeKey))) return true;
+    return this.store.hasProviderApiKey(accountId);
   }
 
   private warnLegacyProviderApi(name: string, replacement: string): void {
@@ -471,9 +464,9 @@ export class ProviderAccountService {
   }
 
   async setDefaultAccount(accountId: string): Promise<void> {
-    await migrateProviderStore();
-    await setDefaultProviderAccount(accountId);
-    await setDefaultProviderId(accountId);
+    await this.store.migrateProviderStore();
+    await this.store.setDefaultProviderAccount(accountId);
+    await this.store.setDefaultProviderId(accountId);
   }
 
   getVendorDefinition(vendorId: string): VendorDefinition | undefined {

@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FakeServices } from '../../tests/fakes/server';
 import { FAKE_GOOD_KEY } from '../../tests/fakes/vendors';
 import { getRecentLogs, logger } from '../core/logger';
-import { MemoryVault, setCredentialVault } from '../core/vault';
 import { ProviderAccountService } from './account-service';
 import { hostRuntimeSync } from './test-support/runtime-sync';
 import { stubProvidersDeps } from './test-support/providers-deps';
@@ -26,9 +25,12 @@ import {
   resetLegacyChannelWarningsForTests,
 } from './host-module-legacy';
 import { readAgentAuthProfiles, saveProviderKeyToQuandrel } from './auth-profiles';
-import { getProviderApiKey, getProviderAccount, resetProviderStoreForTests, setDefaultProviderAccount } from './store';
+import type { ProviderStorage } from './store';
+import { testProviderStorage } from './test-support/storage';
+import { MemoryVault } from '../core/vault';
 
 let home: string;
+let store: ProviderStorage;
 let deps: ProvidersModuleDeps;
 let manager: {
   getStatus: () => GatewayStatus;
@@ -56,11 +58,10 @@ const NO_OAUTH: OAuthManagers = { device: null, browser: null };
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-providers-module-'));
   vi.stubEnv('HOME', home);
-  resetProviderStoreForTests(path.join(home, 'user-data'));
-  setCredentialVault(new MemoryVault());
+  store = testProviderStorage(path.join(home, 'user-data'));
   logger.resetForTests();
   resetLegacyChannelWarningsForTests();
-  deps = stubProvidersDeps();
+  deps = stubProvidersDeps(store);
   manager = {
     getStatus: () => ({ state: 'running', port: 18789 }),
     debouncedRestart: vi.fn(),
@@ -72,8 +73,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.unstubAllEnvs();
   vi.useRealTimers();
-  setCredentialVault(null);
-  resetProviderStoreForTests();
   vendors.reset();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -120,7 +119,7 @@ describe('account changes', () => {
     expect(await mod.updateAccount!({ accountId: 'a', updates: { model: 'm' }, apiKey: '' })).toMatchObject({
       success: true,
     });
-    expect(await getProviderApiKey('a')).toBeNull();
+    expect(await store.getProviderApiKey('a')).toBeNull();
     expect(deps.syncProviderAfterUpdate).toHaveBeenCalledTimes(1);
   });
 
@@ -135,8 +134,8 @@ describe('account changes', () => {
       apiKey: ' sk-new ',
     });
     expect(result).toEqual({ success: false, error: 'Error: config locked' });
-    expect(await getProviderAccount('a')).toMatchObject({ label: 'Old', baseUrl: 'https://old.example/v1' });
-    expect(await getProviderApiKey('a')).toBe('sk-old');
+    expect(await store.getProviderAccount('a')).toMatchObject({ label: 'Old', baseUrl: 'https://old.example/v1' });
+    expect(await store.getProviderApiKey('a')).toBe('sk-old');
     expect(deps.saveProviderKeyToQuandrel).toHaveBeenCalledWith('custom-a', 'sk-old');
     expect(deps.removeProviderFromQuandrel).not.toHaveBeenCalled();
   });
@@ -145,7 +144,7 @@ describe('account changes', () => {
     await deps.service.createAccount(account('a'), undefined, { keepId: true });
     vi.mocked(deps.syncProviderAfterUpdate).mockRejectedValueOnce(new Error('boom'));
     expect(await mod.updateWithKey!(['a', { name: 'N' }, 'sk-new'])).toMatchObject({ success: false });
-    expect(await getProviderApiKey('a')).toBeNull();
+    expect(await store.getProviderApiKey('a')).toBeNull();
     expect(deps.removeProviderKeyFromQuandrel).toHaveBeenCalledWith('custom-a');
     expect(deps.removeProviderFromQuandrel).not.toHaveBeenCalled();
   });
@@ -158,8 +157,8 @@ describe('account changes', () => {
     expect(await channels.get('provider:updateWithKey')!('a', { name: 'New' }, 'sk-new')).toEqual({ success: true });
     expect(warn.mock.calls[0]?.[0]).toBe('Failed to sync quandrel config after provider update:');
     warn.mockRestore();
-    expect(await getProviderAccount('a')).toMatchObject({ label: 'New' });
-    expect(await getProviderApiKey('a')).toBe('sk-new');
+    expect(await store.getProviderAccount('a')).toMatchObject({ label: 'New' });
+    expect(await store.getProviderApiKey('a')).toBe('sk-new');
   });
 
   it('deleting the default picks enabled, newest, then smallest id', async () => {
@@ -181,7 +180,7 @@ describe('account changes', () => {
     // Anthropic accounts are listed whether or not the gateway's files name them.
     for (const acc of [a, b, c, account('D')])
       await deps.service.createAccount({ ...acc, vendorId: 'anthropic' }, undefined, { keepId: true });
-    await setDefaultProviderAccount('D');
+    await store.setDefaultProviderAccount('D');
     expect(await mod.deleteAccount!({ accountId: 'D' })).toEqual({ success: true });
     expect(await deps.service.getDefaultAccountId()).toBe('C');
     expect(deps.switchDefaultProvider).toHaveBeenCalledWith('C');
@@ -327,7 +326,7 @@ describe('legacy channels', () => {
     expect(await registered.get('provider:save')!(config, ' sk-9 ')).toEqual({ success: true });
     expect(warn.mock.calls[0]?.[0]).toBe('Failed to save key to Quandrel auth-profiles:');
     warn.mockRestore();
-    expect(await getProviderApiKey('p')).toBe('sk-9');
+    expect(await store.getProviderApiKey('p')).toBe('sk-9');
     await registered.get('provider:list')!();
     await registered.get('provider:list')!();
     const warnings = getRecentLogs().filter((l) => l.includes('Legacy IPC channel "provider:list" is deprecated'));
@@ -339,13 +338,14 @@ describe('with the real runtime sync and files', () => {
   const dataRoot = () => path.join(home, '.quandrel-ai');
   const readConfig = () => JSON.parse(fs.readFileSync(path.join(dataRoot(), 'quandrel.json'), 'utf8'));
   let real: ProvidersModuleDeps;
+  const realDeps = (over: ProviderStorage): ProvidersModuleDeps => ({
+    ...defaultProvidersDeps(new ProviderAccountService(over), hostRuntimeSync(over)),
+    service: new ProviderAccountService(over),
+    now: () => new Date('2026-02-02T00:00:00.000Z'),
+  });
 
   beforeEach(() => {
-    real = {
-      ...defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
-      service: new ProviderAccountService(),
-      now: () => new Date('2026-02-02T00:00:00.000Z'),
-    };
+    real = realDeps(store);
   });
 
   describe('a key the credential store refuses', () => {
@@ -375,7 +375,9 @@ describe('with the real runtime sync and files', () => {
       '%s answers the failure and keeps the key out of the auth profiles',
       async (_route, call, rolledBack) => {
         const vault = new MemoryVault();
-        setCredentialVault(vault);
+        // The same folder over a vault that refuses once the account exists.
+        const own = testProviderStorage(path.join(home, 'user-data'), vault);
+        const real = realDeps(own);
         await real.service.createAccount(account('moon', { vendorId: 'moonshot', label: 'Moon' }), 'sk-old', {
           keepId: true,
         });
@@ -389,13 +391,13 @@ describe('with the real runtime sync and files', () => {
         warn.mockRestore();
 
         expect(result).toEqual({ success: false, error: 'Error: Failed to store the API key in the credential store' });
-        expect(await getProviderApiKey('moon')).toBe('sk-old');
+        expect(await own.getProviderApiKey('moon')).toBe('sk-old');
         expect(readAgentAuthProfiles('main').profiles['moonshot:default']).toEqual({
           type: 'api_key',
           provider: 'moonshot',
           key: 'sk-old',
         });
-        if (rolledBack) expect(await getProviderAccount('moon')).toMatchObject({ label: 'Moon' });
+        if (rolledBack) expect(await own.getProviderAccount('moon')).toMatchObject({ label: 'Moon' });
         expect(manager.debouncedReload).not.toHaveBeenCalled();
       },
     );
@@ -454,7 +456,7 @@ describe('with the real runtime sync and files', () => {
             apiKey: 'sk-old',
           }),
         ).toMatchObject({ success: true });
-        const before = { accounts: await real.service.listAccounts(), key: await getProviderApiKey('moon') };
+        const before = { accounts: await real.service.listAccounts(), key: await store.getProviderApiKey('moon') };
         const configFile = path.join(dataRoot(), 'quandrel.json');
         const good = fs.readFileSync(configFile, 'utf8');
         fs.writeFileSync(configFile, content);
@@ -463,8 +465,8 @@ describe('with the real runtime sync and files', () => {
         expect(answer.success).toBe(false);
         expect(answer.error).toContain(configFile);
         expect(await real.service.listAccounts()).toEqual(before.accounts);
-        expect(await getProviderApiKey('moon')).toBe(before.key);
-        expect(await getProviderApiKey('fresh')).toBeNull();
+        expect(await store.getProviderApiKey('moon')).toBe(before.key);
+        expect(await store.getProviderApiKey('fresh')).toBeNull();
         expect(fs.readFileSync(configFile, 'utf8')).toBe(content);
 
         fs.writeFileSync(configFile, good);

@@ -5,32 +5,31 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logger } from '../core/logger';
-import { MemoryVault, setCredentialVault } from '../core/vault';
 import { type ProvidersModuleDeps } from './host-module';
 import { stubProvidersDeps } from './test-support/providers-deps';
 import { createLegacyProviderChannelHandlers, resetLegacyChannelWarningsForTests } from './host-module-legacy';
-import { getProviderAccount, getProviderApiKey, resetProviderStoreForTests, type ProviderAccount } from './store';
+import { type ProviderAccount } from './store';
+import type { ProviderStorage } from './store';
+import { testProviderStorage } from './test-support/storage';
 
 let home: string;
+let store: ProviderStorage;
 let deps: ProvidersModuleDeps;
 let warn: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-legacy-rollback-'));
   vi.stubEnv('HOME', home);
-  resetProviderStoreForTests(path.join(home, 'user-data'));
-  setCredentialVault(new MemoryVault());
+  store = testProviderStorage(path.join(home, 'user-data'));
   logger.resetForTests();
   resetLegacyChannelWarningsForTests();
-  deps = stubProvidersDeps();
+  deps = stubProvidersDeps(store);
   warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   vi.unstubAllEnvs();
-  setCredentialVault(null);
-  resetProviderStoreForTests();
   fs.rmSync(home, { recursive: true, force: true });
 });
 
@@ -72,12 +71,12 @@ describe('provider:updateWithKey after a failed write', () => {
       apiKey,
     );
     expect(answer).toEqual({ success: false, error: 'Error: disk full' });
-    expect(await getProviderAccount('a')).toMatchObject({
+    expect(await store.getProviderAccount('a')).toMatchObject({
       label: 'Old',
       vendorId: 'custom',
       baseUrl: 'https://old.example/v1',
     });
-    expect(await getProviderApiKey('a')).toBe('sk-old');
+    expect(await store.getProviderApiKey('a')).toBe('sk-old');
     // The key goes back under the runtime key of the previous type, not the attempted one.
     expect(deps.saveProviderKeyToQuandrel).toHaveBeenLastCalledWith('custom-a', 'sk-old');
     expect(deps.syncProviderAfterUpdate).not.toHaveBeenCalled();
@@ -92,8 +91,8 @@ describe('provider:updateWithKey after a failed write', () => {
       success: false,
       error: 'Error: disk full',
     });
-    expect(await getProviderAccount('a')).toMatchObject({ label: 'Old' });
-    expect(await getProviderApiKey('a')).toBeNull();
+    expect(await store.getProviderAccount('a')).toMatchObject({ label: 'Old' });
+    expect(await store.getProviderApiKey('a')).toBeNull();
     expect(deps.removeProviderKeyFromQuandrel).toHaveBeenCalledWith('custom-a');
     expect(deps.removeProviderFromQuandrel).not.toHaveBeenCalled();
   });
@@ -112,7 +111,7 @@ describe('provider:updateWithKey after a failed write', () => {
       expect.objectContaining({ message: 'config locked' }),
     );
     // The stores were restored before the profile write failed.
-    expect(await getProviderAccount('a')).toMatchObject({ label: 'Old' });
-    expect(await getProviderApiKey('a')).toBe('sk-old');
+    expect(await store.getProviderAccount('a')).toMatchObject({ label: 'Old' });
+    expect(await store.getProviderApiKey('a')).toBe('sk-old');
   });
 });

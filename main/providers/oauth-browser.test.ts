@@ -6,7 +6,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FakeServices } from '../../tests/fakes/server';
 import { fakeJwt, mountFakeOAuth, FAKE_OPENAI_CLAIM } from '../../tests/fakes/oauth';
 import { getRecentLogs, logger } from '../core/logger';
-import { MemoryVault, setCredentialVault } from '../core/vault';
 import { readAgentAuthProfiles } from './auth-profiles';
 import { installOAuthRestart } from './host-module';
 import { ProviderAccountService } from './account-service';
@@ -22,11 +21,13 @@ import {
   startOAuthCallbackServer,
   type BrowserOAuthDeps,
 } from './oauth-browser';
-import { getProviderAccount, getProviderSecret, resetProviderStoreForTests, saveProviderAccount } from './store';
+import type { ProviderStorage } from './store';
+import { testProviderStorage } from './test-support/storage';
 
 const fake = new FakeServices();
 const oauth = mountFakeOAuth(fake);
 let home: string;
+let store: ProviderStorage;
 
 interface Pushed {
   channel: string;
@@ -83,7 +84,7 @@ async function waitFor<T>(check: () => T | undefined | null | false, what: strin
 
 function manager(win: ReturnType<typeof makeWindow>, deps: Partial<BrowserOAuthDeps>) {
   const m = new BrowserOAuthManager({
-    ...defaultBrowserOAuthDeps(new ProviderAccountService(), async () => {}),
+    ...defaultBrowserOAuthDeps(new ProviderAccountService(store), store, async () => {}),
     now: () => new Date('2026-03-01T00:00:00.000Z'),
     ...deps,
     callbackServer: { port: callbackPort, ...deps.callbackServer },
@@ -128,8 +129,7 @@ beforeEach(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-oauth-browser-'));
   vi.stubEnv('HOME', home);
   vi.stubEnv('DOVRAST_VENDOR_ENDPOINTS', JSON.stringify({ openaiAuth: fake.url }));
-  resetProviderStoreForTests(path.join(home, 'user-data'));
-  setCredentialVault(new MemoryVault());
+  store = testProviderStorage(path.join(home, 'user-data'));
   logger.resetForTests();
   oauth.reset();
   fake.requests.length = 0;
@@ -148,8 +148,6 @@ afterEach(async () => {
     }
     await new Promise((r) => setTimeout(r, 20));
   }
-  setCredentialVault(null);
-  resetProviderStoreForTests();
   vi.unstubAllEnvs();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -214,7 +212,7 @@ describe('browser sign-in through the loopback callback', () => {
     expect(gateway.debouncedRestart).toHaveBeenCalledTimes(1);
     expect(gateway.debouncedRestart).toHaveBeenCalledWith(8000);
 
-    const account = await getProviderAccount('openai');
+    const account = await store.getProviderAccount('openai');
     expect(account).toMatchObject({
       vendorId: 'openai',
       label: 'OpenAI Codex',
@@ -224,7 +222,7 @@ describe('browser sign-in through the loopback callback', () => {
       isDefault: false,
       metadata: { email: 'user@example.com', resourceUrl: 'openai' },
     });
-    const secret = await getProviderSecret('openai');
+    const secret = await store.getProviderSecret('openai');
     expect(secret).toMatchObject({
       type: 'oauth',
       accountId: 'openai',
@@ -258,7 +256,7 @@ describe('browser sign-in through the loopback callback', () => {
   });
 
   it('keeps an existing account: its label, fallbacks and model id without the provider prefix', async () => {
-    await saveProviderAccount({
+    await store.saveProviderAccount({
       id: 'work',
       vendorId: 'openai',
       label: 'Work',
@@ -276,7 +274,7 @@ describe('browser sign-in through the loopback callback', () => {
     await m.startFlow('openai', { accountId: 'work' });
     await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:error'), 'the outcome');
     expect(eventOf(win, 'oauth:success')?.payload).toEqual({ provider: 'openai', accountId: 'work', success: true });
-    const account = await getProviderAccount('work');
+    const account = await store.getProviderAccount('work');
     expect(account).toMatchObject({
       label: 'Work',
       model: 'gpt-5.2',
@@ -285,7 +283,7 @@ describe('browser sign-in through the loopback callback', () => {
       createdAt: '2025-01-01T00:00:00.000Z',
     });
     expect(account?.metadata).toEqual({ resourceUrl: 'openai' });
-    expect(await getProviderSecret('work')).toMatchObject({ subject: 'only-sub' });
+    expect(await store.getProviderSecret('work')).toMatchObject({ subject: 'only-sub' });
     expect(readConfig().agents.defaults.model).toEqual({
       primary: 'openai/gpt-5.2',
       fallbacks: ['openai/gpt-5.1', 'openai/gpt-4.1', 'openai/o3'],
@@ -315,7 +313,7 @@ describe('manual input', () => {
       expect(m.submitManualCode(`  ${address}  `)).toBe(true);
       await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:error'), 'the outcome');
       expect(eventOf(win, 'oauth:success')).toBeDefined();
-      expect((await getProviderAccount('openai'))?.label).toBe('Mine');
+      expect((await store.getProviderAccount('openai'))?.label).toBe('Mine');
     } finally {
       await new Promise((r) => held.close(r));
     }
@@ -348,7 +346,7 @@ describe('manual input', () => {
       expect(error.payload).toEqual({ message });
       expect(eventOf(win, 'oauth:success')).toBeUndefined();
       expect(m.active).toBe(false);
-      expect(await getProviderAccount('openai')).toBeNull();
+      expect(await store.getProviderAccount('openai')).toBeNull();
     } finally {
       await new Promise((r) => held.close(r));
     }
@@ -435,8 +433,8 @@ describe('failures and cancelling', () => {
     const error = await waitFor(() => eventOf(win, 'oauth:error'), 'the error');
     expect(error.payload).toEqual({ message: 'config is locked by a broken file' });
     expect(eventOf(win, 'oauth:success')).toBeUndefined();
-    expect(await getProviderAccount('openai')).not.toBeNull();
-    expect(await getProviderSecret('openai')).toMatchObject({ type: 'oauth' });
+    expect(await store.getProviderAccount('openai')).not.toBeNull();
+    expect(await store.getProviderSecret('openai')).toMatchObject({ type: 'oauth' });
     expect(
       getRecentLogs().some((l) =>
         l.includes('[BrowserOAuth] Failed to register OpenAI OAuth provider in quandrel.json:'),
@@ -453,7 +451,7 @@ describe('failures and cancelling', () => {
         },
       },
       'accounts file is read-only',
-      async () => expect(await getProviderAccount('openai')).toBeNull(),
+      async () => expect(await store.getProviderAccount('openai')).toBeNull(),
     ],
     [
       'the secret',
@@ -463,7 +461,7 @@ describe('failures and cancelling', () => {
         },
       },
       'credential storage refused the secret',
-      async () => expect(await getProviderAccount('openai')).toMatchObject({ authMode: 'oauth_browser' }),
+      async () => expect(await store.getProviderAccount('openai')).toMatchObject({ authMode: 'oauth_browser' }),
     ],
   ])(
     'a failed save of %s after the tokens arrived fails the sign-in before the runtime is touched',
@@ -480,7 +478,7 @@ describe('failures and cancelling', () => {
       expect(m.active).toBe(false);
       expect(getRecentLogs().some((l) => l.includes('[BrowserOAuth] Flow error for openai:'))).toBe(true);
       await accountState();
-      expect(await getProviderSecret('openai')).toBeNull();
+      expect(await store.getProviderSecret('openai')).toBeNull();
       // Later steps did not run: no runtime profile, no runtime provider entry.
       expect(Object.values(readAgentAuthProfiles('main').profiles)).not.toContainEqual(
         expect.objectContaining({ provider: 'openai' }),
@@ -518,7 +516,7 @@ describe('failures and cancelling', () => {
     // The stopped run has ended, and said nothing more.
     await runs[0];
     expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:code']);
-    expect(await getProviderAccount('openai')).toBeNull();
+    expect(await store.getProviderAccount('openai')).toBeNull();
   });
 
   it('a new run replaces the old one; only the new one reports', async () => {
@@ -542,7 +540,7 @@ describe('failures and cancelling', () => {
     await waitFor(() => eventOf(win, 'oauth:success') || eventOf(win, 'oauth:error'), 'the outcome');
     expect(eventOf(win, 'oauth:success')?.payload.accountId).toBe('second');
     expect(win.pushed.filter((p) => p.channel === 'oauth:error')).toEqual([]);
-    expect(await getProviderAccount('first')).toBeNull();
+    expect(await store.getProviderAccount('first')).toBeNull();
     // The first run's code was never exchanged.
     expect(oauth.lastIssuedCode()).toBe(firstCode);
   });
@@ -564,7 +562,7 @@ describe('failures and cancelling', () => {
     // The stopped run's exchange ends later (its tokens were issued) and leaves no trace.
     await runs[0];
     await waitFor(() => oauth.issuedAccessTokens.length === 2, "the stopped run's token answer");
-    expect(await getProviderAccount('slow')).toBeNull();
+    expect(await store.getProviderAccount('slow')).toBeNull();
     expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:success']);
   });
 

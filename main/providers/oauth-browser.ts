@@ -6,7 +6,7 @@ import type { ProviderAccountService } from './account-service';
 import { saveOAuthTokenToQuandrel } from './auth-profiles';
 import { ensureQuandrelProviderAgentRuntimePins, setQuandrelDefaultModelWithOverride } from './provider-sync';
 import { getOpenAiCodexOAuthProviderConfig } from './provider-sync-passes';
-import { setProviderSecret } from './store';
+import type { ProviderStorage } from './store';
 import {
   OPENAI_OAUTH_DEFAULT_LABEL,
   OPENAI_OAUTH_DEFAULT_MODEL,
@@ -36,7 +36,7 @@ export interface BrowserOAuthDeps {
   openUrl(url: string): Promise<void>;
   getAccount(id: string): Promise<ProviderAccount | null>;
   createAccount(account: ProviderAccount): Promise<ProviderAccount>;
-  setProviderSecret: typeof setProviderSecret;
+  setProviderSecret: ProviderStorage['setProviderSecret'];
   saveOAuthTokenToQuandrel: typeof saveOAuthTokenToQuandrel;
   setQuandrelDefaultModelWithOverride: typeof setQuandrelDefaultModelWithOverride;
   ensureQuandrelProviderAgentRuntimePins: typeof ensureQuandrelProviderAgentRuntimePins;
@@ -44,16 +44,17 @@ export interface BrowserOAuthDeps {
   callbackServer?: CallbackServerOptions;
 }
 
-/** The host's stores over `accounts`; links open through `openUrl`. */
+/** The host's stores over `accounts` and `store`; links open through `openUrl`. */
 export function defaultBrowserOAuthDeps(
   accounts: Pick<ProviderAccountService, 'getAccount' | 'createAccount'>,
+  store: Pick<ProviderStorage, 'setProviderSecret'>,
   openUrl: (url: string) => Promise<void>,
 ): BrowserOAuthDeps {
   return {
     openUrl,
     getAccount: (id) => accounts.getAccount(id),
     createAccount: (account) => accounts.createAccount(account),
-    setProviderSecret,
+    setProviderSecret: (secret) => store.setProviderSecret(secret),
     saveOAuthTokenToQuandrel,
     setQuandrelDefaultModelWithOverride,
     ensureQuandrelProviderAgentRuntimePins,

@@ -5,7 +5,6 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FakeServices } from '../../tests/fakes/server';
 import { mountFakeOAuth } from '../../tests/fakes/oauth';
 import { getRecentLogs, logger } from '../core/logger';
-import { MemoryVault, setCredentialVault } from '../core/vault';
 import { readAgentAuthProfiles } from './auth-profiles';
 import {
   acceptResourceUrl,
@@ -15,14 +14,16 @@ import {
   parseNote,
   type DeviceOAuthDeps,
 } from './oauth-device';
-import { getLegacyProviderRecord, resetProviderStoreForTests } from './store';
 import { createProvidersHostModule, defaultProvidersDeps } from './host-module';
 import { ProviderAccountService } from './account-service';
 import { hostRuntimeSync } from './test-support/runtime-sync';
+import type { ProviderStorage } from './store';
+import { testProviderStorage } from './test-support/storage';
 
 const fake = new FakeServices();
 const oauth = mountFakeOAuth(fake);
 let home: string;
+let store: ProviderStorage;
 
 function makeWindow() {
   const pushed: Array<{ channel: string; payload: any }> = [];
@@ -52,7 +53,7 @@ function manager(win: ReturnType<typeof makeWindow>, deps: Partial<DeviceOAuthDe
   const clock = makeClock();
   const opened: string[] = [];
   const m = new DeviceOAuthManager({
-    ...defaultDeviceOAuthDeps(async (url) => void opened.push(url)),
+    ...defaultDeviceOAuthDeps(store, async (url) => void opened.push(url)),
     now: () => new Date('2026-03-01T00:00:00.000Z'),
     flow: { now: clock.now, sleep: clock.sleep },
     ...deps,
@@ -75,16 +76,13 @@ beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-oauth-device-'));
   vi.stubEnv('HOME', home);
   vi.stubEnv('DOVRAST_VENDOR_ENDPOINTS', JSON.stringify({ minimaxGlobal: fake.url, minimaxCn: fake.url }));
-  resetProviderStoreForTests(path.join(home, 'user-data'));
-  setCredentialVault(new MemoryVault());
+  store = testProviderStorage(path.join(home, 'user-data'));
   logger.resetForTests();
   oauth.reset();
   fake.requests.length = 0;
 });
 
 afterEach(() => {
-  setCredentialVault(null);
-  resetProviderStoreForTests();
   vi.unstubAllEnvs();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -136,7 +134,7 @@ describe('MiniMax device-code sign-in', () => {
         refresh: 'mm-refresh',
       }),
     );
-    expect(await getLegacyProviderRecord('minimax-portal')).toMatchObject({
+    expect(await store.getLegacyProviderRecord('minimax-portal')).toMatchObject({
       id: 'minimax-portal',
       name: 'MiniMax (Global)',
       type: 'minimax-portal',
@@ -187,7 +185,7 @@ describe('MiniMax device-code sign-in', () => {
     expect(error?.payload).toEqual({ message });
     expect(channels(win)).not.toContain('oauth:success');
     if ('verificationUri' in scenario) expect(opened).toEqual([]);
-    expect(await getLegacyProviderRecord('minimax-portal')).toBeNull();
+    expect(await store.getLegacyProviderRecord('minimax-portal')).toBeNull();
     expect(getRecentLogs().some((l) => l.includes('[DeviceOAuth] Flow error for minimax-portal:'))).toBe(true);
   });
 
@@ -216,7 +214,7 @@ describe('MiniMax device-code sign-in', () => {
     const win = makeWindow();
     const { m } = manager(win);
     expect(await m.startFlow('minimax-portal-cn', 'global', { accountId: 'mm-cn', label: 'Team CN' })).toBe(true);
-    expect(await getLegacyProviderRecord('mm-cn')).toMatchObject({ name: 'Team CN', type: 'minimax-portal-cn' });
+    expect(await store.getLegacyProviderRecord('mm-cn')).toMatchObject({ name: 'Team CN', type: 'minimax-portal-cn' });
     expect(win.pushed.at(-1)?.payload).toEqual({ provider: 'minimax-portal-cn', accountId: 'mm-cn', success: true });
     // Both regions use the one runtime entry.
     expect(readConfig().models.providers['minimax-portal']).toBeDefined();
@@ -290,7 +288,9 @@ describe('MiniMax device-code sign-in', () => {
       'quandrel.json is not writable',
       '[DeviceOAuth] Failed to configure quandrel models:',
       async () =>
-        expect(await getLegacyProviderRecord('minimax-portal')).toMatchObject({ baseUrl: `${fake.url}/anthropic` }),
+        expect(await store.getLegacyProviderRecord('minimax-portal')).toMatchObject({
+          baseUrl: `${fake.url}/anthropic`,
+        }),
     ],
     [
       'the provider record',
@@ -303,7 +303,7 @@ describe('MiniMax device-code sign-in', () => {
       '[DeviceOAuth] Failed to save the provider record:',
       async () => {
         expect(readConfig().models.providers['minimax-portal']).toMatchObject({ apiKey: 'minimax-oauth' });
-        expect(await getLegacyProviderRecord('minimax-portal')).toBeNull();
+        expect(await store.getLegacyProviderRecord('minimax-portal')).toBeNull();
       },
     ],
   ])(
@@ -354,11 +354,11 @@ describe('MiniMax device-code sign-in', () => {
     expect(await first).toBe(false);
     expect(fake.requestsOf('oauth-token')).toHaveLength(tokenPollsBefore);
     expect(channels(win)).toEqual(['oauth:code']);
-    expect(await getLegacyProviderRecord('old')).toBeNull();
+    expect(await store.getLegacyProviderRecord('old')).toBeNull();
 
     expect(await m.startFlow('minimax-portal', 'global', { accountId: 'new' })).toBe(true);
-    expect(await getLegacyProviderRecord('new')).not.toBeNull();
-    expect(await getLegacyProviderRecord('old')).toBeNull();
+    expect(await store.getLegacyProviderRecord('new')).not.toBeNull();
+    expect(await store.getLegacyProviderRecord('old')).toBeNull();
   });
 
   it('a run stopped while its code is requested opens no page and reports nothing', async () => {
@@ -388,7 +388,7 @@ describe('through the providers module', () => {
         oauth: { device: m, browser: null },
         mainWindow: win,
       },
-      defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
+      defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store)),
     );
     expect(await mod.requestOAuth!({ provider: 'minimax-portal', accountId: 'mm' })).toEqual({ success: true });
     expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:code', 'oauth:success']);

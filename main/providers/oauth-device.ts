@@ -5,7 +5,7 @@ import type { LegacyProviderConfig } from '../../common/providers/types';
 import { saveOAuthTokenToQuandrel } from './auth-profiles';
 import { setQuandrelDefaultModelWithOverride } from './provider-sync';
 import { getVendorDefaultModelId } from './registry';
-import { getLegacyProviderRecord, saveLegacyProviderRecord } from './store';
+import type { ProviderStorage } from './store';
 import { vendorUrl } from './endpoints';
 import {
   acceptResourceUrl,
@@ -37,21 +37,24 @@ export interface DeviceOAuthDeps {
   openUrl(url: string): Promise<void>;
   saveOAuthTokenToQuandrel: typeof saveOAuthTokenToQuandrel;
   setQuandrelDefaultModelWithOverride: typeof setQuandrelDefaultModelWithOverride;
-  getLegacyProviderRecord: typeof getLegacyProviderRecord;
-  saveLegacyProviderRecord: typeof saveLegacyProviderRecord;
+  getLegacyProviderRecord: ProviderStorage['getLegacyProviderRecord'];
+  saveLegacyProviderRecord: ProviderStorage['saveLegacyProviderRecord'];
   now(): Date;
   /** Test seams for the poll loop. */
   flow?: Pick<DeviceFlowOptions, 'now' | 'sleep'>;
 }
 
 /** The host's stores and clock; links open through `openUrl`. */
-export function defaultDeviceOAuthDeps(openUrl: (url: string) => Promise<void>): DeviceOAuthDeps {
+export function defaultDeviceOAuthDeps(
+  store: Pick<ProviderStorage, 'getLegacyProviderRecord' | 'saveLegacyProviderRecord'>,
+  openUrl: (url: string) => Promise<void>,
+): DeviceOAuthDeps {
   return {
     openUrl,
     saveOAuthTokenToQuandrel,
     setQuandrelDefaultModelWithOverride,
-    getLegacyProviderRecord,
-    saveLegacyProviderRecord,
+    getLegacyProviderRecord: (id) => store.getLegacyProviderRecord(id),
+    saveLegacyProviderRecord: (record) => store.saveLegacyProviderRecord(record),
     now: () => new Date(),
   };
 }

@@ -15,7 +15,7 @@ describe('a custom provider account through to a chat', () => {
   it('is created, made the default, and its key and model reach the provider', async () => {
     const providers = createProvidersHostModule(
       { gatewayManager: null, oauth: { device: null, browser: null } },
-      defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
+      defaultProvidersDeps(new ProviderAccountService(setting.store), hostRuntimeSync(setting.store)),
     );
     const now = new Date().toISOString();
     const created = (await providers.createAccount!({

@@ -49,15 +49,6 @@ import { getOpenAiCodexOAuthProviderConfig } from './provider-sync-passes';
 import { lookupVendor, type ApiProtocol, type VendorProviderConfig } from './provider-sync-deps';
 import { isRecord } from './auth-profiles';
 import { listConfiguredAgentIds } from './runtime-deps';
-import {
-  getDefaultProviderId,
-  getLegacyProviderRecord,
-  getProviderAccount,
-  getProviderApiKey,
-  getProviderSecret,
-  listLegacyProviderRecords,
-  listProviderAccounts,
-} from './store';
 import type { GatewaySupervisor } from '../gateway';
 
 // --- collaborators ----------------------------------------------------------------------------
@@ -92,17 +83,6 @@ export interface AgentModelInfo {
   /** The agent's own model override, else the default model. */
   modelRef?: string | null;
 }
-
-/** The host's account and secret stores. */
-export const hostProviderStore: ProviderRuntimeStore = {
-  listLegacyProviderRecords,
-  getLegacyProviderRecord,
-  listProviderAccounts,
-  getProviderAccount,
-  getProviderSecret,
-  getProviderApiKey,
-  getDefaultProviderId,
-};
 
 /**
  * Agents with their effective model, read from the runtime configuration as it is. The host uses

@@ -2,28 +2,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { EncryptedFileVault, MemoryVault, setCredentialVault } from '../core/vault';
-import {
-  deleteProviderAccount,
-  getDefaultProviderAccountId,
-  getDefaultProviderId,
-  getLegacyProviderRecord,
-  getProviderAccount,
-  getProviderApiKey,
-  hasProviderApiKey,
-  legacyProviderToAccount,
-  listProviderAccounts,
-  migrateProviderStore,
-  resetProviderStoreForTests,
-  saveProviderAccount,
-  setDefaultProviderAccount,
-  setDefaultProviderId,
-  setProviderSecret,
-  storeProviderApiKey,
-  type ProviderAccount,
-} from './store';
+import { EncryptedFileVault, MemoryVault } from '../core/vault';
+import { legacyProviderToAccount, type ProviderAccount, type ProviderStorage } from './store';
+import { testProviderStorage } from './test-support/storage';
 
 let dir: string;
+let store: ProviderStorage;
 const storeFile = () => path.join(dir, 'quandrel-providers.json');
 const readFile = () => JSON.parse(fs.readFileSync(storeFile(), 'utf8'));
 
@@ -57,20 +41,17 @@ function grepTree(root: string, needle: string): string[] {
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-store-'));
-  resetProviderStoreForTests(dir);
-  setCredentialVault(new MemoryVault());
+  store = testProviderStorage(dir);
 });
 
 afterEach(() => {
-  setCredentialVault(null);
-  resetProviderStoreForTests();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe('store migration', () => {
   it('moves a level-0 file with clear keys to level 2 with the keys only in the vault', async () => {
     const vaultDir = path.join(dir, 'vault');
-    setCredentialVault(new EncryptedFileVault(vaultDir));
+    store = testProviderStorage(dir, new EncryptedFileVault(vaultDir));
     writeStore({
       providers: {
         openai: { id: 'openai', name: 'OpenAI', type: 'openai', enabled: true, createdAt: 'a', updatedAt: 'a' },
@@ -89,7 +70,7 @@ describe('store migration', () => {
       defaultProvider: 'openai',
     });
 
-    await migrateProviderStore();
+    await store.migrateProviderStore();
     let file = readFile();
     expect(file.schemaVersion).toBe(2);
     expect(file.providers).toEqual({});
@@ -103,9 +84,9 @@ describe('store migration', () => {
     });
 
     // Keys move into the vault on first read.
-    expect(await getProviderApiKey('openai')).toBe('sk-openai-secret-0001');
-    expect(await getProviderApiKey('custom-1b2c3d4e')).toBe('sk-custom-secret-0002');
-    expect(await hasProviderApiKey('other')).toBe(true);
+    expect(await store.getProviderApiKey('openai')).toBe('sk-openai-secret-0001');
+    expect(await store.getProviderApiKey('custom-1b2c3d4e')).toBe('sk-custom-secret-0002');
+    expect(await store.hasProviderApiKey('other')).toBe(true);
     file = readFile();
     expect(file.apiKeys).toEqual({});
     expect(file.providerSecrets).toEqual({});
@@ -113,9 +94,8 @@ describe('store migration', () => {
       expect(grepTree(dir, key)).toEqual([]);
 
     // A fresh process still finds them.
-    resetProviderStoreForTests(dir);
-    setCredentialVault(new EncryptedFileVault(vaultDir));
-    expect(await getProviderApiKey('openai')).toBe('sk-openai-secret-0001');
+    store = testProviderStorage(dir, new EncryptedFileVault(vaultDir));
+    expect(await store.getProviderApiKey('openai')).toBe('sk-openai-secret-0001');
     if (process.platform !== 'win32') expect(fs.statSync(storeFile()).mode & 0o777).toBe(0o600);
   });
 
@@ -127,7 +107,7 @@ describe('store migration', () => {
       defaultProviderAccountId: 'a',
       extra: 1,
     });
-    await migrateProviderStore();
+    await store.migrateProviderStore();
     expect(readFile()).toMatchObject({
       schemaVersion: 2,
       providers: {},
@@ -139,10 +119,10 @@ describe('store migration', () => {
 
   it('never replaces a store it cannot parse', async () => {
     writeStore('{ not json');
-    await expect(migrateProviderStore()).rejects.toThrow();
-    await expect(saveProviderAccount(account('a'))).rejects.toThrow();
-    expect(await getProviderApiKey('a')).toBeNull();
-    expect(await storeProviderApiKey('a', 'k')).toBe(false);
+    await expect(store.migrateProviderStore()).rejects.toThrow();
+    await expect(store.saveProviderAccount(account('a'))).rejects.toThrow();
+    expect(await store.getProviderApiKey('a')).toBeNull();
+    expect(await store.storeProviderApiKey('a', 'k')).toBe(false);
     expect(fs.readFileSync(storeFile(), 'utf8')).toBe('{ not json');
   });
 
@@ -152,62 +132,83 @@ describe('store migration', () => {
     vault.set = async () => {
       throw new Error('locked');
     };
-    setCredentialVault(vault);
-    expect(await getProviderApiKey('a')).toBe('sk-kept');
+    store = testProviderStorage(dir, vault);
+    expect(await store.getProviderApiKey('a')).toBe('sk-kept');
     expect(readFile().apiKeys).toEqual({ a: 'sk-kept' });
   });
 });
 
 describe('accounts, pointers and secrets', () => {
+  it('keeps two storages in one process apart: each reads its own file and its own vault', async () => {
+    const otherDir = path.join(dir, 'other');
+    const otherVault = new MemoryVault();
+    const other = testProviderStorage(otherDir, otherVault);
+    await store.saveProviderAccount(account('a'));
+    await store.storeProviderApiKey('a', 'sk-first');
+    await other.saveProviderAccount(account('b'));
+    await other.storeProviderApiKey('b', 'sk-second');
+    expect((await store.listProviderAccounts()).map((a) => a.id)).toEqual(['a']);
+    expect((await other.listProviderAccounts()).map((a) => a.id)).toEqual(['b']);
+    expect([await store.getProviderApiKey('b'), await other.getProviderApiKey('a')]).toEqual([null, null]);
+    expect(await otherVault.get('provider-secret:b')).toContain('sk-second');
+    expect(await otherVault.get('provider-secret:a')).toBeNull();
+  });
+
   it('creates a missing store folder owner-only and the store file 0600', async () => {
     const nested = path.join(dir, 'fresh', 'user-data');
-    resetProviderStoreForTests(nested);
-    await saveProviderAccount(account('a'));
+    store = testProviderStorage(nested);
+    await store.saveProviderAccount(account('a'));
     if (process.platform === 'win32') return;
     for (const folder of [path.join(dir, 'fresh'), nested]) expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
     expect(fs.statSync(path.join(nested, 'quandrel-providers.json')).mode & 0o777).toBe(0o600);
   });
 
   it('deleting the default account clears only the account pointer', async () => {
-    await saveProviderAccount(account('a'));
-    await setDefaultProviderId('a');
-    await deleteProviderAccount('a');
-    expect(await getDefaultProviderAccountId()).toBeNull();
-    expect(await getDefaultProviderId()).toBe('a');
+    await store.saveProviderAccount(account('a'));
+    await store.setDefaultProviderId('a');
+    await store.deleteProviderAccount('a');
+    expect(await store.getDefaultProviderAccountId()).toBeNull();
+    expect(await store.getDefaultProviderId()).toBe('a');
   });
 
   it('a pointer to an unknown account marks no account as default', async () => {
-    await saveProviderAccount(account('a'));
-    await saveProviderAccount(account('b'));
-    await setDefaultProviderAccount('b');
-    await setDefaultProviderAccount('nobody');
-    expect((await listProviderAccounts()).map((a) => a.isDefault)).toEqual([false, false]);
-    expect(await getDefaultProviderAccountId()).toBe('nobody');
+    await store.saveProviderAccount(account('a'));
+    await store.saveProviderAccount(account('b'));
+    await store.setDefaultProviderAccount('b');
+    await store.setDefaultProviderAccount('nobody');
+    expect((await store.listProviderAccounts()).map((a) => a.isDefault)).toEqual([false, false]);
+    expect(await store.getDefaultProviderAccountId()).toBe('nobody');
   });
 
   it('an OAuth secret replaces a key: no key is reported any more', async () => {
-    await storeProviderApiKey('a', 'sk-1');
-    await setProviderSecret({ type: 'oauth', accountId: 'a', accessToken: 'at', refreshToken: 'rt', expiresAt: 1 });
-    expect(await getProviderApiKey('a')).toBeNull();
-    expect(await hasProviderApiKey('a')).toBe(false);
+    await store.storeProviderApiKey('a', 'sk-1');
+    await store.setProviderSecret({
+      type: 'oauth',
+      accountId: 'a',
+      accessToken: 'at',
+      refreshToken: 'rt',
+      expiresAt: 1,
+    });
+    expect(await store.getProviderApiKey('a')).toBeNull();
+    expect(await store.hasProviderApiKey('a')).toBe(false);
   });
 
   it.each(['__proto__', '../x', '', ' a', 'a'.repeat(129), 'a/b'])(
     'refuses the account id %j for writes',
     async (id) => {
-      await expect(saveProviderAccount(account(id))).rejects.toThrow('Invalid provider account id');
-      expect(await storeProviderApiKey(id, 'k')).toBe(false);
-      expect(await getProviderAccount(id)).toBeNull();
+      await expect(store.saveProviderAccount(account(id))).rejects.toThrow('Invalid provider account id');
+      expect(await store.storeProviderApiKey(id, 'k')).toBe(false);
+      expect(await store.getProviderAccount(id)).toBeNull();
       expect(({} as any).vendorId).toBeUndefined();
     },
   );
 
   it('looks ids up as own keys only', async () => {
-    expect(await getProviderAccount('constructor')).toBeNull();
-    expect(await getProviderAccount('toString')).toBeNull();
-    await saveProviderAccount(account('constructor'));
-    resetProviderStoreForTests(dir);
-    expect(await getProviderAccount('constructor')).toMatchObject({ id: 'constructor' });
+    expect(await store.getProviderAccount('constructor')).toBeNull();
+    expect(await store.getProviderAccount('toString')).toBeNull();
+    await store.saveProviderAccount(account('constructor'));
+    store = testProviderStorage(dir);
+    expect(await store.getProviderAccount('constructor')).toMatchObject({ id: 'constructor' });
   });
 
   it('converts older records by vendor rules', () => {
@@ -222,7 +223,7 @@ describe('accounts, pointers and secrets', () => {
     writeStore({
       providers: { k: { id: 'k', name: 'K', type: 'deepseek', enabled: true, createdAt: '', updatedAt: '' } },
     });
-    expect(await getLegacyProviderRecord('k')).toMatchObject({
+    expect(await store.getLegacyProviderRecord('k')).toMatchObject({
       id: 'k',
       type: 'deepseek',
       apiProtocol: 'openai-completions',

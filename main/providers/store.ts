@@ -6,8 +6,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
 import { logError, logWarn } from '../core/logger';
-import { getCredentialVault, type CredentialVault } from '../core/vault';
-import { app } from '../shell';
+import type { CredentialVault } from '../core/vault';
 import type { AuthMode, LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
 import { lookupVendor } from './registry';
 import { isRecord } from '../../common/payload';
@@ -199,24 +198,6 @@ export class ProviderStore {
   }
 }
 
-let providerStore: ProviderStore | null = null;
-let storeDirOverride: string | null = null;
-
-export function getProviderStore(): ProviderStore {
-  if (!providerStore) {
-    const dir = storeDirOverride ?? app.getPath('userData');
-    providerStore = new ProviderStore(path.join(dir, `${PROVIDER_STORE_NAME}.json`));
-  }
-  return providerStore;
-}
-
-/** For tests: forget the open store and optionally point it at another folder. */
-export function resetProviderStoreForTests(dir: string | null = null): void {
-  storeDirOverride = dir;
-  providerStore = null;
-  providerSecretStore = null;
-}
-
 // ---------------------------------------------------------------- conversions
 
 export function defaultAuthModeForVendor(vendorId: string): AuthMode {
@@ -275,71 +256,6 @@ export function accountToLegacyProvider(account: ProviderAccount): LegacyProvide
   return record;
 }
 
-// ---------------------------------------------------------------- accounts and default pointers
-
-export async function listProviderAccounts(): Promise<ProviderAccount[]> {
-  return getProviderStore().read((d) => [...d.providerAccounts.values()]);
-}
-
-export async function getProviderAccount(id: string): Promise<ProviderAccount | null> {
-  return getProviderStore().read((d) => d.providerAccounts.get(id) ?? null);
-}
-
-export async function saveProviderAccount(account: ProviderAccount): Promise<void> {
-  assertValidAccountId(account?.id);
-  await getProviderStore().update((d) => {
-    d.providerAccounts.set(account.id, account);
-    return { changed: true, result: undefined };
-  });
-}
-
-export async function deleteProviderAccount(id: string): Promise<void> {
-  await getProviderStore().update((d) => {
-    const had = d.providerAccounts.delete(id);
-    const wasDefault = d.defaultProviderAccountId === id;
-    if (wasDefault) d.defaultProviderAccountId = null;
-    return { changed: had || wasDefault, result: undefined };
-  });
-}
-
-export async function setDefaultProviderAccount(id: string): Promise<void> {
-  await getProviderStore().update((d) => {
-    d.defaultProviderAccountId = id;
-    for (const [key, account] of d.providerAccounts) d.providerAccounts.set(key, { ...account, isDefault: key === id });
-    return { changed: true, result: undefined };
-  });
-}
-
-export async function getDefaultProviderAccountId(): Promise<string | null> {
-  return getProviderStore().read((d) => d.defaultProviderAccountId);
-}
-
-// ---------------------------------------------------------------- migration
-
-export async function migrateProviderStore(): Promise<void> {
-  const store = getProviderStore();
-  if ((await store.read((d) => d.schemaVersion)) >= PROVIDER_STORE_SCHEMA_VERSION) return;
-  await store.update((d) => {
-    if (d.schemaVersion >= PROVIDER_STORE_SCHEMA_VERSION) return { changed: false, result: undefined };
-    if (d.schemaVersion < 1) {
-      const hadDefaultAccount = d.defaultProviderAccountId;
-      for (const [id, record] of d.providers) {
-        const account = legacyProviderToAccount(
-          { ...record, id: typeof record.id === 'string' ? record.id : id },
-          record.id === d.defaultProvider || id === d.defaultProvider,
-        );
-        d.providerAccounts.set(account.id, account);
-      }
-      if (!hadDefaultAccount && d.defaultProvider) d.defaultProviderAccountId = d.defaultProvider;
-    }
-    const hadRecords = d.providers.size > 0;
-    d.providers = new Map();
-    d.schemaVersion = PROVIDER_STORE_SCHEMA_VERSION;
-    // A store that does not exist yet is created by its first real change, not by this step.
-    return { changed: d.onDisk || hadRecords, result: undefined };
-  });
-}
-
 // ---------------------------------------------------------------- secrets
 
 function parseSecret(text: string | null, accountId: string): ProviderSecret | null {
@@ -363,7 +279,7 @@ function assertSecret(secret: ProviderSecret): void {
 export class ProviderSecretStore {
   constructor(
     private readonly store: ProviderStore,
-    private readonly vault: () => CredentialVault,
+    private readonly vault: CredentialVault,
   ) {}
 
   private entryName(accountId: string): string {
@@ -372,7 +288,7 @@ export class ProviderSecretStore {
 
   async get(accountId: string): Promise<ProviderSecret | null> {
     if (!isValidAccountId(accountId)) return null;
-    const stored = parseSecret(await this.vault().get(this.entryName(accountId)), accountId);
+    const stored = parseSecret(await this.vault.get(this.entryName(accountId)), accountId);
     if (stored) return stored;
     const older = await this.store.read((d) => {
       const secret = d.providerSecrets.get(accountId);
@@ -382,7 +298,7 @@ export class ProviderSecretStore {
     });
     if (!older) return null;
     try {
-      await this.vault().set(this.entryName(accountId), JSON.stringify(older));
+      await this.vault.set(this.entryName(accountId), JSON.stringify(older));
       await this.dropOlderEntries(accountId);
     } catch (err) {
       // The clear-text entry stays until a later move succeeds.
@@ -393,13 +309,13 @@ export class ProviderSecretStore {
 
   async set(secret: ProviderSecret): Promise<void> {
     assertSecret(secret);
-    await this.vault().set(this.entryName(secret.accountId), JSON.stringify(secret));
+    await this.vault.set(this.entryName(secret.accountId), JSON.stringify(secret));
     await this.dropOlderEntries(secret.accountId);
   }
 
   async delete(accountId: string): Promise<void> {
     if (!isValidAccountId(accountId)) return;
-    await this.vault().delete(this.entryName(accountId));
+    await this.vault.delete(this.entryName(accountId));
     await this.dropOlderEntries(accountId);
   }
 
@@ -412,115 +328,217 @@ export class ProviderSecretStore {
   }
 }
 
-let providerSecretStore: ProviderSecretStore | null = null;
+// ---------------------------------------------------------------- the storage object
 
-export function getProviderSecretStore(): ProviderSecretStore {
-  if (!providerSecretStore) providerSecretStore = new ProviderSecretStore(getProviderStore(), getCredentialVault);
-  return providerSecretStore;
+export interface ProviderStorageDeps {
+  /** Folder of the store file; read when the store is first used. */
+  userDataDir(): string;
+  vault: CredentialVault;
 }
 
-export function getProviderSecret(accountId: string): Promise<ProviderSecret | null> {
-  return getProviderSecretStore().get(accountId);
-}
+/** The account store and its secrets in the vault, one object per host. */
+export function createProviderStorage(deps: ProviderStorageDeps) {
+  let providerStore: ProviderStore | null = null;
+  let providerSecretStore: ProviderSecretStore | null = null;
+  const getProviderStore = (): ProviderStore =>
+    (providerStore ??= new ProviderStore(path.join(deps.userDataDir(), `${PROVIDER_STORE_NAME}.json`)));
+  const getProviderSecretStore = (): ProviderSecretStore =>
+    (providerSecretStore ??= new ProviderSecretStore(getProviderStore(), deps.vault));
 
-export function setProviderSecret(secret: ProviderSecret): Promise<void> {
-  return getProviderSecretStore().set(secret);
-}
+  // ---------------------------------------------------------------- accounts and default pointers
 
-export function deleteProviderSecret(accountId: string): Promise<void> {
-  return getProviderSecretStore().delete(accountId);
-}
-
-// ---------------------------------------------------------------- keys
-
-export async function storeProviderApiKey(accountId: string, apiKey: string): Promise<boolean> {
-  try {
-    await migrateProviderStore();
-    await setProviderSecret({ type: 'api_key', accountId, apiKey });
-    return true;
-  } catch (err) {
-    logError('Failed to store API key:', err);
-    return false;
+  async function listProviderAccounts(): Promise<ProviderAccount[]> {
+    return getProviderStore().read((d) => [...d.providerAccounts.values()]);
   }
-}
 
-export async function getProviderApiKey(accountId: string): Promise<string | null> {
-  try {
-    await migrateProviderStore();
-    const secret = await getProviderSecret(accountId);
-    if (secret?.type === 'api_key') return secret.apiKey;
-    if (secret?.type === 'local') return secret.apiKey ?? null;
-    return null;
-  } catch (err) {
-    logError('Failed to retrieve API key:', err);
-    return null;
+  async function getProviderAccount(id: string): Promise<ProviderAccount | null> {
+    return getProviderStore().read((d) => d.providerAccounts.get(id) ?? null);
   }
-}
 
-export async function deleteProviderApiKey(accountId: string): Promise<boolean> {
-  try {
-    await migrateProviderStore();
-    await deleteProviderSecret(accountId);
-    return true;
-  } catch (err) {
-    logError('Failed to delete API key:', err);
-    return false;
-  }
-}
-
-export async function hasProviderApiKey(accountId: string): Promise<boolean> {
-  await migrateProviderStore();
-  const secret = await getProviderSecret(accountId);
-  return secret?.type === 'api_key' || (secret?.type === 'local' && Boolean(secret.apiKey));
-}
-
-// ---------------------------------------------------------------- older-shape operations
-
-export async function saveLegacyProviderRecord(record: LegacyProviderConfig): Promise<void> {
-  await migrateProviderStore();
-  const defaultProvider = await getProviderStore().read((d) => d.defaultProvider);
-  await saveProviderAccount(legacyProviderToAccount(record, defaultProvider === record.id));
-}
-
-export async function getLegacyProviderRecord(id: string): Promise<LegacyProviderConfig | null> {
-  await migrateProviderStore();
-  const account = await getProviderAccount(id);
-  return account ? accountToLegacyProvider(account) : null;
-}
-
-export async function listLegacyProviderRecords(): Promise<LegacyProviderConfig[]> {
-  await migrateProviderStore();
-  return (await listProviderAccounts()).map(accountToLegacyProvider);
-}
-
-export async function deleteLegacyProviderRecord(id: string): Promise<boolean> {
-  try {
-    await migrateProviderStore();
-    await deleteProviderApiKey(id);
-    await deleteProviderAccount(id);
+  async function saveProviderAccount(account: ProviderAccount): Promise<void> {
+    assertValidAccountId(account?.id);
     await getProviderStore().update((d) => {
-      if (d.defaultProvider !== id) return { changed: false, result: undefined };
-      d.defaultProvider = null;
-      d.defaultProviderAccountId = null;
+      d.providerAccounts.set(account.id, account);
       return { changed: true, result: undefined };
     });
-    return true;
-  } catch (err) {
-    logError('Failed to delete provider:', err);
-    return false;
   }
+
+  async function deleteProviderAccount(id: string): Promise<void> {
+    await getProviderStore().update((d) => {
+      const had = d.providerAccounts.delete(id);
+      const wasDefault = d.defaultProviderAccountId === id;
+      if (wasDefault) d.defaultProviderAccountId = null;
+      return { changed: had || wasDefault, result: undefined };
+    });
+  }
+
+  async function setDefaultProviderAccount(id: string): Promise<void> {
+    await getProviderStore().update((d) => {
+      d.defaultProviderAccountId = id;
+      for (const [key, account] of d.providerAccounts)
+        d.providerAccounts.set(key, { ...account, isDefault: key === id });
+      return { changed: true, result: undefined };
+    });
+  }
+
+  async function getDefaultProviderAccountId(): Promise<string | null> {
+    return getProviderStore().read((d) => d.defaultProviderAccountId);
+  }
+
+  // ---------------------------------------------------------------- migration
+
+  async function migrateProviderStore(): Promise<void> {
+    const store = getProviderStore();
+    if ((await store.read((d) => d.schemaVersion)) >= PROVIDER_STORE_SCHEMA_VERSION) return;
+    await store.update((d) => {
+      if (d.schemaVersion >= PROVIDER_STORE_SCHEMA_VERSION) return { changed: false, result: undefined };
+      if (d.schemaVersion < 1) {
+        const hadDefaultAccount = d.defaultProviderAccountId;
+        for (const [id, record] of d.providers) {
+          const account = legacyProviderToAccount(
+            { ...record, id: typeof record.id === 'string' ? record.id : id },
+            record.id === d.defaultProvider || id === d.defaultProvider,
+          );
+          d.providerAccounts.set(account.id, account);
+        }
+        if (!hadDefaultAccount && d.defaultProvider) d.defaultProviderAccountId = d.defaultProvider;
+      }
+      const hadRecords = d.providers.size > 0;
+      d.providers = new Map();
+      d.schemaVersion = PROVIDER_STORE_SCHEMA_VERSION;
+      // A store that does not exist yet is created by its first real change, not by this step.
+      return { changed: d.onDisk || hadRecords, result: undefined };
+    });
+  }
+
+  function getProviderSecret(accountId: string): Promise<ProviderSecret | null> {
+    return getProviderSecretStore().get(accountId);
+  }
+
+  function setProviderSecret(secret: ProviderSecret): Promise<void> {
+    return getProviderSecretStore().set(secret);
+  }
+
+  function deleteProviderSecret(accountId: string): Promise<void> {
+    return getProviderSecretStore().delete(accountId);
+  }
+
+  // ---------------------------------------------------------------- keys
+
+  async function storeProviderApiKey(accountId: string, apiKey: string): Promise<boolean> {
+    try {
+      await migrateProviderStore();
+      await setProviderSecret({ type: 'api_key', accountId, apiKey });
+      return true;
+    } catch (err) {
+      logError('Failed to store API key:', err);
+      return false;
+    }
+  }
+
+  async function getProviderApiKey(accountId: string): Promise<string | null> {
+    try {
+      await migrateProviderStore();
+      const secret = await getProviderSecret(accountId);
+      if (secret?.type === 'api_key') return secret.apiKey;
+      if (secret?.type === 'local') return secret.apiKey ?? null;
+      return null;
+    } catch (err) {
+      logError('Failed to retrieve API key:', err);
+      return null;
+    }
+  }
+
+  async function deleteProviderApiKey(accountId: string): Promise<boolean> {
+    try {
+      await migrateProviderStore();
+      await deleteProviderSecret(accountId);
+      return true;
+    } catch (err) {
+      logError('Failed to delete API key:', err);
+      return false;
+    }
+  }
+
+  async function hasProviderApiKey(accountId: string): Promise<boolean> {
+    await migrateProviderStore();
+    const secret = await getProviderSecret(accountId);
+    return secret?.type === 'api_key' || (secret?.type === 'local' && Boolean(secret.apiKey));
+  }
+
+  // ---------------------------------------------------------------- older-shape operations
+
+  async function saveLegacyProviderRecord(record: LegacyProviderConfig): Promise<void> {
+    await migrateProviderStore();
+    const defaultProvider = await getProviderStore().read((d) => d.defaultProvider);
+    await saveProviderAccount(legacyProviderToAccount(record, defaultProvider === record.id));
+  }
+
+  async function getLegacyProviderRecord(id: string): Promise<LegacyProviderConfig | null> {
+    await migrateProviderStore();
+    const account = await getProviderAccount(id);
+    return account ? accountToLegacyProvider(account) : null;
+  }
+
+  async function listLegacyProviderRecords(): Promise<LegacyProviderConfig[]> {
+    await migrateProviderStore();
+    return (await listProviderAccounts()).map(accountToLegacyProvider);
+  }
+
+  async function deleteLegacyProviderRecord(id: string): Promise<boolean> {
+    try {
+      await migrateProviderStore();
+      await deleteProviderApiKey(id);
+      await deleteProviderAccount(id);
+      await getProviderStore().update((d) => {
+        if (d.defaultProvider !== id) return { changed: false, result: undefined };
+        d.defaultProvider = null;
+        d.defaultProviderAccountId = null;
+        return { changed: true, result: undefined };
+      });
+      return true;
+    } catch (err) {
+      logError('Failed to delete provider:', err);
+      return false;
+    }
+  }
+
+  async function setDefaultProviderId(id: string): Promise<void> {
+    await migrateProviderStore();
+    await getProviderStore().update((d) => {
+      d.defaultProvider = id;
+      return { changed: true, result: undefined };
+    });
+    await setDefaultProviderAccount(id);
+  }
+
+  async function getDefaultProviderId(): Promise<string | null> {
+    await migrateProviderStore();
+    return getProviderStore().read((d) => d.defaultProvider ?? d.defaultProviderAccountId ?? null);
+  }
+
+  return {
+    listProviderAccounts,
+    getProviderAccount,
+    saveProviderAccount,
+    deleteProviderAccount,
+    setDefaultProviderAccount,
+    getDefaultProviderAccountId,
+    migrateProviderStore,
+    getProviderSecret,
+    setProviderSecret,
+    deleteProviderSecret,
+    storeProviderApiKey,
+    getProviderApiKey,
+    deleteProviderApiKey,
+    hasProviderApiKey,
+    saveLegacyProviderRecord,
+    getLegacyProviderRecord,
+    listLegacyProviderRecords,
+    deleteLegacyProviderRecord,
+    setDefaultProviderId,
+    getDefaultProviderId,
+  };
 }
 
-export async function setDefaultProviderId(id: string): Promise<void> {
-  await migrateProviderStore();
-  await getProviderStore().update((d) => {
-    d.defaultProvider = id;
-    return { changed: true, result: undefined };
-  });
-  await setDefaultProviderAccount(id);
-}
-
-export async function getDefaultProviderId(): Promise<string | null> {
-  await migrateProviderStore();
-  return getProviderStore().read((d) => d.defaultProvider ?? d.defaultProviderAccountId ?? null);
-}
+export type ProviderStorage = ReturnType<typeof createProviderStorage>;

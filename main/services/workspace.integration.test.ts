@@ -23,6 +23,7 @@ import { syncOpenAiCompatibleImageRelay } from '../providers/provider-sync';
 import { FakeDialogs } from '../shell/fake-shell';
 import { createAgentsHostModule, KNOWLEDGE_BLOCK_BEGIN_MARKER } from './agents';
 import { hostAgentsService } from './test-support/agents-service';
+import { testProviderStorage } from '../providers/test-support/storage';
 import { hostRuntimeSync } from '../providers/test-support/runtime-sync';
 import { createChatHostModule } from './chat';
 import { connectorPreferenceModule, createAppConnectorService, createAppConnectorsHostModule } from './connectors';
@@ -120,7 +121,10 @@ describe('knowledge base chat', () => {
       path.join(folder, 'finance', '2023-Annual-Report.md'),
       '# Annual report\n\nRevenue grew 12 percent.\n',
     );
-    const agents = createAgentsHostModule(manager, { agents: hostAgentsService(), runtime: hostRuntimeSync() });
+    const agents = createAgentsHostModule(manager, {
+      agents: hostAgentsService(),
+      runtime: hostRuntimeSync(testProviderStorage(path.join(home, 'user-data'))),
+    });
     expect(await agents.setKnowledgeConfig!({ id: 'main', folderPath: folder })).toEqual({ ok: true });
     const report = path.join(folder, 'finance', '2023-Annual-Report.md');
     fakes.providers.script(

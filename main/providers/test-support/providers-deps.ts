@@ -1,19 +1,23 @@
 import { vi } from 'vitest';
 import { ProviderAccountService } from '../account-service';
 import { defaultProvidersDeps, type ProvidersModuleDeps } from '../host-module';
+import type { ProviderStorage } from '../store';
 import { hostRuntimeSync } from './runtime-sync';
 
 /**
- * The providers module's collaborators with the runtime side stubbed out: the account store and
- * vault stay real, every gateway-file step is a recording no-op and keys always validate.
+ * The providers module's collaborators with the runtime side stubbed out: the account store `store`
+ * and its vault stay real, every gateway-file step is a recording no-op and keys always validate.
  * `activeRuntimeKeys` are the providers the gateway's configuration is said to hold.
  */
-export function stubProvidersDeps(activeRuntimeKeys: Iterable<string> = []): ProvidersModuleDeps {
+export function stubProvidersDeps(
+  store: ProviderStorage,
+  activeRuntimeKeys: Iterable<string> = [],
+): ProvidersModuleDeps {
   const noop = async () => {};
   const active = new Set(activeRuntimeKeys);
   return {
-    ...defaultProvidersDeps(new ProviderAccountService(), hostRuntimeSync()),
-    service: new ProviderAccountService({
+    ...defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store)),
+    service: new ProviderAccountService(store, {
       getQuandrelProvidersConfig: async () => ({ providers: {} }),
       getActiveQuandrelProviders: async () => new Set(active),
       getProviderApiKeyFromQuandrel: async () => null,

@@ -1,6 +1,7 @@
-import { agentModelsFromConfig, createProviderRuntimeSync, hostProviderStore } from '../runtime-sync';
+import { agentModelsFromConfig, createProviderRuntimeSync } from '../runtime-sync';
+import type { ProviderStorage } from '../store';
 
-/** The runtime sync over the host's account store, the agents read from the runtime configuration. */
-export function hostRuntimeSync() {
-  return createProviderRuntimeSync({ store: hostProviderStore, agentModels: agentModelsFromConfig });
+/** The runtime sync over an account store, the agents read from the runtime configuration. */
+export function hostRuntimeSync(store: ProviderStorage) {
+  return createProviderRuntimeSync({ store, agentModels: agentModelsFromConfig });
 }

@@ -17,10 +17,10 @@ const setting = useStandinChatHome('agent-chat-');
 describe('a new agent chatted with as soon as it is created', () => {
   it('reaches its own model with the shared key, while main stays on the default', async () => {
     const fakes = setting.fakes;
-    const runtime = hostRuntimeSync();
+    const runtime = hostRuntimeSync(setting.store);
     const providers = createProvidersHostModule(
       { gatewayManager: null, oauth: { device: null, browser: null } },
-      defaultProvidersDeps(new ProviderAccountService(), runtime),
+      defaultProvidersDeps(new ProviderAccountService(setting.store), runtime),
     );
     const account = testAccount('custom-agents01', {
       label: 'Fake',

@@ -2,8 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryVault, setCredentialVault } from '../../core/vault';
-import { resetProviderStoreForTests } from '../../providers/store';
 import { buildAgentsSnapshot, slugifyAgentId } from './config';
 import { createAgentsHostModule, type AgentsGatewayManager } from './host-module';
 import { hostRuntimeSync } from '../../providers/test-support/runtime-sync';
@@ -11,8 +9,11 @@ import { channelAccountsForAgents } from '../channels';
 import { hostAgentsService } from '../test-support/agents-service';
 import type { AgentsService } from './service';
 import type { GatewayState } from '../../../common/gateway-status';
+import type { ProviderStorage } from '../../providers/store';
+import { testProviderStorage } from '../../providers/test-support/storage';
 
 let home: string;
+let store: ProviderStorage;
 let manager: AgentsGatewayManager & { state: GatewayState; reloads: number; restarts: number };
 let service: AgentsService;
 let agents: ReturnType<typeof createAgentsHostModule>;
@@ -38,8 +39,7 @@ function tree(): Record<string, string | null> {
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-agents-'));
   vi.stubEnv('HOME', home);
-  resetProviderStoreForTests(path.join(home, 'user-data'));
-  setCredentialVault(new MemoryVault());
+  store = testProviderStorage(path.join(home, 'user-data'));
   manager = {
     state: 'running',
     reloads: 0,
@@ -55,15 +55,13 @@ beforeEach(() => {
     },
   };
   service = hostAgentsService();
-  agents = createAgentsHostModule(manager, { agents: service, runtime: hostRuntimeSync() });
+  agents = createAgentsHostModule(manager, { agents: service, runtime: hostRuntimeSync(store) });
 });
 
 afterEach(async () => {
   // Let background follow-ups of create settle before the folder goes.
   await new Promise((r) => setImmediate(r));
   vi.unstubAllEnvs();
-  setCredentialVault(null);
-  resetProviderStoreForTests();
   fs.rmSync(home, { recursive: true, force: true });
 });
 
@@ -389,7 +387,7 @@ describe('channel routes of agents', () => {
           },
         },
       });
-      agents = createAgentsHostModule(manager, { agents: service, runtime: hostRuntimeSync() });
+      agents = createAgentsHostModule(manager, { agents: service, runtime: hostRuntimeSync(store) });
     });
 
     it.each([
