@@ -14,7 +14,7 @@ import { HostApiRegistry } from '../core/host-api';
 import { createShellHostModule, type ShellPlatform } from '../core/ipc/shell-dialog';
 import { openSettings, type SettingsModuleDeps } from '../core/settings';
 import { registerGatewayIpcHandlers, registerGatewayPackageIpcHandlers } from '../gateway/channels';
-import { setGatewayPackageDirOverride } from '../gateway/paths';
+import { scriptAppPaths } from '../gateway/paths';
 import { defaultGatewayLaunchDeps, GatewayRpcRunner } from '../gateway';
 import { type ProvidersModuleDeps } from '../providers/host-module';
 import { stubProvidersDeps } from '../providers/test-support/providers-deps';
@@ -177,6 +177,7 @@ describe('registration hub', () => {
     const agents = hostAgentsService();
     registerHostTable({
       app,
+      paths: scriptAppPaths(),
       uv: createUv({ isPackaged: () => false, resourcesPath: () => home, getUvMirrorEnv: async () => ({}) }),
       transport,
       registry,
@@ -356,23 +357,20 @@ describe('simple channels', () => {
   });
 
   it('quandrel:getCliCommand names the missing package folder, then the missing entry script', async () => {
-    const ch = channels((h) => registerGatewayPackageIpcHandlers(h, opener));
     const dir = path.join(home, 'no-such-package');
-    setGatewayPackageDirOverride(dir);
-    try {
-      expect(await ch.get('quandrel:getCliCommand')!()).toEqual({
-        success: false,
-        error: `Quandrel package not found at: ${dir}`,
-      });
-      fs.mkdirSync(dir);
-      fs.writeFileSync(path.join(dir, 'package.json'), '{"name":"quandrel","version":"1.0.0"}');
-      expect(await ch.get('quandrel:getCliCommand')!()).toMatchObject({
-        success: false,
-        error: expect.stringContaining('Quandrel entry script not found at:'),
-      });
-    } finally {
-      setGatewayPackageDirOverride(null);
-    }
+    const ch = channels((h) =>
+      registerGatewayPackageIpcHandlers(h, opener, scriptAppPaths({ gatewayPackageDir: dir })),
+    );
+    expect(await ch.get('quandrel:getCliCommand')!()).toEqual({
+      success: false,
+      error: `Quandrel package not found at: ${dir}`,
+    });
+    fs.mkdirSync(dir);
+    fs.writeFileSync(path.join(dir, 'package.json'), '{"name":"quandrel","version":"1.0.0"}');
+    expect(await ch.get('quandrel:getCliCommand')!()).toMatchObject({
+      success: false,
+      error: expect.stringContaining('Quandrel entry script not found at:'),
+    });
   });
 
   it('usage:recentTokenHistory takes numbers only', async () => {

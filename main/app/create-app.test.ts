@@ -1,3 +1,4 @@
+import { scriptAppPaths } from '../gateway';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -46,7 +47,7 @@ function buildApp(over: Partial<AppDeps> = {}, host: { locale?: string; env?: No
     proc: fakeProcess(host.env),
     platform: { opener: new FakeOpener(), dialogs: shell.dialogs, platform: 'linux' },
     createVault: () => new MemoryVault(),
-    resourcesPath: path.join(home, 'resources'),
+    paths: scriptAppPaths({ resourcesPath: path.join(home, 'resources') }),
     createGateway: (launch) => {
       given = launch;
       return fakeGateway();

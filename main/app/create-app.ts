@@ -38,6 +38,7 @@ import {
   type GatewayLaunchDeps,
   type GatewaySupervisor,
   type ProviderKeySource,
+  type AppPaths,
 } from '../gateway';
 import { ProviderAccountService } from '../providers/account-service';
 import { defaultProvidersDeps, type OAuthManagers } from '../providers/host-module';
@@ -79,8 +80,8 @@ export interface AppDeps {
   platform: ShellPlatform;
   /** Builds the credential vault; called on the first use of a secret, once start-up has fixed the user-data folder. */
   createVault(): CredentialVault;
-  /** Folder in which an installed build keeps its resources. */
-  resourcesPath: string;
+  /** Where this run keeps its user data and, installed, its resources. */
+  paths: AppPaths;
   /** Builds the gateway supervisor over the launch dependencies the root assembled. */
   createGateway(launch: GatewayLaunchDeps): GatewaySupervisor;
   /** How the page is put in front of the user (tests: headless, another root folder, a line printer). */
@@ -179,7 +180,7 @@ export function createApp(deps: AppDeps): App {
   });
   const uv = createUv({
     isPackaged: () => shell.isPackaged,
-    resourcesPath: () => deps.resourcesPath,
+    resourcesPath: () => deps.paths.resourcesPath,
     getUvMirrorEnv: region.getUvMirrorEnv,
   });
   const applySessionProxy = async (values?: Record<string, unknown>) =>
@@ -195,11 +196,11 @@ export function createApp(deps: AppDeps): App {
     trackEvent: (name, properties) => analytics.captureTelemetryEvent(name, properties),
     getSettings: () => settings.getAll(),
     getGatewayToken: gatewayToken,
-    getGatewayPackageDir,
+    getGatewayPackageDir: () => getGatewayPackageDir(deps.paths),
     getUserDataDir: () => shell.getPath('userData'),
     getRuntimeConfigPath,
     isPackaged: () => shell.isPackaged,
-    getResourcesPath: () => deps.resourcesPath,
+    getResourcesPath: () => deps.paths.resourcesPath,
     readRuntimeConfig: () => readRuntimeConfig(),
     providerKeys: providerKeysForLaunch(providerStorage),
     runPrelaunchSync: prelaunch.runPrelaunchSync,
@@ -268,7 +269,7 @@ export function createApp(deps: AppDeps): App {
   });
   // The CLI and launch at login work in the shell's home and the process's environment.
   const cli = () =>
-    currentCliEnvironment(async () => (await settings.get('cliAddToShellPath')) === true, {
+    currentCliEnvironment(deps.paths, async () => (await settings.get('cliAddToShellPath')) === true, {
       home: shell.getPath('home'),
       env: proc.env,
       platform: proc.platform,
@@ -316,7 +317,7 @@ export function createApp(deps: AppDeps): App {
     tray = await createTray(win, {
       platform: proc.platform,
       systemLocale: shell.getLocale(),
-      iconsDir: path.join(getResourcesDir(), 'icons'),
+      iconsDir: path.join(getResourcesDir(deps.paths), 'icons'),
       createShellTray: ({ iconFiles }): Promise<ShellTray | null> =>
         createPlatformTray({
           platform: proc.platform,
@@ -352,6 +353,7 @@ export function createApp(deps: AppDeps): App {
           registerHostTable(
             {
               app: shell,
+              paths: deps.paths,
               platform: deps.platform,
               transport: uiShell.transport,
               registry,

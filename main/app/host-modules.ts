@@ -27,6 +27,7 @@ import {
   type GatewayLaunchDeps,
   type GatewayRpcRunner,
   type GatewaySupervisor,
+  type AppPaths,
 } from '../gateway';
 import { createProvidersHostModule, type OAuthManagers, type ProvidersModuleDeps } from '../providers/host-module';
 import { registerLegacyProviderIpcHandlers } from '../providers/host-module-legacy';
@@ -58,6 +59,8 @@ export interface IpcTransport {
 /** What the rows are built from. */
 export interface HostTableDeps {
   app: AppBase;
+  /** Where this run keeps its user data and resources. */
+  paths: AppPaths;
   /** The opener and dialogs of this host. */
   platform: ShellPlatform;
   transport: IpcTransport;
@@ -129,8 +132,8 @@ export const HOST_TABLE: readonly HostTableRow[] = [
         getAppUpdater: () => d.updater,
       }),
   },
-  { module: 'app', create: (d) => createAppHostModule({ launch: d.launch }) },
-  { module: 'quandrel', create: () => createQuandrelHostModule() },
+  { module: 'app', create: (d) => createAppHostModule({ launch: d.launch, paths: d.paths }) },
+  { module: 'quandrel', create: (d) => createQuandrelHostModule(d.paths) },
   { module: 'shell', create: (d) => createShellHostModule(d.platform) },
   { module: 'dialog', create: (d) => createDialogHostModule(d.platform.dialogs) },
   { module: 'window', create: (d) => (d.window ? createWindowHostModule(d.window, d.windowPlatform) : null) },
@@ -144,7 +147,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
         {
           getGatewayToken: () => gatewayToken(d),
           startControlUiAutoApproval: () =>
-            startControlUiAutoApproval(d.gateway, { getGatewayToken: () => gatewayToken(d) }),
+            startControlUiAutoApproval(d.gateway, { getGatewayToken: () => gatewayToken(d), paths: d.paths }),
         },
         d.rpcRunner,
       ),
@@ -173,7 +176,10 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   { module: 'appConnectors', create: (d) => createAppConnectorsModule(d.gateway, d.workspace) },
   { module: 'uv', create: (d) => createUvHostModule(d.uv) },
   { channels: 'gateway:*', register: (d, handle) => registerGatewayIpcHandlers(handle, d.gateway, d.rpcRunner) },
-  { channels: 'quandrel:*', register: (d, handle) => registerGatewayPackageIpcHandlers(handle, d.platform.opener) },
+  {
+    channels: 'quandrel:*',
+    register: (d, handle) => registerGatewayPackageIpcHandlers(handle, d.platform.opener, d.paths),
+  },
   {
     channels: 'provider:*',
     register: (d, handle) => registerLegacyProviderIpcHandlers(handle, d.gateway, d.oauth, d.providers),

@@ -1,3 +1,4 @@
+import { scriptAppPaths } from '../gateway';
 import { createUv } from '../gateway/uv';
 import { EventEmitter } from 'node:events';
 import { createChannelServices } from '../services/channels';
@@ -94,6 +95,7 @@ describe('the host requests and channels the shell registers for the page', () =
     const agents = hostAgentsService();
     registerHostTable({
       app,
+      paths: scriptAppPaths(),
       platform: { opener: new FakeOpener(), dialogs: app.dialogs, platform: 'linux' },
       uv: createUv({ isPackaged: () => false, resourcesPath: () => home, getUvMirrorEnv: async () => ({}) }),
       transport: shell.transport,

@@ -2,7 +2,7 @@
 // command line runs here.
 import { promises as fsp } from 'node:fs';
 import { buildCliCommandText, currentCliEnvironment } from './cli-install';
-import { getAgentsDir, getGatewayPackageStatus, getSkillsDir } from './paths';
+import { getAgentsDir, getGatewayPackageStatus, getSkillsDir, type AppPaths } from './paths';
 import type { GatewayRpcRunner } from './gateway-rpc-runner';
 import { logInfo, logWarn } from '../core/logger';
 import type { Opener } from '../shell/opener';
@@ -32,22 +32,26 @@ export function registerGatewayIpcHandlers(
 }
 
 /** The command line that runs the gateway's CLI here, or why there is none. */
-export async function getCliCommandResult(): Promise<
-  { success: true; command: string } | { success: false; error: string }
-> {
-  const status = getGatewayPackageStatus();
+export async function getCliCommandResult(
+  paths: AppPaths,
+): Promise<{ success: true; command: string } | { success: false; error: string }> {
+  const status = getGatewayPackageStatus(paths);
   if (!status.packageExists) return { success: false, error: `Quandrel package not found at: ${status.dir}` };
   try {
     await fsp.access(status.entryPath);
   } catch {
     return { success: false, error: `Quandrel entry script not found at: ${status.entryPath}` };
   }
-  return { success: true, command: buildCliCommandText(currentCliEnvironment()) };
+  return { success: true, command: buildCliCommandText(currentCliEnvironment(paths)) };
 }
 
-export function registerGatewayPackageIpcHandlers(handle: ChannelRegistrar, opener: Pick<Opener, 'openPath'>): void {
+export function registerGatewayPackageIpcHandlers(
+  handle: ChannelRegistrar,
+  opener: Pick<Opener, 'openPath'>,
+  paths: AppPaths,
+): void {
   handle('quandrel:status', () => {
-    const status = getGatewayPackageStatus();
+    const status = getGatewayPackageStatus(paths);
     logInfo('quandrel:status IPC called', status);
     return status;
   });
@@ -67,7 +71,7 @@ export function registerGatewayPackageIpcHandlers(handle: ChannelRegistrar, open
   });
   handle('quandrel:getCliCommand', async () => {
     try {
-      return await getCliCommandResult();
+      return await getCliCommandResult(paths);
     } catch (err) {
       return { success: false, error: errorText(err) };
     }

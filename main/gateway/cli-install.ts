@@ -8,7 +8,7 @@ import path from 'node:path';
 import { logDebug, logError, logInfo, logWarn } from '../core/logger';
 import { errorText } from '../../common/payload';
 import { writeFileAtomic } from './atomic-write';
-import { getAppOrStub, getGatewayEntryPath, getGatewayPackageDir, getResourcesDir } from './paths';
+import { getGatewayEntryPath, getGatewayPackageDir, getResourcesDir, type AppPaths } from './paths';
 
 /** Makes our executable (Node) run a script as a plain runtime; Node needs nothing, the wrapper and children see it. */
 export const RUN_AS_RUNTIME_ENV = 'DOVRAST_RUN_AS_NODE';
@@ -43,22 +43,22 @@ export interface CliEnvironment {
 
 /** This process's CLI environment; `addToShellPath` reads the user's consent (off unless given). */
 export function currentCliEnvironment(
+  app: AppPaths,
   addToShellPath: () => Promise<boolean> = async () => false,
   overrides: Partial<CliEnvironment> = {},
 ): CliEnvironment {
-  const app = getAppOrStub();
   return {
     platform: process.platform,
     home: os.homedir(),
     env: process.env,
     isPackaged: app.isPackaged,
     resourcesPath: app.resourcesPath,
-    resourcesDir: getResourcesDir(),
+    resourcesDir: getResourcesDir(app),
     execPath: process.execPath,
     argv: process.argv.slice(1),
     appName: 'Dovrast',
-    gatewayEntryPath: getGatewayEntryPath(),
-    gatewayBinDir: path.join(path.dirname(getGatewayPackageDir()), '.bin'),
+    gatewayEntryPath: getGatewayEntryPath(app),
+    gatewayBinDir: path.join(path.dirname(getGatewayPackageDir(app)), '.bin'),
     addToShellPath,
     ...overrides,
   };

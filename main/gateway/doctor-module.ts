@@ -1,10 +1,12 @@
 // The `app` host module: runs the gateway's doctor (diagnose or repair) for the page.
 import { isPlainObject } from '../core/utils';
 import { runDoctorDiagnose, runDoctorFix, type DoctorResult, type GatewayCliDeps } from './doctor';
+import type { AppPaths } from './paths';
 import type { HostModuleOf } from '../../common/host-api';
 
 export interface AppModuleDeps {
   launch: GatewayCliDeps;
+  paths: AppPaths;
 }
 
 export function createAppHostModule(deps: AppModuleDeps): HostModuleOf<'app'> {
@@ -12,7 +14,8 @@ export function createAppHostModule(deps: AppModuleDeps): HostModuleOf<'app'> {
     quandrelDoctor: async (payload): Promise<DoctorResult> => {
       const mode =
         isPlainObject(payload) && Object.prototype.hasOwnProperty.call(payload, 'mode') ? payload.mode : undefined;
-      return mode === 'fix' ? runDoctorFix({ launch: deps.launch }) : runDoctorDiagnose({ launch: deps.launch });
+      const options = { launch: deps.launch, paths: deps.paths };
+      return mode === 'fix' ? runDoctorFix(options) : runDoctorDiagnose(options);
     },
   } satisfies HostModuleOf<'app'>;
 }

@@ -15,9 +15,10 @@ import {
 } from './doctor';
 import { createQuandrelHostModule } from './quandrel-module';
 import { defaultGatewayLaunchDeps } from './launch-deps';
-import { setGatewayPackageDirOverride } from './paths';
+import { scriptAppPaths, type AppPaths } from './paths';
 import { buildStandin, repoRoot, waitFor } from './test-support/standin';
 
+let paths: AppPaths = scriptAppPaths();
 const standinDir = path.join(repoRoot, 'gateway');
 let home: string;
 
@@ -26,12 +27,12 @@ beforeAll(() => buildStandin());
 beforeEach(() => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-doctor-'));
   vi.stubEnv('HOME', home);
-  setGatewayPackageDirOverride(standinDir);
+  paths = scriptAppPaths({ gatewayPackageDir: standinDir });
   logger.resetForTests();
 });
 
 afterEach(() => {
-  setGatewayPackageDirOverride(null);
+  paths = scriptAppPaths();
   vi.unstubAllEnvs();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -52,7 +53,9 @@ describe('doctor runs', () => {
   it('app.quandrelDoctor {mode:"fix"} repairs the configuration and answers exit code 0', async () => {
     fs.mkdirSync(path.dirname(configPath()), { recursive: true });
     fs.writeFileSync(configPath(), JSON.stringify({ gateway: { port: 18789 }, leftover: true }));
-    const result = await createAppHostModule({ launch: defaultGatewayLaunchDeps() }).quandrelDoctor!({ mode: 'fix' });
+    const result = await createAppHostModule({ launch: defaultGatewayLaunchDeps(), paths }).quandrelDoctor!({
+      mode: 'fix',
+    });
     expect(result).toMatchObject({
       mode: 'fix',
       success: true,
@@ -78,7 +81,7 @@ describe('doctor runs', () => {
   ])('runs the diagnosis for %s, reporting a failing exit code', async (_name, payload) => {
     fs.mkdirSync(path.dirname(configPath()), { recursive: true });
     fs.writeFileSync(configPath(), JSON.stringify({ leftover: 1 }));
-    const result = (await createAppHostModule({ launch: defaultGatewayLaunchDeps() }).quandrelDoctor!(
+    const result = (await createAppHostModule({ launch: defaultGatewayLaunchDeps(), paths }).quandrelDoctor!(
       payload,
     )) as Record<string, unknown>;
     expect(result).toMatchObject({ mode: 'diagnose', success: false, exitCode: 1, command: 'quandrel doctor' });
@@ -91,7 +94,7 @@ describe('doctor runs', () => {
   it('keeps exactly the first 10 MiB of a larger output, warns once, and still reports the exit code', async () => {
     vi.stubEnv('QUANDREL_STANDIN_DOCTOR_STDOUT_BYTES', String(11 * 1024 * 1024));
     vi.stubEnv('QUANDREL_STANDIN_DOCTOR_EXIT_CODE', '3');
-    const result = await runDoctorDiagnose();
+    const result = await runDoctorDiagnose({ paths });
     expect(Buffer.byteLength(result.stdout)).toBe(10485760);
     expect(result.stdout.startsWith('Quandrel doctor\n')).toBe(true);
     expect(result).toMatchObject({ success: false, exitCode: 3 });
@@ -103,7 +106,7 @@ describe('doctor runs', () => {
     const pidFile = path.join(home, 'helper.pid');
     vi.stubEnv('QUANDREL_STANDIN_DOCTOR_HANG', '1');
     vi.stubEnv('QUANDREL_STANDIN_DOCTOR_CHILD_PID_FILE', pidFile);
-    const result = await runGatewayDoctor('diagnose', ['doctor'], { timeoutMs: 1500 });
+    const result = await runGatewayDoctor('diagnose', ['doctor'], { timeoutMs: 1500, paths });
     expect(result).toMatchObject({ success: false, exitCode: null, timedOut: true, error: 'Timed out after 1500ms' });
     expect(result.stdout).toContain('Quandrel doctor');
     expect(result.durationMs).toBeGreaterThanOrEqual(1500);
@@ -115,8 +118,8 @@ describe('doctor runs', () => {
   it('answers without running when the entry script is missing', async () => {
     const empty = path.join(home, 'pkg');
     fs.mkdirSync(empty);
-    setGatewayPackageDirOverride(empty);
-    const result = await runDoctorDiagnose();
+    paths = scriptAppPaths({ gatewayPackageDir: empty });
+    const result = await runDoctorDiagnose({ paths });
     const error = `Quandrel entry script not found at ${path.join(empty, 'quandrel.mjs')}`;
     expect(result).toMatchObject({ success: false, exitCode: null, stdout: '', stderr: '', error, cwd: empty });
     expect(logCount(`Cannot run Quandrel doctor: ${error}`)).toBe(1);
@@ -132,7 +135,7 @@ describe('doctor runs', () => {
     };
     const record = path.join(home, 'record.jsonl');
     vi.stubEnv('QUANDREL_STANDIN_RECORD_FILE', record);
-    const result = await runDoctorDiagnose({ launch });
+    const result = await runDoctorDiagnose({ launch, paths });
     expect(result.exitCode).toBe(0);
     const run = JSON.parse(fs.readFileSync(record, 'utf8').trim().split('\n')[0]!);
     expect(run.argv).toEqual(['doctor']);
@@ -164,7 +167,7 @@ describe('captured output', () => {
 
 describe('quandrel module', () => {
   it('answers the package status and the command line', async () => {
-    const mod = createQuandrelHostModule();
+    const mod = createQuandrelHostModule(paths);
     expect(await mod.status!()).toMatchObject({
       packageExists: true,
       isBuilt: true,
@@ -189,12 +192,12 @@ describe('quandrel module', () => {
     ],
   ])('getCliCommand when %s', async (_name, prepare, message) => {
     const dir = prepare(path.join(home, 'node_modules', 'quandrel'));
-    setGatewayPackageDirOverride(dir);
-    expect(await createQuandrelHostModule().getCliCommand!()).toEqual({ success: false, error: message(dir) });
+    paths = scriptAppPaths({ gatewayPackageDir: dir });
+    expect(await createQuandrelHostModule(paths).getCliCommand!()).toEqual({ success: false, error: message(dir) });
   });
 
   it('creates the skills and agents folders when missing', async () => {
-    const mod = createQuandrelHostModule();
+    const mod = createQuandrelHostModule(paths);
     const skills = (await mod.getSkillsDir!()) as string;
     const agents = (await mod.getAgentsDir!()) as string;
     expect(skills).toBe(path.join(home, '.quandrel-ai', 'skills'));

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { StringDecoder } from 'node:string_decoder';
 import { defaultGatewayLaunchDeps, type GatewayLaunchDeps } from './launch-deps';
 import { prependToPath, resolveBinDir } from './launch';
-import { getGatewayEntryPath, getGatewayPackageDir } from './paths';
+import { getGatewayEntryPath, getGatewayPackageDir, type AppPaths } from './paths';
 import type { DoctorMode, DoctorResult } from '../../common/doctor';
 import { logError, logInfo, logWarn } from '../core/logger';
 
@@ -99,6 +99,7 @@ export function killProcessTree(child: ChildProcess): void {
 }
 
 export interface DoctorRunOptions {
+  paths: AppPaths;
   timeoutMs?: number;
   capBytes?: number;
   launch?: GatewayCliDeps;
@@ -107,13 +108,13 @@ export interface DoctorRunOptions {
 export async function runGatewayDoctor(
   mode: DoctorMode,
   args: readonly string[],
-  options: DoctorRunOptions = {},
+  options: DoctorRunOptions,
 ): Promise<DoctorResult> {
   const started = Date.now();
   const timeoutMs = options.timeoutMs ?? DOCTOR_TIMEOUT_MS;
   const cap = options.capBytes ?? DOCTOR_OUTPUT_CAP_BYTES;
-  const cwd = getGatewayPackageDir();
-  const entry = getGatewayEntryPath();
+  const cwd = getGatewayPackageDir(options.paths);
+  const entry = getGatewayEntryPath(options.paths);
   const command = ['quandrel', ...args].join(' ');
   const base = { mode, command, cwd };
 
@@ -189,10 +190,10 @@ export async function runGatewayDoctor(
   });
 }
 
-export function runDoctorDiagnose(options?: DoctorRunOptions): Promise<DoctorResult> {
+export function runDoctorDiagnose(options: DoctorRunOptions): Promise<DoctorResult> {
   return runGatewayDoctor('diagnose', DOCTOR_DIAGNOSE_ARGS, options);
 }
 
-export function runDoctorFix(options?: DoctorRunOptions): Promise<DoctorResult> {
+export function runDoctorFix(options: DoctorRunOptions): Promise<DoctorResult> {
   return runGatewayDoctor('fix', DOCTOR_FIX_ARGS, options);
 }

@@ -45,5 +45,7 @@ export {
   getResourcesDir,
   getRuntimeConfigPath,
   getAppOrStub,
+  scriptAppPaths,
   setAppPathsProvider,
+  type AppPaths,
 } from './paths';

@@ -3,7 +3,7 @@
 // the defaults below launch with an empty provisioning step (tools and tests).
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { getAppOrStub, getRuntimeConfigPath } from './paths';
+import { getRuntimeConfigPath, scriptAppPaths } from './paths';
 import { buildProxyEnv, type ProxySettingValues } from './proxy';
 
 export interface GatewaySettingValues extends ProxySettingValues {
@@ -69,7 +69,7 @@ const defaults: GatewayLaunchDeps = Object.freeze({
   getSettings: async () => ({}),
   getGatewayToken: async () => '',
   getGatewayPackageDir: defaultGatewayPackageDir,
-  getUserDataDir: () => getAppOrStub().getPath('userData'),
+  getUserDataDir: () => scriptAppPaths().userDataDir(),
   // quandrel.json always lives in the data root; no environment variable moves it for the host.
   getRuntimeConfigPath,
   isPackaged: () => false,

@@ -1,6 +1,7 @@
 // The gateway's control page opened through `gateway.controlUi` inside a frame of our page, in a
 // real Chromium window: its script pairs as a device, the watcher approves it, and the page
 // connects although it forbids being framed.
+import { scriptAppPaths } from './paths';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -122,7 +123,8 @@ describeBrowser('control page in our frame', () => {
       manager,
       {
         getGatewayToken: async () => TOKEN,
-        startControlUiAutoApproval: () => startControlUiAutoApproval(gateway, { getGatewayToken: async () => TOKEN }),
+        startControlUiAutoApproval: () =>
+          startControlUiAutoApproval(gateway, { getGatewayToken: async () => TOKEN, paths: scriptAppPaths() }),
       },
       new GatewayRpcRunner(),
     );

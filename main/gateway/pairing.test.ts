@@ -21,12 +21,18 @@ import {
   stopControlUiAutoApproval,
   type PairingGateway,
 } from './pairing';
-import { setGatewayPackageDirOverride } from './paths';
+import { scriptAppPaths, type AppPaths } from './paths';
 import { GatewayProtocolClient } from './protocol';
 import { buildStandin, repoRoot, startStandin, waitFor, type RunningStandin } from './test-support/standin';
 
+let paths: AppPaths = scriptAppPaths();
 const TOKEN = 'test-token';
-const deps = { getGatewayToken: async () => TOKEN };
+const deps = {
+  getGatewayToken: async () => TOKEN,
+  get paths() {
+    return paths;
+  },
+};
 let home: string;
 let standin: RunningStandin | null = null;
 const sockets: WebSocket[] = [];
@@ -37,7 +43,7 @@ beforeEach(async () => {
   home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-pairing-'));
   vi.stubEnv('HOME', home);
   app.setPath('userData', path.join(home, 'user-data'));
-  setGatewayPackageDirOverride(path.join(repoRoot, 'gateway'));
+  paths = scriptAppPaths({ gatewayPackageDir: path.join(repoRoot, 'gateway') });
   logger.resetForTests();
 });
 
@@ -47,7 +53,7 @@ afterEach(async () => {
   for (const ws of sockets.splice(0)) ws.terminate();
   await standin?.stop();
   standin = null;
-  setGatewayPackageDirOverride(null);
+  paths = scriptAppPaths();
   vi.unstubAllEnvs();
   fs.rmSync(home, { recursive: true, force: true });
 });
@@ -325,7 +331,7 @@ describe('command-line approval failures', () => {
   it('without the gateway entry script nothing is started', async () => {
     const runner = vi.fn();
     setPairingCliRunnerForTests(runner);
-    setGatewayPackageDirOverride(path.join(home, 'no-gateway-here'));
+    paths = scriptAppPaths({ gatewayPackageDir: path.join(home, 'no-gateway-here') });
     expect(await approvePairingViaCli('q', deps)).toBe(false);
     expect(runner).not.toHaveBeenCalled();
     expect(hasLog('[control-ui] Cannot run devices approve: Quandrel entry missing')).toBe(true);

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildGatewayCliEnv, killProcessTree } from './doctor';
 import { logDebug, logInfo, logWarn } from '../core/logger';
-import { getDataRootDir, getGatewayEntryPath, getGatewayPackageDir } from './paths';
+import { getDataRootDir, getGatewayEntryPath, getGatewayPackageDir, type AppPaths } from './paths';
 import type { GatewaySupervisor } from './index';
 
 export const CONTROL_UI_CLIENT_ID = 'quandrel-control-ui';
@@ -137,10 +137,11 @@ export function setPairingCliRunnerForTests(runner: CliRunner | null): void {
 /** What approving a pairing on the command line needs: the gateway token it signs in with. */
 export interface PairingDeps {
   getGatewayToken(): Promise<string | undefined>;
+  paths: AppPaths;
 }
 
 export async function approvePairingViaCli(requestId: string, deps: PairingDeps): Promise<boolean> {
-  const entry = getGatewayEntryPath();
+  const entry = getGatewayEntryPath(deps.paths);
   if (!existsSync(entry)) {
     logWarn('[control-ui] Cannot run devices approve: Quandrel entry missing');
     return false;
@@ -152,7 +153,7 @@ export async function approvePairingViaCli(requestId: string, deps: PairingDeps)
     const result = await cliRunner(
       [entry, 'devices', 'approve', requestId, '--timeout', String(CLI_APPROVE_TIMEOUT_MS)],
       {
-        cwd: getGatewayPackageDir(),
+        cwd: getGatewayPackageDir(deps.paths),
         env,
         killAfterMs: CLI_APPROVE_KILL_MS,
       },

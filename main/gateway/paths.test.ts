@@ -8,9 +8,11 @@ import {
   getGatewayPackageRealDir,
   getGatewayPackageStatus,
   getRuntimeConfigPath,
-  setGatewayPackageDirOverride,
+  scriptAppPaths,
+  type AppPaths,
 } from './paths';
 
+let paths: AppPaths = scriptAppPaths();
 let home: string;
 
 beforeEach(() => {
@@ -19,7 +21,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setGatewayPackageDirOverride(null);
+  paths = scriptAppPaths();
   vi.restoreAllMocks();
   rmSync(home, { recursive: true, force: true });
 });
@@ -44,9 +46,9 @@ describe('data-root paths', () => {
 describe('gateway package checks', () => {
   it('answer the unresolved path and an absent package when the folder is missing', () => {
     const missing = path.join(home, 'nowhere', 'quandrel');
-    setGatewayPackageDirOverride(missing);
-    expect(getGatewayPackageRealDir()).toBe(missing);
-    expect(getGatewayPackageStatus()).toEqual({
+    paths = scriptAppPaths({ gatewayPackageDir: missing });
+    expect(getGatewayPackageRealDir(paths)).toBe(missing);
+    expect(getGatewayPackageStatus(paths)).toEqual({
       packageExists: false,
       isBuilt: false,
       entryPath: path.join(missing, 'quandrel.mjs'),
@@ -60,17 +62,22 @@ describe('gateway package checks', () => {
     writeFileSync(path.join(real, 'package.json'), '{"name":"quandrel","version":"9.1.0"}');
     const link = path.join(home, 'link');
     symlinkSync(real, link);
-    setGatewayPackageDirOverride(link);
-    expect(getGatewayPackageRealDir()).toBe(real);
-    expect(getGatewayPackageStatus()).toMatchObject({ packageExists: true, isBuilt: true, version: '9.1.0', dir: link });
+    paths = scriptAppPaths({ gatewayPackageDir: link });
+    expect(getGatewayPackageRealDir(paths)).toBe(real);
+    expect(getGatewayPackageStatus(paths)).toMatchObject({
+      packageExists: true,
+      isBuilt: true,
+      version: '9.1.0',
+      dir: link,
+    });
   });
 
   it('leaves the version out when package.json is unreadable', () => {
     const dir = path.join(home, 'pkg');
     mkdirSync(dir);
     writeFileSync(path.join(dir, 'package.json'), '{broken');
-    setGatewayPackageDirOverride(dir);
-    const status = getGatewayPackageStatus();
+    paths = scriptAppPaths({ gatewayPackageDir: dir });
+    const status = getGatewayPackageStatus(paths);
     expect(status.packageExists).toBe(true);
     expect('version' in status).toBe(false);
   });

@@ -14,35 +14,38 @@ export const GATEWAY_ENTRY_FILE_NAME = 'quandrel.mjs';
 /** The data root holds the gateway token and channel credentials: owner only. */
 export const DATA_ROOT_MODE = 0o700;
 
-/** What the host needs to know of the desktop shell to place its folders. */
-export interface AppPathsLike {
+/** Where this process keeps its per-user data and, installed, its resources; the root builds one. */
+export interface AppPaths {
   isPackaged: boolean;
   /** Folder in which an installed build keeps its resources. */
   resourcesPath: string;
-  getPath(name: 'userData' | 'appData' | 'temp' | 'home' | 'logs'): string;
-  getAppPath(): string;
-}
-
-let appProvider: (() => AppPathsLike | null) | null = null;
-
-/** Start-up wires the desktop shell in here; without it the stub below answers. */
-export function setAppPathsProvider(provider: (() => AppPathsLike | null) | null): void {
-  appProvider = provider;
+  userDataDir(): string;
+  /** Another gateway package folder in place of the built-in one (tests, tools). */
+  gatewayPackageDir?: string;
 }
 
 /**
- * The shell's answers, or a stand-in for plain script runs (tools, tests): never packaged, every
- * per-user folder is `QUANDREL_USER_DATA_DIR` or else the data root, the app path is the cwd.
+ * The paths of a plain script run (tools, tests): never packaged, resources in the cwd, the user
+ * data in `QUANDREL_USER_DATA_DIR` or else the data root.
  */
-export function getAppOrStub(): AppPathsLike {
-  const app = appProvider?.() ?? null;
-  if (app) return app;
+export function scriptAppPaths(overrides: Partial<AppPaths> = {}): AppPaths {
   return {
     isPackaged: false,
     resourcesPath: process.cwd(),
-    getPath: () => process.env.QUANDREL_USER_DATA_DIR?.trim() || getDataRootDir(),
-    getAppPath: () => process.cwd(),
+    userDataDir: () => process.env.QUANDREL_USER_DATA_DIR?.trim() || getDataRootDir(),
+    ...overrides,
   };
+}
+
+let appProvider: (() => AppPaths) | null = null;
+
+/** Start-up wires the root's paths in here for the readers not yet handed them; without it the script paths answer. */
+export function setAppPathsProvider(provider: (() => AppPaths) | null): void {
+  appProvider = provider;
+}
+
+export function getAppOrStub(): AppPaths {
+  return appProvider?.() ?? scriptAppPaths();
 }
 
 export function getDataRootDir(): string {
@@ -71,28 +74,19 @@ function mainScriptDir(): string {
   return path.dirname(fileURLToPath(import.meta.url));
 }
 
-export function getResourcesDir(): string {
-  const app = getAppOrStub();
+export function getResourcesDir(app: AppPaths): string {
   if (app.isPackaged) return path.join(app.resourcesPath, 'resources');
   return path.resolve(mainScriptDir(), '..', '..', 'resources');
 }
 
-let gatewayPackageDirOverride: string | null = null;
-
-/** Tests and tools may point the host at another gateway package folder. */
-export function setGatewayPackageDirOverride(dir: string | null): void {
-  gatewayPackageDirOverride = dir;
-}
-
-export function getGatewayPackageDir(): string {
-  if (gatewayPackageDirOverride) return gatewayPackageDirOverride;
-  const app = getAppOrStub();
+export function getGatewayPackageDir(app: AppPaths): string {
+  if (app.gatewayPackageDir) return app.gatewayPackageDir;
   if (app.isPackaged) return path.join(app.resourcesPath, GATEWAY_PACKAGE_NAME);
   return path.resolve(mainScriptDir(), '..', '..', 'node_modules', GATEWAY_PACKAGE_NAME);
 }
 
-export function getGatewayPackageRealDir(): string {
-  const dir = getGatewayPackageDir();
+export function getGatewayPackageRealDir(app: AppPaths): string {
+  const dir = getGatewayPackageDir(app);
   try {
     return realpathSync(dir);
   } catch {
@@ -100,8 +94,8 @@ export function getGatewayPackageRealDir(): string {
   }
 }
 
-export function getGatewayEntryPath(): string {
-  return path.join(getGatewayPackageDir(), GATEWAY_ENTRY_FILE_NAME);
+export function getGatewayEntryPath(app: AppPaths): string {
+  return path.join(getGatewayPackageDir(app), GATEWAY_ENTRY_FILE_NAME);
 }
 
 /** A leading `~` (alone or followed by a separator) becomes the home directory. */
@@ -136,18 +130,18 @@ export interface GatewayPackageStatus {
   version?: string;
 }
 
-export function isGatewayPackagePresent(): boolean {
-  const dir = getGatewayPackageDir();
+export function isGatewayPackagePresent(app: AppPaths): boolean {
+  const dir = getGatewayPackageDir(app);
   return existsSync(dir) && existsSync(path.join(dir, 'package.json'));
 }
 
-export function isGatewayPackageBuilt(): boolean {
-  return existsSync(path.join(getGatewayPackageDir(), 'dist'));
+export function isGatewayPackageBuilt(app: AppPaths): boolean {
+  return existsSync(path.join(getGatewayPackageDir(app), 'dist'));
 }
 
-function readGatewayPackageVersion(): string | undefined {
+function readGatewayPackageVersion(app: AppPaths): string | undefined {
   try {
-    const pkg: unknown = JSON.parse(readFileSync(path.join(getGatewayPackageDir(), 'package.json'), 'utf8'));
+    const pkg: unknown = JSON.parse(readFileSync(path.join(getGatewayPackageDir(app), 'package.json'), 'utf8'));
     if (pkg && typeof pkg === 'object' && typeof (pkg as { version?: unknown }).version === 'string') {
       return (pkg as { version: string }).version;
     }
@@ -155,14 +149,14 @@ function readGatewayPackageVersion(): string | undefined {
   return undefined;
 }
 
-export function getGatewayPackageStatus(): GatewayPackageStatus {
+export function getGatewayPackageStatus(app: AppPaths): GatewayPackageStatus {
   const status: GatewayPackageStatus = {
-    packageExists: isGatewayPackagePresent(),
-    isBuilt: isGatewayPackageBuilt(),
-    entryPath: getGatewayEntryPath(),
-    dir: getGatewayPackageDir(),
+    packageExists: isGatewayPackagePresent(app),
+    isBuilt: isGatewayPackageBuilt(app),
+    entryPath: getGatewayEntryPath(app),
+    dir: getGatewayPackageDir(app),
   };
-  const version = readGatewayPackageVersion();
+  const version = readGatewayPackageVersion(app);
   if (version !== undefined) status.version = version;
   return status;
 }

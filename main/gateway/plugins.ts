@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { logInfo, logWarn } from '../core/logger';
-import { getAppOrStub, getExtensionsDir } from './paths';
+import { getExtensionsDir, type AppPaths } from './paths';
 
 export interface PluginInstallResult {
   installed: boolean;
@@ -54,14 +54,15 @@ export interface PluginInstallPlatform {
   devModulesDir: string;
 }
 
-export function defaultPluginInstallPlatform(): PluginInstallPlatform {
-  const app = getAppOrStub();
+export function defaultPluginInstallPlatform(
+  app: Pick<AppPaths, 'isPackaged' | 'resourcesPath'>,
+): PluginInstallPlatform {
   const mainScriptDir = path.dirname(fileURLToPath(import.meta.url));
   return {
     platform: process.platform,
     isPackaged: app.isPackaged,
     resourcesPath: app.resourcesPath,
-    appPath: app.getAppPath(),
+    appPath: process.cwd(),
     cwd: process.cwd(),
     mainScriptDir,
     extensionsDir: getExtensionsDir(),
@@ -85,10 +86,7 @@ export function toLongPath(p: string, platform: NodeJS.Platform = process.platfo
   return back;
 }
 
-export function getPluginMirrorDirs(
-  folder: string,
-  env: PluginInstallPlatform = defaultPluginInstallPlatform(),
-): string[] {
+export function getPluginMirrorDirs(folder: string, env: PluginInstallPlatform): string[] {
   const p = pathApi(env.platform);
   const dirs: string[] = [];
   if (env.isPackaged) {
@@ -399,7 +397,7 @@ export function installBundledPlugin(
   folder: string,
   mirrors: string[],
   label: string,
-  env: PluginInstallPlatform = defaultPluginInstallPlatform(),
+  env: PluginInstallPlatform,
 ): PluginInstallResult {
   const target = path.join(env.extensionsDir, folder);
   const source = mirrors.find((dir) => fs.existsSync(path.join(dir, PLUGIN_MANIFEST_FILE)));
@@ -459,20 +457,25 @@ export function installBundledPlugin(
 }
 
 /** Installs the plugin of one row of `CHANNEL_PLUGINS`. */
-export function installChannelPlugin(
-  key: string,
-  env: PluginInstallPlatform = defaultPluginInstallPlatform(),
-): PluginInstallResult {
+export function installChannelPlugin(key: string, env: PluginInstallPlatform): PluginInstallResult {
   const row = CHANNEL_PLUGINS.get(key);
   if (!row) return { installed: false, warning: `Unknown channel plugin: ${key}` };
   return installBundledPlugin(row.folder, getPluginMirrorDirs(row.folder, env), row.label, env);
 }
 
-export const installDingTalkPlugin = (): PluginInstallResult => installChannelPlugin('dingtalk');
-export const installWeComPlugin = (): PluginInstallResult => installChannelPlugin('wecom');
-export const installFeishuPlugin = (): PluginInstallResult => installChannelPlugin('feishu');
-export const installWeChatPlugin = (): PluginInstallResult => installChannelPlugin('quandrel-weixin');
-export const installDiscordPlugin = (): PluginInstallResult => installChannelPlugin('discord');
-export const installQQBotPlugin = (): PluginInstallResult => installChannelPlugin('qqbot');
-export const installWhatsAppPlugin = (): PluginInstallResult => installChannelPlugin('whatsapp');
-export const installImageRelayPlugin = (): PluginInstallResult => installChannelPlugin('quandrel-openai-image');
+export const installDingTalkPlugin = (env: PluginInstallPlatform): PluginInstallResult =>
+  installChannelPlugin('dingtalk', env);
+export const installWeComPlugin = (env: PluginInstallPlatform): PluginInstallResult =>
+  installChannelPlugin('wecom', env);
+export const installFeishuPlugin = (env: PluginInstallPlatform): PluginInstallResult =>
+  installChannelPlugin('feishu', env);
+export const installWeChatPlugin = (env: PluginInstallPlatform): PluginInstallResult =>
+  installChannelPlugin('quandrel-weixin', env);
+export const installDiscordPlugin = (env: PluginInstallPlatform): PluginInstallResult =>
+  installChannelPlugin('discord', env);
+export const installQQBotPlugin = (env: PluginInstallPlatform): PluginInstallResult =>
+  installChannelPlugin('qqbot', env);
+export const installWhatsAppPlugin = (env: PluginInstallPlatform): PluginInstallResult =>
+  installChannelPlugin('whatsapp', env);
+export const installImageRelayPlugin = (env: PluginInstallPlatform): PluginInstallResult =>
+  installChannelPlugin('quandrel-openai-image', env);

@@ -1,12 +1,12 @@
 // The `quandrel` host module: where the gateway package lies and how its command line runs here.
 import { promises as fsp } from 'node:fs';
-import { getAgentsDir, getGatewayPackageStatus, getSkillsDir } from './paths';
+import { getAgentsDir, getGatewayPackageStatus, getSkillsDir, type AppPaths } from './paths';
 import { getCliCommandResult } from './channels';
 import type { HostModuleOf } from '../../common/host-api';
 
-export function createQuandrelHostModule(): HostModuleOf<'quandrel'> {
+export function createQuandrelHostModule(paths: AppPaths): HostModuleOf<'quandrel'> {
   return {
-    status: async () => getGatewayPackageStatus(),
+    status: async () => getGatewayPackageStatus(paths),
     getSkillsDir: async () => {
       const dir = getSkillsDir();
       await fsp.mkdir(dir, { recursive: true });
@@ -17,6 +17,6 @@ export function createQuandrelHostModule(): HostModuleOf<'quandrel'> {
       await fsp.mkdir(dir, { recursive: true });
       return dir;
     },
-    getCliCommand: () => getCliCommandResult(),
+    getCliCommand: () => getCliCommandResult(paths),
   } satisfies HostModuleOf<'quandrel'>;
 }

@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { getGatewayPackageDir, getGatewayPackageRealDir } from './paths';
+import { getAppOrStub, getGatewayPackageDir, getGatewayPackageRealDir, type AppPaths } from './paths';
 
 export interface RuntimeResolveContext {
   label: string;
@@ -18,13 +18,16 @@ export interface RuntimeModuleDeps {
   mainScript: () => string;
 }
 
-const defaultDeps: RuntimeModuleDeps = {
-  gatewayPackageRealDir: getGatewayPackageRealDir,
-  gatewayPackageDir: getGatewayPackageDir,
-  mainScript: () => fileURLToPath(import.meta.url),
-};
+/** The gateway package of these paths, then the host's own main script. */
+export function runtimeModuleDeps(paths: AppPaths): RuntimeModuleDeps {
+  return {
+    gatewayPackageRealDir: () => getGatewayPackageRealDir(paths),
+    gatewayPackageDir: () => getGatewayPackageDir(paths),
+    mainScript: () => fileURLToPath(import.meta.url),
+  };
+}
 
-export function getRuntimeResolveContexts(deps: RuntimeModuleDeps = defaultDeps): RuntimeResolveContext[] {
+export function getRuntimeResolveContexts(deps: RuntimeModuleDeps): RuntimeResolveContext[] {
   const candidates: Array<[string, string]> = [
     ['quandrel-resolved', path.join(deps.gatewayPackageRealDir(), 'package.json')],
     ['quandrel', path.join(deps.gatewayPackageDir(), 'package.json')],
@@ -41,7 +44,10 @@ export function getRuntimeResolveContexts(deps: RuntimeModuleDeps = defaultDeps)
   return out;
 }
 
-export function resolveRuntimeModule(name: string, deps: RuntimeModuleDeps = defaultDeps): string {
+export function resolveRuntimeModule(
+  name: string,
+  deps: RuntimeModuleDeps = runtimeModuleDeps(getAppOrStub()),
+): string {
   const failures: string[] = [];
   for (const context of getRuntimeResolveContexts(deps)) {
     try {
@@ -54,7 +60,10 @@ export function resolveRuntimeModule(name: string, deps: RuntimeModuleDeps = def
 }
 
 /** Loads an ES module of the gateway package (its `plugin-sdk/*` entries are ES modules). */
-export async function importRuntimeModule<T>(name: string, deps: RuntimeModuleDeps = defaultDeps): Promise<T> {
+export async function importRuntimeModule<T>(
+  name: string,
+  deps: RuntimeModuleDeps = runtimeModuleDeps(getAppOrStub()),
+): Promise<T> {
   return (await import(pathToFileURL(resolveRuntimeModule(name, deps)).href)) as T;
 }
 

@@ -7,7 +7,7 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { logDebug, logInfo, logWarn } from '../core/logger';
-import { getDataRootDir, getResourcesDir, getRuntimeConfigPath } from './paths';
+import { getDataRootDir, getResourcesDir, getRuntimeConfigPath, type AppPaths } from './paths';
 
 export const WORKSPACE_BLOCK_BEGIN_MARKER = '<!-- ambrix:begin -->';
 export const WORKSPACE_BLOCK_END_MARKER = '<!-- ambrix:end -->';
@@ -153,11 +153,11 @@ export interface WorkspaceBootstrapDeps {
   sleep?: (ms: number) => Promise<void>;
 }
 
-export function defaultWorkspaceBootstrapDeps(): WorkspaceBootstrapDeps {
+export function defaultWorkspaceBootstrapDeps(paths: AppPaths): WorkspaceBootstrapDeps {
   return {
     dataRootDir: getDataRootDir,
     configPath: getRuntimeConfigPath,
-    contextDir: () => path.join(getResourcesDir(), 'context'),
+    contextDir: () => path.join(getResourcesDir(paths), 'context'),
     homeDir: () => os.homedir(),
   };
 }
@@ -238,9 +238,7 @@ export interface WorkspaceBootstrap {
   mergeWorkspaceContext(options?: MergeOptions): Promise<void>;
 }
 
-export function createWorkspaceBootstrap(
-  deps: WorkspaceBootstrapDeps = defaultWorkspaceBootstrapDeps(),
-): WorkspaceBootstrap {
+export function createWorkspaceBootstrap(deps: WorkspaceBootstrapDeps): WorkspaceBootstrap {
   const retryDelayMs = deps.retryDelayMs ?? CONTEXT_MERGE_RETRY_DELAY_MS;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const list = () => listConfiguredWorkspaces(deps);

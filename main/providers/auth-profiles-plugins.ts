@@ -2,7 +2,7 @@
 // provider's auth plugin (the MiniMax sign-in needs one) in the runtime configuration.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getGatewayPackageRealDir } from './runtime-deps';
+import { getAppOrStub, getGatewayPackageRealDir } from './runtime-deps';
 import { isRecord } from './auth-profiles';
 
 export const PLUGIN_MANIFEST_FILE = 'quandrel.plugin.json';
@@ -23,7 +23,7 @@ export interface AuthPluginIds {
 }
 
 export function getBundledExtensionRoots(): string[] {
-  const dir = getGatewayPackageRealDir();
+  const dir = getGatewayPackageRealDir(getAppOrStub());
   return [path.join(dir, 'dist', 'extensions'), path.join(dir, 'extensions')];
 }
 
@@ -134,7 +134,9 @@ export function registerAuthPlugin(config: Record<string, unknown>, providerKey:
   plugins.allow = allow;
   const entries: Record<string, unknown> = isRecord(plugins.entries) ? plugins.entries : {};
   for (const id of stale) delete entries[id];
-  const former = Object.prototype.hasOwnProperty.call(entries, canonicalPluginId) ? entries[canonicalPluginId] : undefined;
+  const former = Object.prototype.hasOwnProperty.call(entries, canonicalPluginId)
+    ? entries[canonicalPluginId]
+    : undefined;
   entries[canonicalPluginId] = { ...(isRecord(former) ? former : {}), enabled: true };
   plugins.entries = entries;
 }

@@ -7,6 +7,7 @@ import { isRecord } from '../../common/payload';
 
 export {
   getAgentsDir,
+  getAppOrStub,
   getDataRootDir,
   getExtensionsDir,
   getGatewayPackageRealDir,

@@ -30,7 +30,7 @@ import {
   setWebSearchPluginConfig,
   type Rec,
 } from './provider-sync-passes';
-import { getGatewayPackageRealDir } from './runtime-deps';
+import { getAppOrStub, getGatewayPackageRealDir } from './runtime-deps';
 import { readRuntimeConfigWithBytes, saveRuntimeConfig, type SharedConfigParse } from '../gateway/runtime-config';
 
 export const FEISHU_PLUGIN_IDS = ['quandrel-lark', 'feishu-quandrel-plugin'] as const;
@@ -82,7 +82,7 @@ function exists(p: string): boolean {
 const DEV_STORE_COPY = /\/node_modules\/\.pnpm\/quandrel@[^/]+\/node_modules\/quandrel(?:\/|$)/;
 
 function isStaleAcpxInstall(record: Rec): boolean {
-  const own = slash(path.join(getGatewayPackageRealDir(), 'dist', 'extensions', 'acpx'));
+  const own = slash(path.join(getGatewayPackageRealDir(getAppOrStub()), 'dist', 'extensions', 'acpx'));
   for (const key of ['sourcePath', 'installPath']) {
     const value = record[key];
     if (typeof value !== 'string' || value === '') continue;

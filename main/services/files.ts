@@ -135,7 +135,7 @@ async function realOrResolved(p: string): Promise<string> {
 /** The shell's user-data folder, when it can tell one. */
 function userDataDir(): string | null {
   try {
-    const dir = getAppOrStub().getPath('userData');
+    const dir = getAppOrStub().userDataDir();
     return dir ? dir : null;
   } catch {
     return null;

@@ -5,9 +5,14 @@ import os from 'node:os';
 import type { CredentialVault } from '../core/vault';
 import type { StartupSteps } from '../core/startup';
 import type { GatewayLaunchDeps } from '../gateway';
-import { installImageRelayPlugin } from '../gateway/plugins';
+import { defaultPluginInstallPlatform, installImageRelayPlugin } from '../gateway/plugins';
+import { getAppOrStub } from '../gateway/paths';
 import { readSkillEntry, updateSkillEntry } from '../gateway/skills/entries';
-import { createWorkspaceBootstrap, type WorkspaceBootstrap } from '../gateway/workspace-bootstrap';
+import {
+  createWorkspaceBootstrap,
+  defaultWorkspaceBootstrapDeps,
+  type WorkspaceBootstrap,
+} from '../gateway/workspace-bootstrap';
 import type { Dialogs } from '../shell/dialogs';
 import type { AgentsService, AgentWorkspaceFiles } from './agents';
 import {
@@ -30,7 +35,7 @@ export interface WorkspaceServices {
 }
 
 export function createWorkspaceServices(deps: { vault: () => CredentialVault }): WorkspaceServices {
-  const bootstrap = createWorkspaceBootstrap();
+  const bootstrap = createWorkspaceBootstrap(defaultWorkspaceBootstrapDeps(getAppOrStub()));
   const connectors = createAppConnectorService({
     vault: deps.vault,
     listWorkspaceDirs: () => bootstrap.listWorkspaceDirs(),
@@ -70,6 +75,6 @@ export function createMediaModule(
   return createMediaHostModule({
     showSaveDialog: (options) => dialogs.showSaveDialog(options),
     getAgentsSnapshot: () => agents.getAgentsSnapshot(),
-    installImageRelayPlugin: async () => installImageRelayPlugin(),
+    installImageRelayPlugin: async () => installImageRelayPlugin(defaultPluginInstallPlatform(getAppOrStub())),
   });
 }

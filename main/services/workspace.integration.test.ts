@@ -2,6 +2,8 @@
 // (identity, gateway seeding, context merge), a knowledge-base chat whose tools reach the
 // knowledge folder, a connector whose key reaches the next command, and an image the agent
 // generates and the chat page thumbnails.
+import { scriptAppPaths } from '../gateway/paths';
+import { defaultWorkspaceBootstrapDeps } from '../gateway/workspace-bootstrap';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,7 +40,7 @@ let home: string;
 let ws: string;
 let fakes: FakeServices;
 let manager: GatewayManager;
-const bootstrap = createWorkspaceBootstrap();
+const bootstrap = createWorkspaceBootstrap(defaultWorkspaceBootstrapDeps(scriptAppPaths()));
 const connectors = createAppConnectorService({
   vault: () => vault,
   listWorkspaceDirs: () => bootstrap.listWorkspaceDirs(),

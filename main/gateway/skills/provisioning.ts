@@ -4,7 +4,7 @@
 import { lstat, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { logInfo, logWarn } from '../../core/logger';
-import { getGatewayPackageDir, getGatewayPackageRealDir, getResourcesDir, getSkillsDir } from '../paths';
+import { getGatewayPackageDir, getGatewayPackageRealDir, getResourcesDir, getSkillsDir, type AppPaths } from '../paths';
 import { removeSkillEntries, setSkillsEnabled } from './entries';
 import { isPlainName } from './names';
 import { installStaged, copyTree } from './tree';
@@ -57,19 +57,19 @@ export interface SkillsProvisioningDeps {
 }
 
 /** Where a host process finds its shipped skills: the resources, then the development build folders. */
-export function defaultSkillsProvisioningDeps(): SkillsProvisioningDeps {
+export function defaultSkillsProvisioningDeps(paths: AppPaths): SkillsProvisioningDeps {
   const mainScript = process.argv[1] ? path.resolve(process.argv[1]) : process.cwd();
   return {
     skillsDir: getSkillsDir,
-    gatewayPackageDir: getGatewayPackageDir,
-    gatewayPackageRealDir: getGatewayPackageRealDir,
+    gatewayPackageDir: () => getGatewayPackageDir(paths),
+    gatewayPackageRealDir: () => getGatewayPackageRealDir(paths),
     preinstalledSourceRoots: () => [
-      path.join(getResourcesDir(), 'preinstalled-skills'),
+      path.join(getResourcesDir(paths), 'preinstalled-skills'),
       path.join(process.cwd(), 'build', 'preinstalled-skills'),
       path.resolve(path.dirname(mainScript), '..', '..', 'build', 'preinstalled-skills'),
     ],
     manifestPaths: () => [
-      path.join(getResourcesDir(), 'skills', 'preinstalled-manifest.json'),
+      path.join(getResourcesDir(paths), 'skills', 'preinstalled-manifest.json'),
       path.join(process.cwd(), 'resources', 'skills', 'preinstalled-manifest.json'),
     ],
   };

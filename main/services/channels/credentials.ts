@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { logInfo, logWarn } from '../../core/logger';
 import { fetchWithTimeout } from '../../core/utils';
-import { GATEWAY_ENTRY_FILE_NAME, getGatewayPackageRealDir } from '../../gateway/paths';
+import { GATEWAY_ENTRY_FILE_NAME, getAppOrStub, getGatewayPackageRealDir } from '../../gateway/paths';
 import { vendorUrl } from '../../providers/endpoints';
 import { readRuntimeConfig } from '../../gateway/runtime-config';
 import { isRecord, resolveAccountConfig, resolveAccountConfigIn } from './config';
@@ -176,7 +176,7 @@ export interface DoctorRun {
 
 /** Runs `node quandrel.mjs doctor` in the gateway package; any exit status still gives its output. */
 export function runChannelDoctor(timeoutMs = DOCTOR_TIMEOUT_MS): Promise<DoctorRun> {
-  const cwd = getGatewayPackageRealDir();
+  const cwd = getGatewayPackageRealDir(getAppOrStub());
   if (!existsSync(cwd))
     return Promise.resolve({ output: '', failedToRun: { message: `spawn node ENOENT (${cwd})`, code: 'ENOENT' } });
   return new Promise((resolve) => {

@@ -2,7 +2,8 @@
 // accounts view with the gateway's health, and the credential checks. The file operations are
 // plain functions over quandrel.json; what needs the gateway or the installers is bound here.
 import type { ChannelsViewSource } from '../../core/extensions/diagnostics';
-import { installChannelPlugin } from '../../gateway/plugins';
+import { defaultPluginInstallPlatform, installChannelPlugin } from '../../gateway/plugins';
+import { getAppOrStub } from '../../gateway/paths';
 import type { GatewayLaunchDeps } from '../../gateway';
 import type { AgentChannelAccounts, AgentsService } from '../agents';
 import {
@@ -91,7 +92,8 @@ export interface ChannelServicesDeps {
 
 export function createChannelServices(deps: ChannelServicesDeps) {
   const context: ChannelModuleContext = { gatewayManager: deps.gatewayManager, mainWindow: deps.mainWindow };
-  const install = deps.installPlugin ?? ((row: string) => installChannelPlugin(row));
+  const install =
+    deps.installPlugin ?? ((row: string) => installChannelPlugin(row, defaultPluginInstallPlatform(getAppOrStub())));
   const runDoctor = deps.runDoctor ?? (() => runChannelDoctor());
   const win = deps.mainWindow as ChannelEventWindow | null | undefined;
   const sendEvent = (event: string, payload: unknown) => {

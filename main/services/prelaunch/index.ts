@@ -3,7 +3,13 @@
 import path from 'node:path';
 import { logWarn } from '../../core/logger';
 import type { GatewaySettingValues, PrelaunchSyncResult } from '../../gateway/launch-deps';
-import { getDataRootDir, getExtensionsDir, getGatewayPackageRealDir, getSkillsDir } from '../../gateway/paths';
+import {
+  getAppOrStub,
+  getDataRootDir,
+  getExtensionsDir,
+  getGatewayPackageRealDir,
+  getSkillsDir,
+} from '../../gateway/paths';
 import { defaultPluginInstallPlatform, type PluginInstallPlatform } from '../../gateway/plugins';
 import type { TelegramProxyOptions } from '../../gateway/proxy';
 import { createSharedConfigParse, readRuntimeConfigIfParsable } from '../../gateway/runtime-config';
@@ -81,7 +87,7 @@ export function createPrelaunchSync(deps: PrelaunchDeps): PrelaunchSync {
     const maintenance: Record<string, MaintenanceOutcome> = {};
     let configuredChannels: string[] = [];
     const cachePath = path.join(deps.userDataDir(), MAINTENANCE_CACHE_FILE);
-    const env = deps.pluginPlatform?.() ?? defaultPluginInstallPlatform();
+    const env = deps.pluginPlatform?.() ?? defaultPluginInstallPlatform(getAppOrStub());
     const version = (() => {
       try {
         return deps.appVersion() || 'unknown';
@@ -140,7 +146,7 @@ export function createPrelaunchSync(deps: PrelaunchDeps): PrelaunchSync {
           buildMaintenanceKey({
             task: 'runtime-deps-cleanup',
             ...common,
-            currentQuandrelDir: getGatewayPackageRealDir(),
+            currentQuandrelDir: getGatewayPackageRealDir(getAppOrStub()),
             runtimeDepsDir,
             runtimeDepsDirSignature: dirSignature(runtimeDepsDir),
           }),

@@ -17,7 +17,7 @@ import {
   toLongPath,
   type PluginInstallPlatform,
 } from '../../gateway/plugins';
-import { getDataRootDir, getGatewayPackageRealDir, getSkillsDir } from '../../gateway/paths';
+import { getAppOrStub, getDataRootDir, getGatewayPackageRealDir, getSkillsDir } from '../../gateway/paths';
 
 export const MAINTENANCE_CACHE_FILE = 'gateway-prelaunch-maintenance-cache.json';
 export const MAINTENANCE_SCHEMA_VERSION = 1;
@@ -294,7 +294,7 @@ export function scanRuntimeDepsRoot(root: string, currentForms: string[]): { sta
 
 export function cleanupStaleRuntimeDeps(
   runtimeDepsDir: string = path.join(getDataRootDir(), 'plugin-runtime-deps'),
-  currentQuandrelDir: string = getGatewayPackageRealDir(),
+  currentQuandrelDir: string = getGatewayPackageRealDir(getAppOrStub()),
 ): CleanupReport {
   const forms = [path.resolve(currentQuandrelDir)];
   const real = realOrNull(currentQuandrelDir);
@@ -348,7 +348,9 @@ function devPackageDir(devPackage: string, env: PluginInstallPlatform): string |
  * mirror's own copy of the plugin (same manifest, same version) is what plugin maintenance
  * installs for a configured channel, so it stays; any other copy goes.
  */
-export function removeStaleBuiltinExtensions(env: PluginInstallPlatform = defaultPluginInstallPlatform()): void {
+export function removeStaleBuiltinExtensions(
+  env: PluginInstallPlatform = defaultPluginInstallPlatform(getAppOrStub()),
+): void {
   for (const id of STALE_BUILTIN_EXTENSIONS) {
     const dir = path.join(env.extensionsDir, id);
     if (!fs.existsSync(toLongPath(dir, env.platform))) continue;
@@ -369,7 +371,7 @@ export function removeStaleBuiltinExtensions(env: PluginInstallPlatform = defaul
 
 export function upgradeConfiguredChannelPlugins(
   channelIds: string[],
-  env: PluginInstallPlatform = defaultPluginInstallPlatform(),
+  env: PluginInstallPlatform = defaultPluginInstallPlatform(getAppOrStub()),
 ): boolean {
   let ok = true;
   for (const id of channelIds) {
@@ -420,7 +422,7 @@ export function upgradeConfiguredChannelPlugins(
 
 export function removeUnconfiguredChannelPlugins(
   channelIds: string[],
-  env: PluginInstallPlatform = defaultPluginInstallPlatform(),
+  env: PluginInstallPlatform = defaultPluginInstallPlatform(getAppOrStub()),
 ): boolean {
   let ok = true;
   for (const [key, row] of CHANNEL_PLUGINS) {
@@ -440,7 +442,7 @@ export function removeUnconfiguredChannelPlugins(
 
 export function getPluginSourceSignatures(
   channelIds: string[],
-  env: PluginInstallPlatform = defaultPluginInstallPlatform(),
+  env: PluginInstallPlatform = defaultPluginInstallPlatform(getAppOrStub()),
 ): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const id of [...channelIds].sort()) {

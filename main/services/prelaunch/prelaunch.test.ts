@@ -1,3 +1,4 @@
+import { scriptAppPaths } from '../../gateway/paths';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -166,7 +167,7 @@ describe('channel plugin upgrade', () => {
     fs.writeFileSync(path.join(ext('dingtalk'), 'quandrel.plugin.json'), '{"id":"dingtalk"}');
     fs.writeFileSync(path.join(ext('dingtalk'), 'package.json'), '{"version":"1.0.0"}');
     const env: PluginInstallPlatform = {
-      ...defaultPluginInstallPlatform(),
+      ...defaultPluginInstallPlatform(scriptAppPaths()),
       appPath: mirrorRoot,
       cwd: mirrorRoot,
       mainScriptDir: path.join(mirrorRoot, 'a', 'b'),

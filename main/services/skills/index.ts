@@ -13,6 +13,7 @@ import {
   getGatewayPackageRealDir,
   getResourcesDir,
   getSkillsDir,
+  getAppOrStub,
 } from '../../gateway/paths';
 import { vendorOrigin } from '../../providers/endpoints';
 import type { AgentsService } from '../agents';
@@ -39,8 +40,8 @@ export function defaultSkillDiscoveryDeps(agents: SkillAgents): SkillDiscoveryDe
         .filter((w): w is string => typeof w === 'string'),
     home: () => os.homedir(),
     skillsDir: getSkillsDir,
-    gatewayPackageRealDir: getGatewayPackageRealDir,
-    resourcesDir: getResourcesDir,
+    gatewayPackageRealDir: () => getGatewayPackageRealDir(getAppOrStub()),
+    resourcesDir: () => getResourcesDir(getAppOrStub()),
     extensionsDir: getExtensionsDir,
     readSkillEntries,
   };
@@ -53,7 +54,7 @@ export function defaultSkillPacksDeps(): SkillPacksDeps {
     skillsDir: getSkillsDir,
     archiveOrigin: () => vendorOrigin('githubArchive'),
     presetsDirs: () => [
-      path.join(getResourcesDir(), 'presets'),
+      path.join(getResourcesDir(getAppOrStub()), 'presets'),
       path.resolve(path.dirname(mainScript), '..', '..', dev),
       path.resolve(process.cwd(), dev),
       path.resolve(path.dirname(mainScript), '..', '..', '..', dev),
@@ -91,7 +92,7 @@ export function createHostSkillsModule(deps: {
     deps.marketplaceService instanceof SkillMarketplaceService
       ? deps.marketplaceService
       : createHostMarketplaceService(deps.agents);
-  const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps());
+  const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps(getAppOrStub()));
   return createSkillsHostModule({
     discovery: createSkillDiscovery(defaultSkillDiscoveryDeps(deps.agents)),
     packs: createSkillPacks(defaultSkillPacksDeps()),

@@ -1,5 +1,6 @@
 // The skills module over a temporary HOME, the fake marketplace and pack hosts, and the app's own
 // shipped skills: local sources first, the marketplace last, and nothing installed lost on failure.
+import { scriptAppPaths } from '../../gateway/paths';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -53,7 +54,7 @@ function build(options: { provider?: boolean; downloadTimeoutMs?: number } = {})
       }),
     );
   }
-  const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps());
+  const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps(scriptAppPaths()));
   skills = createSkillsHostModule({
     discovery,
     // The shipped presets' skills match loosely by name; these cases bring their own (none).

@@ -22,7 +22,7 @@ export const EXTENSION_MANIFEST_FILE = 'quandrel-extensions.json';
 /** The manifest: in the resources folder of an installed build, else in the app's own folder. */
 export function extensionManifestPath(): string {
   const app = getAppOrStub();
-  return path.join(app.isPackaged ? app.resourcesPath : app.getAppPath(), EXTENSION_MANIFEST_FILE);
+  return path.join(app.isPackaged ? app.resourcesPath : process.cwd(), EXTENSION_MANIFEST_FILE);
 }
 
 export interface SkillsStartupOptions {
@@ -53,7 +53,7 @@ export interface SkillsStartup {
 export function createSkillsStartup(options: SkillsStartupOptions): SkillsStartup {
   const registry = new ExtensionRegistry();
   const builtins = new Map<string, ExtensionFactory>();
-  const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps());
+  const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps(getAppOrStub()));
   let marketplace: SkillMarketplaceService | null = null;
 
   return {
