@@ -1,6 +1,7 @@
 // The channel accounts view for 16 channels of 50 accounts each, against the simplest correct
 // baseline: one bare `channels.status` call to the same running stand-in gateway plus a read and
 // parse of quandrel.json. Target: within 1.5x.
+import { scriptAppPaths } from '../main/gateway/paths';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -64,7 +65,11 @@ const manager = new GatewayManager({
     getResourcesPath: () => home,
   },
 });
-const services = createChannelServices({ agents: hostAgentsService(), gatewayManager: manager });
+const services = createChannelServices({
+  agents: hostAgentsService(),
+  gatewayManager: manager,
+  paths: scriptAppPaths(),
+});
 
 async function baseline(): Promise<number> {
   const t0 = performance.now();

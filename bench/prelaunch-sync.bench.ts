@@ -2,6 +2,7 @@
 // 30 extensions and a 1 MB quandrel.json, against the simplest correct baseline: parsing the file
 // twice and listing the folders the tasks look at. Same run, alternating rounds, medians.
 // Target: within 3x and under 150 ms.
+import { scriptAppPaths } from '../main/gateway/paths';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -43,7 +44,12 @@ const report = console.info;
 const { createPrelaunchSync } = await import('../main/services/prelaunch');
 const { syncTelegramProxy } = await import('../main/gateway/proxy');
 const gatewayDir = path.resolve('gateway');
-const sync = createPrelaunchSync({ userDataDir: () => userData, appVersion: () => '1.0.0', syncTelegramProxy });
+const sync = createPrelaunchSync({
+  paths: scriptAppPaths(),
+  userDataDir: () => userData,
+  appVersion: () => '1.0.0',
+  syncTelegramProxy,
+});
 
 function baseline(): number {
   let n = 0;

@@ -1,6 +1,7 @@
 // skills.local and skills.quickAccess over 300 skills in five roots, against the simplest correct
 // baseline: list each root and read every SKILL.md once. Target: within 3x of the baseline and
 // under 150 ms each.
+import { scriptAppPaths } from '../main/gateway/paths';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -56,7 +57,12 @@ const quickRoots = [
 
 const { createHostSkillsModule } = await import('../main/services/skills');
 const { hostAgentsService } = await import('../main/services/test-support/agents-service');
-const skills = createHostSkillsModule({ gatewayManager: null, marketplaceService: null, agents: hostAgentsService() });
+const skills = createHostSkillsModule({
+  gatewayManager: null,
+  marketplaceService: null,
+  agents: hostAgentsService(),
+  paths: scriptAppPaths(),
+});
 
 function baselineOf(roots: string[]) {
   return async (): Promise<number> => {

@@ -187,7 +187,7 @@ describe('registration hub', () => {
       gateway: null,
       rpcRunner: new GatewayRpcRunner(),
       agents,
-      channels: createChannelServices({ agents, gatewayManager: null }),
+      channels: createChannelServices({ agents, gatewayManager: null, paths: scriptAppPaths() }),
       channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
       preview: { openHtml: async () => ({ url: '', token: '' }), closeHtml: async () => ({ success: false }) },
       updater: testUpdater(),
@@ -196,7 +196,7 @@ describe('registration hub', () => {
       oauth: { device: null, browser: null },
       providers: defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store)),
       runtimeSync: hostRuntimeSync(store),
-      workspace: createWorkspaceServices({ vault: () => new MemoryVault() }),
+      workspace: createWorkspaceServices({ vault: () => new MemoryVault(), paths: scriptAppPaths() }),
     });
     expect(channels.slice(0, 8)).toEqual([
       'app:request',

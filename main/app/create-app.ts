@@ -168,7 +168,7 @@ export function createApp(deps: AppDeps): App {
     fetch: deps.fetch,
   });
 
-  const workspace = createWorkspaceServices({ vault: () => vault });
+  const workspace = createWorkspaceServices({ vault: () => vault, paths: deps.paths });
   // The agents read and change the channel configuration's plain file operations, so they exist
   // before the channel services, which route accounts through them.
   const agents = createAgentsService({ channels: channelAccountsForAgents(), workspace: workspace.agentFiles });
@@ -187,6 +187,7 @@ export function createApp(deps: AppDeps): App {
     network.setProxy(buildSessionProxyConfig(values ?? (await settings.getAll())));
   const settingsSideEffects = { syncTelegramProxy, applySessionProxy, ...deps.settingsSideEffects };
   const prelaunch = createPrelaunchSync({
+    paths: deps.paths,
     userDataDir: () => shell.getPath('userData'),
     appVersion: () => shell.getVersion(),
     syncTelegramProxy,
@@ -219,6 +220,7 @@ export function createApp(deps: AppDeps): App {
   const rpcRunner = new GatewayRpcRunner();
   // Login events go to the main window, which exists only once start-up has opened it.
   const channels: ChannelServices = createChannelServices({
+    paths: deps.paths,
     agents,
     gatewayManager: gateway,
     mainWindow: {
@@ -227,7 +229,12 @@ export function createApp(deps: AppDeps): App {
     },
   });
   const channelStartup = channelsStartupWiring(channels, gateway);
-  const skills = createSkillsStartup({ gateway, channels: createChannelsViewSource(() => gateway, agents), agents });
+  const skills = createSkillsStartup({
+    paths: deps.paths,
+    gateway,
+    channels: createChannelsViewSource(() => gateway, agents),
+    agents,
+  });
 
   // Each agent's model goes into its models.json; the agents snapshot prunes stale references first.
   const runtimeSync = createProviderRuntimeSync({

@@ -162,14 +162,19 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   },
   { module: 'files', create: () => createFilesHostModule() },
   { module: 'preview', create: (d) => d.preview },
-  { module: 'media', create: (d) => createMediaModule(d.platform.dialogs, d.agents) },
+  { module: 'media', create: (d) => createMediaModule(d.platform.dialogs, d.agents, d.paths) },
   { module: 'sessions', create: () => createSessionsHostModule() },
   { module: 'chat', create: (d) => d.gateway && createChatHostModule(d.gateway) },
   { module: 'cron', create: (d) => createCronHostModule(cronModuleDeps(d.channels, d.gateway)) },
   {
     module: 'skills',
     create: (d) =>
-      createHostSkillsModule({ gatewayManager: d.gateway, marketplaceService: d.marketplaceService, agents: d.agents }),
+      createHostSkillsModule({
+        gatewayManager: d.gateway,
+        marketplaceService: d.marketplaceService,
+        agents: d.agents,
+        paths: d.paths,
+      }),
   },
   { module: 'usage', create: () => createUsageHostModule() },
   { module: 'updates', create: (d) => createUpdatesHostModule(d.updater) },

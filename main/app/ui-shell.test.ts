@@ -105,7 +105,7 @@ describe('the host requests and channels the shell registers for the page', () =
       gateway,
       rpcRunner: new GatewayRpcRunner(),
       agents,
-      channels: createChannelServices({ agents, gatewayManager: null }),
+      channels: createChannelServices({ agents, gatewayManager: null, paths: scriptAppPaths() }),
       channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
       preview: shell.previewModule,
       updater: testUpdater(),
@@ -114,7 +114,7 @@ describe('the host requests and channels the shell registers for the page', () =
       oauth: { device: null, browser: null },
       providers: defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store)),
       runtimeSync: hostRuntimeSync(store),
-      workspace: createWorkspaceServices({ vault: () => new MemoryVault() }),
+      workspace: createWorkspaceServices({ vault: () => new MemoryVault(), paths: scriptAppPaths() }),
     });
     return { shell, registry };
   }

@@ -6,7 +6,7 @@ import type { CredentialVault } from '../core/vault';
 import type { StartupSteps } from '../core/startup';
 import type { GatewayLaunchDeps } from '../gateway';
 import { defaultPluginInstallPlatform, installImageRelayPlugin } from '../gateway/plugins';
-import { getAppOrStub } from '../gateway/paths';
+import type { AppPaths } from '../gateway/paths';
 import { readSkillEntry, updateSkillEntry } from '../gateway/skills/entries';
 import {
   createWorkspaceBootstrap,
@@ -34,8 +34,8 @@ export interface WorkspaceServices {
   agentFiles: AgentWorkspaceFiles;
 }
 
-export function createWorkspaceServices(deps: { vault: () => CredentialVault }): WorkspaceServices {
-  const bootstrap = createWorkspaceBootstrap(defaultWorkspaceBootstrapDeps(getAppOrStub()));
+export function createWorkspaceServices(deps: { vault: () => CredentialVault; paths: AppPaths }): WorkspaceServices {
+  const bootstrap = createWorkspaceBootstrap(defaultWorkspaceBootstrapDeps(deps.paths));
   const connectors = createAppConnectorService({
     vault: deps.vault,
     listWorkspaceDirs: () => bootstrap.listWorkspaceDirs(),
@@ -71,10 +71,11 @@ export function createAppConnectorsModule(
 export function createMediaModule(
   dialogs: Pick<Dialogs, 'showSaveDialog'>,
   agents: Pick<AgentsService, 'getAgentsSnapshot'>,
+  paths: AppPaths,
 ) {
   return createMediaHostModule({
     showSaveDialog: (options) => dialogs.showSaveDialog(options),
     getAgentsSnapshot: () => agents.getAgentsSnapshot(),
-    installImageRelayPlugin: async () => installImageRelayPlugin(defaultPluginInstallPlatform(getAppOrStub())),
+    installImageRelayPlugin: async () => installImageRelayPlugin(defaultPluginInstallPlatform(paths)),
   });
 }

@@ -1,6 +1,7 @@
 // Scheduled tasks, delivery targets and the QR logins through the host's `channels` and `cron`
 // modules, with the real GatewayManager, the stand-in gateway and the fakes: a task announcing to
 // a Telegram chat, a seconds schedule firing by itself, WeChat and WhatsApp linking, targets.
+import { scriptAppPaths } from '../../gateway/paths';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -95,6 +96,7 @@ beforeAll(async () => {
     send: (channel: string, payload: unknown) => void events.push({ channel, payload }),
   };
   services = createChannelServices({
+    paths: scriptAppPaths(),
     agents: hostAgentsService(),
     gatewayManager: manager,
     mainWindow: win,

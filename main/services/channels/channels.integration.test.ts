@@ -1,6 +1,7 @@
 // A Telegram bot end to end: credentials checked against the Bot API, the account saved, the
 // gateway restarted with channels on, the accounts view, a message from an allowed user answered
 // by the agent through sendMessage, and refusals that leave quandrel.json byte-identical.
+import { scriptAppPaths } from '../../gateway/paths';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -70,7 +71,7 @@ beforeAll(async () => {
       listConfiguredChannels: (config) => channelLaunchDeps(services).listConfiguredChannels(config),
     },
   });
-  services = createChannelServices({ agents: hostAgentsService(), gatewayManager: manager });
+  services = createChannelServices({ agents: hostAgentsService(), gatewayManager: manager, paths: scriptAppPaths() });
   await manager.start();
   await waitFor(() => manager.isConnected(), 'the gateway connection', 20_000);
 }, 90_000);

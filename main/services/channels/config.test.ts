@@ -1,3 +1,4 @@
+import { scriptAppPaths } from '../../gateway/paths';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -344,7 +345,7 @@ describe('gateway after a change, plugin installs and wiring', () => {
 
   it('binds a saved account to the agent of its id and feeds the launch and the agents snapshot', async () => {
     const agents = hostAgentsService();
-    const services = createChannelServices({ agents, gatewayManager: null });
+    const services = createChannelServices({ agents, gatewayManager: null, paths: scriptAppPaths() });
     writeConfig({
       agents: {
         list: [

@@ -3,13 +3,18 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FakeServices } from '../../../tests/fakes/server';
 import { enterGatewayHome, type GatewayTestHome } from '../../gateway/test-support/gateway-home';
 import { buildStandin } from '../../gateway/test-support/standin';
+import { scriptAppPaths } from '../../gateway/paths';
 import {
   DOCTOR_FALLBACK_WARNING,
   parseDoctorChannelOutput,
+  runChannelDoctor,
   validateChannelConfig,
   validateChannelCredentials,
   validateDiscordCredentials,
 } from './credentials';
+
+/** The gateway's own doctor, in the package a script run finds. */
+const doctor = () => runChannelDoctor(scriptAppPaths());
 
 const DISCORD_TOKEN = 'discord-SECRET-token';
 let fakes: FakeServices;
@@ -134,7 +139,7 @@ describe('doctor-based check', () => {
 
   it("a doctor that exits 1 for a channel error is not answered valid, through the gateway's own doctor", async () => {
     writeConfig({ channels: { telegram: { accounts: { default: { allowFrom: ['1'] } } } } });
-    const result = await validateChannelConfig('telegram');
+    const result = await validateChannelConfig('telegram', doctor);
     expect(result.valid).toBe(false);
     expect(result.errors).toEqual([
       '- error: channels.telegram.accounts.default: botToken is required',
@@ -146,12 +151,12 @@ describe('doctor-based check', () => {
     writeConfig({
       channels: { telegram: { enabled: false, accounts: { default: { botToken: 't', allowFrom: ['1'] } } } },
     });
-    expect(await validateChannelConfig('telegram')).toEqual({
+    expect(await validateChannelConfig('telegram', doctor)).toEqual({
       valid: true,
       errors: [],
       warnings: [DOCTOR_FALLBACK_WARNING, 'Channel telegram is disabled'],
     });
-    expect(await validateChannelConfig('discord')).toMatchObject({
+    expect(await validateChannelConfig('discord', doctor)).toMatchObject({
       valid: false,
       errors: ['Channel discord is not configured'],
     });
@@ -159,7 +164,7 @@ describe('doctor-based check', () => {
 
   it('a doctor that refuses the whole configuration fails the check even without a line naming the channel', async () => {
     writeConfig({ channels: { telegram: { accounts: { default: { botToken: 't', allowFrom: ['1'] } } } }, bogus: 1 });
-    const result = await validateChannelConfig('telegram');
+    const result = await validateChannelConfig('telegram', doctor);
     expect(result.valid).toBe(false);
     expect(result.errors).toEqual([
       expect.stringContaining(`Invalid config at ${testHome.configPath}:\n- <root>: Unrecognized key: "bogus"`),

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { logInfo, logWarn } from '../../core/logger';
 import { fetchWithTimeout } from '../../core/utils';
-import { GATEWAY_ENTRY_FILE_NAME, getAppOrStub, getGatewayPackageRealDir } from '../../gateway/paths';
+import { GATEWAY_ENTRY_FILE_NAME, getGatewayPackageRealDir, type AppPaths } from '../../gateway/paths';
 import { vendorUrl } from '../../providers/endpoints';
 import { readRuntimeConfig } from '../../gateway/runtime-config';
 import { isRecord, resolveAccountConfig, resolveAccountConfigIn } from './config';
@@ -175,8 +175,8 @@ export interface DoctorRun {
 }
 
 /** Runs `node quandrel.mjs doctor` in the gateway package; any exit status still gives its output. */
-export function runChannelDoctor(timeoutMs = DOCTOR_TIMEOUT_MS): Promise<DoctorRun> {
-  const cwd = getGatewayPackageRealDir(getAppOrStub());
+export function runChannelDoctor(paths: AppPaths, timeoutMs = DOCTOR_TIMEOUT_MS): Promise<DoctorRun> {
+  const cwd = getGatewayPackageRealDir(paths);
   if (!existsSync(cwd))
     return Promise.resolve({ output: '', failedToRun: { message: `spawn node ENOENT (${cwd})`, code: 'ENOENT' } });
   return new Promise((resolve) => {
@@ -239,7 +239,7 @@ export function parseDoctorChannelOutput(output: string, configId: string): Doct
 
 export async function validateChannelConfig(
   channelType: string,
-  run: () => Promise<DoctorRun> = () => runChannelDoctor(),
+  run: () => Promise<DoctorRun>,
 ): Promise<ChannelValidationResult> {
   const configId = toConfigChannelId(channelType);
   const doctor = await run();

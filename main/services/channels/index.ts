@@ -3,7 +3,7 @@
 // plain functions over quandrel.json; what needs the gateway or the installers is bound here.
 import type { ChannelsViewSource } from '../../core/extensions/diagnostics';
 import { defaultPluginInstallPlatform, installChannelPlugin } from '../../gateway/plugins';
-import { getAppOrStub } from '../../gateway/paths';
+import type { AppPaths } from '../../gateway/paths';
 import type { GatewayLaunchDeps } from '../../gateway';
 import type { AgentChannelAccounts, AgentsService } from '../agents';
 import {
@@ -75,6 +75,8 @@ export type ChannelAgents = Pick<
 >;
 
 export interface ChannelServicesDeps {
+  /** Where the gateway package and the plugin mirrors lie. */
+  paths: AppPaths;
   /** The agents whose routes the channel changes keep in step. */
   agents: ChannelAgents;
   /** The gateway supervisor; null before it exists (changes then never restart anything). */
@@ -93,8 +95,8 @@ export interface ChannelServicesDeps {
 export function createChannelServices(deps: ChannelServicesDeps) {
   const context: ChannelModuleContext = { gatewayManager: deps.gatewayManager, mainWindow: deps.mainWindow };
   const install =
-    deps.installPlugin ?? ((row: string) => installChannelPlugin(row, defaultPluginInstallPlatform(getAppOrStub())));
-  const runDoctor = deps.runDoctor ?? (() => runChannelDoctor());
+    deps.installPlugin ?? ((row: string) => installChannelPlugin(row, defaultPluginInstallPlatform(deps.paths)));
+  const runDoctor = deps.runDoctor ?? (() => runChannelDoctor(deps.paths));
   const win = deps.mainWindow as ChannelEventWindow | null | undefined;
   const sendEvent = (event: string, payload: unknown) => {
     if (win && !win.isDestroyed()) win.send(event, payload);

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { logWarn } from '../../core/logger';
 import type { GatewaySettingValues, PrelaunchSyncResult } from '../../gateway/launch-deps';
 import {
-  getAppOrStub,
   getDataRootDir,
   getExtensionsDir,
   getGatewayPackageRealDir,
   getSkillsDir,
+  type AppPaths,
 } from '../../gateway/paths';
 import { defaultPluginInstallPlatform, type PluginInstallPlatform } from '../../gateway/plugins';
 import type { TelegramProxyOptions } from '../../gateway/proxy';
@@ -56,6 +56,7 @@ export function timeStepSync<T>(timings: Record<string, number>, name: string, s
 }
 
 export interface PrelaunchDeps {
+  paths: AppPaths;
   userDataDir(): string;
   appVersion(): string;
   syncTelegramProxy(settings: GatewaySettingValues, options: TelegramProxyOptions): Promise<void>;
@@ -87,7 +88,7 @@ export function createPrelaunchSync(deps: PrelaunchDeps): PrelaunchSync {
     const maintenance: Record<string, MaintenanceOutcome> = {};
     let configuredChannels: string[] = [];
     const cachePath = path.join(deps.userDataDir(), MAINTENANCE_CACHE_FILE);
-    const env = deps.pluginPlatform?.() ?? defaultPluginInstallPlatform(getAppOrStub());
+    const env = deps.pluginPlatform?.() ?? defaultPluginInstallPlatform(deps.paths);
     const version = (() => {
       try {
         return deps.appVersion() || 'unknown';
@@ -146,11 +147,11 @@ export function createPrelaunchSync(deps: PrelaunchDeps): PrelaunchSync {
           buildMaintenanceKey({
             task: 'runtime-deps-cleanup',
             ...common,
-            currentQuandrelDir: getGatewayPackageRealDir(getAppOrStub()),
+            currentQuandrelDir: getGatewayPackageRealDir(deps.paths),
             runtimeDepsDir,
             runtimeDepsDirSignature: dirSignature(runtimeDepsDir),
           }),
-        () => !cleanupStaleRuntimeDeps().failed,
+        () => !cleanupStaleRuntimeDeps(runtimeDepsDir, getGatewayPackageRealDir(deps.paths)).failed,
         cachePath,
       );
     });

@@ -8,7 +8,6 @@ import { isRecord } from '../../../common/payload';
 import {
   CHANNEL_PLUGINS,
   copyPackageWithDeps,
-  defaultPluginInstallPlatform,
   fixPluginIds,
   getPluginMirrorDirs,
   PLUGIN_MANIFEST_FILE,
@@ -17,7 +16,7 @@ import {
   toLongPath,
   type PluginInstallPlatform,
 } from '../../gateway/plugins';
-import { getAppOrStub, getDataRootDir, getGatewayPackageRealDir, getSkillsDir } from '../../gateway/paths';
+import { getDataRootDir, getSkillsDir } from '../../gateway/paths';
 
 export const MAINTENANCE_CACHE_FILE = 'gateway-prelaunch-maintenance-cache.json';
 export const MAINTENANCE_SCHEMA_VERSION = 1;
@@ -292,10 +291,7 @@ export function scanRuntimeDepsRoot(root: string, currentForms: string[]): { sta
   return { stale: false, examined };
 }
 
-export function cleanupStaleRuntimeDeps(
-  runtimeDepsDir: string = path.join(getDataRootDir(), 'plugin-runtime-deps'),
-  currentQuandrelDir: string = getGatewayPackageRealDir(getAppOrStub()),
-): CleanupReport {
+export function cleanupStaleRuntimeDeps(runtimeDepsDir: string, currentQuandrelDir: string): CleanupReport {
   const forms = [path.resolve(currentQuandrelDir)];
   const real = realOrNull(currentQuandrelDir);
   if (real && !forms.includes(real)) forms.push(real);
@@ -348,9 +344,7 @@ function devPackageDir(devPackage: string, env: PluginInstallPlatform): string |
  * mirror's own copy of the plugin (same manifest, same version) is what plugin maintenance
  * installs for a configured channel, so it stays; any other copy goes.
  */
-export function removeStaleBuiltinExtensions(
-  env: PluginInstallPlatform = defaultPluginInstallPlatform(getAppOrStub()),
-): void {
+export function removeStaleBuiltinExtensions(env: PluginInstallPlatform): void {
   for (const id of STALE_BUILTIN_EXTENSIONS) {
     const dir = path.join(env.extensionsDir, id);
     if (!fs.existsSync(toLongPath(dir, env.platform))) continue;
@@ -369,10 +363,7 @@ export function removeStaleBuiltinExtensions(
   }
 }
 
-export function upgradeConfiguredChannelPlugins(
-  channelIds: string[],
-  env: PluginInstallPlatform = defaultPluginInstallPlatform(getAppOrStub()),
-): boolean {
+export function upgradeConfiguredChannelPlugins(channelIds: string[], env: PluginInstallPlatform): boolean {
   let ok = true;
   for (const id of channelIds) {
     const row = CHANNEL_PLUGINS.get(id);
@@ -420,10 +411,7 @@ export function upgradeConfiguredChannelPlugins(
   return ok;
 }
 
-export function removeUnconfiguredChannelPlugins(
-  channelIds: string[],
-  env: PluginInstallPlatform = defaultPluginInstallPlatform(getAppOrStub()),
-): boolean {
+export function removeUnconfiguredChannelPlugins(channelIds: string[], env: PluginInstallPlatform): boolean {
   let ok = true;
   for (const [key, row] of CHANNEL_PLUGINS) {
     if (channelIds.includes(key)) continue;
@@ -440,10 +428,7 @@ export function removeUnconfiguredChannelPlugins(
   return ok;
 }
 
-export function getPluginSourceSignatures(
-  channelIds: string[],
-  env: PluginInstallPlatform = defaultPluginInstallPlatform(getAppOrStub()),
-): Record<string, unknown> {
+export function getPluginSourceSignatures(channelIds: string[], env: PluginInstallPlatform): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const id of [...channelIds].sort()) {
     const row = CHANNEL_PLUGINS.get(id);

@@ -50,6 +50,7 @@ const writeConfig = (config: unknown) =>
 
 function sync(overrides: Partial<Parameters<typeof createPrelaunchSync>[0]> = {}) {
   return createPrelaunchSync({
+    paths: scriptAppPaths(),
     userDataDir: () => userData,
     appVersion: () => '1.2.3',
     syncTelegramProxy,

@@ -13,7 +13,7 @@ import {
   getGatewayPackageRealDir,
   getResourcesDir,
   getSkillsDir,
-  getAppOrStub,
+  type AppPaths,
 } from '../../gateway/paths';
 import { vendorOrigin } from '../../providers/endpoints';
 import type { AgentsService } from '../agents';
@@ -32,7 +32,7 @@ export * from './packs';
 /** What skill discovery reads of the agents: their workspaces. */
 export type SkillAgents = Pick<AgentsService, 'getAgentsSnapshot'>;
 
-export function defaultSkillDiscoveryDeps(agents: SkillAgents): SkillDiscoveryDeps {
+export function defaultSkillDiscoveryDeps(agents: SkillAgents, paths: AppPaths): SkillDiscoveryDeps {
   return {
     agentWorkspaces: async () =>
       (await agents.getAgentsSnapshot()).agents
@@ -40,21 +40,21 @@ export function defaultSkillDiscoveryDeps(agents: SkillAgents): SkillDiscoveryDe
         .filter((w): w is string => typeof w === 'string'),
     home: () => os.homedir(),
     skillsDir: getSkillsDir,
-    gatewayPackageRealDir: () => getGatewayPackageRealDir(getAppOrStub()),
-    resourcesDir: () => getResourcesDir(getAppOrStub()),
+    gatewayPackageRealDir: () => getGatewayPackageRealDir(paths),
+    resourcesDir: () => getResourcesDir(paths),
     extensionsDir: getExtensionsDir,
     readSkillEntries,
   };
 }
 
-export function defaultSkillPacksDeps(): SkillPacksDeps {
+export function defaultSkillPacksDeps(paths: AppPaths): SkillPacksDeps {
   const mainScript = process.argv[1] ? path.resolve(process.argv[1]) : process.cwd();
   const dev = path.join('src', 'pages', 'Skills', 'presets');
   return {
     skillsDir: getSkillsDir,
     archiveOrigin: () => vendorOrigin('githubArchive'),
     presetsDirs: () => [
-      path.join(getResourcesDir(getAppOrStub()), 'presets'),
+      path.join(getResourcesDir(paths), 'presets'),
       path.resolve(path.dirname(mainScript), '..', '..', dev),
       path.resolve(process.cwd(), dev),
       path.resolve(path.dirname(mainScript), '..', '..', '..', dev),
@@ -63,8 +63,8 @@ export function defaultSkillPacksDeps(): SkillPacksDeps {
 }
 
 /** The one marketplace service of the host process. */
-export function createHostMarketplaceService(agents: SkillAgents): SkillMarketplaceService {
-  const discovery = createSkillDiscovery(defaultSkillDiscoveryDeps(agents));
+export function createHostMarketplaceService(agents: SkillAgents, paths: AppPaths): SkillMarketplaceService {
+  const discovery = createSkillDiscovery(defaultSkillDiscoveryDeps(agents, paths));
   const opener = createSystemOpener();
   return new SkillMarketplaceService({
     dataRootDir: getDataRootDir,
@@ -87,15 +87,16 @@ export function createHostSkillsModule(deps: {
   gatewayManager: SkillsGateway | null;
   marketplaceService: unknown;
   agents: SkillAgents;
+  paths: AppPaths;
 }) {
   const marketplace =
     deps.marketplaceService instanceof SkillMarketplaceService
       ? deps.marketplaceService
-      : createHostMarketplaceService(deps.agents);
-  const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps(getAppOrStub()));
+      : createHostMarketplaceService(deps.agents, deps.paths);
+  const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps(deps.paths));
   return createSkillsHostModule({
-    discovery: createSkillDiscovery(defaultSkillDiscoveryDeps(deps.agents)),
-    packs: createSkillPacks(defaultSkillPacksDeps()),
+    discovery: createSkillDiscovery(defaultSkillDiscoveryDeps(deps.agents, deps.paths)),
+    packs: createSkillPacks(defaultSkillPacksDeps(deps.paths)),
     marketplace,
     gatewayManager: deps.gatewayManager,
     findConnectorSkillPack,

@@ -34,7 +34,7 @@ const managed = () => path.join(h.home, '.quandrel-ai', 'skills');
 const readConfig = () => JSON.parse(readFileSync(h.configPath, 'utf8'));
 
 function build(options: { provider?: boolean; downloadTimeoutMs?: number } = {}) {
-  const discovery = createSkillDiscovery(defaultSkillDiscoveryDeps(hostAgentsService()));
+  const discovery = createSkillDiscovery(defaultSkillDiscoveryDeps(hostAgentsService(), scriptAppPaths()));
   service = new SkillMarketplaceService({
     dataRootDir: () => path.join(h.home, '.quandrel-ai'),
     openPath: async (p) => {
@@ -59,7 +59,7 @@ function build(options: { provider?: boolean; downloadTimeoutMs?: number } = {})
     discovery,
     // The shipped presets' skills match loosely by name; these cases bring their own (none).
     packs: createSkillPacks({
-      ...defaultSkillPacksDeps(),
+      ...defaultSkillPacksDeps(scriptAppPaths()),
       presetsDirs: () => [path.join(h.home, 'presets')],
       now: () => 1700000000000,
     }),

@@ -1,6 +1,7 @@
 // Skills seen by the stand-in gateway: a skill installed through the skills module shows in the
 // gateway's skills.status and in a run's <available_skills>, its SKILL.md is readable and its
 // env reaches commands; disabled, it is marked so and no run is offered it.
+import { scriptAppPaths } from '../../gateway/paths';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -59,8 +60,8 @@ beforeAll(async () => {
     new BuiltinMarketplaceExtension({ baseUrl: () => fakes.url, installDir: () => managed }),
   );
   skills = createSkillsHostModule({
-    discovery: createSkillDiscovery(defaultSkillDiscoveryDeps(hostAgentsService())),
-    packs: createSkillPacks(defaultSkillPacksDeps()),
+    discovery: createSkillDiscovery(defaultSkillDiscoveryDeps(hostAgentsService(), scriptAppPaths())),
+    packs: createSkillPacks(defaultSkillPacksDeps(scriptAppPaths())),
     marketplace: service,
     gatewayManager: manager,
     findConnectorSkillPack,

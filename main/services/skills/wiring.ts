@@ -13,19 +13,19 @@ import {
 import { readLogFile } from '../../core/logger';
 import type { StartupSteps, WireOptions } from '../../core/startup';
 import { createSkillsProvisioning, defaultSkillsProvisioningDeps } from '../../gateway/skills/provisioning';
-import { getAppOrStub, getDataRootDir } from '../../gateway/paths';
+import { getDataRootDir, type AppPaths } from '../../gateway/paths';
 import { createBuiltinMarketplaceExtension, createHostMarketplaceService, type SkillAgents } from './index';
 import { MARKETPLACE_EXTENSION_ID, type SkillMarketplaceService } from './marketplace';
 
 export const EXTENSION_MANIFEST_FILE = 'quandrel-extensions.json';
 
 /** The manifest: in the resources folder of an installed build, else in the app's own folder. */
-export function extensionManifestPath(): string {
-  const app = getAppOrStub();
+export function extensionManifestPath(app: Pick<AppPaths, 'isPackaged' | 'resourcesPath'>): string {
   return path.join(app.isPackaged ? app.resourcesPath : process.cwd(), EXTENSION_MANIFEST_FILE);
 }
 
 export interface SkillsStartupOptions {
+  paths: AppPaths;
   /** The gateway supervisor the diagnostics snapshot reads. */
   gateway: DiagnosticsGateway | null;
   /** The channel accounts view and health rules the diagnostics snapshot reads. */
@@ -53,7 +53,7 @@ export interface SkillsStartup {
 export function createSkillsStartup(options: SkillsStartupOptions): SkillsStartup {
   const registry = new ExtensionRegistry();
   const builtins = new Map<string, ExtensionFactory>();
-  const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps(getAppOrStub()));
+  const provisioning = createSkillsProvisioning(defaultSkillsProvisioningDeps(options.paths));
   let marketplace: SkillMarketplaceService | null = null;
 
   return {
@@ -61,7 +61,7 @@ export function createSkillsStartup(options: SkillsStartupOptions): SkillsStartu
     marketplaceService: () => marketplace,
     wire: {
       registerBuiltinExtensions: () => {
-        marketplace = createHostMarketplaceService(options.agents);
+        marketplace = createHostMarketplaceService(options.agents, options.paths);
         void marketplace.ensureWorkDir().catch(() => {});
         builtins.set(MARKETPLACE_EXTENSION_ID, createBuiltinMarketplaceExtension);
         builtins.set(
@@ -76,7 +76,7 @@ export function createSkillsStartup(options: SkillsStartupOptions): SkillsStartu
         );
       },
       loadExtensionsFromManifest: () =>
-        loadExtensionsFromManifest({ registry, builtins, manifestPath: extensionManifestPath() }),
+        loadExtensionsFromManifest({ registry, builtins, manifestPath: extensionManifestPath(options.paths) }),
       teardownExtensions: () => registry.teardownAll(),
     },
     steps: {
