@@ -44,7 +44,6 @@ export {
   getGatewayPackageDir,
   getResourcesDir,
   getRuntimeConfigPath,
-  getAppOrStub,
   scriptAppPaths,
   setAppPathsProvider,
   type AppPaths,
