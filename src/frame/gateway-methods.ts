@@ -23,7 +23,8 @@ export type MemoryMaintenanceMethod =
   | 'doctor.memory.resetDreamDiary'
   | 'doctor.memory.resetGroundedShortTerm';
 
-export interface GatewaySessionEntry {
+/** What the page reads of a session the gateway lists; the chat store keeps sessions in this shape. */
+export interface GatewaySessionFields {
   key: string;
   label?: string;
   displayName?: string;
@@ -34,6 +35,9 @@ export interface GatewaySessionEntry {
   updatedAt?: number;
   status?: string;
   hasActiveRun?: boolean;
+}
+
+export interface GatewaySessionEntry extends GatewaySessionFields {
   [key: string]: unknown;
 }
 

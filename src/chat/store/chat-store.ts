@@ -2,7 +2,7 @@
 // labels and activity times. Not persisted: a reload rebuilds everything from the gateway and the host.
 import { create } from 'zustand';
 import { hostApi } from '../../frame/host-api';
-import { gatewayMethods } from '../../frame/gateway-methods';
+import { gatewayMethods, type GatewaySessionFields } from '../../frame/gateway-methods';
 import {
   agentIdFromSessionKey,
   agentPrefixOf,
@@ -55,18 +55,7 @@ export {
 };
 export type { ChatEvent };
 
-export interface ChatSession {
-  key: string;
-  label?: string;
-  displayName?: string;
-  derivedTitle?: string;
-  lastMessagePreview?: string;
-  thinkingLevel?: string;
-  model?: string;
-  updatedAt?: number;
-  status?: string;
-  hasActiveRun?: boolean;
-}
+export type ChatSession = GatewaySessionFields;
 
 export interface ChatStoreState extends SessionRunState {
   messages: ChatMessage[];
