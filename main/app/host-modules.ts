@@ -24,6 +24,7 @@ import {
   registerGatewayIpcHandlers,
   registerGatewayPackageIpcHandlers,
   startControlUiAutoApproval,
+  runGatewayCli,
   type GatewayLaunchDeps,
   type GatewayRpcRunner,
   type GatewaySupervisor,
@@ -147,7 +148,11 @@ export const HOST_TABLE: readonly HostTableRow[] = [
         {
           getGatewayToken: () => gatewayToken(d),
           startControlUiAutoApproval: () =>
-            startControlUiAutoApproval(d.gateway, { getGatewayToken: () => gatewayToken(d), paths: d.paths }),
+            startControlUiAutoApproval(d.gateway, {
+              getGatewayToken: () => gatewayToken(d),
+              paths: d.paths,
+              runCli: runGatewayCli,
+            }),
         },
         d.rpcRunner,
       ),

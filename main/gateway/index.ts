@@ -37,7 +37,7 @@ export {
   installCliCompletion,
   type CliEnvironment,
 } from './cli-install';
-export { startControlUiAutoApproval } from './pairing';
+export { startControlUiAutoApproval, runGatewayCli } from './pairing';
 export { allowGatewayFrameLoopback } from './pairing-frame';
 export { readRuntimeConfig } from './runtime-config';
 export {

@@ -22,6 +22,7 @@ import {
   startControlUiAutoApproval,
   stopControlUiAutoApproval,
   type PairingGateway,
+  runGatewayCli,
 } from './pairing';
 import { GatewayProtocolClient } from './protocol';
 import { buildStandin, startStandin, type RunningStandin } from './test-support/standin';
@@ -124,7 +125,11 @@ describeBrowser('control page in our frame', () => {
       {
         getGatewayToken: async () => TOKEN,
         startControlUiAutoApproval: () =>
-          startControlUiAutoApproval(gateway, { getGatewayToken: async () => TOKEN, paths: scriptAppPaths() }),
+          startControlUiAutoApproval(gateway, {
+            getGatewayToken: async () => TOKEN,
+            paths: scriptAppPaths(),
+            runCli: runGatewayCli,
+          }),
       },
       new GatewayRpcRunner(),
     );

@@ -16,7 +16,7 @@ import {
   autoApproveControlUiPairings,
   getPendingPairingsPath,
   listPendingPairings,
-  setPairingCliRunnerForTests,
+  type CliRunner,
   startControlUiAutoApproval,
   stopControlUiAutoApproval,
   type PairingGateway,
@@ -27,8 +27,10 @@ import { buildStandin, repoRoot, startStandin, waitFor, type RunningStandin } fr
 
 let paths: AppPaths = scriptAppPaths();
 const TOKEN = 'test-token';
+let runCli: CliRunner = runGatewayCli;
 const deps = {
   getGatewayToken: async () => TOKEN,
+  runCli: (args: string[], options: Parameters<CliRunner>[1]) => runCli(args, options),
   get paths() {
     return paths;
   },
@@ -49,7 +51,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   stopControlUiAutoApproval();
-  setPairingCliRunnerForTests(null);
+  runCli = runGatewayCli;
   for (const ws of sockets.splice(0)) ws.terminate();
   await standin?.stop();
   standin = null;
@@ -177,7 +179,7 @@ describe('control-page pairing', () => {
   });
 
   it("a request timed in whole seconds within the watcher's first second counts as after it", async () => {
-    setPairingCliRunnerForTests(async () => ({ code: 0, timedOut: false }));
+    runCli = async () => ({ code: 0, timedOut: false });
     const startedAt = Math.floor(Date.now() / 1000) * 1000 + 700;
     const second = Math.floor(startedAt / 1000);
     fs.mkdirSync(path.dirname(getPendingPairingsPath()), { recursive: true });
@@ -225,10 +227,10 @@ describe('control-page pairing', () => {
 
   it('with the gateway not connected, approves through `devices approve` with the token in its environment only', async () => {
     const calls: Array<{ args: string[]; env: NodeJS.ProcessEnv; killAfterMs: number }> = [];
-    setPairingCliRunnerForTests(async (args, options) => {
+    runCli = async (args, options) => {
       calls.push({ args, env: options.env, killAfterMs: options.killAfterMs });
       return { code: 0, timedOut: false };
-    });
+    };
     fs.mkdirSync(path.dirname(getPendingPairingsPath()), { recursive: true });
     fs.writeFileSync(
       getPendingPairingsPath(),
@@ -294,10 +296,10 @@ describe('command-line approval failures', () => {
     ['exits non-zero', async () => ({ code: 3, timedOut: false }), null],
   ])('an approval that %s is not counted and is tried again at the next poll', async (_, runner, warning) => {
     const attempts: string[] = [];
-    setPairingCliRunnerForTests(async (args) => {
+    runCli = async (args) => {
       attempts.push(args[3]!);
       return runner();
-    });
+    };
     writePending({ q: { requestId: 'q', clientId: 'quandrel-control-ui', ts: Date.now() + 1000 } });
     const watcher = { startedAt: Date.now(), approved: new Set<string>() };
 
@@ -312,10 +314,10 @@ describe('command-line approval failures', () => {
 
   it('a failed RPC approval falls back to the command line', async () => {
     const attempts: string[][] = [];
-    setPairingCliRunnerForTests(async (args) => {
+    runCli = async (args) => {
       attempts.push(args.slice(1, 4));
       return { code: 0, timedOut: false };
-    });
+    };
     writePending({ q: { requestId: 'q', clientId: 'quandrel-control-ui', ts: Date.now() + 1000 } });
     const gateway: PairingGateway = {
       isConnected: () => true,
@@ -330,7 +332,7 @@ describe('command-line approval failures', () => {
 
   it('without the gateway entry script nothing is started', async () => {
     const runner = vi.fn();
-    setPairingCliRunnerForTests(runner);
+    runCli = runner;
     paths = scriptAppPaths({ gatewayPackageDir: path.join(home, 'no-gateway-here') });
     expect(await approvePairingViaCli('q', deps)).toBe(false);
     expect(runner).not.toHaveBeenCalled();
@@ -388,10 +390,10 @@ describe('the command-line runner', () => {
 describe('the watcher', () => {
   it('skips a control-page request that carries no time', async () => {
     const attempts: string[] = [];
-    setPairingCliRunnerForTests(async (args) => {
+    runCli = async (args) => {
       attempts.push(args[3]!);
       return { code: 0, timedOut: false };
-    });
+    };
     writePending({
       untimed: { requestId: 'untimed', clientId: 'quandrel-control-ui' },
       garbled: { requestId: 'garbled', clientId: 'quandrel-control-ui', ts: 'later' },

@@ -127,17 +127,12 @@ export const runGatewayCli: CliRunner = (args, options) =>
     });
   });
 
-let cliRunner: CliRunner = runGatewayCli;
-
-/** Tests replace the command-line runner; null restores the real one. */
-export function setPairingCliRunnerForTests(runner: CliRunner | null): void {
-  cliRunner = runner ?? runGatewayCli;
-}
-
 /** What approving a pairing on the command line needs: the gateway token it signs in with. */
 export interface PairingDeps {
   getGatewayToken(): Promise<string | undefined>;
   paths: AppPaths;
+  /** Runs the gateway's command line; the host passes `runGatewayCli`. */
+  runCli: CliRunner;
 }
 
 export async function approvePairingViaCli(requestId: string, deps: PairingDeps): Promise<boolean> {
@@ -150,7 +145,7 @@ export async function approvePairingViaCli(requestId: string, deps: PairingDeps)
   // By the environment, not `--token`: a command line is readable by every local user.
   const { env } = await buildGatewayCliEnv({ QUANDREL_EMBEDDED_IN: 'Ambrix', QUANDREL_GATEWAY_TOKEN: token });
   try {
-    const result = await cliRunner(
+    const result = await deps.runCli(
       [entry, 'devices', 'approve', requestId, '--timeout', String(CLI_APPROVE_TIMEOUT_MS)],
       {
         cwd: getGatewayPackageDir(deps.paths),
