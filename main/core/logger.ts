@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { app } from '../shell';
 
 export const LogLevel = { DEBUG: 0, INFO: 1, WARN: 2, ERROR: 3 } as const;
 export type LogLevelName = keyof typeof LogLevel;
@@ -148,11 +147,10 @@ export class Logger {
     this.pending = [];
   }
 
-  init(opts: { userDataDir?: string; isPackaged?: boolean; version?: string; now?: Date } = {}): void {
+  init(opts: { userDataDir: string; isPackaged: boolean; version: string; now?: Date }): void {
     try {
-      const packaged = opts.isPackaged ?? app.isPackaged;
-      if (packaged && this.floor < LogLevel.INFO) this.floor = LogLevel.INFO;
-      const dir = path.join(opts.userDataDir ?? app.getPath('userData'), 'logs');
+      if (opts.isPackaged && this.floor < LogLevel.INFO) this.floor = LogLevel.INFO;
+      const dir = path.join(opts.userDataDir, 'logs');
       this.logDir = dir;
       // Logs name the user's files and accounts, and the logger may be the first to make the
       // user-data folder: both folders and the files are the owner's alone.
@@ -160,7 +158,7 @@ export class Logger {
       const now = opts.now ?? this.options.now?.() ?? new Date();
       this.logFile = path.join(dir, `quandrel-${now.toISOString().slice(0, 10)}.log`);
       const rule = '='.repeat(80);
-      const banner = `\n${rule}\n[${now.toISOString()}] === Quandrel Session Start (v${opts.version ?? app.getVersion()}) ===\n${rule}\n`;
+      const banner = `\n${rule}\n[${now.toISOString()}] === Quandrel Session Start (v${opts.version}) ===\n${rule}\n`;
       fs.appendFileSync(this.logFile, banner, { encoding: 'utf8', mode: 0o600 });
     } catch (err) {
       writeStream(process.stderr, `Failed to initialize logger: ${renderValue(err)}`);
@@ -274,7 +272,7 @@ export const logger = new Logger();
 installStreamGuards();
 process.on('exit', () => logger.flushSync());
 
-export function initLogger(opts?: Parameters<Logger['init']>[0]): void {
+export function initLogger(opts: Parameters<Logger['init']>[0]): void {
   logger.init(opts);
 }
 export const logDebug = logger.debug;
