@@ -28,6 +28,7 @@ import {
   type StartupSteps,
   type WireOptions,
 } from './startup';
+import { idleStartupSteps } from './test-support/startup-steps';
 import { MemoryVault } from './vault';
 import { openSettings } from './settings';
 
@@ -472,6 +473,7 @@ describe('startApplication', () => {
       },
     };
     const steps: StartupSteps = {
+      ...idleStartupSteps(),
       registerExtensionContributions: () => () => {},
       initTelemetry: hook('initTelemetry'),
       applySessionProxy: hook('applySessionProxy'),

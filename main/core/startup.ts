@@ -470,8 +470,7 @@ export async function wireApplication(app: AppBase, proc: HostProcess, options: 
 
 // ---------------------------------------------------------------- start-up sequence
 
-function background(label: string, step: (() => unknown) | undefined, onResult?: (value: any) => void): void {
-  if (!step) return;
+function background(label: string, step: () => unknown, onResult?: (value: any) => void): void {
   void Promise.resolve()
     .then(step)
     .then(
@@ -484,8 +483,7 @@ function background(label: string, step: (() => unknown) | undefined, onResult?:
  * A start-up step that must not stop start-up: a failure is logged as a warning and start-up goes on
  * (these run before the window exists, so a throw would leave the user with no window).
  */
-async function tolerated(label: string, step: (() => Awaitable<unknown>) | undefined): Promise<void> {
-  if (!step) return;
+async function tolerated(label: string, step: () => Awaitable<unknown>): Promise<void> {
   try {
     await step();
   } catch (err) {
@@ -524,30 +522,30 @@ export interface StartupSteps {
   syncAllProviderSecretsToRuntime(): Promise<unknown>;
   registerExtensionContributions(ownerId: string, contributions: HostApiContribution[]): () => void;
 
-  precheckRegionOptimization?(): Awaitable<unknown>;
-  initTelemetry?(): Awaitable<void>;
-  applySessionProxy?(settings: Record<string, unknown>): Awaitable<void>;
-  applyLaunchAtStartup?(): Awaitable<void>;
-  buildApplicationMenu?(language?: string): Awaitable<void>;
-  createTray?(window: MainWindow | null): Awaitable<void>;
-  initializeExtensions?(context: ExtensionContext): Awaitable<void>;
+  precheckRegionOptimization(): Awaitable<unknown>;
+  initTelemetry(): Awaitable<void>;
+  applySessionProxy(settings: Record<string, unknown>): Awaitable<void>;
+  applyLaunchAtStartup(): Awaitable<void>;
+  buildApplicationMenu(language?: string): Awaitable<void>;
+  createTray(window: MainWindow | null): Awaitable<void>;
+  initializeExtensions(context: ExtensionContext): Awaitable<void>;
   /** The skills marketplace's provider among the extensions, handed to the marketplace service. */
-  getMarketplaceProvider?(): unknown;
-  setMarketplaceProvider?(provider: unknown): void;
-  registerUpdateIpcHandlers?(mainWindow: MainWindow | null): Awaitable<void>;
-  seedDefaultIdentities?(): Awaitable<unknown>;
-  removeManagedOnlyBootstrapFiles?(): Awaitable<unknown>;
-  installBuiltinSkills?(): Awaitable<unknown>;
-  trimBundledSkills?(): Awaitable<{
+  getMarketplaceProvider(): unknown;
+  setMarketplaceProvider(provider: unknown): void;
+  registerUpdateIpcHandlers(mainWindow: MainWindow | null): Awaitable<void>;
+  seedDefaultIdentities(): Awaitable<unknown>;
+  removeManagedOnlyBootstrapFiles(): Awaitable<unknown>;
+  installBuiltinSkills(): Awaitable<unknown>;
+  trimBundledSkills(): Awaitable<{
     removed: string[] | number;
     removedConfigs: string[] | number;
     kept: string[];
   } | null | void>;
-  installPreinstalledSkills?(): Awaitable<unknown>;
-  mergeWorkspaceContext?(): Awaitable<unknown>;
-  autoInstallCli?(onInstalled: (installedPath: string) => void): Awaitable<unknown>;
-  generateCliCompletionCache?(): Awaitable<unknown>;
-  installCliCompletion?(): Awaitable<unknown>;
+  installPreinstalledSkills(): Awaitable<unknown>;
+  mergeWorkspaceContext(): Awaitable<unknown>;
+  autoInstallCli(onInstalled: (installedPath: string) => void): Awaitable<unknown>;
+  generateCliCompletionCache(): Awaitable<unknown>;
+  installCliCompletion(): Awaitable<unknown>;
 }
 
 export interface StartOptions {
@@ -571,24 +569,22 @@ export async function startApplication(options: StartOptions): Promise<void> {
   );
 
   if (!e2e) {
-    const precheck = h.precheckRegionOptimization?.bind(h);
-    if (precheck)
-      void Promise.resolve()
-        .then(precheck)
-        .catch(() => {});
-    await tolerated('Analytics start', h.initTelemetry?.bind(h));
-    if (h.applySessionProxy) await h.applySessionProxy(await options.settings.getAll());
-    await tolerated('Launch at login', h.applyLaunchAtStartup?.bind(h));
+    void Promise.resolve()
+      .then(() => h.precheckRegionOptimization())
+      .catch(() => {});
+    await tolerated('Analytics start', () => h.initTelemetry());
+    await h.applySessionProxy(await options.settings.getAll());
+    await tolerated('Launch at login', () => h.applyLaunchAtStartup());
   } else {
     logInfo('Running in E2E mode: startup side effects minimized');
   }
 
-  await tolerated('Application menu', h.buildApplicationMenu && (() => h.buildApplicationMenu!()));
+  await tolerated('Application menu', () => h.buildApplicationMenu());
 
   const window = await h.createMainWindow();
   if (window) session.mainWindow = window;
 
-  if (!e2e) await tolerated('Tray', h.createTray && (() => h.createTray!(window)));
+  if (!e2e) await tolerated('Tray', () => h.createTray(window));
 
   await h.relaxGatewayFrameHeaders();
 
@@ -599,28 +595,32 @@ export async function startApplication(options: StartOptions): Promise<void> {
     getMainWindow: () => session.mainWindow,
     hostApi: { register: (ownerId, contributions) => h.registerExtensionContributions(ownerId, contributions) },
   };
-  await h.initializeExtensions?.(context);
+  await h.initializeExtensions(context);
 
-  const provider = h.getMarketplaceProvider?.();
-  if (provider) h.setMarketplaceProvider?.(provider);
+  const provider = h.getMarketplaceProvider();
+  if (provider) h.setMarketplaceProvider(provider);
 
-  await h.registerUpdateIpcHandlers?.(window);
+  await h.registerUpdateIpcHandlers(window);
 
   if (!e2e) {
-    background('Failed to seed default Dovrast identity:', h.seedDefaultIdentities?.bind(h));
-    background('Failed to repair bootstrap files:', h.removeManagedOnlyBootstrapFiles?.bind(h));
-    background('Failed to install built-in skills:', h.installBuiltinSkills?.bind(h));
-    background('Failed to trim bundled Quandrel skills:', h.trimBundledSkills?.bind(h), (r) => {
-      if (!r) return;
-      const removed = joinList(r.removed);
-      const removedConfigs = joinList(r.removedConfigs);
-      if (Number(removed) > 0 || Number(removedConfigs) > 0) {
-        logInfo(
-          `Trimmed bundled Quandrel skills: removed ${removed}, pruned configs ${removedConfigs}, kept ${(r.kept ?? []).join(', ')}`,
-        );
-      }
-    });
-    background('Failed to install preinstalled skills:', h.installPreinstalledSkills?.bind(h));
+    background('Failed to seed default Dovrast identity:', () => h.seedDefaultIdentities());
+    background('Failed to repair bootstrap files:', () => h.removeManagedOnlyBootstrapFiles());
+    background('Failed to install built-in skills:', () => h.installBuiltinSkills());
+    background(
+      'Failed to trim bundled Quandrel skills:',
+      () => h.trimBundledSkills(),
+      (r) => {
+        if (!r) return;
+        const removed = joinList(r.removed);
+        const removedConfigs = joinList(r.removedConfigs);
+        if (Number(removed) > 0 || Number(removedConfigs) > 0) {
+          logInfo(
+            `Trimmed bundled Quandrel skills: removed ${removed}, pruned configs ${removedConfigs}, kept ${(r.kept ?? []).join(', ')}`,
+          );
+        }
+      },
+    );
+    background('Failed to install preinstalled skills:', () => h.installPreinstalledSkills());
   }
 
   for (const [event, channel, map] of GATEWAY_EVENT_FORWARDS) {
@@ -629,7 +629,7 @@ export async function startApplication(options: StartOptions): Promise<void> {
   if (!e2e) {
     gw.on('status', (status: { state?: string } | undefined) => {
       if (status?.state === 'running') {
-        background('Failed to re-merge Dovrast context after gateway reconnect:', h.mergeWorkspaceContext?.bind(h));
+        background('Failed to re-merge Dovrast context after gateway reconnect:', () => h.mergeWorkspaceContext());
       }
     });
   }
@@ -653,14 +653,11 @@ export async function startApplication(options: StartOptions): Promise<void> {
   }
 
   if (!e2e) {
-    background('Failed to merge Dovrast context into workspace:', h.mergeWorkspaceContext?.bind(h));
-    if (h.autoInstallCli) {
-      const install = h.autoInstallCli.bind(h);
-      background('CLI auto-install failed:', async () => {
-        await install((installedPath) => send('quandrel:cli-installed', installedPath));
-        await h.generateCliCompletionCache?.();
-        await h.installCliCompletion?.();
-      });
-    }
+    background('Failed to merge Dovrast context into workspace:', () => h.mergeWorkspaceContext());
+    background('CLI auto-install failed:', async () => {
+      await h.autoInstallCli((installedPath) => send('quandrel:cli-installed', installedPath));
+      await h.generateCliCompletionCache();
+      await h.installCliCompletion();
+    });
   }
 }

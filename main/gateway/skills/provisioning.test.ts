@@ -9,6 +9,7 @@ import { createHostSession, startApplication } from '../../core/startup';
 import { MemoryVault } from '../../core/vault';
 import { repoRoot } from '../test-support/standin';
 import { enterGatewayHome, type GatewayTestHome } from '../test-support/gateway-home';
+import { idleStartupSteps } from '../../core/test-support/startup-steps';
 import {
   createSkillsProvisioning,
   findSkillDirBySlug,
@@ -90,11 +91,7 @@ describe('trimBundledSkills', () => {
       settings,
       gateway,
       steps: {
-        createMainWindow: async () => null,
-        relaxGatewayFrameHeaders: async () => {},
-        registerHostModules: () => {},
-        syncAllProviderSecretsToRuntime: async () => {},
-        registerExtensionContributions: () => () => {},
+        ...idleStartupSteps(),
         trimBundledSkills: () => (trimmed = jobs.trimBundledSkills()),
       },
     });
