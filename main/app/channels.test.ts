@@ -30,13 +30,14 @@ import type { ChannelHandler } from '../core/ipc/types';
 import { testUpdater } from '../services/updates/test-support/updater';
 import { testProviderStorage } from '../providers/test-support/storage';
 import { MemoryVault } from '../core/vault';
+import { idleSettingsSideEffects } from '../core/test-support/idle-steps';
 
 /** The settings of a fresh folder under the test's home, without a gateway or other follow-ups. */
 function settingsIn(dir: string): SettingsModuleDeps {
   return {
     settings: openSettings({ userDataDir: () => dir, vault: new MemoryVault() }),
     gateway: null,
-    sideEffects: {},
+    sideEffects: idleSettingsSideEffects(),
   };
 }
 

@@ -86,8 +86,6 @@ export interface AppDeps {
   createGateway(launch: GatewayLaunchDeps): GatewaySupervisor;
   /** How the page is put in front of the user (tests: headless, another root folder, a line printer). */
   ui?: Pick<UiShellOptions, 'env' | 'rootDir' | 'printLine' | 'headless'>;
-  /** Follow-ups of settings changes that belong to areas of other builds. */
-  settingsSideEffects?: SettingsSideEffects;
   /** The module and channel table; the host's own unless a test narrows it. */
   table?: readonly HostTableRow[];
   /** The running app's folder and how it is started again (the updater replaces the folder). */
@@ -185,7 +183,6 @@ export function createApp(deps: AppDeps): App {
   });
   const applySessionProxy = async (values?: Record<string, unknown>) =>
     network.setProxy(buildSessionProxyConfig(values ?? (await settings.getAll())));
-  const settingsSideEffects = { syncTelegramProxy, applySessionProxy, ...deps.settingsSideEffects };
   const prelaunch = createPrelaunchSync({
     paths: deps.paths,
     userDataDir: () => shell.getPath('userData'),
@@ -312,7 +309,12 @@ export function createApp(deps: AppDeps): App {
   const settingsDeps = {
     settings,
     gateway,
-    sideEffects: { applyLaunchAtStartup: launchAtLogin, buildApplicationMenu, ...settingsSideEffects },
+    sideEffects: {
+      syncTelegramProxy,
+      applySessionProxy,
+      applyLaunchAtStartup: launchAtLogin,
+      buildApplicationMenu,
+    } satisfies SettingsSideEffects,
   };
   const openWindow = async () => {
     const w = await uiShell.createWindow();
@@ -407,7 +409,6 @@ export function createApp(deps: AppDeps): App {
         applySessionProxy,
         ...skills.steps,
         ...workspace.steps,
-        ...deps.settingsSideEffects,
       },
     });
 

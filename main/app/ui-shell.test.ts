@@ -22,6 +22,7 @@ import { registerHostTable } from './host-modules';
 import { bridgeIsDev, createUiShell, devServerUrlFrom } from './ui-shell';
 import { testUpdater } from '../services/updates/test-support/updater';
 import { testProviderStorage } from '../providers/test-support/storage';
+import { idleSettingsSideEffects } from '../core/test-support/idle-steps';
 
 describe('relaxFrameHeaders', () => {
   it.each([
@@ -110,7 +111,7 @@ describe('the host requests and channels the shell registers for the page', () =
       preview: shell.previewModule,
       updater: testUpdater(),
       launch: defaultGatewayLaunchDeps(),
-      settings: { settings, gateway, sideEffects: {} },
+      settings: { settings, gateway, sideEffects: idleSettingsSideEffects() },
       oauth: { device: null, browser: null },
       providers: defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store)),
       runtimeSync: hostRuntimeSync(store),

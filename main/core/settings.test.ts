@@ -16,6 +16,7 @@ import {
   type SettingsSideEffects,
 } from './settings';
 import type { GatewayState } from '../../common/gateway-status';
+import { idleSettingsSideEffects } from './test-support/idle-steps';
 
 let dir: string;
 let vault: MemoryVault;
@@ -36,7 +37,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-settings-'));
   vault = new MemoryVault();
   settings = open();
-  sideEffects = {};
+  sideEffects = idleSettingsSideEffects();
 });
 afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });

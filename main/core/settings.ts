@@ -279,13 +279,10 @@ export interface SettingsGateway {
 
 /** What follows a settings change in other areas: the proxy, the login item and the menu. */
 export interface SettingsSideEffects {
-  syncTelegramProxy?(
-    settings: SettingsRecord,
-    options: { preserveExistingWhenDisabled: boolean },
-  ): Promise<void> | void;
-  applySessionProxy?(settings: SettingsRecord): Promise<void> | void;
-  applyLaunchAtStartup?(): Promise<void> | void;
-  buildApplicationMenu?(language?: string): Promise<void> | void;
+  syncTelegramProxy(settings: SettingsRecord, options: { preserveExistingWhenDisabled: boolean }): Promise<void> | void;
+  applySessionProxy(settings: SettingsRecord): Promise<void> | void;
+  applyLaunchAtStartup(): Promise<void> | void;
+  buildApplicationMenu(language?: string): Promise<void> | void;
 }
 
 export interface SettingsModuleDeps {
@@ -303,8 +300,8 @@ export async function reapplyProxySettings(
   options: { restartUnlessStopped?: boolean } = {},
 ): Promise<void> {
   const settings = await deps.settings.getAll();
-  await deps.sideEffects.syncTelegramProxy?.(settings, { preserveExistingWhenDisabled: false });
-  await deps.sideEffects.applySessionProxy?.(settings);
+  await deps.sideEffects.syncTelegramProxy(settings, { preserveExistingWhenDisabled: false });
+  await deps.sideEffects.applySessionProxy(settings);
   const gw = deps.gateway;
   if (!gw) return;
   const state = gw.getStatus().state;
@@ -316,10 +313,10 @@ export async function applySettingsSideEffects(
   patch: Record<string, unknown>,
 ): Promise<void> {
   if (PROXY_SETTING_KEYS.some((k) => hasOwn(patch, k))) await reapplyProxySettings(deps);
-  if (hasOwn(patch, 'launchAtStartup')) await deps.sideEffects.applyLaunchAtStartup?.();
+  if (hasOwn(patch, 'launchAtStartup')) await deps.sideEffects.applyLaunchAtStartup();
   if (hasOwn(patch, 'language')) {
     const language = patch.language;
-    await deps.sideEffects.buildApplicationMenu?.(typeof language === 'string' ? language : undefined);
+    await deps.sideEffects.buildApplicationMenu(typeof language === 'string' ? language : undefined);
   }
 }
 
@@ -333,9 +330,9 @@ async function resetWithSideEffects(
 ): Promise<{ success: true; settings: Record<string, unknown> }> {
   await deps.settings.reset();
   await reapplyProxySettings(deps, { restartUnlessStopped: true });
-  await deps.sideEffects.applyLaunchAtStartup?.();
+  await deps.sideEffects.applyLaunchAtStartup();
   const settings = await deps.settings.getAllForPage();
-  await deps.sideEffects.buildApplicationMenu?.(typeof settings.language === 'string' ? settings.language : undefined);
+  await deps.sideEffects.buildApplicationMenu(typeof settings.language === 'string' ? settings.language : undefined);
   return { success: true, settings };
 }
 

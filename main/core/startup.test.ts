@@ -28,7 +28,7 @@ import {
   type StartupSteps,
   type WireOptions,
 } from './startup';
-import { idleStartupSteps } from './test-support/startup-steps';
+import { idleStartupSteps } from './test-support/idle-steps';
 import { MemoryVault } from './vault';
 import { openSettings } from './settings';
 

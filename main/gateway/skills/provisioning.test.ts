@@ -9,7 +9,7 @@ import { createHostSession, startApplication } from '../../core/startup';
 import { MemoryVault } from '../../core/vault';
 import { repoRoot } from '../test-support/standin';
 import { enterGatewayHome, type GatewayTestHome } from '../test-support/gateway-home';
-import { idleStartupSteps } from '../../core/test-support/startup-steps';
+import { idleStartupSteps } from '../../core/test-support/idle-steps';
 import {
   createSkillsProvisioning,
   findSkillDirBySlug,

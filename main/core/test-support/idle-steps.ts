@@ -1,3 +1,4 @@
+import type { SettingsSideEffects } from '../settings';
 import type { StartupSteps } from '../startup';
 
 /** Every start-up step as a no-op; a test spreads it and replaces the steps it watches. */
@@ -27,5 +28,15 @@ export function idleStartupSteps(): StartupSteps {
     autoInstallCli: () => {},
     generateCliCompletionCache: () => {},
     installCliCompletion: () => {},
+  };
+}
+
+/** What follows a settings change, as no-ops. */
+export function idleSettingsSideEffects(): SettingsSideEffects {
+  return {
+    syncTelegramProxy: () => {},
+    applySessionProxy: () => {},
+    applyLaunchAtStartup: () => {},
+    buildApplicationMenu: () => {},
   };
 }
