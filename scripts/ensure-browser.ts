@@ -1,6 +1,6 @@
 // Finds the Chromium the tests drive as the host finds its window's, and on a machine without one
 // installs it: as root with apt, Debian's chromium (and Xvfb for the tests that need a display);
-// otherwise Playwright's own build.
+// otherwise Playwright's own build. The tray's tests also want a private session bus.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -25,6 +25,20 @@ function aptInstall(packages: string[]): boolean {
   return run('apt-get', ['update', '-qq'], env) && run('apt-get', ['install', '-y', '-qq', ...packages], env);
 }
 
+function canInstallWithApt(): boolean {
+  const isRoot = process.platform === 'linux' && typeof process.getuid === 'function' && process.getuid() === 0;
+  return isRoot && onPath('apt-get');
+}
+
+/**
+ * The tray's tests run a session bus of their own with dbus-run-session; as root with apt it is installed
+ * where missing. Elsewhere those tests say they were skipped and why.
+ */
+export function ensureSessionBus(): void {
+  if (process.platform !== 'linux' || onPath('dbus-run-session') || !canInstallWithApt()) return;
+  if (!aptInstall(['dbus-daemon'])) aptInstall(['dbus']);
+}
+
 /** Playwright's own Chromium, when a browser may be downloaded here. */
 function playwrightChromium(): string | undefined {
   const cli = join(root, 'node_modules', '@playwright', 'test', 'cli.js');
@@ -44,8 +58,7 @@ function playwrightChromium(): string | undefined {
  * to install) when that is not possible. A browser outside the host's lookup is answered as `env`.
  */
 export function ensureBrowser(): { env: NodeJS.ProcessEnv } | undefined {
-  const isRoot = process.platform === 'linux' && typeof process.getuid === 'function' && process.getuid() === 0;
-  const canApt = isRoot && onPath('apt-get');
+  const canApt = canInstallWithApt();
   const missingXvfb = process.platform === 'linux' && !XVFB_PLACES.some((p) => existsSync(p));
 
   if (automationBrowserPath()) {
