@@ -35,7 +35,11 @@ import { idleSettingsSideEffects } from '../core/test-support/idle-steps';
 /** The settings of a fresh folder under the test's home, without a gateway or other follow-ups. */
 function settingsIn(dir: string): SettingsModuleDeps {
   return {
-    settings: openSettings({ userDataDir: () => dir, vault: new MemoryVault() }),
+    settings: openSettings({
+      userDataDir: () => dir,
+      vault: new MemoryVault(),
+      languages: new FakeShell({ home: dir }),
+    }),
     gateway: null,
     sideEffects: idleSettingsSideEffects(),
   };

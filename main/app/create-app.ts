@@ -153,7 +153,7 @@ export function createApp(deps: AppDeps): App {
   const session = createHostSession();
 
   const vault = deferredVault(deps.createVault);
-  const settings = openSettings({ userDataDir: () => shell.getPath('userData'), vault });
+  const settings = openSettings({ userDataDir: () => shell.getPath('userData'), vault, languages: shell });
   const providerStorage = createProviderStorage({ userDataDir: () => shell.getPath('userData'), vault });
   const gatewayToken = async () => (await settings.get('gatewayToken')) ?? '';
 

@@ -13,7 +13,11 @@ import { createUiShell, type UiShell } from './ui-shell';
 
 /** What the shell reads of the running host: a fresh session and the settings of the test's folder. */
 function hostOf(app: FakeShell) {
-  const settings = openSettings({ userDataDir: () => app.getPath('userData'), vault: new MemoryVault() });
+  const settings = openSettings({
+    userDataDir: () => app.getPath('userData'),
+    vault: new MemoryVault(),
+    languages: app,
+  });
   return { app, e2e: false, session: createHostSession(), settings };
 }
 

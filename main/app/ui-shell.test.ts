@@ -89,7 +89,11 @@ describe('the host requests and channels the shell registers for the page', () =
 
   function register(gateway: GatewaySupervisor | null) {
     const app = new FakeShell({ home });
-    const settings = openSettings({ userDataDir: () => app.getPath('userData'), vault: new MemoryVault() });
+    const settings = openSettings({
+      userDataDir: () => app.getPath('userData'),
+      vault: new MemoryVault(),
+      languages: app,
+    });
     const store = testProviderStorage(app.getPath('userData'));
     const shell = createUiShell({ app, e2e: false, session: createHostSession(), settings });
     const registry = new HostApiRegistry();

@@ -25,7 +25,7 @@ const readFile = () => JSON.parse(fs.readFileSync(file(), 'utf8')) as Record<str
 
 let settings: Settings;
 let sideEffects: SettingsSideEffects;
-const open = (v: CredentialVault = vault) => openSettings({ userDataDir: () => dir, vault: v });
+const open = (v: CredentialVault = vault) => openSettings({ userDataDir: () => dir, vault: v, languages: app });
 const deps = (gateway: SettingsGateway | null = null): SettingsModuleDeps => ({ settings, gateway, sideEffects });
 
 /** A new process on the same user-data folder and vault. */
@@ -55,7 +55,7 @@ function fakeGateway(state: GatewayState) {
 describe('settings store', () => {
   it('a fresh folder: every default, the token only in the vault, same token after a restart', async () => {
     const all = await settings.getAll();
-    const defaults = buildDefaultSettings();
+    const defaults = buildDefaultSettings(app);
     expect(Object.keys(all).sort()).toEqual(Object.keys(defaults).sort());
     expect(Object.keys(all)).toHaveLength(26);
     for (const [k, v] of Object.entries(defaults)) if (k !== 'gatewayToken') expect(all[k], k).toEqual(v);

@@ -5,7 +5,7 @@ import writeFileAtomic from 'write-file-atomic';
 import { sharedSettingDefaults, type SharedSettings } from '../../common/settings';
 import { logWarn } from './logger';
 import type { CredentialVault } from './vault';
-import { getSystemLanguage, isPlainObject, normalizeAppLocale } from './utils';
+import { getSystemLanguage, isPlainObject, normalizeAppLocale, type SystemLanguageSource } from './utils';
 import { hasOwn } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
 
@@ -43,10 +43,10 @@ export function generateGatewayToken(): string {
   return `quandrel-${randomBytes(16).toString('hex')}`;
 }
 
-export function buildDefaultSettings(): AppSettings {
+export function buildDefaultSettings(languages: SystemLanguageSource): AppSettings {
   return {
     theme: 'system',
-    language: normalizeAppLocale(getSystemLanguage()),
+    language: normalizeAppLocale(getSystemLanguage(languages)),
     ...sharedSettingDefaults(),
     machineId: '',
     hasReportedInstall: false,
@@ -91,12 +91,13 @@ export class SettingsStore {
   private constructor(
     readonly dir: string,
     private readonly vault: CredentialVault,
+    private readonly languages: SystemLanguageSource,
   ) {
     this.file = path.join(dir, SETTINGS_FILE_NAME);
   }
 
-  static async open(dir: string, vault: CredentialVault): Promise<SettingsStore> {
-    const store = new SettingsStore(dir, vault);
+  static async open(dir: string, vault: CredentialVault, languages: SystemLanguageSource): Promise<SettingsStore> {
+    const store = new SettingsStore(dir, vault, languages);
     await store.load();
     return store;
   }
@@ -141,7 +142,7 @@ export class SettingsStore {
 
   private async load(): Promise<void> {
     await fsp.mkdir(this.dir, { recursive: true, mode: 0o700 });
-    this.defaults = buildDefaultSettings();
+    this.defaults = buildDefaultSettings(this.languages);
     const { record: fromFile, raw } = await this.readFileRecord();
     const merged = await this.mergeFileRecord(fromFile);
     if (!this.token) {
@@ -246,11 +247,16 @@ export interface Settings {
  * The settings of the folder `userDataDir()` names when they are first used (start-up may still move the
  * user-data folder before then). A failed open is tried again on the next use.
  */
-export function openSettings(opts: { userDataDir: () => string; vault: CredentialVault }): Settings {
+export function openSettings(opts: {
+  userDataDir: () => string;
+  vault: CredentialVault;
+  /** The default language is the user's own, read when the store first opens. */
+  languages: SystemLanguageSource;
+}): Settings {
   let storePromise: Promise<SettingsStore> | null = null;
   const store = (): Promise<SettingsStore> => {
     if (!storePromise) {
-      storePromise = SettingsStore.open(opts.userDataDir(), opts.vault);
+      storePromise = SettingsStore.open(opts.userDataDir(), opts.vault, opts.languages);
       storePromise.catch(() => {
         storePromise = null;
       });

@@ -452,7 +452,11 @@ describe('startApplication', () => {
   function setup(e2e: boolean, autoStart = true) {
     const shell = new FakeShell({ home });
     shell.setPath('userData', path.join(home, 'ud'));
-    const settings = openSettings({ userDataDir: () => shell.getPath('userData'), vault: new MemoryVault() });
+    const settings = openSettings({
+      userDataDir: () => shell.getPath('userData'),
+      vault: new MemoryVault(),
+      languages: shell,
+    });
     const gw = fakeGateway(async () => {});
     const calls: string[] = [];
     const hook =

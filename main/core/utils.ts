@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
-import { app } from '../shell';
+import type { AppBase } from '../shell';
 import { processNetworkSession } from './network-session';
 import { normalizeAppLocale, normalizeLanguageTag, supportedAppLocales } from '../../common/locale';
 
@@ -74,8 +74,11 @@ export function canonicalJsonText(value: unknown): string {
   return `{${keys.map((k) => `${JSON.stringify(k)}:${canonicalJsonText(obj[k])}`).join(',')}}`;
 }
 
+/** Where the desktop says which languages the user reads. */
+export type SystemLanguageSource = Pick<AppBase, 'getPreferredSystemLanguages' | 'getLocale'>;
+
 /** The user's first preferred language, else the shell's locale, else the runtime's, else "en". */
-export function getSystemLanguage(): string {
+export function getSystemLanguage(app: SystemLanguageSource): string {
   try {
     const preferred = app.getPreferredSystemLanguages()[0];
     if (preferred) return preferred;

@@ -74,7 +74,11 @@ describe('trimBundledSkills', () => {
 
     const shell = new FakeShell({ home: h.home });
     shell.setPath('userData', path.join(h.home, 'ud'));
-    const settings = openSettings({ userDataDir: () => shell.getPath('userData'), vault: new MemoryVault() });
+    const settings = openSettings({
+      userDataDir: () => shell.getPath('userData'),
+      vault: new MemoryVault(),
+      languages: shell,
+    });
     await settings.set('gatewayAutoStart', false);
     const jobs = provisioning();
     let trimmed: Promise<unknown> = Promise.resolve();
