@@ -44,8 +44,11 @@ const report = console.info;
 const { createPrelaunchSync } = await import('../main/services/prelaunch');
 const { syncTelegramProxy } = await import('../main/gateway/proxy');
 const gatewayDir = path.resolve('gateway');
+const { createBundledPlugins } = await import('../main/providers/auth-profiles-plugins');
+const paths = scriptAppPaths();
 const sync = createPrelaunchSync({
-  paths: scriptAppPaths(),
+  paths,
+  plugins: createBundledPlugins(paths),
   userDataDir: () => userData,
   appVersion: () => '1.0.0',
   syncTelegramProxy,

@@ -25,8 +25,13 @@ fs.writeFileSync(
 const { MemoryVault } = await import('../main/core/vault');
 const { createProviderStorage } = await import('../main/providers/store');
 const { agentModelsFromConfig, createProviderRuntimeSync } = await import('../main/providers/runtime-sync');
+const { scriptBundledPlugins } = await import('../main/providers/test-support/bundled-plugins');
 const store = createProviderStorage({ userDataDir: () => path.join(home, 'user-data'), vault: new MemoryVault() });
-const { syncAllProviderSecretsToRuntime } = createProviderRuntimeSync({ store, agentModels: agentModelsFromConfig });
+const { syncAllProviderSecretsToRuntime } = createProviderRuntimeSync({
+  store,
+  agentModels: agentModelsFromConfig,
+  plugins: scriptBundledPlugins(),
+});
 
 const vendors = [
   'moonshot',

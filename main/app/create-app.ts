@@ -41,6 +41,7 @@ import {
   type AppPaths,
 } from '../gateway';
 import { ProviderAccountService } from '../providers/account-service';
+import { createBundledPlugins } from '../providers/auth-profiles-plugins';
 import { defaultProvidersDeps, type OAuthManagers } from '../providers/host-module';
 import { BrowserOAuthManager, defaultBrowserOAuthDeps } from '../providers/oauth-browser';
 import { DeviceOAuthManager, defaultDeviceOAuthDeps } from '../providers/oauth-device';
@@ -183,8 +184,11 @@ export function createApp(deps: AppDeps): App {
   });
   const applySessionProxy = async (values?: Record<string, unknown>) =>
     network.setProxy(buildSessionProxyConfig(values ?? (await settings.getAll())));
+  // One scan of the gateway package's bundled plugins, shared by the pre-launch repairs and the provider sync.
+  const bundledPlugins = createBundledPlugins(deps.paths);
   const prelaunch = createPrelaunchSync({
     paths: deps.paths,
+    plugins: bundledPlugins,
     userDataDir: () => shell.getPath('userData'),
     appVersion: () => shell.getVersion(),
     syncTelegramProxy,
@@ -237,13 +241,14 @@ export function createApp(deps: AppDeps): App {
   const runtimeSync = createProviderRuntimeSync({
     store: providerStorage,
     agentModels: async () => (await agents.getAgentsSnapshot()).agents.map(({ id, modelRef }) => ({ id, modelRef })),
+    plugins: bundledPlugins,
   });
   const accounts = new ProviderAccountService(providerStorage);
   const providers = defaultProvidersDeps(accounts, runtimeSync);
   const openUrl = (url: string) => openExternalUrl(deps.platform.opener, url);
   const oauth: OAuthManagers = {
-    device: new DeviceOAuthManager(defaultDeviceOAuthDeps(providerStorage, openUrl)),
-    browser: new BrowserOAuthManager(defaultBrowserOAuthDeps(accounts, providerStorage, openUrl)),
+    device: new DeviceOAuthManager(defaultDeviceOAuthDeps(providerStorage, openUrl, bundledPlugins)),
+    browser: new BrowserOAuthManager(defaultBrowserOAuthDeps(accounts, providerStorage, openUrl, bundledPlugins)),
   };
 
   const updater = new AppUpdater({

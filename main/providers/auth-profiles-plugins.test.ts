@@ -1,27 +1,32 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createBundledPlugins,
+  registerAuthPlugin,
+  unregisterPlugins,
+  type BundledPlugins,
+} from './auth-profiles-plugins';
+import { scriptAppPaths } from '../gateway/paths';
 
 const pkgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-gwpkg-'));
-vi.mock('./runtime-deps', async (orig) => ({
-  ...(await orig<typeof import('./runtime-deps')>()),
-  getGatewayPackageRealDir: () => pkgDir,
-}));
-
-const { getAuthPluginIds, registerAuthPlugin, resetPluginScanCacheForTests, scanBundledPluginManifests, unregisterPlugins } =
-  await import('./auth-profiles-plugins');
+const bundledAt = () => createBundledPlugins(scriptAppPaths({ gatewayPackageDir: pkgDir }));
+let plugins: BundledPlugins;
 
 function manifest(root: 'dist/extensions' | 'extensions', folder: string, content: unknown): void {
   const dir = path.join(pkgDir, root, folder);
   fs.mkdirSync(dir, { recursive: true });
-  fs.writeFileSync(path.join(dir, 'quandrel.plugin.json'), typeof content === 'string' ? content : JSON.stringify(content));
+  fs.writeFileSync(
+    path.join(dir, 'quandrel.plugin.json'),
+    typeof content === 'string' ? content : JSON.stringify(content),
+  );
 }
 
 beforeEach(() => {
   fs.rmSync(pkgDir, { recursive: true, force: true });
   fs.mkdirSync(pkgDir, { recursive: true });
-  resetPluginScanCacheForTests();
+  plugins = bundledAt();
 });
 afterAll(() => fs.rmSync(pkgDir, { recursive: true, force: true }));
 
@@ -31,26 +36,30 @@ describe('bundled plugin manifests', () => {
     manifest('extensions', 'b', { id: 'minimax', enabledByDefault: true, providers: ['minimax-portal', 'x'] });
     manifest('extensions', 'c', '{broken');
     manifest('extensions', 'd', { id: '  ' });
-    const scanned = scanBundledPluginManifests();
+    const scanned = plugins.manifests();
     expect(scanned.map((p) => [p.id, p.enabledByDefault, p.providers, p.legacyPluginIds])).toEqual([
       ['minimax', true, ['minimax-portal', 'x'], ['old']],
     ]);
   });
 
   it('registers the merged MiniMax plugin and drops the older auth plugin', () => {
-    manifest('dist/extensions', 'minimax', { id: 'minimax', providers: ['minimax-portal'], legacyPluginIds: ['minimax-legacy'] });
+    manifest('dist/extensions', 'minimax', {
+      id: 'minimax',
+      providers: ['minimax-portal'],
+      legacyPluginIds: ['minimax-legacy'],
+    });
     const config: Record<string, unknown> = {
       plugins: {
         allow: ['minimax-portal-auth', 'telegram', 7],
         entries: { 'minimax-portal-auth': { enabled: true }, 'minimax-legacy': {}, minimax: { config: { a: 1 } } },
       },
     };
-    registerAuthPlugin(config, 'minimax-portal');
+    registerAuthPlugin(plugins, config, 'minimax-portal');
     expect(config.plugins).toEqual({
       allow: ['telegram', 'minimax'],
       entries: { minimax: { config: { a: 1 }, enabled: true } },
     });
-    expect(getAuthPluginIds('minimax-portal')).toEqual({
+    expect(plugins.authPluginIds('minimax-portal')).toEqual({
       canonicalPluginId: 'minimax',
       stalePluginIds: ['minimax-portal-auth', 'minimax-legacy'],
       mergedPlugin: true,
@@ -59,9 +68,45 @@ describe('bundled plugin manifests', () => {
 
   it('falls back to the separate auth plugin without a merged one; a list-form plugins becomes load', () => {
     const config: Record<string, unknown> = { plugins: ['/some/path'] };
-    registerAuthPlugin(config, 'minimax-portal');
-    expect(config.plugins).toEqual({ load: ['/some/path'], allow: ['minimax-portal-auth'], entries: { 'minimax-portal-auth': { enabled: true } } });
-    expect(getAuthPluginIds('qwen-portal').canonicalPluginId).toBe('qwen-portal-auth');
+    registerAuthPlugin(plugins, config, 'minimax-portal');
+    expect(config.plugins).toEqual({
+      load: ['/some/path'],
+      allow: ['minimax-portal-auth'],
+      entries: { 'minimax-portal-auth': { enabled: true } },
+    });
+    expect(plugins.authPluginIds('qwen-portal').canonicalPluginId).toBe('qwen-portal-auth');
+  });
+});
+
+describe('bundled plugins object', () => {
+  it('scans once per object: a plugin added later is seen by a new object only', () => {
+    manifest('dist/extensions', 'browser', { id: 'browser', enabledByDefault: true });
+    expect([...plugins.catalog().all]).toEqual(['browser']);
+    expect(plugins.authPluginIds('minimax-portal').mergedPlugin).toBe(false);
+    manifest('extensions', 'minimax', { id: 'minimax', providers: ['minimax-portal'] });
+    expect(plugins.manifests().map((p) => p.id)).toEqual(['browser']);
+    expect(plugins.authPluginIds('minimax-portal').mergedPlugin).toBe(false);
+    const other = bundledAt();
+    expect(other.catalog()).toEqual({
+      all: new Set(['browser', 'minimax']),
+      enabledByDefault: ['browser'],
+      manifestsById: new Map(other.manifests().map((p) => [p.id, p])),
+    });
+    expect(other.authPluginIds('minimax-portal').mergedPlugin).toBe(true);
+  });
+
+  it('knows paths inside the package folder, the link resolved, as bundled', () => {
+    const link = path.join(os.tmpdir(), `dovrast-gwlink-${process.pid}`);
+    fs.rmSync(link, { force: true });
+    fs.symlinkSync(pkgDir, link);
+    try {
+      const linked = createBundledPlugins(scriptAppPaths({ gatewayPackageDir: link }));
+      expect(linked.packageRealDir()).toBe(fs.realpathSync(pkgDir));
+      expect(linked.isBundledExtensionPath(path.join(fs.realpathSync(pkgDir), 'extensions', 'x'))).toBe(true);
+      expect(linked.isBundledExtensionPath(path.join(fs.realpathSync(pkgDir), 'extensionsx'))).toBe(false);
+    } finally {
+      fs.rmSync(link, { force: true });
+    }
   });
 });
 
@@ -70,8 +115,20 @@ describe('unregisterPlugins', () => {
     ['no ids', { plugins: { allow: ['a'] } }, [], false, { plugins: { allow: ['a'] } }],
     ['plugins not a record', { plugins: ['a'] }, ['a'], false, { plugins: ['a'] }],
     ['removes and prunes empties', { plugins: { allow: ['a'], entries: { a: {} }, enabled: true } }, ['a'], true, {}],
-    ['keeps other entries', { plugins: { allow: ['a', 'b'], entries: { a: {}, b: {} } } }, ['a'], true, { plugins: { allow: ['b'], entries: { b: {} } } }],
-    ['already empty entries do not count', { plugins: { entries: {}, load: ['x'] } }, ['a'], false, { plugins: { load: ['x'] } }],
+    [
+      'keeps other entries',
+      { plugins: { allow: ['a', 'b'], entries: { a: {}, b: {} } } },
+      ['a'],
+      true,
+      { plugins: { allow: ['b'], entries: { b: {} } } },
+    ],
+    [
+      'already empty entries do not count',
+      { plugins: { entries: {}, load: ['x'] } },
+      ['a'],
+      false,
+      { plugins: { load: ['x'] } },
+    ],
   ])('%s', (_l, config, ids, changed, after) => {
     const c = structuredClone(config) as Record<string, unknown>;
     expect(unregisterPlugins(c, ids)).toBe(changed);

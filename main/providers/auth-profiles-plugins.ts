@@ -2,7 +2,7 @@
 // provider's auth plugin (the MiniMax sign-in needs one) in the runtime configuration.
 import fs from 'node:fs';
 import path from 'node:path';
-import { getAppOrStub, getGatewayPackageRealDir } from './runtime-deps';
+import { getGatewayPackageRealDir, type AppPaths } from './runtime-deps';
 import { isRecord } from './auth-profiles';
 
 export const PLUGIN_MANIFEST_FILE = 'quandrel.plugin.json';
@@ -22,9 +22,10 @@ export interface AuthPluginIds {
   mergedPlugin: boolean;
 }
 
-export function getBundledExtensionRoots(): string[] {
-  const dir = getGatewayPackageRealDir(getAppOrStub());
-  return [path.join(dir, 'dist', 'extensions'), path.join(dir, 'extensions')];
+export interface BundledPluginCatalog {
+  all: Set<string>;
+  enabledByDefault: string[];
+  manifestsById: Map<string, PluginManifestRecord>;
 }
 
 function nonBlankTexts(value: unknown): string[] {
@@ -77,18 +78,14 @@ export function scanPluginRoots(roots: string[]): PluginManifestRecord[] {
   return [...byId.values()];
 }
 
-let scanned: PluginManifestRecord[] | null = null;
-let miniMaxIds: AuthPluginIds | null = null;
-
-/** Computed once per process: a gateway package installed later is seen after a host restart. */
-export function scanBundledPluginManifests(): PluginManifestRecord[] {
-  scanned ??= scanPluginRoots(getBundledExtensionRoots());
-  return scanned;
+function slashPath(p: string): string {
+  return p.replace(/\\/g, '/').replace(/\/+$/, '');
 }
 
-export function resolveMiniMaxAuthPlugin(): AuthPluginIds {
-  if (miniMaxIds) return miniMaxIds;
-  const plugins = scanBundledPluginManifests();
+const NODE_MODULES_EXTENSIONS =
+  /(?:^|\/)node_modules\/(?:\.pnpm\/[^/]+\/node_modules\/)?quandrel\/(?:dist\/)?extensions(?:\/|$)/;
+
+function miniMaxAuthPluginOf(plugins: PluginManifestRecord[]): AuthPluginIds {
   const find = (id: string) => plugins.find((p) => p.id === id);
   const minimax = find('minimax');
   const merged =
@@ -101,17 +98,72 @@ export function resolveMiniMaxAuthPlugin(): AuthPluginIds {
   for (const p of [merged, find('minimax-portal-auth')]) {
     if (p) pushUnique(stale, [p.id, ...p.legacyPluginIds]);
   }
-  miniMaxIds = {
+  return {
     canonicalPluginId,
     stalePluginIds: stale.filter((id) => id !== canonicalPluginId),
     mergedPlugin: !!merged,
   };
-  return miniMaxIds;
 }
 
-export function getAuthPluginIds(providerKey: string): AuthPluginIds {
-  if (providerKey === 'minimax-portal') return resolveMiniMaxAuthPlugin();
-  return { canonicalPluginId: `${providerKey}-auth`, stalePluginIds: [], mergedPlugin: false };
+/** The gateway package's bundled plugins, and what the provider sync derives from them. */
+export interface BundledPlugins {
+  /** The gateway package's folder, links resolved. */
+  packageRealDir(): string;
+  extensionRoots(): string[];
+  manifests(): PluginManifestRecord[];
+  catalog(): BundledPluginCatalog;
+  authPluginIds(providerKey: string): AuthPluginIds;
+  isBundledExtensionPath(p: string): boolean;
+}
+
+/** What registering or removing a provider's auth plugin reads. */
+export type AuthPluginLookup = Pick<BundledPlugins, 'authPluginIds'>;
+
+/**
+ * The bundled plugins of the gateway package under `paths`. The scan runs once per object: a
+ * gateway package installed later is seen after a host restart.
+ */
+export function createBundledPlugins(paths: AppPaths): BundledPlugins {
+  let scanned: PluginManifestRecord[] | null = null;
+  let miniMaxIds: AuthPluginIds | null = null;
+  let catalog: BundledPluginCatalog | null = null;
+
+  const packageRealDir = () => getGatewayPackageRealDir(paths);
+  function extensionRoots(): string[] {
+    const dir = packageRealDir();
+    return [path.join(dir, 'dist', 'extensions'), path.join(dir, 'extensions')];
+  }
+  function manifests(): PluginManifestRecord[] {
+    scanned ??= scanPluginRoots(extensionRoots());
+    return scanned;
+  }
+
+  return {
+    packageRealDir,
+    extensionRoots,
+    manifests,
+    catalog() {
+      if (catalog) return catalog;
+      const all = manifests();
+      catalog = {
+        all: new Set(all.map((m) => m.id)),
+        enabledByDefault: all.filter((m) => m.enabledByDefault).map((m) => m.id),
+        manifestsById: new Map(all.map((m) => [m.id, m])),
+      };
+      return catalog;
+    },
+    authPluginIds(providerKey) {
+      if (providerKey === 'minimax-portal') return (miniMaxIds ??= miniMaxAuthPluginOf(manifests()));
+      return { canonicalPluginId: `${providerKey}-auth`, stalePluginIds: [], mergedPlugin: false };
+    },
+    isBundledExtensionPath(p) {
+      const normalized = slashPath(p);
+      for (const root of extensionRoots().map(slashPath)) {
+        if (normalized === root || normalized.startsWith(`${root}/`)) return true;
+      }
+      return NODE_MODULES_EXTENSIONS.test(normalized);
+    },
+  };
 }
 
 /** `plugins` as a record: a list there becomes its `load` list, anything else an empty record. */
@@ -123,8 +175,12 @@ export function pluginsRecord(config: Record<string, unknown>): Record<string, u
   return record;
 }
 
-export function registerAuthPlugin(config: Record<string, unknown>, providerKey: string): void {
-  const { canonicalPluginId, stalePluginIds } = getAuthPluginIds(providerKey);
+export function registerAuthPlugin(
+  bundled: AuthPluginLookup,
+  config: Record<string, unknown>,
+  providerKey: string,
+): void {
+  const { canonicalPluginId, stalePluginIds } = bundled.authPluginIds(providerKey);
   const plugins = pluginsRecord(config);
   const stale = new Set(stalePluginIds);
   const allow = (Array.isArray(plugins.allow) ? plugins.allow : []).filter(
@@ -168,10 +224,4 @@ export function unregisterPlugins(config: Record<string, unknown>, pluginIds: st
   if (keys.length === 1 && keys[0] === 'enabled' && plugins.enabled === true) delete plugins.enabled;
   if (Object.keys(plugins).length === 0) delete config.plugins;
   return changed;
-}
-
-/** Forgets the cached scans (tests install a fake gateway package per case). */
-export function resetPluginScanCacheForTests(): void {
-  scanned = null;
-  miniMaxIds = null;
 }

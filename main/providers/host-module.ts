@@ -12,7 +12,6 @@ import {
   removeProviderKeyFromQuandrel,
   saveProviderKeyToQuandrel,
 } from './auth-profiles';
-import { removeProviderFromQuandrel } from './provider-sync';
 import { getVendorProviderConfig } from './registry';
 import { saveAccountKeyToRuntime, type ProviderRuntimeSync, type ProvidersGateway } from './runtime-sync';
 import { accountToLegacyProvider } from './store';
@@ -71,6 +70,7 @@ export type ProvidersRuntimeSync = Pick<
   | 'syncProviderAfterDelete'
   | 'switchDefaultProvider'
   | 'removeAccountKeyFromRuntime'
+  | 'removeProviderFromQuandrel'
 >;
 
 export interface ProvidersModuleDeps extends ProvidersRuntimeSync {
@@ -78,7 +78,6 @@ export interface ProvidersModuleDeps extends ProvidersRuntimeSync {
   saveAccountKeyToRuntime: typeof saveAccountKeyToRuntime;
   saveProviderKeyToQuandrel: typeof saveProviderKeyToQuandrel;
   removeProviderKeyFromQuandrel: typeof removeProviderKeyFromQuandrel;
-  removeProviderFromQuandrel: typeof removeProviderFromQuandrel;
   validateProviderApiKey: typeof validateProviderApiKey;
   fetch: typeof fetch;
   now: () => Date;
@@ -96,7 +95,7 @@ export function defaultProvidersDeps(service: ProviderAccountService, sync: Prov
     saveAccountKeyToRuntime,
     saveProviderKeyToQuandrel,
     removeProviderKeyFromQuandrel,
-    removeProviderFromQuandrel,
+    removeProviderFromQuandrel: sync.removeProviderFromQuandrel,
     validateProviderApiKey,
     fetch: (...args) => fetch(...args),
     now: () => new Date(),

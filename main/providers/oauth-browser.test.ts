@@ -23,6 +23,7 @@ import {
 } from './oauth-browser';
 import type { ProviderStorage } from './store';
 import { testProviderStorage } from './test-support/storage';
+import { scriptBundledPlugins } from './test-support/bundled-plugins';
 
 const fake = new FakeServices();
 const oauth = mountFakeOAuth(fake);
@@ -84,7 +85,7 @@ async function waitFor<T>(check: () => T | undefined | null | false, what: strin
 
 function manager(win: ReturnType<typeof makeWindow>, deps: Partial<BrowserOAuthDeps>) {
   const m = new BrowserOAuthManager({
-    ...defaultBrowserOAuthDeps(new ProviderAccountService(store), store, async () => {}),
+    ...defaultBrowserOAuthDeps(new ProviderAccountService(store), store, async () => {}, scriptBundledPlugins()),
     now: () => new Date('2026-03-01T00:00:00.000Z'),
     ...deps,
     callbackServer: { port: callbackPort, ...deps.callbackServer },

@@ -4,7 +4,12 @@ import { logInfo, logWarn } from '../core/logger';
 import type { ProviderAccount } from '../../common/providers/types';
 import type { ProviderAccountService } from './account-service';
 import { saveOAuthTokenToQuandrel } from './auth-profiles';
-import { ensureQuandrelProviderAgentRuntimePins, setQuandrelDefaultModelWithOverride } from './provider-sync';
+import type { AuthPluginLookup } from './auth-profiles-plugins';
+import {
+  ensureQuandrelProviderAgentRuntimePins,
+  setQuandrelDefaultModelWithOverride,
+  type DefaultModelOverrideWriter,
+} from './provider-sync';
 import { getOpenAiCodexOAuthProviderConfig } from './provider-sync-passes';
 import type { ProviderStorage } from './store';
 import {
@@ -38,17 +43,18 @@ export interface BrowserOAuthDeps {
   createAccount(account: ProviderAccount): Promise<ProviderAccount>;
   setProviderSecret: ProviderStorage['setProviderSecret'];
   saveOAuthTokenToQuandrel: typeof saveOAuthTokenToQuandrel;
-  setQuandrelDefaultModelWithOverride: typeof setQuandrelDefaultModelWithOverride;
+  setQuandrelDefaultModelWithOverride: DefaultModelOverrideWriter;
   ensureQuandrelProviderAgentRuntimePins: typeof ensureQuandrelProviderAgentRuntimePins;
   now(): Date;
   callbackServer?: CallbackServerOptions;
 }
 
-/** The host's stores over `accounts` and `store`; links open through `openUrl`. */
+/** The host's stores over `accounts` and `store`; links open through `openUrl`; `plugins` name auth plugins. */
 export function defaultBrowserOAuthDeps(
   accounts: Pick<ProviderAccountService, 'getAccount' | 'createAccount'>,
   store: Pick<ProviderStorage, 'setProviderSecret'>,
   openUrl: (url: string) => Promise<void>,
+  plugins: AuthPluginLookup,
 ): BrowserOAuthDeps {
   return {
     openUrl,
@@ -56,7 +62,7 @@ export function defaultBrowserOAuthDeps(
     createAccount: (account) => accounts.createAccount(account),
     setProviderSecret: (secret) => store.setProviderSecret(secret),
     saveOAuthTokenToQuandrel,
-    setQuandrelDefaultModelWithOverride,
+    setQuandrelDefaultModelWithOverride: (...args) => setQuandrelDefaultModelWithOverride(plugins, ...args),
     ensureQuandrelProviderAgentRuntimePins,
     now: () => new Date(),
   };

@@ -19,6 +19,7 @@ import { ProviderAccountService } from './account-service';
 import { hostRuntimeSync } from './test-support/runtime-sync';
 import type { ProviderStorage } from './store';
 import { testProviderStorage } from './test-support/storage';
+import { scriptBundledPlugins } from './test-support/bundled-plugins';
 
 const fake = new FakeServices();
 const oauth = mountFakeOAuth(fake);
@@ -53,7 +54,7 @@ function manager(win: ReturnType<typeof makeWindow>, deps: Partial<DeviceOAuthDe
   const clock = makeClock();
   const opened: string[] = [];
   const m = new DeviceOAuthManager({
-    ...defaultDeviceOAuthDeps(store, async (url) => void opened.push(url)),
+    ...defaultDeviceOAuthDeps(store, async (url) => void opened.push(url), scriptBundledPlugins()),
     now: () => new Date('2026-03-01T00:00:00.000Z'),
     flow: { now: clock.now, sleep: clock.sleep },
     ...deps,

@@ -3,7 +3,8 @@
 import { logError, logInfo, logWarn } from '../core/logger';
 import type { LegacyProviderConfig } from '../../common/providers/types';
 import { saveOAuthTokenToQuandrel } from './auth-profiles';
-import { setQuandrelDefaultModelWithOverride } from './provider-sync';
+import type { AuthPluginLookup } from './auth-profiles-plugins';
+import { setQuandrelDefaultModelWithOverride, type DefaultModelOverrideWriter } from './provider-sync';
 import { getVendorDefaultModelId } from './registry';
 import type { ProviderStorage } from './store';
 import { vendorUrl } from './endpoints';
@@ -36,7 +37,7 @@ export interface DeviceSuccessTokens extends MiniMaxOAuthTokens {
 export interface DeviceOAuthDeps {
   openUrl(url: string): Promise<void>;
   saveOAuthTokenToQuandrel: typeof saveOAuthTokenToQuandrel;
-  setQuandrelDefaultModelWithOverride: typeof setQuandrelDefaultModelWithOverride;
+  setQuandrelDefaultModelWithOverride: DefaultModelOverrideWriter;
   getLegacyProviderRecord: ProviderStorage['getLegacyProviderRecord'];
   saveLegacyProviderRecord: ProviderStorage['saveLegacyProviderRecord'];
   now(): Date;
@@ -44,15 +45,16 @@ export interface DeviceOAuthDeps {
   flow?: Pick<DeviceFlowOptions, 'now' | 'sleep'>;
 }
 
-/** The host's stores and clock; links open through `openUrl`. */
+/** The host's stores and clock; links open through `openUrl`; `plugins` name the MiniMax auth plugin. */
 export function defaultDeviceOAuthDeps(
   store: Pick<ProviderStorage, 'getLegacyProviderRecord' | 'saveLegacyProviderRecord'>,
   openUrl: (url: string) => Promise<void>,
+  plugins: AuthPluginLookup,
 ): DeviceOAuthDeps {
   return {
     openUrl,
     saveOAuthTokenToQuandrel,
-    setQuandrelDefaultModelWithOverride,
+    setQuandrelDefaultModelWithOverride: (...args) => setQuandrelDefaultModelWithOverride(plugins, ...args),
     getLegacyProviderRecord: (id) => store.getLegacyProviderRecord(id),
     saveLegacyProviderRecord: (record) => store.saveLegacyProviderRecord(record),
     now: () => new Date(),

@@ -5,7 +5,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { readAgentAuthProfiles, saveProviderKeyToQuandrel } from './auth-profiles';
 import {
   changeRuntimeConfig,
-  isBundledExtensionPath,
   getActiveQuandrelProviders,
   pruneInvalidApiProviderEntries,
   pruneStaleRuntimeAgentModelRefs,
@@ -20,6 +19,9 @@ import {
 } from './provider-sync';
 import { ensureEntryMaxTokens, inferModelInputModalities, upsertRuntimeProvider } from './provider-sync-passes';
 import { getOpenAiCodexOAuthBaseUrl } from './provider-sync-deps';
+import { scriptBundledPlugins } from './test-support/bundled-plugins';
+
+const plugins = scriptBundledPlugins();
 
 let home: string;
 let savedHome: string | undefined;
@@ -44,7 +46,10 @@ function writeConfig(config: unknown): void {
 
 describe('default model', () => {
   it('anthropic: built-in provider, stale entry removed, owner-only file', async () => {
-    writeConfig({ models: { providers: { anthropic: { baseUrl: 'x', api: 'anthropic-messages' } } }, commands: { restart: false, other: 1 } });
+    writeConfig({
+      models: { providers: { anthropic: { baseUrl: 'x', api: 'anthropic-messages' } } },
+      commands: { restart: false, other: 1 },
+    });
     await setQuandrelDefaultModel('anthropic', 'claude-opus-4-6');
     const c = readConfig();
     expect(c.agents.defaults.model).toEqual({ primary: 'anthropic/claude-opus-4-6', fallbacks: [] });
@@ -72,26 +77,33 @@ describe('default model', () => {
   });
 
   it('with an override: custom entry with inferred inputs; an invalid protocol writes nothing', async () => {
-    await setQuandrelDefaultModelWithOverride('custom-1b2c3d4e', 'gpt-4o', { baseUrl: 'http://127.0.0.1:9/v1', api: 'openai-completions' });
+    await setQuandrelDefaultModelWithOverride(plugins, 'custom-1b2c3d4e', 'gpt-4o', {
+      baseUrl: 'http://127.0.0.1:9/v1',
+      api: 'openai-completions',
+    });
     const c = readConfig();
     expect(c.agents.defaults.model.primary).toBe('custom-1b2c3d4e/gpt-4o');
-    expect(c.models.providers['custom-1b2c3d4e'].models).toEqual([{ id: 'gpt-4o', name: 'gpt-4o', input: ['text', 'image'] }]);
+    expect(c.models.providers['custom-1b2c3d4e'].models).toEqual([
+      { id: 'gpt-4o', name: 'gpt-4o', input: ['text', 'image'] },
+    ]);
     const before = fs.readFileSync(configPath(), 'utf8');
-    await expect(syncProviderConfigToQuandrel('custom-x', 'm', { baseUrl: 'http://h', api: 'openai-codex-responses' })).rejects.toThrow(
-      /Invalid Quandrel api protocol for provider "custom-x"/,
-    );
+    await expect(
+      syncProviderConfigToQuandrel(plugins, 'custom-x', 'm', { baseUrl: 'http://h', api: 'openai-codex-responses' }),
+    ).rejects.toThrow(/Invalid Quandrel api protocol for provider "custom-x"/);
     expect(fs.readFileSync(configPath(), 'utf8')).toBe(before);
   });
 
   it.each(['{not json', '[1,2]'])('never replaces an unparsable quandrel.json (%s)', async (text) => {
     writeConfig(text);
-    await expect(setQuandrelDefaultModel('moonshot', 'kimi-k2.6')).rejects.toBeInstanceOf(UnparseableRuntimeConfigError);
+    await expect(setQuandrelDefaultModel('moonshot', 'kimi-k2.6')).rejects.toBeInstanceOf(
+      UnparseableRuntimeConfigError,
+    );
     await expect(changeRuntimeConfig(() => true)).rejects.toBeInstanceOf(UnparseableRuntimeConfigError);
     expect(fs.readFileSync(configPath(), 'utf8')).toBe(text);
   });
 
   it('registers the MiniMax auth plugin with the override', async () => {
-    await setQuandrelDefaultModelWithOverride('minimax-portal', 'MiniMax-M3', {
+    await setQuandrelDefaultModelWithOverride(plugins, 'minimax-portal', 'MiniMax-M3', {
       baseUrl: 'https://api.minimax.io/anthropic',
       api: 'anthropic-messages',
       authHeader: true,
@@ -99,7 +111,11 @@ describe('default model', () => {
     });
     const c = readConfig();
     expect(c.plugins.allow).toEqual(['minimax-portal-auth']);
-    expect(c.models.providers['minimax-portal']).toMatchObject({ authHeader: true, apiKey: 'minimax-oauth', maxTokens: 131072 });
+    expect(c.models.providers['minimax-portal']).toMatchObject({
+      authHeader: true,
+      apiKey: 'minimax-oauth',
+      maxTokens: 131072,
+    });
   });
 });
 
@@ -119,7 +135,11 @@ describe('entry passes', () => {
 
   it('openai gets its runtime pin; apiKey survives, authHeader does not', () => {
     const config: any = { models: { providers: { openai: { apiKey: 'OPENAI_API_KEY', authHeader: true, extra: 1 } } } };
-    upsertRuntimeProvider(config, 'openai', { baseUrl: 'https://api.openai.com/v1', api: 'openai-responses', modelIds: ['gpt-5.5'] });
+    upsertRuntimeProvider(config, 'openai', {
+      baseUrl: 'https://api.openai.com/v1',
+      api: 'openai-responses',
+      modelIds: ['gpt-5.5'],
+    });
     expect(config.models.providers.openai).toEqual({
       apiKey: 'OPENAI_API_KEY',
       extra: 1,
@@ -132,13 +152,23 @@ describe('entry passes', () => {
 
   it('folds an older Codex entry into openai and drops entries without a valid protocol', async () => {
     writeConfig({
-      models: { providers: { 'openai-codex': { api: 'openai-codex-responses', models: [{ id: 'gpt-5' }] }, bad: { api: 'nope' }, nothing: 3 } },
+      models: {
+        providers: {
+          'openai-codex': { api: 'openai-codex-responses', models: [{ id: 'gpt-5' }] },
+          bad: { api: 'nope' },
+          nothing: 3,
+        },
+      },
       agents: { defaults: { model: { primary: 'openai-codex/gpt-5', fallbacks: ['openai-codex/x', 'other/y'] } } },
     });
     expect(await pruneInvalidApiProviderEntries()).toEqual(['bad', 'nothing']);
     const c = readConfig();
     expect(Object.keys(c.models.providers)).toEqual(['openai']);
-    expect(c.models.providers.openai).toMatchObject({ baseUrl: getOpenAiCodexOAuthBaseUrl(), api: 'openai-chatgpt-responses', agentRuntime: { id: 'pi' } });
+    expect(c.models.providers.openai).toMatchObject({
+      baseUrl: getOpenAiCodexOAuthBaseUrl(),
+      api: 'openai-chatgpt-responses',
+      agentRuntime: { id: 'pi' },
+    });
     expect(c.agents.defaults.model).toEqual({ primary: 'openai/gpt-5', fallbacks: ['openai/x', 'other/y'] });
   });
 
@@ -147,7 +177,10 @@ describe('entry passes', () => {
     const config: any = {
       agents: {
         defaults: { model: { primary: 'custom-1b2c3d4e/gpt', fallbacks: ['openai/gpt-5.5'] } },
-        list: [{ id: 'a', model: { primary: 'custom-1b2c3d4e/gpt' } }, { id: 'b', model: { primary: 'openai/gpt-5.5' } }],
+        list: [
+          { id: 'a', model: { primary: 'custom-1b2c3d4e/gpt' } },
+          { id: 'b', model: { primary: 'openai/gpt-5.5' } },
+        ],
       },
     };
     expect(await pruneStaleRuntimeAgentModelRefs(config)).toBe(true);
@@ -178,7 +211,7 @@ describe('entry passes', () => {
     ['/x/node_modules/quandrel/extensionsfoo', false],
     ['/home/u/.quandrel-ai/extensions/lark', false],
   ])('isBundledExtensionPath(%s)', (p, expected) => {
-    expect(isBundledExtensionPath(p)).toBe(expected);
+    expect(plugins.isBundledExtensionPath(p)).toBe(expected);
   });
 });
 
@@ -186,13 +219,18 @@ describe('removal, active providers, relay and models.json', () => {
   it('removes a provider from the auth profiles, models.json and quandrel.json', async () => {
     writeConfig({
       models: { providers: { openai: { api: 'openai-responses' }, deepseek: { api: 'openai-completions' } } },
-      auth: { profiles: { 'openai-codex:x': { provider: 'openai-codex' }, 'deepseek:default': { provider: 'deepseek' } } },
-      agents: { defaults: { model: { primary: 'openai/gpt-5.5', fallbacks: ['openai/o3'] } }, list: [{ id: 'main', model: { primary: 'openai/gpt' } }] },
+      auth: {
+        profiles: { 'openai-codex:x': { provider: 'openai-codex' }, 'deepseek:default': { provider: 'deepseek' } },
+      },
+      agents: {
+        defaults: { model: { primary: 'openai/gpt-5.5', fallbacks: ['openai/o3'] } },
+        list: [{ id: 'main', model: { primary: 'openai/gpt' } }],
+      },
     });
     await saveProviderKeyToQuandrel('openai', 'sk-o');
     await saveProviderKeyToQuandrel('deepseek', 'sk-d');
     await writeAgentModelsJson(['main'], 'openai', { baseUrl: 'u', api: 'openai-responses' });
-    await removeProviderFromQuandrel('openai');
+    await removeProviderFromQuandrel(plugins, 'openai');
     expect(Object.keys(readAgentAuthProfiles().profiles)).toEqual(['deepseek:default']);
     expect(JSON.parse(fs.readFileSync(modelsJson('main'), 'utf8')).providers).toEqual({});
     const c = readConfig();
@@ -211,11 +249,23 @@ describe('removal, active providers, relay and models.json', () => {
       auth: { profiles: { a: { provider: 'google-gemini-cli' }, b: { provider: 'qwen-portal' } } },
     });
     await saveProviderKeyToQuandrel('openai-codex', 'k');
-    expect([...(await getActiveQuandrelProviders())]).toEqual(['ark', 'minimax-portal', 'google', 'google-gemini-cli', 'openai', 'openai-codex']);
+    expect([...(await getActiveQuandrelProviders())]).toEqual([
+      'ark',
+      'minimax-portal',
+      'google',
+      'google-gemini-cli',
+      'openai',
+      'openai-codex',
+    ]);
   });
 
   it('image relay: URL normalised once, key kept in the profiles when disabled', async () => {
-    await syncOpenAiCompatibleImageRelay({ enabled: true, baseUrl: ' http://relay.local/v1/ ', imageModelIds: [' a ', 'a', ''], apiKey: ' rk ' });
+    await syncOpenAiCompatibleImageRelay({
+      enabled: true,
+      baseUrl: ' http://relay.local/v1/ ',
+      imageModelIds: [' a ', 'a', ''],
+      apiKey: ' rk ',
+    });
     let c = readConfig();
     expect(c.models.providers['quandrel-openai-image']).toMatchObject({
       baseUrl: 'http://relay.local/v1',
@@ -224,22 +274,37 @@ describe('removal, active providers, relay and models.json', () => {
       request: { allowPrivateNetwork: true },
     });
     expect(c.plugins.entries['quandrel-openai-image']).toEqual({ enabled: true });
-    expect(readOpenAiCompatibleImageRelayState(c)).toEqual({ enabled: true, baseUrl: 'http://relay.local/v1', providerKey: 'quandrel-openai-image' });
+    expect(readOpenAiCompatibleImageRelayState(c)).toEqual({
+      enabled: true,
+      baseUrl: 'http://relay.local/v1',
+      providerKey: 'quandrel-openai-image',
+    });
     await syncOpenAiCompatibleImageRelay({ enabled: false, apiKey: 'rk2' });
     c = readConfig();
     expect(c.models.providers['quandrel-openai-image']).toBeUndefined();
     expect(c.plugins).toBeUndefined();
     expect((readAgentAuthProfiles().profiles['quandrel-openai-image:default'] as any).key).toBe('rk2');
-    await expect(syncOpenAiCompatibleImageRelay({ enabled: true, baseUrl: '  ' })).rejects.toThrow('OpenAI-compatible relay base URL is required');
+    await expect(syncOpenAiCompatibleImageRelay({ enabled: true, baseUrl: '  ' })).rejects.toThrow(
+      'OpenAI-compatible relay base URL is required',
+    );
   });
 
   it('writeAgentModelsJson replaces the model list, keeps fields of the matching model, and leaves a broken file alone', async () => {
     fs.mkdirSync(path.dirname(modelsJson('main')), { recursive: true });
     fs.writeFileSync(
       modelsJson('main'),
-      JSON.stringify({ other: 1, providers: { k: { api: 'anthropic-messages', models: [{ id: 'a', contextWindow: 9 }, { id: 'b' }, { id: 'c' }] } } }),
+      JSON.stringify({
+        other: 1,
+        providers: {
+          k: { api: 'anthropic-messages', models: [{ id: 'a', contextWindow: 9 }, { id: 'b' }, { id: 'c' }] },
+        },
+      }),
     );
-    await writeAgentModelsJson(['main'], 'k', { baseUrl: 'http://h', models: [{ id: 'a', name: 'A', cost: { input: 'x' } }], apiKey: 'sk' });
+    await writeAgentModelsJson(['main'], 'k', {
+      baseUrl: 'http://h',
+      models: [{ id: 'a', name: 'A', cost: { input: 'x' } }],
+      apiKey: 'sk',
+    });
     const json = JSON.parse(fs.readFileSync(modelsJson('main'), 'utf8'));
     expect(json.other).toBe(1);
     expect(json.providers.k).toEqual({
@@ -247,7 +312,15 @@ describe('removal, active providers, relay and models.json', () => {
       baseUrl: 'http://h',
       apiKey: 'sk',
       maxTokens: 32768,
-      models: [{ id: 'a', name: 'A', contextWindow: 9, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 }, maxTokens: 32768 }],
+      models: [
+        {
+          id: 'a',
+          name: 'A',
+          contextWindow: 9,
+          cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 },
+          maxTokens: 32768,
+        },
+      ],
     });
     if (process.platform !== 'win32') expect(fs.statSync(modelsJson('main')).mode & 0o777).toBe(0o600);
 

@@ -19,15 +19,12 @@ import {
   withProviderAliases,
 } from './auth-profiles';
 import {
-  getAuthPluginIds,
   pluginsRecord,
   PLUGIN_MANIFEST_FILE,
   readPluginManifest,
   registerAuthPlugin,
-  scanBundledPluginManifests,
-  getBundledExtensionRoots,
   unregisterPlugins,
-  type PluginManifestRecord,
+  type AuthPluginLookup,
 } from './auth-profiles-plugins';
 import {
   applyMoonshotWebSearchConfig,
@@ -64,7 +61,12 @@ import {
   withConfigLock,
 } from './provider-sync-deps';
 import { getExtensionsDir, getRuntimeConfigPath } from './runtime-deps';
-import { isRuntimeConfigUnparseable, loadRuntimeConfig, saveRuntimeConfig, UnparseableRuntimeConfigError } from '../gateway/runtime-config';
+import {
+  isRuntimeConfigUnparseable,
+  loadRuntimeConfig,
+  saveRuntimeConfig,
+  UnparseableRuntimeConfigError,
+} from '../gateway/runtime-config';
 
 const SECRET_FILE_MODE = 0o600;
 
@@ -96,7 +98,12 @@ export interface ProviderOverride {
   authHeader?: boolean;
 }
 
-export async function syncProviderConfigToQuandrel(key: string, modelId: string | undefined | null, override: ProviderOverride): Promise<void> {
+export async function syncProviderConfigToQuandrel(
+  bundled: AuthPluginLookup,
+  key: string,
+  modelId: string | undefined | null,
+  override: ProviderOverride,
+): Promise<void> {
   await changeRuntimeConfig((config) => {
     applyMoonshotWebSearchConfig(config, key);
     if (override.baseUrl && override.api) {
@@ -111,7 +118,7 @@ export async function syncProviderConfigToQuandrel(key: string, modelId: string 
         inferRuntimeModelInputs: true,
       });
     }
-    if (needsAuthPlugin(key)) registerAuthPlugin(config, key);
+    if (needsAuthPlugin(key)) registerAuthPlugin(bundled, config, key);
     return true;
   });
 }
@@ -143,7 +150,11 @@ function writeDefaultModelRef(
   return { primary, modelId: primary.slice(key.length + 1), fallbackIds: collectProviderModelIds(key, fallbacks) };
 }
 
-export async function setQuandrelDefaultModel(key: string, model?: string | null, fallbacks: string[] = []): Promise<void> {
+export async function setQuandrelDefaultModel(
+  key: string,
+  model?: string | null,
+  fallbacks: string[] = [],
+): Promise<void> {
   await changeRuntimeConfig((config) => {
     const written = writeDefaultModelRef(config, key, model, fallbacks);
     if (!written) return false;
@@ -163,7 +174,8 @@ export async function setQuandrelDefaultModel(key: string, model?: string | null
       });
       logInfo(`Configured models.providers.${key} with baseUrl=${meta.baseUrl}, model=${modelId}`);
     } else if (key === 'openai-codex') {
-      const rewrite = (ref: string) => (ref.startsWith('openai-codex/') ? `openai/${ref.slice('openai-codex/'.length)}` : ref);
+      const rewrite = (ref: string) =>
+        ref.startsWith('openai-codex/') ? `openai/${ref.slice('openai-codex/'.length)}` : ref;
       primary = rewrite(primary);
       setDefaultModelRecord(config, primary, fallbacks.map(rewrite));
       const codex = getOpenAiCodexOAuthProviderConfig();
@@ -189,7 +201,16 @@ export async function setQuandrelDefaultModel(key: string, model?: string | null
   });
 }
 
+/** `setQuandrelDefaultModelWithOverride` over one set of bundled plugins. */
+export type DefaultModelOverrideWriter = (
+  key: string,
+  model: string | undefined | null,
+  override: ProviderOverride,
+  fallbacks?: string[],
+) => Promise<void>;
+
 export async function setQuandrelDefaultModelWithOverride(
+  bundled: AuthPluginLookup,
   key: string,
   model: string | undefined | null,
   override: ProviderOverride,
@@ -213,7 +234,7 @@ export async function setQuandrelDefaultModelWithOverride(
       });
     }
     setLocalGatewayMode(config);
-    if (needsAuthPlugin(key)) registerAuthPlugin(config, key);
+    if (needsAuthPlugin(key)) registerAuthPlugin(bundled, config, key);
     logInfo(`Set Quandrel default model to "${primary}" for provider "${key}" (runtime override)`);
     return true;
   });
@@ -243,7 +264,9 @@ export async function pruneInvalidApiProviderEntries(): Promise<string[]> {
   let deleted: string[] = [];
   await changeRuntimeConfig((config) => {
     const repaired =
-      normalizeProviderApiAliases(config).length + repairCodexOAuthBaseUrls(config).length + migrateCodexProviderToOpenAi(config).length;
+      normalizeProviderApiAliases(config).length +
+      repairCodexOAuthBaseUrls(config).length +
+      migrateCodexProviderToOpenAi(config).length;
     deleted = deleteInvalidApiEntries(config);
     return repaired > 0 || deleted.length > 0;
   });
@@ -252,7 +275,7 @@ export async function pruneInvalidApiProviderEntries(): Promise<string[]> {
 
 // --- removal --------------------------------------------------------------------------------
 
-export async function removeProviderFromQuandrel(key: string): Promise<void> {
+export async function removeProviderFromQuandrel(bundled: AuthPluginLookup, key: string): Promise<void> {
   const providers = [...new Set([key, ...withProviderAliases(key)])];
   await removeProvidersFromAllAgents(providers);
 
@@ -274,7 +297,7 @@ export async function removeProviderFromQuandrel(key: string): Promise<void> {
     await changeRuntimeConfig((config) => {
       let changed = false;
       if (needsAuthPlugin(key)) {
-        const ids = getAuthPluginIds(key);
+        const ids = bundled.authPluginIds(key);
         if (unregisterPlugins(config, [ids.canonicalPluginId, ...ids.stalePluginIds])) {
           changed = true;
           logInfo(`Removed Quandrel plugin registrations for provider "${key}"`);
@@ -400,7 +423,9 @@ export async function pruneStaleRuntimeAgentModelRefs(config: Rec): Promise<bool
       const ref = model.primary.trim();
       delete model.primary;
       ownerChanged = true;
-      logInfo(`Removed stale runtime model ref "${ref}" from ${where === 'defaults' ? 'agents.defaults.model' : `agent "${id}" model override`}`);
+      logInfo(
+        `Removed stale runtime model ref "${ref}" from ${where === 'defaults' ? 'agents.defaults.model' : `agent "${id}" model override`}`,
+      );
     }
     if (Array.isArray(model.fallbacks)) {
       const kept = model.fallbacks.filter((ref) => !stale(ref));
@@ -419,19 +444,6 @@ export async function pruneStaleRuntimeAgentModelRefs(config: Rec): Promise<bool
 }
 
 // --- plugin lookups -------------------------------------------------------------------------
-
-let catalog: { all: Set<string>; enabledByDefault: string[]; manifestsById: Map<string, PluginManifestRecord> } | null = null;
-
-export function getBundledPluginCatalog(): { all: Set<string>; enabledByDefault: string[]; manifestsById: Map<string, PluginManifestRecord> } {
-  if (catalog) return catalog;
-  const manifests = scanBundledPluginManifests();
-  catalog = {
-    all: new Set(manifests.map((m) => m.id)),
-    enabledByDefault: manifests.filter((m) => m.enabledByDefault).map((m) => m.id),
-    manifestsById: new Map(manifests.map((m) => [m.id, m])),
-  };
-  return catalog;
-}
 
 export function listInstalledExtensionIds(): Set<string> {
   const ids = new Set<string>();
@@ -466,20 +478,6 @@ export function collectLoadPathPluginIds(config: Rec): Set<string> {
     if (manifest) ids.add(manifest.id);
   }
   return ids;
-}
-
-function slashPath(p: string): string {
-  return p.replace(/\\/g, '/').replace(/\/+$/, '');
-}
-
-const NODE_MODULES_EXTENSIONS = /(?:^|\/)node_modules\/(?:\.pnpm\/[^/]+\/node_modules\/)?quandrel\/(?:dist\/)?extensions(?:\/|$)/;
-
-export function isBundledExtensionPath(p: string): boolean {
-  const normalized = slashPath(p);
-  for (const root of getBundledExtensionRoots().map(slashPath)) {
-    if (normalized === root || normalized.startsWith(`${root}/`)) return true;
-  }
-  return NODE_MODULES_EXTENSIONS.test(normalized);
 }
 
 export { PLUGIN_MANIFEST_FILE };
@@ -522,7 +520,8 @@ export async function syncOpenAiCompatibleImageRelay(settings: ImageRelaySetting
       const defaults = isRecord(agents) ? agents.defaults : undefined;
       const image = isRecord(defaults) ? defaults.imageGenerationModel : undefined;
       const primary = isRecord(image) && typeof image.primary === 'string' ? image.primary.trim().toLowerCase() : '';
-      if (isRecord(defaults) && primary.startsWith(`${IMAGE_RELAY_PROVIDER_KEY}/`)) delete defaults.imageGenerationModel;
+      if (isRecord(defaults) && primary.startsWith(`${IMAGE_RELAY_PROVIDER_KEY}/`))
+        delete defaults.imageGenerationModel;
       unregisterPlugins(config, [IMAGE_RELAY_PROVIDER_KEY]);
       return true;
     });
@@ -531,7 +530,9 @@ export async function syncOpenAiCompatibleImageRelay(settings: ImageRelaySetting
     return;
   }
   const baseUrl = normalizeRelayBaseUrl(settings.baseUrl);
-  const ids = [...new Set((settings.imageModelIds ?? []).map((id) => (typeof id === 'string' ? id.trim() : '')).filter(Boolean))];
+  const ids = [
+    ...new Set((settings.imageModelIds ?? []).map((id) => (typeof id === 'string' ? id.trim() : '')).filter(Boolean)),
+  ];
   await changeRuntimeConfig((config) => {
     upsertRuntimeProvider(config, IMAGE_RELAY_PROVIDER_KEY, {
       baseUrl,
@@ -547,12 +548,18 @@ export async function syncOpenAiCompatibleImageRelay(settings: ImageRelaySetting
 
 export function readOpenAiCompatibleImageRelayState(config: Rec): ImageRelayState {
   const providers = providersOf(config);
-  const relay = providers && hasOwn(providers, IMAGE_RELAY_PROVIDER_KEY) ? providers[IMAGE_RELAY_PROVIDER_KEY] : undefined;
+  const relay =
+    providers && hasOwn(providers, IMAGE_RELAY_PROVIDER_KEY) ? providers[IMAGE_RELAY_PROVIDER_KEY] : undefined;
   if (isRecord(relay) && typeof relay.baseUrl === 'string' && relay.baseUrl.trim()) {
     return { enabled: true, baseUrl: relay.baseUrl, providerKey: IMAGE_RELAY_PROVIDER_KEY };
   }
   const openai = providers && hasOwn(providers, 'openai') ? providers.openai : undefined;
-  if (isRecord(openai) && typeof openai.baseUrl === 'string' && openai.baseUrl.trim() && openai.baseUrl !== getOfficialOpenAiApiBaseUrl()) {
+  if (
+    isRecord(openai) &&
+    typeof openai.baseUrl === 'string' &&
+    openai.baseUrl.trim() &&
+    openai.baseUrl !== getOfficialOpenAiApiBaseUrl()
+  ) {
     return { enabled: true, baseUrl: openai.baseUrl, providerKey: 'openai' };
   }
   return { enabled: false, baseUrl: '' };
@@ -598,7 +605,11 @@ async function editAgentModelsJson(agentId: string, change: (json: Rec) => boole
   return true;
 }
 
-export async function writeAgentModelsJson(agentIds: string[], key: string, entry: AgentModelRegistryEntry): Promise<void> {
+export async function writeAgentModelsJson(
+  agentIds: string[],
+  key: string,
+  entry: AgentModelRegistryEntry,
+): Promise<void> {
   for (const agentId of agentIds) {
     if (!isPlainAgentId(agentId)) continue;
     try {
@@ -631,13 +642,12 @@ export async function updateAgentModelProvider(key: string, entry: AgentModelReg
   await writeAgentModelsJson(await listAuthProfileAgentIds(), key, entry);
 }
 
-export async function updateSingleAgentModelProvider(agentId: string, key: string, entry: AgentModelRegistryEntry): Promise<void> {
+export async function updateSingleAgentModelProvider(
+  agentId: string,
+  key: string,
+  entry: AgentModelRegistryEntry,
+): Promise<void> {
   const id = typeof agentId === 'string' ? agentId.trim() : '';
   if (!id) throw new Error('agentId is required');
   await writeAgentModelsJson([id], key, entry);
-}
-
-/** Forgets the cached plugin catalog (tests install a fake gateway package per case). */
-export function resetPluginCatalogForTests(): void {
-  catalog = null;
 }

@@ -7,11 +7,11 @@ import { isRecord } from '../../common/payload';
 
 export {
   getAgentsDir,
-  getAppOrStub,
   getDataRootDir,
   getExtensionsDir,
   getGatewayPackageRealDir,
   getRuntimeConfigPath,
+  type AppPaths,
 } from '../gateway/paths';
 
 /** Trimmed, distinct, non-empty ids of `agents.list`; ["main"] when there are none. */

@@ -13,6 +13,7 @@ import {
   type ProviderSecretFields,
 } from './runtime-sync';
 import type { GatewayState } from '../../common/gateway-status';
+import { scriptBundledPlugins } from './test-support/bundled-plugins';
 
 let home: string;
 let savedHome: string | undefined;
@@ -114,7 +115,7 @@ beforeEach(() => {
     JSON.stringify({ agents: { list: [{ id: 'main', default: true }, { id: 'sales' }] } }),
   );
   store = new MemoryProviderStore();
-  sync = createProviderRuntimeSync({ store, agentModels: agentModelsFromConfig });
+  sync = createProviderRuntimeSync({ store, agentModels: agentModelsFromConfig, plugins: scriptBundledPlugins() });
 });
 
 afterEach(() => {

@@ -48,6 +48,7 @@ import {
 import { getOpenAiCodexOAuthProviderConfig } from './provider-sync-passes';
 import { lookupVendor, type ApiProtocol, type VendorProviderConfig } from './provider-sync-deps';
 import { isRecord } from './auth-profiles';
+import type { AuthPluginLookup } from './auth-profiles-plugins';
 import { listConfiguredAgentIds } from './runtime-deps';
 import type { GatewaySupervisor } from '../gateway';
 
@@ -188,6 +189,7 @@ async function writeAccountScopedModelsJson(
 
 /** Writes the default model for the key route (steps shared by update and default switch). */
 async function writeKeyRouteDefault(
+  bundled: AuthPluginLookup,
   record: LegacyProviderConfig,
   key: string,
   fallbacks: string[],
@@ -198,6 +200,7 @@ async function writeKeyRouteDefault(
   if (isAccountScoped(record)) {
     const protocol = record.apiProtocol || 'openai-completions';
     await setQuandrelDefaultModelWithOverride(
+      bundled,
       key,
       reference,
       { baseUrl: normalizeRuntimeBaseUrl(record, record.baseUrl, protocol), api: protocol, headers: record.headers },
@@ -205,6 +208,7 @@ async function writeKeyRouteDefault(
     );
   } else if (needsRuntimeOverride(record, key)) {
     await setQuandrelDefaultModelWithOverride(
+      bundled,
       key,
       reference,
       {
@@ -248,11 +252,13 @@ export interface ProviderRuntimeSyncDeps {
   store: ProviderRuntimeStore;
   /** The agents with their effective model (the root passes the agents snapshot, which prunes stale references). */
   agentModels(): Promise<AgentModelInfo[]>;
+  /** The gateway package's bundled plugins (a provider's auth plugin is registered by them). */
+  plugins: AuthPluginLookup;
 }
 
-/** The runtime sync over one account store and one source of agents. */
+/** The runtime sync over one account store, one source of agents and one gateway package. */
 export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
-  const { store } = deps;
+  const { store, plugins } = deps;
 
   async function resolveRuntimeProviderKey(record: LegacyProviderConfig): Promise<string> {
     return resolveRuntimeProviderKeyFor(record, await store.getProviderAccount(record.id));
@@ -316,7 +322,7 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
     if (!target) return undefined;
     const { runtimeProviderKey: key, meta, api } = target;
     await syncProviderSecretToRuntime(record, key, explicitKey);
-    await syncProviderConfigToQuandrel(key, accountModelId(key, record.model), {
+    await syncProviderConfigToQuandrel(plugins, key, accountModelId(key, record.model), {
       baseUrl: normalizeRuntimeBaseUrl(record, record.baseUrl || meta?.baseUrl, api),
       api,
       apiKeyEnv: meta?.apiKeyEnv,
@@ -363,7 +369,7 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
     const key = target.runtimeProviderKey;
     const fallbacks = await buildFallbackModelRefs(record);
     if ((await store.getDefaultProviderId()) === record.id)
-      await writeKeyRouteDefault(record, key, fallbacks, target.api);
+      await writeKeyRouteDefault(plugins, record, key, fallbacks, target.api);
     await syncRegistriesLogged('[provider-runtime] Failed to sync per-agent model registries after provider update:');
     scheduleGatewayRefresh(manager, `Scheduling Gateway reload after updating provider "${key}" config`);
   }
@@ -403,6 +409,7 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
       const model = record.model ? toOpenAi(record.model) : undefined;
       const reference = model ? qualifiedModel(OPENAI, model)! : BROWSER_OAUTH_DEFAULT_MODEL_REF;
       await setQuandrelDefaultModelWithOverride(
+        plugins,
         OPENAI,
         reference,
         getOpenAiCodexOAuthProviderConfig(),
@@ -421,6 +428,7 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
         vendorMeta(record.type === 'minimax-portal' ? 'minimax-portal' : 'minimax-portal-cn')?.baseUrl ?? '';
       const baseUrl = stripMiniMaxPath(record.baseUrl?.trim() || registryUrl);
       await setQuandrelDefaultModelWithOverride(
+        plugins,
         'minimax-portal',
         buildModelRef(record),
         { baseUrl, api: 'anthropic-messages', authHeader: true, apiKeyEnv: 'minimax-oauth' },
@@ -440,7 +448,7 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
         logWarn(`Failed to update models.json for OAuth provider "minimax-portal":`, err);
       }
     } else {
-      await writeKeyRouteDefault(record, key, fallbacks, record.apiProtocol ?? meta?.api);
+      await writeKeyRouteDefault(plugins, record, key, fallbacks, record.apiProtocol ?? meta?.api);
       if (storedKey) await saveProviderKeyToQuandrel(key, storedKey);
     }
 
@@ -459,14 +467,14 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
     runtimeKey?: string,
   ): Promise<void> {
     const key = runtimeKey ?? (await resolveRuntimeProviderKey({ ...record, id: accountId }));
-    for (const k of [...new Set([key, accountId])]) await removeProviderFromQuandrel(k);
+    for (const k of [...new Set([key, accountId])]) await removeProviderFromQuandrel(plugins, k);
     if (key !== OPENAI && key !== 'openai-codex') return;
     if (await getProviderApiKeyFromQuandrel(OPENAI)) return;
     for (const account of await store.listProviderAccounts()) {
       if (account.vendorId !== OPENAI || account.authMode === 'oauth_browser') continue;
       if (await store.getProviderApiKey(account.id)) return;
     }
-    await removeProviderFromQuandrel(OPENAI);
+    await removeProviderFromQuandrel(plugins, OPENAI);
   }
 
   async function syncProviderAfterDelete(
@@ -538,8 +546,14 @@ export function createProviderRuntimeSync(deps: ProviderRuntimeSyncDeps) {
     await syncAgentModelRegistries(new Set([agentId]));
   }
 
+  /** Removes a runtime key from every gateway file (the bundled plugins name its auth plugin). */
+  function removeRuntimeProvider(key: string): Promise<void> {
+    return removeProviderFromQuandrel(plugins, key);
+  }
+
   return {
     resolveRuntimeProviderKey,
+    removeProviderFromQuandrel: removeRuntimeProvider,
     syncAllProviderSecretsToRuntime,
     syncProviderSecretToRuntime,
     resolveProviderRuntimeTarget,

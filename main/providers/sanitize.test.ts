@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { enterGatewayHome, type GatewayTestHome } from '../gateway/test-support/gateway-home';
 import { frozenSharedConfig } from '../gateway/test-support/shared-config';
 import { batchSyncConfigFields, sanitizeQuandrelConfig } from './sanitize';
+import { scriptBundledPlugins } from './test-support/bundled-plugins';
 
 let home: GatewayTestHome;
 let lines: string[];
@@ -36,20 +37,20 @@ function settled(): Record<string, unknown> {
 async function sanitize(config: unknown): Promise<Record<string, unknown>> {
   write(config);
   const { sharedConfig, parsed } = await frozenSharedConfig();
-  await sanitizeQuandrelConfig(log, { sharedConfig });
+  await sanitizeQuandrelConfig(log, { sharedConfig, plugins: scriptBundledPlugins() });
   expect(parsed).toEqual(config);
   return read();
 }
 
 describe('sanitizeQuandrelConfig', () => {
   it('leaves a missing or unparsable file as it is, saying why', async () => {
-    await sanitizeQuandrelConfig(log);
+    await sanitizeQuandrelConfig(log, { plugins: scriptBundledPlugins() });
     expect(fs.existsSync(home.configPath)).toBe(false);
     expect(lines).toEqual(['[sanitize] quandrel.json does not exist yet, skipping sanitization']);
     for (const text of ['{', 'null', '[1]']) {
       lines = [];
       write(text);
-      await sanitizeQuandrelConfig(log);
+      await sanitizeQuandrelConfig(log, { plugins: scriptBundledPlugins() });
       expect(fs.readFileSync(home.configPath, 'utf8')).toBe(text);
       expect(lines).toEqual(['[sanitize] quandrel.json could not be parsed, skipping sanitization to preserve data']);
     }
@@ -59,7 +60,7 @@ describe('sanitizeQuandrelConfig', () => {
     write(settled());
     const before = fs.statSync(home.configPath).mtimeMs;
     const text = fs.readFileSync(home.configPath, 'utf8');
-    await sanitizeQuandrelConfig(log);
+    await sanitizeQuandrelConfig(log, { plugins: scriptBundledPlugins() });
     expect(fs.readFileSync(home.configPath, 'utf8')).toBe(text);
     expect(fs.statSync(home.configPath).mtimeMs).toBe(before);
     expect(lines).toEqual([]);
@@ -72,7 +73,7 @@ describe('sanitizeQuandrelConfig', () => {
     });
     const once = fs.readFileSync(home.configPath, 'utf8');
     lines = [];
-    await sanitizeQuandrelConfig(log);
+    await sanitizeQuandrelConfig(log, { plugins: scriptBundledPlugins() });
     expect(lines).toEqual([]);
     expect(fs.readFileSync(home.configPath, 'utf8')).toBe(once);
   });

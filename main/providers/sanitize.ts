@@ -5,13 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { BUILTIN_CHANNEL_TYPES } from '../../common/builtin-channels';
 import { isRecord } from '../../common/payload';
-import { resolveMiniMaxAuthPlugin } from './auth-profiles-plugins';
+import type { BundledPlugins } from './auth-profiles-plugins';
 import {
   collectActiveProviderKeys,
   collectLoadPathPluginIds,
   findInstalledLarkPluginId,
-  getBundledPluginCatalog,
-  isBundledExtensionPath,
   listInstalledExtensionIds,
 } from './provider-sync';
 import { withConfigLock, lookupVendor } from './provider-sync-deps';
@@ -30,7 +28,6 @@ import {
   setWebSearchPluginConfig,
   type Rec,
 } from './provider-sync-passes';
-import { getAppOrStub, getGatewayPackageRealDir } from './runtime-deps';
 import { readRuntimeConfigWithBytes, saveRuntimeConfig, type SharedConfigParse } from '../gateway/runtime-config';
 
 export const FEISHU_PLUGIN_IDS = ['quandrel-lark', 'feishu-quandrel-plugin'] as const;
@@ -81,8 +78,8 @@ function exists(p: string): boolean {
 
 const DEV_STORE_COPY = /\/node_modules\/\.pnpm\/quandrel@[^/]+\/node_modules\/quandrel(?:\/|$)/;
 
-function isStaleAcpxInstall(record: Rec): boolean {
-  const own = slash(path.join(getGatewayPackageRealDir(getAppOrStub()), 'dist', 'extensions', 'acpx'));
+function isStaleAcpxInstall(bundled: BundledPlugins, record: Rec): boolean {
+  const own = slash(path.join(bundled.packageRealDir(), 'dist', 'extensions', 'acpx'));
   for (const key of ['sourcePath', 'installPath']) {
     const value = record[key];
     if (typeof value !== 'string' || value === '') continue;
@@ -93,11 +90,16 @@ function isStaleAcpxInstall(record: Rec): boolean {
   return false;
 }
 
-function stripStalePaths(list: unknown[], log: SanitizeLog, where: string): { kept: unknown[]; dropped: boolean } {
+function stripStalePaths(
+  bundled: BundledPlugins,
+  list: unknown[],
+  log: SanitizeLog,
+  where: string,
+): { kept: unknown[]; dropped: boolean } {
   const kept: unknown[] = [];
   let dropped = false;
   for (const item of list) {
-    if (typeof item === 'string' && item.startsWith('/') && (isBundledExtensionPath(item) || !exists(item))) {
+    if (typeof item === 'string' && item.startsWith('/') && (bundled.isBundledExtensionPath(item) || !exists(item))) {
       log(`[sanitize] Removing stale/bundled plugin path "${item}" from ${where}`);
       dropped = true;
     } else kept.push(item);
@@ -181,7 +183,12 @@ function resolveFeishuPluginId(allow: unknown[], entries: Rec): string {
 }
 
 /** Step 8: plugin records; `plugins` is a plain object here. */
-async function sanitizePluginRecords(config: Rec, plugins: Rec, log: SanitizeLog): Promise<boolean> {
+async function sanitizePluginRecords(
+  bundled: BundledPlugins,
+  config: Rec,
+  plugins: Rec,
+  log: SanitizeLog,
+): Promise<boolean> {
   let changed = false;
   // Filling in a missing allow list or entries object is no change; removing them again is one
   // only when the file held them.
@@ -193,7 +200,7 @@ async function sanitizePluginRecords(config: Rec, plugins: Rec, log: SanitizeLog
   let allow = plugins.allow as unknown[];
 
   // 1. MiniMax auth merged into the shipped minimax plugin.
-  const minimax = resolveMiniMaxAuthPlugin();
+  const minimax = bundled.authPluginIds('minimax-portal');
   if (minimax.mergedPlugin) {
     for (const id of minimax.stalePluginIds) {
       if (removeFirst(allow, id)) {
@@ -223,7 +230,7 @@ async function sanitizePluginRecords(config: Rec, plugins: Rec, log: SanitizeLog
   // 3. acpx install record pointing at another or a vanished copy.
   const installs = own(plugins, 'installs');
   const acpxInstall = isRecord(installs) ? own(installs, 'acpx') : undefined;
-  if (isRecord(installs) && isRecord(acpxInstall) && isStaleAcpxInstall(acpxInstall)) {
+  if (isRecord(installs) && isRecord(acpxInstall) && isStaleAcpxInstall(bundled, acpxInstall)) {
     delete installs.acpx;
     if (Object.keys(installs).length === 0) delete plugins.installs;
     log('[sanitize] Removed stale plugins.installs.acpx metadata');
@@ -342,7 +349,7 @@ async function sanitizePluginRecords(config: Rec, plugins: Rec, log: SanitizeLog
   }
 
   // 11. The allow list, rebuilt.
-  const catalog = getBundledPluginCatalog();
+  const catalog = bundled.catalog();
   const feishuAllowed = (id: string) => id !== 'feishu' || (feishuConfigured && feishuId === 'feishu');
   const explicitlyEnabled = Object.keys(entries).filter((id) => {
     const entry = entries[id];
@@ -516,9 +523,11 @@ function repairableCopy(config: Rec): Rec {
 export interface SanitizeOptions {
   /** The launch's shared parse of quandrel.json. */
   sharedConfig?: SharedConfigParse;
+  /** The gateway package's bundled plugins: paths into them and their ids are repaired. */
+  plugins: BundledPlugins;
 }
 
-export async function sanitizeQuandrelConfig(log: SanitizeLog = stdout, options: SanitizeOptions = {}): Promise<void> {
+export async function sanitizeQuandrelConfig(log: SanitizeLog = stdout, options: SanitizeOptions): Promise<void> {
   await withConfigLock(async () => {
     const read = await readRuntimeConfigWithBytes(options.sharedConfig);
     if (read && !read.bytes) {
@@ -547,20 +556,20 @@ export async function sanitizeQuandrelConfig(log: SanitizeLog = stdout, options:
     const plugins = config.plugins;
     const pluginsWasObject = isRecord(plugins);
     if (Array.isArray(plugins)) {
-      const { kept, dropped } = stripStalePaths(plugins, log, 'quandrel.json');
+      const { kept, dropped } = stripStalePaths(options.plugins, plugins, log, 'quandrel.json');
       if (dropped) {
         config.plugins = kept;
         changed = true;
       }
     } else if (isRecord(plugins) && Array.isArray(plugins.load)) {
-      const { kept, dropped } = stripStalePaths(plugins.load, log, 'quandrel.json');
+      const { kept, dropped } = stripStalePaths(options.plugins, plugins.load, log, 'quandrel.json');
       if (dropped) {
         plugins.load = kept;
         changed = true;
       }
     } else if (isRecord(plugins) && isRecord(plugins.load) && Array.isArray(plugins.load.paths)) {
       const load = plugins.load;
-      const { kept, dropped } = stripStalePaths(load.paths as unknown[], log, 'plugins.load.paths');
+      const { kept, dropped } = stripStalePaths(options.plugins, load.paths as unknown[], log, 'plugins.load.paths');
       if (dropped) {
         load.paths = kept;
         if (kept.length === 0) delete load.paths;
@@ -580,7 +589,11 @@ export async function sanitizeQuandrelConfig(log: SanitizeLog = stdout, options:
     if (migrateMoonshotWebSearch(config, log)) changed = true;
     if (applyToolPolicy(config, log)) changed = true;
     // A list turned into an object by the Moonshot step is not one the file held as an object.
-    if (pluginsWasObject && isRecord(config.plugins) && (await sanitizePluginRecords(config, config.plugins, log)))
+    if (
+      pluginsWasObject &&
+      isRecord(config.plugins) &&
+      (await sanitizePluginRecords(options.plugins, config, config.plugins, log))
+    )
       changed = true;
     if (sanitizeChannels(config, log)) changed = true;
     if (repairProviderEntries(config, log)) changed = true;

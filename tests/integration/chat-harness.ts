@@ -14,6 +14,7 @@ import {
 import { buildStandin, waitFor } from '../../main/gateway/test-support/standin';
 import { saveProviderKeyToQuandrel } from '../../main/providers/auth-profiles';
 import { setQuandrelDefaultModelWithOverride } from '../../main/providers/provider-sync';
+import { scriptBundledPlugins } from '../../main/providers/test-support/bundled-plugins';
 import { BridgeTransport } from '../../main/shell/bridge-transport';
 import { FakeServices } from '../fakes/server';
 
@@ -45,7 +46,7 @@ export async function startChatHarness(homePrefix: string): Promise<ChatHarness>
   process.env.QUANDREL_USER_DATA_DIR = join(testHome.home, 'user-data');
   const fakes = new FakeServices();
   await fakes.start();
-  await setQuandrelDefaultModelWithOverride(PROVIDER, 'fake-model', {
+  await setQuandrelDefaultModelWithOverride(scriptBundledPlugins(), PROVIDER, 'fake-model', {
     baseUrl: `${fakes.url}/v1`,
     api: 'openai-completions',
     apiKeyEnv: 'CUSTOM_FAKE_API_KEY',

@@ -1,5 +1,6 @@
 import { saveProviderKeyToQuandrel } from '../auth-profiles';
 import { setQuandrelDefaultModelWithOverride } from '../provider-sync';
+import { scriptBundledPlugins } from './bundled-plugins';
 
 export const FAKE_PROVIDER = 'custom-fake0001';
 export const FAKE_PROVIDER_KEY = 'sk-fake-secret';
@@ -9,7 +10,7 @@ export const FAKE_PROVIDER_KEY = 'sk-fake-secret';
  * provider entry, the default model "fake-model" and the agents' key.
  */
 export async function useFakeProviderAccount(fakesUrl: string): Promise<void> {
-  await setQuandrelDefaultModelWithOverride(FAKE_PROVIDER, 'fake-model', {
+  await setQuandrelDefaultModelWithOverride(scriptBundledPlugins(), FAKE_PROVIDER, 'fake-model', {
     baseUrl: `${fakesUrl}/v1`,
     api: 'openai-completions',
     apiKeyEnv: 'CUSTOM_FAKE_API_KEY',

@@ -14,6 +14,7 @@ const { enterGatewayHome, freePort, standinLaunchDeps } = await import('../../ga
 const { buildStandin, waitFor } = await import('../../gateway/test-support/standin');
 const { saveProviderKeyToQuandrel } = await import('../../providers/auth-profiles');
 const { setQuandrelDefaultModelWithOverride } = await import('../../providers/provider-sync');
+const { scriptBundledPlugins } = await import('../../providers/test-support/bundled-plugins');
 const { hostAgentsService } = await import('../test-support/agents-service');
 const { channelLaunchDeps, createChannelServices, createChannelsModule } = await import('./index');
 const { cronModuleDeps, forwardWhatsAppLoginEvents } = await import('./startup-wiring');
@@ -76,7 +77,7 @@ beforeAll(async () => {
   process.env.QUANDREL_STANDIN_TELEGRAM_POLL_S = '1';
   process.env.DOVRAST_WHATSAPP_WEB_SERVICE = `${fakes.url}${WHATSAPP_PREFIX}`;
 
-  await setQuandrelDefaultModelWithOverride(PROVIDER, 'fake-model', {
+  await setQuandrelDefaultModelWithOverride(scriptBundledPlugins(), PROVIDER, 'fake-model', {
     baseUrl: `${fakes.url}/v1`,
     api: 'openai-completions',
     apiKeyEnv: 'CUSTOM_FAKE_API_KEY',

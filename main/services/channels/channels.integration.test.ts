@@ -14,6 +14,7 @@ const { enterGatewayHome, freePort, standinLaunchDeps } = await import('../../ga
 const { buildStandin, waitFor } = await import('../../gateway/test-support/standin');
 const { saveProviderKeyToQuandrel } = await import('../../providers/auth-profiles');
 const { setQuandrelDefaultModelWithOverride } = await import('../../providers/provider-sync');
+const { scriptBundledPlugins } = await import('../../providers/test-support/bundled-plugins');
 const { hostAgentsService } = await import('../test-support/agents-service');
 const { createChannelServices, channelLaunchDeps } = await import('./index');
 
@@ -57,7 +58,7 @@ beforeAll(async () => {
   process.env.DOVRAST_VENDOR_ENDPOINTS = JSON.stringify({ telegramApi: fakes.url, discordApi: fakes.url });
   process.env.QUANDREL_STANDIN_ENDPOINTS = JSON.stringify({ telegram: fakes.url });
 
-  await setQuandrelDefaultModelWithOverride(PROVIDER, 'fake-model', {
+  await setQuandrelDefaultModelWithOverride(scriptBundledPlugins(), PROVIDER, 'fake-model', {
     baseUrl: `${fakes.url}/v1`,
     api: 'openai-completions',
     apiKeyEnv: 'CUSTOM_FAKE_API_KEY',

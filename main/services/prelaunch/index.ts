@@ -13,6 +13,7 @@ import {
 import { defaultPluginInstallPlatform, type PluginInstallPlatform } from '../../gateway/plugins';
 import type { TelegramProxyOptions } from '../../gateway/proxy';
 import { createSharedConfigParse, readRuntimeConfigIfParsable } from '../../gateway/runtime-config';
+import type { BundledPlugins } from '../../providers/auth-profiles-plugins';
 import { batchSyncConfigFields, sanitizeQuandrelConfig } from '../../providers/sanitize';
 import { cleanupDanglingWeChatState, listConfiguredChannels } from '../channels';
 import {
@@ -57,6 +58,8 @@ export function timeStepSync<T>(timings: Record<string, number>, name: string, s
 
 export interface PrelaunchDeps {
   paths: AppPaths;
+  /** The gateway package's bundled plugins, which the sanitizer checks plugin records against. */
+  plugins: BundledPlugins;
   userDataDir(): string;
   appVersion(): string;
   syncTelegramProxy(settings: GatewaySettingValues, options: TelegramProxyOptions): Promise<void>;
@@ -114,7 +117,7 @@ export function createPrelaunchSync(deps: PrelaunchDeps): PrelaunchSync {
       deps.syncTelegramProxy(settings, { preserveExistingWhenDisabled: true, sharedConfig }),
     );
     await warnOnFailure('sanitizeMs', 'Failed to sanitize quandrel.json:', () =>
-      sanitizeQuandrelConfig(undefined, { sharedConfig }),
+      sanitizeQuandrelConfig(undefined, { sharedConfig, plugins: deps.plugins }),
     );
     await warnOnFailure('wechatStateCleanupMs', 'Failed to clean dangling WeChat plugin state before launch:', () =>
       cleanupDanglingWeChatState(sharedConfig),

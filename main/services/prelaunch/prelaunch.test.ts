@@ -13,6 +13,7 @@ import { syncTelegramProxy } from '../../gateway/proxy';
 import type { createSharedConfigParse } from '../../gateway/runtime-config';
 import { frozenSharedConfig } from '../../gateway/test-support/shared-config';
 import { batchSyncConfigFields } from '../../providers/sanitize';
+import { scriptBundledPlugins } from '../../providers/test-support/bundled-plugins';
 import { cleanupDanglingWeChatState } from '../channels';
 import { defaultPluginInstallPlatform, type PluginInstallPlatform } from '../../gateway/plugins';
 import {
@@ -51,6 +52,7 @@ const writeConfig = (config: unknown) =>
 function sync(overrides: Partial<Parameters<typeof createPrelaunchSync>[0]> = {}) {
   return createPrelaunchSync({
     paths: scriptAppPaths(),
+    plugins: scriptBundledPlugins(),
     userDataDir: () => userData,
     appVersion: () => '1.2.3',
     syncTelegramProxy,

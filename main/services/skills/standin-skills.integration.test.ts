@@ -18,6 +18,7 @@ import {
 import { buildStandin, waitFor } from '../../gateway/test-support/standin';
 import { saveProviderKeyToQuandrel } from '../../providers/auth-profiles';
 import { setQuandrelDefaultModelWithOverride } from '../../providers/provider-sync';
+import { scriptBundledPlugins } from '../../providers/test-support/bundled-plugins';
 import { findConnectorSkillPack } from './connector-packs';
 import { createSkillDiscovery } from './discovery';
 import { createSkillsHostModule, SECRET_MASK } from './host-module';
@@ -39,7 +40,7 @@ beforeAll(async () => {
   process.env.QUANDREL_USER_DATA_DIR = join(h.home, 'user-data');
   fakes = new FakeServices();
   await fakes.start();
-  await setQuandrelDefaultModelWithOverride('custom-fake0001', 'fake-model', {
+  await setQuandrelDefaultModelWithOverride(scriptBundledPlugins(), 'custom-fake0001', 'fake-model', {
     baseUrl: `${fakes.url}/v1`,
     api: 'openai-completions',
     apiKeyEnv: 'CUSTOM_FAKE_API_KEY',
