@@ -65,6 +65,7 @@ import {
   type RestartCommand,
 } from '../services/updates';
 import { createWorkspaceServices } from '../services/workspace-wiring';
+import { createFileSandbox } from '../services/files';
 import { createPrelaunchSync } from '../services/prelaunch';
 import { buildProxyEnv, buildSessionProxyConfig, syncTelegramProxy } from '../gateway/proxy';
 import { createRegionOptimization } from '../gateway/region';
@@ -266,11 +267,13 @@ export function createApp(deps: AppDeps): App {
   });
 
   const registry = new HostApiRegistry();
+  const files = createFileSandbox(deps.paths);
   const uiShell = createUiShell({
     app: shell,
     e2e,
     session,
     settings,
+    files,
     networkSwitches: () => network.browserSwitches(),
     ...deps.ui,
   });
@@ -378,6 +381,7 @@ export function createApp(deps: AppDeps): App {
               workspace,
               channels,
               channelStartup,
+              files,
               preview: uiShell.previewModule,
               updater,
               uv,
