@@ -35,10 +35,12 @@ for (let a = 0; a < AGENTS; a++) {
 
 const { logger } = await import('../main/core/logger');
 logger.setLevel(3);
-const { createDeliveryTargets, loadPluginSdkFunctions } = await import('../main/services/channels/targets');
+const { createDeliveryTargets, runtimePluginSdk } = await import('../main/services/channels/targets');
+const { scriptAppPaths } = await import('../main/gateway/paths');
+const { runtimeModuleDeps } = await import('../main/gateway/runtime-module');
 const { createChannelsHostModule } = await import('../main/services/channels/host-module');
 // The directory functions are loaded once at start-up, as in the host.
-const sdk = await loadPluginSdkFunctions();
+const sdk = await runtimePluginSdk(runtimeModuleDeps(scriptAppPaths()))();
 
 async function baseline(): Promise<number> {
   const dirs = await readdir(agentsDir);

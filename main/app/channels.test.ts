@@ -24,6 +24,7 @@ import { defaultProvidersDeps } from '../providers/host-module';
 import { ProviderAccountService } from '../providers/account-service';
 import { hostRuntimeSync } from '../providers/test-support/runtime-sync';
 import { createWorkspaceServices } from '../services/workspace-wiring';
+import { createFileSandbox } from '../services/files';
 import { registerHostTable } from './host-modules';
 import type { ProviderAccount, ProviderStorage } from '../providers/store';
 import type { ChannelHandler } from '../core/ipc/types';
@@ -194,6 +195,7 @@ describe('registration hub', () => {
       agents,
       channels: createChannelServices({ agents, gatewayManager: null, paths: scriptAppPaths() }),
       channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
+      files: createFileSandbox(scriptAppPaths()),
       preview: { openHtml: async () => ({ url: '', token: '' }), closeHtml: async () => ({ success: false }) },
       updater: testUpdater(),
       launch: defaultGatewayLaunchDeps(),

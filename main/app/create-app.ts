@@ -66,6 +66,7 @@ import {
   type RestartCommand,
 } from '../services/updates';
 import { createWorkspaceServices } from '../services/workspace-wiring';
+import { createFileSandbox } from '../services/files';
 import { createPrelaunchSync } from '../services/prelaunch';
 import { buildProxyEnv, buildSessionProxyConfig, syncTelegramProxy } from '../gateway/proxy';
 import { createRegionOptimization } from '../gateway/region';
@@ -268,11 +269,13 @@ export function createApp(deps: AppDeps): App {
   });
 
   const registry = new HostApiRegistry();
+  const files = createFileSandbox(deps.paths);
   const uiShell = createUiShell({
     app: shell,
     e2e,
     session,
     settings,
+    files,
     networkSwitches: () => network.browserSwitches(),
     ...deps.ui,
   });
@@ -385,6 +388,7 @@ export function createApp(deps: AppDeps): App {
               workspace,
               channels,
               channelStartup,
+              files,
               preview: uiShell.previewModule,
               updater,
               uv,

@@ -43,7 +43,7 @@ import {
 } from '../services/channels/startup-wiring';
 import { createChatHostModule } from '../services/chat';
 import { createCronHostModule } from '../services/cron';
-import { createFilesHostModule, registerFileIpcHandlers } from '../services/files';
+import { createFilesHostModule, registerFileIpcHandlers, type FileSandbox } from '../services/files';
 import { createSessionsHostModule } from '../services/sessions';
 import { createHostSkillsModule } from '../services/skills';
 import { createUpdatesHostModule, type AppUpdater } from '../services/updates';
@@ -85,6 +85,8 @@ export interface HostTableDeps {
   oauth: OAuthManagers;
   /** The skills marketplace service of this run, once the extensions are wired. */
   marketplaceService?: unknown;
+  /** The file sandbox of this run (its user-data folder is one of the writable roots). */
+  files: FileSandbox;
   /** The HTML previews of the page server. */
   preview: HostModuleOf<'preview'>;
   /** The channel services: configuration, accounts view, logins and delivery targets. */
@@ -165,9 +167,9 @@ export const HOST_TABLE: readonly HostTableRow[] = [
     create: (d) =>
       createProvidersHostModule({ gatewayManager: d.gateway, oauth: d.oauth, mainWindow: d.window }, d.providers),
   },
-  { module: 'files', create: () => createFilesHostModule() },
+  { module: 'files', create: (d) => createFilesHostModule(d.files) },
   { module: 'preview', create: (d) => d.preview },
-  { module: 'media', create: (d) => createMediaModule(d.platform.dialogs, d.agents, d.paths) },
+  { module: 'media', create: (d) => createMediaModule(d.platform.dialogs, d.agents, d.paths, d.files) },
   { module: 'sessions', create: () => createSessionsHostModule() },
   { module: 'chat', create: (d) => d.gateway && createChatHostModule(d.gateway) },
   { module: 'cron', create: (d) => createCronHostModule(cronModuleDeps(d.channels, d.gateway)) },
@@ -207,7 +209,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
     },
   },
   { step: 'WhatsApp login events', run: (d) => forwardWhatsAppLoginEvents(d.window, d.channels.whatsAppLogin) },
-  { channels: 'file:*', register: (_d, handle) => registerFileIpcHandlers(handle) },
+  { channels: 'file:*', register: (d, handle) => registerFileIpcHandlers(handle, d.files) },
 ];
 
 /** Registers every row of `table`, in order, and the host-request channel that serves the modules. */

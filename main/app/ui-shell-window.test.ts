@@ -9,6 +9,8 @@ import { getRecentLogs } from '../core/logger';
 import { openSettings } from '../core/settings';
 import { createHostSession } from '../core/startup';
 import { MemoryVault } from '../core/vault';
+import { scriptAppPaths } from '../gateway/paths';
+import { createFileSandbox } from '../services/files';
 import { createUiShell, type UiShell } from './ui-shell';
 
 /** What the shell reads of the running host: a fresh session and the settings of the test's folder. */
@@ -18,7 +20,7 @@ function hostOf(app: FakeShell) {
     vault: new MemoryVault(),
     languages: app,
   });
-  return { app, e2e: false, session: createHostSession(), settings };
+  return { app, e2e: false, session: createHostSession(), settings, files: createFileSandbox(scriptAppPaths()) };
 }
 
 describe.skipIf(process.platform === 'win32')('the browser of the main window', () => {

@@ -18,6 +18,7 @@ import { defaultProvidersDeps } from '../providers/host-module';
 import { ProviderAccountService } from '../providers/account-service';
 import { hostRuntimeSync } from '../providers/test-support/runtime-sync';
 import { createWorkspaceServices } from '../services/workspace-wiring';
+import { createFileSandbox } from '../services/files';
 import { registerHostTable } from './host-modules';
 import { bridgeIsDev, createUiShell, devServerUrlFrom } from './ui-shell';
 import { testUpdater } from '../services/updates/test-support/updater';
@@ -95,7 +96,8 @@ describe('the host requests and channels the shell registers for the page', () =
       languages: app,
     });
     const store = testProviderStorage(app.getPath('userData'));
-    const shell = createUiShell({ app, e2e: false, session: createHostSession(), settings });
+    const files = createFileSandbox(scriptAppPaths());
+    const shell = createUiShell({ app, e2e: false, session: createHostSession(), settings, files });
     const registry = new HostApiRegistry();
     const agents = hostAgentsService();
     registerHostTable({
@@ -112,6 +114,7 @@ describe('the host requests and channels the shell registers for the page', () =
       agents,
       channels: createChannelServices({ agents, gatewayManager: null, paths: scriptAppPaths() }),
       channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
+      files,
       preview: shell.previewModule,
       updater: testUpdater(),
       launch: defaultGatewayLaunchDeps(),

@@ -19,7 +19,7 @@ import { takeReadyToShowAction, type HostSession } from '../core/startup';
 import { createMainWindow, type WindowPlatform } from '../core/window';
 import { defaultPorts } from '../core/utils';
 import { allowGatewayFrameLoopback, relaxFrameHeaders } from '../gateway/pairing-frame';
-import { readBinary, resolveSandboxPath } from '../services/files';
+import type { FileSandbox } from '../services/files';
 import { createHtmlPreviewService, HTML_PREVIEW_PATH } from '../services/html-preview';
 import type { HostModuleOf } from '../../common/host-api';
 
@@ -62,6 +62,8 @@ export interface UiShellOptions {
   /** The running host: the main window is kept there, and start-up reads whether it is quitting. */
   session: HostSession;
   settings: Pick<Settings, 'get'>;
+  /** The file sandbox the HTML previews read through. */
+  files: Pick<FileSandbox, 'resolveSandboxPath' | 'readBinary'>;
   env?: NodeJS.ProcessEnv;
   /** Folder holding dist/ and build/bridge/. */
   rootDir?: string;
@@ -109,8 +111,8 @@ export function createUiShell(opts: UiShellOptions): UiShell {
   let chromiumWindow: ChromiumWindow | null = null;
   let shownWindow: ShellWindow | null = null;
   const htmlPreview = createHtmlPreviewService({
-    resolveReadable: async (p) => (await resolveSandboxPath(p, 'read')).realPath,
-    readBinary: (p) => readBinary(p),
+    resolveReadable: async (p) => (await opts.files.resolveSandboxPath(p, 'read')).realPath,
+    readBinary: (p) => opts.files.readBinary(p),
   });
 
   const ensureServer = async (): Promise<UiServer> => {

@@ -1,7 +1,11 @@
 import { inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { crc32, encodeRgbaPng, renderQrDataUrl, renderQrPngBase64 } from './qr-image';
-import { resolveRuntimeModule } from './runtime-module';
+import { scriptAppPaths } from './paths';
+import { resolveRuntimeModule, runtimeModuleDeps, runtimeModuleResolver } from './runtime-module';
+
+const places = runtimeModuleDeps(scriptAppPaths());
+const qr = { resolve: runtimeModuleResolver(places) };
 
 function chunks(png: Buffer): Array<{ type: string; data: Buffer; crcOk: boolean }> {
   const out = [];
@@ -24,7 +28,7 @@ describe('QR images', () => {
   });
 
   it('a short text gives a 21-module code drawn as a (21 + 8) x 6 = 174 px PNG of exactly IHDR, IDAT, IEND', () => {
-    const png = Buffer.from(renderQrPngBase64('hi'), 'base64');
+    const png = Buffer.from(renderQrPngBase64('hi', qr), 'base64');
     expect([...png.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
     const list = chunks(png);
     expect(list.map((c) => c.type)).toEqual(['IHDR', 'IDAT', 'IEND']);
@@ -46,11 +50,11 @@ describe('QR images', () => {
 
   it('a longer text picks a larger version automatically; the data URL carries the same PNG', () => {
     const text = `https://login.weixin.example/l/${'x'.repeat(120)}`;
-    const png = Buffer.from(renderQrPngBase64(text), 'base64');
+    const png = Buffer.from(renderQrPngBase64(text, qr), 'base64');
     const side = chunks(png)[0]!.data.readUInt32BE(0);
     expect(side).toBeGreaterThan(174);
     expect((side / 6 - 8 - 17) % 4).toBe(0); // 17 + 4 x version modules
-    expect(renderQrDataUrl(text)).toBe(`data:image/png;base64,${png.toString('base64')}`);
+    expect(renderQrDataUrl(text, qr)).toBe(`data:image/png;base64,${png.toString('base64')}`);
   });
 
   it('encodes any RGBA buffer with one filter byte per row', () => {
@@ -60,7 +64,7 @@ describe('QR images', () => {
   });
 
   it('finds gateway packages from the gateway folder, and names all three places when none has one', () => {
-    expect(resolveRuntimeModule('qrcode-terminal/vendor/QRCode/index.js')).toMatch(
+    expect(resolveRuntimeModule('qrcode-terminal/vendor/QRCode/index.js', places)).toMatch(
       /qrcode-terminal[\\/]vendor[\\/]QRCode/,
     );
     const deps = {

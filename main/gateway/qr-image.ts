@@ -2,7 +2,7 @@
 // gateway; the PNG is written here (signature, IHDR, one deflated IDAT, IEND, each with CRC-32).
 import { createRequire } from 'node:module';
 import { deflateSync } from 'node:zlib';
-import { resolveRuntimeModule } from './runtime-module';
+import type { ModuleResolver } from './runtime-module';
 
 export const QR_SCALE = 6;
 export const QR_MARGIN_MODULES = 4;
@@ -78,21 +78,23 @@ export function encodeRgbaPng(pixels: Buffer, width: number, height: number): Bu
   ]);
 }
 
-export type ModuleResolver = (name: string) => string;
-let qrModule: QrCodeModule | null = null;
+export type { ModuleResolver };
+const qrModules = new WeakMap<ModuleResolver, QrCodeModule>();
 
-/** Loads the QR generator at its first use; a failure is tried again at the next use. */
-export function loadQrCodeModule(resolve: ModuleResolver = resolveRuntimeModule): QrCodeModule {
-  if (qrModule) return qrModule;
+/** Loads the QR generator at the first use of a resolver; a failure is tried again at the next use. */
+export function loadQrCodeModule(resolve: ModuleResolver): QrCodeModule {
+  const cached = qrModules.get(resolve);
+  if (cached) return cached;
   const indexFile = resolve('qrcode-terminal/vendor/QRCode/index.js');
   const req = createRequire(indexFile);
   const QRCode = req(indexFile) as QrCodeModule['QRCode'];
   const levels = req('./QRErrorCorrectLevel.js') as { L: number };
-  qrModule = { QRCode, levels };
-  return qrModule;
+  const loaded = { QRCode, levels };
+  qrModules.set(resolve, loaded);
+  return loaded;
 }
 
-export function createQrCode(text: string, resolve?: ModuleResolver): QrCodeInstance {
+export function createQrCode(text: string, resolve: ModuleResolver): QrCodeInstance {
   const { QRCode, levels } = loadQrCodeModule(resolve);
   const qr = new QRCode(-1, levels.L);
   qr.addData(text);
@@ -101,12 +103,13 @@ export function createQrCode(text: string, resolve?: ModuleResolver): QrCodeInst
 }
 
 export interface QrRenderOptions {
+  /** Where the QR generator is found (the gateway package's libraries). */
+  resolve: ModuleResolver;
   scale?: number;
   marginModules?: number;
-  resolve?: ModuleResolver;
 }
 
-export function renderQrPngBase64(text: string, options: QrRenderOptions = {}): string {
+export function renderQrPngBase64(text: string, options: QrRenderOptions): string {
   const scale = options.scale ?? QR_SCALE;
   const margin = options.marginModules ?? QR_MARGIN_MODULES;
   const qr = createQrCode(text, options.resolve);
@@ -125,6 +128,6 @@ export function renderQrPngBase64(text: string, options: QrRenderOptions = {}): 
   return encodeRgbaPng(pixels, side, side).toString('base64');
 }
 
-export function renderQrDataUrl(text: string, options: QrRenderOptions = {}): string {
+export function renderQrDataUrl(text: string, options: QrRenderOptions): string {
   return `data:image/png;base64,${renderQrPngBase64(text, options)}`;
 }

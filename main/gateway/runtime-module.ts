@@ -4,7 +4,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { getAppOrStub, getGatewayPackageDir, getGatewayPackageRealDir, type AppPaths } from './paths';
+import { getGatewayPackageDir, getGatewayPackageRealDir, type AppPaths } from './paths';
 
 export interface RuntimeResolveContext {
   label: string;
@@ -44,10 +44,7 @@ export function getRuntimeResolveContexts(deps: RuntimeModuleDeps): RuntimeResol
   return out;
 }
 
-export function resolveRuntimeModule(
-  name: string,
-  deps: RuntimeModuleDeps = runtimeModuleDeps(getAppOrStub()),
-): string {
+export function resolveRuntimeModule(name: string, deps: RuntimeModuleDeps): string {
   const failures: string[] = [];
   for (const context of getRuntimeResolveContexts(deps)) {
     try {
@@ -59,11 +56,16 @@ export function resolveRuntimeModule(
   throw new Error(`Failed to resolve "${name}" from any runtime context. ${failures.join(' | ')}`);
 }
 
+/** Answers the file a module name resolves to, or throws. */
+export type ModuleResolver = (name: string) => string;
+
+/** The resolver over one set of places. */
+export function runtimeModuleResolver(deps: RuntimeModuleDeps): ModuleResolver {
+  return (name) => resolveRuntimeModule(name, deps);
+}
+
 /** Loads an ES module of the gateway package (its `plugin-sdk/*` entries are ES modules). */
-export async function importRuntimeModule<T>(
-  name: string,
-  deps: RuntimeModuleDeps = runtimeModuleDeps(getAppOrStub()),
-): Promise<T> {
+export async function importRuntimeModule<T>(name: string, deps: RuntimeModuleDeps): Promise<T> {
   return (await import(pathToFileURL(resolveRuntimeModule(name, deps)).href)) as T;
 }
 

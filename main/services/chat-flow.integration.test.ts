@@ -21,7 +21,8 @@ import {
 import { buildStandin, waitFor } from '../gateway/test-support/standin';
 import { FAKE_PROVIDER, FAKE_PROVIDER_KEY, useFakeProviderAccount } from '../providers/test-support/fake-account';
 import { createChatHostModule } from './chat';
-import { createFilesHostModule } from './files';
+import { scriptAppPaths } from '../gateway/paths';
+import { createFileSandbox, createFilesHostModule } from './files';
 import { createSessionsHostModule } from './sessions';
 
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
@@ -78,7 +79,7 @@ beforeAll(async () => {
   const registry = new HostApiRegistry();
   registerCoreHostModules(
     {
-      files: () => createFilesHostModule(),
+      files: () => createFilesHostModule(createFileSandbox(scriptAppPaths())),
       sessions: () => createSessionsHostModule(),
       chat: () => createChatHostModule(manager),
     },

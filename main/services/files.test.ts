@@ -16,14 +16,12 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { scriptAppPaths } from '../gateway/paths';
 import {
+  createFileSandbox,
   createFilesHostModule,
   extensionForMimeType,
-  listTree,
-  readBinary,
-  readText,
   registerFileIpcHandlers,
-  writeText,
   type FileTreeNode,
 } from './files';
 
@@ -32,7 +30,10 @@ let dataRoot: string;
 let userData: string;
 let outside: string;
 const saved: Record<string, string | undefined> = {};
-const mod = createFilesHostModule();
+// The user-data folder is QUANDREL_USER_DATA_DIR, which each test points into its own home.
+const sandbox = createFileSandbox(scriptAppPaths());
+const { listTree, readBinary, readText, writeText } = sandbox;
+const mod = createFilesHostModule(sandbox);
 
 beforeEach(() => {
   home = mkdtempSync(path.join(os.tmpdir(), 'files-'));
@@ -136,6 +137,29 @@ describe('reading and writing inside the sandbox', () => {
     expect(await readBinary(link)).toEqual({ ok: false, error: 'outsideSandbox' });
     await expect(mod.stagePaths({ filePaths: [link] })).rejects.toThrow('protected');
     expect(readFileSync(file, 'utf8')).toBe('{"secret":"k"}');
+  });
+
+  it('takes the user-data folder from the paths it was built over, and works on when they cannot tell one', async () => {
+    const shellData = path.join(home, 'shell-data');
+    const own = createFileSandbox({ userDataDir: () => shellData });
+    const note = put(path.join(shellData, 'note.txt'), 'old');
+    expect(await own.writeText(note, 'new')).toEqual({ ok: true });
+    expect(await own.readText(put(path.join(shellData, 'settings.json'), '{}'))).toEqual({
+      ok: false,
+      error: 'outsideSandbox',
+    });
+    // The folder the environment names is no root of this sandbox.
+    expect(await own.writeText(put(path.join(userData, 'other.txt')), 'x')).toEqual({
+      ok: false,
+      error: 'readOnlyRoot',
+    });
+    const none = createFileSandbox({
+      userDataDir: () => {
+        throw new Error('not ready');
+      },
+    });
+    expect(await none.readText(note)).toMatchObject({ ok: true, content: 'new', readOnly: true });
+    expect(await none.writeText(put(path.join(dataRoot, 'w.txt')), 'y')).toEqual({ ok: true });
   });
 
   it.each([
@@ -339,7 +363,7 @@ describe('staging', () => {
 describe('module and channels', () => {
   it('answers a missing path as "Invalid file path" in the module and "outsideSandbox" on the channels', async () => {
     const channels = new Map<string, (...args: unknown[]) => unknown>();
-    registerFileIpcHandlers((name, handler) => channels.set(name, handler));
+    registerFileIpcHandlers((name, handler) => channels.set(name, handler), sandbox);
     expect([...channels.keys()]).toEqual([
       'file:readText',
       'file:readBinary',

@@ -14,7 +14,7 @@ import type {
   StatData,
 } from '../../common/file-access';
 import { writeFileAtomic } from '../gateway/atomic-write';
-import { getAppOrStub, getDataRootDir, getRuntimeConfigPath } from '../gateway/paths';
+import { getDataRootDir, getRuntimeConfigPath, type AppPaths } from '../gateway/paths';
 import { isPlainObject } from '../core/utils';
 import type { StagedFile } from '../../common/staged-file';
 import { own } from '../../common/payload';
@@ -132,19 +132,22 @@ async function realOrResolved(p: string): Promise<string> {
   }
 }
 
+/** What the sandbox reads of the app's paths: the shell's user-data folder. */
+export type SandboxPaths = Pick<AppPaths, 'userDataDir'>;
+
 /** The shell's user-data folder, when it can tell one. */
-function userDataDir(): string | null {
+function userDataDir(paths: SandboxPaths): string | null {
   try {
-    const dir = getAppOrStub().userDataDir();
+    const dir = paths.userDataDir();
     return dir ? dir : null;
   } catch {
     return null;
   }
 }
 
-export async function getWritableRoots(): Promise<string[]> {
+async function getWritableRoots(paths: SandboxPaths): Promise<string[]> {
   const roots: string[] = [getDataRootDir()];
-  const ud = userDataDir();
+  const ud = userDataDir(paths);
   if (ud) roots.push(ud);
   roots.push(outboundMediaDir());
   const out: string[] = [];
@@ -171,11 +174,11 @@ const AGENT_RUNTIME_PROTECTED = /^(?:quandrel-agent\.sqlite(?:-wal|-shm|-journal
 // gateway token, and none of them is a file a user means to preview or attach.
 const SYSTEM_VIEWS = IS_WINDOWS ? [] : ['/proc', '/sys', '/dev'];
 
-async function isProtectedPath(real: string): Promise<boolean> {
+async function isProtectedPath(paths: SandboxPaths, real: string): Promise<boolean> {
   if (SYSTEM_VIEWS.some((root) => isPathInside(real, root))) return true;
   const same = (a: string, b: string) => (IS_WINDOWS ? a.toLowerCase() === b.toLowerCase() : a === b);
   const candidates: string[] = [getRuntimeConfigPath(), path.join(getDataRootDir(), 'quandrel.json')];
-  const ud = userDataDir();
+  const ud = userDataDir(paths);
   if (ud) for (const name of USER_DATA_PROTECTED) candidates.push(path.join(ud, name));
   for (const c of candidates) {
     if (same(real, path.resolve(c)) || same(real, await realOrResolved(c))) return true;
@@ -202,14 +205,15 @@ export function expandHomePath(p: string): string {
   return p;
 }
 
-export async function resolveSandboxPath(
+async function resolveSandboxPath(
+  paths: SandboxPaths,
   p: string,
   mode: 'read' | 'write',
 ): Promise<{ realPath: string; readOnly: boolean }> {
   if (typeof p !== 'string' || p.trim() === '') throw new SandboxError('outsideSandbox');
   const real = await realOrResolved(expandHomePath(p));
-  if (await isProtectedPath(real)) throw new SandboxError('outsideSandbox');
-  const roots = await getWritableRoots();
+  if (await isProtectedPath(paths, real)) throw new SandboxError('outsideSandbox');
+  const roots = await getWritableRoots(paths);
   if (roots.some((root) => isPathInside(real, root))) return { realPath: real, readOnly: false };
   if (mode === 'write') throw new SandboxError('readOnlyRoot');
   return { realPath: real, readOnly: true };
@@ -230,9 +234,9 @@ function failure(err: unknown): { ok: false; error: string; size?: number } {
   return { ok: false, error: text };
 }
 
-export async function readText(p: string): Promise<FileAccessResult<ReadTextData>> {
+async function readText(paths: SandboxPaths, p: string): Promise<FileAccessResult<ReadTextData>> {
   try {
-    const { realPath, readOnly } = await resolveSandboxPath(p, 'read');
+    const { realPath, readOnly } = await resolveSandboxPath(paths, p, 'read');
     const st = await fsp.stat(realPath);
     if (!st.isFile()) throw new SandboxError('notFound');
     if (st.size > maxTextFileBytes) throw new SandboxError('tooLarge', st.size);
@@ -250,7 +254,8 @@ export async function readText(p: string): Promise<FileAccessResult<ReadTextData
   }
 }
 
-export async function readBinary(
+async function readBinary(
+  paths: SandboxPaths,
   p: string,
   opts?: { maxBytes?: unknown },
 ): Promise<FileAccessResult<{ data: Uint8Array; mimeType: string; size: number; readOnly: boolean }>> {
@@ -259,7 +264,7 @@ export async function readBinary(
     const asked =
       typeof opts?.maxBytes === 'number' && !Number.isNaN(opts.maxBytes) ? opts.maxBytes : maxBinaryFileBytes;
     const limit = Math.max(1, Math.min(asked, maxBinaryFileBytes));
-    const { realPath, readOnly } = await resolveSandboxPath(p, 'read');
+    const { realPath, readOnly } = await resolveSandboxPath(paths, p, 'read');
     const st = await fsp.stat(realPath);
     if (!st.isFile()) throw new SandboxError('notFound');
     if (st.size > limit) throw new SandboxError('tooLarge', st.size);
@@ -276,11 +281,11 @@ export async function readBinary(
   }
 }
 
-export async function writeText(p: string, content: unknown): Promise<FileAccessResult> {
+async function writeText(paths: SandboxPaths, p: string, content: unknown): Promise<FileAccessResult> {
   try {
     if (typeof content !== 'string') throw new SandboxError('invalidContent');
     if (Buffer.byteLength(content, 'utf8') > maxTextFileBytes) throw new SandboxError('tooLarge');
-    const { realPath } = await resolveSandboxPath(p, 'write');
+    const { realPath } = await resolveSandboxPath(paths, p, 'write');
     let st: Stats;
     try {
       st = await fsp.stat(realPath);
@@ -296,9 +301,9 @@ export async function writeText(p: string, content: unknown): Promise<FileAccess
   }
 }
 
-export async function statPath(p: string): Promise<FileAccessResult<StatData>> {
+async function statPath(paths: SandboxPaths, p: string): Promise<FileAccessResult<StatData>> {
   try {
-    const { realPath, readOnly } = await resolveSandboxPath(p, 'read');
+    const { realPath, readOnly } = await resolveSandboxPath(paths, p, 'read');
     const st = await fsp.stat(realPath);
     return { ok: true, size: st.size, mtime: st.mtimeMs, isFile: st.isFile(), isDir: st.isDirectory(), readOnly };
   } catch (err) {
@@ -313,9 +318,9 @@ export interface DirEntry {
   size: number;
 }
 
-export async function listDir(p: string): Promise<FileAccessResult<{ entries: DirEntry[] }>> {
+async function listDir(paths: SandboxPaths, p: string): Promise<FileAccessResult<{ entries: DirEntry[] }>> {
   try {
-    const { realPath } = await resolveSandboxPath(p, 'read');
+    const { realPath } = await resolveSandboxPath(paths, p, 'read');
     const dirents = await fsp.readdir(realPath, { withFileTypes: true });
     const entries = await Promise.all(
       dirents.map(async (d): Promise<DirEntry> => {
@@ -347,12 +352,13 @@ function clampOption(value: unknown, fallback: number, max: number): number {
   return Math.max(1, Math.min(n, max));
 }
 
-export async function listTree(
+async function listTree(
+  paths: SandboxPaths,
   p: string,
   opts?: TreeOptions,
 ): Promise<FileAccessResult<{ root: FileTreeNode; truncated: boolean }>> {
   try {
-    const { realPath } = await resolveSandboxPath(p, 'read');
+    const { realPath } = await resolveSandboxPath(paths, p, 'read');
     const st = await fsp.stat(realPath);
     if (!st.isDirectory()) throw new SandboxError('notDirectory');
     const depth = clampOption(opts?.maxDepth, fileTreeDefaultDepth, fileTreeMaxDepth);
@@ -446,7 +452,7 @@ async function ensureOutboundDir(): Promise<string> {
   return dir;
 }
 
-export async function stagePaths(filePaths: string[]): Promise<StagedFile[]> {
+async function stagePaths(paths: SandboxPaths, filePaths: string[]): Promise<StagedFile[]> {
   const dir = await ensureOutboundDir();
   const staged: StagedFile[] = [];
   for (const source of filePaths) {
@@ -454,7 +460,7 @@ export async function stagePaths(filePaths: string[]): Promise<StagedFile[]> {
     const fileName = path.basename(source);
     const st = await fsp.stat(source);
     // A staged copy is readable through the sandbox, so the refused files cannot be staged either.
-    if (await isProtectedPath(await realOrResolved(source)))
+    if (await isProtectedPath(paths, await realOrResolved(source)))
       throw new Error(`Cannot attach a protected file: ${fileName}`);
     if (st.isDirectory()) {
       staged.push({ id, fileName, mimeType: directoryMimeType, fileSize: 0, stagedPath: source, preview: null });
@@ -494,6 +500,26 @@ export async function stageBuffer(payload: {
   return { id, fileName, mimeType: type, fileSize: bytes.length, stagedPath: target, preview };
 }
 
+// ---------------------------------------------------------------- the sandbox of one run
+
+/** The sandboxed file operations over the user-data folder of these paths. */
+export function createFileSandbox(paths: SandboxPaths) {
+  return {
+    getWritableRoots: () => getWritableRoots(paths),
+    resolveSandboxPath: (p: string, mode: 'read' | 'write') => resolveSandboxPath(paths, p, mode),
+    readText: (p: string) => readText(paths, p),
+    readBinary: (p: string, opts?: { maxBytes?: unknown }) => readBinary(paths, p, opts),
+    writeText: (p: string, content: unknown) => writeText(paths, p, content),
+    statPath: (p: string) => statPath(paths, p),
+    listDir: (p: string) => listDir(paths, p),
+    listTree: (p: string, opts?: TreeOptions) => listTree(paths, p, opts),
+    stagePaths: (filePaths: string[]) => stagePaths(paths, filePaths),
+    stageBuffer,
+  };
+}
+
+export type FileSandbox = ReturnType<typeof createFileSandbox>;
+
 // ---------------------------------------------------------------- host module and channels
 
 type Rec = Record<string, unknown>;
@@ -525,21 +551,21 @@ async function withPath<T>(
   return run(p);
 }
 
-export function createFilesHostModule(): HostModuleOf<'files'> {
+export function createFilesHostModule(files: FileSandbox): HostModuleOf<'files'> {
   return {
     stagePaths: async (payload) => {
       const raw = isPlainObject(payload) ? own(payload, 'filePaths') : undefined;
       const list = Array.isArray(raw) ? raw.filter((p): p is string => typeof p === 'string') : [];
-      return stagePaths(list);
+      return files.stagePaths(list);
     },
-    stageBuffer: async (payload) => stageBuffer(isPlainObject(payload) ? payload : {}),
-    readText: (payload) => withPath(payload, (p) => readText(p)),
-    readBinary: (payload) => withPath(payload, (p) => readBinary(p, optionsOf(payload))),
+    stageBuffer: async (payload) => files.stageBuffer(isPlainObject(payload) ? payload : {}),
+    readText: (payload) => withPath(payload, (p) => files.readText(p)),
+    readBinary: (payload) => withPath(payload, (p) => files.readBinary(p, optionsOf(payload))),
     writeText: (payload) =>
-      withPath(payload, (p) => writeText(p, isPlainObject(payload) ? own(payload, 'content') : undefined)),
-    stat: (payload) => withPath(payload, (p) => statPath(p)),
-    listDir: (payload) => withPath(payload, (p) => listDir(p)),
-    listTree: (payload) => withPath(payload, (p) => listTree(p, optionsOf(payload))),
+      withPath(payload, (p) => files.writeText(p, isPlainObject(payload) ? own(payload, 'content') : undefined)),
+    stat: (payload) => withPath(payload, (p) => files.statPath(p)),
+    listDir: (payload) => withPath(payload, (p) => files.listDir(p)),
+    listTree: (payload) => withPath(payload, (p) => files.listTree(p, optionsOf(payload))),
   } satisfies HostModuleOf<'files'>;
 }
 
@@ -552,12 +578,12 @@ function channelPath(value: unknown): string | null {
 const OUTSIDE = { ok: false, error: 'outsideSandbox' } as const;
 
 /** The six direct "file:*" invoke channels; the same behaviour as the module, positional arguments. */
-export function registerFileIpcHandlers(handle: ChannelRegistrar): void {
+export function registerFileIpcHandlers(handle: ChannelRegistrar, files: FileSandbox): void {
   const opts = (v: unknown) => (isPlainObject(v) ? v : undefined);
-  handle('file:readText', async (p) => (channelPath(p) ? readText(p as string) : OUTSIDE));
-  handle('file:readBinary', async (p, o) => (channelPath(p) ? readBinary(p as string, opts(o)) : OUTSIDE));
-  handle('file:writeText', async (p, content) => (channelPath(p) ? writeText(p as string, content) : OUTSIDE));
-  handle('file:stat', async (p) => (channelPath(p) ? statPath(p as string) : OUTSIDE));
-  handle('file:listDir', async (p) => (channelPath(p) ? listDir(p as string) : OUTSIDE));
-  handle('file:listTree', async (p, o) => (channelPath(p) ? listTree(p as string, opts(o)) : OUTSIDE));
+  handle('file:readText', async (p) => (channelPath(p) ? files.readText(p as string) : OUTSIDE));
+  handle('file:readBinary', async (p, o) => (channelPath(p) ? files.readBinary(p as string, opts(o)) : OUTSIDE));
+  handle('file:writeText', async (p, content) => (channelPath(p) ? files.writeText(p as string, content) : OUTSIDE));
+  handle('file:stat', async (p) => (channelPath(p) ? files.statPath(p as string) : OUTSIDE));
+  handle('file:listDir', async (p) => (channelPath(p) ? files.listDir(p as string) : OUTSIDE));
+  handle('file:listTree', async (p, o) => (channelPath(p) ? files.listTree(p as string, opts(o)) : OUTSIDE));
 }

@@ -7,12 +7,14 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeTransport } from '../shell/bridge-transport';
 import { startUiServer, type UiServer } from '../shell/ui-server';
-import { readBinary, resolveSandboxPath } from './files';
+import { scriptAppPaths } from '../gateway/paths';
+import { createFileSandbox } from './files';
 import { createHtmlPreviewService, HTML_PREVIEW_PATH } from './html-preview';
 
 let home = '';
 let server: UiServer;
 const saved: Record<string, string | undefined> = {};
+const { readBinary, resolveSandboxPath } = createFileSandbox(scriptAppPaths());
 const preview = createHtmlPreviewService({
   resolveReadable: async (p) => (await resolveSandboxPath(p, 'read')).realPath,
   readBinary: (p) => readBinary(p),

@@ -6,8 +6,11 @@ import { FAKE_IMAGE_KEY } from '../../tests/fakes/media';
 import { FakeServices } from '../../tests/fakes/server';
 import { enterGatewayHome, type GatewayTestHome } from '../gateway/test-support/gateway-home';
 import { buildStandin } from '../gateway/test-support/standin';
+import { scriptAppPaths } from '../gateway/paths';
+import { importRuntimeModule, runtimeModuleDeps } from '../gateway/runtime-module';
 import { FakeDialogs } from '../shell/fake-shell';
 import { hostAgentsService } from './test-support/agents-service';
+import { createFileSandbox } from './files';
 import {
   createMediaHostModule,
   imageModelProvider,
@@ -32,10 +35,15 @@ let fakes: FakeServices;
 let dialogs: FakeDialogs;
 const agents = hostAgentsService();
 
+const places = runtimeModuleDeps(scriptAppPaths());
+const files = createFileSandbox(scriptAppPaths());
+
 function media(extra: Partial<MediaDeps> = {}) {
   return createMediaHostModule({
     showSaveDialog: (o) => dialogs.showSaveDialog(o),
     getAgentsSnapshot: () => agents.getAgentsSnapshot(),
+    files,
+    loadSdkEntry: <T>(entry: string) => importRuntimeModule<T>(entry, places),
     ...extra,
   });
 }

@@ -10,7 +10,6 @@ import { isPlainObject } from '../core/utils';
 import { withConfigLock } from '../gateway/config-lock';
 import { expandHomePath, getDataRootDir } from '../gateway/paths';
 import { readRuntimeConfig, writeRuntimeConfig } from '../gateway/runtime-config';
-import { importRuntimeModule } from '../gateway/runtime-module';
 import { getOAuthTokenFromQuandrel, getProviderApiKeyFromQuandrel } from '../providers/auth-profiles';
 import { IMAGE_RELAY_DEFAULT_MODEL, IMAGE_RELAY_PROVIDER_KEY } from '../providers/provider-sync-passes';
 import {
@@ -20,7 +19,7 @@ import {
   type ImageRelayState,
 } from '../providers/provider-sync';
 import type { SaveDialogOptions, SaveDialogResult } from '../shell/dialogs';
-import { buildStagedPreview, resolveSandboxPath } from './files';
+import { buildStagedPreview, type FileSandbox } from './files';
 import type { HostModuleOf } from '../../common/host-api';
 
 export { IMAGE_RELAY_DEFAULT_MODEL, IMAGE_RELAY_PROVIDER_KEY };
@@ -160,9 +159,11 @@ export async function buildThumbnail(file: string, mimeType: string): Promise<st
   }
 }
 
-async function thumbnailOf(file: string, mimeType: string): Promise<ThumbnailEntry> {
+type SandboxCheck = Pick<FileSandbox, 'resolveSandboxPath'>;
+
+async function thumbnailOf(files: SandboxCheck, file: string, mimeType: string): Promise<ThumbnailEntry> {
   try {
-    const { realPath } = await resolveSandboxPath(file, 'read');
+    const { realPath } = await files.resolveSandboxPath(file, 'read');
     const st = await fsp.stat(realPath);
     if (!st.isFile()) return { preview: null, fileSize: 0 };
     return {
@@ -174,7 +175,11 @@ async function thumbnailOf(file: string, mimeType: string): Promise<ThumbnailEnt
   }
 }
 
-export async function buildThumbnails(payload: unknown, dataRoot?: string): Promise<Record<string, ThumbnailEntry>> {
+export async function buildThumbnails(
+  files: SandboxCheck,
+  payload: unknown,
+  dataRoot?: string,
+): Promise<Record<string, ThumbnailEntry>> {
   const list = Array.isArray(payload)
     ? payload
     : Array.isArray(own(payload, 'paths'))
@@ -187,12 +192,12 @@ export async function buildThumbnails(payload: unknown, dataRoot?: string): Prom
     if (!isRecord(item)) continue;
     const mime = typeof item.mimeType === 'string' && item.mimeType ? item.mimeType : 'application/octet-stream';
     if (typeof item.filePath === 'string' && item.filePath) {
-      put(item.filePath, await thumbnailOf(item.filePath, mime));
+      put(item.filePath, await thumbnailOf(files, item.filePath, mime));
     } else if (typeof item.gatewayUrl === 'string' && item.gatewayUrl) {
       const resolved = await resolveOutgoingMediaUrl(item.gatewayUrl, dataRoot);
       put(
         item.gatewayUrl,
-        resolved ? await thumbnailOf(resolved.path, resolved.contentType) : { preview: null, fileSize: 0 },
+        resolved ? await thumbnailOf(files, resolved.path, resolved.contentType) : { preview: null, fileSize: 0 },
       );
     }
   }
@@ -241,6 +246,8 @@ export interface MediaAgent {
 export interface MediaDeps {
   showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult>;
   getAgentsSnapshot(): Promise<{ agents: MediaAgent[]; defaultAgentId: string }>;
+  /** The file sandbox: thumbnails and saved copies read only what it lets through. */
+  files: SandboxCheck;
   homeDir?: () => string;
   dataRootDir?: () => string;
   readRuntimeConfig?: () => Promise<Rec>;
@@ -252,7 +259,8 @@ export interface MediaDeps {
   getOAuthToken?: (provider: string, agentId: string) => Promise<string | null>;
   /** Installs the relay's gateway plugin; its result is ignored, a failure only logged. */
   installImageRelayPlugin?: () => Promise<unknown>;
-  loadSdkEntry?: <T>(entry: string) => Promise<T>;
+  /** Loads an entry of the gateway package's SDK. */
+  loadSdkEntry: <T>(entry: string) => Promise<T>;
 }
 
 async function defaultChangeRuntimeConfig(change: (config: Rec) => void): Promise<Rec> {
@@ -273,7 +281,7 @@ export function createMediaHostModule(deps: MediaDeps): HostModuleOf<'media'> {
   const syncRelay = deps.syncRelay ?? syncOpenAiCompatibleImageRelay;
   const apiKeyOf = deps.getProviderApiKey ?? getProviderApiKeyFromQuandrel;
   const oauthOf = deps.getOAuthToken ?? getOAuthTokenFromQuandrel;
-  const loadEntry = deps.loadSdkEntry ?? (<T>(entry: string) => importRuntimeModule<T>(entry));
+  const loadEntry = deps.loadSdkEntry;
 
   // Each entry is loaded once; a failed load is tried again at the next use.
   const loaded = new Map<string, Promise<unknown>>();
@@ -406,7 +414,7 @@ export function createMediaHostModule(deps: MediaDeps): HostModuleOf<'media'> {
   };
 
   return {
-    thumbnails: async (payload) => buildThumbnails(payload, dataRoot()),
+    thumbnails: async (payload) => buildThumbnails(deps.files, payload, dataRoot()),
 
     saveImage: async (payload) => {
       const p = isPlainObject(payload) ? payload : {};
@@ -432,7 +440,7 @@ export function createMediaHostModule(deps: MediaDeps): HostModuleOf<'media'> {
         // The same check as the thumbnails: a secret file of the host is never copied out.
         let source: string;
         try {
-          source = (await resolveSandboxPath(p.filePath, 'read')).realPath;
+          source = (await deps.files.resolveSandboxPath(p.filePath, 'read')).realPath;
         } catch {
           return { success: false, error: 'Source file is not readable by the app' };
         }

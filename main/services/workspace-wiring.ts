@@ -7,6 +7,7 @@ import type { StartupSteps } from '../core/startup';
 import type { GatewayLaunchDeps } from '../gateway';
 import { defaultPluginInstallPlatform, installImageRelayPlugin } from '../gateway/plugins';
 import type { AppPaths } from '../gateway/paths';
+import { importRuntimeModule, runtimeModuleDeps } from '../gateway/runtime-module';
 import { readSkillEntry, updateSkillEntry } from '../gateway/skills/entries';
 import {
   createWorkspaceBootstrap,
@@ -21,6 +22,7 @@ import {
   type AppConnectorService,
   type AppConnectorsGatewayManager,
 } from './connectors';
+import type { FileSandbox } from './files';
 import { createMediaHostModule } from './media';
 
 export interface WorkspaceServices {
@@ -72,10 +74,14 @@ export function createMediaModule(
   dialogs: Pick<Dialogs, 'showSaveDialog'>,
   agents: Pick<AgentsService, 'getAgentsSnapshot'>,
   paths: AppPaths,
+  files: Pick<FileSandbox, 'resolveSandboxPath'>,
 ) {
+  const places = runtimeModuleDeps(paths);
   return createMediaHostModule({
     showSaveDialog: (options) => dialogs.showSaveDialog(options),
     getAgentsSnapshot: () => agents.getAgentsSnapshot(),
+    files,
     installImageRelayPlugin: async () => installImageRelayPlugin(defaultPluginInstallPlatform(paths)),
+    loadSdkEntry: <T>(entry: string) => importRuntimeModule<T>(entry, places),
   });
 }

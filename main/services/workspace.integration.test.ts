@@ -29,7 +29,9 @@ import { testProviderStorage } from '../providers/test-support/storage';
 import { hostRuntimeSync } from '../providers/test-support/runtime-sync';
 import { createChatHostModule } from './chat';
 import { connectorPreferenceModule, createAppConnectorService, createAppConnectorsHostModule } from './connectors';
+import { createFileSandbox } from './files';
 import { createMediaHostModule } from './media';
+import { importRuntimeModule, runtimeModuleDeps } from '../gateway/runtime-module';
 
 const { CONNECTOR_SECTION_HEADING, INACTIVE_CONNECTORS_LINE } = connectorPreferenceModule;
 
@@ -213,6 +215,8 @@ describe('images', () => {
     const mediaModule = createMediaHostModule({
       showSaveDialog: (o) => new FakeDialogs().showSaveDialog(o),
       getAgentsSnapshot: () => hostAgentsService().getAgentsSnapshot(),
+      files: createFileSandbox(scriptAppPaths()),
+      loadSdkEntry: <T>(entry: string) => importRuntimeModule<T>(entry, runtimeModuleDeps(scriptAppPaths())),
     });
     await mediaModule.saveImageGenerationSettings({ openAiRelayEnabled: true, openAiRelayBaseUrl: fakes.url });
     fakes.providers.script(

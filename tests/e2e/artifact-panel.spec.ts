@@ -8,7 +8,8 @@ import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { createDialogHostModule, createShellHostModule, type ShellPlatform } from '../../main/core/ipc/shell-dialog';
 import { HostApiRegistry, registerCoreHostModules } from '../../main/core/host-api';
-import { createFilesHostModule, readBinary, resolveSandboxPath } from '../../main/services/files';
+import { scriptAppPaths } from '../../main/gateway/paths';
+import { createFileSandbox, createFilesHostModule } from '../../main/services/files';
 import { createHtmlPreviewService, HTML_PREVIEW_PATH } from '../../main/services/html-preview';
 import { BridgeTransport } from '../../main/shell/bridge-transport';
 import { startUiServer, type UiServer } from '../../main/shell/ui-server';
@@ -85,6 +86,8 @@ test.beforeAll(async () => {
       showSaveDialog: async () => ({ canceled: true }),
     },
   };
+  const files = createFileSandbox(scriptAppPaths());
+  const { readBinary, resolveSandboxPath } = files;
   const preview = createHtmlPreviewService({
     resolveReadable: async (p) => (await resolveSandboxPath(p, 'read')).realPath,
     readBinary: (p) => readBinary(p),
@@ -92,7 +95,7 @@ test.beforeAll(async () => {
   const transport = new BridgeTransport();
   registerCoreHostModules(
     {
-      files: () => createFilesHostModule(),
+      files: () => createFilesHostModule(files),
       shell: () => createShellHostModule(platform),
       dialog: () => createDialogHostModule(platform.dialogs),
       preview: () => preview.hostModule,

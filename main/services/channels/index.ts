@@ -4,6 +4,7 @@
 import type { ChannelsViewSource } from '../../core/extensions/diagnostics';
 import { defaultPluginInstallPlatform, installChannelPlugin } from '../../gateway/plugins';
 import type { AppPaths } from '../../gateway/paths';
+import { runtimeModuleDeps, runtimeModuleResolver } from '../../gateway/runtime-module';
 import type { GatewayLaunchDeps } from '../../gateway';
 import type { AgentChannelAccounts, AgentsService } from '../agents';
 import {
@@ -42,7 +43,7 @@ import {
   type ChannelViewAgents,
   type ChannelViewGateway,
 } from './view';
-import { createDeliveryTargets, type DeliveryTargetsDeps } from './targets';
+import { createDeliveryTargets, runtimePluginSdk, type DeliveryTargetsDeps } from './targets';
 import { createWeChatLogin, type WeChatLoginDeps } from './wechat-login';
 import { WhatsAppLoginManager, type WhatsAppLoginDeps } from './whatsapp-login';
 import { createChannelsHostModule } from './host-module';
@@ -87,9 +88,9 @@ export interface ChannelServicesDeps {
   installPlugin?: ChannelPluginInstaller;
   /** Runs the gateway's doctor for the stored-section check. */
   runDoctor?: () => Promise<DoctorRun>;
-  whatsApp?: WhatsAppLoginDeps;
+  whatsApp?: Omit<WhatsAppLoginDeps, 'resolve'>;
   weChat?: Pick<WeChatLoginDeps, 'serviceUrl' | 'times'>;
-  targets?: DeliveryTargetsDeps;
+  targets?: Partial<DeliveryTargetsDeps>;
 }
 
 export function createChannelServices(deps: ChannelServicesDeps) {
@@ -101,18 +102,22 @@ export function createChannelServices(deps: ChannelServicesDeps) {
   const sendEvent = (event: string, payload: unknown) => {
     if (win && !win.isDestroyed()) win.send(event, payload);
   };
-  const whatsAppLogin = new WhatsAppLoginManager(deps.whatsApp);
+  // The logins' libraries and the directory functions come with the gateway package of these paths.
+  const places = runtimeModuleDeps(deps.paths);
+  const resolve = runtimeModuleResolver(places);
+  const whatsAppLogin = new WhatsAppLoginManager({ ...deps.whatsApp, resolve });
   const { agents } = deps;
   const bindToMatchingAgent = (channelType: string, accountId?: string) =>
     bindAccountToMatchingAgent(agents, channelType, accountId);
   const weChatLogin = createWeChatLogin({
     ...deps.weChat,
+    resolve,
     sendEvent,
     saveChannelConfig,
     bindAccountToMatchingAgent: bindToMatchingAgent,
     applyChannelChange: (channelType) => applyChannelChange(context, channelType),
   });
-  const targets = createDeliveryTargets(deps.targets);
+  const targets = createDeliveryTargets({ pluginSdk: runtimePluginSdk(places), ...deps.targets });
   return {
     agents,
     whatsAppLogin,

@@ -5,13 +5,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeServices } from '../../../tests/fakes/server';
+import { scriptAppPaths } from '../../gateway/paths';
+import { runtimeModuleDeps } from '../../gateway/runtime-module';
 import {
   createDeliveryTargets,
   formatTargetLabel,
   inferTargetKind,
   loadPluginSdkFunctions,
   normalizeFeishuTarget,
+  runtimePluginSdk,
   STUB_SDK,
+  type DeliveryTargetsDeps,
 } from './targets';
 
 let dir: string;
@@ -27,8 +31,9 @@ function store(agent: string, content: unknown): void {
   );
 }
 
-const targets = (extra: Parameters<typeof createDeliveryTargets>[0] = {}) =>
-  createDeliveryTargets({ readConfig: async () => config, agentsDir, dataRoot: () => dir, ...extra });
+const pluginSdk = runtimePluginSdk(runtimeModuleDeps(scriptAppPaths()));
+const targets = (extra: Partial<DeliveryTargetsDeps> = {}) =>
+  createDeliveryTargets({ readConfig: async () => config, agentsDir, dataRoot: () => dir, pluginSdk, ...extra });
 
 beforeAll(async () => {
   fakes = new FakeServices();
@@ -185,10 +190,12 @@ describe('Feishu and Lark', () => {
     expect(token.headers.host).toBe(new URL(fakes.url).host);
     expect(fakes.requestsOf('feishu').filter((r) => r.headers.authorization === 'Bearer tenant-cli_1')).toHaveLength(3);
 
-    const q = await createDeliveryTargets({ readConfig: async () => config, agentsDir }).listDeliveryTargets({
-      channelType: 'feishu',
-      query: 'ops',
-    });
+    const q = await createDeliveryTargets({ readConfig: async () => config, agentsDir, pluginSdk }).listDeliveryTargets(
+      {
+        channelType: 'feishu',
+        query: 'ops',
+      },
+    );
     expect(q.map((t) => t.value)).toEqual(['chat:oc_9']);
   });
 
@@ -269,7 +276,7 @@ describe('plugin files and directory entries', () => {
   });
 
   it('the gateway package gives the Discord, Telegram and Slack directory; a package without them gives stubs', async () => {
-    const sdk = await loadPluginSdkFunctions();
+    const sdk = await pluginSdk();
     expect([...sdk.keys()]).toEqual(['discord', 'telegram', 'slack']);
     expect([...sdk.values()].every((f) => f !== STUB_SDK)).toBe(true);
     config = {

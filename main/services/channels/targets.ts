@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fetchWithTimeout, isPlainObject } from '../../core/utils';
 import { readRuntimeConfig } from '../../gateway/runtime-config';
 import { getAgentsDir, getDataRootDir } from '../../gateway/paths';
-import { importRuntimeModule } from '../../gateway/runtime-module';
+import { importRuntimeModule, type RuntimeModuleDeps } from '../../gateway/runtime-module';
 import { vendorOrigin } from '../../providers/endpoints';
 import { compareText } from './config';
 import { toConfigChannelId } from './ids';
@@ -86,9 +86,7 @@ export const STUB_SDK: PluginSdkFunctions = { listPeers: () => [], listGroups: (
 export type ModuleImporter = (name: string) => Promise<Rec>;
 
 /** The directory functions of each channel, from the package subpath, else the fallback entry, else stubs. */
-export async function loadPluginSdkFunctions(
-  importers: ModuleImporter[] = [(name) => importRuntimeModule<Rec>(name)],
-): Promise<Map<string, PluginSdkFunctions>> {
+export async function loadPluginSdkFunctions(importers: ModuleImporter[]): Promise<Map<string, PluginSdkFunctions>> {
   const out = new Map<string, PluginSdkFunctions>();
   for (const row of SDK_TABLE) {
     let found: PluginSdkFunctions | undefined;
@@ -114,6 +112,11 @@ export async function loadPluginSdkFunctions(
     out.set(row.channel, found ?? STUB_SDK);
   }
   return out;
+}
+
+/** The directory functions as the gateway package of these places gives them. */
+export function runtimePluginSdk(places: RuntimeModuleDeps): () => Promise<Map<string, PluginSdkFunctions>> {
+  return () => loadPluginSdkFunctions([(name) => importRuntimeModule<Rec>(name, places)]);
 }
 
 function text(value: unknown): string {
@@ -449,19 +452,19 @@ export interface DeliveryTargetsDeps {
   readConfig?: () => Promise<Rec>;
   agentsDir?: () => string;
   dataRoot?: () => string;
-  /** The directory functions; loaded once at first use when not given. */
-  pluginSdk?: () => Promise<Map<string, PluginSdkFunctions>>;
+  /** Loads the directory functions; called once, at the first use. */
+  pluginSdk: () => Promise<Map<string, PluginSdkFunctions>>;
   now?: () => number;
 }
 
-export function createDeliveryTargets(deps: DeliveryTargetsDeps = {}) {
+export function createDeliveryTargets(deps: DeliveryTargetsDeps) {
   const readConfig = deps.readConfig ?? (() => readRuntimeConfig());
   const agentsDir = deps.agentsDir ?? getAgentsDir;
   const dataRoot = deps.dataRoot ?? getDataRootDir;
   const now = deps.now ?? Date.now;
   let sdk: Promise<Map<string, PluginSdkFunctions>> | null = null;
   const sdkFor = async (channel: string) => {
-    sdk ??= (deps.pluginSdk ?? (() => loadPluginSdkFunctions()))();
+    sdk ??= deps.pluginSdk();
     return (await sdk).get(channel);
   };
   const cache = new Map<string, { targets: DeliveryTarget[]; expiresAt: number }>();

@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeServices } from '../../../tests/fakes/server';
 import { enterGatewayHome } from '../../gateway/test-support/gateway-home';
+import { scriptAppPaths } from '../../gateway/paths';
+import { runtimeModuleDeps, runtimeModuleResolver } from '../../gateway/runtime-module';
 import { createWeChatLogin, NO_WECHAT_SERVICE_MESSAGE, readWeChatRouteTag, saveWeChatAccount } from './wechat-login';
 
 let fakes: FakeServices;
@@ -12,6 +14,7 @@ let events: Array<{ event: string; payload: any }>;
 let saved: Array<{ type: string; form: unknown; id?: string }>;
 let applied: string[];
 
+const resolve = runtimeModuleResolver(runtimeModuleDeps(scriptAppPaths()));
 const TIMES = { pollTimeoutMs: 300, pollPauseMs: 10, qrRequestTimeoutMs: 300, loginWaitMs: 5000 };
 
 function login(extra: Partial<Parameters<typeof createWeChatLogin>[0]> = {}) {
@@ -23,6 +26,7 @@ function login(extra: Partial<Parameters<typeof createWeChatLogin>[0]> = {}) {
     applyChannelChange: (type) => void applied.push(type),
     times: TIMES,
     ...extra,
+    resolve,
   });
 }
 

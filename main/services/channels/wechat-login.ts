@@ -6,7 +6,7 @@ import { promises as fsp, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomic } from '../../gateway/atomic-write';
 import { getDataRootDir, getRuntimeConfigPath } from '../../gateway/paths';
-import { renderQrDataUrl } from '../../gateway/qr-image';
+import { renderQrDataUrl, type ModuleResolver } from '../../gateway/qr-image';
 import { vendorOrigin } from '../../providers/endpoints';
 import { isPlainObject } from '../../core/utils';
 import { normalizeAccountId, toUiChannelType, WECHAT_CHANNEL_TYPE, WECHAT_CONFIG_CHANNEL_ID } from './ids';
@@ -50,6 +50,8 @@ export interface WeChatTimes {
 }
 
 export interface WeChatLoginDeps {
+  /** Finds the QR generator installed with the gateway. */
+  resolve: ModuleResolver;
   /** The service's base address; "" when this build has none. */
   serviceUrl?: () => string;
   /** Pushes "channel:<type>-<event>" to the window. */
@@ -155,6 +157,7 @@ export function createWeChatLogin(deps: WeChatLoginDeps) {
   };
   const now = deps.now ?? Date.now;
   const serviceUrl = deps.serviceUrl ?? (() => vendorOrigin('weixinLogin'));
+  const qrImage = { resolve: deps.resolve };
   const sessions = new Map<string, WeChatLoginSession>();
   const pending = new Map<string, string>();
 
@@ -207,7 +210,7 @@ export function createWeChatLogin(deps: WeChatLoginDeps) {
     const content = text(qr.qrcode_img_content);
     const qrcode = text(qr.qrcode);
     if (!content || !qrcode) return { sessionKey, qrcodeUrl: '', message: 'Failed to generate WeChat QR code' };
-    const qrcodeUrl = renderQrDataUrl(content);
+    const qrcodeUrl = renderQrDataUrl(content, qrImage);
     sessions.set(sessionKey, { sessionKey, qrcode, qrcodeUrl, startedAt: now(), apiBaseUrl });
     return { sessionKey, qrcodeUrl, message: 'Scan the QR code with WeChat to complete login.' };
   }
@@ -239,7 +242,7 @@ export function createWeChatLogin(deps: WeChatLoginDeps) {
           return failed('The QR code expired too many times. Generate a new QR code and try again.');
         }
         const qr = await fetchWeChatLoginQr(session.apiBaseUrl, accountId);
-        const qrcodeUrl = renderQrDataUrl(text(qr.qrcode_img_content));
+        const qrcodeUrl = renderQrDataUrl(text(qr.qrcode_img_content), qrImage);
         sessions.set(sessionKey, { ...session, qrcode: text(qr.qrcode), qrcodeUrl, startedAt: now() });
         onQrRefresh?.(qrcodeUrl);
       } else if (status.status === 'confirmed') {

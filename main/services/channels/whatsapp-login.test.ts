@@ -10,6 +10,9 @@ const { FakeServices } = await import('../../../tests/fakes/server');
 const { WHATSAPP_PREFIX } = await import('../../../tests/fakes/whatsapp');
 const { enterGatewayHome } = await import('../../gateway/test-support/gateway-home');
 const { WhatsAppLoginManager } = await import('./whatsapp-login');
+const { scriptAppPaths } = await import('../../gateway/paths');
+const { runtimeModuleDeps, runtimeModuleResolver } = await import('../../gateway/runtime-module');
+const resolve = runtimeModuleResolver(runtimeModuleDeps(scriptAppPaths()));
 
 const TIMES = { reconnectMs: 20, retryMs: 20, afterSaveMs: 60, fallbackMs: 300, handoverMs: 100 };
 
@@ -53,7 +56,7 @@ function enter(): void {
   logs.length = 0;
   home = enterGatewayHome('wa-login-');
   process.env.DOVRAST_WHATSAPP_WEB_SERVICE = `${fakes.url}${WHATSAPP_PREFIX}`;
-  manager = new WhatsAppLoginManager({ times: TIMES });
+  manager = new WhatsAppLoginManager({ times: TIMES, resolve });
 }
 
 afterEach(async () => {

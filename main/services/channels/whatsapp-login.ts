@@ -9,7 +9,7 @@ import { pathToFileURL } from 'node:url';
 import { logError, logInfo, logWarn } from '../../core/logger';
 import { getDataRootDir } from '../../gateway/paths';
 import { renderQrPngBase64 } from '../../gateway/qr-image';
-import { resolveRuntimeModule, runtimeRequire } from '../../gateway/runtime-module';
+import { runtimeRequire, type ModuleResolver } from '../../gateway/runtime-module';
 
 export const WHATSAPP_LIBRARY_PACKAGE = '@dovrast/whatsapp-web';
 export const WHATSAPP_LOGGER_PACKAGE = 'pino';
@@ -51,6 +51,8 @@ export const WHATSAPP_TIMES: WhatsAppTimes = {
 };
 
 export interface WhatsAppLoginDeps {
+  /** Finds the libraries installed with the gateway: the messaging library and the QR generator. */
+  resolve: ModuleResolver;
   /** `~/.quandrel-ai/credentials/whatsapp`. */
   credentialsRoot?: () => string;
   loadLibrary?: () => Promise<WhatsAppLibrary>;
@@ -78,22 +80,23 @@ function silentLogger(): SilentLogger {
   return logger;
 }
 
-let library: Promise<WhatsAppLibrary> | null = null;
-
 /** Loads the library once from the gateway's packages; a failure is tried again at the next use. */
-export function loadWhatsAppLibrary(): Promise<WhatsAppLibrary> {
-  library ??= (async () => {
-    const manifest = resolveRuntimeModule(`${WHATSAPP_LIBRARY_PACKAGE}/package.json`);
-    const folder = path.dirname(manifest);
-    const mod = (await import(
-      pathToFileURL(createRequire(manifest).resolve(WHATSAPP_LIBRARY_PACKAGE)).href
-    )) as WhatsAppLibrary;
-    return { ...mod, folder };
-  })().catch((error: unknown) => {
-    library = null;
-    throw error;
-  });
-  return library;
+export function whatsAppLibraryLoader(resolve: ModuleResolver): () => Promise<WhatsAppLibrary> {
+  let library: Promise<WhatsAppLibrary> | null = null;
+  return () => {
+    library ??= (async () => {
+      const manifest = resolve(`${WHATSAPP_LIBRARY_PACKAGE}/package.json`);
+      const folder = path.dirname(manifest);
+      const mod = (await import(
+        pathToFileURL(createRequire(manifest).resolve(WHATSAPP_LIBRARY_PACKAGE)).href
+      )) as WhatsAppLibrary;
+      return { ...mod, folder };
+    })().catch((error: unknown) => {
+      library = null;
+      throw error;
+    });
+    return library;
+  };
 }
 
 /** The library's own logging package, else ours, else a silent one; always at level "silent". */
@@ -132,12 +135,14 @@ export class WhatsAppLoginManager extends EventEmitter {
   private readonly times: WhatsAppTimes;
   private readonly root: () => string;
   private readonly load: () => Promise<WhatsAppLibrary>;
+  private readonly resolve: ModuleResolver;
 
-  constructor(deps: WhatsAppLoginDeps = {}) {
+  constructor(deps: WhatsAppLoginDeps) {
     super();
     this.times = { ...WHATSAPP_TIMES, ...deps.times };
     this.root = deps.credentialsRoot ?? (() => path.join(getDataRootDir(), 'credentials', 'whatsapp'));
-    this.load = deps.loadLibrary ?? loadWhatsAppLibrary;
+    this.resolve = deps.resolve;
+    this.load = deps.loadLibrary ?? whatsAppLibraryLoader(deps.resolve);
   }
 
   get isActive(): boolean {
@@ -174,7 +179,7 @@ export class WhatsAppLoginManager extends EventEmitter {
 
   private emitQr(qr: string): void {
     try {
-      this.emit('qr', { qr: renderQrPngBase64(qr), raw: qr });
+      this.emit('qr', { qr: renderQrPngBase64(qr, { resolve: this.resolve }), raw: qr });
     } catch (error) {
       logError('[WhatsAppLogin] Could not render the QR code:', error);
       this.emit('error', error instanceof Error ? error.message : String(error));
