@@ -3,7 +3,7 @@ import { app } from '../shell';
 import { systemCredentialVault } from '../core/vault';
 import { nodeHostProcess } from '../core/startup';
 import { systemShellPlatform } from '../core/ipc/shell-dialog';
-import { GatewayManager, e2eGatewayPortOverride, setAppPathsProvider, type AppPaths } from '../gateway';
+import { GatewayManager, e2eGatewayPortOverride, type AppPaths } from '../gateway';
 import { fileURLToPath } from 'node:url';
 import { createApp, currentInstallTarget } from './create-app';
 
@@ -15,7 +15,6 @@ const paths: AppPaths = {
   resourcesPath: process.env.DOVRAST_RESOURCES_PATH || process.cwd(),
   userDataDir: () => app.getPath('userData'),
 };
-setAppPathsProvider(() => paths);
 
 const host = createApp({
   shell: app,

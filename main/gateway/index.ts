@@ -45,6 +45,5 @@ export {
   getResourcesDir,
   getRuntimeConfigPath,
   scriptAppPaths,
-  setAppPathsProvider,
   type AppPaths,
 } from './paths';

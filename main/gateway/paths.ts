@@ -37,17 +37,6 @@ export function scriptAppPaths(overrides: Partial<AppPaths> = {}): AppPaths {
   };
 }
 
-let appProvider: (() => AppPaths) | null = null;
-
-/** Start-up wires the root's paths in here for the readers not yet handed them; without it the script paths answer. */
-export function setAppPathsProvider(provider: (() => AppPaths) | null): void {
-  appProvider = provider;
-}
-
-export function getAppOrStub(): AppPaths {
-  return appProvider?.() ?? scriptAppPaths();
-}
-
 export function getDataRootDir(): string {
   return path.join(os.homedir(), DATA_ROOT_DIR_NAME);
 }
