@@ -381,6 +381,25 @@ describe('agent runtime', () => {
     expect(list.count).toBe(1);
   });
 
+  it('keeps a received message in its session transcript, the main session when none is named; chat events and bad keys are not kept', async () => {
+    configure({}, 'fakeai/m', { list: [{ id: 'ops' }] });
+    const notice = { role: 'assistant', content: [{ type: 'text', text: 'Bare notice.' }], stopReason: 'stop' };
+    expect(await runtime.keepReceived(notice)).toBe(true);
+    expect(
+      await runtime.keepReceived({ sessionKey: 'agent:ops:side', runId: 'r1', message: { ...notice, timestamp: 7 } }),
+    ).toBe(true);
+    for (const ignored of [null, 'text', { message: { ...notice, state: 'delta' } }, { content: 'no role' }])
+      expect(await runtime.keepReceived(ignored)).toBe(false);
+    await expect(runtime.keepReceived({ ...notice, sessionKey: 'main' })).rejects.toThrow('valid sessionKey');
+
+    const main = (await methods.get('chat.history')!({ sessionKey: 'agent:main:main' })) as Rec;
+    expect(main.messages).toEqual([{ ...notice, timestamp: expect.any(Number) }]);
+    const side = (await methods.get('chat.history')!({ sessionKey: 'agent:ops:side' })) as Rec;
+    expect(side.messages).toEqual([{ ...notice, timestamp: 7 }]);
+    const listed = (await methods.get('sessions.list')!({})) as Rec;
+    expect(listed.sessions.map((s: Rec) => s.key).sort()).toEqual(['agent:main:main', 'agent:ops:side']);
+  });
+
   it('keeps the tools inside the workspace', async () => {
     configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] } }, 'fakeai/m');
     const escape = path.join(home, 'escaped.txt');

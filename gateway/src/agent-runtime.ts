@@ -47,6 +47,7 @@ export const MAX_TOOL_STEPS = 16;
 export const HISTORY_DEFAULT_LIMIT = 200;
 export const HISTORY_MAX_LIMIT = 1000;
 export const TRUNCATION_MARKER = '\n...(truncated)...';
+export const MAIN_SESSION_KEY = 'agent:main:main';
 const IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/bmp']);
 const IDEMPOTENCY_MEMORY = 1000;
 
@@ -321,6 +322,31 @@ export class ChatRuntime {
       messages: messages.slice(-limit).map((m) => capMessage(m, maxChars)),
       thinkingLevel: typeof entry.thinkingLevel === 'string' ? entry.thinkingLevel : null,
     };
+  }
+
+  // ---------------------------------------------------------------- received messages
+
+  /**
+   * Keeps the message of a received-message notification in its session's transcript; called before
+   * the notification goes out, so a client that reloads the history on it finds the message there, as
+   * with every other message the gateway announces. A payload with a state is a chat event, not a
+   * message of its own, and is not kept. Without a session key the message belongs to the main
+   * session of the main agent. Answers whether a message was kept.
+   */
+  async keepReceived(params: unknown): Promise<boolean> {
+    if (!isRecord(params)) return false;
+    const message = isRecord(params.message) ? params.message : params;
+    if (message.state || typeof message.role !== 'string') return false;
+    const key = clean(params.sessionKey) ?? clean(message.sessionKey) ?? MAIN_SESSION_KEY;
+    const parsed = parseSessionKey(key);
+    if (!parsed) throw new RequestError('a received message needs a valid sessionKey');
+    const { sessionKey: _sessionKey, runId: _runId, ...kept } = message;
+    if (typeof kept.timestamp !== 'number') kept.timestamp = Date.now();
+    const workspace = agentWorkspace(await this.config(), parsed.agentId, os.homedir());
+    const session = await ensureSession(parsed.agentId, key, workspace);
+    await appendMessage(session.file, kept);
+    await touchSession(parsed.agentId, key, {});
+    return true;
   }
 
   // ---------------------------------------------------------------- chat.abort

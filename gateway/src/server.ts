@@ -17,7 +17,7 @@ import {
 } from './config.js';
 import type { StandinControls } from './controls.js';
 import { renderControlPage } from './control-page.js';
-import { registerChatMethods } from './agent-runtime.js';
+import { registerChatMethods, type ChatRuntime } from './agent-runtime.js';
 import { registerChannelMethods, type ChannelRuntime } from './channels.js';
 import { seedWorkspaces } from './workspace-seed.js';
 import { CronService } from './cron.js';
@@ -119,8 +119,8 @@ export class GatewayServer {
       maxPayload: 25 * 1024 * 1024,
     });
     this.http.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
-    this.registerCoreMethods();
     const chat = registerChatMethods(this);
+    this.registerCoreMethods(chat);
     this.channels = registerChannelMethods(this, chat, { log: this.err });
     this.cron = new CronService(this, chat, this.channels, this.err);
     const memory = new MemoryCore(this);
@@ -489,7 +489,7 @@ export class GatewayServer {
     };
   }
 
-  private registerCoreMethods(): void {
+  private registerCoreMethods(chat: ChatRuntime): void {
     this.registerMethod('health', () => this.healthSnapshot());
     this.registerMethod('status', () => ({
       version: this.options.version,
@@ -515,9 +515,12 @@ export class GatewayServer {
     });
     if (this.options.controls.controlMethods) {
       // Test control: push any event (or a raw frame) to every connected client.
-      this.registerMethod('standin.emit', (params) => {
+      this.registerMethod('standin.emit', async (params) => {
         if (!isRecord(params)) throw new MethodError('INVALID_REQUEST', 'standin.emit needs params');
         if (params.frame !== undefined) {
+          // A received message is in its transcript before it is announced, as with a real gateway.
+          if (isRecord(params.frame) && params.frame.method === 'chat.message_received')
+            await chat.keepReceived(params.frame.params);
           for (const c of this.connections.values()) if (c.connected) this.send(c, params.frame);
         } else if (typeof params.event === 'string') {
           this.broadcast(params.event, params.payload);

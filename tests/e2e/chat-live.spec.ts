@@ -198,7 +198,7 @@ test('a staged PNG alone shows "(file attached)"; the transcript holds the files
   expect(blocks.filter((b) => b.type === 'image')).toHaveLength(1);
 });
 
-test('two different bare messages within 30 s both arrive', async () => {
+test('two different bare messages within 30 s both arrive and stay after a history reload', async () => {
   // The previous test's reply must have ended and its history reload settled, so neither replaces the list.
   await expect
     .poll(async () => {
@@ -224,6 +224,15 @@ test('two different bare messages within 30 s both arrive', async () => {
   await expect
     .poll(async () => (await state()).messages.slice(before).map((m) => m.text), { timeout: 15_000 })
     .toEqual(expect.arrayContaining(['First bare notice.', 'Second bare notice.']));
+  // The gateway keeps what it announces, so a reload shows each once again. A call made while a load runs only
+  // waits for it; the second call then reads the transcript as it is now.
+  await page.evaluate(async () => {
+    const store = (window as any).__dovrastStores.chat;
+    await store.getState().loadHistory(false);
+    await store.getState().loadHistory(false);
+  });
+  const texts = (await state()).messages.map((m) => m.text);
+  expect(texts.filter((t) => t.endsWith(' bare notice.'))).toEqual(['First bare notice.', 'Second bare notice.']);
 });
 
 test('with a silent model the notice shows at 120 s and the send gives up after 130 s', async () => {
