@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { directSessionFetch } from '../main/core/test-support/network';
 
 const AGENTS = 20;
 const ENTRIES = 2000;
@@ -55,6 +56,7 @@ async function targets(): Promise<number> {
     readConfig: async () => ({}),
     agentsDir: () => agentsDir,
     pluginSdk: async () => sdk,
+    fetch: directSessionFetch(),
   });
   const module = createChannelsHostModule({ listDeliveryTargets: t.listDeliveryTargets } as never);
   const answer = await module.targets({ channelType: 'telegram' });

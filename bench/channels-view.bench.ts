@@ -7,6 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { directSessionFetch } from '../main/core/test-support/network';
 
 const { CHANNEL_TYPES, toConfigChannelId } = await import('../main/services/channels/ids');
 const CHANNELS = CHANNEL_TYPES.map((t) => toConfigChannelId(t));
@@ -66,6 +67,7 @@ const manager = new GatewayManager({
   },
 });
 const services = createChannelServices({
+  fetch: directSessionFetch(),
   agents: hostAgentsService(),
   gatewayManager: manager,
   paths: scriptAppPaths(),

@@ -32,6 +32,7 @@ import { testUpdater } from '../services/updates/test-support/updater';
 import { testProviderStorage } from '../providers/test-support/storage';
 import { MemoryVault } from '../core/vault';
 import { idleSettingsSideEffects } from '../core/test-support/idle-steps';
+import { directSessionFetch } from '../core/test-support/network';
 
 /** The settings of a fresh folder under the test's home, without a gateway or other follow-ups. */
 function settingsIn(dir: string): SettingsModuleDeps {
@@ -70,7 +71,11 @@ describe('app:request', () => {
     app: { getVersion: () => '1.2.3', getName: () => 'Dovrast' },
     platform: 'linux',
     settings: settingsIn(path.join(os.tmpdir(), 'dovrast-app-request-unused')),
-    providerDeps: defaultProvidersDeps(new ProviderAccountService(unused), hostRuntimeSync(unused)),
+    providerDeps: defaultProvidersDeps(
+      new ProviderAccountService(unused),
+      hostRuntimeSync(unused),
+      directSessionFetch(),
+    ),
   });
 
   it.each([
@@ -193,7 +198,13 @@ describe('registration hub', () => {
       gateway: null,
       rpcRunner: new GatewayRpcRunner(),
       agents,
-      channels: createChannelServices({ agents, gatewayManager: null, paths: scriptAppPaths() }),
+      fetch: directSessionFetch(),
+      channels: createChannelServices({
+        fetch: directSessionFetch(),
+        agents,
+        gatewayManager: null,
+        paths: scriptAppPaths(),
+      }),
       channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
       files: createFileSandbox(scriptAppPaths()),
       preview: { openHtml: async () => ({ url: '', token: '' }), closeHtml: async () => ({ success: false }) },
@@ -201,9 +212,13 @@ describe('registration hub', () => {
       launch: defaultGatewayLaunchDeps(),
       settings: settingsIn(app.getPath('userData')),
       oauth: { device: null, browser: null },
-      providers: defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store)),
+      providers: defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store), directSessionFetch()),
       runtimeSync: hostRuntimeSync(store),
-      workspace: createWorkspaceServices({ vault: () => new MemoryVault(), paths: scriptAppPaths() }),
+      workspace: createWorkspaceServices({
+        fetch: directSessionFetch(),
+        vault: () => new MemoryVault(),
+        paths: scriptAppPaths(),
+      }),
     });
     expect(channels.slice(0, 8)).toEqual([
       'app:request',

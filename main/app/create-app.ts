@@ -71,7 +71,8 @@ import { createPrelaunchSync } from '../services/prelaunch';
 import { buildProxyEnv, buildSessionProxyConfig, syncTelegramProxy } from '../gateway/proxy';
 import { createRegionOptimization } from '../gateway/region';
 import { createUv } from '../gateway/uv';
-import { processNetworkSession } from '../core/network-session';
+import { createNetworkSession } from '../core/network-session';
+import { createSessionFetch } from '../core/utils';
 import { registerHostTable, type HostTableRow, HOST_TABLE } from './host-modules';
 import { createUiShell, type UiShell, type UiShellOptions } from './ui-shell';
 
@@ -92,8 +93,6 @@ export interface AppDeps {
   table?: readonly HostTableRow[];
   /** The running app's folder and how it is started again (the updater replaces the folder). */
   install?: InstallTarget & { restart: RestartCommand };
-  /** The fetch the updater and analytics use (default: the host's own). */
-  fetch?: typeof fetch;
   /** Opens a web address in the system browser (default: the shell's opener, http and https only). */
   openExternal?: (url: string) => unknown;
 }
@@ -153,6 +152,9 @@ export function createApp(deps: AppDeps): App {
   const { shell, proc } = deps;
   const e2e = computeE2eMode(proc.env);
   const session = createHostSession();
+  // One network stack: every request of the host goes through this session, which carries the proxy.
+  const network = createNetworkSession();
+  const hostFetch = createSessionFetch(network);
 
   const vault = deferredVault(deps.createVault);
   const settings = openSettings({ userDataDir: () => shell.getPath('userData'), vault, languages: shell });
@@ -165,14 +167,13 @@ export function createApp(deps: AppDeps): App {
     platform: proc.platform,
     arch: process.arch,
     config: getAnalyticsConfig(proc.env),
-    fetch: deps.fetch,
+    fetch: hostFetch,
   });
 
-  const workspace = createWorkspaceServices({ vault: () => vault, paths: deps.paths });
+  const workspace = createWorkspaceServices({ vault: () => vault, paths: deps.paths, fetch: hostFetch });
   // The agents read and change the channel configuration's plain file operations, so they exist
   // before the channel services, which route accounts through them.
   const agents = createAgentsService({ channels: channelAccountsForAgents(), workspace: workspace.agentFiles });
-  const network = processNetworkSession();
   const region = createRegionOptimization({
     whenReady: () => shell.whenReady(),
     locale: () => shell.getLocale(),
@@ -225,6 +226,7 @@ export function createApp(deps: AppDeps): App {
     paths: deps.paths,
     agents,
     gatewayManager: gateway,
+    fetch: hostFetch,
     mainWindow: {
       isDestroyed: () => !window || window.isDestroyed(),
       send: (channel, ...args) => window?.send(channel, ...args),
@@ -245,11 +247,13 @@ export function createApp(deps: AppDeps): App {
     plugins: bundledPlugins,
   });
   const accounts = new ProviderAccountService(providerStorage);
-  const providers = defaultProvidersDeps(accounts, runtimeSync);
+  const providers = defaultProvidersDeps(accounts, runtimeSync, hostFetch);
   const openUrl = (url: string) => openExternalUrl(deps.platform.opener, url);
   const oauth: OAuthManagers = {
-    device: new DeviceOAuthManager(defaultDeviceOAuthDeps(providerStorage, openUrl, bundledPlugins)),
-    browser: new BrowserOAuthManager(defaultBrowserOAuthDeps(accounts, providerStorage, openUrl, bundledPlugins)),
+    device: new DeviceOAuthManager(defaultDeviceOAuthDeps(providerStorage, openUrl, bundledPlugins, hostFetch)),
+    browser: new BrowserOAuthManager(
+      defaultBrowserOAuthDeps(accounts, providerStorage, openUrl, bundledPlugins, hostFetch),
+    ),
   };
 
   const updater = new AppUpdater({
@@ -265,7 +269,7 @@ export function createApp(deps: AppDeps): App {
     quit: () => shell.quit(),
     addExitTask: (task) => shell.addExitTask(task),
     serverUrl: getUpdateServerUrl(proc.env),
-    fetch: deps.fetch,
+    fetch: hostFetch,
   });
 
   const registry = new HostApiRegistry();
@@ -384,6 +388,7 @@ export function createApp(deps: AppDeps): App {
               oauth,
               providers,
               agents,
+              fetch: hostFetch,
               runtimeSync,
               workspace,
               channels,
@@ -421,8 +426,10 @@ export function createApp(deps: AppDeps): App {
       },
     });
 
-  // Quit stops what was created, last first: the page's server after the gateway (stopped at before-quit).
+  // Quit stops what was created, last first: the page's server after the gateway (stopped at
+  // before-quit), then the network session's connections.
   shell.addExitTask(() => uiShell.close());
+  shell.addExitTask(() => network.close());
 
   return {
     session,

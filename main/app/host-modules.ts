@@ -14,6 +14,7 @@ import {
   type ShellPlatform,
 } from '../core/ipc/shell-dialog';
 import type { ChannelRegistrar } from '../core/ipc/types';
+import type { FetchWithTimeout } from '../core/utils';
 import { createLogsHostModule } from '../core/logs-host-module';
 import { createSettingsHostModule, registerSettingsIpcHandlers, type SettingsModuleDeps } from '../core/settings';
 import { createWindowHostModule, registerWindowIpcHandlers, type WindowPlatform } from '../core/window';
@@ -77,6 +78,8 @@ export interface HostTableDeps {
   providers: ProvidersModuleDeps;
   /** The agents service of this run. */
   agents: AgentsService;
+  /** The host's fetch over this run's network session. */
+  fetch: FetchWithTimeout;
   /** The runtime sync of this run (agents re-sync keys and model registries through it). */
   runtimeSync: Pick<ProviderRuntimeSync, 'syncAllProviderSecretsToRuntime' | 'syncAgentModelRegistries'>;
   /** The workspace services: bootstrap files and app connectors. */
@@ -161,7 +164,10 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   },
   { module: 'logs', create: () => createLogsHostModule() },
   { module: 'channels', create: (d) => createChannelsModule(d.channels) },
-  { module: 'agents', create: (d) => createAgentsHostModule(d.gateway, { agents: d.agents, runtime: d.runtimeSync }) },
+  {
+    module: 'agents',
+    create: (d) => createAgentsHostModule(d.gateway, { agents: d.agents, runtime: d.runtimeSync, fetch: d.fetch }),
+  },
   {
     module: 'providers',
     create: (d) =>

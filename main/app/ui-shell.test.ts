@@ -24,6 +24,7 @@ import { bridgeIsDev, createUiShell, devServerUrlFrom } from './ui-shell';
 import { testUpdater } from '../services/updates/test-support/updater';
 import { testProviderStorage } from '../providers/test-support/storage';
 import { idleSettingsSideEffects } from '../core/test-support/idle-steps';
+import { directSessionFetch } from '../core/test-support/network';
 
 describe('relaxFrameHeaders', () => {
   it.each([
@@ -110,9 +111,15 @@ describe('the host requests and channels the shell registers for the page', () =
       window: null,
       windowPlatform: shell.windowPlatform,
       gateway,
+      fetch: directSessionFetch(),
       rpcRunner: new GatewayRpcRunner(),
       agents,
-      channels: createChannelServices({ agents, gatewayManager: null, paths: scriptAppPaths() }),
+      channels: createChannelServices({
+        fetch: directSessionFetch(),
+        agents,
+        gatewayManager: null,
+        paths: scriptAppPaths(),
+      }),
       channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
       files,
       preview: shell.previewModule,
@@ -120,9 +127,13 @@ describe('the host requests and channels the shell registers for the page', () =
       launch: defaultGatewayLaunchDeps(),
       settings: { settings, gateway, sideEffects: idleSettingsSideEffects() },
       oauth: { device: null, browser: null },
-      providers: defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store)),
+      providers: defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store), directSessionFetch()),
       runtimeSync: hostRuntimeSync(store),
-      workspace: createWorkspaceServices({ vault: () => new MemoryVault(), paths: scriptAppPaths() }),
+      workspace: createWorkspaceServices({
+        fetch: directSessionFetch(),
+        vault: () => new MemoryVault(),
+        paths: scriptAppPaths(),
+      }),
     });
     return { shell, registry };
   }

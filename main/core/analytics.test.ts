@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { FakeServices } from '../../tests/fakes/server';
 import { Analytics, hashedMachineId, type AnalyticsDeps } from './analytics';
 import { getAnalyticsConfig } from './build-settings';
+import { directSessionFetch } from './test-support/network';
 
 const logs = vi.hoisted(() => [] as Array<{ level: string; msg: string }>);
 vi.mock('./logger', () => {
@@ -50,6 +51,7 @@ describe('analytics against the fake service', () => {
       version: '1.4.0',
       platform: 'linux',
       arch: 'x64',
+      fetch: directSessionFetch(),
       config,
       machineId: () => hashedMachineId([path.join(os.tmpdir(), 'no-such-machine-id'), machineIdFile]),
     });
@@ -113,6 +115,7 @@ describe('analytics against the fake service', () => {
       version: '1',
       platform: 'linux',
       arch: 'x64',
+      fetch: directSessionFetch(),
       config: { key: 'k', host: fake.analytics.host },
       machineId: () => hashedMachineId([path.join(os.tmpdir(), 'no-such-machine-id')]),
     });

@@ -7,6 +7,7 @@ import { promises as fsp } from 'node:fs';
 import { PostHog } from 'posthog-node';
 import { logDebug, logError, logInfo } from './logger';
 import type { Settings } from './settings';
+import type { FetchWithTimeout } from './utils';
 
 /** What the host needs of the analytics client. */
 export interface AnalyticsClient {
@@ -20,10 +21,11 @@ export interface AnalyticsDeps {
   arch: string;
   /** The build's project key and service address; null: no analytics in this build. */
   config: { key: string; host: string } | null;
-  fetch?: typeof fetch;
+  /** The host's fetch: events go where the user's proxy sends them. */
+  fetch: FetchWithTimeout;
   /** The operating system's machine identifier, hashed. */
   machineId?: () => Promise<string>;
-  createClient?: (key: string, host: string, fetchImpl: typeof fetch) => AnalyticsClient;
+  createClient?: (key: string, host: string, fetchImpl: FetchWithTimeout) => AnalyticsClient;
 }
 
 const MACHINE_ID_FILES = ['/etc/machine-id', '/var/lib/dbus/machine-id'];
@@ -38,7 +40,7 @@ export async function hashedMachineId(files: readonly string[] = MACHINE_ID_FILE
   throw new Error(`No machine id found in ${files.join(' or ')}`);
 }
 
-export function createPostHogClient(key: string, host: string, fetchImpl: typeof fetch): AnalyticsClient {
+export function createPostHogClient(key: string, host: string, fetchImpl: FetchWithTimeout): AnalyticsClient {
   return new PostHog(key, {
     host,
     // Each event is sent as it happens: the host makes no flush call at quit.
@@ -68,7 +70,7 @@ export class Analytics {
         logInfo('Telemetry is not configured in this build');
         return;
       }
-      this.client = (this.deps.createClient ?? createPostHogClient)(config.key, config.host, this.deps.fetch ?? fetch);
+      this.client = (this.deps.createClient ?? createPostHogClient)(config.key, config.host, this.deps.fetch);
       let id = await settings.get('machineId');
       if (typeof id !== 'string' || !id) {
         id = await (this.deps.machineId ?? hashedMachineId)();

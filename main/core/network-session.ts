@@ -1,7 +1,7 @@
-// The host's own network session: one undici dispatcher through which fetchWithTimeout sends every
-// request, routed per target to a direct agent, an HTTP proxy or a SOCKS5 proxy, with the bypass
-// list honoured. Setting a new proxy swaps the dispatcher and closes the old one; the browser
-// takes the same rules as switches when it starts.
+// A network session: one undici dispatcher through which the host's fetch sends every request,
+// routed per target to a direct agent, an HTTP proxy or a SOCKS5 proxy, with the bypass list
+// honoured. Setting a new proxy swaps the dispatcher and closes the old one; the browser takes the
+// same rules as switches when it starts.
 import { Agent, Dispatcher, ProxyAgent, Socks5ProxyAgent } from 'undici';
 import { logDebug, logInfo, logWarn } from './logger';
 
@@ -199,12 +199,4 @@ export function createNetworkSession(warn: (line: string) => void = (l) => logWa
       await dispatcher.close().catch(() => {});
     },
   };
-}
-
-let processSession: NetworkSession | null = null;
-
-/** The process's default network session, created on first use (the host has one network stack). */
-export function processNetworkSession(): NetworkSession {
-  processSession ??= createNetworkSession();
-  return processSession;
 }

@@ -5,12 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   canonicalJsonText,
+  createSessionFetch,
   expandTildePath,
-  fetchWithTimeout,
   isPlainObject,
   normalizeAppLocale,
   normalizeLanguageTag,
 } from './utils';
+import { createNetworkSession } from './network-session';
 
 describe('normalizeAppLocale', () => {
   it.each([
@@ -78,6 +79,8 @@ describe('canonicalJsonText and isPlainObject', () => {
 });
 
 describe('fetchWithTimeout', () => {
+  const session = createNetworkSession();
+  const fetchWithTimeout = createSessionFetch(session);
   let server: http.Server;
   let base = '';
   const hanging: http.ServerResponse[] = [];
@@ -97,6 +100,7 @@ describe('fetchWithTimeout', () => {
     for (const r of hanging) r.destroy();
     server.closeAllConnections();
     await new Promise((r) => server.close(r));
+    await session.close();
   });
 
   it('fails with an AbortError naming the time-out when no answer comes', async () => {

@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import type { AppBase } from '../shell';
-import { processNetworkSession } from './network-session';
+import type { NetworkSession } from './network-session';
 import { normalizeAppLocale, normalizeLanguageTag, supportedAppLocales } from '../../common/locale';
 
 export { normalizeAppLocale, normalizeLanguageTag, supportedAppLocales };
@@ -13,50 +13,50 @@ export const defaultPorts = { QUANDREL_GATEWAY: 18789 } as const;
 /**
  * An HTTP request that fails with an "AbortError" named "Request timed out after <n>ms" when no
  * response arrives in time. Any HTTP status is a response; the body is the caller's to read.
- * Requests go through the runtime's client, which the proxy layer configures.
  */
-export async function fetchWithTimeout(
-  url: string | URL,
-  init: RequestInit = {},
-  timeoutMs: number = DEFAULT_FETCH_TIMEOUT_MS,
-): Promise<Response> {
-  const controller = new AbortController();
-  const outer = init.signal;
-  const onOuterAbort = () => controller.abort(outer?.reason);
-  if (outer) {
-    if (outer.aborted) controller.abort(outer.reason);
-    else outer.addEventListener('abort', onOuterAbort, { once: true });
-  }
-  let timedOut = false;
-  let timer: NodeJS.Timeout | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-      const err = new Error(`Request timed out after ${timeoutMs}ms`);
-      err.name = 'AbortError';
-      reject(err);
-    }, timeoutMs);
-  });
-  try {
-    // undici's own fetch: the runtime's built-in one may not honour the session's dispatcher.
-    const request = undiciFetch(String(url), {
-      ...(init as Parameters<typeof undiciFetch>[1]),
-      signal: controller.signal,
-      dispatcher: processNetworkSession().dispatcher,
-    }) as unknown as Promise<Response>;
-    return await Promise.race([request, timeout]);
-  } catch (err) {
-    if (timedOut) {
-      const e = new Error(`Request timed out after ${timeoutMs}ms`);
-      e.name = 'AbortError';
-      throw e;
+export type FetchWithTimeout = (url: string | URL, init?: RequestInit, timeoutMs?: number) => Promise<Response>;
+
+/** The host's fetch over one network session: every request takes the session's current dispatcher. */
+export function createSessionFetch(session: Pick<NetworkSession, 'dispatcher'>): FetchWithTimeout {
+  return async function fetchWithTimeout(url, init = {}, timeoutMs = DEFAULT_FETCH_TIMEOUT_MS) {
+    const controller = new AbortController();
+    const outer = init.signal;
+    const onOuterAbort = () => controller.abort(outer?.reason);
+    if (outer) {
+      if (outer.aborted) controller.abort(outer.reason);
+      else outer.addEventListener('abort', onOuterAbort, { once: true });
     }
-    throw err;
-  } finally {
-    clearTimeout(timer);
-    outer?.removeEventListener('abort', onOuterAbort);
-  }
+    let timedOut = false;
+    let timer: NodeJS.Timeout | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+        const err = new Error(`Request timed out after ${timeoutMs}ms`);
+        err.name = 'AbortError';
+        reject(err);
+      }, timeoutMs);
+    });
+    try {
+      // undici's own fetch: the runtime's built-in one may not honour the session's dispatcher.
+      const request = undiciFetch(String(url), {
+        ...(init as Parameters<typeof undiciFetch>[1]),
+        signal: controller.signal,
+        dispatcher: session.dispatcher,
+      }) as unknown as Promise<Response>;
+      return await Promise.race([request, timeout]);
+    } catch (err) {
+      if (timedOut) {
+        const e = new Error(`Request timed out after ${timeoutMs}ms`);
+        e.name = 'AbortError';
+        throw e;
+      }
+      throw err;
+    } finally {
+      clearTimeout(timer);
+      outer?.removeEventListener('abort', onOuterAbort);
+    }
+  };
 }
 
 export { isRecord as isPlainObject } from '../../common/payload';

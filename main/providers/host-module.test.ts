@@ -28,6 +28,7 @@ import { readAgentAuthProfiles, saveProviderKeyToQuandrel } from './auth-profile
 import type { ProviderStorage } from './store';
 import { testProviderStorage } from './test-support/storage';
 import { MemoryVault } from '../core/vault';
+import { directSessionFetch } from '../core/test-support/network';
 
 let home: string;
 let store: ProviderStorage;
@@ -339,7 +340,7 @@ describe('with the real runtime sync and files', () => {
   const readConfig = () => JSON.parse(fs.readFileSync(path.join(dataRoot(), 'quandrel.json'), 'utf8'));
   let real: ProvidersModuleDeps;
   const realDeps = (over: ProviderStorage): ProvidersModuleDeps => ({
-    ...defaultProvidersDeps(new ProviderAccountService(over), hostRuntimeSync(over)),
+    ...defaultProvidersDeps(new ProviderAccountService(over), hostRuntimeSync(over), directSessionFetch()),
     service: new ProviderAccountService(over),
     now: () => new Date('2026-02-02T00:00:00.000Z'),
   });

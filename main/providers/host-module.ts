@@ -3,7 +3,7 @@
 // the OAuth managers. Stored keys never leave the host: the key-reading actions answer a mask,
 // and the model-list fetch uses an account's stored key itself.
 import { logInfo, logWarn } from '../core/logger';
-import { isPlainObject } from '../core/utils';
+import { isPlainObject, type FetchWithTimeout } from '../core/utils';
 import { getAccountRuntimeProviderKey, getRuntimeProviderKey } from '../../common/providers/runtime-keys';
 import type { FetchModelsResult, LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
 import { assertApiKeyStored, maskApiKey, type ProviderAccountService } from './account-service';
@@ -15,7 +15,7 @@ import {
 import { getVendorProviderConfig } from './registry';
 import { saveAccountKeyToRuntime, type ProviderRuntimeSync, type ProvidersGateway } from './runtime-sync';
 import { accountToLegacyProvider } from './store';
-import { validateProviderApiKey, type KeyValidationResult } from './validation';
+import { validateProviderApiKey, type KeyValidationResult, type ValidationOptions } from './validation';
 import { own, errorText as errorMessage } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
 import type { BrowserOAuthFlow } from './oauth-browser';
@@ -78,13 +78,22 @@ export interface ProvidersModuleDeps extends ProvidersRuntimeSync {
   saveAccountKeyToRuntime: typeof saveAccountKeyToRuntime;
   saveProviderKeyToQuandrel: typeof saveProviderKeyToQuandrel;
   removeProviderKeyFromQuandrel: typeof removeProviderKeyFromQuandrel;
-  validateProviderApiKey: typeof validateProviderApiKey;
-  fetch: typeof fetch;
+  validateProviderApiKey: (
+    vendorId: string,
+    apiKey: string,
+    options?: ValidationOptions,
+  ) => Promise<KeyValidationResult>;
+  /** The host's fetch: model lists go where the user's proxy sends them. */
+  fetch: FetchWithTimeout;
   now: () => Date;
 }
 
-/** The module's collaborators over one account service and one runtime sync. */
-export function defaultProvidersDeps(service: ProviderAccountService, sync: ProvidersRuntimeSync): ProvidersModuleDeps {
+/** The module's collaborators over one account service, one runtime sync and the host's fetch. */
+export function defaultProvidersDeps(
+  service: ProviderAccountService,
+  sync: ProvidersRuntimeSync,
+  fetch: FetchWithTimeout,
+): ProvidersModuleDeps {
   return {
     service,
     syncProviderAfterSave: sync.syncProviderAfterSave,
@@ -96,8 +105,8 @@ export function defaultProvidersDeps(service: ProviderAccountService, sync: Prov
     saveProviderKeyToQuandrel,
     removeProviderKeyFromQuandrel,
     removeProviderFromQuandrel: sync.removeProviderFromQuandrel,
-    validateProviderApiKey,
-    fetch: (...args) => fetch(...args),
+    validateProviderApiKey: (vendorId, apiKey, options) => validateProviderApiKey(fetch, vendorId, apiKey, options),
+    fetch,
     now: () => new Date(),
   };
 }
@@ -472,13 +481,17 @@ export function createProvidersHostModule(
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), FETCH_MODELS_TIMEOUT_MS);
     try {
-      const res = await deps.fetch(parsed.toString(), {
-        method: 'GET',
-        headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {},
-        // The credential is for this address only; a redirect is reported, not followed.
-        redirect: 'manual',
-        signal: controller.signal,
-      });
+      const res = await deps.fetch(
+        parsed.toString(),
+        {
+          method: 'GET',
+          headers: apiKey ? { Authorization: `Bearer ${apiKey}` } : {},
+          // The credential is for this address only; a redirect is reported, not followed.
+          redirect: 'manual',
+          signal: controller.signal,
+        },
+        FETCH_MODELS_TIMEOUT_MS,
+      );
       if (res.status < 200 || res.status > 299) {
         await res.body?.cancel().catch(() => {});
         return { ok: false, error: `HTTP ${res.status}` };

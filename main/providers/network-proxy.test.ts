@@ -1,4 +1,7 @@
-// The host's own requests under the app's proxy: fetchWithTimeout through the network session.
+// The host's own requests under the app's proxy: the session fetch through its network session.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -7,15 +10,21 @@ vi.mock('../core/logger', () => import('../gateway/test-support/logger-mock').th
 import { logs } from '../gateway/test-support/logger-mock';
 import { FakeServices } from '../../tests/fakes/server';
 import { startFakeProxy, type FakeProxy } from '../../tests/fakes/proxy';
-import { createNetworkSession, processNetworkSession } from '../core/network-session';
-import { fetchWithTimeout } from '../core/utils';
+import { createNetworkSession } from '../core/network-session';
+import { createSessionFetch } from '../core/utils';
 import { buildSessionProxyConfig } from '../gateway/proxy';
 import { validateProviderApiKey } from './validation';
+import { createProvidersHostModule } from './host-module';
+import { stubProvidersDeps } from './test-support/providers-deps';
+import { testProviderStorage } from './test-support/storage';
 
 const DEFAULT_BYPASS = '<local>;localhost;127.0.0.1;::1';
+const viaProxy = (address: string) => buildSessionProxyConfig({ proxyEnabled: true, proxyServer: address });
 
 describe('network session', () => {
   const fake = new FakeServices();
+  const session = createNetworkSession();
+  const fetchWithTimeout = createSessionFetch(session);
   let origin = '';
   let proxy: FakeProxy;
   beforeAll(async () => {
@@ -23,7 +32,7 @@ describe('network session', () => {
     proxy = await startFakeProxy(origin);
   });
   afterAll(async () => {
-    await processNetworkSession().setProxy({ mode: 'direct' });
+    await session.close();
     await proxy.close();
     await fake.stop();
   });
@@ -33,7 +42,6 @@ describe('network session', () => {
   });
 
   it('a key check goes through the proxy; a bypassed target and direct mode do not', async () => {
-    const session = processNetworkSession();
     await session.setProxy(
       buildSessionProxyConfig({
         proxyEnabled: true,
@@ -41,7 +49,7 @@ describe('network session', () => {
         proxyBypassRules: DEFAULT_BYPASS,
       }),
     );
-    const result = await validateProviderApiKey('custom', 'sk-test-123456789', {
+    const result = await validateProviderApiKey(fetchWithTimeout, 'custom', 'sk-test-123456789', {
       baseUrl: 'http://vendor.example.test/vendor/ok/v1',
     });
     expect(result).toEqual({ valid: true, status: 200 });
@@ -78,5 +86,44 @@ describe('network session', () => {
     expect(warnings).toEqual(['Invalid proxy address ftp://***@host:21, going direct: unsupported proxy scheme "ftp"']);
     expect((await undiciFetch(`${origin}/vendor/ok/v1/models`, { dispatcher: session.dispatcher })).status).toBe(200);
     await session.close();
+  });
+
+  it('a model list goes through the proxy of the fetch the module was given', async () => {
+    await session.setProxy(viaProxy(proxy.origin));
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-proxy-models-'));
+    try {
+      const deps = { ...stubProvidersDeps(testProviderStorage(home)), fetch: fetchWithTimeout };
+      const mod = createProvidersHostModule({ gatewayManager: null, oauth: { device: null, browser: null } }, deps);
+      expect(await mod.fetchModels!({ url: 'http://vendor.example.test/vendor/ok/v1/models' })).toMatchObject({
+        ok: true,
+      });
+      expect(proxy.seen.map((s) => s.line)).toEqual(['GET http://vendor.example.test/vendor/ok/v1/models']);
+    } finally {
+      await session.setProxy({ mode: 'direct' });
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('two sessions in one process keep their own proxies', async () => {
+    const other = await startFakeProxy(origin);
+    const a = createNetworkSession();
+    const b = createNetworkSession();
+    try {
+      await a.setProxy(viaProxy(proxy.origin));
+      await b.setProxy(viaProxy(other.origin));
+      const direct = createNetworkSession();
+      const target = 'http://vendor.example.test/vendor/ok/v1/models';
+      expect((await createSessionFetch(a)(target)).status).toBe(200);
+      expect((await createSessionFetch(b)(target)).status).toBe(200);
+      expect((await createSessionFetch(b)(target)).status).toBe(200);
+      // A third, never configured, stays direct: the name does not resolve, so the request fails.
+      await expect(createSessionFetch(direct)(target, {}, 3000)).rejects.toThrow();
+      await direct.close();
+      expect(proxy.seen.map((s) => s.line)).toEqual([`GET ${target}`]);
+      expect(other.seen.map((s) => s.line)).toEqual([`GET ${target}`, `GET ${target}`]);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await other.close();
+    }
   });
 });

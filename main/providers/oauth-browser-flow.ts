@@ -3,7 +3,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { getOAuthClientId } from '../core/build-settings';
-import { fetchWithTimeout } from '../core/utils';
+import type { FetchWithTimeout } from '../core/utils';
 import { DEFAULT_VENDOR_ORIGINS, vendorUrl } from './endpoints';
 
 export const OPENAI_OAUTH_CALLBACK_PORT = 1455;
@@ -224,6 +224,7 @@ export function parseManualOAuthInput(text: string): { code?: string; state?: st
 }
 
 export async function exchangeOpenAiAuthorizationCode(
+  fetch: FetchWithTimeout,
   code: string,
   verifier: string,
   now: () => number = Date.now,
@@ -236,7 +237,7 @@ export async function exchangeOpenAiAuthorizationCode(
     code_verifier: verifier,
     redirect_uri: OPENAI_OAUTH_REDIRECT_URI,
   });
-  const res = await fetchWithTimeout(
+  const res = await fetch(
     openAiTokenEndpoint(),
     { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: body.toString(), signal },
     TOKEN_EXCHANGE_TIMEOUT_MS,
@@ -251,7 +252,14 @@ export async function exchangeOpenAiAuthorizationCode(
   const access = json.access_token;
   const refresh = json.refresh_token;
   const expiresIn = json.expires_in;
-  if (typeof access !== 'string' || !access || typeof refresh !== 'string' || !refresh || typeof expiresIn !== 'number' || !Number.isFinite(expiresIn)) {
+  if (
+    typeof access !== 'string' ||
+    !access ||
+    typeof refresh !== 'string' ||
+    !refresh ||
+    typeof expiresIn !== 'number' ||
+    !Number.isFinite(expiresIn)
+  ) {
     throw new Error('OpenAI token response missing fields');
   }
   return { access, refresh, expires: now() + expiresIn * 1000 };
@@ -273,12 +281,15 @@ export function decodeJwtPayload(token: string): Record<string, unknown> | null 
   }
 }
 
-const trimmedText = (value: unknown): string | null => (typeof value === 'string' && value.trim() ? value.trim() : null);
+const trimmedText = (value: unknown): string | null =>
+  typeof value === 'string' && value.trim() ? value.trim() : null;
 
 export function extractOpenAiAccountId(token: string): string | null {
   const payload = decodeJwtPayload(token);
   if (!payload) return null;
-  const claim = Object.prototype.hasOwnProperty.call(payload, OPENAI_AUTH_CLAIM) ? payload[OPENAI_AUTH_CLAIM] : undefined;
+  const claim = Object.prototype.hasOwnProperty.call(payload, OPENAI_AUTH_CLAIM)
+    ? payload[OPENAI_AUTH_CLAIM]
+    : undefined;
   if (claim && typeof claim === 'object' && !Array.isArray(claim)) {
     const c = claim as Record<string, unknown>;
     for (const field of ['chatgpt_account_id', 'account_id', 'user_id', 'sub']) {
@@ -296,6 +307,8 @@ export function extractTokenEmail(token: string): string | undefined {
 // --- the flow ---------------------------------------------------------------------------------
 
 export interface BrowserFlowCallbacks {
+  /** The host's fetch, over which the code is exchanged. */
+  fetch: FetchWithTimeout;
   openUrl(url: string): Promise<void>;
   onProgress(text: string): void;
   onManualCodeRequired(info: { authorizationUrl: string; reason: ManualInputReason }): void;
@@ -322,7 +335,11 @@ export async function runOpenAiBrowserFlow(callbacks: BrowserFlowCallbacks): Pro
   try {
     if (callbacks.signal?.aborted) throw new Error('OAuth flow cancelled');
     await callbacks.openUrl(url);
-    callbacks.onProgress(server ? 'Waiting for OpenAI OAuth callback…' : 'Callback port unavailable, waiting for manual authorization code…');
+    callbacks.onProgress(
+      server
+        ? 'Waiting for OpenAI OAuth callback…'
+        : 'Callback port unavailable, waiting for manual authorization code…',
+    );
 
     let codeText: string | null = null;
     if (server) {
@@ -355,7 +372,13 @@ export async function runOpenAiBrowserFlow(callbacks: BrowserFlowCallbacks): Pro
     if (parsed.state && parsed.state !== state) throw new Error('OpenAI OAuth state mismatch');
     if (!parsed.code) throw new Error('Missing OpenAI authorization code');
 
-    const tokens = await exchangeOpenAiAuthorizationCode(parsed.code, verifier, Date.now, callbacks.signal);
+    const tokens = await exchangeOpenAiAuthorizationCode(
+      callbacks.fetch,
+      parsed.code,
+      verifier,
+      Date.now,
+      callbacks.signal,
+    );
     const accountId = extractOpenAiAccountId(tokens.access) ?? 'default';
     const email = extractTokenEmail(tokens.access);
     const result: OAuthTokens = { access: tokens.access, refresh: tokens.refresh, expires: tokens.expires, accountId };

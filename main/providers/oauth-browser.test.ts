@@ -24,6 +24,7 @@ import {
 import type { ProviderStorage } from './store';
 import { testProviderStorage } from './test-support/storage';
 import { scriptBundledPlugins } from './test-support/bundled-plugins';
+import { directSessionFetch } from '../core/test-support/network';
 
 const fake = new FakeServices();
 const oauth = mountFakeOAuth(fake);
@@ -85,7 +86,13 @@ async function waitFor<T>(check: () => T | undefined | null | false, what: strin
 
 function manager(win: ReturnType<typeof makeWindow>, deps: Partial<BrowserOAuthDeps>) {
   const m = new BrowserOAuthManager({
-    ...defaultBrowserOAuthDeps(new ProviderAccountService(store), store, async () => {}, scriptBundledPlugins()),
+    ...defaultBrowserOAuthDeps(
+      new ProviderAccountService(store),
+      store,
+      async () => {},
+      scriptBundledPlugins(),
+      directSessionFetch(),
+    ),
     now: () => new Date('2026-03-01T00:00:00.000Z'),
     ...deps,
     callbackServer: { port: callbackPort, ...deps.callbackServer },

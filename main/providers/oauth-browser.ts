@@ -1,6 +1,7 @@
 // The browser sign-in manager: one run at a time, events to the page, and the steps that store
 // the account, its secret, the runtime profile and the runtime default model after a sign-in.
 import { logInfo, logWarn } from '../core/logger';
+import type { FetchWithTimeout } from '../core/utils';
 import type { ProviderAccount } from '../../common/providers/types';
 import type { ProviderAccountService } from './account-service';
 import { saveOAuthTokenToQuandrel } from './auth-profiles';
@@ -39,6 +40,8 @@ export function manualInputMessage(reason: ManualInputReason): string {
 /** The success steps' collaborators; tests replace single ones. */
 export interface BrowserOAuthDeps {
   openUrl(url: string): Promise<void>;
+  /** The host's fetch. */
+  fetch: FetchWithTimeout;
   getAccount(id: string): Promise<ProviderAccount | null>;
   createAccount(account: ProviderAccount): Promise<ProviderAccount>;
   setProviderSecret: ProviderStorage['setProviderSecret'];
@@ -49,15 +52,17 @@ export interface BrowserOAuthDeps {
   callbackServer?: CallbackServerOptions;
 }
 
-/** The host's stores over `accounts` and `store`; links open through `openUrl`; `plugins` name auth plugins. */
+/** The host's stores over `accounts` and `store` and its fetch; links open through `openUrl`; `plugins` name auth plugins. */
 export function defaultBrowserOAuthDeps(
   accounts: Pick<ProviderAccountService, 'getAccount' | 'createAccount'>,
   store: Pick<ProviderStorage, 'setProviderSecret'>,
   openUrl: (url: string) => Promise<void>,
   plugins: AuthPluginLookup,
+  fetch: FetchWithTimeout,
 ): BrowserOAuthDeps {
   return {
     openUrl,
+    fetch,
     getAccount: (id) => accounts.getAccount(id),
     createAccount: (account) => accounts.createAccount(account),
     setProviderSecret: (secret) => store.setProviderSecret(secret),
@@ -147,6 +152,7 @@ export class BrowserOAuthManager extends OAuthEventManager implements BrowserOAu
     try {
       await this.portReleased;
       const callbacks: BrowserFlowCallbacks = {
+        fetch: this.deps.fetch,
         openUrl: (url) => this.deps.openUrl(url),
         onProgress: (text) => logInfo(`[BrowserOAuth] ${text}`),
         onManualCodeRequired: ({ authorizationUrl, reason }) => {

@@ -2,7 +2,7 @@
 // the browser, and polling of the token endpoint until the user approved or the code expired.
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { getOAuthClientId } from '../core/build-settings';
-import { fetchWithTimeout } from '../core/utils';
+import type { FetchWithTimeout } from '../core/utils';
 import { vendorOrigin } from './endpoints';
 
 export type MiniMaxRegion = 'global' | 'cn';
@@ -112,12 +112,13 @@ function formBody(fields: Record<string, string>): string {
 }
 
 export async function requestMiniMaxUserCode(opts: {
+  fetch: FetchWithTimeout;
   challenge: string;
   state: string;
   region?: MiniMaxRegion;
 }): Promise<MiniMaxCodeAnswer> {
   const endpoints = getMiniMaxOAuthEndpoints(opts.region);
-  const res = await fetchWithTimeout(
+  const res = await opts.fetch(
     endpoints.codeEndpoint,
     {
       method: 'POST',
@@ -157,12 +158,13 @@ export async function requestMiniMaxUserCode(opts: {
 }
 
 export async function pollMiniMaxToken(opts: {
+  fetch: FetchWithTimeout;
   userCode: string;
   verifier: string;
   region?: MiniMaxRegion;
 }): Promise<MiniMaxPollResult> {
   const endpoints = getMiniMaxOAuthEndpoints(opts.region);
-  const res = await fetchWithTimeout(
+  const res = await opts.fetch(
     endpoints.tokenEndpoint,
     {
       method: 'POST',
@@ -218,6 +220,8 @@ export function buildMiniMaxNote(code: MiniMaxCodeAnswer): string {
 }
 
 export interface DeviceFlowOptions {
+  /** The host's fetch, over which the code and token requests go. */
+  fetch: FetchWithTimeout;
   region?: MiniMaxRegion;
   openUrl(url: string): Promise<void> | void;
   note(text: string, title: string): void;
@@ -239,7 +243,7 @@ export async function runMiniMaxDeviceFlow(opts: DeviceFlowOptions): Promise<Min
   const now = opts.now ?? Date.now;
   const sleep = opts.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
   const { verifier, challenge, state } = createMiniMaxPkce();
-  const code = await requestMiniMaxUserCode({ challenge, state, region });
+  const code = await requestMiniMaxUserCode({ fetch: opts.fetch, challenge, state, region });
   // A run stopped while asking for its code opens no page.
   if (opts.cancelled?.()) throw new DeviceFlowCancelled();
   if (!isSafeVerificationUri(String(code.verification_uri), region)) {
@@ -256,7 +260,7 @@ export async function runMiniMaxDeviceFlow(opts: DeviceFlowOptions): Promise<Min
   while (now() < deadline) {
     if (opts.cancelled?.()) throw new DeviceFlowCancelled();
     opts.progress('Waiting for MiniMax OAuth approval…');
-    const result = await pollMiniMaxToken({ userCode: code.user_code, verifier, region });
+    const result = await pollMiniMaxToken({ fetch: opts.fetch, userCode: code.user_code, verifier, region });
     if (result.status === 'success') return result.token;
     if (result.status === 'error') throw new Error(result.message);
     await sleep(wait);

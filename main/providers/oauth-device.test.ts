@@ -20,6 +20,7 @@ import { hostRuntimeSync } from './test-support/runtime-sync';
 import type { ProviderStorage } from './store';
 import { testProviderStorage } from './test-support/storage';
 import { scriptBundledPlugins } from './test-support/bundled-plugins';
+import { directSessionFetch } from '../core/test-support/network';
 
 const fake = new FakeServices();
 const oauth = mountFakeOAuth(fake);
@@ -54,7 +55,12 @@ function manager(win: ReturnType<typeof makeWindow>, deps: Partial<DeviceOAuthDe
   const clock = makeClock();
   const opened: string[] = [];
   const m = new DeviceOAuthManager({
-    ...defaultDeviceOAuthDeps(store, async (url) => void opened.push(url), scriptBundledPlugins()),
+    ...defaultDeviceOAuthDeps(
+      store,
+      async (url) => void opened.push(url),
+      scriptBundledPlugins(),
+      directSessionFetch(),
+    ),
     now: () => new Date('2026-03-01T00:00:00.000Z'),
     flow: { now: clock.now, sleep: clock.sleep },
     ...deps,
@@ -389,7 +395,7 @@ describe('through the providers module', () => {
         oauth: { device: m, browser: null },
         mainWindow: win,
       },
-      defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store)),
+      defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store), directSessionFetch()),
     );
     expect(await mod.requestOAuth!({ provider: 'minimax-portal', accountId: 'mm' })).toEqual({ success: true });
     expect(win.pushed.map((p) => p.channel)).toEqual(['oauth:code', 'oauth:success']);

@@ -1,6 +1,7 @@
 // The device-code sign-in manager for the MiniMax providers: one run at a time, the user code to
 // the page, and the steps that store the tokens, the runtime entry and the provider record.
 import { logError, logInfo, logWarn } from '../core/logger';
+import type { FetchWithTimeout } from '../core/utils';
 import type { LegacyProviderConfig } from '../../common/providers/types';
 import { saveOAuthTokenToQuandrel } from './auth-profiles';
 import type { AuthPluginLookup } from './auth-profiles-plugins';
@@ -36,6 +37,8 @@ export interface DeviceSuccessTokens extends MiniMaxOAuthTokens {
 
 export interface DeviceOAuthDeps {
   openUrl(url: string): Promise<void>;
+  /** The host's fetch. */
+  fetch: FetchWithTimeout;
   saveOAuthTokenToQuandrel: typeof saveOAuthTokenToQuandrel;
   setQuandrelDefaultModelWithOverride: DefaultModelOverrideWriter;
   getLegacyProviderRecord: ProviderStorage['getLegacyProviderRecord'];
@@ -45,14 +48,16 @@ export interface DeviceOAuthDeps {
   flow?: Pick<DeviceFlowOptions, 'now' | 'sleep'>;
 }
 
-/** The host's stores and clock; links open through `openUrl`; `plugins` name the MiniMax auth plugin. */
+/** The host's stores, clock and fetch; links open through `openUrl`; `plugins` name the MiniMax auth plugin. */
 export function defaultDeviceOAuthDeps(
   store: Pick<ProviderStorage, 'getLegacyProviderRecord' | 'saveLegacyProviderRecord'>,
   openUrl: (url: string) => Promise<void>,
   plugins: AuthPluginLookup,
+  fetch: FetchWithTimeout,
 ): DeviceOAuthDeps {
   return {
     openUrl,
+    fetch,
     saveOAuthTokenToQuandrel,
     setQuandrelDefaultModelWithOverride: (...args) => setQuandrelDefaultModelWithOverride(plugins, ...args),
     getLegacyProviderRecord: (id) => store.getLegacyProviderRecord(id),
@@ -188,6 +193,7 @@ export class DeviceOAuthManager extends OAuthEventManager implements DeviceOAuth
   ): Promise<void> {
     if (!run) return;
     const tokens = await runMiniMaxDeviceFlow({
+      fetch: this.deps.fetch,
       region,
       openUrl: (url) => {
         logInfo(`[DeviceOAuth] MiniMax opening browser: ${url}`);

@@ -6,6 +6,7 @@ import { ProviderAccountService } from './account-service';
 import { hostRuntimeSync } from './test-support/runtime-sync';
 import { useStandinChatHome } from './test-support/standin-chat-home';
 import { waitFor } from '../gateway/test-support/standin';
+import { directSessionFetch } from '../core/test-support/network';
 
 const TOKEN = 'quandrel-fedcba9876543210fedcba9876543210';
 const KEY = 'sk-custom-account-key-0001';
@@ -15,7 +16,11 @@ describe('a custom provider account through to a chat', () => {
   it('is created, made the default, and its key and model reach the provider', async () => {
     const providers = createProvidersHostModule(
       { gatewayManager: null, oauth: { device: null, browser: null } },
-      defaultProvidersDeps(new ProviderAccountService(setting.store), hostRuntimeSync(setting.store)),
+      defaultProvidersDeps(
+        new ProviderAccountService(setting.store),
+        hostRuntimeSync(setting.store),
+        directSessionFetch(),
+      ),
     );
     const now = new Date().toISOString();
     const created = (await providers.createAccount!({

@@ -10,7 +10,9 @@ import {
   selectValidationProfile,
   validateProviderApiKey,
 } from './validation';
+import { directSessionFetch } from '../core/test-support/network';
 
+const net = directSessionFetch();
 const fake = new FakeServices();
 const vendors = fake.vendors;
 let origin = '';
@@ -39,7 +41,7 @@ describe('validateProviderApiKey against the fake vendors', () => {
     ['auth-cn', { valid: false, authFailure: true, error: '鉴权失败', status: 400 }, 1],
     ['ok', { valid: true, status: 200 }, 1],
   ])('%s', async (scenario, expected, requests) => {
-    const result = await validateProviderApiKey('custom', ' sk-test-123456789 ', { baseUrl: base(scenario) });
+    const result = await validateProviderApiKey(net, 'custom', ' sk-test-123456789 ', { baseUrl: base(scenario) });
     expect(result).toEqual(expected);
     const got = vendors.received(scenario);
     expect(got).toHaveLength(requests);
@@ -58,7 +60,7 @@ describe('validateProviderApiKey against the fake vendors', () => {
 
   it('answers a connection error after the 10 s time-out and never probes', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const pending = validateProviderApiKey('custom', 'sk-x', { baseUrl: base('hang') });
+    const pending = validateProviderApiKey(net, 'custom', 'sk-x', { baseUrl: base('hang') });
     await vi.waitFor(() => expect(vendors.received('hang')).toHaveLength(1), { timeout: 5000 });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(await pending).toEqual({ valid: false, error: 'Connection error: Request timed out after 10000ms' });
@@ -76,7 +78,7 @@ describe('validateProviderApiKey against the fake vendors', () => {
     try {
       vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       let settled = false;
-      const pending = validateProviderApiKey('custom', 'sk-x', { baseUrl: `http://127.0.0.1:${port}/v1` }).finally(
+      const pending = validateProviderApiKey(net, 'custom', 'sk-x', { baseUrl: `http://127.0.0.1:${port}/v1` }).finally(
         () => (settled = true),
       );
       // The status line is in; the body never ends.
@@ -98,7 +100,7 @@ describe('validateProviderApiKey against the fake vendors', () => {
   });
 
   it('asks an Anthropic-style base at /v1/models and falls back to /v1/messages on 404', async () => {
-    const result = await validateProviderApiKey('minimax-portal', 'sk-mm', {
+    const result = await validateProviderApiKey(net, 'minimax-portal', 'sk-mm', {
       baseUrl: base('model-missing', '/anthropic/'),
     });
     expect(result).toEqual({ valid: true, status: 400 });
@@ -113,7 +115,7 @@ describe('validateProviderApiKey against the fake vendors', () => {
   });
 
   it('uses the responses probe when the account says openai-responses', async () => {
-    await validateProviderApiKey('deepseek', 'sk-1', {
+    await validateProviderApiKey(net, 'deepseek', 'sk-1', {
       baseUrl: base('model-missing'),
       apiProtocol: 'openai-responses',
     });
@@ -123,7 +125,7 @@ describe('validateProviderApiKey against the fake vendors', () => {
   });
 
   it('sends the Google key as a query parameter without headers', async () => {
-    await validateProviderApiKey('google', 'AIza/+key', { baseUrl: base('ok', '/v1beta/') });
+    await validateProviderApiKey(net, 'google', 'AIza/+key', { baseUrl: base('ok', '/v1beta/') });
     const [req] = vendors.received('ok');
     expect(req!.path).toBe('/v1beta/models?pageSize=1&key=AIza%2F%2Bkey');
     expect(req!.headers.authorization).toBeUndefined();
@@ -140,13 +142,13 @@ describe('validateProviderApiKey against the fake vendors', () => {
       { valid: false, error: 'Base URL is required for provider "custom" validation' },
     ],
   ])('sends nothing for %s', async (_name, vendor, key, options, expected) => {
-    expect(await validateProviderApiKey(vendor, key, options)).toEqual(expected);
+    expect(await validateProviderApiKey(net, vendor, key, options)).toEqual(expected);
     expect(vendors.requests).toHaveLength(0);
   });
 
   it('masks the key in its request log line', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await validateProviderApiKey('custom', 'sk-abcdefghijklmnop', { baseUrl: base('ok') });
+    await validateProviderApiKey(net, 'custom', 'sk-abcdefghijklmnop', { baseUrl: base('ok') });
     const lines = log.mock.calls.map((c) => String(c[0]));
     log.mockRestore();
     expect(lines.join('\n')).not.toContain('sk-abcdefghijklmnop');
@@ -154,7 +156,7 @@ describe('validateProviderApiKey against the fake vendors', () => {
   });
 
   it('an Anthropic-style check also falls back to /messages after a 400 authentication failure', async () => {
-    const result = await validateProviderApiKey('anthropic', 'sk-ant', { baseUrl: base('bad-key-code') });
+    const result = await validateProviderApiKey(net, 'anthropic', 'sk-ant', { baseUrl: base('bad-key-code') });
     expect(result).toEqual({
       valid: false,
       authFailure: true,
@@ -173,7 +175,7 @@ describe('validateProviderApiKey against the fake vendors', () => {
     ['google', 'AIzaSecretSecret99', '/v1beta', 'pageSize=1&key=AIza***et99 headers={}'],
   ])('never logs the whole %s key', async (vendor, key, path, masked) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await validateProviderApiKey(vendor, key, { baseUrl: base('ok', path) });
+    await validateProviderApiKey(net, vendor, key, { baseUrl: base('ok', path) });
     const lines = log.mock.calls.map((c) => String(c[0])).join('\n');
     log.mockRestore();
     expect(lines).not.toContain(key);
@@ -182,7 +184,9 @@ describe('validateProviderApiKey against the fake vendors', () => {
 
   it('masks the Google key also in an address it cannot parse', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const result = await validateProviderApiKey('google', 'AIzaSecretSecret99', { baseUrl: 'example.test/v1beta' });
+    const result = await validateProviderApiKey(net, 'google', 'AIzaSecretSecret99', {
+      baseUrl: 'example.test/v1beta',
+    });
     const lines = log.mock.calls.map((c) => String(c[0])).join('\n');
     log.mockRestore();
     expect(result.valid).toBe(false);
@@ -203,7 +207,7 @@ describe('validateProviderApiKey against the fake vendors', () => {
     const { port } = echoing.address() as AddressInfo;
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     try {
-      const result = await validateProviderApiKey('custom', 'sk-abcdefghijklmnop', {
+      const result = await validateProviderApiKey(net, 'custom', 'sk-abcdefghijklmnop', {
         baseUrl: `http://127.0.0.1:${port}/v1`,
       });
       expect(result).toEqual({ valid: false, error: 'Quota exceeded for Bearer sk-a***mnop', status: 500 });

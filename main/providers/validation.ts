@@ -2,7 +2,7 @@
 // request (the model list, one entry), and where that answer proves nothing a one-token probe.
 // Rate limiting counts as proof of a working key; authentication failures hidden in 400
 // answers are recognised by their wording or error code.
-import { DEFAULT_FETCH_TIMEOUT_MS, fetchWithTimeout } from '../core/utils';
+import { DEFAULT_FETCH_TIMEOUT_MS, type FetchWithTimeout } from '../core/utils';
 import { vendorUrl } from './endpoints';
 import { getVendorProviderConfig } from './registry';
 import { errorText } from '../../common/payload';
@@ -184,25 +184,27 @@ async function readJsonBody(res: Response, ms: number): Promise<unknown> {
  * with the status line; a body that stalls is cut off when the rest of the time is up.
  */
 async function requestWithBody(
+  fetch: FetchWithTimeout,
   vendor: string,
   url: string,
   init: RequestInit,
 ): Promise<{ status: number; body: unknown }> {
   const started = Date.now();
-  const res = await fetchWithTimeout(url, init);
+  const res = await fetch(url, init);
   console.log(`${LOG_PREFIX} ${vendor} HTTP ${res.status}`);
   const left = Math.max(0, DEFAULT_FETCH_TIMEOUT_MS - (Date.now() - started));
   return { status: res.status, body: await readJsonBody(res, left) };
 }
 
 async function getAndClassifyValidation(
+  fetch: FetchWithTimeout,
   vendor: string,
   url: string,
   headers: Record<string, string>,
 ): Promise<KeyValidationResult> {
   try {
     logRequest(vendor, 'GET', url, headers);
-    const { status, body } = await requestWithBody(vendor, url, { method: 'GET', headers });
+    const { status, body } = await requestWithBody(fetch, vendor, url, { method: 'GET', headers });
     return { ...classifyValidationResponse(status, body), status };
   } catch (err) {
     return { valid: false, error: `Connection error: ${errorText(err)}` };
@@ -217,6 +219,7 @@ export function classifyProbeResponse(status: number, body: unknown): KeyValidat
 }
 
 async function postProbe(
+  fetch: FetchWithTimeout,
   vendor: string,
   url: string,
   headers: Record<string, string>,
@@ -225,7 +228,7 @@ async function postProbe(
   const allHeaders = { ...headers, 'Content-Type': 'application/json' };
   try {
     logRequest(vendor, 'POST', url, allHeaders);
-    const answer = await requestWithBody(vendor, url, {
+    const answer = await requestWithBody(fetch, vendor, url, {
       method: 'POST',
       headers: allHeaders,
       body: JSON.stringify(body),
@@ -243,19 +246,21 @@ const chatProbeBody = () => ({
 });
 
 function probeResponsesEndpoint(
+  fetch: FetchWithTimeout,
   vendor: string,
   url: string,
   headers: Record<string, string>,
 ): Promise<KeyValidationResult> {
-  return postProbe(vendor, url, headers, { model: VALIDATION_PROBE_MODEL, input: VALIDATION_PROBE_TEXT });
+  return postProbe(fetch, vendor, url, headers, { model: VALIDATION_PROBE_MODEL, input: VALIDATION_PROBE_TEXT });
 }
 
 function probeChatCompletionsEndpoint(
+  fetch: FetchWithTimeout,
   vendor: string,
   url: string,
   headers: Record<string, string>,
 ): Promise<KeyValidationResult> {
-  return postProbe(vendor, url, headers, chatProbeBody());
+  return postProbe(fetch, vendor, url, headers, chatProbeBody());
 }
 
 export function normalizeBaseUrl(baseUrl: string | undefined): string {
@@ -286,6 +291,7 @@ function needsProbeFallback(result: KeyValidationResult): boolean {
 }
 
 async function validateOpenAiCompatibleKey(
+  fetch: FetchWithTimeout,
   vendor: string,
   key: string,
   baseUrl: string | undefined,
@@ -295,15 +301,16 @@ async function validateOpenAiCompatibleKey(
     return { valid: false, error: `Base URL is required for provider "${vendor}" validation` };
   const headers = { Authorization: `Bearer ${key}` };
   const { modelsUrl, probeUrl } = buildValidationUrls(baseUrl!, profile);
-  const result = await getAndClassifyValidation(vendor, modelsUrl, headers);
+  const result = await getAndClassifyValidation(fetch, vendor, modelsUrl, headers);
   if (!needsProbeFallback(result)) return result;
   console.log(`${LOG_PREFIX} ${vendor} /models returned ${result.status}, falling back to ${profile} probe`);
   return profile === 'openai-responses'
-    ? probeResponsesEndpoint(vendor, probeUrl, headers)
-    : probeChatCompletionsEndpoint(vendor, probeUrl, headers);
+    ? probeResponsesEndpoint(fetch, vendor, probeUrl, headers)
+    : probeChatCompletionsEndpoint(fetch, vendor, probeUrl, headers);
 }
 
 async function validateAnthropicKey(
+  fetch: FetchWithTimeout,
   vendor: string,
   key: string,
   baseUrl: string | undefined,
@@ -311,7 +318,7 @@ async function validateAnthropicKey(
   let base = normalizeBaseUrl(baseUrl) || defaultAnthropicBase();
   if (!base.endsWith('/v1')) base = `${base}/v1`;
   const headers = { 'x-api-key': key, 'anthropic-version': ANTHROPIC_VERSION };
-  const result = await getAndClassifyValidation(vendor, `${base}/models?limit=1`, headers);
+  const result = await getAndClassifyValidation(fetch, vendor, `${base}/models?limit=1`, headers);
   const fallback =
     result.status === 404 ||
     result.status === 400 ||
@@ -320,19 +327,26 @@ async function validateAnthropicKey(
       (result.error.includes('API error: 404') || result.error.includes('API error: 400')));
   if (!fallback) return result;
   console.log(`${LOG_PREFIX} ${vendor} /models returned error, falling back to /messages probe`);
-  return probeChatCompletionsEndpoint(vendor, `${base}/messages`, headers);
+  return probeChatCompletionsEndpoint(fetch, vendor, `${base}/messages`, headers);
 }
 
-function validateGoogleKey(vendor: string, key: string, baseUrl: string | undefined): Promise<KeyValidationResult> {
+function validateGoogleKey(
+  fetch: FetchWithTimeout,
+  vendor: string,
+  key: string,
+  baseUrl: string | undefined,
+): Promise<KeyValidationResult> {
   const base = normalizeBaseUrl(baseUrl) || defaultGoogleBase();
-  return getAndClassifyValidation(vendor, `${base}/models?pageSize=1&key=${encodeURIComponent(key)}`, {});
+  return getAndClassifyValidation(fetch, vendor, `${base}/models?pageSize=1&key=${encodeURIComponent(key)}`, {});
 }
 
-function validateOpenRouterKey(vendor: string, key: string): Promise<KeyValidationResult> {
-  return getAndClassifyValidation(vendor, openRouterKeyUrl(), { Authorization: `Bearer ${key}` });
+function validateOpenRouterKey(fetch: FetchWithTimeout, vendor: string, key: string): Promise<KeyValidationResult> {
+  return getAndClassifyValidation(fetch, vendor, openRouterKeyUrl(), { Authorization: `Bearer ${key}` });
 }
 
+/** Checks a key with its vendor; the requests go through `fetch`, the host's session fetch. */
 export async function validateProviderApiKey(
+  fetch: FetchWithTimeout,
   vendorId: string,
   apiKey: string,
   options: ValidationOptions = {},
@@ -343,10 +357,11 @@ export async function validateProviderApiKey(
   if (profile === 'none') return { valid: true };
   const key = apiKey.trim();
   if (!key) return { valid: false, error: 'API key is required' };
-  return withoutKey(await runValidation(vendorId, key, baseUrl, profile), key);
+  return withoutKey(await runValidation(fetch, vendorId, key, baseUrl, profile), key);
 }
 
 async function runValidation(
+  fetch: FetchWithTimeout,
   vendorId: string,
   key: string,
   baseUrl: string | undefined,
@@ -356,13 +371,13 @@ async function runValidation(
     switch (profile) {
       case 'openai-completions':
       case 'openai-responses':
-        return await validateOpenAiCompatibleKey(vendorId, key, baseUrl, profile);
+        return await validateOpenAiCompatibleKey(fetch, vendorId, key, baseUrl, profile);
       case 'anthropic-header':
-        return await validateAnthropicKey(vendorId, key, baseUrl);
+        return await validateAnthropicKey(fetch, vendorId, key, baseUrl);
       case 'google-query-key':
-        return await validateGoogleKey(vendorId, key, baseUrl);
+        return await validateGoogleKey(fetch, vendorId, key, baseUrl);
       case 'openrouter':
-        return await validateOpenRouterKey(vendorId, key);
+        return await validateOpenRouterKey(fetch, vendorId, key);
       default:
         return { valid: false, error: `Unsupported validation profile for provider: ${vendorId}` };
     }

@@ -4,6 +4,7 @@
 import os from 'node:os';
 import type { CredentialVault } from '../core/vault';
 import type { StartupSteps } from '../core/startup';
+import type { FetchWithTimeout } from '../core/utils';
 import type { GatewayLaunchDeps } from '../gateway';
 import { defaultPluginInstallPlatform, installImageRelayPlugin } from '../gateway/plugins';
 import type { AppPaths } from '../gateway/paths';
@@ -36,13 +37,18 @@ export interface WorkspaceServices {
   agentFiles: AgentWorkspaceFiles;
 }
 
-export function createWorkspaceServices(deps: { vault: () => CredentialVault; paths: AppPaths }): WorkspaceServices {
+export function createWorkspaceServices(deps: {
+  vault: () => CredentialVault;
+  paths: AppPaths;
+  fetch: FetchWithTimeout;
+}): WorkspaceServices {
   const bootstrap = createWorkspaceBootstrap(defaultWorkspaceBootstrapDeps(deps.paths));
   const connectors = createAppConnectorService({
     vault: deps.vault,
     listWorkspaceDirs: () => bootstrap.listWorkspaceDirs(),
     skillEntries: { readSkillEntry, updateSkillEntry },
     homeDir: () => os.homedir(),
+    fetch: deps.fetch,
   });
   return {
     bootstrap,

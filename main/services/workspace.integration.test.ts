@@ -32,6 +32,7 @@ import { connectorPreferenceModule, createAppConnectorService, createAppConnecto
 import { createFileSandbox } from './files';
 import { createMediaHostModule } from './media';
 import { importRuntimeModule, runtimeModuleDeps } from '../gateway/runtime-module';
+import { directSessionFetch } from '../core/test-support/network';
 
 const { CONNECTOR_SECTION_HEADING, INACTIVE_CONNECTORS_LINE } = connectorPreferenceModule;
 
@@ -44,6 +45,7 @@ let fakes: FakeServices;
 let manager: GatewayManager;
 const bootstrap = createWorkspaceBootstrap(defaultWorkspaceBootstrapDeps(scriptAppPaths()));
 const connectors = createAppConnectorService({
+  fetch: directSessionFetch(),
   vault: () => vault,
   listWorkspaceDirs: () => bootstrap.listWorkspaceDirs(),
   skillEntries: { readSkillEntry, updateSkillEntry },
@@ -126,6 +128,7 @@ describe('knowledge base chat', () => {
       '# Annual report\n\nRevenue grew 12 percent.\n',
     );
     const agents = createAgentsHostModule(manager, {
+      fetch: directSessionFetch(),
       agents: hostAgentsService(),
       runtime: hostRuntimeSync(testProviderStorage(path.join(home, 'user-data'))),
     });

@@ -3,8 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeServices } from '../fakes/server';
 import { FAKE_GOOD_KEY } from '../fakes/vendors';
+import { directSessionFetch } from '../../main/core/test-support/network';
 
 const fake = new FakeServices();
+const net = directSessionFetch();
 let validate: typeof import('../../main/providers/validation').validateProviderApiKey;
 
 beforeAll(async () => {
@@ -23,8 +25,8 @@ describe('vendor key checks at the vendors’ own paths', () => {
     '%s: the good key passes, another is refused as the vendor would refuse it',
     async (vendorId) => {
       const before = fake.requestsOf('vendor-keys').length;
-      expect(await validate(vendorId, FAKE_GOOD_KEY)).toMatchObject({ valid: true });
-      expect(await validate(vendorId, 'sk-wrong')).toMatchObject({
+      expect(await validate(net, vendorId, FAKE_GOOD_KEY)).toMatchObject({ valid: true });
+      expect(await validate(net, vendorId, 'sk-wrong')).toMatchObject({
         valid: false,
         error: 'Invalid API key',
         status: 401,

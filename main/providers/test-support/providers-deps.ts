@@ -3,6 +3,7 @@ import { ProviderAccountService } from '../account-service';
 import { defaultProvidersDeps, type ProvidersModuleDeps } from '../host-module';
 import type { ProviderStorage } from '../store';
 import { hostRuntimeSync } from './runtime-sync';
+import { directSessionFetch } from '../../core/test-support/network';
 
 /**
  * The providers module's collaborators with the runtime side stubbed out: the account store `store`
@@ -16,7 +17,7 @@ export function stubProvidersDeps(
   const noop = async () => {};
   const active = new Set(activeRuntimeKeys);
   return {
-    ...defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store)),
+    ...defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store), directSessionFetch()),
     service: new ProviderAccountService(store, {
       getQuandrelProvidersConfig: async () => ({ providers: {} }),
       getActiveQuandrelProviders: async () => new Set(active),

@@ -9,6 +9,7 @@ import { hostRuntimeSync } from '../../providers/test-support/runtime-sync';
 import { useStandinChatHome } from '../../providers/test-support/standin-chat-home';
 import { hostAgentsService } from '../test-support/agents-service';
 import { createAgentsHostModule } from './host-module';
+import { directSessionFetch } from '../../core/test-support/network';
 
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
 const KEY = 'sk-agent-chat-key-0001';
@@ -20,7 +21,7 @@ describe('a new agent chatted with as soon as it is created', () => {
     const runtime = hostRuntimeSync(setting.store);
     const providers = createProvidersHostModule(
       { gatewayManager: null, oauth: { device: null, browser: null } },
-      defaultProvidersDeps(new ProviderAccountService(setting.store), runtime),
+      defaultProvidersDeps(new ProviderAccountService(setting.store), runtime, directSessionFetch()),
     );
     const account = testAccount('custom-agents01', {
       label: 'Fake',
@@ -35,6 +36,7 @@ describe('a new agent chatted with as soon as it is created', () => {
     // The key sync that create starts without waiting never runs here, and the gateway's debounced reload
     // comes later than the chat: the chat can use only what create put in place before it answered.
     const agents = createAgentsHostModule(manager, {
+      fetch: directSessionFetch(),
       agents: hostAgentsService(),
       runtime: { ...runtime, syncAllProviderSecretsToRuntime: async () => undefined },
     });

@@ -11,6 +11,7 @@ import type { AgentsService } from './service';
 import type { GatewayState } from '../../../common/gateway-status';
 import type { ProviderStorage } from '../../providers/store';
 import { testProviderStorage } from '../../providers/test-support/storage';
+import { directSessionFetch } from '../../core/test-support/network';
 
 let home: string;
 let store: ProviderStorage;
@@ -55,7 +56,11 @@ beforeEach(() => {
     },
   };
   service = hostAgentsService();
-  agents = createAgentsHostModule(manager, { agents: service, runtime: hostRuntimeSync(store) });
+  agents = createAgentsHostModule(manager, {
+    fetch: directSessionFetch(),
+    agents: service,
+    runtime: hostRuntimeSync(store),
+  });
 });
 
 afterEach(async () => {
@@ -387,7 +392,11 @@ describe('channel routes of agents', () => {
           },
         },
       });
-      agents = createAgentsHostModule(manager, { agents: service, runtime: hostRuntimeSync(store) });
+      agents = createAgentsHostModule(manager, {
+        fetch: directSessionFetch(),
+        agents: service,
+        runtime: hostRuntimeSync(store),
+      });
     });
 
     it.each([

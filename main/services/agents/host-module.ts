@@ -1,6 +1,6 @@
 // The `agents` host module: payload checks, the agent operation, then the gateway follow-up.
 import { logInfo, logWarn } from '../../core/logger';
-import { isPlainObject } from '../../core/utils';
+import { isPlainObject, type FetchWithTimeout } from '../../core/utils';
 import type { ProviderRuntimeSync } from '../../providers/runtime-sync';
 import type { AgentsSnapshot } from './config';
 import { toConfigChannelId } from '../channels';
@@ -8,7 +8,7 @@ import type { PresetFile } from './operations';
 import type { AgentsService } from './service';
 import type { HostModuleOf } from '../../../common/host-api';
 import type { GatewaySupervisor } from '../../gateway';
-import { createKnowledgeBase, type KnowledgeBase } from './knowledge';
+import { createKnowledgeBase } from './knowledge';
 
 /** What the agents module needs of the gateway supervisor. */
 export type AgentsGatewayManager = Pick<GatewaySupervisor, 'getStatus' | 'debouncedReload' | 'restart'>;
@@ -38,7 +38,8 @@ export interface AgentsHostModuleDeps {
   agents: AgentsService;
   /** Keys and model registries follow a created or re-modelled agent. */
   runtime: Pick<ProviderRuntimeSync, 'syncAllProviderSecretsToRuntime' | 'syncAgentModelRegistries'>;
-  knowledge?: KnowledgeBase;
+  /** The host's fetch, for the knowledge base's endpoint test. */
+  fetch: FetchWithTimeout;
 }
 
 const payloadText = (payload: unknown, field: string): string => {
@@ -53,8 +54,10 @@ export function createAgentsHostModule(
 ): AgentsHostModule {
   const { syncAllProviderSecretsToRuntime, syncAgentModelRegistries } = deps.runtime;
   const { agents } = deps;
-  const knowledge =
-    deps.knowledge ?? createKnowledgeBase({ resolveWorkspace: (agentId) => agents.resolveAgentWorkspace(agentId) });
+  const knowledge = createKnowledgeBase({
+    resolveWorkspace: (agentId) => agents.resolveAgentWorkspace(agentId),
+    fetch: deps.fetch,
+  });
 
   const reloadGatewayUnlessStopped = (): void => {
     if (!gatewayManager || gatewayManager.getStatus().state === 'stopped') return;

@@ -15,6 +15,7 @@ import {
   searchKnowledgeFolder,
   type KnowledgeBase,
 } from './knowledge';
+import { directSessionFetch } from '../../core/test-support/network';
 
 vi.mock('../../core/logger', () => ({ logDebug: vi.fn(), logInfo: vi.fn(), logWarn: vi.fn(), logError: vi.fn() }));
 
@@ -32,7 +33,11 @@ afterAll(() => fakes.stop());
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'knowledge-'));
   ws = path.join(root, 'workspace');
-  kb = createKnowledgeBase({ resolveWorkspace: async (id) => (id === 'main' ? ws : null), now: () => 1234 });
+  kb = createKnowledgeBase({
+    fetch: directSessionFetch(),
+    resolveWorkspace: async (id) => (id === 'main' ? ws : null),
+    now: () => 1234,
+  });
 });
 afterEach(() => rmSync(root, { recursive: true, force: true }));
 

@@ -5,7 +5,7 @@ import type { Dirent } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { logInfo, logWarn } from '../../core/logger';
-import { fetchWithTimeout } from '../../core/utils';
+import type { FetchWithTimeout } from '../../core/utils';
 import { writeFileAtomic } from '../../gateway/atomic-write';
 import { findMarkedBlock } from '../../gateway/workspace-bootstrap';
 
@@ -359,7 +359,7 @@ export function cloudAuthorizationHeader(key: string): string | null {
 export async function testCloudKnowledgeEndpoint(
   endpoint: string,
   apiKey: string,
-  fetcher: typeof fetchWithTimeout = fetchWithTimeout,
+  fetcher: FetchWithTimeout,
 ): Promise<CloudTestResult> {
   const failed = (text: string): CloudTestResult => {
     logWarn('Cloud knowledge connection test failed', { endpoint, error: text });
@@ -396,7 +396,8 @@ export async function testCloudKnowledgeEndpoint(
 export interface KnowledgeDeps {
   /** The agent's workspace folder; null when there is no such agent. */
   resolveWorkspace(agentId: string): Promise<string | null>;
-  fetch?: typeof fetchWithTimeout;
+  /** The host's fetch, for the cloud endpoint test. */
+  fetch: FetchWithTimeout;
   now?: () => number;
 }
 
@@ -412,7 +413,7 @@ export interface KnowledgeBase {
 
 export function createKnowledgeBase(deps: KnowledgeDeps): KnowledgeBase {
   const now = deps.now ?? Date.now;
-  const fetcher = deps.fetch ?? fetchWithTimeout;
+  const fetcher = deps.fetch;
   const workspaceOf = async (id: string): Promise<string | null> => {
     try {
       return await deps.resolveWorkspace(id);

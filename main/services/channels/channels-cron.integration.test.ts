@@ -5,6 +5,7 @@ import { scriptAppPaths } from '../../gateway/paths';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { directSessionFetch } from '../../core/test-support/network';
 
 vi.mock('../../core/logger', () => import('../../gateway/test-support/logger-mock').then((m) => m.recordingLogger));
 const { FakeServices } = await import('../../../tests/fakes/server');
@@ -97,6 +98,7 @@ beforeAll(async () => {
     send: (channel: string, payload: unknown) => void events.push({ channel, payload }),
   };
   services = createChannelServices({
+    fetch: directSessionFetch(),
     paths: scriptAppPaths(),
     agents: hostAgentsService(),
     gatewayManager: manager,

@@ -5,6 +5,7 @@ import { scriptAppPaths } from '../../gateway/paths';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { directSessionFetch } from '../../core/test-support/network';
 
 vi.mock('../../core/logger', () => import('../../gateway/test-support/logger-mock').then((m) => m.recordingLogger));
 const { logs } = await import('../../gateway/test-support/logger-mock');
@@ -72,7 +73,12 @@ beforeAll(async () => {
       listConfiguredChannels: (config) => channelLaunchDeps(services).listConfiguredChannels(config),
     },
   });
-  services = createChannelServices({ agents: hostAgentsService(), gatewayManager: manager, paths: scriptAppPaths() });
+  services = createChannelServices({
+    fetch: directSessionFetch(),
+    agents: hostAgentsService(),
+    gatewayManager: manager,
+    paths: scriptAppPaths(),
+  });
   await manager.start();
   await waitFor(() => manager.isConnected(), 'the gateway connection', 20_000);
 }, 90_000);

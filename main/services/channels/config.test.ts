@@ -28,6 +28,7 @@ import {
   bindAccountToMatchingAgent,
 } from './index';
 import { hostAgentsService } from '../test-support/agents-service';
+import { directSessionFetch } from '../../core/test-support/network';
 
 let testHome: GatewayTestHome;
 const root = () => path.join(testHome.home, '.quandrel-ai');
@@ -345,7 +346,12 @@ describe('gateway after a change, plugin installs and wiring', () => {
 
   it('binds a saved account to the agent of its id and feeds the launch and the agents snapshot', async () => {
     const agents = hostAgentsService();
-    const services = createChannelServices({ agents, gatewayManager: null, paths: scriptAppPaths() });
+    const services = createChannelServices({
+      fetch: directSessionFetch(),
+      agents,
+      gatewayManager: null,
+      paths: scriptAppPaths(),
+    });
     writeConfig({
       agents: {
         list: [

@@ -12,10 +12,12 @@ import {
   validateChannelCredentials,
   validateDiscordCredentials,
 } from './credentials';
+import { directSessionFetch } from '../../core/test-support/network';
 
 /** The gateway's own doctor, in the package a script run finds. */
 const doctor = () => runChannelDoctor(scriptAppPaths());
 
+const net = directSessionFetch();
 const DISCORD_TOKEN = 'discord-SECRET-token';
 let fakes: FakeServices;
 let testHome: GatewayTestHome;
@@ -77,7 +79,7 @@ describe('online credential checks', () => {
       undefined,
     ],
   ])('discord: %s', async (_name, form, valid, errors, details) => {
-    const result = await validateChannelCredentials('discord', form);
+    const result = await validateChannelCredentials(net, 'discord', form);
     expect(result.valid).toBe(valid);
     expect(result.errors).toEqual(errors);
     if (details) expect(result.details).toEqual(details);
@@ -87,7 +89,7 @@ describe('online credential checks', () => {
   it('discord: a silent API gives up after the time-out with a connection error', async () => {
     fakes.channels.discord.hang = true;
     const started = Date.now();
-    const result = await validateDiscordCredentials({ token: DISCORD_TOKEN }, 300);
+    const result = await validateDiscordCredentials(net, { token: DISCORD_TOKEN }, 300);
     expect(Date.now() - started).toBeLessThan(5000);
     expect(result).toMatchObject({
       valid: false,
@@ -97,20 +99,20 @@ describe('online credential checks', () => {
 
   it('telegram: a blank allowed-users field fails at once and sends no request', async () => {
     const before = fakes.requestsOf('telegram').length;
-    expect(await validateChannelCredentials('telegram', { botToken: '9:tg', allowedUsers: ' ' })).toEqual({
+    expect(await validateChannelCredentials(net, 'telegram', { botToken: '9:tg', allowedUsers: ' ' })).toEqual({
       valid: false,
       errors: ['At least one allowed user ID is required'],
       warnings: [],
     });
     expect(fakes.requestsOf('telegram').length).toBe(before);
-    expect(await validateChannelCredentials('telegram', { botToken: '9:tg', allowedUsers: '1' })).toMatchObject({
+    expect(await validateChannelCredentials(net, 'telegram', { botToken: '9:tg', allowedUsers: '1' })).toMatchObject({
       valid: true,
       details: { botUsername: 'tg_bot' },
     });
   });
 
   it('other types have no online check', async () => {
-    expect(await validateChannelCredentials('feishu', { appId: 'x' })).toEqual({
+    expect(await validateChannelCredentials(net, 'feishu', { appId: 'x' })).toEqual({
       valid: true,
       errors: [],
       warnings: ['No online validation available for this channel type.'],

@@ -5,7 +5,7 @@ import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { logInfo, logWarn } from '../../core/logger';
-import { fetchWithTimeout } from '../../core/utils';
+import type { FetchWithTimeout } from '../../core/utils';
 import { GATEWAY_ENTRY_FILE_NAME, getGatewayPackageRealDir, type AppPaths } from '../../gateway/paths';
 import { vendorUrl } from '../../providers/endpoints';
 import { readRuntimeConfig } from '../../gateway/runtime-config';
@@ -58,12 +58,13 @@ async function readJson(response: Response): Promise<Rec> {
 // ---------------------------------------------------------------- Discord
 
 export async function validateDiscordCredentials(
+  fetch: FetchWithTimeout,
   form: Rec,
   timeoutMs = DISCORD_TIMEOUT_MS,
 ): Promise<CredentialValidationResult> {
   // The Discord API has no time-out of its own; a silent one must not hold the check open.
   const discordGet = (path: string, token: string) =>
-    fetchWithTimeout(vendorUrl('discordApi', path), { headers: { Authorization: `Bot ${token}` } }, timeoutMs);
+    fetch(vendorUrl('discordApi', path), { headers: { Authorization: `Bot ${token}` } }, timeoutMs);
   const result: CredentialValidationResult = { valid: true, errors: [], warnings: [] };
   const token = text(form.token);
   if (!token) return { valid: false, errors: ['Bot token is required'], warnings: [] };
@@ -126,13 +127,16 @@ export async function validateDiscordCredentials(
 
 // ---------------------------------------------------------------- Telegram
 
-export async function validateTelegramCredentials(form: Rec): Promise<CredentialValidationResult> {
+export async function validateTelegramCredentials(
+  fetch: FetchWithTimeout,
+  form: Rec,
+): Promise<CredentialValidationResult> {
   const token = text(form.botToken);
   if (!token) return { valid: false, errors: ['Bot token is required'], warnings: [] };
   if (!text(form.allowedUsers))
     return { valid: false, errors: ['At least one allowed user ID is required'], warnings: [] };
   try {
-    const res = await fetchWithTimeout(vendorUrl('telegramApi', `/bot${token}/getMe`));
+    const res = await fetch(vendorUrl('telegramApi', `/bot${token}/getMe`));
     const body = await readJson(res);
     if (body.ok === true) {
       const bot = isRecord(body.result) ? body.result : {};
@@ -149,15 +153,16 @@ export async function validateTelegramCredentials(form: Rec): Promise<Credential
 }
 
 export async function validateChannelCredentials(
+  fetch: FetchWithTimeout,
   channelType: string,
   form: unknown,
 ): Promise<CredentialValidationResult> {
   const values = isRecord(form) ? form : {};
   switch (toConfigChannelId(channelType)) {
     case 'discord':
-      return validateDiscordCredentials(values);
+      return validateDiscordCredentials(fetch, values);
     case 'telegram':
-      return validateTelegramCredentials(values);
+      return validateTelegramCredentials(fetch, values);
     default:
       return { valid: true, errors: [], warnings: [NO_ONLINE_VALIDATION_WARNING] };
   }

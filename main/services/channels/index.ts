@@ -4,6 +4,7 @@
 import type { ChannelsViewSource } from '../../core/extensions/diagnostics';
 import { defaultPluginInstallPlatform, installChannelPlugin } from '../../gateway/plugins';
 import type { AppPaths } from '../../gateway/paths';
+import type { FetchWithTimeout } from '../../core/utils';
 import { runtimeModuleDeps, runtimeModuleResolver } from '../../gateway/runtime-module';
 import type { GatewayLaunchDeps } from '../../gateway';
 import type { AgentChannelAccounts, AgentsService } from '../agents';
@@ -90,7 +91,9 @@ export interface ChannelServicesDeps {
   runDoctor?: () => Promise<DoctorRun>;
   whatsApp?: Omit<WhatsAppLoginDeps, 'resolve'>;
   weChat?: Pick<WeChatLoginDeps, 'serviceUrl' | 'times'>;
-  targets?: Partial<DeliveryTargetsDeps>;
+  targets?: Partial<Omit<DeliveryTargetsDeps, 'fetch'>>;
+  /** The host's fetch, for credential checks and directories. */
+  fetch: FetchWithTimeout;
 }
 
 export function createChannelServices(deps: ChannelServicesDeps) {
@@ -117,7 +120,7 @@ export function createChannelServices(deps: ChannelServicesDeps) {
     bindAccountToMatchingAgent: bindToMatchingAgent,
     applyChannelChange: (channelType) => applyChannelChange(context, channelType),
   });
-  const targets = createDeliveryTargets({ pluginSdk: runtimePluginSdk(places), ...deps.targets });
+  const targets = createDeliveryTargets({ pluginSdk: runtimePluginSdk(places), ...deps.targets, fetch: deps.fetch });
   return {
     agents,
     whatsAppLogin,
@@ -153,7 +156,8 @@ export function createChannelServices(deps: ChannelServicesDeps) {
     restartGatewayIfRunning: () => restartGatewayIfRunning(context),
     buildChannelAccountsView: (options?: BuildChannelAccountsViewOptions) =>
       buildChannelAccountsView({ gatewayManager: deps.gatewayManager, agents }, options),
-    validateChannelCredentials,
+    validateChannelCredentials: (channelType: string, form: unknown) =>
+      validateChannelCredentials(deps.fetch, channelType, form),
     validateChannelConfig: (channelType: string) => validateChannelConfig(channelType, runDoctor),
   };
 }

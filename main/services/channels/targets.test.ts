@@ -17,6 +17,7 @@ import {
   STUB_SDK,
   type DeliveryTargetsDeps,
 } from './targets';
+import { directSessionFetch } from '../../core/test-support/network';
 
 let dir: string;
 let fakes: FakeServices;
@@ -33,7 +34,14 @@ function store(agent: string, content: unknown): void {
 
 const pluginSdk = runtimePluginSdk(runtimeModuleDeps(scriptAppPaths()));
 const targets = (extra: Partial<DeliveryTargetsDeps> = {}) =>
-  createDeliveryTargets({ readConfig: async () => config, agentsDir, dataRoot: () => dir, pluginSdk, ...extra });
+  createDeliveryTargets({
+    readConfig: async () => config,
+    agentsDir,
+    dataRoot: () => dir,
+    pluginSdk,
+    fetch: directSessionFetch(),
+    ...extra,
+  });
 
 beforeAll(async () => {
   fakes = new FakeServices();
@@ -190,12 +198,15 @@ describe('Feishu and Lark', () => {
     expect(token.headers.host).toBe(new URL(fakes.url).host);
     expect(fakes.requestsOf('feishu').filter((r) => r.headers.authorization === 'Bearer tenant-cli_1')).toHaveLength(3);
 
-    const q = await createDeliveryTargets({ readConfig: async () => config, agentsDir, pluginSdk }).listDeliveryTargets(
-      {
-        channelType: 'feishu',
-        query: 'ops',
-      },
-    );
+    const q = await createDeliveryTargets({
+      readConfig: async () => config,
+      agentsDir,
+      pluginSdk,
+      fetch: directSessionFetch(),
+    }).listDeliveryTargets({
+      channelType: 'feishu',
+      query: 'ops',
+    });
     expect(q.map((t) => t.value)).toEqual(['chat:oc_9']);
   });
 

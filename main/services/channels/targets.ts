@@ -3,7 +3,7 @@
 // for Discord, Telegram and Slack. Answers are cached for 60 s per channel, account and query.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { fetchWithTimeout, isPlainObject } from '../../core/utils';
+import { isPlainObject, type FetchWithTimeout } from '../../core/utils';
 import { readRuntimeConfig } from '../../gateway/runtime-config';
 import { getAgentsDir, getDataRootDir } from '../../gateway/paths';
 import { importRuntimeModule, type RuntimeModuleDeps } from '../../gateway/runtime-module';
@@ -288,6 +288,7 @@ async function okJson(res: Response): Promise<Rec | undefined> {
 }
 
 export async function listFeishuTargets(
+  fetch: FetchWithTimeout,
   config: Rec,
   accountId: string | undefined,
   query: string,
@@ -307,7 +308,7 @@ export async function listFeishuTargets(
   const origin =
     text(record.domain).toLowerCase() === 'lark' ? vendorOrigin('larkOpenApi') : vendorOrigin('feishuOpenApi');
   // A network failure or an unreadable body of the token request fails the whole request.
-  const tokenRes = await fetchWithTimeout(`${origin}/open-apis/auth/v3/tenant_access_token/internal`, {
+  const tokenRes = await fetch(`${origin}/open-apis/auth/v3/tenant_access_token/internal`, {
     method: 'POST',
     headers: { 'content-type': 'application/json; charset=utf-8' },
     body: JSON.stringify({ app_id: appId, app_secret: appSecret }),
@@ -319,7 +320,7 @@ export async function listFeishuTargets(
   if (!token) return filter(fromConfig);
   const get = async (p: string) => {
     try {
-      return await okJson(await fetchWithTimeout(`${origin}${p}`, { headers: { Authorization: `Bearer ${token}` } }));
+      return await okJson(await fetch(`${origin}${p}`, { headers: { Authorization: `Bearer ${token}` } }));
     } catch {
       return undefined;
     }
@@ -449,6 +450,8 @@ export async function listPluginDirectoryTargets(
 }
 
 export interface DeliveryTargetsDeps {
+  /** The host's fetch, for the Feishu directory. */
+  fetch: FetchWithTimeout;
   readConfig?: () => Promise<Rec>;
   agentsDir?: () => string;
   dataRoot?: () => string;
@@ -483,7 +486,7 @@ export function createDeliveryTargets(deps: DeliveryTargetsDeps) {
     let targets: DeliveryTarget[];
     if (configId === 'feishu') {
       const [feishu, s] = await Promise.all([
-        readConfig().then((c) => listFeishuTargets(c, accountId, query)),
+        readConfig().then((c) => listFeishuTargets(deps.fetch, c, accountId, query)),
         sessions,
       ]);
       targets = mergeTargets(feishu, s);

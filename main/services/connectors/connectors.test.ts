@@ -22,6 +22,7 @@ import {
   INACTIVE_CONNECTORS_LINE,
   replaceMarkedSection,
 } from './preference';
+import { directSessionFetch } from '../../core/test-support/network';
 
 const logs = vi.hoisted(() => ({ warn: vi.fn(), error: vi.fn(), info: vi.fn() }));
 vi.mock('../../core/logger', () => ({
@@ -49,6 +50,7 @@ const agentsMd = (i = 0) => readFileSync(path.join(workspaces[i]!, 'AGENTS.md'),
 function build(origin = fakes.url) {
   process.env[VENDOR_ENDPOINTS_ENV] = JSON.stringify({ notionApi: origin, baiduMapApi: origin });
   const service = createAppConnectorService({
+    fetch: directSessionFetch(),
     vault: () => vault,
     listWorkspaceDirs: async () => workspaces,
     skillEntries: { readSkillEntry, updateSkillEntry },

@@ -4,7 +4,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import YAML from 'yaml';
 import { logError, logWarn } from '../../core/logger';
-import { fetchWithTimeout, isPlainObject } from '../../core/utils';
+import { isPlainObject, type FetchWithTimeout } from '../../core/utils';
 import type { CredentialVault } from '../../core/vault';
 import { writeFileAtomic } from '../../gateway/atomic-write';
 import type { SkillEntry, SkillEntryResult, SkillEntryUpdate } from '../../gateway/skills/entries';
@@ -33,7 +33,8 @@ export interface AppConnectorServiceDeps {
   skillEntries: ConnectorSkillEntries;
   homeDir: () => string;
   storeDir?: () => string;
-  fetch?: typeof fetchWithTimeout;
+  /** The host's fetch, for the connectors' credential checks. */
+  fetch: FetchWithTimeout;
   now?: () => number;
 }
 

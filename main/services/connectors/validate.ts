@@ -1,7 +1,7 @@
 // Credential checks of the connectors screen: presence and form of each field, and for Notion
 // and Baidu Maps one request to the vendor. The verdict is answered in `valid`, never thrown.
 import { logWarn } from '../../core/logger';
-import { fetchWithTimeout, isPlainObject } from '../../core/utils';
+import { isPlainObject, type FetchWithTimeout } from '../../core/utils';
 import { vendorOrigin } from '../../providers/endpoints';
 
 export interface ValidationResult {
@@ -90,7 +90,8 @@ export function withoutSecret(text: string, secret: string): string {
 const failureText = (err: unknown) => (err instanceof Error ? `${err.name}: ${err.message}` : String(err));
 
 export interface ValidatorDeps {
-  fetch?: typeof fetchWithTimeout;
+  /** The host's fetch. */
+  fetch: FetchWithTimeout;
 }
 
 export async function validateNotionToken(token: string, deps: ValidatorDeps): Promise<ValidationResult> {
@@ -103,7 +104,7 @@ export async function validateNotionToken(token: string, deps: ValidatorDeps): P
   }
   let res: Response;
   try {
-    res = await (deps.fetch ?? fetchWithTimeout)(
+    res = await deps.fetch(
       `${vendorOrigin('notionApi')}/v1/users/me`,
       {
         method: 'GET',
@@ -148,7 +149,7 @@ export async function validateBaiduMapKey(apiKey: string, deps: ValidatorDeps): 
   if (!key) return invalid('API Key is required');
   let body: Record<string, unknown>;
   try {
-    const res = await (deps.fetch ?? fetchWithTimeout)(
+    const res = await deps.fetch(
       baiduMapProbeUrl(vendorOrigin('baiduMapApi'), key),
       { method: 'GET', headers: { Accept: 'application/json', Authorization: `Bearer ${key}` }, redirect: 'follow' },
       CONNECTOR_CHECK_TIMEOUT_MS,

@@ -2,6 +2,7 @@
 import { EventEmitter } from 'node:events';
 import { logDebug, logError, logInfo, logWarn } from '../../core/logger';
 import { errorText } from '../../../common/payload';
+import type { FetchWithTimeout } from '../../core/utils';
 import { UpdateClient, type UpdateInfo, type UpdateProgress } from './client';
 import { getUpdateServerUrl, resolveUpdateFeedUrl } from './feed';
 import { restartAfterExit, stageUpdate, swapInUpdate, type InstallTarget, type RestartCommand } from './install';
@@ -44,7 +45,8 @@ export interface AppUpdaterDeps {
   /** Runs `task` when the process exits (after the windows are closed and the gateway stopped). */
   addExitTask(task: () => Promise<void> | void): void;
   serverUrl?: string;
-  fetch?: typeof fetch;
+  /** The host's fetch. */
+  fetch: FetchWithTimeout;
   progressIntervalMs?: number;
 }
 

@@ -13,6 +13,7 @@ import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { isRecord } from '../../../common/payload';
 import { assertUpdateUrl } from './feed';
+import type { FetchWithTimeout } from '../../core/utils';
 
 export interface UpdateFileInfo {
   url: string;
@@ -48,7 +49,8 @@ export interface UpdateClientOptions {
   isPackaged: () => boolean;
   /** Folder that receives downloads (created 0700 when missing). */
   downloadDir: () => string;
-  fetch?: typeof fetch;
+  /** The host's fetch: checks and downloads go where the user's proxy sends them. */
+  fetch: FetchWithTimeout;
   /** Least time between two progress events. */
   progressIntervalMs?: number;
 }
@@ -105,12 +107,12 @@ export class UpdateClient extends EventEmitter {
   channel: string;
   private offered: UpdateInfo | null = null;
   private downloaded: { info: UpdateInfo; file: string } | null = null;
-  private readonly fetchImpl: typeof fetch;
+  private readonly fetchImpl: FetchWithTimeout;
 
   constructor(private readonly options: UpdateClientOptions) {
     super();
     this.channel = options.channel;
-    this.fetchImpl = options.fetch ?? fetch;
+    this.fetchImpl = options.fetch;
   }
 
   get downloadedFile(): { info: UpdateInfo; file: string } | null {

@@ -2,6 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { AppUpdater, type AppUpdaterDeps } from '../app-updater';
+import { directSessionFetch } from '../../../core/test-support/network';
 
 export function testUpdaterDeps(overrides: Partial<AppUpdaterDeps> = {}): AppUpdaterDeps {
   const appDir = path.join(os.tmpdir(), 'dovrast-no-app');
@@ -21,6 +22,7 @@ export function testUpdaterDeps(overrides: Partial<AppUpdaterDeps> = {}): AppUpd
     quit: () => {},
     addExitTask: () => {},
     serverUrl: 'https://updates.invalid',
+    fetch: directSessionFetch(),
     ...overrides,
   };
 }
