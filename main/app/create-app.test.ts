@@ -2,6 +2,8 @@ import { scriptAppPaths } from '../gateway';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { EventEmitter } from 'node:events';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeOpener, FakeShell } from '../shell';
@@ -207,6 +209,10 @@ describe('the composition root on a fake shell', () => {
       expect(app.uiShell.transport.hasHandler(channel), channel).toBe(true);
     expect(await app.registry.resolve('settings', 'get')!({ key: 'gatewayAutoStart' })).toBe(true);
     expect(app.session.mainWindow).not.toBeNull();
+    const peer = http.createServer((_, res) => res.end('ok'));
+    await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
+    const peerUrl = `http://127.0.0.1:${(peer.address() as AddressInfo).port}/`;
+    expect((await app.fetch(peerUrl)).status).toBe(200);
 
     gateway.emit('exit', 7);
     shell.on('will-quit', () => seen.push('will-quit'));
@@ -215,6 +221,12 @@ describe('the composition root on a fake shell', () => {
     expect(started).toEqual(['start', 'stop']);
     expect(seen).toEqual(['will-quit']);
     expect(app.uiShell.server()).toBeNull();
+    // The network session is closed with the rest: the host's fetch sends nothing more.
+    await expect(app.fetch(peerUrl, {}, 2000)).rejects.toMatchObject({
+      cause: { name: expect.stringMatching(/^Client(Closed|Destroyed)Error$/) },
+    });
+    peer.closeAllConnections();
+    await new Promise((r) => peer.close(r));
     // The window's state is written when it closes on the way out.
     const windowState = path.join(shell.getPath('userData'), 'config', 'window-state.json');
     await vi.waitFor(() => expect(fs.existsSync(windowState)).toBe(true));

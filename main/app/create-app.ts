@@ -71,8 +71,8 @@ import { createPrelaunchSync } from '../services/prelaunch';
 import { buildProxyEnv, buildSessionProxyConfig, syncTelegramProxy } from '../gateway/proxy';
 import { createRegionOptimization } from '../gateway/region';
 import { createUv } from '../gateway/uv';
-import { createNetworkSession } from '../core/network-session';
-import { createSessionFetch } from '../core/utils';
+import { createNetworkSession, type NetworkSession } from '../core/network-session';
+import { createSessionFetch, type FetchWithTimeout } from '../core/utils';
 import { registerHostTable, type HostTableRow, HOST_TABLE } from './host-modules';
 import { createUiShell, type UiShell, type UiShellOptions } from './ui-shell';
 
@@ -109,6 +109,9 @@ export function currentInstallTarget(hostScript: string): InstallTarget & { rest
 export interface App {
   readonly session: HostSession;
   readonly settings: Settings;
+  /** The one network session (the user's proxy) and the host's fetch over it. */
+  readonly network: NetworkSession;
+  readonly fetch: FetchWithTimeout;
   readonly gateway: GatewaySupervisor;
   readonly registry: HostApiRegistry;
   readonly uiShell: UiShell;
@@ -434,6 +437,8 @@ export function createApp(deps: AppDeps): App {
   return {
     session,
     settings,
+    network,
+    fetch: hostFetch,
     gateway,
     registry,
     uiShell,
