@@ -24,6 +24,7 @@ import {
   type TestWatcher,
 } from '../shell/test-support/session-bus';
 import { createApp, type AppDeps } from './create-app';
+import { fetch as undiciFetch } from 'undici';
 
 let home: string;
 let savedHome: string | undefined;
@@ -221,8 +222,8 @@ describe('the composition root on a fake shell', () => {
     expect(started).toEqual(['start', 'stop']);
     expect(seen).toEqual(['will-quit']);
     expect(app.uiShell.server()).toBeNull();
-    // The network session is closed with the rest: the host's fetch sends nothing more.
-    await expect(app.fetch(peerUrl, {}, 2000)).rejects.toMatchObject({
+    // The network session is closed with the rest: its dispatcher sends nothing more.
+    await expect(undiciFetch(peerUrl, { dispatcher: app.network.dispatcher })).rejects.toMatchObject({
       cause: { name: expect.stringMatching(/^Client(Closed|Destroyed)Error$/) },
     });
     peer.closeAllConnections();

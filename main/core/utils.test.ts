@@ -124,4 +124,43 @@ describe('fetchWithTimeout', () => {
     const err = (await fetchWithTimeout(`http://127.0.0.1:${port}/`, {}, 2000).catch((e: Error) => e)) as Error;
     expect(err.name).not.toBe('AbortError');
   });
+
+  describe('when the session route fails', () => {
+    const viaDeadProxy = createNetworkSession();
+    const fetchViaDeadProxy = createSessionFetch(viaDeadProxy);
+    beforeAll(async () => {
+      const closed = http.createServer();
+      await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+      const port = (closed.address() as AddressInfo).port;
+      await new Promise((r) => closed.close(r));
+      await viaDeadProxy.setProxy({ mode: 'fixed_servers', proxyRules: `http://127.0.0.1:${port}` });
+    });
+    afterAll(() => viaDeadProxy.close());
+
+    it('sends the request once more with the runtime client, within the same time-out', async () => {
+      const res = await fetchViaDeadProxy(`${base}/x`, { method: 'POST', body: 'again' }, 2000);
+      expect(res.status).toBe(500);
+      const err = (await fetchViaDeadProxy(`${base}/hang`, {}, 300).catch((e: Error) => e)) as Error;
+      expect([err.name, err.message]).toEqual(['AbortError', 'Request timed out after 300ms']);
+    });
+
+    it('does not send again what the caller gave up on or a body that can be read only once', async () => {
+      const given = new AbortController();
+      given.abort();
+      const gaveUp = (await fetchViaDeadProxy(`${base}/x`, { signal: given.signal }, 2000).catch((e) => e)) as Error;
+      expect(gaveUp).toBeInstanceOf(Error);
+      const stream = new ReadableStream({
+        start(c) {
+          c.enqueue(new TextEncoder().encode('once'));
+          c.close();
+        },
+      });
+      const streamed = fetchViaDeadProxy(
+        `${base}/x`,
+        { method: 'POST', body: stream, duplex: 'half' } as RequestInit,
+        2000,
+      );
+      await expect(streamed).rejects.toThrow();
+    });
+  });
 });

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fetch as undiciFetch } from 'undici';
 import type { AppBase } from '../shell';
 import type { NetworkSession } from './network-session';
+import { logDebug } from './logger';
 import { normalizeAppLocale, normalizeLanguageTag, supportedAppLocales } from '../../common/locale';
 
 export { normalizeAppLocale, normalizeLanguageTag, supportedAppLocales };
@@ -15,6 +16,14 @@ export const defaultPorts = { QUANDREL_GATEWAY: 18789 } as const;
  * response arrives in time. Any HTTP status is a response; the body is the caller's to read.
  */
 export type FetchWithTimeout = (url: string | URL, init?: RequestInit, timeoutMs?: number) => Promise<Response>;
+
+function canResend(body: RequestInit['body']): boolean {
+  return body === undefined || body === null || typeof body === 'string' || !(body instanceof ReadableStream);
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
 
 /** The host's fetch over one network session: every request takes the session's current dispatcher. */
 export function createSessionFetch(session: Pick<NetworkSession, 'dispatcher'>): FetchWithTimeout {
@@ -44,7 +53,15 @@ export function createSessionFetch(session: Pick<NetworkSession, 'dispatcher'>):
         signal: controller.signal,
         dispatcher: session.dispatcher,
       }) as unknown as Promise<Response>;
-      return await Promise.race([request, timeout]);
+      try {
+        return await Promise.race([request, timeout]);
+      } catch (err) {
+        // The session's route failed (a proxy down, say): one more try through the runtime's own client,
+        // unless the wait is over or the caller gave up. A streamed body cannot be sent twice.
+        if (timedOut || controller.signal.aborted || !canResend(init.body)) throw err;
+        logDebug(`Session request failed, retrying with the runtime's client: ${errorText(err)}`);
+        return await Promise.race([fetch(String(url), { ...init, signal: controller.signal }), timeout]);
+      }
     } catch (err) {
       if (timedOut) {
         const e = new Error(`Request timed out after ${timeoutMs}ms`);
