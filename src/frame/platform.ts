@@ -13,6 +13,12 @@ export function bridgePlatform(): string {
   return typeof p === 'string' ? p : '';
 }
 
+/**
+ * Opens the address in the system browser. A desktop that cannot open it is only logged: the caller has nothing
+ * to show, and the refusal's text repeats the address, which can carry the control page's token.
+ */
 export function openExternalLink(url: string): void {
-  void bridge()?.openExternal?.(url);
+  const b = bridge();
+  if (typeof b?.openExternal !== 'function') return;
+  Promise.resolve(b.openExternal(url)).catch(() => console.warn('[shell] The system browser could not open a link'));
 }

@@ -76,6 +76,21 @@ test('a cleared model id is refused before anything is sent', async () => {
   await page.getByRole('button', { name: 'Edit' }).click();
   await expect(page.getByLabel('Model ID')).toHaveValue('m2');
   await checkThemes(page, test.info(), 'agent-manage-overview');
+  // In a narrow window the tab row wraps, and every tab stays inside the row's own box.
+  await page.setViewportSize({ width: 900, height: 600 });
+  const row = (await page.getByRole('tablist').boundingBox())!;
+  const outside = await page.getByRole('tab').evaluateAll(
+    (tabs, box) =>
+      tabs
+        .filter((el) => {
+          const r = el.getBoundingClientRect();
+          return r.top < box.y - 0.5 || r.bottom > box.y + box.height + 0.5;
+        })
+        .map((el) => el.textContent),
+    row,
+  );
+  expect(outside).toEqual([]);
+  await page.setViewportSize({ width: 1280, height: 720 });
   await page.getByLabel('Model ID').fill('');
   await page.getByRole('button', { name: 'Save' }).nth(1).click();
   await expect(page.getByText('Model must be in provider/model format')).toBeVisible();

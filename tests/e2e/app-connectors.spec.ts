@@ -82,6 +82,13 @@ test('the app tab lists the eleven connectors by English name', async () => {
   expect(order.slice(0, 3)).toEqual(['Baidu Maps', 'Ctrip Wendao', 'Fliggy']);
   for (const hidden of ['tencent-docs', 'baidu-netdisk', 'meituan-paotui']) await expect(card(hidden)).toHaveCount(0);
   await checkThemes(page, test.info(), 'app-connectors');
+
+  // Both tabs of the channels page lay their content out alike: switching does not move the heading.
+  const appHeading = await page.getByRole('heading', { name: 'App Connectors' }).boundingBox();
+  await page.getByRole('tab', { name: 'Messaging Channels' }).click();
+  const messagingHeading = await page.getByRole('heading', { name: 'Messaging Channels' }).boundingBox();
+  await page.getByRole('tab', { name: 'App Connectors' }).click();
+  expect({ x: appHeading!.x, y: appHeading!.y }).toEqual({ x: messagingHeading!.x, y: messagingHeading!.y });
 });
 
 test('Notion: the skill is downloaded, a refused token stores nothing, a good one connects main', async () => {

@@ -48,6 +48,15 @@ test.describe('first run', () => {
     await openAt(page, `${host!.origin}/`);
     await expect(page.getByTestId('main-layout')).toBeVisible();
     expect(await route(page)).toBe('/');
+
+    // The page names its own icon, so the window asks for no missing favicon.
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(icon).toBeTruthy();
+    const served = await page.evaluate(async (href) => {
+      const res = await fetch(href);
+      return { status: res.status, type: res.headers.get('content-type') };
+    }, icon!);
+    expect(served).toEqual({ status: 200, type: expect.stringContaining('image/svg+xml') });
   });
 
   test('with e2eSkipSetup=1 a fresh profile is never sent to the wizard', async () => {

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
-import { checkThemes } from './a11y';
+import { applyTheme, checkThemes } from './a11y';
 import { serveFixturePage, type FixturePage } from './fixture-page';
 
 let fixture: FixturePage;
@@ -64,6 +64,25 @@ test('a reply renders its table and math, checks its documents and never loads a
   expect(imageRequests).toEqual([]);
 
   await expect(page.getByTestId('tool-result')).toBeEmpty();
+
+  // The reply's text sits on the page's own surface in both themes: no fill of its own that in the dark theme
+  // shows as a box hugging the text.
+  for (const theme of ['light', 'dark'] as const) {
+    await applyTheme(page, theme);
+    const fills = await reply.getByRole('heading', { name: 'Results' }).evaluate((el) => {
+      const found: string[] = [];
+      for (
+        let n: Element | null = el;
+        n && n.getAttribute('data-testid') !== 'chat-message-bubble';
+        n = n.parentElement
+      ) {
+        const fill = getComputedStyle(n).backgroundColor;
+        if (fill !== 'rgba(0, 0, 0, 0)') found.push(`${n.tagName.toLowerCase()} ${fill}`);
+      }
+      return found;
+    });
+    expect(fills, theme).toEqual([]);
+  }
   await checkThemes(page, testInfo, 'chat-render');
   expect(imageRequests).toEqual([]);
 });

@@ -247,7 +247,7 @@ const BubbleBody = memo(function BubbleBody({
           (isUser ? (
             <UserTextBubble text={text} />
           ) : (
-            <div className="w-full rounded-2xl bg-card px-1 text-card-foreground">
+            <div className="w-full px-1 text-foreground">
               <MessageMarkdown text={text} isStreaming={isStreaming} />
             </div>
           ))}

@@ -232,7 +232,7 @@ function AgentManageView({ agent }: { agent: AgentSummary }) {
         </DropdownMenu>
       </header>
       <Tabs value={tab} onValueChange={(v) => setTab(v as AgentManageTab)}>
-        <TabsList className="flex-wrap">
+        <TabsList className="h-auto flex-wrap justify-start">
           {agentManageTabs.map((row) => (
             <TabsTrigger key={row.key} value={row.key}>
               {t(`manage.${row.labelKey}`, { defaultValue: row.key })}

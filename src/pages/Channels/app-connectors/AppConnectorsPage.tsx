@@ -124,7 +124,11 @@ export function AppConnectorsPage() {
   };
 
   return (
-    <section className="flex flex-col gap-4" data-testid="app-connectors-tab" aria-labelledby="app-connectors-title">
+    <section
+      className="mx-auto flex w-full max-w-5xl flex-col gap-4 p-6"
+      data-testid="app-connectors-tab"
+      aria-labelledby="app-connectors-title"
+    >
       <div>
         <h2 id="app-connectors-title" className="text-lg font-semibold">
           {t('appConnectors.title', { defaultValue: 'App Connectors' })}
