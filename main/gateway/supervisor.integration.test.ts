@@ -1,5 +1,5 @@
 // The supervisor against the real stand-in gateway child process.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -13,7 +13,7 @@ import type { GatewayStatus } from './supervisor';
 import { GatewayManager, type GatewayManagerOptions } from './supervisor';
 import { enterGatewayHome, freePort, standinLaunchDeps, type GatewayTestHome } from './test-support/gateway-home';
 import { logs } from './test-support/logger-mock';
-import { buildStandin, waitFor } from './test-support/standin';
+import { buildStandin, readRecordedRuns, waitFor, type RecordedRun } from './test-support/standin';
 
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
 
@@ -61,12 +61,8 @@ async function makeManager(over: Partial<GatewayManagerOptions> = {}, packaged =
   return m;
 }
 
-function recordedRuns(): Array<{ pid: number; argv: string[]; env: Record<string, string> }> {
-  if (!existsSync(recordFile)) return [];
-  return readFileSync(recordFile, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l));
+function recordedRuns(): RecordedRun[] {
+  return readRecordedRuns(recordFile);
 }
 
 const logged = (text: string) => logs.some((l) => l.msg.includes(text));

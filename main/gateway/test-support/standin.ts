@@ -1,4 +1,5 @@
 // Starts the stand-in gateway as a child process for integration tests, on a port the OS picks.
+import { existsSync, readFileSync } from 'node:fs';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,7 +11,13 @@ export const standinEntry = path.join(repoRoot, 'gateway', 'quandrel.mjs');
 export function buildStandin(): void {
   execFileSync(
     'flock',
-    [path.join(repoRoot, 'node_modules', '.dovrast-gateway-build.lock'), process.execPath, path.join(repoRoot, 'scripts', 'build.mjs'), '--only=gateway', '--if-stale'],
+    [
+      path.join(repoRoot, 'node_modules', '.dovrast-gateway-build.lock'),
+      process.execPath,
+      path.join(repoRoot, 'scripts', 'build.mjs'),
+      '--only=gateway',
+      '--if-stale',
+    ],
     { cwd: repoRoot, stdio: 'inherit' },
   );
 }
@@ -24,7 +31,31 @@ export interface RunningStandin {
   stop(): Promise<void>;
 }
 
-export async function waitFor<T>(check: () => T | undefined | false | null, what: string, timeoutMs = 10000): Promise<T> {
+export interface RecordedRun {
+  pid: number;
+  argv: string[];
+  env: Record<string, string>;
+}
+
+/**
+ * The runs the stand-in recorded in its record file. A line still being written (no line feed yet) is
+ * left for the next read: a record with the whole environment is longer than one page.
+ */
+export function readRecordedRuns(file: string): RecordedRun[] {
+  if (!existsSync(file)) return [];
+  const text = readFileSync(file, 'utf8');
+  return text
+    .slice(0, text.lastIndexOf('\n') + 1)
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as RecordedRun);
+}
+
+export async function waitFor<T>(
+  check: () => T | undefined | false | null,
+  what: string,
+  timeoutMs = 10000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = check();
@@ -34,12 +65,20 @@ export async function waitFor<T>(check: () => T | undefined | false | null, what
   }
 }
 
-export async function startStandin(options: { home: string; args?: string[]; env?: Record<string, string> }): Promise<RunningStandin> {
+export async function startStandin(options: {
+  home: string;
+  args?: string[];
+  env?: Record<string, string>;
+}): Promise<RunningStandin> {
   const args = options.args ?? ['gateway', '--port', '0', '--token', 'test-token', '--allow-unconfigured'];
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: options.home, ...options.env };
   delete env.QUANDREL_GATEWAY_TOKEN;
   if (options.env?.QUANDREL_GATEWAY_TOKEN) env.QUANDREL_GATEWAY_TOKEN = options.env.QUANDREL_GATEWAY_TOKEN;
-  const child = spawn(process.execPath, [standinEntry, ...args], { cwd: path.dirname(standinEntry), env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [standinEntry, ...args], {
+    cwd: path.dirname(standinEntry),
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let out = '';
   let err = '';
   child.stdout?.on('data', (d) => (out += d));
@@ -47,14 +86,11 @@ export async function startStandin(options: { home: string; args?: string[]; env
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
   let exitCode: number | null | undefined;
   void exited.then((c) => (exitCode = c === null ? -1 : c));
-  const port = await waitFor(
-    () => {
-      if (exitCode !== undefined) throw new Error(`stand-in exited early (${exitCode}): ${err}`);
-      const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)\/ws/.exec(out);
-      return m ? Number(m[1]) : undefined;
-    },
-    'the stand-in to listen',
-  );
+  const port = await waitFor(() => {
+    if (exitCode !== undefined) throw new Error(`stand-in exited early (${exitCode}): ${err}`);
+    const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)\/ws/.exec(out);
+    return m ? Number(m[1]) : undefined;
+  }, 'the stand-in to listen');
   return {
     port,
     child,

@@ -2,7 +2,7 @@
 // gateway restarted with channels on, the accounts view, a message from an allowed user answered
 // by the agent through sendMessage, and refusals that leave quandrel.json byte-identical.
 import { scriptAppPaths } from '../../gateway/paths';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { directSessionFetch } from '../../core/test-support/network';
@@ -12,7 +12,8 @@ const { logs } = await import('../../gateway/test-support/logger-mock');
 const { FakeServices } = await import('../../../tests/fakes/server');
 const { GatewayManager } = await import('../../gateway/supervisor');
 const { enterGatewayHome, freePort, standinLaunchDeps } = await import('../../gateway/test-support/gateway-home');
-const { buildStandin, waitFor } = await import('../../gateway/test-support/standin');
+const { buildStandin, readRecordedRuns, waitFor } = await import('../../gateway/test-support/standin');
+type RecordedRun = import('../../gateway/test-support/standin').RecordedRun;
 const { saveProviderKeyToQuandrel } = await import('../../providers/auth-profiles');
 const { setQuandrelDefaultModelWithOverride } = await import('../../providers/provider-sync');
 const { scriptBundledPlugins } = await import('../../providers/test-support/bundled-plugins');
@@ -29,13 +30,8 @@ let manager: InstanceType<typeof GatewayManager>;
 let services: ReturnType<typeof createChannelServices>;
 let recordFile: string;
 
-function recordedRuns(): Array<{ pid: number; argv: string[]; env: Record<string, string> }> {
-  if (!existsSync(recordFile)) return [];
-  return readFileSync(recordFile, 'utf8')
-    .trim()
-    .split('\n')
-    .map((l) => JSON.parse(l))
-    .filter((r) => r.argv[0] === 'gateway');
+function recordedRuns(): RecordedRun[] {
+  return readRecordedRuns(recordFile).filter((r) => r.argv[0] === 'gateway');
 }
 
 const configText = () => readFileSync(testHome.configPath, 'utf8');
