@@ -141,6 +141,9 @@ export const MessageMarkdown = memo(function MessageMarkdown({ text, isStreaming
         '[&_h3]:mt-2 [&_h3]:font-semibold [&_li]:my-0.5 [&_ol]:my-2 [&_ol]:list-decimal [&_ol]:pl-5 [&_p]:my-2',
         '[&_ul]:my-2 [&_ul]:list-disc [&_ul]:pl-5 [&_blockquote]:border-l-2 [&_blockquote]:pl-3 [&_blockquote]:text-muted-foreground',
         '[&_.katex-display]:overflow-x-auto [&_.katex-display]:py-1 [&>*:first-child>*:first-child]:mt-0',
+        // While a reply grows, each finished block is a stacking context of its own, so a frame repaints the
+        // growing end and reuses what the finished blocks painted before. Nothing overlaps, so nothing moves.
+        isStreaming && '[&>*]:isolate',
       )}
     >
       {blocks.map((block, i) => (
