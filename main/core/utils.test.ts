@@ -12,6 +12,7 @@ import {
   normalizeLanguageTag,
 } from './utils';
 import { createNetworkSession } from './network-session';
+import { getRecentLogs } from './logger';
 
 describe('normalizeAppLocale', () => {
   it.each([
@@ -137,18 +138,23 @@ describe('fetchWithTimeout', () => {
     });
     afterAll(() => viaDeadProxy.close());
 
+    const RETRY_LINE = "Session request failed, retrying with the runtime's client";
+    const retries = () => getRecentLogs(500).filter((l) => l.includes(RETRY_LINE)).length;
+
     it('sends the request once more with the runtime client, within the same time-out', async () => {
+      const before = retries();
       const res = await fetchViaDeadProxy(`${base}/x`, { method: 'POST', body: 'again' }, 2000);
       expect(res.status).toBe(500);
+      expect(retries()).toBe(before + 1);
       const err = (await fetchViaDeadProxy(`${base}/hang`, {}, 300).catch((e: Error) => e)) as Error;
       expect([err.name, err.message]).toEqual(['AbortError', 'Request timed out after 300ms']);
     });
 
     it('does not send again what the caller gave up on or a body that can be read only once', async () => {
+      const before = retries();
       const given = new AbortController();
       given.abort();
-      const gaveUp = (await fetchViaDeadProxy(`${base}/x`, { signal: given.signal }, 2000).catch((e) => e)) as Error;
-      expect(gaveUp).toBeInstanceOf(Error);
+      await expect(fetchViaDeadProxy(`${base}/x`, { signal: given.signal }, 2000)).rejects.toThrow();
       const stream = new ReadableStream({
         start(c) {
           c.enqueue(new TextEncoder().encode('once'));
@@ -161,6 +167,7 @@ describe('fetchWithTimeout', () => {
         2000,
       );
       await expect(streamed).rejects.toThrow();
+      expect(retries()).toBe(before);
     });
   });
 });

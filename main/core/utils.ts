@@ -18,7 +18,7 @@ export const defaultPorts = { QUANDREL_GATEWAY: 18789 } as const;
 export type FetchWithTimeout = (url: string | URL, init?: RequestInit, timeoutMs?: number) => Promise<Response>;
 
 function canResend(body: RequestInit['body']): boolean {
-  return body === undefined || body === null || typeof body === 'string' || !(body instanceof ReadableStream);
+  return !(body instanceof ReadableStream);
 }
 
 function errorText(err: unknown): string {
