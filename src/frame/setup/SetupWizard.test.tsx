@@ -147,11 +147,15 @@ describe('installation', () => {
     await toInstalling();
     fireEvent.click(screen.getByRole('button', { name: 'Skip this step' }));
     await act(async () => {});
-    expect(screen.getByText('0 Installed')).toBeInTheDocument();
+    // A skipped step says so, with no count of nothing installed and no tick in the step row.
+    expect(screen.getByText('Not installed: the step was skipped')).toBeInTheDocument();
+    expect(screen.queryByText('0 Installed')).toBeNull();
+    expect(screen.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'skipped');
     await act(async () => finish({ success: true }));
     await tick(1800);
     expect(screen.getByText('OpenCode, Python Environment, Code Assist, File Tools, Terminal')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Setup Complete!' })).toBeInTheDocument();
+    expect(screen.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'done');
   });
 
   it('Get Started marks setup complete and opens the chat', async () => {
