@@ -103,6 +103,15 @@ test.describe('first run', () => {
     const setupError = page.getByRole('alert').filter({ hasText: 'Setup Error:' });
     await expect(setupError).toContainText(/Error: uv not found in system PATH and bundled binary missing at \S+\/uv/);
     await checkThemes(page, testInfo, 'setup-installing-failed');
+    // The failure's toast leaves the step's way on, Skip, uncovered.
+    const toastBox = (await page.locator('[data-sonner-toast]').first().boundingBox())!;
+    const skipBox = (await page.getByRole('button', { name: 'Skip this step' }).boundingBox())!;
+    expect(
+      toastBox.x < skipBox.x + skipBox.width &&
+        toastBox.x + toastBox.width > skipBox.x &&
+        toastBox.y < skipBox.y + skipBox.height &&
+        toastBox.y + toastBox.height > skipBox.y,
+    ).toBe(false);
 
     // Its link restarts the app and comes back to the installing step, not to the welcome step.
     await setupError.getByRole('button', { name: 'Try restarting the app' }).click();
