@@ -87,7 +87,7 @@ test.describe('first run', () => {
 
     // The log panel opens at its newest lines, the ones that tell what just happened.
     await page.getByRole('button', { name: 'View Logs' }).click();
-    const logs = page.getByTestId('setup-logs');
+    const logs = page.getByRole('region', { name: 'Application Logs' }).locator('pre');
     await expect(logs).toBeVisible();
     const scroll = await logs.evaluate((el) => ({
       top: el.scrollTop,
@@ -123,9 +123,9 @@ test.describe('first run', () => {
 
     // The failed step is marked as failed, without a tick, and the summary says nothing was installed and why.
     await expect(page.getByRole('heading', { name: 'Setup Complete!' })).toBeVisible();
-    const installingMark = page.getByTestId('setup-step-installing');
-    await expect(installingMark).toHaveAttribute('data-mark', 'failed');
-    await expect(installingMark).toContainText('Setting Up: Installation failed');
+    const stepRow = page.getByRole('list', { name: 'Setup steps' }).getByRole('listitem');
+    await expect(stepRow.nth(2)).toContainText('Setting Up: Installation failed');
+    await expect(page.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'failed');
     await expect(page.getByTestId('setup-step-runtime')).toHaveAttribute('data-mark', 'done');
     await expect(page.getByText('Not installed: the installation failed')).toBeVisible();
     await expect(page.getByText('0 Installed')).toHaveCount(0);

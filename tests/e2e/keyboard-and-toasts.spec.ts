@@ -76,13 +76,22 @@ test('Tab walks on past a toast in document order and comes round to the sidebar
 test('Escape closes the create-agent dialog and gives focus back to the button that opened it', async () => {
   await go('#/agents');
   const open = page.getByRole('button', { name: 'Add Agent' });
+  const dialog = page.getByTestId('add-agent-dialog');
   await open.click();
+  await expect(dialog).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(async () => (await focused()).id).toBe('Add Agent');
+});
+
+test("the create-agent dialog's provider is the shared Select block", async () => {
+  await go('#/agents');
+  await page.getByRole('button', { name: 'Add Agent' }).click();
   const dialog = page.getByTestId('add-agent-dialog');
   await expect(dialog).toBeVisible();
-  // The provider choice is the shared Select block, not a native drop-down.
+  // Radix keeps a hidden native select for forms; none is shown.
   await expect(dialog.locator('select:not([aria-hidden="true"])')).toHaveCount(0);
-  const provider = dialog.getByRole('combobox', { name: 'Provider' });
-  await provider.click();
+  await dialog.getByRole('combobox', { name: 'Provider' }).click();
   await expect(page.getByRole('option', { name: 'Select a provider' })).toBeVisible();
   await checkThemes(page, test.info(), 'add-agent-provider-select');
   await page.keyboard.press('Escape');
@@ -90,7 +99,6 @@ test('Escape closes the create-agent dialog and gives focus back to the button t
   await expect(dialog).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
-  await expect.poll(async () => (await focused()).id).toBe('Add Agent');
 });
 
 /**
@@ -208,7 +216,7 @@ test('Restart in Settings shows the gateway restarting, then running', async () 
   await go('#/settings');
   const pill = page.getByTestId('settings-gateway-status');
   await expect(pill).toHaveText('running');
-  const restart = page.getByTestId('settings-gateway-restart');
+  const restart = page.getByRole('button', { name: 'Restart' });
   const pid = () => page.evaluate(() => (window as any).__dovrastStores.gateway.getState().status.pid);
   const before = await pid();
   await restart.click();
