@@ -139,6 +139,16 @@ describe('installation', () => {
     await toInstalling();
     expect(screen.getByRole('alert')).toHaveTextContent('Unknown error during installation');
     expect(screen.getAllByText('Failed')).toHaveLength(5);
+    // Skipped after the failure, the step stays marked as failed and the summary says why nothing was installed.
+    fireEvent.click(screen.getByRole('button', { name: 'Skip this step' }));
+    await act(async () => {});
+    expect(screen.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'failed');
+    expect(screen.getByText('Not installed: the installation failed')).toBeInTheDocument();
+    // Back to the step installs again, and what the last try ended in is forgotten.
+    host.handle('uv.installAll', () => new Promise(() => {}));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(async () => {});
+    expect(screen.getByTestId('setup-step-installing')).not.toHaveAttribute('data-mark');
   });
 
   it('Skip goes to the summary at once; a later success still fills the components without moving again', async () => {
