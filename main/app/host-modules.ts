@@ -166,7 +166,13 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   { module: 'channels', create: (d) => createChannelsModule(d.channels) },
   {
     module: 'agents',
-    create: (d) => createAgentsHostModule(d.gateway, { agents: d.agents, runtime: d.runtimeSync, fetch: d.fetch }),
+    create: (d) =>
+      createAgentsHostModule(d.gateway, {
+        agents: d.agents,
+        runtime: d.runtimeSync,
+        fetch: d.fetch,
+        protectedPaths: d.files.protectedPaths,
+      }),
   },
   {
     module: 'providers',
