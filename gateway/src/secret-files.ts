@@ -29,12 +29,15 @@ export function isInside(child: string, root: string): boolean {
 }
 
 export interface SecretFiles {
-  has(realPath: string, st?: Pick<Stats, 'dev' | 'ino' | 'isFile'> | null): boolean;
+  has(realPath: string, st?: Pick<Stats, 'dev' | 'ino' | 'nlink' | 'isFile'> | null): boolean;
   /** The folders no readable root may be or hold: the state folder and the host's user-data folder. */
   appDirs: string[];
 }
 
-/** The rules as the disk is now (the inodes are read once per call). */
+/**
+ * The rules as the disk is now. The inodes of the secret files are collected on first need: only a
+ * file with more than one name can be another name of a secret.
+ */
 export function loadSecretFiles(home: string = os.homedir()): SecretFiles {
   const state = real(getStateDir());
   const userData = process.env.QUANDREL_USER_DATA_DIR?.trim();
@@ -51,37 +54,41 @@ export function loadSecretFiles(home: string = os.homedir()): SecretFiles {
     ...SECRET_HOME_FILES.map((f) => real(path.join(home, f))),
   ];
   const agents = path.join(state, 'agents');
-  const inodes = new Set<string>();
-  let budget = WALK_MAX_FILES;
-  const add = (file: string) => {
+  const collect = (): Set<string> => {
+    const keys = new Set<string>();
+    let budget = WALK_MAX_FILES;
+    const add = (file: string) => {
+      try {
+        const st = statSync(file);
+        if (st.isFile()) keys.add(`${st.dev}:${st.ino}`);
+      } catch {}
+    };
+    const walk = (dir: string) => {
+      let entries;
+      try {
+        entries = readdirSync(dir, { withFileTypes: true });
+      } catch {
+        return;
+      }
+      for (const e of entries) {
+        if (budget-- <= 0) return;
+        const full = path.join(dir, e.name);
+        if (e.isDirectory()) walk(full);
+        else if (e.isFile()) add(full);
+      }
+    };
+    files.forEach(add);
+    for (const d of dirs) if (!SYSTEM_VIEWS.includes(d)) walk(d);
     try {
-      const st = statSync(file);
-      if (st.isFile()) inodes.add(`${st.dev}:${st.ino}`);
+      for (const e of readdirSync(agents, { withFileTypes: true }))
+        if (e.isDirectory()) walk(path.join(agents, e.name, 'agent'));
     } catch {}
-  };
-  const walk = (dir: string) => {
-    let entries;
     try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      if (budget-- <= 0) return;
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) walk(full);
-      else if (e.isFile()) add(full);
-    }
+      for (const name of readdirSync(state)) if (CONFIG_NAME.test(name)) add(path.join(state, name));
+    } catch {}
+    return keys;
   };
-  files.forEach(add);
-  for (const d of dirs) if (!SYSTEM_VIEWS.includes(d)) walk(d);
-  try {
-    for (const e of readdirSync(agents, { withFileTypes: true }))
-      if (e.isDirectory()) walk(path.join(agents, e.name, 'agent'));
-  } catch {}
-  try {
-    for (const name of readdirSync(state)) if (CONFIG_NAME.test(name)) add(path.join(state, name));
-  } catch {}
+  let inodes: Set<string> | null = null;
   return {
     appDirs,
     has(p, st) {
@@ -93,7 +100,8 @@ export function loadSecretFiles(home: string = os.homedir()): SecretFiles {
         const parts = path.relative(agents, p).split(path.sep);
         if (parts.length >= 2 && parts[1] === 'agent') return true;
       }
-      return Boolean(st && st.isFile() && inodes.has(`${st.dev}:${st.ino}`));
+      if (!st || !st.isFile() || st.nlink <= 1) return false;
+      return (inodes ??= collect()).has(`${st.dev}:${st.ino}`);
     },
   };
 }

@@ -78,11 +78,18 @@ function userDataDirOf(source: ProtectedPathsSource): string | null {
 
 const inodeKey = (st: Pick<Stats, 'dev' | 'ino'>) => `${st.dev}:${st.ino}`;
 
+type FileIdentity = Pick<Stats, 'dev' | 'ino' | 'nlink' | 'isFile'>;
+
 /** The protected files of one moment: test paths and files against it without touching the disk again. */
 export interface ProtectedSet {
   /** Whether the file at this real path (with its stat when known) is refused. */
-  has(realPath: string, st?: Pick<Stats, 'dev' | 'ino' | 'isFile'> | null): boolean;
+  has(realPath: string, st?: FileIdentity | null): boolean;
 }
+
+// Only a file with more than one name can be another name of a protected file, so the inodes are
+// looked at (and collected) only for those: the common file costs no walk of the protected folders.
+const mayBeLink = (st: FileIdentity | null | undefined): st is FileIdentity =>
+  Boolean(st && st.isFile() && st.nlink > 1);
 
 export interface ProtectedPaths {
   /** The rules with the inodes of every protected file as they are now. */
@@ -191,19 +198,20 @@ export function createProtectedPaths(source: ProtectedPathsSource): ProtectedPat
     return {
       has(realPath, st) {
         if (matchesRules(rules, dataRoots, realPath)) return true;
-        return Boolean(st && st.isFile() && inodes.has(inodeKey(st)));
+        return mayBeLink(st) && inodes.has(inodeKey(st));
       },
     };
   };
   return {
     snapshot,
     async isProtected(realPath) {
-      const set = await snapshot();
+      const rules = await collectRules(source);
+      if (matchesRules(rules, await bothForms(getDataRootDir()), realPath)) return true;
       let st: Stats | null = null;
       try {
         st = await fsp.stat(realPath);
       } catch {}
-      return set.has(realPath, st);
+      return mayBeLink(st) && (await collectInodes(rules)).has(inodeKey(st));
     },
     async appDataDirs() {
       const ud = userDataDirOf(source);
