@@ -234,6 +234,25 @@ describe("the app's secrets stay out of the tools", () => {
     expect((await runTool('read', { path: path.join(kb, 'plan.md') }, scope)).text).toBe('SECRET plan, public');
   });
 
+  it.each([
+    ['the config', () => [path.join(state, 'quandrel.json')]],
+    ['the config from the home', () => ['~/.quandrel-ai/quandrel.json']],
+    [
+      'an option naming the WeChat token',
+      () => [`--file=${path.join(state, 'quandrel-weixin', 'accounts', 'b0t-im-bot.json')}`],
+    ],
+    ['the ssh folder', () => ['-r', 'SECRET', path.join(home, '.ssh')]],
+    ['a hard link to the config in the workspace', () => ['copy.json']],
+  ])('exec refuses arguments naming %s', async (_label, argv) => {
+    execFileSync('ln', ['-f', path.join(state, 'quandrel.json'), path.join(workspace, 'copy.json')]);
+    const r = await runTool('exec', { command: 'cat', args: argv() }, ctx());
+    expect(r).toMatchObject({ isError: true, text: expect.stringContaining('protected file') });
+    expect(r.text).not.toContain('SECRET');
+    // A plain file of the workspace is still given to the program.
+    writeFileSync(path.join(workspace, 'plain.txt'), 'plain');
+    expect((await runTool('exec', { command: 'cat', args: ['plain.txt'] }, ctx())).text).toContain('plain');
+  });
+
   it('exec passes PATH, HOME, the locale and the skill variables, never the gateway token or provider and channel keys', async () => {
     Object.assign(process.env, {
       QUANDREL_GATEWAY_TOKEN: 'SECRET-gateway-token',

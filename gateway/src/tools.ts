@@ -4,6 +4,7 @@
 // files, and commands get only the environment they need, never the gateway's own.
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { ToolSpec } from './providers-client.js';
 import { isReadableFolder, loadSecretFiles, type SecretFiles } from './secret-files.js';
@@ -386,6 +387,26 @@ export function commandEnv(base: NodeJS.ProcessEnv, skillEnv: Record<string, str
   return out;
 }
 
+/**
+ * The first argument that names one of the app's secret files (directly, through a link, or as
+ * `--option=path`), as the read tool would judge it. A program can still open files of its own
+ * choosing; this keeps the plain case (`cat <config>`) as closed as the read tool.
+ */
+async function namedSecret(ctx: ToolContext, cwd: string, argv: string[]): Promise<string | null> {
+  const home = os.homedir();
+  for (const arg of argv) {
+    for (const candidate of [arg, arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : '']) {
+      if (!candidate || candidate.includes('\0')) continue;
+      const expanded =
+        candidate === '~' || candidate.startsWith('~/') ? path.join(home, candidate.slice(1)) : candidate;
+      const full = await realOrResolved(path.resolve(cwd, expanded));
+      const st = await fsp.stat(full).catch(() => null);
+      if (st && secretsOf(ctx).has(full, st)) return arg;
+    }
+  }
+  return null;
+}
+
 async function execTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
   const command = str(args, 'command');
   if (!command) throw new ToolError('command is required');
@@ -396,6 +417,8 @@ async function execTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
       : EXEC_TIMEOUT_MS;
   const cwd = await realOrResolved(ctx.workspace);
   await fsp.mkdir(cwd, { recursive: true });
+  const named = await namedSecret(ctx, cwd, argv);
+  if (named !== null) throw new ProtectedFileError(`Path is a protected file: ${named}`);
   const started = Date.now();
   let output = '';
   let timedOut = false;
