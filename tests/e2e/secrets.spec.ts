@@ -197,8 +197,9 @@ test('a model-requested env through the stand-in shows no secret, nor do its rea
 
   // A knowledge folder saved before the check, naming the home: the stand-in's tools refuse it too.
   knowledge(host!.home);
-  const [env, ...reads] = await run('run env please', [
+  const [env, cat, ...reads] = await run('run env please', [
     { id: 'e1', name: 'exec', arguments: { command: 'env', args: [] } },
+    { id: 'e2', name: 'exec', arguments: { command: 'cat', args: [join(dataRoot(), 'quandrel.json')] } },
     { id: 'r1', name: 'read', arguments: { path: join(dataRoot(), 'quandrel.json') } },
     { id: 'r2', name: 'read', arguments: { path: join(host!.home, '.ssh', 'id_rsa.txt') } },
     { id: 'g1', name: 'grep', arguments: { pattern: 'SECRET', path: host!.home } },
@@ -206,6 +207,7 @@ test('a model-requested env through the stand-in shows no secret, nor do its rea
   expect(env).toContain('PATH=');
   expect(env).toContain(`HOME=${host!.home}`);
   expect(env).not.toMatch(/QUANDREL_GATEWAY_TOKEN|TELEGRAM_BOT_TOKEN|_API_KEY=|TOKEN=/);
+  expect(cat).toContain('Path is a protected file');
   for (const r of reads) expect(r).toContain('outside the workspace');
   // A folder of the user's own holding a hard link to the config: the link is refused as the config.
   knowledge(join(host!.home, 'docs'));
@@ -219,7 +221,7 @@ test('a model-requested env through the stand-in shows no secret, nor do its rea
     'token-notes.md:1: Where the token lives: in the app, not here.',
     'token-notes.md',
   ]);
-  for (const s of secrets()) expect(JSON.stringify([env, reads, linked])).not.toContain(s);
+  for (const s of secrets()) expect(JSON.stringify([env, cat, reads, linked])).not.toContain(s);
   // And so does the transcript the page shows.
   const history = await page.evaluate(() => JSON.stringify((window as any).__dovrastStores.chat.getState().messages));
   for (const s of secrets()) expect(history).not.toContain(s);
