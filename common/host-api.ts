@@ -78,7 +78,7 @@ export interface HostModules {
     setChannel: HostAction<{ channel: string }, unknown>;
     setAutoDownload: HostAction<{ enable: boolean }, unknown>;
   };
-  uv: { installAll: HostAction<NoPayload, { success?: boolean; error?: string } | undefined> };
+  uv: { installAll: HostAction<NoPayload, { success?: boolean; error?: string; code?: string } | undefined> };
   settings: {
     getAll: HostAction<NoPayload, Rec>;
     reset: HostAction<NoPayload, unknown>;

@@ -34,6 +34,8 @@ export function InstallingStep({ onInstalled, onSkip }: InstallingStepProps) {
   const [status, setStatus] = useState<ItemStatus>('pending');
   const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
+  // No uv on this machine: one sentence on how to get it instead of the host's text.
+  const [uvMissing, setUvMissing] = useState(false);
   const reported = useRef(onInstalled);
   reported.current = onInstalled;
 
@@ -41,8 +43,9 @@ export function InstallingStep({ onInstalled, onSkip }: InstallingStepProps) {
     setStatus('installing');
     setProgress(10);
     setError(null);
+    setUvMissing(false);
     hostApi.uv.installAll().then(
-      (answer: { success?: boolean; error?: string } | undefined) => {
+      (answer: { success?: boolean; error?: string; code?: string } | undefined) => {
         if (answer?.success === true) {
           setStatus('completed');
           setProgress(100);
@@ -50,6 +53,7 @@ export function InstallingStep({ onInstalled, onSkip }: InstallingStepProps) {
           setTimeout(() => reported.current([...setupEnvironmentItems]), installReportDelayMs);
         } else {
           setStatus('failed');
+          setUvMissing(answer?.code === 'UV_MISSING');
           setError(answer?.error || 'Unknown error during installation');
           toast.error('Environment setup failed');
         }
@@ -88,7 +92,11 @@ export function InstallingStep({ onInstalled, onSkip }: InstallingStepProps) {
           </li>
         ))}
       </ul>
-      {error !== null ? (
+      {uvMissing ? (
+        <p role="alert" data-testid="setup-uv-missing" className="rounded-lg border p-3 text-sm">
+          {t('installing.uvMissing')}
+        </p>
+      ) : error !== null ? (
         <div
           role="alert"
           className="flex flex-col gap-2 rounded-lg border border-destructive/50 bg-destructive/5 p-3 text-sm"
