@@ -61,6 +61,7 @@ import { createSkillsStartup } from '../services/skills/wiring';
 import {
   AppUpdater,
   getUpdateServerUrl,
+  UPDATE_PUBLIC_KEY_ENV,
   registerUpdateIpcHandlers,
   type InstallTarget,
   type RestartCommand,
@@ -273,6 +274,7 @@ export function createApp(deps: AppDeps): App {
     addExitTask: (task) => shell.addExitTask(task),
     serverUrl: getUpdateServerUrl(proc.env),
     fetch: hostFetch,
+    updatePublicKey: proc.env[UPDATE_PUBLIC_KEY_ENV],
   });
 
   const registry = new HostApiRegistry();
