@@ -29,6 +29,7 @@ import {
   currentCliEnvironment,
   generateCliCompletionCache,
   installCliCompletion,
+  ensureLocalBinOnShellPath,
   defaultGatewayLaunchDeps,
   getGatewayPackageDir,
   getResourcesDir,
@@ -331,6 +332,12 @@ export function createApp(deps: AppDeps): App {
       applySessionProxy,
       applyLaunchAtStartup: launchAtLogin,
       buildApplicationMenu,
+      applyCliShellPath: async () => {
+        const e = cli();
+        if (!e.isPackaged) return;
+        await ensureLocalBinOnShellPath(e);
+        void installCliCompletion(e);
+      },
     } satisfies SettingsSideEffects,
   };
   const openWindow = async () => {
