@@ -60,7 +60,8 @@ export interface HostModules {
     openPath: HostAction<{ path: string }, string>;
   };
   dialog: {
-    open: HostAction<Rec | undefined, { canceled: boolean; filePaths: string[] }>;
+    /** `noChooser`: this desktop has no file chooser (no portal, zenity or kdialog). */
+    open: HostAction<Rec | undefined, { canceled: boolean; filePaths: string[]; noChooser?: boolean }>;
     message: HostAction<Rec | undefined, { response: number; checkboxChecked?: boolean }>;
   };
   window: {
