@@ -134,7 +134,8 @@ function moduleFilter(name: string) {
     if (parts[0] === 'node_modules' || parts[0] === '.bin') return false;
     if (name === 'better-sqlite3') {
       if (['deps', 'src', 'binding.gyp'].includes(parts[0]!)) return false;
-      if (parts[0] === 'build') return rel === 'build' || rel === 'build/Release' || rel === 'build/Release/better_sqlite3.node';
+      if (parts[0] === 'build')
+        return rel === 'build' || rel === 'build/Release' || rel === 'build/Release/better_sqlite3.node';
     }
     return true;
   };
@@ -196,7 +197,8 @@ for (const name of PACKAGE_BUILD_SETTINGS) {
   const value = process.env[name]?.trim();
   if (value) settings[name] = value;
 }
-if (settings[UPDATE_PUBLIC_KEY_ENV]) settings[UPDATE_PUBLIC_KEY_ENV] = exportUpdatePublicKey(parseUpdatePublicKey(settings[UPDATE_PUBLIC_KEY_ENV]));
+if (settings[UPDATE_PUBLIC_KEY_ENV])
+  settings[UPDATE_PUBLIC_KEY_ENV] = exportUpdatePublicKey(parseUpdatePublicKey(settings[UPDATE_PUBLIC_KEY_ENV]));
 const info: PackageInfo = { name: 'dovrast', version, platform, arch, settings };
 fs.writeFileSync(path.join(appDir, PACKAGE_INFO_FILE), `${JSON.stringify(info, null, 2)}\n`);
 fs.writeFileSync(
@@ -277,6 +279,8 @@ fs.rmSync(stageRoot, { recursive: true, force: true });
 
 const mb = (f: string) => `${(fs.statSync(f).size / 1024 / 1024).toFixed(1)} MB`;
 if (!flag('no-tar')) console.log(`release: ${path.relative(root, tarFile)} (${mb(tarFile)})`);
-console.log(`release: ${path.relative(root, zipFile)} (${mb(zipFile)}), feed manifest ${path.relative(root, manifest)}${signatureLine ? ' (signed)' : ' (unsigned: no DOVRAST_UPDATE_PRIVATE_KEY)'}`);
+console.log(
+  `release: ${path.relative(root, zipFile)} (${mb(zipFile)}), feed manifest ${path.relative(root, manifest)}${signatureLine ? ' (signed)' : ' (unsigned: no DOVRAST_UPDATE_PRIVATE_KEY)'}`,
+);
 console.log(uv ? `uv: bundled from ${uv}` : 'uv: none bundled (set DOVRAST_UV_BINARY or put uv on PATH to bundle one)');
 console.log(`packaged in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -102,7 +102,8 @@ export interface AppDeps {
 /** The app folder is two above the host script (build/main/index.mjs); a restart runs the same command. */
 export function currentInstallTarget(hostScript: string): InstallTarget & { restart: RestartCommand } {
   return {
-    appDir: path.dirname(path.dirname(hostScript)),
+    // build/main/index.mjs: the app folder holds the folder of the host's folder.
+    appDir: path.resolve(path.dirname(hostScript), '..', '..'),
     hostScript,
     restart: { command: process.execPath, args: process.argv.slice(1) },
   };

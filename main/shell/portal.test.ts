@@ -4,7 +4,13 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSystemDialogs, type DialogRunner } from './dialogs';
 import { createPortalFileChooser } from './portal';
-import { hasDbusRunSession, startSessionBus, startTestPortal, type SessionBus, type TestPortal } from './test-support/session-bus';
+import {
+  hasDbusRunSession,
+  startSessionBus,
+  startTestPortal,
+  type SessionBus,
+  type TestPortal,
+} from './test-support/session-bus';
 
 const SUITE = hasDbusRunSession
   ? 'file choosers over the desktop portal (dbus-run-session)'
@@ -74,7 +80,11 @@ describe.skipIf(!hasDbusRunSession)(SUITE, () => {
     portal.answer = { code: 0, paths: [path.join(dir, 'out.png')] };
     const answer = await dialogs().showSaveDialog({ title: 'Save image', defaultPath: `${dir}/picture.png` });
     expect(answer).toEqual({ canceled: false, filePath: path.join(dir, 'out.png') });
-    expect(portal.calls[0]).toMatchObject({ member: 'SaveFile', title: 'Save image', options: { current_name: 'picture.png' } });
+    expect(portal.calls[0]).toMatchObject({
+      member: 'SaveFile',
+      title: 'Save image',
+      options: { current_name: 'picture.png' },
+    });
     expect(Buffer.from(portal.calls[0]!.options.current_folder as Buffer).toString()).toBe(`${dir}\0`);
   });
 

@@ -92,7 +92,11 @@ const senderPart = (unique: string) => unique.replace(/^:/, '').replace(/\./g, '
 export function createPortalFileChooser(
   options: { busAddress?: () => string | undefined; warn?: (m: string) => void } = {},
 ): PortalFileChooser {
-  const ask = async (member: 'OpenFile' | 'SaveFile', title: string, opts: Record<string, InstanceType<typeof dbus.Variant>>) => {
+  const ask = async (
+    member: 'OpenFile' | 'SaveFile',
+    title: string,
+    opts: Record<string, InstanceType<typeof dbus.Variant>>,
+  ) => {
     const bus = await connect(options.busAddress?.());
     if (!bus) return null;
     try {
@@ -145,7 +149,9 @@ export function createPortalFileChooser(
       return [];
     } catch (err) {
       // No portal on this bus (or none that answers): the caller tries the next chooser.
-      options.warn?.(`The desktop portal's file chooser is not available: ${err instanceof Error ? err.message : String(err)}`);
+      options.warn?.(
+        `The desktop portal's file chooser is not available: ${err instanceof Error ? err.message : String(err)}`,
+      );
       return null;
     } finally {
       try {
@@ -168,8 +174,7 @@ export function createPortalFileChooser(
       const opts: Record<string, InstanceType<typeof dbus.Variant>> = { modal: new dbus.Variant('b', true) };
       if (o.currentName) opts.current_name = new dbus.Variant('s', o.currentName);
       // The folder goes as a NUL-terminated byte string.
-      if (o.currentFolder)
-        opts.current_folder = new dbus.Variant('ay', Buffer.from(`${o.currentFolder}\0`, 'utf8'));
+      if (o.currentFolder) opts.current_folder = new dbus.Variant('ay', Buffer.from(`${o.currentFolder}\0`, 'utf8'));
       return ask('SaveFile', o.title ?? '', opts);
     },
   };

@@ -28,6 +28,8 @@ export const sha512Base64 = (bytes: Buffer) => createHash('sha512').update(bytes
 export class FakeUpdateFeed {
   private readonly releases = new Map<string, FakeRelease>();
   private readonly redirects = new Map<string, string>();
+  /** Files served as they are (a feed folder that a release build wrote), by request path. */
+  private readonly files = new Map<string, Buffer>();
   /** The release key the manifests are signed with (none: unsigned). */
   signingKey: KeyObject | null = null;
 
@@ -44,11 +46,21 @@ export class FakeUpdateFeed {
   reset(): void {
     this.releases.clear();
     this.redirects.clear();
+    this.files.clear();
   }
 
   /** Publishes `release` as the manifest of `channel` in the platform folder (for example "linux"). */
   publish(release: FakeRelease, channel = 'latest', platform = 'linux'): void {
-    this.releases.set(`${UPDATES_PREFIX}/v5/${channel}/${platform}`, release);
+    const folder = `${UPDATES_PREFIX}/v5/${channel}/${platform}`;
+    for (const key of [...this.files.keys()]) if (key.startsWith(`${folder}/`)) this.files.delete(key);
+    this.releases.set(folder, release);
+  }
+
+  /** Serves these files, byte for byte, as the feed folder of `channel` and `platform` (in place of a release). */
+  publishFiles(files: Record<string, Buffer>, channel = 'latest', platform = 'linux'): void {
+    this.releases.delete(`${UPDATES_PREFIX}/v5/${channel}/${platform}`);
+    for (const [name, bytes] of Object.entries(files))
+      this.files.set(`${UPDATES_PREFIX}/v5/${channel}/${platform}/${name}`, bytes);
   }
 
   /** Answers `path` (below /updates) with a 302 to `location`. */
@@ -60,6 +72,11 @@ export class FakeUpdateFeed {
     const location = this.redirects.get(path);
     if (location !== undefined) {
       res.writeHead(302, { Location: location }).end();
+      return;
+    }
+    const file = this.files.get(path);
+    if (file) {
+      res.writeHead(200, { 'Content-Length': String(file.length) }).end(file);
       return;
     }
     const folder = path.slice(0, path.lastIndexOf('/'));

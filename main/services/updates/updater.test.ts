@@ -188,8 +188,7 @@ describe('updater against the fake feed', () => {
 
   describe('signatures', () => {
     const other = generateKeyPairSync('ed25519');
-    const downloadsAsked = () =>
-      fake.requestsOf('updates').filter((r) => !r.path.endsWith('.yml')).length;
+    const downloadsAsked = () => fake.requestsOf('updates').filter((r) => !r.path.endsWith('.yml')).length;
 
     it.each([
       ['unsigned', { signWith: null }, {}, /is not signed; nothing was downloaded/],
@@ -202,21 +201,29 @@ describe('updater against the fake feed', () => {
       ],
       ['whose size was changed after signing', { tamper: { size: 1 } }, {}, /does not match this build's update key/],
       ['fine, but the build has no key', {}, { updatePublicKey: '' }, /this build has no update signing key/],
-      ['fine, but the build key is malformed', {}, { updatePublicKey: 'bm90IGEga2V5' }, /signing key of this build is not valid/],
-    ])('refuses a manifest %s with a clear error and downloads nothing', async (_name, lie, opts: { updatePublicKey?: string }, message) => {
-      const body = Buffer.from('zip bytes');
-      fake.updates.publish({ version: '1.2.8', body, ...lie });
-      const u = updater('updatePublicKey' in opts ? { updatePublicKey: opts.updatePublicKey } : {});
-      const before = fake.requestsOf('updates').length;
-      const downloadsBefore = downloadsAsked();
-      const answer = (await createUpdatesHostModule(u).check()) as { success: boolean; error: string };
-      expect(answer.success).toBe(false);
-      expect(answer.error).toMatch(message);
-      expect(u.getStatus()).toMatchObject({ status: 'error', error: expect.stringMatching(message) });
-      await expect(u.downloadUpdate()).rejects.toThrow('No update is available');
-      expect(fake.requestsOf('updates').length - before).toBe(1);
-      expect(downloadsAsked()).toBe(downloadsBefore);
-    });
+      [
+        'fine, but the build key is malformed',
+        {},
+        { updatePublicKey: 'bm90IGEga2V5' },
+        /signing key of this build is not valid/,
+      ],
+    ])(
+      'refuses a manifest %s with a clear error and downloads nothing',
+      async (_name, lie, opts: { updatePublicKey?: string }, message) => {
+        const body = Buffer.from('zip bytes');
+        fake.updates.publish({ version: '1.2.8', body, ...lie });
+        const u = updater('updatePublicKey' in opts ? { updatePublicKey: opts.updatePublicKey } : {});
+        const before = fake.requestsOf('updates').length;
+        const downloadsBefore = downloadsAsked();
+        const answer = (await createUpdatesHostModule(u).check()) as { success: boolean; error: string };
+        expect(answer.success).toBe(false);
+        expect(answer.error).toMatch(message);
+        expect(u.getStatus()).toMatchObject({ status: 'error', error: expect.stringMatching(message) });
+        await expect(u.downloadUpdate()).rejects.toThrow('No update is available');
+        expect(fake.requestsOf('updates').length - before).toBe(1);
+        expect(downloadsAsked()).toBe(downloadsBefore);
+      },
+    );
   });
 
   it('follows a redirect on loopback but refuses one to plain http elsewhere', async () => {

@@ -103,7 +103,10 @@ export async function startTestPortal(address: string): Promise<TestPortal> {
     stop: () => bus.disconnect(),
   };
   bus.addMethodHandler((msg: InstanceType<typeof dbus.Message>) => {
-    if (msg.interface !== 'org.freedesktop.portal.FileChooser' || (msg.member !== 'OpenFile' && msg.member !== 'SaveFile'))
+    if (
+      msg.interface !== 'org.freedesktop.portal.FileChooser' ||
+      (msg.member !== 'OpenFile' && msg.member !== 'SaveFile')
+    )
       return false;
     const [, title, opts] = msg.body as [string, string, Record<string, { value: unknown }>];
     const options: Record<string, unknown> = {};
@@ -114,8 +117,13 @@ export async function startTestPortal(address: string): Promise<TestPortal> {
     bus.send(dbus.Message.newMethodReturn(msg, 'o', [handle]));
     const { code, paths } = portal.answer;
     setTimeout(() => {
-      const uris = new dbus.Variant('as', paths.map((p) => pathToFileURL(p).href));
-      bus.send(dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [code, { uris }]));
+      const uris = new dbus.Variant(
+        'as',
+        paths.map((p) => pathToFileURL(p).href),
+      );
+      bus.send(
+        dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [code, { uris }]),
+      );
     }, 20);
     return true;
   });
