@@ -164,9 +164,12 @@ test('the archive installs into a fresh HOME and the app starts with its own Nod
   expect(existsSync(join(home, '.local', 'share', 'icons', 'hicolor', '256x256', 'apps', 'dovrast.png'))).toBe(true);
   rmSync(unpacked, { recursive: true, force: true });
 
-  // The gateway on a port of its own; the rest is a fresh profile.
+  // The gateway on a port of its own, and no automatic check racing the test's own; the rest is a fresh profile.
   mkdirSync(join(home, '.config', 'Dovrast'), { recursive: true });
-  writeFileSync(join(home, '.config', 'Dovrast', 'settings.json'), JSON.stringify({ gatewayPort: await freePort() }));
+  writeFileSync(
+    join(home, '.config', 'Dovrast', 'settings.json'),
+    JSON.stringify({ gatewayPort: await freePort(), autoCheckUpdate: false }),
+  );
 
   host = spawn(join(appDir, 'dovrast'), [], { cwd: work, env: userEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
