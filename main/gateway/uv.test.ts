@@ -89,12 +89,14 @@ describe('resolveUvBinary', () => {
     if (shipped === 'packaged') place(bundledPackaged());
     if (shipped === 'dev') place(bundledDev());
     const uv = uvWith({ packaged, onPath });
+    uv.resolveUvBinary();
     const got = uv.resolveUvBinary();
     expect(got.source).toBe(want);
     expect(got.bin).toBe(want === 'path' ? 'uv' : shipped === 'packaged' ? bundledPackaged() : bundledDev());
-    expect(msgs().includes(`Bundled uv binary not found at ${bundledPackaged()}, falling back to system PATH`)).toBe(
-      !!warns,
-    );
+    // Said once however often it is looked up.
+    expect(
+      msgs().filter((m) => m === `Bundled uv binary not found at ${bundledPackaged()}, falling back to system PATH`),
+    ).toHaveLength(warns ? 1 : 0);
   });
 });
 

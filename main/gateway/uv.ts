@@ -77,11 +77,14 @@ export function createUv(deps: UvDeps): Uv {
     }
   };
 
+  // A release without its own uv says so once per run, not at every lookup.
+  let fallbackWarned = false;
   const resolveUvBinary = (): UvBinary => {
     const bundled = getBundledUvPath();
     if (deps.isPackaged()) {
       if (fs.existsSync(bundled)) return { bin: bundled, source: 'bundled' };
-      logWarn(`Bundled uv binary not found at ${bundled}, falling back to system PATH`);
+      if (!fallbackWarned) logWarn(`Bundled uv binary not found at ${bundled}, falling back to system PATH`);
+      fallbackWarned = true;
     }
     if (isUvOnPath()) return { bin: 'uv', source: 'path' };
     if (fs.existsSync(bundled)) return { bin: bundled, source: 'bundled-fallback' };
