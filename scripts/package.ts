@@ -158,7 +158,11 @@ copy('dist', 'dist');
 fs.mkdirSync(path.join(appDir, 'quandrel'));
 for (const f of ['package.json', 'quandrel.mjs', 'dist', 'extensions', 'skills'])
   if (fs.existsSync(path.join(root, 'gateway', f))) copy(`gateway/${f}`, `quandrel/${f}`);
-copy('resources', 'resources', (src) => !path.relative(path.join(root, 'resources'), src).startsWith('bin'));
+// resources/bin holds a development tree's own uv per platform; the release has its bin/ at the top.
+copy('resources', 'resources', (src) => {
+  const rel = path.relative(path.join(root, 'resources'), src);
+  return rel !== 'bin' && !rel.startsWith(`bin${path.sep}`);
+});
 
 for (const [key, dir] of needed) {
   const name = key.slice(key.lastIndexOf('node_modules/') + 'node_modules/'.length);
