@@ -176,13 +176,15 @@ fs.mkdirSync(path.join(appDir, 'bin'));
 fs.copyFileSync(process.execPath, path.join(appDir, 'bin', 'node'));
 fs.chmodSync(path.join(appDir, 'bin', 'node'), 0o755);
 
-// uv: the one the build names, else the one on PATH; never downloaded.
+// uv: the one the build names, else the development tree's, else the one on PATH; never downloaded.
 function findUv(): string | null {
   const named = process.env.DOVRAST_UV_BINARY?.trim();
   if (named) {
     if (!fs.existsSync(named)) throw new Error(`DOVRAST_UV_BINARY names no file: ${named}`);
     return named;
   }
+  const tree = path.join(root, 'resources', 'bin', `${platform}-${arch}`, 'uv');
+  if (fs.existsSync(tree)) return tree;
   for (const dir of (process.env.PATH ?? '').split(':')) {
     const candidate = dir && path.join(dir, 'uv');
     if (candidate && fs.existsSync(candidate) && fs.statSync(candidate).isFile()) return candidate;
