@@ -51,8 +51,11 @@ export interface HostModules {
     getSkillsDir: HostAction<NoPayload, string>;
     getAgentsDir: HostAction<NoPayload, string>;
     getCliCommand: HostAction<NoPayload, { success: true; command: string } | { success: false; error: string }>;
-    /** The shell start-up file and the exact line the PATH switch would add; `needed` false when PATH has it. */
-    getShellPathLine: HostAction<NoPayload, { file: string; line: string; needed: boolean }>;
+    /**
+     * The shell start-up file and the exact line the PATH switch would add; `needed` false when PATH has it,
+     * `packaged` false in a development tree, which links no command.
+     */
+    getShellPathLine: HostAction<NoPayload, { file: string; line: string; needed: boolean; packaged: boolean }>;
   };
   shell: {
     openExternal: HostAction<{ url: string }, unknown>;

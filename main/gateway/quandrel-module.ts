@@ -22,7 +22,12 @@ export function createQuandrelHostModule(paths: AppPaths): HostModuleOf<'quandre
     getShellPathLine: async () => {
       const e = currentCliEnvironment(paths);
       const { file, line } = shellPathLine(e);
-      return { file, line, needed: !(e.env.PATH ?? '').split(':').includes(localBinDir(e.home)) };
+      return {
+        file,
+        line,
+        needed: !(e.env.PATH ?? '').split(':').includes(localBinDir(e.home)),
+        packaged: e.isPackaged,
+      };
     },
   } satisfies HostModuleOf<'quandrel'>;
 }

@@ -23,7 +23,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { exportUpdatePublicKey } from '../../main/services/updates/signature';
 import { FakeServices } from '../fakes/server';
-import { freePort, root } from './host-harness';
+import { checkThemes } from './a11y';
+import { root } from './host-harness';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -164,12 +165,10 @@ test('the archive installs into a fresh HOME and the app starts with its own Nod
   expect(existsSync(join(home, '.local', 'share', 'icons', 'hicolor', '256x256', 'apps', 'dovrast.png'))).toBe(true);
   rmSync(unpacked, { recursive: true, force: true });
 
-  // The gateway on a port of its own, and no automatic check racing the test's own; the rest is a fresh profile.
+  // No automatic update check racing the test's own; the rest is a fresh profile. (An installed app
+  // runs its gateway on the fixed port 18789, so nothing else here may hold that port.)
   mkdirSync(join(home, '.config', 'Dovrast'), { recursive: true });
-  writeFileSync(
-    join(home, '.config', 'Dovrast', 'settings.json'),
-    JSON.stringify({ gatewayPort: await freePort(), autoCheckUpdate: false }),
-  );
+  writeFileSync(join(home, '.config', 'Dovrast', 'settings.json'), JSON.stringify({ autoCheckUpdate: false }));
 
   host = spawn(join(appDir, 'dovrast'), [], { cwd: work, env: userEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -196,6 +195,19 @@ test('quandrel --version runs through the installed link with the package Node',
   expect(r.stderr).not.toContain('the node on PATH ran');
   expect(r.status, r.stderr).toBe(0);
   expect(r.stdout.trim()).toBe(gatewayVersion);
+});
+
+test('the settings screen offers the PATH line, off, with the exact line it would add', async () => {
+  // A new user first meets the wizard; skipped here, the settings are one click away.
+  await page.getByTestId('setup-skip-button').click();
+  await page.getByRole('link', { name: 'Settings' }).click();
+  const toggle = page.getByTestId('settings-cli-shell-path');
+  await expect(toggle).toBeVisible();
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await expect(page.getByText('export PATH="$HOME/.local/bin:$PATH"', { exact: true })).toBeVisible();
+  await expect(page.getByText(`Adds this line to ${join(home, '.zshrc')}`)).toBeVisible();
+  await toggle.scrollIntoViewIfNeeded();
+  await checkThemes(page, test.info(), 'release-settings-cli-path');
 });
 
 test('launch at login writes the autostart entry for the installed launcher and removes it', async () => {

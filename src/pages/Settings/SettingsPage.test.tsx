@@ -74,6 +74,7 @@ describe('settings page', () => {
       file: '/home/u/.bashrc',
       line: 'export PATH="$HOME/.local/bin:$PATH"',
       needed: true,
+      packaged: true,
     }));
     await draw();
     const toggle = await screen.findByTestId('settings-cli-shell-path');
@@ -82,6 +83,13 @@ describe('settings page', () => {
     expect(toggle).toHaveAccessibleDescription(/Adds this line to \/home\/u\/\.bashrc .*export PATH=/);
     fireEvent.click(toggle);
     expect(host.calls('settings.set').map((r) => r.payload)).toContainEqual({ key: 'cliAddToShellPath', value: true });
+  });
+
+  it('a development tree, which links no command, offers no PATH switch', async () => {
+    host.handle('quandrel.getShellPathLine', () => ({ file: '/h/.zshrc', line: 'x', needed: true, packaged: false }));
+    await draw();
+    expect(screen.getByText('Launch at system startup')).toBeInTheDocument();
+    expect(screen.queryByTestId('settings-cli-shell-path')).toBeNull();
   });
 
   it('a new language toasts in that language; the active one does nothing', async () => {

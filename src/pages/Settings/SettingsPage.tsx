@@ -139,7 +139,9 @@ export function SettingsPage() {
     let live = true;
     hostApi.quandrel.getShellPathLine().then(
       (answer) => {
-        if (live && answer && typeof answer.file === 'string' && typeof answer.line === 'string') setPathLine(answer);
+        // Only an installed release links the command, so only there is the switch offered.
+        if (live && answer?.packaged === true && typeof answer.file === 'string' && typeof answer.line === 'string')
+          setPathLine(answer);
       },
       () => {},
     );
