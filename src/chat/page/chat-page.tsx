@@ -8,7 +8,15 @@ import { bridgePlatform } from '../../frame/platform';
 import { useAgentsStore } from '../../frame/stores/agents';
 import { useGatewayStore } from '../../frame/stores/gateway';
 import { ChatComposer, type ChatComposerProps } from '../composer/chat-composer';
-import { collectFileChanges, isHtmlFile, previewFileForChange, previewFileForPath, type FileChange } from '../files';
+import {
+  collectFileChanges,
+  isHtmlFile,
+  previewFileForChange,
+  previewFileForPath,
+  resolveWorkspacePath,
+  toolOutcomesFrom,
+  type FileChange,
+} from '../files';
 import { ExecutionGraphPanel, parseSubagentTranscriptRef } from '../graph';
 import {
   directoryMimeType,
@@ -234,22 +242,50 @@ function ChatPageBody() {
 
   // File changes per turn: baselines are looked up by the turn's question. A turn that is the same object over
   // the same messages keeps its list, so a streamed delta recomputes only the running turn.
-  const filesCache = useRef(new WeakMap<RunSegment, { messages: readonly ChatMessage[]; files: FileChange[] }>());
+  // What the runtime reported for each tool call (created, failed, lines), from the session's runs and
+  // results; recomputed only when another tool or patch event arrives, not on every streamed delta.
+  const sessionRuns = useMemo(
+    () => Object.values(runtimeRuns ?? {}).filter((r) => r.sessionKey === currentSessionKey),
+    [runtimeRuns, currentSessionKey],
+  );
+  const outcomeEventCount = sessionRuns.reduce(
+    (n, r) => n + r.events.filter((e) => e.type === 'tool.completed' || e.type === 'patch.completed').length,
+    0,
+  );
+  const runsRef = useRef(sessionRuns);
+  runsRef.current = sessionRuns;
+  const outcomes = useMemo(
+    () => toolOutcomesFrom(messages, Object.fromEntries(runsRef.current.map((r) => [r.runId, r]))),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the count stands for the runs' tool and patch events
+    [messages, outcomeEventCount],
+  );
+  const workspace = agents.find((a) => a.id === currentAgentId)?.workspace ?? '';
+  const filesCache = useRef(
+    new WeakMap<
+      RunSegment,
+      { messages: readonly ChatMessage[]; outcomes: unknown; workspace: string; files: FileChange[] }
+    >(),
+  );
   const turnFiles = useMemo(
     () =>
       segments.map((segment) => {
         const cached = filesCache.current.get(segment);
-        if (cached && cached.messages === messages) return cached.files;
+        if (cached && cached.messages === messages && cached.outcomes === outcomes && cached.workspace === workspace)
+          return cached.files;
         const trigger = messages[segment.triggerIndex];
         const question = trigger && isUserTurnMessage(trigger) ? trigger : null;
         const lookup = question ? (path: string) => getFileBaseline(currentSessionKey, question, path) : undefined;
+        // Relative tool paths name files in the agent's workspace: that is where the panel reads them.
         const files = displayedFileChanges(
-          collectFileChanges(messages, segment.triggerIndex, segment.segmentEnd, lookup),
-        );
-        filesCache.current.set(segment, { messages, files });
+          collectFileChanges(messages, segment.triggerIndex, segment.segmentEnd, lookup, outcomes),
+        ).map((change) => {
+          const filePath = resolveWorkspacePath(change.filePath, workspace);
+          return filePath === change.filePath ? change : { ...change, filePath };
+        });
+        filesCache.current.set(segment, { messages, outcomes, workspace, files });
         return files;
       }),
-    [segments, messages, currentSessionKey],
+    [segments, messages, currentSessionKey, outcomes, workspace],
   );
   const allFiles = useMemo(() => turnFiles.flat(), [turnFiles]);
   const segmentsByTrigger = useMemo(() => {
@@ -280,9 +316,11 @@ function ChatPageBody() {
         }
         return;
       }
-      useArtifactPanelStore.getState().openPreview(previewFileForPath(file.filePath, file.fileName, file.fileSize));
+      useArtifactPanelStore
+        .getState()
+        .openPreview(previewFileForPath(resolveWorkspacePath(file.filePath, workspace), file.fileName, file.fileSize));
     },
-    [t],
+    [t, workspace],
   );
 
   // The reply being streamed keeps one start time while it runs.

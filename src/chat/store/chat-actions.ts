@@ -1,5 +1,6 @@
 // The chat store's history, send and event actions, kept apart from the session actions of the store itself.
 import { editToolNames, toolCallPath, writeToolNames } from '../model/tool-names';
+import { resolveWorkspacePath } from '../files/file-kinds';
 import { gatewayMethods } from '../../frame/gateway-methods';
 import { hostApi } from '../../frame/host-api';
 import { useAgentsStore } from '../../frame/stores/agents';
@@ -742,11 +743,12 @@ export function chatActionsOf(
     const state = get();
     const turn = [...state.messages].reverse().find(isUserTurnMessage);
     if (!turn) return;
+    const workspace = useAgentsStore.getState().agents.find((a) => a.id === state.currentAgentId)?.workspace;
     for (const block of contentBlocks(message) ?? []) {
       if (!isToolUseBlock(block) || !block.name || !(writeToolNames.has(block.name) || editToolNames.has(block.name)))
         continue;
       const path = toolCallPath(block.input !== undefined ? block.input : block.arguments);
-      if (path) captureFileBaseline(state.currentSessionKey, turn, path);
+      if (path) captureFileBaseline(state.currentSessionKey, turn, path, resolveWorkspacePath(path, workspace));
     }
   }
 
