@@ -369,8 +369,8 @@ function ChatPageBody() {
   );
   const welcome = messages.length === 0 && !sending;
   const questionItems = useMemo(
-    () => questionDirectoryItems(messages, segments, (n) => t('questionDirectory.fallback', { number: n })),
-    [messages, segments, t],
+    () => questionDirectoryItems(messages, (n) => t('questionDirectory.fallback', { number: n })),
+    [messages, t],
   );
   const directoryShown = directoryOwner === currentSessionKey && questionItems.length > 1 && !welcome;
   const scroll = useChatScroll(currentSessionKey, sending);
