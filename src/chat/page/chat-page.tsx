@@ -31,6 +31,7 @@ import {
 } from '../model';
 import { ChatMessageBubble } from '../render';
 import { useChatStore } from '../store/chat-store';
+import { sendRefusal } from '../store/chat-actions';
 import { getFileBaseline } from '../store/support';
 import { useRunProgress, type RunSegment } from '../turns';
 import {
@@ -46,8 +47,12 @@ import { QuestionDirectory, questionDirectoryItems } from './question-directory'
 import { useChatScroll } from './use-chat-scroll';
 
 // The composer and the toolbar are drawn again only when their own inputs change, not on every streamed delta.
-const sendToStore: ChatComposerProps['onSend'] = (text, files, target) =>
-  void useChatStore.getState().sendMessage(text, files, target);
+const sendToStore: ChatComposerProps['onSend'] = (text, files, target) => {
+  const store = useChatStore.getState();
+  if (sendRefusal(store, text, files, target)) return false;
+  void store.sendMessage(text, files, target);
+  return true;
+};
 const abortInStore = () => void useChatStore.getState().abortRun();
 
 /** Start of the reply being streamed per session, in seconds; kept for the life of the page. */

@@ -232,6 +232,29 @@ export function runMayBeLive(state: ChatData, sessionKey: string, runId: string 
   return !!runId;
 }
 
+/** The session a send goes to: the chosen agent's main session, else the shown one. */
+export function sendTarget(state: Pick<ChatData, 'currentSessionKey'>, targetAgentId?: string | null): string {
+  if (targetAgentId === undefined || targetAgentId === null) return state.currentSessionKey;
+  const agent = useAgentsStore.getState().agents.find((a) => a.id === targetAgentId);
+  return agent?.mainSessionKey || mainSessionKeyFor(targetAgentId);
+}
+
+/**
+ * Why a send would not be taken: nothing to send, or a reply is still running in the session it goes to.
+ * Decided before anything is sent, so the composer can keep what the user typed instead of dropping it.
+ */
+export function sendRefusal(
+  state: Pick<ChatData, 'currentSessionKey' | 'sending'>,
+  rawText: string,
+  attachments?: readonly StagedFile[],
+  targetAgentId?: string | null,
+): 'empty' | 'busy' | null {
+  const files = Array.isArray(attachments) ? attachments : [];
+  if (!(rawText ?? '').trim() && files.length === 0) return 'empty';
+  if (state.sending && sendTarget(state, targetAgentId) === state.currentSessionKey) return 'busy';
+  return null;
+}
+
 const savedSnapshots = new Map<string, { list: readonly ChatMessage[]; level: string | null }>();
 
 export function chatActionsOf(
@@ -600,13 +623,8 @@ export function chatActionsOf(
   const sendMessage = async (rawText: string, attachments?: StagedFile[], targetAgentId?: string | null) => {
     const text = (rawText ?? '').trim();
     const files = Array.isArray(attachments) ? attachments : [];
-    if (!text && files.length === 0) return;
-    let target = get().currentSessionKey;
-    if (targetAgentId !== undefined && targetAgentId !== null) {
-      const agent = useAgentsStore.getState().agents.find((a) => a.id === targetAgentId);
-      target = agent?.mainSessionKey || mainSessionKeyFor(targetAgentId);
-    }
-    if (get().sending && isCurrent(target)) return;
+    if (sendRefusal(get(), rawText, attachments, targetAgentId)) return;
+    const target = sendTarget(get(), targetAgentId);
     if (!isCurrent(target)) {
       set(switchSessionState(get(), target));
       await get().loadHistory(true);

@@ -3,7 +3,7 @@ import { removeFakeHost } from '../../frame/test-bridge';
 import { useAgentsStore } from '../../frame/stores/agents';
 import { imageCache } from '../model/image-cache';
 import { readSessionRunState } from '../model/run-state';
-import { noReplyGiveUpText, noReplyNoticeText } from './chat-actions';
+import { noReplyGiveUpText, noReplyNoticeText, sendRefusal } from './chat-actions';
 import { useChatStore, type StagedFile } from './chat-store';
 import { chat, flush, freshChatPage, type ChatTestHost } from './test-chat-host';
 
@@ -55,6 +55,16 @@ describe('sendMessage', () => {
     await Promise.all([chat().sendMessage('one'), chat().sendMessage('two')]);
     expect(host.rpcCalls('chat.send')).toHaveLength(1);
     expect(chat().messages).toHaveLength(1);
+  });
+
+  it('a run started elsewhere in the shown, empty session: the send is refused up front, nothing is sent', async () => {
+    chat().handleRuntimeEvent({ type: 'run.started', runId: 'other', sessionKey: 'agent:main:main', ts: T });
+    expect(chat()).toMatchObject({ sending: true, messages: [] });
+    expect(sendRefusal(chat(), 'hello')).toBe('busy');
+    expect(sendRefusal(chat(), 'to ops', undefined, 'ops')).toBeNull();
+    expect(sendRefusal(chat(), '  ')).toBe('empty');
+    await chat().sendMessage('hello');
+    expect(host.rpcCalls('chat.send')).toHaveLength(0);
   });
 
   it('sends files only through chat.sendWithMedia with the image cache written first', async () => {

@@ -482,7 +482,8 @@ function pageFlags(
   latest: Turn | null,
   segments: readonly RunSegment[],
 ): Pick<RunProgress, 'runFinished' | 'busy' | 'imagePending' | 'finishedWhileSending'> {
-  if (!latest) return { runFinished: false, busy: false, imagePending: false, finishedWhileSending: false };
+  // A run can start in a session that shows no question yet (started elsewhere): the page is busy all the same.
+  if (!latest) return { runFinished: false, busy: input.sending, imagePending: false, finishedWhileSending: false };
   const turn: ChatMessage[] = latest.messages;
   const finalReply = hasFinalReply(turn);
   const toolActivity = turn.some(hasCalls);
