@@ -1,4 +1,4 @@
-import { AlertCircle, ArrowDown, Loader2, X } from 'lucide-react';
+import { AlertCircle, ArrowDown, Loader2, RotateCcw, X } from 'lucide-react';
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
@@ -31,6 +31,7 @@ import {
 } from '../model';
 import { ChatMessageBubble } from '../render';
 import { useChatStore } from '../store/chat-store';
+import type { StagedFile } from '../../../common/staged-file';
 import { sendRefusal } from '../store/chat-actions';
 import { getFileBaseline } from '../store/support';
 import { useRunProgress, type RunSegment } from '../turns';
@@ -149,6 +150,53 @@ function DismissErrorButton({ testId }: { testId?: string }) {
   );
 }
 
+/** The last question of the session as the composer would send it again: its text and its staged files. */
+export function resendableQuestion(messages: readonly ChatMessage[]): { text: string; files: StagedFile[] } | null {
+  const question = [...messages].reverse().find(isUserTurnMessage);
+  if (!question) return null;
+  const files: StagedFile[] = (question._attachedFiles ?? [])
+    .filter((f) => !!f.filePath)
+    .map((f, i) => ({
+      id: `resend-${i}`,
+      fileName: f.fileName,
+      mimeType: f.mimeType,
+      fileSize: f.fileSize,
+      stagedPath: f.filePath!,
+      preview: f.preview ?? null,
+    }));
+  const raw = getMessageText(question).trim();
+  // A files-only question shows a stand-in text; the files are what gets sent again.
+  const text = raw.toLowerCase() === '(file attached)' ? '' : raw;
+  return text || files.length > 0 ? { text, files } : null;
+}
+
+function RunInterruptedBanner({ messages }: { messages: readonly ChatMessage[] }) {
+  const { t } = useTranslation('chat');
+  const question = resendableQuestion(messages);
+  return (
+    <div
+      data-testid="chat-run-interrupted"
+      role="alert"
+      className="mx-auto mb-2 flex w-full max-w-3xl items-center gap-2 rounded-lg border border-destructive bg-destructive/10 px-3 py-2 text-sm"
+    >
+      <AlertCircle className="size-4 shrink-0 text-destructive" aria-hidden />
+      <span className="min-w-0 flex-1 break-words">{t('runInterrupted.text')}</span>
+      {question && (
+        <button
+          type="button"
+          data-testid="chat-run-interrupted-resend"
+          onClick={() => void useChatStore.getState().sendMessage(question.text, question.files)}
+          className="inline-flex shrink-0 items-center gap-1 rounded-md border border-border bg-background px-2 py-1 text-xs font-medium hover:bg-muted"
+        >
+          <RotateCcw className="size-3.5" aria-hidden />
+          {t('runInterrupted.resend')}
+        </button>
+      )}
+      <DismissErrorButton testId="chat-run-interrupted-dismiss" />
+    </div>
+  );
+}
+
 export function ChatPage() {
   return (
     <TooltipProvider delayDuration={300}>
@@ -174,6 +222,7 @@ function ChatPageBody() {
   const pendingFinal = useChatStore((s) => s.pendingFinal);
   const activeRunId = useChatStore((s) => s.activeRunId);
   const runtimeRuns = useChatStore((s) => s.runtimeRuns);
+  const interruptedRun = useChatStore((s) => s.interruptedRun);
   const lastUserMessageAt = useChatStore((s) => s.lastUserMessageAt);
   const gatewayState = useGatewayStore((s) => s.status.state);
   const agents = useAgentsStore((s) => s.agents);
@@ -455,7 +504,8 @@ function ChatPageBody() {
         <ArtifactPanel
           files={allFiles}
           agent={agent}
-          runStartedAt={lastUserMessageAt ?? null}
+          // Files are "fresh" only while the run that changed them goes on; the mark ends with the run.
+          runStartedAt={busy ? (lastUserMessageAt ?? null) : null}
           refreshSignal={sending ? null : (lastUserMessageAt ?? 0)}
         />
       </Suspense>
@@ -559,6 +609,7 @@ function ChatPageBody() {
             <DismissErrorButton testId="chat-run-error-dismiss" />
           </div>
         )}
+        {interruptedRun === currentSessionKey && !sending && <RunInterruptedBanner messages={messages} />}
         {error && (
           <div
             role="alert"

@@ -576,7 +576,10 @@ export function chatActionsOf(
     const next = () => setTimeout(tick, watchdogIntervalMs);
     const giveUp = () => {
       clearSendPollTimer();
+      // The final error replaces the "still waiting" notice; both at once would say the chat still retries.
+      const { runError } = get();
       set({
+        ...(runError === noReplyNoticeText ? { runError: null } : {}),
         error: noReplyGiveUpText,
         sending: false,
         activeRunId: null,
@@ -624,6 +627,7 @@ export function chatActionsOf(
     const text = (rawText ?? '').trim();
     const files = Array.isArray(attachments) ? attachments : [];
     if (sendRefusal(get(), rawText, attachments, targetAgentId)) return;
+    if (get().interruptedRun) set({ interruptedRun: null });
     const target = sendTarget(get(), targetAgentId);
     if (!isCurrent(target)) {
       set(switchSessionState(get(), target));

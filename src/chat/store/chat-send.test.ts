@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { removeFakeHost } from '../../frame/test-bridge';
 import { useAgentsStore } from '../../frame/stores/agents';
+import { useGatewayStore } from '../../frame/stores/gateway';
 import { imageCache } from '../model/image-cache';
 import { readSessionRunState } from '../model/run-state';
 import { noReplyGiveUpText, noReplyNoticeText, sendRefusal } from './chat-actions';
@@ -163,7 +164,8 @@ describe('the send poll and the reply watchdog', () => {
     expect(host.rpcCalls('chat.history').length).toBeGreaterThan(20);
     expect(chat()).toMatchObject({ sending: true, runError: noReplyNoticeText });
     await vi.advanceTimersByTimeAsync(1);
-    expect(chat()).toMatchObject({ error: noReplyGiveUpText, sending: false, activeRunId: null });
+    // The give-up replaces the "Retrying…" notice instead of standing beside it.
+    expect(chat()).toMatchObject({ error: noReplyGiveUpText, runError: null, sending: false, activeRunId: null });
   });
 
   it('never gives up while a visible stream keeps producing events', async () => {
@@ -197,5 +199,34 @@ describe('the send poll and the reply watchdog', () => {
     await vi.advanceTimersByTimeAsync(140_000);
     expect(chat().sending).toBe(!givesUp);
     expect(chat().error).toBe(givesUp ? noReplyGiveUpText : null);
+  });
+});
+
+describe('a gateway that goes away under a running reply', () => {
+  const gateway = (status: Record<string, unknown>) =>
+    useGatewayStore.setState({ status: { port: 18789, ...status } as never });
+
+  it.each<[string, Array<Record<string, unknown>>]>([
+    ['stops', [{ state: 'stopped' }]],
+    ['restarts as another process', [{ state: 'running', pid: 8, connectedAt: T }]],
+    ['comes back from a reconnect as another process', [{ state: 'reconnecting' }, { state: 'running', pid: 8 }]],
+  ])('%s: the reply ends as interrupted, and the next send clears the word', async (_what, steps) => {
+    await chat().sendMessage('hello');
+    expect(chat()).toMatchObject({ sending: true, activeRunId: 'run-1' });
+    for (const step of steps) gateway(step);
+    expect(chat()).toMatchObject({ sending: false, activeRunId: null, interruptedRun: 'agent:main:main' });
+    gateway({ state: 'running', pid: 9, connectedAt: T });
+    await chat().sendMessage('hello again');
+    expect(chat().interruptedRun).toBeNull();
+  });
+
+  it('a socket that reconnects to the same process, or a gateway that stops while idle, interrupts nothing', async () => {
+    await chat().sendMessage('hello');
+    gateway({ state: 'reconnecting', pid: 7 });
+    gateway({ state: 'running', pid: 7 });
+    expect(chat()).toMatchObject({ sending: true, interruptedRun: null });
+    useChatStore.setState({ sending: false, activeRunId: null });
+    gateway({ state: 'stopped' });
+    expect(chat().interruptedRun).toBeNull();
   });
 });
