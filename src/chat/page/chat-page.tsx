@@ -310,7 +310,6 @@ function ChatPageBody() {
   runsRef.current = sessionRuns;
   const outcomes = useMemo(
     () => toolOutcomesFrom(messages, Object.fromEntries(runsRef.current.map((r) => [r.runId, r]))),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- the count stands for the runs' tool and patch events
     [messages, outcomeEventCount],
   );
   const workspace = agents.find((a) => a.id === currentAgentId)?.workspace ?? '';
