@@ -5,7 +5,7 @@ import { gatewayMethods } from '../../frame/gateway-methods';
 import { hostApi } from '../../frame/host-api';
 import { useAgentsStore } from '../../frame/stores/agents';
 import { useGatewayStore } from '../../frame/stores/gateway';
-import { isCronSessionKey, isMainSessionKey, mainSessionKeyFor } from '../../../common/session-keys';
+import { isCronSessionKey, mainSessionKeyFor } from '../../../common/session-keys';
 import type { RuntimeEvent } from '../../../common/runtime-events';
 import {
   attachToolCallFiles,
@@ -344,7 +344,8 @@ export function chatActionsOf(
     }
 
     const labels = get().sessionLabels;
-    if (!isMainSessionKey(key) && !(Object.hasOwn(labels, key) && labels[key])) {
+    // Every session, the main one included, is known in the history by its first question.
+    if (!(Object.hasOwn(labels, key) && labels[key])) {
       const first = L.find((m) => m.role === 'user');
       const label = first ? truncateSessionLabel(contentText(first.content)) : '';
       if (label)
@@ -666,7 +667,7 @@ export function chatActionsOf(
       lastUserMessageAt: t0,
     });
     const labels = get().sessionLabels;
-    if (!isMainSessionKey(target) && text && !hadUserMessage && !(Object.hasOwn(labels, target) && labels[target])) {
+    if (text && !hadUserMessage && !(Object.hasOwn(labels, target) && labels[target])) {
       const label = truncateSessionLabel(text);
       if (label) set((s) => ({ sessionLabels: { ...s.sessionLabels, [target]: label } }));
     }

@@ -117,13 +117,13 @@ describe('sendMessage', () => {
     expect(chat()).toMatchObject({ error: null, sending: true });
   });
 
-  it('switches to the target agent main session first and labels nothing there', async () => {
+  it('switches to the target agent main session first and labels it by its first question', async () => {
     useAgentsStore.setState({ agents: [{ id: 'ops', name: 'Ops', mainSessionKey: 'agent:ops:main' } as never] });
     await chat().sendMessage('to ops', undefined, 'ops');
     expect(chat().currentSessionKey).toBe('agent:ops:main');
     expect(host.rpcCalls('chat.history')[0]!.params.sessionKey).toBe('agent:ops:main');
     expect(host.rpcCalls('chat.send')[0]!.params.sessionKey).toBe('agent:ops:main');
-    expect(chat().sessionLabels).toEqual({});
+    expect(chat().sessionLabels).toEqual({ 'agent:ops:main': 'to ops' });
   });
 
   it('labels a new session from its first message and stores a late run id in the left session', async () => {
