@@ -4,7 +4,6 @@ import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { TooltipProvider } from '../../components/ui/tooltip';
 import { hostApi } from '../../frame/host-api';
-import { bridgePlatform } from '../../frame/platform';
 import { useAgentsStore } from '../../frame/stores/agents';
 import { useGatewayStore } from '../../frame/stores/gateway';
 import { ChatComposer, type ChatComposerProps } from '../composer/chat-composer';
@@ -428,7 +427,6 @@ function ChatPageBody() {
   const directoryShown = directoryOwner === currentSessionKey && questionItems.length > 1 && !welcome;
   const scroll = useChatScroll(currentSessionKey, sending);
   const overlay = useDelayedFlag(loading && messages.length > 0 && !sending);
-  const platform = bridgePlatform();
 
   const rows = useMemo(
     () =>
@@ -514,8 +512,9 @@ function ChatPageBody() {
     <div
       ref={pageRef}
       data-testid="chat-page"
-      className="relative flex min-h-0 w-full overflow-hidden"
-      style={{ height: platform === 'darwin' ? 'calc(100vh - 1px)' : 'calc(100vh - 2.5rem)' }}
+      // The page fills the content area exactly, over its padding: a page taller than the area would let the
+      // area scroll under a grown banner, moving the toolbar; only the message list scrolls.
+      className="absolute inset-0 flex min-h-0 overflow-hidden"
     >
       <div data-testid="chat-column" className="flex min-w-0 flex-1 flex-col">
         <div

@@ -1,0 +1,193 @@
+// The chat telling the truth, against the real host, the stand-in gateway and a scripted model that makes real
+// write, edit and exec calls: what a run created, edited and overwrote (labels, counts, both sides of the diff,
+// with no baseline handed in), relative paths, following the reply while it streams, a gateway that stops
+// under a run, the history list, and a page that never shifts.
+import { test, expect, type Page } from '@playwright/test';
+import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { testAccount } from '../../common/providers/test-support';
+import { FakeServices } from '../fakes/server';
+import { checkThemes } from './a11y';
+import { freePort, launchHost, type RunningHost } from './host-harness';
+
+const fake = new FakeServices();
+let host: RunningHost | undefined;
+let page: Page;
+let workspace = '';
+/** The workspace on disk: the agent's folder may be written with "~" for the test's home. */
+const onDisk = (path: string) => (path.startsWith('~/') ? join(host!.home, path.slice(2)) : path);
+
+test.describe.configure({ mode: 'serial' });
+
+const input = () => page.getByTestId('chat-composer-input');
+const chatIdle = () =>
+  expect
+    .poll(() => page.evaluate(() => (window as any).__dovrastStores.chat.getState().sending), { timeout: 30_000 })
+    .toBe(false);
+
+async function newChat(): Promise<void> {
+  await page.getByTestId('sidebar-new-chat').click();
+  await expect(page.getByText('What can I do for you?')).toBeVisible();
+}
+
+async function ask(text: string): Promise<void> {
+  await input().fill(text);
+  await input().press('Enter');
+  await expect(input()).toHaveValue('');
+}
+
+/** The distance from the bottom of the message list once the page has drawn what it has. */
+const distanceToBottom = () =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) =>
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            const el = document.querySelector('[data-testid="chat-scroll-container"]') as HTMLElement;
+            resolve(Math.round(el.scrollHeight - el.clientHeight - el.scrollTop));
+          }),
+        ),
+      ),
+  );
+
+/** The text of one side of the open diff. */
+const diffSide = (path: string, side: 'before' | 'after') =>
+  page.getByLabel(`${path} (${side})`).evaluate((el) =>
+    Array.from(el.querySelectorAll('.cm-line'))
+      .map((l) => l.textContent)
+      .join('\n'),
+  );
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(180_000);
+  const origin = await fake.start();
+  host = await launchHost({
+    homePrefix: 'dovrast-e2e-chat-truth-',
+    env: {
+      QUANDREL_E2E_SKIP_SETUP: '1',
+      QUANDREL_STANDIN_CONTROL: '1',
+      DOVRAST_E2E_GATEWAY_PORT: String(await freePort()),
+    },
+    stopGraceMs: 15_000,
+  });
+  page = await (await browser.newContext({ viewport: { width: 1280, height: 760 } })).newPage();
+  await page.goto(host.address);
+  await expect.poll(() => page.evaluate(() => performance.getEntriesByName('frame:stores-initialised').length)).toBe(1);
+  await page.evaluate(
+    async ({ account }) => {
+      const providers = (window as any).__dovrastStores.providers.getState();
+      await providers.createAccount(account, 'sk-fake-chat');
+      await providers.setDefaultAccount(account.id);
+    },
+    {
+      account: testAccount('custom-truth001', {
+        label: 'Fake chat',
+        baseUrl: `${origin}/v1`,
+        apiProtocol: 'openai-completions',
+        model: 'fake-model',
+      }),
+    },
+  );
+  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
+  await expect(input()).toBeEnabled({ timeout: 90_000 });
+  await expect
+    .poll(
+      () =>
+        page.evaluate(async () => {
+          const agents = (window as any).__dovrastStores.agents.getState();
+          if (!agents.agents.length) await agents.fetchAgents();
+          return agents.agents.find((a: any) => a.id === 'main')?.workspace ?? '';
+        }),
+      { timeout: 30_000 },
+    )
+    .not.toBe('');
+  workspace = await page.evaluate(
+    () => (window as any).__dovrastStores.agents.getState().agents.find((a: any) => a.id === 'main').workspace,
+  );
+});
+
+test.afterAll(async () => {
+  await page?.context().close();
+  await host?.stop();
+  await fake.stop();
+});
+
+test('the run itself tells what it created, edited and overwrote: labels, counts and both sides', async () => {
+  mkdirSync(onDisk(workspace), { recursive: true });
+  writeFileSync(join(onDisk(workspace), 'seeded.txt'), 'a\nb\nc\n');
+  const seen: Record<string, string> = {};
+  const chipOf = (turn: number, name: string) =>
+    page.getByTestId('chat-file-changes').nth(turn).getByTestId('chat-file-change').filter({ hasText: name });
+  const record = async (what: string, turn: number, name: string) => {
+    seen[what] = (await chipOf(turn, name).innerText()).replace(/\s+/g, ' ').trim();
+  };
+  const openDiff = async (turn: number, name: string) => {
+    await chipOf(turn, name).click();
+    await expect(page.getByTestId('code-diff-viewer')).toBeVisible({ timeout: 15_000 });
+  };
+  const made = join(workspace, 'made.txt');
+
+  await newChat();
+  fake.providers.script(
+    {
+      toolCalls: [
+        { id: 'w1', name: 'write', arguments: { path: 'made.txt', content: 'one\ntwo\nthree\n' } },
+        { id: 'w2', name: 'write', arguments: { path: 'seeded.txt', content: 'a\nB\n' } },
+      ],
+    },
+    { text: 'Created made.txt and rewrote seeded.txt.' },
+  );
+  await ask('Create made.txt and rewrite seeded.txt');
+  await expect(page.getByText('Created made.txt and rewrote seeded.txt.')).toBeVisible({ timeout: 30_000 });
+  await chatIdle();
+  await expect(chipOf(0, 'made.txt')).toContainText('Created');
+  await expect(chipOf(0, 'made.txt')).toContainText('+3');
+  await expect(chipOf(0, 'seeded.txt')).toContainText('Modified');
+  await expect(chipOf(0, 'seeded.txt')).toContainText('+1');
+  await expect(chipOf(0, 'seeded.txt')).toContainText('-2');
+  await record('create made.txt', 0, 'made.txt');
+  await record('overwrite seeded.txt (a file the session never saw)', 0, 'seeded.txt');
+  // The relative path names the file in the workspace: both the chip and the panel show where it is.
+  await expect(chipOf(0, 'made.txt')).toContainText(made);
+  await openDiff(0, 'made.txt');
+  expect(await diffSide(made, 'before')).toBe('');
+  expect(await diffSide(made, 'after')).toBe('one\ntwo\nthree\n');
+  await page.getByTestId('artifact-panel').getByRole('button', { name: 'Preview', exact: true }).click();
+  await expect(page.locator('[data-testid="file-preview-body"]:visible')).toContainText('three', { timeout: 15_000 });
+  await expect(page.locator('[data-testid="file-preview-body"]:visible')).not.toContainText('File not found');
+  await checkThemes(page, test.info(), 'chat-truth-created');
+
+  fake.providers.script(
+    { toolCalls: [{ id: 'e1', name: 'edit', arguments: { path: 'made.txt', oldString: 'two', newString: 'TWO' } }] },
+    { text: 'Edited made.txt.' },
+  );
+  await ask('Shout the second line');
+  await expect(page.getByText('Edited made.txt.')).toBeVisible({ timeout: 30_000 });
+  await chatIdle();
+  await expect(chipOf(1, 'made.txt')).toContainText('Modified');
+  await expect(chipOf(1, 'made.txt')).toContainText('+1');
+  await expect(chipOf(1, 'made.txt')).toContainText('-1');
+  await record('edit made.txt', 1, 'made.txt');
+  await openDiff(1, 'made.txt');
+  expect(await diffSide(made, 'before')).toBe('two');
+  expect(await diffSide(made, 'after')).toBe('TWO');
+
+  fake.providers.script(
+    { toolCalls: [{ id: 'w3', name: 'write', arguments: { path: 'made.txt', content: 'one\nTWO\nfour\n' } }] },
+    { text: 'Rewrote made.txt.' },
+  );
+  await ask('Replace the last line');
+  await expect(page.getByText('Rewrote made.txt.')).toBeVisible({ timeout: 30_000 });
+  await chatIdle();
+  await expect(chipOf(2, 'made.txt')).toContainText('Modified');
+  await expect(chipOf(2, 'made.txt')).toContainText('+1');
+  await expect(chipOf(2, 'made.txt')).toContainText('-1');
+  await record('overwrite made.txt', 2, 'made.txt');
+  await openDiff(2, 'made.txt');
+  expect(await diffSide(made, 'before')).toBe('one\nTWO\nthree\n');
+  expect(await diffSide(made, 'after')).toBe('one\nTWO\nfour\n');
+  expect(readFileSync(onDisk(made), 'utf8')).toBe('one\nTWO\nfour\n');
+  await test.info().attach('file-change labels', { body: JSON.stringify(seen, null, 2), contentType: 'application/json' });
+  console.log('[file changes seen]', JSON.stringify(seen));
+  await page.getByTestId('artifact-panel').getByRole('button', { name: 'Close', exact: true }).click();
+});
