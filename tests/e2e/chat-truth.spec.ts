@@ -187,7 +187,96 @@ test('the run itself tells what it created, edited and overwrote: labels, counts
   expect(await diffSide(made, 'before')).toBe('one\nTWO\nthree\n');
   expect(await diffSide(made, 'after')).toBe('one\nTWO\nfour\n');
   expect(readFileSync(onDisk(made), 'utf8')).toBe('one\nTWO\nfour\n');
-  await test.info().attach('file-change labels', { body: JSON.stringify(seen, null, 2), contentType: 'application/json' });
+  await test
+    .info()
+    .attach('file-change labels', { body: JSON.stringify(seen, null, 2), contentType: 'application/json' });
   console.log('[file changes seen]', JSON.stringify(seen));
   await page.getByTestId('artifact-panel').getByRole('button', { name: 'Close', exact: true }).click();
+});
+
+test('the list follows a long reply with tool calls at every step; scrolled up, it stays put until "Back to bottom"', async () => {
+  await newChat();
+  const para = (n: number) =>
+    Array.from({ length: n }, (_, i) => `Paragraph ${i + 1} of a long answer, written to fill the view.`).join('\n\n');
+  fake.providers.script(
+    {
+      gate: true,
+      thinking: 'Looking at the folder first.',
+      text: para(6),
+      toolCalls: [{ id: 'x1', name: 'exec', arguments: { command: 'seq', args: ['1', '60'] } }],
+    },
+    {
+      gate: true,
+      text: para(4),
+      toolCalls: [
+        { id: 'w9', name: 'write', arguments: { path: 'long.md', content: `${para(30)}\n` } },
+        { id: 'w10', name: 'write', arguments: { path: 'other.md', content: '# Other\n' } },
+      ],
+    },
+    { gate: true, hold: true, text: para(40), chunkSize: 30 },
+  );
+  await ask('Do the long job');
+  const distances: Record<string, number> = {};
+  const step = async (name: string, ready: () => Promise<unknown>) => {
+    await expect.poll(() => fake.providers.heldCount, { timeout: 30_000 }).toBe(1);
+    fake.providers.releaseAll();
+    await ready();
+    distances[name] = await distanceToBottom();
+  };
+  const toolDone = (id: string) =>
+    expect
+      .poll(
+        () =>
+          page.evaluate(
+            (callId) =>
+              Object.values((window as any).__dovrastStores.chat.getState().runtimeRuns).some((r: any) =>
+                r.events.some((e: any) => e.type === 'tool.completed' && e.toolCallId === callId),
+              ),
+            id,
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
+  await step('first step: thinking, text and an exec call', () => toolDone('x1'));
+  await step('second step: two writes', () => toolDone('w10'));
+  await step('the reply starts streaming', () =>
+    expect
+      .poll(
+        () =>
+          page.evaluate(() =>
+            JSON.stringify((window as any).__dovrastStores.chat.getState().streamingMessage ?? '').includes(
+              'Paragraph 1 ',
+            ),
+          ),
+        { timeout: 30_000 },
+      )
+      .toBe(true),
+  );
+  distances['while the reply is held'] = await distanceToBottom();
+  fake.providers.releaseAll();
+  await expect(page.getByText('Paragraph 40 of a long answer').first()).toBeVisible({ timeout: 30_000 });
+  distances['the reply streamed'] = await distanceToBottom();
+  await chatIdle();
+  await expect(page.getByTestId('chat-file-changes')).toBeVisible({ timeout: 15_000 });
+  distances['the run ended: graph collapsed, file cards shown'] = await distanceToBottom();
+  console.log('[distance to bottom]', JSON.stringify(distances));
+  for (const [name, d] of Object.entries(distances)) expect(d, name).toBeLessThanOrEqual(8);
+  await expect(page.getByTestId('chat-scroll-to-latest')).toHaveCount(0);
+
+  // Scrolled up while a reply streams, the view stays where the user put it.
+  fake.providers.script({ hold: true, text: para(30), chunkSize: 30 });
+  await ask('Once more, please');
+  await expect.poll(() => fake.providers.heldCount, { timeout: 30_000 }).toBe(1);
+  const list = page.getByTestId('chat-scroll-container');
+  await list.hover();
+  await page.mouse.wheel(0, -600);
+  await expect(page.getByTestId('chat-scroll-to-latest')).toBeVisible();
+  const top = await list.evaluate((el) => el.scrollTop);
+  fake.providers.releaseAll();
+  await chatIdle();
+  await expect(page.getByText('Paragraph 30 of a long answer').last()).toBeAttached();
+  expect(await list.evaluate((el) => el.scrollTop)).toBe(top);
+  await page.getByTestId('chat-scroll-to-latest').click();
+  await expect.poll(distanceToBottom, { timeout: 5_000 }).toBeLessThanOrEqual(8);
+  await expect(page.getByTestId('chat-scroll-to-latest')).toHaveCount(0);
 });

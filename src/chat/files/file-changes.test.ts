@@ -413,6 +413,10 @@ describe('file changes from the runtime account', () => {
     const [late] = changesOf(messages, 0, lateRead('new\n'), events);
     expect(late).toMatchObject({ action: 'modified', baseline: { status: 'unavailable' } });
     expect(fileChangeStats(late!)).toEqual({ added: 1, removed: 3 });
+    // A read during the write (the file truncated, not yet written) is no baseline either.
+    const [during] = changesOf(messages, 0, lateRead(''), events);
+    expect(during).toMatchObject({ baseline: { status: 'unavailable' } });
+    expect(fileChangeStats(during!)).toEqual({ added: 1, removed: 3 });
     const [early] = changesOf(messages, 0, lateRead('a\nb\nc\n'), events);
     expect(early?.baseline).toEqual({ status: 'ok', content: 'a\nb\nc\n' });
   });

@@ -274,10 +274,35 @@ function writeBaseline(
   const read = getBaseline?.(path) ?? undefined;
   if (!outcome || !read) return read;
   if (outcome.created === false && read.status === 'missing') return { status: 'unavailable', reason: 'stale' };
-  const changed = outcome.lines ? outcome.lines.added + outcome.lines.removed > 0 : false;
-  if (read.status === 'ok' && changed && content !== undefined && unixLines(read.content) === unixLines(content))
+  // A read that does not give the lines the runtime counted was taken during or after the write.
+  if (
+    read.status === 'ok' &&
+    outcome.lines &&
+    content !== undefined &&
+    !agreesWith(read.content, content, outcome.lines)
+  )
     return { status: 'unavailable', reason: 'stale' };
   return read;
+}
+
+const sameLines = (a: { added: number; removed: number }, b: { added: number; removed: number }) =>
+  a.added === b.added && a.removed === b.removed;
+
+/** Whether the change from `before` to `after` has the counted lines, by a line diff or by trimming the common ends. */
+function agreesWith(before: string, after: string, lines: { added: number; removed: number }): boolean {
+  if (sameLines(countDiffLines(before, after), lines)) return true;
+  const split = (t: string) => (t === '' ? [] : unixLines(t).replace(/\n$/, '').split('\n'));
+  const a = split(before);
+  const b = split(after);
+  let start = 0;
+  while (start < a.length && start < b.length && a[start] === b[start]) start++;
+  let endA = a.length;
+  let endB = b.length;
+  while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) {
+    endA--;
+    endB--;
+  }
+  return sameLines({ added: endB - start, removed: endA - start }, lines);
 }
 
 /** Each file's content as the successful write and edit calls before `end` left it, where they tell it whole. */

@@ -53,8 +53,28 @@ export function useChatScroll(sessionKey: string, sending = false) {
     });
     observer.observe(container);
     if (content) observer.observe(content);
+    // Rows replaced within one frame can leave the list's size as it was, so no resize is reported, while the
+    // browser moved the view up in between: any change of the rows takes the bottom again on the next frame.
+    const mutations =
+      content && typeof MutationObserver !== 'undefined'
+        ? new MutationObserver(() => {
+            if (!following.current) return;
+            cancelAnimationFrame(frame);
+            frame = requestAnimationFrame(() => following.current && toBottom(container));
+          })
+        : null;
+    if (content) mutations?.observe(content, { childList: true, subtree: true, characterData: true });
+    // Rows drawn only near the view change size when they start or stop being drawn, without any of the above.
+    const onDrawn = () => {
+      if (!following.current) return;
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(() => following.current && toBottom(container));
+    };
+    container.addEventListener('contentvisibilityautostatechange', onDrawn, { capture: true });
     return () => {
       observer.disconnect();
+      mutations?.disconnect();
+      container.removeEventListener('contentvisibilityautostatechange', onDrawn, { capture: true });
       cancelAnimationFrame(frame);
     };
   }, [container, content, measure, toBottom]);
@@ -79,6 +99,7 @@ export function useChatScroll(sessionKey: string, sending = false) {
       const y = e.touches[0]?.clientY;
       if (touchY !== null && y !== undefined && y > touchY) release();
     };
+    let repin = 0;
     const onScroll = () => {
       const top = container.scrollTop;
       const height = container.scrollHeight;
@@ -87,6 +108,12 @@ export function useChatScroll(sessionKey: string, sending = false) {
       const movedUp = top < lastTop && height >= lastHeight;
       if (movedUp && distance > (live.current.sending ? releaseDistancePx : atBottomPx)) release();
       else if (distance <= atBottomPx && !following.current) follow(true);
+      else if (following.current && height < lastHeight) {
+        // The list shrank for a moment (a reload replacing its rows) and the browser moved the view up; its
+        // size may be back by the next frame without a resize being reported, so the bottom is taken again then.
+        cancelAnimationFrame(repin);
+        repin = requestAnimationFrame(() => following.current && toBottom(container));
+      }
       lastTop = top;
       lastHeight = height;
     };
@@ -101,8 +128,9 @@ export function useChatScroll(sessionKey: string, sending = false) {
       container.removeEventListener('touchstart', onTouchStart);
       container.removeEventListener('touchmove', onTouchMove);
       container.removeEventListener('scroll', onScroll);
+      cancelAnimationFrame(repin);
     };
-  }, [container, follow, measure]);
+  }, [container, follow, measure, toBottom]);
 
   // A new session appears at its bottom without the user seeing the jump.
   useEffect(() => {
