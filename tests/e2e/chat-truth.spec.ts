@@ -280,3 +280,96 @@ test('the list follows a long reply with tool calls at every step; scrolled up, 
   await expect.poll(distanceToBottom, { timeout: 5_000 }).toBeLessThanOrEqual(8);
   await expect(page.getByTestId('chat-scroll-to-latest')).toHaveCount(0);
 });
+
+test('a failed run leaves the page where it was: only the message list scrolls', async () => {
+  await newChat();
+  const toolbarTop = () =>
+    page.getByTestId('chat-toolbar-drag-region').evaluate((el) => el.getBoundingClientRect().top);
+  const before = await toolbarTop();
+  fake.providers.script({ error: { status: 429, message: 'insufficient_quota' } });
+  await ask('Will this fail?');
+  await expect(page.getByTestId('chat-run-error')).toBeVisible({ timeout: 30_000 });
+  await chatIdle();
+  const main = page.getByTestId('main-content');
+  expect(await main.evaluate((el) => [el.scrollTop, el.scrollHeight - el.clientHeight])).toEqual([0, 0]);
+  expect(await toolbarTop()).toBe(before);
+  await checkThemes(page, test.info(), 'chat-truth-failed-run');
+});
+
+test('the history: a new chat leads Today, every session reads as its first question, on one line', async () => {
+  await newChat();
+  const today = page.getByTestId('session-bucket-today');
+  const rows = () => today.getByRole('listitem');
+  const count = await rows().count();
+  fake.providers.script({ text: 'Noted.' });
+  await ask('First line of the question\nand its second line');
+  await expect(page.getByText('Noted.')).toBeVisible({ timeout: 30_000 });
+  await chatIdle();
+  const row = rows().filter({ hasText: 'First line of the question and its second line' });
+  await expect(row).toHaveCount(1);
+  // One line, inside its highlight.
+  const box = await row
+    .getByRole('button')
+    .first()
+    .evaluate((el) => {
+      const label = el.querySelector('span.truncate:last-child') as HTMLElement;
+      return { row: el.getBoundingClientRect().height, label: label.getBoundingClientRect().height };
+    });
+  expect(box.row).toBe(32);
+  expect(box.label).toBeLessThanOrEqual(box.row);
+  await expect(rows()).toHaveCount(count);
+  await page.getByTestId('sidebar-new-chat').click();
+  await expect(rows()).toHaveCount(count + 1);
+  await expect(page.getByTestId('session-bucket-older').getByRole('listitem')).toHaveCount(0);
+});
+
+test('a run started elsewhere in the shown, empty session: a typed message is kept, with the reason', async () => {
+  await newChat();
+  fake.providers.script({ text: 'Working on it, slowly.', hold: true });
+  // Another client starts a run in the session this page shows, before any question of its own.
+  await page.evaluate(async () => {
+    const stores = (window as any).__dovrastStores;
+    const sessionKey = stores.chat.getState().currentSessionKey;
+    await stores.gateway
+      .getState()
+      .rpc('chat.send', { sessionKey, message: 'from elsewhere', deliver: false, idempotencyKey: crypto.randomUUID() });
+  });
+  await expect.poll(() => fake.providers.heldCount, { timeout: 30_000 }).toBe(1);
+  await expect
+    .poll(() => page.evaluate(() => (window as any).__dovrastStores.chat.getState().sending), { timeout: 15_000 })
+    .toBe(true);
+  await expect(page.getByTestId('chat-composer-send')).toHaveAccessibleName('Stop');
+  await input().fill('and one more thing');
+  await input().press('Enter');
+  await expect(input()).toHaveValue('and one more thing');
+  const sent = fake.providers.requests.length;
+  fake.providers.releaseAll();
+  await chatIdle();
+  fake.providers.script({ text: 'Got the one more thing.' });
+  await input().press('Enter');
+  await expect(input()).toHaveValue('');
+  await expect(page.getByText('Got the one more thing.')).toBeVisible({ timeout: 30_000 });
+  expect(fake.providers.requests.length).toBe(sent + 1);
+  await chatIdle();
+});
+
+test('a gateway that stops under a run: the chat says the run was interrupted and offers to resend', async () => {
+  await newChat();
+  fake.providers.script({ text: 'This reply will be cut off.', hold: true });
+  await ask('A question the gateway will not finish');
+  await expect.poll(() => fake.providers.heldCount, { timeout: 30_000 }).toBe(1);
+  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().stop());
+  const banner = page.getByTestId('chat-run-interrupted');
+  await expect(banner).toBeVisible({ timeout: 30_000 });
+  await expect(banner).toContainText('the run was interrupted');
+  await chatIdle();
+  await checkThemes(page, test.info(), 'chat-truth-interrupted');
+  await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
+  await expect(input()).toBeEnabled({ timeout: 90_000 });
+  fake.providers.releaseAll();
+  fake.providers.script({ text: 'Answered after the restart.' });
+  await banner.getByTestId('chat-run-interrupted-resend').click();
+  await expect(banner).toHaveCount(0);
+  await expect(page.getByText('Answered after the restart.')).toBeVisible({ timeout: 60_000 });
+  await chatIdle();
+});
