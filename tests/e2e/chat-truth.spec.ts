@@ -191,6 +191,10 @@ test('the run itself tells what it created, edited and overwrote: labels, counts
     .info()
     .attach('file-change labels', { body: JSON.stringify(seen, null, 2), contentType: 'application/json' });
   console.log('[file changes seen]', JSON.stringify(seen));
+  // The run has ended: the workspace marks no file as fresh any more.
+  await page.getByTestId('artifact-panel').getByRole('button', { name: 'Workspace', exact: true }).click();
+  await expect(page.getByTestId('workspace-tree')).toContainText('made.txt', { timeout: 15_000 });
+  await expect(page.getByTestId('workspace-fresh-dot')).toHaveCount(0);
   await page.getByTestId('artifact-panel').getByRole('button', { name: 'Close', exact: true }).click();
 });
 
