@@ -9,6 +9,7 @@ import type { AgentsService } from './service';
 import type { HostModuleOf } from '../../../common/host-api';
 import type { GatewaySupervisor } from '../../gateway';
 import { createKnowledgeBase } from './knowledge';
+import type { ProtectedPaths } from '../protected-paths';
 
 /** What the agents module needs of the gateway supervisor. */
 export type AgentsGatewayManager = Pick<GatewaySupervisor, 'getStatus' | 'debouncedReload' | 'restart'>;
@@ -40,6 +41,8 @@ export interface AgentsHostModuleDeps {
   runtime: Pick<ProviderRuntimeSync, 'syncAllProviderSecretsToRuntime' | 'syncAgentModelRegistries'>;
   /** The host's fetch, for the knowledge base's endpoint test. */
   fetch: FetchWithTimeout;
+  /** The file sandbox's protected-file rules, which the knowledge search applies too. */
+  protectedPaths?: ProtectedPaths;
 }
 
 const payloadText = (payload: unknown, field: string): string => {
@@ -57,6 +60,7 @@ export function createAgentsHostModule(
   const knowledge = createKnowledgeBase({
     resolveWorkspace: (agentId) => agents.resolveAgentWorkspace(agentId),
     fetch: deps.fetch,
+    ...(deps.protectedPaths ? { protectedPaths: deps.protectedPaths } : {}),
   });
 
   const reloadGatewayUnlessStopped = (): void => {
