@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { figure } from './figures';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-bench-usage-'));
 process.env.HOME = home;
@@ -101,7 +102,6 @@ const b = median(base);
 console.log(`records: ${count}`);
 console.log(`ours (getRecentTokenUsageHistory): median ${o.toFixed(2)} ms`);
 console.log(`baseline (whole-file reverse walk): median ${b.toFixed(2)} ms`);
-console.log(
-  `ratio ours/baseline: ${(o / b).toFixed(2)}x  (target <= 1.5x, ours < 1000 ms: ${o < 1000 ? 'met' : 'missed'})`,
-);
+figure('token usage history / whole-file reverse walk', o / b, 'x', { max: 1.5 });
+figure('token usage history', o, 'ms', { under: 1000 });
 fs.rmSync(home, { recursive: true, force: true });
