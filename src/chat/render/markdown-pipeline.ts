@@ -26,11 +26,7 @@ const mathListeners = new Set<() => void>();
 export function loadMathTypesetter(): Promise<void> {
   mathLoading ??= import('rehype-katex').then(
     ({ default: rehypeKatex }) => {
-      mathProcessor = unified().use(rehypeKatex, katexOptions).freeze() as unknown as Processor<
-        undefined,
-        Root,
-        Root
-      >;
+      mathProcessor = unified().use(rehypeKatex, katexOptions).freeze() as unknown as Processor<undefined, Root, Root>;
       for (const listener of mathListeners) listener();
     },
     (err: unknown) => {
