@@ -49,6 +49,9 @@ async function stop(child: ChildProcess): Promise<void> {
 interface Round {
   address: number;
   ready: number;
+  /** For the host: when the page's stores had started, and when the gateway was asked to start. */
+  stores?: number;
+  asked?: number;
 }
 
 async function bare(browser: Browser): Promise<Round> {
@@ -77,10 +80,12 @@ async function host(browser: Browser): Promise<Round> {
     const url = await printedAddress(child, /Dovrast UI: (\S+)/);
     const address = performance.now() - t0;
     const page = await browser.newPage();
+    // The printed address, as a user opens it: it trades its token for the session and lands on the page
+    // (with setup skipped, which the host adds to the address in this mode).
     await page.goto(url, { waitUntil: 'commit' });
-    await page.goto(`${new URL(url).origin}/?e2eSkipSetup=1`, { waitUntil: 'commit' });
     // The gateway is started as soon as the page's stores can ask for it.
     await page.waitForFunction(() => (window as any).__dovrastStores?.gateway, undefined, { polling: 'raf' });
+    const asked = performance.now() - t0;
     await page.evaluate(() => void (window as any).__dovrastStores.gateway.getState().start());
     await page.waitForFunction(
       () => {
@@ -91,8 +96,12 @@ async function host(browser: Browser): Promise<Round> {
       { timeout: 60_000, polling: 'raf' },
     );
     const ready = performance.now() - t0;
+    const storesAt = (await page.evaluate(
+      () => performance.getEntriesByName('frame:stores-initialised')[0]?.startTime ?? NaN,
+    )) as number;
+    const navigationStart = (await page.evaluate(() => performance.timeOrigin)) as number;
     await page.close();
-    return { address, ready };
+    return { address, ready, asked, stores: navigationStart + storesAt - (performance.timeOrigin + t0) };
   } finally {
     await stop(child);
     rmSync(home, { recursive: true, force: true });
@@ -131,6 +140,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `spawn to enabled composer, median of ${ROUNDS}: host ${or.toFixed(0)} ms, blank page from a plain server ${br.toFixed(0)} ms`,
+    );
+    console.log(
+      `  of which, host: page stores started at ${median(ours.map((r) => r.stores!)).toFixed(0)} ms, gateway asked to start at ${median(ours.map((r) => r.asked!)).toFixed(0)} ms`,
     );
     figure('spawn to printed address / bare http server', oa / ba, 'x', { max: 2 });
     figure('spawn to enabled chat composer / blank page from a plain server', or / br, 'x', { max: 3 });
