@@ -8,7 +8,7 @@ import { figure } from './figures';
 
 const FIRST = 200;
 const TOTAL = 1000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const LONG_TASK_MS = 50;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

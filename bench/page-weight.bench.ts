@@ -14,8 +14,9 @@ const TARGET_BYTES = 800 * 1000;
 
 // What must wait for its first use, by the sources a chunk is built from.
 const onDemand: Array<[string, RegExp]> = [
-  // A screen is drawn by its components; the frame may read a screen's store before it is shown.
-  ['screens', /(^|\/)src\/pages\/.*\.tsx$|(^|\/)src\/chat\/page\/|(^|\/)src\/frame\/setup\//],
+  // A screen is what a route shows (its page component and the chat page, the setup wizard); the frame's own
+  // dialogs and the stores it reads may come from a screen's folder.
+  ['screens', /(^|\/)src\/pages\/.*Page\.tsx$|(^|\/)src\/chat\/page\/chat-page\.tsx$|(^|\/)src\/frame\/setup\//],
   ['KaTeX', /node_modules\/katex\//],
   ['presets table', /presets-tab\/preset-tables\.ts$/],
   ['editors', /node_modules\/@codemirror\//],
