@@ -115,12 +115,6 @@ test.describe('first run', () => {
         toastBox.y + toastBox.height > skipBox.y,
     ).toBe(false);
 
-    // Its link restarts the app and comes back to the installing step, not to the welcome step.
-    await setupError.getByRole('button', { name: 'Try restarting the app' }).click();
-    await expect.poll(() => marked(page)).toBe(1);
-    await expect(page.getByRole('heading', { name: 'Installing Essential Components' })).toBeVisible();
-    await expect(page.getByTestId('setup-welcome-step')).toHaveCount(0);
-    await expect(page.getByRole('alert').filter({ hasText: 'Setup Error:' })).toBeVisible();
     await page.getByRole('button', { name: 'Skip this step' }).click();
 
     // The failed step is marked as failed, without a tick, and the summary says nothing was installed and why.
@@ -209,6 +203,47 @@ test.describe('first run with uv', () => {
         .split('\n')
         .map((l) => JSON.parse(l).argv.join(' '));
       expect(runs).toContain('python install 3.12');
+      await page.evaluate(() => (window as any).ambrix.hostInvoke({ id: 'stop', module: 'gateway', action: 'stop' }));
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test('a failed installation offers a restart that comes back to the installing step, not to the welcome step', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    await host?.stop();
+    const gatewayPort = await freePort();
+    const fakeUv = fileURLToPath(new URL('../fakes/uv-bin', import.meta.url));
+    const env: Record<string, string> = {
+      DOVRAST_E2E_GATEWAY_PORT: String(gatewayPort),
+      PATH: `${fakeUv}:${process.env.PATH}`,
+      FAKE_UV_FAIL: 'always',
+    };
+    host = await launchHost({
+      homePrefix: 'dovrast-e2e-setup-uv-fail-',
+      prepareHome: (home) => {
+        env.UV_PYTHON_INSTALL_DIR = join(home, 'uv-python');
+      },
+      env,
+      stopGraceMs: 15_000,
+    });
+    const page = await (await browser.newContext()).newPage();
+    try {
+      await openAt(page, host.address);
+      await page.getByTestId('setup-next-button').click();
+      const gatewayRow = page.getByRole('listitem').filter({ hasText: 'Gateway Service' });
+      await gatewayRow.getByRole('button', { name: 'Start Gateway' }).click();
+      await expect(gatewayRow).toContainText(`Running on port ${gatewayPort}`, { timeout: 60_000 });
+      await page.getByTestId('setup-next-button').click();
+      const setupError = page.getByRole('alert').filter({ hasText: 'Setup Error:' });
+      await expect(setupError).toContainText('Failed to download cpython-3.12', { timeout: 30_000 });
+      await setupError.getByRole('button', { name: 'Try restarting the app' }).click();
+      await expect.poll(() => marked(page)).toBe(1);
+      await expect(page.getByRole('heading', { name: 'Installing Essential Components' })).toBeVisible();
+      await expect(page.getByTestId('setup-welcome-step')).toHaveCount(0);
+      await expect(page.getByRole('alert').filter({ hasText: 'Setup Error:' })).toBeVisible({ timeout: 30_000 });
       await page.evaluate(() => (window as any).ambrix.hostInvoke({ id: 'stop', module: 'gateway', action: 'stop' }));
     } finally {
       await page.context().close();

@@ -158,7 +158,8 @@ describe('installation', () => {
     expect(screen.queryByText(/uv not found/)).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'Skip this step' }));
     await act(async () => {});
-    expect(screen.getByText('0 Installed')).toBeInTheDocument();
+    expect(screen.getByText('Not installed: the installation failed')).toBeInTheDocument();
+    expect(screen.queryByText('0 Installed')).toBeNull();
   });
 
   it('Skip goes to the summary at once; a later success still fills the components without moving again', async () => {

@@ -28,13 +28,21 @@ export type InstallOutcome = 'open' | 'installed' | 'failed' | 'skipped';
 /** Where "Try restarting the app" asks the reloaded wizard to resume. */
 export const setupResumeKey = 'dovrast.setup.resume';
 
-function takeResumeStep(): SetupStep {
+// Read on every render that may be thrown away (a suspended first render, say); the request is
+// forgotten only once a wizard has mounted with it.
+function resumeStep(): SetupStep {
   try {
-    const resume = sessionStorage.getItem(setupResumeKey);
-    sessionStorage.removeItem(setupResumeKey);
-    return resume === 'installing' ? SetupStep.INSTALLING : SetupStep.WELCOME;
+    return sessionStorage.getItem(setupResumeKey) === 'installing' ? SetupStep.INSTALLING : SetupStep.WELCOME;
   } catch {
     return SetupStep.WELCOME;
+  }
+}
+
+function forgetResumeStep(): void {
+  try {
+    sessionStorage.removeItem(setupResumeKey);
+  } catch {
+    // Nothing was stored.
   }
 }
 
@@ -161,7 +169,8 @@ function CompleteStep({ installed, outcome }: { installed: SetupItemId[]; outcom
 export function SetupWizard() {
   const { t } = useTranslation('setup');
   const navigate = useNavigate();
-  const [stepValue, setStep] = useState<SetupStep>(takeResumeStep);
+  const [stepValue, setStep] = useState<SetupStep>(resumeStep);
+  useEffect(forgetResumeStep, []);
   const [installed, setInstalled] = useState<SetupItemId[]>([]);
   const [installOutcome, setInstallOutcome] = useState<InstallOutcome>('open');
   const [runtimeReady, setRuntimeReady] = useState(false);
