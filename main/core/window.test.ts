@@ -378,6 +378,7 @@ describe('main window lifecycle', () => {
       pageUrl: (q: Record<string, string>) => `http://127.0.0.1:1/?${new URLSearchParams(q)}`,
       openExternal: () => {},
       isQuitting: () => quitting,
+      hasTray: () => true,
       takeReadyToShowAction: () => action,
       getMainWindow: () => current,
       setMainWindow: (w: unknown) => void (current = w as FakeWindow | null),
@@ -448,6 +449,20 @@ describe('main window lifecycle', () => {
       })
       .toEqual(expected);
     expect(existsSync(join(dir, 'window-state.json'))).toBe(false);
+  });
+
+  it.each([
+    ['linux', false, true],
+    ['win32', false, true],
+    ['linux', true, false],
+    ['darwin', false, false],
+  ] as const)('on %s with a tray registered=%s, a close ends the window: %s', async (platform, tray, ends) => {
+    const t = setup({ platform, hasTray: () => tray });
+    const win = (await createMainWindow(t.deps)) as FakeWindow;
+    win.show();
+    win.close();
+    expect(win.destroyed).toBe(ends);
+    if (!ends) expect(win.visible).toBe(false);
   });
 
   it('closes for real in end-to-end mode', async () => {

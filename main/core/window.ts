@@ -313,6 +313,8 @@ export interface MainWindowDeps extends WindowPlatform {
   pageUrl(query: Record<string, string>): string;
   openExternal(url: string): unknown;
   isQuitting(): boolean;
+  /** Whether a tray item is registered now: only then can a hidden window be found again. */
+  hasTray(): boolean;
   takeReadyToShowAction(): 'focus' | 'show';
   getMainWindow(): ShellWindow | null;
   setMainWindow(win: ShellWindow | null): void;
@@ -382,6 +384,9 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<ShellWindo
   });
   win.on('close', (event: PreventableEvent) => {
     if (deps.isQuitting() || deps.isE2eMode) return;
+    // Without a tray item (no session bus, no tray host) a hidden window could not be brought back,
+    // so the close goes through and the app quits; macOS keeps its dock.
+    if (deps.platform !== 'darwin' && !deps.hasTray()) return;
     event.preventDefault();
     win.hide();
   });
