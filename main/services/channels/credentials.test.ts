@@ -183,11 +183,29 @@ describe('doctor-based check', () => {
       { valid: false, errors: ['Invalid config at x: Unrecognized key "foo"'] },
     ],
     [
-      { message: 'Timed out', code: 'ETIMEDOUT' },
-      { valid: true, errors: [] },
+      { message: 'the doctor run timed out after 30000 ms', code: 'ETIMEDOUT', timedOut: true },
+      {
+        valid: false,
+        checked: false,
+        errors: ['Could not check the channel configuration: the doctor run timed out after 30000 ms'],
+      },
+    ],
+    [
+      { message: 'spawn node EACCES', code: 'EACCES' },
+      { valid: false, checked: false, errors: ['Could not check the channel configuration: spawn node EACCES'] },
     ],
   ])('a doctor that could not run (%j) answers %j', async (failedToRun, expected) => {
-    writeConfig({ channels: { telegram: { botToken: 't' } } });
+    writeConfig({ channels: { telegram: { accounts: { default: { botToken: 't', allowFrom: ['1'] } } } } });
     expect(await validateChannelConfig('telegram', async () => ({ output: '', failedToRun }))).toMatchObject(expected);
   });
+
+  it('a doctor run cut off by its time-out is "could not check", not valid, for a configured channel', async () => {
+    writeConfig({ channels: { telegram: { accounts: { default: { botToken: 't', allowFrom: ['1'] } } } } });
+    expect(await validateChannelConfig('telegram', () => runChannelDoctor(scriptAppPaths(), 1))).toEqual({
+      valid: false,
+      checked: false,
+      errors: ['Could not check the channel configuration: the doctor run timed out after 1 ms'],
+      warnings: [],
+    });
+  }, 30_000);
 });

@@ -184,7 +184,12 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
     async validateConfig(payload?: unknown) {
       const channelType = requireString(payload, 'channelType');
       const result = await deps.validateChannelConfig(channelType);
-      return ok({ valid: result.valid, errors: result.errors, warnings: result.warnings });
+      return ok({
+        valid: result.valid,
+        errors: result.errors,
+        warnings: result.warnings,
+        ...(result.checked === false ? { checked: false } : {}),
+      });
     },
 
     async validateCredentials(payload?: unknown) {
