@@ -222,7 +222,14 @@ describe('marketplace install', () => {
     expect(readdirSync(dir).sort()).toEqual(['.zephora', 'SKILL.md', 'scripts']);
     expect(readFileSync(path.join(dir, '.zephora', 'origin.json'), 'utf8')).toBe(
       JSON.stringify(
-        { version: 1, source: 'zephora', slug: 'weather', version_spec: '1.2', installedAt: 1700000000000 },
+        {
+          version: 1,
+          source: 'zephora',
+          slug: 'weather',
+          version_spec: '1.2',
+          installedVersion: '1.2',
+          installedAt: 1700000000000,
+        },
         null,
         2,
       ),
@@ -230,8 +237,25 @@ describe('marketplace install', () => {
     expect(fakes.requestsOf('zephora').map((r) => `${r.path}?${r.query}`)).toEqual(['/api/v1/download?slug=weather']);
     await expect(skills.zephoraList()).resolves.toEqual({
       success: true,
-      results: [{ slug: 'weather', version: 'unknown', source: 'quandrel-managed', baseDir: dir }],
+      results: [{ slug: 'weather', version: '1.2', source: 'quandrel-managed', baseDir: dir }],
     });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'its manifest',
+      { 'SKILL.md': '---\nname: w\nversion: 0.9\n---\n', 'manifest.json': '{"version":" 2.0.1 "}' },
+      '2.0.1',
+    ],
+    ['its front matter', { 'SKILL.md': '---\nname: w\nversion: "3.1.0"\n---\n' }, '3.1.0'],
+    ['nothing', { 'SKILL.md': skillMd('w') }, 'unknown'],
+  ])('an install by slug alone records the version %s gives, and the list shows it', async (_what, files, version) => {
+    fakes.skills.downloads.set('versioned', await makeZip(files));
+    await expect(skills.zephoraInstall({ slug: 'versioned' })).resolves.toEqual({ success: true });
+    const dir = path.join(managed(), 'versioned');
+    const origin = JSON.parse(readFileSync(path.join(dir, '.zephora', 'origin.json'), 'utf8'));
+    expect(origin.installedVersion).toBe(version === 'unknown' ? undefined : version);
+    await expect(skills.zephoraList()).resolves.toMatchObject({ results: [{ slug: 'versioned', version }] });
   });
 
   it('reports a refused download with its status and body', async () => {
