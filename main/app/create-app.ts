@@ -35,6 +35,7 @@ import {
   getRuntimeConfigPath,
   GatewayRpcRunner,
   readRuntimeConfig,
+  tightenDataRoot,
   type GatewayLaunchDeps,
   type GatewaySupervisor,
   type ProviderKeySource,
@@ -378,6 +379,7 @@ export function createApp(deps: AppDeps): App {
       settings,
       gateway,
       steps: {
+        tightenPrivateFolders: () => tightenDataRoot(),
         createMainWindow: async () => (window = await openWindow()),
         relaxGatewayFrameHeaders: () => uiShell.relaxGatewayFrameHeaders(),
         registerHostModules: () =>

@@ -46,4 +46,5 @@ export {
   getRuntimeConfigPath,
   scriptAppPaths,
   type AppPaths,
+  tightenDataRoot,
 } from './paths';

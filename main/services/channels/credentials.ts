@@ -9,7 +9,7 @@ import type { FetchWithTimeout } from '../../core/utils';
 import { GATEWAY_ENTRY_FILE_NAME, getGatewayPackageRealDir, type AppPaths } from '../../gateway/paths';
 import { vendorUrl } from '../../providers/endpoints';
 import { readRuntimeConfig } from '../../gateway/runtime-config';
-import { isRecord, resolveAccountConfig, resolveAccountConfigIn } from './config';
+import { isRecord, resolveAccountConfigIn } from './config';
 import { toConfigChannelId } from './ids';
 
 type Rec = Record<string, unknown>;
