@@ -145,11 +145,37 @@ describe('cron views and patches', () => {
     );
   });
 
-  it('toggle enables only for true; an id is required', async () => {
+  it('toggle takes a true or false only; an id is required', async () => {
     const gw = gateway({ 'cron.update': () => ({ ok: true }) });
-    await module(gw).toggle({ id: ' j1 ', enabled: 'true' });
-    expect(gw.calls[0]).toMatchObject({ params: { id: 'j1', patch: { enabled: false } } });
+    await module(gw).toggle({ id: ' j1 ', enabled: true });
+    expect(gw.calls[0]).toMatchObject({ params: { id: 'j1', patch: { enabled: true } } });
     await expect(module(gw).trigger({ id: '  ' })).rejects.toThrow('id is required');
+    expect(gw.calls).toHaveLength(1);
+  });
+
+  it.each<[string, (m: ReturnType<typeof module>) => Promise<unknown>, string]>([
+    ['toggle with enabled as text', (m) => m.toggle({ id: 'j1', enabled: 'true' }), 'enabled must be true or false'],
+    ['delete with an id as a record', (m) => m.delete({ id: { $ne: 1 } }), 'id must be a string'],
+    [
+      'create with enabled as a number',
+      (m) => m.create({ name: 'n', schedule: '* * * * *', message: 'm', enabled: 0 }),
+      'enabled must be true or false',
+    ],
+    [
+      'create with an agent id as a list',
+      (m) => m.create({ name: 'n', schedule: '* * * * *', message: 'm', agentId: ['a'] }),
+      'agentId must be a string',
+    ],
+    [
+      'create with a schedule as a number',
+      (m) => m.create({ name: 'n', schedule: 5, message: 'm' }),
+      'schedule must be a string',
+    ],
+    ['update with input as text', (m) => m.update({ id: 'j1', input: 'x' }), 'input must be an object'],
+  ])('%s fails before the gateway is asked', async (_, call, message) => {
+    const gw = gateway({ 'cron.update': () => ({ ok: true }), 'cron.add': () => ({}), 'cron.remove': () => ({}) });
+    await expect(call(module(gw))).rejects.toThrow(message);
+    expect(gw.calls).toEqual([]);
   });
 });
 
