@@ -79,6 +79,13 @@ describe('cron views and patches', () => {
     expect(view._fromFallback).toBeUndefined();
   });
 
+  it('a job without an enabled field, or with a non-boolean one, is shown disabled', () => {
+    const { enabled: _, ...noField } = baseJob;
+    expect(toCronJobView(noField).enabled).toBe(false);
+    expect(toCronJobView({ ...baseJob, enabled: 'yes' }).enabled).toBe(false);
+    expect(toCronJobView(baseJob).enabled).toBe(true);
+  });
+
   it('a job whose creation time is no time is still listed, without that field', () => {
     const view = toCronJobView({ ...baseJob, createdAtMs: 'yesterday', updatedAtMs: Number.NaN });
     expect(view.id).toBe('j1');
@@ -349,5 +356,19 @@ describe('cron transcript', () => {
       success: false,
       error: 'Invalid cron sessionKey: agent:main:chat',
     });
+  });
+
+  it.each([
+    ['beside cron/runs', '../planted', ['cron', 'planted.jsonl']],
+    ['outside the cron folder', '../../planted', ['planted.jsonl']],
+    ['in a folder below cron/runs', 'deeper/planted', ['cron', 'runs', 'deeper', 'planted.jsonl']],
+  ])('sessionHistory never reads a run log planted %s', async (_, jobId, where) => {
+    mkdirSync(path.join(dir, 'cron', 'runs', 'deeper'), { recursive: true });
+    writeFileSync(
+      path.join(dir, ...where),
+      JSON.stringify({ jobId, action: 'finished', ts: 5, status: 'ok', summary: 'PLANTED-SECRET' }) + '\n',
+    );
+    const answer = await module(gateway({})).sessionHistory({ sessionKey: `agent:main:cron:${jobId}` });
+    expect(JSON.stringify(answer)).not.toContain('PLANTED-SECRET');
   });
 });
