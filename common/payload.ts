@@ -84,3 +84,13 @@ export function optionalTextListField(payload: unknown, field: string): string[]
     throw new Error(`${field} must be a list of strings`);
   return value as string[];
 }
+
+/** Names that reach an object's prototype when used as a key: never taken as a name from a request. */
+export const PROTOTYPE_KEY_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Checks a name that becomes a key of a stored record: not a prototype name, at most `max` characters. */
+export function checkKeyName(name: string, field: string, max = 128): string {
+  if (PROTOTYPE_KEY_NAMES.has(name)) throw new Error(`${field} may not be "${name}"`);
+  if (name.length > max) throw new Error(`${field} is longer than ${max} characters`);
+  return name;
+}

@@ -491,14 +491,47 @@ describe('settings sent to the page', () => {
   it('updateConfigs applies the entries that name a skill and drops the rest', async () => {
     await expect(
       skills.updateConfigs({
-        updates: [
-          { enabled: true },
-          'x',
-          { skillKey: 'a', enabled: false },
-          { skillKey: ' b ', enabled: true, apiKey: 3 },
-        ],
+        updates: [{ enabled: true }, 'x', { skillKey: 'a', enabled: false }, { skillKey: ' b ', enabled: true }],
       }),
     ).resolves.toEqual({ success: true });
     expect(readConfig().skills.entries).toEqual({ a: { enabled: false }, b: { enabled: true } });
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'a key that is a number',
+      () => skills.updateConfigs({ updates: [{ skillKey: 'a', apiKey: 3 }] }),
+      'apiKey must be a string',
+    ],
+    ['enabled as text', () => skills.updateConfig({ skillKey: 'a', enabled: 'yes' }), 'enabled must be true or false'],
+    [
+      'an env value that is a number',
+      () => skills.updateConfig({ skillKey: 'a', env: { A: 1 } }),
+      'env A must be a string',
+    ],
+    [
+      'the skill key "__proto__"',
+      () => skills.updateConfig({ skillKey: '__proto__', enabled: true }),
+      'skillKey may not be "__proto__"',
+    ],
+    [
+      'the skill key "constructor" in a batch',
+      () => skills.updateConfigs({ updates: [{ skillKey: 'constructor', enabled: true }] }),
+      'skillKey may not be "constructor"',
+    ],
+    [
+      'the env name "prototype"',
+      () => skills.updateConfig({ skillKey: 'a', env: { prototype: 'x' } }),
+      'env name may not be "prototype"',
+    ],
+    [
+      'a skill key of 5000 characters',
+      () => skills.updateConfig({ skillKey: 'k'.repeat(5000), enabled: true }),
+      'skillKey is longer than 128 characters',
+    ],
+  ])('refuses %s with a clear error and writes nothing', async (_, call, message) => {
+    const before = existsSync(h.configPath) ? readFileSync(h.configPath, 'utf8') : null;
+    await expect(call()).rejects.toThrow(message);
+    expect(existsSync(h.configPath) ? readFileSync(h.configPath, 'utf8') : null).toBe(before);
   });
 });
