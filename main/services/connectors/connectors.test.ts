@@ -302,13 +302,54 @@ describe('save, setPreference and delete', () => {
     await mod.save({ connectorType: 'fliggy', config: { apiKey: 'key-one-aaaa' } });
     await Promise.all([
       mod.save({ connectorType: 'tongdaxin', config: { apiKey: 'key-two-bbbb' } }),
-      mod.save({ connectorType: '__proto__', config: { apiKey: 'odd-name-cccc' } }),
+      mod.save({ connectorType: 'moomoo', config: { apiKey: 'key-three-cccc' } }),
       mod.setPreference({ connectorType: 'fliggy', enabled: false }),
     ]);
     const store = JSON.parse(readFileSync(storeFile(), 'utf8'));
-    expect(Object.keys(store).sort()).toEqual(['__proto__', 'fliggy', 'tongdaxin']);
+    expect(Object.keys(store).sort()).toEqual(['fliggy', 'moomoo', 'tongdaxin']);
     expect(store.fliggy.preferEnabled).toBe(false);
-    expect(Object.getPrototypeOf(store)).toBe(Object.prototype);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'the type "__proto__"',
+      { connectorType: '__proto__', config: { apiKey: 'k' } },
+      'connectorType may not be "__proto__"',
+    ],
+    [
+      'the type "constructor"',
+      { connectorType: 'constructor', config: { apiKey: 'k' } },
+      'connectorType may not be "constructor"',
+    ],
+    [
+      'the agent "prototype"',
+      { connectorType: 'notion', agentId: 'prototype', config: { token: 'k' } },
+      'agentId may not be "prototype"',
+    ],
+    [
+      'a config field "__proto__"',
+      { connectorType: 'notion', config: JSON.parse('{"__proto__": "k"}') },
+      'config field may not be "__proto__"',
+    ],
+    [
+      'a type that is a record',
+      { connectorType: { $ne: 1 }, config: { token: 'k' } },
+      'connectorType must be a string',
+    ],
+    [
+      'a config value that is a number',
+      { connectorType: 'notion', config: { token: 5 } },
+      'config.token must be a string',
+    ],
+    ['a config that is text', { connectorType: 'notion', config: 'token=k' }, 'config must be an object'],
+    [
+      'a 5000-character name',
+      { connectorType: 'notion', config: { token: 'k' }, name: 'n'.repeat(5000) },
+      'name is longer than 256 characters',
+    ],
+  ])('save refuses %s with a clear error and stores nothing', async (_, body, error) => {
+    expect(await mod.save(body)).toEqual({ success: false, error });
+    expect(existsSync(storeFile())).toBe(false);
   });
 
   it('a store folder that is a plain file: save and delete answer the failure and leave no credential behind', async () => {
