@@ -246,6 +246,17 @@ describe('changing and deleting agents', () => {
       'files must be a list',
     ],
     [
+      'a name of 5000 characters',
+      () => agents.create!({ name: 'n'.repeat(5000) }),
+      'name is longer than 128 characters',
+    ],
+    ['the name "__proto__"', () => agents.create!({ name: '__proto__' }), 'name may not be "__proto__"'],
+    [
+      'a rename to "constructor"',
+      () => agents.update!({ id: 'sales', name: 'constructor' }),
+      'name may not be "constructor"',
+    ],
+    [
       'a create flag given as text',
       () => agents.create!({ name: 'X', inheritWorkspace: 'yes' }),
       'inheritWorkspace must be true or false',

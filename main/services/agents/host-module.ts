@@ -8,6 +8,7 @@ import type { PresetFile } from './operations';
 import type { AgentsService } from './service';
 import type { HostModuleOf } from '../../../common/host-api';
 import {
+  checkKeyName,
   optionalBooleanField,
   optionalRawTextField,
   optionalTextField,
@@ -20,6 +21,9 @@ import { createKnowledgeBase } from './knowledge';
 
 /** What the agents module needs of the gateway supervisor. */
 export type AgentsGatewayManager = Pick<GatewaySupervisor, 'getStatus' | 'debouncedReload' | 'restart'>;
+
+/** An agent's name also gives its id: one line, never a prototype name. */
+const MAX_AGENT_NAME_CHARS = 128;
 
 /** A text field that must be there, trimmed; a field of another type is its own error. */
 export const requireAgentField = requiredTextField;
@@ -80,7 +84,7 @@ export function createAgentsHostModule(
     list: async () => answer(await agents.getAgentsSnapshot()),
 
     create: async (payload) => {
-      const name = requireAgentField(payload, 'name');
+      const name = checkKeyName(requireAgentField(payload, 'name'), 'name', MAX_AGENT_NAME_CHARS);
       const snapshot = await agents.createAgent(name, {
         inheritWorkspace: optionalBooleanField(payload, 'inheritWorkspace') === true,
         modelRef: optionalTextField(payload, 'modelRef'),
@@ -100,7 +104,7 @@ export function createAgentsHostModule(
 
     update: async (payload) => {
       const id = requireAgentField(payload, 'id');
-      const name = requireAgentField(payload, 'name');
+      const name = checkKeyName(requireAgentField(payload, 'name'), 'name', MAX_AGENT_NAME_CHARS);
       const snapshot = await agents.renameAgent(id, name);
       reloadGatewayUnlessStopped();
       return answer(snapshot);
