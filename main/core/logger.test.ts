@@ -225,13 +225,14 @@ describe('logs host module', () => {
     expect(await mod.recent!('not an object')).toEqual({ content: '(No log file found)' });
   });
 
-  it('memory: all lines without count, 100 for 0 or a non-number', async () => {
+  it('memory: all lines without count, 100 for 0; a count that is not a number is an error', async () => {
     const log = newLogger();
     for (let i = 0; i < 150; i++) log.info(`m${i}`);
     const mod = createLogsHostModule(log);
     expect(await mod.memory!({})).toHaveLength(150);
     expect(await mod.memory!({ count: 0 })).toHaveLength(100);
-    expect(await mod.memory!({ count: 'x' })).toHaveLength(100);
+    await expect(mod.memory!({ count: 'x' })).rejects.toThrow('count must be a number');
+    await expect(mod.readFile!({ path: { $ne: 1 } })).rejects.toThrow('path must be a string');
     expect(await mod.memory!({ count: 2.7 })).toHaveLength(2);
   });
 

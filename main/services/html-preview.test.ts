@@ -151,6 +151,13 @@ describe('HTML preview route', () => {
     await expect(open(path.join(home, 'user-data', 'settings.json'), 'x')).rejects.toThrow('outsideSandbox');
     await expect(preview.hostModule.openHtml({ path: '', source: 'x' })).rejects.toThrow('path is required');
     await expect(preview.hostModule.openHtml({ path: '/x.html' })).rejects.toThrow('source is required');
+    await expect(preview.hostModule.openHtml({ path: ['/x.html'], source: 'x' })).rejects.toThrow(
+      'path must be a string',
+    );
+    await expect(preview.hostModule.openHtml({ path: '/x.html', source: 7 })).rejects.toThrow(
+      'source must be a string',
+    );
+    await expect(preview.hostModule.closeHtml({ token: { $ne: 1 } })).rejects.toThrow('token must be a string');
   });
 
   it('keeps a bounded number of previews, dropping the oldest', async () => {
