@@ -7,6 +7,8 @@ import { FAKE_BAIDU_MAP_KEY, FAKE_NOTION_TOKEN } from '../../../tests/fakes/conn
 import { FakeServices } from '../../../tests/fakes/server';
 import { VENDOR_ENDPOINTS_ENV } from '../../providers/endpoints';
 import { MemoryVault } from '../../core/vault';
+import type { FetchWithTimeout } from '../../core/utils';
+import { validateBaiduMapKey } from './validate';
 import { readSkillEntries, readSkillEntry, updateSkillEntry } from '../../gateway/skills/entries';
 import {
   buildEsignCliConfigText,
@@ -184,6 +186,33 @@ describe('validate', () => {
     for (const text of [logged, down.errors[0]]) {
       expect(text).not.toContain('secret-baidu-key');
       expect(text).not.toContain('geocoding');
+    }
+  });
+});
+
+describe('a key with + / = in a failure text', () => {
+  const KEY = 'ab+cd/ef==gh';
+  const encoded = encodeURIComponent(KEY);
+  it.each<[string, FetchWithTimeout]>([
+    [
+      'a network error naming the probe address',
+      async (url) => {
+        throw new Error(`request to ${String(url)} failed`);
+      },
+    ],
+    [
+      'a vendor message quoting the address',
+      async (url) =>
+        new Response(JSON.stringify({ status: 240, message: `bad key in ${String(url)}` }), { status: 200 }),
+    ],
+  ])('is masked raw and URL-encoded after %s', async (_what, fetch) => {
+    const result = (await validateBaiduMapKey(KEY, { fetch })) as { valid: boolean; errors: string[] };
+    const logged = JSON.stringify([...logs.warn.mock.calls, ...logs.info.mock.calls, ...logs.error.mock.calls]);
+    expect(result.valid).toBe(false);
+    expect(result.errors[0]).toContain('***');
+    for (const text of [logged, result.errors[0]]) {
+      expect(text).not.toContain(KEY);
+      expect(text).not.toContain(encoded);
     }
   });
 });
