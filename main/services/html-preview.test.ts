@@ -9,7 +9,7 @@ import { BridgeTransport } from '../shell/bridge-transport';
 import { startUiServer, type UiServer } from '../shell/ui-server';
 import { scriptAppPaths } from '../gateway/paths';
 import { createFileSandbox } from './files';
-import { createHtmlPreviewService, HTML_PREVIEW_PATH } from './html-preview';
+import { createHtmlPreviewService, HTML_PREVIEW_PATH, previewContentSecurityPolicy } from './html-preview';
 
 let home = '';
 let server: UiServer;
@@ -105,6 +105,24 @@ describe('HTML preview route', () => {
     ])
       expect(csp).toContain(part);
     expect(csp).not.toMatch(/allow-(popups|forms|same-origin|top-navigation)/);
+  });
+
+  it('lets a previewed document load images only from its own folder, data and blob: never from the web', () => {
+    const origin = 'http://127.0.0.1:4321';
+    const prefix = '/__dovrast/preview/tok/';
+    const directives = new Map(
+      previewContentSecurityPolicy(origin, prefix)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name!, sources] as const),
+    );
+    expect(directives.get('img-src')).toEqual([`${origin}${prefix}`, 'data:', 'blob:']);
+    // No directive names the web at large: no bare scheme, no wildcard, no other origin.
+    for (const [name, sources] of directives) {
+      if (name === 'sandbox' || name === 'frame-ancestors') continue;
+      for (const source of sources)
+        expect([`${origin}${prefix}`, 'data:', 'blob:', "'none'", "'unsafe-inline'"]).toContain(source);
+    }
   });
 
   it('serves files of the folder, and another page of it with the same policy and link handling', async () => {
