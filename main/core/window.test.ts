@@ -519,4 +519,13 @@ describe('window module and channels', () => {
     await handlers.get('window:syncTrafficLightPosition')!(true);
     expect(win.buttonPosition).toEqual({ x: 18, y: 8 });
   });
+
+  it('the window module refuses a sidebar state that is not true or false, never reading "false" as collapsed', async () => {
+    const win = new FakeWindow();
+    const mod = createWindowHostModule(win, { platform: 'darwin', kernelRelease: '25.0' });
+    await expect(mod.syncTrafficLightPosition!({ sidebarCollapsed: 'false' })).rejects.toThrow(
+      'sidebarCollapsed must be true or false',
+    );
+    expect(win.buttonPosition).toBeNull();
+  });
 });

@@ -1,6 +1,7 @@
 // The main window: size and place restored from the last run, the zoom keys,
 // the edit context menu, refusal of new windows, its lifecycle, and the page's
 // window requests (host module `window`, "window:*" channels).
+import { optionalBooleanField } from '../../common/payload';
 import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
@@ -266,7 +267,7 @@ export interface WindowPlatform {
 export function createWindowHostModule(win: ShellWindow, pf: WindowPlatform): HostModuleOf<'window'> {
   return {
     syncTrafficLightPosition: async (payload: unknown) => {
-      const collapsed = Boolean((payload as { sidebarCollapsed?: unknown } | null | undefined)?.sidebarCollapsed);
+      const collapsed = optionalBooleanField(payload, 'sidebarCollapsed') === true;
       applyTrafficLightPosition(win, collapsed, pf.platform, pf.kernelRelease);
     },
     minimize: async () => {
