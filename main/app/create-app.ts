@@ -407,6 +407,7 @@ export function createApp(deps: AppDeps): App {
               channelStartup,
               files,
               preview: uiShell.previewModule,
+              controlPageAddress: (target) => uiShell.controlPageAddress(target),
               updater,
               uv,
             },

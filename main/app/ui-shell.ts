@@ -18,6 +18,7 @@ import type { Settings } from '../core/settings';
 import { takeReadyToShowAction, type HostSession } from '../core/startup';
 import { createMainWindow, type WindowPlatform } from '../core/window';
 import { defaultPorts } from '../core/utils';
+import { createControlPageHandoff } from '../gateway/control-page-handoff';
 import { allowGatewayFrameLoopback, relaxFrameHeaders } from '../gateway/pairing-frame';
 import type { FileSandbox } from '../services/files';
 import { createHtmlPreviewService, HTML_PREVIEW_PATH } from '../services/html-preview';
@@ -86,6 +87,11 @@ export interface UiShell {
   relaxGatewayFrameHeaders(): Promise<void>;
   /** The `preview` host module: HTML previews served by this shell's page server. */
   readonly previewModule: HostModuleOf<'preview'>;
+  /**
+   * A one-time address on the page server that leads once to `target` (the control page with its
+   * token), for the system browser; null while the page server is not running.
+   */
+  controlPageAddress(target: string): string | null;
   close(): Promise<void>;
 }
 
@@ -97,7 +103,8 @@ function defaultRoot(): string {
 function openWithSystem(url: string): void {
   const cmd = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
   execFile(cmd, [url], (err) => {
-    if (err) logWarn(`Could not open the page with ${cmd}:`, err.message);
+    // The error's text repeats the command line, launch token included: only its code is logged.
+    if (err) logWarn(`Could not open the page with ${cmd} (${String(err.code ?? 'failed')})`);
   });
 }
 
@@ -112,6 +119,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
   let detached = false;
   let chromiumWindow: ChromiumWindow | null = null;
   let shownWindow: ShellWindow | null = null;
+  const controlPage = createControlPageHandoff();
   const htmlPreview = createHtmlPreviewService({
     resolveReadable: async (p) => (await opts.files.resolveSandboxPath(p, 'read')).realPath,
     readBinary: (p) => opts.files.readBinary(p),
@@ -130,7 +138,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       port: parsePortOverride(env[UI_PORT_ENV]),
       frameSources: GATEWAY_FRAME_SOURCES,
       devServerUrl,
-      routes: [{ prefix: HTML_PREVIEW_PATH, handle: htmlPreview.handle }],
+      routes: [{ prefix: HTML_PREVIEW_PATH, handle: htmlPreview.handle }, controlPage.route],
       warn: logWarn,
     });
     if (server.devServer) logInfo(`Taking the page from the development server ${server.devServer}`);
@@ -230,6 +238,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
     createWindow,
     relaxGatewayFrameHeaders,
     previewModule: htmlPreview.hostModule,
+    controlPageAddress: (target) => (server ? `${server.origin}${controlPage.issue(target)}` : null),
     async close() {
       await server?.close();
       server = null;

@@ -18,6 +18,7 @@ import {
 } from '../../../common/payload';
 import type { GatewaySupervisor } from '../../gateway';
 import { createKnowledgeBase } from './knowledge';
+import type { ProtectedPaths } from '../protected-paths';
 
 /** What the agents module needs of the gateway supervisor. */
 export type AgentsGatewayManager = Pick<GatewaySupervisor, 'getStatus' | 'debouncedReload' | 'restart'>;
@@ -39,6 +40,8 @@ export interface AgentsHostModuleDeps {
   runtime: Pick<ProviderRuntimeSync, 'syncAllProviderSecretsToRuntime' | 'syncAgentModelRegistries'>;
   /** The host's fetch, for the knowledge base's endpoint test. */
   fetch: FetchWithTimeout;
+  /** The file sandbox's protected-file rules, which the knowledge search applies too. */
+  protectedPaths?: ProtectedPaths;
 }
 
 /** A text field as it is, "" when left out; a field of another type throws. */
@@ -63,6 +66,7 @@ export function createAgentsHostModule(
   const knowledge = createKnowledgeBase({
     resolveWorkspace: (agentId) => agents.resolveAgentWorkspace(agentId),
     fetch: deps.fetch,
+    ...(deps.protectedPaths ? { protectedPaths: deps.protectedPaths } : {}),
   });
 
   const reloadGatewayUnlessStopped = (): void => {

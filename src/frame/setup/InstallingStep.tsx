@@ -27,15 +27,21 @@ export interface InstallingStepProps {
   /** Called with the installed ids once an installation succeeded, also after the step was left. */
   onInstalled: (ids: SetupItemId[]) => void;
   onSkip: () => void;
+  /** Called when the installation failed, so the wizard marks the step as failed. */
+  onFailed?: () => void;
+  /** The error block's link: restart the app and come back to this step. */
+  onRestart?: () => void;
 }
 
-export function InstallingStep({ onInstalled, onSkip }: InstallingStepProps) {
+export function InstallingStep({ onInstalled, onSkip, onFailed, onRestart }: InstallingStepProps) {
   const { t } = useTranslation('setup');
   const [status, setStatus] = useState<ItemStatus>('pending');
   const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
   const reported = useRef(onInstalled);
   reported.current = onInstalled;
+  const failed = useRef(onFailed);
+  failed.current = onFailed;
 
   useEffect(() => {
     setStatus('installing');
@@ -51,12 +57,14 @@ export function InstallingStep({ onInstalled, onSkip }: InstallingStepProps) {
         } else {
           setStatus('failed');
           setError(answer?.error || 'Unknown error during installation');
+          failed.current?.();
           toast.error('Environment setup failed');
         }
       },
       (err: unknown) => {
         setStatus('failed');
         setError(err instanceof Error ? err.message : String(err));
+        failed.current?.();
         toast.error('Installation error');
       },
     );
@@ -95,7 +103,11 @@ export function InstallingStep({ onInstalled, onSkip }: InstallingStepProps) {
         >
           <p className="font-medium text-destructive">{t('installing.error')}</p>
           <pre className="whitespace-pre-wrap break-words font-mono text-xs">{error}</pre>
-          <Button variant="link" className="h-auto self-start p-0" onClick={() => window.location.reload()}>
+          <Button
+            variant="link"
+            className="h-auto self-start p-0"
+            onClick={onRestart ?? (() => window.location.reload())}
+          >
             {t('installing.restart')}
           </Button>
         </div>
