@@ -2,7 +2,7 @@
 // type, an unknown vendor or a base URL that is not an http(s) address is refused with a clear text
 // before anything is stored or synced into the runtime configuration.
 import { isApiProtocol } from '../../common/providers/protocols';
-import { isRecord } from '../../common/payload';
+import { isRecord, PROTOTYPE_KEY_NAMES } from '../../common/payload';
 import { lookupVendor } from './registry';
 
 const AUTH_MODES: ReadonlySet<string> = new Set(['api_key', 'oauth_browser', 'oauth_device', 'local']);
@@ -71,7 +71,12 @@ const metadata: Check = (value, field) => {
 };
 
 const CHECKS: ReadonlyMap<string, Check> = new Map<string, Check>([
-  ['id', text(MAX_LABEL_CHARS)],
+  // A new id names records and runtime keys: never a name that reaches an object's prototype.
+  [
+    'id',
+    (v, f) =>
+      text(MAX_LABEL_CHARS)(v, f) ?? (PROTOTYPE_KEY_NAMES.has(v as string) ? `${f} may not be "${v as string}"` : null),
+  ],
   ['vendorId', vendor],
   ['label', text(MAX_LABEL_CHARS)],
   [

@@ -505,7 +505,7 @@ describe('with the real runtime sync and files', () => {
       'authMode must be one of api_key, oauth_browser, oauth_device, local',
     ],
     ['headers with a number', { headers: { 'X-A': 1 } }, 'headers must be an object of texts'],
-    ['the id "constructor"', { id: 'constructor' }, 'Error: Invalid provider account id'],
+    ['the id "constructor"', { id: 'constructor' }, 'id may not be "constructor"'],
   ])('createAccount with %s is refused; nothing is stored or synced', async (_, over, error) => {
     const host = createProvidersHostModule({ gatewayManager: manager, oauth: NO_OAUTH }, real);
     const before = fs.existsSync(path.join(dataRoot(), 'quandrel.json')) ? readConfig() : undefined;

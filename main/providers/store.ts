@@ -9,7 +9,7 @@ import { logError, logWarn } from '../core/logger';
 import type { CredentialVault } from '../core/vault';
 import type { AuthMode, LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
 import { lookupVendor } from './registry';
-import { isRecord, PROTOTYPE_KEY_NAMES } from '../../common/payload';
+import { isRecord } from '../../common/payload';
 
 export type { AuthMode, LegacyProviderConfig, ProviderAccount } from '../../common/providers/types';
 
@@ -39,8 +39,7 @@ export type ProviderSecret =
 export const ACCOUNT_ID_PATTERN = /^[A-Za-z0-9][A-Za-z0-9._:-]{0,127}$/;
 
 export function isValidAccountId(id: unknown): id is string {
-  // An id names records and runtime keys: never a name that reaches an object's prototype.
-  return typeof id === 'string' && ACCOUNT_ID_PATTERN.test(id) && !PROTOTYPE_KEY_NAMES.has(id);
+  return typeof id === 'string' && ACCOUNT_ID_PATTERN.test(id);
 }
 
 export function assertValidAccountId(id: unknown): asserts id is string {
