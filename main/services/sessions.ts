@@ -7,12 +7,7 @@ import { writeFileAtomic } from '../gateway/atomic-write';
 import { getAgentsDir } from '../gateway/paths';
 import { logInfo, logWarn } from '../core/logger';
 import { isPlainObject } from '../core/utils';
-import {
-  errorText,
-  isRecord as isObject,
-  optionalTextField,
-  own,
-} from '../../common/payload';
+import { errorText, isRecord as isObject, optionalTextField, own } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
 
 export const agentIdPattern = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
