@@ -23,7 +23,7 @@ import {
   type SessionBus,
   type TestWatcher,
 } from '../shell/test-support/session-bus';
-import { createApp, type AppDeps } from './create-app';
+import { createApp, currentInstallTarget, type AppDeps } from './create-app';
 import { fetch as undiciFetch } from 'undici';
 
 let home: string;
@@ -435,4 +435,10 @@ describe.skipIf(!hasDbusRunSession)(TRAY_SUITE, () => {
     await vi.waitFor(() => expect(warnings('The tray is not shown').length).toBe(before + 1), { timeout: 10_000 });
     await vi.waitFor(() => expect(app.uiShell.transport.hasHandler('update:status')).toBe(true), { timeout: 10_000 });
   });
+});
+
+it('the update replaces the whole app folder the host script lies in (build/main/index.mjs)', () => {
+  const t = currentInstallTarget('/opt/dovrast/app/build/main/index.mjs');
+  expect(t.appDir).toBe('/opt/dovrast/app');
+  expect(t.hostScript).toBe('/opt/dovrast/app/build/main/index.mjs');
 });

@@ -29,6 +29,7 @@ import {
   currentCliEnvironment,
   generateCliCompletionCache,
   installCliCompletion,
+  ensureLocalBinOnShellPath,
   defaultGatewayLaunchDeps,
   getGatewayPackageDir,
   getResourcesDir,
@@ -62,6 +63,7 @@ import { createSkillsStartup } from '../services/skills/wiring';
 import {
   AppUpdater,
   getUpdateServerUrl,
+  UPDATE_PUBLIC_KEY_ENV,
   registerUpdateIpcHandlers,
   type InstallTarget,
   type RestartCommand,
@@ -101,7 +103,8 @@ export interface AppDeps {
 /** The app folder is two above the host script (build/main/index.mjs); a restart runs the same command. */
 export function currentInstallTarget(hostScript: string): InstallTarget & { restart: RestartCommand } {
   return {
-    appDir: path.dirname(path.dirname(hostScript)),
+    // build/main/index.mjs: the app folder holds the folder of the host's folder.
+    appDir: path.resolve(path.dirname(hostScript), '..', '..'),
     hostScript,
     restart: { command: process.execPath, args: process.argv.slice(1) },
   };
@@ -274,6 +277,7 @@ export function createApp(deps: AppDeps): App {
     addExitTask: (task) => shell.addExitTask(task),
     serverUrl: getUpdateServerUrl(proc.env),
     fetch: hostFetch,
+    updatePublicKey: proc.env[UPDATE_PUBLIC_KEY_ENV],
   });
 
   const registry = new HostApiRegistry();
@@ -333,6 +337,12 @@ export function createApp(deps: AppDeps): App {
       applySessionProxy,
       applyLaunchAtStartup: launchAtLogin,
       buildApplicationMenu,
+      applyCliShellPath: async () => {
+        const e = cli();
+        if (!e.isPackaged) return;
+        await ensureLocalBinOnShellPath(e);
+        void installCliCompletion(e);
+      },
     } satisfies SettingsSideEffects,
   };
   const openWindow = async () => {

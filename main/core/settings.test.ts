@@ -221,6 +221,17 @@ describe('settings host module', () => {
     expect(readFile()).toMatchObject({ language: 'ja', launchAtStartup: true, theme: 'dark' });
   });
 
+  it('consent to the PATH line applies it at once; withdrawing it edits nothing', async () => {
+    const apply = vi.fn();
+    sideEffects.applyCliShellPath = apply;
+    const mod = createSettingsHostModule(deps());
+    await mod.set!({ key: 'cliAddToShellPath', value: false });
+    expect(apply).not.toHaveBeenCalled();
+    await mod.set!({ key: 'cliAddToShellPath', value: true });
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect(readFile()).toMatchObject({ cliAddToShellPath: true });
+  });
+
   it.each([
     ['running', 1],
     ['stopped', 0],

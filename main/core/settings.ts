@@ -20,8 +20,6 @@ export interface AppSettings extends SharedSettings {
   selectedBundles: string[];
   enabledSkills: string[];
   disabledSkills: string[];
-  /** Whether the host may add ~/.local/bin to the shell's start-up file (and let completion edit it). */
-  cliAddToShellPath: boolean;
 }
 
 /** The record as stored: the known keys plus whatever else the file holds. */
@@ -56,7 +54,6 @@ export function buildDefaultSettings(languages: SystemLanguageSource): AppSettin
     selectedBundles: ['productivity', 'developer'],
     enabledSkills: [],
     disabledSkills: [],
-    cliAddToShellPath: false,
   };
 }
 
@@ -379,6 +376,8 @@ export interface SettingsSideEffects {
   applySessionProxy(settings: SettingsRecord): Promise<void> | void;
   applyLaunchAtStartup(): Promise<void> | void;
   buildApplicationMenu(language?: string): Promise<void> | void;
+  /** The user agreed to the PATH line: add it and shell completion now (an installed release only). */
+  applyCliShellPath?(): Promise<void> | void;
 }
 
 export interface SettingsModuleDeps {
@@ -410,6 +409,7 @@ export async function applySettingsSideEffects(
 ): Promise<void> {
   if (PROXY_SETTING_KEYS.some((k) => hasOwn(patch, k))) await reapplyProxySettings(deps);
   if (hasOwn(patch, 'launchAtStartup')) await deps.sideEffects.applyLaunchAtStartup();
+  if (patch.cliAddToShellPath === true) await deps.sideEffects.applyCliShellPath?.();
   if (hasOwn(patch, 'language')) {
     const language = patch.language;
     await deps.sideEffects.buildApplicationMenu(typeof language === 'string' ? language : undefined);

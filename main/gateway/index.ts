@@ -35,6 +35,7 @@ export {
   currentCliEnvironment,
   generateCliCompletionCache,
   installCliCompletion,
+  ensureLocalBinOnShellPath,
   type CliEnvironment,
 } from './cli-install';
 export { startControlUiAutoApproval, runGatewayCli } from './pairing';

@@ -5,7 +5,6 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import type {
   FileAccessErrorCode,
   FileAccessResult,
@@ -383,6 +382,8 @@ export type { StagedFile };
 
 export async function buildStagedPreview(file: string, mimeType: string): Promise<string | null> {
   try {
+    // The image library is loaded with the first preview, not with the host.
+    const { default: sharp } = await import('sharp');
     const meta = await sharp(file).metadata();
     const width = meta.width ?? 0;
     const height = meta.height ?? 0;

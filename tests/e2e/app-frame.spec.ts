@@ -3,6 +3,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { checkThemes } from './a11y';
 import { freePort, launchHost, type RunningHost } from './host-harness';
 
@@ -98,10 +99,11 @@ test.describe('first run', () => {
     await page.getByRole('button', { name: 'Close' }).click();
 
     await next.click();
-    // No uv on this machine (nothing downloads it): the host answers the failure and the page shows it.
+    // No uv on this machine (nothing downloads it): one sentence on how to get it, no host error text.
     await expect(page.getByText('Environment setup failed')).toBeVisible();
-    const setupError = page.getByRole('alert').filter({ hasText: 'Setup Error:' });
-    await expect(setupError).toContainText(/Error: uv not found in system PATH and bundled binary missing at \S+\/uv/);
+    const missing = page.getByTestId('setup-uv-missing');
+    await expect(missing).toHaveText(/^The Python installer uv is not installed: install it from https:\/\/docs\.astral\.sh\/uv\//);
+    await expect(page.getByText(/uv not found in system PATH/)).toHaveCount(0);
     await checkThemes(page, testInfo, 'setup-installing-failed');
     // The failure's toast leaves the step's way on, Skip, uncovered.
     const toastBox = (await page.locator('[data-sonner-toast]').first().boundingBox())!;
@@ -161,6 +163,56 @@ test.describe('first run', () => {
     }).toPass();
 
     await page.evaluate(() => (window as any).ambrix.hostInvoke({ id: 'stop', module: 'gateway', action: 'stop' }));
+  });
+});
+
+test.describe('first run with uv', () => {
+  let host: RunningHost | undefined;
+  test.afterAll(async () => {
+    await host?.stop();
+  });
+
+  test('with uv on PATH the install step installs Python 3.12 and lands on the summary with the items', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const gatewayPort = await freePort();
+    const fakeUv = fileURLToPath(new URL('../fakes/uv-bin', import.meta.url));
+    let record = '';
+    // The fake records its runs in the fresh HOME, known only once the harness made it.
+    const env: Record<string, string> = {
+      DOVRAST_E2E_GATEWAY_PORT: String(gatewayPort),
+      PATH: `${fakeUv}:${process.env.PATH}`,
+    };
+    host = await launchHost({
+      homePrefix: 'dovrast-e2e-setup-uv-',
+      prepareHome: (home) => {
+        record = join(home, 'uv-runs.jsonl');
+        env.FAKE_UV_RECORD = record;
+        env.UV_PYTHON_INSTALL_DIR = join(home, 'uv-python');
+      },
+      env,
+      stopGraceMs: 15_000,
+    });
+    const page = await (await browser.newContext()).newPage();
+    try {
+      await openAt(page, host.address);
+      await page.getByTestId('setup-next-button').click();
+      const gatewayRow = page.getByRole('listitem').filter({ hasText: 'Gateway Service' });
+      await gatewayRow.getByRole('button', { name: 'Start Gateway' }).click();
+      await expect(gatewayRow).toContainText(`Running on port ${gatewayPort}`, { timeout: 60_000 });
+      await page.getByTestId('setup-next-button').click();
+      await expect(page.getByRole('heading', { name: 'Setup Complete!' })).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText('OpenCode, Python Environment, Code Assist, File Tools, Terminal')).toBeVisible();
+      const runs = readFileSync(record, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l).argv.join(' '));
+      expect(runs).toContain('python install 3.12');
+      await page.evaluate(() => (window as any).ambrix.hostInvoke({ id: 'stop', module: 'gateway', action: 'stop' }));
+    } finally {
+      await page.context().close();
+    }
   });
 });
 

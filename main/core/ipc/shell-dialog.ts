@@ -5,7 +5,8 @@ import { promises as fsp, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { createSystemDialogs, type Dialogs, type MessageBoxOptions, type OpenDialogOptions } from '../../shell/dialogs';
 import { createSystemOpener, type Opener } from '../../shell/opener';
-import { logWarn } from '../logger';
+import { createPortalFileChooser } from '../../shell/portal';
+import { logDebug, logWarn } from '../logger';
 import { expandTildePath, isPlainObject } from '../utils';
 import type { ChannelRegistrar } from './types';
 import type { HostModuleOf } from '../../../common/host-api';
@@ -20,7 +21,12 @@ export interface ShellPlatform {
 export function systemShellPlatform(): ShellPlatform {
   return {
     opener: createSystemOpener(),
-    dialogs: createSystemDialogs(process.platform, undefined, (m) => logWarn(m)),
+    dialogs: createSystemDialogs(
+      process.platform,
+      undefined,
+      (m) => logWarn(m),
+      process.platform === 'linux' ? createPortalFileChooser({ warn: (m) => logDebug(m) }) : undefined,
+    ),
     platform: process.platform,
   };
 }

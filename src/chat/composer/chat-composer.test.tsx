@@ -50,6 +50,20 @@ describe('ChatComposer keyboard', () => {
     expect(input.value).toBe('');
   });
 
+  it('a message the chat does not take stays in the input, with the reason', async () => {
+    const info = vi.spyOn((await import('sonner')).toast, 'info').mockImplementation(() => '');
+    onSend.mockReturnValue(false);
+    const input = draw();
+    type(input, 'do not lose me');
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    expect(onSend).toHaveBeenCalledWith('do not lose me', undefined, null);
+    expect(input.value).toBe('do not lose me');
+    expect(info).toHaveBeenCalledWith(i18n.t('chat:composer.runInProgress'));
+    info.mockRestore();
+  });
+
   it.each([
     ['the key event says so', { isComposing: true }],
     ['key code 229', { keyCode: 229 }],

@@ -3,10 +3,12 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { rewriteLatexDelimiters } from './latex';
 import { markdownComponents, MessageMarkdown } from './message-markdown';
-import { renderMarkdown } from './markdown-pipeline';
+import { loadMathTypesetter, renderMarkdown } from './markdown-pipeline';
+
+beforeAll(() => loadMathTypesetter());
 
 // The renderer's own component with the plugins the bubble asks for: what every text must look like.
 const reference = (text: string) =>

@@ -38,6 +38,8 @@ export function InstallingStep({ onInstalled, onSkip, onFailed, onRestart }: Ins
   const [status, setStatus] = useState<ItemStatus>('pending');
   const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
+  // No uv on this machine: one sentence on how to get it instead of the host's text.
+  const [uvMissing, setUvMissing] = useState(false);
   const reported = useRef(onInstalled);
   reported.current = onInstalled;
   const failed = useRef(onFailed);
@@ -47,8 +49,9 @@ export function InstallingStep({ onInstalled, onSkip, onFailed, onRestart }: Ins
     setStatus('installing');
     setProgress(10);
     setError(null);
+    setUvMissing(false);
     hostApi.uv.installAll().then(
-      (answer: { success?: boolean; error?: string } | undefined) => {
+      (answer: { success?: boolean; error?: string; code?: string } | undefined) => {
         if (answer?.success === true) {
           setStatus('completed');
           setProgress(100);
@@ -56,6 +59,7 @@ export function InstallingStep({ onInstalled, onSkip, onFailed, onRestart }: Ins
           setTimeout(() => reported.current([...setupEnvironmentItems]), installReportDelayMs);
         } else {
           setStatus('failed');
+          setUvMissing(answer?.code === 'UV_MISSING');
           setError(answer?.error || 'Unknown error during installation');
           failed.current?.();
           toast.error('Environment setup failed');
@@ -96,7 +100,11 @@ export function InstallingStep({ onInstalled, onSkip, onFailed, onRestart }: Ins
           </li>
         ))}
       </ul>
-      {error !== null ? (
+      {uvMissing ? (
+        <p role="alert" data-testid="setup-uv-missing" className="rounded-lg border p-3 text-sm">
+          {t('installing.uvMissing')}
+        </p>
+      ) : error !== null ? (
         <div
           role="alert"
           className="flex flex-col gap-2 rounded-lg border border-destructive/50 bg-destructive/5 p-3 text-sm"

@@ -151,6 +151,16 @@ describe('installation', () => {
     expect(screen.getByTestId('setup-step-installing')).not.toHaveAttribute('data-mark');
   });
 
+  it('a missing uv reads as one sentence on how to install it, without the host text, and Skip goes on', async () => {
+    host.handle('uv.installAll', () => ({ success: false, code: 'UV_MISSING', error: 'Error: uv not found at /x/uv' }));
+    await toInstalling();
+    expect(screen.getByRole('alert')).toHaveTextContent(/^The Python installer uv is not installed/);
+    expect(screen.queryByText(/uv not found/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Skip this step' }));
+    await act(async () => {});
+    expect(screen.getByText('0 Installed')).toBeInTheDocument();
+  });
+
   it('Skip goes to the summary at once; a later success still fills the components without moving again', async () => {
     let finish!: (v: unknown) => void;
     host.handle('uv.installAll', () => new Promise((r) => (finish = r)));

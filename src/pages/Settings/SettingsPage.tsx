@@ -8,7 +8,7 @@ import { Switch } from '../../components/ui/switch';
 import { aboutLinks } from '../../frame/build-settings';
 import { hostApi } from '../../frame/host-api';
 import { hostEvents } from '../../frame/host-events';
-import { openExternalLink } from '../../frame/platform';
+import { bridgePlatform, openExternalLink } from '../../frame/platform';
 import { isGatewayTransitional, useGatewayStore, type GatewayStatus } from '../../frame/stores/gateway';
 import { useSettingsStore, type ThemeMode } from '../../frame/stores/settings';
 import { useUpdateStore } from '../../frame/stores/update';
@@ -53,12 +53,15 @@ function SwitchRow({
   checked,
   onCheckedChange,
   testId,
+  detail,
 }: {
   title: string;
   description: string;
   checked: boolean;
   onCheckedChange: (v: boolean) => void;
   testId?: string;
+  /** Shown under the description, also read with it by assistive technology. */
+  detail?: ReactNode;
 }) {
   const id = useId();
   return (
@@ -67,9 +70,10 @@ function SwitchRow({
         <label htmlFor={id} className="text-sm font-medium">
           {title}
         </label>
-        <p id={`${id}-desc`} className="text-xs text-muted-foreground">
-          {description}
-        </p>
+        <div id={`${id}-desc`} className="flex flex-col gap-1 text-xs text-muted-foreground">
+          <p>{description}</p>
+          {detail}
+        </div>
       </div>
       <Switch
         id={id}
@@ -128,6 +132,23 @@ export function SettingsPage() {
   const setDevModeUnlocked = useSettingsStore((s) => s.setDevModeUnlocked);
   const setTelemetryEnabled = useSettingsStore((s) => s.setTelemetryEnabled);
   const setLaunchAtStartup = useSettingsStore((s) => s.setLaunchAtStartup);
+  const cliAddToShellPath = useSettingsStore((s) => s.cliAddToShellPath);
+  const setCliAddToShellPath = useSettingsStore((s) => s.setCliAddToShellPath);
+  const [pathLine, setPathLine] = useState<{ file: string; line: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    hostApi.quandrel.getShellPathLine().then(
+      (answer) => {
+        // Only an installed release links the command, so only there is the switch offered.
+        if (live && answer?.packaged === true && typeof answer.file === 'string' && typeof answer.line === 'string')
+          setPathLine(answer);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   const gatewayStatus = useGatewayStore((s) => s.status);
   const restartGateway = useGatewayStore((s) => s.restart);
   const currentVersion = useUpdateStore((s) => s.currentVersion);
@@ -320,6 +341,20 @@ export function SettingsPage() {
             checked={launchAtStartup}
             onCheckedChange={setLaunchAtStartup}
           />
+          {pathLine && bridgePlatform() !== 'win32' ? (
+            <SwitchRow
+              title={t('appearance.cliShellPath')}
+              description={t('appearance.cliShellPathDesc', { file: pathLine.file })}
+              detail={
+                <code className="break-all rounded bg-muted px-1.5 py-0.5 font-mono text-foreground">
+                  {pathLine.line}
+                </code>
+              }
+              checked={cliAddToShellPath}
+              onCheckedChange={setCliAddToShellPath}
+              testId="settings-cli-shell-path"
+            />
+          ) : null}
           <Separator />
           <Section title={t('about.title')}>
             <div className="flex flex-col gap-1 text-sm" data-testid="settings-about">
