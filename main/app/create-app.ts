@@ -36,6 +36,7 @@ import {
   getRuntimeConfigPath,
   GatewayRpcRunner,
   readRuntimeConfig,
+  tightenDataRoot,
   type GatewayLaunchDeps,
   type GatewaySupervisor,
   type ProviderKeySource,
@@ -281,6 +282,8 @@ export function createApp(deps: AppDeps): App {
 
   const registry = new HostApiRegistry();
   const files = createFileSandbox(deps.paths);
+  // Set while a tray host holds our item: only then may closing the window merely hide it.
+  let trayRegistered = false;
   const uiShell = createUiShell({
     app: shell,
     e2e,
@@ -288,6 +291,7 @@ export function createApp(deps: AppDeps): App {
     settings,
     files,
     networkSwitches: () => network.browserSwitches(),
+    hasTray: () => trayRegistered,
     ...deps.ui,
   });
   // The CLI and launch at login work in the shell's home and the process's environment.
@@ -369,7 +373,11 @@ export function createApp(deps: AppDeps): App {
       feedbackUrl: getHelpLinks(proc.env).feedback,
       checkForUpdates: () => updater.checkForUpdates(),
     });
-    if (tray) shell.addExitTask(() => tray?.tray.destroy());
+    if (tray) {
+      tray.tray.on('registered', () => (trayRegistered = true));
+      tray.tray.on('unregistered', () => (trayRegistered = false));
+      shell.addExitTask(() => tray?.tray.destroy());
+    }
   };
 
   const start = () =>
@@ -381,6 +389,7 @@ export function createApp(deps: AppDeps): App {
       settings,
       gateway,
       steps: {
+        tightenPrivateFolders: () => tightenDataRoot(),
         createMainWindow: async () => (window = await openWindow()),
         relaxGatewayFrameHeaders: () => uiShell.relaxGatewayFrameHeaders(),
         registerHostModules: () =>

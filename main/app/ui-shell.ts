@@ -75,6 +75,8 @@ export interface UiShellOptions {
   headless?: boolean;
   /** Switches the network session asks of the browser when it starts (its proxy). */
   networkSwitches?(): string[];
+  /** Whether a tray item is registered now (closing the window then hides it); none when not given. */
+  hasTray?(): boolean;
 }
 
 export interface UiShell {
@@ -202,6 +204,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       },
       openExternal: (url) => openWithSystem(url),
       isQuitting: () => opts.session.quitting,
+      hasTray: () => opts.hasTray?.() === true,
       takeReadyToShowAction: () => takeReadyToShowAction(opts.session),
       getMainWindow: () => shownWindow,
       setMainWindow: (w) => {

@@ -47,4 +47,5 @@ export {
   getRuntimeConfigPath,
   scriptAppPaths,
   type AppPaths,
+  tightenDataRoot,
 } from './paths';

@@ -490,6 +490,7 @@ export function requireSandboxPath(payload: unknown): string {
 function optionsOf(payload: unknown): Rec | undefined {
   if (!isPlainObject(payload)) return undefined;
   const opts = own(payload, 'opts');
+  if (opts !== undefined && opts !== null && !isPlainObject(opts)) throw new Error('opts must be an object');
   return isPlainObject(opts) ? opts : undefined;
 }
 
@@ -511,6 +512,7 @@ export function createFilesHostModule(files: FileSandbox): HostModuleOf<'files'>
   return {
     stagePaths: async (payload) => {
       const raw = isPlainObject(payload) ? own(payload, 'filePaths') : undefined;
+      if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new Error('filePaths must be a list');
       const list = Array.isArray(raw) ? raw.filter((p): p is string => typeof p === 'string') : [];
       return files.stagePaths(list);
     },

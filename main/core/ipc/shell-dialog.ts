@@ -147,6 +147,7 @@ async function openPathChecked(layer: ShellPlatform, raw: string): Promise<strin
 function requiredText(payload: unknown, field: 'url' | 'path'): string {
   const value =
     isPlainObject(payload) && Object.prototype.hasOwnProperty.call(payload, field) ? payload[field] : undefined;
+  if (value !== undefined && value !== null && typeof value !== 'string') throw new Error(`${field} must be a string`);
   if (typeof value !== 'string' || !value.trim()) throw new Error(`${field} is required`);
   return value;
 }
