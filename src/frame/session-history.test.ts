@@ -95,7 +95,10 @@ describe('history rows', () => {
 
   it('1,440 runs of a task a day make one row', () => {
     const task = 'agent:main:cron:pulse';
-    const sessions = Array.from({ length: 1440 }, (_, i) => ({ key: `${task}:run:r${i}`, updatedAt: now - i * 60_000 }));
+    const sessions = Array.from({ length: 1440 }, (_, i) => ({
+      key: `${task}:run:r${i}`,
+      updatedAt: now - i * 60_000,
+    }));
     const rows = bucketSessions([{ key: task, sessionId: 'r0', updatedAt: now }, ...sessions], {}, now);
     expect(sessionBuckets.flatMap((b) => rows[b])).toHaveLength(1);
     expect(rows.today[0]!.task!.runs).toHaveLength(1439);

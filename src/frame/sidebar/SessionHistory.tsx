@@ -486,9 +486,7 @@ export function SessionHistory() {
         sessionBuckets.map((bucket) => (
           <section key={bucket} data-testid={`session-bucket-${bucket}`} className="mb-1">
             {header(bucket)}
-            {open[bucket] && buckets[bucket].length > 0 ? (
-              <ul>{bodyOf[bucket].map(drawRow)}</ul>
-            ) : null}
+            {open[bucket] && buckets[bucket].length > 0 ? <ul>{bodyOf[bucket].map(drawRow)}</ul> : null}
           </section>
         ))
       )}
