@@ -232,23 +232,31 @@ export function SessionHistory() {
     [taskRuns, currentKey],
   );
 
-  const onToggleRuns = useCallback(
-    (taskId: string) => {
-      setTaskRuns((views) => {
-        const row = sessionBuckets.flatMap((b) => buckets[b]).find((r) => r.task?.id === taskId);
-        const current = views[taskId] ?? (row ? runsView(row) : { open: false, shown: taskRunsPage });
-        return { ...views, [taskId]: { ...current, open: !current.open } };
-      });
-    },
-    [buckets, runsView],
-  );
+  // The view of a task as drawn, for handlers that must stay the same function so the rows stay memoised.
+  const viewOfTask = useRef<(taskId: string) => { open: boolean; shown: number }>(() => ({
+    open: false,
+    shown: taskRunsPage,
+  }));
+  viewOfTask.current = (taskId: string) => {
+    const row = sessionBuckets.flatMap((b) => buckets[b]).find((r) => r.task?.id === taskId);
+    return row ? runsView(row) : { open: false, shown: taskRunsPage };
+  };
 
-  const onMoreRuns = (taskId: string) =>
+  const onToggleRuns = useCallback((taskId: string) => {
+    const drawn = viewOfTask.current(taskId);
     setTaskRuns((views) => {
-      const row = sessionBuckets.flatMap((b) => buckets[b]).find((r) => r.task?.id === taskId);
-      const current = views[taskId] ?? (row ? runsView(row) : { open: true, shown: taskRunsPage });
-      return { ...views, [taskId]: { open: true, shown: current.shown + taskRunsPage } };
+      const current = views[taskId] ?? drawn;
+      return { ...views, [taskId]: { ...current, open: !current.open } };
     });
+  }, []);
+
+  const onMoreRuns = (taskId: string) => {
+    const drawn = viewOfTask.current(taskId);
+    setTaskRuns((views) => ({
+      ...views,
+      [taskId]: { open: true, shown: (views[taskId]?.shown ?? drawn.shown) + taskRunsPage },
+    }));
+  };
 
   const onOpen = useCallback(
     (key: string) => {
