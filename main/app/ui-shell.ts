@@ -9,11 +9,12 @@ import type { AppBase } from '../shell/app';
 import { BridgeTransport } from '../shell/bridge-transport';
 import { DEVTOOLS_SWITCH, findBrowser, hasDisplay } from '../shell/browser';
 import { createSystemFilePicker } from '../shell/file-chooser';
+import { createPortalFileChooser } from '../shell/portal';
 import { DetachedPageWindow } from '../shell/page-window';
 import { DEV_SERVER_ENV, parsePortOverride, startUiServer, UI_PORT_ENV, type UiServer } from '../shell/ui-server';
 import { ChromiumShell, type ChromiumWindow } from '../shell/window';
 import type { ShellWindow } from '../shell/window-types';
-import { logInfo, logWarn } from '../core/logger';
+import { logDebug, logInfo, logWarn } from '../core/logger';
 import type { Settings } from '../core/settings';
 import { takeReadyToShowAction, type HostSession } from '../core/startup';
 import { createMainWindow, type WindowPlatform } from '../core/window';
@@ -74,6 +75,8 @@ export interface UiShellOptions {
   headless?: boolean;
   /** Switches the network session asks of the browser when it starts (its proxy). */
   networkSwitches?(): string[];
+  /** Whether a tray item is registered now (closing the window then hides it); none when not given. */
+  hasTray?(): boolean;
 }
 
 export interface UiShell {
@@ -155,7 +158,11 @@ export function createUiShell(opts: UiShellOptions): UiShell {
         transport,
         headless: opts.headless,
         freshUrl: () => ui.createLaunchUrl(),
-        pickFiles: createSystemFilePicker(process.platform, (m) => logWarn(m)),
+        pickFiles: createSystemFilePicker(
+          process.platform,
+          (m) => logWarn(m),
+          createPortalFileChooser({ warn: (m) => logDebug(m) }),
+        ),
         warn: logWarn,
         env,
         switches: [
@@ -197,6 +204,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       },
       openExternal: (url) => openWithSystem(url),
       isQuitting: () => opts.session.quitting,
+      hasTray: () => opts.hasTray?.() === true,
       takeReadyToShowAction: () => takeReadyToShowAction(opts.session),
       getMainWindow: () => shownWindow,
       setMainWindow: (w) => {

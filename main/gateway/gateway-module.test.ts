@@ -110,14 +110,15 @@ describe('gateway host module', () => {
     expect(m.rpc).not.toHaveBeenCalled();
   });
 
-  it('answers start/stop/restart with success and health with probe only for boolean true', async () => {
+  it('answers start/stop/restart with success and health with probe only for true, refusing a probe of another type', async () => {
     const m = fakeManager();
     const mod = createGatewayHostModule(m, { getGatewayToken: async () => '' }, new GatewayRpcRunner());
     for (const action of ['start', 'stop', 'restart'] as const) {
       await expect(mod[action]!()).resolves.toEqual({ success: true });
       expect(m[action]).toHaveBeenCalledOnce();
     }
-    await mod.health!({ probe: 'true' });
+    await expect(mod.health!({ probe: 'true' })).rejects.toThrow('probe must be true or false');
+    await mod.health!({});
     expect(m.checkHealth).toHaveBeenLastCalledWith({ probe: false });
     await mod.health!({ probe: true });
     expect(m.checkHealth).toHaveBeenLastCalledWith({ probe: true });

@@ -2,7 +2,7 @@
 // status and health, opens its control page and calls any gateway method through here.
 import type { GatewayRpcRunner } from './gateway-rpc-runner';
 import { defaultPorts, isPlainObject } from '../core/utils';
-import { own } from '../../common/payload';
+import { optionalBooleanField, own } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
 import type { GatewaySupervisor } from './index';
 
@@ -70,7 +70,7 @@ export function createGatewayHostModule(
       await manager.restart();
       return { success: true };
     },
-    health: async (payload) => manager.checkHealth({ probe: own(record(payload), 'probe') === true }),
+    health: async (payload) => manager.checkHealth({ probe: optionalBooleanField(record(payload), 'probe') === true }),
     controlUi: async (payload): Promise<ControlUiLaunch> => {
       const status = manager.getStatus();
       const token = (await deps.getGatewayToken()) ?? '';

@@ -388,6 +388,11 @@ describe('staging', () => {
     await expect(mod.stagePaths({ filePaths: [fifo] })).rejects.toThrow('not a regular file');
   });
 
+  it('refuses a path list or options of the wrong type with a clear error', async () => {
+    await expect(mod.stagePaths({ filePaths: outside })).rejects.toThrow('filePaths must be a list');
+    await expect(mod.listTree({ path: outside, opts: 'deep' })).rejects.toThrow('opts must be an object');
+  });
+
   it('refuses a file over 512 MiB with its name and copies nothing', async () => {
     const file = path.join(outside, 'huge.iso');
     writeFileSync(file, '');

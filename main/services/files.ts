@@ -5,7 +5,6 @@ import { randomUUID } from 'node:crypto';
 import { promises as fsp, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import type {
   FileAccessErrorCode,
   FileAccessResult,
@@ -383,6 +382,8 @@ export type { StagedFile };
 
 export async function buildStagedPreview(file: string, mimeType: string): Promise<string | null> {
   try {
+    // The image library is loaded with the first preview, not with the host.
+    const { default: sharp } = await import('sharp');
     const meta = await sharp(file).metadata();
     const width = meta.width ?? 0;
     const height = meta.height ?? 0;
@@ -489,6 +490,7 @@ export function requireSandboxPath(payload: unknown): string {
 function optionsOf(payload: unknown): Rec | undefined {
   if (!isPlainObject(payload)) return undefined;
   const opts = own(payload, 'opts');
+  if (opts !== undefined && opts !== null && !isPlainObject(opts)) throw new Error('opts must be an object');
   return isPlainObject(opts) ? opts : undefined;
 }
 
@@ -510,6 +512,7 @@ export function createFilesHostModule(files: FileSandbox): HostModuleOf<'files'>
   return {
     stagePaths: async (payload) => {
       const raw = isPlainObject(payload) ? own(payload, 'filePaths') : undefined;
+      if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new Error('filePaths must be a list');
       const list = Array.isArray(raw) ? raw.filter((p): p is string => typeof p === 'string') : [];
       return files.stagePaths(list);
     },

@@ -115,6 +115,45 @@ describe('ChatComposer keyboard', () => {
 });
 
 describe('ChatComposer readiness and hooks', () => {
+  it('sends only once every attachment is ready: not while one is still staging', async () => {
+    let finish: (value: unknown) => void = () => {};
+    const host = installFakeHost();
+    host.handle('gateway.status', () => ({ state: 'running', port: 18789 }));
+    host.handle(
+      'files.stageBuffer',
+      () =>
+        new Promise((resolve) => {
+          finish = resolve;
+        }),
+    );
+    const input = draw();
+    type(input, 'with a file');
+    const file = new File(['PNG'], 'shot.png', { type: 'image/png' });
+    await act(async () => {
+      fireEvent.paste(input, { clipboardData: { items: [{ kind: 'file', getAsFile: () => file }] } });
+    });
+    await vi.waitFor(() => expect(screen.getByText('shot.png')).toBeTruthy());
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    expect(onSend).not.toHaveBeenCalled();
+    await act(async () => {
+      finish({
+        id: 'f1',
+        fileName: 'shot.png',
+        mimeType: 'image/png',
+        fileSize: 3,
+        stagedPath: '/tmp/s.png',
+        preview: null,
+      });
+    });
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    expect(onSend).toHaveBeenCalledOnce();
+    expect(onSend.mock.calls[0]![1]).toMatchObject([{ fileName: 'shot.png', stagedPath: '/tmp/s.png' }]);
+  });
+
   it('a gateway that is not ready disables the input and says so', () => {
     useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } });
     const input = draw();

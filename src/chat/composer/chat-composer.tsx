@@ -295,12 +295,16 @@ export const ChatComposer = memo(function ChatComposer({
   const pickFiles = useCallback(async () => {
     try {
       const result = await hostApi.dialog.open({ properties: ['openFile', 'multiSelections'] });
+      if (result?.noChooser) {
+        toast.error(t('common:files.noChooser'));
+        return;
+      }
       if (result?.canceled || !result?.filePaths?.length) return;
       void stagePathFiles(result.filePaths, stagingRoutes, updateAttachments);
     } catch (err) {
       console.error('[pickFiles] Failed to open file dialog:', err);
     }
-  }, [updateAttachments]);
+  }, [updateAttachments, t]);
 
   const retryFailed = () => {
     setAttachments((list) => list.filter((a) => a.status !== 'error'));

@@ -9,6 +9,9 @@ export function toEpochMs(value: number): number {
   return typeof value === 'number' && value < secondsBelow ? value * 1000 : value;
 }
 
+// One formatter for every row: building one per call (as toLocaleTimeString does) costs more than the row.
+let timeOfDay: Intl.DateTimeFormat | null = null;
+
 /** "just now", "<n>m ago", "<n>h ago", else the local time of day; "" for no time. */
 export function formatRelativeStamp(value: unknown): string {
   if (value === undefined || value === null || (typeof value !== 'number' && typeof value !== 'string')) return '';
@@ -20,7 +23,8 @@ export function formatRelativeStamp(value: unknown): string {
   if (age < 60_000) return 'just now';
   if (age < 3_600_000) return `${Math.floor(age / 60_000)}m ago`;
   if (age < 86_400_000) return `${Math.floor(age / 3_600_000)}h ago`;
-  return new Date(ms).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+  timeOfDay ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
+  return timeOfDay.format(new Date(ms));
 }
 
 const historyErrorGroups: ReadonlyArray<[HistoryErrorKind, readonly string[]]> = [

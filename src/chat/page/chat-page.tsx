@@ -3,6 +3,7 @@ import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { TooltipProvider } from '../../components/ui/tooltip';
+import { AddProviderPrompt } from '../../frame/add-provider-prompt';
 import { hostApi } from '../../frame/host-api';
 import { useAgentsStore } from '../../frame/stores/agents';
 import { useGatewayStore } from '../../frame/stores/gateway';
@@ -603,6 +604,7 @@ function ChatPageBody() {
             <div className="min-w-0 flex-1">
               <div className="font-medium text-destructive">{t('runError.title')}</div>
               <div className="break-words">{runError}</div>
+              <AddProviderPrompt inline />
             </div>
             <DismissErrorButton testId="chat-run-error-dismiss" />
           </div>
@@ -615,7 +617,10 @@ function ChatPageBody() {
             className="mx-auto mb-2 flex w-full max-w-3xl items-center gap-2 rounded-lg bg-destructive/10 px-3 py-2 text-sm"
           >
             <AlertCircle className="size-4 shrink-0 text-destructive" aria-hidden />
-            <span className="min-w-0 flex-1 break-words">{error}</span>
+            <div className="min-w-0 flex-1 break-words">
+              {error}
+              <AddProviderPrompt inline />
+            </div>
             <DismissErrorButton />
           </div>
         )}

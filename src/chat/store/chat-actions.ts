@@ -549,7 +549,8 @@ export function chatActionsOf(
         set({ hasMoreHistory: false, loadingMoreHistory: false });
         return;
       }
-      const { shown } = normalizeLoadedMessages(raw);
+      // The rows already on screen keep their objects, so only the earlier ones are drawn.
+      const shown = keepShownMessages(normalizeLoadedMessages(raw).shown, get().messages);
       set({ messages: shown, hasMoreHistory: raw.length >= count && count < historyMaxMessages });
       saveSessionMessages(key, shown, get().thinkingLevel);
       startPreviewPass(key, shown);
