@@ -2,10 +2,9 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { testAccount } from '../../common/providers/test-support';
 import { FakeServices } from '../fakes/server';
 import { checkThemes, expectAccessible } from './a11y';
-import { freePort, launchHost, waitForPageStart, type RunningHost } from './host-harness';
+import { addFakeDefaultProvider, freePort, launchHost, waitForPageStart, type RunningHost } from './host-harness';
 
 const fake = new FakeServices();
 let host: RunningHost | undefined;
@@ -44,21 +43,7 @@ test.beforeAll(async ({ browser }) => {
   page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
   await page.goto(host.address);
   await waitForPageStart(page);
-  await page.evaluate(
-    async ({ account }) => {
-      const providers = (window as any).__dovrastStores.providers.getState();
-      await providers.createAccount(account, 'sk-fake-cron');
-      await providers.setDefaultAccount(account.id);
-    },
-    {
-      account: testAccount('custom-cron0001', {
-        label: 'Fake cron',
-        baseUrl: `${origin}/v1`,
-        apiProtocol: 'openai-completions',
-        model: 'fake-model',
-      }),
-    },
-  );
+  await addFakeDefaultProvider(page, 'custom-cron0001', origin, { label: 'Fake cron', key: 'sk-fake-cron' });
 });
 
 test.afterAll(async () => {
