@@ -51,10 +51,10 @@ export function bucketSessions(
   return out;
 }
 
-/** The title of a history row: the label the chat store keeps, else the session's own, else "新对话". */
-export function sessionTitle(session: ChatSession, labels: Record<string, string>): string {
+/** The title of a history row: the label the chat store keeps, else the session's own, else the untitled text given. */
+export function sessionTitle(session: ChatSession, labels: Record<string, string>, untitled = ''): string {
   const own = Object.prototype.hasOwnProperty.call(labels, session.key) ? labels[session.key] : undefined;
   if (own && own.trim()) return own;
   if (session.label && session.label.trim()) return session.label;
-  return '新对话';
+  return untitled;
 }

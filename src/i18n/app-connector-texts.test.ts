@@ -42,9 +42,15 @@ describe('shared connector rows', () => {
     ['en', 'appConnectors.accountCount', { count: 21 }, '21 accounts'],
     ['ru', 'appConnectors.accountCount', { count: 1 }, '1 аккаунт'],
     ['ru', 'appConnectors.accountCount', { count: 3 }, '3 аккаунта'],
-    // every count above 1 takes the second form, where Russian plural classes would not
-    ['ru', 'appConnectors.accountCount', { count: 5 }, '5 аккаунта'],
-    ['ru', 'appConnectors.accountCount', { count: 21 }, '21 аккаунта'],
+    // Russian counts by its own rules: 5 and 11 take "many", 21 takes "one", 22 "few"
+    ['ru', 'appConnectors.accountCount', { count: 5 }, '5 аккаунтов'],
+    ['ru', 'appConnectors.accountCount', { count: 11 }, '11 аккаунтов'],
+    ['ru', 'appConnectors.accountCount', { count: 21 }, '21 аккаунт'],
+    ['ru', 'appConnectors.accountCount', { count: 22 }, '22 аккаунта'],
+    // zero is never the singular
+    ['en', 'appConnectors.accountCount', { count: 0 }, '0 accounts'],
+    ['ru', 'appConnectors.accountCount', { count: 0 }, '0 аккаунтов'],
+    ['zh-CN', 'appConnectors.accountCount', { count: 0 }, '0 个账号'],
     ['zh-CN', 'appConnectors.accountCount', { count: 1 }, '1 个账号'],
     ['zh-CN', 'appConnectors.accountCount', { count: 3 }, '3 个账号'],
     ['zh-TW', 'appConnectors.accountCount', { count: 3 }, '3 個帳號'],

@@ -6,37 +6,8 @@ import type { TextNamespace } from './resources';
 
 type KeysByNamespace = Partial<Record<TextNamespace, readonly string[]>>;
 
-const olderJaRuKeySet: KeysByNamespace = {
-  common: ['sidebar.discover'],
-  skills: ['tabs.digitalEmployee', 'tabs.skillsTab', 'tabs.skillsMarketplace'],
-  agents: [
-    'chat',
-    'channelsConnected',
-    'noChannels',
-    ...['basicInfo', 'workspace', 'agentDir'].map((k) => `manage.overview.${k}`),
-    ...['title', 'description', 'refreshed', 'refreshFailed', 'refreshTooltip'].map((k) => `manage.skills.${k}`),
-    ...[
-      'title',
-      'description',
-      'saved',
-      'saveFailed',
-      'refreshed',
-      'refreshFailed',
-      'refreshTooltip',
-      'searchPlaceholder',
-      'noModels',
-    ].map((k) => `manage.model.${k}`),
-    ...['title', 'description', 'connecting', 'disconnected', 'config', 'remove', 'add'].map(
-      (k) => `manage.channels.${k}`,
-    ),
-  ],
-};
-
-/** Keys English holds and the locale lacks; lookups fall back to English. */
-export const localeKeyGaps: Partial<Record<AppLocale, KeysByNamespace>> = {
-  ja: olderJaRuKeySet,
-  ru: olderJaRuKeySet,
-};
+/** Keys English holds and the locale lacks; lookups fall back to English. Every locale holds them all. */
+export const localeKeyGaps: Partial<Record<AppLocale, KeysByNamespace>> = {};
 
 /** Keys the locale holds beyond English (English shows the screen's default). */
 export const localeExtraKeys: Partial<Record<AppLocale, KeysByNamespace>> = {
@@ -68,16 +39,17 @@ export const defaultOnlyKeys: KeysByNamespace = {
     'appConnectors.saveAndConnect',
     'dialog.loadingAgents',
   ],
-  agents: ['manage.channels.connectedByThis', 'manage.channels.connectedByOther'],
   skills: ['toast.timeoutError', 'toast.rateLimitError'],
 };
 
 /**
- * Keys whose words change with `count`: one form for exactly 1 (`_one`) and another above it
- * (`_other`). Locales whose text is the same for every count hold the plain key instead.
+ * Keys whose words change with `count`: one form per plural category of the language (`_one`,
+ * `_few`, `_many`, `_other`). Languages whose text is the same for every count hold the plain key.
  */
 export const countDependentKeys: KeysByNamespace = {
+  common: ['modelPicker.count', 'modelPicker.matchCount'],
   channels: ['appConnectors.accountCount'],
+  agents: ['channelsConnected'],
 };
 
 /** The placeholder names texts may use. */

@@ -1,7 +1,14 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import { useTranslation } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addTextBundles, i18n, supportedAppLocales, switchUiLanguage, textNamespaces } from './index';
+import {
+  addTextBundles,
+  i18n,
+  supportedAppLocales,
+  switchUiLanguage,
+  textNamespaces,
+  type AppLocale,
+} from './index';
 
 beforeEach(() => {
   switchUiLanguage('en');
@@ -61,9 +68,21 @@ describe('lookup', () => {
   });
 
   it('falls back to English for a key the locale lacks', () => {
-    expect(i18n.getFixedT('ja', 'common')('sidebar.discover')).toBe('Discover');
-    expect(i18n.getFixedT('ru', 'common')('sidebar.discover')).toBe('Discover');
-    expect(i18n.getFixedT('zh-TW', 'common')('sidebar.discover')).toBe('發現');
+    i18n.addResource('en', 'common', 'test.englishOnly', 'Only in English');
+    try {
+      expect(i18n.getFixedT('ja', 'common')('test.englishOnly')).toBe('Only in English');
+      expect(i18n.getFixedT('ru', 'common')('test.englishOnly')).toBe('Only in English');
+    } finally {
+      delete (i18n.getResourceBundle('en', 'common') as Record<string, unknown>).test;
+    }
+  });
+
+  it.each<[AppLocale, string]>([
+    ['ja', '発見'],
+    ['ru', 'Обзор'],
+    ['zh-TW', '發現'],
+  ])('gives %s its own word for the entry to the skills page', (locale, text) => {
+    expect(i18n.getFixedT(locale, 'common')('sidebar.discover')).toBe(text);
   });
 
   it.each(supportedAppLocales)('holds the ten namespaces and the shared cancel label in %s', (locale) => {

@@ -6,9 +6,9 @@ const at = (locale: AppLocale) => i18n.getFixedT(locale, 'skills');
 
 describe('skill screen texts', () => {
   it.each<[AppLocale, string, Record<string, unknown>, string]>([
-    ['ja', 'tabs.skillsTab', {}, 'Skills'],
-    ['ja', 'tabs.skillsMarketplace', {}, 'Skills Marketplace'],
-    ['ru', 'tabs.digitalEmployee', {}, 'Digital Employee Marketplace'],
+    ['ja', 'tabs.skillsTab', {}, 'スキル'],
+    ['ja', 'tabs.skillsMarketplace', {}, 'スキルマーケット'],
+    ['ru', 'tabs.digitalEmployee', {}, 'Маркетплейс цифровых сотрудников'],
     ['zh-CN', 'tabs.digitalEmployee', {}, '数字员工商店'],
     ['zh-TW', 'tabs.digitalEmployee', {}, '數字員工市場'],
     ['zh-CN', 'filter.enabledList', { count: 3 }, '已开启 (3)'],

@@ -1,6 +1,7 @@
 import { ArrowUp, AtSign, Blocks, Check, Loader2, Paperclip, Sparkles, Square, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { toast } from 'sonner';
 import { Popover, PopoverContent, PopoverTrigger } from '../../components/ui/popover';
 import { Switch } from '../../components/ui/switch';
@@ -457,7 +458,7 @@ export const ChatComposer = memo(function ChatComposer({
               className="inline-flex items-center gap-1 rounded-full bg-secondary px-2 py-0.5 text-xs text-secondary-foreground"
               data-testid="chat-composer-target"
             >
-              {t('composer.targetChip', { agent: target.name || target.id })}
+              {t('composer.targetChip', { agent: agentDisplayName(target, t) })}
               <X className="size-3" aria-hidden />
             </button>
           </WithTooltip>
@@ -493,7 +494,7 @@ export const ChatComposer = memo(function ChatComposer({
             rows={1}
             value={text}
             disabled={!enabled}
-            placeholder={enabled ? '有任务，尽管吩咐' : t('composer.gatewayDisconnectedPlaceholder')}
+            placeholder={enabled ? t('composer.placeholder') : t('composer.gatewayDisconnectedPlaceholder')}
             onChange={(e) => setText(e.target.value)}
             onKeyDown={onKeyDown}
             onSelect={onSelect}
@@ -548,7 +549,7 @@ export const ChatComposer = memo(function ChatComposer({
               </PopoverIconTrigger>
               <PopoverContent align="start" className="w-72 p-2">
                 <div className="px-2 pb-2 text-xs text-muted-foreground">
-                  {t('composer.agentPickerTitle', { currentAgent: currentAgent?.name ?? currentAgentId })}
+                  {t('composer.agentPickerTitle', { currentAgent: agentDisplayName(currentAgent ?? { id: currentAgentId }, t) })}
                 </div>
                 {otherAgents.map((agent) => (
                   <button
@@ -564,7 +565,7 @@ export const ChatComposer = memo(function ChatComposer({
                       agent.id === targetAgentId && 'bg-muted',
                     )}
                   >
-                    <span>{agent.name || agent.id}</span>
+                    <span>{agentDisplayName(agent, t)}</span>
                     <span className="text-xs text-muted-foreground">{agent.modelDisplay}</span>
                   </button>
                 ))}
@@ -591,7 +592,7 @@ export const ChatComposer = memo(function ChatComposer({
                 placeholder={t('composer.skillSearchPlaceholder')}
               />
               <div className="px-1 pb-1 text-xs text-muted-foreground">
-                {t('composer.skillPickerTitle', { agent: currentAgent?.name || currentAgentId })}
+                {t('composer.skillPickerTitle', { agent: agentDisplayName(currentAgent ?? { id: currentAgentId }, t) })}
               </div>
               <div className="max-h-72 overflow-y-auto">
                 {skillsLoading ? (
@@ -701,7 +702,7 @@ export const ChatComposer = memo(function ChatComposer({
                     className="flex w-full items-center justify-between rounded-md px-2 py-1.5 text-left text-sm hover:bg-muted"
                   >
                     <span className="truncate">{o.label}</span>
-                    {o.modelRef === model.shownRef && <Check className="size-4" aria-label="current" />}
+                    {o.modelRef === model.shownRef && <Check className="size-4" aria-label={t('composer.currentModel')} />}
                   </button>
                 ))}
               </PopoverContent>
