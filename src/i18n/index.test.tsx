@@ -77,6 +77,13 @@ describe('lookup', () => {
     }
   });
 
+  it('marks the document with the current language', () => {
+    for (const tag of ['ja', 'zh-TW', 'ru', 'en']) {
+      switchUiLanguage(tag);
+      expect(document.documentElement.lang).toBe(tag);
+    }
+  });
+
   it.each<[AppLocale, string]>([
     ['ja', '発見'],
     ['ru', 'Обзор'],

@@ -39,6 +39,14 @@ void i18n.use(initReactI18next).init({
 // 21 its "one", and English says "0 accounts". A language with one form for every count (Chinese,
 // Japanese) holds the plain key.
 
+// The document says which language it is in, so the browser picks fonts, hyphenation and the
+// screen reader's voice for it (Han glyphs differ between zh-CN, zh-TW and ja).
+function markDocumentLanguage(lng: string): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = lng;
+}
+markDocumentLanguage(i18n.language);
+i18n.on('languageChanged', markDocumentLanguage);
+
 /** The choices of the settings page; labels are shown as written in every language. */
 export const languageOptions: ReadonlyArray<{ code: AppLocale; label: string }> = [
   { code: 'en', label: 'English' },

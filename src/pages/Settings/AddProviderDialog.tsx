@@ -22,6 +22,7 @@ import {
   resolveConfiguredModelId,
   type ProviderCatalogEntry,
 } from '../../lib/providers/catalog';
+import { vendorDisplayName } from '../../lib/providers/vendor-names';
 import {
   CodePlanField,
   ExternalLink,
@@ -209,7 +210,7 @@ export function AddProviderDialog({
     () => offeredVendorRows(providerCatalog, existingVendorIds, vendors),
     [existingVendorIds, vendors],
   );
-  const vendorName = (row: ProviderCatalogEntry) => (row.id === 'custom' ? t('aiProviders.custom') : row.name);
+  const vendorName = (row: ProviderCatalogEntry) => vendorDisplayName(row.id, row.name);
   const preset = codePlanPreset(chosen ?? undefined, vendors);
   const modelVisible = isModelIdVisible(chosen, devMode);
   const defaultBaseUrl = chosen ? (providerDefaultBaseUrl(chosen, vendors) ?? '') : '';

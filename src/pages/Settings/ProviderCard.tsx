@@ -18,6 +18,7 @@ import {
 } from '../../frame/stores/providers';
 import { isModelIdVisible, providerCatalogEntry, providerDefaultBaseUrl } from '../../lib/providers/catalog';
 import type { VendorDefinition } from '../../../common/providers/types';
+import { vendorDisplayName } from '../../lib/providers/vendor-names';
 import { cn } from '../../lib/utils';
 import {
   CodePlanField,
@@ -127,7 +128,7 @@ export function ProviderCard(props: ProviderCardProps) {
         <CardEditForm {...props} />
       ) : (
         <dl className="grid grid-cols-[auto_1fr] gap-x-4 gap-y-1.5 text-sm">
-          <SummaryRow label={t('aiProviders.card.vendor')}>{vendor?.name ?? account.vendorId}</SummaryRow>
+          <SummaryRow label={t('aiProviders.card.vendor')}>{vendorDisplayName(account.vendorId, vendor?.name)}</SummaryRow>
           <SummaryRow label={t('aiProviders.dialog.apiKey')}>
             {authModeLabel(account.authMode, (key) => t(key))}
           </SummaryRow>
@@ -375,7 +376,7 @@ function CardEditForm({ item, allCards, vendors, devMode, onCancelEdit, onSave, 
                       <Label htmlFor={id} className="font-normal">
                         {c.account.label}{' '}
                         <span className="text-muted-foreground">
-                          {c.account.model || c.vendor?.name || c.account.vendorId}
+                          {c.account.model || vendorDisplayName(c.account.vendorId, c.vendor?.name)}
                         </span>
                       </Label>
                     </div>
