@@ -93,7 +93,7 @@ describe('fetching the list', () => {
 
   it.each([
     ['an empty list', () => ({ ok: true, models: [] }), 'The provider returned no models'],
-    ['a refused key', () => ({ ok: false, error: 'HTTP 401' }), 'The provider refused the key (HTTP 401). Check that the API key is correct and still valid, then try again.'],
+    ['a refused key', () => ({ ok: false, error: 'HTTP 401' }), 'The service refused the key (HTTP 401). Check that the key is correct and still valid, then try again.'],
     ['an unreachable endpoint', () => ({ ok: false, error: 'fetch failed' }), 'Could not reach api.example. Check your network connection, proxy and the address, then try again.'],
     ['a service message', () => ({ ok: false, error: 'model list disabled for this key' }), 'model list disabled for this key'],
     ['a failure without text', () => ({ ok: false }), 'The request failed. Try again.'],

@@ -16,31 +16,7 @@ export const localeExtraKeys: Partial<Record<AppLocale, KeysByNamespace>> = {
 };
 
 /** Keys that screens read with a default text and no catalogue holds. */
-export const defaultOnlyKeys: KeysByNamespace = {
-  chat: ['filePreview.html.title', 'filePreview.image.loadFailed', 'filePreview.pdf.title'],
-  settings: [
-    'updates.modal.title',
-    'updates.modal.majorTitle',
-    'updates.modal.majorDescription',
-    'updates.toast.installFailed',
-    'updates.toast.forceUpdateTip',
-  ],
-  channels: [
-    'appConnectors.validationRequired',
-    'appConnectors.toast.saveError',
-    'appConnectors.toast.partialSave',
-    'appConnectors.toast.saved',
-    'appConnectors.toast.savedConfig',
-    'appConnectors.deleted',
-    'appConnectors.alreadyConfigured',
-    'appConnectors.connect',
-    'appConnectors.delete',
-    'appConnectors.update',
-    'appConnectors.saveAndConnect',
-    'dialog.loadingAgents',
-  ],
-  skills: ['toast.timeoutError', 'toast.rateLimitError'],
-};
+export const defaultOnlyKeys: KeysByNamespace = {};
 
 /**
  * Keys whose words change with `count`: one form per plural category of the language (`_one`,
@@ -48,7 +24,7 @@ export const defaultOnlyKeys: KeysByNamespace = {
  */
 export const countDependentKeys: KeysByNamespace = {
   common: ['modelPicker.count', 'modelPicker.matchCount'],
-  channels: ['appConnectors.accountCount'],
+  channels: ['appConnectors.accountCount', 'appConnectors.toast.saved'],
   agents: ['channelsConnected'],
 };
 

@@ -38,12 +38,10 @@ describe('lookup', () => {
   it.each(supportedAppLocales)('fills the default of a key no catalogue holds, in %s', (locale) => {
     switchUiLanguage(locale);
     const t = i18n.getFixedT(null, 'chat');
-    expect(t('filePreview.image.loadFailed', 'Image failed to load: {{error}}', { error: 'ENOENT' })).toBe(
+    expect(t('test.noSuchText', 'Image failed to load: {{error}}', { error: 'ENOENT' })).toBe(
       'Image failed to load: ENOENT',
     );
-    expect(t('filePreview.image.loadFailed', { defaultValue: '图片加载失败：{{error}}', error: 'x' })).toBe(
-      '图片加载失败：x',
-    );
+    expect(t('test.noSuchText', { defaultValue: '图片加载失败：{{error}}', error: 'x' })).toBe('图片加载失败：x');
   });
 
   it.each([

@@ -51,11 +51,16 @@ describe('settings texts', () => {
     expect(i18n.getFixedT(locale, 'settings')('gateway.proxyRestartNote')).toContain(words);
   });
 
-  it.each(supportedAppLocales)('%s shows the Chinese defaults of the update dialogs and warnings', (locale) => {
+  it.each([
+    ['en', 'Major Dovrast update', 'Please update to the latest version'],
+    ['zh-CN', 'Dovrast 重大版本更新', '请更新最新版本'],
+    ['zh-TW', 'Dovrast 重大版本更新', '請更新至最新版本'],
+    ['ja', 'Dovrast の重要なアップデート', '最新バージョンに更新してください'],
+    ['ru', 'Важное обновление Dovrast', 'Обновитесь до последней версии'],
+  ] as const)('%s names the app in the update dialogs and warnings in its own words', (locale, major, tip) => {
     const t = i18n.getFixedT(locale, 'settings');
-    expect(t('updates.modal.majorTitle', 'Quandrel 重大版本更新')).toBe('Quandrel 重大版本更新');
-    expect(t('updates.toast.forceUpdateTip', '请更新最新版本')).toBe('请更新最新版本');
-    expect(t('updates.action.install', '立即重启并安装')).not.toBe('立即重启并安装');
+    expect(t('updates.modal.majorTitle')).toBe(major);
+    expect(t('updates.toast.forceUpdateTip')).toBe(tip);
   });
 
   // Names, codes and protocol words; anything else a locale shares with English is an untranslated row.

@@ -49,7 +49,7 @@ describe('skill screen texts', () => {
     expect(t('marketplace.install', 'Install')).toBe(locale.startsWith('zh') ? '安装' : 'Install');
     expect(t('detail.sections.hooks')).toBe('Hooks');
     expect(t('marketplace.sourceZephora')).toBe('Zephora');
-    expect(t('toast.timeoutError', 'default')).toBe('default');
+    expect(t('toast.timeoutError', 'default')).not.toBe('default');
   });
 
   it.each(supportedAppLocales)('%s names the site and the folder in all four manual-install hints', (locale) => {

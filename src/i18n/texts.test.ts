@@ -98,12 +98,17 @@ describe('texts the other locales keep as in English', () => {
   ];
   // The product's and its tools' names, where the locale writes them in Latin letters.
   const productNames = ['settings:about.appName', 'settings:developer.cli', 'settings:developer.doctor'];
+  // Vendors that name themselves in Latin letters outside Chinese.
+  const vendorNames = ['ark', 'doubao', 'longcat', 'modelstudio', 'tongyi', 'yuanbao'].map(
+    (id) => `settings:aiProviders.vendorNames.${id}`,
+  );
   const keptInEnglish: Record<Exclude<AppLocale, 'en'>, string[]> = {
     'zh-CN': [...sharedEverywhere, 'dashboard:imageGeneration.agentColumn'],
     'zh-TW': [...sharedEverywhere, 'dashboard:imageGeneration.agentColumn'],
     ja: [
       ...sharedEverywhere,
       ...productNames,
+      ...vendorNames,
       'settings:about.copyright',
       'common:sidebar.agents',
       'chat:executionGraph.branchLabel',
@@ -112,6 +117,7 @@ describe('texts the other locales keep as in English', () => {
     ru: [
       ...sharedEverywhere,
       ...productNames,
+      ...vendorNames,
       'common:sidebar.quandrelDreams',
       'common:sidebar.manage',
       'chat:composer.skillButton',
