@@ -1,6 +1,6 @@
 // Rows of the settings texts whose wording other locales set apart, and the ones they keep as in English.
 import { describe, expect, it } from 'vitest';
-import { i18n, supportedAppLocales, type AppLocale } from './index';
+import { i18n, type AppLocale } from './index';
 
 describe('settings texts', () => {
   it.each<[AppLocale, string, Record<string, unknown>, string]>([
