@@ -9,11 +9,8 @@ type KeysByNamespace = Partial<Record<TextNamespace, readonly string[]>>;
 /** Keys English holds and the locale lacks; lookups fall back to English. Every locale holds them all. */
 export const localeKeyGaps: Partial<Record<AppLocale, KeysByNamespace>> = {};
 
-/** Keys the locale holds beyond English (English shows the screen's default). */
-export const localeExtraKeys: Partial<Record<AppLocale, KeysByNamespace>> = {
-  'zh-CN': { skills: ['marketplace.install'] },
-  'zh-TW': { skills: ['marketplace.install'] },
-};
+/** Keys the locale holds beyond English. Every locale holds exactly the English keys. */
+export const localeExtraKeys: Partial<Record<AppLocale, KeysByNamespace>> = {};
 
 /** Keys that screens read with a default text and no catalogue holds. */
 export const defaultOnlyKeys: KeysByNamespace = {};
@@ -26,6 +23,7 @@ export const countDependentKeys: KeysByNamespace = {
   common: ['modelPicker.count', 'modelPicker.matchCount'],
   channels: ['appConnectors.accountCount', 'appConnectors.toast.saved'],
   agents: ['channelsConnected'],
+  skills: ['presets.deployedToast'],
 };
 
 /** The placeholder names texts may use. */

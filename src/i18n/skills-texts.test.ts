@@ -46,7 +46,9 @@ describe('skill screen texts', () => {
 
   it.each(supportedAppLocales)('%s: the install button, Hooks and the Zephora source', (locale) => {
     const t = at(locale);
-    expect(t('marketplace.install', 'Install')).toBe(locale.startsWith('zh') ? '安装' : 'Install');
+    expect(t('marketplace.install')).toBe(
+      { en: 'Install', 'zh-CN': '安装', 'zh-TW': '安裝', ja: 'インストール', ru: 'Установить' }[locale],
+    );
     expect(t('detail.sections.hooks')).toBe('Hooks');
     expect(t('marketplace.sourceZephora')).toBe('Zephora');
     expect(t('toast.timeoutError', 'default')).not.toBe('default');
