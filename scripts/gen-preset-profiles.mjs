@@ -1,9 +1,12 @@
 #!/usr/bin/env node
-// Writes the generic profile presets (their preset.json files) and the skill folders they install
-// offline (resources/presets/<folder>/skills/<name>/SKILL.md). The output is committed; a test runs
-// this again into a temporary folder and compares every byte, so edit the table here, never the files.
+// Writes the generic profile presets (their preset.json files) and the front matter of the skill
+// folders they install offline (resources/presets/<folder>/skills/<name>/SKILL.md). The output is
+// committed; a test runs this again over a copy of the shipped skills and compares every byte, so
+// edit the table here, never the descriptors or a skill's front matter. A skill's instructions (the
+// text after its front matter) are written by hand in its SKILL.md and kept as they are; a new skill
+// gets only its front matter and title, and the shipped-skills test fails until it has instructions.
 //   node scripts/gen-preset-profiles.mjs [output root, default: the repository]
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -265,10 +268,18 @@ export function descriptorText(descriptor, { lf = false, indent = 2 } = {}) {
   return lf ? text : text.replace(/\n/g, '\r\n');
 }
 
-export function skillMarkdown(name, description) {
+export function skillFrontMatter(name, description) {
   const summary = description.split('\n')[0].trim();
   const quoted = (v) => `'${v.replace(/'/g, "''")}'`;
-  return `---\nname: ${quoted(name)}\ndescription: ${quoted(summary)}\n---\n\n# ${name}\n\n${description}\n`;
+  return `---\nname: ${quoted(name)}\ndescription: ${quoted(summary)}\n---\n`;
+}
+
+/** The hand-written part of an existing SKILL.md: everything after its front matter. */
+function skillBody(file) {
+  if (!existsSync(file)) return null;
+  const text = readFileSync(file, 'utf8');
+  const m = /^---\n[\s\S]*?\n---\n/.exec(text);
+  return m ? text.slice(m[0].length) : null;
 }
 
 export function writeProfiles(root) {
@@ -279,7 +290,9 @@ export function writeProfiles(root) {
     for (const skill of descriptor.skills) {
       const skillDir = join(root, 'resources/presets', folder, 'skills', skill.name);
       mkdirSync(skillDir, { recursive: true });
-      writeFileSync(join(skillDir, 'SKILL.md'), skillMarkdown(skill.name, skill.description));
+      const file = join(skillDir, 'SKILL.md');
+      const body = skillBody(file) ?? `\n# ${skill.name}\n`;
+      writeFileSync(file, skillFrontMatter(skill.name, skill.description) + body);
     }
   }
 }

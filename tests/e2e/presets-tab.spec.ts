@@ -1,8 +1,9 @@
 // The presets tab against the real host, the stand-in gateway and a fake model provider as the default
 // model: a bundle preset deploys as an agent with its skills, persona and files; the agent's chat reaches
-// the model with both; a preset note arrives byte for byte; a broken skills folder ends in the failure toast.
+// the model with both; a profile preset's agent reads its shipped skill's instructions in a chat run; a preset
+// note arrives byte for byte; a broken skills folder ends in the failure toast.
 import { test, expect, type Page } from '@playwright/test';
-import { readFileSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import { readFileSync, realpathSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { testAccount } from '../../common/providers/test-support';
 import { FakeServices } from '../fakes/server';
@@ -165,6 +166,58 @@ test('a profile preset brings its Chinese-named skill and its heartbeat note byt
   expect(copied.equals(readFileSync(join(presetsDir, 'workspace-il2rhwu1hh8mo1an', note)))).toBe(true);
   expect(readFileSync(join(dataRoot(), 'skills', '01-爆款标题工坊', 'SKILL.md'), 'utf8')).toContain('01-爆款标题工坊');
   await expect(xhs.getByRole('button', { name: '已添加' })).toBeDisabled();
+});
+
+test("a profile preset's agent is offered its skill in a chat run and reads the shipped instructions", async () => {
+  const folder = 'workspace-0o2a017rnxxgg8yo';
+  const skill = 'board-game-host';
+  await page.getByRole('button', { name: /^其他 \(85\)$/ }).click();
+  const preset = card(folder);
+  await preset.scrollIntoViewIfNeeded();
+  await preset.getByRole('button', { name: '一键部署' }).click();
+  await expect(page.getByText('✅「桌游主持人」部署完成！已创建智能体并绑定 1 个技能')).toBeVisible({
+    timeout: 60_000,
+  });
+  const agent = agentNamed('桌游主持人');
+  expect(agent.skills).toEqual([skill]);
+  const shipped = readFileSync(join(root, 'resources/presets', folder, 'skills', skill, 'SKILL.md'), 'utf8');
+  const instructions = shipped.slice(shipped.indexOf('\n---\n', 4) + 5).trim();
+  expect(Buffer.byteLength(instructions)).toBeGreaterThan(600);
+  const location = join(realpathSync(join(dataRoot(), 'skills', skill)), 'SKILL.md');
+  expect(readFileSync(location, 'utf8')).toBe(shipped);
+
+  fake.providers.script({ toolCalls: [{ name: 'read', arguments: { path: location } }] }, { text: '规则讲解如下。' });
+  const sent = fake.providers.requests.length;
+  const sessionKey = `agent:${agent.id}:main`;
+  await page.evaluate(
+    (key) =>
+      (window as any).__presets.hostApi.gateway.rpc('chat.send', {
+        sessionKey: key,
+        message: '我们四个人想玩一局，先讲讲规则',
+        deliver: false,
+        idempotencyKey: crypto.randomUUID(),
+      }),
+    sessionKey,
+  );
+  await expect.poll(() => fake.providers.requests.length, { timeout: 30_000 }).toBeGreaterThan(sent + 1);
+  const first = JSON.stringify(fake.providers.requests[sent].body);
+  expect(first).toContain(`<name>${skill}</name>`);
+  expect(first).toContain(`<location>${location}</location>`);
+  // The model's second call carries the read tool's answer: the skill's whole instructions.
+  const second = JSON.stringify(fake.providers.requests[sent + 1].body);
+  expect(second).toContain(JSON.stringify(instructions).slice(1, -1));
+  await expect
+    .poll(
+      async () =>
+        JSON.stringify(
+          await page.evaluate(
+            (key) => (window as any).__presets.hostApi.gateway.rpc('chat.history', { sessionKey: key }),
+            sessionKey,
+          ),
+        ),
+      { timeout: 30_000 },
+    )
+    .toContain('规则讲解如下。');
 });
 
 test('a card opens its persona read-only; edit mode takes typing and saving', async ({ browserName: _ }, testInfo) => {

@@ -1,7 +1,7 @@
 // The shipped preset folders, read from disk: counts, forms, bytes and key order of every file, and
 // that each skill a preset names installs offline from a folder of exactly that name.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -417,9 +417,10 @@ describe('offline skills', () => {
     }
   });
 
-  it('the generator reproduces the generic profiles byte for byte', () => {
+  it("the generator reproduces the generic profiles byte for byte and keeps the skills' hand-written instructions", () => {
     const out = mkdtempSync(join(tmpdir(), 'dovrast-presets-'));
     try {
+      cpSync(join(repo, 'resources/presets'), join(out, 'resources/presets'), { recursive: true });
       execFileSync(process.execPath, [join(repo, 'scripts/gen-preset-profiles.mjs'), out]);
       const generated = readdirSync(join(out, 'src/pages/Skills/presets'));
       expect(generated).toHaveLength(78);
