@@ -5,15 +5,15 @@ import { i18n, type AppLocale } from './index';
 describe('settings texts', () => {
   it.each<[AppLocale, string, Record<string, unknown>, string]>([
     ['en', 'subtitle', {}, 'Configure your Dovrast experience'],
-    ['zh-CN', 'subtitle', {}, '配置您的 Quandrel 体验'],
-    ['zh-CN', 'updates.toast.availableTitle', {}, 'Quandrel 有新版本可用'],
+    ['zh-CN', 'subtitle', {}, '配置您的 Dovrast 体验'],
+    ['zh-CN', 'updates.toast.availableTitle', {}, 'Dovrast 有新版本可用'],
     ['zh-CN', 'developer.doctor', {}, 'Quandrel Doctor 诊断'],
     ['zh-CN', 'developer.doctorDesc', {}, '运行 `Quandrel doctor` 并查看原始诊断输出。'],
-    ['zh-CN', 'about.appName', {}, 'Quandrel'],
+    ['zh-CN', 'about.appName', {}, 'Dovrast'],
     ['zh-CN', 'about.basedOn', {}, '基于 Quandrel'],
     ['zh-TW', 'about.basedOn', {}, '基於 Quandrel'],
-    ['ja', 'about.basedOn', {}, 'Dovrast ベース'],
-    ['ru', 'about.basedOn', {}, 'На базе Dovrast'],
+    ['ja', 'about.basedOn', {}, 'Quandrel ベース'],
+    ['ru', 'about.basedOn', {}, 'На базе Quandrel'],
     ['zh-CN', 'about.tagline', {}, '数字员工引擎'],
     ['zh-TW', 'about.tagline', {}, '數字員工引擎'],
     ['ja', 'about.tagline', {}, 'グラフィカル AI アシスタント'],
@@ -66,8 +66,9 @@ describe('settings texts', () => {
   // Names, codes and protocol words; anything else a locale shares with English is an untranslated row.
   const sharedEverywhere = ['gateway.proxyAllServer'];
   const keptInEnglish: Record<Exclude<AppLocale, 'en'>, string[]> = {
-    'zh-CN': sharedEverywhere,
-    'zh-TW': sharedEverywhere,
+    // the product and the gateway's command-line tool are named alike in every language
+    'zh-CN': [...sharedEverywhere, 'about.appName', 'developer.cli'],
+    'zh-TW': [...sharedEverywhere, 'about.appName', 'developer.cli'],
     ja: [...sharedEverywhere, 'about.appName', 'developer.cli', 'developer.doctor', 'about.copyright'],
     ru: [...sharedEverywhere, 'about.appName', 'developer.cli', 'developer.doctor'],
   };

@@ -31,6 +31,9 @@ export interface InstallingStepProps {
 
 export function InstallingStep({ onInstalled, onSkip }: InstallingStepProps) {
   const { t } = useTranslation('setup');
+  // The run starts once; its messages use the language of the moment they appear.
+  const tRef = useRef(t);
+  tRef.current = t;
   const [status, setStatus] = useState<ItemStatus>('pending');
   const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
@@ -50,14 +53,14 @@ export function InstallingStep({ onInstalled, onSkip }: InstallingStepProps) {
           setTimeout(() => reported.current([...setupEnvironmentItems]), installReportDelayMs);
         } else {
           setStatus('failed');
-          setError(answer?.error || 'Unknown error during installation');
-          toast.error('Environment setup failed');
+          setError(answer?.error || tRef.current('installing.unknownError'));
+          toast.error(tRef.current('installing.toast.setupFailed'));
         }
       },
       (err: unknown) => {
         setStatus('failed');
         setError(err instanceof Error ? err.message : String(err));
-        toast.error('Installation error');
+        toast.error(tRef.current('installing.toast.error'));
       },
     );
   }, []);

@@ -51,16 +51,16 @@ function StatusCell({ row }: { row: CheckRow }) {
   );
 }
 
-function gatewayRowFromCheck(status: GatewayStatus, t: (k: string) => string): CheckRow {
+function gatewayRowFromCheck(status: GatewayStatus, t: (k: string, o?: Record<string, unknown>) => string): CheckRow {
   switch (status.state) {
     case 'running':
-      return success(`运行端口 ${status.port}`);
+      return success(t('runtime.status.gatewayRunning', { port: status.port }));
     case 'error':
       return failure(status.error || t('runtime.status.error'));
     case 'starting':
       return checking(t('runtime.status.checking'));
     default:
-      return checking('Waiting for gateway...');
+      return checking(t('runtime.rows.waitingForGateway'));
   }
 }
 
@@ -85,11 +85,16 @@ export function RuntimeStep({ onReadyChange }: { onReadyChange: (ready: boolean)
     try {
       const answer = (await hostApi.quandrel.status()) as
         { packageExists?: boolean; isBuilt?: boolean; dir?: string; version?: string } | undefined;
-      if (!answer?.packageExists) pkg = failure(`Quandrel 软件包没有找到在: ${answer?.dir ?? ''}`);
-      else if (!answer.isBuilt) pkg = failure('Quandrel 软件包已找到，但缺少组件');
-      else pkg = success(answer.version ? `软件包已就绪 v${answer.version}` : '软件包已就绪');
+      if (!answer?.packageExists) pkg = failure(t('runtime.rows.packageMissing', { path: answer?.dir ?? '' }));
+      else if (!answer.isBuilt) pkg = failure(t('runtime.rows.packageIncomplete'));
+      else
+        pkg = success(
+          answer.version
+            ? t('runtime.rows.packageReadyVersion', { version: answer.version })
+            : t('runtime.rows.packageReady'),
+        );
     } catch (err) {
-      pkg = failure(`检查失败: ${errorText(err)}`);
+      pkg = failure(t('runtime.rows.checkFailed', { error: errorText(err) }));
     }
     if (run !== checkRun.current) return;
     setPackageRow(pkg);

@@ -24,7 +24,7 @@ import {
 function StepIndicator({ current }: { current: SetupStep }) {
   const { t } = useTranslation('setup');
   return (
-    <ol className="flex items-center justify-center" aria-label="Setup steps">
+    <ol className="flex items-center justify-center" aria-label={t('stepsLabel')}>
       {setupSteps.map((step, index) => (
         <li key={step.id} className="flex items-center" aria-current={index === current ? 'step' : undefined}>
           {index > 0 ? (
