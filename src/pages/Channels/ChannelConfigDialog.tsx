@@ -483,7 +483,7 @@ export function ChannelConfigDialog({
         ) : qrImage ? (
           <div className="flex flex-col items-center gap-4 py-2">
             {/^(data:image|https?:\/\/)/.test(qrImage) ? (
-              <img src={qrImage} alt="Scan QR Code" width={256} height={256} className="rounded-md bg-white p-2" />
+              <img src={qrImage} alt={t('dialog.qrAlt')} width={256} height={256} className="rounded-md bg-white p-2" />
             ) : (
               <QrCode className="size-32 text-muted-foreground" aria-hidden="true" />
             )}

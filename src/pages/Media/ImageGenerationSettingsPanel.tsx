@@ -202,7 +202,7 @@ export function ImageGenerationSettingsPanel() {
         <div
           className="flex h-64 items-center justify-center rounded-lg border border-border"
           role="status"
-          aria-label="Loading"
+          aria-label={t('common:status.loading')}
         >
           <Loader2 className="size-6 animate-spin text-muted-foreground" aria-hidden />
         </div>

@@ -139,7 +139,7 @@ export function SettingsPage() {
   useEffect(
     () =>
       hostEvents.onQuandrelCliInstalled((path) => {
-        toast.success(`quandrel CLI installed at ${String(path)}`);
+        toast.success(i18n.t('settings:developer.cliInstalled', { path: String(path) }));
       }),
     [],
   );

@@ -130,7 +130,7 @@ export function SkillDetailSheet({
           {skill.baseDir ? (
             <section className="flex flex-col gap-2" aria-labelledby="skill-detail-contents">
               <h3 id="skill-detail-contents" className="text-sm font-medium">
-                {t('detail.sections.title', '内容')}
+                {t('detail.sections.title')}
               </h3>
               <SkillFilesPanel
                 baseDir={skill.baseDir}
