@@ -69,7 +69,7 @@ describe('settings texts', () => {
     // the product and the gateway's command-line tool are named alike in every language
     'zh-CN': [...sharedEverywhere, 'about.appName', 'developer.cli'],
     'zh-TW': [...sharedEverywhere, 'about.appName', 'developer.cli'],
-    ja: [...sharedEverywhere, 'about.appName', 'developer.cli', 'developer.doctor', 'about.copyright'],
+    ja: [...sharedEverywhere, 'about.appName', 'developer.cli', 'developer.doctor'],
     ru: [...sharedEverywhere, 'about.appName', 'developer.cli', 'developer.doctor'],
   };
   const leaves = (tree: unknown, prefix = '', out = new Map<string, string>()) => {

@@ -109,7 +109,6 @@ describe('texts the other locales keep as in English', () => {
       ...sharedEverywhere,
       ...productNames,
       ...vendorNames,
-      'settings:about.copyright',
       'common:sidebar.agents',
       'chat:executionGraph.branchLabel',
       'chat:composer.skillButton',

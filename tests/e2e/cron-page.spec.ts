@@ -125,7 +125,7 @@ test('the dialog checks its form and shows the gateway refusing an expression', 
   await expect(dialog).toBeHidden();
 
   await expect(card('Heartbeat')).toContainText('Every 5 minutes');
-  await expect(card('Heartbeat')).toContainText('主智能体');
+  await expect(card('Heartbeat')).toContainText('Main agent');
   await expect(tile('Total Tasks')).toHaveText('1');
   const [saved] = fileJobs();
   expect(saved).toMatchObject({ name: 'Heartbeat', agentId: 'main', schedule: { kind: 'cron', expr: '*/5 * * * *' } });

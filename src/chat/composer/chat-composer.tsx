@@ -444,7 +444,9 @@ export const ChatComposer = memo(function ChatComposer({
   const shownConnectors = connectors.filter((c) =>
     matches(connectorSearch, connectorName(c.id), connectorDescription(c.id), c.id),
   );
-  const statusText = ready ? t('composer.gatewayConnected') : status.state === 'running' ? 'starting' : status.state;
+  const statusText = ready
+    ? t('composer.gatewayConnected')
+    : t(`common:gatewayState.${status.state === 'running' ? 'starting' : status.state}`, { defaultValue: status.state });
   const StatusComponents = rendererExtensions.getChatComposerStatusComponents();
 
   return (

@@ -8,6 +8,7 @@ import { Input, PasswordInput } from '../../components/ui/input';
 import { Label } from '../../components/ui/label';
 import { Textarea } from '../../components/ui/textarea';
 import { hostApi } from '../../frame/host-api';
+import { describeRequestError } from '../../lib/request-errors';
 import { cn } from '../../lib/utils';
 import type { KnowledgeSwitch } from './AgentManagePage';
 
@@ -364,14 +365,14 @@ export function CloudKnowledgePanel({ agentId }: { agentId: string }) {
       });
       if (!isRecord(reply) || reply.ok !== true) {
         setConnected(false);
-        toast.error(t('manage.knowledge.cloud.connectFailed', { error: replyError(reply, unknown) }));
+        toast.error(t('manage.knowledge.cloud.connectFailed', { error: describeRequestError(replyError(reply, unknown), t) }));
         return;
       }
       setConnected(true);
       toast.success(t('manage.knowledge.cloud.connected'));
     } catch (err) {
       setConnected(false);
-      toast.error(t('manage.knowledge.cloud.connectFailed', { error: String(err) }));
+      toast.error(t('manage.knowledge.cloud.connectFailed', { error: describeRequestError(err, t) }));
     } finally {
       setConnecting(false);
     }

@@ -154,11 +154,18 @@ export function SkillPicker({ skills, selectedIds, onChange, searchPlaceholder, 
                 {s.icon || '🔧'}
               </span>
               <div className="min-w-0 flex-1">
-                <div className="truncate text-sm font-medium">{s.name}</div>
-                {s.description ? <div className="truncate text-xs text-muted-foreground">{s.description}</div> : null}
+                <div className="truncate text-sm font-medium" translate="no">
+                  {s.name}
+                </div>
+                {s.description ? (
+                  <div className="truncate text-xs text-muted-foreground" data-content="skill">
+                    {s.description}
+                  </div>
+                ) : null}
               </div>
               <Switch
                 aria-label={s.name}
+                translate="no"
                 checked={selected.has(s.id)}
                 onCheckedChange={() => onChange(toggleId(selectedIds, s.id))}
               />

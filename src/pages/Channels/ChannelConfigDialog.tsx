@@ -25,6 +25,7 @@ import {
   type ChannelType,
 } from '../../lib/channels/catalog';
 import { openDocumentation, rebaseDocsUrl } from '../../lib/channels/docs-links';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { cn } from '../../lib/utils';
 import { useChannelsStore } from './channels-store';
 import { effectiveAccountId, failureText, loginErrorText, normalizeQrImage } from './channel-config-rules';
@@ -592,7 +593,7 @@ export function ChannelConfigDialog({
                   ) : (
                     agents.map((a) => (
                       <option key={a.id} value={a.id}>
-                        {a.name}
+                        {agentDisplayName(a, t)}
                       </option>
                     ))
                   )}

@@ -23,6 +23,7 @@ import { accountDisplayName } from '../../lib/channels/account-display-name';
 import { channelDisplayName } from '../../lib/channels/display-names';
 import { canDeliverToChannel, cronPresets, previewNextRun, scheduleExpressionOf } from '../../lib/cron/schedule';
 import type { CronDelivery, CronJobInput, CronJobView } from '../../lib/cron/store';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { cn } from '../../lib/utils';
 
 export interface ChannelAccountView {
@@ -254,7 +255,7 @@ export function CronTaskDialog({
               <SelectField id="cron-task-agent" value={agentId} onChange={(e) => setAgentId(e.target.value)}>
                 {agents.map((a) => (
                   <option key={a.id} value={a.id}>
-                    {a.name}
+                    {agentDisplayName(a, t)}
                   </option>
                 ))}
               </SelectField>

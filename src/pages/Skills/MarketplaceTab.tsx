@@ -76,15 +76,19 @@ function MarketplaceSkillCard({ skill, installed, busy, onInstall, onUninstall, 
           📦
         </span>
         <span className="flex min-w-0 flex-1 flex-col gap-0.5">
-          <span className="truncate text-sm font-medium">{skill.name}</span>
+          <span className="truncate text-sm font-medium" translate="no">
+            {skill.name}
+          </span>
           {skill.author ? <span className="truncate text-xs text-muted-foreground">{skill.author}</span> : null}
-          <span className="line-clamp-2 text-xs text-muted-foreground">{skill.description}</span>
+          <span className="line-clamp-2 text-xs text-muted-foreground" data-content="skill">
+            {skill.description}
+          </span>
         </span>
       </button>
       <div className="flex items-center justify-between gap-2 px-3 pb-3">
         <span className="tabular text-xs text-muted-foreground">{skill.version ? `v${skill.version}` : ''}</span>
         {busy ? (
-          <Button size="sm" variant="outline" disabled aria-label={skill.name} aria-busy>
+          <Button size="sm" variant="outline" disabled aria-label={skill.name} translate="no" aria-busy>
             <Loader2 className="animate-spin" aria-hidden="true" />
           </Button>
         ) : installed ? (

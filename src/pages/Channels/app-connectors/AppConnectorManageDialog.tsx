@@ -423,7 +423,7 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
                     <li key={agent.id} className="flex items-center justify-between gap-3 px-3 py-2 text-sm">
                       <span className="truncate">{agentDisplayName(agent, t)}</span>
                       <Switch
-                        aria-label={agent.name}
+                        aria-label={agentDisplayName(agent, t)}
                         data-testid={`app-connector-agent-${agent.id}`}
                         checked={toggles[agent.id] === true}
                         onCheckedChange={(on) => setToggles((old) => ({ ...old, [agent.id]: on }))}

@@ -81,6 +81,8 @@ export const AgentPresetCard = memo(function AgentPresetCard({
           {preset.skills.map((name, i) => (
             <li
               key={name}
+              // a skill's name is its identifier, the same in every language
+              translate="no"
               className={cn(
                 'rounded-md px-2 py-0.5 text-xs',
                 skillStates[i] === 'installed'
