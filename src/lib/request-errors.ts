@@ -20,7 +20,7 @@ export function httpStatusOf(text: string): number | null {
 export function describeRequestError(raw: unknown, t: TFunction, host?: string): string {
   const text = (raw instanceof Error ? raw.message : typeof raw === 'string' ? raw : String(raw ?? '')).trim();
   if (!text) return t('common:requestErrors.failed');
-  if (/^invalid api key\b/i.test(text)) return t('common:requestErrors.invalidKey');
+  if (/^invalid api key\.?$/i.test(text)) return t('common:requestErrors.invalidKey');
   const status = httpStatusOf(text);
   if (status === 401 || status === 403) return t('common:requestErrors.unauthorized', { number: status });
   if (status === 404) return t('common:requestErrors.notFound');

@@ -23,6 +23,7 @@ import {
   type ProviderCatalogEntry,
 } from '../../lib/providers/catalog';
 import { vendorDisplayName } from '../../lib/providers/vendor-names';
+import { describeRequestError } from '../../lib/request-errors';
 import {
   CodePlanField,
   ExternalLink,
@@ -72,7 +73,6 @@ interface PendingSignIn {
 }
 
 type AuthTab = 'key' | 'signin';
-
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -277,7 +277,8 @@ export function AddProviderDialog({
       if (chosen.requiresApiKey) {
         const answer = await onValidateKey(chosen.id, key, keyCheckOptions(chosen.id, baseUrl, protocol));
         if (!answer.valid) {
-          setMessage(answer.error || t('aiProviders.toast.invalidKey'));
+          // A refusal or an unreachable endpoint is said in words, next to the key field.
+          setMessage(answer.error ? describeRequestError(answer.error, t) : t('aiProviders.toast.invalidKey'));
           return;
         }
       }
