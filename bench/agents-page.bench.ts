@@ -2,6 +2,7 @@
 // each refetch the accounts and redraw the cards, against one full render of the page in the same run.
 // Target: no task over 50 ms while the events arrive.
 import { openBenchPage } from './bench-page';
+import { figure } from './figures';
 
 const AGENTS = 50;
 const EVENTS_PER_SECOND = 20;
@@ -54,7 +55,7 @@ async function main(): Promise<void> {
     console.log(
       `long tasks while events ran: ${result.longTasks.length}, longest ${longest.toFixed(1)} ms (ratio ${(longest / baseline).toFixed(3)}x of a full render; target: none over ${TARGET_MS} ms)`,
     );
-    if (longest > TARGET_MS) console.log('ABOVE TARGET');
+    figure('longest task while channel events ran', longest, 'ms', { max: TARGET_MS });
   } finally {
     await close();
   }

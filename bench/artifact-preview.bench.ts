@@ -3,6 +3,7 @@
 // in the same run. Targets: the code view under 1 s, the tree under 200 ms.
 import type { FileTreeNode } from '../common/file-access';
 import { openBenchPage } from './bench-page';
+import { figure } from './figures';
 
 const ROUNDS = 7;
 const TEXT_BYTES = 2 * 1024 * 1024;
@@ -83,7 +84,8 @@ async function main(): Promise<void> {
     console.log(
       `${names.length}-node tree: tree ${treeMs.toFixed(1)} ms, plain list ${list.toFixed(1)} ms, ratio ${(treeMs / list).toFixed(2)} (target < ${TREE_TARGET_MS} ms)`,
     );
-    if (code >= CODE_TARGET_MS || treeMs >= TREE_TARGET_MS) process.exitCode = 1;
+    figure('2 MiB text in the code view', code, 'ms', { under: CODE_TARGET_MS });
+    figure(`${names.length}-node file tree`, treeMs, 'ms', { under: TREE_TARGET_MS });
   } finally {
     await close();
   }

@@ -4,6 +4,7 @@
 // Targets: at most 2 view fetches for the burst; its main-thread work within 2x one draw of the view.
 import { type CDPSession } from '@playwright/test';
 import { openBenchPage } from './bench-page';
+import { figure } from './figures';
 
 const EVENTS = 100;
 const WINDOW_MS = 1000;
@@ -42,7 +43,8 @@ async function main(): Promise<void> {
     );
     console.log(`  view fetches: ${fetches} (target ≤ ${TARGET_FETCHES})`);
     console.log(`  ratio: ${(work / draw).toFixed(2)}x one draw (target ≤ ${TARGET_RATIO}x)`);
-    if ((fetches as number) > TARGET_FETCHES || work / draw > TARGET_RATIO) console.log('ABOVE TARGET');
+    figure('view fetches for a burst of status events', fetches as number, '', { max: TARGET_FETCHES });
+    figure('status events / one draw', work / draw, 'x', { max: TARGET_RATIO });
   } finally {
     await close();
   }

@@ -6,6 +6,7 @@ import { readFile, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { directSessionFetch } from '../main/core/test-support/network';
+import { figure } from './figures';
 
 const AGENTS = 20;
 const ENTRIES = 2000;
@@ -83,4 +84,4 @@ const ratio = median(ours) / median(base);
 console.log(`channels.targets telegram, ${AGENTS} agents x ${ENTRIES} entries (${found} targets), median of ${ROUNDS}`);
 console.log(`  baseline (read and parse every sessions.json): ${median(base).toFixed(1)} ms`);
 console.log(`  channels.targets (cold cache):                 ${median(ours).toFixed(1)} ms`);
-console.log(`  ratio ${ratio.toFixed(2)}x (target 1.5x) ${ratio <= 1.5 ? 'OK' : 'OVER'}`);
+figure('channels.targets / reading every sessions.json', ratio, 'x', { max: 1.5 });

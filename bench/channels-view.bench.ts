@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { directSessionFetch } from '../main/core/test-support/network';
+import { figure } from './figures';
 
 const { CHANNEL_TYPES, toConfigChannelId } = await import('../main/services/channels/ids');
 const CHANNELS = CHANNEL_TYPES.map((t) => toConfigChannelId(t));
@@ -110,7 +111,7 @@ try {
   console.log(`channel accounts view, ${CHANNELS.length} channels x ${ACCOUNTS} accounts, median of ${ROUNDS}`);
   console.log(`  baseline (channels.status + read quandrel.json): ${mb.toFixed(2)} ms`);
   console.log(`  buildChannelAccountsView:                        ${mo.toFixed(2)} ms`);
-  console.log(`  ratio: ${(mo / mb).toFixed(2)}x (target <= 1.5x)`);
+  figure('channel accounts view / status + config read', mo / mb, 'x', { max: 1.5 });
 } finally {
   await manager.stop();
   rmSync(home, { recursive: true, force: true });

@@ -6,6 +6,7 @@ import { testAccount } from '../common/providers/test-support';
 import { automationBrowserPath } from '../tests/browser-path';
 import { freePort, launchHost } from '../tests/e2e/host-harness';
 import { FakeServices } from '../tests/fakes/server';
+import { figure } from './figures';
 
 const ROUNDS = 9;
 const TARGET_EXTRA_MS = 50;
@@ -131,11 +132,7 @@ async function main(): Promise<void> {
       `  of which: in the chat store ${median(inStore.slice(1)).toFixed(1)} ms, in the document ${median(inDom.slice(1)).toFixed(1)} ms`,
     );
     console.log(`baseline: direct streaming request to the fake: ${direct50.toFixed(1)} ms`);
-    console.log(`added by host, gateway and page: ${(page50 - direct50).toFixed(1)} ms (target ${TARGET_EXTRA_MS} ms)`);
-    if (page50 - direct50 > TARGET_EXTRA_MS) {
-      console.log('TARGET MISSED');
-      process.exitCode = 1;
-    } else console.log('target met');
+    figure('first token: added by host, gateway and page', page50 - direct50, 'ms', { max: TARGET_EXTRA_MS });
   } finally {
     await browser.close();
     await host.stop();

@@ -8,6 +8,7 @@ import { useChatStore } from '../src/chat/store/chat-store';
 import { forceHistoryReload } from '../src/chat/store/support';
 import { useGatewayStore } from '../src/frame/stores/gateway';
 import type { ChatMessage } from '../src/chat/model';
+import { figure } from './figures';
 
 const MESSAGES = 200;
 const RELOADS = 300;
@@ -87,9 +88,8 @@ async function main(): Promise<void> {
   console.log(`baseline (build the shown list once): ${perBuild.toFixed(3)} ms (median ${median(base).toFixed(3)})`);
   console.log(`reload applied through the store: ${perReload.toFixed(3)} ms (median ${median(ours).toFixed(3)})`);
   console.log(`ratio reload / build: ${(perReload / perBuild).toFixed(2)}x`);
-  console.log(`target under ${TARGET_MS} ms per reload: ${perReload < TARGET_MS ? 'met' : 'MISSED'}`);
-  console.log(`shown message objects replaced: ${replaced} (target 0)`);
-  if (perReload >= TARGET_MS || replaced > 0) process.exitCode = 1;
+  figure('unchanged history reload', perReload, 'ms', { under: TARGET_MS });
+  figure('shown message objects replaced', replaced, '', { max: 0 });
 }
 
 void main();

@@ -11,6 +11,7 @@ import {
   isHiddenMessage,
   type ChatMessage,
 } from '../src/chat/model';
+import { figure } from './figures';
 
 const TRANSCRIPT = 300;
 const DELTAS = 1000;
@@ -145,6 +146,7 @@ console.log(
 console.log(
   `ratio: ${ratio.toFixed(1)}x the copy loop (target under ${TARGET_MS_PER_DELTA} ms of reader work per delta)`,
 );
-console.log(`content reads of unchanged transcript messages after the first read: ${extraReads} (target 0)`);
+figure('reader work per delta (mean)', meanOurs, 'ms', { max: TARGET_MS_PER_DELTA });
+figure('reader work per delta (p99)', pct(ours, 99), 'ms', { max: TARGET_MS_PER_DELTA });
+figure('content reads of unchanged transcript messages', extraReads, '', { max: 0 });
 if (sink < 0) console.log(sink);
-if (meanOurs > TARGET_MS_PER_DELTA || pct(ours, 99) > TARGET_MS_PER_DELTA || extraReads !== 0) process.exitCode = 1;

@@ -1,11 +1,14 @@
 // First paint of the chat page in a real browser: 200 history messages, then all 1000 after "Load earlier
 // messages", against the same texts drawn as plain paragraphs in the same run; then a scroll through the
-// 1000 rows with a long-task observer. Targets: 500 ms and 1.5 s, and no task over 50 ms while scrolling.
+// 1000 rows with a long-task observer. "Load earlier messages" adds 200 rows a click, as the store does.
+// Targets: first paint 500 ms; each click within 2x of drawing 1000 plain paragraphs, the last click no
+// slower than the first (within 1.25x); no task over 50 ms while scrolling.
 import { openBenchPage } from './bench-page';
+import { figure } from './figures';
 
 const FIRST = 200;
 const TOTAL = 1000;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const LONG_TASK_MS = 50;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -16,12 +19,12 @@ async function main(): Promise<void> {
     await page.goto(origin + '/');
     await page.waitForFunction(() => 'bench' in window);
     const first: number[] = [];
-    const more: number[] = [];
+    const clicks: number[][] = [];
     const plainFirst: number[] = [];
     const plainAll: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       first.push(await page.evaluate(([n, t]) => (window as any).bench.paint(n, t), [FIRST, TOTAL] as const));
-      more.push(await page.evaluate((t) => (window as any).bench.loadMore(t), TOTAL));
+      clicks.push(await page.evaluate((t) => (window as any).bench.loadMore(t), TOTAL));
       plainFirst.push(await page.evaluate(([n, t]) => (window as any).bench.plain(n, t), [FIRST, TOTAL] as const));
       plainAll.push(await page.evaluate(([n, t]) => (window as any).bench.plain(n, t), [TOTAL, TOTAL] as const));
     }
@@ -35,21 +38,25 @@ async function main(): Promise<void> {
     const longTasks = (await page.evaluate(() => (window as any).longTasks)) as number[];
     const worst = longTasks.length ? Math.max(...longTasks) : 0;
 
-    const [f, m, pf, pa] = [median(first), median(more), median(plainFirst), median(plainAll)];
-    console.log(`chat page, ${FIRST} messages, first paint:            ${f.toFixed(1)} ms (target 500 ms)`);
+    const [f, pf, pa] = [median(first), median(plainFirst), median(plainAll)];
+    // Per click, the median over the rounds.
+    const perClick = clicks[0]!.map((_, i) => median(clicks.map((c) => c[i]!)));
+    const slowest = Math.max(...perClick);
+    console.log(`chat page, ${FIRST} messages, first paint:            ${f.toFixed(1)} ms`);
     console.log(
       `baseline: ${FIRST} plain paragraphs:                   ${pf.toFixed(1)} ms  ratio ${(f / pf).toFixed(1)}x`,
     );
-    console.log(`chat page, "Load earlier messages" to ${TOTAL} painted:  ${m.toFixed(1)} ms (target 1500 ms)`);
     console.log(
-      `baseline: ${TOTAL} plain paragraphs:                  ${pa.toFixed(1)} ms  ratio ${(m / pa).toFixed(1)}x`,
+      `chat page, "Load earlier messages" to ${TOTAL}, per click: ${perClick.map((c) => c.toFixed(1)).join(', ')} ms`,
     );
+    console.log(`baseline: ${TOTAL} plain paragraphs:                  ${pa.toFixed(1)} ms`);
     console.log(
       `scrolling ${TOTAL} rows: ${longTasks.length} tasks over ${LONG_TASK_MS} ms, longest ${worst.toFixed(1)} ms`,
     );
-    const ok = f <= 500 && m <= 1500 && worst <= LONG_TASK_MS;
-    console.log(ok ? 'targets met' : 'TARGET MISSED');
-    if (!ok) process.exitCode = 1;
+    figure(`chat page, ${FIRST} messages, first paint`, f, 'ms', { max: 500 });
+    figure(`"Load earlier messages", slowest click / ${TOTAL} plain paragraphs`, slowest / pa, 'x', { max: 2 });
+    figure('"Load earlier messages", last click / first click', perClick.at(-1)! / perClick[0]!, 'x', { max: 1.25 });
+    figure(`scrolling ${TOTAL} rows: longest task`, worst, 'ms', { max: LONG_TASK_MS });
   } finally {
     await close();
   }

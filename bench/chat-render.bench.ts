@@ -5,6 +5,7 @@
 // Targets: at most 8 ms of work per delta, no task over 50 ms while streaming.
 import { type CDPSession } from '@playwright/test';
 import { openBenchPage } from './bench-page';
+import { figure } from './figures';
 
 const TURNS = 75; // 4 messages a turn and the last question: 301 messages
 const REPLY_BYTES = 20_000;
@@ -123,7 +124,8 @@ async function main(): Promise<void> {
     console.log(
       `  tasks over ${LONG_TASK_MS} ms while streaming: ${longTasks.length}${longTasks.length ? ` (longest ${worst.toFixed(0)} ms)` : ''}`,
     );
-    if (one > TARGET_MS_PER_DELTA || longTasks.length > 0) console.log('ABOVE TARGET');
+    figure('streaming: main-thread work per delta into a 20 kB reply', one, 'ms', { max: TARGET_MS_PER_DELTA });
+    figure(`streaming: tasks over ${LONG_TASK_MS} ms`, longTasks.length, '', { max: 0 });
   } finally {
     await close();
   }

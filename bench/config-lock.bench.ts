@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile, rename, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { figure } from './figures';
 
 const home = mkdtempSync(path.join(os.tmpdir(), 'dovrast-bench-lock-'));
 process.env.HOME = home;
@@ -77,5 +78,5 @@ const ratio = o / b;
 console.log(`config read-modify-write, 1 MB, ${ROUNDS} rounds (median)`);
 console.log(`  withConfigLock + readRuntimeConfig + writeRuntimeConfig: ${o.toFixed(2)} ms`);
 console.log(`  baseline read, parse, write, rename:                     ${b.toFixed(2)} ms`);
-console.log(`  ratio: ${ratio.toFixed(2)}x (target <= 1.5x) ${ratio <= 1.5 ? 'OK' : 'OVER TARGET'}`);
+figure('locked config read-modify-write / plain', ratio, 'x', { max: 1.5 });
 rmSync(home, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // The scheduled-tasks page over 500 tasks: first paint and a refresh of an unchanged list, against plain rows of
 // the task names in the same run. Targets: first paint within 3x of the rows and under 300 ms; refresh under 50 ms.
 import { openBenchPage } from './bench-page';
+import { figure } from './figures';
 
 const TASKS = 500;
 const ROUNDS = 7;
@@ -43,7 +44,9 @@ async function main(): Promise<void> {
     console.log(
       `refresh of an unchanged list (median):       ${refresh.toFixed(2)} ms; lists replaced: ${result.replaced}`,
     );
-    if (paint / rows > 3 || paint > 300 || refresh > 50) console.log('ABOVE TARGET');
+    figure('first paint of /cron / plain rows', paint / rows, 'x', { max: 3 });
+    figure('first paint of /cron', paint, 'ms', { max: 300 });
+    figure('refresh of an unchanged task list', refresh, 'ms', { max: 50 });
   } finally {
     await close();
   }

@@ -10,6 +10,7 @@ import {
   type DreamDiaryEntry,
 } from '../src/pages/Dreams/dreams';
 import { shownDiaryEntries } from '../src/pages/Dreams/dreams-store';
+import { figure } from './figures';
 
 const ROUNDS = 9;
 const BYTES = 5 * 1024 * 1024;
@@ -74,6 +75,5 @@ console.log(
   `diary of ${(text.length / 1048576).toFixed(1)} MB, ${all} entries; a full parse of all: ${full.toFixed(1)} ms (sink ${sink})`,
 );
 console.log(`parse + first render: ${p.toFixed(1)} ms (median of ${ROUNDS}); split at rule lines: ${b.toFixed(1)} ms`);
-console.log(
-  `ratio ${(p / b).toFixed(2)}x (target ${TARGET_RATIO}x), time target ${TARGET_MS} ms: ${p < TARGET_MS ? 'met' : 'missed'}`,
-);
+figure('dream diary parse + first render / split at rules', p / b, 'x', { max: TARGET_RATIO });
+figure('dream diary parse + first render', p, 'ms', { under: TARGET_MS });

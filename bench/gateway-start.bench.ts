@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import { figure } from './figures';
 
 const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 const packageDir = path.join(root, 'gateway');
@@ -107,7 +108,7 @@ try {
   console.log(`gateway start to running, median of ${ROUNDS}`);
   console.log(`  baseline (spawn + raw WebSocket): ${mb.toFixed(1)} ms`);
   console.log(`  GatewayManager.start():           ${mo.toFixed(1)} ms`);
-  console.log(`  ratio: ${(mo / mb).toFixed(2)}x (target <= 1.5x)`);
+  figure('gateway start to running / spawn + raw connect', mo / mb, 'x', { max: 1.5 });
 } finally {
   rmSync(home, { recursive: true, force: true });
 }

@@ -14,8 +14,10 @@ import { app } from '../main/shell';
 import { BridgeTransport } from '../main/shell/bridge-transport';
 import { startUiServer } from '../main/shell/ui-server';
 import { HostApiRegistry, registerCoreHostModules } from '../main/core/host-api';
-import { createSettingsHostModule } from '../main/core/settings';
+import { createSettingsHostModule, openSettings } from '../main/core/settings';
+import { MemoryVault } from '../main/core/vault';
 import { automationBrowserPath } from '../tests/browser-path';
+import { figure } from './figures';
 
 const SEQUENTIAL = 400;
 const BATCHES = 40;
@@ -90,7 +92,20 @@ async function main(): Promise<void> {
 
   const transport = new BridgeTransport();
   registerCoreHostModules(
-    { settings: () => createSettingsHostModule(null as never) },
+    {
+      settings: () =>
+        createSettingsHostModule({
+          settings: openSettings({ userDataDir: () => work, vault: new MemoryVault(), languages: app }),
+          gateway: null,
+          // settings.get has no side effects; these are never reached.
+          sideEffects: {
+            syncTelegramProxy: () => {},
+            applySessionProxy: () => {},
+            applyLaunchAtStartup: () => {},
+            buildApplicationMenu: () => {},
+          },
+        }),
+    },
     new HostApiRegistry(),
     transport,
   );
@@ -143,8 +158,8 @@ async function main(): Promise<void> {
     console.log(
       `ratio host/echo: sequential ${ratio.toFixed(2)}x, ${IN_FLIGHT} in flight ${ratioLoaded.toFixed(2)}x (target ≤ 2x)`,
     );
-    console.log(`p99 with ${IN_FLIGHT} in flight: ${p99.toFixed(2)} ms (target < 10 ms)`);
-    if (ratio > 2 || p99 >= 10) console.log('ABOVE TARGET');
+    figure('host request / WebSocket echo, sequential', ratio, 'x', { max: 2 });
+    figure(`host request p99, ${IN_FLIGHT} in flight`, p99, 'ms', { under: 10 });
   } finally {
     await browser.close();
     await server.close();

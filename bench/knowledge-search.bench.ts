@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { searchKnowledgeByContent } from '../main/services/agents/knowledge';
+import { figure } from './figures';
 
 const FILES = 2000;
 const FILE_BYTES = 20 * 1024;
@@ -68,8 +69,7 @@ try {
   console.log(`knowledge folder: ${FILES} files of ${FILE_BYTES / 1024} kB, query found in none`);
   console.log(`baseline (walk, read, indexOf): ${base.toFixed(1)} ms`);
   console.log(`content search:                 ${mine.toFixed(1)} ms`);
-  console.log(`ratio: ${ratio.toFixed(2)}x (target <= 1.5x)`);
-  if (ratio > 1.5) process.exitCode = 1;
+  figure('knowledge content search / walk + read + indexOf', ratio, 'x', { max: 1.5 });
 } finally {
   fs.rmSync(root, { recursive: true, force: true });
 }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Logger } from '../main/core/logger';
+import { figure } from './figures';
 
 const LINES = 5000;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-bench-log-'));
@@ -34,6 +35,8 @@ try {
   console.log(`  batched logger      ${ours.toFixed(1)} ms`);
   console.log(`  append per line     ${base.toFixed(1)} ms`);
   console.log(`  ratio (base / ours) ${(base / ours).toFixed(2)}x`);
+  // Batching exists to be cheaper than a write per line.
+  figure('batched logger / one append per line', ours / base, 'x', { max: 1 });
 } finally {
   fs.rmSync(dir, { recursive: true, force: true });
 }

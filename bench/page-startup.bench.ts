@@ -8,6 +8,7 @@ import { chromium } from '@playwright/test';
 import { BridgeTransport } from '../main/shell/bridge-transport';
 import { startUiServer } from '../main/shell/ui-server';
 import { automationBrowserPath } from '../tests/browser-path';
+import { figure } from './figures';
 
 const ROUNDS = 15;
 const TARGET_MS = 300;
@@ -81,7 +82,7 @@ async function main(): Promise<void> {
     console.log(`blank page load (median of ${ROUNDS}):            ${b.toFixed(1)} ms`);
     console.log(`page start-up to stores initialised (median):  ${a.toFixed(1)} ms`);
     console.log(`difference ${(a - b).toFixed(1)} ms (target ≤ ${TARGET_MS} ms), ratio ${(a / b).toFixed(2)}x`);
-    if (a - b > TARGET_MS) console.log('ABOVE TARGET');
+    figure('page start-up to stores initialised, beyond a blank page', a - b, 'ms', { max: TARGET_MS });
   } finally {
     await browser.close();
     await server.close();

@@ -6,6 +6,7 @@ import { scriptAppPaths } from '../main/gateway/paths';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { figure } from './figures';
 
 const ROUNDS = 21;
 const home = mkdtempSync(path.join(os.tmpdir(), 'dovrast-bench-prelaunch-'));
@@ -89,5 +90,6 @@ const s = median(run);
 report(`baseline (parse twice + list folders): ${b.toFixed(1)} ms`);
 report(`runPrelaunchSync, cache hit (${hits}/${ROUNDS} rounds all hits): ${s.toFixed(1)} ms`);
 report(`quandrel.json replaced in ${rewrites}/${ROUNDS} rounds`);
-report(`ratio: ${(s / b).toFixed(2)}x (target within 3x, under 150 ms)`);
+figure('prelaunch sync, cache hit / parse + list', s / b, 'x', { max: 3 });
+figure('prelaunch sync, cache hit', s, 'ms', { under: 150 });
 rmSync(home, { recursive: true, force: true });

@@ -3,6 +3,7 @@
 // within 3x of the plain rows', and no task over 50 ms while the updates run.
 import { type Page } from '@playwright/test';
 import { openBenchPage } from './bench-page';
+import { figure } from './figures';
 
 const SKILLS = 1000;
 const UPDATES = 50;
@@ -70,8 +71,9 @@ async function main(): Promise<void> {
     console.log(
       `long tasks while the tab updated: ${tasks.length}, longest ${longest.toFixed(1)} ms (target: none over ${TASK_TARGET_MS} ms)`,
     );
-    if (ratio > RATIO_TARGET || longest > TASK_TARGET_MS || Math.max(...tab) > TASK_TARGET_MS)
-      console.log('ABOVE TARGET');
+    figure('presets tab update / plain rows', ratio, 'x', { max: RATIO_TARGET });
+    figure('presets tab: longest task while updating', longest, 'ms', { max: TASK_TARGET_MS });
+    figure('presets tab: worst update', Math.max(...tab), 'ms', { max: TASK_TARGET_MS });
   } finally {
     await close();
   }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { figure } from './figures';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-bench-accounts-'));
 process.env.HOME = home;
@@ -85,8 +86,7 @@ console.log(
   `listAccounts (${ACCOUNTS} accounts, ${AGENTS} agents): p50 ${fmt(pct(ours, 50))}, p95 ${fmt(pct(ours, 95))}`,
 );
 console.log(`baseline (store file + vault entries): p50 ${fmt(pct(base, 50))}, p95 ${fmt(pct(base, 95))}`);
-console.log(
-  `ratio p95 ours/baseline: ${(pct(ours, 95) / pct(base, 95)).toFixed(2)}x; target p95 < 150 ms: ${pct(ours, 95) < 150 ? 'met' : 'MISSED'}`,
-);
+console.log(`ratio p95 ours/baseline: ${(pct(ours, 95) / pct(base, 95)).toFixed(2)}x`);
+figure('listAccounts p95', pct(ours, 95), 'ms', { under: 150 });
 
 fs.rmSync(home, { recursive: true, force: true });

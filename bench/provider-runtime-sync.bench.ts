@@ -7,6 +7,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import writeFileAtomic from 'write-file-atomic';
+import { figure } from './figures';
 
 const ACCOUNTS = 10;
 const AGENTS = 10;
@@ -130,6 +131,6 @@ const b = median(base);
 console.log(`syncAllProviderSecretsToRuntime, ${ACCOUNTS} accounts x ${AGENTS} agents (median of ${ROUNDS})`);
 console.log(`  ours:     ${o.toFixed(1)} ms`);
 console.log(`  baseline: ${b.toFixed(1)} ms (one transaction per agent, then the mirror)`);
-console.log(`  ratio:    ${(o / b).toFixed(2)}x (target <= 1.5x)`);
-console.log(`  longest event-loop stall while syncing: ${maxStallMs.toFixed(1)} ms (target < 50 ms)`);
+figure('provider secrets sync / one transaction per agent', o / b, 'x', { max: 1.5 });
+figure('longest event-loop stall while syncing', maxStallMs, 'ms', { under: 50 });
 fs.rmSync(home, { recursive: true, force: true });

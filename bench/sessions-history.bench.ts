@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { figure } from './figures';
 
 const TARGET_BYTES = 200 * 1024 * 1024;
 const LIMIT = 1000;
@@ -95,9 +96,9 @@ try {
   console.log(`transcript: ${(size / 1024 / 1024).toFixed(0)} MB, limit ${LIMIT}`);
   console.log(`baseline (one reverse window read): ${base.median.toFixed(1)} ms, ${base.count} messages`);
   console.log(`sessions.history:                   ${mine.median.toFixed(1)} ms, ${mine.count} messages`);
-  console.log(`ratio: ${ratio.toFixed(2)}x (target <= 2x, under 100 ms)`);
+  figure('sessions.history / one reverse window read', ratio, 'x', { max: 2 });
+  figure('sessions.history, limit 1000 of 200 MB', mine.median, 'ms', { under: 100 });
   if (mine.count !== LIMIT || base.count !== LIMIT) throw new Error('both paths must return the full limit');
-  if (ratio > 2 || mine.median > 100) process.exitCode = 1;
 } finally {
   fs.rmSync(home, { recursive: true, force: true });
 }

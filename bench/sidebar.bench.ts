@@ -1,6 +1,7 @@
 // The sidebar over 1000 sessions while run events raise activity times 50 times a second, against one full
 // render of the list in the same run. Target: no task over 50 ms while the events arrive.
 import { openBenchPage } from './bench-page';
+import { figure } from './figures';
 
 const SESSIONS = 1000;
 const EVENTS_PER_SECOND = 50;
@@ -70,7 +71,8 @@ async function main(): Promise<void> {
     console.log(
       `long tasks while events ran: ${result.longTasks.length}, longest ${longest.toFixed(1)} ms (target: none over ${TARGET_MS} ms)`,
     );
-    if (worst > TARGET_MS || longest > TARGET_MS) console.log('ABOVE TARGET');
+    figure('sidebar activity update, worst', worst, 'ms', { max: TARGET_MS });
+    figure('sidebar: longest task while events ran', longest, 'ms', { max: TARGET_MS });
   } finally {
     await close();
   }

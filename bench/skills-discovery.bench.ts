@@ -5,6 +5,7 @@ import { scriptAppPaths } from '../main/gateway/paths';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { figure } from './figures';
 
 const PER_ROOT = 60;
 const ROUNDS = 25;
@@ -119,7 +120,8 @@ try {
       `${name}: ${mine.median.toFixed(1)} ms for ${mine.count} skills; baseline (readdir + read each SKILL.md) ${base.median.toFixed(1)} ms for ${base.count}; ratio ${ratio.toFixed(2)}x (target <= 3x, under 150 ms)`,
     );
     if (mine.count < base.count - 1) throw new Error(`${name} found ${mine.count} of ${base.count} skills`);
-    if (ratio > 3 || mine.median > 150) process.exitCode = 1;
+    figure(`${name} / readdir + read each SKILL.md`, ratio, 'x', { max: 3 });
+    figure(name, mine.median, 'ms', { under: 150 });
   }
 } finally {
   fs.rmSync(home, { recursive: true, force: true });

@@ -2,6 +2,7 @@
 // skills, and the marketplace's category counts over 1000 results, each beside the simplest baseline
 // of the same run, rendering the 500 rows once. Targets: a keystroke under 50 ms, the counts under 20 ms.
 import { openBenchPage } from './bench-page';
+import { figure } from './figures';
 
 const ROUNDS = 15;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -45,7 +46,8 @@ async function main(): Promise<void> {
     console.log(
       `category counts of 1000 results (median):      ${count.toFixed(2)} ms, ratio ${(count / base).toFixed(2)}x (target < 20 ms)`,
     );
-    if (p95 >= 50 || count >= 20) console.log('ABOVE TARGET');
+    figure('skills search keystroke p95', p95, 'ms', { under: 50 });
+    figure('category counts of 1000 results', count, 'ms', { under: 20 });
   } finally {
     await close();
   }

@@ -1,6 +1,7 @@
 // The settings page's telemetry viewer, open, while 1000 entries arrive in bursts of 50, against appending the
 // same entries to a plain list in the same run. Target: no main-thread task over 50 ms while they arrive.
 import { openBenchPage } from './bench-page';
+import { figure } from './figures';
 
 const ENTRIES = 1000;
 const BURST = 50;
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
       `ratio viewer/plain (median): ${(viewer.med / plain.med).toFixed(2)}x, (worst): ${(viewer.worst / plain.worst).toFixed(2)}x`,
     );
     console.log(`target: no task over ${TARGET_MS} ms while entries arrive`);
-    if (viewer.longest > TARGET_MS) console.log('ABOVE TARGET');
+    figure('telemetry viewer: longest task while entries arrive', viewer.longest, 'ms', { max: TARGET_MS });
   } finally {
     await close();
   }

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { FakeServices } from '../tests/fakes/server';
 import { AppUpdater } from '../main/services/updates';
 import { testUpdaterDeps } from '../main/services/updates/test-support/updater';
+import { figure } from './figures';
 
 const SIZE = 200 * 1024 * 1024;
 const TARGET = 1.3;
@@ -48,8 +49,7 @@ try {
   console.log(`update download: ${SIZE / 1024 / 1024} MB from the fake feed`);
   console.log(`  verified download     ${ours.toFixed(1)} ms`);
   console.log(`  fetch + sha512        ${base.toFixed(1)} ms`);
-  console.log(`  ratio (ours / base)   ${ratio.toFixed(2)}x (target ≤ ${TARGET}x)`);
-  if (ratio > TARGET) process.exitCode = 1;
+  figure('verified update download / fetch + sha512', ratio, 'x', { max: TARGET });
 } finally {
   await fake.stop();
   fs.rmSync(dir, { recursive: true, force: true });

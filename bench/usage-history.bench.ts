@@ -1,10 +1,13 @@
 // Token usage history with limit 200 over 300 transcripts totalling about 500 MB, against a plain
 // reverse line reader over the same files (newest file first, whole file read, lines walked from
-// the end). Target: within 1.5x of the baseline and under 1 s.
+// the end), each round after every file changed. Target: within 1.5x of the baseline and under 1 s.
+// Then the Models page's visit, which asks with no limit: a revisit with no file changed, against a
+// stat of the same files. Target: within 1.5x.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { figure } from './figures';
 
 const home = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-bench-usage-'));
 process.env.HOME = home;
@@ -86,7 +89,16 @@ for (let r = 0; r < WARMUP; r++) {
   await getRecentTokenUsageHistory(LIMIT);
   baseline(LIMIT);
 }
+/** Every file's time moved on, order kept: what the history kept of them no longer holds. */
+function touchAll(round: number): void {
+  for (let f = 0; f < FILES; f++) {
+    const t = 1_700_000_000 + round * 100_000 + f * 60;
+    fs.utimesSync(files[f]!, t, t);
+  }
+}
+
 for (let r = 0; r < ROUNDS; r++) {
+  touchAll(r + 1);
   let t = performance.now();
   count = (await getRecentTokenUsageHistory(LIMIT)).length;
   ours.push(performance.now() - t);
@@ -101,7 +113,36 @@ const b = median(base);
 console.log(`records: ${count}`);
 console.log(`ours (getRecentTokenUsageHistory): median ${o.toFixed(2)} ms`);
 console.log(`baseline (whole-file reverse walk): median ${b.toFixed(2)} ms`);
+figure('token usage history / whole-file reverse walk', o / b, 'x', { max: 1.5 });
+figure('token usage history', o, 'ms', { under: 1000 });
+
+/** The baseline of a revisit: list each agent's sessions folder and stat every file in it. */
+async function statAll(): Promise<number> {
+  let n = 0;
+  for (const agent of agents) {
+    const dir = path.join(root, agent, 'sessions');
+    const names = await fs.promises.readdir(dir);
+    await Promise.all(names.map(async (name) => (await fs.promises.stat(path.join(dir, name))).size && n++));
+  }
+  return n;
+}
+
+let t = performance.now();
+const all = (await getRecentTokenUsageHistory()).length;
+const firstVisit = performance.now() - t;
+const revisits: number[] = [];
+const stats: number[] = [];
+for (let r = 0; r < ROUNDS; r++) {
+  t = performance.now();
+  if ((await getRecentTokenUsageHistory()).length !== all) throw new Error('a revisit answered differently');
+  revisits.push(performance.now() - t);
+  t = performance.now();
+  await statAll();
+  stats.push(performance.now() - t);
+}
+console.log(`Models page: ${all} records; first visit ${firstVisit.toFixed(0)} ms`);
 console.log(
-  `ratio ours/baseline: ${(o / b).toFixed(2)}x  (target <= 1.5x, ours < 1000 ms: ${o < 1000 ? 'met' : 'missed'})`,
+  `  revisit, nothing changed: median ${median(revisits).toFixed(2)} ms; stat of the files: ${median(stats).toFixed(2)} ms`,
 );
+figure('Models page revisit / stat of the same files', median(revisits) / median(stats), 'x', { max: 1.5 });
 fs.rmSync(home, { recursive: true, force: true });

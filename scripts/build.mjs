@@ -55,6 +55,10 @@ const targets = {
         format: 'esm',
         target: 'node20',
         sourcemap: true,
+        // Start-up compiles the whole bundle before the first line runs: a smaller text compiles sooner.
+        // Names are kept, as logs and errors show them.
+        minify: true,
+        keepNames: true,
         banner: nodeBanner,
         define: nodeDefine,
         external: ['better-sqlite3', '@napi-rs/keyring', 'sharp', 'dbus-next', 'quandrel'],

@@ -4,8 +4,10 @@ import { HashRouter } from 'react-router-dom';
 import './index.css';
 import './i18n';
 import { App } from './frame/App';
+import { preloadFirstScreen } from './frame/routes';
 import { exposeStoresForTests } from './frame/startup';
 
+preloadFirstScreen();
 exposeStoresForTests();
 
 createRoot(document.getElementById('root')!).render(

@@ -1,10 +1,10 @@
 // The agent runtime against the fake model providers: credentials, protocols, tools, events and
 // the transcript on disk.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import fs, { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeServices } from '../../tests/fakes/server';
 import { ChatRuntime, knowledgeFolder, systemPrompt, toConversation } from './agent-runtime';
 import { keyFromProfileStore } from './providers-client';
@@ -364,6 +364,44 @@ describe('agent runtime', () => {
     await expect(Promise.resolve(methods.get('chat.send')!({ sessionKey: 'main', message: 'x' }))).rejects.toThrow(
       'valid sessionKey',
     );
+  });
+
+  it('lists titles and last messages again without reading transcripts that did not change, and sees one that did', async () => {
+    configure({}, 'fakeai/m');
+    const dir = path.join(dataRoot(), 'agents', 'main', 'sessions');
+    mkdirSync(dir, { recursive: true });
+    const index: Rec = {};
+    const line = (role: string, text: string) =>
+      JSON.stringify({ type: 'message', message: { role, content: [{ type: 'text', text }] } }) + '\n';
+    for (let i = 0; i < 30; i++) {
+      index[`agent:main:s${i}`] = { sessionId: `t${i}`, updatedAt: i };
+      writeFileSync(path.join(dir, `t${i}.jsonl`), line('user', `question ${i}`) + line('assistant', `answer ${i}`));
+    }
+    writeJson(path.join(dir, 'sessions.json'), index);
+    const list = async () =>
+      ((await methods.get('sessions.list')!({ includeDerivedTitles: true, includeLastMessage: true })) as Rec)
+        .sessions as Rec[];
+    expect((await list()).find((r) => r.key === 'agent:main:s3')).toMatchObject({
+      derivedTitle: 'question 3',
+      lastMessagePreview: 'answer 3',
+    });
+
+    const reads = vi.spyOn(fs.promises, 'readFile');
+    try {
+      await list();
+      // The index alone: once for the call, not once per session, and no transcript.
+      expect(reads.mock.calls.map((c) => path.basename(String(c[0])))).toEqual(['sessions.json']);
+
+      appendFileSync(path.join(dir, 't3.jsonl'), line('assistant', 'a later answer'));
+      reads.mockClear();
+      expect((await list()).find((r) => r.key === 'agent:main:s3')).toMatchObject({
+        derivedTitle: 'question 3',
+        lastMessagePreview: 'a later answer',
+      });
+      expect(reads.mock.calls.map((c) => path.basename(String(c[0]))).sort()).toEqual(['sessions.json', 't3.jsonl']);
+    } finally {
+      reads.mockRestore();
+    }
   });
 
   it('lists the sessions of an agent that has a sessions folder but no configuration entry', async () => {

@@ -39,7 +39,9 @@ import {
   parseSessionKey,
   readMessages,
   touchSession,
+  transcriptFileIn,
   transcriptFileOf,
+  transcriptSummary,
   type Rec,
 } from './transcripts.js';
 
@@ -252,6 +254,9 @@ export class ChatRuntime {
   async listSessions(params: unknown): Promise<Rec> {
     const p = isRecord(params) ? params : {};
     const config = await this.config();
+    const running = new Set([...this.runs.values()].map((r) => r.sessionKey));
+    const wantsTitle = p.includeDerivedTitles === true;
+    const wantsLast = p.includeLastMessage === true;
     const sessions: Rec[] = [];
     for (const agentId of this.agentIds(config)) {
       let store: Rec;
@@ -260,41 +265,32 @@ export class ChatRuntime {
       } catch {
         continue;
       }
-      for (const [key, value] of Object.entries(store)) {
+      const rows = Object.entries(store).map(async ([key, value]): Promise<Rec | null> => {
         // Keys without the agent prefix come from older installs; they are listed as they are.
-        if (!isRecord(value)) continue;
-        const running = [...this.runs.values()].some((r) => r.sessionKey === key);
+        if (!isRecord(value)) return null;
+        const isRunning = running.has(key);
         const row: Rec = {
           key,
           sessionId: value.sessionId,
           updatedAt: typeof value.updatedAt === 'number' ? value.updatedAt : null,
-          status: running ? 'running' : 'idle',
-          hasActiveRun: running,
+          status: isRunning ? 'running' : 'idle',
+          hasActiveRun: isRunning,
         };
         for (const f of ['label', 'model', 'modelProvider', 'thinkingLevel'])
           if (typeof value[f] === 'string') row[f] = value[f];
-        if (p.includeDerivedTitles === true || p.includeLastMessage === true) {
-          const file = await transcriptFileOf(agentId, key);
-          const messages = file ? await readMessages(file).catch(() => []) : [];
-          if (p.includeDerivedTitles === true) {
-            const firstUser = messages.find((m) => m.role === 'user');
-            const title = firstUser
-              ? textOfContent(firstUser.content)
-                  .replace(/\s*\[media attached:[^\]]*\]/g, '')
-                  .trim()
-              : '';
+        if (wantsTitle || wantsLast) {
+          const file = transcriptFileIn(agentId, store, key);
+          const summary = file ? await transcriptSummary(file, textOfContent) : null;
+          if (wantsTitle) {
+            const title = (summary?.firstUserText ?? '').replace(/\s*\[media attached:[^\]]*\]/g, '').trim();
             if (title) row.derivedTitle = title.length > 60 ? `${title.slice(0, 57)}...` : title;
           }
-          if (p.includeLastMessage === true) {
-            const last = [...messages]
-              .reverse()
-              .find((m) => (m.role === 'user' || m.role === 'assistant') && textOfContent(m.content).trim());
-            if (last) row.lastMessagePreview = textOfContent(last.content).trim().slice(0, 160);
-          }
+          if (wantsLast && summary?.lastText) row.lastMessagePreview = summary.lastText.slice(0, 160);
         }
         row.displayName = row.label ?? row.derivedTitle ?? key;
-        sessions.push(row);
-      }
+        return row;
+      });
+      for (const row of await Promise.all(rows)) if (row) sessions.push(row);
     }
     sessions.sort((a, b) => Number(b.updatedAt ?? 0) - Number(a.updatedAt ?? 0));
     return { ts: Date.now(), count: sessions.length, sessions };

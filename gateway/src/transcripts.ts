@@ -24,7 +24,10 @@ export function parseSessionKey(key: unknown): { agentId: string; rest: string }
 }
 
 async function atomicWrite(file: string, text: string): Promise<void> {
-  const tmp = path.join(path.dirname(file), `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
+  const tmp = path.join(
+    path.dirname(file),
+    `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`,
+  );
   const handle = await fsp.open(tmp, 'wx', 0o600);
   try {
     await handle.writeFile(text, 'utf8');
@@ -74,7 +77,10 @@ export function changeStore<T>(agentId: string, change: (store: Rec) => T): Prom
     await atomicWrite(path.join(dir, 'sessions.json'), JSON.stringify(store, null, 2));
     return result;
   });
-  storeQueues.set(agentId, next.catch(() => {}));
+  storeQueues.set(
+    agentId,
+    next.catch(() => {}),
+  );
   return next;
 }
 
@@ -105,7 +111,11 @@ function sessionIdOf(entry: Rec | undefined): string | undefined {
 }
 
 /** The session of a key, created (index entry and transcript header) when it is new. */
-export async function ensureSession(agentId: string, key: string, cwd: string): Promise<{ sessionId: string; file: string }> {
+export async function ensureSession(
+  agentId: string,
+  key: string,
+  cwd: string,
+): Promise<{ sessionId: string; file: string }> {
   const dir = sessionsDirOf(agentId);
   let created = false;
   const sessionId = await changeStore(agentId, (store) => {
@@ -141,8 +151,53 @@ export async function appendMessage(file: string, message: Rec): Promise<Rec> {
 }
 
 export async function transcriptFileOf(agentId: string, key: string): Promise<string | null> {
-  const id = sessionIdOf(entryOf(await listStore(agentId), key));
+  return transcriptFileIn(agentId, await listStore(agentId), key);
+}
+
+/** The transcript of a key in an index already read. */
+export function transcriptFileIn(agentId: string, store: Rec, key: string): string | null {
+  const id = sessionIdOf(entryOf(store, key));
   return id ? path.join(sessionsDirOf(agentId), `${id}.jsonl`) : null;
+}
+
+export interface TranscriptSummary {
+  /** The text of the first user message. */
+  firstUserText: string;
+  /** The text of the last user or assistant message that has any. */
+  lastText: string;
+}
+
+const summaries = new Map<string, { size: number; mtimeMs: number; summary: TranscriptSummary }>();
+const SUMMARY_CACHE_LIMIT = 20_000;
+
+/**
+ * The first user text and the last message text of a transcript, kept while the file's size and
+ * modification time stay the same, so listing the sessions again does not read every transcript.
+ */
+export async function transcriptSummary(
+  file: string,
+  textOf: (content: unknown) => string,
+): Promise<TranscriptSummary> {
+  let stat: { size: number; mtimeMs: number };
+  try {
+    stat = await fsp.stat(file);
+  } catch {
+    summaries.delete(file);
+    return { firstUserText: '', lastText: '' };
+  }
+  const known = summaries.get(file);
+  if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.summary;
+  const messages = await readMessages(file).catch(() => []);
+  const firstUser = messages.find((m) => m.role === 'user');
+  let lastText = '';
+  for (let i = messages.length - 1; i >= 0 && !lastText; i--) {
+    const m = messages[i] as Rec;
+    if (m.role === 'user' || m.role === 'assistant') lastText = textOf(m.content).trim();
+  }
+  const summary = { firstUserText: firstUser ? textOf(firstUser.content) : '', lastText };
+  if (summaries.size >= SUMMARY_CACHE_LIMIT) summaries.delete(summaries.keys().next().value as string);
+  summaries.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, summary });
+  return summary;
 }
 
 export async function readMessages(file: string): Promise<Rec[]> {

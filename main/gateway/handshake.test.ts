@@ -2,7 +2,14 @@ import { createPublicKey, verify } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { buildConnectRequest, buildDeviceAuthPayload, openGatewaySocket } from './handshake';
+import {
+  buildConnectRequest,
+  buildDeviceAuthPayload,
+  openGatewaySocket,
+  readyWaitDelay,
+  READY_WAIT_INTERVAL_MS,
+  READY_WAIT_RETRIES,
+} from './handshake';
 import { generateDeviceIdentity } from './identity';
 import type { PendingRequestMap } from './protocol';
 
@@ -76,15 +83,40 @@ describe('the signed text and the connect request', () => {
     expect(verify(null, Buffer.from(text), createPublicKey(identity.publicKeyPem), sig)).toBe(true);
     expect(Object.keys(frame)).toEqual(['type', 'id', 'method', 'params']);
     expect(frame.id).toBe('connect-1700');
-    expect(Object.keys(frame.params)).toEqual(['minProtocol', 'maxProtocol', 'client', 'auth', 'caps', 'role', 'scopes', 'device']);
-    expect(frame.params.client).toEqual({ id: 'gateway-client', displayName: 'Quandrel', version: '0.1.0', platform: 'linux', mode: 'ui' });
+    expect(Object.keys(frame.params)).toEqual([
+      'minProtocol',
+      'maxProtocol',
+      'client',
+      'auth',
+      'caps',
+      'role',
+      'scopes',
+      'device',
+    ]);
+    expect(frame.params.client).toEqual({
+      id: 'gateway-client',
+      displayName: 'Quandrel',
+      version: '0.1.0',
+      platform: 'linux',
+      mode: 'ui',
+    });
   });
 
   it('uses v1 without a nonce and leaves the device block out without an identity', () => {
     expect(
-      buildDeviceAuthPayload({ deviceId: 'd', clientId: 'c', clientMode: 'ui', role: 'operator', scopes: ['a', 'b'], signedAtMs: 1, token: 't' }),
+      buildDeviceAuthPayload({
+        deviceId: 'd',
+        clientId: 'c',
+        clientMode: 'ui',
+        role: 'operator',
+        scopes: ['a', 'b'],
+        signedAtMs: 1,
+        token: 't',
+      }),
     ).toBe('v1|d|c|ui|operator|a,b|1|t');
-    expect('device' in buildConnectRequest({ token: 't', nonce: 'n', platform: 'linux', identity: null }).params).toBe(false);
+    expect('device' in buildConnectRequest({ token: 't', nonce: 'n', platform: 'linux', identity: null }).params).toBe(
+      false,
+    );
   });
 });
 
@@ -107,14 +139,23 @@ describe('openGatewaySocket', () => {
   });
 
   it.each([
-    ['a challenge without nonce', (ws: WebSocket) => ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: {} })), 'Gateway connect.challenge missing nonce'],
+    [
+      'a challenge without nonce',
+      (ws: WebSocket) => ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: {} })),
+      'Gateway connect.challenge missing nonce',
+    ],
     ['no challenge', () => {}, 'Timed out waiting for connect.challenge from Gateway'],
     [
       'no connect response',
-      (ws: WebSocket) => ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } })),
+      (ws: WebSocket) =>
+        ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } })),
       'Connect handshake timeout',
     ],
-    ['a close before the handshake', (ws: WebSocket) => ws.close(1008, 'go away'), 'WebSocket closed before handshake: go away'],
+    [
+      'a close before the handshake',
+      (ws: WebSocket) => ws.close(1008, 'go away'),
+      'WebSocket closed before handshake: go away',
+    ],
     ['a close without reason', (ws: WebSocket) => ws.close(), 'WebSocket closed before handshake: unknown'],
   ])('fails on %s and leaves nothing pending', async (_label, script, message) => {
     const gw = await scriptedGateway((ws) => script(ws));
@@ -128,7 +169,9 @@ describe('openGatewaySocket', () => {
       ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } }));
       ws.on('message', (d) => {
         const req = JSON.parse(d.toString());
-        ws.send(JSON.stringify({ type: 'res', id: req.id, ok: false, error: { message: 'gateway starting; retry shortly' } }));
+        ws.send(
+          JSON.stringify({ type: 'res', id: req.id, ok: false, error: { message: 'gateway starting; retry shortly' } }),
+        );
       });
     });
     await expect(open(gw.port).promise).rejects.toThrow('gateway starting');
@@ -136,5 +179,25 @@ describe('openGatewaySocket', () => {
     const closedPort = gw.port;
     await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
     await expect(open(closedPort).promise).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+  });
+});
+
+describe('ready wait schedule', () => {
+  it.each([
+    [1, 200, 25],
+    [40, 200, 25],
+    [41, 200, 200],
+    [2400, 200, 200],
+    [1, 10, 10],
+    [100, 10, 10],
+  ])('after try %i with an interval of %i ms it waits %i ms', (attempt, interval, wait) => {
+    expect(readyWaitDelay(attempt, interval)).toBe(wait);
+  });
+
+  it('keeps nearly the whole time budget of the plain schedule', () => {
+    let total = 0;
+    for (let attempt = 1; attempt <= READY_WAIT_RETRIES; attempt++)
+      total += readyWaitDelay(attempt, READY_WAIT_INTERVAL_MS);
+    expect(total).toBeGreaterThan(0.98 * READY_WAIT_RETRIES * READY_WAIT_INTERVAL_MS);
   });
 });

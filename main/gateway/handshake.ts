@@ -11,6 +11,12 @@ export const CONNECT_RESPONSE_TIMEOUT_MS = 20000;
 export const PROBE_TIMEOUT_MS = 1500;
 export const READY_WAIT_RETRIES = 2400;
 export const READY_WAIT_INTERVAL_MS = 200;
+/**
+ * A gateway is usually up within a fraction of a second, so the first tries come sooner than the
+ * rest: waiting the full interval there adds up to that interval to every start.
+ */
+export const READY_WAIT_EARLY_TRIES = 40;
+export const READY_WAIT_EARLY_INTERVAL_MS = 25;
 
 export const CONNECT_CLIENT_ID = 'gateway-client';
 export const CONNECT_CLIENT_MODE = 'ui';
@@ -88,7 +94,13 @@ export function buildConnectRequest(input: BuildConnectRequestInput): GatewayReq
   const params: ConnectParams = {
     minProtocol: GATEWAY_PROTOCOL_VERSION,
     maxProtocol: GATEWAY_PROTOCOL_VERSION,
-    client: { id: CONNECT_CLIENT_ID, displayName: 'Quandrel', version: '0.1.0', platform: input.platform, mode: CONNECT_CLIENT_MODE },
+    client: {
+      id: CONNECT_CLIENT_ID,
+      displayName: 'Quandrel',
+      version: '0.1.0',
+      platform: input.platform,
+      mode: CONNECT_CLIENT_MODE,
+    },
     auth: input.token ? { token: input.token } : {},
     caps: ['tool-events'],
     role: CONNECT_ROLE,
@@ -262,7 +274,9 @@ export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<We
 
     ws.on('close', (code, reasonBuf) => {
       const reason = reasonBuf.toString() || 'unknown';
-      logWarn(`Gateway WebSocket closed (code=${code}, reason=${reason}, handshake=${handshakeDone ? 'ok' : 'pending'})`);
+      logWarn(
+        `Gateway WebSocket closed (code=${code}, reason=${reason}, handshake=${handshakeDone ? 'ok' : 'pending'})`,
+      );
       if (!handshakeDone) {
         fail(new Error(`WebSocket closed before handshake: ${reason}`));
         return;
@@ -316,6 +330,11 @@ export interface WaitForGatewayReadyOptions {
   probeTimeoutMs?: number;
 }
 
+/** The pause after failed try `attempt` (from 1) of the ready wait. */
+export function readyWaitDelay(attempt: number, intervalMs: number): number {
+  return attempt <= READY_WAIT_EARLY_TRIES ? Math.min(intervalMs, READY_WAIT_EARLY_INTERVAL_MS) : intervalMs;
+}
+
 export async function waitForGatewayReady(options: WaitForGatewayReadyOptions): Promise<void> {
   const retries = options.retries ?? READY_WAIT_RETRIES;
   const intervalMs = options.intervalMs ?? READY_WAIT_INTERVAL_MS;
@@ -336,7 +355,7 @@ export async function waitForGatewayReady(options: WaitForGatewayReadyOptions): 
       return;
     }
     if (attempt > 1 && attempt % 10 === 1) logDebug(`Still waiting for Gateway... (attempt ${attempt}/${retries})`);
-    await new Promise((r) => setTimeout(r, intervalMs));
+    await new Promise((r) => setTimeout(r, readyWaitDelay(attempt, intervalMs)));
   }
   logError(`Gateway failed to become ready after ${retries} attempts on port ${options.port}`);
   throw new Error(`Gateway failed to start after ${retries} retries (port ${options.port})`);

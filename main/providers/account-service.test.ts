@@ -22,7 +22,17 @@ function writeRuntimeConfig(config: unknown): void {
 }
 
 function account(id: string, vendorId: string, extra: Partial<ProviderAccount> = {}): ProviderAccount {
-  return { id, vendorId, label: id, authMode: 'api_key', enabled: true, isDefault: false, createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', ...extra };
+  return {
+    id,
+    vendorId,
+    label: id,
+    authMode: 'api_key',
+    enabled: true,
+    isDefault: false,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    ...extra,
+  };
 }
 
 beforeEach(() => {
@@ -60,15 +70,31 @@ describe('listAccounts', () => {
 
   it('seeds accounts for runtime entries that have none, keeping the model id without its key prefix', async () => {
     writeRuntimeConfig({
-      models: { providers: { 'custom-1b2c3d4e': { baseUrl: 'http://h.example/v1', api: 'openai-completions' }, 'minimax-portal': { baseUrl: 'https://api.minimaxi.com/anthropic' } } },
+      models: {
+        providers: {
+          'custom-1b2c3d4e': { baseUrl: 'http://h.example/v1', api: 'openai-completions' },
+          'minimax-portal': { baseUrl: 'https://api.minimaxi.com/anthropic' },
+        },
+      },
       agents: { defaults: { model: { primary: 'custom-1b2c3d4e/m1' } } },
     });
     const listed = await service.listAccounts();
     expect(listed.map((a) => a.id)).toEqual(['custom-1b2c3d4e', 'minimax-portal']);
     const [custom, minimax] = listed;
-    expect(custom).toMatchObject({ vendorId: 'custom', label: 'Custom-1b2c3d4e', baseUrl: 'http://h.example/v1', model: 'm1', authMode: 'api_key' });
+    expect(custom).toMatchObject({
+      vendorId: 'custom',
+      label: 'Custom-1b2c3d4e',
+      baseUrl: 'http://h.example/v1',
+      model: 'm1',
+      authMode: 'api_key',
+    });
     expect(custom).not.toHaveProperty('apiProtocol');
-    expect(minimax).toMatchObject({ vendorId: 'minimax-portal-cn', label: 'MiniMax (CN)', authMode: 'oauth_device', model: 'MiniMax-M3' });
+    expect(minimax).toMatchObject({
+      vendorId: 'minimax-portal-cn',
+      label: 'MiniMax (CN)',
+      authMode: 'oauth_device',
+      model: 'MiniMax-M3',
+    });
     expect((await store.listProviderAccounts()).map((a) => a.id)).toEqual(['custom-1b2c3d4e', 'minimax-portal']);
     // A second listing finds them stored and seeds nothing more.
     expect((await service.listAccounts()).map((a) => a.id)).toEqual(['custom-1b2c3d4e', 'minimax-portal']);
@@ -77,7 +103,9 @@ describe('listAccounts', () => {
   it('keeps every account of a shared key, the default first, and deletes none', async () => {
     await service.createAccount(account('mm-global', 'minimax-portal', { updatedAt: '2026-03-01T00:00:00.000Z' }));
     await service.createAccount(account('mm-cn', 'minimax-portal-cn', { updatedAt: '2026-02-01T00:00:00.000Z' }));
-    writeRuntimeConfig({ models: { providers: { 'minimax-portal': { baseUrl: 'https://api.minimax.io/anthropic' } } } });
+    writeRuntimeConfig({
+      models: { providers: { 'minimax-portal': { baseUrl: 'https://api.minimax.io/anthropic' } } },
+    });
     expect((await service.listAccounts()).map((a) => a.id)).toEqual(['mm-cn', 'mm-global']);
     await store.setDefaultProviderAccount('mm-global');
     expect((await service.listAccounts()).map((a) => a.id)).toEqual(['mm-global', 'mm-cn']);
@@ -97,7 +125,11 @@ describe('listAccounts', () => {
   it('hides an OpenAI key account without any key but keeps it stored', async () => {
     await service.createAccount(account('openai-key', 'openai', { updatedAt: '2026-04-01T00:00:00.000Z' }));
     await service.createAccount(account('openai-oauth', 'openai', { authMode: 'oauth_browser' }));
-    writeRuntimeConfig({ models: { providers: { openai: { baseUrl: 'https://chatgpt.com/backend-api/codex', api: 'openai-chatgpt-responses' } } } });
+    writeRuntimeConfig({
+      models: {
+        providers: { openai: { baseUrl: 'https://chatgpt.com/backend-api/codex', api: 'openai-chatgpt-responses' } },
+      },
+    });
     expect((await service.listAccounts()).map((a) => a.id)).toEqual(['openai-oauth']);
     expect(await store.getProviderAccount('openai-key')).not.toBeNull();
     await store.storeProviderApiKey('openai-key', 'sk-openai');
@@ -113,22 +145,34 @@ describe('creating and changing accounts', () => {
     };
     store = testProviderStorage(userData, refusing);
     service = new ProviderAccountService(store);
-    await expect(service.createAccount(account('moon', 'moonshot'), 'sk-moon')).rejects.toThrow('Failed to store the API key in the credential store');
+    await expect(service.createAccount(account('moon', 'moonshot'), 'sk-moon')).rejects.toThrow(
+      'Failed to store the API key in the credential store',
+    );
     expect(await store.getProviderAccount('moon')).toMatchObject({ id: 'moon', vendorId: 'moonshot' });
-    await expect(service.updateAccount('moon', { label: 'Moon' }, 'sk-new')).rejects.toThrow('Failed to store the API key in the credential store');
+    await expect(service.updateAccount('moon', { label: 'Moon' }, 'sk-new')).rejects.toThrow(
+      'Failed to store the API key in the credential store',
+    );
     expect(await service.getAccountApiKey('moon')).toBeNull();
   });
 
   it('gives a custom account whose key would collide an id with a free key; both reach the listing', async () => {
-    const first = await service.createAccount(account('custom-1b2c3d4e-1111-4111-8111-111111111111', 'custom'), '  sk-one  ');
-    const second = await service.createAccount(account('custom-1b9f0000-2222-4222-8222-222222222222', 'custom'), 'sk-two');
+    const first = await service.createAccount(
+      account('custom-1b2c3d4e-1111-4111-8111-111111111111', 'custom'),
+      '  sk-one  ',
+    );
+    const second = await service.createAccount(
+      account('custom-1b9f0000-2222-4222-8222-222222222222', 'custom'),
+      'sk-two',
+    );
     expect(first.id).toBe('custom-1b2c3d4e-1111-4111-8111-111111111111');
     expect(second.id).toMatch(/^custom-[0-9a-f]{8}$/);
     const firstKey = getRuntimeProviderKey('custom', first.id);
     const secondKey = getRuntimeProviderKey('custom', second.id);
     expect(secondKey).not.toBe(firstKey);
     expect(await service.getAccountApiKey(first.id)).toBe('sk-one');
-    writeRuntimeConfig({ models: { providers: { [firstKey]: { baseUrl: 'http://a/v1' }, [secondKey]: { baseUrl: 'http://b/v1' } } } });
+    writeRuntimeConfig({
+      models: { providers: { [firstKey]: { baseUrl: 'http://a/v1' }, [secondKey]: { baseUrl: 'http://b/v1' } } },
+    });
     expect((await service.listAccounts()).map((a) => a.id)).toEqual([first.id, second.id]);
   });
 
@@ -140,7 +184,11 @@ describe('creating and changing accounts', () => {
 
   it('updates by merging, forces the id, and treats a blank key as deletion', async () => {
     await service.createAccount(account('moon', 'moonshot'), 'sk-moon');
-    const updated = await service.updateAccount('moon', { id: 'other', label: 'Moon', ['__proto__' as never]: { polluted: true } } as never, '  ');
+    const updated = await service.updateAccount(
+      'moon',
+      { id: 'other', label: 'Moon', ['__proto__' as never]: { polluted: true } } as never,
+      '  ',
+    );
     expect(updated).toMatchObject({ id: 'moon', label: 'Moon' });
     expect(updated.updatedAt).not.toBe('2026-01-01T00:00:00.000Z');
     expect(({} as any).polluted).toBeUndefined();
@@ -162,12 +210,17 @@ describe('creating and changing accounts', () => {
     await expect(service.createAccount({ id: 'x' } as never)).rejects.toThrow('Invalid provider account');
   });
 
-  it.each(['__proto__', '', 'a/b', 42])('refuses the vendor id %j, which would become a key of the gateway files', async (vendorId) => {
-    await expect(service.createAccount(account('x1', vendorId as never))).rejects.toThrow('Invalid provider account');
-    await service.createAccount(account('x2', 'custom'));
-    await expect(service.updateAccount('x2', { vendorId: vendorId as never })).rejects.toThrow('Invalid provider account');
-    expect((await store.listProviderAccounts()).map((a) => [a.id, a.vendorId])).toEqual([['x2', 'custom']]);
-  });
+  it.each(['__proto__', '', 'a/b', 42])(
+    'refuses the vendor id %j, which would become a key of the gateway files',
+    async (vendorId) => {
+      await expect(service.createAccount(account('x1', vendorId as never))).rejects.toThrow('Invalid provider account');
+      await service.createAccount(account('x2', 'custom'));
+      await expect(service.updateAccount('x2', { vendorId: vendorId as never })).rejects.toThrow(
+        'Invalid provider account',
+      );
+      expect((await store.listProviderAccounts()).map((a) => [a.id, a.vendorId])).toEqual([['x2', 'custom']]);
+    },
+  );
 
   it('reports keys from the auth profiles or the store, masked', async () => {
     await service.createAccount(account('deepseek', 'deepseek'), 'sk-test-1234567890ab');

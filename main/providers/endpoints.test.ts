@@ -7,7 +7,10 @@ describe('vendor endpoint override', () => {
   });
 
   it('replaces origins and keeps paths; a named override wins over "*"', async () => {
-    vi.stubEnv('DOVRAST_VENDOR_ENDPOINTS', JSON.stringify({ '*': 'http://127.0.0.1:4010/ignored', minimaxCn: 'http://127.0.0.1:4011' }));
+    vi.stubEnv(
+      'DOVRAST_VENDOR_ENDPOINTS',
+      JSON.stringify({ '*': 'http://127.0.0.1:4010/ignored', minimaxCn: 'http://127.0.0.1:4011' }),
+    );
     const { getVendorProviderConfig } = await import('./registry');
     expect(getVendorProviderConfig('openai')!.baseUrl).toBe('http://127.0.0.1:4010/v1');
     expect(getVendorProviderConfig('tongyi')!.baseUrl).toBe('http://127.0.0.1:4010/compatible-mode/v1');

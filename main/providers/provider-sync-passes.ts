@@ -90,7 +90,9 @@ export function inferModelInputModalities(modelId: string): string[] {
 }
 
 export function toPositiveInteger(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) && value > 0 && Math.floor(value) > 0 ? Math.floor(value) : undefined;
+  return typeof value === 'number' && Number.isFinite(value) && value > 0 && Math.floor(value) > 0
+    ? Math.floor(value)
+    : undefined;
 }
 
 export function isMiniMaxModel(key: string, entry?: Rec, model?: Rec): boolean {
@@ -146,12 +148,17 @@ export function pinProviderAgentRuntime(key: string, entry: Rec): boolean {
 
 export function isOfficialOpenAiBaseUrl(text: unknown): boolean {
   if (typeof text !== 'string') return false;
-  const host = vendorHosts.openai().toLowerCase().replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const host = vendorHosts
+    .openai()
+    .toLowerCase()
+    .replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   return new RegExp(`^https?://${host}(?:/v1)?/?$`, 'i').test(text.trim());
 }
 
 export function resolveCodexBaseUrl(baseUrl: string, api: unknown): string {
-  return normalizeApiProtocol(api) === 'openai-chatgpt-responses' && isOfficialOpenAiBaseUrl(baseUrl) ? getOpenAiCodexOAuthBaseUrl() : baseUrl;
+  return normalizeApiProtocol(api) === 'openai-chatgpt-responses' && isOfficialOpenAiBaseUrl(baseUrl)
+    ? getOpenAiCodexOAuthBaseUrl()
+    : baseUrl;
 }
 
 // --- entry writer ---------------------------------------------------------------------------
@@ -174,7 +181,9 @@ export function upsertRuntimeProvider(config: Rec, key: string, options: UpsertR
   const api = options.api;
   const providers = ensureProviders(config);
   const existing = hasOwn(providers, key) && isRecord(providers[key]) ? (providers[key] as Rec) : {};
-  const registry = options.includeRegistryModels ? (lookupVendor(key)?.providerConfig?.models ?? []).map((m) => ({ ...m })) : [];
+  const registry = options.includeRegistryModels
+    ? (lookupVendor(key)?.providerConfig?.models ?? []).map((m) => ({ ...m }))
+    : [];
   const current = options.mergeExistingModels && Array.isArray(existing.models) ? existing.models : [];
   const fromIds = (options.modelIds ?? [])
     .filter((id) => typeof id === 'string' && id !== '')
@@ -298,7 +307,8 @@ export function ensureAllEntryMaxTokens(config: Rec): string[] {
 
 export function applyAnthropicMaxTokensDefaults(config: Rec): boolean {
   const keys = ensureAllEntryMaxTokens(config);
-  for (const key of keys) logInfo(`[quandrel-auth] Ensured anthropic-messages maxTokens defaults for models.providers.${key}`);
+  for (const key of keys)
+    logInfo(`[quandrel-auth] Ensured anthropic-messages maxTokens defaults for models.providers.${key}`);
   return keys.length > 0;
 }
 
@@ -355,7 +365,8 @@ export function applyMoonshotWebSearchConfig(config: Rec, key: string): void {
 }
 
 export function applyWebFetchSsrfDefaults(config: Rec): boolean {
-  const get = (parent: unknown, key: string): Rec => (isRecord(parent) && isRecord(parent[key]) ? { ...parent[key] } : {});
+  const get = (parent: unknown, key: string): Rec =>
+    isRecord(parent) && isRecord(parent[key]) ? { ...parent[key] } : {};
   const tools = isRecord(config.tools) ? { ...config.tools } : {};
   const web = get(tools, 'web');
   const fetch = get(web, 'fetch');
@@ -389,7 +400,12 @@ export function normalizeCompactionMode(config: Rec): void {
   const agents = config.agents;
   const defaults = isRecord(agents) ? agents.defaults : undefined;
   const compaction = isRecord(defaults) ? defaults.compaction : undefined;
-  if (isRecord(compaction) && typeof compaction.mode === 'string' && compaction.mode !== '' && !COMPACTION_MODES.has(compaction.mode)) {
+  if (
+    isRecord(compaction) &&
+    typeof compaction.mode === 'string' &&
+    compaction.mode !== '' &&
+    !COMPACTION_MODES.has(compaction.mode)
+  ) {
     compaction.mode = 'default';
   }
 }
@@ -432,7 +448,12 @@ export function modelOwners(config: Rec): Array<{ owner: Rec; model: Rec; where:
   if (Array.isArray(agents.list)) {
     for (const entry of agents.list) {
       if (isRecord(entry) && isRecord(entry.model)) {
-        out.push({ owner: entry, model: entry.model, where: 'agent', id: typeof entry.id === 'string' && entry.id ? entry.id : 'unknown' });
+        out.push({
+          owner: entry,
+          model: entry.model,
+          where: 'agent',
+          id: typeof entry.id === 'string' && entry.id ? entry.id : 'unknown',
+        });
       }
     }
   }

@@ -12,7 +12,9 @@ describe('provider registry', () => {
   it('has twenty rows in display order, custom last, and the known ids are every other row', () => {
     expect(PROVIDER_REGISTRY).toHaveLength(20);
     expect(PROVIDER_REGISTRY.at(-1)!.id).toBe('custom');
-    expect(new Set(KNOWN_VENDOR_IDS)).toEqual(new Set(PROVIDER_REGISTRY.map((v) => v.id).filter((id) => id !== 'custom')));
+    expect(new Set(KNOWN_VENDOR_IDS)).toEqual(
+      new Set(PROVIDER_REGISTRY.map((v) => v.id).filter((id) => id !== 'custom')),
+    );
     expect(PROVIDER_REGISTRY.every((v) => v.supportsMultipleAccounts && v.showModelId)).toBe(true);
   });
 
@@ -35,8 +37,13 @@ describe('provider registry', () => {
   });
 
   it('carries the shipped models and base URL paths', () => {
-    expect(getVendorProviderConfig('moonshot')!.models!.map((m) => [m.id, m.contextWindow, m.maxTokens])).toEqual([['kimi-k2.6', 256000, 8192]]);
-    expect(getVendorProviderConfig('minimax-portal-cn')!.models!.map((m) => m.id)).toEqual(['MiniMax-M3', 'MiniMax-M2.7']);
+    expect(getVendorProviderConfig('moonshot')!.models!.map((m) => [m.id, m.contextWindow, m.maxTokens])).toEqual([
+      ['kimi-k2.6', 256000, 8192],
+    ]);
+    expect(getVendorProviderConfig('minimax-portal-cn')!.models!.map((m) => m.id)).toEqual([
+      'MiniMax-M3',
+      'MiniMax-M2.7',
+    ]);
     expect(getVendorProviderConfig('minimax-portal-cn')!.baseUrl).toMatch(/^https:\/\/[^/]+\/anthropic$/);
     expect(lookupVendor('ollama')!.defaultBaseUrl).toMatch(/^http:\/\/localhost:11898\/v1$/);
     expect(lookupVendor('brimdale')!.providerConfig!.baseUrl).toMatch(/^http:\/\/localhost:5000\/v1$/);

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import fs, { appendFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { basename, join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createUsageHostModule,
   extractMessageText,
@@ -215,6 +215,31 @@ describe('getRecentTokenUsageHistory and the usage module', () => {
         ...expected,
       },
     ]);
+  });
+
+  it('answers a repeated request without reading unchanged transcripts, and reads again the one that changed', async () => {
+    writeTranscript('main', 'a.jsonl', [assistant('2025-01-01T00:00:01Z', { input: 1 })], 1000);
+    writeTranscript('main', 'b.jsonl', [assistant('2025-01-01T00:00:02Z', { input: 2 })], 2000);
+    expect((await getRecentTokenUsageHistory()).map((r) => r.inputTokens)).toEqual([2, 1]);
+
+    const opens = vi.spyOn(fs.promises, 'open');
+    try {
+      expect((await getRecentTokenUsageHistory()).map((r) => r.inputTokens)).toEqual([2, 1]);
+      expect(opens).not.toHaveBeenCalled();
+
+      appendFileSync(join(sessionsDir('main'), 'a.jsonl'), assistant('2025-01-01T00:00:03Z', { input: 3 }) + '\n');
+      expect((await getRecentTokenUsageHistory()).map((r) => r.inputTokens)).toEqual([3, 2, 1]);
+      expect(opens.mock.calls.map((c) => basename(String(c[0])))).toEqual(['a.jsonl']);
+
+      // A limit the cached whole file can fill reads nothing either; a removed file leaves the answer.
+      opens.mockClear();
+      expect((await getRecentTokenUsageHistory(1)).map((r) => r.inputTokens)).toEqual([3]);
+      rmSync(join(sessionsDir('main'), 'a.jsonl'));
+      expect((await getRecentTokenUsageHistory()).map((r) => r.inputTokens)).toEqual([2]);
+      expect(opens).not.toHaveBeenCalled();
+    } finally {
+      opens.mockRestore();
+    }
   });
 
   it('lists only plain agent names from the configuration and skips missing folders', async () => {

@@ -18,6 +18,7 @@ export interface TranscriptFile {
   sessionId: string;
   agentId: string;
   mtimeMs: number;
+  size: number;
 }
 
 export interface TranscriptIds {
@@ -308,7 +309,7 @@ export async function listTranscriptFiles(): Promise<TranscriptFile[]> {
           const filePath = path.join(dir, name);
           try {
             const st = await fsp.stat(filePath);
-            return st.isFile() ? { filePath, sessionId, agentId, mtimeMs: st.mtimeMs } : null;
+            return st.isFile() ? { filePath, sessionId, agentId, mtimeMs: st.mtimeMs, size: st.size } : null;
           } catch {
             return null;
           }
@@ -337,13 +338,37 @@ export function usageTimestampMs(value: unknown): number {
   return typeof value === 'string' ? Date.parse(value) : NaN;
 }
 
+// What the transcripts held when last read whole, by file, while its size and time stay the same; and the
+// last answer, while no file has changed. A page that asks for the whole history on every visit then pays
+// a listing of the files, and reads again only those that changed.
+const wholeFiles = new Map<string, { size: number; mtimeMs: number; records: TokenUsageRecord[] }>();
+let lastAnswer: { key: string; records: TokenUsageRecord[] } | null = null;
+
+async function usageOf(file: TranscriptFile, wanted: number): Promise<TokenUsageRecord[]> {
+  const known = wholeFiles.get(file.filePath);
+  if (known && known.size === file.size && known.mtimeMs === file.mtimeMs)
+    return Number.isFinite(wanted) ? known.records.slice(0, wanted) : known.records;
+  const records = await readTranscriptUsage(file, wanted);
+  // Fewer than asked for: the file was read to its first line.
+  if (records.length < wanted) wholeFiles.set(file.filePath, { size: file.size, mtimeMs: file.mtimeMs, records });
+  else wholeFiles.delete(file.filePath);
+  return records;
+}
+
+/** The newest usage records first; the list is frozen, as a repeated request gets the same one. */
 export async function getRecentTokenUsageHistory(limit?: number): Promise<TokenUsageRecord[]> {
   const max = effectiveLimit(limit);
+  const files = await listTranscriptFiles();
+  const key = `${max}\n${files.map((f) => `${f.filePath}\0${f.size}\0${f.mtimeMs}`).join('\n')}`;
+  if (lastAnswer?.key === key) return lastAnswer.records;
+  const listed = new Set(files.map((f) => f.filePath));
+  for (const filePath of wholeFiles.keys()) if (!listed.has(filePath)) wholeFiles.delete(filePath);
+
   const collected: TokenUsageRecord[] = [];
-  for (const file of await listTranscriptFiles()) {
+  for (const file of files) {
     if (collected.length >= max) break;
     try {
-      collected.push(...(await readTranscriptUsage(file, max - collected.length)));
+      for (const record of await usageOf(file, max - collected.length)) collected.push(record);
     } catch (err) {
       logDebug(`Failed to read token usage transcript ${file.filePath}:`, err);
     }
@@ -356,7 +381,10 @@ export async function getRecentTokenUsageHistory(limit?: number): Promise<TokenU
     return b.ms - a.ms || a.index - b.index;
   });
   const sorted = keyed.map((k) => k.record);
-  return Number.isFinite(max) ? sorted.slice(0, max) : sorted;
+  const answer = Number.isFinite(max) ? sorted.slice(0, max) : sorted;
+  // Shared by every caller that asks again, so it cannot be changed.
+  lastAnswer = { key, records: Object.freeze(answer) as TokenUsageRecord[] };
+  return lastAnswer.records;
 }
 
 /** The host action's limit: a number or numeric text, floored, at least 1; anything else is none. */

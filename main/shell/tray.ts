@@ -2,7 +2,7 @@
 // Without a bus or without a StatusNotifierWatcher the item says so once; it registers as soon
 // as a watcher appears (a panel started later, or restarted).
 import { EventEmitter } from 'node:events';
-import dbus from 'dbus-next';
+import type DBus from 'dbus-next';
 
 export interface TrayMenuItem {
   type?: 'normal' | 'separator' | 'checkbox' | 'submenu';
@@ -22,7 +22,7 @@ export interface TrayIconImage {
 
 /**
  * The tray the code above the shell uses. Events: `click` (activated: a left click),
- * `double-click`, `registered` (a watcher took the item).
+ * `double-click`, `registered` (a watcher took the item), `unregistered` (that watcher went away).
  */
 export interface ShellTray extends EventEmitter {
   setToolTip(text: string): void;
@@ -64,27 +64,38 @@ export const ITEM_PATH = '/StatusNotifierItem';
 export const MENU_INTERFACE = 'com.canonical.dbusmenu';
 export const MENU_PATH = '/MenuBar';
 
-const { Interface } = dbus.interface;
-const { Variant } = dbus;
+// The bus library is loaded when a tray first starts, not with the host.
+let dbusLib: typeof DBus | null = null;
+async function loadDbus(): Promise<typeof DBus> {
+  dbusLib ??= (await import('dbus-next')).default;
+  return dbusLib;
+}
+function dbusLoaded(): typeof DBus {
+  if (!dbusLib) throw new Error('The tray has not started');
+  return dbusLib;
+}
+function variant(signature: string, value: unknown): DBus.Variant {
+  return new (dbusLoaded().Variant)(signature, value);
+}
 const READ = 'read' as const;
 
-type Props = Record<string, InstanceType<typeof Variant>>;
-type Layout = [number, Props, Array<InstanceType<typeof Variant>>];
+type Props = Record<string, DBus.Variant>;
+type Layout = [number, Props, Array<DBus.Variant>];
 
 /** dbusmenu item properties of one item (defaults left out, as the protocol allows). */
 function menuProps(item: TrayMenuItem): Props {
   const p: Props = {};
   if (item.type === 'separator') {
-    p.type = new Variant('s', 'separator');
+    p.type = variant('s', 'separator');
     return p;
   }
-  p.label = new Variant('s', (item.label ?? '').replace(/_/g, '__'));
-  if (item.enabled === false) p.enabled = new Variant('b', false);
+  p.label = variant('s', (item.label ?? '').replace(/_/g, '__'));
+  if (item.enabled === false) p.enabled = variant('b', false);
   if (item.type === 'checkbox') {
-    p['toggle-type'] = new Variant('s', 'checkmark');
-    p['toggle-state'] = new Variant('i', item.checked ? 1 : 0);
+    p['toggle-type'] = variant('s', 'checkmark');
+    p['toggle-state'] = variant('i', item.checked ? 1 : 0);
   }
-  if (item.submenu) p['children-display'] = new Variant('s', 'submenu');
+  if (item.submenu) p['children-display'] = variant('s', 'submenu');
   return p;
 }
 
@@ -114,7 +125,7 @@ class MenuModel {
   props(id: number, names: string[]): Props {
     const entry = this.items.get(id);
     if (!entry) return {};
-    const all = id === 0 ? { 'children-display': new Variant('s', 'submenu') } : menuProps(entry.item);
+    const all = id === 0 ? { 'children-display': variant('s', 'submenu') } : menuProps(entry.item);
     if (names.length === 0) return all;
     return Object.fromEntries(Object.entries(all).filter(([k]) => names.includes(k)));
   }
@@ -123,7 +134,7 @@ class MenuModel {
     const entry = this.items.get(id);
     const children =
       entry && depth !== 0
-        ? entry.children.map((c) => new Variant('(ia{sv}av)', this.layout(c, depth < 0 ? -1 : depth - 1, names)))
+        ? entry.children.map((c) => variant('(ia{sv}av)', this.layout(c, depth < 0 ? -1 : depth - 1, names)))
         : [];
     return [id, this.props(id, names), children];
   }
@@ -136,6 +147,7 @@ class MenuModel {
 }
 
 function menuInterface(model: MenuModel) {
+  const { Interface } = dbusLoaded().interface;
   class DbusMenu extends Interface {
     get Version() {
       return 3;
@@ -157,7 +169,7 @@ function menuInterface(model: MenuModel) {
     }
     GetProperty(id: number, name: string) {
       const v = model.props(id, [name])[name];
-      if (!v) throw new dbus.DBusError('com.canonical.dbusmenu.Error', `No property ${name} on item ${id}`);
+      if (!v) throw new (dbusLoaded().DBusError)('com.canonical.dbusmenu.Error', `No property ${name} on item ${id}`);
       return v;
     }
     Event(id: number, eventId: string) {
@@ -219,6 +231,7 @@ interface ItemState {
 
 function itemInterface(state: ItemState) {
   const pixmaps = () => (state.icon ? [[state.icon.width, state.icon.height, state.icon.argb]] : []);
+  const { Interface } = dbusLoaded().interface;
   class Item extends Interface {
     get Category() {
       return 'ApplicationStatus';
@@ -316,7 +329,7 @@ export interface StatusNotifierTrayOptions {
 const CONNECT_TIMEOUT_MS = 5000;
 
 export class StatusNotifierTray extends EventEmitter implements ShellTray {
-  private bus: ReturnType<typeof dbus.sessionBus> | null = null;
+  private bus: DBus.MessageBus | null = null;
   private readonly model = new MenuModel();
   private menuItems: TrayMenuItem[] = [];
   private readonly state: ItemState;
@@ -343,7 +356,8 @@ export class StatusNotifierTray extends EventEmitter implements ShellTray {
    * one warning) when there is no session bus; a missing watcher is waited for.
    */
   async start(): Promise<boolean> {
-    let bus: ReturnType<typeof dbus.sessionBus>;
+    const dbus = await loadDbus();
+    let bus: DBus.MessageBus;
     try {
       bus = dbus.sessionBus(this.opts.busAddress ? { busAddress: this.opts.busAddress } : {});
     } catch (err) {
@@ -387,7 +401,9 @@ export class StatusNotifierTray extends EventEmitter implements ShellTray {
     const dbusObj = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
     const dbusIface = dbusObj.getInterface('org.freedesktop.DBus');
     dbusIface.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
-      if (name === WATCHER_NAME && owner) void this.register();
+      if (name !== WATCHER_NAME) return;
+      if (owner) void this.register();
+      else this.emit('unregistered');
     });
     const hasWatcher = await dbusIface.NameHasOwner(WATCHER_NAME).catch(() => false);
     if (hasWatcher) await this.register();

@@ -1,19 +1,81 @@
-import type { ReactNode } from 'react';
+import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
-import { ChatPage } from '../chat/page/chat-page';
-import { ChannelsPage } from '../pages/Channels/ChannelsPage';
 import { rendererExtensions } from './extensions';
-import { CronPage } from '../pages/Cron/CronPage';
-import { AgentManagePage } from '../pages/Agents/AgentManagePage';
-import { AgentsPage } from '../pages/Agents/AgentsPage';
 import { MainLayout } from './layout/MainLayout';
-import { SetupWizard } from './setup/SetupWizard';
-import { ModelsPage } from '../pages/Models';
-import { SettingsPage } from '../pages/Settings/SettingsPage';
-import { SkillsPage } from '../pages/Skills';
-import { MediaGenerationPage } from '../pages/Media/MediaGenerationPage';
-import { DreamsPage } from '../pages/Dreams/DreamsPage';
+import { PageSkeleton } from './layout/PageSkeleton';
 import { useSettingsStore } from './stores/settings';
+
+/**
+ * Each screen is its own chunk, fetched the first time it is shown; until it is there the content area
+ * holds a skeleton of the same size, so the layout does not move.
+ */
+function lazyPage<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType & { preload: () => void } {
+  let loading: Promise<{ default: ComponentType }> | null = null;
+  const start = () => (loading ??= load().then((m) => ({ default: pick(m) })));
+  const Page = lazy(start);
+  const Shown = () => (
+    <Suspense fallback={<PageSkeleton />}>
+      <Page />
+    </Suspense>
+  );
+  return Object.assign(Shown, {
+    preload: () => {
+      start().catch(() => (loading = null));
+    },
+  });
+}
+
+const ChatPage = lazyPage(
+  () => import('../chat/page/chat-page'),
+  (m) => m.ChatPage,
+);
+const ModelsPage = lazyPage(
+  () => import('../pages/Models'),
+  (m) => m.ModelsPage,
+);
+const AgentsPage = lazyPage(
+  () => import('../pages/Agents/AgentsPage'),
+  (m) => m.AgentsPage,
+);
+const AgentManagePage = lazyPage(
+  () => import('../pages/Agents/AgentManagePage'),
+  (m) => m.AgentManagePage,
+);
+const ChannelsPage = lazyPage(
+  () => import('../pages/Channels/ChannelsPage'),
+  (m) => m.ChannelsPage,
+);
+const SkillsPage = lazyPage(
+  () => import('../pages/Skills'),
+  (m) => m.SkillsPage,
+);
+const CronPage = lazyPage(
+  () => import('../pages/Cron/CronPage'),
+  (m) => m.CronPage,
+);
+const SettingsPage = lazyPage(
+  () => import('../pages/Settings/SettingsPage'),
+  (m) => m.SettingsPage,
+);
+const MediaGenerationPage = lazyPage(
+  () => import('../pages/Media/MediaGenerationPage'),
+  (m) => m.MediaGenerationPage,
+);
+const DreamsPage = lazyPage(
+  () => import('../pages/Dreams/DreamsPage'),
+  (m) => m.DreamsPage,
+);
+const SetupWizard = lazyPage(
+  () => import('./setup/SetupWizard'),
+  (m) => m.SetupWizard,
+);
+
+/** The chat is the first screen of nearly every start: its chunk is fetched while the frame starts. */
+export function preloadFirstScreen(hash: string = window.location.hash): void {
+  const path = hash.replace(/^#/, '').split('?')[0] || '/';
+  if (path === '/') ChatPage.preload();
+  else if (path.startsWith('/setup')) SetupWizard.preload();
+}
 
 /** /app-connectors lives on as the channels page's app tab; other query parameters are kept. */
 export function AppConnectorsRedirect() {

@@ -35,14 +35,43 @@ describe('history rows', () => {
     expect(buckets.older).toEqual([]);
   });
 
-  it('a new chat without activity takes the time in its key; anything else without one is older', () => {
+  it('a new chat without activity takes the time in its key; one with no time at all is new and leads Today', () => {
     expect(sessionActivityTime({ key: `agent:main:session-${now}` }, {})).toBe(now);
     expect(sessionActivityTime({ key: 'agent:main:session-12' }, {})).toBe(0);
-    expect(bucketSessions([{ key: 'agent:main:x' }], {}, now).older).toHaveLength(1);
+    const buckets = bucketSessions(
+      [{ key: 'agent:main:old', updatedAt: now - 1000 }, { key: 'agent:main:main' }],
+      {},
+      now,
+    );
+    expect(buckets.today.map((r) => r.session.key)).toEqual(['agent:main:main', 'agent:main:old']);
+    expect(buckets.older).toEqual([]);
+  });
+
+  it("a scheduled task's runs take one row: the task's own session, with its newest activity", () => {
+    const task = 'agent:main:cron:brief';
+    const sessions = [
+      { key: `${task}:run:r1`, label: 'Cron: Morning briefing', updatedAt: now - 120_000 },
+      { key: task, label: 'Cron: Morning briefing', updatedAt: now - 60_000 },
+      { key: `${task}:run:r2`, label: 'Cron: Morning briefing', updatedAt: now - 59_000 },
+      { key: 'agent:main:cron:other:run:x', updatedAt: now - 5000 },
+      { key: 'agent:main:session-1', updatedAt: now - 30_000 },
+    ];
+    const rows = bucketSessions(sessions, {}, now).today;
+    expect(rows.map((r) => [r.session.key, r.activity])).toEqual([
+      ['agent:main:cron:other:run:x', now - 5000],
+      ['agent:main:session-1', now - 30_000],
+      [task, now - 59_000],
+    ]);
+    // A run the user opened keeps its row while it is shown.
+    expect(bucketSessions(sessions, {}, now, `${task}:run:r1`).today.map((r) => r.session.key)).toContain(
+      `${task}:run:r1`,
+    );
+    expect(bucketSessions(sessions, {}, now, `${task}:run:r1`).today).toHaveLength(3);
   });
 
   it.each([
-    [{ key: 'k', label: 'Own' }, { k: 'Stored ' }, 'Stored '],
+    [{ key: 'k', label: 'Own' }, { k: 'Stored ' }, 'Stored'],
+    [{ key: 'k' }, { k: 'first line\n\nsecond  line' }, 'first line second line'],
     [{ key: 'k', label: 'Own' }, { k: '   ' }, 'Own'],
     [{ key: 'k', label: ' ' }, {}, 'New chat'],
     [{ key: 'k' }, {}, 'New chat'],

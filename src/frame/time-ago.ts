@@ -35,11 +35,16 @@ export function timeAgo(time: Date | number | string, now: number = Date.now(), 
   return new Date(at).toLocaleDateString(locale, { dateStyle: 'short' });
 }
 
+// One time-of-day formatter per language for every row: building one per call costs more than the row.
+const timesOfDay = new Map<string, Intl.DateTimeFormat>();
+
 /** A short stamp: "just now", "7m ago", "3h ago" in the given language, else the local time of day. */
 export function shortTimeAgo(ms: number, now: number = Date.now(), locale: string = i18n.language): string {
   const age = now - ms;
   if (age < MINUTE) return justNowText(locale);
   if (age < HOUR) return relative(locale, Math.floor(age / MINUTE), 'minute', 'narrow');
   if (age < DAY) return relative(locale, Math.floor(age / HOUR), 'hour', 'narrow');
-  return new Date(ms).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' });
+  let timeOfDay = timesOfDay.get(locale);
+  if (!timeOfDay) timesOfDay.set(locale, (timeOfDay = new Intl.DateTimeFormat(locale, { hour: '2-digit', minute: '2-digit' })));
+  return timeOfDay.format(new Date(ms));
 }

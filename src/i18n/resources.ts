@@ -101,6 +101,18 @@ export function buildTextResources(fragments: Record<string, unknown>): TextReso
   return table;
 }
 
-const fragmentModules = import.meta.glob('./locales/*/*/*.json', { eager: true, import: 'default' });
+// Set by the page's build, which puts the fragments into the page as a data block; elsewhere (tests, the
+// small pages of the browser tests) they are bundled as modules.
+declare const __DOVRAST_TEXTS_IN_PAGE__: boolean | undefined;
 
-export const uiTextResources: TextResources = buildTextResources(fragmentModules);
+function fragmentsInPage(): Record<string, unknown> {
+  const block = document.getElementById('dovrast-texts');
+  if (!block?.textContent) throw new Error('The page has no texts: its build is incomplete');
+  return JSON.parse(block.textContent) as Record<string, unknown>;
+}
+
+export const uiTextResources: TextResources = buildTextResources(
+  typeof __DOVRAST_TEXTS_IN_PAGE__ !== 'undefined' && __DOVRAST_TEXTS_IN_PAGE__
+    ? fragmentsInPage()
+    : import.meta.glob('./locales/*/*/*.json', { eager: true, import: 'default' }),
+);

@@ -1,24 +1,47 @@
 // The markdown pipeline of assistant text, built once for the page: the renderer's own component builds a
 // processor for every text it draws, which a streamed reply pays on every delta. It draws exactly what that
 // component draws (GitHub extensions, dollar math typeset to HTML, raw HTML shown as text, the same address
-// rules), and a formula is typeset once however often its block is parsed again.
+// rules), and a formula is typeset once however often its block is parsed again. The typesetter is fetched
+// the first time a formula is drawn; until it is there the formula shows as its source.
 import type { ElementContent, Nodes, Root } from 'hast';
 import { toJsxRuntime, type Options as JsxOptions } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
-import type { ReactNode } from 'react';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { defaultUrlTransform, type Components } from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
-import { unified } from 'unified';
+import { unified, type Processor } from 'unified';
 import { visit } from 'unist-util-visit';
 import { SKIP, visitParents } from 'unist-util-visit-parents';
 
 const katexOptions = { output: 'html', strict: false, throwOnError: false, trust: false } as const;
-const mathProcessor = unified().use(rehypeKatex, katexOptions).freeze();
+let mathProcessor: Processor<undefined, Root, Root> | null = null;
+let mathLoading: Promise<void> | null = null;
+const mathListeners = new Set<() => void>();
+
+/** Fetches the typesetter (once; again after a failure); formulas drawn before then are drawn again. */
+export function loadMathTypesetter(): Promise<void> {
+  mathLoading ??= import('rehype-katex').then(
+    ({ default: rehypeKatex }) => {
+      mathProcessor = unified().use(rehypeKatex, katexOptions).freeze() as unknown as Processor<undefined, Root, Root>;
+      for (const listener of mathListeners) listener();
+    },
+    (err: unknown) => {
+      mathLoading = null;
+      throw err;
+    },
+  );
+  return mathLoading;
+}
+
+function subscribeMath(listener: () => void): () => void {
+  mathListeners.add(listener);
+  return () => mathListeners.delete(listener);
+}
+const mathReady = () => mathProcessor !== null;
 
 const classesOf = (node: Nodes): unknown[] =>
   node.type === 'element' && Array.isArray(node.properties.className) ? node.properties.className : [];
@@ -100,12 +123,16 @@ function toReact(tree: Root, components: JsxOptions['components']): ReactNode {
 const formulaLimit = 500;
 const formulas = new Map<string, ReactNode>();
 
-/** A formula as the typesetter draws it, from the element that held it. */
+/** A formula as the typesetter draws it, from the element that held it; its source until the typesetter is there. */
 function drawnFormula(formula: string, components: JsxOptions['components']): ReactNode {
   let drawn = formulas.get(formula);
   if (drawn === undefined) {
     const tree: Root = { type: 'root', children: [JSON.parse(formula) as ElementContent] };
-    drawn = toReact(mathProcessor.runSync(tree) as Root, components);
+    if (!mathProcessor) {
+      loadMathTypesetter().catch(() => undefined);
+      return toReact(tree, components);
+    }
+    drawn = toReact(mathProcessor.runSync(tree), components);
   }
   formulas.delete(formula);
   if (formulas.size >= formulaLimit) formulas.delete(formulas.keys().next().value as string);
@@ -119,7 +146,10 @@ function componentsWithFormulas(components: Components): JsxOptions['components'
   let all = withFormulas.get(components);
   if (!all) {
     const own = components as JsxOptions['components'];
-    const Formula = ({ formula }: { formula: string }) => drawnFormula(formula, own);
+    const Formula = ({ formula }: { formula: string }) => {
+      useSyncExternalStore(subscribeMath, mathReady, mathReady);
+      return drawnFormula(formula, own);
+    };
     all = { ...own, [formulaTag]: Formula } as JsxOptions['components'];
     withFormulas.set(components, all);
   }

@@ -3,10 +3,12 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { rewriteLatexDelimiters } from './latex';
 import { markdownComponents, MessageMarkdown } from './message-markdown';
-import { renderMarkdown } from './markdown-pipeline';
+import { loadMathTypesetter, renderMarkdown } from './markdown-pipeline';
+
+beforeAll(() => loadMathTypesetter());
 
 // The renderer's own component with the plugins the bubble asks for: what every text must look like.
 const reference = (text: string) =>
@@ -86,5 +88,18 @@ describe('a streamed reply drawn in blocks', () => {
       const prefix = text.slice(0, n);
       expect(streamedInner(prefix), JSON.stringify(prefix)).toBe(wholeInner(prefix));
     }
+  });
+});
+
+describe('images in a reply', () => {
+  it.each([
+    ['an https image', '![chart](https://e.org/a.png)'],
+    ['a plain http image', '![chart](http://127.0.0.1:9/chart?reader=me)'],
+    ['an image address in upper case', '![chart](HTTPS://E.ORG/A.PNG)'],
+  ])('%s is a link to open, never an image the page fetches', (_what, text) => {
+    const html = reference(text);
+    expect(html).not.toContain('<img');
+    expect(html).toContain('data-testid="chat-web-image-link"');
+    expect(html).toContain('chart');
   });
 });

@@ -100,8 +100,9 @@ export const markdownComponents: Components = {
 };
 
 // Finished blocks drawn lately, by their text: the reply that ends its stream is drawn again as a history
-// message with the same blocks, and a session shown again draws its messages anew.
-const drawnLimit = 400;
+// message with the same blocks, and a session shown again draws its messages anew. Room for a whole history of
+// 1,000 messages, so loading earlier messages parses only the new ones.
+const drawnLimit = 2000;
 const drawn = new Map<string, ReactNode>();
 
 let lastGrowing: { text: string; elements: ReactNode } | null = null;

@@ -252,4 +252,20 @@ describe('loadMoreHistory', () => {
     expect(chat()).toMatchObject({ hasMoreHistory: more, loadingMoreHistory: false });
     expect(chat().messages).toHaveLength(Math.min(stored, asked));
   });
+
+  it('keeps the objects of the rows already shown, so only the earlier rows are drawn', async () => {
+    const transcript = Array.from({ length: 400 }, (_, i) => user(`m${i}`, T - (400 - i) * 1000));
+    // Every answer is a fresh copy, as it arrives over the wire.
+    host.handle('sessions.history', (p) => ({
+      success: true,
+      messages: structuredClone(transcript.slice(-(p as { limit: number }).limit)),
+    }));
+    useChatStore.setState({ messages: structuredClone(transcript.slice(-200)), hasMoreHistory: true });
+    const before = chat().messages;
+    await chat().loadMoreHistory();
+    const after = chat().messages;
+    expect(after).toHaveLength(400);
+    expect(after.slice(200).every((m, i) => m === before[i])).toBe(true);
+    expect(after[0]).toMatchObject({ content: 'm0' });
+  });
 });

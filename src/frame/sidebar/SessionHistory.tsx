@@ -69,7 +69,7 @@ const SessionRow = memo(function SessionRow({
         <span className="max-w-20 shrink-0 truncate rounded bg-muted px-1.5 text-xs text-muted-foreground">
           {agentName}
         </span>
-        <span className="min-w-0 flex-1 truncate whitespace-pre">{title}</span>
+        <span className="min-w-0 flex-1 truncate">{title}</span>
       </button>
       <div className="absolute inset-y-0 right-1 flex items-center gap-0.5 opacity-0 focus-within:opacity-100 group-hover:opacity-100">
         <button
@@ -124,7 +124,10 @@ export function SessionHistory() {
   editedRef.current = editedTitle;
 
   const agentNames = useMemo(() => new Map(agents.map((a) => [a.id, agentDisplayName(a, t)])), [agents, t]);
-  const buckets = useMemo(() => bucketSessions(sessions, lastActivity, clock), [sessions, lastActivity, clock]);
+  const buckets = useMemo(
+    () => bucketSessions(sessions, lastActivity, clock, currentKey),
+    [sessions, lastActivity, clock, currentKey],
+  );
 
   const onOpen = useCallback(
     (key: string) => {

@@ -213,7 +213,8 @@ export function LocalKnowledgePanel({
         buttonLabel: t('manage.knowledge.local.pickButton'),
       });
       const paths = isRecord(result) && Array.isArray(result.filePaths) ? result.filePaths : [];
-      if (isRecord(result) && result.canceled !== true && typeof paths[0] === 'string') {
+      if (isRecord(result) && result.noChooser === true) toast.error(t('common:files.noChooser'));
+      else if (isRecord(result) && result.canceled !== true && typeof paths[0] === 'string') {
         setFolder(paths[0]);
         await store(paths[0], prefix, 'manage.knowledge.local.folderSaveFailed', 'manage.knowledge.local.folderSaved');
       }

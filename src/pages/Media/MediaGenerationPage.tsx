@@ -7,6 +7,8 @@ import { cn } from '../../lib/utils';
 import { ImageGenerationSettingsPanel } from './ImageGenerationSettingsPanel';
 import { mediaPageTabs } from './image-generation';
 
+// The provider list offers no ComfyUI account, so the guide names no step the app cannot take: the ComfyUI
+// Skill is what connects an agent to ComfyUI.
 function VideoGuide() {
   const { t } = useTranslation('dashboard');
   const videoChain = [
@@ -22,9 +24,7 @@ function VideoGuide() {
           <Video className="size-5" aria-hidden />
           {t('mediaPage.video.title')}
         </h2>
-        <p className="text-sm text-muted-foreground">
-          {t('mediaPage.video.description')}
-        </p>
+        <p className="text-sm text-muted-foreground">{t('videoGuide.intro')}</p>
       </div>
       <div className="flex flex-wrap items-center gap-2">
         {videoChain.map((box, i) => (
@@ -40,12 +40,6 @@ function VideoGuide() {
       <div className="space-y-3">
         <h3 className="text-base font-medium">{t('mediaPage.video.stepsTitle')}</h3>
         <ol className="list-decimal space-y-3 pl-5 text-sm">
-          <li>
-            <div>{t('mediaPage.video.step1')}</div>
-            <div className="text-xs text-muted-foreground">
-              {t('mediaPage.video.step1Hint')}
-            </div>
-          </li>
           <li>
             <div className="flex flex-wrap items-center gap-2">
               {t('mediaPage.video.step2')}

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { lazy, Suspense, useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Loader2, UsersRound } from 'lucide-react';
@@ -7,12 +7,35 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../components/ui/ta
 import { TooltipProvider } from '../../components/ui/tooltip';
 import { InstalledSkillsTab } from './InstalledSkillsTab';
 import { MarketplaceTab } from './MarketplaceTab';
-import { AgentPresetsTab } from './presets-tab';
+import { Skeleton } from '../../components/ui/skeleton';
 import { useGatewayBanner, useSkillsRefresh } from './page-hooks';
 import type { SkillRecord, SkillStatusFilter } from './skill-records';
 import { errorTextForm } from './skill-source';
 import { SkillDetailSheet } from './SkillDetailSheet';
 import { useSkillsStore } from './skills-store';
+
+// The presets tab carries the presets table: its chunk is fetched when the tab is first shown.
+const AgentPresetsTab = lazy(() =>
+  import('./presets-tab/AgentPresetsTab').then((m) => ({ default: m.AgentPresetsTab })),
+);
+
+/** The presets tab's shape while its code arrives: the category row and a grid of cards. */
+function PresetsTabSkeleton() {
+  return (
+    <div data-testid="presets-tab-skeleton" aria-hidden="true" className="flex flex-col gap-4">
+      <div className="flex flex-wrap gap-2">
+        {Array.from({ length: 6 }, (_, i) => (
+          <Skeleton key={i} className="h-8 w-20" />
+        ))}
+      </div>
+      <div className="grid grid-cols-1 gap-4 md:grid-cols-2 xl:grid-cols-3">
+        {Array.from({ length: 6 }, (_, i) => (
+          <Skeleton key={i} className="h-44 w-full rounded-lg" />
+        ))}
+      </div>
+    </div>
+  );
+}
 
 export type SkillsTab = 'digitalEmployee' | 'skillsTab' | 'skillsMarketplace';
 
@@ -135,7 +158,9 @@ export function SkillsPage({ initialTab = 'digitalEmployee' }: { initialTab?: Sk
             <TabsTrigger value="skillsMarketplace">{t('tabs.skillsMarketplace')}</TabsTrigger>
           </TabsList>
           <TabsContent value="digitalEmployee">
-            <AgentPresetsTab />
+            <Suspense fallback={<PresetsTabSkeleton />}>
+              <AgentPresetsTab />
+            </Suspense>
           </TabsContent>
           <TabsContent value="skillsTab">
             <InstalledSkillsTab

@@ -1,0 +1,157 @@
+// The host from its spawn, on a fresh HOME each round: until it prints its address, against a bare Node
+// http server spawned the same way; and until the chat composer is enabled (page loaded from the printed
+// address, gateway started as the page asks for it), against spawning a plain Node server and loading a
+// blank page from it in the same browser. Medians of several rounds. Targets: 2x and 3x.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from '@playwright/test';
+import { spawnHost, freePort } from '../tests/e2e/host-harness';
+import { automationBrowserPath } from '../tests/browser-path';
+import { figure } from './figures';
+
+const ROUNDS = 7;
+const root = join(import.meta.dirname, '..');
+
+const BARE_SERVER = `
+const http = require('node:http');
+const server = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>blank</title>'));
+server.listen(0, '127.0.0.1', () => console.log('Bare UI: http://127.0.0.1:' + server.address().port + '/'));
+process.on('SIGTERM', () => process.exit(0));
+`;
+
+function printedAddress(child: ChildProcess, pattern: RegExp): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const timer = setTimeout(() => reject(new Error(`no address printed:\n${out}`)), 30_000);
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = pattern.exec(out);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]!);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`exited with ${code}:\n${out}`)));
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  const bound = setTimeout(() => child.kill('SIGKILL'), 15_000);
+  await exited;
+  clearTimeout(bound);
+}
+
+interface Round {
+  address: number;
+  ready: number;
+  /** For the host: when the page's stores had started, and when the gateway was asked to start. */
+  stores?: number;
+  asked?: number;
+}
+
+async function bare(browser: Browser): Promise<Round> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const url = await printedAddress(child, /Bare UI: (\S+)/);
+    const address = performance.now() - t0;
+    const page = await browser.newPage();
+    await page.goto(url, { waitUntil: 'load' });
+    const ready = performance.now() - t0;
+    await page.close();
+    return { address, ready };
+  } finally {
+    await stop(child);
+  }
+}
+
+async function host(browser: Browser): Promise<Round> {
+  const home = mkdtempSync(join(tmpdir(), 'dovrast-bench-start-'));
+  const gatewayPort = String(await freePort());
+  const t0 = performance.now();
+  const child = spawnHost(home, { QUANDREL_E2E_SKIP_SETUP: '1', DOVRAST_E2E_GATEWAY_PORT: gatewayPort });
+  child.stderr!.resume();
+  try {
+    const url = await printedAddress(child, /Dovrast UI: (\S+)/);
+    const address = performance.now() - t0;
+    const page = await browser.newPage();
+    // The printed address, as a user opens it: it trades its token for the session and lands on the page
+    // (with setup skipped, which the host adds to the address in this mode).
+    await page.goto(url, { waitUntil: 'commit' });
+    // The gateway is started as soon as the page's stores can ask for it.
+    await page.waitForFunction(() => (window as any).__dovrastStores?.gateway, undefined, { polling: 'raf' });
+    const asked = performance.now() - t0;
+    await page.evaluate(() => void (window as any).__dovrastStores.gateway.getState().start());
+    await page.waitForFunction(
+      () => {
+        const input = document.querySelector('[data-testid="chat-composer-input"]') as HTMLTextAreaElement | null;
+        return input !== null && !input.disabled;
+      },
+      undefined,
+      { timeout: 60_000, polling: 'raf' },
+    );
+    const ready = performance.now() - t0;
+    const storesAt = (await page.evaluate(
+      () => performance.getEntriesByName('frame:stores-initialised')[0]?.startTime ?? NaN,
+    )) as number;
+    const navigationStart = (await page.evaluate(() => performance.timeOrigin)) as number;
+    await page.close();
+    return { address, ready, asked, stores: navigationStart + storesAt - (performance.timeOrigin + t0) };
+  } finally {
+    await stop(child);
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+async function main(): Promise<void> {
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('build failed');
+  const browser = await chromium.launch({
+    executablePath: automationBrowserPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
+  });
+  try {
+    await bare(browser);
+    await host(browser);
+    const base: Round[] = [];
+    const ours: Round[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      base.push(await bare(browser));
+      ours.push(await host(browser));
+    }
+    const [ba, br, oa, or] = [
+      median(base.map((r) => r.address)),
+      median(base.map((r) => r.ready)),
+      median(ours.map((r) => r.address)),
+      median(ours.map((r) => r.ready)),
+    ];
+    console.log(
+      `spawn to printed address, median of ${ROUNDS}: host ${oa.toFixed(0)} ms, bare http server ${ba.toFixed(0)} ms`,
+    );
+    console.log(
+      `spawn to enabled composer, median of ${ROUNDS}: host ${or.toFixed(0)} ms, blank page from a plain server ${br.toFixed(0)} ms`,
+    );
+    console.log(
+      `  of which, host: page stores started at ${median(ours.map((r) => r.stores!)).toFixed(0)} ms, gateway asked to start at ${median(ours.map((r) => r.asked!)).toFixed(0)} ms`,
+    );
+    figure('spawn to printed address / bare http server', oa / ba, 'x', { max: 2 });
+    figure('spawn to enabled chat composer / blank page from a plain server', or / br, 'x', { max: 3 });
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
