@@ -77,6 +77,8 @@ export function RuntimeStep({ onReadyChange }: { onReadyChange: (ready: boolean)
     const pre = logsRef.current;
     if (pre) pre.scrollTop = pre.scrollHeight;
   }, [logs]);
+  const tRef = useRef(t);
+  tRef.current = t;
   const gatewayRowRef = useRef(gatewayRow);
   gatewayRowRef.current = gatewayRow;
   const checkRun = useRef(0);
@@ -118,7 +120,7 @@ export function RuntimeStep({ onReadyChange }: { onReadyChange: (ready: boolean)
         setGatewayRow(success(t('runtime.status.gatewayRunning', { port: status.port })));
         break;
       case 'error':
-        setGatewayRow(failure(status.error || 'Failed to start'));
+        setGatewayRow(failure(status.error || t('runtime.rows.startFailed')));
         break;
       case 'starting':
       case 'reconnecting':
@@ -130,7 +132,7 @@ export function RuntimeStep({ onReadyChange }: { onReadyChange: (ready: boolean)
   useEffect(() => {
     if (status.state === 'running' || status.state === 'error') return;
     const id = setTimeout(() => {
-      if (gatewayRowRef.current.status === 'checking') setGatewayRow(failure('Gateway startup timed out'));
+      if (gatewayRowRef.current.status === 'checking') setGatewayRow(failure(tRef.current('runtime.rows.startTimedOut')));
     }, gatewayStartupTimeoutMs);
     return () => clearTimeout(id);
   }, [status.state]);
