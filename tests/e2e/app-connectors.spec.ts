@@ -171,7 +171,7 @@ test('a store the host cannot write: save and delete say so and keep the records
     expect(await connectorEntries()).toEqual(before);
 
     // Delete asks first, naming what goes; a failed delete leaves the confirmation for another try.
-    await dialog().getByRole('button', { name: 'Delete' }).click();
+    await page.getByTestId('app-connector-dialog').getByRole('button', { name: 'Delete' }).click();
     const confirm = page.getByRole('dialog', { name: 'Delete Notion?' });
     await expect(confirm).toContainText(
       'The stored credentials of Notion are deleted and no agent can use it until it is configured again.',
@@ -190,11 +190,11 @@ test('a store the host cannot write: save and delete say so and keep the records
     renameSync(`${storeDir()}-moved`, storeDir());
   }
   await card('notion').getByRole('button').click();
-  await dialog().getByRole('button', { name: 'Delete' }).click();
+  await page.getByTestId('app-connector-dialog').getByRole('button', { name: 'Delete' }).click();
   // Cancel keeps everything; only the confirmation deletes.
   await page.getByRole('dialog', { name: 'Delete Notion?' }).getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog().getByTestId('app-connector-configured')).toBeVisible();
-  await dialog().getByRole('button', { name: 'Delete' }).click();
+  await page.getByTestId('app-connector-dialog').getByRole('button', { name: 'Delete' }).click();
   await page.getByRole('dialog', { name: 'Delete Notion?' }).getByRole('button', { name: 'Delete' }).click();
   await expect(toast('Deleted')).toBeVisible();
   await expect(dialog()).toHaveCount(0);
