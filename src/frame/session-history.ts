@@ -33,45 +33,61 @@ export function sessionActivityTime(session: ChatSession, lastActivity: Record<s
 export interface BucketedSession {
   session: ChatSession;
   activity: number;
+  /** A scheduled task's row: the task's id and the run its row already shows (none when unknown). */
+  task?: { id: string; latestKey?: string; runs: Array<{ session: ChatSession; activity: number }> };
 }
+
+const newestFirst = <T extends { activity: number; index: number }>(a: T, b: T) =>
+  b.activity - a.activity || a.index - b.index;
 
 /**
  * One row per scheduled task: a task that runs every minute would otherwise add a row a minute. The row is the
- * task's own session (its latest run, with the run log of all of them), else its newest run; the one shown
- * stays its row wherever it belongs. The row takes the newest activity of the task.
+ * task's own session (it shows the latest run), else its newest run, and takes the newest activity of the task;
+ * the task's other runs, newest first, ride along on it so the row can list them.
  */
 export function collapseTaskRuns(
   sessions: readonly ChatSession[],
   lastActivity: Record<string, number>,
-  currentKey?: string,
-): Array<{ session: ChatSession; activity: number }> {
-  const rows: Array<{ session: ChatSession; activity: number }> = [];
-  const taskRow = new Map<string, number>();
-  for (const session of sessions) {
+): BucketedSession[] {
+  type Entry = { session: ChatSession; activity: number; index: number };
+  const rows: Array<BucketedSession | { taskId: string }> = [];
+  const tasks = new Map<string, { own?: Entry; runs: Entry[] }>();
+  sessions.forEach((session, index) => {
     const activity = sessionActivityTime(session, lastActivity);
-    const task = parseCronSessionKey(session.key);
+    const parsed = parseCronSessionKey(session.key);
+    if (!parsed) {
+      rows.push({ session, activity });
+      return;
+    }
+    const id = `agent:${parsed.agentId}:cron:${parsed.jobId}`;
+    let task = tasks.get(id);
     if (!task) {
-      rows.push({ session, activity });
-      continue;
+      task = { runs: [] };
+      tasks.set(id, task);
+      rows.push({ taskId: id });
     }
-    const id = `${task.agentId}\u0000${task.jobId}`;
-    const at = taskRow.get(id);
-    if (at === undefined) {
-      taskRow.set(id, rows.length);
-      rows.push({ session, activity });
-      continue;
-    }
-    const held = rows[at]!;
-    const rank = (s: ChatSession, t: number) =>
-      s.key === currentKey ? 3 : parseCronSessionKey(s.key)?.runSessionId === undefined ? 2 : t > 0 ? 1 : 0;
-    const keep =
-      rank(session, activity) > rank(held.session, held.activity) ||
-      (rank(session, activity) === rank(held.session, held.activity) && activity > held.activity)
-        ? session
-        : held.session;
-    rows[at] = { session: keep, activity: Math.max(activity, held.activity) };
-  }
-  return rows;
+    const entry = { session, activity, index };
+    if (parsed.runSessionId === undefined) task.own ??= entry;
+    else task.runs.push(entry);
+  });
+  return rows.map((row) => {
+    if (!('taskId' in row)) return row;
+    const { own, runs } = tasks.get(row.taskId)!;
+    runs.sort(newestFirst);
+    // The task's own session carries the id of its latest run; without one the newest run stands for it.
+    const ownRunId = own && typeof own.session.sessionId === 'string' ? own.session.sessionId : undefined;
+    const latestAt = own
+      ? ownRunId
+        ? runs.findIndex((r) => parseCronSessionKey(r.session.key)?.runSessionId === ownRunId)
+        : 0
+      : 0;
+    const latest = latestAt >= 0 ? runs[latestAt] : undefined;
+    const head = own ?? latest!;
+    const activity = Math.max(head.activity, ...runs.map((r) => r.activity));
+    const earlier = runs.filter((r) => r !== latest).map(({ session, activity: at }) => ({ session, activity: at }));
+    const latestKey = own && latest ? latest.session.key : undefined;
+    return { session: head.session, activity, task: { id: row.taskId, latestKey, runs: earlier } };
+  });
 }
 
 /**
@@ -82,14 +98,12 @@ export function bucketSessions(
   sessions: readonly ChatSession[],
   lastActivity: Record<string, number>,
   now: number,
-  currentKey?: string,
 ): Record<SessionBucket, BucketedSession[]> {
-  const rows = collapseTaskRuns(sessions, lastActivity, currentKey).map((row, index) => ({ ...row, index }));
+  const rows = collapseTaskRuns(sessions, lastActivity).map((row, index) => ({ row, index }));
   const order = (activity: number) => (activity > 0 ? activity : Number.POSITIVE_INFINITY);
-  rows.sort((a, b) => order(b.activity) - order(a.activity) || a.index - b.index);
+  rows.sort((a, b) => order(b.row.activity) - order(a.row.activity) || a.index - b.index);
   const out: Record<SessionBucket, BucketedSession[]> = { today: [], withinWeek: [], withinMonth: [], older: [] };
-  for (const { session, activity } of rows)
-    out[activity > 0 ? sessionBucketFor(activity, now) : 'today'].push({ session, activity });
+  for (const { row } of rows) out[row.activity > 0 ? sessionBucketFor(row.activity, now) : 'today'].push(row);
   return out;
 }
 

@@ -377,6 +377,14 @@ test('the Changes tab shows the newest change as a side-by-side diff; a small PD
   await expect(diff.locator('.cm-editor').first()).toContainText('print("hello")');
   await expect(diff.locator('.cm-editor').last()).toContainText('print("hello, world")');
   await expect(diff.locator('.cm-changedLine').first()).toBeVisible();
+  // Each side says which it is, in the user's language.
+  const sides = () => diff.locator('.cm-content').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  const app = join(workspace, 'app.py');
+  await expect.poll(sides).toEqual([`${app} (before)`, `${app} (after)`]);
+  await call(page, 'language', 'zh-CN');
+  await expect.poll(sides).toEqual([`${app}（修改前）`, `${app}（修改后）`]);
+  await call(page, 'language', 'en');
+  await expect.poll(sides).toEqual([`${app} (before)`, `${app} (after)`]);
   expect(await call(page, 'state')).toMatchObject({ tab: 'changes', focused: join(workspace, 'app.py') });
   await checkThemes(page, testInfo, 'artifact-panel-changes');
 

@@ -157,6 +157,7 @@ export function normalizeSession(entry: unknown): ChatSession {
     'lastMessagePreview',
     'thinkingLevel',
     'model',
+    'sessionId',
   ] as const) {
     const text = optionalText(e[field]);
     if (text !== undefined) session[field] = text;
