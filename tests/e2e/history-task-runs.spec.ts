@@ -177,7 +177,8 @@ test('a long run history is listed twenty at a time', async () => {
   await history.getByRole('button', { name: 'Show 20 more' }).click();
   await expect.poll(pulseRuns).toBe(40);
   await page.mouse.move(0, 0);
-  await taskRow.scrollIntoViewIfNeeded();
+  // The list may draw the row again while it settles; scroll to whichever copy is attached.
+  await expect(async () => taskRow.scrollIntoViewIfNeeded({ timeout: 1_000 })).toPass({ timeout: 10_000 });
   await expectAccessible(page, 'history with a long run list');
   await checkThemes(page, test.info(), 'history-task-runs-long');
 });
