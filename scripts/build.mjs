@@ -46,10 +46,20 @@ const targets = {
   host: {
     inputs: ['main', 'common'],
     output: 'build/main/index.mjs',
-    run: () =>
-      build({
-        entryPoints: [join(root, 'main/app/index.ts')],
-        outfile: join(root, 'build/main/index.mjs'),
+    run: () => {
+      // Chunks of an earlier build carry other hashes: they go, so the folder holds one build.
+      const out = join(root, 'build/main');
+      if (existsSync(out))
+        for (const f of readdirSync(out))
+          if (!f.startsWith('index.')) rmSync(join(out, f), { recursive: true, force: true });
+      return build({
+        entryPoints: { index: join(root, 'main/app/index.ts') },
+        outdir: out,
+        outExtension: { '.js': '.mjs' },
+        // What start-up does not use (the HTTP client, the analytics library) is imported where first
+        // needed and lands in chunks of its own, beside the entry so their folder names stay the same.
+        splitting: true,
+        chunkNames: '[name]-[hash]',
         bundle: true,
         platform: 'node',
         format: 'esm',
@@ -63,7 +73,8 @@ const targets = {
         define: nodeDefine,
         external: ['better-sqlite3', '@napi-rs/keyring', 'sharp', 'dbus-next', 'quandrel'],
         logLevel: 'warning',
-      }),
+      });
+    },
   },
   bridge: {
     inputs: ['bridge'],
