@@ -84,7 +84,9 @@ describe('network session', () => {
     await session.setProxy({ mode: 'fixed_servers', proxyRules: 'ftp://user:pw@host:21' });
     await expect(undiciFetch(`${origin}/vendor/ok/v1/models`, { dispatcher: first })).rejects.toThrow();
     expect(warnings).toEqual(['Invalid proxy address ftp://***@host:21, going direct: unsupported proxy scheme "ftp"']);
-    expect((await undiciFetch(`${origin}/vendor/ok/v1/models`, { dispatcher: await session.dispatcher() })).status).toBe(200);
+    expect(
+      (await undiciFetch(`${origin}/vendor/ok/v1/models`, { dispatcher: await session.dispatcher() })).status,
+    ).toBe(200);
     await session.close();
   });
 
