@@ -94,9 +94,9 @@ const targets = {
   gateway: {
     inputs: ['gateway/src'],
     output: 'gateway/dist/index.js',
-    run: () =>
-      existsSync(join(root, 'gateway/src/index.ts')) &&
-      build({
+    run: async () => {
+      if (!existsSync(join(root, 'gateway/src/index.ts'))) return;
+      await build({
         entryPoints: readdirSync(join(root, 'gateway/src'), { recursive: true })
           .map(String)
           .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !/^test-support[\\/]/.test(f))
@@ -107,7 +107,23 @@ const targets = {
         format: 'esm',
         target: 'node20',
         logLevel: 'warning',
-      }),
+      });
+      // The command's entry is one file (its modules and the WebSocket library inside): a gateway start
+      // then reads and links one module instead of a few dozen. It stays in dist/, so its paths hold.
+      await build({
+        entryPoints: [join(root, 'gateway/src/cli.ts')],
+        outfile: join(root, 'gateway/dist/cli.js'),
+        allowOverwrite: true,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        banner: nodeBanner,
+        define: nodeDefine,
+        external: ['better-sqlite3', 'bufferutil', 'utf-8-validate', '@dovrast/whatsapp-web'],
+        logLevel: 'warning',
+      });
+    },
   },
   ui: {
     inputs: ['src', 'common', 'index.html', 'vite.config.ts'],
