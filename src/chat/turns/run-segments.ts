@@ -215,6 +215,15 @@ function transcriptRef(message: unknown): SubagentTranscriptRef | null {
   return refCache.get(message) ?? null;
 }
 
+/** Positions of the messages that open a turn: the user's questions, not internal task completions. */
+export function turnTriggers(messages: readonly unknown[]): number[] {
+  const triggers: number[] = [];
+  messages.forEach((m, p) => {
+    if (isVisibleUserTurn(m) && !transcriptRef(m)) triggers.push(p);
+  });
+  return triggers;
+}
+
 function turnOf(messages: readonly ChatMessage[], triggers: readonly number[], i: number): Turn {
   const trigger = triggers[i];
   const next = i + 1 < triggers.length ? triggers[i + 1] : null;
@@ -403,10 +412,7 @@ export function createRunProgressComputer(): (input: RunProgressInput) => RunPro
         ? input.sessionLabels[currentSessionKey]
         : currentSessionKey,
     };
-    const triggers: number[] = [];
-    messages.forEach((m, p) => {
-      if (isVisibleUserTurn(m) && !transcriptRef(m)) triggers.push(p);
-    });
+    const triggers = turnTriggers(messages);
     const cache = readRunGraphCache(currentSessionKey);
     const nextMemo = new Map<string, MemoEntry>();
     const segments: RunSegment[] = [];
@@ -476,7 +482,8 @@ function pageFlags(
   latest: Turn | null,
   segments: readonly RunSegment[],
 ): Pick<RunProgress, 'runFinished' | 'busy' | 'imagePending' | 'finishedWhileSending'> {
-  if (!latest) return { runFinished: false, busy: false, imagePending: false, finishedWhileSending: false };
+  // A run can start in a session that shows no question yet (started elsewhere): the page is busy all the same.
+  if (!latest) return { runFinished: false, busy: input.sending, imagePending: false, finishedWhileSending: false };
   const turn: ChatMessage[] = latest.messages;
   const finalReply = hasFinalReply(turn);
   const toolActivity = turn.some(hasCalls);
