@@ -71,7 +71,8 @@ const targets = {
         keepNames: true,
         banner: nodeBanner,
         define: nodeDefine,
-        external: ['better-sqlite3', '@napi-rs/keyring', 'sharp', 'dbus-next', 'quandrel'],
+        // Loaded at run time from the app's modules (the YAML library on its first use, see main/core/yaml.ts).
+        external: ['better-sqlite3', '@napi-rs/keyring', 'sharp', 'dbus-next', 'yaml', 'quandrel'],
         logLevel: 'warning',
       });
     },

@@ -95,6 +95,7 @@ const runtimeRoots = [
   '@napi-rs/keyring',
   'sharp',
   'dbus-next',
+  'yaml',
   ...Object.keys(gatewayPackage.dependencies ?? {}),
 ];
 

@@ -11,7 +11,7 @@ import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
+import { yaml } from '../../core/yaml';
 import { isRecord } from '../../../common/payload';
 import { assertUpdateUrl } from './feed';
 import { assertUpdateSignature } from './signature';
@@ -74,7 +74,7 @@ export function manifestFileName(channel: string, platform: string): string {
 function parseManifest(text: string): UpdateInfo {
   let doc: unknown;
   try {
-    doc = parseYaml(text);
+    doc = yaml().parse(text);
   } catch (err) {
     throw new Error(`Update manifest is not valid YAML: ${err instanceof Error ? err.message : String(err)}`, {
       cause: err,
