@@ -71,8 +71,8 @@ const targets = {
         keepNames: true,
         banner: nodeBanner,
         define: nodeDefine,
-        // Loaded at run time from the app's modules (the YAML library on its first use, see main/core/yaml.ts).
-        external: ['better-sqlite3', '@napi-rs/keyring', 'sharp', 'dbus-next', 'yaml', 'quandrel'],
+        // Loaded at run time from the app's modules (the YAML and version libraries on their first use).
+        external: ['better-sqlite3', '@napi-rs/keyring', 'sharp', 'dbus-next', 'yaml', 'semver', 'quandrel'],
         logLevel: 'warning',
       });
     },

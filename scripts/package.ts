@@ -96,6 +96,7 @@ const runtimeRoots = [
   'sharp',
   'dbus-next',
   'yaml',
+  'semver',
   ...Object.keys(gatewayPackage.dependencies ?? {}),
 ];
 
