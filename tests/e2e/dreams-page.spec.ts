@@ -128,7 +128,7 @@ test('with the gateway stopped the notice shows and the data stays', async () =>
   await gateway('stop()');
   await expect(
     page.getByText(
-      'Dovrast Gateway is still starting or disconnected. Dreams data will load once the gateway is reachable.',
+      'Quandrel Gateway is still starting or disconnected. Dreams data will load once the gateway is reachable.',
     ),
   ).toBeVisible({ timeout: 30_000 });
   await expect(diaryItems()).toHaveCount(4);

@@ -94,7 +94,7 @@ test('a DeepSeek account is added with a key the vendor accepts; a refused repla
   await card.getByRole('button', { name: 'Edit API key' }).click();
   await card.getByLabel('Replace API Key').fill('sk-fake-wrong');
   await card.getByRole('button', { name: 'Save' }).click();
-  await expect(card.getByText('Failed: Invalid API key')).toBeVisible();
+  await expect(card.getByText(/^Failed: The provider refused this API key./)).toBeVisible();
   await expect(card.getByLabel('Replace API Key')).toHaveValue('sk-fake-wrong');
   await checkScreens('models-page-card-edit');
   await card.getByRole('button', { name: 'Cancel' }).click();
