@@ -46,10 +46,20 @@ const targets = {
   host: {
     inputs: ['main', 'common'],
     output: 'build/main/index.mjs',
-    run: () =>
-      build({
-        entryPoints: [join(root, 'main/app/index.ts')],
-        outfile: join(root, 'build/main/index.mjs'),
+    run: () => {
+      // Chunks of an earlier build carry other hashes: they go, so the folder holds one build.
+      const out = join(root, 'build/main');
+      if (existsSync(out))
+        for (const f of readdirSync(out))
+          if (!f.startsWith('index.')) rmSync(join(out, f), { recursive: true, force: true });
+      return build({
+        entryPoints: { index: join(root, 'main/app/index.ts') },
+        outdir: out,
+        outExtension: { '.js': '.mjs' },
+        // What start-up does not use (the HTTP client, the analytics library) is imported where first
+        // needed and lands in chunks of its own, beside the entry so their folder names stay the same.
+        splitting: true,
+        chunkNames: '[name]-[hash]',
         bundle: true,
         platform: 'node',
         format: 'esm',
@@ -61,9 +71,11 @@ const targets = {
         keepNames: true,
         banner: nodeBanner,
         define: nodeDefine,
-        external: ['better-sqlite3', '@napi-rs/keyring', 'sharp', 'dbus-next', 'quandrel'],
+        // Loaded at run time from the app's modules (the YAML and version libraries on their first use).
+        external: ['better-sqlite3', '@napi-rs/keyring', 'sharp', 'dbus-next', 'yaml', 'semver', 'quandrel'],
         logLevel: 'warning',
-      }),
+      });
+    },
   },
   bridge: {
     inputs: ['bridge'],
@@ -83,9 +95,9 @@ const targets = {
   gateway: {
     inputs: ['gateway/src'],
     output: 'gateway/dist/index.js',
-    run: () =>
-      existsSync(join(root, 'gateway/src/index.ts')) &&
-      build({
+    run: async () => {
+      if (!existsSync(join(root, 'gateway/src/index.ts'))) return;
+      await build({
         entryPoints: readdirSync(join(root, 'gateway/src'), { recursive: true })
           .map(String)
           .filter((f) => /\.ts$/.test(f) && !/\.test\.ts$/.test(f) && !/^test-support[\\/]/.test(f))
@@ -96,7 +108,23 @@ const targets = {
         format: 'esm',
         target: 'node20',
         logLevel: 'warning',
-      }),
+      });
+      // The command's entry is one file (its modules and the WebSocket library inside): a gateway start
+      // then reads and links one module instead of a few dozen. It stays in dist/, so its paths hold.
+      await build({
+        entryPoints: [join(root, 'gateway/src/cli.ts')],
+        outfile: join(root, 'gateway/dist/cli.js'),
+        allowOverwrite: true,
+        bundle: true,
+        platform: 'node',
+        format: 'esm',
+        target: 'node20',
+        banner: nodeBanner,
+        define: nodeDefine,
+        external: ['better-sqlite3', 'bufferutil', 'utf-8-validate', '@dovrast/whatsapp-web'],
+        logLevel: 'warning',
+      });
+    },
   },
   ui: {
     inputs: ['src', 'common', 'index.html', 'vite.config.ts'],

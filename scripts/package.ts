@@ -95,6 +95,8 @@ const runtimeRoots = [
   '@napi-rs/keyring',
   'sharp',
   'dbus-next',
+  'yaml',
+  'semver',
   ...Object.keys(gatewayPackage.dependencies ?? {}),
 ];
 

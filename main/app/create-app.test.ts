@@ -223,7 +223,7 @@ describe('the composition root on a fake shell', () => {
     expect(seen).toEqual(['will-quit']);
     expect(app.uiShell.server()).toBeNull();
     // The network session is closed with the rest: its dispatcher sends nothing more.
-    await expect(undiciFetch(peerUrl, { dispatcher: app.network.dispatcher })).rejects.toMatchObject({
+    await expect(undiciFetch(peerUrl, { dispatcher: await app.network.dispatcher() })).rejects.toMatchObject({
       cause: { name: expect.stringMatching(/^Client(Closed|Destroyed)Error$/) },
     });
     peer.closeAllConnections();

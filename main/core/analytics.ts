@@ -4,7 +4,6 @@
 // on takes effect at the next start.
 import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
-import { PostHog } from 'posthog-node';
 import { logDebug, logError, logInfo } from './logger';
 import type { Settings } from './settings';
 import type { FetchWithTimeout } from './utils';
@@ -25,7 +24,7 @@ export interface AnalyticsDeps {
   fetch: FetchWithTimeout;
   /** The operating system's machine identifier, hashed. */
   machineId?: () => Promise<string>;
-  createClient?: (key: string, host: string, fetchImpl: FetchWithTimeout) => AnalyticsClient;
+  createClient?: (key: string, host: string, fetchImpl: FetchWithTimeout) => AnalyticsClient | Promise<AnalyticsClient>;
 }
 
 const MACHINE_ID_FILES = ['/etc/machine-id', '/var/lib/dbus/machine-id'];
@@ -40,7 +39,13 @@ export async function hashedMachineId(files: readonly string[] = MACHINE_ID_FILE
   throw new Error(`No machine id found in ${files.join(' or ')}`);
 }
 
-export function createPostHogClient(key: string, host: string, fetchImpl: FetchWithTimeout): AnalyticsClient {
+/** The analytics service's client; its library is loaded only when analytics is on. */
+export async function createPostHogClient(
+  key: string,
+  host: string,
+  fetchImpl: FetchWithTimeout,
+): Promise<AnalyticsClient> {
+  const { PostHog } = await import('posthog-node');
   return new PostHog(key, {
     host,
     // Each event is sent as it happens: the host makes no flush call at quit.
@@ -70,7 +75,7 @@ export class Analytics {
         logInfo('Telemetry is not configured in this build');
         return;
       }
-      this.client = (this.deps.createClient ?? createPostHogClient)(config.key, config.host, this.deps.fetch);
+      this.client = await (this.deps.createClient ?? createPostHogClient)(config.key, config.host, this.deps.fetch);
       let id = await settings.get('machineId');
       if (typeof id !== 'string' || !id) {
         id = await (this.deps.machineId ?? hashedMachineId)();

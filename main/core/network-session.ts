@@ -1,8 +1,9 @@
 // A network session: one undici dispatcher through which the host's fetch sends every request,
 // routed per target to a direct agent, an HTTP proxy or a SOCKS5 proxy, with the bypass list
 // honoured. Setting a new proxy swaps the dispatcher and closes the old one; the browser takes the
-// same rules as switches when it starts.
-import { Agent, Dispatcher, ProxyAgent, Socks5ProxyAgent } from 'undici';
+// same rules as switches when it starts. The HTTP client is loaded with the first dispatcher, which a
+// direct session makes on its first request: start-up itself sends none.
+import type { Dispatcher } from 'undici';
 import { logDebug, logInfo, logWarn } from './logger';
 
 export type SessionProxyConfig =
@@ -73,113 +74,41 @@ export function isBypassed(url: URL, bypassRules: string): boolean {
   return false;
 }
 
-function proxyDispatcher(address: string, tunnel: boolean): Dispatcher {
-  const url = new URL(address);
-  const scheme = url.protocol.replace(/:$/, '').toLowerCase();
-  if (scheme === 'socks5' || scheme === 'socks5h' || scheme === 'socks') return new Socks5ProxyAgent(address);
-  if (scheme === 'http' || scheme === 'https') return new ProxyAgent({ uri: address, proxyTunnel: tunnel });
-  throw new Error(`unsupported proxy scheme "${scheme}"`);
-}
-
-/** One dispatcher over a direct agent and the proxies of the rules, chosen per request target. */
-class RoutingDispatcher extends Dispatcher {
-  private readonly direct = new Agent();
-  private readonly byScheme = new Map<string, Dispatcher>();
-  private readonly owned: Dispatcher[] = [this.direct];
-
-  constructor(
-    private readonly config: SessionProxyConfig,
-    warn: (line: string) => void,
-  ) {
-    super();
-    if (config.mode !== 'fixed_servers') return;
-    const rules = parseProxyRules(config.proxyRules);
-    const made = new Map<string, Dispatcher>();
-    const refused = new Set<string>();
-    const make = (address: string | undefined, tunnel: boolean): Dispatcher | undefined => {
-      if (!address) return undefined;
-      const id = `${tunnel ? 'tunnel' : 'forward'} ${address}`;
-      const known = made.get(id);
-      if (known) return known;
-      if (refused.has(address)) return this.direct;
-      try {
-        const d = proxyDispatcher(address, tunnel);
-        made.set(id, d);
-        this.owned.push(d);
-        return d;
-      } catch (error) {
-        refused.add(address);
-        warn(`Invalid proxy address ${maskProxyCredentials(address)}, going direct: ${(error as Error).message}`);
-        return this.direct;
-      }
-    };
-    // Plain HTTP goes to an HTTP proxy as a forward request; HTTPS is tunnelled.
-    const http = make(rules.http ?? rules.fallback, false);
-    const https = make(rules.https ?? rules.fallback, true);
-    const other = make(rules.fallback, true);
-    if (http) this.byScheme.set('http:', http);
-    if (https) this.byScheme.set('https:', https);
-    if (other) this.byScheme.set('*', other);
-  }
-
-  private route(origin: URL): Dispatcher {
-    if (this.config.mode !== 'fixed_servers') return this.direct;
-    if (this.config.proxyBypassRules && isBypassed(origin, this.config.proxyBypassRules)) return this.direct;
-    return this.byScheme.get(origin.protocol) ?? this.byScheme.get('*') ?? this.direct;
-  }
-
-  override dispatch(options: Dispatcher.DispatchOptions, handler: Dispatcher.DispatchHandler): boolean {
-    const origin = new URL(String(options.origin));
-    return this.route(origin).dispatch(options, handler);
-  }
-
-  override close(): Promise<void>;
-  override close(callback: () => void): void;
-  override close(callback?: () => void): Promise<void> | void {
-    const done = Promise.all([...new Set(this.owned)].map((d) => d.close().catch(() => {}))).then(() => {});
-    if (callback) void done.then(callback);
-    else return done;
-  }
-
-  override destroy(err: Error | null, callback: () => void): void;
-  override destroy(callback: () => void): void;
-  override destroy(err: Error | null): Promise<void>;
-  override destroy(): Promise<void>;
-  override destroy(err?: Error | null | (() => void), callback?: () => void): Promise<void> | void {
-    const cb = typeof err === 'function' ? err : callback;
-    const error = typeof err === 'function' ? null : (err ?? null);
-    const done = Promise.all([...new Set(this.owned)].map((d) => d.destroy(error).catch(() => {}))).then(() => {});
-    if (cb) void done.then(cb);
-    else return done;
-  }
-}
-
 export interface NetworkSession {
   /** Applies a proxy configuration: the new dispatcher takes over, the old one is closed. */
   setProxy(config: SessionProxyConfig): Promise<void>;
   readonly config: SessionProxyConfig;
-  readonly dispatcher: Dispatcher;
+  /** The dispatcher of the current configuration, made (and the HTTP client loaded) on the first call. */
+  dispatcher(): Promise<Dispatcher>;
   /** The browser's proxy switches for a start now. */
   browserSwitches(): string[];
   close(): Promise<void>;
 }
 
+const loadDispatchers = () => import('./network-dispatcher');
+
 export function createNetworkSession(warn: (line: string) => void = (l) => logWarn(l)): NetworkSession {
   let config: SessionProxyConfig = { mode: 'direct' };
-  let dispatcher: Dispatcher = new RoutingDispatcher(config, warn);
+  // The dispatcher of `config`, or the promise of it while the client loads; null until first needed.
+  let current: Promise<Dispatcher> | null = null;
+  const make = (of: SessionProxyConfig) =>
+    loadDispatchers().then(({ RoutingDispatcher }) => new RoutingDispatcher(of, warn));
   return {
     get config() {
       return config;
     },
-    get dispatcher() {
-      return dispatcher;
+    dispatcher() {
+      return (current ??= make(config));
     },
     async setProxy(next) {
-      const old = dispatcher;
+      const old = current;
       config = next;
-      dispatcher = new RoutingDispatcher(next, warn);
+      // A direct session needs no dispatcher before its first request; a proxy's addresses are checked
+      // now, so a bad one is reported when it is set.
+      current = old || next.mode === 'fixed_servers' ? make(next) : null;
+      await current;
       try {
-        await old.close();
+        await (await old)?.close();
       } catch (error) {
         logDebug('Failed to close existing connections after proxy update:', error);
       }
@@ -196,7 +125,7 @@ export function createNetworkSession(warn: (line: string) => void = (l) => logWa
       return out;
     },
     async close() {
-      await dispatcher.close().catch(() => {});
+      await (await current)?.close().catch(() => {});
     },
   };
 }

@@ -158,6 +158,27 @@ describe('settings store', () => {
     vi.restoreAllMocks();
   });
 
+  it('other settings are read without the vault; the token is read on its first use and tried again after a failure', async () => {
+    let calls = 0;
+    let down = true;
+    settings = open({
+      get: async () => {
+        calls++;
+        if (down) throw new Error('keyring locked');
+        return 'quandrel-from-vault';
+      },
+      set: async () => {},
+      delete: async () => {},
+    });
+    expect(await settings.get('theme')).toBe('system');
+    expect(calls).toBe(0);
+    await expect(settings.get('gatewayToken')).rejects.toThrow('keyring locked');
+    down = false;
+    expect(await settings.get('gatewayToken')).toBe('quandrel-from-vault');
+    expect((await settings.getAll()).gatewayToken).toBe('quandrel-from-vault');
+    expect(calls).toBe(2);
+  });
+
   it('passes a vault failure on and writes no clear-text token', async () => {
     settings = open({
       get: async () => null,

@@ -172,6 +172,7 @@ export class SettingsStore {
   readonly file: string;
   private record: Record<string, unknown> = {};
   private token = '';
+  private tokenLoad: Promise<void> | null = null;
   private defaults!: AppSettings;
   private writes: Promise<unknown> = Promise.resolve();
 
@@ -232,14 +233,6 @@ export class SettingsStore {
     this.defaults = buildDefaultSettings(this.languages);
     const { record: fromFile, raw } = await this.readFileRecord();
     const merged = await this.mergeFileRecord(fromFile);
-    if (!this.token) {
-      const stored = await this.vault.get(GATEWAY_TOKEN_KEY);
-      if (stored) this.token = stored;
-      else {
-        this.token = this.defaults.gatewayToken;
-        await this.vault.set(GATEWAY_TOKEN_KEY, this.token);
-      }
-    }
     this.record = merged;
     const text = this.serialize();
     if (raw === null || text !== raw) await this.persist();
@@ -260,6 +253,32 @@ export class SettingsStore {
     });
     this.writes = run.catch(() => {});
     return run;
+  }
+
+  /**
+   * The gateway token from the vault, or a new one stored there: on the first use of the token, not at
+   * open, so reading other settings (the window's, at start) does not wait for the system keyring.
+   */
+  ensureToken(): Promise<void> {
+    if (this.token) return Promise.resolve();
+    if (!this.tokenLoad) {
+      this.tokenLoad = (async () => {
+        const stored = await this.vault.get(GATEWAY_TOKEN_KEY);
+        // A token set meanwhile is the newer one.
+        if (this.token) return;
+        if (stored) this.token = stored;
+        else {
+          this.token = this.defaults.gatewayToken;
+          await this.vault.set(GATEWAY_TOKEN_KEY, this.token);
+        }
+      })();
+      // A failed read is tried again on the next use.
+      this.tokenLoad.catch(() => {
+        this.tokenLoad = null;
+        if (this.token === this.defaults.gatewayToken) this.token = '';
+      });
+    }
+    return this.tokenLoad;
   }
 
   private serialize(): string {
@@ -351,9 +370,17 @@ export function openSettings(opts: {
     return storePromise;
   };
   return {
-    get: async (key: string): Promise<any> => (await store()).get(key),
+    get: async (key: string): Promise<any> => {
+      const s = await store();
+      if (key === GATEWAY_TOKEN_KEY) await s.ensureToken();
+      return s.get(key);
+    },
     set: async (key, value) => (await store()).set(key, value),
-    getAll: async () => (await store()).getAll(),
+    getAll: async () => {
+      const s = await store();
+      await s.ensureToken();
+      return s.getAll();
+    },
     getAllForPage: async () => (await store()).getAllForPage(),
     reset: async () => (await store()).reset(),
     has: async (key) => (await store()).has(key),

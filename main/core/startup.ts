@@ -605,6 +605,10 @@ export async function startApplication(options: StartOptions): Promise<void> {
 
   await h.registerUpdateIpcHandlers(window);
 
+  // The gateway token is read from the vault while the page loads, so a gateway start the page asks for
+  // does not wait for the system keyring.
+  background('Failed to read the gateway token:', () => options.settings.get('gatewayToken'));
+
   if (!e2e) {
     background('Failed to seed default Dovrast identity:', () => h.seedDefaultIdentities());
     background('Failed to repair bootstrap files:', () => h.removeManagedOnlyBootstrapFiles());

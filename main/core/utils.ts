@@ -1,6 +1,5 @@
 import os from 'node:os';
 import path from 'node:path';
-import { fetch as undiciFetch } from 'undici';
 import type { AppBase } from '../shell';
 import type { NetworkSession } from './network-session';
 import { logDebug } from './logger';
@@ -25,6 +24,23 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+async function sessionRequest(
+  session: Pick<NetworkSession, 'dispatcher'>,
+  url: string,
+  init: RequestInit,
+  signal: AbortSignal,
+): Promise<Response> {
+  const [{ fetch: undiciFetch }, dispatcher] = await Promise.all([
+    import('./network-dispatcher'),
+    session.dispatcher(),
+  ]);
+  return (await undiciFetch(url, {
+    ...(init as Parameters<typeof undiciFetch>[1]),
+    signal,
+    dispatcher,
+  })) as unknown as Response;
+}
+
 /** The host's fetch over one network session: every request takes the session's current dispatcher. */
 export function createSessionFetch(session: Pick<NetworkSession, 'dispatcher'>): FetchWithTimeout {
   return async function fetchWithTimeout(url, init = {}, timeoutMs = DEFAULT_FETCH_TIMEOUT_MS) {
@@ -47,12 +63,9 @@ export function createSessionFetch(session: Pick<NetworkSession, 'dispatcher'>):
       }, timeoutMs);
     });
     try {
-      // undici's own fetch: the runtime's built-in one may not honour the session's dispatcher.
-      const request = undiciFetch(String(url), {
-        ...(init as Parameters<typeof undiciFetch>[1]),
-        signal: controller.signal,
-        dispatcher: session.dispatcher,
-      }) as unknown as Promise<Response>;
+      // undici's own fetch: the runtime's built-in one may not honour the session's dispatcher. Both are
+      // loaded on the first request, within its time limit.
+      const request = sessionRequest(session, String(url), init, controller.signal);
       try {
         return await Promise.race([request, timeout]);
       } catch (err) {

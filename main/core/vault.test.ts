@@ -68,6 +68,20 @@ describe('EncryptedFileVault', () => {
     await Promise.all(Array.from({ length: 10 }, (_, i) => v.set(`k${i}`, `v${i}`)));
     for (let i = 0; i < 10; i++) expect(await v.get(`k${i}`)).toBe(`v${i}`);
   });
+
+  it('reads repeated gets from one decryption, and sees a file another writer replaced', async () => {
+    const v = new EncryptedFileVault(dir);
+    await v.set('a', '1');
+    const reads = vi.spyOn(fs.promises, 'readFile');
+    for (let i = 0; i < 5; i++) expect(await v.get('a')).toBe('1');
+    expect(reads).not.toHaveBeenCalled();
+    // Another process (here another vault on the same folder) writes: the next get reads the new file.
+    await new EncryptedFileVault(dir).set('a', '2');
+    reads.mockClear();
+    expect(await v.get('a')).toBe('2');
+    expect(reads).toHaveBeenCalled();
+    reads.mockRestore();
+  });
 });
 
 class FakeKeyring implements KeyringBackend {

@@ -43,7 +43,10 @@ export interface KeyringBackend {
   deletePassword(service: string, account: string): Promise<void>;
 }
 
-type AsyncEntryCtor = new (service: string, account: string) => {
+type AsyncEntryCtor = new (
+  service: string,
+  account: string,
+) => {
   getPassword(): Promise<string | null | undefined>;
   setPassword(p: string): Promise<void>;
   deletePassword(): Promise<boolean>;
@@ -126,7 +129,37 @@ export class EncryptedFileVault implements CredentialVault {
     }
   }
 
+  /** The file's entries as last read or written, with the identity of the file they came from. */
+  private known: { stamp: string; map: Map<string, string> } | null = null;
+
+  private static stampOf(st: { ino: number; size: number; mtimeMs: number }): string {
+    return `${st.ino}:${st.size}:${st.mtimeMs}`;
+  }
+
+  /** The identity of the sealed file and of its key file (a replaced key must not find the old entries). */
+  private async stamp(): Promise<string> {
+    const file = EncryptedFileVault.stampOf(await fsp.stat(this.file));
+    const key = await fsp.stat(this.keyFile).then(EncryptedFileVault.stampOf, () => 'no key');
+    return `${file}/${key}`;
+  }
+
   private async readAll(): Promise<Map<string, string>> {
+    // Each write replaces the file whole, so unchanged identities mean unchanged entries: many reads in a
+    // row (a launch reads every provider's key) decrypt the file once.
+    let stamp: string;
+    try {
+      stamp = await this.stamp();
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return new Map();
+      throw err;
+    }
+    if (this.known?.stamp === stamp) return new Map(this.known.map);
+    const map = await this.decryptFile();
+    this.known = { stamp, map: new Map(map) };
+    return map;
+  }
+
+  private async decryptFile(): Promise<Map<string, string>> {
     let text: string;
     try {
       text = await fsp.readFile(this.file, 'utf8');
@@ -140,7 +173,9 @@ export class EncryptedFileVault implements CredentialVault {
       const sealed = JSON.parse(text) as SealedFile;
       const decipher = createDecipheriv('aes-256-gcm', key, Buffer.from(sealed.iv, 'base64'));
       decipher.setAuthTag(Buffer.from(sealed.tag, 'base64'));
-      const plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString('utf8');
+      const plain = Buffer.concat([decipher.update(Buffer.from(sealed.data, 'base64')), decipher.final()]).toString(
+        'utf8',
+      );
       const obj = JSON.parse(plain) as Record<string, unknown>;
       const map = new Map<string, string>();
       for (const [k, v] of Object.entries(obj)) if (typeof v === 'string') map.set(k, v);
@@ -165,8 +200,17 @@ export class EncryptedFileVault implements CredentialVault {
     const iv = randomBytes(12);
     const cipher = createCipheriv('aes-256-gcm', key, iv);
     const data = Buffer.concat([cipher.update(JSON.stringify(Object.fromEntries(map)), 'utf8'), cipher.final()]);
-    const sealed: SealedFile = { version: 1, iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
+    const sealed: SealedFile = {
+      version: 1,
+      iv: iv.toString('base64'),
+      tag: cipher.getAuthTag().toString('base64'),
+      data: data.toString('base64'),
+    };
     await writeFileAtomic(this.file, JSON.stringify(sealed) + '\n', { mode: 0o600 });
+    this.known = null;
+    try {
+      this.known = { stamp: await this.stamp(), map: new Map(map) };
+    } catch {}
   }
 
   private serial<T>(fn: () => Promise<T>): Promise<T> {

@@ -2,6 +2,7 @@
 // signalling processes and inspecting who owns a process. Tests swap it out.
 import { execFile } from 'node:child_process';
 import { readFile } from 'node:fs/promises';
+import { connect } from 'node:net';
 import { homedir, userInfo } from 'node:os';
 
 export interface CommandResult {
@@ -38,6 +39,34 @@ export interface LaunchPlatform {
   describeProcess(pid: number): Promise<ProcessInfo | null>;
   /** false when the platform can tell cheaply that nothing listens on the port; else null. */
   hasTcpListener(port: number): Promise<boolean | null>;
+}
+
+/** True when a connection to the port on this loopback address is refused (or the address family is absent). */
+function loopbackRefuses(port: number, host: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ port, host });
+    const done = (refused: boolean) => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(refused);
+    };
+    const timer = setTimeout(() => done(false), timeoutMs);
+    socket.once('connect', () => done(false));
+    socket.once('error', (err: NodeJS.ErrnoException) =>
+      done(err.code === 'ECONNREFUSED' || err.code === 'EADDRNOTAVAIL' || err.code === 'ENETUNREACH'),
+    );
+  });
+}
+
+/**
+ * Linux: refused on both loopback addresses, nothing listens where the gateway binds or could be reached
+ * (a connect costs well under a millisecond; the socket tables take tens of them on a busy machine). Else the
+ * kernel's socket tables list every listener, whoever owns it.
+ */
+export async function linuxPortListened(port: number): Promise<boolean | null> {
+  const [v4, v6] = await Promise.all([loopbackRefuses(port, '127.0.0.1', 500), loopbackRefuses(port, '::1', 500)]);
+  if (v4 && v6) return false;
+  return linuxHasTcpListener(port);
 }
 
 /** Linux: the kernel's socket tables list every listener, whoever owns it. */
@@ -181,7 +210,7 @@ export function createLaunchPlatform(overrides: Partial<LaunchPlatform> = {}): L
     },
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
     describeProcess: (pid) => describeProcessReal(pid, platform, run),
-    hasTcpListener: async (port) => (platform === 'linux' ? linuxHasTcpListener(port) : null),
+    hasTcpListener: async (port) => (platform === 'linux' ? linuxPortListened(port) : null),
     ...overrides,
   };
 }

@@ -34,6 +34,7 @@ import { defaultBuildProxyEnv, defaultGatewayLaunchDeps, type GatewayLaunchDeps 
 import {
   createLaunchPlatform,
   linuxHasTcpListener,
+  linuxPortListened,
   linuxStartTime,
   parsePsProcessInfo,
   parseWindowsProcessInfo,
@@ -503,6 +504,18 @@ describe('listeners and orphans', () => {
     const platform = fakePlatform({ lsof: '4242\n', hasTcpListener: async () => false });
     expect(await listPortListenerPids(18789, platform)).toEqual([]);
     expect(platform.calls).toEqual([]);
+  });
+
+  it.runIf(process.platform === 'linux')('sees a real loopback listener, and a closed port as free', async () => {
+    const server = createServer();
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    try {
+      expect(await linuxPortListened(port)).toBe(true);
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+    expect(await linuxPortListened(port)).toBe(false);
   });
 
   it.runIf(process.platform === 'linux')('sees a real listener of this process', async () => {

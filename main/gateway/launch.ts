@@ -325,6 +325,12 @@ export async function buildLaunchContext(
     throw new Error(`Quandrel package not found at: ${quandrelDir}`);
   }
   const appSettings = await timed(timings, 'settingsMs', () => hooks.getSettings());
+  // The provider keys and the mirror choice only read: they are gathered while the files are synced.
+  const providerKeys = timed(timings, 'providerEnvMs', () => collectProviderKeyEnv(hooks.providerKeys));
+  const mirrors = timed(timings, 'uvEnvMs', () => hooks.getUvMirrorEnv());
+  // Neither is left unobserved should the sync fail first.
+  providerKeys.catch(() => {});
+  mirrors.catch(() => {});
   const prelaunch = await timed(timings, 'prelaunchSyncMs', () =>
     hooks.runPrelaunchSync(appSettings, quandrelDir, port),
   );
@@ -337,13 +343,11 @@ export async function buildLaunchContext(
   const binPath = resolveBinDir(hooks);
   const binPathExists = existsSync(binPath);
 
-  const { providerEnv, loadedProviderKeyCount } = await timed(timings, 'providerEnvMs', () =>
-    collectProviderKeyEnv(hooks.providerKeys),
-  );
+  const { providerEnv, loadedProviderKeyCount } = await providerKeys;
   const connectorEnv = await timed(timings, 'connectorEnvMs', () => hooks.collectAppConnectorEnv());
   await timed(timings, 'connectorSkillSyncMs', () => hooks.syncAppConnectorsBeforeLaunch());
   const channelPolicy = await timed(timings, 'channelStartupPolicyMs', () => getChannelStartupPolicy(hooks));
-  const uvEnv = await timed(timings, 'uvEnvMs', () => hooks.getUvMirrorEnv());
+  const uvEnv = await mirrors;
   const proxyEnv = hooks.buildProxyEnv(appSettings);
   const proxySummary = buildProxySummary(appSettings);
 

@@ -4,7 +4,8 @@
 // the commit.
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import type Database from 'better-sqlite3';
 import writeFileAtomic from 'write-file-atomic';
 import { logInfo, logWarn } from '../core/logger';
 import { getAgentsDir, listConfiguredAgentIds } from './runtime-deps';
@@ -217,6 +218,12 @@ ON CONFLICT(state_key) DO UPDATE SET state_json = excluded.state_json, updated_a
 
 type Db = Database.Database;
 
+// The SQLite binding is a native library: loaded when a database is first opened, not with the host.
+const nodeRequire = createRequire(import.meta.url);
+let sqlite: typeof Database | null = null;
+const openDatabase = (file: string, options?: Database.Options): Db =>
+  new (sqlite ??= nodeRequire('better-sqlite3') as typeof Database)(file, options);
+
 /** Opens the agent database read-write: owner-only file from the first byte, pragmas, schema. */
 function openWritableDb(agentId: string): { db: Db; dbPath: string } {
   const dir = getAgentRuntimeDir(agentId);
@@ -226,7 +233,7 @@ function openWritableDb(agentId: string): { db: Db; dbPath: string } {
   // secret lands in it, and SQLite gives the journal files the database file's mode.
   fs.closeSync(fs.openSync(dbPath, fs.constants.O_RDWR | fs.constants.O_CREAT, SECRET_FILE_MODE));
   tightenDbFileModes(dbPath);
-  const db = new Database(dbPath);
+  const db = openDatabase(dbPath);
   try {
     db.pragma('synchronous = NORMAL');
     db.pragma('busy_timeout = 5000');
@@ -306,7 +313,7 @@ export function readAuthProfilesFromSqlite(agentId: string): AuthProfileStore | 
   if (!fs.existsSync(dbPath)) return null;
   let db: Db | undefined;
   try {
-    db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    db = openDatabase(dbPath, { readonly: true, fileMustExist: true });
     return readStoreRows(db);
   } catch (err) {
     logWarn(`Failed to read auth profiles from SQLite (${dbPath}):`, err);

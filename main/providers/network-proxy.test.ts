@@ -80,11 +80,13 @@ describe('network session', () => {
   it('a swap closes the old dispatcher; a bad stored address is logged masked and goes direct', async () => {
     const warnings: string[] = [];
     const session = createNetworkSession((line) => warnings.push(line));
-    const first = session.dispatcher;
+    const first = await session.dispatcher();
     await session.setProxy({ mode: 'fixed_servers', proxyRules: 'ftp://user:pw@host:21' });
     await expect(undiciFetch(`${origin}/vendor/ok/v1/models`, { dispatcher: first })).rejects.toThrow();
     expect(warnings).toEqual(['Invalid proxy address ftp://***@host:21, going direct: unsupported proxy scheme "ftp"']);
-    expect((await undiciFetch(`${origin}/vendor/ok/v1/models`, { dispatcher: session.dispatcher })).status).toBe(200);
+    expect(
+      (await undiciFetch(`${origin}/vendor/ok/v1/models`, { dispatcher: await session.dispatcher() })).status,
+    ).toBe(200);
     await session.close();
   });
 

@@ -229,6 +229,26 @@ describe('summaries', () => {
       ],
     });
   });
+  it('reads a transcript again once it changed, and many keys of one agent in one call', async () => {
+    const store: Record<string, string> = {};
+    for (let i = 0; i < 50; i++) {
+      writeTranscript(`s${i}.jsonl`, [line({ role: 'user', content: `Q${i}`, timestamp: i + 1 })]);
+      store[`agent:main:s${i}`] = `s${i}`;
+    }
+    writeStore(store);
+    const keys = Object.keys(store);
+    const first = (await mod.summaries({ sessionKeys: keys })) as { summaries: { firstUserText: string }[] };
+    expect(first.summaries.map((x) => x.firstUserText)).toEqual(keys.map((_, i) => `Q${i}`));
+    // Rewritten with another first question: the next answer shows it, the others stay as they were.
+    writeTranscript('s7.jsonl', [line({ role: 'user', content: 'Another question', timestamp: 99 })]);
+    const again = (await mod.summaries({ sessionKeys: ['agent:main:s7', 'agent:main:s8'] })) as {
+      summaries: unknown[];
+    };
+    expect(again.summaries).toEqual([
+      { sessionKey: 'agent:main:s7', firstUserText: 'Another question', lastTimestamp: 99_000 },
+      { sessionKey: 'agent:main:s8', firstUserText: 'Q8', lastTimestamp: 9000 },
+    ]);
+  });
 });
 
 describe('delete', () => {

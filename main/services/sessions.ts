@@ -332,15 +332,50 @@ async function transcriptPathForKey(sessionKey: string): Promise<string | null> 
   return resolveTranscriptPath(sessionKey, getAgentSessionsDir(parsed.agentId), store);
 }
 
-export async function summarizeSession(sessionKey: string): Promise<SessionSummary> {
+/** Summaries of transcripts as they were read, with the size and time that held then. */
+const summaryCache = new Map<string, { size: number; mtimeMs: number; summary: Omit<SessionSummary, 'sessionKey'> }>();
+const SUMMARY_CACHE_MAX = 5000;
+
+/** A transcript's summary, read again only when its size or time changed. */
+async function transcriptSummary(sessionKey: string, file: string): Promise<SessionSummary> {
+  const stat = await fsp.stat(file);
+  const known = summaryCache.get(file);
+  if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return { sessionKey, ...known.summary };
+  const { sessionKey: _, ...summary } = buildSessionSummary(sessionKey, await readTranscriptMessages(file));
+  summaryCache.delete(file);
+  if (summaryCache.size >= SUMMARY_CACHE_MAX) summaryCache.delete(summaryCache.keys().next().value!);
+  summaryCache.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, summary });
+  return { sessionKey, ...summary };
+}
+
+/**
+ * The summary of one session. `storeOf` gives an agent's index; one call over many keys passes one
+ * that reads each agent's index once, instead of once per key.
+ */
+export async function summarizeSession(
+  sessionKey: string,
+  storeOf: (agentId: string) => Promise<Rec> = readSessionStore,
+): Promise<SessionSummary> {
   const empty = { sessionKey, firstUserText: null, lastTimestamp: null };
   try {
-    const file = await transcriptPathForKey(sessionKey);
+    const parsed = parseAgentSessionKey(sessionKey);
+    if (!parsed) return empty;
+    const file = resolveTranscriptPath(sessionKey, getAgentSessionsDir(parsed.agentId), await storeOf(parsed.agentId));
     if (!file) return empty;
-    return buildSessionSummary(sessionKey, await readTranscriptMessages(file));
+    return await transcriptSummary(sessionKey, file);
   } catch {
     return empty;
   }
+}
+
+/** An agent's index read once for all the keys of one call. */
+function storeReaderOnce(): (agentId: string) => Promise<Rec> {
+  const stores = new Map<string, Promise<Rec>>();
+  return (agentId) => {
+    let store = stores.get(agentId);
+    if (!store) stores.set(agentId, (store = readSessionStore(agentId)));
+    return store;
+  };
 }
 
 // ---------------------------------------------------------------- history
@@ -580,7 +615,8 @@ export function createSessionsHostModule(): HostModuleOf<'sessions'> {
         ? raw.filter((k): k is string => typeof k === 'string' && k.startsWith('agent:'))
         : [];
       if (!keys.length) return { success: true, summaries: [] };
-      return { success: true, summaries: await Promise.all(keys.map((k) => summarizeSession(k))) };
+      const storeOf = storeReaderOnce();
+      return { success: true, summaries: await Promise.all(keys.map((k) => summarizeSession(k, storeOf))) };
     },
     history: async (payload) => {
       const p = record(payload);

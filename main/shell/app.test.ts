@@ -11,7 +11,12 @@ describe('paths', () => {
       '/home/u',
       { appData: '/cfg', userData: '/cfg/Dovrast', logs: '/cfg/Dovrast/logs', home: '/home/u', temp: '/tmp' },
     ],
-    ['linux', { XDG_CONFIG_HOME: 'relative' }, '/home/u', { appData: '/home/u/.config', userData: '/home/u/.config/Dovrast' }],
+    [
+      'linux',
+      { XDG_CONFIG_HOME: 'relative' },
+      '/home/u',
+      { appData: '/home/u/.config', userData: '/home/u/.config/Dovrast' },
+    ],
     ['linux', {}, '/home/u', { appData: '/home/u/.config' }],
     [
       'darwin',
@@ -23,7 +28,12 @@ describe('paths', () => {
         logs: '/Users/u/Library/Logs/Dovrast',
       },
     ],
-    ['win32', { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'C:\\Users\\u', { userData: 'C:\\Users\\u\\AppData\\Roaming\\Dovrast' }],
+    [
+      'win32',
+      { APPDATA: 'C:\\Users\\u\\AppData\\Roaming' },
+      'C:\\Users\\u',
+      { userData: 'C:\\Users\\u\\AppData\\Roaming\\Dovrast' },
+    ],
     ['win32', {}, 'C:\\Users\\u', { appData: 'C:\\Users\\u\\AppData\\Roaming' }],
   ] as const)('%s %j', (platform, env, homedir, expected) => {
     expect(defaultPaths('Dovrast', { platform, env, homedir, tmpdir: '/tmp' })).toMatchObject(expected);
@@ -55,6 +65,12 @@ describe('locale', () => {
   it('prefers LANGUAGE, then LC_ALL/LC_MESSAGES/LANG', () => {
     expect(detectLocale({ LC_ALL: '', LC_MESSAGES: 'ja_JP.UTF-8', LANG: 'en_US.UTF-8' })).toBe('ja-JP');
     expect(detectPreferredLanguages({ LANGUAGE: 'zh_TW:en', LANG: 'ru_RU.UTF-8' })).toEqual(['zh-TW', 'en', 'ru-RU']);
+  });
+
+  it("with no language in the variables: the root default on Linux, the runtime's elsewhere", () => {
+    expect(detectLocale({ LANG: 'C.UTF-8' }, 'linux')).toBe('en-US');
+    expect(detectLocale({}, 'linux')).toBe('en-US');
+    expect(detectLocale({ LANG: 'POSIX' }, 'darwin')).toBe(Intl.DateTimeFormat().resolvedOptions().locale);
   });
 });
 

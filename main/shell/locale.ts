@@ -6,7 +6,11 @@ export function posixLocaleToTag(value: string | undefined): string {
   return base.replace(/_/g, '-');
 }
 
-function intlLocale(): string {
+function intlLocale(platform: NodeJS.Platform = process.platform): string {
+  // On Linux and the BSDs the runtime's default locale comes from these same variables: with none of them
+  // naming a language it is the root default. Asking the runtime would load its locale data (tens of
+  // milliseconds at start) for that answer.
+  if (platform !== 'darwin' && platform !== 'win32') return 'en-US';
   try {
     return Intl.DateTimeFormat().resolvedOptions().locale || 'en-US';
   } catch {
@@ -15,12 +19,12 @@ function intlLocale(): string {
 }
 
 /** The process locale from the usual variables, else the runtime's. */
-export function detectLocale(env: NodeJS.ProcessEnv): string {
+export function detectLocale(env: NodeJS.ProcessEnv, platform: NodeJS.Platform = process.platform): string {
   for (const key of ['LC_ALL', 'LC_MESSAGES', 'LANG'] as const) {
     const tag = posixLocaleToTag(env[key]);
     if (tag) return tag;
   }
-  return intlLocale();
+  return intlLocale(platform);
 }
 
 /** The user's preferred languages, most preferred first (LANGUAGE list, then the locale). */

@@ -3,7 +3,7 @@
 // answers a request object whose Response signal carries the picked files' URIs.
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import dbus from 'dbus-next';
+import type DBus from 'dbus-next';
 
 export const PORTAL_BUS_NAME = 'org.freedesktop.portal.Desktop';
 export const PORTAL_PATH = '/org/freedesktop/portal/desktop';
@@ -34,9 +34,16 @@ export interface PortalFileChooser {
   saveFile(options: PortalSaveOptions): Promise<PortalAnswer>;
 }
 
-type Bus = ReturnType<typeof dbus.sessionBus>;
+type Bus = ReturnType<typeof DBus.sessionBus>;
 
-function connect(busAddress: string | undefined): Promise<Bus | null> {
+// The bus library is loaded when a chooser is first asked for, not with the host.
+let dbusLib: typeof DBus | null = null;
+async function loadDbus(): Promise<typeof DBus> {
+  dbusLib ??= (await import('dbus-next')).default;
+  return dbusLib;
+}
+
+function connect(dbus: typeof DBus, busAddress: string | undefined): Promise<Bus | null> {
   let bus: Bus;
   try {
     bus = dbus.sessionBus(busAddress ? { busAddress } : {});
@@ -95,9 +102,10 @@ export function createPortalFileChooser(
   const ask = async (
     member: 'OpenFile' | 'SaveFile',
     title: string,
-    opts: Record<string, InstanceType<typeof dbus.Variant>>,
+    opts: (dbus: typeof DBus) => Record<string, InstanceType<typeof DBus.Variant>>,
   ) => {
-    const bus = await connect(options.busAddress?.());
+    const dbus = await loadDbus();
+    const bus = await connect(dbus, options.busAddress?.());
     if (!bus) return null;
     try {
       const token = `dovrast${randomBytes(8).toString('hex')}`;
@@ -107,7 +115,7 @@ export function createPortalFileChooser(
       let settle: (v: { code: number; results: unknown }) => void = () => {};
       const answered = new Promise<{ code: number; results: unknown }>((r) => (settle = r));
       const early: Array<{ path: string; code: number; results: unknown }> = [];
-      bus.on('message', (msg: InstanceType<typeof dbus.Message>) => {
+      bus.on('message', (msg: InstanceType<typeof DBus.Message>) => {
         if (msg.type !== dbus.MessageType.SIGNAL || msg.interface !== REQUEST_INTERFACE || msg.member !== 'Response')
           return;
         const [code, results] = msg.body as [number, unknown];
@@ -132,7 +140,7 @@ export function createPortalFileChooser(
             interface: FILE_CHOOSER_INTERFACE,
             member,
             signature: 'ssa{sv}',
-            body: ['', title, { ...opts, handle_token: new dbus.Variant('s', token) }],
+            body: ['', title, { ...opts(dbus), handle_token: new dbus.Variant('s', token) }],
           }),
         ),
         CALL_TIMEOUT_MS,
@@ -161,21 +169,23 @@ export function createPortalFileChooser(
   };
 
   return {
-    openFile: (o) => {
-      const opts: Record<string, InstanceType<typeof dbus.Variant>> = {
-        modal: new dbus.Variant('b', true),
-        multiple: new dbus.Variant('b', o.multiple === true),
-        directory: new dbus.Variant('b', o.directory === true),
-      };
-      if (o.acceptLabel) opts.accept_label = new dbus.Variant('s', o.acceptLabel);
-      return ask('OpenFile', o.title ?? '', opts);
-    },
-    saveFile: (o) => {
-      const opts: Record<string, InstanceType<typeof dbus.Variant>> = { modal: new dbus.Variant('b', true) };
-      if (o.currentName) opts.current_name = new dbus.Variant('s', o.currentName);
-      // The folder goes as a NUL-terminated byte string.
-      if (o.currentFolder) opts.current_folder = new dbus.Variant('ay', Buffer.from(`${o.currentFolder}\0`, 'utf8'));
-      return ask('SaveFile', o.title ?? '', opts);
-    },
+    openFile: (o) =>
+      ask('OpenFile', o.title ?? '', (dbus) => {
+        const opts: Record<string, InstanceType<typeof DBus.Variant>> = {
+          modal: new dbus.Variant('b', true),
+          multiple: new dbus.Variant('b', o.multiple === true),
+          directory: new dbus.Variant('b', o.directory === true),
+        };
+        if (o.acceptLabel) opts.accept_label = new dbus.Variant('s', o.acceptLabel);
+        return opts;
+      }),
+    saveFile: (o) =>
+      ask('SaveFile', o.title ?? '', (dbus) => {
+        const opts: Record<string, InstanceType<typeof DBus.Variant>> = { modal: new dbus.Variant('b', true) };
+        if (o.currentName) opts.current_name = new dbus.Variant('s', o.currentName);
+        // The folder goes as a NUL-terminated byte string.
+        if (o.currentFolder) opts.current_folder = new dbus.Variant('ay', Buffer.from(`${o.currentFolder}\0`, 'utf8'));
+        return opts;
+      }),
   };
 }

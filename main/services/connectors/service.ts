@@ -2,7 +2,7 @@
 // the gateway's environment at launch, and the AGENTS.md section of every workspace.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import YAML from 'yaml';
+import { yaml } from '../../core/yaml';
 import { logError, logWarn } from '../../core/logger';
 import { isPlainObject, type FetchWithTimeout } from '../../core/utils';
 import type { CredentialVault } from '../../core/vault';
@@ -76,7 +76,7 @@ function refused(err: unknown): { success: false; error: string } {
 
 /** ~/.tsign/config.yaml of the e-sign command-line tool; values as YAML double-quoted scalars. */
 export function buildEsignCliConfigText(secretId: string, secretKey: string, userId: string): string {
-  return YAML.stringify(
+  return yaml().stringify(
     { credentials: { secret_id: secretId, secret_key: secretKey }, operator: { user_id: userId }, env: 'online' },
     { defaultStringType: 'QUOTE_DOUBLE', defaultKeyType: 'PLAIN', lineWidth: 0 },
   );

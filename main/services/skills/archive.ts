@@ -6,7 +6,7 @@ import { createWriteStream } from 'node:fs';
 import { chmod, mkdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import yauzl from 'yauzl';
+import type yauzl from 'yauzl';
 import { MAX_ARCHIVE_BYTES } from './download';
 
 export interface ArchiveLimits {
@@ -43,9 +43,11 @@ export function entrySegments(fileName: string): string[] {
   return segments;
 }
 
-function openZip(file: string): Promise<yauzl.ZipFile> {
+async function openZip(file: string): Promise<yauzl.ZipFile> {
+  // The zip reader is loaded with the first archive, not with the host.
+  const { default: zipLib } = await import('yauzl');
   return new Promise((resolve, reject) => {
-    yauzl.open(
+    zipLib.open(
       file,
       { lazyEntries: true, autoClose: false, strictFileNames: false, validateEntrySizes: true },
       (err, zip) => {

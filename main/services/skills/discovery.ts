@@ -4,7 +4,7 @@
 import type { Dirent } from 'node:fs';
 import { open, readdir, readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { parse as parseYaml } from 'yaml';
+import { yaml } from '../../core/yaml';
 import type { SkillEntry } from '../../gateway/skills/entries';
 
 export const SKILL_MANIFEST_MAX_BYTES = 256_000;
@@ -105,7 +105,7 @@ export function parseSkillFrontMatter(text: string): Readonly<Record<string, unk
   if (known) return known;
   let result: Record<string, unknown> = {};
   try {
-    const parsed: unknown = parseYaml(block);
+    const parsed: unknown = yaml().parse(block);
     if (isRecord(parsed)) result = parsed;
   } catch {}
   if (frontMatterMemo.size >= FRONT_MATTER_MEMO_SIZE)

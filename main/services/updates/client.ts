@@ -10,8 +10,14 @@ import path from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { ReadableStream as WebReadableStream } from 'node:stream/web';
-import semver from 'semver';
-import { parse as parseYaml } from 'yaml';
+import { createRequire } from 'node:module';
+import { yaml } from '../../core/yaml';
+
+// The version library is loaded with the first manifest, not with the host; like the YAML library it is
+// one of the app's run-time modules.
+let semverLib: typeof import('semver') | null = null;
+const semver = (): typeof import('semver') =>
+  (semverLib ??= createRequire(import.meta.url)('semver') as typeof import('semver'));
 import { isRecord } from '../../../common/payload';
 import { assertUpdateUrl } from './feed';
 import { assertUpdateSignature } from './signature';
@@ -74,7 +80,7 @@ export function manifestFileName(channel: string, platform: string): string {
 function parseManifest(text: string): UpdateInfo {
   let doc: unknown;
   try {
-    doc = parseYaml(text);
+    doc = yaml().parse(text);
   } catch (err) {
     throw new Error(`Update manifest is not valid YAML: ${err instanceof Error ? err.message : String(err)}`, {
       cause: err,
@@ -82,7 +88,7 @@ function parseManifest(text: string): UpdateInfo {
   }
   if (!isRecord(doc)) throw new Error('Update manifest is empty or not a mapping');
   const version = typeof doc.version === 'string' ? doc.version : String(doc.version ?? '');
-  if (!semver.valid(version)) throw new Error(`Update manifest has no valid version: ${JSON.stringify(doc.version)}`);
+  if (!semver().valid(version)) throw new Error(`Update manifest has no valid version: ${JSON.stringify(doc.version)}`);
   const files: UpdateFileInfo[] = [];
   for (const f of Array.isArray(doc.files) ? doc.files : []) {
     if (!isRecord(f)) continue;
@@ -165,7 +171,7 @@ export class UpdateClient extends EventEmitter {
     const bytes = Buffer.from(await res.arrayBuffer());
     if (bytes.length > MAX_MANIFEST_BYTES) throw new Error('Update manifest is too large');
     const info = parseManifest(bytes.toString('utf8'));
-    if (semver.gt(info.version, this.options.currentVersion)) {
+    if (semver().gt(info.version, this.options.currentVersion)) {
       // Only what the release key signed is offered: an unsigned or forged entry ends the check here.
       const file = this.pickFile(info);
       assertUpdateSignature({ version: info.version, ...file }, file.signature, this.options.publicKey());
