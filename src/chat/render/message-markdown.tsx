@@ -1,7 +1,7 @@
 // Assistant text as markdown with GitHub extensions and math. No raw HTML is rendered (the renderer shows it
 // as typed), KaTeX runs with `trust` off, and images the page would have to fetch from the web are links.
 import 'katex/dist/katex.min.css';
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import type { Components } from 'react-markdown';
 import { ImageIcon } from 'lucide-react';
 import { hostApi } from '../../frame/host-api';
@@ -9,7 +9,7 @@ import { cn } from '../../lib/utils';
 import { isLocalOnlyUrl } from '../model/clean-text';
 import { isWebAddress } from './attachment-rules';
 import { rewriteLatexDelimiters } from './latex';
-import { splitMarkdownBlocks } from './markdown-blocks';
+import { growMarkdownBlocks, type MarkdownSplit } from './markdown-blocks';
 import { renderMarkdown } from './markdown-pipeline';
 
 export function openWebAddress(url: string): void {
@@ -133,7 +133,12 @@ export interface MessageMarkdownProps {
 }
 
 export const MessageMarkdown = memo(function MessageMarkdown({ text, isStreaming = false }: MessageMarkdownProps) {
-  const blocks = useMemo(() => splitMarkdownBlocks(rewriteLatexDelimiters(text)), [text]);
+  // A streamed reply only grows, so its split is carried from one delta to the next.
+  const split = useRef<MarkdownSplit | null>(null);
+  const blocks = useMemo(() => {
+    split.current = growMarkdownBlocks(split.current, rewriteLatexDelimiters(text));
+    return split.current.blocks;
+  }, [text]);
   return (
     <div
       className={cn(
@@ -144,7 +149,9 @@ export const MessageMarkdown = memo(function MessageMarkdown({ text, isStreaming
         '[&_.katex-display]:overflow-x-auto [&_.katex-display]:py-1 [&>*:first-child>*:first-child]:mt-0',
         // While a reply grows, each finished block is a stacking context of its own, so a frame repaints the
         // growing end and reuses what the finished blocks painted before. Nothing overlaps, so nothing moves.
-        isStreaming && '[&>*]:isolate',
+        // The blocks above the last two (and the cursor) are neither laid out nor painted while out of view.
+        isStreaming &&
+          '[&>*]:[contain-intrinsic-size:auto_48px] [&>*]:[content-visibility:auto]',
       )}
     >
       {blocks.map((block, i) => (
