@@ -97,8 +97,9 @@ function prepare(tree: Root): void {
       return index;
     }
     if (node.type !== 'element') return;
-    for (const key in urlAttributes) {
-      if (!Object.hasOwn(urlAttributes, key) || !Object.hasOwn(node.properties, key)) continue;
+    // An element has a few properties and the address attributes are many: the properties are the ones walked.
+    for (const key of Object.keys(node.properties)) {
+      if (!Object.hasOwn(urlAttributes, key)) continue;
       const test = urlAttributes[key];
       if (test === null || test.includes(node.tagName)) {
         node.properties[key] = defaultUrlTransform(String(node.properties[key] || ''));
