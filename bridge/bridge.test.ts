@@ -123,6 +123,32 @@ describe('invoke', () => {
     expect(FakeSocket.all.map((s) => s.protocol)).toEqual(['dovrast.k1', 'dovrast.k1']);
   });
 
+  it('keeps the key the launch load got in the tab, takes it on later loads, and drops the code from the address', () => {
+    const stored = new Map<string, string>();
+    const sessionStorage = {
+      getItem: (k: string) => stored.get(k) ?? null,
+      setItem: (k: string, v: string) => void stored.set(k, v),
+    };
+    const replaced: string[] = [];
+    const history = { state: { idx: 3 }, replaceState: (_s: unknown, _t: string, url: string) => replaced.push(url) };
+    const at = (href: string) => ({ origin: ORIGIN, href });
+    const first = makeWindow({
+      sessionStorage,
+      history,
+      location: at(`${ORIGIN}/?e2eSkipSetup=1&bridgeHandoff=abc#/chat`),
+    }).win;
+    installBridge(first, { ...config, socketProtocol: 'dovrast.k2' });
+    expect(replaced).toEqual(['/?e2eSkipSetup=1#/chat']);
+    // A reload of the tab: the script comes without the key, the tab still has it.
+    const reload = makeWindow({ sessionStorage, history, location: at(`${ORIGIN}/#/chat`) }).win;
+    installBridge(reload, config);
+    // Another tab, with nothing kept: no key to offer (the host refuses the socket).
+    const other = makeWindow({ sessionStorage: { getItem: () => null, setItem() {} }, location: at(`${ORIGIN}/`) }).win;
+    installBridge(other, config);
+    expect(FakeSocket.all.map((s) => s.protocol)).toEqual(['dovrast.k2', 'dovrast.k2', undefined]);
+    expect(replaced).toHaveLength(1);
+  });
+
   it('refuses a message over 256 MiB at once and sends nothing of it', async () => {
     const { bridge, socket } = setup();
     const huge = new Uint8Array(new ArrayBuffer(maxBridgeMessageBytes)); // zero pages: no real memory

@@ -1,5 +1,7 @@
 import { invalidChannelMessage, isAllowedEventName, isAllowedInvokeChannel } from '../common/bridge-channels';
 import {
+  BRIDGE_KEY_HANDOFF_PARAM,
+  BRIDGE_KEY_STORAGE_NAME,
   encodedSize,
   encodeMessage,
   FrameAssembler,
@@ -15,8 +17,39 @@ export interface BridgeConfig {
   isDev: boolean;
   /** Socket path on the same origin. */
   socketPath?: string;
-  /** The per-run socket key, offered as the socket's subprotocol. */
+  /**
+   * The per-run socket key, offered as the socket's subprotocol: given only to the load that
+   * follows the launch; later loads of the tab take it from the tab's session storage.
+   */
   socketProtocol?: string;
+}
+
+function sessionStore(win: Window): Storage | null {
+  try {
+    return win.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+/** The key this load got, kept for the tab's later loads; or the one an earlier load kept. */
+function takeSocketProtocol(win: Window, config: BridgeConfig): string | undefined {
+  const store = sessionStore(win);
+  try {
+    if (config.socketProtocol) store?.setItem(BRIDGE_KEY_STORAGE_NAME, config.socketProtocol);
+    else return store?.getItem(BRIDGE_KEY_STORAGE_NAME) ?? undefined;
+  } catch {}
+  return config.socketProtocol;
+}
+
+/** The spent handoff code leaves the address bar, so it is neither bookmarked nor shared. */
+function dropHandoffFromAddress(win: Window): void {
+  try {
+    const url = new URL(win.location.href);
+    if (!url.searchParams.has(BRIDGE_KEY_HANDOFF_PARAM)) return;
+    url.searchParams.delete(BRIDGE_KEY_HANDOFF_PARAM);
+    win.history.replaceState(win.history.state, '', url.pathname + url.search + url.hash);
+  } catch {}
 }
 
 type Listener = (...args: unknown[]) => void;
@@ -32,6 +65,8 @@ export function installBridge(win: Window & typeof globalThis, config: BridgeCon
   if (!config.origin || win.location.origin !== config.origin) return false;
   if ('desktopBridge' in win || 'ambrix' in win) return false;
 
+  const socketProtocol = takeSocketProtocol(win, config);
+  dropHandoffFromAddress(win);
   const NativeWebSocket = win.WebSocket;
   const socketUrl = `${config.origin.replace(/^http/, 'ws')}${config.socketPath ?? '/__dovrast/ws'}`;
   const pending = new Map<number, Pending>();
@@ -92,9 +127,7 @@ export function installBridge(win: Window & typeof globalThis, config: BridgeCon
 
   function connect() {
     if (socket) return;
-    const ws = config.socketProtocol
-      ? new NativeWebSocket(socketUrl, config.socketProtocol)
-      : new NativeWebSocket(socketUrl);
+    const ws = socketProtocol ? new NativeWebSocket(socketUrl, socketProtocol) : new NativeWebSocket(socketUrl);
     ws.binaryType = 'arraybuffer';
     socket = ws;
     const assembler = new FrameAssembler();

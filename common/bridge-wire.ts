@@ -22,6 +22,14 @@ export interface KnownFile {
   lastModified: number;
 }
 
+/**
+ * The socket key reaches our own window once: the launch redirect names a one-time code under this
+ * query parameter, the bridge script fetched with it carries the key, and the bridge keeps the key
+ * in the tab's session storage under the name below, for the reloads of that tab.
+ */
+export const BRIDGE_KEY_HANDOFF_PARAM = 'bridgeHandoff';
+export const BRIDGE_KEY_STORAGE_NAME = 'dovrast.bridgeKey';
+
 const BIN_KEY = '$bin';
 
 /** The most one message (its JSON and all its binary frames) may carry, either way. */

@@ -51,6 +51,11 @@ export interface HostModules {
     getSkillsDir: HostAction<NoPayload, string>;
     getAgentsDir: HostAction<NoPayload, string>;
     getCliCommand: HostAction<NoPayload, { success: true; command: string } | { success: false; error: string }>;
+    /**
+     * The shell start-up file and the exact line the PATH switch would add; `needed` false when PATH has it,
+     * `packaged` false in a development tree, which links no command.
+     */
+    getShellPathLine: HostAction<NoPayload, { file: string; line: string; needed: boolean; packaged: boolean }>;
   };
   shell: {
     openExternal: HostAction<{ url: string }, unknown>;
@@ -58,7 +63,8 @@ export interface HostModules {
     openPath: HostAction<{ path: string }, string>;
   };
   dialog: {
-    open: HostAction<Rec | undefined, { canceled: boolean; filePaths: string[] }>;
+    /** `noChooser`: this desktop has no file chooser (no portal, zenity or kdialog). */
+    open: HostAction<Rec | undefined, { canceled: boolean; filePaths: string[]; noChooser?: boolean }>;
     message: HostAction<Rec | undefined, { response: number; checkboxChecked?: boolean }>;
   };
   window: {
@@ -78,7 +84,7 @@ export interface HostModules {
     setChannel: HostAction<{ channel: string }, unknown>;
     setAutoDownload: HostAction<{ enable: boolean }, unknown>;
   };
-  uv: { installAll: HostAction<NoPayload, { success?: boolean; error?: string } | undefined> };
+  uv: { installAll: HostAction<NoPayload, { success?: boolean; error?: string; code?: string } | undefined> };
   settings: {
     getAll: HostAction<NoPayload, Rec>;
     reset: HostAction<NoPayload, unknown>;

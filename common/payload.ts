@@ -19,3 +19,78 @@ export function own(record: Record<string, unknown>, key: string): unknown {
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
+
+// Request fields. A field left out (absent or null) is "not given"; a field of the wrong type is an error,
+// never read as "not given": `{"accountId": {"$ne": 1}}` must not widen an action to the whole channel.
+
+/** The record's own field, or undefined when the payload is no record or lacks it. */
+function fieldOf(payload: unknown, field: string): unknown {
+  return isRecord(payload) ? own(payload, field) : undefined;
+}
+
+const given = (value: unknown) => value !== undefined && value !== null;
+
+/** A text field that may be left out: trimmed, blank counts as left out; any other type throws. */
+export function optionalTextField(payload: unknown, field: string): string | undefined {
+  const value = fieldOf(payload, field);
+  if (!given(value)) return undefined;
+  if (typeof value !== 'string') throw new Error(`${field} must be a string`);
+  return value.trim() || undefined;
+}
+
+/** A text field that must be there and not blank: trimmed. */
+export function requiredTextField(payload: unknown, field: string): string {
+  const value = optionalTextField(payload, field);
+  if (value === undefined) throw new Error(`${field} is required`);
+  return value;
+}
+
+/** A text field taken as it is (not trimmed, "" kept); any other type throws. */
+export function optionalRawTextField(payload: unknown, field: string): string | undefined {
+  const value = fieldOf(payload, field);
+  if (!given(value)) return undefined;
+  if (typeof value !== 'string') throw new Error(`${field} must be a string`);
+  return value;
+}
+
+export function optionalBooleanField(payload: unknown, field: string): boolean | undefined {
+  const value = fieldOf(payload, field);
+  if (!given(value)) return undefined;
+  if (typeof value !== 'boolean') throw new Error(`${field} must be true or false`);
+  return value;
+}
+
+/** A finite number field that may be left out. */
+export function optionalNumberField(payload: unknown, field: string): number | undefined {
+  const value = fieldOf(payload, field);
+  if (!given(value)) return undefined;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`${field} must be a number`);
+  return value;
+}
+
+/** A record field that may be left out. */
+export function optionalRecordField(payload: unknown, field: string): Record<string, unknown> | undefined {
+  const value = fieldOf(payload, field);
+  if (!given(value)) return undefined;
+  if (!isRecord(value)) throw new Error(`${field} must be an object`);
+  return value;
+}
+
+/** A list-of-texts field that may be left out. */
+export function optionalTextListField(payload: unknown, field: string): string[] | undefined {
+  const value = fieldOf(payload, field);
+  if (!given(value)) return undefined;
+  if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
+    throw new Error(`${field} must be a list of strings`);
+  return value as string[];
+}
+
+/** Names that reach an object's prototype when used as a key: never taken as a name from a request. */
+export const PROTOTYPE_KEY_NAMES: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** Checks a name that becomes a key of a stored record: not a prototype name, at most `max` characters. */
+export function checkKeyName(name: string, field: string, max = 128): string {
+  if (PROTOTYPE_KEY_NAMES.has(name)) throw new Error(`${field} may not be "${name}"`);
+  if (name.length > max) throw new Error(`${field} is longer than ${max} characters`);
+  return name;
+}

@@ -20,6 +20,8 @@ export interface SharedSettings {
   autoCheckUpdate: boolean;
   sidebarCollapsed: boolean;
   devModeUnlocked: boolean;
+  /** Whether the host may add ~/.local/bin to the shell's start-up file (and let completion edit it). */
+  cliAddToShellPath: boolean;
 }
 
 /** The defaults of the shared settings, the same on both sides. */
@@ -39,4 +41,5 @@ export const sharedSettingDefaults = (): SharedSettings => ({
   autoCheckUpdate: true,
   sidebarCollapsed: false,
   devModeUnlocked: false,
+  cliAddToShellPath: false,
 });

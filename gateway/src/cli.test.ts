@@ -380,6 +380,24 @@ describe('sockets and the token', () => {
     kept.terminate();
   });
 
+  it('closes a raw TCP connection that never sends a request once the handshake time is up', async () => {
+    const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home, {
+      QUANDREL_STANDIN_CONNECT_TIMEOUT_MS: '300',
+    });
+    const t0 = Date.now();
+    const ms = await new Promise<number>((resolve, reject) => {
+      const socket = net.connect(g.port, '127.0.0.1');
+      socket.on('error', reject);
+      socket.on('close', () => resolve(Date.now() - t0));
+      // Half a request line: headers that never end are no request either.
+      socket.on('connect', () => socket.write('GET / HTTP/1.1\r\n'));
+    });
+    expect(ms).toBeGreaterThanOrEqual(250);
+    expect(ms).toBeLessThan(5000);
+    // A plain request on its own connection is still answered after that time.
+    expect((await fetch(`http://127.0.0.1:${g.port}/`)).status).toBe(200);
+  });
+
   it.each([
     ['text that is not JSON', 'hello?'],
     ['a JSON list', '[1]'],

@@ -64,8 +64,8 @@ function teeTo(name: string, write: (line: string) => void): (line: string) => v
   return (line) => {
     write(line);
     try {
-      mkdirSync(dir, { recursive: true });
-      appendFileSync(path.join(dir, name), `${line}\n`);
+      mkdirSync(dir, { recursive: true, mode: 0o700 });
+      appendFileSync(path.join(dir, name), `${line}\n`, { mode: 0o600 });
     } catch {}
   };
 }

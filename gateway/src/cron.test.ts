@@ -247,6 +247,21 @@ describe('stand-in cron: runs', () => {
     expect(existsSync(path.join(home, '.quandrel-ai', 'evil.jsonl'))).toBe(false);
   });
 
+  it('reads a job without an enabled field, edited into the file, as disabled: it never runs on its schedule', async () => {
+    mkdirSync(path.dirname(jobsFile()), { recursive: true });
+    const every = { kind: 'every', everyMs: 1000 };
+    const due = { nextRunAtMs: Date.now() - 1000 };
+    const { enabled: _unused, ...bare } = { ...job(), id: 'no-flag', schedule: every, state: due, enabled: undefined };
+    const witness = { ...job(), id: 'witness', enabled: true, schedule: every, state: { ...due } };
+    writeFileSync(jobsFile(), JSON.stringify({ jobs: [bare, witness] }));
+    const h = harness();
+    await h.service.start();
+    // The enabled job of the same schedule runs twice meanwhile.
+    await waitFor(() => h.turns.filter((t) => t.sessionKey.includes('witness')).length >= 2, 'two witness runs', 8000);
+    expect(h.turns.filter((t) => t.sessionKey.includes('no-flag'))).toEqual([]);
+    expect((await h.call('cron.list', {})).jobs.map((j: { id: string }) => j.id)).toEqual(['witness']);
+  });
+
   it('leaves an unreadable job file alone', async () => {
     mkdirSync(path.dirname(jobsFile()), { recursive: true });
     writeFileSync(jobsFile(), '{ not json');

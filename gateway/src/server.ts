@@ -113,6 +113,21 @@ export class GatewayServer {
     this.out = options.stdout ?? ((line) => process.stdout.write(`${line}\n`));
     this.err = options.stderr ?? ((line) => process.stderr.write(`${line}\n`));
     this.http = createServer((req, res) => this.serveHttp(req, res));
+    // A connection that never completes a request (a raw TCP client, a slow trickle of headers) is cut
+    // after the handshake time-out instead of holding a socket for ever.
+    const silent = new WeakMap<Duplex, ReturnType<typeof setTimeout>>();
+    const requestArrived = (socket: Duplex) => {
+      clearTimeout(silent.get(socket));
+      silent.delete(socket);
+    };
+    this.http.on('connection', (socket: Duplex) => {
+      const timer = setTimeout(() => socket.destroy(), Math.max(1, options.controls.connectTimeoutMs));
+      timer.unref();
+      silent.set(socket, timer);
+      socket.once('close', () => requestArrived(socket));
+    });
+    this.http.on('request', (req: IncomingMessage) => requestArrived(req.socket));
+    this.http.prependListener('upgrade', (_req: IncomingMessage, socket: Duplex) => requestArrived(socket));
     this.wss = new WebSocketServer({
       noServer: true,
       autoPong: !options.controls.noPong,

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -155,5 +156,126 @@ describe('read-only tools and the knowledge folder', () => {
       { ...ctx(), env: { ...process.env, QCC_API_KEY: 'k-123' } },
     );
     expect(r.text).toContain('k-123');
+  });
+});
+
+describe("the app's secrets stay out of the tools", () => {
+  let home: string;
+  let state: string;
+  const saved: Record<string, string | undefined> = {};
+  const put = (file: string, text: string) => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, text);
+    return file;
+  };
+  beforeEach(() => {
+    for (const k of [
+      'HOME',
+      'QUANDREL_CONFIG',
+      'QUANDREL_USER_DATA_DIR',
+      'QUANDREL_GATEWAY_TOKEN',
+      'OPENAI_API_KEY',
+      'TELEGRAM_BOT_TOKEN',
+      'LANG',
+      'LC_ALL',
+    ])
+      saved[k] = process.env[k];
+    home = path.join(root, 'home');
+    state = path.join(home, '.quandrel-ai');
+    process.env.HOME = home;
+    delete process.env.QUANDREL_CONFIG;
+    process.env.QUANDREL_USER_DATA_DIR = path.join(home, 'user-data');
+    put(path.join(state, 'quandrel.json'), '{"gateway":{"auth":{"token":"SECRET-gw"}}}');
+    put(path.join(state, 'quandrel-weixin', 'accounts', 'b0t-im-bot.json'), '{"token":"SECRET-wx"}');
+    put(path.join(state, 'agents', 'main', 'agent', 'auth-profiles.json'), '{"key":"SECRET-provider"}');
+    put(path.join(home, 'user-data', 'settings.json'), '{"gatewayToken":"SECRET-settings"}');
+    put(path.join(home, '.ssh', 'id_rsa'), 'SECRET-ssh');
+  });
+  afterEach(() => {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  });
+
+  it.each([
+    ['the state folder', () => state],
+    ['the home folder, which holds it', () => home],
+    ['the user-data folder', () => path.join(home, 'user-data')],
+  ])('a knowledge folder that is %s is no readable folder', async (_label, folder) => {
+    const scope = { workspace, signal, readableRoots: [folder()] };
+    for (const file of [
+      path.join(state, 'quandrel.json'),
+      path.join(state, 'quandrel-weixin', 'accounts', 'b0t-im-bot.json'),
+      path.join(home, 'user-data', 'settings.json'),
+      path.join(home, '.ssh', 'id_rsa'),
+    ])
+      expect(await runTool('read', { path: file }, scope)).toMatchObject({ isError: true });
+    for (const tool of ['grep', 'listDir'])
+      expect(await runTool(tool, { pattern: 'SECRET', path: folder(), recursive: true }, scope)).toMatchObject({
+        isError: true,
+      });
+  });
+
+  it('in an allowed folder or the workspace, hard links to secrets are not read, listed or searched', async () => {
+    const kb = path.join(root, 'docs');
+    put(path.join(kb, 'plan.md'), 'SECRET plan, public');
+    execFileSync('ln', [path.join(state, 'quandrel.json'), path.join(kb, 'config-copy.json')]);
+    execFileSync('ln', [path.join(home, '.ssh', 'id_rsa'), path.join(workspace, 'key.txt')]);
+    const scope = { workspace, signal, readableRoots: [kb] };
+    expect(await runTool('read', { path: path.join(kb, 'config-copy.json') }, scope)).toMatchObject({
+      isError: true,
+      text: expect.stringContaining('protected'),
+    });
+    expect(await runTool('read', { path: 'key.txt' }, scope)).toMatchObject({ isError: true });
+    expect((await runTool('listDir', { path: kb }, scope)).text).toBe('plan.md');
+    expect((await runTool('grep', { pattern: 'secret', path: kb }, scope)).text).toBe('plan.md:1: SECRET plan, public');
+    expect((await runTool('grep', { pattern: 'secret' }, scope)).text).toBe('No match for "secret"');
+    expect((await runTool('read', { path: path.join(kb, 'plan.md') }, scope)).text).toBe('SECRET plan, public');
+  });
+
+  it.each([
+    ['the config', () => [path.join(state, 'quandrel.json')]],
+    ['the config from the home', () => ['~/.quandrel-ai/quandrel.json']],
+    [
+      'an option naming the WeChat token',
+      () => [`--file=${path.join(state, 'quandrel-weixin', 'accounts', 'b0t-im-bot.json')}`],
+    ],
+    ['the ssh folder', () => ['-r', 'SECRET', path.join(home, '.ssh')]],
+    ['a hard link to the config in the workspace', () => ['copy.json']],
+  ])('exec refuses arguments naming %s', async (_label, argv) => {
+    execFileSync('ln', ['-f', path.join(state, 'quandrel.json'), path.join(workspace, 'copy.json')]);
+    const r = await runTool('exec', { command: 'cat', args: argv() }, ctx());
+    expect(r).toMatchObject({ isError: true, text: expect.stringContaining('protected file') });
+    expect(r.text).not.toContain('SECRET');
+    // A plain file of the workspace is still given to the program.
+    writeFileSync(path.join(workspace, 'plain.txt'), 'plain');
+    expect((await runTool('exec', { command: 'cat', args: ['plain.txt'] }, ctx())).text).toContain('plain');
+  });
+
+  it('exec passes PATH, HOME, the locale and the skill variables, never the gateway token or provider and channel keys', async () => {
+    Object.assign(process.env, {
+      QUANDREL_GATEWAY_TOKEN: 'SECRET-gateway-token',
+      OPENAI_API_KEY: 'SECRET-openai',
+      TELEGRAM_BOT_TOKEN: 'SECRET-telegram',
+      LANG: 'ja_JP.UTF-8',
+      LC_ALL: 'ja_JP.UTF-8',
+    });
+    const r = await runTool(
+      'exec',
+      { command: process.execPath, args: ['-e', 'console.log(JSON.stringify(process.env))'] },
+      { ...ctx(), env: { QCC_API_KEY: 'k-skill' } },
+    );
+    expect(r.isError).toBe(false);
+    const seen = JSON.parse(r.text.split('\n')[0]!) as Record<string, string>;
+    expect(seen).toMatchObject({
+      PATH: process.env.PATH,
+      HOME: home,
+      LANG: 'ja_JP.UTF-8',
+      LC_ALL: 'ja_JP.UTF-8',
+      QCC_API_KEY: 'k-skill',
+    });
+    expect(r.text).not.toContain('SECRET');
+    expect(Object.keys(seen).filter((k) => /TOKEN|KEY|SECRET|QUANDREL/i.test(k))).toEqual(['QCC_API_KEY']);
   });
 });

@@ -1,10 +1,13 @@
 // The agent's tool set, confined to its workspace: read, listDir and grep (which may also reach
 // the agent's knowledge folder), write, edit (old/new string) and exec (an argument list run in
-// the workspace with a time limit, output streamed as it comes).
+// the workspace with a time limit, output streamed as it comes). No tool reads the app's secret
+// files, and commands get only the environment they need, never the gateway's own.
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { ToolSpec } from './providers-client.js';
+import { isReadableFolder, loadSecretFiles, type SecretFiles } from './secret-files.js';
 
 type Rec = Record<string, unknown>;
 
@@ -83,6 +86,10 @@ export interface ToolScope {
 export interface ToolContext extends ToolScope {
   workspace: string;
   signal: AbortSignal;
+  /** The secret-file rules; read from the disk for each tool call when not given. */
+  secrets?: SecretFiles;
+  /** What a command's environment is taken from (PATH, HOME, locale); the gateway's own by default. */
+  baseEnv?: NodeJS.ProcessEnv;
   /** Output of a running command as it arrives. */
   onOutput?: (chunk: string) => void;
 }
@@ -100,6 +107,7 @@ export interface ToolOutcome {
 }
 
 class ToolError extends Error {}
+class ProtectedFileError extends ToolError {}
 
 function str(args: Rec, ...names: string[]): string | undefined {
   for (const n of names) if (typeof args[n] === 'string') return args[n] as string;
@@ -166,16 +174,36 @@ function lineChanges(before: string, after: string): { added: number; modified: 
   return { added: inserted - modified, modified, deleted: removed - modified };
 }
 
-/** A path inside the workspace, or inside one of the extra readable folders (links resolved). */
+const secretsOf = (ctx: ToolContext): SecretFiles => (ctx.secrets ??= loadSecretFiles());
+
+/**
+ * A path inside the workspace, or inside one of the extra readable folders (links resolved); a
+ * folder that is or holds the app's data is no readable folder, and a secret file is refused.
+ */
 async function readablePath(ctx: ToolContext, given: string | undefined): Promise<string> {
+  const secrets = secretsOf(ctx);
+  const checked = async (p: string) => {
+    let st = null;
+    try {
+      st = await fsp.stat(p);
+    } catch {}
+    if (secrets.has(p, st)) throw new ProtectedFileError(`Path is a protected file: ${given}`);
+    return p;
+  };
   try {
-    return await workspacePath(ctx.workspace, given);
+    return await checked(await workspacePath(ctx.workspace, given));
   } catch (error) {
+    if (error instanceof ProtectedFileError) throw error;
     if (!given || !path.isAbsolute(given)) throw error;
     for (const root of ctx.readableRoots ?? []) {
+      if (!isReadableFolder(root, secrets)) continue;
+      let inside: string;
       try {
-        return await workspacePath(root, given);
-      } catch {}
+        inside = await workspacePath(root, given);
+      } catch {
+        continue;
+      }
+      return checked(inside);
     }
     throw error;
   }
@@ -185,6 +213,8 @@ async function readTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
   const file = await readablePath(ctx, str(args, 'path', 'file_path'));
   const st = await fsp.stat(file);
   if (!st.isFile()) throw new ToolError(`Not a file: ${str(args, 'path', 'file_path')}`);
+  if (secretsOf(ctx).has(file, st))
+    throw new ProtectedFileError(`Path is a protected file: ${str(args, 'path', 'file_path')}`);
   const handle = await fsp.open(file, 'r');
   try {
     const buffer = Buffer.alloc(Math.min(st.size, MAX_READ_BYTES));
@@ -197,6 +227,16 @@ async function readTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
     };
   } finally {
     await handle.close();
+  }
+}
+
+async function isSecret(ctx: ToolContext, full: string): Promise<boolean> {
+  const secrets = secretsOf(ctx);
+  if (secrets.has(full)) return true;
+  try {
+    return secrets.has(full, await fsp.lstat(full));
+  } catch {
+    return false;
   }
 }
 
@@ -214,6 +254,7 @@ async function listDirTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
       }
       if (!e.isDirectory() && !e.isFile()) continue;
       const full = path.join(dir, e.name);
+      if (await isSecret(ctx, full)) continue;
       const rel = path.relative(root, full).split(path.sep).join('/');
       lines.push(e.isDirectory() ? `${rel}/` : rel);
       if (recursive && e.isDirectory() && !SKIPPED_DIRS.has(e.name)) await walk(full);
@@ -235,6 +276,7 @@ async function grepTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
   const matches: string[] = [];
   const searchFile = async (file: string) => {
     const st = await fsp.stat(file);
+    if (secretsOf(ctx).has(file, st)) return;
     if (st.size === 0 || st.size > MAX_GREP_FILE_BYTES) return;
     const bytes = await fsp.readFile(file);
     if (bytes.subarray(0, 8192).includes(0)) return;
@@ -249,7 +291,7 @@ async function grepTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
       if (matches.length >= MAX_GREP_MATCHES) return;
       const full = path.join(dir, e.name);
       if (e.isDirectory()) {
-        if (!SKIPPED_DIRS.has(e.name)) await walk(full);
+        if (!SKIPPED_DIRS.has(e.name) && !(await isSecret(ctx, full))) await walk(full);
       } else if (e.isFile()) {
         await searchFile(full).catch(() => {});
       }
@@ -310,6 +352,61 @@ async function editTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
   };
 }
 
+// What a command inherits of the gateway's environment: where programs are, the home, the locale
+// and temp folders (and what Windows needs to start a program). Never the gateway token, provider
+// keys or channel secrets; a skill's own variables are added by name.
+const PASSED_ENV = new Set(['PATH', 'HOME', 'USER', 'LANG', 'LANGUAGE', 'TZ', 'TMPDIR']);
+const PASSED_ENV_WINDOWS = new Set([
+  'SYSTEMROOT',
+  'WINDIR',
+  'COMSPEC',
+  'PATHEXT',
+  'TEMP',
+  'TMP',
+  'USERPROFILE',
+  'APPDATA',
+  'LOCALAPPDATA',
+  'HOMEDRIVE',
+  'HOMEPATH',
+  'USERNAME',
+]);
+
+export function commandEnv(base: NodeJS.ProcessEnv, skillEnv: Record<string, string> = {}): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(base)) {
+    if (typeof value !== 'string') continue;
+    const upper = name.toUpperCase();
+    if (
+      PASSED_ENV.has(upper) ||
+      upper.startsWith('LC_') ||
+      (process.platform === 'win32' && PASSED_ENV_WINDOWS.has(upper))
+    )
+      out[name] = value;
+  }
+  for (const [name, value] of Object.entries(skillEnv)) if (typeof value === 'string') out[name] = value;
+  return out;
+}
+
+/**
+ * The first argument that names one of the app's secret files (directly, through a link, or as
+ * `--option=path`), as the read tool would judge it. A program can still open files of its own
+ * choosing; this keeps the plain case (`cat <config>`) as closed as the read tool.
+ */
+async function namedSecret(ctx: ToolContext, cwd: string, argv: string[]): Promise<string | null> {
+  const home = os.homedir();
+  for (const arg of argv) {
+    for (const candidate of [arg, arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : '']) {
+      if (!candidate || candidate.includes('\0')) continue;
+      const expanded =
+        candidate === '~' || candidate.startsWith('~/') ? path.join(home, candidate.slice(1)) : candidate;
+      const full = await realOrResolved(path.resolve(cwd, expanded));
+      const st = await fsp.stat(full).catch(() => null);
+      if (st && secretsOf(ctx).has(full, st)) return arg;
+    }
+  }
+  return null;
+}
+
 async function execTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
   const command = str(args, 'command');
   if (!command) throw new ToolError('command is required');
@@ -320,13 +417,15 @@ async function execTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
       : EXEC_TIMEOUT_MS;
   const cwd = await realOrResolved(ctx.workspace);
   await fsp.mkdir(cwd, { recursive: true });
+  const named = await namedSecret(ctx, cwd, argv);
+  if (named !== null) throw new ProtectedFileError(`Path is a protected file: ${named}`);
   const started = Date.now();
   let output = '';
   let timedOut = false;
   const exitCode = await new Promise<number | null>((resolve) => {
     const child = spawn(command, argv, {
       cwd,
-      env: { ...process.env, ...ctx.env },
+      env: commandEnv(ctx.baseEnv ?? process.env, ctx.env),
       stdio: ['ignore', 'pipe', 'pipe'],
       detached: process.platform !== 'win32',
     });

@@ -23,7 +23,7 @@ import {
   type SessionBus,
   type TestWatcher,
 } from '../shell/test-support/session-bus';
-import { createApp, type AppDeps } from './create-app';
+import { createApp, currentInstallTarget, type AppDeps } from './create-app';
 import { fetch as undiciFetch } from 'undici';
 
 let home: string;
@@ -296,6 +296,7 @@ describe.skipIf(!hasDbusRunSession)(TRAY_SUITE, () => {
     await vi.waitFor(() => expect(app.session.mainWindow).not.toBeNull(), { timeout: 10_000 });
     return {
       app,
+      shell,
       pushed,
       setGateway: (s: string) => {
         state = s;
@@ -393,10 +394,51 @@ describe.skipIf(!hasDbusRunSession)(TRAY_SUITE, () => {
     expect(warnings('no StatusNotifierWatcher').length).toBe(before + 1);
   });
 
+  it('closing the window hides it while a tray item is registered, and quits the app once none is', async () => {
+    const watcher = await startTestWatcher(bus.address);
+    const { app, shell } = await startHost({ DBUS_SESSION_BUS_ADDRESS: bus.address });
+    await vi.waitFor(() => expect(watcher.items).toHaveLength(1), { timeout: 10_000 });
+    type Win = { show(): void; close(): void; isVisible(): boolean; isDestroyed(): boolean };
+    const win = app.session.mainWindow as unknown as Win;
+    win.show();
+    win.close();
+    expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
+    // The tray host goes away: nothing could bring a hidden window back, so a close ends the app.
+    watcher.stop();
+    await vi.waitFor(
+      () => {
+        if (!win.isDestroyed()) win.close();
+        expect(win.isDestroyed()).toBe(true);
+      },
+      { timeout: 10_000, interval: 50 },
+    );
+    await expect(shell.whenExited()).resolves.toBe(0);
+    // The app quit by itself: no second quit at the end, only its last window-state write to wait for.
+    stops.pop();
+    const dir = path.join(shell.getPath('userData'), 'config');
+    // Each close and hide queued a save: the folder must hold the state file alone, unchanged between two looks.
+    let last = '';
+    await vi.waitFor(
+      () => {
+        const look = JSON.stringify(fs.readdirSync(dir).map((f) => [f, fs.statSync(path.join(dir, f)).mtimeMs]));
+        const settled = look === last;
+        last = look;
+        expect([settled, fs.readdirSync(dir)]).toEqual([true, ['window-state.json']]);
+      },
+      { timeout: 10_000, interval: 200 },
+    );
+  });
+
   it('without a bus: one warning and start-up goes on', async () => {
     const before = warnings('The tray is not shown').length;
     const { app } = await startHost({ DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/dovrast-test-bus' });
     await vi.waitFor(() => expect(warnings('The tray is not shown').length).toBe(before + 1), { timeout: 10_000 });
     await vi.waitFor(() => expect(app.uiShell.transport.hasHandler('update:status')).toBe(true), { timeout: 10_000 });
   });
+});
+
+it('the update replaces the whole app folder the host script lies in (build/main/index.mjs)', () => {
+  const t = currentInstallTarget('/opt/dovrast/app/build/main/index.mjs');
+  expect(t.appDir).toBe('/opt/dovrast/app');
+  expect(t.hostScript).toBe('/opt/dovrast/app/build/main/index.mjs');
 });

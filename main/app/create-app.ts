@@ -29,12 +29,14 @@ import {
   currentCliEnvironment,
   generateCliCompletionCache,
   installCliCompletion,
+  ensureLocalBinOnShellPath,
   defaultGatewayLaunchDeps,
   getGatewayPackageDir,
   getResourcesDir,
   getRuntimeConfigPath,
   GatewayRpcRunner,
   readRuntimeConfig,
+  tightenDataRoot,
   type GatewayLaunchDeps,
   type GatewaySupervisor,
   type ProviderKeySource,
@@ -61,6 +63,7 @@ import { createSkillsStartup } from '../services/skills/wiring';
 import {
   AppUpdater,
   getUpdateServerUrl,
+  UPDATE_PUBLIC_KEY_ENV,
   registerUpdateIpcHandlers,
   type InstallTarget,
   type RestartCommand,
@@ -100,7 +103,8 @@ export interface AppDeps {
 /** The app folder is two above the host script (build/main/index.mjs); a restart runs the same command. */
 export function currentInstallTarget(hostScript: string): InstallTarget & { restart: RestartCommand } {
   return {
-    appDir: path.dirname(path.dirname(hostScript)),
+    // build/main/index.mjs: the app folder holds the folder of the host's folder.
+    appDir: path.resolve(path.dirname(hostScript), '..', '..'),
     hostScript,
     restart: { command: process.execPath, args: process.argv.slice(1) },
   };
@@ -273,10 +277,13 @@ export function createApp(deps: AppDeps): App {
     addExitTask: (task) => shell.addExitTask(task),
     serverUrl: getUpdateServerUrl(proc.env),
     fetch: hostFetch,
+    updatePublicKey: proc.env[UPDATE_PUBLIC_KEY_ENV],
   });
 
   const registry = new HostApiRegistry();
   const files = createFileSandbox(deps.paths);
+  // Set while a tray host holds our item: only then may closing the window merely hide it.
+  let trayRegistered = false;
   const uiShell = createUiShell({
     app: shell,
     e2e,
@@ -284,6 +291,7 @@ export function createApp(deps: AppDeps): App {
     settings,
     files,
     networkSwitches: () => network.browserSwitches(),
+    hasTray: () => trayRegistered,
     ...deps.ui,
   });
   // The CLI and launch at login work in the shell's home and the process's environment.
@@ -329,6 +337,12 @@ export function createApp(deps: AppDeps): App {
       applySessionProxy,
       applyLaunchAtStartup: launchAtLogin,
       buildApplicationMenu,
+      applyCliShellPath: async () => {
+        const e = cli();
+        if (!e.isPackaged) return;
+        await ensureLocalBinOnShellPath(e);
+        void installCliCompletion(e);
+      },
     } satisfies SettingsSideEffects,
   };
   const openWindow = async () => {
@@ -359,7 +373,11 @@ export function createApp(deps: AppDeps): App {
       feedbackUrl: getHelpLinks(proc.env).feedback,
       checkForUpdates: () => updater.checkForUpdates(),
     });
-    if (tray) shell.addExitTask(() => tray?.tray.destroy());
+    if (tray) {
+      tray.tray.on('registered', () => (trayRegistered = true));
+      tray.tray.on('unregistered', () => (trayRegistered = false));
+      shell.addExitTask(() => tray?.tray.destroy());
+    }
   };
 
   const start = () =>
@@ -371,6 +389,7 @@ export function createApp(deps: AppDeps): App {
       settings,
       gateway,
       steps: {
+        tightenPrivateFolders: () => tightenDataRoot(),
         createMainWindow: async () => (window = await openWindow()),
         relaxGatewayFrameHeaders: () => uiShell.relaxGatewayFrameHeaders(),
         registerHostModules: () =>
@@ -398,6 +417,7 @@ export function createApp(deps: AppDeps): App {
               channelStartup,
               files,
               preview: uiShell.previewModule,
+              controlPageAddress: (target) => uiShell.controlPageAddress(target),
               updater,
               uv,
             },

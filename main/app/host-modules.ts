@@ -92,6 +92,8 @@ export interface HostTableDeps {
   files: FileSandbox;
   /** The HTML previews of the page server. */
   preview: HostModuleOf<'preview'>;
+  /** A one-time page-server address that leads once to the given control-page address. */
+  controlPageAddress?(target: string): string | null;
   /** The channel services: configuration, accounts view, logins and delivery targets. */
   channels: ChannelServices;
   /** The scheduled-task repair timer and the WhatsApp login events of this run. */
@@ -152,6 +154,7 @@ export const HOST_TABLE: readonly HostTableRow[] = [
         d.gateway,
         {
           getGatewayToken: () => gatewayToken(d),
+          controlPageAddress: (target) => d.controlPageAddress?.(target) ?? null,
           startControlUiAutoApproval: () =>
             startControlUiAutoApproval(d.gateway, {
               getGatewayToken: () => gatewayToken(d),
@@ -166,7 +169,13 @@ export const HOST_TABLE: readonly HostTableRow[] = [
   { module: 'channels', create: (d) => createChannelsModule(d.channels) },
   {
     module: 'agents',
-    create: (d) => createAgentsHostModule(d.gateway, { agents: d.agents, runtime: d.runtimeSync, fetch: d.fetch }),
+    create: (d) =>
+      createAgentsHostModule(d.gateway, {
+        agents: d.agents,
+        runtime: d.runtimeSync,
+        fetch: d.fetch,
+        protectedPaths: d.files.protectedPaths,
+      }),
   },
   {
     module: 'providers',

@@ -6,13 +6,17 @@ import { systemShellPlatform } from '../core/ipc/shell-dialog';
 import { GatewayManager, e2eGatewayPortOverride, type AppPaths } from '../gateway';
 import { fileURLToPath } from 'node:url';
 import { createApp, currentInstallTarget } from './create-app';
+import { applyPackageBuildSettings } from '../core/build-settings';
+
+// An installed package carries its build settings (update feed and key, analytics) in its own file.
+if (app.packageInfo) applyPackageBuildSettings(process.env, app.packageInfo.settings);
 
 // The gateway's folders follow the shell's paths; an installed build keeps its resources beside the executable.
 const paths: AppPaths = {
   get isPackaged() {
     return app.isPackaged;
   },
-  resourcesPath: process.env.DOVRAST_RESOURCES_PATH || process.cwd(),
+  resourcesPath: process.env.DOVRAST_RESOURCES_PATH || (app.isPackaged ? app.appDir : process.cwd()),
   userDataDir: () => app.getPath('userData'),
 };
 

@@ -9,15 +9,17 @@ import type { AppBase } from '../shell/app';
 import { BridgeTransport } from '../shell/bridge-transport';
 import { DEVTOOLS_SWITCH, findBrowser, hasDisplay } from '../shell/browser';
 import { createSystemFilePicker } from '../shell/file-chooser';
+import { createPortalFileChooser } from '../shell/portal';
 import { DetachedPageWindow } from '../shell/page-window';
 import { DEV_SERVER_ENV, parsePortOverride, startUiServer, UI_PORT_ENV, type UiServer } from '../shell/ui-server';
 import { ChromiumShell, type ChromiumWindow } from '../shell/window';
 import type { ShellWindow } from '../shell/window-types';
-import { logInfo, logWarn } from '../core/logger';
+import { logDebug, logInfo, logWarn } from '../core/logger';
 import type { Settings } from '../core/settings';
 import { takeReadyToShowAction, type HostSession } from '../core/startup';
 import { createMainWindow, type WindowPlatform } from '../core/window';
 import { defaultPorts } from '../core/utils';
+import { createControlPageHandoff } from '../gateway/control-page-handoff';
 import { allowGatewayFrameLoopback, relaxFrameHeaders } from '../gateway/pairing-frame';
 import type { FileSandbox } from '../services/files';
 import { createHtmlPreviewService, HTML_PREVIEW_PATH } from '../services/html-preview';
@@ -73,6 +75,8 @@ export interface UiShellOptions {
   headless?: boolean;
   /** Switches the network session asks of the browser when it starts (its proxy). */
   networkSwitches?(): string[];
+  /** Whether a tray item is registered now (closing the window then hides it); none when not given. */
+  hasTray?(): boolean;
 }
 
 export interface UiShell {
@@ -84,6 +88,11 @@ export interface UiShell {
   relaxGatewayFrameHeaders(): Promise<void>;
   /** The `preview` host module: HTML previews served by this shell's page server. */
   readonly previewModule: HostModuleOf<'preview'>;
+  /**
+   * A one-time address on the page server that leads once to `target` (the control page with its
+   * token), for the system browser; null while the page server is not running.
+   */
+  controlPageAddress(target: string): string | null;
   close(): Promise<void>;
 }
 
@@ -95,7 +104,8 @@ function defaultRoot(): string {
 function openWithSystem(url: string): void {
   const cmd = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
   execFile(cmd, [url], (err) => {
-    if (err) logWarn(`Could not open the page with ${cmd}:`, err.message);
+    // The error's text repeats the command line, launch token included: only its code is logged.
+    if (err) logWarn(`Could not open the page with ${cmd} (${String(err.code ?? 'failed')})`);
   });
 }
 
@@ -110,6 +120,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
   let detached = false;
   let chromiumWindow: ChromiumWindow | null = null;
   let shownWindow: ShellWindow | null = null;
+  const controlPage = createControlPageHandoff();
   const htmlPreview = createHtmlPreviewService({
     resolveReadable: async (p) => (await opts.files.resolveSandboxPath(p, 'read')).realPath,
     readBinary: (p) => opts.files.readBinary(p),
@@ -128,7 +139,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       port: parsePortOverride(env[UI_PORT_ENV]),
       frameSources: GATEWAY_FRAME_SOURCES,
       devServerUrl,
-      routes: [{ prefix: HTML_PREVIEW_PATH, handle: htmlPreview.handle }],
+      routes: [{ prefix: HTML_PREVIEW_PATH, handle: htmlPreview.handle }, controlPage.route],
       warn: logWarn,
     });
     if (server.devServer) logInfo(`Taking the page from the development server ${server.devServer}`);
@@ -147,7 +158,11 @@ export function createUiShell(opts: UiShellOptions): UiShell {
         transport,
         headless: opts.headless,
         freshUrl: () => ui.createLaunchUrl(),
-        pickFiles: createSystemFilePicker(process.platform, (m) => logWarn(m)),
+        pickFiles: createSystemFilePicker(
+          process.platform,
+          (m) => logWarn(m),
+          createPortalFileChooser({ warn: (m) => logDebug(m) }),
+        ),
         warn: logWarn,
         env,
         switches: [
@@ -189,6 +204,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       },
       openExternal: (url) => openWithSystem(url),
       isQuitting: () => opts.session.quitting,
+      hasTray: () => opts.hasTray?.() === true,
       takeReadyToShowAction: () => takeReadyToShowAction(opts.session),
       getMainWindow: () => shownWindow,
       setMainWindow: (w) => {
@@ -227,6 +243,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
     createWindow,
     relaxGatewayFrameHeaders,
     previewModule: htmlPreview.hostModule,
+    controlPageAddress: (target) => (server ? `${server.origin}${controlPage.issue(target)}` : null),
     async close() {
       await server?.close();
       server = null;

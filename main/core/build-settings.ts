@@ -96,3 +96,22 @@ export function getHelpLinks(env: NodeJS.ProcessEnv = process.env): HelpLinks {
     feedback: `${site}/quandrel/feedback/`,
   };
 }
+
+/**
+ * The build settings an installed package may carry (fixed by `npm run package` from the same
+ * variables). A variable set when the app starts still wins over the package's value.
+ */
+export const PACKAGE_BUILD_SETTINGS = [
+  'DOVRAST_UPDATE_URL',
+  'DOVRAST_UPDATE_PUBLIC_KEY',
+  ANALYTICS_KEY_ENV,
+  ANALYTICS_HOST_ENV,
+] as const;
+
+/** Puts the package's build settings into `env` where the variable is not set. */
+export function applyPackageBuildSettings(env: NodeJS.ProcessEnv, settings: Record<string, string>): void {
+  for (const name of PACKAGE_BUILD_SETTINGS) {
+    const value = Object.hasOwn(settings, name) ? settings[name] : undefined;
+    if (value !== undefined && env[name] === undefined) env[name] = value;
+  }
+}

@@ -107,6 +107,25 @@ describe('log file', () => {
     ]);
   });
 
+  it('tightens an existing user-data folder, logs/ and older log files left open to others', () => {
+    const userData = path.join(dir, 'old-user-data');
+    fs.mkdirSync(path.join(userData, 'logs'), { recursive: true, mode: 0o755 });
+    fs.chmodSync(userData, 0o755);
+    fs.chmodSync(path.join(userData, 'logs'), 0o755);
+    const old = path.join(userData, 'logs', 'quandrel-2024-01-01.log');
+    fs.writeFileSync(old, 'old\n', { mode: 0o644 });
+    fs.chmodSync(old, 0o644);
+    const outside = path.join(dir, 'outside.txt');
+    fs.writeFileSync(outside, 'x');
+    fs.chmodSync(outside, 0o644);
+    fs.symlinkSync(outside, path.join(userData, 'logs', 'link.log'));
+    newLogger().init({ userDataDir: userData, isPackaged: false, version: '1' });
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    expect([mode(userData), mode(path.join(userData, 'logs')), mode(old), mode(outside)]).toEqual([
+      0o700, 0o700, 0o600, 0o644,
+    ]);
+  });
+
   it('batches: one append at 20 lines, else after 500 ms', async () => {
     vi.useFakeTimers();
     const log = newLogger();
@@ -206,13 +225,14 @@ describe('logs host module', () => {
     expect(await mod.recent!('not an object')).toEqual({ content: '(No log file found)' });
   });
 
-  it('memory: all lines without count, 100 for 0 or a non-number', async () => {
+  it('memory: all lines without count, 100 for 0; a count that is not a number is an error', async () => {
     const log = newLogger();
     for (let i = 0; i < 150; i++) log.info(`m${i}`);
     const mod = createLogsHostModule(log);
     expect(await mod.memory!({})).toHaveLength(150);
     expect(await mod.memory!({ count: 0 })).toHaveLength(100);
-    expect(await mod.memory!({ count: 'x' })).toHaveLength(100);
+    await expect(mod.memory!({ count: 'x' })).rejects.toThrow('count must be a number');
+    await expect(mod.readFile!({ path: { $ne: 1 } })).rejects.toThrow('path must be a string');
     expect(await mod.memory!({ count: 2.7 })).toHaveLength(2);
   });
 

@@ -155,6 +155,11 @@ export class Logger {
       // Logs name the user's files and accounts, and the logger may be the first to make the
       // user-data folder: both folders and the files are the owner's alone.
       fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+      try {
+        tightenPrivateSync(opts.userDataDir, dir);
+      } catch (err) {
+        writeStream(process.stderr, `Could not make the log folders private: ${renderValue(err)}`);
+      }
       const now = opts.now ?? this.options.now?.() ?? new Date();
       this.logFile = path.join(dir, `quandrel-${now.toISOString().slice(0, 10)}.log`);
       const rule = '='.repeat(80);
@@ -287,3 +292,21 @@ export const readLogFile = (lineCount?: number): Promise<string> => logger.readL
 export const listLogFiles = (): Promise<LogFileInfo[]> => logger.listLogFiles();
 export const getLogDir = (): string | null => logger.getLogDir();
 export const getLogFilePath = (): string | null => logger.getLogFilePath();
+
+/**
+ * Folders made earlier (or by another tool) keep their mode under mkdir: the user-data and logs folders
+ * become 0700 and the log files in them 0600 at start. Links are left alone.
+ */
+function tightenPrivateSync(userDataDir: string, logDir: string): void {
+  if (process.platform === 'win32') return;
+  for (const dir of [userDataDir, logDir]) {
+    const st = fs.lstatSync(dir, { throwIfNoEntry: false });
+    if (st?.isDirectory() && (st.mode & 0o777) !== 0o700) fs.chmodSync(dir, 0o700);
+  }
+  for (const entry of fs.readdirSync(logDir, { withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(logDir, entry.name);
+    const st = fs.lstatSync(file, { throwIfNoEntry: false });
+    if (st?.isFile() && (st.mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  }
+}

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { lastLines, logger, type Logger } from './logger';
 import { isPlainObject } from './utils';
 import type { HostModuleOf } from '../../common/host-api';
+import { optionalNumberField, optionalRawTextField } from '../../common/payload';
 
 /** A finite positive number floored and raised to at least 1 (0.5 reads one line); anything else gives the default. */
 function positiveCount(value: unknown, fallback: number): number {
@@ -47,19 +48,22 @@ export async function resolveLogFilePath(candidate: unknown, log: Logger = logge
 export function createLogsHostModule(log: Logger = logger): HostModuleOf<'logs'> {
   const obj = (p: unknown): Record<string, unknown> => (isPlainObject(p) ? p : {});
   return {
-    recent: async (payload) => ({ content: await log.readLogFile(positiveCount(obj(payload).tailLines, 100)) }),
+    recent: async (payload) => ({
+      content: await log.readLogFile(positiveCount(optionalNumberField(payload, 'tailLines'), 100)),
+    }),
     memory: async (payload) => {
-      const p = obj(payload);
-      return p.count === undefined ? log.getRecentLogs() : log.getRecentLogs(positiveCount(p.count, 100));
+      const count = optionalNumberField(payload, 'count');
+      return count === undefined ? log.getRecentLogs() : log.getRecentLogs(positiveCount(count, 100));
     },
     dir: async () => ({ dir: log.getLogDir() }),
     filePath: async () => ({ path: log.getLogFilePath() }),
     listFiles: async () => ({ files: await log.listLogFiles() }),
     readFile: async (payload) => {
       const p = obj(payload);
-      const file = await resolveLogFilePath(p.path, log);
+      const tailLines = optionalNumberField(p, 'tailLines');
+      const file = await resolveLogFilePath(optionalRawTextField(p, 'path'), log);
       const text = await fsp.readFile(file, 'utf8');
-      return { content: lastLines(text, positiveCount(p.tailLines, 200)) };
+      return { content: lastLines(text, positiveCount(tailLines, 200)) };
     },
   } satisfies HostModuleOf<'logs'>;
 }

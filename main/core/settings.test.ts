@@ -221,6 +221,17 @@ describe('settings host module', () => {
     expect(readFile()).toMatchObject({ language: 'ja', launchAtStartup: true, theme: 'dark' });
   });
 
+  it('consent to the PATH line applies it at once; withdrawing it edits nothing', async () => {
+    const apply = vi.fn();
+    sideEffects.applyCliShellPath = apply;
+    const mod = createSettingsHostModule(deps());
+    await mod.set!({ key: 'cliAddToShellPath', value: false });
+    expect(apply).not.toHaveBeenCalled();
+    await mod.set!({ key: 'cliAddToShellPath', value: true });
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect(readFile()).toMatchObject({ cliAddToShellPath: true });
+  });
+
   it.each([
     ['running', 1],
     ['stopped', 0],
@@ -288,12 +299,16 @@ describe('settings channels', () => {
     expect(reset.settings).not.toHaveProperty('brandNew');
   });
 
-  it('stores a key named like an object internal as a plain key, across a restart', async () => {
+  it('refuses to write a key named like an object internal; one written into the file by hand reads as a plain key', async () => {
     const ch = createSettingsChannelHandlers(deps());
-    await ch['settings:set']!('__proto__', { polluted: true });
-    expect(Object.prototype.hasOwnProperty.call(readFile(), '__proto__')).toBe(true);
+    await expect(ch['settings:set']!('__proto__', { polluted: true })).rejects.toThrow('Invalid settings key');
+    await expect(ch['settings:setMany']!(JSON.parse('{"__proto__": {"polluted": true}}'))).rejects.toThrow(
+      'Invalid settings key',
+    );
+    expect(fs.existsSync(file()) && Object.prototype.hasOwnProperty.call(readFile(), '__proto__')).toBe(false);
+    fs.writeFileSync(file(), '{"__proto__": {"polluted": true}}');
     restart();
-    const all = (await ch['settings:getAll']!()) as Record<string, unknown>;
+    const all = (await createSettingsChannelHandlers(deps())['settings:getAll']!()) as Record<string, unknown>;
     expect(Object.getPrototypeOf(all)).toBe(Object.prototype);
     expect((all as { polluted?: unknown }).polluted).toBeUndefined();
     expect(await createSettingsHostModule(deps()).get!({ key: '__proto__' })).toEqual({ polluted: true });
@@ -313,6 +328,51 @@ describe('settings channels', () => {
     expect(await ch['settings:get']!('browserPath')).toBe('/usr/bin/chromium');
     expect(readFile()).toMatchObject({ browserPath: '/usr/bin/chromium' });
     expect(readFile().theme).not.toBe('dark');
+  });
+
+  it.each<[string, string, unknown, string]>([
+    ['theme as a number', 'theme', 12345, 'Invalid setting theme: must be one of light, dark, system'],
+    ['an unknown theme', 'theme', 'neon', 'Invalid setting theme'],
+    ['gatewayPort as text', 'gatewayPort', 'not-a-number', 'Invalid setting gatewayPort'],
+    ['gatewayPort out of range', 'gatewayPort', 70000, 'Invalid setting gatewayPort'],
+    ['gatewayPort with a fraction', 'gatewayPort', 80.5, 'Invalid setting gatewayPort'],
+    ['a 5,000,000-character language', 'language', 'x'.repeat(5_000_000), 'Invalid setting language'],
+    ['a language that is no language tag', 'language', 'en; rm -rf', 'Invalid setting language'],
+    ['a boolean as text', 'launchAtStartup', 'true', 'Invalid setting launchAtStartup: must be true or false'],
+    ['a proxy address too long', 'proxyServer', 'h'.repeat(5000), 'Invalid setting proxyServer: is longer than 4096'],
+    ['a list of numbers', 'skippedVersions', [1], 'Invalid setting skippedVersions'],
+    ['a one-character token', 'gatewayToken', 'x', 'Invalid gateway token'],
+    ['a token of upper-case digits', 'gatewayToken', `quandrel-${'AB'.repeat(16)}`, 'Invalid gateway token'],
+  ])('refuses %s on every surface with a clear error, and writes nothing', async (_label, key, bad, message) => {
+    const ch = createSettingsChannelHandlers(deps());
+    const mod = createSettingsHostModule(deps());
+    const before = { value: await settings.get(key), file: fs.readFileSync(file(), 'utf8') };
+    const attempts: Array<() => Promise<unknown>> = [
+      () => mod.set!({ key, value: bad }),
+      () => mod.setMany!({ patch: { sidebarCollapsed: true, [key]: bad } }),
+      () => ch['settings:set']!(key, bad),
+      () => ch['settings:setMany']!({ sidebarCollapsed: true, [key]: bad }),
+    ];
+    for (const attempt of attempts) await expect(attempt()).rejects.toThrow(message);
+    expect(await settings.get(key)).toEqual(before.value);
+    expect(fs.readFileSync(file(), 'utf8')).toBe(before.file);
+  });
+
+  it('takes values of the declared forms, and any value of an undeclared key up to its size cap', async () => {
+    const ch = createSettingsChannelHandlers(deps());
+    const mod = createSettingsHostModule(deps());
+    await mod.setMany!({ patch: { theme: 'dark', gatewayPort: 19001, language: 'ja', skippedVersions: ['1.2.3'] } });
+    await ch['settings:set']!('customKey', { nested: [1, 'two'] });
+    expect(readFile()).toMatchObject({
+      theme: 'dark',
+      gatewayPort: 19001,
+      language: 'ja',
+      customKey: { nested: [1, 'two'] },
+    });
+    await expect(ch['settings:set']!('customKey', 'y'.repeat(70_000))).rejects.toThrow('Invalid setting customKey');
+    for (const key of ['__proto__', 'constructor', 'prototype'])
+      await expect(ch['settings:set']!(key, 1)).rejects.toThrow('Invalid settings key');
+    expect(Object.keys(readFile())).not.toContain('constructor');
   });
 
   it.each([
@@ -340,8 +400,9 @@ describe('settings channels', () => {
   });
 
   it('writing gatewayToken through a channel goes to the vault only', async () => {
-    await createSettingsChannelHandlers(deps())['settings:set']!('gatewayToken', 'quandrel-abc');
-    expect(vault.entries.get('gatewayToken')).toBe('quandrel-abc');
+    const token = `quandrel-${'ab'.repeat(16)}`;
+    await createSettingsChannelHandlers(deps())['settings:set']!('gatewayToken', token);
+    expect(vault.entries.get('gatewayToken')).toBe(token);
     expect(readFile()).not.toHaveProperty('gatewayToken');
   });
 });

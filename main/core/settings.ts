@@ -20,8 +20,6 @@ export interface AppSettings extends SharedSettings {
   selectedBundles: string[];
   enabledSkills: string[];
   disabledSkills: string[];
-  /** Whether the host may add ~/.local/bin to the shell's start-up file (and let completion edit it). */
-  cliAddToShellPath: boolean;
 }
 
 /** The record as stored: the known keys plus whatever else the file holds. */
@@ -56,7 +54,6 @@ export function buildDefaultSettings(languages: SystemLanguageSource): AppSettin
     selectedBundles: ['productivity', 'developer'],
     enabledSkills: [],
     disabledSkills: [],
-    cliAddToShellPath: false,
   };
 }
 
@@ -74,10 +71,100 @@ function checkStorable(value: unknown): void {
   if (value === undefined) throw new Error('Invalid settings value');
 }
 
+/** Names that would reach an object's prototype when used as a key. */
+const PROTOTYPE_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** The form of the gateway token: "quandrel-" and 32 lower-case hexadecimal digits. */
+export const GATEWAY_TOKEN_PATTERN = /^quandrel-[0-9a-f]{32}$/;
+const MAX_SETTING_TEXT_CHARS = 4096;
+const MAX_SETTING_LIST_ITEMS = 1000;
+const MAX_SETTING_LIST_ITEM_CHARS = 256;
+/** A key the table does not declare may hold any value, up to this much JSON text. */
+const MAX_UNDECLARED_SETTING_CHARS = 65536;
+
+const LANGUAGE_TAG = /^(?:[A-Za-z]{1,8}(?:[-_][A-Za-z0-9]{1,8}){0,4})?$/;
+
+type SettingRule = (value: unknown) => string | null;
+const boolean: SettingRule = (v) => (typeof v === 'boolean' ? null : 'must be true or false');
+const text =
+  (max = MAX_SETTING_TEXT_CHARS): SettingRule =>
+  (v) =>
+    typeof v !== 'string' ? 'must be a string' : v.length > max ? `is longer than ${max} characters` : null;
+const oneOf =
+  (values: readonly string[]): SettingRule =>
+  (v) =>
+    typeof v === 'string' && values.includes(v) ? null : `must be one of ${values.join(', ')}`;
+const textList: SettingRule = (v) =>
+  !Array.isArray(v) || v.some((x) => typeof x !== 'string' || x.length > MAX_SETTING_LIST_ITEM_CHARS)
+    ? `must be a list of strings of at most ${MAX_SETTING_LIST_ITEM_CHARS} characters`
+    : v.length > MAX_SETTING_LIST_ITEMS
+      ? `has more than ${MAX_SETTING_LIST_ITEMS} entries`
+      : null;
+
+/** The declared type, range or choices of each known key. */
+const SETTING_RULES: ReadonlyMap<string, SettingRule> = new Map<string, SettingRule>([
+  ['theme', oneOf(['light', 'dark', 'system'])],
+  // A language tag (read through normalizeAppLocale), or "" for the system's.
+  [
+    'language',
+    (v) => (typeof v === 'string' && LANGUAGE_TAG.test(v) ? null : 'must be a language tag such as en or zh-CN'),
+  ],
+  ['startMinimized', boolean],
+  ['launchAtStartup', boolean],
+  ['telemetryEnabled', boolean],
+  ['machineId', text(256)],
+  ['hasReportedInstall', boolean],
+  ['gatewayAutoStart', boolean],
+  [
+    'gatewayPort',
+    (v) =>
+      Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 65535
+        ? null
+        : 'must be a whole number from 1 to 65535',
+  ],
+  ['proxyEnabled', boolean],
+  ['proxyServer', text()],
+  ['proxyHttpServer', text()],
+  ['proxyHttpsServer', text()],
+  ['proxyAllServer', text()],
+  ['proxyBypassRules', text()],
+  ['updateChannel', text(64)],
+  ['autoCheckUpdate', boolean],
+  ['autoDownloadUpdate', boolean],
+  ['skippedVersions', textList],
+  ['sidebarCollapsed', boolean],
+  ['devModeUnlocked', boolean],
+  ['selectedBundles', textList],
+  ['enabledSkills', textList],
+  ['disabledSkills', textList],
+  ['cliAddToShellPath', boolean],
+]);
+
 /** Checks one entry before anything is written, so that a patch is refused as a whole. */
 function checkSettingEntry(key: string, value: unknown): void {
   checkStorable(value);
   if (key === GATEWAY_TOKEN_KEY && (typeof value !== 'string' || !value)) throw new Error('Invalid gateway token');
+}
+
+/**
+ * What the page may write: each declared key in its declared type, range or choices, the token in its
+ * generated form, and any other key up to a size cap. Checked for a whole patch before anything is written.
+ */
+function checkPageSettingEntry(key: string, value: unknown): void {
+  checkSettingEntry(key, value);
+  if (key === GATEWAY_TOKEN_KEY) {
+    if (!GATEWAY_TOKEN_PATTERN.test(value as string)) throw new Error('Invalid gateway token');
+    return;
+  }
+  const rule = SETTING_RULES.get(key);
+  if (rule) {
+    const problem = rule(value);
+    if (problem) throw new Error(`Invalid setting ${key}: ${problem}`);
+    return;
+  }
+  const json = JSON.stringify(value);
+  if (json !== undefined && json.length > MAX_UNDECLARED_SETTING_CHARS)
+    throw new Error(`Invalid setting ${key.slice(0, 64)}: larger than ${MAX_UNDECLARED_SETTING_CHARS} characters`);
 }
 
 /** The settings file of one user-data folder; everything but the gateway token is in the file. */
@@ -289,6 +376,8 @@ export interface SettingsSideEffects {
   applySessionProxy(settings: SettingsRecord): Promise<void> | void;
   applyLaunchAtStartup(): Promise<void> | void;
   buildApplicationMenu(language?: string): Promise<void> | void;
+  /** The user agreed to the PATH line: add it and shell completion now (an installed release only). */
+  applyCliShellPath?(): Promise<void> | void;
 }
 
 export interface SettingsModuleDeps {
@@ -320,6 +409,7 @@ export async function applySettingsSideEffects(
 ): Promise<void> {
   if (PROXY_SETTING_KEYS.some((k) => hasOwn(patch, k))) await reapplyProxySettings(deps);
   if (hasOwn(patch, 'launchAtStartup')) await deps.sideEffects.applyLaunchAtStartup();
+  if (patch.cliAddToShellPath === true) await deps.sideEffects.applyCliShellPath?.();
   if (hasOwn(patch, 'language')) {
     const language = patch.language;
     await deps.sideEffects.buildApplicationMenu(typeof language === 'string' ? language : undefined);
@@ -377,6 +467,7 @@ export function createSettingsHostModule(deps: SettingsModuleDeps): HostModuleOf
       const key = await requireKey(payload);
       checkPageWritable(key);
       const value = isPlainObject(payload) ? payload.value : undefined;
+      checkPageSettingEntry(key, value);
       await settings.set(key, value);
       await applySettingsSideEffects(deps, { [key]: value });
       return { success: true };
@@ -386,7 +477,7 @@ export function createSettingsHostModule(deps: SettingsModuleDeps): HostModuleOf
       const keys = Object.keys(patch);
       for (const key of keys) if (!(await isKnownSettingsKey(settings, key))) throw new Error('Invalid settings key');
       for (const key of keys) checkPageWritable(key);
-      for (const key of keys) checkSettingEntry(key, patch[key]);
+      for (const key of keys) checkPageSettingEntry(key, patch[key]);
       for (const key of keys) await settings.set(key, patch[key]);
       await applySettingsSideEffects(deps, patch);
       return { success: true };
@@ -404,7 +495,8 @@ export type ChannelHandler = (...args: unknown[]) => Promise<unknown>;
 export function createSettingsChannelHandlers(deps: SettingsModuleDeps): Record<string, ChannelHandler> {
   const { settings } = deps;
   const toKey = (key: unknown): string => {
-    if (typeof key !== 'string' || !key) throw new Error('Invalid settings key');
+    if (typeof key !== 'string' || !key || key.length > 128 || PROTOTYPE_KEYS.has(key))
+      throw new Error('Invalid settings key');
     return key;
   };
   return {
@@ -413,6 +505,7 @@ export function createSettingsChannelHandlers(deps: SettingsModuleDeps): Record<
     'settings:set': async (key, value) => {
       const k = toKey(key);
       checkPageWritable(k);
+      checkPageSettingEntry(k, value);
       await settings.set(k, value);
       await applySettingsSideEffects(deps, { [k]: value });
       return { success: true };
@@ -421,7 +514,7 @@ export function createSettingsChannelHandlers(deps: SettingsModuleDeps): Record<
       if (patch === null || typeof patch !== 'object') throw new Error('Invalid settings patch');
       const entries = Object.entries(patch as Record<string, unknown>);
       for (const [k] of entries) checkPageWritable(toKey(k));
-      for (const [k, v] of entries) checkSettingEntry(k, v);
+      for (const [k, v] of entries) checkPageSettingEntry(k, v);
       for (const [k, v] of entries) await settings.set(toKey(k), v);
       await applySettingsSideEffects(deps, Object.fromEntries(entries));
       return { success: true };

@@ -479,6 +479,7 @@ describe('startApplication', () => {
     const steps: StartupSteps = {
       ...idleStartupSteps(),
       registerExtensionContributions: () => () => {},
+      tightenPrivateFolders: hook('tightenPrivateFolders'),
       initTelemetry: hook('initTelemetry'),
       applySessionProxy: hook('applySessionProxy'),
       applyLaunchAtStartup: hook('applyLaunchAtStartup'),
@@ -516,7 +517,8 @@ describe('startApplication', () => {
   it('runs the steps in order, forwards gateway events and auto-starts', async () => {
     const { gw, calls, w, run } = setup(false);
     await run();
-    expect(calls.slice(0, 10)).toEqual([
+    expect(calls.slice(0, 11)).toEqual([
+      'tightenPrivateFolders',
       'initTelemetry',
       'applySessionProxy',
       'applyLaunchAtStartup',

@@ -517,6 +517,8 @@ export interface StartupSteps {
   createMainWindow(): Promise<MainWindow | null>;
   /** Lets the gateway's own pages on 127.0.0.1/localhost:18789 be framed (header rewrite). */
   relaxGatewayFrameHeaders(): Promise<void>;
+  /** Makes the data root and its logs the owner's alone (the logger does the user-data folder). */
+  tightenPrivateFolders?(): Awaitable<void>;
   /** Registers every host module and invoke channel; the main window exists by then (or never will). */
   registerHostModules(mainWindow: MainWindow | null): void;
   syncAllProviderSecretsToRuntime(): Promise<unknown>;
@@ -564,6 +566,7 @@ export async function startApplication(options: StartOptions): Promise<void> {
 
   initLogger({ userDataDir: app.getPath('userData'), isPackaged: app.isPackaged, version: app.getVersion() });
   logInfo('=== Quandrel Application Starting ===');
+  await tolerated('Tightening the data folders', () => h.tightenPrivateFolders?.());
   logDebug(
     `Runtime: platform=${proc.platform}/${process.arch}, shell=${app.getName()} ${app.getVersion()}, node=${process.versions.node}, packaged=${app.isPackaged}, pid=${proc.pid}, ppid=${proc.ppid}`,
   );

@@ -378,6 +378,7 @@ describe('main window lifecycle', () => {
       pageUrl: (q: Record<string, string>) => `http://127.0.0.1:1/?${new URLSearchParams(q)}`,
       openExternal: () => {},
       isQuitting: () => quitting,
+      hasTray: () => true,
       takeReadyToShowAction: () => action,
       getMainWindow: () => current,
       setMainWindow: (w: unknown) => void (current = w as FakeWindow | null),
@@ -450,6 +451,20 @@ describe('main window lifecycle', () => {
     expect(existsSync(join(dir, 'window-state.json'))).toBe(false);
   });
 
+  it.each([
+    ['linux', false, true],
+    ['win32', false, true],
+    ['linux', true, false],
+    ['darwin', false, false],
+  ] as const)('on %s with a tray registered=%s, a close ends the window: %s', async (platform, tray, ends) => {
+    const t = setup({ platform, hasTray: () => tray });
+    const win = (await createMainWindow(t.deps)) as FakeWindow;
+    win.show();
+    win.close();
+    expect(win.destroyed).toBe(ends);
+    if (!ends) expect(win.visible).toBe(false);
+  });
+
   it('closes for real in end-to-end mode', async () => {
     const t = setup({ isE2eMode: true });
     const win = (await createMainWindow(t.deps)) as FakeWindow;
@@ -503,5 +518,14 @@ describe('window module and channels', () => {
     expect(win.buttonPosition).toBeNull();
     await handlers.get('window:syncTrafficLightPosition')!(true);
     expect(win.buttonPosition).toEqual({ x: 18, y: 8 });
+  });
+
+  it('the window module refuses a sidebar state that is not true or false, never reading "false" as collapsed', async () => {
+    const win = new FakeWindow();
+    const mod = createWindowHostModule(win, { platform: 'darwin', kernelRelease: '25.0' });
+    await expect(mod.syncTrafficLightPosition!({ sidebarCollapsed: 'false' })).rejects.toThrow(
+      'sidebarCollapsed must be true or false',
+    );
+    expect(win.buttonPosition).toBeNull();
   });
 });

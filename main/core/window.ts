@@ -1,6 +1,7 @@
 // The main window: size and place restored from the last run, the zoom keys,
 // the edit context menu, refusal of new windows, its lifecycle, and the page's
 // window requests (host module `window`, "window:*" channels).
+import { optionalBooleanField } from '../../common/payload';
 import { promises as fsp } from 'node:fs';
 import { dirname, join } from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
@@ -266,7 +267,7 @@ export interface WindowPlatform {
 export function createWindowHostModule(win: ShellWindow, pf: WindowPlatform): HostModuleOf<'window'> {
   return {
     syncTrafficLightPosition: async (payload: unknown) => {
-      const collapsed = Boolean((payload as { sidebarCollapsed?: unknown } | null | undefined)?.sidebarCollapsed);
+      const collapsed = optionalBooleanField(payload, 'sidebarCollapsed') === true;
       applyTrafficLightPosition(win, collapsed, pf.platform, pf.kernelRelease);
     },
     minimize: async () => {
@@ -313,6 +314,8 @@ export interface MainWindowDeps extends WindowPlatform {
   pageUrl(query: Record<string, string>): string;
   openExternal(url: string): unknown;
   isQuitting(): boolean;
+  /** Whether a tray item is registered now: only then can a hidden window be found again. */
+  hasTray(): boolean;
   takeReadyToShowAction(): 'focus' | 'show';
   getMainWindow(): ShellWindow | null;
   setMainWindow(win: ShellWindow | null): void;
@@ -382,6 +385,9 @@ export async function createMainWindow(deps: MainWindowDeps): Promise<ShellWindo
   });
   win.on('close', (event: PreventableEvent) => {
     if (deps.isQuitting() || deps.isE2eMode) return;
+    // Without a tray item (no session bus, no tray host) a hidden window could not be brought back,
+    // so the close goes through and the app quits; macOS keeps its dock.
+    if (deps.platform !== 'darwin' && !deps.hasTray()) return;
     event.preventDefault();
     win.hide();
   });

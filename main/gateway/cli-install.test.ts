@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { logs } from './test-support/logger-mock';
 import {
@@ -17,6 +18,7 @@ import {
   localBinCliPath,
   parsePathScriptResult,
   quoteDesktopExecArg,
+  quotePosixArg,
   setLaunchAtStartup,
   windowsPathScriptArgs,
   type CliEnvironment,
@@ -142,6 +144,32 @@ describe('CLI link', () => {
   });
 });
 
+describe('shell quoting of paths', () => {
+  it('a path with $( ) and backticks reaches the shell as itself and runs nothing', () => {
+    const p = `${root}/home/u/$(touch pwned)/\`touch pwned2\`/$HOME/"q"\\x`;
+    const r = spawnSync('/bin/sh', ['-c', `printf %s ${quotePosixArg(p)}`], { cwd: root, encoding: 'utf8' });
+    expect(r.stdout).toBe(p);
+    expect(fs.existsSync(path.join(root, 'pwned'))).toBe(false);
+    expect(fs.existsSync(path.join(root, 'pwned2'))).toBe(false);
+  });
+
+  it('the wrapper run through a relative link, from another folder, finds its package', () => {
+    const e = packaged();
+    fs.chmodSync(path.join(e.resourcesDir, 'cli', 'quandrel'), 0o755);
+    const bin = path.join(root, 'bin');
+    fs.mkdirSync(bin);
+    fs.symlinkSync(path.relative(bin, path.join(e.resourcesDir, 'cli', 'quandrel')), path.join(bin, 'quandrel'));
+    // A second, relative link to the first: each hop resolves against its own folder.
+    fs.symlinkSync('bin/quandrel', path.join(root, 'q2'));
+    const elsewhere = path.join(root, 'elsewhere');
+    fs.mkdirSync(elsewhere);
+    const r = spawnSync(path.join(root, 'q2'), ['--version'], { cwd: elsewhere, env: { ...process.env, ...e.env } });
+    expect(r.stderr.toString()).toBe('');
+    expect(r.status).toBe(0);
+    expect(runs()).toEqual([{ argv: ['--version'], runtime: '1' }]);
+  });
+});
+
 describe('PATH line', () => {
   const consent = { addToShellPath: async () => true };
 
@@ -258,16 +286,12 @@ describe('launch at login', () => {
     expect(quoteDesktopExecArg(arg)).toBe(quoted);
   });
 
-  it('writes the nine lines with our executable and the host arguments; disabling twice succeeds', async () => {
-    const e = packaged({ execPath: '/opt/Do vrast/node', argv: ['/opt/Do vrast/build/main/index.mjs', ''] });
+  it('writes the nine lines with the package launcher; disabling twice succeeds', async () => {
+    const e = packaged({ execPath: '/opt/Do vrast/bin/node', argv: ['/opt/Do vrast/build/main/index.mjs', ''] });
     await setLaunchAtStartup(e, true);
     const file = path.join(home, '.config', 'autostart', 'com.talvern.quandrel.desktop');
     const text = fs.readFileSync(file, 'utf8');
-    expect(text).toBe(
-      buildAutostartDesktopEntry(
-        `env DOVRAST_PACKAGED=1 "DOVRAST_RESOURCES_PATH=${e.resourcesPath}" "/opt/Do vrast/node" "/opt/Do vrast/build/main/index.mjs"`,
-      ),
-    );
+    expect(text).toBe(buildAutostartDesktopEntry(`"${path.join(e.resourcesPath, 'dovrast')}"`));
     expect(text.split('\n')).toHaveLength(10);
     expect(text.endsWith('X-GNOME-Autostart-enabled=true\n')).toBe(true);
     await setLaunchAtStartup(e, false);

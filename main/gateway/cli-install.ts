@@ -375,14 +375,15 @@ export function quoteDesktopExecArg(arg: string): string {
   return out.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r');
 }
 
-/** The start command: our executable and the host's arguments, with the packaged build's environment. */
+/** The launcher an installed package starts from (it runs the package's own Node on the host). */
+export const PACKAGE_LAUNCHER_NAME = 'dovrast';
+
+/** The start command: an installed package's launcher, else our executable and the host's arguments. */
 export function autostartExecCommand(
   e: Pick<CliEnvironment, 'execPath' | 'argv' | 'isPackaged' | 'resourcesPath'>,
 ): string {
-  const parts = [e.execPath, ...e.argv.filter((a) => a !== '')].map(quoteDesktopExecArg);
-  if (e.isPackaged)
-    parts.unshift('env', 'DOVRAST_PACKAGED=1', quoteDesktopExecArg(`DOVRAST_RESOURCES_PATH=${e.resourcesPath}`));
-  return parts.join(' ');
+  if (e.isPackaged) return quoteDesktopExecArg(path.join(e.resourcesPath, PACKAGE_LAUNCHER_NAME));
+  return [e.execPath, ...e.argv.filter((a) => a !== '')].map(quoteDesktopExecArg).join(' ');
 }
 
 export function buildAutostartDesktopEntry(command: string): string {

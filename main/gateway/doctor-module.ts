@@ -1,5 +1,5 @@
 // The `app` host module: runs the gateway's doctor (diagnose or repair) for the page.
-import { isPlainObject } from '../core/utils';
+import { optionalTextField } from '../../common/payload';
 import { runDoctorDiagnose, runDoctorFix, type DoctorResult, type GatewayCliDeps } from './doctor';
 import type { AppPaths } from './paths';
 import type { HostModuleOf } from '../../common/host-api';
@@ -12,8 +12,7 @@ export interface AppModuleDeps {
 export function createAppHostModule(deps: AppModuleDeps): HostModuleOf<'app'> {
   return {
     quandrelDoctor: async (payload): Promise<DoctorResult> => {
-      const mode =
-        isPlainObject(payload) && Object.prototype.hasOwnProperty.call(payload, 'mode') ? payload.mode : undefined;
+      const mode = optionalTextField(payload, 'mode');
       const options = { launch: deps.launch, paths: deps.paths };
       return mode === 'fix' ? runDoctorFix(options) : runDoctorDiagnose(options);
     },

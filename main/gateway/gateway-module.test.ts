@@ -110,14 +110,15 @@ describe('gateway host module', () => {
     expect(m.rpc).not.toHaveBeenCalled();
   });
 
-  it('answers start/stop/restart with success and health with probe only for boolean true', async () => {
+  it('answers start/stop/restart with success and health with probe only for true, refusing a probe of another type', async () => {
     const m = fakeManager();
     const mod = createGatewayHostModule(m, { getGatewayToken: async () => '' }, new GatewayRpcRunner());
     for (const action of ['start', 'stop', 'restart'] as const) {
       await expect(mod[action]!()).resolves.toEqual({ success: true });
       expect(m[action]).toHaveBeenCalledOnce();
     }
-    await mod.health!({ probe: 'true' });
+    await expect(mod.health!({ probe: 'true' })).rejects.toThrow('probe must be true or false');
+    await mod.health!({});
     expect(m.checkHealth).toHaveBeenLastCalledWith({ probe: false });
     await mod.health!({ probe: true });
     expect(m.checkHealth).toHaveBeenLastCalledWith({ probe: true });
@@ -134,15 +135,34 @@ describe('gateway host module', () => {
     ['empty token gives no fragment', 18789, '   ', undefined, 'http://127.0.0.1:18789/', 18789],
     ['dreams view', 18789, 't', { view: 'dreams' }, 'http://127.0.0.1:18789/dreaming#token=t', 18789],
     ['capitalised view is no view', 18789, 't', { view: 'Dreams' }, 'http://127.0.0.1:18789/#token=t', 18789],
-  ])('controlUi: %s', async (_n, port, token, payload, url, expectedPort) => {
+  ])('controlUi: %s', async (_n, port, token, payload, target, expectedPort) => {
     const watcher = vi.fn();
     const m = fakeManager({ getStatus: () => ({ state: 'stopped', port }) });
+    const issued: string[] = [];
     const mod = createGatewayHostModule(
       m,
-      { getGatewayToken: async () => token, startControlUiAutoApproval: watcher },
+      {
+        getGatewayToken: async () => token,
+        startControlUiAutoApproval: watcher,
+        controlPageAddress: (t) => {
+          issued.push(t);
+          return 'http://127.0.0.1:5000/__dovrast/control/c0de';
+        },
+      },
       new GatewayRpcRunner(),
     );
-    await expect(mod.controlUi!(payload)).resolves.toEqual({ success: true, url, token, port: expectedPort });
+    // The page is given the one-time address; the address with the token is only its target.
+    await expect(mod.controlUi!(payload)).resolves.toEqual({
+      success: true,
+      url: 'http://127.0.0.1:5000/__dovrast/control/c0de',
+      token,
+      port: expectedPort,
+    });
+    expect(issued).toEqual([target]);
     expect(watcher).toHaveBeenCalledWith(m);
+    // With no page server to hand the token over, the page opens without it.
+    const bare = createGatewayHostModule(m, { getGatewayToken: async () => token }, new GatewayRpcRunner());
+    const answer = (await bare.controlUi!(payload)) as { url: string };
+    expect(answer.url).toBe(target.replace(/#.*$/, ''));
   });
 });

@@ -2,7 +2,7 @@
 // status and health, opens its control page and calls any gateway method through here.
 import type { GatewayRpcRunner } from './gateway-rpc-runner';
 import { defaultPorts, isPlainObject } from '../core/utils';
-import { own } from '../../common/payload';
+import { optionalBooleanField, own } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
 import type { GatewaySupervisor } from './index';
 
@@ -16,12 +16,18 @@ export type GatewayModuleManager = Pick<
 
 export interface GatewayModuleDeps {
   getGatewayToken(): Promise<string | undefined>;
+  /**
+   * A one-time address that leads once to the control page with its token; the page hands it to
+   * the system browser, so the token is on no command line. Null where no page server runs.
+   */
+  controlPageAddress?(target: string): string | null;
   /** Starts (or restarts) the control-page pairing watcher; runs in the background. */
   startControlUiAutoApproval?(manager: GatewayModuleManager): unknown;
 }
 
 export interface ControlUiLaunch {
   success: true;
+  /** The address to open: a one-time code, never the token itself. */
   url: string;
   token: string;
   port: number;
@@ -64,13 +70,15 @@ export function createGatewayHostModule(
       await manager.restart();
       return { success: true };
     },
-    health: async (payload) => manager.checkHealth({ probe: own(record(payload), 'probe') === true }),
+    health: async (payload) => manager.checkHealth({ probe: optionalBooleanField(record(payload), 'probe') === true }),
     controlUi: async (payload): Promise<ControlUiLaunch> => {
       const status = manager.getStatus();
       const token = (await deps.getGatewayToken()) ?? '';
       const port = typeof status.port === 'number' && status.port !== 0 ? status.port : DEFAULT_GATEWAY_PORT;
       const view = own(record(payload), 'view') === 'dreams' ? 'dreams' : undefined;
-      const url = buildControlUiUrl(port, token, view);
+      const target = buildControlUiUrl(port, token, view);
+      // Without a page server to hand the token over, the page opens without it (and asks for it).
+      const url = deps.controlPageAddress?.(target) ?? buildControlUiUrl(port, undefined, view);
       try {
         void Promise.resolve(deps.startControlUiAutoApproval?.(manager)).catch(() => {});
       } catch {}

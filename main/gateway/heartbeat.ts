@@ -167,6 +167,11 @@ export class CapabilityMonitor {
     this.lastCoreProbe = probe;
   }
 
+  /** A new connection says nothing yet about the router: a failure from before it no longer holds. */
+  clearFailedCoreProbe(): void {
+    if (this.lastCoreProbe && !this.lastCoreProbe.ok) this.lastCoreProbe = undefined;
+  }
+
   recordCapabilitySuccess(capability: string, payload: unknown, durationMs?: number): void {
     this.setCapability(capability, {
       state: 'healthy',

@@ -35,6 +35,7 @@ export {
   currentCliEnvironment,
   generateCliCompletionCache,
   installCliCompletion,
+  ensureLocalBinOnShellPath,
   type CliEnvironment,
 } from './cli-install';
 export { startControlUiAutoApproval, runGatewayCli } from './pairing';
@@ -46,4 +47,5 @@ export {
   getRuntimeConfigPath,
   scriptAppPaths,
   type AppPaths,
+  tightenDataRoot,
 } from './paths';

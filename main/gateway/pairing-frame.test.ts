@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { createGatewayHostModule, type GatewayModuleManager } from './gateway-module';
 import { GatewayRpcRunner } from './gateway-rpc-runner';
+import { createControlPageHandoff, type ControlPageHandoff } from './control-page-handoff';
 import { BridgeTransport } from '../shell/bridge-transport';
 import { findBrowser } from '../shell/browser';
 import { startUiServer, type UiServer } from '../shell/ui-server';
@@ -40,6 +41,7 @@ describeBrowser('control page in our frame', () => {
   let win: ChromiumWindow;
   let socket: WebSocket | undefined;
   let gateway: PairingGateway;
+  let controlPage: ControlPageHandoff;
 
   const send = (method: string, params?: Record<string, unknown>) => win.protocol()!.send(method, params);
 
@@ -77,6 +79,7 @@ describeBrowser('control page in our frame', () => {
     });
     const transport = new BridgeTransport();
     const origin = `http://127.0.0.1:${standin.port}`;
+    controlPage = createControlPageHandoff();
     server = await startUiServer({
       distDir: path.join(dir, 'dist'),
       bridgeScriptFile: path.join(dir, 'bridge.js'),
@@ -85,6 +88,7 @@ describeBrowser('control page in our frame', () => {
       platform: 'linux',
       port: 0,
       frameSources: [origin],
+      routes: [controlPage.route],
     });
     const shell = new ChromiumShell({
       executable: (browser as { path: string }).path,
@@ -124,6 +128,7 @@ describeBrowser('control page in our frame', () => {
       manager,
       {
         getGatewayToken: async () => TOKEN,
+        controlPageAddress: (target) => `${server.origin}${controlPage.issue(target)}`,
         startControlUiAutoApproval: () =>
           startControlUiAutoApproval(gateway, {
             getGatewayToken: async () => TOKEN,
@@ -134,7 +139,9 @@ describeBrowser('control page in our frame', () => {
       new GatewayRpcRunner(),
     );
     const launch = (await mod.controlUi!()) as { url: string; token: string };
-    expect(launch.url).toBe(`http://127.0.0.1:${standin.port}/#token=${TOKEN}`);
+    // The frame is given the one-time address, which leads once to the page with its token.
+    expect(launch.url).toMatch(new RegExp(`^${server.origin}/__dovrast/control/[0-9a-f]{48}$`));
+    expect(launch.url).not.toContain(TOKEN);
 
     await send('Runtime.evaluate', {
       expression: `(() => { const f = document.createElement('iframe'); f.src = ${JSON.stringify(launch.url)}; document.body.appendChild(f); })()`,

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -9,6 +9,7 @@ import {
   getGatewayPackageStatus,
   getRuntimeConfigPath,
   scriptAppPaths,
+  tightenDataRoot,
   type AppPaths,
 } from './paths';
 
@@ -40,6 +41,35 @@ describe('data-root paths', () => {
     ['relative/~', () => 'relative/~'],
   ])('expandHomePath(%s)', (input, expected) => {
     expect(expandHomePath(input)).toBe(expected());
+  });
+});
+
+describe('tightenDataRoot', () => {
+  it('makes an existing 0755 data root and its logs 0700 and the gateway logs 0600, leaving linked files alone', async () => {
+    const root = getDataRootDir();
+    const logs = path.join(root, 'logs');
+    mkdirSync(logs, { recursive: true });
+    const outside = path.join(home, 'elsewhere.log');
+    for (const [file, mode] of [
+      [path.join(logs, 'gateway.log'), 0o644],
+      [path.join(logs, 'gateway.err.log'), 0o664],
+      [outside, 0o644],
+    ] as const) {
+      writeFileSync(file, 'line\n');
+      chmodSync(file, mode);
+    }
+    symlinkSync(outside, path.join(logs, 'linked.log'));
+    chmodSync(root, 0o755);
+    chmodSync(logs, 0o755);
+    await tightenDataRoot();
+    const mode = (p: string) => statSync(p).mode & 0o777;
+    expect([root, logs, path.join(logs, 'gateway.log'), path.join(logs, 'gateway.err.log'), outside].map(mode)).toEqual(
+      [0o700, 0o700, 0o600, 0o600, 0o644],
+    );
+  });
+
+  it('does nothing when there is no data root yet', async () => {
+    await expect(tightenDataRoot()).resolves.toBeUndefined();
   });
 });
 

@@ -2,7 +2,7 @@
 // the resources folder and the gateway package folder. Every getter answers an absolute path
 // and follows the current home directory, so tests can point HOME at a temporary folder.
 import { existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
-import { access, mkdir } from 'node:fs/promises';
+import { access, chmod, lstat, mkdir, readdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -100,6 +100,30 @@ export function ensureDirSync(dir: string): void {
 
 export async function ensureDataRoot(): Promise<void> {
   await mkdir(getDataRootDir(), { recursive: true, mode: DATA_ROOT_MODE });
+}
+
+/**
+ * An existing data root made before (or by another tool) may be readable by others: the folder and its
+ * `logs` folder become the owner's alone, and the gateway's log files in it 0600. Links are not followed.
+ */
+export async function tightenDataRoot(dir: string = getDataRootDir()): Promise<void> {
+  if (process.platform === 'win32') return;
+  await tightenOwnerOnly(dir, 0o700, 0o600);
+  await tightenOwnerOnly(path.join(dir, 'logs'), 0o700, 0o600, true);
+}
+
+/** The folder (when it is one) gets `dirMode`; with `files`, its plain files get `fileMode`. */
+export async function tightenOwnerOnly(dir: string, dirMode: number, fileMode: number, files = false): Promise<void> {
+  const st = await lstat(dir).catch(() => null);
+  if (!st?.isDirectory()) return;
+  if ((st.mode & 0o777) !== dirMode) await chmod(dir, dirMode);
+  if (!files) return;
+  for (const entry of await readdir(dir, { withFileTypes: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(dir, entry.name);
+    const fst = await lstat(file).catch(() => null);
+    if (fst?.isFile() && (fst.mode & 0o777 & ~fileMode) !== 0) await chmod(file, fileMode);
+  }
 }
 
 export async function pathExists(p: string): Promise<boolean> {

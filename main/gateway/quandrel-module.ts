@@ -2,6 +2,7 @@
 import { promises as fsp } from 'node:fs';
 import { getAgentsDir, getGatewayPackageStatus, getSkillsDir, type AppPaths } from './paths';
 import { getCliCommandResult } from './channels';
+import { currentCliEnvironment, localBinDir, shellPathLine } from './cli-install';
 import type { HostModuleOf } from '../../common/host-api';
 
 export function createQuandrelHostModule(paths: AppPaths): HostModuleOf<'quandrel'> {
@@ -18,5 +19,15 @@ export function createQuandrelHostModule(paths: AppPaths): HostModuleOf<'quandre
       return dir;
     },
     getCliCommand: () => getCliCommandResult(paths),
+    getShellPathLine: async () => {
+      const e = currentCliEnvironment(paths);
+      const { file, line } = shellPathLine(e);
+      return {
+        file,
+        line,
+        needed: !(e.env.PATH ?? '').split(':').includes(localBinDir(e.home)),
+        packaged: e.isPackaged,
+      };
+    },
   } satisfies HostModuleOf<'quandrel'>;
 }

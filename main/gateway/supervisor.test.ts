@@ -215,6 +215,16 @@ describe('readiness', () => {
     expect(after.diagnostics.consecutiveRpcFailures).toBe(1);
   });
 
+  it('a call that failed before the gateway started no longer marks the router blocked once a start succeeds', async () => {
+    h = harness({ timings: { readyFallbackDelaysMs: [10_000_000] } });
+    expect(String(await h.manager.rpc('system-presence', {}, 1000).catch((e) => e))).toContain('not connected');
+    expect(h.manager.getCapabilitySnapshot().core.rpcRouter).toBe('blocked');
+    await h.manager.start();
+    expect(h.manager.getCapabilitySnapshot().core.rpcRouter).toBe('unknown');
+    h.manager.emit('gateway:ready', {});
+    expect(h.manager.getCapabilitySnapshot().core.rpcRouter).toBe('ready');
+  });
+
   it('checkHealth skips health/status while not ready and reports a closed socket', async () => {
     h = harness({ timings: { readyFallbackDelaysMs: [10_000_000] } });
     await h.manager.start();

@@ -511,6 +511,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
           this.recordGatewayAlive();
         });
         this.recordGatewayAlive();
+        this.capabilityMonitor.clearFailedCoreProbe();
         this.setStatus({ state: 'running', port, connectedAt: Date.now() });
         this.startPing();
         this.scheduleGatewayReadyFallback();

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 vi.mock('../core/logger', () => import('./test-support/logger-mock').then((m) => m.recordingLogger));
 
 import { logs } from './test-support/logger-mock';
-import { createUv, createUvHostModule, type UvDeps } from './uv';
+import { createUv, createUvHostModule, REPAIR_BACKOFF_MS, UV_MISSING_CODE, type UvDeps } from './uv';
 
 const fakeUvDir = path.resolve(__dirname, '..', '..', 'tests', 'fakes', 'uv-bin');
 let dir: string;
@@ -34,10 +34,14 @@ const runs = (): Array<{ argv: string[]; env: Record<string, string> }> =>
 const installs = () => runs().filter((r) => r.argv[1] === 'install');
 const msgs = () => logs.map((l) => l.msg);
 
+type UvOptions = { onPath?: boolean; mirror?: boolean; fail?: string; delayMs?: number; packaged?: boolean };
+
 /** uv over the fake on PATH (or none), mirrors on or off. */
-function uvWith(
-  options: { onPath?: boolean; mirror?: boolean; fail?: string; delayMs?: number; packaged?: boolean } = {},
-) {
+function uvWith(options: UvOptions = {}) {
+  return createUv(uvDeps(options));
+}
+
+function uvDeps(options: UvOptions = {}): UvDeps {
   const env = {
     PATH: options.onPath === false ? path.join(dir, 'empty') : `${fakeUvDir}:/usr/bin:/bin`,
     UV_PYTHON_INSTALL_DIR: path.join(dir, 'python'),
@@ -58,7 +62,7 @@ function uvWith(
           }
         : {},
   };
-  return createUv(deps);
+  return deps;
 }
 
 describe('resolveUvBinary', () => {
@@ -85,12 +89,14 @@ describe('resolveUvBinary', () => {
     if (shipped === 'packaged') place(bundledPackaged());
     if (shipped === 'dev') place(bundledDev());
     const uv = uvWith({ packaged, onPath });
+    uv.resolveUvBinary();
     const got = uv.resolveUvBinary();
     expect(got.source).toBe(want);
     expect(got.bin).toBe(want === 'path' ? 'uv' : shipped === 'packaged' ? bundledPackaged() : bundledDev());
-    expect(msgs().includes(`Bundled uv binary not found at ${bundledPackaged()}, falling back to system PATH`)).toBe(
-      !!warns,
-    );
+    // Said once however often it is looked up.
+    expect(
+      msgs().filter((m) => m === `Bundled uv binary not found at ${bundledPackaged()}, falling back to system PATH`),
+    ).toHaveLength(warns ? 1 : 0);
   });
 });
 
@@ -133,14 +139,45 @@ describe('managed Python', () => {
     expect(msgs()).not.toContain('Retrying Python install without mirror...');
   });
 
-  it('installAll without any uv answers the error text', async () => {
+  it('without any uv, installAll answers the missing-uv code and every path logs it once per run', async () => {
     const uv = uvWith({ onPath: false });
     const shipped = path.join(dir, 'resources', 'bin', `${process.platform}-${process.arch}`, 'uv');
-    expect(await createUvHostModule(uv).installAll()).toEqual({
+    const module = createUvHostModule(uv);
+    const want = {
       success: false,
+      code: UV_MISSING_CODE,
       error: `Error: uv not found in system PATH and bundled binary missing at ${shipped}`,
-    });
-    expect(console.error).toHaveBeenCalledWith('Failed to setup uv/python:', expect.any(Error));
+    };
+    expect(await module.installAll()).toEqual(want);
+    uv.ensurePythonInBackground();
+    uv.ensurePythonInBackground();
+    expect(await module.installAll()).toEqual(want);
+    const missing = msgs().filter((m) => m.startsWith('uv not found in system PATH'));
+    expect(missing).toHaveLength(1);
+    expect(msgs()).not.toContain('Python environment missing or incomplete, attempting background repair...');
+    expect(console.error).not.toHaveBeenCalled();
+  });
+
+  it('a failed background repair is not tried again on every gateway start, only after its back-off', async () => {
+    let clock = 1_000_000;
+    const uv = createUv({ ...uvDeps({ fail: 'always' }), now: () => clock });
+    const repaired = () => msgs().filter((m) => m === 'Background Python repair failed:').length;
+    uv.ensurePythonInBackground();
+    await vi.waitFor(() => expect(repaired()).toBe(1), { timeout: 5000 });
+    for (let i = 0; i < 3; i++) uv.ensurePythonInBackground();
+    clock += REPAIR_BACKOFF_MS - 1;
+    uv.ensurePythonInBackground();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(installs()).toHaveLength(1);
+    clock += 1;
+    uv.ensurePythonInBackground();
+    await vi.waitFor(() => expect(repaired()).toBe(2), { timeout: 5000 });
+    expect(installs()).toHaveLength(2);
+    // The wait doubles after a second failure.
+    clock += REPAIR_BACKOFF_MS;
+    uv.ensurePythonInBackground();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(installs()).toHaveLength(2);
   });
 
   it('a gateway start and the install action at once share one set-up', async () => {

@@ -9,6 +9,11 @@ import { errorText } from '../../common/payload';
 
 export const PYTHON_VERSION = '3.12';
 export const UV_LOOKUP_TIMEOUT_MS = 5000;
+/** The install answer's code when no uv exists: the page turns it into a sentence of its own. */
+export const UV_MISSING_CODE = 'UV_MISSING';
+/** After a failed background repair the next gateway start waits this long, doubling up to the cap. */
+export const REPAIR_BACKOFF_MS = 10 * 60_000;
+export const REPAIR_BACKOFF_MAX_MS = 6 * 60 * 60_000;
 
 export type UvSource = 'bundled' | 'path' | 'bundled-fallback';
 export interface UvBinary {
@@ -24,6 +29,7 @@ export interface UvDeps {
   arch?: string;
   cwd?(): string;
   env?(): NodeJS.ProcessEnv;
+  now?(): number;
 }
 
 export interface Uv {
@@ -35,6 +41,8 @@ export interface Uv {
   hasManagedPython(): Promise<boolean>;
   setupManagedPython(): Promise<void>;
   ensurePythonInBackground(): void;
+  /** Logs, once per run, that no uv exists. */
+  noteUvMissing(): void;
 }
 
 interface RunResult {
@@ -69,11 +77,14 @@ export function createUv(deps: UvDeps): Uv {
     }
   };
 
+  // A release without its own uv says so once per run, not at every lookup.
+  let fallbackWarned = false;
   const resolveUvBinary = (): UvBinary => {
     const bundled = getBundledUvPath();
     if (deps.isPackaged()) {
       if (fs.existsSync(bundled)) return { bin: bundled, source: 'bundled' };
-      logWarn(`Bundled uv binary not found at ${bundled}, falling back to system PATH`);
+      if (!fallbackWarned) logWarn(`Bundled uv binary not found at ${bundled}, falling back to system PATH`);
+      fallbackWarned = true;
     }
     if (isUvOnPath()) return { bin: 'uv', source: 'path' };
     if (fs.existsSync(bundled)) return { bin: bundled, source: 'bundled-fallback' };
@@ -89,6 +100,16 @@ export function createUv(deps: UvDeps): Uv {
     if (!isUvAvailable())
       throw new Error(`uv not found in system PATH and bundled binary missing at ${getBundledUvPath()}`);
     logInfo('uv is available and ready to use');
+  };
+
+  // A missing uv is said once per run, not on every gateway start or install attempt.
+  let missingLogged = false;
+  const noteUvMissing = () => {
+    if (missingLogged) return;
+    missingLogged = true;
+    logWarn(
+      `uv not found in system PATH and bundled binary missing at ${getBundledUvPath()}; managed Python is not set up until uv is installed`,
+    );
   };
 
   /** Runs uv with an argument list; a bare name on Windows goes through the command shell. */
@@ -190,7 +211,19 @@ export function createUv(deps: UvDeps): Uv {
     return setupInFlight;
   };
 
+  // A repair that failed is not tried again on every reconnect: the next one waits, doubling.
+  const now = () => deps.now?.() ?? Date.now();
+  let repairBlockedUntil = 0;
+  let repairBackoff = REPAIR_BACKOFF_MS;
+  let repairRunning = false;
+
   const ensurePythonInBackground = () => {
+    if (repairRunning || now() < repairBlockedUntil) return;
+    if (!isUvAvailable()) {
+      noteUvMissing();
+      return;
+    }
+    repairRunning = true;
     void (async () => {
       let present: boolean;
       try {
@@ -201,8 +234,18 @@ export function createUv(deps: UvDeps): Uv {
       }
       if (present) return;
       logInfo('Python environment missing or incomplete, attempting background repair...');
-      setupManagedPython().catch((error) => logError('Background Python repair failed:', error));
-    })();
+      try {
+        await setupManagedPython();
+        repairBackoff = REPAIR_BACKOFF_MS;
+      } catch (error) {
+        logError('Background Python repair failed:', error);
+        repairBlockedUntil = now() + repairBackoff;
+        logInfo(`Next background Python repair not before ${Math.round(repairBackoff / 60_000)} min from now`);
+        repairBackoff = Math.min(repairBackoff * 2, REPAIR_BACKOFF_MAX_MS);
+      }
+    })().finally(() => {
+      repairRunning = false;
+    });
   };
 
   return {
@@ -214,15 +257,28 @@ export function createUv(deps: UvDeps): Uv {
     hasManagedPython,
     setupManagedPython,
     ensurePythonInBackground,
+    noteUvMissing,
   };
 }
 
-/** The page's `uv` module: install uv's Python, answering the failure's text. */
-export function createUvHostModule(uv: Pick<Uv, 'isUvAvailable' | 'ensureUvAvailable' | 'setupManagedPython'>) {
+/**
+ * The page's `uv` module: install uv's Python, answering the failure's text. A missing uv is no
+ * fault of the install: it answers a code the page explains in the user's language.
+ */
+export function createUvHostModule(
+  uv: Pick<Uv, 'isUvAvailable' | 'setupManagedPython' | 'noteUvMissing' | 'getBundledUvPath'>,
+) {
   return {
-    installAll: async (): Promise<{ success: boolean; error?: string }> => {
+    installAll: async (): Promise<{ success: boolean; error?: string; code?: string }> => {
+      if (!uv.isUvAvailable()) {
+        uv.noteUvMissing();
+        return {
+          success: false,
+          code: UV_MISSING_CODE,
+          error: `Error: uv not found in system PATH and bundled binary missing at ${uv.getBundledUvPath()}`,
+        };
+      }
       try {
-        if (!uv.isUvAvailable()) uv.ensureUvAvailable();
         await uv.setupManagedPython();
         return { success: true };
       } catch (error) {

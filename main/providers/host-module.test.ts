@@ -237,7 +237,13 @@ describe('OAuth', () => {
       setWindow: vi.fn(),
     });
     mod = createProvidersHostModule({ gatewayManager: manager, oauth: { device, browser } }, deps);
+    // A field of the wrong type is refused, never dropped as if left out.
     expect(await mod.requestOAuth!({ provider: 'minimax-portal-cn', region: 'cn', accountId: 'm', label: 7 })).toEqual({
+      success: false,
+      error: 'label must be a string',
+    });
+    expect(device.startFlow).not.toHaveBeenCalled();
+    expect(await mod.requestOAuth!({ provider: 'minimax-portal-cn', region: 'cn', accountId: 'm' })).toEqual({
       success: true,
     });
     expect(device.startFlow).toHaveBeenCalledWith('minimax-portal-cn', 'cn', { accountId: 'm' });
@@ -477,6 +483,68 @@ describe('with the real runtime sync and files', () => {
         );
       },
     );
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['an unknown vendor', { vendorId: 'no-such-vendor' }, 'Unknown provider vendor: no-such-vendor'],
+    ['a vendor that is not text', { vendorId: 7 }, 'vendorId must be a string'],
+    [
+      'a base URL that is no address',
+      { vendorId: 'custom', baseUrl: 'notaurl' },
+      'baseUrl must be an http or https address',
+    ],
+    [
+      'a file base URL',
+      { vendorId: 'custom', baseUrl: 'file:///etc/passwd' },
+      'baseUrl must be an http or https address',
+    ],
+    ['a label that is a record', { label: { a: 1 } }, 'label must be a string'],
+    [
+      'an unknown auth mode',
+      { authMode: 'magic' },
+      'authMode must be one of api_key, oauth_browser, oauth_device, local',
+    ],
+    ['headers with a number', { headers: { 'X-A': 1 } }, 'headers must be an object of texts'],
+    ['the id "constructor"', { id: 'constructor' }, 'id may not be "constructor"'],
+  ])('createAccount with %s is refused; nothing is stored or synced', async (_, over, error) => {
+    const host = createProvidersHostModule({ gatewayManager: manager, oauth: NO_OAUTH }, real);
+    const before = fs.existsSync(path.join(dataRoot(), 'quandrel.json')) ? readConfig() : undefined;
+    expect(await host.createAccount!({ account: { ...account('bad'), ...over }, apiKey: 'sk-bad' })).toEqual({
+      success: false,
+      error,
+    });
+    expect(await real.service.getAccount('bad')).toBeNull();
+    expect(fs.existsSync(path.join(dataRoot(), 'quandrel.json')) ? readConfig() : undefined).toEqual(before);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a file base URL', { updates: { baseUrl: 'file:///etc/passwd' } }, 'baseUrl must be an http or https address'],
+    ['a model list of numbers', { updates: { fallbackModels: [1, 2] } }, 'fallbackModels must be a list of strings'],
+    ['enabled as text', { updates: { enabled: 'no' } }, 'enabled must be true or false'],
+    ['an unknown vendor', { updates: { vendorId: 'elsewhere' } }, 'Unknown provider vendor: elsewhere'],
+    ['a key that is a number', { updates: { label: 'x' }, apiKey: 12 }, 'apiKey must be a string'],
+  ])('updateAccount with %s answers a clear error and keeps the account', async (_, body, error) => {
+    const host = createProvidersHostModule({ gatewayManager: manager, oauth: NO_OAUTH }, real);
+    expect(
+      await host.createAccount!({ account: account('moon', { vendorId: 'moonshot', label: 'Moon' }) }),
+    ).toMatchObject({
+      success: true,
+    });
+    const before = await real.service.getAccount('moon');
+    expect(await host.updateAccount!({ accountId: 'moon', ...body })).toEqual({ success: false, error });
+    expect(await real.service.getAccount('moon')).toEqual(before);
+  });
+
+  it('createAccount keeps an http or https base URL and a blank one', async () => {
+    const host = createProvidersHostModule({ gatewayManager: manager, oauth: NO_OAUTH }, real);
+    for (const [id, baseUrl] of [
+      ['h1', 'http://127.0.0.1:11434/v1'],
+      ['h2', 'https://x.example/v1'],
+      ['h3', ''],
+    ])
+      expect(await host.createAccount!({ account: account(id!, { vendorId: 'custom', baseUrl }) })).toMatchObject({
+        success: true,
+      });
   });
 
   it('deleting the default account makes the next account the default in quandrel.json', async () => {

@@ -13,6 +13,7 @@ import {
   saveProviderKeyToQuandrel,
 } from './auth-profiles';
 import { getVendorProviderConfig } from './registry';
+import { accountFieldProblem } from './account-fields';
 import { saveAccountKeyToRuntime, type ProviderRuntimeSync, type ProvidersGateway } from './runtime-sync';
 import { accountToLegacyProvider } from './store';
 import { validateProviderApiKey, type KeyValidationResult, type ValidationOptions } from './validation';
@@ -191,6 +192,15 @@ export function requireSaveProviderPayload(payload: unknown): { config: LegacyPr
   const out: { config: LegacyProviderConfig; apiKey?: string } = { config: config as unknown as LegacyProviderConfig };
   if (typeof key === 'string') out.apiKey = key;
   return out;
+}
+
+/** The first of the fields given (not undefined or null) that is not text, as an error text; else null. */
+function textFieldProblem(body: Record<string, unknown>, fields: string[]): string | null {
+  for (const field of fields) {
+    const value = own(body, field);
+    if (value !== undefined && value !== null && typeof value !== 'string') return `${field} must be a string`;
+  }
+  return null;
 }
 
 export function requireProvidersPayload(payload: unknown, action: string): Record<string, unknown> {
@@ -447,6 +457,8 @@ export function createProvidersHostModule(
 
   const fetchModels = async (payload?: unknown): Promise<FetchModelsResult> => {
     const body = requireProvidersPayload(payload, 'fetchModels');
+    const wrongType = textFieldProblem(body, ['accountId', 'url', 'apiKey']);
+    if (wrongType) return { ok: false, error: wrongType };
     const accountId = trimmedText(own(body, 'accountId'));
     let url = typeof own(body, 'url') === 'string' ? (own(body, 'url') as string).trim() : '';
     let apiKey = trimmedText(own(body, 'apiKey'));
@@ -575,7 +587,12 @@ export function createProvidersHostModule(
       const body = requireProvidersPayload(payload, 'createAccount');
       const account = own(body, 'account');
       if (!isPlainObject(account)) throw invalid('createAccount');
-      const apiKey = typeof own(body, 'apiKey') === 'string' ? (own(body, 'apiKey') as string) : undefined;
+      const rawKey = own(body, 'apiKey');
+      if (rawKey !== undefined && rawKey !== null && typeof rawKey !== 'string')
+        return { success: false, error: 'apiKey must be a string' };
+      const apiKey = typeof rawKey === 'string' ? rawKey : undefined;
+      const problem = accountFieldProblem(safeFields(account), true);
+      if (problem) return { success: false, error: problem };
       return guard(async () => {
         const requestedId = typeof own(account, 'id') === 'string' ? (own(account, 'id') as string) : '';
         const previous = requestedId ? await snapshotAccount(requestedId) : { account: null, apiKey: null };
@@ -592,7 +609,12 @@ export function createProvidersHostModule(
       const accountId = trimmedText(own(body, 'accountId'));
       const updates = own(body, 'updates');
       if (!accountId || !isPlainObject(updates)) throw invalid('updateAccount');
-      const apiKey = typeof own(body, 'apiKey') === 'string' ? (own(body, 'apiKey') as string) : undefined;
+      const rawKey = own(body, 'apiKey');
+      if (rawKey !== undefined && rawKey !== null && typeof rawKey !== 'string')
+        return { success: false, error: 'apiKey must be a string' };
+      const apiKey = typeof rawKey === 'string' ? rawKey : undefined;
+      const problem = accountFieldProblem(safeFields(updates), false);
+      if (problem) return { success: false, error: problem };
       return guard(async () => {
         const current = await service.getAccount(accountId);
         if (!current) return { success: false, error: 'Provider account not found' };
@@ -622,6 +644,8 @@ export function createProvidersHostModule(
       const body = requireProvidersPayload(payload, 'requestOAuth');
       const provider = own(body, 'provider');
       if (typeof provider !== 'string') return { success: false, error: 'Invalid providers.requestOAuth payload' };
+      const wrongType = textFieldProblem(body, ['region', 'accountId', 'label']);
+      if (wrongType) return { success: false, error: wrongType };
       const region = own(body, 'region') === 'cn' ? 'cn' : 'global';
       const options: { accountId?: string; label?: string } = {};
       if (typeof own(body, 'accountId') === 'string') options.accountId = own(body, 'accountId') as string;
@@ -652,6 +676,8 @@ export function createProvidersHostModule(
     },
     submitOAuth: async (payload) => {
       const body = requireProvidersPayload(payload, 'submitOAuth');
+      const wrongType = textFieldProblem(body, ['code']);
+      if (wrongType) return { success: false, error: wrongType };
       const code = typeof own(body, 'code') === 'string' ? (own(body, 'code') as string) : '';
       const accepted = oauth.browser ? await oauth.browser.submitManualCode(code) : false;
       return accepted ? { success: true } : { success: false, error: 'No active manual OAuth input pending' };

@@ -107,6 +107,17 @@ describe('chat.sendWithMedia', () => {
     expect(calls).toEqual([]);
   });
 
+  it.each([
+    ['a message that is a number', { message: 5 }, 'message must be a string'],
+    ['media that is a record', { message: 'hi', media: { filePath: '/x' } }, 'media must be a list'],
+  ])('refuses %s with a clear error, never sending it as empty', async (_label, extra, error) => {
+    expect(await chat.sendWithMedia({ sessionKey: 'agent:main:main', idempotencyKey: 'k', ...extra })).toEqual({
+      success: false,
+      error,
+    });
+    expect(calls).toEqual([]);
+  });
+
   it('logs the length of the message and the counts, never its text', async () => {
     const png = staged('c.png', 'PNG');
     await chat.sendWithMedia({

@@ -78,8 +78,14 @@ export async function sendWithMedia(gateway: ChatGateway, payload: unknown): Pro
   const sessionKey = nonEmpty(own(p, 'sessionKey'));
   const idempotencyKey = nonEmpty(own(p, 'idempotencyKey'));
   if (!sessionKey || !idempotencyKey) return { success: false, error: 'Invalid chat send payload' };
-  const text = typeof own(p, 'message') === 'string' ? (p.message as string) : '';
-  const media = normalizeChatMedia(own(p, 'media'));
+  const rawMessage = own(p, 'message');
+  if (rawMessage !== undefined && rawMessage !== null && typeof rawMessage !== 'string')
+    return { success: false, error: 'message must be a string' };
+  const rawMedia = own(p, 'media');
+  if (rawMedia !== undefined && rawMedia !== null && !Array.isArray(rawMedia))
+    return { success: false, error: 'media must be a list' };
+  const text = typeof rawMessage === 'string' ? rawMessage : '';
+  const media = normalizeChatMedia(rawMedia);
   const deliverRaw = own(p, 'deliver');
   const deliver = deliverRaw === undefined || deliverRaw === null ? false : deliverRaw;
   try {

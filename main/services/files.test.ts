@@ -128,6 +128,21 @@ describe('reading and writing inside the sandbox', () => {
     ['its write-ahead log', () => path.join(dataRoot, 'agents', 'ops', 'agent', 'quandrel-agent.sqlite-wal')],
     ['its shared-memory index', () => path.join(dataRoot, 'agents', 'main', 'agent', 'quandrel-agent.sqlite-shm')],
     ['the model registry with its literal keys', () => path.join(dataRoot, 'agents', 'main', 'agent', 'models.json')],
+    ['a temporary copy of quandrel.json', () => path.join(dataRoot, 'quandrel.json.3141592')],
+    ['the WeChat bot token file', () => path.join(dataRoot, 'quandrel-weixin', 'accounts', 'b0t-im-bot.json')],
+    ['the WeChat account index', () => path.join(dataRoot, 'quandrel-weixin', 'accounts.json')],
+    ['a linked WhatsApp account', () => path.join(dataRoot, 'credentials', 'whatsapp', 'default', 'creds.json')],
+    ['the paired devices', () => path.join(dataRoot, 'devices', 'paired.json')],
+    ['the connector credentials', () => path.join(dataRoot, 'app-connectors', 'store.json')],
+    ['a cloud knowledge key', () => path.join(dataRoot, 'workspace', '.ambrix-cloud-knowledge.json')],
+    ['an SSH private key', () => path.join(home, '.ssh', 'id_ed25519')],
+    ['a GnuPG keyring', () => path.join(home, '.gnupg', 'private-keys-v1.d', 'k.key')],
+    ['AWS credentials', () => path.join(home, '.aws', 'credentials')],
+    ['gcloud credentials', () => path.join(home, '.config', 'gcloud', 'application_default_credentials.json')],
+    ['a kube config', () => path.join(home, '.kube', 'config')],
+    ['.netrc', () => path.join(home, '.netrc')],
+    ['the Docker login', () => path.join(home, '.docker', 'config.json')],
+    ['the e-sign connector config', () => path.join(home, '.tsign', 'config.yaml')],
   ])('refuses reads and writes of %s, also through a link', async (_label, target) => {
     const file = put(target(), '{"secret":"k"}');
     expect(await readText(file)).toEqual({ ok: false, error: 'outsideSandbox' });
@@ -137,6 +152,32 @@ describe('reading and writing inside the sandbox', () => {
     expect(await readBinary(link)).toEqual({ ok: false, error: 'outsideSandbox' });
     await expect(mod.stagePaths({ filePaths: [link] })).rejects.toThrow('protected');
     expect(readFileSync(file, 'utf8')).toBe('{"secret":"k"}');
+  });
+
+  it('refuses a hard link to a secret wherever it lies, and the credential folders of the home', async () => {
+    const config = put(path.join(dataRoot, 'quandrel.json'), '{"gateway":{"auth":{"token":"gw-secret"}}}');
+    const token = put(path.join(dataRoot, 'quandrel-weixin', 'accounts', 'b0t-im-bot.json'), '{"token":"wx"}');
+    const key = put(path.join(home, '.ssh', 'id_rsa'), 'PRIVATE');
+    const links = [
+      [config, path.join(outside, 'harmless.json')],
+      [config, path.join(dataRoot, 'workspace', 'copy.json')],
+      [token, path.join(outside, 'notes.txt')],
+      [key, path.join(dataRoot, 'workspace', 'key.txt')],
+    ] as const;
+    for (const [target, link] of links) {
+      mkdirSync(path.dirname(link), { recursive: true });
+      execFileSync('ln', [target, link]);
+      expect(statSync(link).ino).toBe(statSync(target).ino);
+      expect(await readText(link)).toEqual({ ok: false, error: 'outsideSandbox' });
+      expect(await readBinary(link)).toEqual({ ok: false, error: 'outsideSandbox' });
+      expect(await writeText(link, '{}')).toEqual({ ok: false, error: 'outsideSandbox' });
+      await expect(mod.stagePaths({ filePaths: [link] })).rejects.toThrow('protected');
+    }
+    expect(readFileSync(config, 'utf8')).toContain('gw-secret');
+    for (const dir of ['~/.ssh', path.join(home, '.ssh')])
+      expect(await mod.listDir({ path: dir })).toEqual({ ok: false, error: 'outsideSandbox' });
+    // A plain file beside them is still readable.
+    expect(await readText(put(path.join(outside, 'plain.txt'), 'ok'))).toMatchObject({ ok: true, content: 'ok' });
   });
 
   it('takes the user-data folder from the paths it was built over, and works on when they cannot tell one', async () => {
@@ -345,6 +386,11 @@ describe('staging', () => {
     const fifo = path.join(outside, 'pipe');
     execFileSync('mkfifo', [fifo]);
     await expect(mod.stagePaths({ filePaths: [fifo] })).rejects.toThrow('not a regular file');
+  });
+
+  it('refuses a path list or options of the wrong type with a clear error', async () => {
+    await expect(mod.stagePaths({ filePaths: outside })).rejects.toThrow('filePaths must be a list');
+    await expect(mod.listTree({ path: outside, opts: 'deep' })).rejects.toThrow('opts must be an object');
   });
 
   it('refuses a file over 512 MiB with its name and copies nothing', async () => {

@@ -13,7 +13,8 @@ import type {
   StatData,
 } from '../../common/file-access';
 import { writeFileAtomic } from '../gateway/atomic-write';
-import { getDataRootDir, getRuntimeConfigPath, type AppPaths } from '../gateway/paths';
+import { getDataRootDir, type AppPaths } from '../gateway/paths';
+import { createProtectedPaths, isPathInside, realOrResolved, type ProtectedPaths } from './protected-paths';
 import { isPlainObject } from '../core/utils';
 import type { StagedFile } from '../../common/staged-file';
 import { own } from '../../common/payload';
@@ -110,29 +111,18 @@ class SandboxError extends Error {
   }
 }
 
-const IS_WINDOWS = process.platform === 'win32';
-
-export function isPathInside(child: string, root: string): boolean {
-  let c = path.resolve(child);
-  let r = path.resolve(root);
-  if (IS_WINDOWS) {
-    c = c.toLowerCase();
-    r = r.toLowerCase();
-  }
-  if (c === r) return true;
-  return c.startsWith(r.endsWith(path.sep) ? r : r + path.sep);
-}
-
-async function realOrResolved(p: string): Promise<string> {
-  try {
-    return await fsp.realpath(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
+export { isPathInside };
 
 /** What the sandbox reads of the app's paths: the shell's user-data folder. */
 export type SandboxPaths = Pick<AppPaths, 'userDataDir'>;
+
+// One rule set per paths object, so the sandbox, staging and the knowledge base share it.
+const protections = new WeakMap<SandboxPaths, ProtectedPaths>();
+function protectionOf(paths: SandboxPaths): ProtectedPaths {
+  let p = protections.get(paths);
+  if (!p) protections.set(paths, (p = createProtectedPaths(paths)));
+  return p;
+}
 
 /** The shell's user-data folder, when it can tell one. */
 function userDataDir(paths: SandboxPaths): string | null {
@@ -161,43 +151,6 @@ async function getWritableRoots(paths: SandboxPaths): Promise<string[]> {
   return out;
 }
 
-// Files the page must never read or write through the sandbox: secrets, and files the host
-// rewrites under its own lock (a page write would race the lock and could corrupt them).
-const USER_DATA_PROTECTED = ['settings.json', 'ambrix-device-identity.json', 'quandrel-providers.json'];
-// The credential file, its key, and the copies set aside when they could not be opened.
-const USER_DATA_SECRET = /^credentials\.vault(?:\.key)?(?:\.bad-.+)?$/;
-// models.json holds the literal key of custom and local accounts.
-const AGENT_RUNTIME_PROTECTED = /^(?:quandrel-agent\.sqlite(?:-wal|-shm|-journal)?|auth-profiles\.json|models\.json)$/;
-
-// Kernel and device views: /proc/<pid>/environ of the gateway holds every provider key and the
-// gateway token, and none of them is a file a user means to preview or attach.
-const SYSTEM_VIEWS = IS_WINDOWS ? [] : ['/proc', '/sys', '/dev'];
-
-async function isProtectedPath(paths: SandboxPaths, real: string): Promise<boolean> {
-  if (SYSTEM_VIEWS.some((root) => isPathInside(real, root))) return true;
-  const same = (a: string, b: string) => (IS_WINDOWS ? a.toLowerCase() === b.toLowerCase() : a === b);
-  const candidates: string[] = [getRuntimeConfigPath(), path.join(getDataRootDir(), 'quandrel.json')];
-  const ud = userDataDir(paths);
-  if (ud) for (const name of USER_DATA_PROTECTED) candidates.push(path.join(ud, name));
-  for (const c of candidates) {
-    if (same(real, path.resolve(c)) || same(real, await realOrResolved(c))) return true;
-  }
-  if (ud && USER_DATA_SECRET.test(IS_WINDOWS ? path.basename(real).toLowerCase() : path.basename(real))) {
-    const parent = path.dirname(real);
-    if (same(parent, path.resolve(ud)) || same(parent, await realOrResolved(ud))) return true;
-  }
-  const agentsDirs = new Set([
-    path.join(getDataRootDir(), 'agents'),
-    await realOrResolved(path.join(getDataRootDir(), 'agents')),
-  ]);
-  const parent = path.dirname(real);
-  if (AGENT_RUNTIME_PROTECTED.test(path.basename(real)) && path.basename(parent) === 'agent') {
-    const agentsDir = path.dirname(path.dirname(parent));
-    for (const d of agentsDirs) if (same(agentsDir, d)) return true;
-  }
-  return false;
-}
-
 export function expandHomePath(p: string): string {
   if (p === '~') return os.homedir();
   if (p.startsWith('~/') || p.startsWith('~\\')) return path.join(os.homedir(), p.slice(2));
@@ -211,7 +164,7 @@ async function resolveSandboxPath(
 ): Promise<{ realPath: string; readOnly: boolean }> {
   if (typeof p !== 'string' || p.trim() === '') throw new SandboxError('outsideSandbox');
   const real = await realOrResolved(expandHomePath(p));
-  if (await isProtectedPath(paths, real)) throw new SandboxError('outsideSandbox');
+  if (await protectionOf(paths).isProtected(real)) throw new SandboxError('outsideSandbox');
   const roots = await getWritableRoots(paths);
   if (roots.some((root) => isPathInside(real, root))) return { realPath: real, readOnly: false };
   if (mode === 'write') throw new SandboxError('readOnlyRoot');
@@ -461,7 +414,7 @@ async function stagePaths(paths: SandboxPaths, filePaths: string[]): Promise<Sta
     const fileName = path.basename(source);
     const st = await fsp.stat(source);
     // A staged copy is readable through the sandbox, so the refused files cannot be staged either.
-    if (await isProtectedPath(paths, await realOrResolved(source)))
+    if (await protectionOf(paths).isProtected(await realOrResolved(source)))
       throw new Error(`Cannot attach a protected file: ${fileName}`);
     if (st.isDirectory()) {
       staged.push({ id, fileName, mimeType: directoryMimeType, fileSize: 0, stagedPath: source, preview: null });
@@ -516,6 +469,8 @@ export function createFileSandbox(paths: SandboxPaths) {
     listTree: (p: string, opts?: TreeOptions) => listTree(paths, p, opts),
     stagePaths: (filePaths: string[]) => stagePaths(paths, filePaths),
     stageBuffer,
+    /** The protected-file rules these operations apply, for the other readers of user folders. */
+    protectedPaths: protectionOf(paths),
   };
 }
 
@@ -535,6 +490,7 @@ export function requireSandboxPath(payload: unknown): string {
 function optionsOf(payload: unknown): Rec | undefined {
   if (!isPlainObject(payload)) return undefined;
   const opts = own(payload, 'opts');
+  if (opts !== undefined && opts !== null && !isPlainObject(opts)) throw new Error('opts must be an object');
   return isPlainObject(opts) ? opts : undefined;
 }
 
@@ -556,6 +512,7 @@ export function createFilesHostModule(files: FileSandbox): HostModuleOf<'files'>
   return {
     stagePaths: async (payload) => {
       const raw = isPlainObject(payload) ? own(payload, 'filePaths') : undefined;
+      if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new Error('filePaths must be a list');
       const list = Array.isArray(raw) ? raw.filter((p): p is string => typeof p === 'string') : [];
       return files.stagePaths(list);
     },

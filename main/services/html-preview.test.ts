@@ -9,7 +9,7 @@ import { BridgeTransport } from '../shell/bridge-transport';
 import { startUiServer, type UiServer } from '../shell/ui-server';
 import { scriptAppPaths } from '../gateway/paths';
 import { createFileSandbox } from './files';
-import { createHtmlPreviewService, HTML_PREVIEW_PATH } from './html-preview';
+import { createHtmlPreviewService, HTML_PREVIEW_PATH, previewContentSecurityPolicy } from './html-preview';
 
 let home = '';
 let server: UiServer;
@@ -107,6 +107,24 @@ describe('HTML preview route', () => {
     expect(csp).not.toMatch(/allow-(popups|forms|same-origin|top-navigation)/);
   });
 
+  it('lets a previewed document load images only from its own folder, data and blob: never from the web', () => {
+    const origin = 'http://127.0.0.1:4321';
+    const prefix = '/__dovrast/preview/tok/';
+    const directives = new Map(
+      previewContentSecurityPolicy(origin, prefix)
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name!, sources] as const),
+    );
+    expect(directives.get('img-src')).toEqual([`${origin}${prefix}`, 'data:', 'blob:']);
+    // No directive names the web at large: no bare scheme, no wildcard, no other origin.
+    for (const [name, sources] of directives) {
+      if (name === 'sandbox' || name === 'frame-ancestors') continue;
+      for (const source of sources)
+        expect([`${origin}${prefix}`, 'data:', 'blob:', "'none'", "'unsafe-inline'"]).toContain(source);
+    }
+  });
+
   it('serves files of the folder, and another page of it with the same policy and link handling', async () => {
     const { url } = await open(path.join(site(), 'index.html'), '<img src="img/dot.png">');
     const folder = url.slice(0, url.lastIndexOf('/') + 1);
@@ -151,6 +169,13 @@ describe('HTML preview route', () => {
     await expect(open(path.join(home, 'user-data', 'settings.json'), 'x')).rejects.toThrow('outsideSandbox');
     await expect(preview.hostModule.openHtml({ path: '', source: 'x' })).rejects.toThrow('path is required');
     await expect(preview.hostModule.openHtml({ path: '/x.html' })).rejects.toThrow('source is required');
+    await expect(preview.hostModule.openHtml({ path: ['/x.html'], source: 'x' })).rejects.toThrow(
+      'path must be a string',
+    );
+    await expect(preview.hostModule.openHtml({ path: '/x.html', source: 7 })).rejects.toThrow(
+      'source must be a string',
+    );
+    await expect(preview.hostModule.closeHtml({ token: { $ne: 1 } })).rejects.toThrow('token must be a string');
   });
 
   it('keeps a bounded number of previews, dropping the oldest', async () => {

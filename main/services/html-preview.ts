@@ -83,7 +83,11 @@ export function createHtmlPreviewService(deps: HtmlPreviewDeps): HtmlPreviewServ
   const openHtml = async (payload: unknown) => {
     const filePath = textOf(payload, 'path');
     const source = textOf(payload, 'source');
+    if (filePath !== undefined && filePath !== null && typeof filePath !== 'string')
+      throw new Error('path must be a string');
     if (typeof filePath !== 'string' || filePath.trim() === '') throw new Error('path is required');
+    if (source !== undefined && source !== null && typeof source !== 'string')
+      throw new Error('source must be a string');
     if (typeof source !== 'string') throw new Error('source is required');
     if (Buffer.byteLength(source, 'utf8') > MAX_SOURCE_BYTES) throw new Error('tooLarge');
     const real = await deps.resolveReadable(filePath);
@@ -102,6 +106,7 @@ export function createHtmlPreviewService(deps: HtmlPreviewDeps): HtmlPreviewServ
 
   const closeHtml = async (payload: unknown) => {
     const token = textOf(payload, 'token');
+    if (token !== undefined && token !== null && typeof token !== 'string') throw new Error('token must be a string');
     if (typeof token === 'string') previews.delete(token);
     return { success: true };
   };

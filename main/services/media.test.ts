@@ -207,6 +207,15 @@ describe('saveImage', () => {
     });
   });
 
+  it.each([
+    [{ defaultFileName: 7 }, 'defaultFileName must be a string'],
+    [{ filePath: ['/x.png'] }, 'filePath must be a string'],
+    [{ base64: { data: 'AAAA' } }, 'base64 must be a string'],
+  ])('%j is refused with a clear error before any dialog', async (payload, error) => {
+    expect(await media().saveImage(payload)).toEqual({ success: false, error });
+    expect(dialogs.shown).toEqual([]);
+  });
+
   it('writes base64 data or copies a file to the chosen path', async () => {
     const target = path.join(home, 'out-1.png');
     dialogs.answerSave({ canceled: false, filePath: target });
@@ -240,6 +249,17 @@ describe('saveImage', () => {
 });
 
 describe('image-generation settings and the test generation', () => {
+  it.each<[Record<string, unknown>, string]>([
+    [{ openAiRelayEnabled: 'true' }, 'openAiRelayEnabled must be true or false'],
+    [{ openAiRelayEnabled: false, openAiRelayApiKey: 42 }, 'openAiRelayApiKey must be a string'],
+    [{ timeoutMs: '30000' }, 'timeoutMs must be a number'],
+  ])('refuses %j with a clear error, the config untouched', async (payload, message) => {
+    writeConfig({ agents: { defaults: {} } });
+    const before = readConfig();
+    await expect(media().saveImageGenerationSettings(payload)).rejects.toThrow(message);
+    expect(readConfig()).toEqual(before);
+  });
+
   it.each(['ftp://relay.example/v1', 'file:///etc/passwd', 'relay.example/v1', ''])(
     'refuses the relay base URL %j, the config untouched',
     async (baseUrl) => {

@@ -21,6 +21,7 @@ import {
 import type { SaveDialogOptions, SaveDialogResult } from '../shell/dialogs';
 import { buildStagedPreview, type FileSandbox } from './files';
 import type { HostModuleOf } from '../../common/host-api';
+import { optionalBooleanField, optionalNumberField, optionalRawTextField } from '../../common/payload';
 
 export { IMAGE_RELAY_DEFAULT_MODEL, IMAGE_RELAY_PROVIDER_KEY };
 export const imageTestPrompt = 'A small red circle on a white background, minimal flat illustration.';
@@ -418,6 +419,10 @@ export function createMediaHostModule(deps: MediaDeps): HostModuleOf<'media'> {
 
     saveImage: async (payload) => {
       const p = isPlainObject(payload) ? payload : {};
+      const wrongType = ['defaultFileName', 'mimeType', 'filePath', 'base64'].find(
+        (f) => own(p, f) !== undefined && own(p, f) !== null && typeof own(p, f) !== 'string',
+      );
+      if (wrongType) return { success: false, error: `${wrongType} must be a string` };
       const name = typeof p.defaultFileName === 'string' && p.defaultFileName ? p.defaultFileName : 'image.png';
       const dot = name.lastIndexOf('.');
       const mime = typeof p.mimeType === 'string' ? p.mimeType : '';
@@ -466,6 +471,10 @@ export function createMediaHostModule(deps: MediaDeps): HostModuleOf<'media'> {
 
     saveImageGenerationSettings: async (payload) => {
       const p = isPlainObject(payload) ? payload : {};
+      optionalBooleanField(p, 'openAiRelayEnabled');
+      for (const f of ['openAiRelayBaseUrl', 'openAiRelayModel', 'openAiRelayApiKey']) optionalRawTextField(p, f);
+      // null clears the time-out; anything else must be a number.
+      optionalNumberField(p, 'timeoutMs');
       // The relay's key is sent to this address, so only a web address is taken.
       if (
         p.openAiRelayEnabled === true &&

@@ -386,6 +386,16 @@ describe('rename', () => {
     });
     await expect(mod.rename({ sessionKey: 'agent:ops:main', label: 'x' })).rejects.toThrow();
   });
+
+  it('refuses a 5 MB title and keeps the index as it was; 500 characters still fit', async () => {
+    writeStore({ 'agent:main:main': { id: 's', label: 'Old' } });
+    expect(await mod.rename({ sessionKey: 'agent:main:main', title: 't'.repeat(5 * 1024 * 1024) })).toEqual({
+      success: false,
+      error: 'Label is longer than 500 characters',
+    });
+    expect(readStore()).toEqual({ 'agent:main:main': { id: 's', label: 'Old' } });
+    expect(await mod.rename({ sessionKey: 'agent:main:main', title: 'a'.repeat(500) })).toEqual({ success: true });
+  });
 });
 
 describe('the index file', () => {

@@ -7,7 +7,7 @@ import { writeFileAtomic } from '../gateway/atomic-write';
 import { getAgentsDir } from '../gateway/paths';
 import { logInfo, logWarn } from '../core/logger';
 import { isPlainObject } from '../core/utils';
-import { errorText, isRecord as isObject, own } from '../../common/payload';
+import { errorText, isRecord as isObject, optionalTextField, own } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
 
 export const agentIdPattern = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
@@ -365,8 +365,8 @@ export async function readSessionHistory(sessionKey: string, limit: number): Pro
 }
 
 async function readHistoryByIds(payload: Rec, limit: number): Promise<HistoryAnswer> {
-  const agentId = typeof own(payload, 'agentId') === 'string' ? (payload.agentId as string).trim() : '';
-  const sessionId = typeof own(payload, 'sessionId') === 'string' ? (payload.sessionId as string).trim() : '';
+  const agentId = optionalTextField(payload, 'agentId') ?? '';
+  const sessionId = optionalTextField(payload, 'sessionId') ?? '';
   if (!agentId || !sessionId) return { success: false, error: 'agentId and sessionId are required' };
   if (!agentIdPattern.test(agentId) || !agentIdPattern.test(sessionId))
     return { success: false, error: 'Invalid transcript identifier' };
@@ -515,6 +515,9 @@ export async function hardDeleteSession(sessionKey: string): Promise<ActionAnswe
   return { success: true };
 }
 
+/** A session title is a line in a list, not a document: longer ones are refused. */
+export const MAX_SESSION_LABEL_CHARS = 500;
+
 export async function setSessionLabel(sessionKey: string, label: unknown): Promise<ActionAnswer> {
   if (!sessionKey.startsWith('agent:')) return { success: false, error: `Invalid sessionKey: ${sessionKey}` };
   if (typeof label !== 'string' || label.trim() === '') return { success: false, error: 'Label cannot be empty' };
@@ -522,8 +525,10 @@ export async function setSessionLabel(sessionKey: string, label: unknown): Promi
   if (parts.length < 3) return { success: false, error: `Malformed sessionKey: ${sessionKey}` };
   const agentId = parts[1] as string;
   if (!agentIdPattern.test(agentId)) return { success: false, error: `Invalid agentId in sessionKey: ${agentId}` };
-  const store = await readSessionStore(agentId);
   const title = label.trim();
+  if (title.length > MAX_SESSION_LABEL_CHARS)
+    return { success: false, error: `Label is longer than ${MAX_SESSION_LABEL_CHARS} characters` };
+  const store = await readSessionStore(agentId);
   let changed = false;
   if (Object.prototype.hasOwnProperty.call(store, sessionKey) && isObject(store[sessionKey])) {
     (store[sessionKey] as Rec).label = title;
@@ -570,6 +575,7 @@ export function createSessionsHostModule(): HostModuleOf<'sessions'> {
     },
     summaries: async (payload) => {
       const raw = own(record(payload), 'sessionKeys');
+      if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new Error('sessionKeys must be a list');
       const keys = Array.isArray(raw)
         ? raw.filter((k): k is string => typeof k === 'string' && k.startsWith('agent:'))
         : [];
@@ -579,8 +585,8 @@ export function createSessionsHostModule(): HostModuleOf<'sessions'> {
     history: async (payload) => {
       const p = record(payload);
       const limit = parseHistoryLimit(p);
-      const key = own(p, 'sessionKey');
-      if (typeof key === 'string' && key.trim() !== '') return readSessionHistory(key.trim(), limit);
+      const key = optionalTextField(p, 'sessionKey');
+      if (key !== undefined) return readSessionHistory(key, limit);
       return readHistoryByIds(p, limit);
     },
   } satisfies HostModuleOf<'sessions'>;

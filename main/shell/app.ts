@@ -4,6 +4,7 @@ import { acquireSingleInstanceLock, type SecondInstanceMessage, type SingleInsta
 import { detectLocale, detectPreferredLanguages } from './locale';
 import packageJson from '../../package.json' with { type: 'json' };
 import { createCancellableEvent, type CancellableEvent } from './cancellable';
+import { hostAppDir, readPackageInfo, type PackageInfo } from './package-info';
 
 export { createCancellableEvent, type CancellableEvent };
 
@@ -207,12 +208,19 @@ export abstract class AppBase extends EventEmitter {
 /** The shell of the real process. */
 export class NodeApp extends AppBase {
   readonly isPackaged: boolean;
+  /** The folder the host runs from; an installed package's resources are there. */
+  readonly appDir: string;
+  /** What an installed package says of itself; null in a development tree. */
+  readonly packageInfo: PackageInfo | null;
   private lock: SingleInstanceLock | null = null;
   private keepAlive: NodeJS.Timeout | null = null;
 
-  constructor(name = 'Dovrast', version: string = packageJson.version) {
-    super(name, version, currentPathEnvironment);
-    this.isPackaged = process.env.DOVRAST_PACKAGED === '1';
+  constructor(name = 'Dovrast', version?: string, appDir: string = hostAppDir()) {
+    const info = readPackageInfo(appDir);
+    super(name, version ?? info?.version ?? packageJson.version, currentPathEnvironment);
+    this.appDir = appDir;
+    this.packageInfo = info;
+    this.isPackaged = info !== null;
   }
 
   getLocale(): string {

@@ -1,7 +1,9 @@
-// The platform's open-file and save-file dialogs and message box: zenity or kdialog on Linux, osascript on
-// macOS, PowerShell on Windows. Texts reach the programs as arguments (or, for PowerShell, as
-// an environment value), never inside a command string.
+// The platform's open-file and save-file dialogs and message box: the desktop portal, then zenity or
+// kdialog on Linux, osascript on macOS, PowerShell on Windows. Texts reach the programs as arguments
+// (or, for PowerShell, as an environment value), never inside a command string. A Linux desktop with
+// no chooser at all answers `noChooser`, so the page can say what to install.
 import { execFile } from 'node:child_process';
+import type { PortalFileChooser } from './portal';
 
 export type OpenDialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory' | string;
 
@@ -16,6 +18,8 @@ export interface OpenDialogOptions {
 export interface OpenDialogResult {
   canceled: boolean;
   filePaths: string[];
+  /** Set when no file chooser exists on this desktop (no portal, zenity or kdialog). */
+  noChooser?: true;
 }
 
 export interface MessageBoxOptions {
@@ -50,6 +54,7 @@ export interface SaveDialogOptions {
 export interface SaveDialogResult {
   canceled: boolean;
   filePath?: string;
+  noChooser?: true;
 }
 
 export interface Dialogs {
@@ -138,6 +143,7 @@ export function createSystemDialogs(
   platform: NodeJS.Platform = process.platform,
   run: DialogRunner = runDialogProgram,
   warn: (m: string) => void = () => {},
+  portal?: PortalFileChooser,
 ): Dialogs {
   const showOpenDialog = async (options: OpenDialogOptions): Promise<OpenDialogResult> => {
     const props = Array.isArray(options.properties) ? options.properties : [];
@@ -173,6 +179,15 @@ export function createSystemDialogs(
       });
       return done(r);
     }
+    if (portal) {
+      const picked = await portal.openFile({
+        title,
+        multiple,
+        directory,
+        acceptLabel: typeof options.buttonLabel === 'string' ? options.buttonLabel : undefined,
+      });
+      if (picked) return picked.length ? { canceled: false, filePaths: picked } : { canceled: true, filePaths: [] };
+    }
     const zenity = [
       '--file-selection',
       ...(directory ? ['--directory'] : []),
@@ -187,8 +202,8 @@ export function createSystemDialogs(
     if (title) kdialog.push('--title', title);
     const k = await run('kdialog', kdialog);
     if (!k.missing) return done(k);
-    warn('No dialog program found (zenity or kdialog); the open dialog was cancelled');
-    return { canceled: true, filePaths: [] };
+    warn('No file chooser found (desktop portal, zenity or kdialog); the open dialog was cancelled');
+    return { canceled: true, filePaths: [], noChooser: true };
   };
 
   const showMessageBox = async (options: MessageBoxOptions): Promise<MessageBoxResult> => {
@@ -313,6 +328,15 @@ export function createSystemDialogs(
       });
       return done(r);
     }
+    if (portal) {
+      const slash = defaultPath.lastIndexOf('/');
+      const picked = await portal.saveFile({
+        title,
+        currentName: slash >= 0 ? defaultPath.slice(slash + 1) : defaultPath || undefined,
+        currentFolder: slash > 0 ? defaultPath.slice(0, slash) : undefined,
+      });
+      if (picked) return picked[0] ? { canceled: false, filePath: picked[0] } : { canceled: true };
+    }
     const zenity = ['--file-selection', '--save', '--confirm-overwrite'];
     if (defaultPath) zenity.push(`--filename=${defaultPath}`);
     for (const f of filters)
@@ -328,8 +352,8 @@ export function createSystemDialogs(
     if (title) kdialog.push('--title', title);
     const k = await run('kdialog', kdialog);
     if (!k.missing) return done(k);
-    warn('No dialog program found (zenity or kdialog); the save dialog was cancelled');
-    return { canceled: true };
+    warn('No file chooser found (desktop portal, zenity or kdialog); the save dialog was cancelled');
+    return { canceled: true, noChooser: true };
   };
 
   return { showOpenDialog, showMessageBox, showSaveDialog };

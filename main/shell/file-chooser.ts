@@ -4,6 +4,7 @@ import { execFile } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import { basename } from 'node:path';
 import type { KnownFile } from '../../common/bridge-wire';
+import type { PortalFileChooser } from './portal';
 
 export interface FilePickRequest {
   multiple: boolean;
@@ -23,9 +24,17 @@ function run(cmd: string, args: string[]): Promise<{ code: number; stdout: strin
 
 const lines = (s: string) => s.split('\n').map((l) => l.trim()).filter(Boolean);
 
-/** Zenity or kdialog on Linux, osascript on macOS; no files when no dialog program exists. */
-export function createSystemFilePicker(platform: NodeJS.Platform = process.platform, warn: (m: string) => void = () => {}): FilePicker {
+/** The desktop portal, then zenity or kdialog on Linux; osascript on macOS; no files when no chooser exists. */
+export function createSystemFilePicker(
+  platform: NodeJS.Platform = process.platform,
+  warn: (m: string) => void = () => {},
+  portal?: PortalFileChooser,
+): FilePicker {
   return async ({ multiple }) => {
+    if (platform === 'linux' && portal) {
+      const picked = await portal.openFile({ multiple });
+      if (picked) return picked;
+    }
     if (platform === 'darwin') {
       const script = multiple
         ? 'set fs to choose file with multiple selections allowed\nset out to ""\nrepeat with f in fs\nset out to out & POSIX path of f & linefeed\nend repeat\nreturn out'
@@ -38,7 +47,7 @@ export function createSystemFilePicker(platform: NodeJS.Platform = process.platf
     if (z) return z.code === 0 ? lines(z.stdout) : [];
     const k = await run('kdialog', ['--getopenfilename', '.', ...(multiple ? ['--multiple', '--separate-output'] : [])]);
     if (k) return k.code === 0 ? lines(k.stdout) : [];
-    warn('No file dialog program found (zenity or kdialog); the file chooser was cancelled');
+    warn('No file chooser found (desktop portal, zenity or kdialog); the file chooser was cancelled');
     return [];
   };
 }

@@ -71,7 +71,8 @@ export function createSystemOpener(platform: NodeJS.Platform = process.platform,
   return {
     async openExternal(url) {
       const error = await openWith(url);
-      if (error) throw new Error(error);
+      // Openers repeat the address in their complaint; an address may carry a one-time code.
+      if (error) throw new Error(error.split(url).join('<address>'));
     },
     openPath: (target) => openWith(target),
     async showItemInFolder(target) {

@@ -22,7 +22,7 @@ export interface TrayIconImage {
 
 /**
  * The tray the code above the shell uses. Events: `click` (activated: a left click),
- * `double-click`, `registered` (a watcher took the item).
+ * `double-click`, `registered` (a watcher took the item), `unregistered` (that watcher went away).
  */
 export interface ShellTray extends EventEmitter {
   setToolTip(text: string): void;
@@ -401,7 +401,9 @@ export class StatusNotifierTray extends EventEmitter implements ShellTray {
     const dbusObj = await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus');
     const dbusIface = dbusObj.getInterface('org.freedesktop.DBus');
     dbusIface.on('NameOwnerChanged', (name: string, _old: string, owner: string) => {
-      if (name === WATCHER_NAME && owner) void this.register();
+      if (name !== WATCHER_NAME) return;
+      if (owner) void this.register();
+      else this.emit('unregistered');
     });
     const hasWatcher = await dbusIface.NameHasOwner(WATCHER_NAME).catch(() => false);
     if (hasWatcher) await this.register();

@@ -69,21 +69,34 @@ async function start(port: number | null = 0, extra: { devServerUrl?: string; wa
   return server;
 }
 
+/** The handoff code each login's redirect named, and the key it was exchanged for. */
+const handoffs = new Map<string, string>();
+const protocols = new Map<string, string>();
+
 async function login(s: UiServer): Promise<string> {
   const url = new URL(s.createLaunchUrl({ e2eSkipSetup: '1' }));
   const res = await get(s.port, url.pathname + url.search);
   expect(res.status).toBe(303);
-  expect(res.headers.location).toBe('/?e2eSkipSetup=1');
+  const location = new URL(String(res.headers.location), s.origin);
+  expect(location.pathname).toBe('/');
+  expect(location.searchParams.get('e2eSkipSetup')).toBe('1');
+  expect(location.searchParams.get('bridgeHandoff')).toMatch(/^[0-9a-f]{48}$/);
   const setCookie = String(res.headers['set-cookie']);
   expect(setCookie).toMatch(/HttpOnly/);
   expect(setCookie).toMatch(/SameSite=Strict/);
-  return setCookie.split(';')[0];
+  const cookie = setCookie.split(';')[0];
+  handoffs.set(cookie, location.searchParams.get('bridgeHandoff')!);
+  return cookie;
 }
 
-/** The socket protocol the bridge script of this run offers, read as the page reads it: with the cookie. */
+/** The socket protocol of this run, read as the page reads it: the script the launch's page names, once. */
 async function bridgeProtocol(s: UiServer, cookie: string): Promise<string> {
-  const body = (await get(s.port, '/__dovrast/bridge.js', { cookie })).body;
-  return /"socketProtocol":"([^"]+)"/.exec(body)![1];
+  const known = protocols.get(cookie);
+  if (known) return known;
+  const body = (await get(s.port, `/__dovrast/bridge.js?bridgeHandoff=${handoffs.get(cookie)}`, { cookie })).body;
+  const protocol = /"socketProtocol":"([^"]+)"/.exec(body)![1];
+  protocols.set(cookie, protocol);
+  return protocol;
 }
 
 /** A socket as the bridge opens it: our Origin, the cookie and the run's key. */
@@ -180,6 +193,31 @@ describe('UI server', () => {
     const bridge = await get(s.port, '/__dovrast/bridge.js', { cookie });
     expect(bridge.body).toContain(`"origin":"${s.origin}"`);
     expect(bridge.body).toContain('"platform":"linux"');
+  });
+
+  it('hands the socket key only to the script the launch page names, once; the cookie alone gets none', async () => {
+    const s = await start();
+    const cookie = await login(s);
+    const handoff = handoffs.get(cookie)!;
+    // The page after the redirect names its script with the code (an odd code is left out).
+    expect((await get(s.port, `/?bridgeHandoff=${handoff}`)).body).toContain(
+      `<script src="/__dovrast/bridge.js?bridgeHandoff=${handoff}"></script>`,
+    );
+    expect((await get(s.port, '/?bridgeHandoff="><script>x</script>')).body).toContain(
+      '<script src="/__dovrast/bridge.js"></script>',
+    );
+    for (const path of ['/__dovrast/bridge.js', '/', '/?bridgeHandoff=' + 'a'.repeat(48)])
+      expect((await get(s.port, path, { cookie })).body).not.toContain('socketProtocol');
+    const first = await get(s.port, `/__dovrast/bridge.js?bridgeHandoff=${handoff}`, { cookie });
+    const key = /"socketProtocol":"(dovrast\.[0-9a-f]{64})"/.exec(first.body)![1];
+    const again = await get(s.port, `/__dovrast/bridge.js?bridgeHandoff=${handoff}`, { cookie });
+    expect(again.status).toBe(200);
+    expect(again.body).not.toContain('socketProtocol');
+    // Without the key the cookie opens no bridge; with it, it does.
+    await expect(connect(s, { origin: s.origin, cookie })).rejects.toThrow('refused 403');
+    await expect(connect(s, { origin: s.origin, cookie }, undefined, 'dovrast.guess')).rejects.toThrow('refused 403');
+    const ws = await connect(s, { origin: s.origin, cookie }, undefined, key);
+    expect(ws.protocol).toBe(key);
   });
 
   it.each([['/%2e%2e/secret.txt'], ['/..%2fsecret.txt'], ['/assets/%00x'], ['/assets']])(

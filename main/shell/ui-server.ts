@@ -22,6 +22,7 @@ import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { Duplex } from 'node:stream';
 import writeFileAtomic from 'write-file-atomic';
 import { WebSocketServer } from 'ws';
+import { BRIDGE_KEY_HANDOFF_PARAM } from '../../common/bridge-wire';
 import type { BridgeTransport } from './bridge-transport';
 
 export const UI_HOST = '127.0.0.1';
@@ -39,6 +40,11 @@ export const BRIDGE_KEY_PROTOCOL_PREFIX = 'dovrast.';
 export const DEV_SERVER_ENV = 'VITE_DEV_SERVER_URL';
 const LAUNCH_PARAM = 'launch';
 const LAUNCH_TOKEN_TTL_MS = 5 * 60_000;
+// The launch redirect names a one-time code; the page's bridge script asks for itself with it and
+// gets the socket key once. The key is never in an answer the session cookie alone can fetch, so a
+// program the browser sent the cookie to cannot open the bridge.
+const KEY_HANDOFF_TTL_MS = 60_000;
+const HANDOFF_FORM = /^[0-9a-f]{48}$/;
 
 export interface UiServerOptions {
   distDir: string;
@@ -214,6 +220,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   const sessionSecret = randomBytes(32).toString('hex');
   const socketKey = randomBytes(32).toString('hex');
   const launchTokens = new Map<string, number>();
+  const keyHandoffs = new Map<string, number>();
   let port = 0;
   let origin = '';
   let cookieName = '';
@@ -243,41 +250,47 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     return v !== undefined && sameSecret(v, sessionSecret);
   };
 
-  const takeLaunchToken = (token: string | null): boolean => {
+  const takeOnce = (table: Map<string, number>, token: string | null): boolean => {
     if (!token) return false;
     const now = Date.now();
-    for (const [t, expires] of launchTokens) if (expires < now) launchTokens.delete(t);
-    for (const t of launchTokens.keys()) {
+    for (const [t, expires] of table) if (expires < now) table.delete(t);
+    for (const t of table.keys()) {
       if (sameSecret(t, token)) {
-        launchTokens.delete(t);
+        table.delete(t);
         return true;
       }
     }
     return false;
   };
+  const takeLaunchToken = (token: string | null) => takeOnce(launchTokens, token);
 
-  const loadBridge = (): string => {
-    if (bridgeSource === null || opts.isDev) {
-      const config = {
-        origin,
-        platform: opts.platform,
-        isDev: opts.isDev === true,
-        socketPath: BRIDGE_SOCKET_PATH,
-        socketProtocol: BRIDGE_KEY_PROTOCOL_PREFIX + socketKey,
-      };
-      // The config is a parameter of a wrapper function, so the page never sees it as a global.
-      bridgeSource = `(function (__dovrastBridgeConfig) {\n${readFileSync(opts.bridgeScriptFile, 'utf8')}\n})(${JSON.stringify(config)});\n`;
-    }
-    return bridgeSource;
+  const loadBridge = (withKey: boolean): string => {
+    if (bridgeSource === null || opts.isDev) bridgeSource = readFileSync(opts.bridgeScriptFile, 'utf8');
+    const config = {
+      origin,
+      platform: opts.platform,
+      isDev: opts.isDev === true,
+      socketPath: BRIDGE_SOCKET_PATH,
+      ...(withKey ? { socketProtocol: BRIDGE_KEY_PROTOCOL_PREFIX + socketKey } : {}),
+    };
+    // The config is a parameter of a wrapper function, so the page never sees it as a global.
+    return `(function (__dovrastBridgeConfig) {\n${bridgeSource}\n})(${JSON.stringify(config)});\n`;
   };
 
-  const insertBridge = (html: string): string => {
-    const tag = `<script src="${BRIDGE_SCRIPT_PATH}"></script>`;
+  /** The page's handoff code when it has our form (it goes into the page's markup). */
+  const handoffOf = (url: URL): string | undefined => {
+    const code = url.searchParams.get(BRIDGE_KEY_HANDOFF_PARAM);
+    return code && HANDOFF_FORM.test(code) ? code : undefined;
+  };
+
+  const insertBridge = (html: string, handoff?: string): string => {
+    const src = handoff ? `${BRIDGE_SCRIPT_PATH}?${BRIDGE_KEY_HANDOFF_PARAM}=${handoff}` : BRIDGE_SCRIPT_PATH;
+    const tag = `<script src="${src}"></script>`;
     // First element of <head>, so it runs before any of the page's scripts.
     return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${tag}`) : tag + html;
   };
 
-  const servePage = async (res: ServerResponse) => {
+  const servePage = async (res: ServerResponse, handoff?: string) => {
     let html: string;
     try {
       html = await fsp.readFile(join(distRoot, 'index.html'), 'utf8');
@@ -286,7 +299,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       return;
     }
     res.writeHead(200, { ...baseHeaders(), 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
-    res.end(insertBridge(html));
+    res.end(insertBridge(html, handoff));
   };
 
   // ---- development server ----
@@ -367,7 +380,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
   };
 
   let devDownWarned = false;
-  const proxyToDevServer = (req: IncomingMessage, res: ServerResponse, isPage: boolean) =>
+  const proxyToDevServer = (req: IncomingMessage, res: ServerResponse, isPage: boolean, handoff?: string) =>
     new Promise<void>((done) => {
       const up = devRequest(req, false);
       up.on('response', (upRes) => {
@@ -381,7 +394,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
             done();
           });
           upRes.on('end', () => {
-            const html = insertBridge(Buffer.concat(chunks).toString('utf8'));
+            const html = insertBridge(Buffer.concat(chunks).toString('utf8'), handoff);
             res.writeHead(200, {
               ...baseHeaders(),
               'Content-Security-Policy': buildContentSecurityPolicy(port, opts.frameSources, inlineScriptHashes(html)),
@@ -485,6 +498,9 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
         if (!takeLaunchToken(url.searchParams.get(LAUNCH_PARAM)))
           return refuse(res, 403, 'This launch address has expired.');
         url.searchParams.delete(LAUNCH_PARAM);
+        const handoff = randomBytes(24).toString('hex');
+        keyHandoffs.set(handoff, Date.now() + KEY_HANDOFF_TTL_MS);
+        url.searchParams.set(BRIDGE_KEY_HANDOFF_PARAM, handoff);
         res.writeHead(303, {
           ...baseHeaders(),
           'Set-Cookie': `${cookieName}=${sessionSecret}; Path=/; HttpOnly; SameSite=Strict`,
@@ -494,14 +510,15 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
         res.end();
         return;
       }
-      if (isPage) return devOrigin ? proxyToDevServer(req, res, true) : servePage(res);
+      if (isPage) return devOrigin ? proxyToDevServer(req, res, true, handoffOf(url)) : servePage(res, handoffOf(url));
       const route = opts.routes?.find((r) => url.pathname.startsWith(r.prefix));
       if (route) return route.handle(req, res, { origin, pathname: url.pathname });
       if (!hasSession(req)) return refuse(res, 403, 'Forbidden');
       if (url.pathname === BRIDGE_SCRIPT_PATH) {
         let body: string;
         try {
-          body = loadBridge();
+          // The key only for the one request that brings the launch's handoff code.
+          body = loadBridge(takeOnce(keyHandoffs, url.searchParams.get(BRIDGE_KEY_HANDOFF_PARAM)));
         } catch (err) {
           warn('Bridge script missing:', err);
           return refuse(res, 503, 'The bridge has not been built.');

@@ -1,11 +1,11 @@
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useLocation, useNavigate } from 'react-router-dom';
-import { Toaster } from 'sonner';
 import { TooltipProvider } from '../components/ui/tooltip';
 import { ErrorBoundary } from './error-boundary';
 import { rendererExtensions } from './extensions';
 import { hostEvents } from './host-events';
+import { AppToaster } from './app-toaster';
 import { AppRoutes } from './routes';
 import { startFrameStores } from './startup';
 import { useSettingsStore, type ThemeMode } from './stores/settings';
@@ -67,7 +67,7 @@ export function App() {
       <TooltipProvider delayDuration={300}>
         <AppRoutes />
         <UpdatePrompt />
-        <Toaster position="bottom-right" richColors closeButton theme={theme} style={{ zIndex: 99999 }} />
+        <AppToaster theme={theme} />
       </TooltipProvider>
     </ErrorBoundary>
   );

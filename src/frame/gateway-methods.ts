@@ -32,6 +32,8 @@ export interface GatewaySessionFields {
   lastMessagePreview?: string;
   thinkingLevel?: string;
   model?: string;
+  /** The transcript the key points at; a scheduled task's own key points at its latest run's. */
+  sessionId?: string;
   updatedAt?: number;
   status?: string;
   hasActiveRun?: boolean;

@@ -106,6 +106,7 @@ export const hostApi = {
     getSkillsDir: none('quandrel', 'getSkillsDir'),
     getAgentsDir: none('quandrel', 'getAgentsDir'),
     getCliCommand: none('quandrel', 'getCliCommand'),
+    getShellPathLine: none('quandrel', 'getShellPathLine'),
   },
   shell: {
     openExternal: (url: string) => call('shell', 'openExternal', { url }),

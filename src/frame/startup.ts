@@ -9,6 +9,7 @@ import { useProvidersStore } from './stores/providers';
 import { useSettingsStore } from './stores/settings';
 import { useUpdateStore } from './stores/update';
 import { useArtifactPanelStore } from '../chat/preview/artifact-panel-store';
+import { toast } from 'sonner';
 
 export const storesInitialisedMark = 'frame:stores-initialised';
 
@@ -60,5 +61,6 @@ export function exposeStoresForTests(): void {
     cron: useCronStore,
     channels: useChannelsStore,
   };
-  Object.assign(window, { __dovrastStores: stores });
+  // The toast function too, so a test can put a notification over any screen.
+  Object.assign(window, { __dovrastStores: stores, __dovrastToast: toast });
 }

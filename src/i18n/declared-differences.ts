@@ -94,6 +94,7 @@ export const placeholderNames: readonly string[] = [
   // the app connectors' pages of outside services, build settings, in their field texts and steps
   'downloadUrl',
   'error',
+  'file',
   'fileName',
   'from',
   'guideUrl',

@@ -87,6 +87,10 @@ test("eight rows in order; removing this agent's Telegram keeps the other agent'
   await expect(telegram).toContainText('当前智能体已连接', { timeout: 60_000 });
   await checkThemes(page, test.info(), 'agent-channels');
   await telegram.getByRole('button', { name: 'Remove' }).click();
+  // The removal asks first and names this agent's account that goes.
+  const confirm = page.getByRole('dialog', { name: 'Remove Telegram?' });
+  await expect(confirm).toContainText("This agent's Telegram settings and accounts (Alpha bot) are deleted.");
+  await confirm.getByRole('button', { name: 'Remove' }).click();
   await expect(page.getByText('Telegram removed')).toBeVisible();
   const after = config();
   expect(Object.keys(after.channels.telegram.accounts)).toEqual(['beta']);

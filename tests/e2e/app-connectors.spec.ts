@@ -170,8 +170,18 @@ test('a store the host cannot write: save and delete say so and keep the records
     await expect(dialog()).toBeVisible();
     expect(await connectorEntries()).toEqual(before);
 
+    // Delete asks first, naming what goes; a failed delete leaves the confirmation for another try.
     await dialog().getByRole('button', { name: '删除' }).click();
+    const confirm = page.getByRole('dialog', { name: 'Delete Notion?' });
+    await expect(confirm).toContainText(
+      'The stored credentials of Notion are deleted and no agent can use it until it is configured again.',
+    );
+    await withToastsHidden(() => expectAccessible(page, 'the connector delete confirmation'));
+    await confirm.getByRole('button', { name: 'Delete' }).click();
     await expect(toast(/^删除失败：Failed to delete: /)).toBeVisible();
+    await expect(confirm).toBeVisible();
+    await confirm.getByRole('button', { name: 'Cancel' }).click();
+    await expect(confirm).toHaveCount(0);
     await dialog().getByRole('button', { name: 'Close' }).click();
     await expect(card('notion').getByText('Connected', { exact: true })).toBeVisible();
     expect(await connectorEntries()).toEqual(before);
@@ -181,6 +191,11 @@ test('a store the host cannot write: save and delete say so and keep the records
   }
   await card('notion').getByRole('button').click();
   await dialog().getByRole('button', { name: '删除' }).click();
+  // Cancel keeps everything; only the confirmation deletes.
+  await page.getByRole('dialog', { name: 'Delete Notion?' }).getByRole('button', { name: 'Cancel' }).click();
+  await expect(dialog().getByTestId('app-connector-configured')).toBeVisible();
+  await dialog().getByRole('button', { name: '删除' }).click();
+  await page.getByRole('dialog', { name: 'Delete Notion?' }).getByRole('button', { name: 'Delete' }).click();
   await expect(toast('已删除')).toBeVisible();
   await expect(dialog()).toHaveCount(0);
   await expect(card('notion').getByText('Disconnected')).toBeVisible();

@@ -3,6 +3,7 @@
 import { test, expect, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { checkThemes } from './a11y';
 import { freePort, launchHost, type RunningHost } from './host-harness';
 
@@ -85,24 +86,168 @@ test.describe('first run', () => {
     await expect(gatewayRow).toContainText(`Running on port ${gatewayPort}`, { timeout: 60_000 });
     await expect(next).toBeEnabled();
 
+    // The log panel opens at its newest lines, the ones that tell what just happened.
+    await page.getByRole('button', { name: 'View Logs' }).click();
+    const logs = page.getByRole('region', { name: 'Application Logs' }).locator('pre');
+    await expect(logs).toBeVisible();
+    const scroll = await logs.evaluate((el) => ({
+      top: el.scrollTop,
+      room: el.scrollHeight - el.clientHeight,
+    }));
+    expect(scroll.room).toBeGreaterThan(0);
+    expect(scroll.top).toBeGreaterThanOrEqual(scroll.room - 1);
+    await page.getByRole('button', { name: 'Close' }).click();
+
     await next.click();
-    // No uv on this machine (nothing downloads it): the host answers the failure and the page shows it.
+    // No uv on this machine (nothing downloads it): one sentence on how to get it, no host error text.
     await expect(page.getByText('Environment setup failed')).toBeVisible();
-    const setupError = page.getByRole('alert').filter({ hasText: 'Setup Error:' });
-    await expect(setupError).toContainText(/Error: uv not found in system PATH and bundled binary missing at \S+\/uv/);
+    const missing = page.getByTestId('setup-uv-missing');
+    await expect(missing).toHaveText(/^The Python installer uv is not installed: install it from https:\/\/docs\.astral\.sh\/uv\//);
+    await expect(page.getByText(/uv not found in system PATH/)).toHaveCount(0);
     await checkThemes(page, testInfo, 'setup-installing-failed');
+    // The failure's toast leaves the step's way on, Skip, uncovered.
+    const toastBox = (await page.locator('[data-sonner-toast]').first().boundingBox())!;
+    const skipBox = (await page.getByRole('button', { name: 'Skip this step' }).boundingBox())!;
+    expect(
+      toastBox.x < skipBox.x + skipBox.width &&
+        toastBox.x + toastBox.width > skipBox.x &&
+        toastBox.y < skipBox.y + skipBox.height &&
+        toastBox.y + toastBox.height > skipBox.y,
+    ).toBe(false);
+
     await page.getByRole('button', { name: 'Skip this step' }).click();
 
+    // The failed step is marked as failed, without a tick, and the summary says nothing was installed and why.
     await expect(page.getByRole('heading', { name: 'Setup Complete!' })).toBeVisible();
-    await expect(page.getByText('0 Installed')).toBeVisible();
+    const stepRow = page.getByRole('list', { name: 'Setup steps' }).getByRole('listitem');
+    await expect(stepRow.nth(2)).toContainText('Setting Up: Installation failed');
+    await expect(page.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'failed');
+    await expect(page.getByTestId('setup-step-runtime')).toHaveAttribute('data-mark', 'done');
+    await expect(page.getByText('Not installed: the installation failed')).toBeVisible();
+    await expect(page.getByText('0 Installed')).toHaveCount(0);
     await expect(page.getByText('✓ Running')).toBeVisible();
+    // No provider yet: the summary says one is still to be added.
+    await expect(page.getByTestId('setup-complete-provider')).toHaveText(
+      'Still to be added: add one on the Models page before your first chat.',
+    );
     await checkThemes(page, testInfo, 'setup-complete');
     await next.click();
     await expect(page.getByTestId('main-layout')).toBeVisible();
     expect(await route(page)).toBe('/');
     await expect(page.locator('[data-sonner-toast]').filter({ hasText: 'Setup Complete!' })).toBeVisible();
 
+    // The chat's empty state leads to the provider that is missing.
+    const prompt = page.getByTestId('chat-welcome').getByTestId('add-provider-prompt');
+    await expect(prompt).toContainText('No model provider yet');
+    await page.getByTestId('chat-composer-input').fill('Hello?');
+    await page.getByTestId('chat-composer-send').click();
+    // The first message fails for want of a model, and the error offers the same way on.
+    const failure = page.getByRole('alert').filter({ hasText: 'No model is configured for agent' });
+    await expect(failure).toBeVisible({ timeout: 30_000 });
+    await expect(page.locator('[data-sonner-toast]')).toHaveCount(0, { timeout: 15_000 });
+    await checkThemes(page, testInfo, 'chat-no-provider-error');
+    await failure.getByRole('button', { name: 'Add Provider' }).click();
+    await expect(page.getByRole('dialog', { name: 'Add AI Provider' })).toBeVisible();
+    // The request to open the dialog is used up: a reload of this address does not open it again.
+    await expect.poll(() => route(page)).toBe('/models');
+    // The first Escape may close the tooltip of the focused vendor button; the next one the dialog.
+    await expect(async () => {
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0, { timeout: 500 });
+    }).toPass();
+
     await page.evaluate(() => (window as any).ambrix.hostInvoke({ id: 'stop', module: 'gateway', action: 'stop' }));
+  });
+});
+
+test.describe('first run with uv', () => {
+  let host: RunningHost | undefined;
+  test.afterAll(async () => {
+    await host?.stop();
+  });
+
+  test('with uv on PATH the install step installs Python 3.12 and lands on the summary with the items', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const gatewayPort = await freePort();
+    const fakeUv = fileURLToPath(new URL('../fakes/uv-bin', import.meta.url));
+    let record = '';
+    // The fake records its runs in the fresh HOME, known only once the harness made it.
+    const env: Record<string, string> = {
+      DOVRAST_E2E_GATEWAY_PORT: String(gatewayPort),
+      PATH: `${fakeUv}:${process.env.PATH}`,
+    };
+    host = await launchHost({
+      homePrefix: 'dovrast-e2e-setup-uv-',
+      prepareHome: (home) => {
+        record = join(home, 'uv-runs.jsonl');
+        env.FAKE_UV_RECORD = record;
+        env.UV_PYTHON_INSTALL_DIR = join(home, 'uv-python');
+      },
+      env,
+      stopGraceMs: 15_000,
+    });
+    const page = await (await browser.newContext()).newPage();
+    try {
+      await openAt(page, host.address);
+      await page.getByTestId('setup-next-button').click();
+      const gatewayRow = page.getByRole('listitem').filter({ hasText: 'Gateway Service' });
+      await gatewayRow.getByRole('button', { name: 'Start Gateway' }).click();
+      await expect(gatewayRow).toContainText(`Running on port ${gatewayPort}`, { timeout: 60_000 });
+      await page.getByTestId('setup-next-button').click();
+      await expect(page.getByRole('heading', { name: 'Setup Complete!' })).toBeVisible({ timeout: 30_000 });
+      await expect(page.getByText('OpenCode, Python Environment, Code Assist, File Tools, Terminal')).toBeVisible();
+      const runs = readFileSync(record, 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l).argv.join(' '));
+      expect(runs).toContain('python install 3.12');
+      await page.evaluate(() => (window as any).ambrix.hostInvoke({ id: 'stop', module: 'gateway', action: 'stop' }));
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  test('a failed installation offers a restart that comes back to the installing step, not to the welcome step', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    await host?.stop();
+    const gatewayPort = await freePort();
+    const fakeUv = fileURLToPath(new URL('../fakes/uv-bin', import.meta.url));
+    const env: Record<string, string> = {
+      DOVRAST_E2E_GATEWAY_PORT: String(gatewayPort),
+      PATH: `${fakeUv}:${process.env.PATH}`,
+      FAKE_UV_FAIL: 'always',
+    };
+    host = await launchHost({
+      homePrefix: 'dovrast-e2e-setup-uv-fail-',
+      prepareHome: (home) => {
+        env.UV_PYTHON_INSTALL_DIR = join(home, 'uv-python');
+      },
+      env,
+      stopGraceMs: 15_000,
+    });
+    const page = await (await browser.newContext()).newPage();
+    try {
+      await openAt(page, host.address);
+      await page.getByTestId('setup-next-button').click();
+      const gatewayRow = page.getByRole('listitem').filter({ hasText: 'Gateway Service' });
+      await gatewayRow.getByRole('button', { name: 'Start Gateway' }).click();
+      await expect(gatewayRow).toContainText(`Running on port ${gatewayPort}`, { timeout: 60_000 });
+      await page.getByTestId('setup-next-button').click();
+      const setupError = page.getByRole('alert').filter({ hasText: 'Setup Error:' });
+      await expect(setupError).toContainText('Failed to download cpython-3.12', { timeout: 30_000 });
+      await setupError.getByRole('button', { name: 'Try restarting the app' }).click();
+      await expect.poll(() => marked(page)).toBe(1);
+      await expect(page.getByRole('heading', { name: 'Installing Essential Components' })).toBeVisible();
+      await expect(page.getByTestId('setup-welcome-step')).toHaveCount(0);
+      await expect(page.getByRole('alert').filter({ hasText: 'Setup Error:' })).toBeVisible({ timeout: 30_000 });
+      await page.evaluate(() => (window as any).ambrix.hostInvoke({ id: 'stop', module: 'gateway', action: 'stop' }));
+    } finally {
+      await page.context().close();
+    }
   });
 });
 

@@ -42,3 +42,42 @@ test('the sidebar opens the skills page on its digital employees', async () => {
   );
   await checkThemes(page, test.info(), 'skills-route');
 });
+
+// Every route is also checked while a toast is shown, while a dialog is open over it and once that dialog has
+// closed again: the layers that come and go over a screen must not break it for assistive technology.
+const routes: Array<[string, string]> = [
+  ['chat', '/'],
+  ['models', '/models'],
+  ['channels', '/channels'],
+  ['skills', '/skills'],
+  ['cron', '/cron'],
+  ['agents', '/agents'],
+  ['settings', '/settings'],
+  ['media', '/image-generation'],
+  ['dreams', '/dreams'],
+];
+
+for (const [name, path] of routes) {
+  test(`the ${name} route with a toast, with a dialog open and after it closed`, async () => {
+    test.setTimeout(90_000);
+    await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setDevModeUnlocked(true));
+    await page.evaluate((p) => (window.location.hash = `#${p}`), path);
+    await expect.poll(() => route(page)).toBe(path);
+    await page.mouse.move(0, 0);
+
+    await page.evaluate(() => (window as any).__dovrastToast.success('Saved', { duration: Infinity }));
+    await expect(page.locator('[data-sonner-toast]')).toBeVisible();
+    await checkThemes(page, test.info(), `${name}-route-toast`);
+    await page.evaluate(() => (window as any).__dovrastToast.dismiss());
+    await expect(page.locator('[data-sonner-toast]')).toHaveCount(0);
+
+    await page.evaluate(() => (window as any).__dovrastStores.agents.getState().setShowAddAgentDialog(true));
+    const dialog = page.getByTestId('add-agent-dialog');
+    await expect(dialog).toBeVisible();
+    await checkThemes(page, test.info(), `${name}-route-dialog-open`);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator('body > #root[aria-hidden="true"]')).toHaveCount(0);
+    await checkThemes(page, test.info(), `${name}-route-dialog-closed`);
+  });
+}

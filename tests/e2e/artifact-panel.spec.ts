@@ -67,6 +67,15 @@ test.beforeAll(async () => {
     join(workspace, 'docs', 'notes.md'),
     '---\ntitle: Quarterly notes\nowner: ops\n---\n# Heading\n\nBody text.\n',
   );
+  // A document that asks for links on its own: in a loop from the start, and five at once for one click.
+  writeFileSync(
+    join(workspace, 'site', 'pushy.html'),
+    '<html><body><p id="count">0</p><button id="many">Many</button><script>' +
+      'var n=0;var ask=function(u){parent.postMessage({type:"dovrast-preview:open-link",url:u},"*")};' +
+      'setInterval(function(){n++;console.log("asked "+n);ask("https://example.com/auto")},20);' +
+      'document.getElementById("many").addEventListener("click",function(){for(var i=0;i<5;i++)ask("https://example.com/clicked-"+i)});' +
+      '</script></body></html>',
+  );
   writeFileSync(join(workspace, 'app.py'), 'print("hello")\n');
   writeFileSync(join(outside, 'tool.py'), 'print("outside")\n');
   const old = new Date(Date.now() - 3_600_000);
@@ -204,6 +213,27 @@ test('an HTML file previews in the hardened frame with its relative image, and i
   await expect.poll(() => opened.external).toContain('https://example.com/more');
   await expect(inner.getByRole('heading', { name: 'Report' })).toBeVisible();
   await checkThemes(page, testInfo, 'artifact-panel-html');
+});
+
+test('a document opens no link on its own, and one click opens one link however many it asks for', async ({ page }) => {
+  await load(page);
+  let asked = 0;
+  page.on('console', (m) => {
+    if (/^asked \d+$/.test(m.text())) asked++;
+  });
+  const before = opened.external.length;
+  await call(page, 'openPreview', join(workspace, 'site', 'pushy.html'));
+  // The test tool's script call counts as a user gesture on the app, as the click that opens a preview does:
+  // the document must not borrow it.
+  // Its loop has asked many times by now, with no user action in the preview: nothing opened.
+  await expect.poll(() => asked, { timeout: 10_000 }).toBeGreaterThan(40);
+  expect(opened.external.slice(before)).toEqual([]);
+  await page.frameLocator('[data-testid="html-preview-frame"]').getByRole('button', { name: 'Many' }).click();
+  await expect.poll(() => opened.external.length - before).toBe(1);
+  // Many more requests during the same activation: still the one link.
+  const after = asked;
+  await expect.poll(() => asked).toBeGreaterThan(after + 40);
+  expect(opened.external.length - before).toBe(1);
 });
 
 test('markdown shows its front matter above the body', async ({ page }) => {
@@ -347,6 +377,14 @@ test('the Changes tab shows the newest change as a side-by-side diff; a small PD
   await expect(diff.locator('.cm-editor').first()).toContainText('print("hello")');
   await expect(diff.locator('.cm-editor').last()).toContainText('print("hello, world")');
   await expect(diff.locator('.cm-changedLine').first()).toBeVisible();
+  // Each side says which it is, in the user's language.
+  const sides = () => diff.locator('.cm-content').evaluateAll((els) => els.map((e) => e.getAttribute('aria-label')));
+  const app = join(workspace, 'app.py');
+  await expect.poll(sides).toEqual([`${app} (before)`, `${app} (after)`]);
+  await call(page, 'language', 'zh-CN');
+  await expect.poll(sides).toEqual([`${app}（修改前）`, `${app}（修改后）`]);
+  await call(page, 'language', 'en');
+  await expect.poll(sides).toEqual([`${app} (before)`, `${app} (after)`]);
   expect(await call(page, 'state')).toMatchObject({ tab: 'changes', focused: join(workspace, 'app.py') });
   await checkThemes(page, testInfo, 'artifact-panel-changes');
 

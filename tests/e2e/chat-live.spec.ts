@@ -6,7 +6,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { testAccount } from '../../common/providers/test-support';
 import { FakeServices } from '../fakes/server';
-import { freePort, launchHost, type RunningHost, startGatewayFromPage } from './host-harness';
+import { freePort, launchHost, shareBridgeKey, type RunningHost, startGatewayFromPage } from './host-harness';
 
 const fake = new FakeServices();
 let host: RunningHost | undefined;
@@ -237,6 +237,7 @@ test('two different bare messages within 30 s both arrive and stay after a histo
 
 test('with a silent model the notice shows at 120 s and the send gives up after 130 s', async () => {
   fake.providers.script({ silent: true });
+  await shareBridgeKey(page);
   const clockPage = await page.context().newPage();
   await openPage(clockPage);
   await clockPage.clock.install();

@@ -114,7 +114,8 @@ test('an unlabelled session takes its first user text from the summary, cut to 5
     .poll(async () => (await chatState()).labels['agent:main:session-summary'], { timeout: 15_000 })
     .toBe(`${summaryText.slice(0, 50)}…`);
   expect((await chatState()).labels['agent:main:session-1']).toBe(`${derivedText.slice(0, 50)}…`);
-  expect((await chatState()).labels['agent:main:main']).toBeUndefined();
+  // The main session too is known by its first question, so two sessions never both read as untitled.
+  await expect.poll(async () => (await chatState()).labels['agent:main:main'], { timeout: 15_000 }).toBe('hello main');
 });
 
 test('rename writes the label into sessions.json', async () => {

@@ -1,6 +1,8 @@
 // The page bridge and host requests against the real host process, opened the
 // way a machine without a display opens it: from the printed address.
 import { test, expect, type Page } from '@playwright/test';
+import WebSocket from 'ws';
+import { BRIDGE_KEY_STORAGE_NAME } from '../../common/bridge-wire';
 import { launchHost, type RunningHost, waitForPageStart, bridgeConnected } from './host-harness';
 
 let host: RunningHost | undefined;
@@ -91,4 +93,51 @@ test('a spent launch address gives no session', async ({ browser }) => {
   const asset = await other.request.get(new URL('/__dovrast/bridge.js', address).toString());
   expect(asset.status()).toBe(403);
   await other.context().close();
+});
+
+test('a program holding only the session cookie can neither read the socket key nor open the bridge', async () => {
+  // The page's own tab has the key, and the spent handoff code left its address.
+  const key = await page.evaluate((name) => sessionStorage.getItem(name), BRIDGE_KEY_STORAGE_NAME);
+  expect(key).toMatch(/^dovrast\.[0-9a-f]{64}$/);
+  expect(page.url()).not.toContain('bridgeHandoff');
+  // A local program the browser sent the cookie to, asking as the page would.
+  const cookies = await page.context().cookies(host!.origin);
+  const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+  expect(cookie).toMatch(/^dovrast-session-\d+=/);
+  const seen: string[] = [];
+  for (const path of [
+    '/',
+    '/?e2eSkipSetup=1',
+    '/__dovrast/bridge.js',
+    `/__dovrast/bridge.js?bridgeHandoff=${'0'.repeat(48)}`,
+  ]) {
+    const res = await fetch(new URL(path, host!.origin), { headers: { cookie } });
+    expect(res.status).toBe(200);
+    const body = await res.text();
+    seen.push(body);
+    expect(body).not.toContain(key!.slice('dovrast.'.length));
+  }
+  expect(seen[2]).toContain('__dovrastBridgeConfig');
+  expect(seen[2]).not.toContain('"socketProtocol"');
+  const offered = [...new Set(seen.join('\n').match(/dovrast\.[0-9a-f]{16,}/g) ?? [])];
+  const attempt = (protocols: string[]) =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${host!.origin.replace(/^http/, 'ws')}/__dovrast/ws`, protocols, {
+        headers: { cookie, origin: host!.origin },
+      });
+      ws.once('open', () => {
+        ws.close();
+        resolve(101);
+      });
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => resolve(0));
+    });
+  expect(await attempt(offered)).toBe(403);
+  expect(await attempt([])).toBe(403);
+  // The same program with the key the page holds gets in: the key, not the cookie, is what guards.
+  expect(await attempt([key!])).toBe(101);
+  // The page itself still talks to the host after a reload of its tab.
+  await page.reload();
+  await waitForPageStart(page);
+  expect(await page.evaluate(() => (window as any).desktopBridge.ipc.invoke('settings:get', 'theme'))).toBe('system');
 });

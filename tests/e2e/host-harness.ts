@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BRIDGE_KEY_STORAGE_NAME } from '../../common/bridge-wire';
 
 export const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -110,6 +111,25 @@ export async function launchHost(options: LaunchOptions = {}): Promise<RunningHo
 /** Waits until the page has started its stores (the app root marks that moment once per page load). */
 export async function waitForPageStart(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => performance.getEntriesByName('frame:stores-initialised').length)).toBe(1);
+}
+
+/**
+ * Lets the later tabs of this page's context open the bridge as this tab does: the socket key the
+ * launch handed to this tab is put into each new tab of our origin before its scripts run (a new
+ * tab the user opens by hand has no key, as a program holding only the cookie has none).
+ */
+export async function shareBridgeKey(from: Page): Promise<void> {
+  const origin = new URL(from.url()).origin;
+  const key = await from.evaluate((name) => sessionStorage.getItem(name), BRIDGE_KEY_STORAGE_NAME);
+  if (!key) throw new Error('This page holds no bridge key: open the launch address in it first');
+  await from.context().addInitScript(
+    ([o, name, value]) => {
+      try {
+        if (location.origin === o && !sessionStorage.getItem(name)) sessionStorage.setItem(name, value);
+      } catch {}
+    },
+    [origin, BRIDGE_KEY_STORAGE_NAME, key] as const,
+  );
 }
 
 /** Whether the page got the host's bridge. */

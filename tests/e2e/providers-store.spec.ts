@@ -6,7 +6,7 @@ import { testAccount } from '../../common/providers/test-support';
 import { FakeServices } from '../fakes/server';
 import { FAKE_GOOD_KEY } from '../fakes/vendors';
 import { serveFixturePage, type FixturePage } from './fixture-page';
-import { freePort, launchHost, type RunningHost } from './host-harness';
+import { freePort, launchHost, shareBridgeKey, type RunningHost } from './host-harness';
 
 const fake = new FakeServices();
 let served: FixturePage | undefined;
@@ -48,6 +48,7 @@ test("the store lists the host's account, key presence, vendors and default; the
   const setup = await context.newPage();
   await setup.goto(host!.address);
   await setup.goto(pageUrl());
+  await shareBridgeKey(setup);
   await expect(setup.getByText('No account')).toBeVisible();
   const created = await setup.evaluate(
     async ({ account, apiKey }) => {

@@ -94,12 +94,15 @@ test.describe('settings page', () => {
     await expect.poll(() => stored().language).toBe('en');
   });
 
-  test('unpackaged, Check for Updates fails without an updater and offers Retry', async () => {
+  test('in a development build, Check for Updates reads as a neutral note, not an error', async () => {
     const panel = page.getByTestId('update-panel');
     await panel.getByRole('button', { name: 'Check for Updates' }).click();
-    await expect(panel.getByTestId('update-status-text')).not.toHaveText('Checking for updates...');
-    await expect(panel.getByRole('button', { name: 'Retry' })).toBeVisible();
-    await checkThemes(page, test.info(), 'settings-update-error');
+    const line = panel.getByTestId('update-status-text');
+    await expect(line).toHaveText('This is a development build: updates come with an installed release.');
+    await expect(line).not.toHaveClass(/text-destructive/);
+    await expect(panel.getByRole('button', { name: 'Check for Updates' })).toBeVisible();
+    await expect(panel.getByRole('button', { name: 'Retry' })).toHaveCount(0);
+    await checkThemes(page, test.info(), 'settings-update-dev-build');
   });
 
   test('developer mode: the proxy is saved trimmed, restarts the gateway, and a switched-off proxy saves', async () => {

@@ -19,7 +19,7 @@ import { FakeServices } from '../fakes/server';
 import { makeZip, skillMd } from '../fakes/skills';
 import { checkThemes } from './a11y';
 import { serveFixturePage, type FixturePage } from './fixture-page';
-import { freePort, launchHost, type RunningHost } from './host-harness';
+import { freePort, launchHost, shareBridgeKey, type RunningHost } from './host-harness';
 
 const SITE = 'https://zephora.example';
 const ODD_SLUG = 'odd/слаг?x=1#y';
@@ -122,6 +122,7 @@ test.beforeAll(async ({ browser }) => {
   context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
   const first = await context.newPage();
   await first.goto(host.address);
+  await shareBridgeKey(first);
   await first.close();
 });
 

@@ -1,7 +1,8 @@
 // A fake update server under /updates: a manifest per channel and platform folder and the files it
 // lists. A release can lie about its file (a wrong sha512, bytes past its size), and any address can
 // answer with a redirect instead.
-import { createHash } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
+import { signUpdateFile } from '../../main/services/updates/signature';
 import type { ServerResponse } from 'node:http';
 import type { FakeServices } from './server';
 
@@ -16,6 +17,10 @@ export interface FakeRelease {
   /** Send these bytes after the body (past the announced size). */
   extra?: Buffer;
   releaseNotes?: unknown;
+  /** Sign with this key instead of the feed's; null publishes the file unsigned. */
+  signWith?: KeyObject | null;
+  /** Announce these after signing the true ones (a manifest changed on the way). */
+  tamper?: { size?: number; sha512?: string };
 }
 
 export const sha512Base64 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
@@ -23,6 +28,10 @@ export const sha512Base64 = (bytes: Buffer) => createHash('sha512').update(bytes
 export class FakeUpdateFeed {
   private readonly releases = new Map<string, FakeRelease>();
   private readonly redirects = new Map<string, string>();
+  /** Files served as they are (a feed folder that a release build wrote), by request path. */
+  private readonly files = new Map<string, Buffer>();
+  /** The release key the manifests are signed with (none: unsigned). */
+  signingKey: KeyObject | null = null;
 
   constructor(private readonly services: FakeServices) {
     services.route('updates', 'GET', new RegExp(`^${UPDATES_PREFIX}/`), (req, res) => this.serve(req.path, res));
@@ -37,11 +46,21 @@ export class FakeUpdateFeed {
   reset(): void {
     this.releases.clear();
     this.redirects.clear();
+    this.files.clear();
   }
 
   /** Publishes `release` as the manifest of `channel` in the platform folder (for example "linux"). */
   publish(release: FakeRelease, channel = 'latest', platform = 'linux'): void {
-    this.releases.set(`${UPDATES_PREFIX}/v5/${channel}/${platform}`, release);
+    const folder = `${UPDATES_PREFIX}/v5/${channel}/${platform}`;
+    for (const key of [...this.files.keys()]) if (key.startsWith(`${folder}/`)) this.files.delete(key);
+    this.releases.set(folder, release);
+  }
+
+  /** Serves these files, byte for byte, as the feed folder of `channel` and `platform` (in place of a release). */
+  publishFiles(files: Record<string, Buffer>, channel = 'latest', platform = 'linux'): void {
+    this.releases.delete(`${UPDATES_PREFIX}/v5/${channel}/${platform}`);
+    for (const [name, bytes] of Object.entries(files))
+      this.files.set(`${UPDATES_PREFIX}/v5/${channel}/${platform}/${name}`, bytes);
   }
 
   /** Answers `path` (below /updates) with a 302 to `location`. */
@@ -55,6 +74,11 @@ export class FakeUpdateFeed {
       res.writeHead(302, { Location: location }).end();
       return;
     }
+    const file = this.files.get(path);
+    if (file) {
+      res.writeHead(200, { 'Content-Length': String(file.length) }).end(file);
+      return;
+    }
     const folder = path.slice(0, path.lastIndexOf('/'));
     const name = path.slice(path.lastIndexOf('/') + 1);
     const release = this.releases.get(folder);
@@ -64,12 +88,19 @@ export class FakeUpdateFeed {
     }
     const fileName = release.fileName ?? `dovrast-${release.version}-linux.zip`;
     if (name.endsWith('.yml')) {
+      const sha512 = release.sha512 ?? sha512Base64(release.body);
+      const key = release.signWith === undefined ? this.signingKey : release.signWith;
+      const signature = key
+        ? `    signature: ${signUpdateFile({ version: release.version, url: fileName, size: release.body.length, sha512 }, key)}\n`
+        : '';
+      const announcedSha = release.tamper?.sha512 ?? sha512;
+      const announcedSize = release.tamper?.size ?? release.body.length;
       const notes = release.releaseNotes === undefined ? '' : `releaseNotes: ${JSON.stringify(release.releaseNotes)}\n`;
       res
         .writeHead(200, { 'Content-Type': 'text/yaml' })
         .end(
           `version: ${release.version}\n` +
-            `files:\n  - url: ${fileName}\n    sha512: ${release.sha512 ?? sha512Base64(release.body)}\n    size: ${release.body.length}\n` +
+            `files:\n  - url: ${fileName}\n    sha512: ${announcedSha}\n    size: ${announcedSize}\n${signature}` +
             `path: ${fileName}\nreleaseDate: '2026-12-01T10:00:00.000Z'\n${notes}`,
         );
       return;

@@ -5,7 +5,8 @@ import { promises as fsp, constants as fsConstants } from 'node:fs';
 import path from 'node:path';
 import { createSystemDialogs, type Dialogs, type MessageBoxOptions, type OpenDialogOptions } from '../../shell/dialogs';
 import { createSystemOpener, type Opener } from '../../shell/opener';
-import { logWarn } from '../logger';
+import { createPortalFileChooser } from '../../shell/portal';
+import { logDebug, logWarn } from '../logger';
 import { expandTildePath, isPlainObject } from '../utils';
 import type { ChannelRegistrar } from './types';
 import type { HostModuleOf } from '../../../common/host-api';
@@ -20,7 +21,12 @@ export interface ShellPlatform {
 export function systemShellPlatform(): ShellPlatform {
   return {
     opener: createSystemOpener(),
-    dialogs: createSystemDialogs(process.platform, undefined, (m) => logWarn(m)),
+    dialogs: createSystemDialogs(
+      process.platform,
+      undefined,
+      (m) => logWarn(m),
+      process.platform === 'linux' ? createPortalFileChooser({ warn: (m) => logDebug(m) }) : undefined,
+    ),
     platform: process.platform,
   };
 }
@@ -141,6 +147,7 @@ async function openPathChecked(layer: ShellPlatform, raw: string): Promise<strin
 function requiredText(payload: unknown, field: 'url' | 'path'): string {
   const value =
     isPlainObject(payload) && Object.prototype.hasOwnProperty.call(payload, field) ? payload[field] : undefined;
+  if (value !== undefined && value !== null && typeof value !== 'string') throw new Error(`${field} must be a string`);
   if (typeof value !== 'string' || !value.trim()) throw new Error(`${field} is required`);
   return value;
 }

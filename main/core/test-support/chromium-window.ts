@@ -87,6 +87,7 @@ export async function openChromiumMainWindow(opts: {
       pageUrl: () => ui.createLaunchUrl(),
       openExternal: opts.openExternal ?? (() => {}),
       isQuitting: () => quitting,
+      hasTray: () => true,
       takeReadyToShowAction: () => 'show',
       getMainWindow: () => current,
       setMainWindow: (w) => (current = w),

@@ -232,6 +232,41 @@ describe('changing and deleting agents', () => {
     expect(snapshot.agents[1].channelTypes).toEqual(['telegram']);
   });
 
+  it.each<[string, () => Promise<unknown>, string]>([
+    ['a model given as a number', () => agents.updateModel!({ id: 'sales', modelRef: 5 }), 'modelRef must be a string'],
+    [
+      'a skill list given as text',
+      () => agents.updateSkills!({ id: 'sales', skillIds: 'a' }),
+      'skillIds must be a list of strings',
+    ],
+    ['an id given as a record', () => agents.delete!({ id: { $ne: 1 } }), 'id must be a string'],
+    [
+      'preset files given as a record',
+      () => agents.importPresetFiles!({ id: 'sales', files: {} }),
+      'files must be a list',
+    ],
+    [
+      'a name of 5000 characters',
+      () => agents.create!({ name: 'n'.repeat(5000) }),
+      'name is longer than 128 characters',
+    ],
+    ['the name "__proto__"', () => agents.create!({ name: '__proto__' }), 'name may not be "__proto__"'],
+    [
+      'a rename to "constructor"',
+      () => agents.update!({ id: 'sales', name: 'constructor' }),
+      'name may not be "constructor"',
+    ],
+    [
+      'a create flag given as text',
+      () => agents.create!({ name: 'X', inheritWorkspace: 'yes' }),
+      'inheritWorkspace must be true or false',
+    ],
+  ])('refuses %s and changes nothing (a wrong type is never read as left out)', async (_, call, message) => {
+    const before = configText();
+    await expect(call()).rejects.toThrow(message);
+    expect(configText()).toBe(before);
+  });
+
   it('clears a model override and a skill list when given nothing', async () => {
     await agents.updateModel!({ id: 'sales', modelRef: null });
     await agents.updateSkills!({ id: 'sales', skillIds: [] });

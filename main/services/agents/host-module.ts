@@ -7,27 +7,27 @@ import { toConfigChannelId } from '../channels';
 import type { PresetFile } from './operations';
 import type { AgentsService } from './service';
 import type { HostModuleOf } from '../../../common/host-api';
+import {
+  checkKeyName,
+  optionalBooleanField,
+  optionalRawTextField,
+  optionalTextField,
+  optionalTextListField,
+  own,
+  requiredTextField,
+} from '../../../common/payload';
 import type { GatewaySupervisor } from '../../gateway';
 import { createKnowledgeBase } from './knowledge';
+import type { ProtectedPaths } from '../protected-paths';
 
 /** What the agents module needs of the gateway supervisor. */
 export type AgentsGatewayManager = Pick<GatewaySupervisor, 'getStatus' | 'debouncedReload' | 'restart'>;
 
-export function requireAgentField(payload: unknown, field: string): string {
-  if (!isPlainObject(payload)) throw new Error(`${field} is required`);
-  const value = Object.prototype.hasOwnProperty.call(payload, field) ? payload[field] : undefined;
-  if (typeof value !== 'string' || !value.trim()) throw new Error(`${field} is required`);
-  return value.trim();
-}
+/** An agent's name also gives its id: one line, never a prototype name. */
+const MAX_AGENT_NAME_CHARS = 128;
 
-function optionalText(payload: Record<string, unknown>, field: string): string | undefined {
-  const value = Object.prototype.hasOwnProperty.call(payload, field) ? payload[field] : undefined;
-  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
-}
-
-function stringList(value: unknown): string[] {
-  return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
+/** A text field that must be there, trimmed; a field of another type is its own error. */
+export const requireAgentField = requiredTextField;
 
 const answer = (snapshot: AgentsSnapshot) => ({ success: true as const, ...snapshot });
 
@@ -40,13 +40,22 @@ export interface AgentsHostModuleDeps {
   runtime: Pick<ProviderRuntimeSync, 'syncAllProviderSecretsToRuntime' | 'syncAgentModelRegistries'>;
   /** The host's fetch, for the knowledge base's endpoint test. */
   fetch: FetchWithTimeout;
+  /** The file sandbox's protected-file rules, which the knowledge search applies too. */
+  protectedPaths?: ProtectedPaths;
 }
 
-const payloadText = (payload: unknown, field: string): string => {
-  if (!isPlainObject(payload) || !Object.prototype.hasOwnProperty.call(payload, field)) return '';
-  const value = payload[field];
-  return typeof value === 'string' ? value : '';
-};
+/** A text field as it is, "" when left out; a field of another type throws. */
+const payloadText = (payload: unknown, field: string): string => optionalRawTextField(payload, field) ?? '';
+
+/** Preset files: a list (an entry without a text path and base64 is skipped); any other value is an error. */
+function presetFiles(payload: unknown): PresetFile[] {
+  const raw = isPlainObject(payload) ? own(payload, 'files') : undefined;
+  if (raw === undefined || raw === null) return [];
+  if (!Array.isArray(raw)) throw new Error('files must be a list');
+  return raw
+    .filter((f): f is PresetFile => isPlainObject(f) && typeof f.path === 'string' && typeof f.base64 === 'string')
+    .map((f) => ({ path: f.path, base64: f.base64 }));
+}
 
 export function createAgentsHostModule(
   gatewayManager: AgentsGatewayManager | null | undefined,
@@ -57,6 +66,7 @@ export function createAgentsHostModule(
   const knowledge = createKnowledgeBase({
     resolveWorkspace: (agentId) => agents.resolveAgentWorkspace(agentId),
     fetch: deps.fetch,
+    ...(deps.protectedPaths ? { protectedPaths: deps.protectedPaths } : {}),
   });
 
   const reloadGatewayUnlessStopped = (): void => {
@@ -78,14 +88,13 @@ export function createAgentsHostModule(
     list: async () => answer(await agents.getAgentsSnapshot()),
 
     create: async (payload) => {
-      const name = requireAgentField(payload, 'name');
-      const p = payload as Record<string, unknown>;
+      const name = checkKeyName(requireAgentField(payload, 'name'), 'name', MAX_AGENT_NAME_CHARS);
       const snapshot = await agents.createAgent(name, {
-        inheritWorkspace: p.inheritWorkspace === true,
-        modelRef: optionalText(p, 'modelRef'),
-        skillIds: Array.isArray(p.skillIds) ? stringList(p.skillIds) : undefined,
-        systemPrompt: optionalText(p, 'systemPrompt'),
-        emoji: optionalText(p, 'emoji'),
+        inheritWorkspace: optionalBooleanField(payload, 'inheritWorkspace') === true,
+        modelRef: optionalTextField(payload, 'modelRef'),
+        skillIds: optionalTextListField(payload, 'skillIds'),
+        systemPrompt: optionalTextField(payload, 'systemPrompt'),
+        emoji: optionalTextField(payload, 'emoji'),
       });
       void syncAllProviderSecretsToRuntime().catch((err) =>
         logWarn('[agents] Failed to sync provider auth after agent creation:', err),
@@ -99,7 +108,7 @@ export function createAgentsHostModule(
 
     update: async (payload) => {
       const id = requireAgentField(payload, 'id');
-      const name = requireAgentField(payload, 'name');
+      const name = checkKeyName(requireAgentField(payload, 'name'), 'name', MAX_AGENT_NAME_CHARS);
       const snapshot = await agents.renameAgent(id, name);
       reloadGatewayUnlessStopped();
       return answer(snapshot);
@@ -107,8 +116,7 @@ export function createAgentsHostModule(
 
     updateModel: async (payload) => {
       const id = requireAgentField(payload, 'id');
-      const raw = (payload as Record<string, unknown>).modelRef;
-      const snapshot = await agents.updateAgentModel(id, typeof raw === 'string' ? raw : null);
+      const snapshot = await agents.updateAgentModel(id, optionalRawTextField(payload, 'modelRef') ?? null);
       try {
         await syncAllProviderSecretsToRuntime();
         await syncAgentModelRegistries(new Set([id]));
@@ -155,22 +163,14 @@ export function createAgentsHostModule(
 
     updateSkills: async (payload) => {
       const id = requireAgentField(payload, 'id');
-      const snapshot = await agents.updateAgentSkills(id, stringList((payload as Record<string, unknown>).skillIds));
+      const snapshot = await agents.updateAgentSkills(id, optionalTextListField(payload, 'skillIds') ?? []);
       reloadGatewayUnlessStopped();
       return answer(snapshot);
     },
 
     importPresetFiles: async (payload) => {
       const id = requireAgentField(payload, 'id');
-      const raw = (payload as Record<string, unknown>).files;
-      const files: PresetFile[] = Array.isArray(raw)
-        ? raw
-            .filter(
-              (f): f is PresetFile => isPlainObject(f) && typeof f.path === 'string' && typeof f.base64 === 'string',
-            )
-            .map((f) => ({ path: f.path, base64: f.base64 }))
-        : [];
-      return agents.importAgentPresetFiles(id, files);
+      return agents.importAgentPresetFiles(id, presetFiles(payload));
     },
 
     writePersona: async (payload) => {
@@ -184,8 +184,7 @@ export function createAgentsHostModule(
 
     setKnowledgeConfig: async (payload) => {
       const id = requireAgentField(payload, 'id');
-      const prefix =
-        isPlainObject(payload) && typeof payload.commandPrefix === 'string' ? payload.commandPrefix : undefined;
+      const prefix = optionalRawTextField(payload, 'commandPrefix');
       return knowledge.setKnowledgeConfig(id, payloadText(payload, 'folderPath'), prefix);
     },
 
@@ -196,7 +195,7 @@ export function createAgentsHostModule(
 
     setCloudKnowledgeConfig: async (payload) => {
       const id = requireAgentField(payload, 'id');
-      const key = isPlainObject(payload) && typeof payload.apiKey === 'string' ? payload.apiKey : undefined;
+      const key = optionalRawTextField(payload, 'apiKey');
       return knowledge.setCloudKnowledgeConfig(id, payloadText(payload, 'endpoint'), key);
     },
   } satisfies AgentsHostModule;

@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, symlinkSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +13,8 @@ import {
   KNOWLEDGE_BLOCK_BEGIN_MARKER as KB,
   KNOWLEDGE_BLOCK_END_MARKER as KE,
   KNOWLEDGE_CONFIG_FILE,
+  KNOWLEDGE_FOLDER_HOLDS_APP_DATA,
+  KNOWLEDGE_FOLDER_PROTECTED,
   searchKnowledgeFolder,
   type KnowledgeBase,
 } from './knowledge';
@@ -190,6 +193,88 @@ describe('search', () => {
     put('Plan.md');
     await kb.setKnowledgeConfig('main', folder);
     expect((await kb.searchKnowledge('main', 'plan')).hits.map((h) => h.name)).toEqual(['Plan.md']);
+  });
+});
+
+describe("the app's secrets stay out of the knowledge base", () => {
+  let home: string;
+  let dataRoot: string;
+  let userData: string;
+  const saved: Record<string, string | undefined> = {};
+  const write = (file: string, text: string) => {
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, text);
+    return file;
+  };
+  beforeEach(() => {
+    for (const k of ['HOME', 'QUANDREL_USER_DATA_DIR']) saved[k] = process.env[k];
+    home = path.join(root, 'home');
+    dataRoot = path.join(home, '.quandrel-ai');
+    userData = path.join(home, 'user-data');
+    process.env.HOME = home;
+    process.env.QUANDREL_USER_DATA_DIR = userData;
+    write(path.join(dataRoot, 'quandrel.json'), '{"gateway":{"auth":{"token":"SECRET-gateway"}}}');
+    write(path.join(dataRoot, 'quandrel-weixin', 'accounts', 'b0t-im-bot.json'), '{"token":"SECRET-wechat"}');
+    write(path.join(dataRoot, 'agents', 'main', 'agent', 'auth-profiles.json'), '{"key":"SECRET-provider"}');
+    write(path.join(userData, 'settings.json'), '{"gatewayToken":"SECRET-settings"}');
+    write(path.join(home, '.ssh', 'id_rsa.txt'), 'SECRET-ssh');
+  });
+  afterEach(() => {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+  });
+
+  it.each([
+    ['the data root', () => dataRoot, KNOWLEDGE_FOLDER_HOLDS_APP_DATA],
+    ['the home folder, which holds it', () => home, KNOWLEDGE_FOLDER_HOLDS_APP_DATA],
+    ['"~"', () => '~', KNOWLEDGE_FOLDER_HOLDS_APP_DATA],
+    ['a token folder inside it', () => made(path.join(dataRoot, 'credentials')), KNOWLEDGE_FOLDER_PROTECTED],
+    ['the user-data folder', () => userData, KNOWLEDGE_FOLDER_HOLDS_APP_DATA],
+    ['a link to the data root', () => symlinked(dataRoot), KNOWLEDGE_FOLDER_HOLDS_APP_DATA],
+    ['~/.ssh', () => path.join(home, '.ssh'), KNOWLEDGE_FOLDER_PROTECTED],
+  ])('%s is refused as a knowledge folder, and a saved one is not searched', async (_label, folder, error) => {
+    const given = folder();
+    expect(await kb.setKnowledgeConfig('main', given)).toEqual({ ok: false, error });
+    expect(existsSync(path.join(ws, KNOWLEDGE_CONFIG_FILE))).toBe(false);
+    // A folder saved before the check: the search refuses it too.
+    write(path.join(ws, KNOWLEDGE_CONFIG_FILE), JSON.stringify({ folderPath: given }));
+    for (const q of ['SECRET', 'quandrel', 'id_rsa'])
+      expect(await kb.searchKnowledge('main', q)).toEqual({ ok: false, hits: [], fellBackToContent: false, error });
+  });
+
+  const made = (dir: string) => {
+    mkdirSync(dir, { recursive: true });
+    return dir;
+  };
+  const symlinked = (target: string) => {
+    const link = path.join(root, 'innocent-folder');
+    symlinkSync(target, link);
+    return link;
+  };
+
+  it('in an allowed folder, hard links to secrets are neither listed nor read', async () => {
+    const folder = path.join(root, 'docs');
+    write(path.join(folder, 'plan.md'), 'the SECRET plan is public');
+    mkdirSync(path.join(folder, 'links'), { recursive: true });
+    execFileSync('ln', [path.join(dataRoot, 'quandrel.json'), path.join(folder, 'links', 'quandrel-notes.json')]);
+    execFileSync('ln', [path.join(home, '.ssh', 'id_rsa.txt'), path.join(folder, 'links', 'secret-key.txt')]);
+    execFileSync('ln', [
+      path.join(dataRoot, 'quandrel-weixin', 'accounts', 'b0t-im-bot.json'),
+      path.join(folder, 'bot.json'),
+    ]);
+    symlinkSync(path.join(userData, 'settings.json'), path.join(folder, 'settings-secret.json'));
+    expect(await kb.setKnowledgeConfig('main', folder)).toEqual({ ok: true });
+    // No name matches (the linked key's name does, and is left out), so the content is searched.
+    expect(await kb.searchKnowledge('main', 'secret')).toMatchObject({
+      ok: true,
+      fellBackToContent: true,
+      hits: [{ relPath: 'plan.md' }],
+    });
+    expect((await kb.searchKnowledge('main', 'links')).hits.map((h) => h.relPath)).toEqual(['links']);
+    for (const q of ['quandrel', 'token', 'bot', 'SECRET-', 'gateway'])
+      expect(JSON.stringify(await kb.searchKnowledge('main', q))).not.toMatch(/SECRET-|quandrel-notes|bot\.json/);
   });
 });
 

@@ -7,10 +7,19 @@ import path from 'node:path';
 import { logInfo, logWarn } from '../../core/logger';
 import type { FetchWithTimeout } from '../../core/utils';
 import { writeFileAtomic } from '../../gateway/atomic-write';
+import { expandHomePath, scriptAppPaths } from '../../gateway/paths';
 import { findMarkedBlock } from '../../gateway/workspace-bootstrap';
+import {
+  CLOUD_KNOWLEDGE_FILE_NAME,
+  createProtectedPaths,
+  isPathInside,
+  realOrResolved,
+  type ProtectedPaths,
+  type ProtectedSet,
+} from '../protected-paths';
 
 export const KNOWLEDGE_CONFIG_FILE = '.ambrix-knowledge.json';
-export const CLOUD_KNOWLEDGE_CONFIG_FILE = '.ambrix-cloud-knowledge.json';
+export const CLOUD_KNOWLEDGE_CONFIG_FILE = CLOUD_KNOWLEDGE_FILE_NAME;
 export const DEFAULT_KNOWLEDGE_COMMAND_PREFIX = '/kb';
 export const KNOWLEDGE_BLOCK_BEGIN_MARKER = '<!-- ambrix:knowledge-start -->';
 export const KNOWLEDGE_BLOCK_END_MARKER = '<!-- ambrix:knowledge-end -->';
@@ -20,6 +29,8 @@ export const knowledgeMaxFileBytes = 2_097_152;
 export const snippetCharsBefore = 120;
 export const snippetCharsAfter = 200;
 export const cloudKnowledgeTestTimeoutMs = 5000;
+export const KNOWLEDGE_FOLDER_HOLDS_APP_DATA = 'knowledge-folder-holds-app-data';
+export const KNOWLEDGE_FOLDER_PROTECTED = 'knowledge-folder-protected';
 
 export const knowledgeTextExtensions: readonly string[] = [
   '.md',
@@ -197,7 +208,23 @@ async function listEntries(dir: string): Promise<Dirent[] | null> {
 
 const toRel = (root: string, full: string) => path.relative(root, full).split(path.sep).join('/');
 
-export async function searchKnowledgeByName(root: string, query: string): Promise<KnowledgeHit[]> {
+/** The protected files a walk skips; none when the caller has no rules (the walk of a plain folder). */
+const NOTHING_PROTECTED: ProtectedSet = { has: () => false };
+
+async function isListedFile(guard: ProtectedSet, full: string): Promise<boolean> {
+  if (guard.has(full)) return false;
+  try {
+    return !guard.has(full, await fsp.lstat(full));
+  } catch {
+    return false;
+  }
+}
+
+export async function searchKnowledgeByName(
+  root: string,
+  query: string,
+  guard: ProtectedSet = NOTHING_PROTECTED,
+): Promise<KnowledgeHit[]> {
   const q = query.trim().toLowerCase();
   const words = q.split(/\s+/).filter(Boolean);
   const matches = (name: string) => {
@@ -215,7 +242,8 @@ export async function searchKnowledgeByName(root: string, query: string): Promis
       if (!isDir && !entry.isFile()) continue;
       if (isDir && isSkippedKnowledgeDir(entry.name)) continue;
       const full = path.join(dir, entry.name);
-      if (matches(entry.name))
+      if (guard.has(full)) continue;
+      if (matches(entry.name) && (isDir || (await isListedFile(guard, full))))
         hits.push({ path: full, relPath: toRel(root, full), name: entry.name, source: 'filename' });
       if (isDir) await walk(full);
     }
@@ -264,12 +292,18 @@ export function contentSnippet(text: string, start: number, end: number): { snip
   return { snippet: text.slice(from, to).trim(), lineNumber: lines };
 }
 
-/** The file's text when it is not empty and not over the size limit; one open, stat and read. */
-async function readKnowledgeText(file: string): Promise<string | null> {
+/**
+ * The file's text when it is not empty, not over the size limit and not a protected file (judged
+ * on the opened file, so a hard link to a secret is caught); one open, stat and read.
+ */
+async function readKnowledgeText(file: string, guard: ProtectedSet): Promise<string | null> {
+  if (guard.has(file)) return null;
   let handle: fsp.FileHandle | undefined;
   try {
     handle = await fsp.open(file, 'r');
-    const { size } = await handle.stat();
+    const st = await handle.stat();
+    if (guard.has(file, st)) return null;
+    const { size } = st;
     if (size <= 0 || size > knowledgeMaxFileBytes) return null;
     const buffer = Buffer.allocUnsafe(size);
     let filled = 0;
@@ -286,7 +320,11 @@ async function readKnowledgeText(file: string): Promise<string | null> {
   }
 }
 
-export async function searchKnowledgeByContent(root: string, query: string): Promise<KnowledgeHit[]> {
+export async function searchKnowledgeByContent(
+  root: string,
+  query: string,
+  guard: ProtectedSet = NOTHING_PROTECTED,
+): Promise<KnowledgeHit[]> {
   const q = query.trim().toLowerCase();
   const hits: KnowledgeHit[] = [];
   let scanned = 0;
@@ -298,11 +336,11 @@ export async function searchKnowledgeByContent(root: string, query: string): Pro
       if (done()) return;
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) {
-        if (!isSkippedKnowledgeDir(entry.name)) await walk(full);
+        if (!isSkippedKnowledgeDir(entry.name) && !guard.has(full)) await walk(full);
         continue;
       }
       if (!entry.isFile() || !isKnowledgeTextFile(entry.name)) continue;
-      const text = await readKnowledgeText(full);
+      const text = await readKnowledgeText(full, guard);
       if (text === null) continue;
       scanned++;
       const at = findCaseInsensitive(text, q);
@@ -320,19 +358,38 @@ export async function searchKnowledgeByContent(root: string, query: string): Pro
   return hits;
 }
 
-export async function searchKnowledgeFolder(folderPath: string, query: string): Promise<KnowledgeSearchResult> {
+/** The error for a knowledge folder the app must not read from, or null when it may. */
+export async function knowledgeFolderRefusal(folderPath: string, protectedPaths: ProtectedPaths): Promise<string | null> {
+  const real = await realOrResolved(expandHomePath(folderPath.trim()));
+  // A folder that is or holds the app's own data would hand its secrets and runtime files to the search.
+  if ((await protectedPaths.appDataDirs()).some((dir) => isPathInside(dir, real)))
+    return KNOWLEDGE_FOLDER_HOLDS_APP_DATA;
+  if (await protectedPaths.isProtected(real)) return KNOWLEDGE_FOLDER_PROTECTED;
+  return null;
+}
+
+export async function searchKnowledgeFolder(
+  folderPath: string,
+  query: string,
+  protectedPaths: ProtectedPaths = createProtectedPaths(scriptAppPaths()),
+): Promise<KnowledgeSearchResult> {
   const fail = (error: string): KnowledgeSearchResult => ({ ok: false, hits: [], fellBackToContent: false, error });
   if (!folderPath.trim()) return fail('knowledge-folder-not-set');
   if (!query.trim()) return fail('empty-query');
   try {
+    const root = await realOrResolved(expandHomePath(folderPath.trim()));
     let isDir = false;
     try {
-      isDir = (await fsp.stat(folderPath)).isDirectory();
+      isDir = (await fsp.stat(root)).isDirectory();
     } catch {}
     if (!isDir) return fail('knowledge-folder-not-found');
-    const byName = await searchKnowledgeByName(folderPath, query);
+    // A folder saved before this check existed is refused here as well.
+    const refusal = await knowledgeFolderRefusal(root, protectedPaths);
+    if (refusal) return fail(refusal);
+    const guard = await protectedPaths.snapshot();
+    const byName = await searchKnowledgeByName(root, query, guard);
     if (byName.length) return { ok: true, hits: byName.slice(0, knowledgeMaxHits), fellBackToContent: false };
-    const byContent = await searchKnowledgeByContent(folderPath, query);
+    const byContent = await searchKnowledgeByContent(root, query, guard);
     return { ok: true, hits: byContent.slice(0, knowledgeMaxHits), fellBackToContent: true };
   } catch (err) {
     logWarn('Failed to search knowledge', { folder: folderPath, error: errorText(err) });
@@ -398,6 +455,8 @@ export interface KnowledgeDeps {
   resolveWorkspace(agentId: string): Promise<string | null>;
   /** The host's fetch, for the cloud endpoint test. */
   fetch: FetchWithTimeout;
+  /** The protected-file rules of the file sandbox; the script paths' rules when not given. */
+  protectedPaths?: ProtectedPaths;
   now?: () => number;
 }
 
@@ -414,6 +473,7 @@ export interface KnowledgeBase {
 export function createKnowledgeBase(deps: KnowledgeDeps): KnowledgeBase {
   const now = deps.now ?? Date.now;
   const fetcher = deps.fetch;
+  const protectedPaths = deps.protectedPaths ?? createProtectedPaths(scriptAppPaths());
   const workspaceOf = async (id: string): Promise<string | null> => {
     try {
       return await deps.resolveWorkspace(id);
@@ -433,6 +493,11 @@ export function createKnowledgeBase(deps: KnowledgeDeps): KnowledgeBase {
       try {
         const ws = await workspaceOf(id);
         if (!ws) return { ok: false, error: 'agent-not-found' };
+        const refusal = folderPath.trim() ? await knowledgeFolderRefusal(folderPath, protectedPaths) : null;
+        if (refusal) {
+          logWarn('Refused a knowledge folder that holds the app data or a protected place', { agentId: id });
+          return { ok: false, error: refusal };
+        }
         await fsp.mkdir(ws, { recursive: true });
         const file = path.join(ws, KNOWLEDGE_CONFIG_FILE);
         const previous = parseKnowledgeConfig(await readJsonFile(file)).commandPrefix;
@@ -465,7 +530,7 @@ export function createKnowledgeBase(deps: KnowledgeDeps): KnowledgeBase {
       const config = ws ? parseKnowledgeConfig(await readJsonFile(path.join(ws, KNOWLEDGE_CONFIG_FILE))) : null;
       if (!config?.folderPath.trim())
         return { ok: false, hits: [], fellBackToContent: false, error: 'knowledge-folder-not-set' };
-      return searchKnowledgeFolder(config.folderPath, query);
+      return searchKnowledgeFolder(config.folderPath, query, protectedPaths);
     },
 
     async getCloudKnowledgeConfig(id) {

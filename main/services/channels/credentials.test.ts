@@ -13,6 +13,7 @@ import {
   validateDiscordCredentials,
 } from './credentials';
 import { directSessionFetch } from '../../core/test-support/network';
+import type { FetchWithTimeout } from '../../core/utils';
 
 /** The gateway's own doctor, in the package a script run finds. */
 const doctor = () => runChannelDoctor(scriptAppPaths());
@@ -111,6 +112,47 @@ describe('online credential checks', () => {
     });
   });
 
+  describe('a failure whose text carries the token', () => {
+    const TOKEN = '123456:TOKEN-in-the-text';
+    const json = (status: number, body: unknown) =>
+      new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+    /** A fetch that answers each address with the given step; a thrown error names the address, as a network error may. */
+    const stub =
+      (step: (url: string) => Response | 'throw'): FetchWithTimeout =>
+      async (url) => {
+        const answer = step(String(url));
+        if (answer === 'throw') throw new Error(`connect ECONNREFUSED while fetching ${String(url)} (${TOKEN})`);
+        return answer;
+      };
+    it.each<[string, string, Record<string, unknown>, FetchWithTimeout]>([
+      ['telegram: a network error', 'telegram', { botToken: TOKEN, allowedUsers: '1' }, stub(() => 'throw')],
+      [
+        'telegram: an API description',
+        'telegram',
+        { botToken: TOKEN, allowedUsers: '1' },
+        stub(() => json(401, { ok: false, description: `Unauthorized: bot${TOKEN} is not valid` })),
+      ],
+      ['discord: a network error', 'discord', { token: TOKEN }, stub(() => 'throw')],
+      [
+        'discord: an API message',
+        'discord',
+        { token: TOKEN },
+        stub(() => json(500, { message: `internal error for Bot ${TOKEN}` })),
+      ],
+      [
+        'discord: a guild check that fails on the network',
+        'discord',
+        { token: TOKEN, guildId: 'g1', channelId: 'c1' },
+        stub((url) => (url.includes('/users/@me') ? json(200, { id: '1', username: 'b', bot: true }) : 'throw')),
+      ],
+    ])('%s is answered with the token masked', async (_name, type, form, fetch) => {
+      const result = await validateChannelCredentials(fetch, type, form);
+      const text = JSON.stringify(result);
+      expect(text).not.toContain(TOKEN);
+      expect(text).toContain('***');
+    });
+  });
+
   it('other types have no online check', async () => {
     expect(await validateChannelCredentials(net, 'feishu', { appId: 'x' })).toEqual({
       valid: true,
@@ -183,11 +225,29 @@ describe('doctor-based check', () => {
       { valid: false, errors: ['Invalid config at x: Unrecognized key "foo"'] },
     ],
     [
-      { message: 'Timed out', code: 'ETIMEDOUT' },
-      { valid: true, errors: [] },
+      { message: 'the doctor run timed out after 30000 ms', code: 'ETIMEDOUT', timedOut: true },
+      {
+        valid: false,
+        checked: false,
+        errors: ['Could not check the channel configuration: the doctor run timed out after 30000 ms'],
+      },
+    ],
+    [
+      { message: 'spawn node EACCES', code: 'EACCES' },
+      { valid: false, checked: false, errors: ['Could not check the channel configuration: spawn node EACCES'] },
     ],
   ])('a doctor that could not run (%j) answers %j', async (failedToRun, expected) => {
-    writeConfig({ channels: { telegram: { botToken: 't' } } });
+    writeConfig({ channels: { telegram: { accounts: { default: { botToken: 't', allowFrom: ['1'] } } } } });
     expect(await validateChannelConfig('telegram', async () => ({ output: '', failedToRun }))).toMatchObject(expected);
   });
+
+  it('a doctor run cut off by its time-out is "could not check", not valid, for a configured channel', async () => {
+    writeConfig({ channels: { telegram: { accounts: { default: { botToken: 't', allowFrom: ['1'] } } } } });
+    expect(await validateChannelConfig('telegram', () => runChannelDoctor(scriptAppPaths(), 1))).toEqual({
+      valid: false,
+      checked: false,
+      errors: ['Could not check the channel configuration: the doctor run timed out after 1 ms'],
+      warnings: [],
+    });
+  }, 30_000);
 });

@@ -9,7 +9,7 @@ import type { FetchWithTimeout } from '../../core/utils';
 import { GATEWAY_ENTRY_FILE_NAME, getGatewayPackageRealDir, type AppPaths } from '../../gateway/paths';
 import { vendorUrl } from '../../providers/endpoints';
 import { readRuntimeConfig } from '../../gateway/runtime-config';
-import { isRecord, resolveAccountConfig, resolveAccountConfigIn } from './config';
+import { isRecord, resolveAccountConfigIn } from './config';
 import { toConfigChannelId } from './ids';
 
 type Rec = Record<string, unknown>;
@@ -25,6 +25,8 @@ export interface ChannelValidationResult {
   valid: boolean;
   errors: string[];
   warnings: string[];
+  /** False when the doctor could not run to the end: the answer says nothing about the channel. */
+  checked?: false;
 }
 
 export const NO_ONLINE_VALIDATION_WARNING = 'No online validation available for this channel type.';
@@ -174,7 +176,7 @@ export interface DoctorRun {
   /** Standard output followed by standard error. */
   output: string;
   /** The run did not start, or was cut off by its time-out. */
-  failedToRun?: { message: string; code?: string };
+  failedToRun?: { message: string; code?: string; timedOut?: boolean };
   /** The run ended with a failing status. */
   failed?: boolean;
 }
@@ -194,7 +196,14 @@ export function runChannelDoctor(paths: AppPaths, timeoutMs = DOCTOR_TIMEOUT_MS)
         if (!error) return resolve({ output });
         const e = error as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
         const code = typeof e.code === 'string' ? e.code : undefined;
-        if (code === 'ENOENT' || code === 'EACCES' || e.killed || code === 'ETIMEDOUT') {
+        if (e.killed || code === 'ETIMEDOUT') {
+          resolve({
+            output,
+            failedToRun: { message: `the doctor run timed out after ${timeoutMs} ms`, code, timedOut: true },
+          });
+          return;
+        }
+        if (code === 'ENOENT' || code === 'EACCES') {
           resolve({ output, failedToRun: { message: output.trim() || e.message, code } });
           return;
         }
@@ -254,10 +263,13 @@ export async function validateChannelConfig(
     if (code === 'ENOENT')
       return { valid: false, errors: ['Quandrel not found. Please ensure Quandrel is installed.'], warnings: [] };
     logWarn('Doctor command failed:', message);
-    const section = await resolveAccountConfig(configId);
-    return section
-      ? { valid: true, errors: [], warnings: [] }
-      : { valid: false, errors: [`Channel ${configId} is not configured`], warnings: [] };
+    // A run that timed out or never started checked nothing: never "valid", and the reason goes with it.
+    return {
+      valid: false,
+      checked: false,
+      errors: [`Could not check the channel configuration: ${message}`],
+      warnings: [],
+    };
   }
   const parsed = parseDoctorChannelOutput(doctor.output, configId);
   const result: ChannelValidationResult = { valid: true, errors: [...parsed.errors], warnings: [...parsed.warnings] };

@@ -83,6 +83,36 @@ describe('channels module', () => {
     expect(calls).toEqual([]);
   });
 
+  it.each<[string, (m: ReturnType<typeof deps>['module']) => Promise<unknown>, string]>([
+    [
+      'deleteConfig',
+      (m) => m.deleteConfig({ channelType: 'telegram', accountId: { $ne: 1 } }),
+      'accountId must be a string',
+    ],
+    ['deleteConfig', (m) => m.deleteConfig({ channelType: 'telegram', accountId: 7 }), 'accountId must be a string'],
+    [
+      'bindingDelete',
+      (m) => m.bindingDelete({ channelType: 'telegram', accountId: ['a'] }),
+      'accountId must be a string',
+    ],
+    ['saveConfig', (m) => m.saveConfig({ channelType: 'telegram', config: 'botToken=x' }), 'config must be an object'],
+    [
+      'saveConfig',
+      (m) => m.saveConfig({ channelType: 'telegram', agentId: 5, config: {} }),
+      'agentId must be a string',
+    ],
+    ['setEnabled', (m) => m.setEnabled({ channelType: 'telegram', enabled: 'false' }), 'enabled must be true or false'],
+    ['targets', (m) => m.targets({ channelType: 42 }), 'channelType must be a string'],
+    ['accounts', (m) => m.accounts({ probe: 'yes' }), 'probe must be true or false'],
+  ])(
+    '%s with a field of the wrong type fails before anything happens, never read as left out',
+    async (_, call, message) => {
+      const { module, calls } = deps();
+      await expect(call(module)).rejects.toThrow(message);
+      expect(calls).toEqual([]);
+    },
+  );
+
   it('configured lists UI types once; accounts in config mode never asks the gateway, even with probe', async () => {
     const { module, calls } = deps();
     expect(await module.configured()).toEqual({ success: true, channels: ['telegram', 'wechat'] });

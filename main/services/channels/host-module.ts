@@ -3,6 +3,13 @@
 // gateway reload or restart.
 import { canonicalJsonText, isPlainObject } from '../../core/utils';
 import type { HostModuleOf } from '../../../common/host-api';
+import {
+  optionalBooleanField,
+  optionalRawTextField,
+  optionalRecordField,
+  optionalTextField,
+  requiredTextField,
+} from '../../../common/payload';
 import { logInfo } from '../../core/logger';
 import { channelPasswordFieldKeys, STORED_SECRET_MASK } from '../../../common/channel-catalog';
 import { ACCOUNT_ID_FORMAT_ERROR } from './config';
@@ -18,16 +25,11 @@ import type { DeliveryTarget, DeliveryTargetRequest } from './targets';
 
 type Rec = Record<string, unknown>;
 
-export function requireString(payload: unknown, field: string): string {
-  const value = isPlainObject(payload) ? payload[field] : undefined;
-  if (typeof value === 'string' && value.trim()) return value.trim();
-  throw new Error(`${field} is required`);
-}
+/** Blank or left out is "is required"; a field of another type is its own error. */
+export const requireString = requiredTextField;
 
-export function optionalString(payload: unknown, field: string): string | undefined {
-  const value = isPlainObject(payload) ? payload[field] : undefined;
-  return typeof value === 'string' && value.trim() ? value.trim() : undefined;
-}
+/** Left out or blank is undefined; a field of another type throws, never read as left out. */
+export const optionalString = optionalTextField;
 
 function formText(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -122,10 +124,7 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
   const accountCheck = (type: string, accountId: string | undefined, required = false) =>
     deps.validateChannelAccountId(type, accountId, { required, allowLegacyConfiguredId: true });
   const ok = <T extends Rec = Rec>(extra?: T) => ({ success: true as const, ...(extra ?? ({} as T)) });
-  const recordOf = (payload: unknown, field: string): Rec => {
-    const value = isPlainObject(payload) ? payload[field] : undefined;
-    return isPlainObject(value) ? value : {};
-  };
+  const recordOf = (payload: unknown, field: string): Rec => optionalRecordField(payload, field) ?? {};
 
   return {
     async configured() {
@@ -135,8 +134,8 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
 
     async accounts(payload?: unknown) {
       const p = isPlainObject(payload) ? payload : {};
-      const configMode = p.mode === 'config' || p.configOnly === true;
-      const probe = !configMode && p.probe === true;
+      const configMode = optionalTextField(p, 'mode') === 'config' || optionalBooleanField(p, 'configOnly') === true;
+      const probe = !configMode && optionalBooleanField(p, 'probe') === true;
       logInfo(`[channels.accounts] request mode=${configMode ? 'config' : 'runtime'} probe=${probe ? 1 : 0}`);
       const view = await deps.buildChannelAccountsView(configMode ? { skipRuntime: true } : { probe });
       return ok({ channels: view.channels, gatewayHealth: view.gatewayHealth });
@@ -184,7 +183,12 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
     async validateConfig(payload?: unknown) {
       const channelType = requireString(payload, 'channelType');
       const result = await deps.validateChannelConfig(channelType);
-      return ok({ valid: result.valid, errors: result.errors, warnings: result.warnings });
+      return ok({
+        valid: result.valid,
+        errors: result.errors,
+        warnings: result.warnings,
+        ...(result.checked === false ? { checked: false } : {}),
+      });
     },
 
     async validateCredentials(payload?: unknown) {
@@ -206,12 +210,13 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
       const channelType = requireString(payload, 'channelType');
       const accountId = optionalString(payload, 'accountId');
       const agentId = optionalString(payload, 'agentId');
-      if (isPlainObject(payload) && payload.accountId !== undefined)
-        await accountCheck(channelType, payload.accountId as string);
+      const form = recordOf(payload, 'config');
+      const givenId = optionalRawTextField(payload, 'accountId');
+      if (givenId !== undefined) await accountCheck(channelType, givenId);
       const configId = toConfigChannelId(channelType);
       deps.ensureChannelPluginInstalled(configId);
       const stored = await deps.getAccountFormValues(channelType, accountId);
-      const config = withStoredSecrets(channelType, recordOf(payload, 'config'), stored);
+      const config = withStoredSecrets(channelType, form, stored);
       const same = isSameChannelConfig(stored, config);
       if (!same) await deps.saveChannelConfig(channelType, config, accountId);
       if (agentId) await deps.assignChannelAccountToAgent(agentId, configId, accountId ?? 'default');
@@ -222,7 +227,7 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
 
     async setEnabled(payload?: unknown) {
       const channelType = requireString(payload, 'channelType');
-      await deps.setChannelEnabled(channelType, isPlainObject(payload) && payload.enabled === true);
+      await deps.setChannelEnabled(channelType, optionalBooleanField(payload, 'enabled') === true);
       deps.restartGatewayIfRunning();
       return ok();
     },
@@ -252,8 +257,8 @@ export function createChannelsHostModule(deps: ChannelsHostModuleDeps) {
     async startLogin(payload?: unknown) {
       const channelType = requireString(payload, 'channelType');
       const accountId = optionalString(payload, 'accountId');
-      if (isPlainObject(payload) && payload.accountId !== undefined)
-        await accountCheck(channelType, payload.accountId as string);
+      const givenId = optionalRawTextField(payload, 'accountId');
+      if (givenId !== undefined) await accountCheck(channelType, givenId);
       const configId = toConfigChannelId(channelType);
       if (configId === 'whatsapp') {
         // The account id names the credentials folder.

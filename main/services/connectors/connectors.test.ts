@@ -7,6 +7,8 @@ import { FAKE_BAIDU_MAP_KEY, FAKE_NOTION_TOKEN } from '../../../tests/fakes/conn
 import { FakeServices } from '../../../tests/fakes/server';
 import { VENDOR_ENDPOINTS_ENV } from '../../providers/endpoints';
 import { MemoryVault } from '../../core/vault';
+import type { FetchWithTimeout } from '../../core/utils';
+import { validateBaiduMapKey } from './validate';
 import { readSkillEntries, readSkillEntry, updateSkillEntry } from '../../gateway/skills/entries';
 import {
   buildEsignCliConfigText,
@@ -188,6 +190,33 @@ describe('validate', () => {
   });
 });
 
+describe('a key with + / = in a failure text', () => {
+  const KEY = 'ab+cd/ef==gh';
+  const encoded = encodeURIComponent(KEY);
+  it.each<[string, FetchWithTimeout]>([
+    [
+      'a network error naming the probe address',
+      async (url) => {
+        throw new Error(`request to ${String(url)} failed`);
+      },
+    ],
+    [
+      'a vendor message quoting the address',
+      async (url) =>
+        new Response(JSON.stringify({ status: 240, message: `bad key in ${String(url)}` }), { status: 200 }),
+    ],
+  ])('is masked raw and URL-encoded after %s', async (_what, fetch) => {
+    const result = (await validateBaiduMapKey(KEY, { fetch })) as { valid: boolean; errors: string[] };
+    const logged = JSON.stringify([...logs.warn.mock.calls, ...logs.info.mock.calls, ...logs.error.mock.calls]);
+    expect(result.valid).toBe(false);
+    expect(result.errors[0]).toContain('***');
+    for (const text of [logged, result.errors[0]]) {
+      expect(text).not.toContain(KEY);
+      expect(text).not.toContain(encoded);
+    }
+  });
+});
+
 describe('save, setPreference and delete', () => {
   const entries = async () => readSkillEntries();
 
@@ -302,13 +331,54 @@ describe('save, setPreference and delete', () => {
     await mod.save({ connectorType: 'fliggy', config: { apiKey: 'key-one-aaaa' } });
     await Promise.all([
       mod.save({ connectorType: 'tongdaxin', config: { apiKey: 'key-two-bbbb' } }),
-      mod.save({ connectorType: '__proto__', config: { apiKey: 'odd-name-cccc' } }),
+      mod.save({ connectorType: 'moomoo', config: { apiKey: 'key-three-cccc' } }),
       mod.setPreference({ connectorType: 'fliggy', enabled: false }),
     ]);
     const store = JSON.parse(readFileSync(storeFile(), 'utf8'));
-    expect(Object.keys(store).sort()).toEqual(['__proto__', 'fliggy', 'tongdaxin']);
+    expect(Object.keys(store).sort()).toEqual(['fliggy', 'moomoo', 'tongdaxin']);
     expect(store.fliggy.preferEnabled).toBe(false);
-    expect(Object.getPrototypeOf(store)).toBe(Object.prototype);
+  });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'the type "__proto__"',
+      { connectorType: '__proto__', config: { apiKey: 'k' } },
+      'connectorType may not be "__proto__"',
+    ],
+    [
+      'the type "constructor"',
+      { connectorType: 'constructor', config: { apiKey: 'k' } },
+      'connectorType may not be "constructor"',
+    ],
+    [
+      'the agent "prototype"',
+      { connectorType: 'notion', agentId: 'prototype', config: { token: 'k' } },
+      'agentId may not be "prototype"',
+    ],
+    [
+      'a config field "__proto__"',
+      { connectorType: 'notion', config: JSON.parse('{"__proto__": "k"}') },
+      'config field may not be "__proto__"',
+    ],
+    [
+      'a type that is a record',
+      { connectorType: { $ne: 1 }, config: { token: 'k' } },
+      'connectorType must be a string',
+    ],
+    [
+      'a config value that is a number',
+      { connectorType: 'notion', config: { token: 5 } },
+      'config.token must be a string',
+    ],
+    ['a config that is text', { connectorType: 'notion', config: 'token=k' }, 'config must be an object'],
+    [
+      'a 5000-character name',
+      { connectorType: 'notion', config: { token: 'k' }, name: 'n'.repeat(5000) },
+      'name is longer than 256 characters',
+    ],
+  ])('save refuses %s with a clear error and stores nothing', async (_, body, error) => {
+    expect(await mod.save(body)).toEqual({ success: false, error });
+    expect(existsSync(storeFile())).toBe(false);
   });
 
   it('a store folder that is a plain file: save and delete answer the failure and leave no credential behind', async () => {

@@ -19,6 +19,7 @@ import {
 } from './store';
 import { validateConnectorConfig, type ValidationResult } from './validate';
 import type { HostModuleOf } from '../../../common/host-api';
+import { checkKeyName, optionalTextField } from '../../../common/payload';
 
 export const APP_CONNECTOR_RELOAD_DELAY_MS = 500;
 
@@ -40,13 +41,37 @@ export interface AppConnectorServiceDeps {
 
 type Rec = Record<string, unknown>;
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const trimmedOrUndefined = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
+const MAX_CONNECTOR_TEXT_CHARS = 4096;
+
+/** A text field of a request, trimmed; blank or left out is undefined, another type an error. */
+function textField(p: Rec, field: string, max = MAX_CONNECTOR_TEXT_CHARS): string | undefined {
+  const value = optionalTextField(p, field);
+  if (value !== undefined && value.length > max) throw new Error(`${field} is longer than ${max} characters`);
+  return value;
+}
+
+/** A name that becomes a key of the connector store (the connector type, the agent). */
+function nameField(p: Rec, field: string): string | undefined {
+  const value = optionalTextField(p, field);
+  return value === undefined ? undefined : checkKeyName(value, field);
+}
 
 function credentialMap(value: unknown): Record<string, string> | null {
   if (!isPlainObject(value)) return null;
   const out: Record<string, string> = {};
-  for (const [k, v] of Object.entries(value)) if (typeof v === 'string') out[k] = v;
+  for (const [k, v] of Object.entries(value)) {
+    checkKeyName(k, 'config field');
+    if (typeof v !== 'string') throw new Error(`config.${k} must be a string`);
+    if (v.length > MAX_CONNECTOR_TEXT_CHARS)
+      throw new Error(`config.${k} is longer than ${MAX_CONNECTOR_TEXT_CHARS} characters`);
+    out[k] = v;
+  }
   return out;
+}
+
+/** The answer for a request whose fields do not check out. */
+function refused(err: unknown): { success: false; error: string } {
+  return { success: false, error: errorText(err) };
 }
 
 /** ~/.tsign/config.yaml of the e-sign command-line tool; values as YAML double-quoted scalars. */
@@ -247,14 +272,23 @@ export function createAppConnectorsHostModule(deps: AppConnectorsHostModuleDeps)
 
     save: async (payload) => {
       const p = body(payload);
-      const id = trimmedOrUndefined(p.connectorType);
-      if (!id) return { success: false, error: 'connectorType is required' };
-      const config = credentialMap(p.config);
-      if (!config) return { success: false, error: 'config is required' };
-      const name = trimmedOrUndefined(p.name);
-      const description = trimmedOrUndefined(p.description);
+      let id: string | undefined, config: Record<string, string> | null, agentId: string | undefined;
+      let name: string | undefined, description: string | undefined;
       try {
-        await service.saveAppConnectorRecord(id, config, { agentId: trimmedOrUndefined(p.agentId), name, description });
+        id = nameField(p, 'connectorType');
+        if (!id) return { success: false, error: 'connectorType is required' };
+        if (p.config !== undefined && p.config !== null && !isPlainObject(p.config))
+          return { success: false, error: 'config must be an object' };
+        config = credentialMap(p.config);
+        agentId = nameField(p, 'agentId');
+        name = textField(p, 'name', 256);
+        description = textField(p, 'description');
+      } catch (err) {
+        return refused(err);
+      }
+      if (!config) return { success: false, error: 'config is required' };
+      try {
+        await service.saveAppConnectorRecord(id, config, { agentId, name, description });
         await service.setAppConnectorPreference(id, true, { name, description });
       } catch (err) {
         logError('[app-connectors] Failed to save connector config:', err);
@@ -271,7 +305,12 @@ export function createAppConnectorsHostModule(deps: AppConnectorsHostModuleDeps)
     },
 
     delete: async (payload) => {
-      const id = trimmedOrUndefined(body(payload).connectorType);
+      let id: string | undefined;
+      try {
+        id = nameField(body(payload), 'connectorType');
+      } catch (err) {
+        return refused(err);
+      }
       if (!id) return { success: false, error: 'connectorType is required' };
       try {
         await service.deleteAppConnectorRecords(id);
@@ -291,14 +330,18 @@ export function createAppConnectorsHostModule(deps: AppConnectorsHostModuleDeps)
 
     setPreference: async (payload) => {
       const p = body(payload);
-      const id = trimmedOrUndefined(p.connectorType);
+      let id: string | undefined, name: string | undefined, description: string | undefined;
+      try {
+        id = nameField(p, 'connectorType');
+        name = textField(p, 'name', 256);
+        description = textField(p, 'description');
+      } catch (err) {
+        return refused(err);
+      }
       if (!id) return { success: false, error: 'connectorType is required' };
       if (typeof p.enabled !== 'boolean') return { success: false, error: 'enabled is required' };
       try {
-        const { updated } = await service.setAppConnectorPreference(id, p.enabled, {
-          name: trimmedOrUndefined(p.name),
-          description: trimmedOrUndefined(p.description),
-        });
+        const { updated } = await service.setAppConnectorPreference(id, p.enabled, { name, description });
         await service.refreshConnectorPreferenceSection();
         return { success: true, missing: updated === 0 };
       } catch (err) {

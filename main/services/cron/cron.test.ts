@@ -79,6 +79,13 @@ describe('cron views and patches', () => {
     expect(view._fromFallback).toBeUndefined();
   });
 
+  it('a job without an enabled field, or with a non-boolean one, is shown disabled', () => {
+    const { enabled: _, ...noField } = baseJob;
+    expect(toCronJobView(noField).enabled).toBe(false);
+    expect(toCronJobView({ ...baseJob, enabled: 'yes' }).enabled).toBe(false);
+    expect(toCronJobView(baseJob).enabled).toBe(true);
+  });
+
   it('a job whose creation time is no time is still listed, without that field', () => {
     const view = toCronJobView({ ...baseJob, createdAtMs: 'yesterday', updatedAtMs: Number.NaN });
     expect(view.id).toBe('j1');
@@ -145,11 +152,37 @@ describe('cron views and patches', () => {
     );
   });
 
-  it('toggle enables only for true; an id is required', async () => {
+  it('toggle takes a true or false only; an id is required', async () => {
     const gw = gateway({ 'cron.update': () => ({ ok: true }) });
-    await module(gw).toggle({ id: ' j1 ', enabled: 'true' });
-    expect(gw.calls[0]).toMatchObject({ params: { id: 'j1', patch: { enabled: false } } });
+    await module(gw).toggle({ id: ' j1 ', enabled: true });
+    expect(gw.calls[0]).toMatchObject({ params: { id: 'j1', patch: { enabled: true } } });
     await expect(module(gw).trigger({ id: '  ' })).rejects.toThrow('id is required');
+    expect(gw.calls).toHaveLength(1);
+  });
+
+  it.each<[string, (m: ReturnType<typeof module>) => Promise<unknown>, string]>([
+    ['toggle with enabled as text', (m) => m.toggle({ id: 'j1', enabled: 'true' }), 'enabled must be true or false'],
+    ['delete with an id as a record', (m) => m.delete({ id: { $ne: 1 } }), 'id must be a string'],
+    [
+      'create with enabled as a number',
+      (m) => m.create({ name: 'n', schedule: '* * * * *', message: 'm', enabled: 0 }),
+      'enabled must be true or false',
+    ],
+    [
+      'create with an agent id as a list',
+      (m) => m.create({ name: 'n', schedule: '* * * * *', message: 'm', agentId: ['a'] }),
+      'agentId must be a string',
+    ],
+    [
+      'create with a schedule as a number',
+      (m) => m.create({ name: 'n', schedule: 5, message: 'm' }),
+      'schedule must be a string',
+    ],
+    ['update with input as text', (m) => m.update({ id: 'j1', input: 'x' }), 'input must be an object'],
+  ])('%s fails before the gateway is asked', async (_, call, message) => {
+    const gw = gateway({ 'cron.update': () => ({ ok: true }), 'cron.add': () => ({}), 'cron.remove': () => ({}) });
+    await expect(call(module(gw))).rejects.toThrow(message);
+    expect(gw.calls).toEqual([]);
   });
 });
 
@@ -323,5 +356,19 @@ describe('cron transcript', () => {
       success: false,
       error: 'Invalid cron sessionKey: agent:main:chat',
     });
+  });
+
+  it.each([
+    ['beside cron/runs', '../planted', ['cron', 'planted.jsonl']],
+    ['outside the cron folder', '../../planted', ['planted.jsonl']],
+    ['in a folder below cron/runs', 'deeper/planted', ['cron', 'runs', 'deeper', 'planted.jsonl']],
+  ])('sessionHistory never reads a run log planted %s', async (_, jobId, where) => {
+    mkdirSync(path.join(dir, 'cron', 'runs', 'deeper'), { recursive: true });
+    writeFileSync(
+      path.join(dir, ...where),
+      JSON.stringify({ jobId, action: 'finished', ts: 5, status: 'ok', summary: 'PLANTED-SECRET' }) + '\n',
+    );
+    const answer = await module(gateway({})).sessionHistory({ sessionKey: `agent:main:cron:${jobId}` });
+    expect(JSON.stringify(answer)).not.toContain('PLANTED-SECRET');
   });
 });

@@ -3,6 +3,13 @@
 // that cannot work are repaired when the list is fetched and every 5 minutes while the gateway runs.
 import { promises as fsp } from 'node:fs';
 import type { HostModuleOf } from '../../../common/host-api';
+import {
+  optionalBooleanField,
+  optionalRawTextField,
+  optionalRecordField,
+  optionalTextField,
+  requiredTextField,
+} from '../../../common/payload';
 import path from 'node:path';
 import { logDebug } from '../../core/logger';
 import { isPlainObject } from '../../core/utils';
@@ -32,9 +39,7 @@ export interface CronHostModuleDeps {
 }
 
 export function requireCronJobId(payload: unknown): string {
-  if (!isPlainObject(payload) || typeof payload.id !== 'string' || !payload.id.trim())
-    throw new Error('id is required');
-  return payload.id.trim();
+  return requiredTextField(payload, 'id');
 }
 
 function jobsOf(result: unknown): Rec[] {
@@ -173,12 +178,14 @@ export function createCronHostModule(deps: CronHostModuleDeps) {
 
     async create(payload?: unknown) {
       const p = isPlainObject(payload) ? payload : {};
-      const agentId = typeof p.agentId === 'string' && p.agentId.trim() ? p.agentId.trim() : 'main';
+      const agentId = optionalTextField(p, 'agentId') ?? 'main';
+      const enabled = optionalBooleanField(p, 'enabled') ?? true;
+      const [name, expr, message] = ['name', 'schedule', 'message'].map((f) => optionalRawTextField(p, f));
       const result = await gateway().rpc('cron.add', {
-        name: p.name,
-        schedule: { kind: 'cron', expr: p.schedule },
-        payload: { kind: 'agentTurn', message: p.message },
-        enabled: typeof p.enabled === 'boolean' ? p.enabled : true,
+        name,
+        schedule: { kind: 'cron', expr },
+        payload: { kind: 'agentTurn', message },
+        enabled,
         wakeMode: 'next-heartbeat',
         sessionTarget: 'isolated',
         agentId,
@@ -190,7 +197,7 @@ export function createCronHostModule(deps: CronHostModuleDeps) {
 
     async update(payload?: unknown) {
       const id = requireCronJobId(payload);
-      const input = isPlainObject(payload) ? payload.input : undefined;
+      const input = optionalRecordField(payload, 'input');
       const result = await gateway().rpc('cron.update', { id, patch: toCronUpdatePatch(input) });
       if (!isPlainObject(result)) throw new Error('Cron update returned an invalid job');
       return toCronJobView(result);
@@ -202,7 +209,7 @@ export function createCronHostModule(deps: CronHostModuleDeps) {
 
     async toggle(payload?: unknown) {
       const id = requireCronJobId(payload);
-      const enabled = isPlainObject(payload) && payload.enabled === true;
+      const enabled = optionalBooleanField(payload, 'enabled') === true;
       return gateway().rpc('cron.update', { id, patch: { enabled } });
     },
 
@@ -212,7 +219,7 @@ export function createCronHostModule(deps: CronHostModuleDeps) {
 
     async sessionHistory(payload?: unknown) {
       const p = isPlainObject(payload) ? payload : {};
-      const key = typeof p.sessionKey === 'string' ? p.sessionKey.trim() : '';
+      const key = optionalTextField(p, 'sessionKey') ?? '';
       const parsed = parseCronSessionKey(key);
       if (!parsed) return { success: false, error: `Invalid cron sessionKey: ${key}` };
       const limit = parseCronHistoryLimit(p.limit);

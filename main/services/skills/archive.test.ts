@@ -83,6 +83,13 @@ describe('extractZipArchive', () => {
     expect(readdirSync(dir)).toEqual(['a.zip']);
   });
 
+  it('accepts names that only begin with dots, such as "....//x.txt"', async () => {
+    const dest = await extract({ '....//x.txt': 'four', '..x/y.txt': 'y', '...': 'three' });
+    expect(readFileSync(path.join(dest, '....', 'x.txt'), 'utf8')).toBe('four');
+    expect(readFileSync(path.join(dest, '..x', 'y.txt'), 'utf8')).toBe('y');
+    expect(readFileSync(path.join(dest, '...'), 'utf8')).toBe('three');
+  });
+
   it('fails on a second entry of the same name instead of overwriting the first', async () => {
     await expect(extract({ 'a.txt': 'first', 'b/../a.txt': 'second' })).rejects.toThrow();
   });

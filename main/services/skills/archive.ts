@@ -117,7 +117,8 @@ export async function extractZipArchive(
       if (segments.length === 0) continue;
       const target = path.join(root, ...segments);
       const rel = path.relative(root, target);
-      if (rel.startsWith('..') || path.isAbsolute(rel))
+      // By segment: "....", "..x" and the like are plain names, only ".." itself climbs.
+      if (rel.split(path.sep)[0] === '..' || path.isAbsolute(rel))
         throw new ArchiveRefusedError(`Archive entry leaves the destination: ${entry.fileName}`);
       if (entry.fileName.endsWith('/') || entry.fileName.endsWith('\\')) {
         await mkdir(target, { recursive: true });

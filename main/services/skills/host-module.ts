@@ -19,6 +19,14 @@ import { filterQuickAccessSkills, type RuntimeSkillState, type SkillDiscovery, t
 import type { SkillMarketplaceService } from './marketplace';
 import { hasSkillScripts, type SkillPacks } from './packs';
 import type { HostModuleOf } from '../../../common/host-api';
+import {
+  checkKeyName,
+  optionalBooleanField,
+  optionalNumberField,
+  optionalRawTextField,
+  optionalRecordField,
+  optionalTextField,
+} from '../../../common/payload';
 
 /** What stands in the page's copy of a skill setting for a stored secret. */
 export const SECRET_MASK = '••••••••';
@@ -59,9 +67,11 @@ function payloadOf(payload: unknown): Record<string, unknown> {
 }
 
 export function requireSkillKey(value: unknown): string {
+  if (value !== undefined && value !== null && typeof value !== 'string') throw new Error('skillKey must be a string');
   const key = typeof value === 'string' ? value.trim() : '';
   if (!key) throw new Error('skillKey is required');
-  return key;
+  // The key names an entry of skills.entries.
+  return checkKeyName(key, 'skillKey');
 }
 
 /** A copy of a setting for the page: the key and the environment's values masked. */
@@ -111,13 +121,28 @@ export interface SkillConfigUpdate {
   env?: Record<string, string>;
 }
 
+const MAX_SKILL_SECRET_CHARS = 8192;
+
 function pickConfigFields(p: Record<string, unknown>): Omit<SkillConfigUpdate, 'skillKey'> {
   const out: Omit<SkillConfigUpdate, 'skillKey'> = {};
-  if (typeof p.enabled === 'boolean') out.enabled = p.enabled;
-  if (typeof p.apiKey === 'string') out.apiKey = p.apiKey;
-  if (isPlainObject(p.env)) {
+  const enabled = optionalBooleanField(p, 'enabled');
+  if (enabled !== undefined) out.enabled = enabled;
+  const apiKey = optionalRawTextField(p, 'apiKey');
+  if (apiKey !== undefined) {
+    if (apiKey.length > MAX_SKILL_SECRET_CHARS)
+      throw new Error(`apiKey is longer than ${MAX_SKILL_SECRET_CHARS} characters`);
+    out.apiKey = apiKey;
+  }
+  const given = optionalRecordField(p, 'env');
+  if (given) {
     const env: Record<string, string> = {};
-    for (const [k, v] of Object.entries(p.env)) if (typeof v === 'string') env[k] = v;
+    for (const [k, v] of Object.entries(given)) {
+      checkKeyName(k, 'env name');
+      if (typeof v !== 'string') throw new Error(`env ${k} must be a string`);
+      if (v.length > MAX_SKILL_SECRET_CHARS)
+        throw new Error(`env ${k} is longer than ${MAX_SKILL_SECRET_CHARS} characters`);
+      env[k] = v;
+    }
     out.env = env;
   }
   return out;
@@ -135,7 +160,7 @@ export function parseSkillConfigBatch(payload: unknown): SkillConfigUpdate[] {
   for (const u of updates) {
     if (!isPlainObject(u)) continue;
     const key = typeof u.skillKey === 'string' ? u.skillKey.trim() : '';
-    if (key) out.push({ skillKey: key, ...pickConfigFields(u) });
+    if (key) out.push({ skillKey: checkKeyName(key, 'skillKey'), ...pickConfigFields(u) });
   }
   return out;
 }
@@ -189,8 +214,10 @@ export function createSkillsHostModule(deps: SkillsHostModuleDeps): HostModuleOf
   async function installLocally(
     payload: Record<string, unknown>,
   ): Promise<{ success: true } | { success: false; error: string }> {
-    const slug = typeof payload.slug === 'string' ? payload.slug.trim() : '';
+    const slug = optionalTextField(payload, 'slug') ?? '';
     if (!slug) return { success: false, error: 'slug is required' };
+    const version = optionalRawTextField(payload, 'version');
+    const force = optionalBooleanField(payload, 'force');
 
     const pack = deps.findConnectorSkillPack(slug);
     if (pack) {
@@ -217,14 +244,14 @@ export function createSkillsHostModule(deps: SkillsHostModuleDeps): HostModuleOf
     if (installed) return enable(installed.id, 'Failed to enable locally installed skill');
 
     const params: MarketplaceInstallParams = { slug };
-    if (typeof payload.version === 'string') params.version = payload.version;
-    if (typeof payload.force === 'boolean') params.force = payload.force;
+    if (version !== undefined) params.version = version;
+    if (force !== undefined) params.force = force;
     await deps.marketplace.install(params);
     return { success: true };
   }
 
   async function skillInstalled(payload: Record<string, unknown>) {
-    const slug = typeof payload.slug === 'string' ? payload.slug.trim() : '';
+    const slug = optionalTextField(payload, 'slug') ?? '';
     if (!slug) return { success: false, installed: false, error: 'slug is required' };
     const pack = deps.findConnectorSkillPack(slug);
     if (pack) return { success: true, installed: await deps.packs.isSkillPackInstalled(pack), skillKey: pack.dirs[0] };
@@ -252,11 +279,10 @@ export function createSkillsHostModule(deps: SkillsHostModuleDeps): HostModuleOf
       }
     };
 
-  const openArgs = (p: Record<string, unknown>): [string, string | undefined, string | undefined] => [
-    typeof p.skillKey === 'string' ? p.skillKey : typeof p.slug === 'string' ? p.slug : '',
-    typeof p.slug === 'string' ? p.slug : undefined,
-    typeof p.baseDir === 'string' ? p.baseDir : undefined,
-  ];
+  const openArgs = (p: Record<string, unknown>): [string, string | undefined, string | undefined] => {
+    const [skillKey, slug, baseDir] = ['skillKey', 'slug', 'baseDir'].map((f) => optionalRawTextField(p, f));
+    return [skillKey ?? slug ?? '', slug, baseDir];
+  };
 
   async function runtimeSkills(): Promise<RuntimeSkillState[] | null> {
     const gw = deps.gatewayManager;
@@ -291,14 +317,14 @@ export function createSkillsHostModule(deps: SkillsHostModuleDeps): HostModuleOf
     update: async (payload: unknown) => {
       if (!deps.gatewayManager) throw new Error('Gateway not connected');
       let params = payloadOf(payload);
-      const key = typeof params.skillKey === 'string' ? params.skillKey.trim() : '';
-      if (key) [params] = await unmaskAll([{ ...params, skillKey: key }]);
+      const key = optionalTextField(params, 'skillKey') ?? '';
+      if (key) [params] = await unmaskAll([{ ...params, skillKey: checkKeyName(key, 'skillKey') }]);
       return deps.gatewayManager.rpc('skills.update', params);
     },
     quickAccess: async (payload: unknown) => {
       const p = payloadOf(payload);
       const [skills, entries] = await Promise.all([
-        deps.discovery.listQuickAccessSkills(typeof p.workspace === 'string' ? p.workspace : undefined),
+        deps.discovery.listQuickAccessSkills(optionalRawTextField(p, 'workspace')),
         readSkillEntries(),
       ]);
       return { success: true, skills: filterQuickAccessSkills(skills, entries, await runtimeSkills()) };
@@ -311,9 +337,9 @@ export function createSkillsHostModule(deps: SkillsHostModuleDeps): HostModuleOf
     zephoraList: caught(async () => ({ success: true, results: await deps.marketplace.listInstalled() })),
     zephoraSearch: caught(async (p) => {
       const { results, nextCursor } = await deps.marketplace.searchWithCursor({
-        query: p.query,
-        limit: p.limit,
-        cursor: p.cursor,
+        query: optionalRawTextField(p, 'query'),
+        limit: optionalNumberField(p, 'limit'),
+        cursor: optionalRawTextField(p, 'cursor'),
       });
       return nextCursor !== undefined ? { success: true, results, nextCursor } : { success: true, results };
     }),

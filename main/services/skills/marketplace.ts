@@ -178,11 +178,14 @@ export class BuiltinMarketplaceExtension implements Extension, MarketplaceProvid
       await extractZipArchive(archive, extracted);
       const root = await findSkillRootInArchive(extracted);
       if (!(await holdsSkill(root))) throw new Error(`Skill archive for ${slug} does not contain a SKILL.md file`);
+      const versionSpec = typeof params.version === 'string' && params.version.trim() ? params.version : 'latest';
+      const installedVersion = await installedVersionOf(root, versionSpec);
       const origin = {
         version: 1,
         source: 'zephora',
         slug,
-        version_spec: typeof params.version === 'string' && params.version.trim() ? params.version : 'latest',
+        version_spec: versionSpec,
+        ...(installedVersion !== undefined ? { installedVersion } : {}),
         installedAt: this.deps.now ? this.deps.now() : Date.now(),
       };
       await installStaged(
@@ -221,11 +224,34 @@ export interface SkillMarketplaceServiceDeps {
   skillRoots(): Promise<string[]>;
 }
 
+/**
+ * The version of the skill an archive brought: its manifest's, else its front matter's, else the version
+ * asked for by name ("latest" names none). Undefined when nothing says.
+ */
+async function installedVersionOf(root: string, versionSpec: string): Promise<string | undefined> {
+  const manifest = await readJsonOrUndefined(path.join(root, 'manifest.json'));
+  if (typeof manifest?.version === 'string' && manifest.version.trim()) return manifest.version.trim();
+  for (const name of ['SKILL.md', 'skill.md']) {
+    const text = await readFile(path.join(root, name), 'utf8').catch(() => undefined);
+    if (text === undefined) continue;
+    const version = extractFrontmatterField(text, 'version');
+    if (version) return version;
+    break;
+  }
+  return versionSpec.trim() && versionSpec.trim() !== 'latest' ? versionSpec.trim() : undefined;
+}
+
 export function extractFrontmatterNameFromText(text: string): string | undefined {
+  return extractFrontmatterField(text, 'name');
+}
+
+/** A top-level field of the text's front matter, unquoted and trimmed; undefined when absent or empty. */
+function extractFrontmatterField(text: string, field: 'name' | 'version'): string | undefined {
   const m = /^---[ \t]*\r?\n([\s\S]*?)(?:\r?\n---|$)/.exec(text);
   if (!m) return undefined;
+  const pattern = new RegExp(`^${field}\\s*:(.*)$`);
   for (const line of (m[1] as string).split(/\r?\n/)) {
-    const n = /^name\s*:(.*)$/.exec(line);
+    const n = pattern.exec(line);
     if (!n) continue;
     const value = (n[1] as string)
       .trim()

@@ -222,7 +222,14 @@ describe('marketplace install', () => {
     expect(readdirSync(dir).sort()).toEqual(['.zephora', 'SKILL.md', 'scripts']);
     expect(readFileSync(path.join(dir, '.zephora', 'origin.json'), 'utf8')).toBe(
       JSON.stringify(
-        { version: 1, source: 'zephora', slug: 'weather', version_spec: '1.2', installedAt: 1700000000000 },
+        {
+          version: 1,
+          source: 'zephora',
+          slug: 'weather',
+          version_spec: '1.2',
+          installedVersion: '1.2',
+          installedAt: 1700000000000,
+        },
         null,
         2,
       ),
@@ -230,8 +237,25 @@ describe('marketplace install', () => {
     expect(fakes.requestsOf('zephora').map((r) => `${r.path}?${r.query}`)).toEqual(['/api/v1/download?slug=weather']);
     await expect(skills.zephoraList()).resolves.toEqual({
       success: true,
-      results: [{ slug: 'weather', version: 'unknown', source: 'quandrel-managed', baseDir: dir }],
+      results: [{ slug: 'weather', version: '1.2', source: 'quandrel-managed', baseDir: dir }],
     });
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    [
+      'its manifest',
+      { 'SKILL.md': '---\nname: w\nversion: 0.9\n---\n', 'manifest.json': '{"version":" 2.0.1 "}' },
+      '2.0.1',
+    ],
+    ['its front matter', { 'SKILL.md': '---\nname: w\nversion: "3.1.0"\n---\n' }, '3.1.0'],
+    ['nothing', { 'SKILL.md': skillMd('w') }, 'unknown'],
+  ])('an install by slug alone records the version %s gives, and the list shows it', async (_what, files, version) => {
+    fakes.skills.downloads.set('versioned', await makeZip(files));
+    await expect(skills.zephoraInstall({ slug: 'versioned' })).resolves.toEqual({ success: true });
+    const dir = path.join(managed(), 'versioned');
+    const origin = JSON.parse(readFileSync(path.join(dir, '.zephora', 'origin.json'), 'utf8'));
+    expect(origin.installedVersion).toBe(version === 'unknown' ? undefined : version);
+    await expect(skills.zephoraList()).resolves.toMatchObject({ results: [{ slug: 'versioned', version }] });
   });
 
   it('reports a refused download with its status and body', async () => {
@@ -467,14 +491,47 @@ describe('settings sent to the page', () => {
   it('updateConfigs applies the entries that name a skill and drops the rest', async () => {
     await expect(
       skills.updateConfigs({
-        updates: [
-          { enabled: true },
-          'x',
-          { skillKey: 'a', enabled: false },
-          { skillKey: ' b ', enabled: true, apiKey: 3 },
-        ],
+        updates: [{ enabled: true }, 'x', { skillKey: 'a', enabled: false }, { skillKey: ' b ', enabled: true }],
       }),
     ).resolves.toEqual({ success: true });
     expect(readConfig().skills.entries).toEqual({ a: { enabled: false }, b: { enabled: true } });
+  });
+
+  it.each<[string, () => Promise<unknown>, string]>([
+    [
+      'a key that is a number',
+      () => skills.updateConfigs({ updates: [{ skillKey: 'a', apiKey: 3 }] }),
+      'apiKey must be a string',
+    ],
+    ['enabled as text', () => skills.updateConfig({ skillKey: 'a', enabled: 'yes' }), 'enabled must be true or false'],
+    [
+      'an env value that is a number',
+      () => skills.updateConfig({ skillKey: 'a', env: { A: 1 } }),
+      'env A must be a string',
+    ],
+    [
+      'the skill key "__proto__"',
+      () => skills.updateConfig({ skillKey: '__proto__', enabled: true }),
+      'skillKey may not be "__proto__"',
+    ],
+    [
+      'the skill key "constructor" in a batch',
+      () => skills.updateConfigs({ updates: [{ skillKey: 'constructor', enabled: true }] }),
+      'skillKey may not be "constructor"',
+    ],
+    [
+      'the env name "prototype"',
+      () => skills.updateConfig({ skillKey: 'a', env: { prototype: 'x' } }),
+      'env name may not be "prototype"',
+    ],
+    [
+      'a skill key of 5000 characters',
+      () => skills.updateConfig({ skillKey: 'k'.repeat(5000), enabled: true }),
+      'skillKey is longer than 128 characters',
+    ],
+  ])('refuses %s with a clear error and writes nothing', async (_, call, message) => {
+    const before = existsSync(h.configPath) ? readFileSync(h.configPath, 'utf8') : null;
+    await expect(call()).rejects.toThrow(message);
+    expect(existsSync(h.configPath) ? readFileSync(h.configPath, 'utf8') : null).toBe(before);
   });
 });

@@ -5,6 +5,8 @@ import { errorText } from '../../../common/payload';
 import type { FetchWithTimeout } from '../../core/utils';
 import { UpdateClient, type UpdateInfo, type UpdateProgress } from './client';
 import { getUpdateServerUrl, resolveUpdateFeedUrl } from './feed';
+import { parseUpdatePublicKey } from './signature';
+import { DEV_MODE_SKIPPED } from '../../../common/updates';
 import { restartAfterExit, stageUpdate, swapInUpdate, type InstallTarget, type RestartCommand } from './install';
 
 export type UpdateStatusName =
@@ -28,7 +30,7 @@ export interface UpdateWindow {
   send(channel: string, ...args: unknown[]): void;
 }
 
-export const DEV_MODE_SKIPPED = 'Update check skipped (dev mode – app is not packaged)';
+export { DEV_MODE_SKIPPED };
 export const NOTHING_DOWNLOADED = 'No update has been downloaded yet';
 
 export interface AppUpdaterDeps {
@@ -48,6 +50,8 @@ export interface AppUpdaterDeps {
   /** The host's fetch. */
   fetch: FetchWithTimeout;
   progressIntervalMs?: number;
+  /** The release key's public half (a build setting); without it no update is offered. */
+  updatePublicKey?: string;
 }
 
 export class AppUpdater extends EventEmitter {
@@ -87,6 +91,15 @@ export class AppUpdater extends EventEmitter {
       downloadDir: deps.downloadDir,
       fetch: deps.fetch,
       progressIntervalMs: deps.progressIntervalMs,
+      publicKey: () => {
+        const text = deps.updatePublicKey?.trim();
+        if (!text) return null;
+        try {
+          return parseUpdatePublicKey(text);
+        } catch (err) {
+          throw new Error(`The update signing key of this build is not valid: ${errorText(err)}`, { cause: err });
+        }
+      },
     });
     this.setupListeners();
   }

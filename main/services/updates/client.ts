@@ -1,7 +1,8 @@
-// The update client: reads the channel's manifest from the feed, offers only a newer version, and
-// downloads its file into a ".part" file that is cut off past the announced size and renamed only
-// once its SHA-512 matches. Every address (redirects included) must be https, or http on loopback.
-import { createHash } from 'node:crypto';
+// The update client: reads the channel's manifest from the feed, offers only a newer version whose
+// file the release key signed, and downloads that file into a ".part" file that is cut off past the
+// signed size and renamed only once its signed SHA-512 matches. Every address (redirects included)
+// must be https, or http on loopback.
+import { createHash, type KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
@@ -13,12 +14,15 @@ import semver from 'semver';
 import { parse as parseYaml } from 'yaml';
 import { isRecord } from '../../../common/payload';
 import { assertUpdateUrl } from './feed';
+import { assertUpdateSignature } from './signature';
 import type { FetchWithTimeout } from '../../core/utils';
 
 export interface UpdateFileInfo {
   url: string;
   sha512: string;
   size: number;
+  /** Ed25519 over version, url, size and sha512 (base64). */
+  signature?: string;
 }
 
 /** The offered update as the manifest describes it. */
@@ -53,6 +57,8 @@ export interface UpdateClientOptions {
   fetch: FetchWithTimeout;
   /** Least time between two progress events. */
   progressIntervalMs?: number;
+  /** The release key's public half; none refuses every update. */
+  publicKey: () => KeyObject | null;
 }
 
 const MAX_MANIFEST_BYTES = 1024 * 1024;
@@ -80,10 +86,10 @@ function parseManifest(text: string): UpdateInfo {
   const files: UpdateFileInfo[] = [];
   for (const f of Array.isArray(doc.files) ? doc.files : []) {
     if (!isRecord(f)) continue;
-    const { url, sha512, size } = f;
+    const { url, sha512, size, signature } = f;
     if (typeof url !== 'string' || !url || typeof sha512 !== 'string' || !sha512) continue;
     if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) continue;
-    files.push({ url, sha512, size });
+    files.push({ url, sha512, size, ...(typeof signature === 'string' ? { signature } : {}) });
   }
   if (!files.length) throw new Error('Update manifest lists no file with url, sha512 and size');
   const info: UpdateInfo = { ...doc, version, files };
@@ -148,6 +154,7 @@ export class UpdateClient extends EventEmitter {
   async checkForUpdates(): Promise<CheckOutcome> {
     if (!this.options.isPackaged()) return { skipped: true };
     this.emit('checking-for-update');
+    this.offered = null;
     const feed = this.feedUrl();
     const res = await this.get(`${feed}/${manifestFileName(this.channel, this.options.platform)}`);
     const declared = Number(res.headers.get('content-length') ?? 0);
@@ -159,6 +166,9 @@ export class UpdateClient extends EventEmitter {
     if (bytes.length > MAX_MANIFEST_BYTES) throw new Error('Update manifest is too large');
     const info = parseManifest(bytes.toString('utf8'));
     if (semver.gt(info.version, this.options.currentVersion)) {
+      // Only what the release key signed is offered: an unsigned or forged entry ends the check here.
+      const file = this.pickFile(info);
+      assertUpdateSignature({ version: info.version, ...file }, file.signature, this.options.publicKey());
       this.offered = info;
       this.emit('update-available', info);
       return { skipped: false, info };

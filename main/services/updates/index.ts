@@ -4,3 +4,4 @@ export * from './client';
 export * from './feed';
 export * from './host-module';
 export * from './install';
+export * from './signature';

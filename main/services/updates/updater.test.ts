@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import {
   assertUpdateUrl,
   createUpdatesHostModule,
   DEV_MODE_SKIPPED,
+  exportUpdatePublicKey,
   registerUpdateIpcHandlers,
   resolveUpdateFeedUrl,
   updateChannelFromVersion,
@@ -94,12 +95,17 @@ describe('updater against the fake feed', () => {
   let root: string;
   let window: PushWindow;
 
+  // The release key of these tests; the host is built with its public half.
+  const release = generateKeyPairSync('ed25519');
+  const releasePublic = exportUpdatePublicKey(release.publicKey);
+
   beforeAll(() => fake.start());
   afterAll(() => fake.stop());
   beforeEach(() => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-updater-'));
     window = new PushWindow();
     fake.updates.reset();
+    fake.updates.signingKey = release.privateKey;
   });
   afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -112,6 +118,7 @@ describe('updater against the fake feed', () => {
         downloadDir: downloads,
         serverUrl: fake.updates.baseUrl,
         progressIntervalMs: 0,
+        updatePublicKey: releasePublic,
         ...overrides,
       }),
     );
@@ -177,6 +184,46 @@ describe('updater against the fake feed', () => {
     expect(u.getStatus()).toMatchObject({ status: 'error' });
     expect(u.getStatus().error).toContain(message);
     expect(fs.readdirSync(downloads())).toEqual([]);
+  });
+
+  describe('signatures', () => {
+    const other = generateKeyPairSync('ed25519');
+    const downloadsAsked = () => fake.requestsOf('updates').filter((r) => !r.path.endsWith('.yml')).length;
+
+    it.each([
+      ['unsigned', { signWith: null }, {}, /is not signed; nothing was downloaded/],
+      ['signed with another key', { signWith: other.privateKey }, {}, /does not match this build's update key/],
+      [
+        'whose sha512 was changed after signing',
+        { tamper: { sha512: sha512Base64(Buffer.from('evil')) } },
+        {},
+        /does not match this build's update key/,
+      ],
+      ['whose size was changed after signing', { tamper: { size: 1 } }, {}, /does not match this build's update key/],
+      ['fine, but the build has no key', {}, { updatePublicKey: '' }, /this build has no update signing key/],
+      [
+        'fine, but the build key is malformed',
+        {},
+        { updatePublicKey: 'bm90IGEga2V5' },
+        /signing key of this build is not valid/,
+      ],
+    ])(
+      'refuses a manifest %s with a clear error and downloads nothing',
+      async (_name, lie, opts: { updatePublicKey?: string }, message) => {
+        const body = Buffer.from('zip bytes');
+        fake.updates.publish({ version: '1.2.8', body, ...lie });
+        const u = updater('updatePublicKey' in opts ? { updatePublicKey: opts.updatePublicKey } : {});
+        const before = fake.requestsOf('updates').length;
+        const downloadsBefore = downloadsAsked();
+        const answer = (await createUpdatesHostModule(u).check()) as { success: boolean; error: string };
+        expect(answer.success).toBe(false);
+        expect(answer.error).toMatch(message);
+        expect(u.getStatus()).toMatchObject({ status: 'error', error: expect.stringMatching(message) });
+        await expect(u.downloadUpdate()).rejects.toThrow('No update is available');
+        expect(fake.requestsOf('updates').length - before).toBe(1);
+        expect(downloadsAsked()).toBe(downloadsBefore);
+      },
+    );
   });
 
   it('follows a redirect on loopback but refuses one to plain http elsewhere', async () => {
@@ -283,6 +330,20 @@ describe('updater against the fake feed', () => {
       await until(() => fs.existsSync(app.marker));
       expect(fs.readFileSync(app.marker, 'utf8')).toBe('new');
       await until(() => !fs.existsSync(`${app.appDir}.previous`));
+    });
+
+    it('a swap that fails at exit puts the running version back and starts it again', async () => {
+      const app = installedApp();
+      await download(app.u, await zipOf({ 'build/main/index.mjs': appScript('new') }));
+      expect(await createUpdatesHostModule(app.u).install()).toEqual({ success: true });
+      // The staged folder is gone by the time the host has quit: moving it in fails.
+      fs.rmSync(`${app.appDir}.update`, { recursive: true, force: true });
+      for (const task of app.exitTasks) await task();
+      expect(fs.readFileSync(app.hostScript, 'utf8')).toBe(appScript('old'));
+      expect(fs.existsSync(path.join(app.appDir, 'old-only.txt'))).toBe(true);
+      expect(fs.existsSync(`${app.appDir}.previous`)).toBe(false);
+      await until(() => fs.existsSync(app.marker));
+      expect(fs.readFileSync(app.marker, 'utf8')).toBe('old');
     });
 
     it.each([

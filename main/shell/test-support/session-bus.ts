@@ -1,6 +1,7 @@
 // A private D-Bus session bus for tests (dbus-run-session), and a small StatusNotifierWatcher of our
 // own that records the items that register with it.
 import { spawn, spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
 import { WATCHER_NAME, WATCHER_PATH } from '../tray';
 
@@ -78,4 +79,54 @@ export async function startTestWatcher(address: string): Promise<TestWatcher> {
   bus.export(WATCHER_PATH, new Watcher(WATCHER_NAME));
   await bus.requestName(WATCHER_NAME, dbus.NameFlag.DO_NOT_QUEUE);
   return { items, bus, stop: () => bus.disconnect() };
+}
+
+export interface PortalCall {
+  member: 'OpenFile' | 'SaveFile';
+  title: string;
+  options: Record<string, unknown>;
+}
+
+export interface TestPortal {
+  readonly calls: PortalCall[];
+  /** The next answers: a response code (0 chosen, 1 cancelled) and the chosen files. */
+  answer: { code: number; paths: string[] };
+  stop(): void;
+}
+
+/** A desktop portal of our own whose FileChooser answers what the test says, as the real one does: a request path, then its Response. */
+export async function startTestPortal(address: string): Promise<TestPortal> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  const portal: TestPortal = {
+    calls: [],
+    answer: { code: 0, paths: [] },
+    stop: () => bus.disconnect(),
+  };
+  bus.addMethodHandler((msg: InstanceType<typeof dbus.Message>) => {
+    if (
+      msg.interface !== 'org.freedesktop.portal.FileChooser' ||
+      (msg.member !== 'OpenFile' && msg.member !== 'SaveFile')
+    )
+      return false;
+    const [, title, opts] = msg.body as [string, string, Record<string, { value: unknown }>];
+    const options: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(opts)) options[k] = v.value;
+    portal.calls.push({ member: msg.member, title, options });
+    const token = typeof options.handle_token === 'string' ? options.handle_token : 't';
+    const handle = `/org/freedesktop/portal/desktop/request/${msg.sender.replace(/^:/, '').replace(/\./g, '_')}/${token}`;
+    bus.send(dbus.Message.newMethodReturn(msg, 'o', [handle]));
+    const { code, paths } = portal.answer;
+    setTimeout(() => {
+      const uris = new dbus.Variant(
+        'as',
+        paths.map((p) => pathToFileURL(p).href),
+      );
+      bus.send(
+        dbus.Message.newSignal(handle, 'org.freedesktop.portal.Request', 'Response', 'ua{sv}', [code, { uris }]),
+      );
+    }, 20);
+    return true;
+  });
+  await bus.requestName('org.freedesktop.portal.Desktop', dbus.NameFlag.DO_NOT_QUEUE);
+  return portal;
 }

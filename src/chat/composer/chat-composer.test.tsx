@@ -50,6 +50,20 @@ describe('ChatComposer keyboard', () => {
     expect(input.value).toBe('');
   });
 
+  it('a message the chat does not take stays in the input, with the reason', async () => {
+    const info = vi.spyOn((await import('sonner')).toast, 'info').mockImplementation(() => '');
+    onSend.mockReturnValue(false);
+    const input = draw();
+    type(input, 'do not lose me');
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    expect(onSend).toHaveBeenCalledWith('do not lose me', undefined, null);
+    expect(input.value).toBe('do not lose me');
+    expect(info).toHaveBeenCalledWith(i18n.t('chat:composer.runInProgress'));
+    info.mockRestore();
+  });
+
   it.each([
     ['the key event says so', { isComposing: true }],
     ['key code 229', { keyCode: 229 }],
@@ -101,6 +115,45 @@ describe('ChatComposer keyboard', () => {
 });
 
 describe('ChatComposer readiness and hooks', () => {
+  it('sends only once every attachment is ready: not while one is still staging', async () => {
+    let finish: (value: unknown) => void = () => {};
+    const host = installFakeHost();
+    host.handle('gateway.status', () => ({ state: 'running', port: 18789 }));
+    host.handle(
+      'files.stageBuffer',
+      () =>
+        new Promise((resolve) => {
+          finish = resolve;
+        }),
+    );
+    const input = draw();
+    type(input, 'with a file');
+    const file = new File(['PNG'], 'shot.png', { type: 'image/png' });
+    await act(async () => {
+      fireEvent.paste(input, { clipboardData: { items: [{ kind: 'file', getAsFile: () => file }] } });
+    });
+    await vi.waitFor(() => expect(screen.getByText('shot.png')).toBeTruthy());
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    expect(onSend).not.toHaveBeenCalled();
+    await act(async () => {
+      finish({
+        id: 'f1',
+        fileName: 'shot.png',
+        mimeType: 'image/png',
+        fileSize: 3,
+        stagedPath: '/tmp/s.png',
+        preview: null,
+      });
+    });
+    await act(async () => {
+      fireEvent.keyDown(input, { key: 'Enter' });
+    });
+    expect(onSend).toHaveBeenCalledOnce();
+    expect(onSend.mock.calls[0]![1]).toMatchObject([{ fileName: 'shot.png', stagedPath: '/tmp/s.png' }]);
+  });
+
   it('a gateway that is not ready disables the input and says so', () => {
     useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } });
     const input = draw();

@@ -55,7 +55,8 @@ export interface QuickAccessSkill {
 }
 
 export interface ChatComposerProps {
-  onSend: (text: string, attachments?: StagedFile[], targetAgentId?: string | null) => void;
+  /** False when the message was not taken (a reply is still running); the composer then keeps it. */
+  onSend: (text: string, attachments?: StagedFile[], targetAgentId?: string | null) => boolean | void;
   onStop?: () => void;
   disabled?: boolean;
   sending?: boolean;
@@ -294,12 +295,16 @@ export const ChatComposer = memo(function ChatComposer({
   const pickFiles = useCallback(async () => {
     try {
       const result = await hostApi.dialog.open({ properties: ['openFile', 'multiSelections'] });
+      if (result?.noChooser) {
+        toast.error(t('common:files.noChooser'));
+        return;
+      }
       if (result?.canceled || !result?.filePaths?.length) return;
       void stagePathFiles(result.filePaths, stagingRoutes, updateAttachments);
     } catch (err) {
       console.error('[pickFiles] Failed to open file dialog:', err);
     }
-  }, [updateAttachments]);
+  }, [updateAttachments, t]);
 
   const retryFailed = () => {
     setAttachments((list) => list.filter((a) => a.status !== 'error'));
@@ -321,10 +326,14 @@ export const ChatComposer = memo(function ChatComposer({
         return;
       }
     }
+    // The text stays until the message is taken: a run still going in the session keeps it, with the reason.
+    if (onSend(message, ready.length > 0 ? ready : undefined, targetAgentId) === false) {
+      toast.info(t('composer.runInProgress'));
+      return;
+    }
     setText('');
     setAttachments([]);
     setSkillSearch('');
-    onSend(message, ready.length > 0 ? ready : undefined, targetAgentId);
     setTargetAgentId(null);
     setOpenPopover((p) => (p === 'agent' || p === 'skill' ? null : p));
   };

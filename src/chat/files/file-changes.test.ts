@@ -7,9 +7,10 @@ import {
   countTextLines,
   fileChangeStats,
   previewFileForPath,
+  toolOutcomesFrom,
   type FileChange,
 } from './file-changes';
-import { classifyFile, isDiffableFile, offersOpenDirectly } from './file-kinds';
+import { classifyFile, isDiffableFile, offersOpenDirectly, resolveWorkspacePath } from './file-kinds';
 
 const user = (text = 'go'): ChatMessage => ({ role: 'user', content: text });
 const call = (name: string, input: unknown, id = name) => ({ type: 'tool_use', id, name, input });
@@ -333,5 +334,109 @@ describe('previewFileForPath', () => {
     const file = previewFileForPath(path, name, size);
     expect({ fileName: file.fileName, ext: file.ext, size: file.size }).toEqual(expected);
     expect(file.filePath).toBe(path);
+  });
+});
+
+describe('file changes from the runtime account', () => {
+  const result = (id: string, details: Record<string, unknown>, isError = false): ChatMessage =>
+    ({ role: 'toolResult', toolCallId: id, toolName: 'write', content: [], details, isError }) as ChatMessage;
+  const run = (events: unknown[]) =>
+    ({
+      r1: { runId: 'r1', status: 'completed', assistantText: '', thinkingText: '', events },
+    }) as unknown as Parameters<typeof toolOutcomesFrom>[1];
+  const changesOf = (
+    messages: ChatMessage[],
+    from: number,
+    getBaseline?: (p: string) => FileBaseline | undefined,
+    runs?: unknown[],
+  ) =>
+    collectFileChanges(messages, from, messages.length - 1, getBaseline, toolOutcomesFrom(messages, run(runs ?? [])));
+  // A disk read that lost the race with the tool: it already sees what the tool wrote.
+  const lateRead = (content: string) => () => ({ status: 'ok', content }) as FileBaseline;
+
+  it('a created file is "Created" with its lines, whatever a late read of the disk says', () => {
+    const messages = [
+      user(),
+      assistant(call('write', { path: 'n.txt', content: 'a\nb\nc\n' }, 'w1')),
+      result('w1', { created: true }),
+    ];
+    const [change] = changesOf(messages, 0, lateRead('a\nb\nc\n'));
+    expect(change).toMatchObject({ action: 'created', baseline: { status: 'missing' } });
+    expect(fileChangeStats(change!)).toEqual({ added: 3, removed: 0 });
+  });
+
+  it('takes the created flag and counts from the live run events before the transcript has the result', () => {
+    const messages = [user(), assistant(call('write', { path: 'n.txt', content: 'one\n' }, 'w1'))];
+    const events = [
+      {
+        type: 'tool.completed',
+        runId: 'r1',
+        toolCallId: 'w1',
+        name: 'write',
+        isError: false,
+        result: { details: { created: true } },
+      },
+      { type: 'patch.completed', runId: 'r1', toolCallId: 'w1', added: 1, modified: 0, deleted: 0 },
+    ];
+    const [change] = changesOf(messages, 0, lateRead('one\n'), events);
+    expect(change?.action).toBe('created');
+    expect(fileChangeStats(change!)).toEqual({ added: 1, removed: 0 });
+  });
+
+  it('an overwrite takes its before from what the session wrote and edited, not from a late read', () => {
+    const messages = [
+      user('create'),
+      assistant(call('write', { path: 'f.txt', content: 'one\ntwo\nthree\n' }, 'w1')),
+      result('w1', { created: true }),
+      user('edit'),
+      assistant(call('edit', { path: 'f.txt', oldString: 'two', newString: 'TWO' }, 'e1')),
+      result('e1', {}),
+      user('overwrite'),
+      assistant(call('write', { path: 'f.txt', content: 'one\nTWO\nfour\n' }, 'w2')),
+      result('w2', { created: false }),
+    ];
+    const [edit] = collectFileChanges(messages, 3, 5, undefined, toolOutcomesFrom(messages, undefined));
+    expect(edit).toMatchObject({ action: 'modified', edits: [{ old: 'two', new: 'TWO' }] });
+    expect(fileChangeStats(edit!)).toEqual({ added: 1, removed: 1 });
+    const [overwrite] = changesOf(messages, 6, lateRead('one\nTWO\nfour\n'));
+    expect(overwrite).toMatchObject({ action: 'modified', baseline: { status: 'ok', content: 'one\nTWO\nthree\n' } });
+    expect(fileChangeStats(overwrite!)).toEqual({ added: 1, removed: 1 });
+  });
+
+  it('an overwrite of a file the session never saw: a read that already shows the new text is no baseline', () => {
+    const messages = [
+      user(),
+      assistant(call('write', { path: 'old.txt', content: 'new\n' }, 'w1')),
+      result('w1', { created: false }),
+    ];
+    const events = [{ type: 'patch.completed', runId: 'r1', toolCallId: 'w1', added: 0, modified: 1, deleted: 2 }];
+    const [late] = changesOf(messages, 0, lateRead('new\n'), events);
+    expect(late).toMatchObject({ action: 'modified', baseline: { status: 'unavailable' } });
+    expect(fileChangeStats(late!)).toEqual({ added: 1, removed: 3 });
+    // A read during the write (the file truncated, not yet written) is no baseline either.
+    const [during] = changesOf(messages, 0, lateRead(''), events);
+    expect(during).toMatchObject({ baseline: { status: 'unavailable' } });
+    expect(fileChangeStats(during!)).toEqual({ added: 1, removed: 3 });
+    const [early] = changesOf(messages, 0, lateRead('a\nb\nc\n'), events);
+    expect(early?.baseline).toEqual({ status: 'ok', content: 'a\nb\nc\n' });
+  });
+
+  it('a failed call changed nothing and is not listed', () => {
+    const messages = [user(), assistant(call('write', { path: 'x.txt', content: 'x' }, 'w1')), result('w1', {}, true)];
+    expect(changesOf(messages, 0)).toEqual([]);
+  });
+});
+
+describe('resolveWorkspacePath', () => {
+  it.each([
+    ['rel-u4.txt', '/home/u/ws', '/home/u/ws/rel-u4.txt'],
+    ['./sub/../a.md', '/home/u/ws/', '/home/u/ws/a.md'],
+    ['/tmp/abs.txt', '/home/u/ws', '/tmp/abs.txt'],
+    ['~/notes.md', '/home/u/ws', '~/notes.md'],
+    ['C:\\data\\x.txt', '/home/u/ws', 'C:\\data\\x.txt'],
+    ['docs\\a.txt', 'C:\\Users\\u\\ws', 'C:\\Users\\u\\ws\\docs\\a.txt'],
+    ['rel.txt', '', 'rel.txt'],
+  ])('%s in %s is %s', (path, workspace, expected) => {
+    expect(resolveWorkspacePath(path, workspace)).toBe(expected);
   });
 });

@@ -1,7 +1,8 @@
 // The files a run wrote or edited, read from the tool calls of a stretch of messages, with their line counts,
 // and the record that opens a file in the artifact panel. Pure: no host calls, no state.
 import { diffLines } from 'diff';
-import { contentBlocks, isRecord, isToolUseBlock } from '../model/message';
+import { contentBlocks, isRecord, isToolResultRole, isToolUseBlock } from '../model/message';
+import type { RuntimeRun } from '../model/run-state';
 import { editToolNames, toolCallPath, writeToolNames, type FileBaseline } from '../model/tool-names';
 import { classifyFile, isDiffableFile, lastPathComponent, type FileContentType } from './file-kinds';
 
@@ -20,6 +21,8 @@ export interface FileChange {
   fullContent?: string;
   edits?: FileEdit[];
   baseline?: FileBaseline;
+  /** Added and removed lines as the runtime reported them for the change, when it did. */
+  reportedLines?: { added: number; removed: number };
   lastSeenIndex: number;
 }
 
@@ -37,6 +40,67 @@ export interface PreviewFile {
 }
 
 export type BaselineGetter = (path: string) => FileBaseline | null | undefined;
+
+/** What the runtime says a tool call did: whether it created its file, failed, and the lines it changed. */
+export interface ToolOutcome {
+  created?: boolean;
+  failed?: boolean;
+  lines?: { added: number; removed: number };
+}
+
+export type ToolOutcomes = ReadonlyMap<string, ToolOutcome>;
+
+const finiteCount = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+function mergeOutcome(map: Map<string, ToolOutcome>, id: unknown, part: ToolOutcome): void {
+  if (typeof id !== 'string' || !id) return;
+  map.set(id, { ...map.get(id), ...part });
+}
+
+function resultOutcome(result: unknown, isError: unknown): ToolOutcome {
+  const outcome: ToolOutcome = {};
+  if (typeof isError === 'boolean') outcome.failed = isError;
+  const details = isRecord(result) && isRecord(result.details) ? result.details : null;
+  if (details && typeof details.created === 'boolean') outcome.created = details.created;
+  return outcome;
+}
+
+/**
+ * The runtime's own account of each tool call, by call id: the tool results of the transcript and the
+ * tool and patch events of the runs seen live. The page takes a file's created flag and line counts from
+ * here, because by the time a streamed call reaches the page the tool may already have written the file.
+ */
+export function toolOutcomesFrom(
+  messages: readonly unknown[],
+  runs: Readonly<Record<string, RuntimeRun>> | null | undefined,
+): Map<string, ToolOutcome> {
+  const outcomes = new Map<string, ToolOutcome>();
+  for (const run of Object.values(runs ?? {})) {
+    for (const event of run.events) {
+      if (event.type === 'tool.completed')
+        mergeOutcome(outcomes, event.toolCallId, resultOutcome(event.result, event.isError));
+      else if (event.type === 'patch.completed') {
+        // A changed line counts once on each side, as a line diff shows it.
+        const modified = finiteCount(event.modified);
+        mergeOutcome(outcomes, event.toolCallId, {
+          lines: { added: finiteCount(event.added) + modified, removed: finiteCount(event.deleted) + modified },
+        });
+      }
+    }
+  }
+  for (const message of messages) {
+    if (!isRecord(message) || !isToolResultRole(message.role)) continue;
+    mergeOutcome(outcomes, message.toolCallId, resultOutcome(message, message.isError));
+  }
+  return outcomes;
+}
+
+/** The first occurrence of `old` replaced, as the edit tools do; null when the text does not hold it. */
+function applyEdit(content: string, edit: FileEdit): string | null {
+  if (edit.old === '') return null;
+  const at = content.indexOf(edit.old);
+  return at < 0 ? null : content.slice(0, at) + edit.new + content.slice(at + edit.old.length);
+}
 
 const toolContentKeys = [
   'content',
@@ -117,11 +181,13 @@ export function collectFileChanges(
   triggerIndex: number,
   segmentEnd: number,
   getBaseline?: BaselineGetter,
+  outcomes?: ToolOutcomes,
 ): FileChange[] {
   const count = messages.length;
   const start = Math.max(0, Math.min(triggerIndex + 1, count));
   const end = Math.max(start - 1, Math.min(segmentEnd, count - 1));
   const changes = new Map<string, FileChange>();
+  const known = outcomes ? knownContents(messages, start, outcomes) : new Map<string, string>();
   for (let index = start; index <= end; index++) {
     const message = messages[index];
     if (!isRecord(message) || message.role !== 'assistant') continue;
@@ -134,22 +200,35 @@ export function collectFileChanges(
       if (!path) continue;
       const record = args as Record<string, unknown>;
       const earlier = changes.get(path);
+      const outcome = typeof block.id === 'string' ? outcomes?.get(block.id) : undefined;
+      if (outcome?.failed) continue;
       if (writeToolNames.has(block.name)) {
-        const baseline = getBaseline?.(path) ?? undefined;
+        const content = firstText(record, toolContentKeys);
+        // With the runtime's account, the turn's first call settled the baseline; a read may have come after it.
+        const baseline = earlier
+          ? outcomes && earlier.baseline
+            ? earlier.baseline
+            : (getBaseline?.(path) ?? earlier.baseline)
+          : writeBaseline(path, content, outcome, known, getBaseline);
         const action: FileChange['action'] =
           earlier?.action === 'created'
             ? 'created'
-            : baseline
-              ? baseline.status === 'missing'
+            : !earlier && outcome?.created !== undefined
+              ? outcome.created
                 ? 'created'
                 : 'modified'
-              : earlier
-                ? 'modified'
-                : 'created';
+              : baseline
+                ? baseline.status === 'missing'
+                  ? 'created'
+                  : 'modified'
+                : earlier
+                  ? 'modified'
+                  : 'created';
         const next: FileChange = { ...fileFields(path), action, lastSeenIndex: index };
-        const content = firstText(record, toolContentKeys);
         if (content !== undefined) next.fullContent = content;
         if (baseline) next.baseline = baseline;
+        // The runtime's counts stand for this call alone: they only describe the turn's change when it is the first.
+        if (!earlier && outcome?.lines) next.reportedLines = outcome.lines;
         changes.set(path, next);
       } else if (editToolNames.has(block.name)) {
         const next: FileChange = {
@@ -159,7 +238,9 @@ export function collectFileChanges(
           lastSeenIndex: index,
         };
         if (earlier?.fullContent !== undefined) next.fullContent = earlier.fullContent;
-        if (earlier?.baseline) next.baseline = earlier.baseline;
+        const before = earlier ? earlier.baseline : known.get(path);
+        if (typeof before === 'string') next.baseline = { status: 'ok', content: before };
+        else if (before) next.baseline = before;
         changes.set(path, next);
       } else if (touchedFileName.test(lastPathComponent(path))) {
         changes.set(
@@ -173,6 +254,88 @@ export function collectFileChanges(
   }
   // Array sort is stable: changes seen last in the same message keep their first-seen order.
   return [...changes.values()].sort((a, b) => a.lastSeenIndex - b.lastSeenIndex);
+}
+
+/**
+ * What the file held before a turn's first write, from the runtime rather than the disk: a created file was
+ * empty; a file the session wrote earlier holds what those calls left. A baseline read of the disk is taken
+ * only when the runtime does not contradict it: it may have been read after the tool wrote.
+ */
+function writeBaseline(
+  path: string,
+  content: string | undefined,
+  outcome: ToolOutcome | undefined,
+  known: ReadonlyMap<string, string>,
+  getBaseline?: BaselineGetter,
+): FileBaseline | undefined {
+  if (outcome?.created === true) return { status: 'missing' };
+  const before = known.get(path);
+  if (outcome?.created === false && before !== undefined) return { status: 'ok', content: before };
+  const read = getBaseline?.(path) ?? undefined;
+  if (!outcome || !read) return read;
+  if (outcome.created === false && read.status === 'missing') return { status: 'unavailable', reason: 'stale' };
+  // A read that does not give the lines the runtime counted was taken during or after the write.
+  if (
+    read.status === 'ok' &&
+    outcome.lines &&
+    content !== undefined &&
+    !agreesWith(read.content, content, outcome.lines)
+  )
+    return { status: 'unavailable', reason: 'stale' };
+  return read;
+}
+
+const sameLines = (a: { added: number; removed: number }, b: { added: number; removed: number }) =>
+  a.added === b.added && a.removed === b.removed;
+
+/** Whether the change from `before` to `after` has the counted lines, by a line diff or by trimming the common ends. */
+function agreesWith(before: string, after: string, lines: { added: number; removed: number }): boolean {
+  if (sameLines(countDiffLines(before, after), lines)) return true;
+  const split = (t: string) => (t === '' ? [] : unixLines(t).replace(/\n$/, '').split('\n'));
+  const a = split(before);
+  const b = split(after);
+  let start = 0;
+  while (start < a.length && start < b.length && a[start] === b[start]) start++;
+  let endA = a.length;
+  let endB = b.length;
+  while (endA > start && endB > start && a[endA - 1] === b[endB - 1]) {
+    endA--;
+    endB--;
+  }
+  return sameLines({ added: endB - start, removed: endA - start }, lines);
+}
+
+/** Each file's content as the successful write and edit calls before `end` left it, where they tell it whole. */
+function knownContents(messages: readonly unknown[], end: number, outcomes: ToolOutcomes): Map<string, string> {
+  const known = new Map<string, string>();
+  for (let index = 0; index < end; index++) {
+    const message = messages[index];
+    if (!isRecord(message) || message.role !== 'assistant') continue;
+    for (const block of contentBlocks(message) ?? []) {
+      if (!isToolUseBlock(block) || typeof block.name !== 'string') continue;
+      const args = block.input !== undefined ? block.input : block.arguments;
+      const path = toolCallPath(args);
+      if (!path) continue;
+      const outcome = typeof block.id === 'string' ? outcomes.get(block.id) : undefined;
+      // Only calls the runtime reports as done count: a call without a result may never have run.
+      if (!outcome || outcome.failed !== false) {
+        if (writeToolNames.has(block.name) || editToolNames.has(block.name)) known.delete(path);
+        continue;
+      }
+      const record = args as Record<string, unknown>;
+      if (writeToolNames.has(block.name)) {
+        const content = firstText(record, toolContentKeys);
+        if (content === undefined) known.delete(path);
+        else known.set(path, content);
+      } else if (editToolNames.has(block.name)) {
+        let content: string | null | undefined = known.get(path);
+        for (const edit of callEdits(record)) content = content == null ? null : applyEdit(content, edit);
+        if (content == null) known.delete(path);
+        else known.set(path, content);
+      }
+    }
+  }
+  return known;
 }
 
 const unixLines = (text: string): string => text.replace(/\r\n/g, '\n');
@@ -213,8 +376,8 @@ export function fileChangeStats(change: FileChange): { added: number; removed: n
   const { baseline } = change;
   if (baseline?.status === 'ok') return countDiffLines(baseline.content, change.fullContent);
   if (baseline?.status === 'missing') return { added: countTextLines(change.fullContent), removed: 0 };
-  if (baseline?.status === 'unavailable') return null;
-  return change.action === 'created' ? { added: countTextLines(change.fullContent), removed: 0 } : null;
+  if (change.action === 'created' && !baseline) return { added: countTextLines(change.fullContent), removed: 0 };
+  return change.reportedLines ?? null;
 }
 
 export function previewFileForPath(path: string, fileName?: string | null, size?: number | null): PreviewFile {

@@ -189,3 +189,25 @@ export function offersOpenDirectly(ext: string, size?: number | null): boolean {
   if (contentType === 'snapshot') return false;
   return typeof size === 'number' && size > inlinePreviewLimitBytes;
 }
+
+/** An absolute path: POSIX, home-relative, a Windows drive or a network share. */
+export const isAbsoluteFilePath = (path: string): boolean => /^(?:\/|~(?:\/|$)|[A-Za-z]:[\\/]|\\\\)/.test(path);
+
+/**
+ * A tool's path as the agent meant it: a relative path names a file in the agent's workspace, where its
+ * tools run. Absolute paths, and any path while the workspace is unknown, stay as they are.
+ */
+export function resolveWorkspacePath(path: string, workspace: string | null | undefined): string {
+  const given = path.trim();
+  const root = (workspace ?? '').trim();
+  if (!given || !root || isAbsoluteFilePath(given)) return given;
+  const separator = /^[A-Za-z]:\\|^\\\\/.test(root) && !root.includes('/') ? '\\' : '/';
+  const parts = root.replace(/[\\/]+$/, '').split(/[\\/]/);
+  for (const part of given.split(/[\\/]+/)) {
+    if (part === '' || part === '.') continue;
+    if (part === '..') {
+      if (parts.length > 1) parts.pop();
+    } else parts.push(part);
+  }
+  return parts.join(separator) || separator;
+}

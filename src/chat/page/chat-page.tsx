@@ -1,14 +1,22 @@
-import { AlertCircle, ArrowDown, Loader2, X } from 'lucide-react';
+import { AlertCircle, ArrowDown, Loader2, RotateCcw, X } from 'lucide-react';
 import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { TooltipProvider } from '../../components/ui/tooltip';
+import { AddProviderPrompt } from '../../frame/add-provider-prompt';
 import { hostApi } from '../../frame/host-api';
-import { bridgePlatform } from '../../frame/platform';
 import { useAgentsStore } from '../../frame/stores/agents';
 import { useGatewayStore } from '../../frame/stores/gateway';
 import { ChatComposer, type ChatComposerProps } from '../composer/chat-composer';
-import { collectFileChanges, isHtmlFile, previewFileForChange, previewFileForPath, type FileChange } from '../files';
+import {
+  collectFileChanges,
+  isHtmlFile,
+  previewFileForChange,
+  previewFileForPath,
+  resolveWorkspacePath,
+  toolOutcomesFrom,
+  type FileChange,
+} from '../files';
 import { ExecutionGraphPanel, parseSubagentTranscriptRef } from '../graph';
 import {
   directoryMimeType,
@@ -23,6 +31,8 @@ import {
 } from '../model';
 import { ChatMessageBubble } from '../render';
 import { useChatStore } from '../store/chat-store';
+import type { StagedFile } from '../../../common/staged-file';
+import { sendRefusal } from '../store/chat-actions';
 import { getFileBaseline } from '../store/support';
 import { useRunProgress, type RunSegment } from '../turns';
 import {
@@ -38,8 +48,12 @@ import { QuestionDirectory, questionDirectoryItems } from './question-directory'
 import { useChatScroll } from './use-chat-scroll';
 
 // The composer and the toolbar are drawn again only when their own inputs change, not on every streamed delta.
-const sendToStore: ChatComposerProps['onSend'] = (text, files, target) =>
-  void useChatStore.getState().sendMessage(text, files, target);
+const sendToStore: ChatComposerProps['onSend'] = (text, files, target) => {
+  const store = useChatStore.getState();
+  if (sendRefusal(store, text, files, target)) return false;
+  void store.sendMessage(text, files, target);
+  return true;
+};
 const abortInStore = () => void useChatStore.getState().abortRun();
 
 /** Start of the reply being streamed per session, in seconds; kept for the life of the page. */
@@ -136,6 +150,53 @@ function DismissErrorButton({ testId }: { testId?: string }) {
   );
 }
 
+/** The last question of the session as the composer would send it again: its text and its staged files. */
+export function resendableQuestion(messages: readonly ChatMessage[]): { text: string; files: StagedFile[] } | null {
+  const question = [...messages].reverse().find(isUserTurnMessage);
+  if (!question) return null;
+  const files: StagedFile[] = (question._attachedFiles ?? [])
+    .filter((f) => !!f.filePath)
+    .map((f, i) => ({
+      id: `resend-${i}`,
+      fileName: f.fileName,
+      mimeType: f.mimeType,
+      fileSize: f.fileSize,
+      stagedPath: f.filePath!,
+      preview: f.preview ?? null,
+    }));
+  const raw = getMessageText(question).trim();
+  // A files-only question shows a stand-in text; the files are what gets sent again.
+  const text = raw.toLowerCase() === '(file attached)' ? '' : raw;
+  return text || files.length > 0 ? { text, files } : null;
+}
+
+function RunInterruptedBanner({ messages }: { messages: readonly ChatMessage[] }) {
+  const { t } = useTranslation('chat');
+  const question = resendableQuestion(messages);
+  return (
+    <div
+      data-testid="chat-run-interrupted"
+      role="alert"
+      className="mx-auto mb-2 flex w-full max-w-3xl items-center gap-2 rounded-lg border border-destructive bg-destructive/10 px-3 py-2 text-sm"
+    >
+      <AlertCircle className="size-4 shrink-0 text-destructive" aria-hidden />
+      <span className="min-w-0 flex-1 break-words">{t('runInterrupted.text')}</span>
+      {question && (
+        <button
+          type="button"
+          data-testid="chat-run-interrupted-resend"
+          onClick={() => void useChatStore.getState().sendMessage(question.text, question.files)}
+          className="inline-flex shrink-0 items-center gap-1 rounded-md border border-border bg-background px-2 py-1 text-xs font-medium hover:bg-muted"
+        >
+          <RotateCcw className="size-3.5" aria-hidden />
+          {t('runInterrupted.resend')}
+        </button>
+      )}
+      <DismissErrorButton testId="chat-run-interrupted-dismiss" />
+    </div>
+  );
+}
+
 export function ChatPage() {
   return (
     <TooltipProvider delayDuration={300}>
@@ -161,6 +222,7 @@ function ChatPageBody() {
   const pendingFinal = useChatStore((s) => s.pendingFinal);
   const activeRunId = useChatStore((s) => s.activeRunId);
   const runtimeRuns = useChatStore((s) => s.runtimeRuns);
+  const interruptedRun = useChatStore((s) => s.interruptedRun);
   const lastUserMessageAt = useChatStore((s) => s.lastUserMessageAt);
   const gatewayState = useGatewayStore((s) => s.status.state);
   const agents = useAgentsStore((s) => s.agents);
@@ -234,22 +296,49 @@ function ChatPageBody() {
 
   // File changes per turn: baselines are looked up by the turn's question. A turn that is the same object over
   // the same messages keeps its list, so a streamed delta recomputes only the running turn.
-  const filesCache = useRef(new WeakMap<RunSegment, { messages: readonly ChatMessage[]; files: FileChange[] }>());
+  // What the runtime reported for each tool call (created, failed, lines), from the session's runs and
+  // results; recomputed only when another tool or patch event arrives, not on every streamed delta.
+  const sessionRuns = useMemo(
+    () => Object.values(runtimeRuns ?? {}).filter((r) => r.sessionKey === currentSessionKey),
+    [runtimeRuns, currentSessionKey],
+  );
+  const outcomeEventCount = sessionRuns.reduce(
+    (n, r) => n + r.events.filter((e) => e.type === 'tool.completed' || e.type === 'patch.completed').length,
+    0,
+  );
+  const runsRef = useRef(sessionRuns);
+  runsRef.current = sessionRuns;
+  const outcomes = useMemo(
+    () => toolOutcomesFrom(messages, Object.fromEntries(runsRef.current.map((r) => [r.runId, r]))),
+    [messages, outcomeEventCount],
+  );
+  const workspace = agents.find((a) => a.id === currentAgentId)?.workspace ?? '';
+  const filesCache = useRef(
+    new WeakMap<
+      RunSegment,
+      { messages: readonly ChatMessage[]; outcomes: unknown; workspace: string; files: FileChange[] }
+    >(),
+  );
   const turnFiles = useMemo(
     () =>
       segments.map((segment) => {
         const cached = filesCache.current.get(segment);
-        if (cached && cached.messages === messages) return cached.files;
+        if (cached && cached.messages === messages && cached.outcomes === outcomes && cached.workspace === workspace)
+          return cached.files;
         const trigger = messages[segment.triggerIndex];
         const question = trigger && isUserTurnMessage(trigger) ? trigger : null;
         const lookup = question ? (path: string) => getFileBaseline(currentSessionKey, question, path) : undefined;
+        // Relative tool paths name files in the agent's workspace: that is where the panel reads them.
         const files = displayedFileChanges(
-          collectFileChanges(messages, segment.triggerIndex, segment.segmentEnd, lookup),
-        );
-        filesCache.current.set(segment, { messages, files });
+          collectFileChanges(messages, segment.triggerIndex, segment.segmentEnd, lookup, outcomes),
+        ).map((change) => {
+          const filePath = resolveWorkspacePath(change.filePath, workspace);
+          return filePath === change.filePath ? change : { ...change, filePath };
+        });
+        filesCache.current.set(segment, { messages, outcomes, workspace, files });
         return files;
       }),
-    [segments, messages, currentSessionKey],
+    [segments, messages, currentSessionKey, outcomes, workspace],
   );
   const allFiles = useMemo(() => turnFiles.flat(), [turnFiles]);
   const segmentsByTrigger = useMemo(() => {
@@ -280,9 +369,11 @@ function ChatPageBody() {
         }
         return;
       }
-      useArtifactPanelStore.getState().openPreview(previewFileForPath(file.filePath, file.fileName, file.fileSize));
+      useArtifactPanelStore
+        .getState()
+        .openPreview(previewFileForPath(resolveWorkspacePath(file.filePath, workspace), file.fileName, file.fileSize));
     },
-    [t],
+    [t, workspace],
   );
 
   // The reply being streamed keeps one start time while it runs.
@@ -331,13 +422,12 @@ function ChatPageBody() {
   );
   const welcome = messages.length === 0 && !sending;
   const questionItems = useMemo(
-    () => questionDirectoryItems(messages, segments, (n) => t('questionDirectory.fallback', { number: n })),
-    [messages, segments, t],
+    () => questionDirectoryItems(messages, (n) => t('questionDirectory.fallback', { number: n })),
+    [messages, t],
   );
   const directoryShown = directoryOwner === currentSessionKey && questionItems.length > 1 && !welcome;
   const scroll = useChatScroll(currentSessionKey, sending);
   const overlay = useDelayedFlag(loading && messages.length > 0 && !sending);
-  const platform = bridgePlatform();
 
   const rows = useMemo(
     () =>
@@ -412,7 +502,8 @@ function ChatPageBody() {
         <ArtifactPanel
           files={allFiles}
           agent={agent}
-          runStartedAt={lastUserMessageAt ?? null}
+          // Files are "fresh" only while the run that changed them goes on; the mark ends with the run.
+          runStartedAt={busy ? (lastUserMessageAt ?? null) : null}
           refreshSignal={sending ? null : (lastUserMessageAt ?? 0)}
         />
       </Suspense>
@@ -422,8 +513,9 @@ function ChatPageBody() {
     <div
       ref={pageRef}
       data-testid="chat-page"
-      className="relative flex min-h-0 w-full overflow-hidden"
-      style={{ height: platform === 'darwin' ? 'calc(100vh - 1px)' : 'calc(100vh - 2.5rem)' }}
+      // The page fills the content area exactly, over its padding: a page taller than the area would let the
+      // area scroll under a grown banner, moving the toolbar; only the message list scrolls.
+      className="absolute inset-0 flex min-h-0 overflow-hidden"
     >
       <div data-testid="chat-column" className="flex min-w-0 flex-1 flex-col">
         <div
@@ -512,10 +604,12 @@ function ChatPageBody() {
             <div className="min-w-0 flex-1">
               <div className="font-medium text-destructive">{t('runError.title')}</div>
               <div className="break-words">{runError}</div>
+              <AddProviderPrompt inline />
             </div>
             <DismissErrorButton testId="chat-run-error-dismiss" />
           </div>
         )}
+        {interruptedRun === currentSessionKey && !sending && <RunInterruptedBanner messages={messages} />}
         {error && (
           <div
             role="alert"
@@ -523,7 +617,10 @@ function ChatPageBody() {
             className="mx-auto mb-2 flex w-full max-w-3xl items-center gap-2 rounded-lg bg-destructive/10 px-3 py-2 text-sm"
           >
             <AlertCircle className="size-4 shrink-0 text-destructive" aria-hidden />
-            <span className="min-w-0 flex-1 break-words">{error}</span>
+            <div className="min-w-0 flex-1 break-words">
+              {error}
+              <AddProviderPrompt inline />
+            </div>
             <DismissErrorButton />
           </div>
         )}

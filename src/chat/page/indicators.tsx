@@ -2,6 +2,7 @@ import { Loader2 } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AssistantAvatar } from '../render';
+import { AddProviderPrompt } from '../../frame/add-provider-prompt';
 
 function IndicatorRow({ testId, children }: { testId: string; children: ReactNode }) {
   return (
@@ -61,6 +62,7 @@ export function ChatWelcome() {
           </span>
         ))}
       </div>
+      <AddProviderPrompt />
     </div>
   );
 }

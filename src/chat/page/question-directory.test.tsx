@@ -3,7 +3,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../i18n';
 import type { FileChange } from '../files';
 import { displayedFileChanges } from './file-change-list';
-import { QuestionDirectory, questionTitle, type QuestionDirectoryItem } from './question-directory';
+import type { ChatMessage } from '../model';
+import {
+  QuestionDirectory,
+  questionDirectoryItems,
+  questionTitle,
+  type QuestionDirectoryItem,
+} from './question-directory';
 
 afterEach(cleanup);
 
@@ -17,6 +23,42 @@ describe('questionTitle', () => {
     [' \n\t ', 7, 'Question 7'],
   ])('%j (ordinal %i) titles as %j', (text, ordinal, title) => {
     expect(questionTitle(text, ordinal, fallback)).toBe(title);
+  });
+});
+
+describe('questionDirectoryItems', () => {
+  const user = (content: ChatMessage['content']): ChatMessage => ({ role: 'user', content });
+  const reply = (text: string): ChatMessage => ({ role: 'assistant', content: [{ type: 'text', text }] });
+  const toolStep: ChatMessage = {
+    role: 'assistant',
+    content: [{ type: 'toolCall', id: 't', name: 'exec', arguments: { command: 'ls' } }],
+  };
+
+  it('lists every question in order, plain ones too, and nothing that opens no turn', () => {
+    const messages: ChatMessage[] = [
+      user('first, answered in plain text'),
+      reply('plain'),
+      user('second uses a tool'),
+      toolStep,
+      user([{ type: 'toolResult', toolCallId: 't', content: 'out' }]),
+      reply('done'),
+      user('[quandrel HEARTBEAT poll]'),
+      user('third\n  on two lines'),
+      reply('plain again'),
+      user('   '),
+      reply('answer to a blank question'),
+    ];
+    expect(questionDirectoryItems(messages, fallback)).toEqual([
+      { index: 0, ordinal: 1, title: 'first, answered in plain text' },
+      { index: 2, ordinal: 2, title: 'second uses a tool' },
+      { index: 7, ordinal: 3, title: 'third on two lines' },
+      { index: 9, ordinal: 4, title: 'Question 4' },
+    ]);
+  });
+
+  it('three plain questions give three items, enough to enable the directory', () => {
+    const messages = ['a', 'b', 'c'].flatMap((q) => [user(q), reply(`re ${q}`)]);
+    expect(questionDirectoryItems(messages, fallback).map((i) => i.index)).toEqual([0, 2, 4]);
   });
 });
 

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { getMessageText, type ChatMessage } from '../model';
-import type { RunSegment } from '../turns';
+import { turnTriggers } from '../turns';
 
 export interface QuestionDirectoryItem {
   index: number;
@@ -20,15 +20,18 @@ export function questionTitle(text: string, ordinal: number, fallback: (n: numbe
   return chars.length > titleLimit ? `${chars.slice(0, titleLimit).join('')}…` : line;
 }
 
+/**
+ * Every question of the session in order, whether or not its run drew a graph: a turn answered with plain
+ * text has no run segment but is a question all the same.
+ */
 export function questionDirectoryItems(
   messages: readonly ChatMessage[],
-  segments: readonly RunSegment[],
   fallback: (n: number) => string,
 ): QuestionDirectoryItem[] {
-  return segments.map((segment, i) => ({
-    index: segment.triggerIndex,
+  return turnTriggers(messages).map((index, i) => ({
+    index,
     ordinal: i + 1,
-    title: questionTitle(getMessageText(messages[segment.triggerIndex]), i + 1, fallback),
+    title: questionTitle(getMessageText(messages[index]), i + 1, fallback),
   }));
 }
 

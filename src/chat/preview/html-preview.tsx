@@ -1,13 +1,14 @@
 // An HTML document in a sandboxed frame that the host serves from the file's own folder under a one-off
 // address, so its relative images and styles load while it reaches nothing else. The frame runs scripts in
 // an origin of its own, opens no windows and posts no forms; a link it follows is handed to the system
-// browser through the host.
+// browser through the host, only for a click the user made in it.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { hostApi } from '../../frame/host-api';
 import { cn } from '../../lib/utils';
 import { previewLinkMessageType } from '../../../common/html-document';
 import { CenteredSpinner, ViewNotice } from './viewers/spinner';
+import { createPreviewLinkGate, type ActivationState } from './link-gate';
 
 /** The only sandbox token: scripts run, in an opaque origin, and nothing more. */
 export const htmlPreviewSandbox = 'allow-scripts';
@@ -52,15 +53,31 @@ export function HtmlPreview({ source, filePath, fileName, className }: HtmlPrevi
   }, [filePath, source]);
 
   useEffect(() => {
+    // Only a link the user clicked in the preview opens, one per click: a script of the document may post
+    // the request without any user action, or many times for one click.
+    const gate = createPreviewLinkGate(() => (navigator as { userActivation?: ActivationState }).userActivation);
+    const onAppInput = () => gate.appInteraction();
+    const onBlur = () => {
+      if (frame.current && document.activeElement === frame.current) gate.enteredPreview();
+    };
     const onMessage = (event: MessageEvent) => {
       if (!frame.current || event.source !== frame.current.contentWindow) return;
       const data = event.data as { type?: unknown; url?: unknown } | null;
       if (!data || data.type !== previewLinkMessageType || typeof data.url !== 'string') return;
       if (!/^https?:\/\//i.test(data.url)) return;
+      if (!gate.allow()) return;
       hostApi.shell.openExternal(data.url).catch(() => undefined);
     };
+    window.addEventListener('pointerdown', onAppInput, true);
+    window.addEventListener('keydown', onAppInput, true);
+    window.addEventListener('blur', onBlur);
     window.addEventListener('message', onMessage);
-    return () => window.removeEventListener('message', onMessage);
+    return () => {
+      window.removeEventListener('pointerdown', onAppInput, true);
+      window.removeEventListener('keydown', onAppInput, true);
+      window.removeEventListener('blur', onBlur);
+      window.removeEventListener('message', onMessage);
+    };
   }, []);
 
   if (served.status === 'error')

@@ -90,3 +90,16 @@ describe('a streamed reply drawn in blocks', () => {
     }
   });
 });
+
+describe('images in a reply', () => {
+  it.each([
+    ['an https image', '![chart](https://e.org/a.png)'],
+    ['a plain http image', '![chart](http://127.0.0.1:9/chart?reader=me)'],
+    ['an image address in upper case', '![chart](HTTPS://E.ORG/A.PNG)'],
+  ])('%s is a link to open, never an image the page fetches', (_what, text) => {
+    const html = reference(text);
+    expect(html).not.toContain('<img');
+    expect(html).toContain('data-testid="chat-web-image-link"');
+    expect(html).toContain('chart');
+  });
+});

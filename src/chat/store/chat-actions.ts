@@ -1,10 +1,11 @@
 // The chat store's history, send and event actions, kept apart from the session actions of the store itself.
 import { editToolNames, toolCallPath, writeToolNames } from '../model/tool-names';
+import { resolveWorkspacePath } from '../files/file-kinds';
 import { gatewayMethods } from '../../frame/gateway-methods';
 import { hostApi } from '../../frame/host-api';
 import { useAgentsStore } from '../../frame/stores/agents';
 import { useGatewayStore } from '../../frame/stores/gateway';
-import { isCronSessionKey, isMainSessionKey, mainSessionKeyFor } from '../../../common/session-keys';
+import { isCronSessionKey, mainSessionKeyFor } from '../../../common/session-keys';
 import type { RuntimeEvent } from '../../../common/runtime-events';
 import {
   attachToolCallFiles,
@@ -231,6 +232,29 @@ export function runMayBeLive(state: ChatData, sessionKey: string, runId: string 
   return !!runId;
 }
 
+/** The session a send goes to: the chosen agent's main session, else the shown one. */
+export function sendTarget(state: Pick<ChatData, 'currentSessionKey'>, targetAgentId?: string | null): string {
+  if (targetAgentId === undefined || targetAgentId === null) return state.currentSessionKey;
+  const agent = useAgentsStore.getState().agents.find((a) => a.id === targetAgentId);
+  return agent?.mainSessionKey || mainSessionKeyFor(targetAgentId);
+}
+
+/**
+ * Why a send would not be taken: nothing to send, or a reply is still running in the session it goes to.
+ * Decided before anything is sent, so the composer can keep what the user typed instead of dropping it.
+ */
+export function sendRefusal(
+  state: Pick<ChatData, 'currentSessionKey' | 'sending'>,
+  rawText: string,
+  attachments?: readonly StagedFile[],
+  targetAgentId?: string | null,
+): 'empty' | 'busy' | null {
+  const files = Array.isArray(attachments) ? attachments : [];
+  if (!(rawText ?? '').trim() && files.length === 0) return 'empty';
+  if (state.sending && sendTarget(state, targetAgentId) === state.currentSessionKey) return 'busy';
+  return null;
+}
+
 const savedSnapshots = new Map<string, { list: readonly ChatMessage[]; level: string | null }>();
 
 export function chatActionsOf(
@@ -320,7 +344,8 @@ export function chatActionsOf(
     }
 
     const labels = get().sessionLabels;
-    if (!isMainSessionKey(key) && !(Object.hasOwn(labels, key) && labels[key])) {
+    // Every session, the main one included, is known in the history by its first question.
+    if (!(Object.hasOwn(labels, key) && labels[key])) {
       const first = L.find((m) => m.role === 'user');
       const label = first ? truncateSessionLabel(contentText(first.content)) : '';
       if (label)
@@ -553,7 +578,10 @@ export function chatActionsOf(
     const next = () => setTimeout(tick, watchdogIntervalMs);
     const giveUp = () => {
       clearSendPollTimer();
+      // The final error replaces the "still waiting" notice; both at once would say the chat still retries.
+      const { runError } = get();
       set({
+        ...(runError === noReplyNoticeText ? { runError: null } : {}),
         error: noReplyGiveUpText,
         sending: false,
         activeRunId: null,
@@ -600,13 +628,9 @@ export function chatActionsOf(
   const sendMessage = async (rawText: string, attachments?: StagedFile[], targetAgentId?: string | null) => {
     const text = (rawText ?? '').trim();
     const files = Array.isArray(attachments) ? attachments : [];
-    if (!text && files.length === 0) return;
-    let target = get().currentSessionKey;
-    if (targetAgentId !== undefined && targetAgentId !== null) {
-      const agent = useAgentsStore.getState().agents.find((a) => a.id === targetAgentId);
-      target = agent?.mainSessionKey || mainSessionKeyFor(targetAgentId);
-    }
-    if (get().sending && isCurrent(target)) return;
+    if (sendRefusal(get(), rawText, attachments, targetAgentId)) return;
+    if (get().interruptedRun) set({ interruptedRun: null });
+    const target = sendTarget(get(), targetAgentId);
     if (!isCurrent(target)) {
       set(switchSessionState(get(), target));
       await get().loadHistory(true);
@@ -644,7 +668,7 @@ export function chatActionsOf(
       lastUserMessageAt: t0,
     });
     const labels = get().sessionLabels;
-    if (!isMainSessionKey(target) && text && !hadUserMessage && !(Object.hasOwn(labels, target) && labels[target])) {
+    if (text && !hadUserMessage && !(Object.hasOwn(labels, target) && labels[target])) {
       const label = truncateSessionLabel(text);
       if (label) set((s) => ({ sessionLabels: { ...s.sessionLabels, [target]: label } }));
     }
@@ -743,11 +767,12 @@ export function chatActionsOf(
     const state = get();
     const turn = [...state.messages].reverse().find(isUserTurnMessage);
     if (!turn) return;
+    const workspace = useAgentsStore.getState().agents.find((a) => a.id === state.currentAgentId)?.workspace;
     for (const block of contentBlocks(message) ?? []) {
       if (!isToolUseBlock(block) || !block.name || !(writeToolNames.has(block.name) || editToolNames.has(block.name)))
         continue;
       const path = toolCallPath(block.input !== undefined ? block.input : block.arguments);
-      if (path) captureFileBaseline(state.currentSessionKey, turn, path);
+      if (path) captureFileBaseline(state.currentSessionKey, turn, path, resolveWorkspacePath(path, workspace));
     }
   }
 

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { removeFakeHost } from '../../frame/test-bridge';
 import { useAgentsStore } from '../../frame/stores/agents';
+import { useGatewayStore } from '../../frame/stores/gateway';
 import { imageCache } from '../model/image-cache';
 import { readSessionRunState } from '../model/run-state';
-import { noReplyGiveUpText, noReplyNoticeText } from './chat-actions';
+import { noReplyGiveUpText, noReplyNoticeText, sendRefusal } from './chat-actions';
 import { useChatStore, type StagedFile } from './chat-store';
 import { chat, flush, freshChatPage, type ChatTestHost } from './test-chat-host';
 
@@ -57,6 +58,16 @@ describe('sendMessage', () => {
     expect(chat().messages).toHaveLength(1);
   });
 
+  it('a run started elsewhere in the shown, empty session: the send is refused up front, nothing is sent', async () => {
+    chat().handleRuntimeEvent({ type: 'run.started', runId: 'other', sessionKey: 'agent:main:main', ts: T });
+    expect(chat()).toMatchObject({ sending: true, messages: [] });
+    expect(sendRefusal(chat(), 'hello')).toBe('busy');
+    expect(sendRefusal(chat(), 'to ops', undefined, 'ops')).toBeNull();
+    expect(sendRefusal(chat(), '  ')).toBe('empty');
+    await chat().sendMessage('hello');
+    expect(host.rpcCalls('chat.send')).toHaveLength(0);
+  });
+
   it('sends files only through chat.sendWithMedia with the image cache written first', async () => {
     host.handle('chat.sendWithMedia', () => {
       expect(imageCache.get('/out/f1.png')).toMatchObject({ preview: png.preview });
@@ -106,13 +117,13 @@ describe('sendMessage', () => {
     expect(chat()).toMatchObject({ error: null, sending: true });
   });
 
-  it('switches to the target agent main session first and labels nothing there', async () => {
+  it('switches to the target agent main session first and labels it by its first question', async () => {
     useAgentsStore.setState({ agents: [{ id: 'ops', name: 'Ops', mainSessionKey: 'agent:ops:main' } as never] });
     await chat().sendMessage('to ops', undefined, 'ops');
     expect(chat().currentSessionKey).toBe('agent:ops:main');
     expect(host.rpcCalls('chat.history')[0]!.params.sessionKey).toBe('agent:ops:main');
     expect(host.rpcCalls('chat.send')[0]!.params.sessionKey).toBe('agent:ops:main');
-    expect(chat().sessionLabels).toEqual({});
+    expect(chat().sessionLabels).toEqual({ 'agent:ops:main': 'to ops' });
   });
 
   it('labels a new session from its first message and stores a late run id in the left session', async () => {
@@ -153,7 +164,8 @@ describe('the send poll and the reply watchdog', () => {
     expect(host.rpcCalls('chat.history').length).toBeGreaterThan(20);
     expect(chat()).toMatchObject({ sending: true, runError: noReplyNoticeText });
     await vi.advanceTimersByTimeAsync(1);
-    expect(chat()).toMatchObject({ error: noReplyGiveUpText, sending: false, activeRunId: null });
+    // The give-up replaces the "Retrying…" notice instead of standing beside it.
+    expect(chat()).toMatchObject({ error: noReplyGiveUpText, runError: null, sending: false, activeRunId: null });
   });
 
   it('never gives up while a visible stream keeps producing events', async () => {
@@ -187,5 +199,34 @@ describe('the send poll and the reply watchdog', () => {
     await vi.advanceTimersByTimeAsync(140_000);
     expect(chat().sending).toBe(!givesUp);
     expect(chat().error).toBe(givesUp ? noReplyGiveUpText : null);
+  });
+});
+
+describe('a gateway that goes away under a running reply', () => {
+  const gateway = (status: Record<string, unknown>) =>
+    useGatewayStore.setState({ status: { port: 18789, ...status } as never });
+
+  it.each<[string, Array<Record<string, unknown>>]>([
+    ['stops', [{ state: 'stopped' }]],
+    ['restarts as another process', [{ state: 'running', pid: 8, connectedAt: T }]],
+    ['comes back from a reconnect as another process', [{ state: 'reconnecting' }, { state: 'running', pid: 8 }]],
+  ])('%s: the reply ends as interrupted, and the next send clears the word', async (_what, steps) => {
+    await chat().sendMessage('hello');
+    expect(chat()).toMatchObject({ sending: true, activeRunId: 'run-1' });
+    for (const step of steps) gateway(step);
+    expect(chat()).toMatchObject({ sending: false, activeRunId: null, interruptedRun: 'agent:main:main' });
+    gateway({ state: 'running', pid: 9, connectedAt: T });
+    await chat().sendMessage('hello again');
+    expect(chat().interruptedRun).toBeNull();
+  });
+
+  it('a socket that reconnects to the same process, or a gateway that stops while idle, interrupts nothing', async () => {
+    await chat().sendMessage('hello');
+    gateway({ state: 'reconnecting', pid: 7 });
+    gateway({ state: 'running', pid: 7 });
+    expect(chat()).toMatchObject({ sending: true, interruptedRun: null });
+    useChatStore.setState({ sending: false, activeRunId: null });
+    gateway({ state: 'stopped' });
+    expect(chat().interruptedRun).toBeNull();
   });
 });

@@ -210,13 +210,13 @@ describe('loadSessions', () => {
     expect(store()).toMatchObject({ sending: false, activeRunId: null, lastUserMessageAt: null });
   });
 
-  it('takes labels from the list for sessions without one, never for main sessions', async () => {
+  it('takes labels from the list for sessions without one, main sessions included', async () => {
     listed = [
       { key: 'agent:main:main', label: 'Main' },
       { key: 'agent:main:session-1', derivedTitle: 'x'.repeat(60) },
     ];
     await store().loadSessions();
-    expect(store().sessionLabels).toEqual({ 'agent:main:session-1': `${'x'.repeat(50)}…` });
+    expect(store().sessionLabels).toEqual({ 'agent:main:main': 'Main', 'agent:main:session-1': `${'x'.repeat(50)}…` });
   });
 });
 

@@ -3,6 +3,7 @@
 import { create } from 'zustand';
 import { hostApi } from '../../frame/host-api';
 import { gatewayMethods, type GatewaySessionFields } from '../../frame/gateway-methods';
+import { useGatewayStore } from '../../frame/stores/gateway';
 import {
   agentIdFromSessionKey,
   agentPrefixOf,
@@ -72,6 +73,8 @@ export interface ChatStoreState extends SessionRunState {
   sessionLabels: Record<string, string>;
   sessionLastActivity: Record<string, number>;
   thinkingLevel: string | null;
+  /** The session whose reply was cut off because the gateway went away under it; the page offers a resend. */
+  interruptedRun: string | null;
 
   loadSessions: () => Promise<void>;
   switchSession: (key: string) => void;
@@ -126,6 +129,7 @@ export const initialChatData: ChatData = {
   sessionLabels: {},
   sessionLastActivity: {},
   thinkingLevel: null,
+  interruptedRun: null,
 };
 
 // ---------------------------------------------------------------- session list
@@ -153,6 +157,7 @@ export function normalizeSession(entry: unknown): ChatSession {
     'lastMessagePreview',
     'thinkingLevel',
     'model',
+    'sessionId',
   ] as const) {
     const text = optionalText(e[field]);
     if (text !== undefined) session[field] = text;
@@ -407,6 +412,7 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
       set({
         error: null,
         runError: null,
+        interruptedRun: null,
         ...(state.runError
           ? { dismissedRunErrors: { ...state.dismissedRunErrors, [state.currentSessionKey]: state.runError } }
           : {}),
@@ -438,11 +444,37 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
   };
 });
 
+/**
+ * A gateway that stops, fails or comes back as another process takes every run with it; no end event follows.
+ * The reply being waited for then ends here, with a word for the user, instead of settling to idle unnoticed.
+ */
+let watchedGateway: { state: string; runningPid?: number } | null = null;
+useGatewayStore.subscribe(({ status }) => {
+  const previous = watchedGateway;
+  const runningPid = status.state === 'running' ? (status.pid ?? previous?.runningPid) : previous?.runningPid;
+  watchedGateway = { state: status.state, runningPid };
+  if (!previous) return;
+  const gone =
+    (previous.state === 'running' &&
+      (status.state === 'stopped' || status.state === 'starting' || status.state === 'error')) ||
+    (status.state === 'running' &&
+      previous.runningPid !== undefined &&
+      status.pid !== undefined &&
+      status.pid !== previous.runningPid);
+  if (!gone) return;
+  const chat = useChatStore.getState();
+  if (!chat.sending && !chat.activeRunId && !chat.pendingFinal) return;
+  clearSendPollTimer();
+  clearDeferredErrorTimer();
+  useChatStore.setState({ ...(idleSessionRunState as SessionRunState), interruptedRun: chat.currentSessionKey });
+});
+
 /** Test-only: the store and its page-wide bookkeeping as a fresh page has them. */
 export function resetChatStoreForTests(): void {
   sessionsLoadInFlight = null;
   lastSessionsLoadAt = 0;
   firstSessionListApplied = false;
   gatewayListedKeys = new Set();
+  watchedGateway = null;
   useChatStore.setState({ ...initialChatData });
 }

@@ -165,16 +165,8 @@ export function attachTextFileRefs(messages: readonly ChatMessage[]): ChatMessag
         taken.add(ref.filePath);
         refs.push(ref);
       }
-      for (let j = i - 1; j >= Math.max(0, i - 5); j--) {
-        const earlier = messages[j]!;
-        if (earlier?.role !== 'user') continue;
-        for (const ref of extractFileRefs(contentText(earlier.content), 'store')) {
-          if (markerPaths.has(ref.filePath) || taken.has(ref.filePath)) continue;
-          taken.add(ref.filePath);
-          refs.push(ref);
-        }
-        break;
-      }
+      // Only the reply's own references: the files of the question (an upload, a path the user typed) stay
+      // on the question, or a pasted image would show again under a plain-text answer.
       if (gatewayMediaOf(messages[i + 1]).length > 0) refs = refs.filter((r) => !isImageType(r.mimeType));
     }
     const held = new Set(

@@ -51,15 +51,16 @@ function labelStore(initial: Partial<LabelState> = {}) {
 }
 
 describe('labels from the list and from summaries', () => {
-  it('fills only missing labels of non-main sessions from label, else derived title', () => {
+  it('fills only missing labels, main sessions too, from label, else derived title', () => {
     const s = labelStore({ sessionLabels: { 'agent:a:session-2': 'mine' } });
     applyBackendSessionLabels(s.set, [
-      { key: 'agent:a:main', label: 'never' },
+      { key: 'agent:a:main', label: 'Main work' },
       { key: 'agent:a:session-1', derivedTitle: 'Derived' },
       { key: 'agent:a:session-2', label: 'backend' },
       { key: 'agent:a:session-3', label: '   ', derivedTitle: 'Fallback' },
     ]);
     expect(s.get().sessionLabels).toEqual({
+      'agent:a:main': 'Main work',
       'agent:a:session-1': 'Derived',
       'agent:a:session-2': 'mine',
       'agent:a:session-3': 'Fallback',
@@ -92,7 +93,7 @@ describe('the summary pass', () => {
     removeFakeHost();
   });
 
-  it('asks once per version, never for main or backend-labelled sessions', async () => {
+  it('asks once per version, main sessions too, never for backend-labelled sessions', async () => {
     host.handle('sessions.summaries', (p) => ({
       success: true,
       summaries: (p as { sessionKeys: string[] }).sessionKeys.map((k) => ({
@@ -111,7 +112,7 @@ describe('the summary pass', () => {
     });
     await runSummaryPass(s.set, s.get);
     expect(host.calls('sessions.summaries').map((r) => r.payload)).toEqual([
-      { sessionKeys: ['agent:a:session-1', 'agent:a:session-2'] },
+      { sessionKeys: ['agent:a:main', 'agent:a:session-1', 'agent:a:session-2'] },
     ]);
     expect(s.get().sessionLabels).toEqual({ 'agent:a:session-1': 'Hello there' });
     expect(settledSummaryOf('agent:a:session-2')?.outcome).toBe('empty');

@@ -1,7 +1,6 @@
 // Session labels: the backend's label or derived title when there is one, else the first user text of the
 // transcript that the host reads (`sessions.summaries`), asked for once per version of the session.
 import { hostApi } from '../../frame/host-api';
-import { isMainSessionKey } from '../../../common/session-keys';
 import {
   conversationEnvelopeSteps,
   leadingTimeStamp,
@@ -69,7 +68,6 @@ export function sessionRecordLabel(session: LabelSource): string {
 export function applyBackendSessionLabels(set: LabelSetter, sessions: readonly LabelSource[]): void {
   const found: Array<[string, string]> = [];
   for (const s of sessions) {
-    if (isMainSessionKey(s.key)) continue;
     const label = sessionRecordLabel(s);
     if (label) found.push([s.key, label]);
   }
@@ -122,7 +120,7 @@ export async function refreshSessionSummaries(set: LabelSetter, get: () => Label
   const state = get();
   const keys = state.sessions
     .map((s) => s.key)
-    .filter((key) => !isMainSessionKey(key) && key !== state.currentSessionKey);
+    .filter((key) => key !== state.currentSessionKey);
   if (keys.length === 0) return;
   try {
     applySessionSummaries(set, await fetchSessionSummaries(keys));
@@ -155,7 +153,6 @@ export function summaryRequestFor(
   lastActivity: Record<string, number>,
 ): { sessionKey: string; version: string } | null {
   const key = session.key;
-  if (isMainSessionKey(key)) return null;
   if (Object.hasOwn(labels, key) && labels[key]!.trim()) return null;
   const version = summaryVersion(session, lastActivity);
   if (textOf(session.label).trim() || textOf(session.derivedTitle).trim()) {

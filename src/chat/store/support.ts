@@ -381,6 +381,8 @@ export function captureFileBaseline(
   sessionKey: string,
   userMessage: ChatMessage | null | undefined,
   path: string,
+  /** Where the file lies when `path` is relative to the agent's workspace; the baseline stays keyed by `path`. */
+  readPath: string = path,
 ): void {
   const key = sessionKey.trim();
   if (!key || !userMessage || !path) return;
@@ -394,7 +396,7 @@ export function captureFileBaseline(
   const read = (async () => {
     let baseline: FileBaseline;
     try {
-      const answer = await readTextFile(path);
+      const answer = await readTextFile(readPath);
       if (answer.ok && typeof answer.content === 'string') baseline = { status: 'ok', content: answer.content };
       else if (!answer.ok && answer.error === 'notFound') baseline = { status: 'missing' };
       else baseline = unavailableBaseline(String((!answer.ok && answer.error) || 'unknown'));

@@ -183,7 +183,11 @@ describe('buildRunSegments over recorded histories', () => {
 
 describe('page flags', () => {
   it.each<[string, Partial<RunProgressInput>, { runFinished: boolean; busy: boolean; finishedWhileSending: boolean }]>([
-    ['no question at all', { sending: true }, { runFinished: false, busy: false, finishedWhileSending: false }],
+    [
+      'no question yet, but a run of the session is going',
+      { sending: true },
+      { runFinished: false, busy: true, finishedWhileSending: false },
+    ],
     [
       'sending with a final reply after the last tool call and no running tool: finished while sending',
       {

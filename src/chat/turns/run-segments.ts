@@ -215,6 +215,15 @@ function transcriptRef(message: unknown): SubagentTranscriptRef | null {
   return refCache.get(message) ?? null;
 }
 
+/** Positions of the messages that open a turn: the user's questions, not internal task completions. */
+export function turnTriggers(messages: readonly unknown[]): number[] {
+  const triggers: number[] = [];
+  messages.forEach((m, p) => {
+    if (isVisibleUserTurn(m) && !transcriptRef(m)) triggers.push(p);
+  });
+  return triggers;
+}
+
 function turnOf(messages: readonly ChatMessage[], triggers: readonly number[], i: number): Turn {
   const trigger = triggers[i];
   const next = i + 1 < triggers.length ? triggers[i + 1] : null;
@@ -415,14 +424,7 @@ export function createRunProgressComputer(): (input: RunProgressInput) => RunPro
         ? input.sessionLabels[currentSessionKey]
         : currentSessionKey,
     };
-    let triggers: number[];
-    if (history && history.messages === messages) triggers = history.triggers;
-    else {
-      triggers = [];
-      messages.forEach((m, p) => {
-        if (isVisibleUserTurn(m) && !transcriptRef(m)) triggers.push(p);
-      });
-    }
+    const triggers = history?.messages === messages ? history.triggers : turnTriggers(messages);
     // While only the stream moves, an earlier turn whose cache entry is the same keeps its result without
     // its messages being gathered again.
     const sameHistory =
@@ -521,7 +523,8 @@ function pageFlags(
   latest: Turn | null,
   segments: readonly RunSegment[],
 ): Pick<RunProgress, 'runFinished' | 'busy' | 'imagePending' | 'finishedWhileSending'> {
-  if (!latest) return { runFinished: false, busy: false, imagePending: false, finishedWhileSending: false };
+  // A run can start in a session that shows no question yet (started elsewhere): the page is busy all the same.
+  if (!latest) return { runFinished: false, busy: input.sending, imagePending: false, finishedWhileSending: false };
   const turn: ChatMessage[] = latest.messages;
   const finalReply = hasFinalReply(turn);
   const toolActivity = turn.some(hasCalls);

@@ -3,6 +3,7 @@ import * as AlertDialogPrimitive from '@radix-ui/react-alert-dialog';
 import { cn } from '../../lib/utils';
 import { buttonVariants, type ButtonVariant } from './button';
 import { overlayClassName } from './dialog';
+import { useReturnFocus } from './return-focus';
 
 export const AlertDialog = AlertDialogPrimitive.Root;
 export const AlertDialogTrigger = AlertDialogPrimitive.Trigger;
@@ -19,22 +20,26 @@ AlertDialogOverlay.displayName = 'AlertDialogOverlay';
 export const AlertDialogContent = React.forwardRef<
   React.ElementRef<typeof AlertDialogPrimitive.Content>,
   React.ComponentPropsWithoutRef<typeof AlertDialogPrimitive.Content>
->(({ className, ...props }, ref) => (
-  <AlertDialogPortal>
-    <AlertDialogOverlay />
-    <div className="dialog-layer pointer-events-none fixed inset-0 z-50 flex items-center justify-center p-4">
-      <AlertDialogPrimitive.Content
-        ref={ref}
-        className={cn(
-          'pointer-events-auto grid max-h-full w-full max-w-md gap-4 overflow-y-auto overscroll-contain rounded-lg border bg-card p-6 text-card-foreground shadow-elevated',
-          'focus:outline-none data-[state=open]:animate-pop-in data-[state=closed]:animate-pop-out',
-          className,
-        )}
-        {...props}
-      />
-    </div>
-  </AlertDialogPortal>
-));
+>(({ className, onOpenAutoFocus, onCloseAutoFocus, onFocusCapture, ...props }, ref) => {
+  const focus = useReturnFocus(onOpenAutoFocus, onCloseAutoFocus, onFocusCapture);
+  return (
+    <AlertDialogPortal>
+      <AlertDialogOverlay />
+      <div className="dialog-layer pointer-events-none fixed inset-0 z-50 flex items-center justify-center p-4">
+        <AlertDialogPrimitive.Content
+          ref={ref}
+          className={cn(
+            'pointer-events-auto grid max-h-full w-full max-w-md gap-4 overflow-y-auto overscroll-contain rounded-lg border bg-card p-6 text-card-foreground shadow-elevated',
+            'focus:outline-none data-[state=open]:animate-pop-in data-[state=closed]:animate-pop-out',
+            className,
+          )}
+          {...props}
+          {...focus}
+        />
+      </div>
+    </AlertDialogPortal>
+  );
+});
 AlertDialogContent.displayName = 'AlertDialogContent';
 
 export function AlertDialogHeader({ className, ...props }: React.HTMLAttributes<HTMLDivElement>) {

@@ -2,6 +2,7 @@ import * as React from 'react';
 import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { cn } from '../../lib/utils';
+import { useReturnFocus } from './return-focus';
 
 export const Dialog = DialogPrimitive.Root;
 export const DialogTrigger = DialogPrimitive.Trigger;
@@ -27,33 +28,37 @@ export interface DialogContentProps extends React.ComponentPropsWithoutRef<typeo
 }
 
 export const DialogContent = React.forwardRef<React.ElementRef<typeof DialogPrimitive.Content>, DialogContentProps>(
-  ({ className, children, closeLabel, ...props }, ref) => (
-    <DialogPortal>
-      <DialogOverlay />
-      <div className="dialog-layer pointer-events-none fixed inset-0 z-50 flex items-center justify-center p-4">
-        <DialogPrimitive.Content
-          ref={ref}
-          className={cn(
-            'ambrix-dialog-content pointer-events-auto relative grid max-h-full w-full max-w-lg gap-4 overflow-y-auto overscroll-contain',
-            'rounded-lg border bg-card p-6 text-card-foreground shadow-elevated focus:outline-none',
-            'data-[state=open]:animate-pop-in data-[state=closed]:animate-pop-out',
-            className,
-          )}
-          {...props}
-        >
-          {children}
-          {closeLabel ? (
-            <DialogPrimitive.Close
-              className="absolute right-3 top-3 rounded-md p-1 text-muted-foreground hover:bg-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
-              aria-label={closeLabel}
-            >
-              <X className="size-4" aria-hidden="true" />
-            </DialogPrimitive.Close>
-          ) : null}
-        </DialogPrimitive.Content>
-      </div>
-    </DialogPortal>
-  ),
+  ({ className, children, closeLabel, onOpenAutoFocus, onCloseAutoFocus, onFocusCapture, ...props }, ref) => {
+    const focus = useReturnFocus(onOpenAutoFocus, onCloseAutoFocus, onFocusCapture);
+    return (
+      <DialogPortal>
+        <DialogOverlay />
+        <div className="dialog-layer pointer-events-none fixed inset-0 z-50 flex items-center justify-center p-4">
+          <DialogPrimitive.Content
+            ref={ref}
+            className={cn(
+              'ambrix-dialog-content pointer-events-auto relative grid max-h-full w-full max-w-lg gap-4 overflow-y-auto overscroll-contain',
+              'rounded-lg border bg-card p-6 text-card-foreground shadow-elevated focus:outline-none',
+              'data-[state=open]:animate-pop-in data-[state=closed]:animate-pop-out',
+              className,
+            )}
+            {...props}
+            {...focus}
+          >
+            {children}
+            {closeLabel ? (
+              <DialogPrimitive.Close
+                className="absolute right-3 top-3 rounded-md p-1 text-muted-foreground hover:bg-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+                aria-label={closeLabel}
+              >
+                <X className="size-4" aria-hidden="true" />
+              </DialogPrimitive.Close>
+            ) : null}
+          </DialogPrimitive.Content>
+        </div>
+      </DialogPortal>
+    );
+  },
 );
 DialogContent.displayName = 'DialogContent';
 

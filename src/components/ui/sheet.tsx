@@ -3,6 +3,7 @@ import * as DialogPrimitive from '@radix-ui/react-dialog';
 import { X } from 'lucide-react';
 import { cn } from '../../lib/utils';
 import { DialogOverlayPrimitive, DialogPortal, overlayClassName } from './dialog';
+import { useReturnFocus } from './return-focus';
 
 export const Sheet = DialogPrimitive.Root;
 export const SheetTrigger = DialogPrimitive.Trigger;
@@ -26,30 +27,37 @@ export interface SheetContentProps extends React.ComponentPropsWithoutRef<typeof
 }
 
 export const SheetContent = React.forwardRef<React.ElementRef<typeof DialogPrimitive.Content>, SheetContentProps>(
-  ({ side = 'right', className, children, closeLabel, ...props }, ref) => (
-    <DialogPortal>
-      <DialogOverlayPrimitive className={overlayClassName} />
-      <DialogPrimitive.Content
-        ref={ref}
-        className={cn(
-          'fixed z-50 flex flex-col gap-4 overflow-y-auto overscroll-contain bg-card p-6 text-card-foreground shadow-elevated focus:outline-none',
-          sides[side],
-          className,
-        )}
-        {...props}
-      >
-        {children}
-        {closeLabel ? (
-          <DialogPrimitive.Close
-            className="absolute right-3 top-3 rounded-md p-1 text-muted-foreground hover:bg-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
-            aria-label={closeLabel}
-          >
-            <X className="size-4" aria-hidden="true" />
-          </DialogPrimitive.Close>
-        ) : null}
-      </DialogPrimitive.Content>
-    </DialogPortal>
-  ),
+  (
+    { side = 'right', className, children, closeLabel, onOpenAutoFocus, onCloseAutoFocus, onFocusCapture, ...props },
+    ref,
+  ) => {
+    const focus = useReturnFocus(onOpenAutoFocus, onCloseAutoFocus, onFocusCapture);
+    return (
+      <DialogPortal>
+        <DialogOverlayPrimitive className={overlayClassName} />
+        <DialogPrimitive.Content
+          ref={ref}
+          className={cn(
+            'fixed z-50 flex flex-col gap-4 overflow-y-auto overscroll-contain bg-card p-6 text-card-foreground shadow-elevated focus:outline-none',
+            sides[side],
+            className,
+          )}
+          {...props}
+          {...focus}
+        >
+          {children}
+          {closeLabel ? (
+            <DialogPrimitive.Close
+              className="absolute right-3 top-3 rounded-md p-1 text-muted-foreground hover:bg-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+              aria-label={closeLabel}
+            >
+              <X className="size-4" aria-hidden="true" />
+            </DialogPrimitive.Close>
+          ) : null}
+        </DialogPrimitive.Content>
+      </DialogPortal>
+    );
+  },
 );
 SheetContent.displayName = 'SheetContent';
 

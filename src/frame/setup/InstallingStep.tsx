@@ -27,22 +27,31 @@ export interface InstallingStepProps {
   /** Called with the installed ids once an installation succeeded, also after the step was left. */
   onInstalled: (ids: SetupItemId[]) => void;
   onSkip: () => void;
+  /** Called when the installation failed, so the wizard marks the step as failed. */
+  onFailed?: () => void;
+  /** The error block's link: restart the app and come back to this step. */
+  onRestart?: () => void;
 }
 
-export function InstallingStep({ onInstalled, onSkip }: InstallingStepProps) {
+export function InstallingStep({ onInstalled, onSkip, onFailed, onRestart }: InstallingStepProps) {
   const { t } = useTranslation('setup');
   const [status, setStatus] = useState<ItemStatus>('pending');
   const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
+  // No uv on this machine: one sentence on how to get it instead of the host's text.
+  const [uvMissing, setUvMissing] = useState(false);
   const reported = useRef(onInstalled);
   reported.current = onInstalled;
+  const failed = useRef(onFailed);
+  failed.current = onFailed;
 
   useEffect(() => {
     setStatus('installing');
     setProgress(10);
     setError(null);
+    setUvMissing(false);
     hostApi.uv.installAll().then(
-      (answer: { success?: boolean; error?: string } | undefined) => {
+      (answer: { success?: boolean; error?: string; code?: string } | undefined) => {
         if (answer?.success === true) {
           setStatus('completed');
           setProgress(100);
@@ -50,13 +59,16 @@ export function InstallingStep({ onInstalled, onSkip }: InstallingStepProps) {
           setTimeout(() => reported.current([...setupEnvironmentItems]), installReportDelayMs);
         } else {
           setStatus('failed');
+          setUvMissing(answer?.code === 'UV_MISSING');
           setError(answer?.error || 'Unknown error during installation');
+          failed.current?.();
           toast.error('Environment setup failed');
         }
       },
       (err: unknown) => {
         setStatus('failed');
         setError(err instanceof Error ? err.message : String(err));
+        failed.current?.();
         toast.error('Installation error');
       },
     );
@@ -88,14 +100,22 @@ export function InstallingStep({ onInstalled, onSkip }: InstallingStepProps) {
           </li>
         ))}
       </ul>
-      {error !== null ? (
+      {uvMissing ? (
+        <p role="alert" data-testid="setup-uv-missing" className="rounded-lg border p-3 text-sm">
+          {t('installing.uvMissing')}
+        </p>
+      ) : error !== null ? (
         <div
           role="alert"
           className="flex flex-col gap-2 rounded-lg border border-destructive/50 bg-destructive/5 p-3 text-sm"
         >
           <p className="font-medium text-destructive">{t('installing.error')}</p>
           <pre className="whitespace-pre-wrap break-words font-mono text-xs">{error}</pre>
-          <Button variant="link" className="h-auto self-start p-0" onClick={() => window.location.reload()}>
+          <Button
+            variant="link"
+            className="h-auto self-start p-0"
+            onClick={onRestart ?? (() => window.location.reload())}
+          >
             {t('installing.restart')}
           </Button>
         </div>

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AlertTriangle, CheckCircle2, FileText, FolderOpen, Loader2, RefreshCw, XCircle } from 'lucide-react';
 import { Button } from '../../components/ui/button';
@@ -71,6 +71,12 @@ export function RuntimeStep({ onReadyChange }: { onReadyChange: (ready: boolean)
   const [packageRow, setPackageRow] = useState<CheckRow>(checking());
   const [gatewayRow, setGatewayRow] = useState<CheckRow>(checking());
   const [logs, setLogs] = useState<string | null>(null);
+  const logsRef = useRef<HTMLPreElement>(null);
+  // The newest lines are the ones that tell what just went wrong: the panel opens scrolled to its end.
+  useLayoutEffect(() => {
+    const pre = logsRef.current;
+    if (pre) pre.scrollTop = pre.scrollHeight;
+  }, [logs]);
   const gatewayRowRef = useRef(gatewayRow);
   gatewayRowRef.current = gatewayRow;
   const checkRun = useRef(0);
@@ -214,7 +220,9 @@ export function RuntimeStep({ onReadyChange }: { onReadyChange: (ready: boolean)
             </div>
           </div>
           <pre
+            ref={logsRef}
             tabIndex={0}
+            data-testid="setup-logs"
             className="max-h-60 overflow-auto whitespace-pre-wrap rounded-md bg-muted p-2 font-mono text-xs"
           >
             {logs}

@@ -139,6 +139,27 @@ describe('installation', () => {
     await toInstalling();
     expect(screen.getByRole('alert')).toHaveTextContent('Unknown error during installation');
     expect(screen.getAllByText('Failed')).toHaveLength(5);
+    // Skipped after the failure, the step stays marked as failed and the summary says why nothing was installed.
+    fireEvent.click(screen.getByRole('button', { name: 'Skip this step' }));
+    await act(async () => {});
+    expect(screen.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'failed');
+    expect(screen.getByText('Not installed: the installation failed')).toBeInTheDocument();
+    // Back to the step installs again, and what the last try ended in is forgotten.
+    host.handle('uv.installAll', () => new Promise(() => {}));
+    fireEvent.click(screen.getByRole('button', { name: 'Back' }));
+    await act(async () => {});
+    expect(screen.getByTestId('setup-step-installing')).not.toHaveAttribute('data-mark');
+  });
+
+  it('a missing uv reads as one sentence on how to install it, without the host text, and Skip goes on', async () => {
+    host.handle('uv.installAll', () => ({ success: false, code: 'UV_MISSING', error: 'Error: uv not found at /x/uv' }));
+    await toInstalling();
+    expect(screen.getByRole('alert')).toHaveTextContent(/^The Python installer uv is not installed/);
+    expect(screen.queryByText(/uv not found/)).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Skip this step' }));
+    await act(async () => {});
+    expect(screen.getByText('Not installed: the installation failed')).toBeInTheDocument();
+    expect(screen.queryByText('0 Installed')).toBeNull();
   });
 
   it('Skip goes to the summary at once; a later success still fills the components without moving again', async () => {
@@ -147,11 +168,15 @@ describe('installation', () => {
     await toInstalling();
     fireEvent.click(screen.getByRole('button', { name: 'Skip this step' }));
     await act(async () => {});
-    expect(screen.getByText('0 Installed')).toBeInTheDocument();
+    // A skipped step says so, with no count of nothing installed and no tick in the step row.
+    expect(screen.getByText('Not installed: the step was skipped')).toBeInTheDocument();
+    expect(screen.queryByText('0 Installed')).toBeNull();
+    expect(screen.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'skipped');
     await act(async () => finish({ success: true }));
     await tick(1800);
     expect(screen.getByText('OpenCode, Python Environment, Code Assist, File Tools, Terminal')).toBeInTheDocument();
     expect(screen.getByRole('heading', { name: 'Setup Complete!' })).toBeInTheDocument();
+    expect(screen.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'done');
   });
 
   it('Get Started marks setup complete and opens the chat', async () => {

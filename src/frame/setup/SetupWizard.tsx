@@ -1,14 +1,15 @@
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
-import { ArrowLeft, ArrowRight, Check, PartyPopper } from 'lucide-react';
+import { ArrowLeft, ArrowRight, Check, Minus, PartyPopper, X } from 'lucide-react';
 import { Button } from '../../components/ui/button';
 import { Card } from '../../components/ui/card';
 import { cn } from '../../lib/utils';
 import { TitleBar } from '../layout/TitleBar';
 import { appLogoUrl } from '../layout-constants';
 import { useGatewayStore } from '../stores/gateway';
+import { useProvidersStore } from '../stores/providers';
 import { useSettingsStore } from '../stores/settings';
 import { InstallingStep } from './InstallingStep';
 import { RuntimeStep } from './RuntimeStep';
@@ -21,28 +22,81 @@ import {
   type SetupItemId,
 } from './steps';
 
-function StepIndicator({ current }: { current: SetupStep }) {
+/** How the installing step ended: still open, installed, failed, or left by Skip. */
+export type InstallOutcome = 'open' | 'installed' | 'failed' | 'skipped';
+
+/** Where "Try restarting the app" asks the reloaded wizard to resume. */
+export const setupResumeKey = 'dovrast.setup.resume';
+
+// Read on every render that may be thrown away (a suspended first render, say); the request is
+// forgotten only once a wizard has mounted with it.
+function resumeStep(): SetupStep {
+  try {
+    return sessionStorage.getItem(setupResumeKey) === 'installing' ? SetupStep.INSTALLING : SetupStep.WELCOME;
+  } catch {
+    return SetupStep.WELCOME;
+  }
+}
+
+function forgetResumeStep(): void {
+  try {
+    sessionStorage.removeItem(setupResumeKey);
+  } catch {
+    // Nothing was stored.
+  }
+}
+
+function StepIndicator({ current, installOutcome }: { current: SetupStep; installOutcome: InstallOutcome }) {
   const { t } = useTranslation('setup');
   return (
     <ol className="flex items-center justify-center" aria-label="Setup steps">
-      {setupSteps.map((step, index) => (
-        <li key={step.id} className="flex items-center" aria-current={index === current ? 'step' : undefined}>
-          {index > 0 ? (
-            <span aria-hidden="true" className={cn('h-px w-12 bg-border', index <= current && 'bg-primary')} />
-          ) : null}
-          <span
-            className={cn(
-              'tabular flex size-8 items-center justify-center rounded-full border text-sm font-medium',
-              index < current && 'border-primary bg-primary text-primary-foreground',
-              index === current && 'border-primary text-primary ring-2 ring-primary/30',
-              index > current && 'text-muted-foreground',
-            )}
+      {setupSteps.map((step, index) => {
+        const passed = index < current;
+        // A passed installing step that did not install is marked as what happened, never with a tick.
+        const mark =
+          passed && index === SetupStep.INSTALLING && (installOutcome === 'failed' || installOutcome === 'skipped')
+            ? installOutcome
+            : passed
+              ? 'done'
+              : null;
+        return (
+          <li
+            key={step.id}
+            className="flex items-center"
+            aria-current={index === current ? 'step' : undefined}
+            data-testid={`setup-step-${step.id}`}
+            data-mark={mark ?? undefined}
           >
-            {index < current ? <Check className="size-4" aria-hidden="true" /> : index + 1}
-            <span className="sr-only">{t(step.title)}</span>
-          </span>
-        </li>
-      ))}
+            {index > 0 ? (
+              <span aria-hidden="true" className={cn('h-px w-12 bg-border', index <= current && 'bg-primary')} />
+            ) : null}
+            <span
+              className={cn(
+                'tabular flex size-8 items-center justify-center rounded-full border text-sm font-medium',
+                mark === 'done' && 'border-primary bg-primary text-primary-foreground',
+                mark === 'failed' && 'border-destructive bg-destructive text-destructive-foreground',
+                mark === 'skipped' && 'border-dashed text-muted-foreground',
+                index === current && 'border-primary text-primary ring-2 ring-primary/30',
+                index > current && 'text-muted-foreground',
+              )}
+            >
+              {mark === 'done' ? (
+                <Check className="size-4" aria-hidden="true" />
+              ) : mark === 'failed' ? (
+                <X className="size-4" aria-hidden="true" />
+              ) : mark === 'skipped' ? (
+                <Minus className="size-4" aria-hidden="true" />
+              ) : (
+                index + 1
+              )}
+              <span className="sr-only">
+                {t(step.title)}
+                {mark === 'failed' || mark === 'skipped' ? `: ${t(`outcome.${mark}`)}` : ''}
+              </span>
+            </span>
+          </li>
+        );
+      })}
     </ol>
   );
 }
@@ -66,11 +120,22 @@ function WelcomeStep() {
   );
 }
 
-function CompleteStep({ installed }: { installed: SetupItemId[] }) {
+function CompleteStep({ installed, outcome }: { installed: SetupItemId[]; outcome: InstallOutcome }) {
   const { t } = useTranslation('setup');
   const status = useGatewayStore((s) => s.status);
+  const noProvider = useProvidersStore((s) => s.accounts.length === 0 && !s.loading && s.error === null);
+  useEffect(() => {
+    void useProvidersStore.getState().refreshProviderSnapshot();
+  }, []);
   const names = setupEnvironmentItems.filter((id) => installed.includes(id)).map((id) => t(`defaultSkills.${id}.name`));
-  const components = names.length > 0 ? names.join(', ') : `${installed.length} ${t('installing.status.installed')}`;
+  const components =
+    names.length > 0
+      ? names.join(', ')
+      : outcome === 'failed'
+        ? t('complete.componentsFailed')
+        : outcome === 'skipped'
+          ? t('complete.componentsSkipped')
+          : `${installed.length} ${t('installing.status.installed')}`;
   const gateway =
     status.state === 'running'
       ? status.gatewayReady === false
@@ -87,6 +152,14 @@ function CompleteStep({ installed }: { installed: SetupItemId[] }) {
         <dd>{components}</dd>
         <dt className="text-muted-foreground">{t('complete.gateway')}</dt>
         <dd>{gateway}</dd>
+        {noProvider ? (
+          <>
+            <dt className="text-muted-foreground">{t('complete.provider')}</dt>
+            <dd data-testid="setup-complete-provider" className="text-warning">
+              {t('complete.providerMissing')}
+            </dd>
+          </>
+        ) : null}
       </dl>
       <p className="text-xs text-muted-foreground">{t('complete.footer')}</p>
     </div>
@@ -96,8 +169,10 @@ function CompleteStep({ installed }: { installed: SetupItemId[] }) {
 export function SetupWizard() {
   const { t } = useTranslation('setup');
   const navigate = useNavigate();
-  const [stepValue, setStep] = useState<SetupStep>(SetupStep.WELCOME);
+  const [stepValue, setStep] = useState<SetupStep>(resumeStep);
+  useEffect(forgetResumeStep, []);
   const [installed, setInstalled] = useState<SetupItemId[]>([]);
+  const [installOutcome, setInstallOutcome] = useState<InstallOutcome>('open');
   const [runtimeReady, setRuntimeReady] = useState(false);
   const step = clampStep(stepValue);
   const meta = setupSteps[step];
@@ -108,11 +183,28 @@ export function SetupWizard() {
     navigate('/');
   };
 
+  // Every showing of the installing step installs again, so what the last one ended in is forgotten.
+  const [shownStep, setShownStep] = useState(step);
+  if (shownStep !== step) {
+    setShownStep(step);
+    if (step === SetupStep.INSTALLING) setInstallOutcome('open');
+  }
+
   const onInstalled = useCallback((ids: SetupItemId[]) => {
     setInstalled(ids);
+    setInstallOutcome('installed');
     // A skipped installation's late success is recorded without moving on again.
     setTimeout(() => setStep((s) => (s === SetupStep.INSTALLING ? SetupStep.COMPLETE : s)), installAdvanceDelayMs);
   }, []);
+
+  const restartAtInstalling = () => {
+    try {
+      sessionStorage.setItem(setupResumeKey, 'installing');
+    } catch {
+      // Without storage the reload starts at the welcome step, as before.
+    }
+    window.location.reload();
+  };
 
   const nextEnabled = step === SetupStep.RUNTIME ? runtimeReady : true;
 
@@ -139,7 +231,7 @@ export function SetupWizard() {
       <TitleBar />
       <div className="flex min-h-0 flex-1 flex-col items-center overflow-y-auto px-6 py-8">
         <div className="flex w-full max-w-2xl flex-col gap-6">
-          <StepIndicator current={step} />
+          <StepIndicator current={step} installOutcome={installOutcome} />
           <div className="text-center">
             <h1 className="text-xl font-semibold">{t(meta.title)}</h1>
             <p className="text-sm text-muted-foreground">{t(meta.description)}</p>
@@ -150,9 +242,17 @@ export function SetupWizard() {
               {step === SetupStep.WELCOME ? <WelcomeStep /> : null}
               {step === SetupStep.RUNTIME ? <RuntimeStep onReadyChange={setRuntimeReady} /> : null}
               {step === SetupStep.INSTALLING ? (
-                <InstallingStep onInstalled={onInstalled} onSkip={() => setStep(SetupStep.COMPLETE)} />
+                <InstallingStep
+                  onInstalled={onInstalled}
+                  onFailed={() => setInstallOutcome('failed')}
+                  onRestart={restartAtInstalling}
+                  onSkip={() => {
+                    setInstallOutcome((o) => (o === 'failed' ? o : 'skipped'));
+                    setStep(SetupStep.COMPLETE);
+                  }}
+                />
               ) : null}
-              {step === SetupStep.COMPLETE ? <CompleteStep installed={installed} /> : null}
+              {step === SetupStep.COMPLETE ? <CompleteStep installed={installed} outcome={installOutcome} /> : null}
             </Card>
           </div>
           {step !== SetupStep.INSTALLING ? (

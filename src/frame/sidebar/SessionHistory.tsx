@@ -7,7 +7,13 @@ import { Check, ChevronDown, ChevronRight, Pencil, Trash2, X } from 'lucide-reac
 import { ConfirmDialog } from '../../components/ui/confirm-dialog';
 import { cn } from '../../lib/utils';
 import { useAgentsStore } from '../stores/agents';
-import { bucketSessions, sessionBucketDefaults, sessionBuckets, sessionTitle } from '../session-history';
+import {
+  bucketSessions,
+  sessionBucketDefaults,
+  sessionBuckets,
+  sessionTitle,
+  type BucketedSession,
+} from '../session-history';
 import {
   agentIdOfKey,
   chatActions,
@@ -24,7 +30,15 @@ const clockTickMs = 60_000;
 /** Past this many rows the history draws only what is in view. */
 export const virtualRowThreshold = 200;
 
-type FlatRow = { kind: 'header'; bucket: SessionBucket } | { kind: 'session'; session: ChatSession };
+/** A task's earlier runs are listed this many at a time. */
+export const taskRunsPage = 20;
+
+type FlatRow =
+  | { kind: 'header'; bucket: SessionBucket }
+  | { kind: 'session'; row: BucketedSession; runsOpen: boolean }
+  | { kind: 'run'; session: ChatSession; activity: number }
+  | { kind: 'moreRuns'; taskId: string; count: number };
+type TaskRunsView = Record<string, { open: boolean; shown: number }>;
 const forgetDeleteAfterMs = 160;
 
 interface RowProps {
@@ -37,6 +51,11 @@ interface RowProps {
   onStartRename: (key: string, title: string) => void;
   onAskDelete: (key: string, title: string) => void;
   renameEditor: React.ReactNode;
+  /** A scheduled task's row: its id, how many earlier runs it lists, and whether they show. */
+  taskId?: string;
+  runCount?: number;
+  runsOpen?: boolean;
+  onToggleRuns?: (taskId: string) => void;
 }
 
 const SessionRow = memo(function SessionRow({
@@ -49,18 +68,41 @@ const SessionRow = memo(function SessionRow({
   onStartRename,
   onAskDelete,
   renameEditor,
+  taskId,
+  runCount = 0,
+  runsOpen = false,
+  onToggleRuns,
 }: RowProps) {
   const { t } = useTranslation('common');
   if (renaming) return <li className="px-1 py-0.5">{renameEditor}</li>;
+  const hasRuns = taskId !== undefined && runCount > 0;
+  const runsLabel = runsOpen ? t('sidebar.hideTaskRuns') : t('sidebar.showTaskRuns', { count: runCount });
   return (
     <li className="group relative">
+      {hasRuns ? (
+        <button
+          type="button"
+          aria-expanded={runsOpen}
+          aria-label={runsLabel}
+          title={runsLabel}
+          onClick={() => onToggleRuns?.(taskId)}
+          className="absolute inset-y-0 left-0.5 z-10 my-auto flex size-6 items-center justify-center rounded text-muted-foreground hover:bg-background hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+        >
+          {runsOpen ? (
+            <ChevronDown className="size-3.5" aria-hidden="true" />
+          ) : (
+            <ChevronRight className="size-3.5" aria-hidden="true" />
+          )}
+        </button>
+      ) : null}
       <button
         type="button"
         onClick={() => onOpen(sessionKey)}
         onDoubleClick={() => onStartRename(sessionKey, title)}
         aria-current={active ? 'page' : undefined}
         className={cn(
-          'flex h-8 w-full items-center gap-2 rounded-md pl-2 pr-14 text-left text-sm hover:bg-accent',
+          'flex h-8 w-full items-center gap-2 rounded-md pr-14 text-left text-sm hover:bg-accent',
+          hasRuns ? 'pl-7' : 'pl-2',
           'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring',
           active && 'bg-accent font-medium',
         )}
@@ -68,7 +110,7 @@ const SessionRow = memo(function SessionRow({
         <span className="max-w-20 shrink-0 truncate rounded bg-muted px-1.5 text-xs text-muted-foreground">
           {agentName}
         </span>
-        <span className="min-w-0 flex-1 truncate whitespace-pre">{title}</span>
+        <span className="min-w-0 flex-1 truncate">{title}</span>
       </button>
       <div className="absolute inset-y-0 right-1 flex items-center gap-0.5 opacity-0 focus-within:opacity-100 group-hover:opacity-100">
         <button
@@ -95,9 +137,59 @@ const SessionRow = memo(function SessionRow({
   );
 });
 
+// Building a formatter costs far more than using one, and a task can list many runs.
+const runTimeFormats = new Map<string, Intl.DateTimeFormat>();
+function runTimeText(at: number, now: number, locale: string): string {
+  const sameDay = new Date(at).toDateString() === new Date(now).toDateString();
+  const key = `${locale}\u0000${sameDay}`;
+  let format = runTimeFormats.get(key);
+  if (!format) {
+    try {
+      format = new Intl.DateTimeFormat(
+        locale,
+        sameDay ? { timeStyle: 'medium' } : { dateStyle: 'medium', timeStyle: 'short' },
+      );
+    } catch {
+      format = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'medium' });
+    }
+    runTimeFormats.set(key, format);
+  }
+  return format.format(at);
+}
+
+const TaskRunRow = memo(function TaskRunRow({
+  sessionKey,
+  time,
+  active,
+  onOpen,
+}: {
+  sessionKey: string;
+  time: string;
+  active: boolean;
+  onOpen: (key: string) => void;
+}) {
+  const { t } = useTranslation('common');
+  return (
+    <li>
+      <button
+        type="button"
+        onClick={() => onOpen(sessionKey)}
+        aria-current={active ? 'page' : undefined}
+        className={cn(
+          'flex h-7 w-full items-center rounded-md pl-9 pr-2 text-left text-xs text-muted-foreground hover:bg-accent hover:text-foreground',
+          'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring',
+          active && 'bg-accent font-medium text-foreground',
+        )}
+      >
+        <span className="min-w-0 flex-1 truncate tabular">{t('sidebar.taskRunAt', { time })}</span>
+      </button>
+    </li>
+  );
+});
+
 /** The chat history: sessions by recency in four buckets, with rename and delete. */
 export function SessionHistory() {
-  const { t } = useTranslation(['common', 'chat']);
+  const { t, i18n } = useTranslation(['common', 'chat']);
   const navigate = useNavigate();
   const onChatPage = useLocation().pathname === '/';
   const sessions = useChatStore(selectSessions);
@@ -113,6 +205,7 @@ export function SessionHistory() {
   }, []);
 
   const [open, setOpen] = useState<Record<SessionBucket, boolean>>(sessionBucketDefaults);
+  const [taskRuns, setTaskRuns] = useState<TaskRunsView>({});
   const [renamingKey, setRenamingKey] = useState<string | null>(null);
   const [editedTitle, setEditedTitle] = useState('');
   const [pendingDelete, setPendingDelete] = useState<{ key: string; label: string } | null>(null);
@@ -124,6 +217,46 @@ export function SessionHistory() {
 
   const agentNames = useMemo(() => new Map(agents.map((a) => [a.id, a.name])), [agents]);
   const buckets = useMemo(() => bucketSessions(sessions, lastActivity, clock), [sessions, lastActivity, clock]);
+
+  // A task's earlier runs show when the user opens them, or while one of them is the session shown.
+  const runsView = useCallback(
+    (row: BucketedSession) => {
+      const task = row.task!;
+      const at = task.runs.findIndex((r) => r.session.key === currentKey);
+      const view = taskRuns[task.id];
+      return {
+        open: view ? view.open : at >= 0,
+        shown: Math.max(view?.shown ?? taskRunsPage, at + 1),
+      };
+    },
+    [taskRuns, currentKey],
+  );
+
+  // The view of a task as drawn, for handlers that must stay the same function so the rows stay memoised.
+  const viewOfTask = useRef<(taskId: string) => { open: boolean; shown: number }>(() => ({
+    open: false,
+    shown: taskRunsPage,
+  }));
+  viewOfTask.current = (taskId: string) => {
+    const row = sessionBuckets.flatMap((b) => buckets[b]).find((r) => r.task?.id === taskId);
+    return row ? runsView(row) : { open: false, shown: taskRunsPage };
+  };
+
+  const onToggleRuns = useCallback((taskId: string) => {
+    const drawn = viewOfTask.current(taskId);
+    setTaskRuns((views) => {
+      const current = views[taskId] ?? drawn;
+      return { ...views, [taskId]: { ...current, open: !current.open } };
+    });
+  }, []);
+
+  const onMoreRuns = (taskId: string) => {
+    const drawn = viewOfTask.current(taskId);
+    setTaskRuns((views) => ({
+      ...views,
+      [taskId]: { open: true, shown: (views[taskId]?.shown ?? drawn.shown) + taskRunsPage },
+    }));
+  };
 
   const onOpen = useCallback(
     (key: string) => {
@@ -226,14 +359,28 @@ export function SessionHistory() {
     </div>
   ) : null;
 
-  const flat = useMemo(() => {
+  const { flat, bodyOf } = useMemo(() => {
     const out: FlatRow[] = [];
+    const body = {} as Record<SessionBucket, FlatRow[]>;
     for (const bucket of sessionBuckets) {
       out.push({ kind: 'header', bucket });
-      if (open[bucket]) for (const { session } of buckets[bucket]) out.push({ kind: 'session', session });
+      const start = out.length;
+      body[bucket] = [];
+      if (!open[bucket]) continue;
+      for (const row of buckets[bucket]) {
+        const view = row.task && row.task.runs.length > 0 ? runsView(row) : null;
+        out.push({ kind: 'session', row, runsOpen: view?.open ?? false });
+        if (!view?.open) continue;
+        const runs = row.task!.runs;
+        const shown = Math.min(runs.length, view.shown);
+        for (let i = 0; i < shown; i++) out.push({ kind: 'run', ...runs[i]! });
+        if (shown < runs.length)
+          out.push({ kind: 'moreRuns', taskId: row.task!.id, count: Math.min(taskRunsPage, runs.length - shown) });
+      }
+      body[bucket] = out.slice(start);
     }
-    return out;
-  }, [buckets, open]);
+    return { flat: out, bodyOf: body };
+  }, [buckets, open, runsView]);
   const virtual = flat.length - sessionBuckets.length > virtualRowThreshold;
   const scrollRef = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -242,7 +389,10 @@ export function SessionHistory() {
     estimateSize: () => 34,
     getItemKey: (i) => {
       const row = flat[i];
-      return row ? (row.kind === 'header' ? `h:${row.bucket}` : row.session.key) : i;
+      if (!row) return i;
+      if (row.kind === 'header') return `h:${row.bucket}`;
+      if (row.kind === 'moreRuns') return `more:${row.taskId}`;
+      return row.kind === 'run' ? row.session.key : row.row.session.key;
     },
     overscan: 12,
   });
@@ -267,7 +417,7 @@ export function SessionHistory() {
     </button>
   );
 
-  const row = (session: ChatSession) => {
+  const row = ({ session, task }: BucketedSession, runsOpen: boolean) => {
     const agentId = agentIdOfKey(session.key);
     return (
       <SessionRow
@@ -275,14 +425,45 @@ export function SessionHistory() {
         sessionKey={session.key}
         title={sessionTitle(session, labels)}
         agentName={agentNames.get(agentId) ?? agentId}
-        active={onChatPage && session.key === currentKey}
+        active={onChatPage && (session.key === currentKey || (!!task?.latestKey && task.latestKey === currentKey))}
         renaming={renamingKey === session.key}
         onOpen={onOpen}
         onStartRename={onStartRename}
         onAskDelete={onAskDelete}
         renameEditor={renamingKey === session.key ? renameEditor : null}
+        taskId={task?.id}
+        runCount={task?.runs.length}
+        runsOpen={runsOpen}
+        onToggleRuns={onToggleRuns}
       />
     );
+  };
+
+  const drawRow = (item: FlatRow) => {
+    if (item.kind === 'session') return row(item.row, item.runsOpen);
+    if (item.kind === 'run')
+      return (
+        <TaskRunRow
+          key={item.session.key}
+          sessionKey={item.session.key}
+          time={item.activity > 0 ? runTimeText(item.activity, clock, i18n.language) : '—'}
+          active={onChatPage && item.session.key === currentKey}
+          onOpen={onOpen}
+        />
+      );
+    if (item.kind === 'moreRuns')
+      return (
+        <li key={`more:${item.taskId}`}>
+          <button
+            type="button"
+            onClick={() => onMoreRuns(item.taskId)}
+            className="flex h-7 w-full items-center rounded-md pl-9 pr-2 text-left text-xs font-medium text-primary hover:bg-accent focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+          >
+            {t('sidebar.moreTaskRuns', { count: item.count })}
+          </button>
+        </li>
+      );
+    return null;
   };
 
   return (
@@ -303,7 +484,7 @@ export function SessionHistory() {
                 {entry.kind === 'header' ? (
                   <div data-testid={`session-bucket-${entry.bucket}`}>{header(entry.bucket)}</div>
                 ) : (
-                  <ul>{row(entry.session)}</ul>
+                  <ul>{drawRow(entry)}</ul>
                 )}
               </div>
             );
@@ -313,9 +494,7 @@ export function SessionHistory() {
         sessionBuckets.map((bucket) => (
           <section key={bucket} data-testid={`session-bucket-${bucket}`} className="mb-1">
             {header(bucket)}
-            {open[bucket] && buckets[bucket].length > 0 ? (
-              <ul>{buckets[bucket].map(({ session }) => row(session))}</ul>
-            ) : null}
+            {open[bucket] && buckets[bucket].length > 0 ? <ul>{bodyOf[bucket].map(drawRow)}</ul> : null}
           </section>
         ))
       )}

@@ -130,6 +130,30 @@ describe('sidebar view', () => {
     expect(screen.getByTestId('session-bucket-toggle-today')).toHaveTextContent('500');
   });
 
+  it("a task's earlier run that is shown opens its task's list far enough to show it, and the list still closes", async () => {
+    const now = Date.now();
+    const task = 'agent:main:cron:pulse';
+    const runs = Array.from({ length: 30 }, (_, i) => ({ key: `${task}:run:r${i}`, updatedAt: now - i * 60_000 }));
+    const shown = `${task}:run:r25`;
+    await draw();
+    await act(async () =>
+      useChatStore.setState({
+        sessions: [{ key: task, label: 'Cron: Pulse', sessionId: 'r0', updatedAt: now }, ...runs],
+        sessionLastActivity: {},
+        currentSessionKey: shown,
+      }),
+    );
+    const runRows = () => screen.queryAllByRole('button', { name: /^Run at / });
+    // r1 .. r25 show (r0 is what the task's own row shows), the shown one marked, and the rest behind "more".
+    expect(runRows()).toHaveLength(25);
+    expect(runRows()[24]).toHaveAttribute('aria-current', 'page');
+    expect(screen.getByRole('button', { name: 'Show 4 more' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Hide earlier runs' }));
+    expect(runRows()).toHaveLength(0);
+    fireEvent.click(screen.getByRole('button', { name: 'Show earlier runs (29)' }));
+    expect(runRows()).toHaveLength(25);
+  });
+
   it('developer links show only in developer mode', async () => {
     await draw();
     for (const id of ['sidebar-nav-image-generation', 'sidebar-nav-dreams', 'sidebar-open-dev-console'])

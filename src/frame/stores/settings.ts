@@ -38,6 +38,7 @@ export interface SettingsActions {
   setAutoCheckUpdate: (value: boolean) => void;
   setSidebarCollapsed: (value: boolean) => void;
   setDevModeUnlocked: (value: boolean) => void;
+  setCliAddToShellPath: (value: boolean) => void;
   setSidebarWidth: (px: number) => void;
   setChatWidth: (percent: number) => void;
   setAgentPanelWidth: (px: number) => void;
@@ -96,6 +97,7 @@ const storedFieldChecks: Record<keyof UiSettings, (v: unknown) => boolean> = {
   autoCheckUpdate: isBool,
   sidebarCollapsed: isBool,
   devModeUnlocked: isBool,
+  cliAddToShellPath: isBool,
   sidebarWidth: isFiniteNumber,
   chatWidth: isFiniteNumber,
   agentPanelWidth: isFiniteNumber,
@@ -246,6 +248,7 @@ export const useSettingsStore = create<SettingsState>()(
         // The host keeps this one and wins at every init, so it must hear each change.
         setSidebarCollapsed: synced('sidebarCollapsed'),
         setDevModeUnlocked: synced('devModeUnlocked'),
+        setCliAddToShellPath: synced('cliAddToShellPath'),
         setSidebarWidth: clamped('sidebarWidth', clampSidebarWidth),
         setChatWidth: clamped('chatWidth', clampChatWidth),
         setAgentPanelWidth: clamped('agentPanelWidth', clampAgentPanelWidth),

@@ -160,6 +160,16 @@ describe('other actions', () => {
     expect(state()).toMatchObject({ status: 'downloading', error: null });
   });
 
+  it.each([
+    ['a failure answer with its error', { success: false, error: 'Error: disk full' }, 'Error: disk full'],
+    ['a failure answer without one', { success: false }, 'Failed to install update'],
+    ['a success answer', { success: true }, null],
+  ])('install takes %s as such', async (_name, answer, message) => {
+    host.handle('updates.install', () => answer);
+    if (message) await expect(state().installUpdate()).rejects.toThrow(message);
+    else await expect(state().installUpdate()).resolves.toBeUndefined();
+  });
+
   it('install hands the failure to its caller; the others never fail', async () => {
     await expect(state().installUpdate()).rejects.toThrow('No handler for updates.install');
     await expect(state().cancelAutoInstall()).resolves.toBeUndefined();

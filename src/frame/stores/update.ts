@@ -177,7 +177,10 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
     },
 
     installUpdate: async () => {
-      await hostApi.updates.install();
+      // The host answers a failed install ({ success: false }) rather than rejecting: that is a failure too.
+      const answer = (await hostApi.updates.install()) as { success?: boolean; error?: string } | undefined;
+      if (isRecord(answer) && answer.success === false)
+        throw new Error((typeof answer.error === 'string' && answer.error) || 'Failed to install update');
     },
 
     cancelAutoInstall: async () => {

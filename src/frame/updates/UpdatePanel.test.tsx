@@ -1,7 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../i18n';
-import { resetUpdateStoreForTests, useUpdateStore, type UpdateStoreState } from '../stores/update';
+import { devModeCheckText, resetUpdateStoreForTests, useUpdateStore, type UpdateStoreState } from '../stores/update';
+import { DEV_MODE_SKIPPED } from '../../../common/updates';
 import { UpdatePanel } from './UpdatePanel';
 
 const actions = () => ({
@@ -79,6 +80,15 @@ describe('UpdatePanel', () => {
     expect(a[action]).toHaveBeenCalledTimes(1);
     // a check is always a retry: the error goes first
     if (action === 'checkForUpdates') expect(a.clearError).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([DEV_MODE_SKIPPED, devModeCheckText])('a development build reads as a neutral note, not an error: %s', (error) => {
+    draw({ status: 'error', error });
+    expect(line()).toBe('This is a development build: updates come with an installed release.');
+    expect(screen.getByTestId('update-status-text')).not.toHaveClass('text-destructive');
+    expect(document.querySelector('.text-destructive')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Check for Updates' }));
+    expect(a.checkForUpdates).toHaveBeenCalledTimes(1);
   });
 
   it('shows download progress as sizes, speed and a rounded percent', () => {

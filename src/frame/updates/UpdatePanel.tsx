@@ -5,7 +5,12 @@ import { Button } from '../../components/ui/button';
 import { Progress } from '../../components/ui/progress';
 import { formatFileSize } from '../../lib/format';
 import { cn } from '../../lib/utils';
-import { useUpdateStore, type UpdateStatusName } from '../stores/update';
+import { devModeCheckText, useUpdateStore, type UpdateStatusName } from '../stores/update';
+import { DEV_MODE_SKIPPED } from '../../../common/updates';
+
+/** A check that found nothing because this is no installed release: a note, not a failure. */
+const isDevModeNote = (status: UpdateStatusName, error: string | null) =>
+  status === 'error' && (error === DEV_MODE_SKIPPED || error === devModeCheckText);
 
 function StatusIcon({ status }: { status: UpdateStatusName }) {
   const common = 'size-5';
@@ -53,10 +58,12 @@ export function UpdatePanel() {
     void checkForUpdates();
   };
   const counting = typeof countdown === 'number' && countdown >= 0;
+  const devMode = isDevModeNote(status, error);
+  const shown: UpdateStatusName = devMode ? 'idle' : status;
 
   let line: string;
   let button: ReactNode;
-  switch (status) {
+  switch (shown) {
     case 'checking':
     case 'downloading':
       line = t(`updates.status.${status}`);
@@ -100,7 +107,11 @@ export function UpdatePanel() {
       );
       break;
     default:
-      line = status === 'not-available' ? t('updates.status.latest') : t('updates.status.check');
+      line = devMode
+        ? t('updates.status.devMode')
+        : status === 'not-available'
+          ? t('updates.status.latest')
+          : t('updates.status.check');
       button = (
         <Button variant="outline" size="sm" onClick={recheck}>
           <RefreshCw aria-hidden="true" />
@@ -120,11 +131,11 @@ export function UpdatePanel() {
           <p className="text-xs text-muted-foreground">{t('updates.currentVersion')}</p>
           <p className="text-2xl font-semibold tabular">v{currentVersion}</p>
         </div>
-        <StatusIcon status={status} />
+        <StatusIcon status={shown} />
       </div>
       <div className="flex items-center justify-between gap-4">
         <p
-          className={cn('min-w-0 text-sm', status === 'error' ? 'text-destructive' : 'text-muted-foreground')}
+          className={cn('min-w-0 text-sm', shown === 'error' ? 'text-destructive' : 'text-muted-foreground')}
           data-testid="update-status-text"
           role="status"
         >

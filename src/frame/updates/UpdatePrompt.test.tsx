@@ -5,6 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../i18n';
 import { resetUpdateStoreForTests, useUpdateStore, type UpdateStoreState } from '../stores/update';
 import { UpdatePrompt } from './UpdatePrompt';
+import { installFakeHost, removeFakeHost } from '../test-bridge';
+
+// The store's own install, which reads the host's answer (the tests below replace it with a mock).
+const storeInstall = useUpdateStore.getState().installUpdate;
 
 let where = '';
 function Probe() {
@@ -142,6 +146,25 @@ describe('blocking dialogs', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Install & Restart' }));
     expect(install).toHaveBeenCalledTimes(1);
     expect(await screen.findByRole('button', { name: '正在准备安装...' })).toBeDisabled();
+  });
+
+  it('a host answer of failure to the install is a failure: the toast, the button again and Later', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const host = installFakeHost();
+    host.handle('updates.install', () => ({ success: false, error: 'Error: The update does not contain the app' }));
+    act(() => useUpdateStore.setState({ installUpdate: storeInstall }));
+    try {
+      await draw();
+      offer('1.2.3', '1.2.4', 'downloaded');
+      fireEvent.click(await screen.findByRole('button', { name: 'Install & Restart' }));
+      expect(await screen.findByText('安装更新失败，请稍后重试')).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Install & Restart' })).toBeEnabled();
+      expect(screen.getByRole('button', { name: 'Later' })).toBeInTheDocument();
+      expect(screen.queryByText('正在准备安装...')).toBeNull();
+    } finally {
+      removeFakeHost();
+      log.mockRestore();
+    }
   });
 
   it('a failed install reports, enables the button again and offers Later, which hides the dialog until the status moves', async () => {

@@ -15,6 +15,7 @@ import {
 } from '../../components/ui/dialog';
 import { Input } from '../../components/ui/input';
 import { Label } from '../../components/ui/label';
+import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../components/ui/select';
 import { Switch } from '../../components/ui/switch';
 import { useAgentsStore } from '../../frame/stores/agents';
 import { useProvidersStore } from '../../frame/stores/providers';
@@ -56,6 +57,9 @@ export interface ModelFieldsProps {
   alwaysShowUrl?: boolean;
 }
 
+/** The choice "no provider" of the provider select, which takes no empty value. */
+const noProvider = '__none__';
+
 /** Provider select, its account's URL, the model id with the live model list, and the composed reference. */
 export function ModelFields({
   providerKey,
@@ -73,23 +77,26 @@ export function ModelFields({
     <div className="space-y-3">
       <div className="space-y-1.5">
         <Label htmlFor={`${ids}-provider`}>{t('settingsDialog.modelProviderLabel')}</Label>
-        <select
-          id={`${ids}-provider`}
-          value={providerKey}
-          onChange={(e) => {
-            const key = e.target.value;
+        <Select
+          value={providerKey || noProvider}
+          onValueChange={(value) => {
+            const key = value === noProvider ? '' : value;
             onProviderKey(key);
             onModelId(options.find((o) => o.runtimeProviderKey === key)?.configuredModelId ?? '');
           }}
-          className="h-9 w-full rounded-md border bg-background px-3 text-sm focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
         >
-          <option value="">{t('settingsDialog.modelProviderPlaceholder')}</option>
-          {options.map((o) => (
-            <option key={o.runtimeProviderKey} value={o.runtimeProviderKey}>
-              {o.label}
-            </option>
-          ))}
-        </select>
+          <SelectTrigger id={`${ids}-provider`} data-testid="agent-model-provider" data-value={providerKey}>
+            <SelectValue />
+          </SelectTrigger>
+          <SelectContent>
+            <SelectItem value={noProvider}>{t('settingsDialog.modelProviderPlaceholder')}</SelectItem>
+            {options.map((o) => (
+              <SelectItem key={o.runtimeProviderKey} value={o.runtimeProviderKey}>
+                {o.label}
+              </SelectItem>
+            ))}
+          </SelectContent>
+        </Select>
       </div>
       {alwaysShowUrl || account?.baseUrl ? (
         <div className="space-y-1.5">

@@ -107,6 +107,7 @@ export function AgentChannelRow({
   const { t } = useTranslation('agents');
   const connected = entry?.status === 'connected';
   const connecting = entry?.status === 'connecting';
+  const failed = entry?.status === 'error';
   const mine = !!entry?.accounts.some((a) => a.agentId === agentId);
   const dot = (color: string, text: string) => (
     <span className="flex items-center gap-1.5 text-xs text-muted-foreground">
@@ -121,6 +122,7 @@ export function AgentChannelRow({
     badge = dot('bg-amber-500', t('manage.channels.connectedByOther', { defaultValue: '其他智能体已连接' }));
   else if (connecting)
     badge = dot('animate-pulse bg-blue-500', t('manage.channels.connecting', { defaultValue: '连接中' }));
+  else if (failed) badge = dot('bg-destructive', t('manage.channels.error'));
   else if (entry) badge = dot('bg-muted-foreground', t('manage.channels.disconnected', { defaultValue: '未连接' }));
 
   return (
@@ -143,7 +145,9 @@ export function AgentChannelRow({
           </div>
         ) : null}
       </div>
-      {connected && mine ? (
+      {/* This agent's own accounts can be configured and removed in every state but connecting, so one in error or
+          disconnected is not a dead end; a type held by others only can get an account of this agent. */}
+      {mine && !connecting ? (
         <div className="flex gap-1">
           <Button variant="outline" size="sm" onClick={onConfig}>
             {t('manage.channels.config', { defaultValue: '配置' })}
@@ -152,7 +156,7 @@ export function AgentChannelRow({
             <Trash2 className="size-4 text-destructive" />
           </IconButton>
         </div>
-      ) : !entry || connected ? (
+      ) : !mine && !connecting ? (
         <Button variant="outline" size="sm" onClick={onAdd}>
           <Plus className="size-4" />
           {t('manage.channels.add', { defaultValue: '添加' })}
@@ -172,17 +176,28 @@ export function AgentChannelsTab({
   const { t } = useTranslation('agents');
   const [sub, setSub] = useState<'message' | 'app'>('message');
   const [dialog, setDialog] = useState<DialogTarget | null>(null);
+  const [pendingRemoval, setPendingRemoval] = useState<{ type: string; accounts: string } | null>(null);
   const { channels, loading, fetchChannels } = lists;
 
+  // Asked for through the confirmation, which stays open when the removal fails.
   const remove = async (type: string) => {
     try {
       await useAgentsStore.getState().removeChannel(agentId, type);
+      setPendingRemoval(null);
       await fetchChannels();
       toast.success(t('toast.channelRemoved', { channel: channelDisplayName(type) }));
     } catch (err) {
       toast.error(t('toast.channelRemoveFailed', { error: String(err) }));
     }
   };
+  const askRemoval = (type: string, entry: AgentChannelView | undefined) =>
+    setPendingRemoval({
+      type,
+      accounts: (entry?.accounts ?? [])
+        .filter((a) => a.agentId === agentId)
+        .map((a) => a.name || a.accountId)
+        .join(', '),
+    });
 
   return (
     <div className="space-y-4">
@@ -230,7 +245,7 @@ export function AgentChannelsTab({
                     agentId={agentId}
                     onConfig={() => setDialog({ type, accountId: entry?.defaultAccountId })}
                     onAdd={() => setDialog({ type })}
-                    onRemove={() => void remove(type)}
+                    onRemove={() => askRemoval(type, entry)}
                   />
                 );
               })}
@@ -256,6 +271,21 @@ export function AgentChannelsTab({
           }}
         />
       ) : null}
+      <ConfirmDialog
+        open={pendingRemoval !== null}
+        variant="destructive"
+        title={t('manage.channels.removeConfirm.title', {
+          channel: pendingRemoval ? channelDisplayName(pendingRemoval.type) : '',
+        })}
+        message={t('manage.channels.removeConfirm.message', {
+          channel: pendingRemoval ? channelDisplayName(pendingRemoval.type) : '',
+          account: pendingRemoval?.accounts ?? '',
+        })}
+        confirmLabel={t('manage.channels.remove', { defaultValue: '移除' })}
+        cancelLabel={t('common:actions.cancel')}
+        onConfirm={() => (pendingRemoval ? remove(pendingRemoval.type) : undefined)}
+        onCancel={() => setPendingRemoval(null)}
+      />
     </div>
   );
 }

@@ -148,6 +148,7 @@ export function LocalKnowledgePanel({
   toggling: boolean;
   onToggleKnowledge: (on: boolean) => Promise<void>;
 }) {
+  const { t } = useTranslation();
   const [folder, setFolder] = useState('');
   const [prefix, setPrefix] = useState('/kb');
   const [loading, setLoading] = useState(true);
@@ -204,7 +205,8 @@ export function LocalKnowledgePanel({
         buttonLabel: '选择',
       });
       const paths = isRecord(result) && Array.isArray(result.filePaths) ? result.filePaths : [];
-      if (isRecord(result) && result.canceled !== true && typeof paths[0] === 'string') {
+      if (isRecord(result) && result.noChooser === true) toast.error(t('common:files.noChooser'));
+      else if (isRecord(result) && result.canceled !== true && typeof paths[0] === 'string') {
         setFolder(paths[0]);
         await store(paths[0], prefix, '保存知识库文件夹失败：', '知识库文件夹已保存');
       }

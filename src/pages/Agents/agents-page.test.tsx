@@ -214,9 +214,10 @@ describe('agents page and create-agent dialog', () => {
     await waitFor(() => expect(useProvidersStore.getState().accounts).toHaveLength(1));
     fireEvent.click(await screen.findByRole('button', { name: 'Add Agent' }));
     const dialog = await screen.findByRole('dialog');
-    const provider = within(dialog).getByLabelText('Provider') as HTMLSelectElement;
-    await waitFor(() => expect(provider.value).not.toBe(''));
-    const key = provider.value;
+    // The shared Select block: a combobox button that carries the chosen key.
+    const provider = within(dialog).getByRole('combobox', { name: 'Provider' });
+    await waitFor(() => expect(provider.getAttribute('data-value')).toBeTruthy());
+    const key = provider.getAttribute('data-value')!;
     const modelField = within(dialog).getByLabelText('Model ID');
     expect(modelField).toHaveValue('m1');
     fireEvent.change(modelField, { target: { value: ' ' } });

@@ -44,6 +44,8 @@ beforeEach(async () => {
     { channelType: 'discord', status: 'connected', accounts: [{ accountId: 'd', agentId: 'main' }] },
     { channelType: 'feishu', status: 'connecting', accounts: [] },
     { channelType: 'wecom', status: 'error', accounts: [] },
+    { channelType: 'whatsapp', status: 'disconnected', accounts: [{ accountId: 'wa', agentId: 'sales' }] },
+    { channelType: 'dingtalk', status: 'error', accounts: [{ accountId: 'dt', agentId: 'sales' }] },
   ];
   host.handle('channels.accounts', (p) => {
     expect(p).toEqual({ mode: 'runtime', probe: false });
@@ -102,8 +104,18 @@ describe('the channels tab', () => {
     expect(within(row('discord')).getByRole('button', { name: 'Add' })).toBeInTheDocument();
     expect(row('feishu')).toHaveTextContent('Connecting');
     expect(within(row('feishu')).queryByRole('button')).toBeNull();
-    expect(row('wecom')).toHaveTextContent('Disconnected');
-    expect(within(row('wecom')).queryByRole('button')).toBeNull();
+    // A type in error or disconnected is no dead end: this agent's own can be configured or removed, and a type
+    // that holds nothing of this agent can get an account of it.
+    expect(row('wecom')).toHaveTextContent('Error');
+    expect(within(row('wecom')).getByRole('button', { name: 'Add' })).toBeInTheDocument();
+    for (const [type, badge] of [
+      ['whatsapp', 'Disconnected'],
+      ['dingtalk', 'Error'],
+    ] as const) {
+      expect(row(type)).toHaveTextContent(badge);
+      expect(within(row(type)).getByRole('button', { name: 'Config' })).toBeInTheDocument();
+      expect(within(row(type)).getByRole('button', { name: 'Remove' })).toBeInTheDocument();
+    }
     expect(within(row('qqbot')).getByRole('button', { name: 'Add' })).toBeInTheDocument();
     expect(row('qqbot').textContent).not.toMatch(/Disconnected|Connecting/);
   });
@@ -120,15 +132,32 @@ describe('the channels tab', () => {
     });
     renderManage();
     await openTab('Channels');
-    const remove = await screen.findByRole('button', { name: 'Remove' });
+    const remove = await within(await screen.findByTestId('agent-channel-telegram')).findByRole('button', {
+      name: 'Remove',
+    });
     fireEvent.click(remove);
+    // Nothing goes before the confirmation, which names what is lost; Cancel keeps it.
+    let confirm = await screen.findByRole('dialog', { name: 'Remove Telegram?' });
+    expect(confirm).toHaveTextContent("This agent's Telegram settings and accounts (Sales bot) are deleted.");
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(host.calls('agents.removeChannel')).toHaveLength(0);
+    fireEvent.click(remove);
+    confirm = await screen.findByRole('dialog', { name: 'Remove Telegram?' });
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Remove' }));
     expect(await screen.findByText('Telegram removed')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByTestId('agent-channel-telegram')).toHaveTextContent('其他智能体已连接'));
     fail = true;
     channels = [{ channelType: 'telegram', status: 'connected', accounts: [{ accountId: 'x', agentId: 'sales' }] }];
     act(() => host.emit('gateway:channel-status', { channelId: 'telegram', status: 'connected' }));
-    fireEvent.click(await screen.findByRole('button', { name: 'Remove' }));
+    fireEvent.click(
+      await within(screen.getByTestId('agent-channel-telegram')).findByRole('button', { name: 'Remove' }),
+    );
+    confirm = await screen.findByRole('dialog', { name: 'Remove Telegram?' });
+    fireEvent.click(within(confirm).getByRole('button', { name: 'Remove' }));
     expect(await screen.findByText('Failed to remove channel: Error: locked')).toBeInTheDocument();
+    // A failed removal leaves the confirmation open for another try.
+    expect(screen.getByRole('dialog', { name: 'Remove Telegram?' })).toBeInTheDocument();
   });
 });
 
@@ -190,7 +219,7 @@ describe('the channel dialog from a row', () => {
 });
 
 describe('the cron cards', () => {
-  it("name the delivery account and keep the confirmation open when a deletion fails", async () => {
+  it('name the delivery account and keep the confirmation open when a deletion fails', async () => {
     jobs = [
       {
         id: 'j1',

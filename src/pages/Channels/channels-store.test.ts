@@ -140,6 +140,23 @@ describe('watchdog', () => {
     expect(useChannelsStore.getState().channels[0].status).toBe('connected');
   });
 
+  it('reports and schedules while a timer is pending start no second timer: one channels.connect', async () => {
+    vi.useFakeTimers();
+    connectFails = true;
+    useChannelsStore.setState({
+      channels: [{ id: 'telegram-default', type: 'telegram', name: 'T', status: 'connected' }],
+    });
+    routeChannelStatus({ channelId: 'telegram', status: 'stopped' });
+    await routingSettled();
+    routeChannelStatus({ channelId: 'telegram', status: 'error' });
+    await routingSettled();
+    useChannelsStore.getState().scheduleAutoReconnect('telegram-default');
+    useChannelsStore.getState().scheduleAutoReconnect('telegram-default');
+    // Past the first delay, and short of the second one (10 s after the failed attempt).
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(rpcCalls.filter((c) => c.method === 'channels.connect')).toHaveLength(1);
+  });
+
   it('an event for a channel without an entry changes nothing', async () => {
     routeChannelStatus({ channelId: 'discord', status: 'error' });
     await routingSettled();

@@ -143,7 +143,7 @@ export function DreamsPage() {
         </div>
       </header>
 
-      <main className="flex-1 space-y-4 overflow-y-auto px-6 py-4">
+      <main tabIndex={0} className="flex-1 space-y-4 overflow-y-auto px-6 py-4 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring">
         {!usable && (
           <p role="status" className="rounded-lg border border-border bg-muted px-4 py-3 text-sm">
             {t('gatewayNotReady')}

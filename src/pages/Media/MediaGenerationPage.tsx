@@ -1,6 +1,7 @@
 // The page behind /image-generation: the image relay's settings on one tab, a guide to video generation on the other.
 import { useState } from 'react';
 import { Video } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
 import { Button } from '../../components/ui/button';
 import { cn } from '../../lib/utils';
 import { ImageGenerationSettingsPanel } from './ImageGenerationSettingsPanel';
@@ -13,7 +14,10 @@ const videoChain = [
   { title: '视频模型', caption: '模型' },
 ];
 
+// The provider list offers no ComfyUI account, so the guide names no step the app cannot take: the ComfyUI
+// Skill is what connects an agent to ComfyUI.
 function VideoGuide() {
+  const { t } = useTranslation('dashboard');
   return (
     <section className="flex flex-col gap-6" aria-labelledby="video-generation-title">
       <div className="space-y-1">
@@ -21,9 +25,7 @@ function VideoGuide() {
           <Video className="size-5" aria-hidden />
           视频生成
         </h2>
-        <p className="text-sm text-muted-foreground">
-          通过 Comfy Provider 连接 ComfyUI 视频模型插件，安装 ComfyUI Skill 即可使用。
-        </p>
+        <p className="text-sm text-muted-foreground">{t('videoGuide.intro')}</p>
       </div>
       <div className="flex flex-wrap items-center gap-2">
         {videoChain.map((box, i) => (
@@ -39,12 +41,6 @@ function VideoGuide() {
       <div className="space-y-3">
         <h3 className="text-base font-medium">使用步骤</h3>
         <ol className="list-decimal space-y-3 pl-5 text-sm">
-          <li>
-            <div>在「模型」页面添加 Comfy Provider</div>
-            <div className="text-xs text-muted-foreground">
-              选择 ComfyUI 作为供应商类型，填写 ComfyUI 服务地址和端口
-            </div>
-          </li>
           <li>
             <div className="flex flex-wrap items-center gap-2">
               安装 ComfyUI Skill

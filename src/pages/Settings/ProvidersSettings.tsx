@@ -3,10 +3,12 @@
 import { Loader2, Plus, Server } from 'lucide-react';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useInRouterContext, useSearchParams } from 'react-router-dom';
 import { toast } from 'sonner';
 import type { ApiProtocol } from '../../../common/providers/protocols';
 import type { AuthMode, ProviderAccount } from '../../../common/providers/types';
 import { Button } from '../../components/ui/button';
+import { ConfirmDialog } from '../../components/ui/confirm-dialog';
 import { EmptyState } from '../../components/ui/empty-state';
 import { TooltipProvider } from '../../components/ui/tooltip';
 import { buildProviderCards, useProvidersStore, type KeyCheckOptions } from '../../frame/stores/providers';
@@ -15,6 +17,9 @@ import { newProviderAccountId, normalizeProviderApiKey } from '../../lib/provide
 import { AddProviderDialog, type AddProviderOptions } from './AddProviderDialog';
 import { ProviderCard, type CardSave } from './ProviderCard';
 import { updatesToAccountFields } from './provider-form';
+
+/** Query parameter of the models page that opens the add-provider dialog. */
+export const addProviderParam = 'addProvider';
 
 export function ProvidersSettings() {
   const { t } = useTranslation('settings');
@@ -33,6 +38,8 @@ export function ProvidersSettings() {
 
   const [addOpen, setAddOpen] = useState(false);
   const [editingId, setEditingId] = useState<string | null>(null);
+  const [pendingDelete, setPendingDelete] = useState<{ id: string; label: string } | null>(null);
+  const inRouter = useInRouterContext();
 
   useEffect(() => {
     void refreshProviderSnapshot();
@@ -54,10 +61,13 @@ export function ProvidersSettings() {
     }
   };
 
+  // Asked for through the confirmation: the account and its stored key go at once and for good. A failure keeps
+  // the confirmation open for another try.
   const handleDelete = async (accountId: string) => {
     try {
       await removeAccount(accountId);
       if (editingId === accountId) setEditingId(null);
+      setPendingDelete(null);
       toast.success(t('aiProviders.toast.deleted'));
     } catch (err) {
       toast.error(`${t('aiProviders.toast.failedDelete')}: ${String(err)}`);
@@ -151,7 +161,7 @@ export function ProvidersSettings() {
                 devMode={devMode}
                 onEdit={() => setEditingId(item.account.id)}
                 onCancelEdit={() => setEditingId(null)}
-                onDelete={() => void handleDelete(item.account.id)}
+                onDelete={() => setPendingDelete({ id: item.account.id, label: item.account.label })}
                 onSetDefault={() => void handleSetDefault(item.account.id)}
                 onSave={(save) => handleSave(item.account.id, save)}
                 onValidateKey={(key, options) => validateAccountApiKey(item.account.id, key, options)}
@@ -169,7 +179,39 @@ export function ProvidersSettings() {
           onAdd={handleAdd}
           onValidateKey={validateForDialog}
         />
+
+        {inRouter ? <OpenAddFromLink onOpen={() => setAddOpen(true)} /> : null}
+
+        <ConfirmDialog
+          open={pendingDelete !== null}
+          variant="destructive"
+          title={t('aiProviders.deleteConfirm.title')}
+          message={t('aiProviders.deleteConfirm.message', { name: pendingDelete?.label ?? '' })}
+          confirmLabel={t('common:actions.delete')}
+          cancelLabel={t('common:actions.cancel')}
+          onConfirm={() => (pendingDelete ? handleDelete(pendingDelete.id) : undefined)}
+          onCancel={() => setPendingDelete(null)}
+        />
       </section>
     </TooltipProvider>
   );
+}
+
+/** Other screens send a user without a provider here with the add dialog open; the request is used up once. */
+function OpenAddFromLink({ onOpen }: { onOpen: () => void }) {
+  const [search, setSearch] = useSearchParams();
+  const asked = search.get(addProviderParam) === '1';
+  useEffect(() => {
+    if (!asked) return;
+    onOpen();
+    setSearch(
+      (old) => {
+        const rest = new URLSearchParams(old);
+        rest.delete(addProviderParam);
+        return rest;
+      },
+      { replace: true },
+    );
+  }, [asked, onOpen, setSearch]);
+  return null;
 }

@@ -69,6 +69,29 @@ describe('settings page', () => {
     expect(host.calls('settings.set').map((r) => r.payload)).toContainEqual({ key: 'devModeUnlocked', value: true });
   });
 
+  it('the PATH switch is off by default, shows the exact line and file, and turning it on asks the host', async () => {
+    host.handle('quandrel.getShellPathLine', () => ({
+      file: '/home/u/.bashrc',
+      line: 'export PATH="$HOME/.local/bin:$PATH"',
+      needed: true,
+      packaged: true,
+    }));
+    await draw();
+    const toggle = await screen.findByTestId('settings-cli-shell-path');
+    expect(toggle).toHaveAttribute('aria-checked', 'false');
+    expect(screen.getByText('export PATH="$HOME/.local/bin:$PATH"')).toBeInTheDocument();
+    expect(toggle).toHaveAccessibleDescription(/Adds this line to \/home\/u\/\.bashrc .*export PATH=/);
+    fireEvent.click(toggle);
+    expect(host.calls('settings.set').map((r) => r.payload)).toContainEqual({ key: 'cliAddToShellPath', value: true });
+  });
+
+  it('a development tree, which links no command, offers no PATH switch', async () => {
+    host.handle('quandrel.getShellPathLine', () => ({ file: '/h/.zshrc', line: 'x', needed: true, packaged: false }));
+    await draw();
+    expect(screen.getByText('Launch at system startup')).toBeInTheDocument();
+    expect(screen.queryByTestId('settings-cli-shell-path')).toBeNull();
+  });
+
   it('a new language toasts in that language; the active one does nothing', async () => {
     await draw();
     fireEvent.click(screen.getByRole('button', { name: 'English' }));

@@ -1,6 +1,6 @@
-import { useEffect, useId, useState, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ExternalLink, FileText, FolderOpen, RotateCw, X } from 'lucide-react';
+import { ExternalLink, FileText, FolderOpen, Loader2, RotateCw, X } from 'lucide-react';
 import { toast } from 'sonner';
 import { Button } from '../../components/ui/button';
 import { Separator } from '../../components/ui/separator';
@@ -8,8 +8,8 @@ import { Switch } from '../../components/ui/switch';
 import { aboutLinks } from '../../frame/build-settings';
 import { hostApi } from '../../frame/host-api';
 import { hostEvents } from '../../frame/host-events';
-import { openExternalLink } from '../../frame/platform';
-import { useGatewayStore, type GatewayStatus } from '../../frame/stores/gateway';
+import { bridgePlatform, openExternalLink } from '../../frame/platform';
+import { isGatewayTransitional, useGatewayStore, type GatewayStatus } from '../../frame/stores/gateway';
 import { useSettingsStore, type ThemeMode } from '../../frame/stores/settings';
 import { useUpdateStore } from '../../frame/stores/update';
 import { UpdatePanel } from '../../frame/updates/UpdatePanel';
@@ -53,12 +53,15 @@ function SwitchRow({
   checked,
   onCheckedChange,
   testId,
+  detail,
 }: {
   title: string;
   description: string;
   checked: boolean;
   onCheckedChange: (v: boolean) => void;
   testId?: string;
+  /** Shown under the description, also read with it by assistive technology. */
+  detail?: ReactNode;
 }) {
   const id = useId();
   return (
@@ -67,9 +70,10 @@ function SwitchRow({
         <label htmlFor={id} className="text-sm font-medium">
           {title}
         </label>
-        <p id={`${id}-desc`} className="text-xs text-muted-foreground">
-          {description}
-        </p>
+        <div id={`${id}-desc`} className="flex flex-col gap-1 text-xs text-muted-foreground">
+          <p>{description}</p>
+          {detail}
+        </div>
       </div>
       <Switch
         id={id}
@@ -128,12 +132,38 @@ export function SettingsPage() {
   const setDevModeUnlocked = useSettingsStore((s) => s.setDevModeUnlocked);
   const setTelemetryEnabled = useSettingsStore((s) => s.setTelemetryEnabled);
   const setLaunchAtStartup = useSettingsStore((s) => s.setLaunchAtStartup);
+  const cliAddToShellPath = useSettingsStore((s) => s.cliAddToShellPath);
+  const setCliAddToShellPath = useSettingsStore((s) => s.setCliAddToShellPath);
+  const [pathLine, setPathLine] = useState<{ file: string; line: string } | null>(null);
+  useEffect(() => {
+    let live = true;
+    hostApi.quandrel.getShellPathLine().then(
+      (answer) => {
+        // Only an installed release links the command, so only there is the switch offered.
+        if (live && answer?.packaged === true && typeof answer.file === 'string' && typeof answer.line === 'string')
+          setPathLine(answer);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
   const gatewayStatus = useGatewayStore((s) => s.status);
   const restartGateway = useGatewayStore((s) => s.restart);
   const currentVersion = useUpdateStore((s) => s.currentVersion);
 
   const [logsVisible, setLogsVisible] = useState(false);
+  const [restarting, setRestarting] = useState(false);
+  // Still shown as restarting after the host answered, until the new process is ready.
+  const [restartPending, setRestartPending] = useState(false);
   const [logsText, setLogsText] = useState('');
+  const logsRef = useRef<HTMLPreElement>(null);
+  // Opened at the newest lines, which are the ones that tell what just happened.
+  useLayoutEffect(() => {
+    const pre = logsRef.current;
+    if (pre) pre.scrollTop = pre.scrollHeight;
+  }, [logsText, logsVisible]);
   const dev = useDeveloperState(devModeUnlocked);
 
   useEffect(
@@ -171,7 +201,23 @@ export function SettingsPage() {
     }
   };
 
-  const pill = gatewayPill(gatewayStatus);
+  // From the click until the gateway is back (or has failed), the pill says so: the host's own status pushes may
+  // pass through "running" of the old process, and a quick restart would otherwise show no change at all.
+  const restartGatewayNow = async () => {
+    setRestarting(true);
+    setRestartPending(true);
+    try {
+      await restartGateway();
+    } finally {
+      setRestarting(false);
+    }
+  };
+  const backFromRestart = !restarting && !isGatewayTransitional(gatewayStatus);
+  useEffect(() => {
+    if (backFromRestart) setRestartPending(false);
+  }, [backFromRestart]);
+  const restartShown = restarting || restartPending;
+  const pill = restartShown ? { tone: 'neutral' as const, text: t('gateway.restarting') } : gatewayPill(gatewayStatus);
   const links = aboutLinks();
   const themes: ReadonlyArray<{ value: ThemeMode; label: string }> = [
     { value: 'light', label: t('appearance.light') },
@@ -216,8 +262,18 @@ export function SettingsPage() {
                 >
                   {pill.text}
                 </span>
-                <Button variant="outline" size="sm" onClick={() => void restartGateway()}>
-                  <RotateCw aria-hidden="true" />
+                <Button
+                  variant="outline"
+                  size="sm"
+                  disabled={restarting}
+                  data-testid="settings-gateway-restart"
+                  onClick={() => void restartGatewayNow()}
+                >
+                  {restarting ? (
+                    <Loader2 className="animate-spin" aria-hidden="true" />
+                  ) : (
+                    <RotateCw aria-hidden="true" />
+                  )}
                   {t('common:actions.restart')}
                 </Button>
                 <Button variant="outline" size="sm" onClick={() => void loadLogs()}>
@@ -242,6 +298,7 @@ export function SettingsPage() {
                   </div>
                 </div>
                 <pre
+                  ref={logsRef}
                   tabIndex={0}
                   className="max-h-72 overflow-auto whitespace-pre-wrap break-words rounded bg-muted p-2 font-mono text-xs"
                 >
@@ -284,6 +341,20 @@ export function SettingsPage() {
             checked={launchAtStartup}
             onCheckedChange={setLaunchAtStartup}
           />
+          {pathLine && bridgePlatform() !== 'win32' ? (
+            <SwitchRow
+              title={t('appearance.cliShellPath')}
+              description={t('appearance.cliShellPathDesc', { file: pathLine.file })}
+              detail={
+                <code className="break-all rounded bg-muted px-1.5 py-0.5 font-mono text-foreground">
+                  {pathLine.line}
+                </code>
+              }
+              checked={cliAddToShellPath}
+              onCheckedChange={setCliAddToShellPath}
+              testId="settings-cli-shell-path"
+            />
+          ) : null}
           <Separator />
           <Section title={t('about.title')}>
             <div className="flex flex-col gap-1 text-sm" data-testid="settings-about">

@@ -1,6 +1,7 @@
 // A read-only side-by-side diff of two texts. Each editor is its own state, so nothing is shared with a code
 // view of the same file; a created file (no old text) shows every line as added.
 import { useEffect, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
 import { EditorState } from '@codemirror/state';
 import { EditorView, lineNumbers } from '@codemirror/view';
 import { defaultHighlightStyle, syntaxHighlighting } from '@codemirror/language';
@@ -19,6 +20,9 @@ export interface CodeDiffViewerProps {
 export function CodeDiffViewer({ filePath, original, modified, className }: CodeDiffViewerProps) {
   const host = useRef<HTMLDivElement>(null);
   const theme = editorThemeFor(useSettingsStore((s) => s.theme));
+  const { t } = useTranslation('chat');
+  const beforeLabel = t('filePreview.diff.before', { path: filePath });
+  const afterLabel = t('filePreview.diff.after', { path: filePath });
 
   useEffect(() => {
     const parent = host.current;
@@ -40,8 +44,8 @@ export function CodeDiffViewer({ filePath, original, modified, className }: Code
       ];
       merge = new MergeView({
         parent,
-        a: { doc: original ?? '', extensions: side(`${filePath} (before)`) },
-        b: { doc: modified, extensions: side(`${filePath} (after)`) },
+        a: { doc: original ?? '', extensions: side(beforeLabel) },
+        b: { doc: modified, extensions: side(afterLabel) },
         gutter: true,
         highlightChanges: true,
       });
@@ -50,7 +54,7 @@ export function CodeDiffViewer({ filePath, original, modified, className }: Code
       cancelled = true;
       merge?.destroy();
     };
-  }, [filePath, original, modified, theme]);
+  }, [filePath, original, modified, theme, beforeLabel, afterLabel]);
 
   return (
     <div

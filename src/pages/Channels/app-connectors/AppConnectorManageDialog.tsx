@@ -6,6 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { CheckCircle2, Download, Loader2, TriangleAlert } from 'lucide-react';
 import { Button } from '../../../components/ui/button';
+import { ConfirmDialog } from '../../../components/ui/confirm-dialog';
 import {
   Dialog,
   DialogContent,
@@ -101,6 +102,7 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
   const [checking, setChecking] = useState(false);
   const [downloading, setDownloading] = useState(false);
   const [alreadyConfigured, setAlreadyConfigured] = useState(false);
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
   const checkSeq = useRef(0);
   const inputs = useRef(new Map<string, HTMLInputElement>());
   // Which opening an answer belongs to: an answer after a close or a change of connector is dropped.
@@ -324,6 +326,7 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
       deleteErrorToast(outcome.error);
       return;
     }
+    setConfirmingDelete(false);
     try {
       clearConnectorRecords(type);
       setValues({});
@@ -458,7 +461,7 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
               type="button"
               variant="outline"
               className="mr-auto border-destructive/50 text-destructive hover:bg-destructive/10 hover:text-destructive"
-              onClick={() => void deleteConnectorConfig()}
+              onClick={() => setConfirmingDelete(true)}
             >
               {t('appConnectors.delete', { defaultValue: '删除' })}
             </Button>
@@ -470,6 +473,16 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
             {saveLabel}
           </Button>
         </DialogFooter>
+        <ConfirmDialog
+          open={confirmingDelete}
+          variant="destructive"
+          title={t('connectorDeleteConfirm.title', { name: displayName })}
+          message={t('connectorDeleteConfirm.message', { name: displayName })}
+          confirmLabel={t('common:actions.delete')}
+          cancelLabel={t('common:actions.cancel')}
+          onConfirm={deleteConnectorConfig}
+          onCancel={() => setConfirmingDelete(false)}
+        />
       </DialogContent>
     </Dialog>
   );

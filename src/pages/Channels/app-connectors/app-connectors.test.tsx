@@ -191,6 +191,16 @@ describe('manage dialog saves', () => {
   });
 });
 
+/** Delete in the manage dialog asks first, naming what is lost; nothing is sent before the confirmation. */
+async function confirmDelete() {
+  fireEvent.click(screen.getByRole('button', { name: '删除' }));
+  const confirm = await screen.findByRole('dialog', { name: 'Delete Notion?' });
+  expect(confirm).toHaveTextContent('The stored credentials of Notion are deleted');
+  expect(host.calls('appConnectors.delete')).toHaveLength(0);
+  fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
+  return confirm;
+}
+
 describe('manage dialog deletes', () => {
   beforeEach(() => {
     saveLocalConnectorRecord('notion', { workspaceId: 'ws' }, 'main');
@@ -214,9 +224,10 @@ describe('manage dialog deletes', () => {
   ])('%s keeps the records and says so', async (_what, answer, shown) => {
     host.handle('appConnectors.delete', answer);
     const onOpenChange = await openDialog('notion');
-    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    const confirm = await confirmDelete();
     expect(await screen.findByText(shown)).toBeInTheDocument();
     expect(onOpenChange).not.toHaveBeenCalled();
+    expect(confirm).toBeInTheDocument();
     expect(localStorage.getItem(connectorStorageKey('notion'))).not.toBeNull();
     expect(localStorage.getItem(agentConnectorStorageKey('notion', 'main'))).not.toBeNull();
   });
@@ -225,7 +236,7 @@ describe('manage dialog deletes', () => {
     const onOpenChange = await openDialog('notion');
     expect(screen.getByText('已配置')).toBeInTheDocument();
     expect(field('Workspace ID')).toHaveValue('ws');
-    fireEvent.click(screen.getByRole('button', { name: '删除' }));
+    await confirmDelete();
     expect(await screen.findByText('已删除')).toBeInTheDocument();
     expect(onOpenChange).toHaveBeenCalledWith(false);
     expect(Object.keys(localStorage)).toEqual([]);
