@@ -10,7 +10,7 @@ import { isLocalOnlyUrl } from '../model/clean-text';
 import { isWebAddress } from './attachment-rules';
 import { rewriteLatexDelimiters } from './latex';
 import { growMarkdownBlocks, type MarkdownSplit } from './markdown-blocks';
-import { renderMarkdown } from './markdown-pipeline';
+import { renderMarkdown, renderMarkdownBlocks } from './markdown-pipeline';
 
 export function openWebAddress(url: string): void {
   hostApi.shell.openExternal(url).catch(() => undefined);
@@ -107,6 +107,12 @@ const drawn = new Map<string, ReactNode>();
 
 let lastGrowing: { text: string; elements: ReactNode } | null = null;
 
+function keepDrawn(text: string, elements: ReactNode): void {
+  drawn.delete(text);
+  if (drawn.size >= drawnLimit) drawn.delete(drawn.keys().next().value as string);
+  drawn.set(text, elements);
+}
+
 function drawBlock(text: string, keep: boolean): ReactNode {
   const elements =
     drawn.get(text) ??
@@ -116,10 +122,22 @@ function drawBlock(text: string, keep: boolean): ReactNode {
     lastGrowing = { text, elements };
     return elements;
   }
-  drawn.delete(text);
-  if (drawn.size >= drawnLimit) drawn.delete(drawn.keys().next().value as string);
-  drawn.set(text, elements);
+  keepDrawn(text, elements);
   return elements;
+}
+
+/** The blocks not drawn yet, drawn together (one parse), so each block's own draw finds them kept. */
+function drawMissingBlocks(blocks: readonly string[], streaming: boolean): void {
+  const missing = blocks.flatMap((text, i) => (drawn.has(text) || lastGrowing?.text === text ? [] : [i]));
+  if (missing.length < 2) return;
+  const elements = renderMarkdownBlocks(
+    missing.map((i) => blocks[i]),
+    markdownComponents,
+  );
+  missing.forEach((i, j) => {
+    if (streaming && i === blocks.length - 1) lastGrowing = { text: blocks[i], elements: elements[j] };
+    else keepDrawn(blocks[i], elements[j]);
+  });
 }
 
 /** One block; the growing end of a streamed reply is drawn but not kept, as it changes with the next delta. */
@@ -137,8 +155,9 @@ export const MessageMarkdown = memo(function MessageMarkdown({ text, isStreaming
   const split = useRef<MarkdownSplit | null>(null);
   const blocks = useMemo(() => {
     split.current = growMarkdownBlocks(split.current, rewriteLatexDelimiters(text));
+    drawMissingBlocks(split.current.blocks, isStreaming);
     return split.current.blocks;
-  }, [text]);
+  }, [text, isStreaming]);
   return (
     <div
       className={cn(
