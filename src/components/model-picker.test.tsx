@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost, removeFakeHost, type FakeHost } from '../frame/test-bridge';
 import { resetProvidersStoreForTests, useProvidersStore } from '../frame/stores/providers';
+import '../i18n';
 import { ModelPicker, type ModelPickerProps } from './model-picker';
 
 let host: FakeHost;
@@ -21,7 +22,7 @@ function picker(props: Partial<ModelPickerProps> = {}) {
 }
 
 const user = () => userEvent.setup();
-const toggle = () => screen.getByRole('button', { name: /^(展开|收起)模型列表/ });
+const toggle = () => screen.getByRole('button', { name: /^(Show|Hide) model list/ });
 const sent = () => host.calls('providers.fetchModels').map((r) => r.payload);
 
 beforeEach(() => {
@@ -39,7 +40,7 @@ describe('fetching the list', () => {
     picker({ baseUrl: '   ' });
     await user().click(toggle());
     expect(await screen.findByText('No base URL configured')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '重试' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeInTheDocument();
     expect(sent()).toEqual([]);
   });
 
@@ -47,9 +48,9 @@ describe('fetching the list', () => {
     host.handle('providers.fetchModels', () => TWO);
     picker({ baseUrl: 'https://api.example/v1///', apiKey: '  sk-typed  ' });
     await user().click(toggle());
-    expect(await screen.findByText('2 个模型')).toBeInTheDocument();
+    expect(await screen.findByText('2 models')).toBeInTheDocument();
     expect(sent()).toEqual([{ url: 'https://api.example/v1/models', apiKey: 'sk-typed' }]);
-    expect(toggle()).toHaveTextContent('收起模型列表 (2)');
+    expect(toggle()).toHaveTextContent('Hide model list (2)');
     expect(screen.getByText('fake')).toBeInTheDocument();
   });
 
@@ -71,7 +72,7 @@ describe('fetching the list', () => {
     });
     picker({ accountId: 'acc', apiKey: 'sk-newly-typed' });
     await user().click(toggle());
-    await screen.findByText('2 个模型');
+    await screen.findByText('2 models');
     expect(sent()).toEqual([{ url: 'https://api.example/v1/models', accountId: 'acc' }]);
     expect(host.calls('providers.getAccountApiKey')).toEqual([]);
   });
@@ -80,9 +81,9 @@ describe('fetching the list', () => {
     host.handle('providers.fetchModels', () => TWO);
     const view = picker({ accountId: 'acc', apiKey: '' });
     await user().click(toggle());
-    await screen.findByText('2 个模型');
+    await screen.findByText('2 models');
     view.rerenderWith({ accountId: 'acc', apiKey: 'sk-later' });
-    await user().click(screen.getByRole('button', { name: '刷新模型列表' }));
+    await user().click(screen.getByRole('button', { name: 'Refresh model list' }));
     await waitFor(() => expect(sent()).toHaveLength(2));
     expect(sent()).toEqual([
       { url: 'https://api.example/v1/models' },
@@ -91,26 +92,28 @@ describe('fetching the list', () => {
   });
 
   it.each([
-    ['an empty list', () => ({ ok: true, models: [] }), 'No models returned'],
-    ['a host failure text', () => ({ ok: false, error: 'HTTP 401' }), 'HTTP 401'],
-    ['a failure without text', () => ({ ok: false }), 'IPC fetch failed'],
-    ['an answer without models', () => ({ ok: true }), 'IPC fetch failed'],
+    ['an empty list', () => ({ ok: true, models: [] }), 'The provider returned no models'],
+    ['a refused key', () => ({ ok: false, error: 'HTTP 401' }), 'The service refused the key (HTTP 401). Check that the key is correct and still valid, then try again.'],
+    ['an unreachable endpoint', () => ({ ok: false, error: 'fetch failed' }), 'Could not reach api.example. Check your network connection, proxy and the address, then try again.'],
+    ['a service message', () => ({ ok: false, error: 'model list disabled for this key' }), 'model list disabled for this key'],
+    ['a failure without text', () => ({ ok: false }), 'The request failed. Try again.'],
+    ['an answer without models', () => ({ ok: true }), 'The request failed. Try again.'],
     [
       'a failed request',
       () => {
         throw new Error('Request timed out');
       },
-      'Request timed out',
+      'The service took too long to answer. Check your network connection and try again.',
     ],
-  ])('%s shows its message with 重试, which fetches again', async (_name, answer, text) => {
+  ])('%s shows its message with Retry, which fetches again', async (_name, answer, text) => {
     host.handle('providers.fetchModels', answer);
     picker();
     await user().click(toggle());
     expect(await screen.findByText(text)).toBeInTheDocument();
-    expect(screen.queryByText(/个模型/)).toBeNull();
+    expect(screen.queryByText(/^\d+ models$/)).toBeNull();
     host.handle('providers.fetchModels', () => TWO);
-    await user().click(screen.getByRole('button', { name: '重试' }));
-    expect(await screen.findByText('2 个模型')).toBeInTheDocument();
+    await user().click(screen.getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByText('2 models')).toBeInTheDocument();
     expect(screen.queryByText(text)).toBeNull();
   });
 
@@ -119,20 +122,20 @@ describe('fetching the list', () => {
     host.handle('providers.fetchModels', () => new Promise((r) => (release = r)));
     picker();
     await user().click(toggle());
-    expect(await screen.findByText('正在获取模型列表...')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '刷新模型列表' })).toBeDisabled();
+    expect(await screen.findByText('Fetching the model list...')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Refresh model list' })).toBeDisabled();
     release(TWO);
-    expect(await screen.findByText('2 个模型')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '刷新模型列表' })).toBeEnabled();
+    expect(await screen.findByText('2 models')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Refresh model list' })).toBeEnabled();
   });
 
   it('opening with a loaded list does not fetch again', async () => {
     host.handle('providers.fetchModels', () => TWO);
     picker();
     await user().click(toggle());
-    await screen.findByText('2 个模型');
+    await screen.findByText('2 models');
     await user().click(toggle());
-    expect(toggle()).toHaveTextContent('展开模型列表 (2)');
+    expect(toggle()).toHaveTextContent('Show model list (2)');
     await user().click(toggle());
     expect(sent()).toHaveLength(1);
   });
@@ -150,29 +153,29 @@ describe('searching and choosing', () => {
     const u = user();
     picker();
     await u.click(toggle());
-    await screen.findByText('3 个模型');
-    await u.type(screen.getByPlaceholderText('搜索模型...'), 'gpt');
-    expect(screen.getByText('2 / 3 个模型')).toBeInTheDocument();
+    await screen.findByText('3 models');
+    await u.type(screen.getByPlaceholderText('Search models...'), 'gpt');
+    expect(screen.getByText('2 / 3 models')).toBeInTheDocument();
     expect(screen.queryByText('claude')).toBeNull();
-    await u.click(screen.getByRole('button', { name: '清除' }));
-    expect(screen.getByText('3 个模型')).toBeInTheDocument();
-    await u.type(screen.getByPlaceholderText('搜索模型...'), 'zzz');
-    expect(screen.getByText('无匹配模型')).toBeInTheDocument();
+    await u.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(screen.getByText('3 models')).toBeInTheDocument();
+    await u.type(screen.getByPlaceholderText('Search models...'), 'zzz');
+    expect(screen.getByText('No matching models')).toBeInTheDocument();
   });
 
   it('marks the current model, hands a chosen id on, closes and forgets the search', async () => {
     const u = user();
     const { onSelectModel } = picker({ currentModelId: 'claude' });
     await u.click(toggle());
-    await screen.findByText('3 个模型');
+    await screen.findByText('3 models');
     expect(screen.getByRole('button', { name: 'claude' })).toHaveAttribute('aria-current', 'true');
     expect(screen.getByRole('button', { name: 'gpt-small' })).not.toHaveAttribute('aria-current');
-    await u.type(screen.getByPlaceholderText('搜索模型...'), 'small');
+    await u.type(screen.getByPlaceholderText('Search models...'), 'small');
     await u.click(screen.getByRole('button', { name: 'gpt-small' }));
     expect(onSelectModel).toHaveBeenCalledWith('gpt-small');
-    expect(toggle()).toHaveTextContent('展开模型列表 (3)');
+    expect(toggle()).toHaveTextContent('Show model list (3)');
     await u.click(toggle());
-    expect(screen.getByPlaceholderText('搜索模型...')).toHaveValue('');
+    expect(screen.getByPlaceholderText('Search models...')).toHaveValue('');
   });
 });
 
@@ -182,12 +185,12 @@ describe('a changed endpoint', () => {
     const u = user();
     const view = picker();
     await u.click(toggle());
-    await screen.findByText('2 个模型');
+    await screen.findByText('2 models');
     view.rerenderWith({ baseUrl: 'https://other.example/v2/' });
-    expect(screen.getByText('无可用模型')).toBeInTheDocument();
-    expect(toggle()).toHaveTextContent('收起模型列表');
-    await u.click(screen.getByRole('button', { name: '刷新模型列表' }));
-    await screen.findByText('2 个模型');
+    expect(screen.getByText('No models available')).toBeInTheDocument();
+    expect(toggle()).toHaveTextContent('Hide model list');
+    await u.click(screen.getByRole('button', { name: 'Refresh model list' }));
+    await screen.findByText('2 models');
     expect(sent().at(-1)).toEqual({ url: 'https://other.example/v2/models' });
   });
 
@@ -197,7 +200,7 @@ describe('a changed endpoint', () => {
     const u = user();
     const view = picker();
     await u.click(toggle());
-    await screen.findByText('正在获取模型列表...');
+    await screen.findByText('Fetching the model list...');
     view.rerenderWith({ vendorId: 'deepseek' });
     // The answer's promise chain has no timers, so one macrotask lets it land.
     await act(async () => {
@@ -205,7 +208,7 @@ describe('a changed endpoint', () => {
       await new Promise((r) => setTimeout(r, 0));
     });
     expect(screen.queryByText('m1')).toBeNull();
-    expect(screen.getByText('无可用模型')).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '刷新模型列表' })).toBeEnabled();
+    expect(screen.getByText('No models available')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Refresh model list' })).toBeEnabled();
   });
 });

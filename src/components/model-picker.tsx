@@ -2,9 +2,11 @@
 // for an account with a stored key it adds that key itself, so the key never reaches the page.
 import { Check, ChevronDown, ChevronUp, Loader2, RefreshCw } from 'lucide-react';
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { FetchModelsResult } from '../../common/providers/types';
 import { hostApi } from '../frame/host-api';
 import { useProvidersStore } from '../frame/stores/providers';
+import { describeRequestError, hostOf } from '../lib/request-errors';
 import { cn } from '../lib/utils';
 import { Button } from './ui/button';
 import { Input } from './ui/input';
@@ -26,19 +28,6 @@ export interface ModelPickerProps {
   className?: string;
 }
 
-// These texts are the same in every language of the interface.
-const TEXT = {
-  show: '展开模型列表',
-  hide: '收起模型列表',
-  search: '搜索模型...',
-  refresh: '刷新模型列表',
-  loading: '正在获取模型列表...',
-  retry: '重试',
-  noMatch: '无匹配模型',
-  none: '无可用模型',
-  clear: '清除',
-  models: '个模型',
-} as const;
 
 function hasStoredKey(accountId: string): boolean {
   return useProvidersStore.getState().statuses.some((s) => s.id === accountId && s.hasKey === true);
@@ -57,6 +46,7 @@ export function ModelPicker({
   onSelectModel,
   className,
 }: ModelPickerProps) {
+  const { t } = useTranslation('common');
   const [open, setOpen] = useState(false);
   const [models, setModels] = useState<ListedModel[]>([]);
   const [loading, setLoading] = useState(false);
@@ -85,7 +75,7 @@ export function ModelPicker({
   const fetchList = async () => {
     const base = (baseUrl ?? '').trim();
     if (!base) {
-      setMessage('No base URL configured');
+      setMessage(t('modelPicker.noBaseUrl'));
       return;
     }
     const started = generation.current;
@@ -100,15 +90,15 @@ export function ModelPicker({
         ? await hostApi.providers.fetchModels(url, undefined, accountId!)
         : await hostApi.providers.fetchModels(url, typed || undefined);
       if (!answer || answer.ok !== true || !Array.isArray(answer.models))
-        throw new Error(answer?.error || 'IPC fetch failed');
+        throw new Error(answer?.error || '');
       if (!current()) return;
       const list = listedModels(answer);
       setModels(list);
-      if (list.length === 0) setMessage('No models returned');
+      if (list.length === 0) setMessage(t('modelPicker.noneReturned'));
     } catch (err) {
       if (!current()) return;
       setModels([]);
-      setMessage(err instanceof Error && err.message ? err.message : 'Failed to fetch models');
+      setMessage(describeRequestError(err, t, hostOf(url)));
     } finally {
       if (current()) setLoading(false);
     }
@@ -137,7 +127,7 @@ export function ModelPicker({
     body = (
       <p className="flex items-center gap-2 px-3 py-4 text-xs text-muted-foreground" role="status">
         <Loader2 className="h-4 w-4 animate-spin" aria-hidden />
-        {TEXT.loading}
+        {t('modelPicker.loading')}
       </p>
     );
   } else if (message && models.length === 0) {
@@ -147,12 +137,12 @@ export function ModelPicker({
           {message}
         </span>
         <Button variant="outline" size="sm" onClick={() => void fetchList()}>
-          {TEXT.retry}
+          {t('modelPicker.retry')}
         </Button>
       </div>
     );
   } else if (matches.length === 0) {
-    body = <p className="px-3 py-4 text-xs text-muted-foreground">{query ? TEXT.noMatch : TEXT.none}</p>;
+    body = <p className="px-3 py-4 text-xs text-muted-foreground">{query ? t('modelPicker.noMatch') : t('modelPicker.none')}</p>;
   } else {
     body = (
       <ul className="max-h-56 overflow-y-auto py-1">
@@ -184,7 +174,7 @@ export function ModelPicker({
     <div className={cn('space-y-2', className)} data-testid="model-picker">
       <Button variant="outline" size="sm" aria-expanded={open} aria-controls={panelId} onClick={toggle}>
         {open ? <ChevronUp className="h-4 w-4" aria-hidden /> : <ChevronDown className="h-4 w-4" aria-hidden />}
-        {open ? TEXT.hide : TEXT.show}
+        {open ? t('modelPicker.hide') : t('modelPicker.show')}
         {models.length > 0 ? ` (${models.length})` : ''}
       </Button>
       {open ? (
@@ -193,15 +183,15 @@ export function ModelPicker({
             <Input
               value={search}
               onChange={(e) => setSearch(e.target.value)}
-              placeholder={TEXT.search}
-              aria-label={TEXT.search}
+              placeholder={t('modelPicker.search')}
+              aria-label={t('modelPicker.search')}
               className="h-8"
             />
             <Button
               variant="ghost"
               size="icon"
-              aria-label={TEXT.refresh}
-              title={TEXT.refresh}
+              aria-label={t('modelPicker.refresh')}
+              title={t('modelPicker.refresh')}
               disabled={loading}
               onClick={() => void fetchList()}
             >
@@ -212,11 +202,13 @@ export function ModelPicker({
           {models.length > 0 ? (
             <div className="flex items-center justify-between border-t border-border px-3 py-1.5 text-xs text-muted-foreground tabular-nums">
               <span>
-                {query ? `${matches.length} / ${models.length} ${TEXT.models}` : `${models.length} ${TEXT.models}`}
+                {query
+                  ? t('modelPicker.matchCount', { current: matches.length, count: models.length })
+                  : t('modelPicker.count', { count: models.length })}
               </span>
               {query ? (
                 <Button variant="link" size="sm" className="h-auto px-0 text-xs" onClick={() => setSearch('')}>
-                  {TEXT.clear}
+                  {t('modelPicker.clear')}
                 </Button>
               ) : null}
             </div>

@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { i18n } from '../i18n';
 
 interface State {
   error: Error | null;
@@ -24,7 +25,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
         role="alert"
         className="flex h-full flex-col gap-4 overflow-auto bg-background p-8 font-mono text-foreground"
       >
-        <h1 className="text-xl font-semibold text-destructive">Something went wrong</h1>
+        <h1 className="text-xl font-semibold text-destructive">{i18n.t('common:errorBoundary.title')}</h1>
         <pre className="whitespace-pre-wrap break-words rounded-md bg-muted p-4 text-xs">{`${error.message}\n\n${error.stack ?? ''}`}</pre>
         <div>
           <button
@@ -35,7 +36,7 @@ export class ErrorBoundary extends Component<{ children: ReactNode }, State> {
               window.location.reload();
             }}
           >
-            Reload
+            {i18n.t('common:errorBoundary.reload')}
           </button>
         </div>
       </div>

@@ -109,9 +109,9 @@ describe('history rows', () => {
     [{ key: 'k', label: 'Own' }, { k: 'Stored ' }, 'Stored'],
     [{ key: 'k' }, { k: 'first line\n\nsecond  line' }, 'first line second line'],
     [{ key: 'k', label: 'Own' }, { k: '   ' }, 'Own'],
-    [{ key: 'k', label: ' ' }, {}, '新对话'],
-    [{ key: 'k' }, {}, '新对话'],
+    [{ key: 'k', label: ' ' }, {}, 'New chat'],
+    [{ key: 'k' }, {}, 'New chat'],
   ])('title of %j with labels %j is %j', (session, labels, title) => {
-    expect(sessionTitle(session, labels)).toBe(title);
+    expect(sessionTitle(session, labels, 'New chat')).toBe(title);
   });
 });

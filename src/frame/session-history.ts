@@ -107,13 +107,13 @@ export function bucketSessions(
   return out;
 }
 
-/** The title of a history row: the label the chat store keeps, else the session's own, else "新对话". */
-export function sessionTitle(session: ChatSession, labels: Record<string, string>): string {
+/** The title of a history row: the label the chat store keeps, else the session's own, else the untitled text given. */
+export function sessionTitle(session: ChatSession, labels: Record<string, string>, untitled = ''): string {
   const own = Object.prototype.hasOwnProperty.call(labels, session.key) ? labels[session.key] : undefined;
   // A row is one line: a label taken from a multi-line first message reads as one.
   if (own && own.trim()) return oneLine(own);
   if (session.label && session.label.trim()) return oneLine(session.label);
-  return '新对话';
+  return untitled;
 }
 
 const oneLine = (text: string): string => text.replace(/\s+/g, ' ').trim();

@@ -42,9 +42,15 @@ describe('shared connector rows', () => {
     ['en', 'appConnectors.accountCount', { count: 21 }, '21 accounts'],
     ['ru', 'appConnectors.accountCount', { count: 1 }, '1 аккаунт'],
     ['ru', 'appConnectors.accountCount', { count: 3 }, '3 аккаунта'],
-    // every count above 1 takes the second form, where Russian plural classes would not
-    ['ru', 'appConnectors.accountCount', { count: 5 }, '5 аккаунта'],
-    ['ru', 'appConnectors.accountCount', { count: 21 }, '21 аккаунта'],
+    // Russian counts by its own rules: 5 and 11 take "many", 21 takes "one", 22 "few"
+    ['ru', 'appConnectors.accountCount', { count: 5 }, '5 аккаунтов'],
+    ['ru', 'appConnectors.accountCount', { count: 11 }, '11 аккаунтов'],
+    ['ru', 'appConnectors.accountCount', { count: 21 }, '21 аккаунт'],
+    ['ru', 'appConnectors.accountCount', { count: 22 }, '22 аккаунта'],
+    // zero is never the singular
+    ['en', 'appConnectors.accountCount', { count: 0 }, '0 accounts'],
+    ['ru', 'appConnectors.accountCount', { count: 0 }, '0 аккаунтов'],
+    ['zh-CN', 'appConnectors.accountCount', { count: 0 }, '0 个账号'],
     ['zh-CN', 'appConnectors.accountCount', { count: 1 }, '1 个账号'],
     ['zh-CN', 'appConnectors.accountCount', { count: 3 }, '3 个账号'],
     ['zh-TW', 'appConnectors.accountCount', { count: 3 }, '3 個帳號'],
@@ -86,22 +92,19 @@ describe('shared connector rows', () => {
     expect(at(locale)(key, values)).toBe(text);
   });
 
-  it.each(supportedAppLocales)('%s leaves the default-only keys to their Chinese defaults', (locale) => {
+  it.each<[AppLocale, string, string, string]>([
+    ['en', 'Baidu Maps settings saved (2 agents)', 'Notion settings saved (1 agent)', 'Could not save: disk full'],
+    ['zh-CN', 'Baidu Maps 配置已保存 (2个智能体)', 'Notion 配置已保存 (1个智能体)', '保存失败：disk full'],
+    ['zh-TW', 'Baidu Maps 設定已儲存（2 個智能體）', 'Notion 設定已儲存（1 個智能體）', '儲存失敗：disk full'],
+    ['ja', 'Baidu Maps の設定を保存しました（エージェント 2 件）', 'Notion の設定を保存しました（エージェント 1 件）', '保存できませんでした: disk full'],
+    ['ru', 'Настройки Baidu Maps сохранены (2 агента)', 'Настройки Notion сохранены (1 агент)', 'Не удалось сохранить: disk full'],
+  ])('%s says the save toasts in its own words', (locale, two, one, failed) => {
     const t = at(locale);
-    const saved = '{{name}} 配置已保存 ({{count}}个智能体)';
-    expect(t('appConnectors.toast.saved', { defaultValue: saved, name: 'Baidu Maps', count: 2 })).toBe(
-      'Baidu Maps 配置已保存 (2个智能体)',
-    );
-    expect(t('appConnectors.toast.saved', { defaultValue: saved, name: 'Notion', count: 1 })).toBe(
-      'Notion 配置已保存 (1个智能体)',
-    );
-    expect(t('appConnectors.toast.saveError', { defaultValue: '保存失败：{{error}}', error: 'disk full' })).toBe(
-      '保存失败：disk full',
-    );
-    // a connector's own save button wins over the generic default
-    expect(
-      t('appConnectors.notion.saveAndConnect', { defaultValue: t('appConnectors.saveAndConnect', '保存并连接') }),
-    ).toBe(
+    expect(t('appConnectors.toast.saved', { name: 'Baidu Maps', count: 2 })).toBe(two);
+    expect(t('appConnectors.toast.saved', { name: 'Notion', count: 1 })).toBe(one);
+    expect(t('appConnectors.toast.saveError', { error: 'disk full' })).toBe(failed);
+    // a connector's own save button wins over the generic text
+    expect(t('appConnectors.notion.saveAndConnect', { defaultValue: t('appConnectors.saveAndConnect') })).toBe(
       {
         en: 'Save & Connect',
         'zh-CN': '保存并连接',
@@ -110,7 +113,6 @@ describe('shared connector rows', () => {
         ru: 'Сохранить и подключить',
       }[locale],
     );
-    expect(t('appConnectors.update', '更新')).toBe('更新');
   });
 });
 
@@ -165,7 +167,7 @@ describe('every connector in every locale', () => {
     const groups = Object.entries(group(locale))
       .filter(([, v]) => typeof v === 'object' && !Array.isArray(v))
       .map(([k]) => k);
-    expect(groups.sort()).toEqual(['skill', ...stems].sort());
+    expect(groups.sort()).toEqual(['skill', 'toast', ...stems].sort());
     for (const stem of hiddenStems) expect(group(locale)).not.toHaveProperty(stem);
   });
 

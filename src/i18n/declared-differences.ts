@@ -6,78 +6,24 @@ import type { TextNamespace } from './resources';
 
 type KeysByNamespace = Partial<Record<TextNamespace, readonly string[]>>;
 
-const olderJaRuKeySet: KeysByNamespace = {
-  common: ['sidebar.discover'],
-  skills: ['tabs.digitalEmployee', 'tabs.skillsTab', 'tabs.skillsMarketplace'],
-  agents: [
-    'chat',
-    'channelsConnected',
-    'noChannels',
-    ...['basicInfo', 'workspace', 'agentDir'].map((k) => `manage.overview.${k}`),
-    ...['title', 'description', 'refreshed', 'refreshFailed', 'refreshTooltip'].map((k) => `manage.skills.${k}`),
-    ...[
-      'title',
-      'description',
-      'saved',
-      'saveFailed',
-      'refreshed',
-      'refreshFailed',
-      'refreshTooltip',
-      'searchPlaceholder',
-      'noModels',
-    ].map((k) => `manage.model.${k}`),
-    ...['title', 'description', 'connecting', 'disconnected', 'config', 'remove', 'add'].map(
-      (k) => `manage.channels.${k}`,
-    ),
-  ],
-};
+/** Keys English holds and the locale lacks; lookups fall back to English. Every locale holds them all. */
+export const localeKeyGaps: Partial<Record<AppLocale, KeysByNamespace>> = {};
 
-/** Keys English holds and the locale lacks; lookups fall back to English. */
-export const localeKeyGaps: Partial<Record<AppLocale, KeysByNamespace>> = {
-  ja: olderJaRuKeySet,
-  ru: olderJaRuKeySet,
-};
-
-/** Keys the locale holds beyond English (English shows the screen's default). */
-export const localeExtraKeys: Partial<Record<AppLocale, KeysByNamespace>> = {
-  'zh-CN': { skills: ['marketplace.install'] },
-  'zh-TW': { skills: ['marketplace.install'] },
-};
+/** Keys the locale holds beyond English. Every locale holds exactly the English keys. */
+export const localeExtraKeys: Partial<Record<AppLocale, KeysByNamespace>> = {};
 
 /** Keys that screens read with a default text and no catalogue holds. */
-export const defaultOnlyKeys: KeysByNamespace = {
-  chat: ['filePreview.html.title', 'filePreview.image.loadFailed', 'filePreview.pdf.title'],
-  settings: [
-    'updates.modal.title',
-    'updates.modal.majorTitle',
-    'updates.modal.majorDescription',
-    'updates.toast.installFailed',
-    'updates.toast.forceUpdateTip',
-  ],
-  channels: [
-    'appConnectors.validationRequired',
-    'appConnectors.toast.saveError',
-    'appConnectors.toast.partialSave',
-    'appConnectors.toast.saved',
-    'appConnectors.toast.savedConfig',
-    'appConnectors.deleted',
-    'appConnectors.alreadyConfigured',
-    'appConnectors.connect',
-    'appConnectors.delete',
-    'appConnectors.update',
-    'appConnectors.saveAndConnect',
-    'dialog.loadingAgents',
-  ],
-  agents: ['manage.channels.connectedByThis', 'manage.channels.connectedByOther'],
-  skills: ['toast.timeoutError', 'toast.rateLimitError'],
-};
+export const defaultOnlyKeys: KeysByNamespace = {};
 
 /**
- * Keys whose words change with `count`: one form for exactly 1 (`_one`) and another above it
- * (`_other`). Locales whose text is the same for every count hold the plain key instead.
+ * Keys whose words change with `count`: one form per plural category of the language (`_one`,
+ * `_few`, `_many`, `_other`). Languages whose text is the same for every count hold the plain key.
  */
 export const countDependentKeys: KeysByNamespace = {
-  channels: ['appConnectors.accountCount'],
+  common: ['modelPicker.count', 'modelPicker.matchCount'],
+  channels: ['appConnectors.accountCount', 'appConnectors.toast.saved'],
+  agents: ['channelsConnected'],
+  skills: ['presets.deployedToast'],
 };
 
 /** The placeholder names texts may use. */

@@ -1,7 +1,14 @@
 import { act, render, renderHook, screen } from '@testing-library/react';
 import { useTranslation } from 'react-i18next';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addTextBundles, i18n, supportedAppLocales, switchUiLanguage, textNamespaces } from './index';
+import {
+  addTextBundles,
+  i18n,
+  supportedAppLocales,
+  switchUiLanguage,
+  textNamespaces,
+  type AppLocale,
+} from './index';
 
 beforeEach(() => {
   switchUiLanguage('en');
@@ -31,12 +38,10 @@ describe('lookup', () => {
   it.each(supportedAppLocales)('fills the default of a key no catalogue holds, in %s', (locale) => {
     switchUiLanguage(locale);
     const t = i18n.getFixedT(null, 'chat');
-    expect(t('filePreview.image.loadFailed', 'Image failed to load: {{error}}', { error: 'ENOENT' })).toBe(
+    expect(t('test.noSuchText', 'Image failed to load: {{error}}', { error: 'ENOENT' })).toBe(
       'Image failed to load: ENOENT',
     );
-    expect(t('filePreview.image.loadFailed', { defaultValue: '图片加载失败：{{error}}', error: 'x' })).toBe(
-      '图片加载失败：x',
-    );
+    expect(t('test.noSuchText', { defaultValue: '图片加载失败：{{error}}', error: 'x' })).toBe('图片加载失败：x');
   });
 
   it.each([
@@ -61,9 +66,28 @@ describe('lookup', () => {
   });
 
   it('falls back to English for a key the locale lacks', () => {
-    expect(i18n.getFixedT('ja', 'common')('sidebar.discover')).toBe('Discover');
-    expect(i18n.getFixedT('ru', 'common')('sidebar.discover')).toBe('Discover');
-    expect(i18n.getFixedT('zh-TW', 'common')('sidebar.discover')).toBe('發現');
+    i18n.addResource('en', 'common', 'test.englishOnly', 'Only in English');
+    try {
+      expect(i18n.getFixedT('ja', 'common')('test.englishOnly')).toBe('Only in English');
+      expect(i18n.getFixedT('ru', 'common')('test.englishOnly')).toBe('Only in English');
+    } finally {
+      delete (i18n.getResourceBundle('en', 'common') as Record<string, unknown>).test;
+    }
+  });
+
+  it('marks the document with the current language', () => {
+    for (const tag of ['ja', 'zh-TW', 'ru', 'en']) {
+      switchUiLanguage(tag);
+      expect(document.documentElement.lang).toBe(tag);
+    }
+  });
+
+  it.each<[AppLocale, string]>([
+    ['ja', '発見'],
+    ['ru', 'Обзор'],
+    ['zh-TW', '發現'],
+  ])('gives %s its own word for the entry to the skills page', (locale, text) => {
+    expect(i18n.getFixedT(locale, 'common')('sidebar.discover')).toBe(text);
   });
 
   it.each(supportedAppLocales)('holds the ten namespaces and the shared cancel label in %s', (locale) => {

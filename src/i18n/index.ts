@@ -34,15 +34,18 @@ void i18n.use(initReactI18next).init({
   react: { useSuspense: false },
 });
 
-// The one text whose words follow its count (the connector account count) has a form for exactly
-// 1 and another for every larger count, Russian included, where the language's own plural
-// classes would give 21 the singular. Every other text keeps its words for any count, so this
-// two-form rule serves every locale; a locale with one text for every count holds the plain key.
-const oneOrMore = {
-  select: (count: number) => (count === 1 ? 'one' : 'other'),
-  resolvedOptions: () => ({ pluralCategories: ['one', 'other'] }),
-};
-(i18n.services.pluralResolver as { getRule: () => typeof oneOrMore }).getRule = () => oneOrMore;
+// Texts whose words follow a count hold one form per plural category of their language (`_one`,
+// `_few`, `_many`, `_other`), chosen by the language's own rules: 0 and 5 take Russian's "many",
+// 21 its "one", and English says "0 accounts". A language with one form for every count (Chinese,
+// Japanese) holds the plain key.
+
+// The document says which language it is in, so the browser picks fonts, hyphenation and the
+// screen reader's voice for it (Han glyphs differ between zh-CN, zh-TW and ja).
+function markDocumentLanguage(lng: string): void {
+  if (typeof document !== 'undefined') document.documentElement.lang = lng;
+}
+markDocumentLanguage(i18n.language);
+i18n.on('languageChanged', markDocumentLanguage);
 
 /** The choices of the settings page; labels are shown as written in every language. */
 export const languageOptions: ReadonlyArray<{ code: AppLocale; label: string }> = [

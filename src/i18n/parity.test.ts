@@ -23,7 +23,11 @@ function rawLeaves(tree: TextTree, prefix = '', out = new Map<string, Leaf>()): 
   return out;
 }
 
-const COUNT_FORM = /^(.+)_(one|other)$/;
+const COUNT_FORM = /^(.+)_(zero|one|two|few|many|other)$/;
+
+/** The plural categories the language's own rules use, as i18next picks the forms by them. */
+const pluralCategories = (locale: AppLocale): string[] =>
+  [...new Intl.PluralRules(locale).resolvedOptions().pluralCategories].sort();
 
 /**
  * The texts by the key a screen reads: the count forms of a count-dependent key count as that one
@@ -112,18 +116,29 @@ describe.each(builtNamespaces)('namespace %s', (ns) => {
 describe('count forms', () => {
   const declared = new Set(textNamespaces.flatMap((ns) => (countDependentKeys[ns] ?? []).map((k) => `${ns}:${k}`)));
 
-  it('belong to declared count-dependent keys only, both forms and no plain key beside them', () => {
+  it("belong to declared count-dependent keys only, one per category of the language's rules", () => {
     const faults: string[] = [];
     for (const locale of supportedAppLocales) {
+      const categories = pluralCategories(locale);
       for (const ns of textNamespaces) {
         const raw = rawLeaves(uiTextResources[locale][ns]);
+        const forms = new Map<string, string[]>();
         for (const key of raw.keys()) {
           const form = COUNT_FORM.exec(key);
           if (!form) continue;
-          const base = form[1];
-          if (!declared.has(`${ns}:${base}`)) faults.push(`${locale} ${ns}:${key} is not a count-dependent key`);
-          if (!raw.has(`${base}_one`) || !raw.has(`${base}_other`)) faults.push(`${locale} ${ns}:${base} lacks a form`);
+          if (!declared.has(`${ns}:${form[1]}`)) faults.push(`${locale} ${ns}:${key} is not a count-dependent key`);
+          forms.set(form[1], [...(forms.get(form[1]) ?? []), form[2]]);
+        }
+        for (const [base, held] of forms) {
+          if (held.sort().join(',') !== categories.join(','))
+            faults.push(`${locale} ${ns}:${base} has forms ${held.join(',')}, the language has ${categories.join(',')}`);
           if (raw.has(base)) faults.push(`${locale} ${ns}:${base} is held plain and by count`);
+        }
+        // A plain text serves every count only in a language whose rules know no other category.
+        for (const id of declared) {
+          const [dns, key] = id.split(':');
+          if (dns === ns && raw.has(key) && categories.length > 1)
+            faults.push(`${locale} ${id} is held plain, the language has ${categories.join(',')}`);
         }
       }
     }

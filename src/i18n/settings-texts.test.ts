@@ -1,19 +1,19 @@
 // Rows of the settings texts whose wording other locales set apart, and the ones they keep as in English.
 import { describe, expect, it } from 'vitest';
-import { i18n, supportedAppLocales, type AppLocale } from './index';
+import { i18n, type AppLocale } from './index';
 
 describe('settings texts', () => {
   it.each<[AppLocale, string, Record<string, unknown>, string]>([
     ['en', 'subtitle', {}, 'Configure your Dovrast experience'],
-    ['zh-CN', 'subtitle', {}, '配置您的 Quandrel 体验'],
-    ['zh-CN', 'updates.toast.availableTitle', {}, 'Quandrel 有新版本可用'],
+    ['zh-CN', 'subtitle', {}, '配置您的 Dovrast 体验'],
+    ['zh-CN', 'updates.toast.availableTitle', {}, 'Dovrast 有新版本可用'],
     ['zh-CN', 'developer.doctor', {}, 'Quandrel Doctor 诊断'],
     ['zh-CN', 'developer.doctorDesc', {}, '运行 `Quandrel doctor` 并查看原始诊断输出。'],
-    ['zh-CN', 'about.appName', {}, 'Quandrel'],
+    ['zh-CN', 'about.appName', {}, 'Dovrast'],
     ['zh-CN', 'about.basedOn', {}, '基于 Quandrel'],
     ['zh-TW', 'about.basedOn', {}, '基於 Quandrel'],
-    ['ja', 'about.basedOn', {}, 'Dovrast ベース'],
-    ['ru', 'about.basedOn', {}, 'На базе Dovrast'],
+    ['ja', 'about.basedOn', {}, 'Quandrel ベース'],
+    ['ru', 'about.basedOn', {}, 'На базе Quandrel'],
     ['zh-CN', 'about.tagline', {}, '数字员工引擎'],
     ['zh-TW', 'about.tagline', {}, '數字員工引擎'],
     ['ja', 'about.tagline', {}, 'グラフィカル AI アシスタント'],
@@ -51,19 +51,25 @@ describe('settings texts', () => {
     expect(i18n.getFixedT(locale, 'settings')('gateway.proxyRestartNote')).toContain(words);
   });
 
-  it.each(supportedAppLocales)('%s shows the Chinese defaults of the update dialogs and warnings', (locale) => {
+  it.each([
+    ['en', 'Major Dovrast update', 'Please update to the latest version'],
+    ['zh-CN', 'Dovrast 重大版本更新', '请更新最新版本'],
+    ['zh-TW', 'Dovrast 重大版本更新', '請更新至最新版本'],
+    ['ja', 'Dovrast の重要なアップデート', '最新バージョンに更新してください'],
+    ['ru', 'Важное обновление Dovrast', 'Обновитесь до последней версии'],
+  ] as const)('%s names the app in the update dialogs and warnings in its own words', (locale, major, tip) => {
     const t = i18n.getFixedT(locale, 'settings');
-    expect(t('updates.modal.majorTitle', 'Quandrel 重大版本更新')).toBe('Quandrel 重大版本更新');
-    expect(t('updates.toast.forceUpdateTip', '请更新最新版本')).toBe('请更新最新版本');
-    expect(t('updates.action.install', '立即重启并安装')).not.toBe('立即重启并安装');
+    expect(t('updates.modal.majorTitle')).toBe(major);
+    expect(t('updates.toast.forceUpdateTip')).toBe(tip);
   });
 
   // Names, codes and protocol words; anything else a locale shares with English is an untranslated row.
   const sharedEverywhere = ['gateway.proxyAllServer'];
   const keptInEnglish: Record<Exclude<AppLocale, 'en'>, string[]> = {
-    'zh-CN': sharedEverywhere,
-    'zh-TW': sharedEverywhere,
-    ja: [...sharedEverywhere, 'about.appName', 'developer.cli', 'developer.doctor', 'about.copyright'],
+    // the product and the gateway's command-line tool are named alike in every language
+    'zh-CN': [...sharedEverywhere, 'about.appName', 'developer.cli'],
+    'zh-TW': [...sharedEverywhere, 'about.appName', 'developer.cli'],
+    ja: [...sharedEverywhere, 'about.appName', 'developer.cli', 'developer.doctor'],
     ru: [...sharedEverywhere, 'about.appName', 'developer.cli', 'developer.doctor'],
   };
   const leaves = (tree: unknown, prefix = '', out = new Map<string, string>()) => {

@@ -6,17 +6,17 @@ const at = (locale: AppLocale) => i18n.getFixedT(locale, 'skills');
 
 describe('skill screen texts', () => {
   it.each<[AppLocale, string, Record<string, unknown>, string]>([
-    ['ja', 'tabs.skillsTab', {}, 'Skills'],
-    ['ja', 'tabs.skillsMarketplace', {}, 'Skills Marketplace'],
-    ['ru', 'tabs.digitalEmployee', {}, 'Digital Employee Marketplace'],
+    ['ja', 'tabs.skillsTab', {}, 'スキル'],
+    ['ja', 'tabs.skillsMarketplace', {}, 'スキルマーケット'],
+    ['ru', 'tabs.digitalEmployee', {}, 'Маркетплейс цифровых сотрудников'],
     ['zh-CN', 'tabs.digitalEmployee', {}, '数字员工商店'],
     ['zh-TW', 'tabs.digitalEmployee', {}, '數字員工市場'],
     ['zh-CN', 'filter.enabledList', { count: 3 }, '已开启 (3)'],
     ['en', 'filter.disabledList', { count: 1 }, 'Disabled (1)'],
     ['zh-CN', 'detail.sections.hooksDesc', {}, '注入到 Quandrel 生命周期的钩子'],
     ['zh-TW', 'detail.sections.hooksDesc', {}, '注入到 Quandrel 生命周期的鉤子'],
-    ['ja', 'detail.sections.hooksDesc', {}, 'Dovrast のライフサイクルに注入されるフック'],
-    ['ru', 'detail.sections.hooksDesc', {}, 'Хуки в жизненный цикл Dovrast'],
+    ['ja', 'detail.sections.hooksDesc', {}, 'Quandrel のライフサイクルに注入されるフック'],
+    ['ru', 'detail.sections.hooksDesc', {}, 'Хуки в жизненный цикл Quandrel'],
     ['ru', 'detail.coreSystem', {}, 'Системный'],
     ['ru', 'detail.uninstall', {}, 'Удалить'],
     ['ru', 'toast.failedUninstall', {}, 'Не удалось удалить'],
@@ -46,10 +46,12 @@ describe('skill screen texts', () => {
 
   it.each(supportedAppLocales)('%s: the install button, Hooks and the Zephora source', (locale) => {
     const t = at(locale);
-    expect(t('marketplace.install', 'Install')).toBe(locale.startsWith('zh') ? '安装' : 'Install');
+    expect(t('marketplace.install')).toBe(
+      { en: 'Install', 'zh-CN': '安装', 'zh-TW': '安裝', ja: 'インストール', ru: 'Установить' }[locale],
+    );
     expect(t('detail.sections.hooks')).toBe('Hooks');
     expect(t('marketplace.sourceZephora')).toBe('Zephora');
-    expect(t('toast.timeoutError', 'default')).toBe('default');
+    expect(t('toast.timeoutError', 'default')).not.toBe('default');
   });
 
   it.each(supportedAppLocales)('%s names the site and the folder in all four manual-install hints', (locale) => {

@@ -15,13 +15,13 @@ describe('quoted rows', () => {
     ['ru', 'common:sidebar.deleteSessionConfirm', weekly, 'Удалить "Weekly report"?'],
     ['zh-CN', 'common:sidebar.quandrelPage', {}, 'Quandrel 页面'],
     ['zh-TW', 'common:sidebar.quandrelPage', {}, 'Quandrel 頁面'],
-    ['ja', 'common:sidebar.quandrelPage', {}, 'Dovrast ページ'],
-    ['ru', 'common:sidebar.quandrelPage', {}, 'Страница Dovrast'],
+    ['ja', 'common:sidebar.quandrelPage', {}, 'Quandrel ページ'],
+    ['ru', 'common:sidebar.quandrelPage', {}, 'Страница Quandrel'],
     ['zh-CN', 'common:gateway.restarting', {}, '正在启动中'],
     ['ja', 'common:actions.dismiss', {}, '閉じる'],
-    ['en', 'setup:runtime.quandrel', {}, 'Dovrast Package'],
-    ['ja', 'setup:runtime.quandrel', {}, 'Dovrast パッケージ'],
-    ['ru', 'setup:runtime.quandrel', {}, 'Пакет Dovrast'],
+    ['en', 'setup:runtime.quandrel', {}, 'Quandrel Package'],
+    ['ja', 'setup:runtime.quandrel', {}, 'Quandrel パッケージ'],
+    ['ru', 'setup:runtime.quandrel', {}, 'Пакет Quandrel'],
     ['zh-TW', 'setup:runtime.quandrel', {}, '核心包'],
     ['en', 'setup:steps.runtime.title', {}, 'Environment Check'],
     ['en', 'setup:runtime.title', {}, 'Checking Environment'],
@@ -32,8 +32,8 @@ describe('quoted rows', () => {
     ['en', 'setup:complete.title', {}, 'Setup Complete!'],
     ['ru', 'setup:steps.welcome.title', {}, 'Добро пожаловать'],
     ['ru', 'setup:welcome.title', {}, 'Добро пожаловать в Dovrast'],
-    ['zh-CN', 'setup:welcome.title', {}, 'Quandrel Dovrast'],
-    ['zh-TW', 'setup:steps.welcome.title', {}, '歡迎使用 Quandrel Dovrast'],
+    ['zh-CN', 'setup:welcome.title', {}, 'Dovrast'],
+    ['zh-TW', 'setup:steps.welcome.title', {}, '歡迎使用 Dovrast'],
     ['zh-CN', 'chat:welcome.subtitle', {}, '真正能做事的 AI'],
     ['ja', 'chat:executionGraph.branchLabel', {}, 'branch'],
     [
@@ -47,7 +47,7 @@ describe('quoted rows', () => {
     ['en', 'settings:aiProviders.protocols.anthropic', {}, 'Anthropic Compatible'],
     ['ru', 'settings:aiProviders.custom', {}, 'Свой'],
     ['zh-CN', 'settings:aiProviders.custom', {}, '自定义'],
-    ['zh-TW', 'settings:aiProviders.empty.desc', {}, '添加 AI 提供商以開始使用 Quandrel'],
+    ['zh-TW', 'settings:aiProviders.empty.desc', {}, '添加 AI 提供商以開始使用 Dovrast'],
     ['ja', 'settings:aiProviders.empty.desc', {}, 'AI プロバイダーを追加して Dovrast を使い始めましょう'],
     ['ja', 'settings:aiProviders.dialog.userAgentPlaceholder', {}, 'Dovrast/1.0'],
     ['zh-CN', 'settings:aiProviders.dialog.fallbackProviders', {}, '跨 Provider 回退'],
@@ -98,13 +98,17 @@ describe('texts the other locales keep as in English', () => {
   ];
   // The product's and its tools' names, where the locale writes them in Latin letters.
   const productNames = ['settings:about.appName', 'settings:developer.cli', 'settings:developer.doctor'];
+  // Vendors that name themselves in Latin letters outside Chinese.
+  const vendorNames = ['ark', 'doubao', 'longcat', 'modelstudio', 'tongyi', 'yuanbao'].map(
+    (id) => `settings:aiProviders.vendorNames.${id}`,
+  );
   const keptInEnglish: Record<Exclude<AppLocale, 'en'>, string[]> = {
-    'zh-CN': [...sharedEverywhere, 'dashboard:imageGeneration.agentColumn'],
-    'zh-TW': [...sharedEverywhere, 'dashboard:imageGeneration.agentColumn'],
+    'zh-CN': [...sharedEverywhere, 'dashboard:imageGeneration.agentColumn', ...productNames.slice(0, 2)],
+    'zh-TW': [...sharedEverywhere, 'dashboard:imageGeneration.agentColumn', ...productNames.slice(0, 2)],
     ja: [
       ...sharedEverywhere,
       ...productNames,
-      'settings:about.copyright',
+      ...vendorNames,
       'common:sidebar.agents',
       'chat:executionGraph.branchLabel',
       'chat:composer.skillButton',
@@ -112,6 +116,7 @@ describe('texts the other locales keep as in English', () => {
     ru: [
       ...sharedEverywhere,
       ...productNames,
+      ...vendorNames,
       'common:sidebar.quandrelDreams',
       'common:sidebar.manage',
       'chat:composer.skillButton',

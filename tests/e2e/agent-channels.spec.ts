@@ -84,7 +84,7 @@ test("eight rows in order; removing this agent's Telegram keeps the other agent'
     'wecom',
   ]);
   const telegram = page.getByTestId('agent-channel-telegram');
-  await expect(telegram).toContainText('当前智能体已连接', { timeout: 60_000 });
+  await expect(telegram).toContainText('Connected to this agent', { timeout: 60_000 });
   await checkThemes(page, test.info(), 'agent-channels');
   await telegram.getByRole('button', { name: 'Remove' }).click();
   // The removal asks first and names this agent's account that goes.

@@ -84,11 +84,11 @@ test('without SOUL.md the first save creates it; a file too large to edit is lef
 
 test('the knowledge skill switch and a folder from the folder chooser', async () => {
   await openTab('Knowledge Base');
-  await page.getByRole('button', { name: '开启知识库技能' }).click();
-  await expect(page.getByText('知识库技能已开启')).toBeVisible();
-  await page.getByRole('button', { name: '选择文件夹' }).click();
-  await expect(page.getByText('知识库文件夹已保存')).toBeVisible();
-  await expect(page.getByLabel('知识库文件夹')).toHaveValue(pickedFolder());
+  await page.getByRole('button', { name: 'Turn on knowledge base skill' }).click();
+  await expect(page.getByText('Knowledge base skill turned on')).toBeVisible();
+  await page.getByRole('button', { name: 'Choose folder' }).click();
+  await expect(page.getByText('Knowledge base folder saved')).toBeVisible();
+  await expect(page.getByLabel('Knowledge base folder')).toHaveValue(pickedFolder());
   await checkThemes(page, test.info(), 'agent-knowledge-local');
   await expect.poll(() => readFileSync(join(workspace(), 'AGENTS.md'), 'utf8')).toContain(pickedFolder());
 });
@@ -97,17 +97,17 @@ test('the cloud endpoint: plain http refused unsent, loopback connects with the 
   await openTab('Knowledge Base');
   await page.getByRole('button', { name: 'Cloud KB' }).click();
   const before = fake.requestsOf('cloud-knowledge').length;
-  await page.getByLabel('端点地址').fill('http://198.51.100.7/kb');
-  await page.getByLabel('API 密钥（可选）').fill('sk-kb-secret');
-  await page.getByRole('button', { name: '连接' }).click();
-  await expect(page.getByText('连接失败：仅支持 https 端点（本机地址可用 http）')).toBeVisible();
-  await page.getByLabel('端点地址').fill(`${fakeOrigin}/kb/status/401`);
-  await page.getByRole('button', { name: '连接' }).click();
-  await expect(page.getByText('连接失败：connection-failed: HTTP 401')).toBeVisible();
-  await page.getByLabel('端点地址').fill(`${fakeOrigin}/kb/status/200`);
-  await page.getByRole('button', { name: '连接' }).click();
-  await expect(page.getByText('云端知识库连接成功')).toBeVisible();
-  await expect(page.getByRole('button', { name: '断开' })).toBeVisible();
+  await page.getByLabel('Endpoint address').fill('http://198.51.100.7/kb');
+  await page.getByLabel('API key (optional)').fill('sk-kb-secret');
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect(page.getByText('Cannot connect: only https endpoints are allowed (http only for this computer)')).toBeVisible();
+  await page.getByLabel('Endpoint address').fill(`${fakeOrigin}/kb/status/401`);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect(page.getByText('Could not connect: The service refused the key (HTTP 401). Check that the key is correct and still valid, then try again.')).toBeVisible();
+  await page.getByLabel('Endpoint address').fill(`${fakeOrigin}/kb/status/200`);
+  await page.getByRole('button', { name: 'Connect' }).click();
+  await expect(page.getByText('Connected to the cloud knowledge base')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Disconnect' })).toBeVisible();
   await checkThemes(page, test.info(), 'agent-knowledge-cloud');
   const seen = fake.requestsOf('cloud-knowledge').slice(before);
   expect(seen.map((r) => r.path)).toEqual(['/kb/status/401', '/kb/status/200']);

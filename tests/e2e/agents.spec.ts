@@ -43,7 +43,7 @@ test('a fresh list shows the main agent; without providers an agent is created w
   const testInfo = test.info();
   await goAgents();
   const main = page.getByTestId('agent-card-main');
-  await expect(main).toContainText('主智能体');
+  await expect(main).toContainText('Main agent');
   await expect(main).toContainText('default');
   await expect(main).toContainText('Model: Not configured');
   await expect(main).toContainText('Channels: none');
@@ -137,8 +137,8 @@ test('texts follow the language: the zh-CN title, the card chat button and the t
   await goAgents();
   const cases = [
     ['zh-CN', '数字员工', '聊天'],
-    ['ja', 'Agents', 'Chat'],
-    ['ru', 'Агенты', 'Chat'],
+    ['ja', 'Agents', 'チャット'],
+    ['ru', 'Агенты', 'Чат'],
   ] as const;
   for (const [language, title, chat] of cases) {
     await page.evaluate((l) => (window as any).__dovrastStores.settings.getState().setLanguage(l), language);

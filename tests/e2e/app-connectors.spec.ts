@@ -106,7 +106,7 @@ test('Notion: the skill is downloaded, a refused token stores nothing, a good on
     .getByLabel(/^API Key/)
     .fill('ntn_refused_token');
   await dialog()
-    .getByRole('switch', { name: /main|主智能体/i })
+    .getByRole('switch', { name: /main/i })
     .click();
   await withToastsHidden(() => expectAccessible(page, 'the notion dialog'));
   await dialog().getByRole('button', { name: 'Save & Connect' }).click();
@@ -122,7 +122,7 @@ test('Notion: the skill is downloaded, a refused token stores nothing, a good on
     .getByLabel(/^Workspace ID/)
     .fill('ws-42');
   await dialog().getByRole('button', { name: 'Save & Connect' }).click();
-  await expect(toast('Notion 配置已保存 (1个智能体)')).toBeVisible();
+  await expect(toast('Notion settings saved (1 agent)')).toBeVisible();
   await expect(dialog()).toHaveCount(0);
   await expect(card('notion').getByText('Connected', { exact: true })).toBeVisible();
   await expect(card('notion').getByText('1 account')).toBeVisible();
@@ -141,7 +141,7 @@ test('Notion: the skill is downloaded, a refused token stores nothing, a good on
 
 test('reopened: configured, the workspace id back, the token empty and Update waiting for it', async () => {
   await card('notion').getByRole('button').click();
-  await expect(dialog().getByText('已配置')).toBeVisible();
+  await expect(dialog().getByText('Configured')).toBeVisible();
   await expect(dialog().getByLabel(/^Workspace ID/)).toHaveValue('ws-42');
   await expect(dialog().getByLabel(/^API Key/)).toHaveValue('');
   const update = dialog().getByRole('button', { name: 'Update' });
@@ -166,19 +166,19 @@ test('a store the host cannot write: save and delete say so and keep the records
       .getByLabel(/^API Key/)
       .fill(FAKE_NOTION_TOKEN);
     await dialog().getByRole('button', { name: 'Update' }).click();
-    await expect(toast(/^保存失败：Failed to save: /)).toBeVisible();
+    await expect(toast(/^Could not save: Failed to save: /)).toBeVisible();
     await expect(dialog()).toBeVisible();
     expect(await connectorEntries()).toEqual(before);
 
     // Delete asks first, naming what goes; a failed delete leaves the confirmation for another try.
-    await dialog().getByRole('button', { name: '删除' }).click();
+    await page.getByTestId('app-connector-dialog').getByRole('button', { name: 'Delete' }).click();
     const confirm = page.getByRole('dialog', { name: 'Delete Notion?' });
     await expect(confirm).toContainText(
       'The stored credentials of Notion are deleted and no agent can use it until it is configured again.',
     );
     await withToastsHidden(() => expectAccessible(page, 'the connector delete confirmation'));
     await confirm.getByRole('button', { name: 'Delete' }).click();
-    await expect(toast(/^删除失败：Failed to delete: /)).toBeVisible();
+    await expect(toast(/^Could not delete: Failed to delete: /)).toBeVisible();
     await expect(confirm).toBeVisible();
     await confirm.getByRole('button', { name: 'Cancel' }).click();
     await expect(confirm).toHaveCount(0);
@@ -190,13 +190,13 @@ test('a store the host cannot write: save and delete say so and keep the records
     renameSync(`${storeDir()}-moved`, storeDir());
   }
   await card('notion').getByRole('button').click();
-  await dialog().getByRole('button', { name: '删除' }).click();
+  await page.getByTestId('app-connector-dialog').getByRole('button', { name: 'Delete' }).click();
   // Cancel keeps everything; only the confirmation deletes.
   await page.getByRole('dialog', { name: 'Delete Notion?' }).getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog().getByTestId('app-connector-configured')).toBeVisible();
-  await dialog().getByRole('button', { name: '删除' }).click();
+  await page.getByTestId('app-connector-dialog').getByRole('button', { name: 'Delete' }).click();
   await page.getByRole('dialog', { name: 'Delete Notion?' }).getByRole('button', { name: 'Delete' }).click();
-  await expect(toast('已删除')).toBeVisible();
+  await expect(toast('Deleted')).toBeVisible();
   await expect(dialog()).toHaveCount(0);
   await expect(card('notion').getByText('Disconnected')).toBeVisible();
   expect(Object.keys(await localEntries()).filter((k) => k.includes('notion'))).toEqual([]);
@@ -225,10 +225,10 @@ test('enterprise e-sign: the pack is named, a refused pack says why, the record 
     .getByLabel(/^UserId/)
     .fill('yDwJop42');
   await dialog()
-    .getByRole('switch', { name: /main|主智能体/i })
+    .getByRole('switch', { name: /main/i })
     .click();
   await dialog().getByRole('button', { name: 'Save & Connect' }).click();
-  await expect(toast(/配置已保存 \(1个智能体\)/)).toBeVisible();
+  await expect(toast(/settings saved \(1 agent\)/)).toBeVisible();
   await expect(dialog()).toHaveCount(0);
   const entries = await connectorEntries();
   const record = JSON.parse(entries['app-connector:tencent-esign-enterprise:main']!);
@@ -266,7 +266,7 @@ test("the agent manage page's app cards: the connector saved for main, switched 
   await checkThemes(page, test.info(), 'agent-app-connectors');
   await esign.getByRole('switch').click();
   await expect(esign.getByText('Disconnected')).toBeVisible();
-  await expect(esign.getByRole('button', { name: '连接' })).toBeVisible();
+  await expect(esign.getByRole('button', { name: 'Connect' })).toBeVisible();
   await esign.getByRole('switch').click();
   await expect(esign.getByText('Connected', { exact: true })).toBeVisible();
   await expect(esign.getByRole('button', { name: 'Manage' })).toBeVisible();

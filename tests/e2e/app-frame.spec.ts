@@ -78,7 +78,7 @@ test.describe('first run', () => {
 
     const gatewayRow = page.getByRole('listitem').filter({ hasText: 'Gateway Service' });
     await expect(gatewayRow).toContainText('Waiting for gateway...');
-    await expect(page.getByRole('listitem').filter({ hasText: 'Dovrast Package' })).toContainText('软件包已就绪');
+    await expect(page.getByRole('listitem').filter({ hasText: 'Quandrel Package' })).toContainText('Package ready');
     await expect(next).toBeDisabled();
     await checkThemes(page, testInfo, 'setup-runtime');
 

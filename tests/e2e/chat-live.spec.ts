@@ -4,9 +4,15 @@
 import { test, expect, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { testAccount } from '../../common/providers/test-support';
 import { FakeServices } from '../fakes/server';
-import { freePort, launchHost, shareBridgeKey, type RunningHost, startGatewayFromPage } from './host-harness';
+import {
+  addFakeDefaultProvider,
+  freePort,
+  launchHost,
+  shareBridgeKey,
+  type RunningHost,
+  startGatewayFromPage,
+} from './host-harness';
 
 const fake = new FakeServices();
 let host: RunningHost | undefined;
@@ -83,21 +89,7 @@ test.beforeAll(async ({ browser }) => {
   page = await (await browser.newContext()).newPage();
   page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && sentFrames.push(f.payload)));
   await openPage(page, host.address);
-  await page.evaluate(
-    async ({ account }) => {
-      const providers = (window as any).__dovrastStores.providers.getState();
-      await providers.createAccount(account, 'sk-fake-chat');
-      await providers.setDefaultAccount(account.id);
-    },
-    {
-      account: testAccount('custom-chat0001', {
-        label: 'Fake chat',
-        baseUrl: `${origin}/v1`,
-        apiProtocol: 'openai-completions',
-        model: 'fake-model',
-      }),
-    },
-  );
+  await addFakeDefaultProvider(page, 'custom-chat0001', origin);
   await startGatewayFromPage(page);
 });
 

@@ -2,10 +2,9 @@
 // the welcome screen, sending with Enter, pasted attachments, a failed model call, a run that writes and then
 // edits a file, and a stopped gateway.
 import { test, expect, type Page } from '@playwright/test';
-import { testAccount } from '../../common/providers/test-support';
 import { FakeServices } from '../fakes/server';
 import { checkThemes } from './a11y';
-import { freePort, launchHost, type RunningHost } from './host-harness';
+import { addFakeDefaultProvider, freePort, launchHost, type RunningHost } from './host-harness';
 
 const fake = new FakeServices();
 let host: RunningHost | undefined;
@@ -52,21 +51,7 @@ test.beforeAll(async ({ browser }) => {
   page = await (await browser.newContext({ viewport: { width: 1280, height: 860 } })).newPage();
   await page.goto(host.address);
   await expect.poll(() => page.evaluate(() => performance.getEntriesByName('frame:stores-initialised').length)).toBe(1);
-  await page.evaluate(
-    async ({ account }) => {
-      const providers = (window as any).__dovrastStores.providers.getState();
-      await providers.createAccount(account, 'sk-fake-chat');
-      await providers.setDefaultAccount(account.id);
-    },
-    {
-      account: testAccount('custom-page0001', {
-        label: 'Fake chat',
-        baseUrl: `${origin}/v1`,
-        apiProtocol: 'openai-completions',
-        model: 'fake-model',
-      }),
-    },
-  );
+  await addFakeDefaultProvider(page, 'custom-page0001', origin);
   await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
   await expect(input()).toBeEnabled({ timeout: 90_000 });
 });

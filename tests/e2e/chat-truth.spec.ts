@@ -5,10 +5,9 @@
 import { test, expect, type Page } from '@playwright/test';
 import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { testAccount } from '../../common/providers/test-support';
 import { FakeServices } from '../fakes/server';
 import { checkThemes } from './a11y';
-import { freePort, launchHost, type RunningHost } from './host-harness';
+import { addFakeDefaultProvider, freePort, launchHost, type RunningHost } from './host-harness';
 
 const fake = new FakeServices();
 let host: RunningHost | undefined;
@@ -73,21 +72,7 @@ test.beforeAll(async ({ browser }) => {
   page = await (await browser.newContext({ viewport: { width: 1280, height: 760 } })).newPage();
   await page.goto(host.address);
   await expect.poll(() => page.evaluate(() => performance.getEntriesByName('frame:stores-initialised').length)).toBe(1);
-  await page.evaluate(
-    async ({ account }) => {
-      const providers = (window as any).__dovrastStores.providers.getState();
-      await providers.createAccount(account, 'sk-fake-chat');
-      await providers.setDefaultAccount(account.id);
-    },
-    {
-      account: testAccount('custom-truth001', {
-        label: 'Fake chat',
-        baseUrl: `${origin}/v1`,
-        apiProtocol: 'openai-completions',
-        model: 'fake-model',
-      }),
-    },
-  );
+  await addFakeDefaultProvider(page, 'custom-truth001', origin);
   await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
   await expect(input()).toBeEnabled({ timeout: 90_000 });
   await expect

@@ -2,10 +2,9 @@
 import { test, expect, type Locator, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { testAccount } from '../../common/providers/test-support';
 import { FakeServices } from '../fakes/server';
 import { checkThemes, expectAccessible } from './a11y';
-import { freePort, launchHost, waitForPageStart, type RunningHost } from './host-harness';
+import { addFakeDefaultProvider, freePort, launchHost, waitForPageStart, type RunningHost } from './host-harness';
 
 const fake = new FakeServices();
 let host: RunningHost | undefined;
@@ -44,21 +43,7 @@ test.beforeAll(async ({ browser }) => {
   page = await (await browser.newContext({ viewport: { width: 1280, height: 900 } })).newPage();
   await page.goto(host.address);
   await waitForPageStart(page);
-  await page.evaluate(
-    async ({ account }) => {
-      const providers = (window as any).__dovrastStores.providers.getState();
-      await providers.createAccount(account, 'sk-fake-cron');
-      await providers.setDefaultAccount(account.id);
-    },
-    {
-      account: testAccount('custom-cron0001', {
-        label: 'Fake cron',
-        baseUrl: `${origin}/v1`,
-        apiProtocol: 'openai-completions',
-        model: 'fake-model',
-      }),
-    },
-  );
+  await addFakeDefaultProvider(page, 'custom-cron0001', origin, { label: 'Fake cron', key: 'sk-fake-cron' });
 });
 
 test.afterAll(async () => {
@@ -113,8 +98,14 @@ test('the dialog checks its form and shows the gateway refusing an expression', 
   await save.click();
   await expect(toast('Please select or enter a schedule')).toBeVisible();
   await dialog.getByRole('textbox', { name: 'Schedule' }).fill('61 * * * *');
+  // The mistake shows under the field as it is typed, in words, and Save keeps the dialog on it.
+  await expect(dialog.getByRole('alert')).toHaveText(
+    'The minute field "61" is not valid: use *, a number from 0 to 59, a range such as 1-5, a step such as */15, or a list such as 1,3.',
+  );
+  await expect(dialog.getByRole('textbox', { name: 'Schedule' })).toHaveAttribute('aria-invalid', 'true');
   await save.click();
-  await expect(page.locator('[data-sonner-toast][data-type="error"]').filter({ hasText: /Error: .*61/ })).toBeVisible();
+  await expect(dialog.getByRole('textbox', { name: 'Schedule' })).toBeFocused();
+  await expect(page.locator('[data-sonner-toast][data-type="error"]')).toHaveCount(0);
   await expect(dialog).toBeVisible();
   await expect(dialog.getByLabel('Task Name')).toHaveValue('Heartbeat');
   await expect(dialog.getByRole('textbox', { name: 'Schedule' })).toHaveValue('61 * * * *');
@@ -125,7 +116,7 @@ test('the dialog checks its form and shows the gateway refusing an expression', 
   await expect(dialog).toBeHidden();
 
   await expect(card('Heartbeat')).toContainText('Every 5 minutes');
-  await expect(card('Heartbeat')).toContainText('主智能体');
+  await expect(card('Heartbeat')).toContainText('Main agent');
   await expect(tile('Total Tasks')).toHaveText('1');
   const [saved] = fileJobs();
   expect(saved).toMatchObject({ name: 'Heartbeat', agentId: 'main', schedule: { kind: 'cron', expr: '*/5 * * * *' } });
@@ -144,7 +135,7 @@ test('run now, a failed run, and pausing', async () => {
     })
     .toBe(true);
   await refreshUntilShown(card('Heartbeat').getByText('Last: just now'));
-  await expect(card('Heartbeat').getByRole('img', { name: 'ok' })).toBeVisible();
+  await expect(card('Heartbeat').getByRole('img', { name: 'Succeeded' })).toBeVisible();
 
   const beforeFailure = fake.providers.requests.length;
   // The reply stream breaks off after its first piece: the run fails.
@@ -153,7 +144,7 @@ test('run now, a failed run, and pausing', async () => {
   await card('Heartbeat').getByRole('button', { name: 'Run Now' }).click();
   await expect.poll(() => fake.providers.requests.length, { timeout: 30_000 }).toBeGreaterThan(beforeFailure);
   await refreshUntilShown(card('Heartbeat').getByRole('alert'));
-  await expect(card('Heartbeat').getByRole('img', { name: 'failed' })).toBeVisible();
+  await expect(card('Heartbeat').getByRole('img', { name: 'Failed' })).toBeVisible();
   await expect(tile('Failed')).toHaveText('1');
   // Colours are checked at rest: not under the pointer's hover tint, and once the toasts have gone.
   await page.mouse.move(0, 0);

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_KEY_STORAGE_NAME } from '../../common/bridge-wire';
+import { testAccount } from '../../common/providers/test-support';
 
 export const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -162,4 +163,27 @@ export async function startGatewayFromPage(page: Page): Promise<void> {
       timeout: 90_000,
     })
     .toBe('running');
+}
+
+/** Adds an OpenAI-compatible account at the fake vendor's origin through the page's store and makes it the default. */
+export async function addFakeDefaultProvider(
+  page: Page,
+  id: string,
+  origin: string,
+  { label = 'Fake chat', key = 'sk-fake-chat' }: { label?: string; key?: string } = {},
+): Promise<void> {
+  const account = testAccount(id, {
+    label,
+    baseUrl: `${origin}/v1`,
+    apiProtocol: 'openai-completions',
+    model: 'fake-model',
+  });
+  await page.evaluate(
+    async ({ account, key }) => {
+      const providers = (window as any).__dovrastStores.providers.getState();
+      await providers.createAccount(account, key);
+      await providers.setDefaultAccount(account.id);
+    },
+    { account, key },
+  );
 }

@@ -230,13 +230,13 @@ test('Restart in Settings shows the gateway restarting, then running', async () 
 test('the video guide names no provider the provider list cannot offer', async () => {
   await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setDevModeUnlocked(true));
   await go('#/image-generation');
-  await page.getByRole('button', { name: '视频生成' }).click();
-  const guide = page.getByRole('region', { name: '视频生成' });
+  await page.getByRole('button', { name: 'Video generation' }).click();
+  const guide = page.getByRole('region', { name: 'Video generation' });
   await expect(guide).toBeVisible();
   await expect(guide).not.toContainText('Comfy Provider');
   await expect(guide).toContainText('Install the ComfyUI Skill to connect to ComfyUI video model plugins.');
   // What is left to do can be done: install the skill (with its link) and ask in the chat.
   await expect(guide.getByRole('listitem')).toHaveCount(2);
-  await expect(guide.getByRole('button', { name: '前往技能市场' })).toBeVisible();
+  await expect(guide.getByRole('button', { name: 'Go to the skills marketplace' })).toBeVisible();
   await checkThemes(page, test.info(), 'media-video-guide');
 });

@@ -58,7 +58,7 @@ test('fresh settings, a refused model name, then the relay saved with the key ke
   await settingsStore('setDevModeUnlocked(true)');
   await page.evaluate(() => (window.location.hash = '#/image-generation'));
   await expect(page.getByTestId('media-generation-page')).toBeVisible();
-  await expect(page.getByRole('button', { name: '图像生成' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: 'Image generation' })).toHaveAttribute('aria-pressed', 'true');
   const timeout = page.getByTestId('image-generation-timeout');
   await expect(timeout).toHaveValue('180000');
   await expect(page.getByTestId('image-generation-save')).toBeEnabled();
@@ -147,10 +147,10 @@ test('clearing asks first, then the relay and its key are gone', async () => {
 });
 
 test('the video tab shows the guide', async () => {
-  await page.getByRole('button', { name: '视频生成' }).click();
-  await expect(page.getByRole('heading', { name: '视频生成' })).toBeVisible();
+  await page.getByRole('button', { name: 'Video generation' }).click();
+  await expect(page.getByRole('heading', { name: 'Video generation' })).toBeVisible();
   await expect(page.getByText('ComfyUI Skill', { exact: true })).toBeVisible();
   await checkScreens('media-page-video');
-  await page.getByRole('button', { name: '前往技能市场' }).click();
+  await page.getByRole('button', { name: 'Go to the skills marketplace' }).click();
   await expect.poll(() => page.evaluate(() => window.location.hash)).toBe('#/skills');
 });

@@ -104,7 +104,9 @@ test('deploying a bundle preset installs its skills, creates the agent with its 
   await expect(researcher.getByText('arxiv-digest', { exact: true })).toBeVisible();
   await researcher.getByRole('button', { name: '一键部署' }).click();
   await expect(page.getByText('正在部署数字员工...')).toBeVisible();
-  await expect(page.getByText('✅「AI 研究员」部署完成！已创建智能体并绑定 4 个技能')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByText('✅ 「AI 研究员」部署完成！已创建智能体并绑定 4 个技能')).toBeVisible({
+    timeout: 60_000,
+  });
   await expect(page.getByText('「AI 研究员」部署成功！')).toBeVisible();
   await expect(researcher.getByRole('button', { name: '已添加' })).toBeDisabled();
   await expect(researcher.getByText('✓ research-notebook')).toBeVisible();
@@ -157,7 +159,7 @@ test('a profile preset brings its Chinese-named skill and its heartbeat note byt
   const xhs = card('workspace-il2rhwu1hh8mo1an');
   await xhs.scrollIntoViewIfNeeded();
   await xhs.getByRole('button', { name: '一键部署' }).click();
-  await expect(page.getByText('✅「小红书爆款笔记运营官」部署完成！已创建智能体并绑定 6 个技能')).toBeVisible({
+  await expect(page.getByText('✅ 「小红书爆款笔记运营官」部署完成！已创建智能体并绑定 6 个技能')).toBeVisible({
     timeout: 60_000,
   });
   const agent = agentNamed('小红书爆款笔记运营官');
@@ -175,7 +177,7 @@ test("a profile preset's agent is offered its skill in a chat run and reads the 
   const preset = card(folder);
   await preset.scrollIntoViewIfNeeded();
   await preset.getByRole('button', { name: '一键部署' }).click();
-  await expect(page.getByText('✅「桌游主持人」部署完成！已创建智能体并绑定 1 个技能')).toBeVisible({
+  await expect(page.getByText('✅ 「桌游主持人」部署完成！已创建智能体并绑定 1 个技能')).toBeVisible({
     timeout: 60_000,
   });
   const agent = agentNamed('桌游主持人');

@@ -94,11 +94,11 @@ test("the store lists the host's account, key presence, vendors and default; the
   expect(deepseek.defaultBaseUrl).toBe(`${vendorOrigin}/v1`);
 
   const before = fake.vendors.received('keyed').length;
-  await page.getByRole('button', { name: '展开模型列表' }).click();
-  await expect(page.getByText('2 个模型')).toBeVisible();
+  await page.getByRole('button', { name: 'Show model list' }).click();
+  await expect(page.getByText('2 models')).toBeVisible();
   await expect(page.getByRole('button', { name: /^m1/ })).toHaveAttribute('aria-current', 'true');
   await expect(page.getByRole('button', { name: 'm2' })).toBeVisible();
-  await expect(page.getByRole('button', { name: '收起模型列表 (2)' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Hide model list (2)' })).toBeVisible();
 
   // The vendor got the stored key from the host, at the account's address without its trailing slash.
   const listed = fake.vendors.received('keyed').slice(before);
@@ -128,7 +128,7 @@ test("the store lists the host's account, key presence, vendors and default; the
 
   await page.getByRole('button', { name: 'm2' }).click();
   await expect(page.getByTestId('chosen')).toHaveText('m2');
-  await expect(page.getByRole('button', { name: '展开模型列表 (2)' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Show model list (2)' })).toBeVisible();
 
   expect(sent.length).toBeGreaterThan(0);
   expect(received.length).toBeGreaterThan(0);

@@ -161,7 +161,7 @@ test.describe('settings page', () => {
     test.setTimeout(120_000);
     const doctor = page.getByTestId('settings-doctor');
     await doctor.getByRole('button', { name: 'Run Doctor', exact: true }).click();
-    await expect(toast(page, 'Dovrast doctor completed')).toBeVisible({ timeout: 70_000 });
+    await expect(toast(page, 'Quandrel doctor completed')).toBeVisible({ timeout: 70_000 });
     const card = page.getByTestId('settings-doctor-result');
     await expect(card).toContainText('Healthy');
     await expect(card).toContainText('Exit code: 0');
@@ -172,7 +172,7 @@ test.describe('settings page', () => {
     const config = existsSync(configFile) ? JSON.parse(readFileSync(configFile, 'utf8')) : {};
     writeFileSync(configFile, JSON.stringify({ ...config, notAKnownKey: true }, null, 2));
     await doctor.getByRole('button', { name: 'Run Doctor', exact: true }).click();
-    await expect(toast(page, 'Dovrast doctor reported issues')).toBeVisible({ timeout: 70_000 });
+    await expect(toast(page, 'Quandrel doctor reported issues')).toBeVisible({ timeout: 70_000 });
     await expect(card).toContainText('Issues Found');
     await expect(card).toContainText('notAKnownKey');
     writeFileSync(configFile, JSON.stringify(config, null, 2));

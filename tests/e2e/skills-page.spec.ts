@@ -64,13 +64,13 @@ function seed(home: string): void {
 const stores = (p: Page) => p.evaluate(() => Object.keys((window as any).__dovrastStores ?? {}));
 const pageUrl = () => `${host!.origin}/?e2eSkipSetup=1`;
 
-async function openPage(): Promise<Page> {
+async function openPage(skillsTab = 'Skills'): Promise<Page> {
   const p = await context.newPage();
   await p.goto(pageUrl());
   await expect.poll(() => stores(p)).toContain('skills');
-  await expect(p.getByRole('tab', { name: 'Skills', exact: true })).toBeVisible({ timeout: 20_000 });
+  await expect(p.getByRole('tab', { name: skillsTab, exact: true })).toBeVisible({ timeout: 20_000 });
   // The page opens on the digital employees; these tests are about the installed skills.
-  await p.getByRole('tab', { name: 'Skills', exact: true }).click();
+  await p.getByRole('tab', { name: skillsTab, exact: true }).click();
   return p;
 }
 
@@ -250,8 +250,8 @@ test('the marketplace: one browse for two openings, one search for five quick le
   await market.click();
   await expect(page.getByTestId('marketplace-card-weather')).toBeVisible();
   expect(browses()).toHaveLength(1);
-  await expect(page.getByRole('button', { name: '全部 (100)' })).toBeVisible();
-  await expect(page.getByRole('button', { name: '开发工具 (97)' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'All (100)' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Developer tools (97)' })).toBeVisible();
   await checkThemes(page, test.info(), 'skills-marketplace');
 
   const field = page.getByRole('searchbox', { name: 'Search marketplace...' });
@@ -263,10 +263,10 @@ test('the marketplace: one browse for two openings, one search for five quick le
   await page.getByRole('button', { name: 'Clear' }).click();
   await expect(page.getByTestId('marketplace-card-slow-skill')).toBeVisible();
 
-  await page.getByRole('button', { name: '加载更多（100 已加载）' }).click();
+  await page.getByRole('button', { name: 'Load more (100 loaded)' }).click();
   await expect(page.getByTestId('marketplace-card-filler-146')).toBeVisible();
-  await expect(page.getByRole('button', { name: '全部 (150)' })).toBeVisible();
-  await expect(page.getByRole('button', { name: /^加载更多/ })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'All (150)' })).toBeVisible();
+  await expect(page.getByRole('button', { name: /^Load more/ })).toHaveCount(0);
 
   const weather = page.getByTestId('marketplace-card-weather');
   await weather.getByRole('button', { name: 'Install' }).click();
@@ -344,10 +344,10 @@ test('the gateway banner: after 1.5 s of a stopped gateway, gone at once when it
   await gateway('stop');
 });
 
-test('in Japanese the tabs fall back to English and the rest is translated', async () => {
+test('in Japanese the tabs and the rest are in Japanese', async () => {
   await invoke(page, 'settings', 'set', { key: 'language', value: 'ja' });
-  const ja = await openPage();
-  await expect(ja.getByRole('tab', { name: 'Skills Marketplace' })).toBeVisible();
+  const ja = await openPage('スキル');
+  await expect(ja.getByRole('tab', { name: 'スキルマーケット' })).toBeVisible();
   await expect(ja.getByRole('searchbox', { name: 'スキルを検索...' })).toBeVisible();
   await expect(ja.getByRole('button', { name: /^有効 \(\d+\)$/ })).toBeVisible();
   await checkThemes(ja, test.info(), 'skills-ja');

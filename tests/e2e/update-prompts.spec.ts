@@ -35,7 +35,7 @@ test('a minor update toasts at the bottom left; Later closes it', async ({ page 
 test('far behind: Later keeps the toast and warns', async ({ page }) => {
   await open(page, '1.2.3', '1.2.8');
   await card(page).getByRole('button', { name: 'Later' }).last().click();
-  await expect(page.locator('[data-sonner-toast]').filter({ hasText: '请更新最新版本' })).toBeVisible();
+  await expect(page.locator('[data-sonner-toast]').filter({ hasText: 'Please update to the latest version' })).toBeVisible();
   await expect(card(page)).toBeVisible();
   await checkThemes(page, test.info(), 'update-force-warning');
 });
@@ -45,8 +45,8 @@ test('a major update blocks the window until downloaded; a failed install can be
   test.setTimeout(120_000);
   await open(page, '1.2.3', '2.0.0', '&installFails=1');
   const modal = page.getByTestId('update-download-modal');
-  await expect(modal).toContainText('Quandrel 重大版本更新');
-  await expect(modal).toContainText('当前版本过低，需要更新至 2.0.0 以继续使用应用。');
+  await expect(modal).toContainText('Major Dovrast update');
+  await expect(modal).toContainText('This version is too old. Update to 2.0.0 to keep using the app.');
   await expect(card(page)).toHaveCount(0);
   await page.keyboard.press('Escape');
   await page.mouse.click(5, 5);
@@ -62,9 +62,9 @@ test('a major update blocks the window until downloaded; a failed install can be
 
   await page.evaluate(() => (window as any).__updates.push({ status: 'downloaded', info: { version: '2.0.0' } }));
   const install = page.getByTestId('update-install-modal');
-  await expect(install).toContainText('Quandrel 重大版本更新');
+  await expect(install).toContainText('Major Dovrast update');
   await install.getByRole('button', { name: 'Install & Restart' }).click();
-  await expect(page.locator('[data-sonner-toast]').filter({ hasText: '安装更新失败，请稍后重试' })).toBeVisible();
+  await expect(page.locator('[data-sonner-toast]').filter({ hasText: 'Could not install the update. Try again later.' })).toBeVisible();
   await expect(install.getByRole('button', { name: 'Install & Restart' })).toBeEnabled();
   await checkThemes(page, test.info(), 'update-install-failed');
   await install.getByRole('button', { name: 'Later' }).click();

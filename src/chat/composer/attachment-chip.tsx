@@ -39,12 +39,12 @@ export function AttachmentChip({ attachment, onRemove }: { attachment: ComposerA
       )}
       {status === 'staging' && (
         <div className="absolute inset-0 flex items-center justify-center bg-background/60">
-          <Loader2 className="size-4 animate-spin" aria-label="Staging" />
+          <Loader2 className="size-4 animate-spin" aria-label={t('attachment.staging')} />
         </div>
       )}
       {status === 'error' && (
         <div className="absolute inset-x-0 bottom-0 bg-destructive px-1 text-center text-xs text-destructive-foreground">
-          Error
+          {t('attachment.failed')}
         </div>
       )}
       <button

@@ -1,6 +1,7 @@
 import { ArrowUp, AtSign, Blocks, Check, Loader2, Paperclip, Sparkles, Square, X } from 'lucide-react';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { toast } from 'sonner';
 import { Popover, PopoverContent, PopoverTrigger } from '../../components/ui/popover';
 import { Switch } from '../../components/ui/switch';
@@ -452,7 +453,9 @@ export const ChatComposer = memo(function ChatComposer({
   const shownConnectors = connectors.filter((c) =>
     matches(connectorSearch, connectorName(c.id), connectorDescription(c.id), c.id),
   );
-  const statusText = ready ? t('composer.gatewayConnected') : status.state === 'running' ? 'starting' : status.state;
+  const statusText = ready
+    ? t('composer.gatewayConnected')
+    : t(`common:gatewayState.${status.state === 'running' ? 'starting' : status.state}`, { defaultValue: status.state });
   const StatusComponents = rendererExtensions.getChatComposerStatusComponents();
 
   return (
@@ -466,7 +469,7 @@ export const ChatComposer = memo(function ChatComposer({
               className="inline-flex items-center gap-1 rounded-full bg-secondary px-2 py-0.5 text-xs text-secondary-foreground"
               data-testid="chat-composer-target"
             >
-              {t('composer.targetChip', { agent: target.name || target.id })}
+              {t('composer.targetChip', { agent: agentDisplayName(target, t) })}
               <X className="size-3" aria-hidden />
             </button>
           </WithTooltip>
@@ -502,7 +505,7 @@ export const ChatComposer = memo(function ChatComposer({
             rows={1}
             value={text}
             disabled={!enabled}
-            placeholder={enabled ? '有任务，尽管吩咐' : t('composer.gatewayDisconnectedPlaceholder')}
+            placeholder={enabled ? t('composer.placeholder') : t('composer.gatewayDisconnectedPlaceholder')}
             onChange={(e) => setText(e.target.value)}
             onKeyDown={onKeyDown}
             onSelect={onSelect}
@@ -557,7 +560,7 @@ export const ChatComposer = memo(function ChatComposer({
               </PopoverIconTrigger>
               <PopoverContent align="start" className="w-72 p-2">
                 <div className="px-2 pb-2 text-xs text-muted-foreground">
-                  {t('composer.agentPickerTitle', { currentAgent: currentAgent?.name ?? currentAgentId })}
+                  {t('composer.agentPickerTitle', { currentAgent: agentDisplayName(currentAgent ?? { id: currentAgentId }, t) })}
                 </div>
                 {otherAgents.map((agent) => (
                   <button
@@ -573,7 +576,7 @@ export const ChatComposer = memo(function ChatComposer({
                       agent.id === targetAgentId && 'bg-muted',
                     )}
                   >
-                    <span>{agent.name || agent.id}</span>
+                    <span>{agentDisplayName(agent, t)}</span>
                     <span className="text-xs text-muted-foreground">{agent.modelDisplay}</span>
                   </button>
                 ))}
@@ -600,7 +603,7 @@ export const ChatComposer = memo(function ChatComposer({
                 placeholder={t('composer.skillSearchPlaceholder')}
               />
               <div className="px-1 pb-1 text-xs text-muted-foreground">
-                {t('composer.skillPickerTitle', { agent: currentAgent?.name || currentAgentId })}
+                {t('composer.skillPickerTitle', { agent: agentDisplayName(currentAgent ?? { id: currentAgentId }, t) })}
               </div>
               <div className="max-h-72 overflow-y-auto">
                 {skillsLoading ? (
@@ -710,7 +713,7 @@ export const ChatComposer = memo(function ChatComposer({
                     className="flex w-full items-center justify-between rounded-md px-2 py-1.5 text-left text-sm hover:bg-muted"
                   >
                     <span className="truncate">{o.label}</span>
-                    {o.modelRef === model.shownRef && <Check className="size-4" aria-label="current" />}
+                    {o.modelRef === model.shownRef && <Check className="size-4" aria-label={t('composer.currentModel')} />}
                   </button>
                 ))}
               </PopoverContent>

@@ -61,7 +61,9 @@ export const ExecutionStepRow = memo(function ExecutionStepRow({ step }: { step:
       ? t('executionGraph.thinkingLabel', 'Thinking')
       : step.kind === 'tool' && step.label === 'image_generate'
         ? t('executionGraph.imageGenerateLabel', 'Image generation')
-        : step.label;
+        : step.kind === 'message'
+          ? t('executionGraph.messageLabel')
+          : step.label;
   const showHeader = boxy || expanded;
   const dots = (step.status === 'running' && (step.kind === 'tool' || step.kind === 'thinking')) || false;
   const noPill = (step.status === 'completed' && boxy) || dots;

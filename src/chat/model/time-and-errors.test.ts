@@ -29,7 +29,7 @@ describe('times', () => {
 
   it('gives the local time of day after a day, the same in seconds and milliseconds', () => {
     const then = now - 2 * 86_400_000;
-    const expected = new Date(then).toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' });
+    const expected = new Date(then).toLocaleTimeString('en', { hour: '2-digit', minute: '2-digit' });
     expect(formatRelativeStamp(then)).toBe(expected);
     expect(formatRelativeStamp(then / 1000)).toBe(expected);
   });

@@ -1,5 +1,6 @@
 // Message times and the kinds of history-loading failure.
 import { errorText, gatewayStartupErrorTexts, includesAnyText } from '../../frame/gateway-error-texts';
+import { shortTimeAgo } from '../../frame/time-ago';
 import type { HistoryErrorKind } from './message';
 
 const secondsBelow = 1e12;
@@ -9,22 +10,14 @@ export function toEpochMs(value: number): number {
   return typeof value === 'number' && value < secondsBelow ? value * 1000 : value;
 }
 
-// One formatter for every row: building one per call (as toLocaleTimeString does) costs more than the row.
-let timeOfDay: Intl.DateTimeFormat | null = null;
-
-/** "just now", "<n>m ago", "<n>h ago", else the local time of day; "" for no time. */
+/** "just now", "<n>m ago", "<n>h ago" in the current language, else the local time of day; "" for no time. */
 export function formatRelativeStamp(value: unknown): string {
   if (value === undefined || value === null || (typeof value !== 'number' && typeof value !== 'string')) return '';
   if (typeof value === 'string' && value.trim() === '') return '';
   const n = Number(value);
   if (!Number.isFinite(n) || n === 0) return '';
   const ms = n > secondsBelow ? n : n * 1000;
-  const age = Date.now() - ms;
-  if (age < 60_000) return 'just now';
-  if (age < 3_600_000) return `${Math.floor(age / 60_000)}m ago`;
-  if (age < 86_400_000) return `${Math.floor(age / 3_600_000)}h ago`;
-  timeOfDay ??= new Intl.DateTimeFormat(undefined, { hour: '2-digit', minute: '2-digit' });
-  return timeOfDay.format(new Date(ms));
+  return shortTimeAgo(ms);
 }
 
 const historyErrorGroups: ReadonlyArray<[HistoryErrorKind, readonly string[]]> = [

@@ -495,7 +495,7 @@ function ChatPageBody() {
       <Suspense
         fallback={
           <div className="flex h-full items-center justify-center">
-            <Loader2 className="size-5 animate-spin" aria-label="Loading" />
+            <Loader2 className="size-5 animate-spin" aria-label={t('common:status.loading')} />
           </div>
         }
       >
@@ -664,7 +664,7 @@ function ChatPageBody() {
           className="absolute inset-0 z-40 flex items-center justify-center bg-background/60"
           data-testid="chat-loading-overlay"
         >
-          <Loader2 className="size-6 animate-spin" aria-label="Loading" />
+          <Loader2 className="size-6 animate-spin" aria-label={t('common:status.loading')} />
         </div>
       )}
     </div>

@@ -1,6 +1,7 @@
 import { FolderTree, ListTree, RefreshCw } from 'lucide-react';
 import { memo, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { WithTooltip } from '../../components/ui/tooltip';
 import { useAgentsStore } from '../../frame/stores/agents';
 import { cn } from '../../lib/utils';
@@ -48,7 +49,7 @@ export const ChatToolbar = memo(function ChatToolbar({
   return (
     <div className="flex items-center gap-1">
       <span className="hidden rounded-full bg-secondary px-2 py-0.5 text-xs text-secondary-foreground md:inline">
-        {t('toolbar.currentAgent', { agent: agent?.name || currentAgentId })}
+        {t('toolbar.currentAgent', { agent: agentDisplayName(agent ?? { id: currentAgentId }, t) })}
       </span>
       <ToolButton
         label={t('toolbar.workspace')}

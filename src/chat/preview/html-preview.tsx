@@ -93,7 +93,7 @@ export function HtmlPreview({ source, filePath, fileName, className }: HtmlPrevi
       src={served.url}
       sandbox={htmlPreviewSandbox}
       referrerPolicy="no-referrer"
-      title={fileName || t('filePreview.html.title', 'HTML preview')}
+      title={fileName || t('filePreview.html.title')}
       data-testid="html-preview-frame"
       className={cn('h-full w-full border-0 bg-white', className)}
     />

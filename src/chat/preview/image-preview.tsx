@@ -46,7 +46,7 @@ export function ImagePreview({
   if (current.status === 'error')
     return (
       <ViewNotice tone="error">
-        {t('filePreview.image.loadFailed', 'Image failed to load: {{error}}', { error: current.message })}
+        {t('filePreview.image.loadFailed', { error: current.message })}
       </ViewNotice>
     );
   const zoomLabel = actualSize ? 'Zoom out' : 'Actual size';

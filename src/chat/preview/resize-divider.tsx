@@ -1,5 +1,6 @@
 // The grab strip between the chat column and the panel: dragging sets the panel's share of the chat page.
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
+import { useTranslation } from 'react-i18next';
 import { cn } from '../../lib/utils';
 import { maxArtifactPanelWidthPct, minArtifactPanelWidthPct, useArtifactPanelStore } from './artifact-panel-store';
 
@@ -15,6 +16,7 @@ export function widthPctAt(box: { right: number; width: number }, pointerX: numb
 }
 
 export function PanelResizeDivider({ containerRef, className }: PanelResizeDividerProps) {
+  const { t } = useTranslation('chat');
   const widthPct = useArtifactPanelStore((s) => s.widthPct);
   const setWidthPct = useArtifactPanelStore((s) => s.setWidthPct);
   const cleanup = useRef<(() => void) | null>(null);
@@ -58,8 +60,8 @@ export function PanelResizeDivider({ containerRef, className }: PanelResizeDivid
       aria-valuemin={minArtifactPanelWidthPct}
       aria-valuemax={maxArtifactPanelWidthPct}
       aria-valuenow={Math.round(widthPct)}
-      aria-label="Drag to resize width"
-      title="Drag to resize width"
+      aria-label={t('common:labels.resizeWidth')}
+      title={t('common:labels.resizeWidth')}
       data-testid="artifact-panel-divider"
       onPointerDown={onPointerDown}
       className={cn('group relative hidden w-2 shrink-0 cursor-col-resize touch-none md:block', className)}

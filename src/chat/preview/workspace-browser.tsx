@@ -3,6 +3,7 @@
 import { Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useTranslation } from 'react-i18next';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { toast } from 'sonner';
 import { ChevronRight, FolderOpen, Loader2, RefreshCw } from 'lucide-react';
 import { Badge } from '../../components/ui/badge';
@@ -169,7 +170,7 @@ export function WorkspaceBrowser({
     });
 
   const title = agent?.name
-    ? `${t('workspace.title', 'Workspace')} · ${agent.name}`
+    ? `${t('workspace.title', 'Workspace')} · ${agentDisplayName(agent, t)}`
     : t('workspace.title', 'Workspace');
   const loadingTree = tree.status === 'idle' || tree.status === 'loading';
   const rows = useMemo(() => (tree.status === 'ready' ? visibleRows(tree.root, expanded) : []), [tree, expanded]);

@@ -1,4 +1,6 @@
 import { Archive, File, FileText, Folder, Music, Video } from 'lucide-react';
+import type { TFunction } from 'i18next';
+import { useTranslation } from 'react-i18next';
 import { hostApi } from '../../frame/host-api';
 import { WithTooltip } from '../../components/ui/tooltip';
 import { formatFileSize } from '../../lib/format';
@@ -23,12 +25,13 @@ export function FileIcon({ mimeType, className = 'size-5' }: { mimeType: string;
   return <Icon className={className} aria-hidden />;
 }
 
-function sizeLine(file: AttachedFile): string {
-  if (file.mimeType === directoryMimeType) return '文件夹';
-  return file.fileSize > 0 ? formatFileSize(file.fileSize) : 'File';
+function sizeLine(file: AttachedFile, t: TFunction): string {
+  if (file.mimeType === directoryMimeType) return t('fileCard.folder');
+  return file.fileSize > 0 ? formatFileSize(file.fileSize) : t('fileCard.file');
 }
 
 export function FileCard({ file, onOpenFile }: { file: AttachedFile; onOpenFile?: (file: AttachedFile) => void }) {
+  const { t } = useTranslation('chat');
   const body = (
     <>
       <span className="flex size-9 shrink-0 items-center justify-center rounded-md bg-muted text-muted-foreground">
@@ -36,7 +39,7 @@ export function FileCard({ file, onOpenFile }: { file: AttachedFile; onOpenFile?
       </span>
       <span className="flex min-w-0 flex-col text-left">
         <span className="truncate text-sm font-medium">{file.fileName}</span>
-        <span className="text-xs text-muted-foreground tabular">{sizeLine(file)}</span>
+        <span className="text-xs text-muted-foreground tabular">{sizeLine(file, t)}</span>
       </span>
     </>
   );
@@ -50,7 +53,7 @@ export function FileCard({ file, onOpenFile }: { file: AttachedFile; onOpenFile?
   }
   const path = file.filePath;
   return (
-    <WithTooltip label="Open file">
+    <WithTooltip label={t('fileCard.open')}>
       <button
         type="button"
         data-testid="chat-file-card"

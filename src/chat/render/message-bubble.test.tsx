@@ -159,7 +159,7 @@ describe('document cards', () => {
     const onOpenFile = vi.fn();
     const first = draw({ message: { role: 'assistant', content: '', _attachedFiles: [folder] }, onOpenFile });
     await flush();
-    expect(screen.getByTestId('chat-file-card').textContent).toBe('out文件夹');
+    expect(screen.getByTestId('chat-file-card').textContent).toBe('outFolder');
     fireEvent.click(screen.getByTestId('chat-file-card'));
     expect(onOpenFile).toHaveBeenCalledWith(folder);
     first.unmount();

@@ -1,4 +1,5 @@
 import { AlertCircle, CheckCircle2, Loader2, Wrench } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
 import { cn } from '../../lib/utils';
 import type { StreamingTool } from '../model/run-state';
 import { durationText } from './attachment-rules';
@@ -7,6 +8,7 @@ const rowKey = (tool: StreamingTool): string => tool.toolCallId || tool.id || to
 
 /** One row per tool of the reply in progress: its state, name, duration and a one-line summary. */
 export function ToolStatusBar({ tools }: { tools: readonly StreamingTool[] }) {
+  const { t } = useTranslation('chat');
   return (
     <div data-testid="chat-streaming-tool-status-bar" className="flex w-full flex-col gap-1">
       {tools.map((tool) => {
@@ -22,11 +24,11 @@ export function ToolStatusBar({ tools }: { tools: readonly StreamingTool[] }) {
             )}
           >
             {tool.status === 'running' ? (
-              <Loader2 className="size-4 shrink-0 motion-safe:animate-spin" aria-label="running" />
+              <Loader2 className="size-4 shrink-0 motion-safe:animate-spin" aria-label={t('toolStatus.running')} />
             ) : tool.status === 'error' ? (
-              <AlertCircle className="size-4 shrink-0" aria-label="error" />
+              <AlertCircle className="size-4 shrink-0" aria-label={t('toolStatus.error')} />
             ) : (
-              <CheckCircle2 className="size-4 shrink-0 text-success" aria-label="completed" />
+              <CheckCircle2 className="size-4 shrink-0 text-success" aria-label={t('toolStatus.completed')} />
             )}
             <Wrench className="size-4 shrink-0" aria-hidden />
             <span className="shrink-0 font-mono">{tool.name}</span>

@@ -1,5 +1,6 @@
 import * as React from 'react';
 import { Eye, EyeOff } from 'lucide-react';
+import { useTranslation } from 'react-i18next';
 import { cn } from '../../lib/utils';
 
 export const inputClassName =
@@ -21,7 +22,8 @@ export interface PasswordInputProps extends Omit<InputProps, 'type'> {
 
 /** A secret field with a show/hide toggle; the value is whatever the caller gives, never a stored secret. */
 export const PasswordInput = React.forwardRef<HTMLInputElement, PasswordInputProps>(
-  ({ className, showLabel = 'Show', hideLabel = 'Hide', ...props }, ref) => {
+  ({ className, showLabel, hideLabel, ...props }, ref) => {
+    const { t } = useTranslation('common');
     const [visible, setVisible] = React.useState(false);
     return (
       <div className="relative w-full">
@@ -36,7 +38,7 @@ export const PasswordInput = React.forwardRef<HTMLInputElement, PasswordInputPro
         <button
           type="button"
           className="absolute inset-y-0 right-0 flex w-9 items-center justify-center rounded-md text-muted-foreground hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
-          aria-label={visible ? hideLabel : showLabel}
+          aria-label={visible ? (hideLabel ?? t('actions.hide')) : (showLabel ?? t('actions.show'))}
           aria-pressed={visible}
           onClick={() => setVisible((v) => !v)}
         >

@@ -2,6 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import { TooltipProvider } from '../../components/ui/tooltip';
 import { installFakeHost, removeFakeHost } from '../test-bridge';
+import '../../i18n';
 import { TitleBar } from './TitleBar';
 
 afterEach(() => {

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Copy, Minus, Square, X } from 'lucide-react';
 import { WithTooltip } from '../../components/ui/tooltip';
 import { cn } from '../../lib/utils';
@@ -9,6 +10,7 @@ const buttonClass =
   'no-drag flex h-full w-11 items-center justify-center text-muted-foreground hover:bg-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring';
 
 export function WindowsTitleBar() {
+  const { t } = useTranslation('common');
   const [maximized, setMaximized] = useState(false);
 
   useEffect(() => {
@@ -24,13 +26,13 @@ export function WindowsTitleBar() {
     setMaximized((await hostApi.window.isMaximized()) === true);
   };
 
-  const maximizeLabel = maximized ? 'Restore' : 'Maximize';
+  const maximizeLabel = maximized ? t('window.restore') : t('window.maximize');
   return (
     <div data-testid="windows-titlebar" className="drag-region flex h-10 shrink-0 items-stretch justify-end bg-sidebar">
-      <WithTooltip label="Minimize">
+      <WithTooltip label={t('window.minimize')}>
         <button
           type="button"
-          aria-label="Minimize"
+          aria-label={t('window.minimize')}
           className={buttonClass}
           onClick={() => void hostApi.window.minimize()}
         >
@@ -46,10 +48,10 @@ export function WindowsTitleBar() {
           )}
         </button>
       </WithTooltip>
-      <WithTooltip label="Close">
+      <WithTooltip label={t('window.close')}>
         <button
           type="button"
-          aria-label="Close"
+          aria-label={t('window.close')}
           className={cn(buttonClass, 'hover:bg-destructive hover:text-destructive-foreground')}
           onClick={() => void hostApi.window.close()}
         >

@@ -35,6 +35,9 @@ export interface InstallingStepProps {
 
 export function InstallingStep({ onInstalled, onSkip, onFailed, onRestart }: InstallingStepProps) {
   const { t } = useTranslation('setup');
+  // The run starts once; its messages use the language of the moment they appear.
+  const tRef = useRef(t);
+  tRef.current = t;
   const [status, setStatus] = useState<ItemStatus>('pending');
   const [progress, setProgress] = useState(0);
   const [error, setError] = useState<string | null>(null);
@@ -60,16 +63,16 @@ export function InstallingStep({ onInstalled, onSkip, onFailed, onRestart }: Ins
         } else {
           setStatus('failed');
           setUvMissing(answer?.code === 'UV_MISSING');
-          setError(answer?.error || 'Unknown error during installation');
+          setError(answer?.error || tRef.current('installing.unknownError'));
           failed.current?.();
-          toast.error('Environment setup failed');
+          toast.error(tRef.current('installing.toast.setupFailed'));
         }
       },
       (err: unknown) => {
         setStatus('failed');
         setError(err instanceof Error ? err.message : String(err));
         failed.current?.();
-        toast.error('Installation error');
+        toast.error(tRef.current('installing.toast.error'));
       },
     );
   }, []);

@@ -51,16 +51,16 @@ function StatusCell({ row }: { row: CheckRow }) {
   );
 }
 
-function gatewayRowFromCheck(status: GatewayStatus, t: (k: string) => string): CheckRow {
+function gatewayRowFromCheck(status: GatewayStatus, t: (k: string, o?: Record<string, unknown>) => string): CheckRow {
   switch (status.state) {
     case 'running':
-      return success(`运行端口 ${status.port}`);
+      return success(t('runtime.status.gatewayRunning', { port: status.port }));
     case 'error':
       return failure(status.error || t('runtime.status.error'));
     case 'starting':
       return checking(t('runtime.status.checking'));
     default:
-      return checking('Waiting for gateway...');
+      return checking(t('runtime.rows.waitingForGateway'));
   }
 }
 
@@ -77,6 +77,8 @@ export function RuntimeStep({ onReadyChange }: { onReadyChange: (ready: boolean)
     const pre = logsRef.current;
     if (pre) pre.scrollTop = pre.scrollHeight;
   }, [logs]);
+  const tRef = useRef(t);
+  tRef.current = t;
   const gatewayRowRef = useRef(gatewayRow);
   gatewayRowRef.current = gatewayRow;
   const checkRun = useRef(0);
@@ -91,11 +93,16 @@ export function RuntimeStep({ onReadyChange }: { onReadyChange: (ready: boolean)
     try {
       const answer = (await hostApi.quandrel.status()) as
         { packageExists?: boolean; isBuilt?: boolean; dir?: string; version?: string } | undefined;
-      if (!answer?.packageExists) pkg = failure(`Quandrel 软件包没有找到在: ${answer?.dir ?? ''}`);
-      else if (!answer.isBuilt) pkg = failure('Quandrel 软件包已找到，但缺少组件');
-      else pkg = success(answer.version ? `软件包已就绪 v${answer.version}` : '软件包已就绪');
+      if (!answer?.packageExists) pkg = failure(t('runtime.rows.packageMissing', { path: answer?.dir ?? '' }));
+      else if (!answer.isBuilt) pkg = failure(t('runtime.rows.packageIncomplete'));
+      else
+        pkg = success(
+          answer.version
+            ? t('runtime.rows.packageReadyVersion', { version: answer.version })
+            : t('runtime.rows.packageReady'),
+        );
     } catch (err) {
-      pkg = failure(`检查失败: ${errorText(err)}`);
+      pkg = failure(t('runtime.rows.checkFailed', { error: errorText(err) }));
     }
     if (run !== checkRun.current) return;
     setPackageRow(pkg);
@@ -113,7 +120,7 @@ export function RuntimeStep({ onReadyChange }: { onReadyChange: (ready: boolean)
         setGatewayRow(success(t('runtime.status.gatewayRunning', { port: status.port })));
         break;
       case 'error':
-        setGatewayRow(failure(status.error || 'Failed to start'));
+        setGatewayRow(failure(status.error || t('runtime.rows.startFailed')));
         break;
       case 'starting':
       case 'reconnecting':
@@ -125,7 +132,7 @@ export function RuntimeStep({ onReadyChange }: { onReadyChange: (ready: boolean)
   useEffect(() => {
     if (status.state === 'running' || status.state === 'error') return;
     const id = setTimeout(() => {
-      if (gatewayRowRef.current.status === 'checking') setGatewayRow(failure('Gateway startup timed out'));
+      if (gatewayRowRef.current.status === 'checking') setGatewayRow(failure(tRef.current('runtime.rows.startTimedOut')));
     }, gatewayStartupTimeoutMs);
     return () => clearTimeout(id);
   }, [status.state]);

@@ -52,14 +52,15 @@ async function toRuntime() {
 
 describe('runtime check', () => {
   it.each([
-    [{ packageExists: false, dir: '/opt/q' }, 'Quandrel 软件包没有找到在: /opt/q'],
-    [{ packageExists: true, isBuilt: false }, 'Quandrel 软件包已找到，但缺少组件'],
-    [{ packageExists: true, isBuilt: true }, '软件包已就绪'],
-    [{ packageExists: true, isBuilt: true, version: '2.0.1' }, '软件包已就绪 v2.0.1'],
+    [{ packageExists: false, dir: '/opt/q' }, 'The Quandrel package was not found in: /opt/q'],
+    [{ packageExists: true, isBuilt: false }, 'The Quandrel package was found but some of its parts are missing'],
+    [{ packageExists: true, isBuilt: true }, 'Package ready'],
+    [{ packageExists: true, isBuilt: true, version: '2.0.1' }, 'Package ready v2.0.1'],
   ])('package status %j reads %s', async (answer, text) => {
     host.handle('quandrel.status', () => answer);
     await toRuntime();
-    expect(row('Dovrast Package')).toHaveTextContent(text);
+    // a row longer than 30 characters shows its start, the whole text in its tooltip
+    expect(row('Quandrel Package')).toHaveTextContent(text.length > 30 ? `${text.slice(0, 30)}...` : text);
   });
 
   it('a failed status request is cut to 30 characters with the whole text in a tooltip, and shows the issue box', async () => {
@@ -67,10 +68,10 @@ describe('runtime check', () => {
       throw new Error('connection refused by the host process');
     });
     await toRuntime();
-    const full = '检查失败: connection refused by the host process';
-    expect(row('Dovrast Package')).toHaveTextContent(`${full.slice(0, 30)}...`);
+    const full = 'Check failed: connection refused by the host process';
+    expect(row('Quandrel Package')).toHaveTextContent(`${full.slice(0, 30)}...`);
     expect(screen.getByText('Environment issue detected')).toBeInTheDocument();
-    fireEvent.focus(within(row('Dovrast Package')).getByText(`${full.slice(0, 30)}...`));
+    fireEvent.focus(within(row('Quandrel Package')).getByText(`${full.slice(0, 30)}...`));
     await tick(400);
     expect(screen.getAllByText(full).length).toBeGreaterThan(0);
   });

@@ -49,7 +49,7 @@ function forgetResumeStep(): void {
 function StepIndicator({ current, installOutcome }: { current: SetupStep; installOutcome: InstallOutcome }) {
   const { t } = useTranslation('setup');
   return (
-    <ol className="flex items-center justify-center" aria-label="Setup steps">
+    <ol className="flex items-center justify-center" aria-label={t('stepsLabel')}>
       {setupSteps.map((step, index) => {
         const passed = index < current;
         // A passed installing step that did not install is marked as what happened, never with a tick.

@@ -3,6 +3,7 @@ import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router-dom';
 import { Bot, Plus } from 'lucide-react';
 import { Input } from '../../components/ui/input';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { cn } from '../../lib/utils';
 import { useAgentsStore } from '../stores/agents';
 import { useSettingsStore } from '../stores/settings';
@@ -29,11 +30,13 @@ export function AgentPanel({ animate }: { animate: boolean }) {
     const q = query.toLowerCase();
     return agents.filter(
       (a) =>
+        agentDisplayName(a, t).toLowerCase().includes(q) ||
         String(a.name ?? '')
           .toLowerCase()
-          .includes(q) || a.id.toLowerCase().includes(q),
+          .includes(q) ||
+        a.id.toLowerCase().includes(q),
     );
-  }, [agents, query]);
+  }, [agents, query, t]);
 
   const chatWith = (agentId: string) => {
     chatActions().switchSession(mainKeyOf(agentId));
@@ -59,7 +62,7 @@ export function AgentPanel({ animate }: { animate: boolean }) {
     >
       <ResizeHandle
         width={width}
-        label="拖拽调整面板宽度"
+        label={t('labels.resizePanel')}
         direction={-1}
         onResize={(w) => useSettingsStore.getState().setAgentPanelWidth(w)}
         onPointerDown={(e) =>
@@ -120,7 +123,7 @@ export function AgentPanel({ animate }: { animate: boolean }) {
                 ) : (
                   <Bot className="size-4 shrink-0" aria-hidden="true" />
                 )}
-                <span className="min-w-0 flex-1 truncate">{agent.name}</span>
+                <span className="min-w-0 flex-1 truncate">{agentDisplayName(agent, t)}</span>
               </button>
             </li>
           );

@@ -5,6 +5,7 @@ import { useLocation, useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
 import { Check, ChevronDown, ChevronRight, Pencil, Trash2, X } from 'lucide-react';
 import { ConfirmDialog } from '../../components/ui/confirm-dialog';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { cn } from '../../lib/utils';
 import { useAgentsStore } from '../stores/agents';
 import {
@@ -215,7 +216,7 @@ export function SessionHistory() {
   const editedRef = useRef('');
   editedRef.current = editedTitle;
 
-  const agentNames = useMemo(() => new Map(agents.map((a) => [a.id, a.name])), [agents]);
+  const agentNames = useMemo(() => new Map(agents.map((a) => [a.id, agentDisplayName(a, t)])), [agents, t]);
   const buckets = useMemo(() => bucketSessions(sessions, lastActivity, clock), [sessions, lastActivity, clock]);
 
   // A task's earlier runs show when the user opens them, or while one of them is the session shown.
@@ -423,7 +424,7 @@ export function SessionHistory() {
       <SessionRow
         key={session.key}
         sessionKey={session.key}
-        title={sessionTitle(session, labels)}
+        title={sessionTitle(session, labels, t('names.untitledSession'))}
         agentName={agentNames.get(agentId) ?? agentId}
         active={onChatPage && (session.key === currentKey || (!!task?.latestKey && task.latestKey === currentKey))}
         renaming={renamingKey === session.key}

@@ -197,7 +197,7 @@ describe('sidebar view', () => {
     expect(path).toBe('/agents');
     expect(useSettingsStore.getState().agentPanelTab).toBe('manage');
     // The panel's range is the one the store clamps to.
-    const handle = screen.getByRole('separator', { name: '拖拽调整面板宽度' });
+    const handle = screen.getByRole('separator', { name: 'Drag to resize the panel' });
     expect([handle.getAttribute('aria-valuemin'), handle.getAttribute('aria-valuemax')]).toEqual(['220', '420']);
     expect(handle).toHaveAttribute('aria-valuenow', '200');
     expect(screen.queryByTestId('sidebar-resize-handle')).toBeNull();

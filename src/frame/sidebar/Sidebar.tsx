@@ -80,7 +80,7 @@ async function openGatewayPage(): Promise<void> {
 }
 
 export function Sidebar() {
-  const { t, i18n } = useTranslation('common');
+  const { t } = useTranslation('common');
   const navigate = useNavigate();
   const newChat = useNewChat();
   const platform = bridgePlatform();
@@ -130,7 +130,8 @@ export function Sidebar() {
   const hidden = rendererExtensions.getHiddenRoutes();
   const links = builtInLinks.filter((l) => (!l.devOnly || devMode) && !hidden.has(l.to));
   const extraLinks = rendererExtensions.getExtraNavItems();
-  const brand = i18n.language.startsWith('zh') ? 'Quandrel' : 'Dovrast';
+  // The product is Dovrast in every language; Quandrel is only the gateway it runs.
+  const brand = 'Dovrast';
 
   const onAgents = () => {
     if (collapsed) {
@@ -151,7 +152,7 @@ export function Sidebar() {
     <>
       <aside
         data-testid="sidebar"
-        aria-label="Sidebar"
+        aria-label={t('labels.sidebar')}
         className={cn(
           'relative flex h-full shrink-0 flex-col bg-sidebar text-sidebar-foreground',
           animate && 'transition-[width] duration-300',
@@ -164,11 +165,11 @@ export function Sidebar() {
         <div className={cn('flex h-12 shrink-0 items-center gap-2 px-3', collapsed && 'justify-center px-0')}>
           <img src={appLogoUrl} alt="Dovrast" className="size-6 shrink-0" />
           {collapsed ? null : <span className="min-w-0 flex-1 truncate text-base font-semibold">{brand}</span>}
-          <WithTooltip label={collapsed ? 'Expand sidebar' : 'Collapse sidebar'} side="right">
+          <WithTooltip label={collapsed ? t('labels.expandSidebar') : t('labels.collapseSidebar')} side="right">
             <button
               type="button"
               data-testid="sidebar-collapse-toggle"
-              aria-label={collapsed ? 'Expand sidebar' : 'Collapse sidebar'}
+              aria-label={collapsed ? t('labels.expandSidebar') : t('labels.collapseSidebar')}
               aria-expanded={!collapsed}
               onClick={() => useSettingsStore.getState().setSidebarCollapsed(!collapsed)}
               className={cn(
@@ -308,7 +309,7 @@ export function Sidebar() {
           <ResizeHandle
             testId="sidebar-resize-handle"
             width={width}
-            label="Drag to resize sidebar"
+            label={t('labels.resizeSidebar')}
             direction={1}
             onResize={(w) => useSettingsStore.getState().setSidebarWidth(w)}
             onPointerDown={(e) => drag.start(e)}

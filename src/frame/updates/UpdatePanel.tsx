@@ -98,7 +98,10 @@ export function UpdatePanel() {
       );
       break;
     case 'error':
-      line = error || t('updates.status.failed');
+      // The host's one known reason is said in the user's language; any other is its own text.
+      line = error?.startsWith('Update check skipped (dev mode')
+        ? t('updates.status.skippedUnpackaged')
+        : error || t('updates.status.failed');
       button = (
         <Button variant="outline" size="sm" onClick={recheck}>
           <RefreshCw aria-hidden="true" />

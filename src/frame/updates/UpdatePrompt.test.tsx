@@ -83,8 +83,8 @@ describe('update toast', () => {
     const [x, later] = screen.getAllByRole('button', { name: 'Later' });
     fireEvent.click(x);
     fireEvent.click(later);
-    expect(await screen.findByText('请更新最新版本')).toBeInTheDocument();
-    expect(screen.getAllByText('请更新最新版本')).toHaveLength(1);
+    expect(await screen.findByText('Please update to the latest version')).toBeInTheDocument();
+    expect(screen.getAllByText('Please update to the latest version')).toHaveLength(1);
     expect(card()).not.toBeNull();
   });
 
@@ -120,14 +120,14 @@ describe('blocking dialogs', () => {
     await draw();
     offer('1.9.9', '2.0.0');
     const dialog = await screen.findByRole('dialog');
-    expect(dialog).toHaveTextContent('Quandrel 重大版本更新');
-    expect(dialog).toHaveTextContent('当前版本过低，需要更新至 2.0.0 以继续使用应用。');
+    expect(dialog).toHaveTextContent('Major Dovrast update');
+    expect(dialog).toHaveTextContent('This version is too old. Update to 2.0.0 to keep using the app.');
     expect(card()).toBeNull();
     fireEvent.keyDown(dialog, { key: 'Escape' });
     fireEvent.click(screen.getByRole('button', { name: 'Download Update' }));
     expect(where).toBe('/settings');
-    expect(screen.getByRole('button', { name: '正在下载中...' })).toBeDisabled();
-    fireEvent.click(screen.getByRole('button', { name: '正在下载中...' }));
+    expect(screen.getByRole('button', { name: 'Downloading...' })).toBeDisabled();
+    fireEvent.click(screen.getByRole('button', { name: 'Downloading...' }));
     expect(download).toHaveBeenCalledTimes(1);
     offer('1.9.9', '2.0.0', 'downloading');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
@@ -135,17 +135,17 @@ describe('blocking dialogs', () => {
   });
 
   it.each([
-    ['1.2.3', '1.2.4', 'Quandrel 版本更新'],
-    ['1.9.9', '2.0.0', 'Quandrel 重大版本更新'],
+    ['1.2.3', '1.2.4', 'Dovrast update'],
+    ['1.9.9', '2.0.0', 'Major Dovrast update'],
   ])('downloaded %s → %s: the install dialog is titled %s', async (running, offered, title) => {
     await draw();
     offer(running, offered, 'downloaded');
     const dialog = await screen.findByRole('dialog');
     expect(dialog).toHaveTextContent(title);
-    expect(dialog).toHaveTextContent(`当前版本过低，需要更新至 ${offered} 以继续使用应用。`);
+    expect(dialog).toHaveTextContent(`This version is too old. Update to ${offered} to keep using the app.`);
     fireEvent.click(screen.getByRole('button', { name: 'Install & Restart' }));
     expect(install).toHaveBeenCalledTimes(1);
-    expect(await screen.findByRole('button', { name: '正在准备安装...' })).toBeDisabled();
+    expect(await screen.findByRole('button', { name: 'Preparing to install...' })).toBeDisabled();
   });
 
   it('a host answer of failure to the install is a failure: the toast, the button again and Later', async () => {
@@ -157,10 +157,10 @@ describe('blocking dialogs', () => {
       await draw();
       offer('1.2.3', '1.2.4', 'downloaded');
       fireEvent.click(await screen.findByRole('button', { name: 'Install & Restart' }));
-      expect(await screen.findByText('安装更新失败，请稍后重试')).toBeInTheDocument();
+      expect(await screen.findByText('Could not install the update. Try again later.')).toBeInTheDocument();
       expect(screen.getByRole('button', { name: 'Install & Restart' })).toBeEnabled();
       expect(screen.getByRole('button', { name: 'Later' })).toBeInTheDocument();
-      expect(screen.queryByText('正在准备安装...')).toBeNull();
+      expect(screen.queryByText('Preparing to install...')).toBeNull();
     } finally {
       removeFakeHost();
       log.mockRestore();
@@ -174,7 +174,7 @@ describe('blocking dialogs', () => {
     offer('1.2.3', '1.2.4', 'downloaded');
     expect(screen.queryByRole('button', { name: 'Later' })).toBeNull();
     fireEvent.click(await screen.findByRole('button', { name: 'Install & Restart' }));
-    expect(await screen.findByText('安装更新失败，请稍后重试')).toBeInTheDocument();
+    expect(await screen.findByText('Could not install the update. Try again later.')).toBeInTheDocument();
     expect(log).toHaveBeenCalledWith('Install failed:', expect.any(Error));
     expect(screen.getByRole('button', { name: 'Install & Restart' })).toBeEnabled();
     fireEvent.click(screen.getByRole('button', { name: 'Later' }));

@@ -80,7 +80,7 @@ export function UpdatePrompt() {
     lastToastedVersion.current = versionText;
     const dismiss = () => {
       if (farBehindNow.current) {
-        toast.error(t('updates.toast.forceUpdateTip', '请更新最新版本'), { id: forceUpdateWarningId, duration: 2000 });
+        toast.error(t('updates.toast.forceUpdateTip'), { id: forceUpdateWarningId, duration: 2000 });
         return;
       }
       toast.dismiss(updateAvailableToastId);
@@ -113,25 +113,25 @@ export function UpdatePrompt() {
       // The host quits to install; the dialog stays busy until then.
     } catch (err) {
       console.error('Install failed:', err);
-      toast.error(t('updates.toast.installFailed', '安装更新失败，请稍后重试'));
+      toast.error(t('updates.toast.installFailed'));
       installPending.current = false;
       setInstalling(false);
       setInstallFailed(true);
     }
   };
 
-  const description = t('updates.modal.majorDescription', `当前版本过低，需要更新至 ${versionText} 以继续使用应用。`);
-  const majorTitle = t('updates.modal.majorTitle', 'Quandrel 重大版本更新');
+  const description = t('updates.modal.majorDescription', { version: versionText });
+  const majorTitle = t('updates.modal.majorTitle');
 
   if (status === 'downloaded' && !installPutAway) {
     return (
       <BlockingDialog
         testId="update-install-modal"
-        title={major ? majorTitle : t('updates.modal.title', 'Quandrel 版本更新')}
+        title={major ? majorTitle : t('updates.modal.title')}
         description={description}
       >
         <Button className="w-full" disabled={installing} onClick={() => void install()}>
-          {installing ? '正在准备安装...' : t('updates.action.install', '立即重启并安装')}
+          {installing ? t('updates.modal.preparingInstall') : t('updates.action.install')}
         </Button>
         {installFailed && !installing ? (
           <Button variant="ghost" className="w-full" onClick={() => setInstallPutAway(true)}>
@@ -145,7 +145,7 @@ export function UpdatePrompt() {
     return (
       <BlockingDialog testId="update-download-modal" title={majorTitle} description={description}>
         <Button className="w-full" disabled={downloadRequested} onClick={startDownload}>
-          {downloadRequested ? '正在下载中...' : t('updates.action.download', '立即下载更新')}
+          {downloadRequested ? t('updates.modal.downloading') : t('updates.action.download')}
         </Button>
       </BlockingDialog>
     );

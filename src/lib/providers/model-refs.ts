@@ -11,6 +11,7 @@ import type {
   ProviderKeyInfo,
   VendorDefinition,
 } from '../../../common/providers/types';
+import { vendorDisplayName } from './vendor-names';
 import { isAccountConfigured, sortAccountsDefaultFirst } from '../../frame/stores/providers';
 
 export interface ProviderOption {
@@ -51,7 +52,8 @@ function usableAccounts(
 function providerLabel(account: ProviderAccount, vendors: Vendors): string {
   const label = (account.label ?? '').trim();
   if (ACCOUNT_NAMED_VENDORS.has(account.vendorId)) return label || account.vendorId;
-  return findVendor(vendors, account.vendorId)?.name || label || account.vendorId;
+  const vendor = findVendor(vendors, account.vendorId);
+  return vendor ? vendorDisplayName(vendor.id, vendor.name || label) : label || account.vendorId;
 }
 
 export function modelOptionLabel(modelId: string, account: ProviderAccount, vendors: Vendors): string {
@@ -78,7 +80,7 @@ export function buildProviderOptions(
     const option: ProviderOption = {
       runtimeProviderKey: key,
       accountId: account.id,
-      label: `${account.label} (${vendor?.name || account.vendorId})`,
+      label: `${account.label} (${vendorDisplayName(account.vendorId, vendor?.name)})`,
     };
     if (vendor?.modelIdPlaceholder !== undefined) option.modelIdPlaceholder = vendor.modelIdPlaceholder;
     const configured = account.model ? stripModelRefPrefix(key, account.model) : '';

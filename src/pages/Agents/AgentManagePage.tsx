@@ -20,6 +20,7 @@ import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../components/ui/ta
 import { useAgentsStore, type AgentSummary } from '../../frame/stores/agents';
 import { useProvidersStore } from '../../frame/stores/providers';
 import { buildModelRefOptions } from '../../lib/providers/model-refs';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { cn } from '../../lib/utils';
 import type { SkillRecord } from '../Skills/skill-records';
 import { useSkillsStore } from '../Skills/skills-store';
@@ -90,8 +91,9 @@ export function withKnowledgeSkill(
 }
 
 function Spinner() {
+  const { t } = useTranslation('agents');
   return (
-    <div className="flex h-full items-center justify-center" role="status" aria-label="Loading">
+    <div className="flex h-full items-center justify-center" role="status" aria-label={t('common:status.loading')}>
       <Loader2 className="size-10 animate-spin text-muted-foreground" />
     </div>
   );
@@ -189,9 +191,9 @@ function AgentManageView({ agent }: { agent: AgentSummary }) {
       try {
         await useAgentsStore.getState().updateAgentSkills(agent.id, next);
         writeStoredList(agentSkillsStorageKey(agent.id), next);
-        toast.success(on ? '知识库技能已开启' : '知识库技能已关闭');
+        toast.success(on ? t('manage.knowledge.skillOn') : t('manage.knowledge.skillOff'));
       } catch (err) {
-        toast.error(`切换知识库技能失败：${String(err)}`);
+        toast.error(t('manage.knowledge.skillToggleFailed', { error: String(err) }));
       } finally {
         setSkillsSaving(false);
       }
@@ -212,21 +214,21 @@ function AgentManageView({ agent }: { agent: AgentSummary }) {
         <span aria-hidden className="flex size-9 items-center justify-center rounded-full bg-muted">
           <Bot className="size-5 text-muted-foreground" />
         </span>
-        <h1 className="min-w-0 flex-1 truncate text-xl font-semibold">{agent.name}</h1>
+        <h1 className="min-w-0 flex-1 truncate text-xl font-semibold">{agentDisplayName(agent, t)}</h1>
         <DropdownMenu>
           <DropdownMenuTrigger asChild>
-            <Button variant="ghost" size="icon" aria-label="更多操作">
+            <Button variant="ghost" size="icon" aria-label={t('manage.moreActions')}>
               <MoreHorizontal className="size-4" />
             </Button>
           </DropdownMenuTrigger>
           <DropdownMenuContent align="end">
             <DropdownMenuItem onSelect={() => openChat(agent.id)}>
               <MessageSquare className="size-4" />
-              回到对话
+              {t('manage.backToChat')}
             </DropdownMenuItem>
             <DropdownMenuItem className="text-destructive" onSelect={() => setConfirmDelete(true)}>
               <Trash2 className="size-4" />
-              删除
+              {t('manage.delete')}
             </DropdownMenuItem>
           </DropdownMenuContent>
         </DropdownMenu>
@@ -263,7 +265,7 @@ function AgentManageView({ agent }: { agent: AgentSummary }) {
       <ConfirmDialog
         open={confirmDelete}
         title={t('common:actions.confirm')}
-        message={t('deleteDialog.message', { name: agent.name ?? '' })}
+        message={t('deleteDialog.message', { name: agentDisplayName(agent, t) })}
         confirmLabel={t('common:actions.delete')}
         cancelLabel={t('common:actions.cancel')}
         variant="destructive"
@@ -585,10 +587,10 @@ function ModelTab({ agent }: { agent: AgentSummary }) {
       <div className="flex flex-wrap items-center justify-between gap-2">
         <div className="flex gap-2">
           <Button variant="outline" size="sm" onClick={() => setSelection(allRefs)}>
-            全部启用
+            {t('manage.model.enableAll')}
           </Button>
           <Button variant="outline" size="sm" onClick={() => setSelection(allRefs.filter((r) => r === current))}>
-            全部取消
+            {t('manage.model.disableAll')}
           </Button>
         </div>
         <Button onClick={save} loading={saving} disabled={sortedEqual(selection, saved)}>

@@ -12,6 +12,7 @@ import { useAgentsStore, type AgentSummary } from '../../frame/stores/agents';
 import { useGatewayStore } from '../../frame/stores/gateway';
 import { useProvidersStore } from '../../frame/stores/providers';
 import { useSettingsStore } from '../../frame/stores/settings';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { cn } from '../../lib/utils';
 import { IconButton } from './SkillPicker';
 import { boundAccountLabels, fetchChannelViews, type AgentChannelView } from './channel-views';
@@ -58,7 +59,7 @@ function AgentCardView({ agent, channelGroups, onOpenSettings, onChat, onDelete 
         </span>
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-2">
-            <h2 className="truncate text-base font-semibold">{agent.name}</h2>
+            <h2 className="truncate text-base font-semibold">{agentDisplayName(agent, t)}</h2>
             {agent.isDefault ? (
               <span className="inline-flex items-center gap-1 rounded-full border px-2 py-0.5 text-xs text-muted-foreground">
                 <Check className="size-3" />
@@ -93,13 +94,13 @@ function AgentCardView({ agent, channelGroups, onOpenSettings, onChat, onDelete 
         {labels.length ? (
           <span className="flex items-center gap-2 text-muted-foreground">
             <span aria-hidden className="size-2 rounded-full bg-emerald-500" />
-            {labels.length} {t('channelsConnected', { defaultValue: '个频道' })}
+            {t('channelsConnected', { count: labels.length })}
           </span>
         ) : (
-          <span className="text-muted-foreground">{t('noChannels', { defaultValue: '无频道' })}</span>
+          <span className="text-muted-foreground">{t('noChannels')}</span>
         )}
         <Button variant="outline" size="sm" onClick={onChat}>
-          {t('chat', { defaultValue: '聊天' })}
+          {t('chat')}
         </Button>
       </div>
     </div>
@@ -176,7 +177,7 @@ export function AgentsPage() {
 
   if (loading && !loadedOnce) {
     return (
-      <div className="flex h-full items-center justify-center" role="status" aria-label="Loading">
+      <div className="flex h-full items-center justify-center" role="status" aria-label={t('common:status.loading')}>
         <Loader2 className="size-10 animate-spin text-muted-foreground" />
       </div>
     );
@@ -223,7 +224,7 @@ export function AgentsPage() {
       <ConfirmDialog
         open={pendingDelete !== null}
         title={t('deleteDialog.title')}
-        message={t('deleteDialog.message', { name: pendingDelete?.name ?? '' })}
+        message={t('deleteDialog.message', { name: pendingDelete ? agentDisplayName(pendingDelete, t) : '' })}
         confirmLabel={t('common:actions.delete')}
         cancelLabel={t('common:actions.cancel')}
         variant="destructive"

@@ -117,13 +117,13 @@ export function AgentChannelRow({
   );
   let badge = null;
   if (connected && mine)
-    badge = dot('bg-emerald-500', t('manage.channels.connectedByThis', { defaultValue: '当前智能体已连接' }));
+    badge = dot('bg-emerald-500', t('manage.channels.connectedByThis'));
   else if (connected)
-    badge = dot('bg-amber-500', t('manage.channels.connectedByOther', { defaultValue: '其他智能体已连接' }));
+    badge = dot('bg-amber-500', t('manage.channels.connectedByOther'));
   else if (connecting)
-    badge = dot('animate-pulse bg-blue-500', t('manage.channels.connecting', { defaultValue: '连接中' }));
+    badge = dot('animate-pulse bg-blue-500', t('manage.channels.connecting'));
   else if (failed) badge = dot('bg-destructive', t('manage.channels.error'));
-  else if (entry) badge = dot('bg-muted-foreground', t('manage.channels.disconnected', { defaultValue: '未连接' }));
+  else if (entry) badge = dot('bg-muted-foreground', t('manage.channels.disconnected'));
 
   return (
     <div
@@ -150,16 +150,16 @@ export function AgentChannelRow({
       {mine && !connecting ? (
         <div className="flex gap-1">
           <Button variant="outline" size="sm" onClick={onConfig}>
-            {t('manage.channels.config', { defaultValue: '配置' })}
+            {t('manage.channels.config')}
           </Button>
-          <IconButton label={t('manage.channels.remove', { defaultValue: '移除' })} onClick={onRemove}>
+          <IconButton label={t('manage.channels.remove')} onClick={onRemove}>
             <Trash2 className="size-4 text-destructive" />
           </IconButton>
         </div>
       ) : !mine && !connecting ? (
         <Button variant="outline" size="sm" onClick={onAdd}>
           <Plus className="size-4" />
-          {t('manage.channels.add', { defaultValue: '添加' })}
+          {t('manage.channels.add')}
         </Button>
       ) : null}
     </div>
@@ -219,18 +219,16 @@ export function AgentChannelsTab({
       ) : (
         <section className="space-y-4 rounded-lg border bg-card p-5">
           <div className="flex items-center justify-between gap-2">
-            <h2 className="text-base font-semibold">{t('manage.channels.title', { defaultValue: '已连接频道' })}</h2>
-            <IconButton label="刷新频道列表" disabled={loading} onClick={() => void fetchChannels()}>
+            <h2 className="text-base font-semibold">{t('manage.channels.title')}</h2>
+            <IconButton label={t('manage.channels.refreshList')} disabled={loading} onClick={() => void fetchChannels()}>
               <RefreshCw className={cn('size-4', loading && 'animate-spin')} />
             </IconButton>
           </div>
           <p className="text-sm text-muted-foreground">
-            {t('manage.channels.description', {
-              defaultValue: '管理该 Agent 的频道连接。已连接的频道显示连接状态，未连接的频道可以在此配置。',
-            })}
+            {t('manage.channels.description')}
           </p>
           {loading && channels.length === 0 ? (
-            <div className="flex justify-center py-6" role="status" aria-label="Loading">
+            <div className="flex justify-center py-6" role="status" aria-label={t('common:status.loading')}>
               <Loader2 className="size-6 animate-spin text-muted-foreground" />
             </div>
           ) : (
@@ -281,7 +279,7 @@ export function AgentChannelsTab({
           channel: pendingRemoval ? channelDisplayName(pendingRemoval.type) : '',
           account: pendingRemoval?.accounts ?? '',
         })}
-        confirmLabel={t('manage.channels.remove', { defaultValue: '移除' })}
+        confirmLabel={t('manage.channels.remove')}
         cancelLabel={t('common:actions.cancel')}
         onConfirm={() => (pendingRemoval ? remove(pendingRemoval.type) : undefined)}
         onCancel={() => setPendingRemoval(null)}

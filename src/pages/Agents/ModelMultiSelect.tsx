@@ -1,5 +1,6 @@
 // Which models an agent's chat model picker offers: a search, the three filter chips and a switch per model.
 import { useMemo, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Switch } from '../../components/ui/switch';
 import type { ModelRefOption } from '../../lib/providers/model-refs';
 import { cn } from '../../lib/utils';
@@ -19,9 +20,10 @@ export function ModelMultiSelect({
   selectedModelRefs,
   onChange,
   lockedModelRefs = [],
-  searchPlaceholder = '搜索模型...',
-  noModelsMessage = '没有可用的模型',
+  searchPlaceholder,
+  noModelsMessage,
 }: ModelMultiSelectProps) {
+  const { t } = useTranslation('agents');
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ChipFilter>('all');
   const selected = useMemo(() => new Set(selectedModelRefs), [selectedModelRefs]);
@@ -38,11 +40,11 @@ export function ModelMultiSelect({
 
   return (
     <div className="space-y-3" data-testid="model-multi-select">
-      <SearchField value={query} onChange={setQuery} placeholder={searchPlaceholder} />
+      <SearchField value={query} onChange={setQuery} placeholder={searchPlaceholder ?? t('manage.model.searchPlaceholder')} />
       <FilterChips filter={filter} counts={counts} onFilter={setFilter} />
       <div className="max-h-72 overflow-y-auto rounded-md border" role="list">
         {shown.length === 0 ? (
-          <p className="p-4 text-center text-sm text-muted-foreground">{noModelsMessage}</p>
+          <p className="p-4 text-center text-sm text-muted-foreground">{noModelsMessage ?? t('manage.model.noModels')}</p>
         ) : (
           shown.map((m) => {
             const isLocked = locked.has(m.modelRef);
@@ -55,7 +57,7 @@ export function ModelMultiSelect({
                 <div className="min-w-0 flex-1">
                   <div className="truncate text-sm font-medium">
                     {m.label}
-                    {isLocked ? <span className="ml-1 text-muted-foreground">(当前)</span> : null}
+                    {isLocked ? <span className="ml-1 text-muted-foreground">{t('manage.model.current')}</span> : null}
                   </div>
                   <div className="truncate font-mono text-xs text-muted-foreground">{m.modelRef}</div>
                 </div>

@@ -8,13 +8,14 @@ import { Input, PasswordInput } from '../../components/ui/input';
 import { Label } from '../../components/ui/label';
 import { Textarea } from '../../components/ui/textarea';
 import { hostApi } from '../../frame/host-api';
+import { describeRequestError } from '../../lib/request-errors';
 import { cn } from '../../lib/utils';
 import type { KnowledgeSwitch } from './AgentManagePage';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const UNKNOWN = '未知错误';
-const replyError = (reply: unknown): string =>
-  isRecord(reply) && typeof reply.error === 'string' && reply.error ? reply.error : UNKNOWN;
+/** The host's own words for a failed request, else the screen's text for a failure without any. */
+const replyError = (reply: unknown, unknown: string): string =>
+  isRecord(reply) && typeof reply.error === 'string' && reply.error ? reply.error : unknown;
 
 export function personaPath(agentId: string, workspace: string | null | undefined): string {
   const base = (workspace ?? '').replace(/[/\\]+$/, '');
@@ -22,8 +23,9 @@ export function personaPath(agentId: string, workspace: string | null | undefine
 }
 
 function Busy() {
+  const { t } = useTranslation('agents');
   return (
-    <div className="flex justify-center py-10" role="status" aria-label="Loading">
+    <div className="flex justify-center py-10" role="status" aria-label={t('common:status.loading')}>
       <Loader2 className="size-6 animate-spin text-muted-foreground" />
     </div>
   );
@@ -51,7 +53,7 @@ export function PersonalityEditor({ agentId, workspace }: { agentId: string; wor
         const reply: unknown = await hostApi.files.readText(path);
         if (isRecord(reply) && reply.ok === true) content = typeof reply.content === 'string' ? reply.content : '';
         // Only a missing file opens empty; a file that cannot be read as text must not be overwritten.
-        else if (!(isRecord(reply) && reply.error === 'notFound')) error = replyError(reply);
+        else if (!(isRecord(reply) && reply.error === 'notFound')) error = replyError(reply, '');
       } catch (err) {
         error = String(err);
       }
@@ -70,7 +72,7 @@ export function PersonalityEditor({ agentId, workspace }: { agentId: string; wor
     setSaving(true);
     try {
       const reply = await hostApi.agents.writePersona(agentId, text);
-      if (!isRecord(reply) || reply.ok !== true) throw replyError(reply) === UNKNOWN ? 'unknown' : replyError(reply);
+      if (!isRecord(reply) || reply.ok !== true) throw replyError(reply, t('manage.knowledge.unknownError'));
       setSaved(text);
       setEditing(false);
       toast.success(t('manage.personality.saved'));
@@ -88,7 +90,7 @@ export function PersonalityEditor({ agentId, workspace }: { agentId: string; wor
         role="alert"
         className="rounded-md border border-destructive/40 bg-destructive/10 p-3 text-sm text-destructive"
       >
-        {t('manage.personality.loadFailed', { error: loadError })}
+        {t('manage.personality.loadFailed', { error: loadError || t('manage.knowledge.unknownError') })}
       </p>
     );
   }
@@ -148,7 +150,8 @@ export function LocalKnowledgePanel({
   toggling: boolean;
   onToggleKnowledge: (on: boolean) => Promise<void>;
 }) {
-  const { t } = useTranslation();
+  const { t } = useTranslation('agents');
+  const unknown = t('manage.knowledge.unknownError');
   const [folder, setFolder] = useState('');
   const [prefix, setPrefix] = useState('/kb');
   const [loading, setLoading] = useState(true);
@@ -178,18 +181,23 @@ export function LocalKnowledgePanel({
     };
   }, [agentId]);
 
-  const store = async (folderPath: string, commandPrefix: string, failLead: string, ok: string): Promise<boolean> => {
+  const store = async (
+    folderPath: string,
+    commandPrefix: string,
+    failKey: string,
+    okKey: string,
+  ): Promise<boolean> => {
     setSaving(true);
     try {
       const reply = await hostApi.agents.setKnowledgeConfig(agentId, folderPath, commandPrefix);
       if (!isRecord(reply) || reply.ok !== true) {
-        toast.error(`${failLead}${replyError(reply)}`);
+        toast.error(t(failKey, { error: replyError(reply, unknown) }));
         return false;
       }
-      toast.success(ok);
+      toast.success(t(okKey));
       return true;
     } catch (err) {
-      toast.error(`${failLead}${String(err)}`);
+      toast.error(t(failKey, { error: String(err) }));
       return false;
     } finally {
       setSaving(false);
@@ -200,18 +208,18 @@ export function LocalKnowledgePanel({
     setChoosing(true);
     try {
       const result: unknown = await hostApi.dialog.open({
-        title: '选择知识库文件夹',
+        title: t('manage.knowledge.local.pickTitle'),
         properties: ['openDirectory', 'createDirectory'],
-        buttonLabel: '选择',
+        buttonLabel: t('manage.knowledge.local.pickButton'),
       });
       const paths = isRecord(result) && Array.isArray(result.filePaths) ? result.filePaths : [];
       if (isRecord(result) && result.noChooser === true) toast.error(t('common:files.noChooser'));
       else if (isRecord(result) && result.canceled !== true && typeof paths[0] === 'string') {
         setFolder(paths[0]);
-        await store(paths[0], prefix, '保存知识库文件夹失败：', '知识库文件夹已保存');
+        await store(paths[0], prefix, 'manage.knowledge.local.folderSaveFailed', 'manage.knowledge.local.folderSaved');
       }
     } catch (err) {
-      toast.error(`打开文件夹选择器失败：${String(err)}`);
+      toast.error(t('manage.knowledge.local.pickerFailed', { error: String(err) }));
     } finally {
       setChoosing(false);
     }
@@ -222,12 +230,12 @@ export function LocalKnowledgePanel({
     return (
       <div className="flex flex-col items-center gap-3 py-6 text-center">
         <BookOpen className="size-8 text-muted-foreground" aria-hidden />
-        <h3 className="font-medium">知识库技能未开启</h3>
+        <h3 className="font-medium">{t('manage.knowledge.local.disabledTitle')}</h3>
         <p className="max-w-md text-sm text-muted-foreground">
-          启用 knowledge 技能后，该智能体才能使用文件夹知识库并优先检索其中的文件。
+          {t('manage.knowledge.local.disabledDescription')}
         </p>
         <Button loading={toggling} onClick={() => void onToggleKnowledge(true)}>
-          开启知识库技能
+          {t('manage.knowledge.local.enable')}
         </Button>
       </div>
     );
@@ -236,19 +244,19 @@ export function LocalKnowledgePanel({
   return (
     <div className="space-y-5">
       <p className="text-sm text-muted-foreground">
-        为智能体选择一个文件夹作为其知识库。智能体在对话时会优先检索该文件夹中的文件来回答。
+        {t('manage.knowledge.local.description')}
       </p>
       <div className="flex items-center justify-between rounded-md border p-3">
         <div>
-          <div className="text-sm font-medium">knowledge 技能</div>
-          <div className="text-xs text-muted-foreground">当前状态：已开启</div>
+          <div className="text-sm font-medium">{t('manage.knowledge.local.skillName')}</div>
+          <div className="text-xs text-muted-foreground">{t('manage.knowledge.local.skillStateOn')}</div>
         </div>
         <Button variant="outline" size="sm" loading={toggling} onClick={() => void onToggleKnowledge(false)}>
-          关闭
+          {t('manage.knowledge.local.disable')}
         </Button>
       </div>
       <div className="space-y-1.5">
-        <Label htmlFor="kb-prefix">触发命令前缀</Label>
+        <Label htmlFor="kb-prefix">{t('manage.knowledge.local.prefixLabel')}</Label>
         <Input
           id="kb-prefix"
           value={prefix}
@@ -257,19 +265,19 @@ export function LocalKnowledgePanel({
           onBlur={() => {
             const value = prefix.trim() || '/kb';
             setPrefix(value);
-            void store(folder, value, '保存命令前缀失败：', '知识库命令前缀已保存');
+            void store(folder, value, 'manage.knowledge.local.prefixSaveFailed', 'manage.knowledge.local.prefixSaved');
           }}
         />
         <p className="text-xs text-muted-foreground">
-          {`对话时输入「${shownPrefix} + 关键词」即可触发知识库检索，例如「${shownPrefix} 合同」。 请勿与系统命令（如 /new、/reset）冲突。`}
+          {t('manage.knowledge.local.prefixHint', { value: shownPrefix })}
         </p>
       </div>
       <div className="space-y-1.5">
-        <Label htmlFor="kb-folder">知识库文件夹</Label>
+        <Label htmlFor="kb-folder">{t('manage.knowledge.local.folderLabel')}</Label>
         <div className="flex gap-2">
-          <Input id="kb-folder" value={folder} readOnly placeholder="尚未选择文件夹" />
+          <Input id="kb-folder" value={folder} readOnly placeholder={t('manage.knowledge.local.folderPlaceholder')} />
           <Button variant="outline" loading={choosing} disabled={saving} onClick={() => void choose()}>
-            选择文件夹
+            {t('manage.knowledge.local.chooseFolder')}
           </Button>
         </div>
         {folder ? (
@@ -280,15 +288,17 @@ export function LocalKnowledgePanel({
               size="sm"
               disabled={saving}
               onClick={() =>
-                void store('', prefix, '清除知识库文件夹失败：', '已清除知识库文件夹').then((ok) => ok && setFolder(''))
+                void store('', prefix, 'manage.knowledge.local.clearFailed', 'manage.knowledge.local.cleared').then(
+                  (ok) => ok && setFolder(''),
+                )
               }
             >
-              清除
+              {t('manage.knowledge.local.clear')}
             </Button>
           </div>
         ) : (
           <p className="text-xs text-amber-700 dark:text-amber-400">
-            尚未选择文件夹，请选择一个文件夹作为该智能体的知识库。
+            {t('manage.knowledge.local.noFolder')}
           </p>
         )}
       </div>
@@ -309,6 +319,8 @@ export function isAllowedCloudEndpoint(text: string): boolean {
 }
 
 export function CloudKnowledgePanel({ agentId }: { agentId: string }) {
+  const { t } = useTranslation('agents');
+  const unknown = t('manage.knowledge.unknownError');
   const [endpoint, setEndpoint] = useState('');
   const [apiKey, setApiKey] = useState('');
   const [connected, setConnected] = useState(false);
@@ -337,12 +349,12 @@ export function CloudKnowledgePanel({ agentId }: { agentId: string }) {
 
   const connect = async () => {
     if (!endpoint.trim()) {
-      toast.error('请输入云端知识库端点地址');
+      toast.error(t('manage.knowledge.cloud.endpointRequired'));
       return;
     }
     // The key never leaves for an address anyone on the way could read.
     if (!isAllowedCloudEndpoint(endpoint)) {
-      toast.error('连接失败：仅支持 https 端点（本机地址可用 http）');
+      toast.error(t('manage.knowledge.cloud.httpsOnly'));
       return;
     }
     setConnecting(true);
@@ -354,14 +366,14 @@ export function CloudKnowledgePanel({ agentId }: { agentId: string }) {
       });
       if (!isRecord(reply) || reply.ok !== true) {
         setConnected(false);
-        toast.error(`连接失败：${replyError(reply)}`);
+        toast.error(t('manage.knowledge.cloud.connectFailed', { error: describeRequestError(replyError(reply, unknown), t) }));
         return;
       }
       setConnected(true);
-      toast.success('云端知识库连接成功');
+      toast.success(t('manage.knowledge.cloud.connected'));
     } catch (err) {
       setConnected(false);
-      toast.error(`连接云端知识库失败：${String(err)}`);
+      toast.error(t('manage.knowledge.cloud.connectFailed', { error: describeRequestError(err, t) }));
     } finally {
       setConnecting(false);
     }
@@ -372,15 +384,15 @@ export function CloudKnowledgePanel({ agentId }: { agentId: string }) {
     try {
       const reply = await hostApi.agents.setCloudKnowledgeConfig({ id: agentId, endpoint: '' });
       if (!isRecord(reply) || reply.ok !== true) {
-        toast.error(`断开连接失败：${replyError(reply)}`);
+        toast.error(t('manage.knowledge.cloud.disconnectFailed', { error: replyError(reply, unknown) }));
         return;
       }
       setEndpoint('');
       setApiKey('');
       setConnected(false);
-      toast.success('已断开云端知识库连接');
+      toast.success(t('manage.knowledge.cloud.disconnected'));
     } catch (err) {
-      toast.error(`断开连接失败：${String(err)}`);
+      toast.error(t('manage.knowledge.cloud.disconnectFailed', { error: String(err) }));
     } finally {
       setDisconnecting(false);
     }
@@ -390,14 +402,14 @@ export function CloudKnowledgePanel({ agentId }: { agentId: string }) {
   return (
     <div className="space-y-5">
       <p className="text-sm text-muted-foreground">
-        连接外部云端知识库服务。连接后，智能体在对话时将同时检索云端知识库中的内容。
+        {t('manage.knowledge.cloud.description')}
       </p>
       <div className="flex items-center justify-between rounded-md border p-3">
         <div>
-          <div className="text-sm font-medium">云端知识库连接</div>
+          <div className="text-sm font-medium">{t('manage.knowledge.cloud.connection')}</div>
           <div className="flex items-center gap-2 text-xs text-muted-foreground">
             <span aria-hidden className={cn('size-2 rounded-full', connected ? 'bg-emerald-500' : 'bg-amber-500')} />
-            {connected ? '已连接' : '未连接'}
+            {connected ? t('manage.knowledge.cloud.stateConnected') : t('manage.knowledge.cloud.stateDisconnected')}
           </div>
         </div>
         {connected ? (
@@ -408,33 +420,33 @@ export function CloudKnowledgePanel({ agentId }: { agentId: string }) {
             disabled={connecting}
             onClick={() => void disconnect()}
           >
-            断开
+            {t('manage.knowledge.cloud.disconnect')}
           </Button>
         ) : (
           <Button size="sm" loading={connecting} disabled={!endpoint.trim()} onClick={() => void connect()}>
-            连接
+            {t('manage.knowledge.cloud.connect')}
           </Button>
         )}
       </div>
       <div className="space-y-1.5">
-        <Label htmlFor="kb-endpoint">端点地址</Label>
+        <Label htmlFor="kb-endpoint">{t('manage.knowledge.cloud.endpointLabel')}</Label>
         <Input
           id="kb-endpoint"
           value={endpoint}
           placeholder="https://kb.example.com/api/knowledge"
           onChange={(e) => setEndpoint(e.target.value)}
         />
-        <p className="text-xs text-muted-foreground">云端知识库服务的 API 端点地址。</p>
+        <p className="text-xs text-muted-foreground">{t('manage.knowledge.cloud.endpointHint')}</p>
       </div>
       <div className="space-y-1.5">
-        <Label htmlFor="kb-key">API 密钥（可选）</Label>
+        <Label htmlFor="kb-key">{t('manage.knowledge.cloud.keyLabel')}</Label>
         <PasswordInput
           id="kb-key"
           value={apiKey}
-          placeholder="输入 API 密钥"
+          placeholder={t('manage.knowledge.cloud.keyPlaceholder')}
           onChange={(e) => setApiKey(e.target.value)}
         />
-        <p className="text-xs text-muted-foreground">如果您的云端知识库服务需要认证，请输入 API 密钥。</p>
+        <p className="text-xs text-muted-foreground">{t('manage.knowledge.cloud.keyHint')}</p>
       </div>
     </div>
   );
@@ -445,7 +457,7 @@ export function KnowledgeTab({ agentId, knowledge }: { agentId: string; knowledg
   const [sub, setSub] = useState<'local' | 'cloud'>('local');
   return (
     <div className="space-y-4">
-      <div className="flex gap-2" role="group">
+      <div className="flex gap-2" role="group" aria-label={t('manage.knowledge.subTabs')}>
         {(['local', 'cloud'] as const).map((key) => (
           <Button
             key={key}

@@ -4,6 +4,7 @@ import { Search, X } from 'lucide-react';
 import { useMemo, useState, type ReactNode } from 'react';
 import { Button } from '../../components/ui/button';
 import { Switch } from '../../components/ui/switch';
+import { useTranslation } from 'react-i18next';
 import { cn } from '../../lib/utils';
 
 export interface SkillPickerItem {
@@ -23,8 +24,7 @@ export interface SkillPickerProps {
 
 export type ChipFilter = 'all' | 'enabled' | 'disabled';
 
-// These chip words are the same in every language of the interface.
-export const chipLabels: Record<ChipFilter, string> = { all: '全部', enabled: '已启用', disabled: '未启用' };
+const chipKeys: Record<ChipFilter, string> = { all: 'filters.all', enabled: 'filters.enabled', disabled: 'filters.disabled' };
 
 /** Whether the whole query, lower-cased but kept as typed, occurs in one of the texts; a blank query passes all. */
 export function matchesQuery(query: string, texts: readonly (string | undefined)[]): boolean {
@@ -47,9 +47,10 @@ export function FilterChips({
   counts: Record<ChipFilter, number>;
   onFilter: (f: ChipFilter) => void;
 }) {
+  const { t } = useTranslation('agents');
   return (
-    <div className="flex gap-2" role="group">
-      {(Object.keys(chipLabels) as ChipFilter[]).map((key) => (
+    <div className="flex gap-2" role="group" aria-label={t('filters.label')}>
+      {(Object.keys(chipKeys) as ChipFilter[]).map((key) => (
         <button
           key={key}
           type="button"
@@ -64,7 +65,7 @@ export function FilterChips({
               : 'text-muted-foreground hover:bg-accent',
           )}
         >
-          {chipLabels[key]} ({counts[key]})
+          {t(chipKeys[key])} ({counts[key]})
         </button>
       ))}
     </div>
@@ -99,6 +100,7 @@ export function SearchField({
   onChange: (v: string) => void;
   placeholder: string;
 }) {
+  const { t } = useTranslation('agents');
   return (
     <div className="relative">
       <Search className="pointer-events-none absolute top-1/2 left-3 size-4 -translate-y-1/2 text-muted-foreground" />
@@ -113,7 +115,7 @@ export function SearchField({
       {value ? (
         <button
           type="button"
-          aria-label="Clear"
+          aria-label={t('filters.clearSearch')}
           onClick={() => onChange('')}
           className="absolute top-1/2 right-2 -translate-y-1/2 rounded p-1 text-muted-foreground hover:bg-accent"
         >
@@ -152,11 +154,18 @@ export function SkillPicker({ skills, selectedIds, onChange, searchPlaceholder, 
                 {s.icon || '🔧'}
               </span>
               <div className="min-w-0 flex-1">
-                <div className="truncate text-sm font-medium">{s.name}</div>
-                {s.description ? <div className="truncate text-xs text-muted-foreground">{s.description}</div> : null}
+                <div className="truncate text-sm font-medium" translate="no">
+                  {s.name}
+                </div>
+                {s.description ? (
+                  <div className="truncate text-xs text-muted-foreground" data-content="skill">
+                    {s.description}
+                  </div>
+                ) : null}
               </div>
               <Switch
                 aria-label={s.name}
+                translate="no"
                 checked={selected.has(s.id)}
                 onCheckedChange={() => onChange(toggleId(selectedIds, s.id))}
               />

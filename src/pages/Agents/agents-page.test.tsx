@@ -54,7 +54,7 @@ describe('SkillPicker', () => {
     expect(screen.getByTestId('ids')).toHaveTextContent('pdf,web');
     fireEvent.click(screen.getByRole('switch', { name: 'PDF' }));
     expect(screen.getByTestId('ids')).toHaveTextContent(/^web$/);
-    expect(chips().map((c) => c.textContent)).toEqual(['全部 (3)', '已启用 (1)', '未启用 (2)']);
+    expect(chips().map((c) => c.textContent)).toEqual(['All (3)', 'Enabled (1)', 'Disabled (2)']);
   });
 
   it.each([
@@ -70,14 +70,14 @@ describe('SkillPicker', () => {
     const rows = screen.queryAllByRole('listitem').map((r) => within(r).getByRole('switch').getAttribute('aria-label'));
     expect(rows).toEqual(names);
     if (!names.length) expect(screen.getByText('None')).toBeInTheDocument();
-    expect(chips().map((c) => c.textContent)).toEqual(['全部 (3)', '已启用 (1)', '未启用 (2)']);
+    expect(chips().map((c) => c.textContent)).toEqual(['All (3)', 'Enabled (1)', 'Disabled (2)']);
   });
 
   it('filters by chip after the search', () => {
     render(<PickerHarness initial={['kb', 'pdf']} />);
-    fireEvent.click(screen.getByRole('button', { name: '未启用 (1)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Disabled (1)' }));
     expect(screen.getAllByRole('listitem')).toHaveLength(1);
-    fireEvent.click(screen.getByRole('button', { name: '已启用 (2)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Enabled (2)' }));
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'know' } });
     expect(screen.getAllByRole('switch').map((s) => s.getAttribute('aria-label'))).toEqual(['Knowledge']);
   });

@@ -94,13 +94,13 @@ describe('the channels tab', () => {
   it('lists the eight offered types in order with the badge and button each state gives', async () => {
     renderManage();
     await openTab('Channels');
-    await waitFor(() => expect(screen.getByTestId('agent-channel-telegram')).toHaveTextContent('当前智能体已连接'));
+    await waitFor(() => expect(screen.getByTestId('agent-channel-telegram')).toHaveTextContent('Connected to this agent'));
     const rows = screen.getAllByTestId(/^agent-channel-/).map((r) => r.dataset.testid!.slice('agent-channel-'.length));
     expect(rows).toEqual(['qqbot', 'wechat', 'dingtalk', 'feishu', 'telegram', 'discord', 'whatsapp', 'wecom']);
     const row = (type: string) => screen.getByTestId(`agent-channel-${type}`);
     expect(within(row('telegram')).getByRole('button', { name: 'Config' })).toBeInTheDocument();
     expect(row('telegram')).toHaveTextContent('Sales bot, default');
-    expect(row('discord')).toHaveTextContent('其他智能体已连接');
+    expect(row('discord')).toHaveTextContent('Connected to another agent');
     expect(within(row('discord')).getByRole('button', { name: 'Add' })).toBeInTheDocument();
     expect(row('feishu')).toHaveTextContent('Connecting');
     expect(within(row('feishu')).queryByRole('button')).toBeNull();
@@ -146,7 +146,7 @@ describe('the channels tab', () => {
     confirm = await screen.findByRole('dialog', { name: 'Remove Telegram?' });
     fireEvent.click(within(confirm).getByRole('button', { name: 'Remove' }));
     expect(await screen.findByText('Telegram removed')).toBeInTheDocument();
-    await waitFor(() => expect(screen.getByTestId('agent-channel-telegram')).toHaveTextContent('其他智能体已连接'));
+    await waitFor(() => expect(screen.getByTestId('agent-channel-telegram')).toHaveTextContent('Connected to another agent'));
     fail = true;
     channels = [{ channelType: 'telegram', status: 'connected', accounts: [{ accountId: 'x', agentId: 'sales' }] }];
     act(() => host.emit('gateway:channel-status', { channelId: 'telegram', status: 'connected' }));

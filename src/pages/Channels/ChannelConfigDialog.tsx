@@ -25,6 +25,7 @@ import {
   type ChannelType,
 } from '../../lib/channels/catalog';
 import { openDocumentation, rebaseDocsUrl } from '../../lib/channels/docs-links';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { cn } from '../../lib/utils';
 import { useChannelsStore } from './channels-store';
 import { effectiveAccountId, failureText, loginErrorText, normalizeQrImage } from './channel-config-rules';
@@ -483,7 +484,7 @@ export function ChannelConfigDialog({
         ) : qrImage ? (
           <div className="flex flex-col items-center gap-4 py-2">
             {/^(data:image|https?:\/\/)/.test(qrImage) ? (
-              <img src={qrImage} alt="Scan QR Code" width={256} height={256} className="rounded-md bg-white p-2" />
+              <img src={qrImage} alt={t('dialog.qrAlt')} width={256} height={256} className="rounded-md bg-white p-2" />
             ) : (
               <QrCode className="size-32 text-muted-foreground" aria-hidden="true" />
             )}
@@ -592,7 +593,7 @@ export function ChannelConfigDialog({
                   ) : (
                     agents.map((a) => (
                       <option key={a.id} value={a.id}>
-                        {a.name}
+                        {agentDisplayName(a, t)}
                       </option>
                     ))
                   )}

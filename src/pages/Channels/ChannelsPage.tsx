@@ -22,6 +22,7 @@ import {
   isWeChatChannel,
   offeredChannelTypes,
 } from '../../lib/channels/catalog';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { cn } from '../../lib/utils';
 import { AppConnectorsTab } from './app-connectors-tab';
 import { ChannelConfigDialog, type StoredSecrets } from './ChannelConfigDialog';
@@ -668,7 +669,7 @@ export function ChannelAccountRow({
         <option value="">{t('account.unassigned')}</option>
         {agents.map((a) => (
           <option key={a.id} value={a.id}>
-            {a.name}
+            {agentDisplayName(a, t)}
           </option>
         ))}
         {account.agentId && !agents.some((a) => a.id === account.agentId) ? (

@@ -251,7 +251,7 @@ export function CronPage() {
 
   if (loading) {
     return (
-      <div className="flex h-full items-center justify-center" role="status" aria-label="Loading">
+      <div className="flex h-full items-center justify-center" role="status" aria-label={t('common:status.loading')}>
         <Loader2 className="size-10 animate-spin text-muted-foreground" aria-hidden="true" />
       </div>
     );

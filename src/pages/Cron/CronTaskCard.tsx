@@ -23,6 +23,7 @@ import { timeAgo } from '../../frame/time-ago';
 import { channelDisplayName, channelEmojis, hasChannelDisplayName } from '../../lib/channels/display-names';
 import { describeSchedule, formatLocalDateTime } from '../../lib/cron/schedule';
 import type { CronJobView } from '../../lib/cron/store';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { cn } from '../../lib/utils';
 
 export interface CronTaskCardProps {
@@ -55,7 +56,7 @@ const messageOf = (error: unknown) => (error instanceof Error ? error.message : 
 
 export function CronTaskCard({ job, deliveryAccountName, onToggle, onEdit, onDelete, onTrigger }: CronTaskCardProps) {
   const { t, i18n } = useTranslation('cron');
-  const agentName = useAgentsStore((s) => s.agents.find((a) => a.id === job.agentId)?.name);
+  const agent = useAgentsStore((s) => s.agents.find((a) => a.id === job.agentId));
   const [running, setRunning] = useState(false);
   const delivery = job.delivery ?? { mode: 'none' };
   const channel = delivery.mode === 'announce' ? delivery.channel : undefined;
@@ -126,11 +127,11 @@ export function CronTaskCard({ job, deliveryAccountName, onToggle, onEdit, onDel
         {job.lastRun ? (
           <span className="flex items-center gap-1">
             <History className="size-3.5" aria-hidden="true" />
-            {t('card.last')}: {timeAgo(job.lastRun.time)}
+            {t('card.last')}: {timeAgo(job.lastRun.time, Date.now(), i18n.language)}
             {job.lastRun.success ? (
-              <Check className="size-3.5 text-success" role="img" aria-label="ok" />
+              <Check className="size-3.5 text-success" role="img" aria-label={t('common:status.succeeded')} />
             ) : (
-              <X className="size-3.5 text-destructive" role="img" aria-label="failed" />
+              <X className="size-3.5 text-destructive" role="img" aria-label={t('common:status.failed')} />
             )}
           </span>
         ) : null}
@@ -142,7 +143,7 @@ export function CronTaskCard({ job, deliveryAccountName, onToggle, onEdit, onDel
         ) : null}
         <span className="flex items-center gap-1">
           <Bot className="size-3.5" aria-hidden="true" />
-          {agentName ?? job.agentId}
+          {agentDisplayName(agent ?? { id: job.agentId }, t)}
         </span>
       </div>
 

@@ -22,7 +22,9 @@ import { useAgentsStore } from '../../frame/stores/agents';
 import { accountDisplayName } from '../../lib/channels/account-display-name';
 import { channelDisplayName } from '../../lib/channels/display-names';
 import { canDeliverToChannel, cronPresets, previewNextRun, scheduleExpressionOf } from '../../lib/cron/schedule';
+import { cronProblem } from '../../lib/cron/validate';
 import type { CronDelivery, CronJobInput, CronJobView } from '../../lib/cron/store';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { cn } from '../../lib/utils';
 
 export interface ChannelAccountView {
@@ -73,6 +75,7 @@ export function CronTaskDialog({
   const [agentId, setAgentId] = useState('');
   const [presetExpr, setPresetExpr] = useState('');
   const [customExpr, setCustomExpr] = useState('');
+  const scheduleInput = useRef<HTMLInputElement>(null);
   const [customMode, setCustomMode] = useState(false);
   // An edited task keeps its own schedule (an interval, a time zone) until the user chooses another.
   const [scheduleChosen, setScheduleChosen] = useState(false);
@@ -106,6 +109,21 @@ export function CronTaskDialog({
   }, [open]);
 
   const expression = customMode ? customExpr : presetExpr;
+  // A typed schedule is checked as it is typed; the scheduler's refusal on save lands here too.
+  const [scheduleRejected, setScheduleRejected] = useState(false);
+  const problem = customMode && customExpr.trim() ? cronProblem(customExpr) : null;
+  const scheduleError = problem
+    ? problem.kind === 'fieldCount'
+      ? t('dialog.cronErrors.fieldCount')
+      : t('dialog.cronErrors.field', {
+          label: t(`dialog.cronFields.${problem.field}`),
+          value: problem.value,
+          from: problem.from,
+          to: problem.to,
+        })
+    : scheduleRejected
+      ? t('dialog.cronErrors.rejected')
+      : null;
   const preview = previewNextRun(expression, new Date(), i18n.language);
 
   const offered = useMemo(() => {
@@ -171,6 +189,7 @@ export function CronTaskDialog({
     if (!name.trim()) return void toast.error(t('toast.nameRequired'));
     if (!message.trim()) return void toast.error(t('toast.messageRequired'));
     if (!expression.trim()) return void toast.error(t('toast.scheduleRequired'));
+    if (problem) return void scheduleInput.current?.focus();
     setSaving(true);
     try {
       let delivery: CronDelivery = { mode: 'none' };
@@ -189,7 +208,11 @@ export function CronTaskDialog({
       try {
         await onSave(input);
       } catch (error) {
-        toast.error(textOf(error));
+        // The scheduler's own words for a bad pattern are shown as a sentence under the field.
+        if (/cronpattern|cron expression|invalid (cron|schedule)/i.test(textOf(error))) {
+          setScheduleRejected(true);
+          scheduleInput.current?.focus();
+        } else toast.error(textOf(error));
         return;
       }
       onClose();
@@ -254,7 +277,7 @@ export function CronTaskDialog({
               <SelectField id="cron-task-agent" value={agentId} onChange={(e) => setAgentId(e.target.value)}>
                 {agents.map((a) => (
                   <option key={a.id} value={a.id}>
-                    {a.name}
+                    {agentDisplayName(a, t)}
                   </option>
                 ))}
               </SelectField>
@@ -263,15 +286,26 @@ export function CronTaskDialog({
           <fieldset className="grid gap-2">
             <legend className="mb-1.5 text-sm font-medium">{t('dialog.schedule')}</legend>
             {customMode ? (
-              <Input
-                aria-label={t('dialog.schedule')}
-                value={customExpr}
-                placeholder={t('dialog.cronPlaceholder')}
-                onChange={(e) => {
-                  setCustomExpr(e.target.value);
-                  setScheduleChosen(true);
-                }}
-              />
+              <>
+                <Input
+                  ref={scheduleInput}
+                  aria-label={t('dialog.schedule')}
+                  value={customExpr}
+                  placeholder={t('dialog.cronPlaceholder')}
+                  aria-invalid={scheduleError ? true : undefined}
+                  aria-describedby={scheduleError ? 'cron-schedule-error' : undefined}
+                  onChange={(e) => {
+                    setCustomExpr(e.target.value);
+                    setScheduleChosen(true);
+                    setScheduleRejected(false);
+                  }}
+                />
+                {scheduleError ? (
+                  <p id="cron-schedule-error" role="alert" className="text-xs text-destructive">
+                    {scheduleError}
+                  </p>
+                ) : null}
+              </>
             ) : (
               <div className="grid grid-cols-2 gap-2">
                 {cronPresets.map((preset) => (

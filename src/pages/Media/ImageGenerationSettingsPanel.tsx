@@ -10,6 +10,7 @@ import { Input } from '../../components/ui/input';
 import { Label } from '../../components/ui/label';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../components/ui/select';
 import { errorText } from '../../frame/gateway-error-texts';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import {
   canTestImageGen,
   checkRelayForm,
@@ -202,7 +203,7 @@ export function ImageGenerationSettingsPanel() {
         <div
           className="flex h-64 items-center justify-center rounded-lg border border-border"
           role="status"
-          aria-label="Loading"
+          aria-label={t('common:status.loading')}
         >
           <Loader2 className="size-6 animate-spin text-muted-foreground" aria-hidden />
         </div>
@@ -264,8 +265,8 @@ export function ImageGenerationSettingsPanel() {
                   type="button"
                   variant="outline"
                   size="icon"
-                  aria-label={keyShown ? 'Hide API key' : 'Show API key'}
-                  title={keyShown ? 'Hide API key' : 'Show API key'}
+                  aria-label={keyShown ? t('imageGeneration.hideKey') : t('imageGeneration.showKey')}
+                  title={keyShown ? t('imageGeneration.hideKey') : t('imageGeneration.showKey')}
                   onClick={() => setKeyShown((v) => !v)}
                 >
                   {keyShown ? <EyeOff className="size-4" aria-hidden /> : <Eye className="size-4" aria-hidden />}
@@ -315,10 +316,12 @@ export function ImageGenerationSettingsPanel() {
                   >
                     <td className="px-3 py-2">
                       <div className="flex items-center gap-2">
-                        <span className="font-medium">{agent.name}</span>
+                        <span className="font-medium">{agentDisplayName(agent, t)}</span>
                         {agent.isDefault && <Badge variant="secondary">{defaultBadge}</Badge>}
                       </div>
-                      <div className="text-xs text-muted-foreground">{agent.id}</div>
+                      <div className="text-xs text-muted-foreground" translate="no">
+                        {agent.id}
+                      </div>
                     </td>
                     <td className="px-3 py-2">
                       {!agent.provider ? (
@@ -349,7 +352,7 @@ export function ImageGenerationSettingsPanel() {
                 <SelectContent>
                   {agents.map((agent) => (
                     <SelectItem key={agent.id} value={agent.id}>
-                      {agent.isDefault ? `${agent.name} (${defaultBadge})` : agent.name}
+                      {agent.isDefault ? `${agentDisplayName(agent, t)} (${defaultBadge})` : agentDisplayName(agent, t)}
                     </SelectItem>
                   ))}
                 </SelectContent>

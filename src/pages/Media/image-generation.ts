@@ -91,9 +91,9 @@ export function firstOutputPath(result: ImageGenerationTestResult['result']): st
   return typeof path === 'string' && path.trim() ? path.trim() : undefined;
 }
 
-export const mediaPageTabs: ReadonlyArray<{ key: 'image' | 'video'; icon: LucideIcon; label: string }> = [
-  { key: 'image', icon: ImageIcon, label: '图像生成' },
-  { key: 'video', icon: Video, label: '视频生成' },
+export const mediaPageTabs: ReadonlyArray<{ key: 'image' | 'video'; icon: LucideIcon; labelKey: string }> = [
+  { key: 'image', icon: ImageIcon, labelKey: 'mediaPage.tabs.image' },
+  { key: 'video', icon: Video, labelKey: 'mediaPage.tabs.video' },
 ];
 
 /** The whole number the text begins with, as parseInt reads it; null for a blank text, NaN for no number. */

@@ -98,6 +98,7 @@ export function TokenUsageChart({
   outputLabel,
   cacheLabel,
 }: TokenUsageChartProps) {
+  const { t } = useTranslation('common');
   if (groups.length === 0) {
     return (
       <div className="rounded-lg border border-dashed p-6 text-center text-sm text-muted-foreground">{emptyLabel}</div>
@@ -106,7 +107,7 @@ export function TokenUsageChart({
   const largest = Math.max(1, ...groups.map((g) => g.totalTokens));
   return (
     <div className="space-y-3">
-      <ul className="flex flex-wrap gap-4 text-xs text-muted-foreground" aria-label="Legend">
+      <ul className="flex flex-wrap gap-4 text-xs text-muted-foreground" aria-label={t('common:labels.legend')}>
         {(
           [
             ['input', inputLabel],

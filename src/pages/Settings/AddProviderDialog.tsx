@@ -22,6 +22,8 @@ import {
   resolveConfiguredModelId,
   type ProviderCatalogEntry,
 } from '../../lib/providers/catalog';
+import { vendorDisplayName } from '../../lib/providers/vendor-names';
+import { describeRequestError } from '../../lib/request-errors';
 import {
   CodePlanField,
   ExternalLink,
@@ -71,9 +73,6 @@ interface PendingSignIn {
 }
 
 type AuthTab = 'key' | 'signin';
-
-const MANUAL_DEFAULT_MESSAGE =
-  'Open the authorization page, complete login, then paste the callback URL or code below.';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -209,7 +208,7 @@ export function AddProviderDialog({
     () => offeredVendorRows(providerCatalog, existingVendorIds, vendors),
     [existingVendorIds, vendors],
   );
-  const vendorName = (row: ProviderCatalogEntry) => (row.id === 'custom' ? t('aiProviders.custom') : row.name);
+  const vendorName = (row: ProviderCatalogEntry) => vendorDisplayName(row.id, row.name);
   const preset = codePlanPreset(chosen ?? undefined, vendors);
   const modelVisible = isModelIdVisible(chosen, devMode);
   const defaultBaseUrl = chosen ? (providerDefaultBaseUrl(chosen, vendors) ?? '') : '';
@@ -278,7 +277,8 @@ export function AddProviderDialog({
       if (chosen.requiresApiKey) {
         const answer = await onValidateKey(chosen.id, key, keyCheckOptions(chosen.id, baseUrl, protocol));
         if (!answer.valid) {
-          setMessage(answer.error || t('aiProviders.toast.invalidKey'));
+          // A refusal or an unreachable endpoint is said in words, next to the key field.
+          setMessage(answer.error ? describeRequestError(answer.error, t) : t('aiProviders.toast.invalidKey'));
           return;
         }
       }
@@ -624,7 +624,7 @@ function SignInPanel({ failure, data, pastedCode, onPaste, onCopy, onOpen, onCan
             {t('aiProviders.oauth.openLoginPage')}
           </Button>
           <Button type="button" variant="ghost" onClick={onCancel}>
-            Cancel
+            {t('common:actions.cancel')}
           </Button>
         </div>
         <p className="flex items-center gap-2 text-muted-foreground">
@@ -637,24 +637,24 @@ function SignInPanel({ failure, data, pastedCode, onPaste, onCopy, onOpen, onCan
   if (data?.kind === 'manual') {
     return (
       <div className={box}>
-        <p className="font-semibold">Complete OpenAI Login</p>
-        <p className="text-muted-foreground">{data.message || MANUAL_DEFAULT_MESSAGE}</p>
+        <p className="font-semibold">{t('aiProviders.oauth.manual.title')}</p>
+        <p className="text-muted-foreground">{data.message || t('aiProviders.oauth.manual.message')}</p>
         <Button type="button" variant="outline" onClick={() => onOpen(data.authorizationUrl)}>
-          Open Authorization Page
+          {t('aiProviders.oauth.manual.openPage')}
         </Button>
         <Input
           id={pasteId}
-          aria-label="Paste callback URL or code"
-          placeholder="Paste callback URL or code"
+          aria-label={t('aiProviders.oauth.manual.paste')}
+          placeholder={t('aiProviders.oauth.manual.paste')}
           value={pastedCode}
           onChange={(e) => onPaste(e.target.value)}
         />
         <div className="flex gap-2">
           <Button type="button" disabled={!pastedCode.trim()} onClick={onSubmitCode}>
-            Submit Code
+            {t('aiProviders.oauth.manual.submit')}
           </Button>
           <Button type="button" variant="ghost" onClick={onCancel}>
-            Cancel
+            {t('common:actions.cancel')}
           </Button>
         </div>
       </div>

@@ -18,6 +18,8 @@ import {
 } from '../../frame/stores/providers';
 import { isModelIdVisible, providerCatalogEntry, providerDefaultBaseUrl } from '../../lib/providers/catalog';
 import type { VendorDefinition } from '../../../common/providers/types';
+import { vendorDisplayName } from '../../lib/providers/vendor-names';
+import { describeRequestError } from '../../lib/request-errors';
 import { cn } from '../../lib/utils';
 import {
   CodePlanField,
@@ -127,7 +129,9 @@ export function ProviderCard(props: ProviderCardProps) {
         <CardEditForm {...props} />
       ) : (
         <dl className="grid grid-cols-[auto_1fr] gap-x-4 gap-y-1.5 text-sm">
-          <SummaryRow label={t('aiProviders.card.vendor')}>{vendor?.name ?? account.vendorId}</SummaryRow>
+          <SummaryRow label={t('aiProviders.card.vendor')}>
+            {vendorDisplayName(account.vendorId, vendor?.name)}
+          </SummaryRow>
           <SummaryRow label={t('aiProviders.dialog.apiKey')}>
             {authModeLabel(account.authMode, (key) => t(key))}
           </SummaryRow>
@@ -222,7 +226,8 @@ function CardEditForm({ item, allCards, vendors, devMode, onCancelEdit, onSave, 
         const answer = await onValidateKey(typedKey, keyCheckOptions(account.vendorId, form.baseUrl, form.protocol));
         setValidating(false);
         if (!answer.valid) {
-          setMessage(answer.error || t('aiProviders.toast.invalidKey'));
+          // A refusal or an unreachable endpoint is said in words, next to the key field.
+          setMessage(answer.error ? describeRequestError(answer.error, t) : t('aiProviders.toast.invalidKey'));
           return;
         }
       }
@@ -375,7 +380,7 @@ function CardEditForm({ item, allCards, vendors, devMode, onCancelEdit, onSave, 
                       <Label htmlFor={id} className="font-normal">
                         {c.account.label}{' '}
                         <span className="text-muted-foreground">
-                          {c.account.model || c.vendor?.name || c.account.vendorId}
+                          {c.account.model || vendorDisplayName(c.account.vendorId, c.vendor?.name)}
                         </span>
                       </Label>
                     </div>

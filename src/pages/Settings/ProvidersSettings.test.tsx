@@ -137,6 +137,31 @@ describe('adding with a key', () => {
     expect(screen.getByLabelText('API Key')).toHaveValue('sk-bad');
   });
 
+  it.each([
+    [
+      'a bare refusal',
+      'Invalid API key',
+      'The provider refused this API key. Check that it is correct and still valid',
+    ],
+    ['a status', 'HTTP 401', 'The service refused the key (HTTP 401).'],
+    [
+      'an unreachable endpoint',
+      'Connection error: fetch failed',
+      'Could not reach the service. Check your network connection, proxy and the address',
+    ],
+  ])('a key check failing with %s says so in words next to the key', async (_what, error, words) => {
+    host.handle('providers.validateKey', () => ({ valid: false, error }));
+    mount();
+    await user().click(await screen.findByRole('button', { name: 'Add Provider' }));
+    await user().click(await screen.findByRole('button', { name: 'DeepSeek' }));
+    await user().type(screen.getByLabelText('API Key'), 'sk-x');
+    await user().click(screen.getByRole('button', { name: 'Add Provider' }));
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(words);
+    expect(alert.textContent?.trim()).not.toBe(error);
+    expect(host.calls('providers.createAccount')).toHaveLength(0);
+  });
+
   it('Fennick with no key adds a local account with the placeholder key, checking nothing', async () => {
     mount();
     await user().click(await screen.findByRole('button', { name: 'Add Provider' }));

@@ -113,7 +113,7 @@ describe('settings page', () => {
       'https://dovrast.app/wiki/faq.html',
     ]);
     act(() => host.emit('quandrel:cli-installed', '/usr/local/bin/quandrel'));
-    expect(await toastText('quandrel CLI installed at /usr/local/bin/quandrel')).toBeInTheDocument();
+    expect(await toastText('Quandrel CLI installed at /usr/local/bin/quandrel')).toBeInTheDocument();
     cleanup();
     expect(host.listenerCount('quandrel:cli-installed')).toBe(0);
   });
@@ -172,9 +172,9 @@ describe('developer section', () => {
   });
 
   it.each([
-    ['diagnose', 'Run Doctor', { success: true, exitCode: 0 }, 'Dovrast doctor completed', 'Healthy'],
-    ['diagnose', 'Run Doctor', { success: false, exitCode: 1 }, 'Dovrast doctor reported issues', 'Issues Found'],
-    ['fix', 'Run Doctor Fix', { success: true, exitCode: 0 }, 'Dovrast doctor fix completed', 'Fixed'],
+    ['diagnose', 'Run Doctor', { success: true, exitCode: 0 }, 'Quandrel doctor completed', 'Healthy'],
+    ['diagnose', 'Run Doctor', { success: false, exitCode: 1 }, 'Quandrel doctor reported issues', 'Issues Found'],
+    ['fix', 'Run Doctor Fix', { success: true, exitCode: 0 }, 'Quandrel doctor fix completed', 'Fixed'],
     ['fix', 'Run Doctor Fix', { success: false, exitCode: 2, error: 'Exit 2' }, 'Exit 2', 'Fix Failed'],
   ])('%s (%s) answering %j toasts %s and shows %s', async (mode, button, answer, toastMessage, badge) => {
     host.handle('app.quandrelDoctor', () => ({

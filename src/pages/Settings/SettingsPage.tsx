@@ -18,7 +18,7 @@ import { cn } from '../../lib/utils';
 import { DeveloperSection } from './sections/DeveloperSection';
 import { useDeveloperState } from './sections/use-developer-state';
 
-/** The status pill's look and word: the state names themselves, not translated. */
+/** The status pill's look and the state it names (`common:gatewayState.<state>`). */
 export function gatewayPill(status: Pick<GatewayStatus, 'state' | 'gatewayReady'>): {
   tone: 'ok' | 'bad' | 'neutral';
   text: string;
@@ -93,7 +93,7 @@ function ChoiceButtons<T extends string>({
   onChoose,
 }: {
   label: string;
-  options: ReadonlyArray<{ value: T; label: string }>;
+  options: ReadonlyArray<{ value: T; label: string; lang?: string }>;
   current: T;
   onChoose: (v: T) => void;
 }) {
@@ -107,6 +107,7 @@ function ChoiceButtons<T extends string>({
             size="sm"
             variant={o.value === current ? 'default' : 'outline'}
             aria-pressed={o.value === current}
+            lang={o.lang}
             onClick={() => onChoose(o.value)}
           >
             {o.label}
@@ -169,7 +170,7 @@ export function SettingsPage() {
   useEffect(
     () =>
       hostEvents.onQuandrelCliInstalled((path) => {
-        toast.success(`quandrel CLI installed at ${String(path)}`);
+        toast.success(i18n.t('settings:developer.cliInstalled', { path: String(path) }));
       }),
     [],
   );
@@ -241,7 +242,8 @@ export function SettingsPage() {
             <ChoiceButtons label={t('appearance.theme')} options={themes} current={theme} onChoose={setTheme} />
             <ChoiceButtons
               label={t('appearance.language')}
-              options={languageOptions.map((o) => ({ value: o.code as string, label: o.label }))}
+              // Each language is named in itself, and marked so, whatever language the page is in.
+              options={languageOptions.map((o) => ({ value: o.code as string, label: o.label, lang: o.code }))}
               current={language as string}
               onChoose={chooseLanguage}
             />
@@ -260,7 +262,7 @@ export function SettingsPage() {
                   data-testid="settings-gateway-status"
                   className={cn('rounded-full px-2.5 py-0.5 text-xs font-medium', pillTone[pill.tone])}
                 >
-                  {pill.text}
+                  {t(`common:gatewayState.${pill.text}`, { defaultValue: pill.text })}
                 </span>
                 <Button
                   variant="outline"

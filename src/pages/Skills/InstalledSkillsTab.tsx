@@ -64,10 +64,14 @@ export const SkillRow = memo(function SkillRow({
         </span>
         <span className="flex min-w-0 flex-1 flex-col gap-1">
           <span className="flex items-center gap-1 text-sm font-medium">
-            <span className="truncate">{skill.name}</span>
+            <span className="truncate" translate="no">
+              {skill.name}
+            </span>
             {skill.isCore ? <Lock className="size-3 shrink-0 text-muted-foreground" aria-hidden="true" /> : null}
           </span>
-          <span className="truncate text-xs text-muted-foreground">{skill.description}</span>
+          <span className="truncate text-xs text-muted-foreground" data-content="skill">
+            {skill.description}
+          </span>
           <span className="flex min-w-0 items-center gap-2">
             <Badge variant="outline" className="shrink-0">
               {sourceLabel}
@@ -80,6 +84,7 @@ export const SkillRow = memo(function SkillRow({
         {skill.version ? <span className="tabular text-xs text-muted-foreground">v{skill.version}</span> : null}
         <Switch
           aria-label={skill.name}
+          translate="no"
           checked={skill.enabled}
           disabled={skill.isCore}
           onCheckedChange={(on) => onToggle(skill.id, on)}

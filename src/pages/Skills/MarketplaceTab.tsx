@@ -6,6 +6,7 @@ import { hostApi } from '../../frame/host-api';
 import { Button } from '../../components/ui/button';
 import { WithTooltip } from '../../components/ui/tooltip';
 import { EmptyState } from '../../components/ui/empty-state';
+import { describeRequestError } from '../../lib/request-errors';
 import { cn } from '../../lib/utils';
 import { GatewayBanner } from './GatewayBanner';
 import { SearchField } from './SearchField';
@@ -75,15 +76,19 @@ function MarketplaceSkillCard({ skill, installed, busy, onInstall, onUninstall, 
           📦
         </span>
         <span className="flex min-w-0 flex-1 flex-col gap-0.5">
-          <span className="truncate text-sm font-medium">{skill.name}</span>
+          <span className="truncate text-sm font-medium" translate="no">
+            {skill.name}
+          </span>
           {skill.author ? <span className="truncate text-xs text-muted-foreground">{skill.author}</span> : null}
-          <span className="line-clamp-2 text-xs text-muted-foreground">{skill.description}</span>
+          <span className="line-clamp-2 text-xs text-muted-foreground" data-content="skill">
+            {skill.description}
+          </span>
         </span>
       </button>
       <div className="flex items-center justify-between gap-2 px-3 pb-3">
         <span className="tabular text-xs text-muted-foreground">{skill.version ? `v${skill.version}` : ''}</span>
         {busy ? (
-          <Button size="sm" variant="outline" disabled aria-label={skill.name} aria-busy>
+          <Button size="sm" variant="outline" disabled aria-label={skill.name} translate="no" aria-busy>
             <Loader2 className="animate-spin" aria-hidden="true" />
           </Button>
         ) : installed ? (
@@ -100,7 +105,7 @@ function MarketplaceSkillCard({ skill, installed, busy, onInstall, onUninstall, 
           </WithTooltip>
         ) : (
           <Button size="sm" onClick={() => onInstall(skill.slug)}>
-            {t('marketplace.install', 'Install')}
+            {t('marketplace.install')}
           </Button>
         )}
       </div>
@@ -124,6 +129,7 @@ export function MarketplaceTab({
   const searchResults = useSkillsStore((s) => s.searchResults);
   const searching = useSkillsStore((s) => s.searching);
   const searchError = useSkillsStore((s) => s.searchError);
+  const browseError = useSkillsStore((s) => s.browseError);
   const installing = useSkillsStore((s) => s.installing);
   const skills = useSkillsStore((s) => s.skills);
   const site = useMarketplaceSite();
@@ -185,13 +191,14 @@ export function MarketplaceTab({
       ? browseResults.filter((s) => categoryOf.get(s) === category)
       : browseResults;
   const loading = querying ? searching : browsing;
+  const unreachable = !querying && !browsing && browseError !== null && browseResults.length === 0;
   const installedIds = useMemo(() => new Set(skills.map((s) => s.id)), [skills]);
   const installedNames = useMemo(() => new Set(skills.map((s) => s.name)), [skills]);
 
   const errorText = (() => {
     if (!searchError) return null;
     const bare = searchError.replace('Error: ', '');
-    return skillSearchErrorKeys.has(bare) ? t(`toast.${bare}`, siteValues) : searchError;
+    return skillSearchErrorKeys.has(bare) ? t(`toast.${bare}`, siteValues) : describeRequestError(searchError, t);
   })();
 
   const install = async (slug: string) => {
@@ -204,7 +211,7 @@ export function MarketplaceTab({
         const values = { path: manualInstallPath, site: siteHostName(await loadMarketplaceSite()) };
         toast.error(t(`toast.${message}`, values), { duration: 10_000 });
       } else {
-        toast.error(`${t('toast.failedInstall')}: ${message}`);
+        toast.error(`${t('toast.failedInstall')}: ${describeRequestError(message, t)}`);
       }
     }
   };
@@ -237,10 +244,8 @@ export function MarketplaceTab({
   return (
     <div className="flex flex-col gap-3">
       <div>
-        <h2 className="text-lg font-semibold">{t('marketplace.title', '技能市场')}</h2>
-        <p className="text-sm text-muted-foreground">
-          {t('marketplace.installDialogSubtitle', '搜索技能以扩展您的能力。')}
-        </p>
+        <h2 className="text-lg font-semibold">{t('marketplace.title')}</h2>
+        <p className="text-sm text-muted-foreground">{t('marketplace.installDialogSubtitle')}</p>
       </div>
       {bannerShown ? <GatewayBanner /> : null}
       <div className="flex items-center gap-2">
@@ -249,10 +254,28 @@ export function MarketplaceTab({
           {t('marketplace.sourceLabel')}: {t('marketplace.sourceZephora')}
         </Button>
       </div>
-      <div className="flex flex-wrap gap-1.5" role="group" aria-label={t('marketplace.title', '技能市场')}>
-        {chip(null, '全部', browseResults.length, !category && !querying)}
-        {marketplaceCategories.map((c) => chip(c.key, c.label, counts.get(c.key) ?? 0, category === c.key))}
-      </div>
+      {unreachable ? (
+        <div
+          role="alert"
+          className="flex flex-wrap items-start gap-3 rounded-lg border border-destructive/50 bg-destructive/5 p-3 text-sm"
+        >
+          <AlertCircle className="mt-0.5 size-4 shrink-0 text-destructive" aria-hidden="true" />
+          <div className="min-w-0 flex-1 space-y-1">
+            <p className="font-medium">{t('marketplace.unreachable')}</p>
+            <p className="break-words text-muted-foreground">{describeRequestError(browseError, t)}</p>
+          </div>
+          <Button size="sm" variant="outline" onClick={() => void useSkillsStore.getState().loadBrowse()}>
+            {t('marketplace.retry')}
+          </Button>
+        </div>
+      ) : (
+        <div className="flex flex-wrap gap-1.5" role="group" aria-label={t('marketplace.categoriesLabel')}>
+          {chip(null, t('marketplace.categories.all'), browseResults.length, !category && !querying)}
+          {marketplaceCategories.map((c) =>
+            chip(c.key, t(`marketplace.categories.${c.key}`), counts.get(c.key) ?? 0, category === c.key),
+          )}
+        </div>
+      )}
       <div ref={resultArea} className="flex flex-col gap-3" data-testid="marketplace-results" data-columns={columns}>
         {errorText ? (
           <div role="alert" className="flex gap-2 rounded-lg border border-destructive/50 bg-destructive/5 p-3 text-sm">
@@ -290,16 +313,16 @@ export function MarketplaceTab({
                   {loadingMore ? (
                     <>
                       <Loader2 className="animate-spin" aria-hidden="true" />
-                      加载中...
+                      {t('marketplace.loadingMore')}
                     </>
                   ) : (
-                    `加载更多（${browseResults.length} 已加载）`
+                    t('marketplace.loadMore', { count: browseResults.length })
                   )}
                 </Button>
               </div>
             ) : null}
           </>
-        ) : !errorText ? (
+        ) : !errorText && !unreachable ? (
           <EmptyState
             icon={PackageSearch}
             description={querying || category ? t('marketplace.noResults') : t('marketplace.emptyPrompt')}

@@ -73,7 +73,7 @@ export function SkillDetailSheet({
                 <Lock className="absolute -bottom-0.5 -right-0.5 size-4 rounded-full bg-background p-0.5 text-muted-foreground" />
               ) : null}
             </div>
-            <SheetTitle>{skill.name}</SheetTitle>
+            <SheetTitle translate="no">{skill.name}</SheetTitle>
             <div className="flex flex-wrap items-center justify-center gap-1.5">
               {skill.version ? <Badge variant="outline">v{skill.version}</Badge> : null}
               <Badge variant="secondary">{kind}</Badge>
@@ -82,7 +82,9 @@ export function SkillDetailSheet({
               ))}
             </div>
             {skill.description ? (
-              <SheetDescription className="text-center">{skill.description}</SheetDescription>
+              <SheetDescription className="text-center" data-content="skill">
+                {skill.description}
+              </SheetDescription>
             ) : (
               <SheetDescription className="sr-only">{skill.name}</SheetDescription>
             )}
@@ -130,7 +132,7 @@ export function SkillDetailSheet({
           {skill.baseDir ? (
             <section className="flex flex-col gap-2" aria-labelledby="skill-detail-contents">
               <h3 id="skill-detail-contents" className="text-sm font-medium">
-                {t('detail.sections.title', '内容')}
+                {t('detail.sections.title')}
               </h3>
               <SkillFilesPanel
                 baseDir={skill.baseDir}

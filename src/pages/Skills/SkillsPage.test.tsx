@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, renderHook, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Toaster } from 'sonner';
 import '../../i18n';
@@ -104,7 +104,7 @@ describe('the gateway banner', () => {
 describe('the installed tab', () => {
   it.each([
     ['fetchRateLimitError', 'Fetching skills rate limit exceeded, please try again later.'],
-    ['rateLimitError', 'toast.rateLimitError'],
+    ['rateLimitError', 'Too many requests. Wait a moment and try again.'],
     ['Skill folder is unreadable', 'Skill folder is unreadable'],
   ])('shows the store error %s as %s', async (error, text) => {
     serveLocal([record('a')]);
@@ -180,13 +180,42 @@ describe('the marketplace tab', () => {
     const field = await openMarket();
     fireEvent.change(field, { target: { value: 'hit' } });
     await screen.findByTestId('marketplace-card-hit');
-    fireEvent.click(screen.getByRole('button', { name: '开发工具 (1)' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Developer tools (1)' }));
     expect(field).toHaveValue('');
     expect(await screen.findByTestId('marketplace-card-g')).toBeInTheDocument();
     expect(screen.queryByTestId('marketplace-card-w')).toBeNull();
-    expect(screen.getByRole('button', { name: '全部 (2)' })).toBeInTheDocument();
-    fireEvent.click(screen.getByRole('button', { name: '开发工具 (1)' }));
+    expect(screen.getByRole('button', { name: 'All (2)' })).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Developer tools (1)' }));
     expect(await screen.findByTestId('marketplace-card-w')).toBeInTheDocument();
+  });
+
+  it('an unreachable marketplace says so with Retry instead of an empty list, and Retry lists it', async () => {
+    serveLocal([]);
+    host.handle('skills.zephoraSearch', () => ({ success: false, error: 'fetch failed' }));
+    renderPage();
+    const tab = await screen.findByRole('tab', { name: 'Skills Marketplace' });
+    fireEvent.mouseDown(tab);
+    fireEvent.click(tab);
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent('The Zephora marketplace could not be reached.');
+    expect(alert).toHaveTextContent('Could not reach the service. Check your network connection');
+    expect(alert).not.toHaveTextContent('fetch failed');
+    expect(screen.queryByRole('button', { name: /\(0\)$/ })).toBeNull();
+    host.handle('skills.zephoraSearch', () => ({
+      success: true,
+      results: [{ slug: 'w', name: 'weather', description: '' }],
+    }));
+    fireEvent.click(within(alert).getByRole('button', { name: 'Retry' }));
+    expect(await screen.findByTestId('marketplace-card-w')).toBeInTheDocument();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(screen.getByRole('button', { name: 'All (1)' })).toBeInTheDocument();
+  });
+
+  it('a search that cannot reach the marketplace says so in words', async () => {
+    const field = await openMarket();
+    host.handle('skills.zephoraSearch', () => ({ success: false, error: 'fetch failed' }));
+    fireEvent.change(field, { target: { value: 'zzz' } });
+    expect(await screen.findByRole('alert')).toHaveTextContent('Could not reach the service.');
   });
 
   it('an install failing otherwise shows the failure after "Failed to install"', async () => {

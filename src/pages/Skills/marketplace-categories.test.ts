@@ -22,7 +22,7 @@ describe('categorizeMarketplaceSkill', () => {
   });
 
   it('labels the other category and counts in one pass', () => {
-    expect(categorizeMarketplaceSkill({ name: 'x', description: '' })).toEqual({ key: 'other', label: '其他' });
+    expect(categorizeMarketplaceSkill({ name: 'x', description: '' })).toEqual({ key: 'other' });
     const counts = countMarketplaceCategories([
       { slug: 'a', name: 'git', description: '' },
       { slug: 'b', name: 'code', description: '' },

@@ -10,6 +10,7 @@ import {
   type MarketplaceSkill,
   type SkillRecord,
 } from './skill-records';
+import { errorMessageOf } from './skill-source';
 
 export interface SkillsState {
   skills: SkillRecord[];
@@ -23,6 +24,8 @@ export interface SkillsState {
   searchCursor: string | null;
   searching: boolean;
   searchError: string | null;
+  /** Why the marketplace's first page could not be listed; null while it lists or listed. */
+  browseError: string | null;
   installing: Record<string, true>;
   fetchSkills: () => Promise<boolean>;
   loadBrowse: () => Promise<void>;
@@ -80,6 +83,7 @@ export const useSkillsStore = create<SkillsState>()((set, get) => {
     searchCursor: null,
     searching: false,
     searchError: null,
+    browseError: null,
     installing: {},
 
     fetchSkills: async () => {
@@ -110,14 +114,18 @@ export const useSkillsStore = create<SkillsState>()((set, get) => {
     },
 
     loadBrowse: async () => {
-      set({ browsing: true, browseResults: [], browseCursor: null });
+      set({ browsing: true, browseResults: [], browseCursor: null, browseError: null });
       try {
         const answer = (await hostApi.skills.zephoraSearch({ query: '', limit: PAGE })) as SearchAnswer;
         if (answer?.success) {
           set({ browseResults: listOf(answer.results), browseCursor: answer.nextCursor ?? null });
+        } else {
+          // An unreachable marketplace is a failure to say so, not an empty marketplace.
+          set({ browseError: textOr(answer?.error, 'Browse failed') });
         }
       } catch (err) {
         console.error('Browse error:', err);
+        set({ browseError: errorMessageOf(err) || 'Browse failed' });
       } finally {
         set({ browsing: false });
       }

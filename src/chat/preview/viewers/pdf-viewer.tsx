@@ -72,7 +72,7 @@ export function PdfViewer({ filePath, fileName, surface = 'default', className }
       </ViewNotice>
     );
 
-  const title = fileName || t('filePreview.pdf.title', 'PDF preview');
+  const title = fileName || t('filePreview.pdf.title');
   const revealed = frame.url === frameUrl && frame.revealed;
   const body = hasBuiltInViewer() ? (
     <div className="relative h-full w-full">

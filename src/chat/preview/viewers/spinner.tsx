@@ -4,11 +4,12 @@ import { formatFileSize } from '../../../lib/format';
 import { cn } from '../../../lib/utils';
 
 /** The centred spinner every view shows while it loads. */
-export function CenteredSpinner({ className, label = 'Loading' }: { className?: string; label?: string }) {
+export function CenteredSpinner({ className, label }: { className?: string; label?: string }) {
+  const { t } = useTranslation('common');
   return (
     <div className={cn('flex h-full min-h-24 w-full items-center justify-center', className)} role="status">
       <Loader2 className="size-5 animate-spin text-muted-foreground motion-reduce:animate-none" aria-hidden="true" />
-      <span className="sr-only">{label}</span>
+      <span className="sr-only">{label ?? t('status.loading')}</span>
     </div>
   );
 }

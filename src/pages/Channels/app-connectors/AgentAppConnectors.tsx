@@ -110,7 +110,7 @@ export function AgentAppConnectors({ agentId }: { agentId: string }) {
                 <Button size="sm" variant="outline" onClick={() => openDialog(id)}>
                   {status.enabled
                     ? t('appConnectors.manage', { defaultValue: 'Manage' })
-                    : t('appConnectors.connect', { defaultValue: '连接' })}
+                    : t('appConnectors.connect')}
                 </Button>
               </div>
             </article>

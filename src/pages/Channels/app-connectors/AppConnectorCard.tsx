@@ -37,7 +37,7 @@ export function AccountCountLine({ count }: { count: number }) {
   if (!(count > 0)) return null;
   return (
     <span className="block text-xs tabular text-muted-foreground" data-testid="app-connector-accounts">
-      {t('appConnectors.accountCount', { defaultValue: '{{count}} 个账号', count })}
+      {t('appConnectors.accountCount', { count })}
     </span>
   );
 }

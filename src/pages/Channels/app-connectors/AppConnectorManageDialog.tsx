@@ -37,6 +37,8 @@ import {
   setConnectorAgents,
   type AppConnectorConfigField,
 } from '../../../lib/app-connectors';
+import { agentDisplayName } from '../../../lib/agent-display-name';
+import { describeRequestError } from '../../../lib/request-errors';
 import { cn } from '../../../lib/utils';
 import { failureText, hostOutcome, recordOf } from './host-answers';
 
@@ -216,12 +218,12 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
   };
 
   const saveErrorToast = (error: string) =>
-    toast.error(t('appConnectors.toast.saveError', { defaultValue: '保存失败：{{error}}', error }));
+    toast.error(t('appConnectors.toast.saveError', { error: describeRequestError(error, t) }));
 
   const saveConnectorConfig = async () => {
     const config = collectConnectorFieldValues();
     if (required.some((k) => !config[k])) {
-      toast.error(t('appConnectors.validationRequired', { defaultValue: '请填写所有必填字段' }));
+      toast.error(t('appConnectors.validationRequired'));
       return;
     }
     setSaving(true);
@@ -236,7 +238,9 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
             ? verdict.errors.filter((e): e is string => typeof e === 'string' && e !== '')
             : [];
           toast.error(
-            errors.length ? errors.join('; ') : t('appConnectors.toast.saveError', { defaultValue: '凭证验证失败' }),
+            errors.length
+              ? errors.map((e) => describeRequestError(e, t)).join('; ')
+              : t('appConnectors.toast.validationFailed'),
           );
           return;
         }
@@ -256,10 +260,7 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
         saveLocalConnectorRecord(type, config);
         setConnectorAgents(type, []);
         toast.success(
-          t('appConnectors.toast.savedConfig', {
-            defaultValue: '{{name}} 配置已保存 (未绑定智能体)',
-            name: displayName,
-          }),
+          t('appConnectors.toast.savedConfig', { name: displayName }),
         );
       } else {
         const listedBefore = readConnectorAgents(type);
@@ -293,7 +294,6 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
         if (saved.length < targets.length)
           toast.warning(
             t('appConnectors.toast.partialSave', {
-              defaultValue: '部分保存成功：{{count}}/{{total}}',
               count: saved.length,
               total: targets.length,
             }),
@@ -301,7 +301,6 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
         else
           toast.success(
             t('appConnectors.toast.saved', {
-              defaultValue: '{{name}} 配置已保存 ({{count}}个智能体)',
               name: displayName,
               count: targets.length,
             }),
@@ -318,7 +317,7 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
 
   const deleteConnectorConfig = async () => {
     const deleteErrorToast = (error: string) =>
-      toast.error(t('appConnectors.toast.saveError', { defaultValue: '删除失败：{{error}}', error }));
+      toast.error(t('appConnectors.toast.deleteError', { error: describeRequestError(error, t) }));
     const outcome = await hostOutcome(() => hostApi.appConnectors.delete(type), 'Failed to delete');
     if (!outcome.ok) {
       // The host still holds the credentials: the records stay, so the screens keep saying so.
@@ -331,7 +330,7 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
       clearConnectorRecords(type);
       setValues({});
       setToggles({});
-      toast.success(t('appConnectors.deleted', { defaultValue: '已删除' }));
+      toast.success(t('appConnectors.deleted'));
       onOpenChange(false);
     } catch (error) {
       deleteErrorToast(failureText(error));
@@ -341,9 +340,9 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
   const saveLabel = saving
     ? `⟳ ${t('dialog.validating', { defaultValue: 'Validating...' })}`
     : alreadyConfigured
-      ? t(`appConnectors.${stem}.update`, { defaultValue: t('appConnectors.update', { defaultValue: '更新' }) })
+      ? t(`appConnectors.${stem}.update`, { defaultValue: t('appConnectors.update') })
       : t(`appConnectors.${stem}.saveAndConnect`, {
-          defaultValue: t('appConnectors.saveAndConnect', { defaultValue: '保存并连接' }),
+          defaultValue: t('appConnectors.saveAndConnect'),
         });
 
   return (
@@ -374,7 +373,7 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
               data-testid="app-connector-configured"
             >
               <CheckCircle2 className="size-4 text-success" aria-hidden="true" />
-              {t('appConnectors.alreadyConfigured', { defaultValue: '已配置' })}
+              {t('appConnectors.alreadyConfigured')}
             </p>
           ) : null}
 
@@ -415,19 +414,19 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
               {agentsLoading ? (
                 <p className="flex items-center gap-2 text-sm text-muted-foreground" role="status">
                   <Loader2 className="size-4 animate-spin" aria-hidden="true" />
-                  {t('dialog.loadingAgents', { defaultValue: '加载智能体中...' })}
+                  {t('dialog.loadingAgents')}
                 </p>
               ) : agents.length === 0 ? (
                 <p className="whitespace-pre-line rounded-md border border-dashed p-3 text-sm text-muted-foreground">
-                  {`${t('dialog.noAgents', { defaultValue: 'No agents available. Create one in the Agents page first.' })}\n（仅填写 API 密钥仍可保存配置）`}
+                  {`${t('dialog.noAgents')}\n${t('dialog.configOnlyHint')}`}
                 </p>
               ) : (
                 <ul className="max-h-48 divide-y overflow-y-auto rounded-md border">
                   {agents.map((agent) => (
                     <li key={agent.id} className="flex items-center justify-between gap-3 px-3 py-2 text-sm">
-                      <span className="truncate">{agent.name}</span>
+                      <span className="truncate">{agentDisplayName(agent, t)}</span>
                       <Switch
-                        aria-label={agent.name}
+                        aria-label={agentDisplayName(agent, t)}
                         data-testid={`app-connector-agent-${agent.id}`}
                         checked={toggles[agent.id] === true}
                         onCheckedChange={(on) => setToggles((old) => ({ ...old, [agent.id]: on }))}
@@ -463,7 +462,7 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
               className="mr-auto border-destructive/50 text-destructive hover:bg-destructive/10 hover:text-destructive"
               onClick={() => setConfirmingDelete(true)}
             >
-              {t('appConnectors.delete', { defaultValue: '删除' })}
+              {t('appConnectors.delete')}
             </Button>
           ) : null}
           <Button type="button" variant="outline" onClick={() => onOpenChange(false)}>

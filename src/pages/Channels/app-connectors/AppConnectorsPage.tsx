@@ -18,6 +18,7 @@ import {
   sortAppConnectorIds,
   visibleAppConnectorIds,
 } from '../../../lib/app-connectors';
+import { describeRequestError } from '../../../lib/request-errors';
 import { AppConnectorCard } from './AppConnectorCard';
 import { AppConnectorManageDialog } from './AppConnectorManageDialog';
 import { hostOutcome } from './host-answers';
@@ -119,7 +120,7 @@ export function AppConnectorsPage() {
       if (flips.current.get(id) !== mine) return;
       setConnectorGlobalEnabled(id, !enabled);
       setStatuses((old) => ({ ...old, [id]: previous ?? connectedStatus(id) }));
-      toast.error(t('appConnectors.toast.saveError', { defaultValue: '保存失败：{{error}}', error: outcome.error }));
+      toast.error(t('appConnectors.toast.saveError', { error: describeRequestError(outcome.error, t) }));
     });
   };
 

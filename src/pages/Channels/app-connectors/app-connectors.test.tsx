@@ -112,7 +112,7 @@ describe('manage dialog saves', () => {
     for (const name of ['Main', 'Sales', 'Ops']) fireEvent.click(await screen.findByRole('switch', { name }));
     type('API Key', 'fliggy-key-123');
     save();
-    expect(await screen.findByText('部分保存成功：2/3')).toBeInTheDocument();
+    expect(await screen.findByText('Saved for 2 of 3 agents')).toBeInTheDocument();
     expect(onOpenChange).toHaveBeenCalledWith(false);
     expect(get(connectorAgentsStorageKey('fliggy'))).toEqual(['main', 'ops']);
     expect(localStorage.getItem(agentConnectorStorageKey('fliggy', 'sales'))).toBeNull();
@@ -136,7 +136,7 @@ describe('manage dialog saves', () => {
     if (withAgent) fireEvent.click(await screen.findByRole('switch', { name: 'Main' }));
     type('API Key', 'fliggy-key-123');
     save();
-    expect(await screen.findByText('保存失败：Failed to save: ENOTDIR')).toBeInTheDocument();
+    expect(await screen.findByText('Could not save: Failed to save: ENOTDIR')).toBeInTheDocument();
     expect(onOpenChange).not.toHaveBeenCalled();
     expect(localStorage.length).toBe(0);
     expect(field('API Key')).toHaveValue('fliggy-key-123');
@@ -148,6 +148,24 @@ describe('manage dialog saves', () => {
     type('API Key', 'fliggy-key-123');
     save();
     expect(await screen.findByText('a; b')).toBeInTheDocument();
+    expect(host.calls('appConnectors.save')).toHaveLength(0);
+  });
+
+  it('a check that could not reach the service says so in words, not as the transport text', async () => {
+    host.handle('appConnectors.validate', () => ({
+      success: true,
+      valid: false,
+      errors: ['Connection error: fetch failed', 'HTTP 401'],
+    }));
+    await openDialog('fliggy');
+    type('API Key', 'fliggy-key-123');
+    save();
+    expect(
+      await screen.findByText(
+        'Could not reach the service. Check your network connection, proxy and the address, then try again.; ' +
+          'The service refused the key (HTTP 401). Check that the key is correct and still valid, then try again.',
+      ),
+    ).toBeInTheDocument();
     expect(host.calls('appConnectors.save')).toHaveLength(0);
   });
 
@@ -193,7 +211,7 @@ describe('manage dialog saves', () => {
 
 /** Delete in the manage dialog asks first, naming what is lost; nothing is sent before the confirmation. */
 async function confirmDelete() {
-  fireEvent.click(screen.getByRole('button', { name: '删除' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
   const confirm = await screen.findByRole('dialog', { name: 'Delete Notion?' });
   expect(confirm).toHaveTextContent('The stored credentials of Notion are deleted');
   expect(host.calls('appConnectors.delete')).toHaveLength(0);
@@ -212,14 +230,14 @@ describe('manage dialog deletes', () => {
     [
       'an answer without success',
       () => ({ success: false, error: 'Failed to delete: EACCES' }),
-      '删除失败：Failed to delete: EACCES',
+      'Could not delete: Failed to delete: EACCES',
     ],
     [
       'a failed request',
       () => {
         throw new Error('bridge down');
       },
-      '删除失败：Error: bridge down',
+      'Could not delete: Error: bridge down',
     ],
   ])('%s keeps the records and says so', async (_what, answer, shown) => {
     host.handle('appConnectors.delete', answer);
@@ -234,10 +252,10 @@ describe('manage dialog deletes', () => {
 
   it('a host delete clears every record of the connector', async () => {
     const onOpenChange = await openDialog('notion');
-    expect(screen.getByText('已配置')).toBeInTheDocument();
+    expect(screen.getByText('Configured')).toBeInTheDocument();
     expect(field('Workspace ID')).toHaveValue('ws');
     await confirmDelete();
-    expect(await screen.findByText('已删除')).toBeInTheDocument();
+    expect(await screen.findByText('Deleted')).toBeInTheDocument();
     expect(onOpenChange).toHaveBeenCalledWith(false);
     expect(Object.keys(localStorage)).toEqual([]);
   });
@@ -260,7 +278,7 @@ describe('the page preference switch', () => {
     host.handle('appConnectors.setPreference', () => ({ success: false, error: 'Failed to set preference: EROFS' }));
     fireEvent.click(toggle());
     expect(toggle()).toHaveAttribute('aria-checked', 'false');
-    expect(await screen.findByText('保存失败：Failed to set preference: EROFS')).toBeInTheDocument();
+    expect(await screen.findByText('Could not save: Failed to set preference: EROFS')).toBeInTheDocument();
     expect(toggle()).toHaveAttribute('aria-checked', 'true');
     expect(get(connectorStorageKey('notion')).enabled).toBe(true);
   });
@@ -394,11 +412,11 @@ describe('logos', () => {
       </>,
     );
     const [baidu, esign, enterprise, unknown, notion] = screen.getAllByRole('img') as HTMLImageElement[];
-    expect(baidu).toHaveAttribute('alt', '百度地图');
+    expect(baidu).toHaveAttribute('alt', 'Baidu Maps');
     expect(baidu!.src).toMatch(/^data:image\/png;base64,/);
     expect(baidu).toHaveAttribute('width', '28');
     expect(esign!.getAttribute('src')).toBe(enterprise!.getAttribute('src'));
-    expect(esign).toHaveAttribute('alt', '腾讯电子签');
+    expect(esign).toHaveAttribute('alt', 'Tencent eSign');
     expect(unknown!.getAttribute('src')).toBe(notion!.getAttribute('src'));
     expect(unknown).toHaveAttribute('alt', 'Notion');
   });

@@ -91,10 +91,10 @@ function ProxyTool({ dev }: { dev: DeveloperState }) {
   return (
     <div className="flex flex-col gap-4" data-testid="settings-proxy-section">
       <div className="flex items-start justify-between gap-4">
-        <ToolHeading title="Gateway Proxy" description={t('gateway.proxyDesc')} />
+        <ToolHeading title={t('gateway.proxyTitle')} description={t('gateway.proxyDesc')} />
         <Switch
           data-testid="settings-proxy-toggle"
-          aria-label="Gateway Proxy"
+          aria-label={t('gateway.proxyTitle')}
           checked={form.enabled}
           onCheckedChange={(enabled) => setForm((f) => ({ ...f, enabled }))}
         />

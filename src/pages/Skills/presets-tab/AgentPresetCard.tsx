@@ -1,12 +1,17 @@
 import { memo } from 'react';
+import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { CheckCircle2, Loader2, Plus, Rocket, Sparkles } from 'lucide-react';
 import { Button } from '../../../components/ui/button';
 import { cn } from '../../../lib/utils';
 import type { AgentPreset } from './agent-presets';
 import type { PresetStatus, SkillState } from './preset-deploy';
+import type { PresetText } from './preset-texts';
 
 export interface AgentPresetCardProps {
   preset: AgentPreset;
+  /** The name and description in the user's language. */
+  text: PresetText;
   status: PresetStatus;
   added: boolean;
   deploying: boolean;
@@ -15,16 +20,17 @@ export interface AgentPresetCardProps {
   onOpenEditor: (preset: AgentPreset) => void;
 }
 
-function buttonLook(status: PresetStatus, added: boolean, deploying: boolean) {
-  if (deploying) return { text: '部署中...', Icon: Loader2, spin: true };
-  if (added) return { text: '已添加', Icon: CheckCircle2 };
-  if (status === 'ready') return { text: '创建智能体', Icon: Plus };
-  if (status === 'partial') return { text: '补全安装并部署', Icon: Sparkles };
-  return { text: '一键部署', Icon: Rocket };
+function buttonLook(status: PresetStatus, added: boolean, deploying: boolean, t: TFunction) {
+  if (deploying) return { text: t('presets.button.deploying'), Icon: Loader2, spin: true };
+  if (added) return { text: t('presets.button.added'), Icon: CheckCircle2 };
+  if (status === 'ready') return { text: t('presets.button.create'), Icon: Plus };
+  if (status === 'partial') return { text: t('presets.button.complete'), Icon: Sparkles };
+  return { text: t('presets.button.deploy'), Icon: Rocket };
 }
 
 export const AgentPresetCard = memo(function AgentPresetCard({
   preset,
+  text,
   status,
   added,
   deploying,
@@ -32,7 +38,8 @@ export const AgentPresetCard = memo(function AgentPresetCard({
   onDeploy,
   onOpenEditor,
 }: AgentPresetCardProps) {
-  const look = buttonLook(status, added, deploying);
+  const { t } = useTranslation('skills');
+  const look = buttonLook(status, added, deploying, t);
   const outline = added || status === 'ready';
   return (
     <div
@@ -57,23 +64,25 @@ export const AgentPresetCard = memo(function AgentPresetCard({
           {preset.icon}
         </span>
         <div className="min-w-0 flex-1">
-          <h3 className="truncate text-base font-semibold">{preset.name}</h3>
-          <p className="line-clamp-2 text-xs text-muted-foreground">{preset.description}</p>
+          <h3 className="truncate text-base font-semibold">{text.name}</h3>
+          <p className="line-clamp-2 text-xs text-muted-foreground">{text.description}</p>
         </div>
         <div className="flex shrink-0 flex-col items-end gap-1 text-xs">
           {added ? (
-            <CheckCircle2 className="size-5 text-success" aria-label="已添加" />
+            <CheckCircle2 className="size-5 text-success" aria-label={t('presets.button.added')} />
           ) : status === 'ready' ? (
-            <span className="font-medium text-success">已就绪</span>
+            <span className="font-medium text-success">{t('presets.state.ready')}</span>
           ) : null}
-          {status === 'partial' ? <span className="font-medium text-warning">已部分安装</span> : null}
+          {status === 'partial' ? <span className="font-medium text-warning">{t('presets.state.partial')}</span> : null}
         </div>
       </div>
       {preset.skills.length ? (
-        <ul className="flex flex-wrap gap-1.5" aria-label={`${preset.name} 的技能`}>
+        <ul className="flex flex-wrap gap-1.5" aria-label={t('presets.skillsOf', { name: text.name })}>
           {preset.skills.map((name, i) => (
             <li
               key={name}
+              // a skill's name is its identifier, the same in every language
+              translate="no"
               className={cn(
                 'rounded-md px-2 py-0.5 text-xs',
                 skillStates[i] === 'installed'

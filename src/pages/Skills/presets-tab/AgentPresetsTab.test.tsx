@@ -1,11 +1,13 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toast } from 'sonner';
 import { installFakeHost, removeFakeHost, type FakeHost } from '../../../frame/test-bridge';
 import { useAgentsStore } from '../../../frame/stores/agents';
 import { useSkillsStore } from '../skills-store';
 import type { AgentPreset } from './agent-presets';
+import { i18n } from '../../../i18n';
 import { AgentPresetsTab } from './AgentPresetsTab';
+import { agentPresets } from './preset-tables';
 import { deployPreset, type DeploySteps } from './preset-deploy';
 
 vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn() } }));
@@ -33,6 +35,10 @@ let host: FakeHost;
 let agents: { id: string; name: string; workspace: string; isDefault: boolean }[];
 let installedSlugs: string[];
 const snapshot = () => ({ success: true, agents: agents.map((a) => ({ ...a })), defaultAgentId: 'main' });
+
+// The presets ship in Simplified Chinese; most cases read that screen.
+beforeAll(() => void i18n.changeLanguage('zh-CN'));
+afterAll(() => void i18n.changeLanguage('en'));
 
 beforeEach(() => {
   vi.mocked(toast.success).mockClear();
@@ -62,6 +68,25 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   removeFakeHost();
+});
+
+describe('in another language', () => {
+  afterEach(() => void i18n.changeLanguage('zh-CN'));
+
+  it.each([
+    ['en', 'Data Analyst', 'All recommended', 'Deploy in one click'],
+    ['ru', 'Аналитик данных', 'Все рекомендуемые', 'Развернуть в один клик'],
+    ['ja', 'データアナリスト', 'おすすめすべて', 'ワンクリックでデプロイ'],
+  ])('%s shows the preset names, chips and buttons in its own words', async (locale, name, all, deploy) => {
+    await i18n.changeLanguage(locale);
+    const p = agentPresets.find((x) => x.id === 'data-analyst')!;
+    render(<AgentPresetsTab presets={[p]} />);
+    expect(await within(card('data-analyst')).findByText(name)).toBeVisible();
+    expect(screen.getByRole('button', { name: `${all} (1)` })).toBeVisible();
+    expect(within(card('data-analyst')).getByRole('button', { name: deploy })).toBeVisible();
+    // the agent to be created keeps the preset's shipped name
+    expect(p.name).toBe('数据分析师');
+  });
 });
 
 describe('cards', () => {
@@ -189,9 +214,12 @@ describe('deploy from the tab', () => {
     expect(await screen.findByText('正在部署数字员工...')).toBeVisible();
     expect(within(card('p')).getByRole('button', { name: '部署中...' })).toBeDisabled();
     fireEvent.click(within(card('q')).getByRole('button', { name: '创建智能体' }));
-    await waitFor(() => expect(toast.success).toHaveBeenCalledWith('✅「名-p」部署完成！已创建智能体并绑定 3 个技能'), {
-      timeout: 3000,
-    });
+    await waitFor(
+      () => expect(toast.success).toHaveBeenCalledWith('✅ 「名-p」部署完成！已创建智能体并绑定 3 个技能'),
+      {
+        timeout: 3000,
+      },
+    );
     expect(host.calls('skills.zephoraInstall').map((r) => r.payload)).toEqual([{ slug: 'a' }, { slug: 'c' }]);
     expect(host.calls('agents.create').map((r) => r.payload)).toEqual([
       { name: '名-p', skillIds: ['a', 'b', 'c'], systemPrompt: p.systemPrompt, emoji: '🤖' },

@@ -1,4 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { CheckCircle2, Loader2 } from 'lucide-react';
 import { toast } from 'sonner';
 import { Progress } from '../../../components/ui/progress';
@@ -19,6 +20,7 @@ import {
   type SkillState,
 } from './preset-deploy';
 import { agentPresets, presetCategories } from './preset-tables';
+import { presetText, usePresetTexts, type PresetTexts } from './preset-texts';
 
 const ALL = 'all';
 // One deploy at a time, also across a tab that was left and shown again while one still runs.
@@ -38,6 +40,11 @@ export interface AgentPresetsTabProps {
 }
 
 export function AgentPresetsTab({ presets = agentPresets }: AgentPresetsTabProps) {
+  const { t } = useTranslation('skills');
+  const texts = usePresetTexts();
+  // The deploy callback reads the table of the moment without being made anew for each language.
+  const textsRef = useRef<PresetTexts>(texts);
+  textsRef.current = texts;
   const skills = useSkillsStore((s) => s.skills);
   const agents = useAgentsStore((s) => s.agents);
   const [category, setCategory] = useState(ALL);
@@ -75,47 +82,53 @@ export function AgentPresetsTab({ presets = agentPresets }: AgentPresetsTabProps
     return m;
   }, [presets, installed]);
 
-  const deploy = useCallback(async (preset: AgentPreset) => {
-    if (running.current) return;
-    running.current = true;
-    const whileShown = (fn: () => void) => mounted.current && fn();
-    setDeployingId(preset.id);
-    setLastSuccess(null);
-    setProgress({ total: preset.skills.length, done: 0 });
-    const persona = overrides.current.get(preset.id) ?? preset.systemPrompt ?? '';
-    try {
-      await deployPreset(preset, persona, {
-        installed: installedNames(useSkillsStore.getState().skills),
-        installSkill: (name) => useSkillsStore.getState().installSkill(name),
-        listAgents,
-        createAgent: async (name, options) => {
-          await useAgentsStore.getState().createAgent(name, options);
-          return asAgents(useAgentsStore.getState().agents);
-        },
-        fetchAgents: () => useAgentsStore.getState().fetchAgents(),
-        writeText: (path, content) => hostApi.files.writeText(path, content),
-        importPresetFiles: (id, files) => hostApi.agents.importPresetFiles(id, files),
-        fetchPresetFiles: (p) => fetchPresetFiles(p),
-        wait: sleep,
-        onProgress: (done, total) => whileShown(() => setProgress({ done, total })),
-        log: (message, ...args) => console.error(message, ...args),
-      });
-      toast.success(`✅「${preset.name}」部署完成！已创建智能体并绑定 ${preset.skills.length} 个技能`);
-      whileShown(() => setLastSuccess(preset.name));
-    } catch (err) {
-      console.error('Failed to deploy preset:', preset.name, err);
-      toast.error(`「${preset.name}」部署失败: ${String(err)}`);
-    } finally {
-      running.current = false;
-      whileShown(() => setDeployingId(null));
-    }
-  }, []);
+  const deploy = useCallback(
+    async (preset: AgentPreset) => {
+      if (running.current) return;
+      running.current = true;
+      const whileShown = (fn: () => void) => mounted.current && fn();
+      setDeployingId(preset.id);
+      setLastSuccess(null);
+      setProgress({ total: preset.skills.length, done: 0 });
+      const persona = overrides.current.get(preset.id) ?? preset.systemPrompt ?? '';
+      try {
+        await deployPreset(preset, persona, {
+          installed: installedNames(useSkillsStore.getState().skills),
+          installSkill: (name) => useSkillsStore.getState().installSkill(name),
+          listAgents,
+          createAgent: async (name, options) => {
+            await useAgentsStore.getState().createAgent(name, options);
+            return asAgents(useAgentsStore.getState().agents);
+          },
+          fetchAgents: () => useAgentsStore.getState().fetchAgents(),
+          writeText: (path, content) => hostApi.files.writeText(path, content),
+          importPresetFiles: (id, files) => hostApi.agents.importPresetFiles(id, files),
+          fetchPresetFiles: (p) => fetchPresetFiles(p),
+          wait: sleep,
+          onProgress: (done, total) => whileShown(() => setProgress({ done, total })),
+          log: (message, ...args) => console.error(message, ...args),
+        });
+        const shownName = presetText(preset, textsRef.current).name;
+        toast.success(`✅ ${t('presets.deployedToast', { name: shownName, count: preset.skills.length })}`);
+        whileShown(() => setLastSuccess(preset.id));
+      } catch (err) {
+        console.error('Failed to deploy preset:', preset.name, err);
+        toast.error(t('presets.deployFailed', { name: presetText(preset, textsRef.current).name, error: String(err) }));
+      } finally {
+        running.current = false;
+        whileShown(() => setDeployingId(null));
+      }
+    },
+    [t],
+  );
 
   const openEditor = useCallback((preset: AgentPreset) => {
     setEditorPreset(preset);
     setEditor(viewMode(preset.systemPrompt));
   }, []);
 
+  const lastPreset = lastSuccess === null ? undefined : presets.find((p) => p.id === lastSuccess);
+  const lastSuccessName = lastPreset ? presetText(lastPreset, texts).name : (lastSuccess ?? '');
   const pct = progress.total > 0 ? (progress.done / progress.total) * 100 : 0;
 
   return (
@@ -125,8 +138,8 @@ export function AgentPresetsTab({ presets = agentPresets }: AgentPresetsTabProps
         mounted.current = node !== null;
       }}
     >
-      <div className="flex flex-wrap gap-2" role="group" aria-label="数字员工分类">
-        {[{ category: ALL, label: '全部推荐' }, ...categories].map((c) => (
+      <div className="flex flex-wrap gap-2" role="group" aria-label={t('presets.categoriesLabel')}>
+        {[{ category: ALL, label: '' }, ...categories].map((c) => (
           <button
             key={c.category}
             type="button"
@@ -139,7 +152,8 @@ export function AgentPresetsTab({ presets = agentPresets }: AgentPresetsTabProps
                 : 'bg-background hover:bg-accent',
             )}
           >
-            {c.label} ({c.category === ALL ? presets.length : (counts.get(c.category) ?? 0)})
+            {t(`presets.categories.${c.category}`, { defaultValue: c.label })} (
+            {c.category === ALL ? presets.length : (counts.get(c.category) ?? 0)})
           </button>
         ))}
       </div>
@@ -151,11 +165,11 @@ export function AgentPresetsTab({ presets = agentPresets }: AgentPresetsTabProps
         >
           <div className="flex items-center gap-2 font-medium text-foreground">
             <Loader2 className="size-4 animate-spin text-warning" aria-hidden="true" />
-            正在部署数字员工...
+            {t('presets.deploying')}
           </div>
-          <Progress value={pct} aria-label="部署进度" indicatorClassName="bg-warning" />
+          <Progress value={pct} aria-label={t('presets.progressLabel')} indicatorClassName="bg-warning" />
           <div className="tabular-nums text-muted-foreground">
-            已安装 {progress.done}/{progress.total} 个技能
+            {t('presets.progress', { count: progress.done, total: progress.total })}
           </div>
         </div>
       ) : lastSuccess !== null ? (
@@ -165,8 +179,8 @@ export function AgentPresetsTab({ presets = agentPresets }: AgentPresetsTabProps
         >
           <CheckCircle2 className="mt-0.5 size-4 text-success" aria-hidden="true" />
           <div>
-            <div className="font-medium text-foreground">「{lastSuccess}」部署成功！</div>
-            <div className="text-muted-foreground">智能体已就绪，技能已绑定。前往智能体管理页面查看。</div>
+            <div className="font-medium text-foreground">{t('presets.deployedTitle', { name: lastSuccessName })}</div>
+            <div className="text-muted-foreground">{t('presets.deployedHint')}</div>
           </div>
         </div>
       ) : null}
@@ -178,6 +192,7 @@ export function AgentPresetsTab({ presets = agentPresets }: AgentPresetsTabProps
             <AgentPresetCard
               key={preset.id}
               preset={preset}
+              text={presetText(preset, texts)}
               status={card.status}
               added={agentNames.has(preset.name)}
               deploying={deployingId === preset.id}
@@ -191,6 +206,7 @@ export function AgentPresetsTab({ presets = agentPresets }: AgentPresetsTabProps
 
       <PersonaEditorDialog
         preset={editorPreset}
+        name={editorPreset ? presetText(editorPreset, texts).name : undefined}
         state={editor}
         onChange={setEditor}
         onSave={(preset, text) => overrides.current.set(preset.id, text)}

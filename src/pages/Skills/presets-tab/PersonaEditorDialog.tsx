@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import { Button } from '../../../components/ui/button';
 import {
   Dialog,
@@ -26,9 +27,12 @@ export interface PersonaEditorDialogProps {
   onSave: (preset: AgentPreset, text: string) => void;
   /** `reset` is false for the close button, which leaves the editor's modes as they are. */
   onClose: (reset: boolean) => void;
+  /** The preset's name in the user's language. */
+  name?: string;
 }
 
-export function PersonaEditorDialog({ preset, state, onChange, onSave, onClose }: PersonaEditorDialogProps) {
+export function PersonaEditorDialog({ preset, state, onChange, onSave, onClose, name }: PersonaEditorDialogProps) {
+  const { t } = useTranslation('skills');
   return (
     <Dialog open={preset !== null} onOpenChange={(open) => !open && onClose(true)}>
       <DialogContent className="max-w-3xl">
@@ -37,7 +41,7 @@ export function PersonaEditorDialog({ preset, state, onChange, onSave, onClose }
             <DialogHeader>
               <div className="flex items-center justify-between gap-3 pr-2">
                 <DialogTitle>
-                  {preset.icon} {preset.name} - 人格编辑
+                  {preset.icon} {t('presets.persona.title', { name: name ?? preset.name })}
                 </DialogTitle>
                 <Button
                   variant="outline"
@@ -50,28 +54,26 @@ export function PersonaEditorDialog({ preset, state, onChange, onSave, onClose }
                     )
                   }
                 >
-                  {state.editing ? '取消编辑' : '编辑'}
+                  {state.editing ? t('presets.persona.cancelEdit') : t('presets.persona.edit')}
                 </Button>
               </div>
-              <DialogDescription>
-                你可以预览和编辑该数字员工的系统提示词（人格），它将在创建智能体后被写入 SOUL.md 文件。
-              </DialogDescription>
+              <DialogDescription>{t('presets.persona.description')}</DialogDescription>
             </DialogHeader>
             <Textarea
-              aria-label="系统提示词"
+              aria-label={t('presets.persona.label')}
               className="min-h-[400px] font-mono text-xs"
               spellCheck={false}
-              placeholder="输入系统提示词..."
+              placeholder={t('presets.persona.placeholder')}
               readOnly={state.readOnly}
               value={state.text}
               onChange={(e) => onChange({ ...state, text: e.target.value, dirty: true })}
             />
             <DialogFooter>
               <Button variant="outline" onClick={() => onChange(viewMode(preset.systemPrompt))}>
-                恢复默认
+                {t('presets.persona.reset')}
               </Button>
               <Button variant="outline" onClick={() => onClose(false)}>
-                关闭
+                {t('presets.persona.close')}
               </Button>
               <Button
                 disabled={!(state.editing && state.dirty)}
@@ -80,7 +82,7 @@ export function PersonaEditorDialog({ preset, state, onChange, onSave, onClose }
                   onChange({ ...state, readOnly: true, editing: false, dirty: false });
                 }}
               >
-                保存编辑
+                {t('presets.persona.save')}
               </Button>
             </DialogFooter>
           </>

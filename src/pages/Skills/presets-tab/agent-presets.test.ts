@@ -28,7 +28,7 @@ describe('buildAgentPresets and presetCategories on stub tables', () => {
       './f/preset.json': [1],
     });
     expect(buildAgentPresets(t).map((p) => p.id)).toEqual(['a']);
-    expect(presetCategories(t)).toEqual([{ category: 'other', label: '其他' }]);
+    expect(presetCategories(t)).toEqual([{ category: 'other', label: 'other' }]);
   });
 
   it.each([
@@ -158,7 +158,7 @@ describe('the shipped tables', () => {
       'office-productivity:办公协作',
       'dev-tools:开发运维',
       'data-finance:数据金融',
-      'other:其他',
+      'other:other',
     ]);
     const withFiles = agentPresets.filter((p) => p.files.length).map((p) => [p.id, p.files.length]);
     expect(withFiles).toEqual([

@@ -110,7 +110,7 @@ export function presetCategories(tables: PresetTables): PresetCategory[] {
   for (const [, d] of descriptors(tables)) {
     const category = orDefault(d.category, 'other') as string;
     if (seen.has(category)) continue;
-    seen.set(category, orDefault(d.categoryLabel, orDefault(d.category, '其他')) as string);
+    seen.set(category, orDefault(d.categoryLabel, orDefault(d.category, 'other')) as string);
   }
   return [...seen].map(([category, label]) => ({ category, label }));
 }

@@ -1,0 +1,397 @@
+// Every route and the main dialogs in each of the five languages, against the real host and the stand-in
+// gateway: no visible text (text, accessible name, placeholder, tooltip, image text) is in the wrong script.
+// English and Russian screens show no Han character; Chinese and Japanese screens show no text made of
+// Latin words only, outside brand, vendor and channel names, ids, file names and what this test typed.
+import { test, expect, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FakeServices } from '../fakes/server';
+import { testAccount } from '../../common/providers/test-support';
+import { expectAccessible } from './a11y';
+import { freePort, launchHost, root, waitForPageStart, type RunningHost } from './host-harness';
+
+test.describe.configure({ mode: 'serial' });
+
+const fake = new FakeServices();
+let host: RunningHost | undefined;
+let page: Page;
+
+const locales = ['en', 'zh-CN', 'zh-TW', 'ja', 'ru'] as const;
+type Locale = (typeof locales)[number];
+
+// Names that are written in Latin letters in every language: the product and its gateway, vendors, channels,
+// services, formats and protocol words, and what this test itself entered.
+const allowedWords = new Set(
+  [
+    'Dovrast',
+    'Quandrel',
+    'Zephora',
+    'Wexling',
+    'Fennick',
+    'Agent',
+    'Agents',
+    'Dreams',
+    'Skill',
+    'Skills',
+    'OpenAI',
+    'Anthropic',
+    'Google',
+    'Gemini',
+    'DeepSeek',
+    'Qwen',
+    'MiniMax',
+    'Moonshot',
+    'Kimi',
+    'SiliconFlow',
+    'OpenRouter',
+    'Ollama',
+    'ByteDance',
+    'Ark',
+    'Doubao',
+    'LongCat',
+    'Yuanbao',
+    'Studio',
+    'Model',
+    'ComfyUI',
+    'Comfy',
+    'Provider',
+    'Telegram',
+    'Discord',
+    'WhatsApp',
+    'WeChat',
+    'Signal',
+    'Feishu',
+    'Lark',
+    'iMessage',
+    'Matrix',
+    'LINE',
+    'Teams',
+    'Microsoft',
+    'Chat',
+    'Mattermost',
+    'Slack',
+    'QQ',
+    'Bot',
+    'DingTalk',
+    'WeCom',
+    'Notion',
+    'Baidu',
+    'Maps',
+    'Tencent',
+    'Fliggy',
+    'McDonald',
+    'Meituan',
+    'eSign',
+    'Enterprise',
+    'Tongdaxin',
+    'Qichacha',
+    'News',
+    'Youdao',
+    'Note',
+    'Ctrip',
+    'Wendao',
+    'Xiaohongshu',
+    'Douyin',
+    'Kuaishou',
+    'Taobao',
+    'Zhihu',
+    'Amazon',
+    'GitHub',
+    'Python',
+    'Node',
+    'Stream',
+    'MCP',
+    'API',
+    'APIs',
+    'URL',
+    'ID',
+    'CLI',
+    'PATH',
+    'HTTP',
+    'HTTPS',
+    'JSON',
+    'YAML',
+    'SOUL',
+    'AGENTS',
+    'USER',
+    'TOOLS',
+    'IDENTITY',
+    'HEARTBEAT',
+    'MEMORY',
+    'Token',
+    'OAuth',
+    'SDK',
+    'Cron',
+    'Doctor',
+    'Hooks',
+    'PDF',
+    'HTML',
+    'Markdown',
+    'Word',
+    'Excel',
+    'Web',
+    'UTC',
+    'GMT',
+    'Fake',
+    'presets',
+    'Proxy',
+    'Key',
+    'Base',
+    'Secret',
+    'Access',
+    'Workspace',
+    'Application',
+    'UserId',
+    'SecretId',
+    'SecretKey',
+    'Local',
+    'Cloud',
+    'LLM',
+    'RAG',
+    'AI',
+    'DM',
+    'TTS',
+    'Markdown',
+    'Lite',
+    'Pro',
+    'Max',
+    'Plus',
+    'REM',
+    'KB',
+    'MB',
+    'GB',
+    'Labs',
+  ].map((w) => w.toLowerCase()),
+);
+
+/** The visible texts of the page: text nodes and the names, placeholders, tooltips and image texts of elements. */
+async function visibleTexts(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none';
+    };
+    // What the user or the files wrote is data, not the screen's own words.
+    // A skill's own description is written by its author in the skill's files ([data-content]).
+    const data = 'script,style,code,pre,textarea,input,[contenteditable],[data-content],.font-mono';
+    // A text marked as another language (a language's own name) or as not to be translated (an identifier).
+    const foreign = (el: Element) =>
+      el.closest('[translate="no"]') !== null ||
+      (el.closest('[lang]')?.getAttribute('lang') ?? '') !== document.documentElement.lang;
+    const out: string[] = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    while (walker.nextNode()) {
+      const node = walker.currentNode;
+      const parent = node.parentElement;
+      const text = (node.textContent ?? '').trim();
+      if (!text || !parent || parent.closest(data) || foreign(parent) || !shown(parent)) continue;
+      out.push(text);
+    }
+    for (const el of document.querySelectorAll('[aria-label],[placeholder],[title],img[alt]')) {
+      if (!shown(el) || el.closest('script,style,code,pre') || foreign(el)) continue;
+      for (const name of ['aria-label', 'placeholder', 'title', 'alt']) {
+        const value = el.getAttribute(name)?.trim();
+        if (value) out.push(value);
+      }
+    }
+    return out;
+  });
+}
+
+const han = /\p{Script=Han}/u;
+const cjk = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+
+/** A text in the wrong script for the language, or null. */
+export function wrongScript(locale: Locale, text: string): string | null {
+  if (locale === 'en' || locale === 'ru') return han.test(text) ? text : null;
+  if (cjk.test(text)) return null;
+  // Addresses, paths, file names, ids, versions and numbers are the same in every language.
+  const words = text
+    .replace(/\bhttps?:\/\/\S+/g, ' ')
+    .replace(/\S*[/\\@_.:=]\S*/g, ' ')
+    .replace(/\S*\d\S*/g, ' ')
+    .replace(/\S*[a-z]-[a-z]\S*/g, ' ')
+    .match(/[A-Za-z][A-Za-z'’-]*/g);
+  const foreign = (words ?? []).filter((w) => w.length > 1 && !allowedWords.has(w.replace(/['’]s$/, '').toLowerCase()));
+  return foreign.length ? text : null;
+}
+
+async function setLanguage(locale: Locale): Promise<void> {
+  current = locale;
+  await page.evaluate((l) => (window as any).__dovrastStores.settings.getState().setLanguage(l), locale);
+  await expect(page.locator('html')).toHaveAttribute('lang', locale);
+}
+
+async function go(hash: string): Promise<void> {
+  await page.evaluate((h) => (window.location.hash = h), hash);
+  await page.waitForTimeout(0);
+}
+
+/** Waits for what the screen loads, then returns its texts in the wrong script. */
+async function faultsOf(locale: Locale, ready: () => Promise<void>): Promise<string[]> {
+  await ready();
+  // A screen whose lists arrive in a second step settles within a bound, not a guessed sleep.
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await visibleTexts(page));
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { timeout: 10_000, intervals: [300] },
+    )
+    .toBe(true);
+  return [...new Set((await visibleTexts(page)).map((t) => wrongScript(locale, t)).filter((t): t is string => !!t))];
+}
+
+const screens: ReadonlyArray<[string, string, (p: Page) => Promise<void>]> = [
+  ['chat', '#/', async (p) => void (await expect(p.getByTestId('chat-composer-input')).toBeVisible())],
+  ['models', '#/models', async (p) => void (await expect(p.getByTestId('main-layout')).toBeVisible())],
+  ['agents', '#/agents', async (p) => void (await expect(p.getByTestId('agent-card-main')).toBeVisible())],
+  [
+    'agent manage',
+    '#/agents/manage/main',
+    async (p) => void (await expect(p.getByTestId('agent-manage-page')).toBeVisible()),
+  ],
+  ['channels', '#/channels', async (p) => void (await expect(p.getByTestId('main-layout')).toBeVisible())],
+  ['skills', '#/skills', async (p) => void (await expect(p.getByTestId('preset-card-data-analyst')).toBeVisible())],
+  ['cron', '#/cron', async (p) => void (await expect(p.getByTestId('cron-page')).toBeVisible())],
+  ['settings', '#/settings', async (p) => void (await expect(p.getByTestId('main-layout')).toBeVisible())],
+  [
+    'media',
+    '#/image-generation',
+    async (p) => void (await expect(p.getByTestId('media-generation-page')).toBeVisible()),
+  ],
+  ['dreams', '#/dreams', async (p) => void (await expect(p.getByTestId('main-layout')).toBeVisible())],
+];
+
+const dialog = () => page.getByRole('dialog');
+let current: Locale = 'en';
+
+/** A text of the current language as the catalogues hold it, to find a control by its visible name. */
+function text(ns: string, key: string): string {
+  const folder = join(root, 'src/i18n/locales', current, ns);
+  for (const file of readdirSync(folder)) {
+    let node: unknown = JSON.parse(readFileSync(join(folder, file), 'utf8'));
+    for (const part of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[part];
+    if (typeof node === 'string') return node;
+  }
+  throw new Error(`no text ${current} ${ns}:${key}`);
+}
+const button = (ns: string, key: string) => page.getByRole('button', { name: text(ns, key), exact: true }).first();
+
+/** Opens a dialog (its route first); the check reads the whole page with the dialog over it. */
+const dialogs: ReadonlyArray<[string, string, () => Promise<void>]> = [
+  ['add provider', '#/models', async () => button('settings', 'aiProviders.add').click()],
+  ['add agent', '#/agents', async () => button('agents', 'addAgent').click()],
+  ['channel config', '#/channels', async () => page.getByTestId('supported-channel-telegram').click()],
+  ['task dialog', '#/cron', async () => button('cron', 'newTask').click()],
+  [
+    'connector dialog',
+    '#/channels',
+    async () => {
+      await page.getByRole('tab').nth(1).click();
+      await page.getByTestId('app-connector-card-notion').getByRole('button').first().click();
+    },
+  ],
+  [
+    'skill detail',
+    '#/skills',
+    async () => {
+      await page.getByRole('tab', { name: text('skills', 'tabs.skillsTab'), exact: true }).click();
+      await page.locator('[data-testid^="skill-row-"]').first().click();
+    },
+  ],
+  [
+    'update prompt',
+    '#/',
+    async () => {
+      await page.evaluate(() =>
+        (window as any).__dovrastStores.update.setState({
+          status: 'available',
+          currentVersion: '0.1.0',
+          currentVersionKnown: true,
+          updateInfo: { version: '9.0.0' },
+        }),
+      );
+    },
+  ],
+];
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(180_000);
+  const origin = await fake.start();
+  host = await launchHost({
+    homePrefix: 'dovrast-e2e-languages-',
+    env: { DOVRAST_E2E_GATEWAY_PORT: String(await freePort()), DOVRAST_ZEPHORA_URL: `${origin}/zephora` },
+    stopGraceMs: 15_000,
+  });
+  page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
+  await page.goto(`${host.address}&e2eSkipSetup=1`);
+  await waitForPageStart(page);
+  await expect(page.getByTestId('main-layout')).toBeVisible();
+  await page.evaluate(
+    async ({ account }) => {
+      const stores = (window as any).__dovrastStores;
+      await stores.providers.getState().createAccount(account, 'sk-fake-languages');
+      await stores.providers.getState().setDefaultAccount(account.id);
+      stores.settings.getState().setDevModeUnlocked?.(true);
+    },
+    {
+      account: testAccount('custom-lang01', {
+        label: 'Fake presets',
+        baseUrl: `${origin}/v1`,
+        apiProtocol: 'openai-completions',
+        model: 'fake-model',
+      }),
+    },
+  );
+});
+
+test.afterAll(async () => {
+  await page?.context().close();
+  await host?.stop();
+  await fake.stop();
+});
+
+for (const locale of locales) {
+  test(`every route in ${locale} shows its texts in the ${locale} script`, async () => {
+    test.setTimeout(120_000);
+    await setLanguage(locale);
+    const faults: string[] = [];
+    for (const [name, hash, ready] of screens) {
+      await go(hash);
+      for (const text of await faultsOf(locale, () => ready(page))) faults.push(`${name}: ${text}`);
+      // Every tab of a screen with tabs (the agent's, the skills', the channels').
+      const tabs = page.getByTestId('main-layout').getByRole('tab');
+      const count = await tabs.count();
+      for (let i = 1; i < count; i += 1) {
+        await tabs.nth(i).click();
+        for (const text of await faultsOf(locale, async () => {})) faults.push(`${name}, tab ${i}: ${text}`);
+      }
+    }
+    expect(faults).toEqual([]);
+  });
+
+  test(`the main dialogs in ${locale} show their texts in the ${locale} script`, async () => {
+    test.setTimeout(120_000);
+    await setLanguage(locale);
+    const faults: string[] = [];
+    for (const [name, hash, open] of dialogs) {
+      await go(hash);
+      await open();
+      for (const text of await faultsOf(locale, () => expect(dialog()).toBeVisible())) faults.push(`${name}: ${text}`);
+      if (locale === 'en') await expectAccessible(page, `${name} dialog`);
+      if (name === 'update prompt')
+        await page.evaluate(() =>
+          (window as any).__dovrastStores.update.setState({ status: 'idle', updateInfo: null }),
+        );
+      else await page.keyboard.press('Escape');
+      await expect(dialog()).toHaveCount(0);
+    }
+    expect(faults).toEqual([]);
+  });
+}
