@@ -32,18 +32,62 @@ export function documentMimeType(path: string): string | null {
   return null;
 }
 
-export function extractAssistantFileRefs(text: string): AttachedFile[] {
-  if (typeof text !== 'string' || !text) return [];
-  const found: Array<{ path: string; folder: boolean }> = [];
+interface Found {
+  media: string[];
+  plain: string[];
+  skillFiles: string[];
+  skillFolders: string[];
+}
+
+function findPaths(text: string): Found {
+  const found: Found = { media: [], plain: [], skillFiles: [], skillFolders: [] };
   let work = text;
   for (const match of text.matchAll(mediaDirective)) {
-    found.push({ path: match[3], folder: false });
+    found.media.push(match[3]);
     const from = match.index + match[1].length;
     work = work.slice(0, from) + ' '.repeat(match[2].length) + work.slice(from + match[2].length);
   }
-  for (const match of work.matchAll(plainPath)) found.push({ path: match[1], folder: false });
-  for (const match of work.matchAll(skillMarkdown)) found.push({ path: match[1], folder: false });
-  for (const match of work.matchAll(skillFolder)) found.push({ path: match[1], folder: true });
+  for (const match of work.matchAll(plainPath)) found.plain.push(match[1]);
+  for (const match of work.matchAll(skillMarkdown)) found.skillFiles.push(match[1]);
+  for (const match of work.matchAll(skillFolder)) found.skillFolders.push(match[1]);
+  return found;
+}
+
+// No path reaches over a line end, so a text is searched in pieces of whole lines. A reply that streams in
+// keeps the pieces it already searched and searches only its growing end.
+const pieceSize = 2048;
+let searched: { text: string; ends: number[]; found: Found[] } | null = null;
+
+function findPathsByPiece(text: string): Found[] {
+  const ends: number[] = [];
+  const found: Found[] = [];
+  let start = 0;
+  if (searched && searched.ends.length > 1 && text.startsWith(searched.text)) {
+    // The last piece may have grown.
+    const kept = searched.ends.length - 1;
+    ends.push(...searched.ends.slice(0, kept));
+    found.push(...searched.found.slice(0, kept));
+    start = ends[kept - 1];
+  }
+  while (start < text.length) {
+    const lineEnd = text.indexOf('\n', start + pieceSize);
+    const end = lineEnd < 0 ? text.length : lineEnd + 1;
+    ends.push(end);
+    found.push(findPaths(text.slice(start, end)));
+    start = end;
+  }
+  searched = { text, ends, found };
+  return found;
+}
+
+export function extractAssistantFileRefs(text: string): AttachedFile[] {
+  if (typeof text !== 'string' || !text) return [];
+  const pieces = findPathsByPiece(text);
+  // Media directives first, then plain paths, skill files and skill folders, each in the order of the text.
+  const found: Array<{ path: string; folder: boolean }> = [];
+  for (const kind of ['media', 'plain', 'skillFiles', 'skillFolders'] as const) {
+    for (const piece of pieces) for (const path of piece[kind]) found.push({ path, folder: kind === 'skillFolders' });
+  }
 
   const seen = new Set<string>();
   const refs: AttachedFile[] = [];

@@ -83,3 +83,28 @@ export function splitMarkdownBlocks(text: string): string[] {
   blocks.push(lines.slice(start).join('\n'));
   return blocks;
 }
+
+export interface MarkdownSplit {
+  text: string;
+  blocks: string[];
+}
+
+/**
+ * The split of `text`, worked out from the split of an earlier text it extends. A cut depends only on the
+ * lines before it and on the whole line after it, and nothing reaches across it, so every cut before a
+ * complete line stands and only the blocks from there are split again. The whole text is split when it does
+ * not extend the earlier one or when a definition turns up, as that keeps the text whole.
+ */
+export function growMarkdownBlocks(previous: MarkdownSplit | null, text: string): MarkdownSplit {
+  const whole = () => ({ text, blocks: splitMarkdownBlocks(text) });
+  if (!previous || !text.startsWith(previous.text)) return whole();
+  const { blocks } = previous;
+  // The cut before a last block still on its first line may move as that line grows ("1" becoming "1. x").
+  const from = blocks[blocks.length - 1].includes('\n') ? blocks.length - 1 : blocks.length - 2;
+  if (from < 1) return whole();
+  let start = 0;
+  for (let i = 0; i < from; i++) start += blocks[i].length + 1;
+  const rest = text.slice(start);
+  if (definitionLike.test(rest)) return whole();
+  return { text, blocks: [...blocks.slice(0, from), ...splitMarkdownBlocks(rest)] };
+}

@@ -97,8 +97,9 @@ function prepare(tree: Root): void {
       return index;
     }
     if (node.type !== 'element') return;
-    for (const key in urlAttributes) {
-      if (!Object.hasOwn(urlAttributes, key) || !Object.hasOwn(node.properties, key)) continue;
+    // An element has a few properties and the address attributes are many: the properties are the ones walked.
+    for (const key of Object.keys(node.properties)) {
+      if (!Object.hasOwn(urlAttributes, key)) continue;
       const test = urlAttributes[key];
       if (test === null || test.includes(node.tagName)) {
         node.properties[key] = defaultUrlTransform(String(node.properties[key] || ''));
@@ -159,4 +160,45 @@ function componentsWithFormulas(components: Components): JsxOptions['components'
 /** One markdown text as React elements, drawn with `components`. */
 export function renderMarkdown(text: string, components: Components): ReactNode {
   return toReact(processor.runSync(processor.parse(text)) as Root, componentsWithFormulas(components));
+}
+
+type MdastRoot = ReturnType<typeof processor.parse>;
+type MdastChild = MdastRoot['children'][number];
+
+/**
+ * Texts that read the same alone as next to each other (blocks cut where nothing reaches across), drawn as
+ * `renderMarkdown` draws each, from one parse: a parse costs more to set up than to read a short block.
+ * They are parsed with a thematic break between them, and the tree is cut back by the source positions; a
+ * tree that does not cut cleanly is parsed text by text.
+ */
+export function renderMarkdownBlocks(texts: readonly string[], components: Components): ReactNode[] {
+  if (texts.length < 2) return texts.map((text) => renderMarkdown(text, components));
+  let joined = '';
+  const ranges: Array<[number, number]> = [];
+  texts.forEach((text, i) => {
+    ranges.push([joined.length, joined.length + text.length]);
+    joined += text;
+    if (i < texts.length - 1) joined += (text.endsWith('\n') ? '' : '\n') + '\n***\n\n';
+  });
+  const groups = cutByRanges(processor.parse(joined), ranges);
+  if (!groups) return texts.map((text) => renderMarkdown(text, components));
+  const all = componentsWithFormulas(components);
+  return groups.map((children) => toReact(processor.runSync({ type: 'root', children }) as Root, all));
+}
+
+/** Each text's top-level nodes; null unless every node lies in one text and each gap holds one break. */
+function cutByRanges(tree: MdastRoot, ranges: ReadonlyArray<[number, number]>): MdastChild[][] | null {
+  const groups: MdastChild[][] = ranges.map(() => []);
+  let k = 0;
+  let breaks = 0;
+  for (const child of tree.children) {
+    const start = child.position?.start.offset;
+    const end = child.position?.end.offset;
+    if (start === undefined || end === undefined) return null;
+    while (k < ranges.length - 1 && start >= ranges[k + 1][0]) k++;
+    if (end <= ranges[k][1]) groups[k].push(child);
+    else if (child.type === 'thematicBreak' && start >= ranges[k][1] && k < ranges.length - 1 && breaks === k) breaks++;
+    else return null;
+  }
+  return breaks === ranges.length - 1 ? groups : null;
 }

@@ -6,7 +6,8 @@ import remarkMath from 'remark-math';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { rewriteLatexDelimiters } from './latex';
 import { markdownComponents, MessageMarkdown } from './message-markdown';
-import { loadMathTypesetter, renderMarkdown } from './markdown-pipeline';
+import { splitMarkdownBlocks } from './markdown-blocks';
+import { loadMathTypesetter, renderMarkdown, renderMarkdownBlocks } from './markdown-pipeline';
 
 beforeAll(() => loadMathTypesetter());
 
@@ -88,6 +89,28 @@ describe('a streamed reply drawn in blocks', () => {
       const prefix = text.slice(0, n);
       expect(streamedInner(prefix), JSON.stringify(prefix)).toBe(wholeInner(prefix));
     }
+  });
+});
+
+describe('blocks drawn from one parse', () => {
+  const html = (node: unknown) => renderToStaticMarkup(<>{node}</>);
+  it.each([...replies, ...kinds, ['lists apart, a list before a rule', '- a\n- b\n\nText\n\n- c\n\n---\n\n* d']])(
+    '%s: every block as drawn alone, also when only some are drawn together',
+    (_name, text) => {
+      const blocks = splitMarkdownBlocks(rewriteLatexDelimiters(text));
+      const alone = blocks.map((b) => html(renderMarkdown(b, markdownComponents)));
+      expect(renderMarkdownBlocks(blocks, markdownComponents).map(html)).toEqual(alone);
+      const everyOther = blocks.filter((_, i) => i % 2 === 0);
+      expect(renderMarkdownBlocks(everyOther, markdownComponents).map(html)).toEqual(
+        alone.filter((_, i) => i % 2 === 0),
+      );
+    },
+  );
+  it('draws texts that would run into each other (an open fence) one by one', () => {
+    const texts = ['```\ncode', 'after'];
+    expect(renderMarkdownBlocks(texts, markdownComponents).map(html)).toEqual(
+      texts.map((t) => html(renderMarkdown(t, markdownComponents))),
+    );
   });
 });
 

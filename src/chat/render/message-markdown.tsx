@@ -1,7 +1,7 @@
 // Assistant text as markdown with GitHub extensions and math. No raw HTML is rendered (the renderer shows it
 // as typed), KaTeX runs with `trust` off, and images the page would have to fetch from the web are links.
 import 'katex/dist/katex.min.css';
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useMemo, useRef, type ReactNode } from 'react';
 import type { Components } from 'react-markdown';
 import { ImageIcon } from 'lucide-react';
 import { hostApi } from '../../frame/host-api';
@@ -9,8 +9,8 @@ import { cn } from '../../lib/utils';
 import { isLocalOnlyUrl } from '../model/clean-text';
 import { isWebAddress } from './attachment-rules';
 import { rewriteLatexDelimiters } from './latex';
-import { splitMarkdownBlocks } from './markdown-blocks';
-import { renderMarkdown } from './markdown-pipeline';
+import { growMarkdownBlocks, type MarkdownSplit } from './markdown-blocks';
+import { renderMarkdown, renderMarkdownBlocks } from './markdown-pipeline';
 
 export function openWebAddress(url: string): void {
   hostApi.shell.openExternal(url).catch(() => undefined);
@@ -107,6 +107,12 @@ const drawn = new Map<string, ReactNode>();
 
 let lastGrowing: { text: string; elements: ReactNode } | null = null;
 
+function keepDrawn(text: string, elements: ReactNode): void {
+  drawn.delete(text);
+  if (drawn.size >= drawnLimit) drawn.delete(drawn.keys().next().value as string);
+  drawn.set(text, elements);
+}
+
 function drawBlock(text: string, keep: boolean): ReactNode {
   const elements =
     drawn.get(text) ??
@@ -116,10 +122,22 @@ function drawBlock(text: string, keep: boolean): ReactNode {
     lastGrowing = { text, elements };
     return elements;
   }
-  drawn.delete(text);
-  if (drawn.size >= drawnLimit) drawn.delete(drawn.keys().next().value as string);
-  drawn.set(text, elements);
+  keepDrawn(text, elements);
   return elements;
+}
+
+/** The blocks not drawn yet, drawn together (one parse), so each block's own draw finds them kept. */
+function drawMissingBlocks(blocks: readonly string[], streaming: boolean): void {
+  const missing = blocks.flatMap((text, i) => (drawn.has(text) || lastGrowing?.text === text ? [] : [i]));
+  if (missing.length < 2) return;
+  const elements = renderMarkdownBlocks(
+    missing.map((i) => blocks[i]),
+    markdownComponents,
+  );
+  missing.forEach((i, j) => {
+    if (streaming && i === blocks.length - 1) lastGrowing = { text: blocks[i], elements: elements[j] };
+    else keepDrawn(blocks[i], elements[j]);
+  });
 }
 
 /** One block; the growing end of a streamed reply is drawn but not kept, as it changes with the next delta. */
@@ -133,7 +151,13 @@ export interface MessageMarkdownProps {
 }
 
 export const MessageMarkdown = memo(function MessageMarkdown({ text, isStreaming = false }: MessageMarkdownProps) {
-  const blocks = useMemo(() => splitMarkdownBlocks(rewriteLatexDelimiters(text)), [text]);
+  // A streamed reply only grows, so its split is carried from one delta to the next.
+  const split = useRef<MarkdownSplit | null>(null);
+  const blocks = useMemo(() => {
+    split.current = growMarkdownBlocks(split.current, rewriteLatexDelimiters(text));
+    drawMissingBlocks(split.current.blocks, isStreaming);
+    return split.current.blocks;
+  }, [text, isStreaming]);
   return (
     <div
       className={cn(
@@ -144,7 +168,9 @@ export const MessageMarkdown = memo(function MessageMarkdown({ text, isStreaming
         '[&_.katex-display]:overflow-x-auto [&_.katex-display]:py-1 [&>*:first-child>*:first-child]:mt-0',
         // While a reply grows, each finished block is a stacking context of its own, so a frame repaints the
         // growing end and reuses what the finished blocks painted before. Nothing overlaps, so nothing moves.
-        isStreaming && '[&>*]:isolate',
+        // The blocks above the last two (and the cursor) are neither laid out nor painted while out of view.
+        isStreaming &&
+          '[&>*]:[contain-intrinsic-size:auto_48px] [&>*]:[content-visibility:auto]',
       )}
     >
       {blocks.map((block, i) => (

@@ -3,7 +3,7 @@ import type { AttachedFile } from '../model/message';
 import { attachmentCheckKind, durationText, imageSourceUrl, isPreviewableAttachment } from './attachment-rules';
 import { extractAssistantFileRefs } from './document-refs';
 import { rewriteLatexDelimiters } from './latex';
-import { splitMarkdownBlocks } from './markdown-blocks';
+import { growMarkdownBlocks, splitMarkdownBlocks, type MarkdownSplit } from './markdown-blocks';
 
 describe('extractAssistantFileRefs', () => {
   const refs = (text: string) => extractAssistantFileRefs(text).map((r) => [r.filePath, r.mimeType, r.fileName]);
@@ -50,6 +50,25 @@ describe('extractAssistantFileRefs', () => {
     ],
     ['other file types give nothing', 'wrote /tmp/a.txt and /tmp/b.png', []],
   ])('%s', (_n, text, expected) => expect(refs(text)).toEqual(expected));
+
+  it('finds the same paths in the same order in a long reply, whole or as it streams in', () => {
+    const filler = 'The numbers were checked twice and summed up for the reader. '.repeat(20);
+    const lines = Array.from({ length: 12 }, (_, i) =>
+      i === 9 ? `${filler}MEDIA:/out/late.pdf` : `${filler}see /out/f${i}.md and ~/.quandrel/skills/s${i} now`,
+    );
+    const text = [...lines, 'Again /out/late.pdf and /out/f0.md.'].join('\n');
+    const whole = refs(text);
+    expect(whole.map((r) => r[0])).toEqual([
+      '/out/late.pdf',
+      ...lines.flatMap((_, i) => (i === 9 ? [] : [`/out/f${i}.md`])),
+      ...lines.flatMap((_, i) => (i === 9 ? [] : [`~/.quandrel/skills/s${i}`])),
+    ]);
+    for (let n = 1; n <= text.length; n += 97) {
+      const grown = refs(text.slice(0, n));
+      refs('x');
+      expect(grown, `at ${n}`).toEqual(refs(text.slice(0, n)));
+    }
+  });
 
   it('makes message references of unknown size without a preview', () => {
     expect(extractAssistantFileRefs('/a/b.md')[0]).toEqual({
@@ -156,5 +175,27 @@ describe('splitMarkdownBlocks', () => {
     const parts = splitMarkdownBlocks(text);
     expect(parts.map((p, i) => (i < parts.length - 1 ? p + '\n' : p))).toEqual(blocks);
     expect(parts.join('\n')).toBe(text);
+  });
+});
+
+describe('growMarkdownBlocks', () => {
+  // Each text grown a character at a time must split as the whole text does at every length.
+  it.each([
+    ['a list item that starts as a number', 'intro\n\n- a\n\n12. b\n\n- c\n\nend\n\n1) x'],
+    ['a list marker that becomes bold text', '- a\n\n*b* c\n\n- d\n\n**e**'],
+    ['fences, math and comments', 'a\n\n```ts\nx\n\ny\n```\n\n$$\nz\n\nw\n$$\n\n<!--\n\n-->\n\nb'],
+    ['an indented continuation and raw HTML', 'p\n\n  more\n\n<div>\n\nq\n\n    code\n\nr'],
+    ['a definition turning up late', 'see [x]\n\nmore\n\n[x]: https://e.org\n\ntail'],
+  ])('%s', (_n, text) => {
+    let split: MarkdownSplit | null = null;
+    for (let n = 0; n <= text.length; n++) {
+      split = growMarkdownBlocks(split, text.slice(0, n));
+      expect(split.blocks, `at ${n}`).toEqual(splitMarkdownBlocks(text.slice(0, n)));
+    }
+  });
+
+  it('splits a text that does not extend the earlier one from the start', () => {
+    const earlier = growMarkdownBlocks(null, 'one\n\ntwo\n\nthree');
+    expect(growMarkdownBlocks(earlier, 'uno\n\ndos').blocks).toEqual(['uno\n', 'dos']);
   });
 });

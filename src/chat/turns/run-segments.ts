@@ -366,6 +366,17 @@ function computeTurn(ctx: Context, turn: Turn, cached: RunGraphCacheEntry | unde
 interface MemoEntry {
   deps: unknown[];
   result: TurnResult;
+  /** Where the turn's question stands; `deps[3]` is the cache entry the result was worked out with. */
+  trigger: number;
+}
+
+interface History {
+  messages: readonly ChatMessage[];
+  triggers: number[];
+  sessionKey: string;
+  agentLabel: string;
+  sessionLabel: string;
+  transcripts: RunProgressInput['transcripts'];
 }
 
 function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
@@ -381,6 +392,7 @@ function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
  */
 export function createRunProgressComputer(): (input: RunProgressInput) => RunProgress {
   let memo = new Map<string, MemoEntry>();
+  let history: History | null = null;
   let previous: RunProgress | null = null;
   return (input) => {
     const next = computeProgress(input);
@@ -412,7 +424,24 @@ export function createRunProgressComputer(): (input: RunProgressInput) => RunPro
         ? input.sessionLabels[currentSessionKey]
         : currentSessionKey,
     };
-    const triggers = turnTriggers(messages);
+    const triggers = history?.messages === messages ? history.triggers : turnTriggers(messages);
+    // While only the stream moves, an earlier turn whose cache entry is the same keeps its result without
+    // its messages being gathered again.
+    const sameHistory =
+      !!history &&
+      history.messages === messages &&
+      history.sessionKey === currentSessionKey &&
+      history.agentLabel === ctx.agentLabel &&
+      history.sessionLabel === ctx.sessionLabel &&
+      history.transcripts === input.transcripts;
+    history = {
+      messages,
+      triggers,
+      sessionKey: currentSessionKey,
+      agentLabel: ctx.agentLabel,
+      sessionLabel: ctx.sessionLabel,
+      transcripts: input.transcripts,
+    };
     const cache = readRunGraphCache(currentSessionKey);
     const nextMemo = new Map<string, MemoEntry>();
     const segments: RunSegment[] = [];
@@ -421,10 +450,28 @@ export function createRunProgressComputer(): (input: RunProgressInput) => RunPro
     const processMessageIndexes = new Set<number>();
     const replyTextOverrides = new Map<number, string>();
     let latestTurn: Turn | null = null;
-    triggers.forEach((_, i) => {
-      const turn = turnOf(messages, triggers, i);
-      const key = runTriggerKey(messages[turn.trigger], currentSessionKey, turn.trigger);
+    triggers.forEach((trigger, i) => {
+      const key = runTriggerKey(messages[trigger], currentSessionKey, trigger);
       const cached = cache?.get(key);
+      const kept = sameHistory && i + 1 < triggers.length ? memo.get(key) : undefined;
+      let result: TurnResult;
+      if (kept && kept.trigger === trigger && kept.deps[3] === cached) {
+        result = kept.result;
+        nextMemo.set(key, kept);
+      } else {
+        result = turnResult(i, key, cached);
+      }
+      for (const p of result.process) processMessageIndexes.add(p);
+      if (!result.segment) return;
+      segments.push(result.segment);
+      triggerKeys.push(key);
+      for (const p of result.stepTexts) stepTextMessages.add(p);
+      if (result.override) replyTextOverrides.set(result.override[0], result.override[1]);
+    });
+    memo = nextMemo;
+
+    function turnResult(i: number, key: string, cached: RunGraphCacheEntry | undefined): TurnResult {
+      const turn = turnOf(messages, triggers, i);
       let result: TurnResult;
       if (turn.latest) {
         latestTurn = turn;
@@ -444,16 +491,10 @@ export function createRunProgressComputer(): (input: RunProgressInput) => RunPro
         ];
         const known = memo.get(key);
         result = known && sameDeps(known.deps, deps) ? known.result : computeTurn(ctx, turn, cached);
-        nextMemo.set(key, { deps, result });
+        nextMemo.set(key, { deps, result, trigger: turn.trigger });
       }
-      for (const p of result.process) processMessageIndexes.add(p);
-      if (!result.segment) return;
-      segments.push(result.segment);
-      triggerKeys.push(key);
-      for (const p of result.stepTexts) stepTextMessages.add(p);
-      if (result.override) replyTextOverrides.set(result.override[0], result.override[1]);
-    });
-    memo = nextMemo;
+      return result;
+    }
 
     const flags = pageFlags(input, stream, latestTurn, segments);
     return {
