@@ -1,6 +1,6 @@
 // The app frame against the real host and the stand-in gateway: the first-run wizard, the setup redirect and
 // the layout with its sidebar over seeded sessions.
-import { test, expect, type Page } from '@playwright/test';
+import { test, expect, type Browser, type Page } from '@playwright/test';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,7 +102,9 @@ test.describe('first run', () => {
     // No uv on this machine (nothing downloads it): one sentence on how to get it, no host error text.
     await expect(page.getByText('Environment setup failed')).toBeVisible();
     const missing = page.getByTestId('setup-uv-missing');
-    await expect(missing).toHaveText(/^The Python installer uv is not installed: install it from https:\/\/docs\.astral\.sh\/uv\//);
+    await expect(missing).toHaveText(
+      /^The Python installer uv is not installed: install it from https:\/\/docs\.astral\.sh\/uv\//,
+    );
     await expect(page.getByText(/uv not found in system PATH/)).toHaveCount(0);
     await checkThemes(page, testInfo, 'setup-installing-failed');
     // The failure's toast leaves the step's way on, Skip, uncovered.
@@ -166,10 +168,8 @@ test.describe('first run with uv', () => {
     await host?.stop();
   });
 
-  test('with uv on PATH the install step installs Python 3.12 and lands on the summary with the items', async ({
-    browser,
-  }) => {
-    test.setTimeout(120_000);
+  /** A fresh host with the fake uv first on PATH, and a page of it walked past the runtime step to the installing step. */
+  async function toInstallingWithFakeUv(browser: Browser, homePrefix: string, fakeEnv: Record<string, string> = {}) {
     const gatewayPort = await freePort();
     const fakeUv = fileURLToPath(new URL('../fakes/uv-bin', import.meta.url));
     let record = '';
@@ -177,9 +177,11 @@ test.describe('first run with uv', () => {
     const env: Record<string, string> = {
       DOVRAST_E2E_GATEWAY_PORT: String(gatewayPort),
       PATH: `${fakeUv}:${process.env.PATH}`,
+      ...fakeEnv,
     };
+    await host?.stop();
     host = await launchHost({
-      homePrefix: 'dovrast-e2e-setup-uv-',
+      homePrefix,
       prepareHome: (home) => {
         record = join(home, 'uv-runs.jsonl');
         env.FAKE_UV_RECORD = record;
@@ -189,13 +191,24 @@ test.describe('first run with uv', () => {
       stopGraceMs: 15_000,
     });
     const page = await (await browser.newContext()).newPage();
+    await openAt(page, host.address);
+    await page.getByTestId('setup-next-button').click();
+    const gatewayRow = page.getByRole('listitem').filter({ hasText: 'Gateway Service' });
+    await gatewayRow.getByRole('button', { name: 'Start Gateway' }).click();
+    await expect(gatewayRow).toContainText(`Running on port ${gatewayPort}`, { timeout: 60_000 });
+    await page.getByTestId('setup-next-button').click();
+    return { page, record };
+  }
+
+  const stopGateway = (page: Page) =>
+    page.evaluate(() => (window as any).ambrix.hostInvoke({ id: 'stop', module: 'gateway', action: 'stop' }));
+
+  test('with uv on PATH the install step installs Python 3.12 and lands on the summary with the items', async ({
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const { page, record } = await toInstallingWithFakeUv(browser, 'dovrast-e2e-setup-uv-');
     try {
-      await openAt(page, host.address);
-      await page.getByTestId('setup-next-button').click();
-      const gatewayRow = page.getByRole('listitem').filter({ hasText: 'Gateway Service' });
-      await gatewayRow.getByRole('button', { name: 'Start Gateway' }).click();
-      await expect(gatewayRow).toContainText(`Running on port ${gatewayPort}`, { timeout: 60_000 });
-      await page.getByTestId('setup-next-button').click();
       await expect(page.getByRole('heading', { name: 'Setup Complete!' })).toBeVisible({ timeout: 30_000 });
       await expect(page.getByText('OpenCode, Python Environment, Code Assist, File Tools, Terminal')).toBeVisible();
       const runs = readFileSync(record, 'utf8')
@@ -203,7 +216,7 @@ test.describe('first run with uv', () => {
         .split('\n')
         .map((l) => JSON.parse(l).argv.join(' '));
       expect(runs).toContain('python install 3.12');
-      await page.evaluate(() => (window as any).ambrix.hostInvoke({ id: 'stop', module: 'gateway', action: 'stop' }));
+      await stopGateway(page);
     } finally {
       await page.context().close();
     }
@@ -213,30 +226,8 @@ test.describe('first run with uv', () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    await host?.stop();
-    const gatewayPort = await freePort();
-    const fakeUv = fileURLToPath(new URL('../fakes/uv-bin', import.meta.url));
-    const env: Record<string, string> = {
-      DOVRAST_E2E_GATEWAY_PORT: String(gatewayPort),
-      PATH: `${fakeUv}:${process.env.PATH}`,
-      FAKE_UV_FAIL: 'always',
-    };
-    host = await launchHost({
-      homePrefix: 'dovrast-e2e-setup-uv-fail-',
-      prepareHome: (home) => {
-        env.UV_PYTHON_INSTALL_DIR = join(home, 'uv-python');
-      },
-      env,
-      stopGraceMs: 15_000,
-    });
-    const page = await (await browser.newContext()).newPage();
+    const { page } = await toInstallingWithFakeUv(browser, 'dovrast-e2e-setup-uv-fail-', { FAKE_UV_FAIL: 'always' });
     try {
-      await openAt(page, host.address);
-      await page.getByTestId('setup-next-button').click();
-      const gatewayRow = page.getByRole('listitem').filter({ hasText: 'Gateway Service' });
-      await gatewayRow.getByRole('button', { name: 'Start Gateway' }).click();
-      await expect(gatewayRow).toContainText(`Running on port ${gatewayPort}`, { timeout: 60_000 });
-      await page.getByTestId('setup-next-button').click();
       const setupError = page.getByRole('alert').filter({ hasText: 'Setup Error:' });
       await expect(setupError).toContainText('Failed to download cpython-3.12', { timeout: 30_000 });
       await setupError.getByRole('button', { name: 'Try restarting the app' }).click();
@@ -244,7 +235,7 @@ test.describe('first run with uv', () => {
       await expect(page.getByRole('heading', { name: 'Installing Essential Components' })).toBeVisible();
       await expect(page.getByTestId('setup-welcome-step')).toHaveCount(0);
       await expect(page.getByRole('alert').filter({ hasText: 'Setup Error:' })).toBeVisible({ timeout: 30_000 });
-      await page.evaluate(() => (window as any).ambrix.hostInvoke({ id: 'stop', module: 'gateway', action: 'stop' }));
+      await stopGateway(page);
     } finally {
       await page.context().close();
     }

@@ -11,6 +11,18 @@ export const DialogClose = DialogPrimitive.Close;
 /** The unstyled overlay, for the side sheet and others that style their own. */
 export const DialogOverlayPrimitive = DialogPrimitive.Overlay;
 
+/** The icon button in a modal's corner that closes it (dialogs and sheets). */
+export function ModalCloseButton({ label }: { label: string }) {
+  return (
+    <DialogPrimitive.Close
+      className="absolute right-3 top-3 rounded-md p-1 text-muted-foreground hover:bg-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+      aria-label={label}
+    >
+      <X className="size-4" aria-hidden="true" />
+    </DialogPrimitive.Close>
+  );
+}
+
 export const overlayClassName =
   'fixed inset-0 z-50 bg-overlay backdrop-blur-sm data-[state=open]:animate-fade-in data-[state=closed]:animate-fade-out';
 
@@ -46,14 +58,7 @@ export const DialogContent = React.forwardRef<React.ElementRef<typeof DialogPrim
             {...focus}
           >
             {children}
-            {closeLabel ? (
-              <DialogPrimitive.Close
-                className="absolute right-3 top-3 rounded-md p-1 text-muted-foreground hover:bg-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
-                aria-label={closeLabel}
-              >
-                <X className="size-4" aria-hidden="true" />
-              </DialogPrimitive.Close>
-            ) : null}
+            {closeLabel ? <ModalCloseButton label={closeLabel} /> : null}
           </DialogPrimitive.Content>
         </div>
       </DialogPortal>

@@ -1,8 +1,7 @@
 import * as React from 'react';
 import * as DialogPrimitive from '@radix-ui/react-dialog';
-import { X } from 'lucide-react';
 import { cn } from '../../lib/utils';
-import { DialogOverlayPrimitive, DialogPortal, overlayClassName } from './dialog';
+import { DialogOverlayPrimitive, DialogPortal, ModalCloseButton, overlayClassName } from './dialog';
 import { useReturnFocus } from './return-focus';
 
 export const Sheet = DialogPrimitive.Root;
@@ -46,14 +45,7 @@ export const SheetContent = React.forwardRef<React.ElementRef<typeof DialogPrimi
           {...focus}
         >
           {children}
-          {closeLabel ? (
-            <DialogPrimitive.Close
-              className="absolute right-3 top-3 rounded-md p-1 text-muted-foreground hover:bg-accent hover:text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
-              aria-label={closeLabel}
-            >
-              <X className="size-4" aria-hidden="true" />
-            </DialogPrimitive.Close>
-          ) : null}
+          {closeLabel ? <ModalCloseButton label={closeLabel} /> : null}
         </DialogPrimitive.Content>
       </DialogPortal>
     );
