@@ -1,11 +1,12 @@
 // A 200 MB update from the fake feed: the updater's verified download (size cut, SHA-512, .part
 // file, rename) against the simplest correct baseline, fetching the same bytes and hashing them.
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { FakeServices } from '../tests/fakes/server';
 import { AppUpdater } from '../main/services/updates';
+import { exportUpdatePublicKey } from '../main/services/updates/signature';
 import { testUpdaterDeps } from '../main/services/updates/test-support/updater';
 import { figure } from './figures';
 
@@ -14,6 +15,9 @@ const TARGET = 1.3;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-bench-update-'));
 const fake = new FakeServices();
 await fake.start();
+// A release key of this run: the feed signs with it, the updater is built with its public half.
+const release = generateKeyPairSync('ed25519');
+fake.updates.signingKey = release.privateKey;
 const body = Buffer.alloc(SIZE);
 for (let i = 0; i < SIZE; i += 4096) body[i] = i & 0xff;
 fake.updates.publish({ version: '9.0.0', body });
@@ -29,7 +33,12 @@ async function baseline(): Promise<number> {
 
 async function verified(): Promise<number> {
   const updater = new AppUpdater(
-    testUpdaterDeps({ isPackaged: () => true, serverUrl: fake.updates.baseUrl, downloadDir: () => dir }),
+    testUpdaterDeps({
+      isPackaged: () => true,
+      serverUrl: fake.updates.baseUrl,
+      downloadDir: () => dir,
+      updatePublicKey: exportUpdatePublicKey(release.publicKey),
+    }),
   );
   await updater.checkForUpdates();
   const t0 = performance.now();

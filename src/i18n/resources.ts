@@ -114,5 +114,8 @@ function fragmentsInPage(): Record<string, unknown> {
 export const uiTextResources: TextResources = buildTextResources(
   typeof __DOVRAST_TEXTS_IN_PAGE__ !== 'undefined' && __DOVRAST_TEXTS_IN_PAGE__
     ? fragmentsInPage()
-    : import.meta.glob('./locales/*/*/*.json', { eager: true, import: 'default' }),
+    : // Scripts run outside the bundler (the Node benchmarks) have no glob import and need no texts.
+      import.meta.env
+      ? import.meta.glob('./locales/*/*/*.json', { eager: true, import: 'default' })
+      : {},
 );
