@@ -3,7 +3,15 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 
+/** Lets fade-ins and zooms finish, so colours are measured at rest and not half-way through opacity. */
+async function animationsAtRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
 export async function expectAccessible(page: Page, what: string): Promise<void> {
+  await animationsAtRest(page);
   let builder = new AxeBuilder({ page });
   // An open modal hides the rest of the page from assistive technology and traps focus: only what it left
   // visible (its own layer) is reachable, so that is what is checked.
@@ -37,10 +45,6 @@ export async function checkThemes(page: Page, testInfo: TestInfo, name: string):
   const before = await page.evaluate(() => document.documentElement.className);
   for (const theme of ['light', 'dark'] as const) {
     await applyTheme(page, theme);
-    // Let fade-ins finish so colours are measured at rest.
-    await page.waitForFunction(() =>
-      document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-    );
     await expectAccessible(page, `${name} (${theme})`);
     await page.screenshot({ path: testInfo.outputPath(`${name}-${theme}.png`), fullPage: true });
   }
