@@ -120,3 +120,66 @@ test('an active graph is open, branches its steps and ends with the thinking row
   await expect(bar).toContainText('write(1.5s)chart.py written');
   await expect(page.getByTestId('chat-streaming-cursor')).toBeVisible();
 });
+
+test('a growing reply never moves what it has drawn, also when its finished blocks are gathered up', async ({
+  page,
+}) => {
+  await page.goto(fixture.origin + '/');
+  const pieces = (i: number) => [
+    `Paragraph ${i} with **bold**, \`code\` and $x_${i}$ in it.`,
+    `- item ${i}\n- item ${i + 1}\n  - nested`,
+    `# Heading ${i}`,
+    `A line\nand a setext heading ${i}\n---`,
+    `> quote ${i}\n> - with a list`,
+    '```ts\n' + `const v${i} = ${i};\n` + '```',
+    `| a | b |\n| - | - |\n| ${i} | ${i * 2} |`,
+    `$$\nx^${i}\n$$`,
+    `### Small heading ${i}`,
+    '***',
+    `1. one\n2. two ${i}`,
+  ];
+  const text = Array.from({ length: 8 }, (_, i) => pieces(i).join('\n\n')).join('\n\n');
+  // Measured as each frame is drawn (resize observers run after layout, before paint), so a frame drawn with
+  // a group still at its stand-in size counts as well.
+  const steps = await page.evaluate(async (whole) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const shown = () => document.querySelector('[data-testid="growing"] .chat-markdown')?.textContent ?? null;
+    const out: Array<{ blocks: Array<[string, number]>; closed: number }> = [];
+    const measure = () => {
+      const section = document.querySelector('[data-testid="growing"]')!;
+      const root = section.querySelector('.chat-markdown')!;
+      const origin = section.getBoundingClientRect().top;
+      out.push({
+        blocks: [...root.querySelectorAll(':scope > [data-stream-group] > *')].map((el) => [
+          el.outerHTML,
+          el.getBoundingClientRect().top - origin,
+        ]),
+        closed: root.querySelectorAll(':scope > [data-stream-group="closed"]').length,
+      });
+    };
+    let watch: ResizeObserver | null = null;
+    for (let n = 40; n < whole.length + 40; n += 40) {
+      const before = shown();
+      (window as any).growReply(whole.slice(0, n));
+      for (let i = 0; i < 50 && shown() === before; i++) await frame();
+      if (!watch) {
+        watch = new ResizeObserver(measure);
+        watch.observe(document.querySelector('[data-testid="growing"]')!);
+      }
+      document.scrollingElement!.scrollTop = 1e9;
+      await frame();
+      await frame();
+    }
+    watch?.disconnect();
+    return out;
+  }, text);
+  expect(steps.at(-1)!.closed).toBeGreaterThanOrEqual(3);
+  for (let k = 1; k < steps.length; k++) {
+    // A block drawn the same as in the frame before stands where it stood.
+    const moved = steps[k].blocks.flatMap(([html, top], i) => {
+      const before = steps[k - 1].blocks[i];
+      return before && before[0] === html && Math.abs(before[1] - top) > 0.5 ? [`${i}: ${before[1]} -> ${top}`] : [];
+    });
+    expect(moved, `frame ${k}`).toEqual([]);
+  }
+});

@@ -108,3 +108,51 @@ export function growMarkdownBlocks(previous: MarkdownSplit | null, text: string)
   if (definitionLike.test(rest)) return whole();
   return { text, blocks: [...blocks.slice(0, from), ...splitMarkdownBlocks(rest)] };
 }
+
+// A block that begins or ends in an element with a gap of its own around it (a heading, a quote, a rule, raw
+// HTML, display math, a setext underline) or whose edges depend on such lines. Everything else starts and ends
+// in a paragraph, a list, a code block or a table, which all keep the same gap to their neighbours.
+const unevenLine = /^ {0,3}(?:#|>|<|\$\$|[-=]+ *$|(?:[-*_] *){3,}$|(?:`{3,}|~{3,}) *math)/m;
+
+/** Whether a block's first and last elements keep the common gap to their neighbours. */
+export function hasEvenEdges(block: string): boolean {
+  return !unevenLine.test(block);
+}
+
+export interface BlockGroups {
+  /** Where each closed group ends (exclusive), in order; the blocks after the last end are still open. */
+  ends: number[];
+  /** The blocks the groups were made from. */
+  blocks: readonly string[];
+}
+
+/**
+ * The finished blocks of a growing reply gathered into closed groups of at least `size` blocks, carried over
+ * from the groups of an earlier split of the same reply. A group closes only between two blocks with even
+ * edges, and only over blocks no later delta can split again (all but the last two), so a closed group never
+ * changes.
+ */
+export function groupFinishedBlocks(
+  previous: BlockGroups | null,
+  blocks: readonly string[],
+  size: number,
+): BlockGroups {
+  let ends: number[] = [];
+  if (previous && previous.ends.length > 0) {
+    const last = previous.ends[previous.ends.length - 1];
+    let same = last < blocks.length - 2;
+    // The blocks a boundary was chosen by (the last one of a group and the first one after it) still stand.
+    for (let i = 0; same && i <= last; i++) same = previous.blocks[i] === blocks[i];
+    if (same) ends = previous.ends;
+  }
+  let start = ends.length ? ends[ends.length - 1] : 0;
+  let grown: number[] | null = null;
+  for (let e = start + size - 1; e + 1 <= blocks.length - 3; e++) {
+    if (!hasEvenEdges(blocks[e]) || !hasEvenEdges(blocks[e + 1])) continue;
+    grown ??= [...ends];
+    grown.push(e + 1);
+    start = e + 1;
+    e = start + size - 2;
+  }
+  return { ends: grown ?? ends, blocks };
+}

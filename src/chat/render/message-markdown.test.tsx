@@ -47,12 +47,16 @@ describe('renderMarkdown', () => {
   });
 });
 
-/** The streamed bubble's markdown without its wrapper and cursor, line feeds next to an element dropped (they collapse away). */
+/**
+ * The streamed bubble's markdown without its wrapper, its groups of blocks and its cursor, line feeds next to an
+ * element dropped (they collapse away).
+ */
 function streamedInner(text: string): string {
   const holder = document.createElement('div');
   holder.innerHTML = renderToStaticMarkup(<MessageMarkdown text={text} isStreaming />);
   const root = holder.firstElementChild!;
   root.querySelector('[data-testid="chat-streaming-cursor"]')!.remove();
+  for (const group of root.querySelectorAll(':scope > [data-stream-group]')) group.replaceWith(...group.childNodes);
   return root.innerHTML.replace(/>\n+/g, '>').replace(/\n+</g, '<');
 }
 

@@ -9,7 +9,7 @@ import { cn } from '../../lib/utils';
 import { isLocalOnlyUrl } from '../model/clean-text';
 import { isWebAddress } from './attachment-rules';
 import { rewriteLatexDelimiters } from './latex';
-import { growMarkdownBlocks, type MarkdownSplit } from './markdown-blocks';
+import { groupFinishedBlocks, growMarkdownBlocks, type BlockGroups, type MarkdownSplit } from './markdown-blocks';
 import { renderMarkdown, renderMarkdownBlocks } from './markdown-pipeline';
 
 export function openWebAddress(url: string): void {
@@ -145,6 +145,31 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, growing }: { text: str
   return useMemo(() => drawBlock(text, !growing), [text, growing]);
 });
 
+// While a reply grows, the browser lays out and paints only what is in view, and keeps each element's painting
+// for the next frame. Each element it may skip costs it some bookkeeping on every frame, so the finished blocks
+// are skipped by groups, and only the open end is skipped block by block. A group is a formatting context of
+// its own: the gaps at its edges move out of it (they are the common gap, as groups close only between blocks
+// with even edges), and every block in it is contained as it was before the group closed, so nothing moves.
+const streamGroupSize = 16;
+const closedGroup =
+  'my-2 first:mt-0 [&:not(:first-child)>:first-child]:mt-0 [&>:last-child]:mb-0 [&>*]:[contain:layout_style_paint] [contain-intrinsic-size:auto_480px] [content-visibility:auto]';
+const openGroup = '[&>*]:[contain-intrinsic-size:auto_48px] [&>*]:[content-visibility:auto]';
+
+function StreamedBlocks({ blocks, groups }: { blocks: readonly string[]; groups: BlockGroups }) {
+  const ends = [...groups.ends, blocks.length];
+  return ends.map((end, g) => {
+    const start = g === 0 ? 0 : ends[g - 1];
+    const open = g === ends.length - 1;
+    return (
+      <div key={g} data-stream-group={open ? 'open' : 'closed'} className={open ? openGroup : closedGroup}>
+        {blocks.slice(start, end).map((block, j) => (
+          <MarkdownBlock key={start + j} text={block} growing={start + j === blocks.length - 1} />
+        ))}
+      </div>
+    );
+  });
+}
+
 export interface MessageMarkdownProps {
   text: string;
   isStreaming?: boolean;
@@ -153,11 +178,17 @@ export interface MessageMarkdownProps {
 export const MessageMarkdown = memo(function MessageMarkdown({ text, isStreaming = false }: MessageMarkdownProps) {
   // A streamed reply only grows, so its split is carried from one delta to the next.
   const split = useRef<MarkdownSplit | null>(null);
+  const grouped = useRef<BlockGroups | null>(null);
   const blocks = useMemo(() => {
     split.current = growMarkdownBlocks(split.current, rewriteLatexDelimiters(text));
     drawMissingBlocks(split.current.blocks, isStreaming);
     return split.current.blocks;
   }, [text, isStreaming]);
+  const groups = useMemo(() => {
+    if (!isStreaming) return null;
+    grouped.current = groupFinishedBlocks(grouped.current, blocks, streamGroupSize);
+    return grouped.current;
+  }, [blocks, isStreaming]);
   return (
     <div
       className={cn(
@@ -165,17 +196,16 @@ export const MessageMarkdown = memo(function MessageMarkdown({ text, isStreaming
         '[&_h1]:mb-2 [&_h1]:mt-3 [&_h1]:text-lg [&_h1]:font-semibold [&_h2]:mb-2 [&_h2]:mt-3 [&_h2]:text-base [&_h2]:font-semibold',
         '[&_h3]:mt-2 [&_h3]:font-semibold [&_li]:my-0.5 [&_ol]:my-2 [&_ol]:list-decimal [&_ol]:pl-5 [&_p]:my-2',
         '[&_ul]:my-2 [&_ul]:list-disc [&_ul]:pl-5 [&_blockquote]:border-l-2 [&_blockquote]:pl-3 [&_blockquote]:text-muted-foreground',
-        '[&_.katex-display]:overflow-x-auto [&_.katex-display]:py-1 [&>*:first-child>*:first-child]:mt-0',
-        // While a reply grows, each finished block is a stacking context of its own, so a frame repaints the
-        // growing end and reuses what the finished blocks painted before. Nothing overlaps, so nothing moves.
-        // The blocks above the last two (and the cursor) are neither laid out nor painted while out of view.
-        isStreaming &&
-          '[&>*]:[contain-intrinsic-size:auto_48px] [&>*]:[content-visibility:auto]',
+        '[&_.katex-display]:overflow-x-auto [&_.katex-display]:py-1',
+        // The blocks of a streamed reply sit one level deeper, in their groups.
+        groups ? '[&>*:first-child>*:first-child>*:first-child]:mt-0' : '[&>*:first-child>*:first-child]:mt-0',
       )}
     >
-      {blocks.map((block, i) => (
-        <MarkdownBlock key={i} text={block} growing={isStreaming && i === blocks.length - 1} />
-      ))}
+      {groups ? (
+        <StreamedBlocks blocks={blocks} groups={groups} />
+      ) : (
+        blocks.map((block, i) => <MarkdownBlock key={i} text={block} growing={false} />)
+      )}
       {isStreaming && (
         <span
           data-testid="chat-streaming-cursor"

@@ -3,7 +3,14 @@ import type { AttachedFile } from '../model/message';
 import { attachmentCheckKind, durationText, imageSourceUrl, isPreviewableAttachment } from './attachment-rules';
 import { extractAssistantFileRefs } from './document-refs';
 import { rewriteLatexDelimiters } from './latex';
-import { growMarkdownBlocks, splitMarkdownBlocks, type MarkdownSplit } from './markdown-blocks';
+import {
+  groupFinishedBlocks,
+  growMarkdownBlocks,
+  hasEvenEdges,
+  splitMarkdownBlocks,
+  type BlockGroups,
+  type MarkdownSplit,
+} from './markdown-blocks';
 
 describe('extractAssistantFileRefs', () => {
   const refs = (text: string) => extractAssistantFileRefs(text).map((r) => [r.filePath, r.mimeType, r.fileName]);
@@ -197,5 +204,80 @@ describe('growMarkdownBlocks', () => {
   it('splits a text that does not extend the earlier one from the start', () => {
     const earlier = growMarkdownBlocks(null, 'one\n\ntwo\n\nthree');
     expect(growMarkdownBlocks(earlier, 'uno\n\ndos').blocks).toEqual(['uno\n', 'dos']);
+  });
+});
+
+describe('hasEvenEdges', () => {
+  it.each<[string, string, boolean]>([
+    ['a paragraph over lines', 'one\ntwo **b** $x$', true],
+    ['a list with a nested quote', '- a\n- b\n\n    > nested', true],
+    ['a code block', '```ts\nconst a = 1;\n```', true],
+    ['an indented code block', '    code', true],
+    ['a table', '| a |\n| - |\n| 1 |', true],
+    ['a heading', '## Title', false],
+    ['a paragraph that ends in a setext underline', 'Title\n===', false],
+    ['a paragraph that ends in a quote', 'text\n> quote', false],
+    ['a rule', '* * *', false],
+    ['display math', '$$\nx\n$$', false],
+    ['a math code block', '```math\nx\n```', false],
+    ['raw HTML', '<div>x</div>', false],
+  ])('%s: %s', (_n, block, even) => expect(hasEvenEdges(block)).toBe(even));
+});
+
+describe('groupFinishedBlocks', () => {
+  const para = (i: number) => `Paragraph ${i}.\n`;
+  const ranges = (g: BlockGroups) => g.ends.map((end, i) => [i ? g.ends[i - 1] : 0, end]);
+
+  it.each<[string, string[], number, number[][]]>([
+    [
+      'closes groups of the size over all but the last two blocks',
+      Array.from({ length: 12 }, (_, i) => para(i)),
+      4,
+      [
+        [0, 4],
+        [4, 8],
+      ],
+    ],
+    ['waits for the last two blocks to be finished', Array.from({ length: 6 }, (_, i) => para(i)), 4, []],
+    [
+      'moves a boundary past blocks with uneven edges, on both sides of it',
+      [para(0), para(1), para(2), '# H\n', para(4), '> q\n', para(6), para(7), para(8), para(9), 'x'],
+      3,
+      [[0, 7]],
+    ],
+  ])('%s', (_n, blocks, size, expected) => expect(ranges(groupFinishedBlocks(null, blocks, size))).toEqual(expected));
+
+  it('keeps every closed group as the reply grows a character at a time, as grouping the whole text would', () => {
+    const pieces = (i: number) => [
+      `Para ${i} **b**`,
+      `- a ${i}\n- b`,
+      `## H ${i}`,
+      '```\nx\n\ny\n```',
+      `> q ${i}`,
+      '***',
+    ];
+    const text = Array.from({ length: 6 }, (_, i) => pieces(i).join('\n\n')).join('\n\n');
+    let split: MarkdownSplit | null = null;
+    let groups: BlockGroups | null = null;
+    let closed: number[][] = [];
+    for (let n = 0; n <= text.length; n++) {
+      split = growMarkdownBlocks(split, text.slice(0, n));
+      groups = groupFinishedBlocks(groups, split.blocks, 3);
+      const now = ranges(groups);
+      expect(now, `at ${n}`).toEqual(ranges(groupFinishedBlocks(null, split.blocks, 3)));
+      expect(now.slice(0, closed.length), `at ${n}`).toEqual(closed);
+      for (const [, end] of now) expect(end, `at ${n}`).toBeLessThanOrEqual(split.blocks.length - 3);
+      closed = now;
+    }
+    expect(closed.length).toBeGreaterThanOrEqual(3);
+  });
+
+  it('starts over when the blocks the groups were made from are gone', () => {
+    const blocks = Array.from({ length: 10 }, (_, i) => para(i));
+    const groups = groupFinishedBlocks(null, blocks, 3);
+    expect(groups.ends.length).toBeGreaterThan(0);
+    expect(groupFinishedBlocks(groups, ['see [x]\n\n[x]: https://e.org'], 3).ends).toEqual([]);
+    const other = ['Other.\n', ...blocks.slice(1)];
+    expect(groupFinishedBlocks(groups, other, 3)).toEqual(groupFinishedBlocks(null, other, 3));
   });
 });
