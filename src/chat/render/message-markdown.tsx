@@ -155,19 +155,35 @@ const closedGroup =
   'my-2 first:mt-0 [&:not(:first-child)>:first-child]:mt-0 [&>:last-child]:mb-0 [&>*]:[contain:layout_style_paint] [contain-intrinsic-size:auto_480px] [content-visibility:auto]';
 const openGroup = '[&>*]:[contain-intrinsic-size:auto_48px] [&>*]:[content-visibility:auto]';
 
+interface GroupProps {
+  blocks: readonly string[];
+  start: number;
+  end: number;
+  open: boolean;
+}
+
+const sameGroup = (a: GroupProps, b: GroupProps) => {
+  if (a.open || b.open || a.start !== b.start || a.end !== b.end) return false;
+  for (let i = a.start; i < a.end; i++) if (a.blocks[i] !== b.blocks[i]) return false;
+  return true;
+};
+
+/** One group of blocks; a closed group is drawn again only if its blocks change, which a growing reply never does. */
+const BlockGroup = memo(function BlockGroup({ blocks, start, end, open }: GroupProps) {
+  return (
+    <div data-stream-group={open ? 'open' : 'closed'} className={open ? openGroup : closedGroup}>
+      {blocks.slice(start, end).map((block, j) => (
+        <MarkdownBlock key={start + j} text={block} growing={start + j === blocks.length - 1} />
+      ))}
+    </div>
+  );
+}, sameGroup);
+
 function StreamedBlocks({ blocks, groups }: { blocks: readonly string[]; groups: BlockGroups }) {
   const ends = [...groups.ends, blocks.length];
-  return ends.map((end, g) => {
-    const start = g === 0 ? 0 : ends[g - 1];
-    const open = g === ends.length - 1;
-    return (
-      <div key={g} data-stream-group={open ? 'open' : 'closed'} className={open ? openGroup : closedGroup}>
-        {blocks.slice(start, end).map((block, j) => (
-          <MarkdownBlock key={start + j} text={block} growing={start + j === blocks.length - 1} />
-        ))}
-      </div>
-    );
-  });
+  return ends.map((end, g) => (
+    <BlockGroup key={g} blocks={blocks} start={g === 0 ? 0 : ends[g - 1]} end={end} open={g === ends.length - 1} />
+  ));
 }
 
 export interface MessageMarkdownProps {
