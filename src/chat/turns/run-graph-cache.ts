@@ -32,6 +32,8 @@ function sameEntry(entry: RunGraphCacheEntry, segment: RunSegment): boolean {
   ) {
     return false;
   }
+  // A turn kept from the last computation hands out the very list it stored.
+  if (entry.steps === segment.steps) return true;
   return entry.steps.every((step, i) => stepFields.every((f) => step[f] === segment.steps[i][f]));
 }
 
