@@ -9,8 +9,10 @@ import {
   isMessageToolAdvisory,
   isRuntimeContinuationText,
   isSilentReply,
+  stripAdvisoryParagraphs,
   stripAssistantMediaRefs,
   stripImageEnvelope,
+  stripReplyMarkers,
   stripSilentReplyLines,
 } from './clean-text';
 
@@ -76,6 +78,38 @@ describe('cleaners', () => {
       'A\n\nB',
     );
     expect(cleanAssistantText('unchanged  text')).toBe('unchanged  text');
+  });
+});
+
+describe('a reply cleaned as it grows', () => {
+  // Every step of the cleaning done in full, as a text seen for the first time is cleaned.
+  const cleanInFull = (text: string) => stripSilentReplyLines(stripAssistantMediaRefs(stripAdvisoryParagraphs(text)));
+  const segmentInFull = (text: string) => stripSilentReplyLines(stripAssistantMediaRefs(text));
+
+  it.each<[string, string]>([
+    [
+      'white space at the start, before line breaks and in runs of line breaks',
+      '  \n\tHi  \n\n\n\nthere \t\r\n\r\n\r\nend \n ',
+    ],
+    [
+      'a media reference turning up late',
+      'Done.\n\nSaved it:\nMEDIA:/out/report.pdf\nand /x/.quandrel/media/a.png here',
+    ],
+    ['an image and a silent-reply line', 'See ![chart](https://e.org/c.png)\n\n  no_reply  \n\nafter'],
+    [
+      'an advice paragraph after a long plain start',
+      'x '.repeat(60) + '\n\nFall back to writing the normal final reply.\n\nEnd',
+    ],
+    ['no white space at all', 'word'.repeat(30)],
+  ])('%s: the same at every length as cleaned in full', (_name, text) => {
+    for (let n = 0; n <= text.length; n++) {
+      const prefix = text.slice(0, n);
+      const clean = cleanAssistantText(prefix);
+      expect(clean, JSON.stringify(prefix)).toBe(cleanInFull(prefix));
+      // A reader cleans the cleaned text again, and another reads the reply's segment: the texts grow side by side.
+      expect(cleanAssistantText(clean), JSON.stringify(clean)).toBe(cleanInFull(clean));
+      expect(stripReplyMarkers(prefix), JSON.stringify(prefix)).toBe(segmentInFull(prefix));
+    }
   });
 });
 

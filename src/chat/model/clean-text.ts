@@ -106,14 +106,70 @@ export function stripSilentReplyLines(text: string): string {
   return tidy(text.replace(silentReplyLine, ''));
 }
 
-// A streamed reply's text is cleaned by several readers on every delta; the last answer is kept.
+// A streamed reply is cleaned by several readers on every delta, and it grows at its end and almost never
+// holds anything to take out: its clean text is then its tidied text. That is carried from one delta to the
+// next and worked out again only from the last character that is not white space, as nothing tidying changes
+// reaches across one.
+
+/** Longer than any of the markers below. */
+const markerReach = 64;
+const silentToken = /HEARTBEAT_OK|NO_REPLY/i;
+
+/** Whether the text may hold an advice paragraph, a media reference, an image or a silent-reply line. */
+function mayHoldMarkers(text: string): boolean {
+  if (text.includes('MEDIA:') || text.includes('media:') || text.includes('![')) return true;
+  if (mediaFolder.test(text) || silentToken.test(text)) return true;
+  const lower = text.toLowerCase();
+  return advisoryPhrases.some((p) => lower.includes(p));
+}
+
+const tidyLines = (text: string) => text.replace(/[ \t]+(?=\r?\n)/g, '').replace(/(?:\r?\n){3,}/g, '\n\n');
+
+interface Grown {
+  text: string;
+  markers: boolean;
+  /** Just after the text's last character that is not white space; 0 when it has none. */
+  cut: number;
+  /** The text tidied up to `cut`. */
+  tidied: string;
+}
+
+// Two texts grow side by side: a reply and the same reply cleaned once already.
+let grown: Grown[] = [];
+
+/** `tidy(text)` for a text that holds no marker, else null. */
+function tidyWithoutMarkers(text: string): string | null {
+  const from = grown.find((g) => text.startsWith(g.text)) ?? null;
+  const markers = from
+    ? from.markers || mayHoldMarkers(text.slice(Math.max(0, from.text.length - markerReach)))
+    : mayHoldMarkers(text);
+  let cut = text.length;
+  while (cut > 0 && /\s/.test(text[cut - 1])) cut--;
+  let tidied = '';
+  if (!markers) {
+    tidied =
+      from && from.cut > 0
+        ? from.tidied + tidyLines(text.slice(from.cut, cut))
+        : tidyLines(text.slice(0, cut)).trimStart();
+  }
+  grown = [{ text, markers, cut, tidied }, ...grown.filter((g) => g !== from)].slice(0, 2);
+  return markers ? null : tidied;
+}
+
+/** A reply's text with media references and silent-reply lines taken out. */
+export function stripReplyMarkers(text: string): string {
+  if (typeof text !== 'string' || !text) return text;
+  return tidyWithoutMarkers(text) ?? stripSilentReplyLines(stripAssistantMediaRefs(text));
+}
+
 let lastCleaned: { text: string; clean: string } | null = null;
 
 /** Advice paragraphs, media references and silent-reply lines taken out. */
 export function cleanAssistantText(text: string): string {
   if (typeof text !== 'string' || !text) return text;
   if (lastCleaned?.text === text) return lastCleaned.clean;
-  const clean = stripSilentReplyLines(stripAssistantMediaRefs(stripAdvisoryParagraphs(text)));
+  const clean =
+    tidyWithoutMarkers(text) ?? stripSilentReplyLines(stripAssistantMediaRefs(stripAdvisoryParagraphs(text)));
   lastCleaned = { text, clean };
   return clean;
 }

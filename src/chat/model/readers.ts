@@ -9,8 +9,7 @@ import {
   isInternalNotice,
   isLocalOnlyUrl,
   isSilentReply,
-  stripAssistantMediaRefs,
-  stripSilentReplyLines,
+  stripReplyMarkers,
 } from './clean-text';
 import {
   blockType,
@@ -94,8 +93,7 @@ export const getMessageTextSegments: (message: unknown) => readonly string[] = p
   if (typeof content === 'string') raw = [content.trim()];
   else if (Array.isArray(content)) raw = segmentDeltas(filledTexts(content));
   else raw = [typeof message.text === 'string' ? message.text.trim() : ''];
-  const clean =
-    message.role === 'user' ? cleanUserText : (t: string) => stripSilentReplyLines(stripAssistantMediaRefs(t));
+  const clean = message.role === 'user' ? cleanUserText : stripReplyMarkers;
   return frozen(
     raw
       .filter((t) => t)
