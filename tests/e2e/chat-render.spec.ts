@@ -37,6 +37,8 @@ test('a reply renders its table and math, checks its documents and never loads a
   await expect(reply.locator('.katex')).toHaveCount(3);
   await expect(reply.locator('.katex-display')).toHaveCount(1);
   await expect(reply.locator('.katex-error')).toHaveCount(0);
+  // The formulas are written in the markup the page's math stylesheet styles: a formula's pieces never wrap.
+  await expect(reply.locator('.katex-html > *').first()).toHaveCSS('white-space', 'nowrap');
   await expect(reply.getByText('<b>raw html</b>', { exact: false })).toBeVisible();
   await expect(reply.locator('b')).toHaveCount(0);
 

@@ -29,7 +29,7 @@ test.afterAll(async () => {
 
 test('screens, the presets table and the typesetter are fetched when first shown, once', async () => {
   expect(fetched(/^chat-page-/)).toBe(1);
-  for (const later of [/^Models-/, /^AgentPresetsTab-/, /^rehype-katex-/, /^SettingsPage-/])
+  for (const later of [/^Models-/, /^AgentPresetsTab-/, /^katex-/, /^SettingsPage-/])
     expect(fetched(later), String(later)).toBe(0);
 
   await page.getByTestId('sidebar-nav-models').click();
@@ -48,5 +48,5 @@ test('screens, the presets table and the typesetter are fetched when first shown
   await page.getByTestId('sidebar-nav-models').click();
   await expect(page.getByRole('heading', { name: 'Models', exact: true })).toBeVisible();
   expect(fetched(/^Models-/)).toBe(1);
-  expect(fetched(/^rehype-katex-/)).toBe(0);
+  expect(fetched(/^katex-/)).toBe(0);
 });

@@ -13,20 +13,25 @@ import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
-import { unified, type Processor } from 'unified';
+import { unified } from 'unified';
 import { visit } from 'unist-util-visit';
 import { SKIP, visitParents } from 'unist-util-visit-parents';
 
-const katexOptions = { output: 'html', strict: false, throwOnError: false, trust: false } as const;
-let mathProcessor: Processor<undefined, Root, Root> | null = null;
+const katexOptions = { output: 'html', strict: false, trust: false } as const;
+type Typesetter = (typeof import('katex'))['default'];
+let typesetter: Typesetter | null = null;
 let mathLoading: Promise<void> | null = null;
 const mathListeners = new Set<() => void>();
 
-/** Fetches the typesetter (once; again after a failure); formulas drawn before then are drawn again. */
+/**
+ * Fetches the typesetter (once; again after a failure); formulas drawn before then are drawn again. It is the
+ * KaTeX whose stylesheet the page loads: the math plugin for the markdown renderer brings an older one of its
+ * own, whose markup that stylesheet no longer styles.
+ */
 export function loadMathTypesetter(): Promise<void> {
-  mathLoading ??= import('rehype-katex').then(
-    ({ default: rehypeKatex }) => {
-      mathProcessor = unified().use(rehypeKatex, katexOptions).freeze() as unknown as Processor<undefined, Root, Root>;
+  mathLoading ??= import('katex').then(
+    ({ default: katex }) => {
+      typesetter = katex;
       for (const listener of mathListeners) listener();
     },
     (err: unknown) => {
@@ -41,7 +46,7 @@ function subscribeMath(listener: () => void): () => void {
   mathListeners.add(listener);
   return () => mathListeners.delete(listener);
 }
-const mathReady = () => mathProcessor !== null;
+const mathReady = () => typesetter !== null;
 
 const classesOf = (node: Nodes): unknown[] =>
   node.type === 'element' && Array.isArray(node.properties.className) ? node.properties.className : [];
@@ -121,6 +126,64 @@ function toReact(tree: Root, components: JsxOptions['components']): ReactNode {
   } as JsxOptions);
 }
 
+const textOf = (node: ElementContent): string =>
+  node.type === 'text' ? node.value : node.type === 'element' ? node.children.map(textOf).join('') : '';
+
+const camelCase = (name: string) => name.trim().replace(/-([a-z])/g, (_m, c: string) => c.toUpperCase());
+const entities: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"', '&#x27;': "'" };
+const unescape = (value: string) => value.replace(/&(?:amp|lt|gt|quot|#x27);/g, (e) => entities[e]);
+// The typesetter writes one outer span with its attributes in double quotes, escaped.
+const outerSpan = /^<span((?:\s+[a-z-]+="[^"]*")*)>([\s\S]*)<\/span>$/;
+const attribute = /([a-z-]+)="([^"]*)"/g;
+
+/** The typesetter's markup as a React element whose content is that markup itself. */
+function markupElement(html: string): ReactNode {
+  const outer = outerSpan.exec(html);
+  if (!outer) return jsx('span', { dangerouslySetInnerHTML: { __html: html } });
+  const props: Record<string, unknown> = { dangerouslySetInnerHTML: { __html: outer[2] } };
+  for (const [, name, raw] of outer[1].matchAll(attribute)) {
+    const value = unescape(raw);
+    if (name === 'class') props.className = value;
+    else if (name === 'style') {
+      props.style = Object.fromEntries(
+        value
+          .split(';')
+          .filter((rule) => rule.includes(':'))
+          .map((rule) => [camelCase(rule.slice(0, rule.indexOf(':'))), rule.slice(rule.indexOf(':') + 1).trim()]),
+      );
+    } else props[name] = value;
+  }
+  return jsx('span', props);
+}
+
+/**
+ * A formula typeset, from the element that held it: inline or display math, or a math code block (its whole
+ * <pre>, shown as display math). The typesetter's own markup goes into the page as it wrote it, without being
+ * taken apart into elements and built again; with `trust` off it holds no addresses, scripts or handlers.
+ */
+function typeset(katex: Typesetter, scope: ElementContent): ReactNode {
+  const displayMode =
+    scope.type === 'element' && (scope.tagName === 'pre' || classesOf(scope).includes('math-display'));
+  const source = textOf(scope);
+  try {
+    return markupElement(katex.renderToString(source, { ...katexOptions, displayMode, throwOnError: true }));
+  } catch (error) {
+    // A formula that does not parse shows the typesetter's own error form; anything else shows the source.
+    try {
+      return markupElement(
+        katex.renderToString(source, { ...katexOptions, displayMode, strict: 'ignore', throwOnError: false }),
+      );
+    } catch {
+      return jsx('span', {
+        className: 'katex-error',
+        style: { color: '#cc0000' },
+        title: String(error),
+        children: source,
+      });
+    }
+  }
+}
+
 const formulaLimit = 500;
 const formulas = new Map<string, ReactNode>();
 
@@ -128,12 +191,12 @@ const formulas = new Map<string, ReactNode>();
 function drawnFormula(formula: string, components: JsxOptions['components']): ReactNode {
   let drawn = formulas.get(formula);
   if (drawn === undefined) {
-    const tree: Root = { type: 'root', children: [JSON.parse(formula) as ElementContent] };
-    if (!mathProcessor) {
+    const scope = JSON.parse(formula) as ElementContent;
+    if (!typesetter) {
       loadMathTypesetter().catch(() => undefined);
-      return toReact(tree, components);
+      return toReact({ type: 'root', children: [scope] }, components);
     }
-    drawn = toReact(mathProcessor.runSync(tree), components);
+    drawn = typeset(typesetter, scope);
   }
   formulas.delete(formula);
   if (formulas.size >= formulaLimit) formulas.delete(formulas.keys().next().value as string);

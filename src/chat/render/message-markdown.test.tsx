@@ -1,8 +1,10 @@
+import type { Element, Root } from 'hast';
+import katex from 'katex';
 import ReactMarkdown from 'react-markdown';
 import { renderToStaticMarkup } from 'react-dom/server';
-import rehypeKatex from 'rehype-katex';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
+import { visitParents, SKIP } from 'unist-util-visit-parents';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { rewriteLatexDelimiters } from './latex';
 import { markdownComponents, MessageMarkdown } from './message-markdown';
@@ -11,17 +13,78 @@ import { loadMathTypesetter, renderMarkdown, renderMarkdownBlocks } from './mark
 
 beforeAll(() => loadMathTypesetter());
 
+// What the math plugin does (a formula stands for its element, or for the whole <pre> of a math code block,
+// shown as display math), with the KaTeX whose stylesheet the page loads: the plugin brings an older one of its
+// own. Each formula is marked here and typeset into the page's markup below.
+function rehypeFormulaMarkers() {
+  const textOf = (node: Element | Element['children'][number]): string =>
+    node.type === 'text' ? node.value : node.type === 'element' ? node.children.map(textOf).join('') : '';
+  return (tree: Root) =>
+    visitParents(tree, 'element', (element, parents) => {
+      const classes = Array.isArray(element.properties.className) ? element.properties.className : [];
+      if (!['language-math', 'math-display', 'math-inline'].some((c) => classes.includes(c))) return;
+      let parent = parents[parents.length - 1];
+      let scope = element;
+      let display = classes.includes('math-display');
+      if (element.tagName === 'code' && classes.includes('language-math') && parent?.type === 'element') {
+        if (parent.tagName === 'pre') {
+          scope = parent;
+          parent = parents[parents.length - 2];
+          display = true;
+        }
+      }
+      if (!parent) return;
+      const marker: Element = {
+        type: 'element',
+        tagName: 'formula-marker',
+        properties: { dataSource: textOf(scope), dataDisplay: String(display) },
+        children: [],
+      };
+      parent.children.splice(parent.children.indexOf(scope), 1, marker);
+      return SKIP;
+    });
+}
+
+function typesetAsThePluginDoes(source: string, displayMode: boolean): string {
+  const options = { output: 'html', strict: false, trust: false, displayMode } as const;
+  try {
+    return katex.renderToString(source, { ...options, throwOnError: true });
+  } catch {
+    return katex.renderToString(source, { ...options, strict: 'ignore', throwOnError: false });
+  }
+}
+
+/** Markup as the browser holds it: style attributes written the way the page's own style reads them back. */
+function sameDom(html: string): HTMLElement {
+  const holder = document.createElement('div');
+  holder.innerHTML = html;
+  for (const marker of holder.querySelectorAll('formula-marker')) {
+    const typeset = document.createElement('template');
+    typeset.innerHTML = typesetAsThePluginDoes(
+      marker.getAttribute('data-source')!,
+      marker.getAttribute('data-display') === 'true',
+    );
+    marker.replaceWith(typeset.content);
+  }
+  for (const el of holder.querySelectorAll<HTMLElement>('[style]')) el.setAttribute('style', el.style.cssText);
+  return holder;
+}
+
 // The renderer's own component with the plugins the bubble asks for: what every text must look like.
 const reference = (text: string) =>
-  renderToStaticMarkup(
-    <ReactMarkdown
-      remarkPlugins={[remarkGfm, remarkMath]}
-      rehypePlugins={[[rehypeKatex, { output: 'html', strict: false, throwOnError: false, trust: false }]]}
-      components={markdownComponents}
-    >
-      {text}
-    </ReactMarkdown>,
-  );
+  sameDom(
+    renderToStaticMarkup(
+      <ReactMarkdown
+        remarkPlugins={[remarkGfm, remarkMath]}
+        rehypePlugins={[rehypeFormulaMarkers]}
+        components={markdownComponents}
+      >
+        {text}
+      </ReactMarkdown>,
+    ),
+  ).innerHTML;
+
+const drawn = (node: unknown) => sameDom(renderToStaticMarkup(<>{node}</>)).innerHTML;
 
 const kinds: Array<[string, string]> = [
   ['emphasis, inline code, links and autolinks', 'A **b** _c_ `d` [e](https://e.org "t") <https://f.org> www.g.org'],
@@ -41,9 +104,9 @@ const kinds: Array<[string, string]> = [
 describe('renderMarkdown', () => {
   it.each(kinds)('draws %s as the renderer does, also a second time', (_name, text) => {
     const expected = reference(text);
-    expect(renderToStaticMarkup(<>{renderMarkdown(text, markdownComponents)}</>)).toBe(expected);
+    expect(drawn(renderMarkdown(text, markdownComponents))).toBe(expected);
     // The second time the formulas come from what was typeset before.
-    expect(renderToStaticMarkup(<>{renderMarkdown(text, markdownComponents)}</>)).toBe(expected);
+    expect(drawn(renderMarkdown(text, markdownComponents))).toBe(expected);
   });
 });
 
@@ -52,19 +115,14 @@ describe('renderMarkdown', () => {
  * element dropped (they collapse away).
  */
 function streamedInner(text: string): string {
-  const holder = document.createElement('div');
-  holder.innerHTML = renderToStaticMarkup(<MessageMarkdown text={text} isStreaming />);
-  const root = holder.firstElementChild!;
+  const root = sameDom(renderToStaticMarkup(<MessageMarkdown text={text} isStreaming />)).firstElementChild!;
   root.querySelector('[data-testid="chat-streaming-cursor"]')!.remove();
   for (const group of root.querySelectorAll(':scope > [data-stream-group]')) group.replaceWith(...group.childNodes);
   return root.innerHTML.replace(/>\n+/g, '>').replace(/\n+</g, '<');
 }
 
-const wholeInner = (text: string) => {
-  const holder = document.createElement('div');
-  holder.innerHTML = reference(rewriteLatexDelimiters(text));
-  return holder.innerHTML.replace(/>\n+/g, '>').replace(/\n+</g, '<');
-};
+const wholeInner = (text: string) =>
+  reference(rewriteLatexDelimiters(text)).replace(/>\n+/g, '>').replace(/\n+</g, '<');
 
 // Replies whose blocks reach over blank lines in every way the splitter has to respect.
 const replies: Array<[string, string]> = [
