@@ -1,6 +1,6 @@
 // The session index as the stand-in shares it with the host, which renames and deletes sessions
 // in the same file between the stand-in's own changes.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -52,5 +52,16 @@ describe('the shared session index', () => {
     await touchSession('main', 'agent:main:b', {});
     await touchSession('main', 'agent:main:a', {});
     expect(Object.keys(readStore())).toEqual(['agent:main:b']);
+  });
+
+  it('finds a known session without writing the index again', async () => {
+    const first = await ensureSession('main', 'agent:main:main', home);
+    const before = statSync(storeFile());
+    const again = await ensureSession('main', 'agent:main:main', home);
+    expect(again).toEqual(first);
+    // The index is replaced whole on a change, so an unchanged file is the same file.
+    const after = statSync(storeFile());
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+    expect(Object.keys(readStore())).toEqual(['agent:main:main']);
   });
 });

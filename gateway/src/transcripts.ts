@@ -117,6 +117,10 @@ export async function ensureSession(
   cwd: string,
 ): Promise<{ sessionId: string; file: string }> {
   const dir = sessionsDirOf(agentId);
+  // A known session needs no write: every send comes here, and the index is replaced whole (and synced)
+  // on each change.
+  const known = sessionIdOf(entryOf(await readStore(agentId), key));
+  if (known) return { sessionId: known, file: path.join(dir, `${known}.jsonl`) };
   let created = false;
   const sessionId = await changeStore(agentId, (store) => {
     const existing = entryOf(store, key);
