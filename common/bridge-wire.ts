@@ -12,7 +12,9 @@ export type HostToPage =
   | { k: 'reply'; id: number; ok: true; value?: unknown }
   | { k: 'reply'; id: number; ok: false; error: { message: string; name?: string } }
   | { k: 'event'; name: string; args: unknown[] }
-  | { k: 'files'; id: number; files: KnownFile[] };
+  | { k: 'files'; id: number; files: KnownFile[] }
+  /** Messages without binary frames written in one turn, in order. */
+  | { k: 'batch'; messages: HostToPage[] };
 
 /** A file the host put on a file input, so the page can ask for its path. */
 export interface KnownFile {
