@@ -1,5 +1,16 @@
 import { AlertCircle, ArrowDown, Loader2, RotateCcw, X } from 'lucide-react';
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { TooltipProvider } from '../../components/ui/tooltip';
@@ -17,7 +28,7 @@ import {
   toolOutcomesFrom,
   type FileChange,
 } from '../files';
-import { ExecutionGraphPanel, parseSubagentTranscriptRef } from '../graph';
+import { parseSubagentTranscriptRef } from '../graph';
 import {
   directoryMimeType,
   getMessageText,
@@ -42,7 +53,8 @@ import {
   type ArtifactPanelProps,
 } from './artifact-panel-slot';
 import { ChatToolbar } from './chat-toolbar';
-import { displayedFileChanges, FileChangeList } from './file-change-list';
+import { displayedFileChanges } from './file-change-list';
+import { HistoryRow, nameHistoryRows, noTurns, type HistoryTurn } from './history-row';
 import { ChatWelcome, ImageGeneratingIndicator, ToolActivityIndicator, TypingIndicator } from './indicators';
 import { QuestionDirectory, questionDirectoryItems } from './question-directory';
 import { useChatScroll } from './use-chat-scroll';
@@ -100,39 +112,6 @@ function isBareToolCallMessage(message: ChatMessage): boolean {
     !(message._attachedFiles?.length ?? 0)
   );
 }
-
-interface TurnBlockProps {
-  segment: RunSegment;
-  expanded: boolean;
-  triggerKey: string;
-  files: readonly FileChange[];
-  onExpandedChange: (key: string, expanded: boolean) => void;
-  onOpenChange: (change: FileChange) => void;
-}
-
-const TurnBlock = memo(function TurnBlock({
-  segment,
-  expanded,
-  triggerKey,
-  files,
-  onExpandedChange,
-  onOpenChange,
-}: TurnBlockProps) {
-  const onToggle = useCallback((next: boolean) => onExpandedChange(triggerKey, next), [onExpandedChange, triggerKey]);
-  return (
-    <div className="mt-2 pl-11">
-      <ExecutionGraphPanel
-        agentLabel={segment.agentLabel}
-        steps={segment.steps}
-        active={segment.active}
-        suppressThinking={segment.suppressThinking}
-        expanded={expanded}
-        onExpandedChange={onToggle}
-      />
-      <FileChangeList files={files} onOpen={onOpenChange} />
-    </div>
-  );
-});
 
 /** Dismissing the run error or the error bar clears both through the store, which remembers the dismissal. */
 function DismissErrorButton({ testId }: { testId?: string }) {
@@ -429,65 +408,59 @@ function ChatPageBody() {
   const scroll = useChatScroll(currentSessionKey, sending);
   const overlay = useDelayedFlag(loading && messages.length > 0 && !sending);
 
-  const rows = useMemo(
-    () =>
-      messages.map((message, p) => {
-        const image = hasImageAttachment(message);
-        if (isHiddenMessage(message) && !image) return null;
-        const stepText = stepTextMessages.has(p);
-        if (stepText && !image) return null;
-        const process = processMessageIndexes.has(p);
-        if (process && isBareToolCallMessage(message)) return null;
-        const turns = segmentsByTrigger.get(p) ?? [];
-        return (
-          <div
-            key={message.id ?? `p-${p}`}
-            id={`chat-message-${p}`}
-            data-testid={`chat-message-${p}`}
-            className="[contain-intrinsic-size:auto_96px] [content-visibility:auto]"
-          >
-            <ChatMessageBubble
-              message={message}
-              textOverride={replyTextOverrides.get(p)}
-              suppressAssistantText={stepText}
-              suppressToolCards={process}
-              suppressProcessAttachments={process}
-              onOpenFile={openFile}
-            />
-            {turns.map((i) => {
-              const segment = segments[i]!;
-              const key = triggerKeys[i]!;
-              const done = segment.streamingReplyText === undefined && !segment.active && segment.replyIndex !== null;
-              return (
-                <TurnBlock
-                  key={key}
-                  segment={segment}
-                  triggerKey={key}
-                  expanded={graphChoices[key] ?? !done}
-                  files={turnFiles[i]!}
-                  onExpandedChange={onGraphChoice}
-                  onOpenChange={openChange}
-                />
-              );
-            })}
-          </div>
-        );
-      }),
-    [
-      messages,
-      stepTextMessages,
-      processMessageIndexes,
-      replyTextOverrides,
-      segments,
-      segmentsByTrigger,
-      triggerKeys,
-      graphChoices,
-      turnFiles,
-      onGraphChoice,
-      openChange,
-      openFile,
-    ],
-  );
+  // Rows keep their props while earlier messages load above them, so only the new rows are drawn; their
+  // position-based names are set on the elements after each change (`nameHistoryRows`).
+  const { rows, rowPositions } = useMemo(() => {
+    const rows: ReactElement[] = [];
+    const rowPositions: number[] = [];
+    messages.forEach((message, p) => {
+      const image = hasImageAttachment(message);
+      if (isHiddenMessage(message) && !image) return;
+      const stepText = stepTextMessages.has(p);
+      if (stepText && !image) return;
+      const process = processMessageIndexes.has(p);
+      if (process && isBareToolCallMessage(message)) return;
+      const triggered = segmentsByTrigger.get(p);
+      const turns: readonly HistoryTurn[] = triggered
+        ? triggered.map((i) => {
+            const segment = segments[i]!;
+            const key = triggerKeys[i]!;
+            const done = segment.streamingReplyText === undefined && !segment.active && segment.replyIndex !== null;
+            return { segment, triggerKey: key, expanded: graphChoices[key] ?? !done, files: turnFiles[i]! };
+          })
+        : noTurns;
+      rowPositions.push(p);
+      rows.push(
+        <HistoryRow
+          key={message.id ?? `p-${p}`}
+          message={message}
+          textOverride={replyTextOverrides.get(p)}
+          suppressAssistantText={stepText}
+          process={process}
+          turns={turns}
+          onOpenFile={openFile}
+          onExpandedChange={onGraphChoice}
+          onOpenChange={openChange}
+        />,
+      );
+    });
+    return { rows, rowPositions };
+  }, [
+    messages,
+    stepTextMessages,
+    processMessageIndexes,
+    replyTextOverrides,
+    segments,
+    segmentsByTrigger,
+    triggerKeys,
+    graphChoices,
+    turnFiles,
+    onGraphChoice,
+    openChange,
+    openFile,
+  ]);
+  const rowsRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => nameHistoryRows(rowsRef.current, rowPositions), [rowPositions]);
 
   const agent = agents.find((a) => a.id === currentAgentId) ?? null;
   const panel =
@@ -559,7 +532,9 @@ function ChatPageBody() {
                     </div>
                   )}
                   {/* The rows in a box of their own: the reply growing below them does not lay each one out again. */}
-                  <div className="flex flex-col gap-4 empty:hidden">{rows}</div>
+                  <div ref={rowsRef} className="flex flex-col gap-4 empty:hidden">
+                    {rows}
+                  </div>
                   {streamBubble && (
                     <ChatMessageBubble
                       message={streamBubble}

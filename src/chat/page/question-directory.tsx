@@ -20,6 +20,17 @@ export function questionTitle(text: string, ordinal: number, fallback: (n: numbe
   return chars.length > titleLimit ? `${chars.slice(0, titleLimit).join('')}…` : line;
 }
 
+/** Each question's text on one line, cut, or '' when it is blank; kept while the message is the same object. */
+const lines = new WeakMap<ChatMessage, string>();
+function titleLine(message: ChatMessage): string {
+  let line = lines.get(message);
+  if (line === undefined) {
+    line = questionTitle(getMessageText(message), 0, () => '');
+    lines.set(message, line);
+  }
+  return line;
+}
+
 /**
  * Every question of the session in order, whether or not its run drew a graph: a turn answered with plain
  * text has no run segment but is a question all the same.
@@ -31,7 +42,7 @@ export function questionDirectoryItems(
   return turnTriggers(messages).map((index, i) => ({
     index,
     ordinal: i + 1,
-    title: questionTitle(getMessageText(messages[index]), i + 1, fallback),
+    title: titleLine(messages[index]!) || fallback(i + 1),
   }));
 }
 
