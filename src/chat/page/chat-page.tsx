@@ -462,6 +462,44 @@ function ChatPageBody() {
   const rowsRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => nameHistoryRows(rowsRef.current, rowPositions), [rowPositions]);
 
+  // "Load earlier messages" keeps the row the user was reading where it was: the first row in view is noted
+  // at the click and put back at its place once the earlier rows are in. The browser keeps a view in place
+  // by itself only when it is not at the very top, which is where the button is.
+  const scrollBox = useRef<HTMLDivElement | null>(null);
+  const setScrollBox = useCallback(
+    (el: HTMLDivElement | null) => {
+      scrollBox.current = el;
+      scroll.scrollRef(el);
+    },
+    [scroll.scrollRef],
+  );
+  const readingAnchor = useRef<{ row: Element; top: number } | null>(null);
+  const loadEarlier = useCallback(() => {
+    const box = scrollBox.current;
+    const list = rowsRef.current;
+    readingAnchor.current = null;
+    if (box && list) {
+      const boxTop = box.getBoundingClientRect().top;
+      for (const row of list.children) {
+        const rect = row.getBoundingClientRect();
+        if (rect.bottom > boxTop) {
+          readingAnchor.current = { row, top: rect.top - boxTop };
+          break;
+        }
+      }
+    }
+    void useChatStore.getState().loadMoreHistory();
+  }, []);
+  useLayoutEffect(() => {
+    const anchor = readingAnchor.current;
+    const box = scrollBox.current;
+    if (!anchor || !box) return;
+    if (!loadingMoreHistory) readingAnchor.current = null;
+    if (!anchor.row.isConnected) return;
+    const moved = anchor.row.getBoundingClientRect().top - box.getBoundingClientRect().top - anchor.top;
+    if (Math.abs(moved) >= 1) box.scrollTop += moved;
+  }, [rows, loadingMoreHistory]);
+
   const agent = agents.find((a) => a.id === currentAgentId) ?? null;
   const panel =
     panelOpen && ArtifactPanel ? (
@@ -504,11 +542,7 @@ function ChatPageBody() {
           </div>
         </div>
         <div className="relative flex min-h-0 flex-1 flex-col md:flex-row">
-          <div
-            ref={scroll.scrollRef as (el: HTMLDivElement | null) => void}
-            data-testid="chat-scroll-container"
-            className="min-h-0 flex-1 overflow-y-auto"
-          >
+          <div ref={setScrollBox} data-testid="chat-scroll-container" className="min-h-0 flex-1 overflow-y-auto">
             <div
               ref={scroll.contentRef as (el: HTMLDivElement | null) => void}
               className="mx-auto w-full max-w-3xl px-4 py-4"
@@ -518,12 +552,14 @@ function ChatPageBody() {
               ) : (
                 <div className="flex flex-col gap-4">
                   {hasMoreHistory && (
-                    <div className="flex justify-center">
+                    // Not an anchor of the browser's own scroll anchoring: the rows loaded below it must not push
+                    // the row being read down.
+                    <div className="flex justify-center [overflow-anchor:none]">
                       <button
                         type="button"
                         data-testid="chat-load-more-history"
                         disabled={loadingMoreHistory}
-                        onClick={() => void useChatStore.getState().loadMoreHistory()}
+                        onClick={loadEarlier}
                         className="inline-flex items-center gap-2 rounded-md border border-border px-3 py-1 text-sm hover:bg-muted disabled:opacity-60"
                       >
                         {loadingMoreHistory && <Loader2 className="size-3 animate-spin" aria-hidden />}

@@ -363,6 +363,24 @@ function computeTurn(ctx: Context, turn: Turn, cached: RunGraphCacheEntry | unde
   return { segment, stepTexts, process, override };
 }
 
+/** A turn's result with every position in it moved by `by` places; its steps stay the same objects. */
+function movedResult(result: TurnResult, by: number): TurnResult {
+  if (by === 0) return result;
+  const move = (p: number) => p + by;
+  const { segment } = result;
+  return {
+    segment: segment && {
+      ...segment,
+      triggerIndex: segment.triggerIndex + by,
+      replyIndex: segment.replyIndex === null ? null : segment.replyIndex + by,
+      segmentEnd: segment.segmentEnd + by,
+    },
+    stepTexts: result.stepTexts.map(move),
+    process: result.process.map(move),
+    override: result.override && [result.override[0] + by, result.override[1]],
+  };
+}
+
 interface MemoEntry {
   deps: unknown[];
   result: TurnResult;
@@ -477,20 +495,26 @@ export function createRunProgressComputer(): (input: RunProgressInput) => RunPro
         latestTurn = turn;
         result = computeTurn(ctx, turn, cached);
       } else {
+        // The first turn also reads the messages before its question; a later one only its own, so earlier
+        // messages loaded above it move its result by as many places instead of working it out again.
         const first = i === 0 ? 0 : turn.trigger;
         const deps: unknown[] = [
           currentSessionKey,
           ctx.agentLabel,
           ctx.sessionLabel,
           cached,
-          turn.segmentEnd,
+          i === 0 ? turn.trigger : -1,
+          turn.segmentEnd - turn.trigger,
           ...messages.slice(first, turn.segmentEnd + 1),
           ...turn.refs.map((r) =>
             Object.hasOwn(input.transcripts, r.sessionId) ? input.transcripts[r.sessionId] : undefined,
           ),
         ];
         const known = memo.get(key);
-        result = known && sameDeps(known.deps, deps) ? known.result : computeTurn(ctx, turn, cached);
+        result =
+          known && sameDeps(known.deps, deps)
+            ? movedResult(known.result, turn.trigger - known.trigger)
+            : computeTurn(ctx, turn, cached);
         nextMemo.set(key, { deps, result, trigger: turn.trigger });
       }
       return result;
