@@ -308,7 +308,12 @@ describe('recomputation while a reply streams', () => {
 
   it('moves the results of later turns when earlier messages are loaded above them, as a fresh reading would', () => {
     const compute = createRunProgressComputer();
-    const shown = [...toolTurn('b', '2'), ...toolTurn('c', '3'), user('d', { id: 'u4' }), assistant('D.', { id: 'r4' })];
+    const shown = [
+      ...toolTurn('b', '2'),
+      ...toolTurn('c', '3'),
+      user('d', { id: 'u4' }),
+      assistant('D.', { id: 'r4' }),
+    ];
     const before = compute(input({ messages: shown }));
     const loaded = [...toolTurn('a', '1'), ...shown];
     const after = compute(input({ messages: loaded }));
