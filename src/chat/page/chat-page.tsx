@@ -54,7 +54,7 @@ import {
 } from './artifact-panel-slot';
 import { ChatToolbar } from './chat-toolbar';
 import { displayedFileChanges } from './file-change-list';
-import { HistoryRow, nameHistoryRows, noTurns, type HistoryTurn } from './history-row';
+import { HistoryRow, historyRowKey, nameHistoryRows, noTurns, type HistoryTurn } from './history-row';
 import { ChatWelcome, ImageGeneratingIndicator, ToolActivityIndicator, TypingIndicator } from './indicators';
 import { QuestionDirectory, questionDirectoryItems } from './question-directory';
 import { useChatScroll } from './use-chat-scroll';
@@ -413,6 +413,7 @@ function ChatPageBody() {
   const { rows, rowPositions } = useMemo(() => {
     const rows: ReactElement[] = [];
     const rowPositions: number[] = [];
+    const keys = new Set<string>();
     messages.forEach((message, p) => {
       const image = hasImageAttachment(message);
       if (isHiddenMessage(message) && !image) return;
@@ -430,9 +431,12 @@ function ChatPageBody() {
           })
         : noTurns;
       rowPositions.push(p);
+      let key = historyRowKey(message);
+      if (keys.has(key)) key = `${key}@${p}`;
+      keys.add(key);
       rows.push(
         <HistoryRow
-          key={message.id ?? `p-${p}`}
+          key={key}
           message={message}
           textOverride={replyTextOverrides.get(p)}
           suppressAssistantText={stepText}
@@ -460,7 +464,13 @@ function ChatPageBody() {
     openFile,
   ]);
   const rowsRef = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => nameHistoryRows(rowsRef.current, rowPositions), [rowPositions]);
+  const rowPositionsRef = useRef(rowPositions);
+  const messagesRef = useRef(messages);
+  useLayoutEffect(() => {
+    rowPositionsRef.current = rowPositions;
+    messagesRef.current = messages;
+    nameHistoryRows(rowsRef.current, rowPositions);
+  }, [rowPositions, messages]);
 
   // "Load earlier messages" keeps the row the user was reading where it was: the first row in view is noted
   // at the click and put back at its place once the earlier rows are in. The browser keeps a view in place
@@ -473,20 +483,20 @@ function ChatPageBody() {
     },
     [scroll.scrollRef],
   );
-  const readingAnchor = useRef<{ row: Element; top: number } | null>(null);
+  const readingAnchor = useRef<{ message: ChatMessage; top: number } | null>(null);
+  const anchorRow = useCallback((message: ChatMessage): Element | null => {
+    const i = rowPositionsRef.current.findIndex((p) => messagesRef.current[p] === message);
+    return i < 0 ? null : (rowsRef.current?.children[i] ?? null);
+  }, []);
   const loadEarlier = useCallback(() => {
     const box = scrollBox.current;
     const list = rowsRef.current;
     readingAnchor.current = null;
     if (box && list) {
       const boxTop = box.getBoundingClientRect().top;
-      for (const row of list.children) {
-        const rect = row.getBoundingClientRect();
-        if (rect.bottom > boxTop) {
-          readingAnchor.current = { row, top: rect.top - boxTop };
-          break;
-        }
-      }
+      const i = [...list.children].findIndex((row) => row.getBoundingClientRect().bottom > boxTop);
+      const message = i < 0 ? undefined : messagesRef.current[rowPositionsRef.current[i]!];
+      if (message) readingAnchor.current = { message, top: list.children[i]!.getBoundingClientRect().top - boxTop };
     }
     void useChatStore.getState().loadMoreHistory();
   }, []);
@@ -495,8 +505,9 @@ function ChatPageBody() {
     const box = scrollBox.current;
     if (!anchor || !box) return;
     if (!loadingMoreHistory) readingAnchor.current = null;
-    if (!anchor.row.isConnected) return;
-    const moved = anchor.row.getBoundingClientRect().top - box.getBoundingClientRect().top - anchor.top;
+    const row = anchorRow(anchor.message);
+    if (!row) return;
+    const moved = row.getBoundingClientRect().top - box.getBoundingClientRect().top - anchor.top;
     if (Math.abs(moved) >= 1) box.scrollTop += moved;
   }, [rows, loadingMoreHistory]);
 

@@ -6,16 +6,16 @@ import { installFakeHost, removeFakeHost } from '../../frame/test-bridge';
 import type { ChatMessage } from '../model';
 import { useChatStore } from '../store/chat-store';
 
-// Every draw of a history row, by message id: the row component as the page uses it, counted.
-const draws = new Map<string, number>();
+// Every draw of a history row, by the number in its text: the row component as the page uses it, counted.
+const draws = new Map<number, number>();
 vi.mock('./history-row', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./history-row')>();
   const { memo } = await import('react');
   const inner = (actual.HistoryRow as unknown as { type: (p: unknown) => React.ReactNode }).type;
   const compare = (actual.HistoryRow as unknown as { compare: (a: unknown, b: unknown) => boolean }).compare;
   const Counted = memo((props: { message: ChatMessage }) => {
-    const id = String(props.message.id);
-    draws.set(id, (draws.get(id) ?? 0) + 1);
+    const n = Number(/\d+/.exec(String(props.message.content))![0]);
+    draws.set(n, (draws.get(n) ?? 0) + 1);
     return inner(props);
   }, compare);
   return { ...actual, HistoryRow: Counted };
@@ -23,13 +23,13 @@ vi.mock('./history-row', async (importOriginal) => {
 
 const { ChatPage } = await import('./chat-page');
 
-/** A plain history as the wire gives it: questions and answers, numbered from the oldest. */
+/** A plain history as the gateway gives it, without message ids: questions and answers, numbered from the oldest. */
 const history = (from: number, to: number): ChatMessage[] =>
   Array.from({ length: to - from }, (_, k) => {
     const i = from + k;
     return i % 2 === 0
-      ? { role: 'user', id: `m${i}`, content: `Question ${i}?`, timestamp: 1_700_000_000 + i }
-      : { role: 'assistant', id: `m${i}`, content: `Answer ${i}.`, timestamp: 1_700_000_000 + i };
+      ? { role: 'user', content: `Question ${i}?`, timestamp: 1_700_000_000 + i }
+      : { role: 'assistant', content: `Answer ${i}.`, timestamp: 1_700_000_000 + i };
   });
 
 beforeEach(() => {
@@ -54,13 +54,13 @@ describe('history rows when earlier messages are loaded', () => {
       </MemoryRouter>,
     );
     expect(container.querySelector('#chat-message-0')?.textContent).toContain('Question 200?');
-    expect(draws.get('m200')).toBe(1);
+    expect(draws.get(200)).toBe(1);
     draws.clear();
 
     // As "Load earlier messages" hands them over: 200 earlier messages, the shown ones the same objects.
     await act(async () => useChatStore.setState({ messages: [...history(0, 200), ...shown] }));
 
-    expect([...draws.keys()].filter((id) => Number(id.slice(1)) >= 200)).toEqual([]);
+    expect([...draws.keys()].filter((n) => n >= 200)).toEqual([]);
     expect(draws.size).toBe(200);
     const named = [...container.querySelectorAll('[data-testid^="chat-message-"]')].filter((el) =>
       /^chat-message-\d+$/.test(el.getAttribute('data-testid')!),

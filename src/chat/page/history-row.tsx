@@ -30,6 +30,19 @@ export interface HistoryRowProps {
 
 export const noTurns: readonly HistoryTurn[] = Object.freeze([]);
 
+// History from the gateway carries no message ids. Each message object gets a key of its own instead, and the
+// store keeps the objects of rows already shown when earlier messages are loaded, so their rows stay mounted.
+const objectKeys = new WeakMap<ChatMessage, string>();
+let nextObjectKey = 0;
+
+/** The React key of a message's row: its id, else one that stays with the message object. */
+export function historyRowKey(message: ChatMessage): string {
+  if (typeof message.id === 'string' && message.id) return `id-${message.id}`;
+  let key = objectKeys.get(message);
+  if (key === undefined) objectKeys.set(message, (key = `m-${++nextObjectKey}`));
+  return key;
+}
+
 interface TurnBlockProps {
   segment: RunSegment;
   expanded: boolean;

@@ -46,6 +46,32 @@ export function questionDirectoryItems(
   }));
 }
 
+const userScrolls = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
+
+/**
+ * Scrolls a row smoothly to the top of the message list. Rows out of view are drawn at an estimated height, so
+ * the scroll can end beside the row once the rows on the way are drawn: when it ends, the row is put at the top.
+ * The user scrolling meanwhile takes over.
+ */
+function jumpToRow(row: HTMLElement): void {
+  row.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  const list = row.closest<HTMLElement>('[data-testid="chat-scroll-container"]');
+  if (!list) return;
+  const settle = () => {
+    stop();
+    if (row.isConnected) row.scrollIntoView({ block: 'start' });
+  };
+  const stop = () => {
+    clearTimeout(bound);
+    list.removeEventListener('scrollend', settle);
+    for (const type of userScrolls) list.removeEventListener(type, stop);
+  };
+  // A row already in place scrolls nothing, so no scroll end comes.
+  const bound = setTimeout(stop, 5000);
+  list.addEventListener('scrollend', settle);
+  for (const type of userScrolls) list.addEventListener(type, stop, { passive: true });
+}
+
 export function QuestionDirectory({
   items,
   onPick,
@@ -82,7 +108,8 @@ export function QuestionDirectory({
 
   const pick = (index: number) => {
     if (onPick) return onPick(index);
-    document.getElementById(`chat-message-${index}`)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    const row = document.getElementById(`chat-message-${index}`);
+    if (row) jumpToRow(row);
   };
 
   return (
