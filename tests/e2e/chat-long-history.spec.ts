@@ -92,7 +92,8 @@ test.afterAll(async () => {
   await host?.stop();
 });
 
-test('"Load earlier messages" at the top keeps the row being read in place, named by its new position', async ({}, testInfo) => {
+test('"Load earlier messages" at the top keeps the row being read in place, named by its new position', async () => {
+  const testInfo = test.info();
   expect(await rowCount()).toBe(200);
   await expect(page.getByTestId('chat-message-0')).toContainText(question(TOTAL - 200));
   // The user scrolls up to the top of what is loaded, where the button is.
@@ -124,7 +125,8 @@ test('"Load earlier messages" at the top keeps the row being read in place, name
   await checkThemes(page, testInfo, 'chat-long-history');
 });
 
-test('the question directory jumps to a question loaded with the earlier messages', async ({}, testInfo) => {
+test('the question directory jumps to a question loaded with the earlier messages', async () => {
+  const testInfo = test.info();
   await page.getByTestId('chat-question-directory-toggle').click();
   await expect(page.getByTestId('chat-question-directory')).toBeVisible();
   await expect(page.getByTestId('chat-question-directory-count')).toHaveText('200');
