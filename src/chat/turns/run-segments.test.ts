@@ -306,16 +306,22 @@ describe('recomputation while a reply streams', () => {
     expect(third.segments[1]).toBe(first.segments[1]);
   });
 
-  it('moves the results of later turns when earlier messages are loaded above them, as a fresh reading would', () => {
+  // Without message ids, as the gateway's history gives them, a turn's trigger key names its position.
+  const withoutIds = (messages: ChatMessage[]) => messages.map(({ id: _id, ...rest }) => rest as ChatMessage);
+
+  it.each([
+    ['with message ids', (m: ChatMessage[]) => m],
+    ['without message ids', withoutIds],
+  ])('moves the results of later turns when earlier messages are loaded above them (%s)', (_, form) => {
     const compute = createRunProgressComputer();
-    const shown = [
+    const shown = form([
       ...toolTurn('b', '2'),
       ...toolTurn('c', '3'),
       user('d', { id: 'u4' }),
       assistant('D.', { id: 'r4' }),
-    ];
+    ]);
     const before = compute(input({ messages: shown }));
-    const loaded = [...toolTurn('a', '1'), ...shown];
+    const loaded = [...form(toolTurn('a', '1')), ...shown];
     const after = compute(input({ messages: loaded }));
     const fresh = buildRunSegments(input({ messages: loaded }));
     const facts = (p: typeof after) => ({

@@ -409,7 +409,8 @@ function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
  * worked out again.
  */
 export function createRunProgressComputer(): (input: RunProgressInput) => RunProgress {
-  let memo = new Map<string, MemoEntry>();
+  // Kept by the turn's question, the message object: without message ids a trigger key names a position.
+  let memo = new Map<ChatMessage, MemoEntry>();
   let history: History | null = null;
   let previous: RunProgress | null = null;
   return (input) => {
@@ -461,7 +462,7 @@ export function createRunProgressComputer(): (input: RunProgressInput) => RunPro
       transcripts: input.transcripts,
     };
     const cache = readRunGraphCache(currentSessionKey);
-    const nextMemo = new Map<string, MemoEntry>();
+    const nextMemo = new Map<ChatMessage, MemoEntry>();
     const segments: RunSegment[] = [];
     const triggerKeys: string[] = [];
     const stepTextMessages = new Set<number>();
@@ -471,13 +472,13 @@ export function createRunProgressComputer(): (input: RunProgressInput) => RunPro
     triggers.forEach((trigger, i) => {
       const key = runTriggerKey(messages[trigger], currentSessionKey, trigger);
       const cached = cache?.get(key);
-      const kept = sameHistory && i + 1 < triggers.length ? memo.get(key) : undefined;
+      const kept = sameHistory && i + 1 < triggers.length ? memo.get(messages[trigger]!) : undefined;
       let result: TurnResult;
       if (kept && kept.trigger === trigger && kept.deps[3] === cached) {
         result = kept.result;
-        nextMemo.set(key, kept);
+        nextMemo.set(messages[trigger]!, kept);
       } else {
-        result = turnResult(i, key, cached);
+        result = turnResult(i, cached);
       }
       for (const p of result.process) processMessageIndexes.add(p);
       if (!result.segment) return;
@@ -488,7 +489,7 @@ export function createRunProgressComputer(): (input: RunProgressInput) => RunPro
     });
     memo = nextMemo;
 
-    function turnResult(i: number, key: string, cached: RunGraphCacheEntry | undefined): TurnResult {
+    function turnResult(i: number, cached: RunGraphCacheEntry | undefined): TurnResult {
       const turn = turnOf(messages, triggers, i);
       let result: TurnResult;
       if (turn.latest) {
@@ -510,12 +511,12 @@ export function createRunProgressComputer(): (input: RunProgressInput) => RunPro
             Object.hasOwn(input.transcripts, r.sessionId) ? input.transcripts[r.sessionId] : undefined,
           ),
         ];
-        const known = memo.get(key);
+        const known = memo.get(messages[turn.trigger]!);
         result =
           known && sameDeps(known.deps, deps)
             ? movedResult(known.result, turn.trigger - known.trigger)
             : computeTurn(ctx, turn, cached);
-        nextMemo.set(key, { deps, result, trigger: turn.trigger });
+        nextMemo.set(messages[turn.trigger]!, { deps, result, trigger: turn.trigger });
       }
       return result;
     }
