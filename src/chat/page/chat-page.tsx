@@ -494,7 +494,16 @@ function ChatPageBody() {
     readingAnchor.current = null;
     if (box && list) {
       const boxTop = box.getBoundingClientRect().top;
-      const i = [...list.children].findIndex((row) => row.getBoundingClientRect().bottom > boxTop);
+      // The rows stand in order down the list: the first one reaching into view is found by halving.
+      const rows = list.children;
+      let lo = 0;
+      let hi = rows.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (rows[mid]!.getBoundingClientRect().bottom > boxTop) hi = mid;
+        else lo = mid + 1;
+      }
+      const i = lo < rows.length ? lo : -1;
       const message = i < 0 ? undefined : messagesRef.current[rowPositionsRef.current[i]!];
       if (message) readingAnchor.current = { message, top: list.children[i]!.getBoundingClientRect().top - boxTop };
     }
