@@ -1,5 +1,6 @@
 // The page fetches a screen's code when the screen is first shown: the chat at start, the models page and the
-// skills page (with its presets table) only once they are opened, and each only once.
+// skills page (with its presets table) only once they are opened, and each only once. The create-agent dialog
+// likewise waits for its first opening.
 import { test, expect, type Page } from '@playwright/test';
 import { freePort, launchHost, waitForPageStart, type RunningHost } from './host-harness';
 
@@ -29,7 +30,7 @@ test.afterAll(async () => {
 
 test('screens, the presets table and the typesetter are fetched when first shown, once', async () => {
   expect(fetched(/^chat-page-/)).toBe(1);
-  for (const later of [/^Models-/, /^AgentPresetsTab-/, /^rehype-katex-/, /^SettingsPage-/])
+  for (const later of [/^Models-/, /^AgentPresetsTab-/, /^rehype-katex-/, /^SettingsPage-/, /^AddAgentDialog-/])
     expect(fetched(later), String(later)).toBe(0);
 
   await page.getByTestId('sidebar-nav-models').click();
@@ -49,4 +50,18 @@ test('screens, the presets table and the typesetter are fetched when first shown
   await expect(page.getByRole('heading', { name: 'Models', exact: true })).toBeVisible();
   expect(fetched(/^Models-/)).toBe(1);
   expect(fetched(/^rehype-katex-/)).toBe(0);
+});
+
+test('the create-agent dialog is fetched when it first opens, once, and opens at once from then on', async () => {
+  expect(fetched(/^AddAgentDialog-/)).toBe(0);
+  const dialog = page.getByTestId('add-agent-dialog');
+  await page.getByTestId('sidebar-agent-panel-toggle').click();
+  for (let round = 0; round < 2; round++) {
+    await page.getByTestId('sidebar-new-agent').click();
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole('textbox', { name: 'Agent Name' })).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+  }
+  expect(fetched(/^AddAgentDialog-/)).toBe(1);
 });
