@@ -4,16 +4,19 @@ import { HashRouter } from 'react-router-dom';
 import './index.css';
 import './i18n';
 import { App } from './frame/App';
-import { preloadFirstScreen } from './frame/routes';
+import { drawWhenFirstScreenReady, preloadFirstScreen } from './frame/routes';
 import { exposeStoresForTests } from './frame/startup';
 
-preloadFirstScreen();
+const firstScreen = preloadFirstScreen();
 exposeStoresForTests();
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <HashRouter>
-      <App />
-    </HashRouter>
-  </StrictMode>,
-);
+const draw = () =>
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <HashRouter>
+        <App />
+      </HashRouter>
+    </StrictMode>,
+  );
+
+drawWhenFirstScreenReady(firstScreen, draw);

@@ -18,6 +18,13 @@ test.beforeAll(async ({ browser }) => {
   page.on('request', (request) => {
     if (request.resourceType() === 'script') scripts.push(request.url());
   });
+  // Whether a screen's skeleton was ever drawn while the page started.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="page-skeleton"]'))
+        (window as unknown as { skeletonShown: boolean }).skeletonShown = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.goto(`${host.address}&e2eSkipSetup=1`);
   await waitForPageStart(page);
   await expect(page.getByTestId('chat-composer-input')).toBeVisible();
@@ -26,6 +33,12 @@ test.beforeAll(async ({ browser }) => {
 test.afterAll(async () => {
   await page?.context().close();
   await host?.stop();
+});
+
+test('the first screen is drawn with its code already there, so no skeleton stands in for it', async () => {
+  expect(await page.evaluate(() => (window as unknown as { skeletonShown?: boolean }).skeletonShown ?? false)).toBe(
+    false,
+  );
 });
 
 test('screens, the presets table and the typesetter are fetched when first shown, once', async () => {
