@@ -1,3 +1,5 @@
+// First: the first screen's code is fetched while the rest of the entry runs.
+import './frame/first-screen-start';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router-dom';

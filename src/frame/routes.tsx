@@ -1,6 +1,7 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { rendererExtensions } from './extensions';
+import { loadChatPage, loadSetupWizard } from './first-screen';
 import { MainLayout } from './layout/MainLayout';
 import { PageSkeleton } from './layout/PageSkeleton';
 import { useSettingsStore } from './stores/settings';
@@ -42,10 +43,7 @@ export function lazyPage<M>(
   });
 }
 
-const ChatPage = lazyPage(
-  () => import('../chat/page/chat-page'),
-  (m) => m.ChatPage,
-);
+const ChatPage = lazyPage(loadChatPage, (m) => m.ChatPage);
 const ModelsPage = lazyPage(
   () => import('../pages/Models'),
   (m) => m.ModelsPage,
@@ -82,10 +80,7 @@ const DreamsPage = lazyPage(
   () => import('../pages/Dreams/DreamsPage'),
   (m) => m.DreamsPage,
 );
-const SetupWizard = lazyPage(
-  () => import('./setup/SetupWizard'),
-  (m) => m.SetupWizard,
-);
+const SetupWizard = lazyPage(loadSetupWizard, (m) => m.SetupWizard);
 
 /** How long the first draw waits for the first screen's code before it draws the skeleton instead. */
 export const firstScreenWaitMs = 1_000;
@@ -114,7 +109,8 @@ export function drawWhenFirstScreenReady(
 
 /**
  * The chat is the first screen of nearly every start: its chunk is fetched while the frame starts. The answer
- * settles once the chunk is there (or could not be fetched); undefined when the first screen is another one.
+ * settles once the chunk is there and handed to its route (or could not be fetched); undefined when the first
+ * screen is another one.
  */
 export function preloadFirstScreen(hash: string = window.location.hash): Promise<unknown> | undefined {
   const path = hash.replace(/^#/, '').split('?')[0] || '/';
