@@ -315,11 +315,13 @@ export const useProvidersStore = create<ProvidersStoreState>()((set, get) => {
           set({ ...snapshot, loading: false });
         } catch (err) {
           set({ loading: false, error: errorText(err) });
-        } finally {
-          if (refreshing === run) refreshing = null;
         }
       })();
       refreshing = run;
+      // The refresh never fails: its failure is the store's error.
+      void run.then(() => {
+        if (refreshing === run) refreshing = null;
+      });
       return run;
     },
 
