@@ -18,6 +18,16 @@ export type HostToPage =
   /** Messages without binary frames written in one turn, in order. */
   | { k: 'batch'; messages: HostToPage[] };
 
+/** The messages one frame carries: a batch's, in order (a batch inside a batch is not taken), or the frame itself. */
+export function messagesOfFrame(msg: Record<string, unknown>): Record<string, unknown>[] {
+  if (msg.k !== 'batch') return [msg];
+  if (!Array.isArray(msg.messages)) return [];
+  return (msg.messages as unknown[]).filter(
+    (m): m is Record<string, unknown> =>
+      m !== null && typeof m === 'object' && !Array.isArray(m) && (m as { k?: unknown }).k !== 'batch',
+  );
+}
+
 /** A file the host put on a file input, so the page can ask for its path. */
 export interface KnownFile {
   path: string;

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { encodeMessage, FrameAssembler } from '../../common/bridge-wire';
+import { encodeMessage, FrameAssembler, messagesOfFrame } from '../../common/bridge-wire';
 import { FakeServices } from '../../tests/fakes/server';
 import { HostApiRegistry, registerCoreHostModules } from '../core/host-api';
 import { BridgeTransport } from '../shell/bridge-transport';
@@ -99,7 +99,7 @@ beforeAll(async () => {
     const msg = assembler.push(isBinary ? new Uint8Array(data as Buffer) : data.toString());
     if (!msg) return;
     // What the host writes in one turn comes as one batch, as the page bridge takes it.
-    for (const m of msg.k === 'batch' ? (msg.messages as Record<string, unknown>[]) : [msg]) {
+    for (const m of messagesOfFrame(msg)) {
       if (m.k === 'event') pushed.push({ name: m.name as string, args: m.args as unknown[] });
       if (m.k === 'reply') replies.get(m.id as number)?.(m as never);
     }
