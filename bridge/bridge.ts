@@ -6,6 +6,7 @@ import {
   encodeMessage,
   FrameAssembler,
   maxBridgeMessageBytes,
+  messagesOfFrame,
   MessageTooLargeError,
   type KnownFile,
 } from '../common/bridge-wire';
@@ -147,7 +148,7 @@ export function installBridge(win: Window & typeof globalThis, config: BridgeCon
         ws.close();
         return;
       }
-      if (msg) onMessage(msg);
+      if (msg) for (const m of messagesOfFrame(msg)) onMessage(m);
     };
     ws.onclose = () => {
       open = false;

@@ -181,6 +181,7 @@ describe('host process', () => {
     expect(fs.existsSync(path.join(e2eDir, 'dovrast.instance.lock'))).toBe(false);
     expect(fs.existsSync(userData)).toBe(false);
     run.child.kill('SIGTERM');
-    expect((await run.exited).code).toBe(0);
+    // The whole exit (code and signal) and the host's output, so an end by a signal says what led to it.
+    expect(await run.exited, run.out()).toEqual({ code: 0, signal: null });
   });
 });

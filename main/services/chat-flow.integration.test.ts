@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { encodeMessage, FrameAssembler } from '../../common/bridge-wire';
+import { encodeMessage, FrameAssembler, messagesOfFrame } from '../../common/bridge-wire';
 import { FakeServices } from '../../tests/fakes/server';
 import { HostApiRegistry, registerCoreHostModules } from '../core/host-api';
 import { BridgeTransport } from '../shell/bridge-transport';
@@ -98,8 +98,11 @@ beforeAll(async () => {
   client.on('message', (data, isBinary) => {
     const msg = assembler.push(isBinary ? new Uint8Array(data as Buffer) : data.toString());
     if (!msg) return;
-    if (msg.k === 'event') pushed.push({ name: msg.name as string, args: msg.args as unknown[] });
-    if (msg.k === 'reply') replies.get(msg.id as number)?.(msg as never);
+    // What the host writes in one turn comes as one batch, as the page bridge takes it.
+    for (const m of messagesOfFrame(msg)) {
+      if (m.k === 'event') pushed.push({ name: m.name as string, args: m.args as unknown[] });
+      if (m.k === 'reply') replies.get(m.id as number)?.(m as never);
+    }
   });
   await new Promise<void>((resolve) => client.once('open', () => resolve()));
   await waitFor(() => transport.connectionCount === 1, 'the bridge client', 20_000);

@@ -3,6 +3,7 @@
 // token, editing without the stored token reaching the page, Feishu accounts, a WhatsApp QR login, and the
 // watchdog's reconnects. Host requests and their answers are read off the bridge's socket.
 import { test, expect, type Page } from '@playwright/test';
+import { messagesOfFrame } from '../../common/bridge-wire';
 import { FakeServices } from '../fakes/server';
 import { WHATSAPP_PREFIX } from '../fakes/whatsapp';
 import { checkThemes, expectAccessible } from './a11y';
@@ -66,9 +67,11 @@ test.beforeAll(async ({ browser }) => {
     ws.on('framereceived', (f) => {
       if (typeof f.payload !== 'string') return;
       answers.push(f.payload);
-      const msg = JSON.parse(f.payload);
-      const call = msg.k === 'reply' ? byId.get(msg.id) : undefined;
-      if (call) call.answer = msg.value;
+      // A reply may come inside a batch of what the host wrote in the same turn.
+      for (const msg of messagesOfFrame(JSON.parse(f.payload))) {
+        const call = msg.k === 'reply' ? byId.get(msg.id as number) : undefined;
+        if (call) call.answer = msg.value;
+      }
     });
   });
   // The printed address carries the one-time launch token; the page is then reloaded on the channels route.

@@ -3,7 +3,7 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import WebSocket, { WebSocketServer } from 'ws';
-import { FrameAssembler } from '../../common/bridge-wire';
+import { FrameAssembler, messagesOfFrame } from '../../common/bridge-wire';
 import { GatewayManager } from '../../main/gateway/supervisor';
 import {
   enterGatewayHome,
@@ -66,11 +66,14 @@ export async function startChatHarness(homePrefix: string): Promise<ChatHarness>
   const pushed: PushedEvent[] = [];
   const listeners: Array<(event: PushedEvent) => void> = [];
   client.on('message', (data, isBinary) => {
-    const msg = assembler.push(isBinary ? new Uint8Array(data as Buffer) : data.toString());
-    if (msg?.k !== 'event') return;
-    const event = { name: msg.name as string, payload: (msg.args as unknown[])[0] };
-    pushed.push(event);
-    for (const listener of listeners) listener(event);
+    const frame = assembler.push(isBinary ? new Uint8Array(data as Buffer) : data.toString());
+    // What the host writes in one turn may come as one batch, as the page bridge takes it.
+    for (const msg of frame ? messagesOfFrame(frame) : []) {
+      if (msg.k !== 'event') continue;
+      const event = { name: msg.name as string, payload: (msg.args as unknown[])[0] };
+      pushed.push(event);
+      for (const listener of listeners) listener(event);
+    }
   });
   await new Promise<void>((resolve) => client.once('open', () => resolve()));
   await waitFor(() => transport.connectionCount === 1, 'the bridge client', 20_000);
