@@ -408,8 +408,20 @@ export async function wireApplication(app: AppBase, proc: HostProcess, options: 
   app.on('will-quit', options.releaseLock);
   app.addExitTask(() => logger.drain());
 
-  proc.once('SIGINT', () => onSignal('SIGINT'));
-  proc.once('SIGTERM', () => onSignal('SIGTERM'));
+  // The handlers stay registered after the first signal: the atomic file writer's exit hook, listening
+  // while a write is under way, re-raises a signal it finds no other listener for, which ended the host in
+  // the middle of its quit. A second signal ends the process at once, as it would with no handler left.
+  let signalled = false;
+  const onProcessSignal = (signal: 'SIGINT' | 'SIGTERM', code: number) => () => {
+    if (signalled) {
+      proc.exitNow(code);
+      return;
+    }
+    signalled = true;
+    onSignal(signal);
+  };
+  proc.on('SIGINT', onProcessSignal('SIGINT', 130));
+  proc.on('SIGTERM', onProcessSignal('SIGTERM', 143));
 
   if (proc.platform === 'win32') app.setAppUserModelId(appUserModelId);
 
@@ -520,7 +532,7 @@ export interface StartupSteps {
   /** Makes the data root and its logs the owner's alone (the logger does the user-data folder). */
   tightenPrivateFolders?(): Awaitable<void>;
   /** Registers every host module and invoke channel; the main window exists by then (or never will). */
-  registerHostModules(mainWindow: MainWindow | null): void;
+  registerHostModules(mainWindow: MainWindow | null): Awaitable<void>;
   syncAllProviderSecretsToRuntime(): Promise<unknown>;
   registerExtensionContributions(ownerId: string, contributions: HostApiContribution[]): () => void;
 
@@ -591,7 +603,7 @@ export async function startApplication(options: StartOptions): Promise<void> {
 
   await h.relaxGatewayFrameHeaders();
 
-  h.registerHostModules(window);
+  await h.registerHostModules(window);
 
   const context: ExtensionContext = {
     gatewayManager: gw,
