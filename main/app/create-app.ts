@@ -10,8 +10,8 @@ import { ApplicationMenu, buildMenuTemplate } from '../core/app-menu';
 import { getAnalyticsConfig, getHelpLinks } from '../core/build-settings';
 import { logInfo, logWarn } from '../core/logger';
 import { resolveMenuLocale } from '../core/menu-labels';
-import { createTray, type AppTray } from '../core/tray';
-import { createPlatformTray, type ShellTray } from '../shell/tray';
+import type { AppTray } from '../core/tray';
+import type { ShellTray } from '../shell/tray';
 import { HostApiRegistry } from '../core/host-api';
 import { openExternalUrl, type ShellPlatform } from '../core/ipc/shell-dialog';
 import { openSettings, type Settings, type SettingsSideEffects } from '../core/settings';
@@ -309,6 +309,11 @@ export function createApp(deps: AppDeps): App {
   };
   let tray: AppTray | null = null;
   const startTray = async (win: ShellWindow) => {
+    // The tray's modules load only where start-up makes one (not in end-to-end runs).
+    const [{ createTray }, { createPlatformTray }] = await Promise.all([
+      import('../core/tray'),
+      import('../shell/tray'),
+    ]);
     tray = await createTray(win, {
       platform: proc.platform,
       systemLocale: shell.getLocale(),
