@@ -9,6 +9,7 @@ import {
   readyWaitDelay,
   READY_WAIT_EARLY_TRIES,
   READY_WAIT_INTERVAL_MS,
+  READY_WAIT_OUTPUT_TRIES,
   READY_WAIT_RETRIES,
   waitForGatewayReady,
 } from './handshake';
@@ -239,6 +240,30 @@ describe('ready wait and the gateway output', () => {
     expect(Date.now() - started).toBeLessThan(10_000);
   }, 15_000);
 
+  it('tries again on a later line of the same pause, as when a first line comes before the gateway listens', async () => {
+    const { port, state } = await gatewayThatOpensLater();
+    let wake = () => {};
+    const waiting = waitForGatewayReady({
+      port,
+      getProcessExitCode: () => null,
+      retries: 100,
+      intervalMs: 60_000,
+      onOutput: (w) => {
+        wake = w;
+        return () => (wake = () => {});
+      },
+    });
+    await expect.poll(() => state.tries, { timeout: 5_000, interval: 5 }).toBeGreaterThan(READY_WAIT_EARLY_TRIES);
+    await new Promise((r) => setTimeout(r, 50));
+    // A first line while it does not listen yet: one extra try, turned away.
+    const before = state.tries;
+    wake();
+    await expect.poll(() => state.tries, { timeout: 5_000, interval: 2 }).toBe(before + 1);
+    state.open = true;
+    wake();
+    await waiting;
+  }, 15_000);
+
   it('keeps its schedule of tries however much the gateway writes', async () => {
     const { port, state } = await gatewayThatOpensLater();
     const started = Date.now();
@@ -254,9 +279,9 @@ describe('ready wait and the gateway output', () => {
         },
       }),
     ).rejects.toThrow(/after 3 retries/);
-    // Three pauses of 25 ms each, and at most one extra try in each.
+    // Three pauses of 25 ms each, and a bounded number of extra tries in each.
     expect(Date.now() - started).toBeGreaterThanOrEqual(70);
     expect(state.tries).toBeGreaterThanOrEqual(3);
-    expect(state.tries).toBeLessThanOrEqual(6);
+    expect(state.tries).toBeLessThanOrEqual(3 * (1 + READY_WAIT_OUTPUT_TRIES));
   });
 });

@@ -17,6 +17,9 @@ export const READY_WAIT_INTERVAL_MS = 200;
  */
 export const READY_WAIT_EARLY_TRIES = 40;
 export const READY_WAIT_EARLY_INTERVAL_MS = 25;
+/** Extra tries the gateway's output may start in one pause of the ready wait, and their least spacing. */
+export const READY_WAIT_OUTPUT_TRIES = 5;
+export const READY_WAIT_OUTPUT_GAP_MS = 2;
 
 export const CONNECT_CLIENT_ID = 'gateway-client';
 export const CONNECT_CLIENT_MODE = 'ui';
@@ -390,14 +393,20 @@ export async function waitForGatewayReady(options: WaitForGatewayReadyOptions): 
       }
       if (attempt > 1 && attempt % 10 === 1) logDebug(`Still waiting for Gateway... (attempt ${attempt}/${retries})`);
       const until = Date.now() + readyWaitDelay(attempt, intervalMs);
-      // At most one extra try per pause, however much the gateway writes; the rest of the pause is kept.
-      if (await pauseUntil(until, true)) {
+      // Output ends the pause for an extra try, a few per pause and a little apart however much the gateway
+      // writes (its first lines may come before it listens); the pause itself keeps its length.
+      let lastTry = 0;
+      for (let extra = 0; extra < READY_WAIT_OUTPUT_TRIES && (await pauseUntil(until, true)); extra++) {
+        const gap = lastTry + READY_WAIT_OUTPUT_GAP_MS - Date.now();
+        if (gap > 0) await pauseUntil(Math.min(until, Date.now() + gap), false);
+        if (Date.now() >= until) break;
+        lastTry = Date.now();
         if (await tryOnce()) {
           logDebug(`Gateway ready after ${attempt} attempt(s) and its output`);
           return;
         }
-        await pauseUntil(until, false);
       }
+      await pauseUntil(until, false);
     }
   } finally {
     stopListening?.();
