@@ -157,10 +157,13 @@ export function createApp(deps: AppDeps): App {
     fetch: hostFetch,
   });
 
+  // The first look at the time zone loads the zone data (milliseconds of work): once, ahead of the first launch.
+  let zone: string | undefined;
+  const timeZone = () => (zone ??= Intl.DateTimeFormat().resolvedOptions().timeZone ?? '');
   const region = createRegionOptimization({
     whenReady: () => shell.whenReady(),
     locale: () => shell.getLocale(),
-    timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone ?? '',
+    timeZone,
   });
   const uv = createUv({
     isPackaged: () => shell.isPackaged,
@@ -379,6 +382,7 @@ export function createApp(deps: AppDeps): App {
           });
         },
         syncAllProviderSecretsToRuntime: () => runtimeSync.syncAllProviderSecretsToRuntime(),
+        prepareGatewayLaunch: () => void timeZone(),
         registerExtensionContributions: (ownerId, contributions) =>
           registry.registerExtensionContributions(ownerId, contributions),
         registerUpdateIpcHandlers: (mainWindow) => {

@@ -519,6 +519,7 @@ describe('startApplication', () => {
       registerUpdateIpcHandlers: hook('registerUpdateIpcHandlers'),
       syncAllProviderSecretsToRuntime: hook('syncAllProviderSecretsToRuntime'),
       mergeWorkspaceContext: hook('mergeWorkspaceContext'),
+      prepareGatewayLaunch: hook('prepareGatewayLaunch'),
     };
     return {
       shell,
@@ -580,6 +581,14 @@ describe('startApplication', () => {
     expect(gw.start).not.toHaveBeenCalled();
     expect(messages()).toContain('Running in E2E mode: startup side effects minimized');
     expect(messages()).toContain('Gateway auto-start skipped in E2E mode');
+  });
+
+  it.each([false, true])('reads ahead for a gateway launch after the page is served (e2e %s)', async (e2e) => {
+    const { calls, run } = setup(e2e, false);
+    await run();
+    await vi.waitFor(() => expect(calls).toContain('prepareGatewayLaunch'));
+    expect(calls.indexOf('prepareGatewayLaunch')).toBeGreaterThan(calls.indexOf('registerUpdateIpcHandlers'));
+    expect(calls.filter((c) => c === 'prepareGatewayLaunch')).toHaveLength(1);
   });
 
   it.each(['initTelemetry', 'applyLaunchAtStartup', 'buildApplicationMenu', 'createTray'] as const)(

@@ -534,6 +534,8 @@ export interface StartupSteps {
   /** Registers every host module and invoke channel; the main window exists by then (or never will). */
   registerHostModules(mainWindow: MainWindow | null): Awaitable<void>;
   syncAllProviderSecretsToRuntime(): Promise<unknown>;
+  /** Reads ahead, while the page loads, what a gateway launch reads and keeps; writes nothing. */
+  prepareGatewayLaunch?(): Awaitable<void>;
   registerExtensionContributions(ownerId: string, contributions: HostApiContribution[]): () => void;
 
   precheckRegionOptimization(): Awaitable<unknown>;
@@ -620,6 +622,9 @@ export async function startApplication(options: StartOptions): Promise<void> {
   // The gateway token is read from the vault while the page loads, so a gateway start the page asks for
   // does not wait for the system keyring.
   background('Failed to read the gateway token:', () => options.settings.get('gatewayToken'));
+  // Likewise what a launch reads and keeps (nothing is written), on a later turn.
+  if (h.prepareGatewayLaunch)
+    setTimeout(() => background('Failed to prepare a gateway launch:', () => h.prepareGatewayLaunch?.()), 0);
 
   if (!e2e) {
     background('Failed to seed default Dovrast identity:', () => h.seedDefaultIdentities());
