@@ -3,12 +3,14 @@ import { join, relative } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import { buildTextResources } from './src/i18n/text-table';
 
 const localesDir = join(import.meta.dirname, 'src/i18n/locales');
 
 /**
  * The texts of every language travel in the page itself as one JSON data block, read once when the page
- * loads: data parses far faster than the same table compiled as script, and the script stays small.
+ * loads: data parses far faster than the same table compiled as script, and the script stays small. The
+ * fragments are assembled (and checked) into the finished table here, so the page only parses it.
  */
 function textsInPage(): Plugin {
   let serving = false;
@@ -29,7 +31,7 @@ function textsInPage(): Plugin {
             fragments[`./${relative(join(localesDir, '..'), path)}`] = JSON.parse(readFileSync(path, 'utf8'));
           }
       // "<" is escaped so no text can end the block early.
-      const data = JSON.stringify(fragments).replace(/</g, '\\u003c');
+      const data = JSON.stringify(buildTextResources(fragments)).replace(/</g, '\\u003c');
       return [{ tag: 'script', attrs: { id: 'dovrast-texts', type: 'application/json' }, children: data, injectTo: 'head' }];
     },
   };

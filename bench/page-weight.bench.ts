@@ -1,7 +1,7 @@
 // The page's first load: the script the browser must fetch, parse and compile before the frame starts,
 // which is the entry of dist/index.html and every chunk it imports statically (dynamic imports are left
 // for when they are used). Targets: at most 800 KB raw, and no screen, typesetter, presets table, editor or
-// viewer in it. The texts travel in the page as a JSON data block, reported beside it.
+// viewer (nor the create-agent dialog) in it. The texts travel in the page as a JSON data block, reported beside it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ const onDemand: Array<[string, RegExp]> = [
   ['presets table', /presets-tab\/preset-tables\.ts$/],
   ['editors', /node_modules\/@codemirror\//],
   ['viewers', /node_modules\/(pdfjs-dist|read-excel-file)\//],
+  ['create-agent dialog', /(^|\/)src\/pages\/Agents\/AddAgentDialog\.tsx$/],
 ];
 
 const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale', '--only=ui'], {

@@ -70,9 +70,20 @@ async function measure(agentId: string, count: number): Promise<{ cold: number; 
 try {
   mkdirSync(path.join(home, '.quandrel-ai'), { recursive: true });
   await measure('warm', 100);
-  const small = await measure('small', 100);
-  const large = await measure('large', 1000);
-  console.log(`sessions.list with titles and last messages, median of ${ROUNDS} refreshes`);
+  // A first call is one sample per folder: each size is measured on three fresh folders, in turn.
+  const smalls: Array<{ cold: number; refresh: number }> = [];
+  const larges: Array<{ cold: number; refresh: number }> = [];
+  for (const k of [0, 1, 2]) {
+    smalls.push(await measure(`small${k}`, 100));
+    larges.push(await measure(`large${k}`, 1000));
+  }
+  const pick = (xs: Array<{ cold: number; refresh: number }>) => ({
+    cold: median(xs.map((x) => x.cold)),
+    refresh: median(xs.map((x) => x.refresh)),
+  });
+  const small = pick(smalls);
+  const large = pick(larges);
+  console.log(`sessions.list with titles and last messages, median of ${ROUNDS} refreshes, first calls of 3 folders`);
   console.log(`  100 sessions:   ${small.refresh.toFixed(1)} ms (first call ${small.cold.toFixed(1)} ms)`);
   console.log(`  1,000 sessions: ${large.refresh.toFixed(1)} ms (first call ${large.cold.toFixed(1)} ms)`);
   figure('sessions.list, 1,000 sessions / 100 sessions', large.refresh / small.refresh, 'x', { max: 12 });

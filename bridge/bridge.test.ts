@@ -228,6 +228,26 @@ describe('events', () => {
     expect(got).toEqual(['a', 'b', 'b']);
   });
 
+  it('takes the messages of a batch in their order, as if each came alone; a batch inside one is not read', async () => {
+    const { bridge, socket } = setup();
+    const got: unknown[] = [];
+    bridge.ipc.on('navigate', (r: unknown) => got.push(r));
+    const answer = bridge.ipc.invoke('app:version').then((v: unknown) => got.push(`reply ${String(v)}`));
+    socket.receive({
+      k: 'batch',
+      messages: [
+        { k: 'event', name: 'navigate', args: ['/a'] },
+        { k: 'reply', id: 1, ok: true, value: '1.0.0' },
+        { k: 'batch', messages: [{ k: 'event', name: 'navigate', args: ['/nested'] }] },
+        null,
+        { k: 'event', name: 'navigate', args: ['/b'] },
+      ],
+    });
+    expect(got).toEqual(['/a', '/b']);
+    await answer;
+    expect(got).toEqual(['/a', '/b', 'reply 1.0.0']);
+  });
+
   it('a failing subscriber does not keep the others from their event', () => {
     const { bridge, socket, timers } = setup();
     const got: string[] = [];

@@ -102,8 +102,11 @@ export function installBridge(win: Window & typeof globalThis, config: BridgeCon
     }
   };
 
-  const onMessage = (msg: Record<string, unknown>) => {
-    if (msg.k === 'reply' && typeof msg.id === 'number') {
+  const onMessage = (msg: Record<string, unknown>, inBatch = false) => {
+    if (msg.k === 'batch' && !inBatch && Array.isArray(msg.messages)) {
+      for (const m of msg.messages as unknown[])
+        if (m !== null && typeof m === 'object' && !Array.isArray(m)) onMessage(m as Record<string, unknown>, true);
+    } else if (msg.k === 'reply' && typeof msg.id === 'number') {
       const p = pending.get(msg.id);
       if (!p) return;
       pending.delete(msg.id);

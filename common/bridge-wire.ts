@@ -2,6 +2,8 @@
 // A message is one JSON text frame, followed by `bins` binary frames that carry
 // the binary values of the message in order; in the JSON each such value is a
 // placeholder {"$bin": index}. Binary data is never turned into base64 text.
+// The host may send the messages without binary frames that it wrote in one turn as one
+// "batch" frame; the page takes them in their order, as if each had come alone.
 
 export type PageToHost =
   | { k: 'invoke'; id: number; channel: string; args: unknown[] }
@@ -12,7 +14,9 @@ export type HostToPage =
   | { k: 'reply'; id: number; ok: true; value?: unknown }
   | { k: 'reply'; id: number; ok: false; error: { message: string; name?: string } }
   | { k: 'event'; name: string; args: unknown[] }
-  | { k: 'files'; id: number; files: KnownFile[] };
+  | { k: 'files'; id: number; files: KnownFile[] }
+  /** Messages without binary frames written in one turn, in order. */
+  | { k: 'batch'; messages: HostToPage[] };
 
 /** A file the host put on a file input, so the page can ask for its path. */
 export interface KnownFile {

@@ -1,19 +1,24 @@
+// First: the first screen's code is fetched while the rest of the entry runs.
+import './frame/first-screen-start';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { HashRouter } from 'react-router-dom';
 import './index.css';
 import './i18n';
 import { App } from './frame/App';
-import { preloadFirstScreen } from './frame/routes';
+import { drawWhenFirstScreenReady, preloadFirstScreen } from './frame/routes';
 import { exposeStoresForTests } from './frame/startup';
 
-preloadFirstScreen();
+const firstScreen = preloadFirstScreen();
 exposeStoresForTests();
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <HashRouter>
-      <App />
-    </HashRouter>
-  </StrictMode>,
-);
+const draw = () =>
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <HashRouter>
+        <App />
+      </HashRouter>
+    </StrictMode>,
+  );
+
+drawWhenFirstScreenReady(firstScreen, draw);

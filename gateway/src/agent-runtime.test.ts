@@ -386,21 +386,23 @@ describe('agent runtime', () => {
       lastMessagePreview: 'answer 3',
     });
 
-    const reads = vi.spyOn(fs.promises, 'readFile');
+    // Files are read through either form of the file API.
+    const reads = [vi.spyOn(fs.promises, 'readFile'), vi.spyOn(fs, 'readFile')];
+    const read = () => reads.flatMap((r) => r.mock.calls.map((c) => path.basename(String(c[0])))).sort();
     try {
       await list();
       // The index alone: once for the call, not once per session, and no transcript.
-      expect(reads.mock.calls.map((c) => path.basename(String(c[0])))).toEqual(['sessions.json']);
+      expect(read()).toEqual(['sessions.json']);
 
       appendFileSync(path.join(dir, 't3.jsonl'), line('assistant', 'a later answer'));
-      reads.mockClear();
+      for (const r of reads) r.mockClear();
       expect((await list()).find((r) => r.key === 'agent:main:s3')).toMatchObject({
         derivedTitle: 'question 3',
         lastMessagePreview: 'a later answer',
       });
-      expect(reads.mock.calls.map((c) => path.basename(String(c[0]))).sort()).toEqual(['sessions.json', 't3.jsonl']);
+      expect(read()).toEqual(['sessions.json', 't3.jsonl']);
     } finally {
-      reads.mockRestore();
+      for (const r of reads) r.mockRestore();
     }
   });
 

@@ -453,6 +453,9 @@ export class ChatRuntime {
     try {
       const config = await this.config();
       const workspace = agentWorkspace(config, agentId, os.homedir());
+      // The skills scan needs only the config: it runs while the transcript is written.
+      const skillsScan = skillsForRun(config, agentId);
+      skillsScan.catch(() => {});
       const session = await ensureSession(agentId, run.sessionKey, workspace);
       transcript = session.file;
       const earlier = await readMessages(session.file);
@@ -467,7 +470,7 @@ export class ChatRuntime {
       if (!refs.length) throw new Error(`No model is configured for agent "${agentId}"`);
       const turns = toConversation(earlier.slice(-HISTORY_DEFAULT_LIMIT));
       turns.push({ role: 'user', parts: [{ type: 'text', text: message }, ...images] });
-      const skills = await skillsForRun(config, agentId);
+      const skills = await skillsScan;
       const system = systemPrompt(workspace, skills);
       const folder = knowledgeFolder(workspace);
       const toolScope: ToolScope = {

@@ -1,10 +1,10 @@
 // The session index as the stand-in shares it with the host, which renames and deletes sessions
 // in the same file between the stand-in's own changes.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ensureSession, touchSession } from './transcripts';
+import { ensureSession, touchSession, transcriptSummary } from './transcripts';
 
 let home: string;
 let savedHome: string | undefined;
@@ -52,5 +52,48 @@ describe('the shared session index', () => {
     await touchSession('main', 'agent:main:b', {});
     await touchSession('main', 'agent:main:a', {});
     expect(Object.keys(readStore())).toEqual(['agent:main:b']);
+  });
+
+  it('finds a known session without writing the index again', async () => {
+    const first = await ensureSession('main', 'agent:main:main', home);
+    const before = statSync(storeFile());
+    const again = await ensureSession('main', 'agent:main:main', home);
+    expect(again).toEqual(first);
+    // The index is replaced whole on a change, so an unchanged file is the same file.
+    const after = statSync(storeFile());
+    expect([after.ino, after.mtimeMs]).toEqual([before.ino, before.mtimeMs]);
+    expect(Object.keys(readStore())).toEqual(['agent:main:main']);
+  });
+});
+
+describe('transcript summaries', () => {
+  const line = (message: Record<string, unknown>) => JSON.stringify({ type: 'message', id: 'x', message });
+  const text = (content: unknown) =>
+    Array.isArray(content) ? content.map((b: { text?: string }) => b.text ?? '').join('\n') : String(content ?? '');
+  it.each([
+    [
+      'the first user message after others, the last message with text',
+      [
+        JSON.stringify({ type: 'session', version: 1, id: 's' }),
+        line({ role: 'assistant', content: [{ type: 'text', text: 'Hello' }] }),
+        line({ role: 'user', content: [{ type: 'text', text: 'First question' }] }),
+        line({ role: 'user', content: [{ type: 'text', text: 'Second' }] }),
+        line({ role: 'assistant', content: [{ type: 'text', text: 'Last answer' }] }),
+        line({ role: 'assistant', content: [{ type: 'toolCall', id: 't' }] }),
+        line({ role: 'toolResult', content: [{ type: 'text', text: 'tool output' }] }),
+        '{"type":"message", cut off',
+        '',
+      ],
+      { firstUserText: 'First question', lastText: 'Last answer' },
+    ],
+    [
+      'no user message and no text',
+      [line({ role: 'assistant', content: [] }), 'not json'],
+      { firstUserText: '', lastText: '' },
+    ],
+  ])('%s', async (_name, lines, expected) => {
+    const file = path.join(home, `t-${expected.lastText.length}.jsonl`);
+    writeFileSync(file, lines.join('\n'));
+    expect(await transcriptSummary(file, text)).toEqual(expected);
   });
 });

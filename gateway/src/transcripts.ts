@@ -2,7 +2,7 @@
 // and one append-only <sessionId>.jsonl per session. The host edits the index too (rename,
 // delete), so it is re-read before every change and always replaced whole.
 import { randomBytes, randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { getStateDir, isRecord } from './config.js';
 
@@ -117,6 +117,10 @@ export async function ensureSession(
   cwd: string,
 ): Promise<{ sessionId: string; file: string }> {
   const dir = sessionsDirOf(agentId);
+  // A known session needs no write: every send comes here, and the index is replaced whole (and synced)
+  // on each change.
+  const known = sessionIdOf(entryOf(await readStore(agentId), key));
+  if (known) return { sessionId: known, file: path.join(dir, `${known}.jsonl`) };
   let created = false;
   const sessionId = await changeStore(agentId, (store) => {
     const existing = entryOf(store, key);
@@ -187,12 +191,18 @@ export async function transcriptSummary(
   }
   const known = summaries.get(file);
   if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.summary;
-  const messages = await readMessages(file).catch(() => []);
-  const firstUser = messages.find((m) => m.role === 'user');
+  const lines = await readLines(file).catch(() => []);
+  // Only the lines up to the first user message and back from the end to the last text are parsed:
+  // a first listing reads every transcript, and parsing whole ones made it the slow part.
+  let firstUser: Rec | undefined;
+  for (let i = 0; i < lines.length && !firstUser; i++) {
+    const m = messageOfLine(lines[i]!);
+    if (m?.role === 'user') firstUser = m;
+  }
   let lastText = '';
-  for (let i = messages.length - 1; i >= 0 && !lastText; i--) {
-    const m = messages[i] as Rec;
-    if (m.role === 'user' || m.role === 'assistant') lastText = textOf(m.content).trim();
+  for (let i = lines.length - 1; i >= 0 && !lastText; i--) {
+    const m = messageOfLine(lines[i]!);
+    if (m && (m.role === 'user' || m.role === 'assistant')) lastText = textOf(m.content).trim();
   }
   const summary = { firstUserText: firstUser ? textOf(firstUser.content) : '', lastText };
   if (summaries.size >= SUMMARY_CACHE_LIMIT) summaries.delete(summaries.keys().next().value as string);
@@ -200,21 +210,38 @@ export async function transcriptSummary(
   return summary;
 }
 
-export async function readMessages(file: string): Promise<Rec[]> {
+// The callback form: a first listing reads every transcript at once, and the promise form's file
+// handle costs about half again as much per file.
+const readText = (file: string): Promise<string> =>
+  new Promise((resolve, reject) => fs.readFile(file, 'utf8', (err, text) => (err ? reject(err) : resolve(text))));
+
+/** The lines of a transcript; none when it does not exist. */
+async function readLines(file: string): Promise<string[]> {
   let text: string;
   try {
-    text = await fsp.readFile(file, 'utf8');
+    text = await readText(file);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw err;
   }
+  return text.split(/\r?\n/);
+}
+
+/** The message a transcript line holds, if it holds one. */
+function messageOfLine(line: string): Rec | undefined {
+  if (!line.trim()) return undefined;
+  try {
+    const parsed: unknown = JSON.parse(line);
+    if (isRecord(parsed) && parsed.type === 'message' && isRecord(parsed.message)) return parsed.message;
+  } catch {}
+  return undefined;
+}
+
+export async function readMessages(file: string): Promise<Rec[]> {
   const out: Rec[] = [];
-  for (const line of text.split(/\r?\n/)) {
-    if (!line.trim()) continue;
-    try {
-      const parsed: unknown = JSON.parse(line);
-      if (isRecord(parsed) && parsed.type === 'message' && isRecord(parsed.message)) out.push(parsed.message);
-    } catch {}
+  for (const line of await readLines(file)) {
+    const m = messageOfLine(line);
+    if (m) out.push(m);
   }
   return out;
 }

@@ -98,8 +98,11 @@ beforeAll(async () => {
   client.on('message', (data, isBinary) => {
     const msg = assembler.push(isBinary ? new Uint8Array(data as Buffer) : data.toString());
     if (!msg) return;
-    if (msg.k === 'event') pushed.push({ name: msg.name as string, args: msg.args as unknown[] });
-    if (msg.k === 'reply') replies.get(msg.id as number)?.(msg as never);
+    // What the host writes in one turn comes as one batch, as the page bridge takes it.
+    for (const m of msg.k === 'batch' ? (msg.messages as Record<string, unknown>[]) : [msg]) {
+      if (m.k === 'event') pushed.push({ name: m.name as string, args: m.args as unknown[] });
+      if (m.k === 'reply') replies.get(m.id as number)?.(m as never);
+    }
   });
   await new Promise<void>((resolve) => client.once('open', () => resolve()));
   await waitFor(() => transport.connectionCount === 1, 'the bridge client', 20_000);

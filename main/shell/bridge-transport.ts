@@ -29,7 +29,13 @@ export interface BridgeTransportOptions {
 interface Peer {
   ws: WebSocket;
   assembler: FrameAssembler;
+  /** Message texts (without binary frames) written in this turn, sent together once it ends. */
+  outgoing: string[];
+  outgoingChars: number;
 }
+
+/** Past this many characters the messages gathered in one turn go out at once. */
+const BATCH_MAX_CHARS = 1024 * 1024;
 
 function errorInfo(err: unknown): { message: string; name?: string } {
   if (err instanceof Error) return { message: err.message, name: err.name };
@@ -144,7 +150,7 @@ export class BridgeTransport extends EventEmitter {
 
   /** Takes over an accepted, already authorised socket. */
   attach(ws: WebSocket): void {
-    const peer: Peer = { ws, assembler: new FrameAssembler(this.maxMessageBytes) };
+    const peer: Peer = { ws, assembler: new FrameAssembler(this.maxMessageBytes), outgoing: [], outgoingChars: 0 };
     this.peers.add(peer);
     ws.on('message', (data, isBinary) => {
       let msg: Record<string, unknown> | undefined;
@@ -175,10 +181,33 @@ export class BridgeTransport extends EventEmitter {
     this.peers.clear();
   }
 
+  /**
+   * Messages written in one turn (the events of one gateway read, a reply and the events beside it) reach
+   * the page as one frame, so the page takes them in one task and draws once instead of once per message.
+   * Order is kept: a message with binary frames first sends what is gathered.
+   */
   private write(peer: Peer, enc: { text: string; bins: Uint8Array[] }): void {
     if (peer.ws.readyState !== peer.ws.OPEN) return;
-    peer.ws.send(enc.text);
-    for (const b of enc.bins) peer.ws.send(b, { binary: true });
+    if (enc.bins.length) {
+      this.flush(peer);
+      peer.ws.send(enc.text);
+      for (const b of enc.bins) peer.ws.send(b, { binary: true });
+      return;
+    }
+    if (!peer.outgoing.length) queueMicrotask(() => this.flush(peer));
+    peer.outgoing.push(enc.text);
+    peer.outgoingChars += enc.text.length;
+    if (peer.outgoingChars >= BATCH_MAX_CHARS) this.flush(peer);
+  }
+
+  private flush(peer: Peer): void {
+    const texts = peer.outgoing;
+    if (!texts.length) return;
+    peer.outgoing = [];
+    peer.outgoingChars = 0;
+    if (peer.ws.readyState !== peer.ws.OPEN) return;
+    // Each text is a message's JSON already: the batch is put together without encoding them again.
+    peer.ws.send(texts.length === 1 ? texts[0]! : `{"k":"batch","messages":[${texts.join(',')}]}`);
   }
 
   private reply(peer: Peer, id: number, ok: boolean, payload: unknown): void {

@@ -463,6 +463,20 @@ describe('bridge socket access', () => {
     expect(got[0]).toEqual({ k: 'event', name: 'gateway:status-changed', args: [{ state: 'running' }] });
   });
 
+  it('sends what one turn writes as one frame in order, and a later turn apart', async () => {
+    const s = await start();
+    const cookie = await login(s);
+    const ws = await connectBridge(s, cookie);
+    const frames: unknown[] = [];
+    ws.on('message', (d) => frames.push(JSON.parse(d.toString())));
+    const event = (n: number) => ({ k: 'event', name: 'gateway:status-changed', args: [{ n }] });
+    for (const n of [1, 2, 3]) transport.send('gateway:status-changed', { n });
+    await expect.poll(() => frames.length).toBe(1);
+    transport.send('gateway:status-changed', { n: 4 });
+    await expect.poll(() => frames.length).toBe(2);
+    expect(frames).toEqual([{ k: 'batch', messages: [event(1), event(2), event(3)] }, event(4)]);
+  });
+
   it('closes a socket whose message passes the size bound, however it is split', async () => {
     const warnings: string[] = [];
     transport = new BridgeTransport({ maxMessageBytes: 64 * 1024, warn: (m) => warnings.push(m) });

@@ -118,6 +118,22 @@ describe('routing', () => {
     expect(handled.map((e) => (e as { seq: number }).seq)).toEqual([1, 2]);
   });
 
+  it('hands the chat store all steps of a turn together, in the first microtask after the handlers', async () => {
+    const runtime: unknown[] = [];
+    useChatStore.setState({ handleRuntimeEvent: (e: unknown) => void runtime.push(e) } as Partial<ChatStoreState>);
+    routeGatewayChatMessage({ message: { state: 'delta', seq: 1, runId: 'r', message: { content: '0' } } });
+    await routingSettled();
+    routeRuntimeEvent({ type: 'assistant.delta', runId: 'r', sessionKey: 'agent:main:main', ts: T + 5 });
+    routeGatewayChatMessage({ message: { state: 'delta', seq: 2, runId: 'r', message: { content: '1' } } });
+    // One microtask later, where the page's render of these changes is scheduled, every step has run.
+    await Promise.resolve();
+    expect([useChatStore.getState().sessionLastActivity['agent:main:main'], runtime.length, handled.length]).toEqual([
+      T + 5,
+      1,
+      2,
+    ]);
+  });
+
   it('on "run.ended" of the shown session reloads its history, not the list', async () => {
     routeRuntimeEvent({ type: 'run.ended', runId: 'r', sessionKey: 'agent:main:main', status: 'completed', ts: T + 5 });
     await routingSettled();

@@ -35,27 +35,44 @@ export function registerCronRoutingTarget(store: CronRoutingTarget | null): void
   cronStore = store;
 }
 
-const chatStoreModule = () => import('../chat/store/chat-store');
+type ChatStoreModule = typeof import('../chat/store/chat-store');
+let chatModule: ChatStoreModule | null = null;
+const chatStoreModule = (): Promise<ChatStoreModule> =>
+  import('../chat/store/chat-store').then((m) => (chatModule = m));
+
+/** Calls `use` with the chat store module: at once when it is loaded, else once it is. */
+function withChatStore<T>(use: (m: ChatStoreModule) => T): T | Promise<T> {
+  return chatModule ? use(chatModule) : chatStoreModule().then(use);
+}
 
 // ---------------------------------------------------------------- deferred steps
 
-let chain: Promise<void> = Promise.resolve();
+// The steps queued by the handlers of one turn run together in one microtask after them, so the store
+// changes an event makes are drawn in one render, not one per step. A step that returns a promise holds
+// the steps behind it until it settles.
+const steps: Array<() => unknown> = [];
+let draining: Promise<void> | null = null;
+
+async function drainSteps(): Promise<void> {
+  while (steps.length) {
+    const step = steps.shift()!;
+    try {
+      const result = step();
+      if (result && typeof (result as PromiseLike<unknown>).then === 'function') await result;
+    } catch {}
+  }
+  draining = null;
+}
 
 /** Runs the step after the current handler and after every step queued before it; failures are swallowed. */
 function defer(step: () => unknown): void {
-  chain = chain.then(() =>
-    Promise.resolve()
-      .then(step)
-      .then(
-        () => undefined,
-        () => undefined,
-      ),
-  );
+  steps.push(step);
+  draining ??= Promise.resolve().then(drainSteps);
 }
 
 /** Settles when every step queued so far has run (tests). */
-export function routingSettled(): Promise<void> {
-  return chain;
+export async function routingSettled(): Promise<void> {
+  while (draining) await draining;
 }
 
 // ---------------------------------------------------------------- de-duplication
@@ -116,20 +133,18 @@ export function shouldHandleChatEvent(event: Rec): boolean {
 // ---------------------------------------------------------------- chat store steps
 
 function bumpSessionActivity(sessionKey: string, time: number): void {
-  defer(async () => {
-    const { useChatStore } = await chatStoreModule();
-    const current = useChatStore.getState().sessionLastActivity;
-    const old = Object.hasOwn(current, sessionKey) ? current[sessionKey]! : 0;
-    if (time > old) useChatStore.setState({ sessionLastActivity: { ...current, [sessionKey]: time } });
-  });
+  defer(() =>
+    withChatStore(({ useChatStore }) => {
+      const current = useChatStore.getState().sessionLastActivity;
+      const old = Object.hasOwn(current, sessionKey) ? current[sessionKey]! : 0;
+      if (time > old) useChatStore.setState({ sessionLastActivity: { ...current, [sessionKey]: time } });
+    }),
+  );
 }
 
 function deliverChatEvent(event: Rec): void {
   if (!shouldHandleChatEvent(event)) return;
-  defer(async () => {
-    const { useChatStore } = await chatStoreModule();
-    useChatStore.getState().handleChatEvent(event);
-  });
+  defer(() => withChatStore(({ useChatStore }) => useChatStore.getState().handleChatEvent(event)));
 }
 
 async function reloadSessionList(): Promise<void> {
@@ -177,22 +192,23 @@ export function routeRuntimeEvent(event: unknown): void {
   const e = event as unknown as RuntimeEvent;
   const key = typeof e.sessionKey === 'string' && e.sessionKey ? e.sessionKey : undefined;
   if (key) bumpSessionActivity(key, typeof e.ts === 'number' ? e.ts : Date.now());
-  defer(async () => {
-    const module = await chatStoreModule();
-    const before = module.useChatStore.getState();
-    before.handleRuntimeEvent(e);
-    const background = !!key && (key !== before.currentSessionKey || !before.sessions.some((s) => s.key === key));
-    if (e.type === 'run.started') {
-      if (background) await reloadSessionList();
-      return;
-    }
-    if (e.type !== 'run.ended') return;
+  defer(() => withChatStore((module) => afterRuntimeEvent(module, e, key)));
+}
+
+/** The chat store's part of a run event; only the start and end of a run have more to do afterwards. */
+function afterRuntimeEvent(module: ChatStoreModule, e: RuntimeEvent, key: string | undefined): Promise<void> | void {
+  const before = module.useChatStore.getState();
+  before.handleRuntimeEvent(e);
+  if (e.type !== 'run.started' && e.type !== 'run.ended') return;
+  const background = !!key && (key !== before.currentSessionKey || !before.sessions.some((s) => s.key === key));
+  return (async () => {
     if (background) await reloadSessionList();
+    if (e.type === 'run.started') return;
     if (key === before.currentSessionKey || (before.activeRunId && e.runId === before.activeRunId)) {
       void module.useChatStore.getState().loadHistory(true);
     }
     if (key && key !== before.currentSessionKey) module.syncCachedSessionRunIdle(key);
-  });
+  })();
 }
 
 export function channelStatusFromGateway(status: unknown): 'connected' | 'connecting' | 'error' | 'disconnected' {
@@ -241,5 +257,6 @@ export function routeGatewayStatus(status: unknown): void {
 export function resetGatewayEventRoutingForTests(): void {
   dedupeTable.clear();
   cronFetchedAfterRunning = false;
-  chain = Promise.resolve();
+  steps.length = 0;
+  draining = null;
 }

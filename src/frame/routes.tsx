@@ -1,6 +1,7 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes, useLocation } from 'react-router-dom';
 import { rendererExtensions } from './extensions';
+import { loadChatPage, loadSetupWizard } from './first-screen';
 import { MainLayout } from './layout/MainLayout';
 import { PageSkeleton } from './layout/PageSkeleton';
 import { useSettingsStore } from './stores/settings';
@@ -9,26 +10,40 @@ import { useSettingsStore } from './stores/settings';
  * Each screen is its own chunk, fetched the first time it is shown; until it is there the content area
  * holds a skeleton of the same size, so the layout does not move.
  */
-function lazyPage<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): ComponentType & { preload: () => void } {
+export function lazyPage<M>(
+  load: () => Promise<M>,
+  pick: (m: M) => ComponentType,
+): ComponentType & { preload: () => Promise<unknown> } {
   let loading: Promise<{ default: ComponentType }> | null = null;
-  const start = () => (loading ??= load().then((m) => ({ default: pick(m) })));
-  const Page = lazy(start);
+  let loaded: { default: ComponentType } | null = null;
+  const start = () =>
+    (loading ??= load().then((m) => {
+      loaded = { default: pick(m) };
+      return loaded;
+    }));
+  // Code already fetched is handed over at once: a screen that suspends shows its skeleton, and React holds the
+  // screen back after a skeleton for a moment so it does not flash.
+  const Page = lazy(
+    () =>
+      (loaded ? { then: (resolve: (m: { default: ComponentType }) => void) => resolve(loaded!) } : start()) as Promise<{
+        default: ComponentType;
+      }>,
+  );
   const Shown = () => (
     <Suspense fallback={<PageSkeleton />}>
       <Page />
     </Suspense>
   );
   return Object.assign(Shown, {
-    preload: () => {
-      start().catch(() => (loading = null));
-    },
+    preload: () =>
+      start().catch((err: unknown) => {
+        loading = null;
+        throw err;
+      }),
   });
 }
 
-const ChatPage = lazyPage(
-  () => import('../chat/page/chat-page'),
-  (m) => m.ChatPage,
-);
+const ChatPage = lazyPage(loadChatPage, (m) => m.ChatPage);
 const ModelsPage = lazyPage(
   () => import('../pages/Models'),
   (m) => m.ModelsPage,
@@ -65,16 +80,43 @@ const DreamsPage = lazyPage(
   () => import('../pages/Dreams/DreamsPage'),
   (m) => m.DreamsPage,
 );
-const SetupWizard = lazyPage(
-  () => import('./setup/SetupWizard'),
-  (m) => m.SetupWizard,
-);
+const SetupWizard = lazyPage(loadSetupWizard, (m) => m.SetupWizard);
 
-/** The chat is the first screen of nearly every start: its chunk is fetched while the frame starts. */
-export function preloadFirstScreen(hash: string = window.location.hash): void {
+/** How long the first draw waits for the first screen's code before it draws the skeleton instead. */
+export const firstScreenWaitMs = 1_000;
+
+/**
+ * Calls `draw` once: when the first screen's code is here (a few milliseconds from the local server), or could
+ * not be fetched, or after a bound. Drawn before, the frame would show the screen's skeleton, and React holds a
+ * screen back for a while after its skeleton was shown.
+ */
+export function drawWhenFirstScreenReady(
+  firstScreen: Promise<unknown> | undefined,
+  draw: () => void,
+  waitMs: number = firstScreenWaitMs,
+): void {
+  if (!firstScreen) return draw();
+  let drawn = false;
+  const once = () => {
+    if (drawn) return;
+    drawn = true;
+    clearTimeout(bound);
+    draw();
+  };
+  const bound = setTimeout(once, waitMs);
+  firstScreen.then(once, once);
+}
+
+/**
+ * The chat is the first screen of nearly every start: its chunk is fetched while the frame starts. The answer
+ * settles once the chunk is there and handed to its route (or could not be fetched); undefined when the first
+ * screen is another one.
+ */
+export function preloadFirstScreen(hash: string = window.location.hash): Promise<unknown> | undefined {
   const path = hash.replace(/^#/, '').split('?')[0] || '/';
-  if (path === '/') ChatPage.preload();
-  else if (path.startsWith('/setup')) SetupWizard.preload();
+  if (path === '/') return ChatPage.preload();
+  if (path.startsWith('/setup')) return SetupWizard.preload();
+  return undefined;
 }
 
 /** /app-connectors lives on as the channels page's app tab; other query parameters are kept. */

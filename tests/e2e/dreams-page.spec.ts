@@ -69,6 +69,8 @@ test('a seeded diary: disabled, four entries with an undated one, no managed sch
   await expect(diaryItems()).toHaveCount(4);
   await expect(diaryItems().nth(2)).toContainText('Undated');
   await expect(page.getByText(diaryPath)).toBeVisible();
+  // The page sits inside the frame's main landmark and must not open a second one.
+  await expect(page.getByRole('main')).toHaveCount(1);
   for (const phase of ['light', 'rem', 'deep']) {
     await expect(page.getByTestId(`dreams-phase-${phase}`)).toContainText('No managed schedule');
   }

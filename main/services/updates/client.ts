@@ -2,14 +2,10 @@
 // file the release key signed, and downloads that file into a ".part" file that is cut off past the
 // signed size and renamed only once its signed SHA-512 matches. Every address (redirects included)
 // must be https, or http on loopback.
-import { createHash, type KeyObject } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 import { createRequire } from 'node:module';
 import { yaml } from '../../core/yaml';
 
@@ -21,6 +17,7 @@ const semver = (): typeof import('semver') =>
 import { isRecord } from '../../../common/payload';
 import { assertUpdateUrl } from './feed';
 import { assertUpdateSignature } from './signature';
+import { DownloadSink } from './download-sink';
 import type { FetchWithTimeout } from '../../core/utils';
 
 export interface UpdateFileInfo {
@@ -216,7 +213,6 @@ export class UpdateClient extends EventEmitter {
 
     const res = await this.get(url.href);
     if (!res.body) throw new Error('Update server sent no body');
-    const hash = createHash('sha512');
     const total = file.size;
     const started = Date.now();
     const interval = this.options.progressIntervalMs ?? 100;
@@ -236,30 +232,23 @@ export class UpdateClient extends EventEmitter {
       lastEmit = Date.now();
       this.emit('download-progress', progress);
     };
-    const meter = new Transform({
-      transform(chunk: Buffer, _enc, done) {
+    const sink = new DownloadSink(part);
+    try {
+      // Leaving the loop early (a throw) cancels the rest of the body.
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
         transferred += chunk.length;
-        if (transferred > total) {
-          done(new Error(`Update download is larger than announced (${total} bytes)`));
-          return;
-        }
-        hash.update(chunk);
+        if (transferred > total) throw new Error(`Update download is larger than announced (${total} bytes)`);
+        await sink.write(chunk);
         sinceEmit += chunk.length;
         if (Date.now() - lastEmit >= interval) emitProgress();
-        done(null, chunk);
-      },
-    });
-    try {
-      await pipeline(
-        Readable.fromWeb(res.body as WebReadableStream<Uint8Array>),
-        meter,
-        createWriteStream(part, { mode: 0o600 }),
-      );
+      }
+      const digest = await sink.finish();
       if (transferred !== total) throw new Error(`Update download ended early (${transferred} of ${total} bytes)`);
-      if (!digestMatches(hash.digest(), file.sha512)) throw new Error('Update download failed its SHA-512 check');
+      if (!digestMatches(digest, file.sha512)) throw new Error('Update download failed its SHA-512 check');
       if (sinceEmit > 0 || lastEmit === 0) emitProgress();
       await rename(part, target);
     } catch (err) {
+      await sink.close();
       await rm(part, { force: true });
       throw err;
     }

@@ -725,7 +725,7 @@ export const ChatComposer = memo(function ChatComposer({
               data-testid="chat-composer-send"
               disabled={!canStop}
               onClick={() => onStop?.()}
-              className="bg-primary text-primary-foreground hover:bg-primary/90 hover:text-primary-foreground"
+              className="bg-primary text-primary-foreground hover:bg-primary-hover hover:text-primary-foreground"
             >
               <Square className="size-3.5 fill-current" />
             </IconButton>
@@ -735,7 +735,7 @@ export const ChatComposer = memo(function ChatComposer({
               data-testid="chat-composer-send"
               disabled={!canSend}
               onClick={() => void send()}
-              className="bg-primary text-primary-foreground hover:bg-primary/90 hover:text-primary-foreground"
+              className="bg-primary text-primary-foreground hover:bg-primary-hover hover:text-primary-foreground"
             >
               <ArrowUp className="size-4" />
             </IconButton>

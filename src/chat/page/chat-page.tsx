@@ -1,5 +1,16 @@
 import { AlertCircle, ArrowDown, Loader2, RotateCcw, X } from 'lucide-react';
-import { lazy, memo, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { TooltipProvider } from '../../components/ui/tooltip';
@@ -17,7 +28,7 @@ import {
   toolOutcomesFrom,
   type FileChange,
 } from '../files';
-import { ExecutionGraphPanel, parseSubagentTranscriptRef } from '../graph';
+import { parseSubagentTranscriptRef } from '../graph';
 import {
   directoryMimeType,
   getMessageText,
@@ -42,7 +53,8 @@ import {
   type ArtifactPanelProps,
 } from './artifact-panel-slot';
 import { ChatToolbar } from './chat-toolbar';
-import { displayedFileChanges, FileChangeList } from './file-change-list';
+import { displayedFileChanges } from './file-change-list';
+import { HistoryRow, historyRowKey, nameHistoryRows, noTurns, type HistoryTurn } from './history-row';
 import { ChatWelcome, ImageGeneratingIndicator, ToolActivityIndicator, TypingIndicator } from './indicators';
 import { QuestionDirectory, questionDirectoryItems } from './question-directory';
 import { useChatScroll } from './use-chat-scroll';
@@ -100,39 +112,6 @@ function isBareToolCallMessage(message: ChatMessage): boolean {
     !(message._attachedFiles?.length ?? 0)
   );
 }
-
-interface TurnBlockProps {
-  segment: RunSegment;
-  expanded: boolean;
-  triggerKey: string;
-  files: readonly FileChange[];
-  onExpandedChange: (key: string, expanded: boolean) => void;
-  onOpenChange: (change: FileChange) => void;
-}
-
-const TurnBlock = memo(function TurnBlock({
-  segment,
-  expanded,
-  triggerKey,
-  files,
-  onExpandedChange,
-  onOpenChange,
-}: TurnBlockProps) {
-  const onToggle = useCallback((next: boolean) => onExpandedChange(triggerKey, next), [onExpandedChange, triggerKey]);
-  return (
-    <div className="mt-2 pl-11">
-      <ExecutionGraphPanel
-        agentLabel={segment.agentLabel}
-        steps={segment.steps}
-        active={segment.active}
-        suppressThinking={segment.suppressThinking}
-        expanded={expanded}
-        onExpandedChange={onToggle}
-      />
-      <FileChangeList files={files} onOpen={onOpenChange} />
-    </div>
-  );
-});
 
 /** Dismissing the run error or the error bar clears both through the store, which remembers the dismissal. */
 function DismissErrorButton({ testId }: { testId?: string }) {
@@ -429,65 +408,117 @@ function ChatPageBody() {
   const scroll = useChatScroll(currentSessionKey, sending);
   const overlay = useDelayedFlag(loading && messages.length > 0 && !sending);
 
-  const rows = useMemo(
-    () =>
-      messages.map((message, p) => {
-        const image = hasImageAttachment(message);
-        if (isHiddenMessage(message) && !image) return null;
-        const stepText = stepTextMessages.has(p);
-        if (stepText && !image) return null;
-        const process = processMessageIndexes.has(p);
-        if (process && isBareToolCallMessage(message)) return null;
-        const turns = segmentsByTrigger.get(p) ?? [];
-        return (
-          <div
-            key={message.id ?? `p-${p}`}
-            id={`chat-message-${p}`}
-            data-testid={`chat-message-${p}`}
-            className="[contain-intrinsic-size:auto_96px] [content-visibility:auto]"
-          >
-            <ChatMessageBubble
-              message={message}
-              textOverride={replyTextOverrides.get(p)}
-              suppressAssistantText={stepText}
-              suppressToolCards={process}
-              suppressProcessAttachments={process}
-              onOpenFile={openFile}
-            />
-            {turns.map((i) => {
-              const segment = segments[i]!;
-              const key = triggerKeys[i]!;
-              const done = segment.streamingReplyText === undefined && !segment.active && segment.replyIndex !== null;
-              return (
-                <TurnBlock
-                  key={key}
-                  segment={segment}
-                  triggerKey={key}
-                  expanded={graphChoices[key] ?? !done}
-                  files={turnFiles[i]!}
-                  onExpandedChange={onGraphChoice}
-                  onOpenChange={openChange}
-                />
-              );
-            })}
-          </div>
-        );
-      }),
-    [
-      messages,
-      stepTextMessages,
-      processMessageIndexes,
-      replyTextOverrides,
-      segments,
-      segmentsByTrigger,
-      triggerKeys,
-      graphChoices,
-      turnFiles,
-      onGraphChoice,
-      openChange,
-      openFile,
-    ],
+  // Rows keep their props while earlier messages load above them, so only the new rows are drawn; their
+  // position-based names are set on the elements after each change (`nameHistoryRows`).
+  const { rows, rowPositions } = useMemo(() => {
+    const rows: ReactElement[] = [];
+    const rowPositions: number[] = [];
+    const keys = new Set<string>();
+    messages.forEach((message, p) => {
+      const image = hasImageAttachment(message);
+      if (isHiddenMessage(message) && !image) return;
+      const stepText = stepTextMessages.has(p);
+      if (stepText && !image) return;
+      const process = processMessageIndexes.has(p);
+      if (process && isBareToolCallMessage(message)) return;
+      const triggered = segmentsByTrigger.get(p);
+      const turns: readonly HistoryTurn[] = triggered
+        ? triggered.map((i) => {
+            const segment = segments[i]!;
+            const key = triggerKeys[i]!;
+            const done = segment.streamingReplyText === undefined && !segment.active && segment.replyIndex !== null;
+            return { segment, triggerKey: key, expanded: graphChoices[key] ?? !done, files: turnFiles[i]! };
+          })
+        : noTurns;
+      rowPositions.push(p);
+      let key = historyRowKey(message);
+      if (keys.has(key)) key = `${key}@${p}`;
+      keys.add(key);
+      rows.push(
+        <HistoryRow
+          key={key}
+          message={message}
+          textOverride={replyTextOverrides.get(p)}
+          suppressAssistantText={stepText}
+          process={process}
+          turns={turns}
+          onOpenFile={openFile}
+          onExpandedChange={onGraphChoice}
+          onOpenChange={openChange}
+        />,
+      );
+    });
+    return { rows, rowPositions };
+  }, [
+    messages,
+    stepTextMessages,
+    processMessageIndexes,
+    replyTextOverrides,
+    segments,
+    segmentsByTrigger,
+    triggerKeys,
+    graphChoices,
+    turnFiles,
+    onGraphChoice,
+    openChange,
+    openFile,
+  ]);
+  const rowsRef = useRef<HTMLDivElement>(null);
+  const rowPositionsRef = useRef(rowPositions);
+  const messagesRef = useRef(messages);
+  useLayoutEffect(() => {
+    rowPositionsRef.current = rowPositions;
+    messagesRef.current = messages;
+    nameHistoryRows(rowsRef.current, rowPositions);
+  }, [rowPositions, messages]);
+
+  // "Load earlier messages" keeps the row the user was reading where it was: the first row in view is noted
+  // at the click and put back at its place once the earlier rows are in. The browser keeps a view in place
+  // by itself only when it is not at the very top, which is where the button is.
+  const scrollBox = useRef<HTMLDivElement | null>(null);
+  const setScrollBox = useCallback(
+    (el: HTMLDivElement | null) => {
+      scrollBox.current = el;
+      scroll.scrollRef(el);
+    },
+    [scroll.scrollRef],
   );
+  const readingAnchor = useRef<{ message: ChatMessage; top: number } | null>(null);
+  const anchorRow = useCallback((message: ChatMessage): Element | null => {
+    const i = rowPositionsRef.current.findIndex((p) => messagesRef.current[p] === message);
+    return i < 0 ? null : (rowsRef.current?.children[i] ?? null);
+  }, []);
+  const loadEarlier = useCallback(() => {
+    const box = scrollBox.current;
+    const list = rowsRef.current;
+    readingAnchor.current = null;
+    if (box && list) {
+      const boxTop = box.getBoundingClientRect().top;
+      // The rows stand in order down the list: the first one reaching into view is found by halving.
+      const rows = list.children;
+      let lo = 0;
+      let hi = rows.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (rows[mid]!.getBoundingClientRect().bottom > boxTop) hi = mid;
+        else lo = mid + 1;
+      }
+      const i = lo < rows.length ? lo : -1;
+      const message = i < 0 ? undefined : messagesRef.current[rowPositionsRef.current[i]!];
+      if (message) readingAnchor.current = { message, top: list.children[i]!.getBoundingClientRect().top - boxTop };
+    }
+    void useChatStore.getState().loadMoreHistory();
+  }, []);
+  useLayoutEffect(() => {
+    const anchor = readingAnchor.current;
+    const box = scrollBox.current;
+    if (!anchor || !box) return;
+    if (!loadingMoreHistory) readingAnchor.current = null;
+    const row = anchorRow(anchor.message);
+    if (!row) return;
+    const moved = row.getBoundingClientRect().top - box.getBoundingClientRect().top - anchor.top;
+    if (Math.abs(moved) >= 1) box.scrollTop += moved;
+  }, [rows, loadingMoreHistory]);
 
   const agent = agents.find((a) => a.id === currentAgentId) ?? null;
   const panel =
@@ -531,11 +562,7 @@ function ChatPageBody() {
           </div>
         </div>
         <div className="relative flex min-h-0 flex-1 flex-col md:flex-row">
-          <div
-            ref={scroll.scrollRef as (el: HTMLDivElement | null) => void}
-            data-testid="chat-scroll-container"
-            className="min-h-0 flex-1 overflow-y-auto"
-          >
+          <div ref={setScrollBox} data-testid="chat-scroll-container" className="min-h-0 flex-1 overflow-y-auto">
             <div
               ref={scroll.contentRef as (el: HTMLDivElement | null) => void}
               className="mx-auto w-full max-w-3xl px-4 py-4"
@@ -545,12 +572,14 @@ function ChatPageBody() {
               ) : (
                 <div className="flex flex-col gap-4">
                   {hasMoreHistory && (
-                    <div className="flex justify-center">
+                    // Not an anchor of the browser's own scroll anchoring: the rows loaded below it must not push
+                    // the row being read down.
+                    <div className="flex justify-center [overflow-anchor:none]">
                       <button
                         type="button"
                         data-testid="chat-load-more-history"
                         disabled={loadingMoreHistory}
-                        onClick={() => void useChatStore.getState().loadMoreHistory()}
+                        onClick={loadEarlier}
                         className="inline-flex items-center gap-2 rounded-md border border-border px-3 py-1 text-sm hover:bg-muted disabled:opacity-60"
                       >
                         {loadingMoreHistory && <Loader2 className="size-3 animate-spin" aria-hidden />}
@@ -559,7 +588,9 @@ function ChatPageBody() {
                     </div>
                   )}
                   {/* The rows in a box of their own: the reply growing below them does not lay each one out again. */}
-                  <div className="flex flex-col gap-4 empty:hidden">{rows}</div>
+                  <div ref={rowsRef} className="flex flex-col gap-4 empty:hidden">
+                    {rows}
+                  </div>
                   {streamBubble && (
                     <ChatMessageBubble
                       message={streamBubble}

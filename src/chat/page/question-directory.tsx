@@ -20,6 +20,17 @@ export function questionTitle(text: string, ordinal: number, fallback: (n: numbe
   return chars.length > titleLimit ? `${chars.slice(0, titleLimit).join('')}…` : line;
 }
 
+/** Each question's text on one line, cut, or '' when it is blank; kept while the message is the same object. */
+const lines = new WeakMap<ChatMessage, string>();
+function titleLine(message: ChatMessage): string {
+  let line = lines.get(message);
+  if (line === undefined) {
+    line = questionTitle(getMessageText(message), 0, () => '');
+    lines.set(message, line);
+  }
+  return line;
+}
+
 /**
  * Every question of the session in order, whether or not its run drew a graph: a turn answered with plain
  * text has no run segment but is a question all the same.
@@ -31,8 +42,34 @@ export function questionDirectoryItems(
   return turnTriggers(messages).map((index, i) => ({
     index,
     ordinal: i + 1,
-    title: questionTitle(getMessageText(messages[index]), i + 1, fallback),
+    title: titleLine(messages[index]!) || fallback(i + 1),
   }));
+}
+
+const userScrolls = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
+
+/**
+ * Scrolls a row smoothly to the top of the message list. Rows out of view are drawn at an estimated height, so
+ * the scroll can end beside the row once the rows on the way are drawn: when it ends, the row is put at the top.
+ * The user scrolling meanwhile takes over.
+ */
+function jumpToRow(row: HTMLElement): void {
+  row.scrollIntoView({ behavior: 'smooth', block: 'start' });
+  const list = row.closest<HTMLElement>('[data-testid="chat-scroll-container"]');
+  if (!list) return;
+  const settle = () => {
+    stop();
+    if (row.isConnected) row.scrollIntoView({ block: 'start' });
+  };
+  const stop = () => {
+    clearTimeout(bound);
+    list.removeEventListener('scrollend', settle);
+    for (const type of userScrolls) list.removeEventListener(type, stop);
+  };
+  // A row already in place scrolls nothing, so no scroll end comes.
+  const bound = setTimeout(stop, 5000);
+  list.addEventListener('scrollend', settle);
+  for (const type of userScrolls) list.addEventListener(type, stop, { passive: true });
 }
 
 export function QuestionDirectory({
@@ -71,7 +108,8 @@ export function QuestionDirectory({
 
   const pick = (index: number) => {
     if (onPick) return onPick(index);
-    document.getElementById(`chat-message-${index}`)?.scrollIntoView({ behavior: 'smooth', block: 'start' });
+    const row = document.getElementById(`chat-message-${index}`);
+    if (row) jumpToRow(row);
   };
 
   return (

@@ -5,7 +5,7 @@ import { Check, Copy } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import logoUrl from '../../assets/dovrast-mark.svg';
 import { Button } from '../../components/ui/button';
-import { WithTooltip } from '../../components/ui/tooltip';
+import { LazyTooltip } from '../../components/ui/tooltip';
 import { cn } from '../../lib/utils';
 import { isToolResultRole, type AttachedFile, type ChatMessage } from '../model/message';
 import { getMessageImages, getMessageText, getToolCalls, type MessageImage } from '../model/readers';
@@ -97,7 +97,7 @@ const MessageCopyBar = memo(
     return (
       <div className="flex items-center gap-2 text-xs text-muted-foreground opacity-0 transition-opacity focus-within:opacity-100 group-hover:opacity-100">
         <span className="tabular">{stamp}</span>
-        <WithTooltip label={label}>
+        <LazyTooltip label={label}>
           <Button
             variant="ghost"
             size="icon"
@@ -108,7 +108,7 @@ const MessageCopyBar = memo(
           >
             {copied ? <Check className="size-4 text-success" aria-hidden /> : <Copy className="size-4" aria-hidden />}
           </Button>
-        </WithTooltip>
+        </LazyTooltip>
       </div>
     );
   },
@@ -140,6 +140,9 @@ const BubbleBody = memo(function BubbleBody({
   onOpenFile,
 }: ChatMessageBubbleProps) {
   const [viewed, setViewed] = useState<ViewedImage | null>(null);
+  // The viewer (a dialog) is set up when an image is first opened, not for every row of a long history; once
+  // there it stays, so it can close with its animation.
+  const [viewerUsed, setViewerUsed] = useState(false);
   const isUser = message.role === 'user';
   const text = textOverride ?? getMessageText(message);
   const showText = text.trim() !== '' && !(suppressAssistantText && !isUser);
@@ -177,7 +180,10 @@ const BubbleBody = memo(function BubbleBody({
     return checked?.size && checked.size > 0 ? [{ ...file, fileSize: checked.size }] : [file];
   });
   const toolRows = isStreaming && streamingTools.length > 0;
-  const open = useCallback((image: ViewedImage) => setViewed(image), []);
+  const open = useCallback((image: ViewedImage) => {
+    setViewerUsed(true);
+    setViewed(image);
+  }, []);
   const closeViewer = useCallback(() => setViewed(null), []);
   const copyText = useRef('');
   copyText.current = showText ? text : '';
@@ -229,12 +235,7 @@ const BubbleBody = memo(function BubbleBody({
     <div
       data-testid="chat-message-bubble"
       data-role={isUser ? 'user' : 'assistant'}
-      className={cn(
-        'group flex w-full gap-3',
-        isUser ? 'flex-row-reverse' : 'flex-row',
-        // Bubbles out of view are neither laid out nor painted while the reply below them grows.
-        !isStreaming && '[contain-intrinsic-size:auto_120px] [content-visibility:auto]',
-      )}
+      className={cn('group flex w-full gap-3', isUser ? 'flex-row-reverse' : 'flex-row')}
     >
       {!isUser && <AssistantAvatar />}
       <div className={cn('flex min-w-0 max-w-[80%] flex-col gap-2', isUser ? 'items-end' : 'items-start')}>
@@ -266,7 +267,7 @@ const BubbleBody = memo(function BubbleBody({
           />
         )}
       </div>
-      <ImageViewerOverlay image={viewed} onClose={closeViewer} />
+      {viewerUsed && <ImageViewerOverlay image={viewed} onClose={closeViewer} />}
     </div>
   );
 });

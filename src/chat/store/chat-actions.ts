@@ -172,12 +172,26 @@ function deepEqual(a: unknown, b: unknown): boolean {
 /** Loaded messages equal to shown ones are replaced by the shown objects, so an unchanged reload redraws nothing. */
 export function keepShownMessages(loaded: ChatMessage[], shown: readonly ChatMessage[]): ChatMessage[] {
   if (shown.length === 0) return loaded;
-  const byKey = new Map<string, ChatMessage>();
-  for (const m of shown) byKey.set(messageMatchKey(m), m);
+  // Loaded messages are first held against the shown ones at the same distance from the end (a reload, or
+  // earlier messages loaded above); only a message that differs there is looked up by its key.
+  const shift = loaded.length - shown.length;
+  let byKey: Map<string, ChatMessage> | null = null;
+  const lookUp = (m: ChatMessage) => {
+    if (!byKey) {
+      byKey = new Map();
+      for (const s of shown) byKey.set(messageMatchKey(s), s);
+    }
+    return byKey.get(messageMatchKey(m));
+  };
   let same = loaded.length === shown.length;
   const out = loaded.map((m, i) => {
-    const twin = m === shown[i] ? m : byKey.get(messageMatchKey(m));
-    const kept = twin && (twin === m || deepEqual(twin, m)) ? twin : m;
+    const aligned = i - shift >= 0 ? shown[i - shift] : undefined;
+    let kept = m;
+    if (aligned && (aligned === m || deepEqual(aligned, m))) kept = aligned;
+    else {
+      const twin = lookUp(m);
+      if (twin && (twin === m || deepEqual(twin, m))) kept = twin;
+    }
     if (kept !== shown[i]) same = false;
     return kept;
   });

@@ -268,4 +268,20 @@ describe('loadMoreHistory', () => {
     expect(after.slice(200).every((m, i) => m === before[i])).toBe(true);
     expect(after[0]).toMatchObject({ content: 'm0' });
   });
+
+  it('keeps each of two identical messages as its own object, and takes a changed one as loaded', async () => {
+    // Without ids, as the gateway gives them: "ok" twice in the same second, and an answer edited since.
+    const said = (text: string, s: number): ChatMessage => ({ role: 'assistant', content: text, timestamp: s });
+    const transcript = [said('earlier', 1), said('ok', 2), said('ok', 2), said('answer', 3)];
+    const stored = [...transcript.slice(0, 3), said('answer, edited', 3)];
+    host.handle('sessions.history', () => ({ success: true, messages: structuredClone(stored) }));
+    useChatStore.setState({ messages: structuredClone(transcript.slice(1)), hasMoreHistory: true });
+    const before = chat().messages;
+    await chat().loadMoreHistory();
+    const after = chat().messages;
+    expect(after.map((m) => m.content)).toEqual(['earlier', 'ok', 'ok', 'answer, edited']);
+    expect(after[1]).toBe(before[0]);
+    expect(after[2]).toBe(before[1]);
+    expect(after[3]).not.toBe(before[2]);
+  });
 });

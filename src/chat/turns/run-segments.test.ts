@@ -305,4 +305,35 @@ describe('recomputation while a reply streams', () => {
     expect(third.segments[0]).not.toBe(first.segments[0]);
     expect(third.segments[1]).toBe(first.segments[1]);
   });
+
+  // Without message ids, as the gateway's history gives them, a turn's trigger key names its position.
+  const withoutIds = (messages: ChatMessage[]) => messages.map(({ id: _id, ...rest }) => rest as ChatMessage);
+
+  it.each([
+    ['with message ids', (m: ChatMessage[]) => m],
+    ['without message ids', withoutIds],
+  ])('moves the results of later turns when earlier messages are loaded above them (%s)', (_, form) => {
+    const compute = createRunProgressComputer();
+    const shown = form([
+      ...toolTurn('b', '2'),
+      ...toolTurn('c', '3'),
+      user('d', { id: 'u4' }),
+      assistant('D.', { id: 'r4' }),
+    ]);
+    const before = compute(input({ messages: shown }));
+    const loaded = [...form(toolTurn('a', '1')), ...shown];
+    const after = compute(input({ messages: loaded }));
+    const fresh = buildRunSegments(input({ messages: loaded }));
+    const facts = (p: typeof after) => ({
+      segments: p.segments.map(({ steps, ...rest }) => ({ ...rest, steps: steps.map((s) => s.id) })),
+      triggerKeys: p.triggerKeys,
+      stepTexts: [...p.stepTextMessages].sort((a, b) => a - b),
+      process: [...p.processMessageIndexes].sort((a, b) => a - b),
+      overrides: [...p.replyTextOverrides].sort((a, b) => a[0] - b[0]),
+    });
+    expect(facts(after)).toEqual(facts(fresh));
+    // The turn that was first read the messages before it, so it is worked out again; the next one is moved.
+    expect(after.segments[1]!.triggerIndex).toBe(before.segments[0]!.triggerIndex + 4);
+    expect(after.segments[2]!.steps).toBe(before.segments[1]!.steps);
+  });
 });

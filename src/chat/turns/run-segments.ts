@@ -363,6 +363,24 @@ function computeTurn(ctx: Context, turn: Turn, cached: RunGraphCacheEntry | unde
   return { segment, stepTexts, process, override };
 }
 
+/** A turn's result with every position in it moved by `by` places; its steps stay the same objects. */
+function movedResult(result: TurnResult, by: number): TurnResult {
+  if (by === 0) return result;
+  const move = (p: number) => p + by;
+  const { segment } = result;
+  return {
+    segment: segment && {
+      ...segment,
+      triggerIndex: segment.triggerIndex + by,
+      replyIndex: segment.replyIndex === null ? null : segment.replyIndex + by,
+      segmentEnd: segment.segmentEnd + by,
+    },
+    stepTexts: result.stepTexts.map(move),
+    process: result.process.map(move),
+    override: result.override && [result.override[0] + by, result.override[1]],
+  };
+}
+
 interface MemoEntry {
   deps: unknown[];
   result: TurnResult;
@@ -391,7 +409,8 @@ function sameDeps(a: readonly unknown[], b: readonly unknown[]): boolean {
  * worked out again.
  */
 export function createRunProgressComputer(): (input: RunProgressInput) => RunProgress {
-  let memo = new Map<string, MemoEntry>();
+  // Kept by the turn's question, the message object: without message ids a trigger key names a position.
+  let memo = new Map<ChatMessage, MemoEntry>();
   let history: History | null = null;
   let previous: RunProgress | null = null;
   return (input) => {
@@ -443,7 +462,7 @@ export function createRunProgressComputer(): (input: RunProgressInput) => RunPro
       transcripts: input.transcripts,
     };
     const cache = readRunGraphCache(currentSessionKey);
-    const nextMemo = new Map<string, MemoEntry>();
+    const nextMemo = new Map<ChatMessage, MemoEntry>();
     const segments: RunSegment[] = [];
     const triggerKeys: string[] = [];
     const stepTextMessages = new Set<number>();
@@ -453,13 +472,13 @@ export function createRunProgressComputer(): (input: RunProgressInput) => RunPro
     triggers.forEach((trigger, i) => {
       const key = runTriggerKey(messages[trigger], currentSessionKey, trigger);
       const cached = cache?.get(key);
-      const kept = sameHistory && i + 1 < triggers.length ? memo.get(key) : undefined;
+      const kept = sameHistory && i + 1 < triggers.length ? memo.get(messages[trigger]!) : undefined;
       let result: TurnResult;
       if (kept && kept.trigger === trigger && kept.deps[3] === cached) {
         result = kept.result;
-        nextMemo.set(key, kept);
+        nextMemo.set(messages[trigger]!, kept);
       } else {
-        result = turnResult(i, key, cached);
+        result = turnResult(i, cached);
       }
       for (const p of result.process) processMessageIndexes.add(p);
       if (!result.segment) return;
@@ -470,28 +489,34 @@ export function createRunProgressComputer(): (input: RunProgressInput) => RunPro
     });
     memo = nextMemo;
 
-    function turnResult(i: number, key: string, cached: RunGraphCacheEntry | undefined): TurnResult {
+    function turnResult(i: number, cached: RunGraphCacheEntry | undefined): TurnResult {
       const turn = turnOf(messages, triggers, i);
       let result: TurnResult;
       if (turn.latest) {
         latestTurn = turn;
         result = computeTurn(ctx, turn, cached);
       } else {
+        // The first turn also reads the messages before its question; a later one only its own, so earlier
+        // messages loaded above it move its result by as many places instead of working it out again.
         const first = i === 0 ? 0 : turn.trigger;
         const deps: unknown[] = [
           currentSessionKey,
           ctx.agentLabel,
           ctx.sessionLabel,
           cached,
-          turn.segmentEnd,
+          i === 0 ? turn.trigger : -1,
+          turn.segmentEnd - turn.trigger,
           ...messages.slice(first, turn.segmentEnd + 1),
           ...turn.refs.map((r) =>
             Object.hasOwn(input.transcripts, r.sessionId) ? input.transcripts[r.sessionId] : undefined,
           ),
         ];
-        const known = memo.get(key);
-        result = known && sameDeps(known.deps, deps) ? known.result : computeTurn(ctx, turn, cached);
-        nextMemo.set(key, { deps, result, trigger: turn.trigger });
+        const known = memo.get(messages[turn.trigger]!);
+        result =
+          known && sameDeps(known.deps, deps)
+            ? movedResult(known.result, turn.trigger - known.trigger)
+            : computeTurn(ctx, turn, cached);
+        nextMemo.set(messages[turn.trigger]!, { deps, result, trigger: turn.trigger });
       }
       return result;
     }

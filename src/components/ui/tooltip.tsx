@@ -42,3 +42,54 @@ export function WithTooltip({ label, side, children }: WithTooltipProps) {
     </Tooltip>
   );
 }
+
+type TriggerHandlers = {
+  onPointerEnter?: (event: React.PointerEvent<HTMLElement>) => void;
+  onFocus?: (event: React.FocusEvent<HTMLElement>) => void;
+  ref?: React.Ref<HTMLElement>;
+};
+
+/**
+ * `WithTooltip` for controls repeated down a long list (one per chat message): the tooltip is set up only
+ * when the pointer or the focus first reaches the control, so a list of many rows sets up none of them.
+ * Reached by the keyboard, the control keeps the focus and its tooltip opens as `WithTooltip`'s would.
+ */
+export function LazyTooltip({ label, side, children }: WithTooltipProps) {
+  const [armed, setArmed] = React.useState(false);
+  const refocus = React.useRef(false);
+  const trigger = React.useRef<HTMLElement | null>(null);
+  const own = children.props as TriggerHandlers;
+  React.useLayoutEffect(() => {
+    if (!armed || !refocus.current) return;
+    refocus.current = false;
+    trigger.current?.focus();
+  }, [armed]);
+  const childRef = own.ref;
+  const ref = React.useCallback(
+    (node: HTMLElement | null) => {
+      trigger.current = node;
+      if (typeof childRef === 'function') childRef(node);
+      else if (childRef) (childRef as React.MutableRefObject<HTMLElement | null>).current = node;
+    },
+    [childRef],
+  );
+  if (label === null || label === undefined || label === '') return children;
+  if (armed)
+    return (
+      <WithTooltip label={label} side={side}>
+        {React.cloneElement(children, { ref } as TriggerHandlers)}
+      </WithTooltip>
+    );
+  return React.cloneElement(children, {
+    onPointerEnter: (event: React.PointerEvent<HTMLElement>) => {
+      own.onPointerEnter?.(event);
+      setArmed(true);
+    },
+    onFocus: (event: React.FocusEvent<HTMLElement>) => {
+      own.onFocus?.(event);
+      // The control is drawn again inside the tooltip's trigger: the new element takes the focus back.
+      refocus.current = true;
+      setArmed(true);
+    },
+  } as TriggerHandlers);
+}

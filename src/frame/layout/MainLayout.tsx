@@ -1,10 +1,27 @@
+import { lazy, Suspense, useRef } from 'react';
 import { Outlet } from 'react-router-dom';
 import { cn } from '../../lib/utils';
-import { AddAgentDialog } from '../../pages/Agents/AddAgentDialog';
 import { macChromeHeight } from '../layout-constants';
 import { bridgePlatform } from '../platform';
 import { Sidebar } from '../sidebar/Sidebar';
+import { useAgentsStore } from '../stores/agents';
 import { TitleBar } from './TitleBar';
+
+const AddAgentDialog = lazy(() =>
+  import('../../pages/Agents/AddAgentDialog').then((m) => ({ default: m.AddAgentDialog })),
+);
+
+/** The create-agent dialog's code is fetched the first time it opens; it stays mounted after, so it can animate closed. */
+function AddAgentDialogSlot() {
+  const open = useAgentsStore((s) => s.showAddAgentDialog);
+  const opened = useRef(false);
+  if (open) opened.current = true;
+  return opened.current ? (
+    <Suspense fallback={null}>
+      <AddAgentDialog />
+    </Suspense>
+  ) : null;
+}
 
 export function MainLayout() {
   const platform = bridgePlatform();
@@ -35,7 +52,7 @@ export function MainLayout() {
           <Outlet />
         </main>
       </div>
-      <AddAgentDialog />
+      <AddAgentDialogSlot />
     </div>
   );
 }

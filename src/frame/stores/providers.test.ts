@@ -252,6 +252,15 @@ describe('snapshot refresh', () => {
     expect(host.calls('providers.accounts')).toHaveLength(1);
     expect(store().accounts).toHaveLength(1);
   });
+
+  it('init takes a refresh already on its way as the first load; a refresh after it asks again', async () => {
+    serveSnapshot({ accounts: [account('a')], keyInfo, vendors: [] });
+    await Promise.all([store().refreshProviderSnapshot(), store().init()]);
+    expect(host.calls('providers.accounts')).toHaveLength(1);
+    expect(store().accounts).toHaveLength(1);
+    await store().refreshProviderSnapshot();
+    expect(host.calls('providers.accounts')).toHaveLength(2);
+  });
 });
 
 describe('account changes', () => {

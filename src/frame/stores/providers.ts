@@ -213,6 +213,8 @@ function legacyUpdatesToAccount(updates: LegacyProviderUpdates): Partial<Provide
 }
 
 let initOnce: Promise<void> | null = null;
+/** The refresh in flight, if any. */
+let refreshing: Promise<void> | null = null;
 
 const emptyState = (): Pick<ProvidersStoreState, keyof ProviderSnapshot | 'loading' | 'error'> => ({
   accounts: [],
@@ -301,16 +303,26 @@ export const useProvidersStore = create<ProvidersStoreState>()((set, get) => {
     ...emptyState(),
 
     // The app root calls this once; later calls share the first load.
-    init: () => (initOnce ??= get().refreshProviderSnapshot()),
+    // A refresh already on its way (a screen drawn with the frame asks for one as it mounts) serves as the first
+    // load, instead of the same requests again while the host is busy starting.
+    init: () => (initOnce ??= refreshing ?? get().refreshProviderSnapshot()),
 
-    refreshProviderSnapshot: async () => {
-      set({ loading: true, error: null });
-      try {
-        const snapshot = await loadProviderSnapshot();
-        set({ ...snapshot, loading: false });
-      } catch (err) {
-        set({ loading: false, error: errorText(err) });
-      }
+    refreshProviderSnapshot: () => {
+      const run = (async () => {
+        set({ loading: true, error: null });
+        try {
+          const snapshot = await loadProviderSnapshot();
+          set({ ...snapshot, loading: false });
+        } catch (err) {
+          set({ loading: false, error: errorText(err) });
+        }
+      })();
+      refreshing = run;
+      // The refresh never fails: its failure is the store's error.
+      void run.then(() => {
+        if (refreshing === run) refreshing = null;
+      });
+      return run;
     },
 
     createAccount: (account, apiKey) => createWith(CHANGES.create, account, apiKey),
@@ -343,5 +355,6 @@ export const useProvidersStore = create<ProvidersStoreState>()((set, get) => {
 /** Forgets that `init` ran, so a test can start the store afresh. */
 export function resetProvidersStoreForTests(): void {
   initOnce = null;
+  refreshing = null;
   useProvidersStore.setState(emptyState());
 }

@@ -1,4 +1,4 @@
-// The create-agent dialog, mounted once by the main layout and opened through the agents store's flag.
+// The create-agent dialog, mounted by the main layout when it first opens and opened through the agents store's flag.
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
@@ -142,8 +142,9 @@ export function AddAgentDialog() {
   const [skillIds, setSkillIds] = useState<string[]>([]);
   const [saving, setSaving] = useState(false);
 
-  // Every opening starts from empty inputs and the first provider option.
-  const [seenOpen, setSeenOpen] = useState(open);
+  // Every opening starts from empty inputs and the first provider option, the first one too: the dialog is
+  // mounted when it is first asked for, so it is already open on its first draw.
+  const [seenOpen, setSeenOpen] = useState(false);
   if (open !== seenOpen) {
     setSeenOpen(open);
     if (open) {

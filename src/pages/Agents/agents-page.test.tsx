@@ -244,6 +244,22 @@ describe('agents page and create-agent dialog', () => {
     );
   });
 
+  it('starts from the first provider option when it is mounted already open', async () => {
+    serveProviders([account('acct-a', 'm1')]);
+    await useProvidersStore.getState().refreshProviderSnapshot();
+    expect(useProvidersStore.getState().accounts).toHaveLength(1);
+    useAgentsStore.setState({ showAddAgentDialog: true });
+    render(
+      <MemoryRouter>
+        <AddAgentDialog />
+      </MemoryRouter>,
+    );
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByRole('combobox', { name: 'Provider' }).getAttribute('data-value')).toBeTruthy();
+    expect(within(dialog).getByLabelText('Model ID')).toHaveValue('m1');
+    expect(within(dialog).getByLabelText('Agent Name')).toHaveValue('');
+  });
+
   it('deletes after confirmation and keeps the confirmation open on failure', async () => {
     host.handle('agents.list', () => snapshot([{ id: 'sales', name: 'Sales', isDefault: false }]));
     let fail = true;

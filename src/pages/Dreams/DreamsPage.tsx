@@ -143,7 +143,10 @@ export function DreamsPage() {
         </div>
       </header>
 
-      <main tabIndex={0} className="flex-1 space-y-4 overflow-y-auto px-6 py-4 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring">
+      <div
+        tabIndex={0}
+        className="flex-1 space-y-4 overflow-y-auto px-6 py-4 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+      >
         {!usable && (
           <p role="status" className="rounded-lg border border-border bg-muted px-4 py-3 text-sm">
             {t('gatewayNotReady')}
@@ -272,7 +275,7 @@ export function DreamsPage() {
             )}
           </Card>
         </div>
-      </main>
+      </div>
 
       <ConfirmDialog
         open={!!pending}

@@ -116,13 +116,14 @@ export function skillFromGatewayStatus(g: GatewaySkillStatus, l?: SkillRecord): 
   return record;
 }
 
-const collator = new Intl.Collator();
+// Made on first use: a collator costs milliseconds to make, and this module loads with the page.
+let collator: Intl.Collator | undefined;
 
 /** Enabled first, then core skills, then by name. */
 export function compareSkills(a: SkillRecord, b: SkillRecord): number {
   if (a.enabled !== b.enabled) return a.enabled ? -1 : 1;
   if (a.isCore !== b.isCore) return a.isCore ? -1 : 1;
-  return collator.compare(a.name ?? '', b.name ?? '');
+  return (collator ??= new Intl.Collator()).compare(a.name ?? '', b.name ?? '');
 }
 
 /** The keys a record or gateway entry is matched by: key, slug and name, then folder; empty ones left out. */

@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { toast } from 'sonner';
 import { installFakeHost, removeFakeHost, type FakeHost } from '../../../frame/test-bridge';
 import { useAgentsStore } from '../../../frame/stores/agents';
@@ -11,6 +11,22 @@ import { agentPresets } from './preset-tables';
 import { deployPreset, type DeploySteps } from './preset-deploy';
 
 vi.mock('sonner', () => ({ toast: { success: vi.fn(), error: vi.fn() } }));
+// Every draw of a card, by preset id: the card as the tab uses it, counted.
+const cardDraws: string[] = [];
+vi.mock('./AgentPresetCard', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./AgentPresetCard')>();
+  const { memo } = await import('react');
+  type Props = Parameters<typeof actual.AgentPresetCard>[0];
+  const memoised = actual.AgentPresetCard as unknown as {
+    type: (p: Props) => React.ReactNode;
+    compare: ((a: Props, b: Props) => boolean) | null;
+  };
+  const Counted = memo((props: Props) => {
+    cardDraws.push(props.preset.id);
+    return memoised.type(props);
+  }, memoised.compare ?? undefined);
+  return { ...actual, AgentPresetCard: Counted };
+});
 
 const preset = (id: string, skills: string[], extra: Partial<AgentPreset> = {}): AgentPreset => ({
   id,
@@ -115,6 +131,20 @@ describe('cards', () => {
     for (const id of ['p', 'q']) expect(within(card(id)).getByRole('button', { name: '已添加' })).toBeDisabled();
     expect(within(card('p')).getByText('已部分安装')).toBeVisible();
     expect(within(card('p')).getByLabelText('已添加')).toBeVisible();
+  });
+
+  it.each(['zh-CN', 'en'])('%s: a store update draws again only the cards whose skills it changed', async (locale) => {
+    await i18n.changeLanguage(locale);
+    onTestFinished(() => void i18n.changeLanguage('zh-CN'));
+    const list = [preset('p', ['a']), preset('q', ['b']), preset('r', ['c', 'a'])];
+    useSkillsStore.setState({ skills: [skill('a')] });
+    render(<AgentPresetsTab presets={list} />);
+    await waitFor(() => expect(cardDraws).toContain('r'));
+    cardDraws.length = 0;
+    // A refetch hands over a fresh list: one skill more, the others as before.
+    act(() => useSkillsStore.setState({ skills: [skill('a'), skill('b'), skill('zz')] }));
+    expect(cardDraws).toEqual(['q']);
+    expect(within(card('q')).getByText('✓ b')).toBeVisible();
   });
 
   it('chips count all presets and each category, and filter the grid', () => {

@@ -82,6 +82,9 @@ export function AgentPresetsTab({ presets = agentPresets }: AgentPresetsTabProps
     return m;
   }, [presets, installed]);
 
+  // One text object per preset while the language's table stays, so a card's inputs hold across store updates.
+  const cardTexts = useMemo(() => new Map(presets.map((p) => [p.id, presetText(p, texts)])), [presets, texts]);
+
   const deploy = useCallback(
     async (preset: AgentPreset) => {
       if (running.current) return;
@@ -192,7 +195,7 @@ export function AgentPresetsTab({ presets = agentPresets }: AgentPresetsTabProps
             <AgentPresetCard
               key={preset.id}
               preset={preset}
-              text={presetText(preset, texts)}
+              text={cardTexts.get(preset.id)!}
               status={card.status}
               added={agentNames.has(preset.name)}
               deploying={deployingId === preset.id}

@@ -1,0 +1,88 @@
+import { act, cleanup, render } from '@testing-library/react';
+import { MemoryRouter } from 'react-router-dom';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import '../../i18n';
+import { installFakeHost, removeFakeHost } from '../../frame/test-bridge';
+import type { ChatMessage } from '../model';
+import { useChatStore } from '../store/chat-store';
+
+// Every draw of a history row, by the number in its text: the row component as the page uses it, counted.
+const draws = new Map<number, number>();
+vi.mock('./history-row', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./history-row')>();
+  const { memo } = await import('react');
+  const inner = (actual.HistoryRow as unknown as { type: (p: unknown) => React.ReactNode }).type;
+  const compare = (actual.HistoryRow as unknown as { compare: (a: unknown, b: unknown) => boolean }).compare;
+  const Counted = memo((props: { message: ChatMessage }) => {
+    const n = Number(/\d+/.exec(String(props.message.content))![0]);
+    draws.set(n, (draws.get(n) ?? 0) + 1);
+    return inner(props);
+  }, compare);
+  return { ...actual, HistoryRow: Counted };
+});
+
+const { ChatPage } = await import('./chat-page');
+
+/** A plain history as the gateway gives it, without message ids: questions and answers, numbered from the oldest. */
+const history = (from: number, to: number): ChatMessage[] =>
+  Array.from({ length: to - from }, (_, k) => {
+    const i = from + k;
+    return i % 2 === 0
+      ? { role: 'user', content: `Question ${i}?`, timestamp: 1_700_000_000 + i }
+      : { role: 'assistant', content: `Answer ${i}.`, timestamp: 1_700_000_000 + i };
+  });
+
+beforeEach(() => {
+  draws.clear();
+  const host = installFakeHost();
+  host.handle('agents.list', () => ({ agents: [] }));
+  host.handle('files.stat', () => ({ ok: false, error: 'notFound' }));
+});
+afterEach(() => {
+  cleanup();
+  removeFakeHost();
+  useChatStore.setState({ messages: [], hasMoreHistory: false });
+});
+
+describe('history rows when earlier messages are loaded', () => {
+  it('draws only the new rows and names every row by its new position', async () => {
+    const shown = history(200, 400);
+    useChatStore.setState({ messages: shown, hasMoreHistory: true });
+    const { container } = render(
+      <MemoryRouter>
+        <ChatPage />
+      </MemoryRouter>,
+    );
+    expect(container.querySelector('#chat-message-0')?.textContent).toContain('Question 200?');
+    expect(draws.get(200)).toBe(1);
+    draws.clear();
+
+    // As "Load earlier messages" hands them over: 200 earlier messages, the shown ones the same objects.
+    await act(async () => useChatStore.setState({ messages: [...history(0, 200), ...shown] }));
+
+    expect([...draws.keys()].filter((n) => n >= 200)).toEqual([]);
+    expect(draws.size).toBe(200);
+    const named = [...container.querySelectorAll('[data-testid^="chat-message-"]')].filter((el) =>
+      /^chat-message-\d+$/.test(el.getAttribute('data-testid')!),
+    );
+    expect(named).toHaveLength(400);
+    named.forEach((row, p) => {
+      expect(row.id).toBe(`chat-message-${p}`);
+      expect(row.getAttribute('data-testid')).toBe(`chat-message-${p}`);
+      expect(row.textContent).toContain(p % 2 === 0 ? `Question ${p}?` : `Answer ${p}.`);
+    });
+  });
+
+  it('sets up no tooltip for the rows until one is reached', async () => {
+    useChatStore.setState({ messages: history(0, 40), hasMoreHistory: false });
+    const { container } = render(
+      <MemoryRouter>
+        <ChatPage />
+      </MemoryRouter>,
+    );
+    const copies = container.querySelectorAll('[data-testid="chat-message-copy"]');
+    expect(copies).toHaveLength(20);
+    // A tooltip's trigger carries its state; a plain button none.
+    expect([...copies].filter((b) => b.hasAttribute('data-state'))).toEqual([]);
+  });
+});

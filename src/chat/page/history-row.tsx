@@ -1,0 +1,151 @@
+// One row of the chat history: the message's bubble and the turn blocks of the runs it started. A row is drawn
+// again only when what it shows changes: earlier messages loaded above it change its position, which only the
+// row's name carries (`nameHistoryRows`), not what React draws.
+import { memo, useCallback } from 'react';
+import type { FileChange } from '../files';
+import { ExecutionGraphPanel } from '../graph';
+import type { AttachedFile, ChatMessage } from '../model';
+import { ChatMessageBubble } from '../render';
+import type { RunSegment } from '../turns';
+import { FileChangeList } from './file-change-list';
+
+export interface HistoryTurn {
+  segment: RunSegment;
+  triggerKey: string;
+  expanded: boolean;
+  files: readonly FileChange[];
+}
+
+export interface HistoryRowProps {
+  message: ChatMessage;
+  textOverride?: string;
+  suppressAssistantText: boolean;
+  /** The message belongs to a run's process: its tool cards and process attachments are in the graph. */
+  process: boolean;
+  turns: readonly HistoryTurn[];
+  onOpenFile: (file: AttachedFile) => void;
+  onExpandedChange: (key: string, expanded: boolean) => void;
+  onOpenChange: (change: FileChange) => void;
+}
+
+export const noTurns: readonly HistoryTurn[] = Object.freeze([]);
+
+// History from the gateway carries no message ids. Each message object gets a key of its own instead, and the
+// store keeps the objects of rows already shown when earlier messages are loaded, so their rows stay mounted.
+const objectKeys = new WeakMap<ChatMessage, string>();
+let nextObjectKey = 0;
+
+/** The React key of a message's row: its id, else one that stays with the message object. */
+export function historyRowKey(message: ChatMessage): string {
+  if (typeof message.id === 'string' && message.id) return `id-${message.id}`;
+  let key = objectKeys.get(message);
+  if (key === undefined) objectKeys.set(message, (key = `m-${++nextObjectKey}`));
+  return key;
+}
+
+interface TurnBlockProps {
+  segment: RunSegment;
+  expanded: boolean;
+  triggerKey: string;
+  files: readonly FileChange[];
+  onExpandedChange: (key: string, expanded: boolean) => void;
+  onOpenChange: (change: FileChange) => void;
+}
+
+const TurnBlock = memo(function TurnBlock({
+  segment,
+  expanded,
+  triggerKey,
+  files,
+  onExpandedChange,
+  onOpenChange,
+}: TurnBlockProps) {
+  const onToggle = useCallback((next: boolean) => onExpandedChange(triggerKey, next), [onExpandedChange, triggerKey]);
+  return (
+    <div className="mt-2 pl-11">
+      <ExecutionGraphPanel
+        agentLabel={segment.agentLabel}
+        steps={segment.steps}
+        active={segment.active}
+        suppressThinking={segment.suppressThinking}
+        expanded={expanded}
+        onExpandedChange={onToggle}
+      />
+      <FileChangeList files={files} onOpen={onOpenChange} />
+    </div>
+  );
+});
+
+const sameTurns = (a: readonly HistoryTurn[], b: readonly HistoryTurn[]) =>
+  a === b ||
+  (a.length === b.length &&
+    a.every((t, i) => {
+      const u = b[i]!;
+      return (
+        t.segment === u.segment && t.triggerKey === u.triggerKey && t.expanded === u.expanded && t.files === u.files
+      );
+    }));
+
+const sameRow = (a: HistoryRowProps, b: HistoryRowProps) =>
+  a.message === b.message &&
+  a.textOverride === b.textOverride &&
+  a.suppressAssistantText === b.suppressAssistantText &&
+  a.process === b.process &&
+  a.onOpenFile === b.onOpenFile &&
+  a.onExpandedChange === b.onExpandedChange &&
+  a.onOpenChange === b.onOpenChange &&
+  sameTurns(a.turns, b.turns);
+
+export const HistoryRow = memo(function HistoryRow({
+  message,
+  textOverride,
+  suppressAssistantText,
+  process,
+  turns,
+  onOpenFile,
+  onExpandedChange,
+  onOpenChange,
+}: HistoryRowProps) {
+  // Rows out of view are neither laid out nor painted, while the reply below them grows or earlier messages
+  // are loaded above them.
+  return (
+    <div className="[contain-intrinsic-size:auto_96px] [content-visibility:auto]">
+      <ChatMessageBubble
+        message={message}
+        textOverride={textOverride}
+        suppressAssistantText={suppressAssistantText}
+        suppressToolCards={process}
+        suppressProcessAttachments={process}
+        onOpenFile={onOpenFile}
+      />
+      {turns.map((turn) => (
+        <TurnBlock
+          key={turn.triggerKey}
+          segment={turn.segment}
+          triggerKey={turn.triggerKey}
+          expanded={turn.expanded}
+          files={turn.files}
+          onExpandedChange={onExpandedChange}
+          onOpenChange={onOpenChange}
+        />
+      ))}
+    </div>
+  );
+}, sameRow);
+
+/**
+ * Names the rows by their positions ("chat-message-<p>", id and test id) after each change of the rows. The
+ * names live outside the rows' props, so a prepend renames the rows on screen without drawing any again.
+ */
+export function nameHistoryRows(container: HTMLElement | null, positions: readonly number[]): void {
+  if (!container) return;
+  const rows = container.children;
+  const count = Math.min(rows.length, positions.length);
+  for (let i = 0; i < count; i++) {
+    const row = rows[i] as HTMLElement;
+    const name = `chat-message-${positions[i]}`;
+    if (row.id === name) continue;
+    row.id = name;
+    row.setAttribute('data-testid', name);
+  }
+}
