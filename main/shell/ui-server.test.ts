@@ -402,7 +402,8 @@ describe('bridge socket access', () => {
     const asm = new FrameAssembler();
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       const done = asm.push(isBinary ? new Uint8Array(data) : data.toString());
-      if (done) replies.push(done);
+      // Replies written in one turn come as one batch frame.
+      if (done) replies.push(...(done.k === 'batch' ? (done.messages as Array<Record<string, unknown>>) : [done]));
     });
     for (const msg of [
       { k: 'invoke', id: 1, channel: 'app:version', args: [] },
