@@ -26,6 +26,19 @@ import {
 import { createApp, currentInstallTarget, type AppDeps } from './create-app';
 import { fetch as undiciFetch } from 'undici';
 
+/** What start-up has done, in order: the printed page address and the building of the services. */
+const startOrder = vi.hoisted(() => [] as string[]);
+vi.mock('./services', async (load) => {
+  const real = await load<typeof import('./services')>();
+  return {
+    ...real,
+    createServices: (core: Parameters<typeof real.createServices>[0]) => {
+      startOrder.push('services');
+      return real.createServices(core);
+    },
+  };
+});
+
 let home: string;
 let savedHome: string | undefined;
 
@@ -191,11 +204,12 @@ describe('the composition root on a fake shell', () => {
         .map((l) => l.replace(/^\[[^\]]+\] \[[A-Z ]+\] /, ''));
 
     expect(await app.load()).toBe(true);
-    expect(lines()).toContain('[extensions] No quandrel-extensions.json found, loading all builtin extensions');
     mark = logger.getRecentLogs().length;
     shell.emitReady();
     await vi.waitFor(() => expect(lines()).toContain('Gateway auto-start succeeded'), { timeout: 10_000 });
     expect(lines()[0]).toBe('=== Quandrel Application Starting ===');
+    // The extensions are registered with the host modules, after the window.
+    expect(lines()).toContain('[extensions] No quandrel-extensions.json found, loading all builtin extensions');
     expect(started).toEqual(['start']);
     // The table's modules, then those the built-in extensions add.
     expect([...app.registry.modules.keys()]).toEqual([...MODULES, 'diagnostics']);
@@ -232,6 +246,27 @@ describe('the composition root on a fake shell', () => {
     const windowState = path.join(shell.getPath('userData'), 'config', 'window-state.json');
     await vi.waitFor(() => expect(fs.existsSync(windowState)).toBe(true));
     expect(fs.existsSync(path.join(shell.getPath('userData'), 'dovrast.instance.lock'))).toBe(false);
+  });
+});
+
+describe('start-up order', () => {
+  it('prints the page address before it builds the services behind the page requests', async () => {
+    startOrder.length = 0;
+    const { app, shell } = buildApp({
+      ui: {
+        env: { DOVRAST_BROWSER: 'none' },
+        printLine: (line) => startOrder.push(line.startsWith('Dovrast UI: ') ? 'address' : line),
+      },
+    });
+    expect(await app.load()).toBe(true);
+    shell.emitReady();
+    await vi.waitFor(() => expect(app.uiShell.transport.hasHandler('update:status')).toBe(true), { timeout: 10_000 });
+    expect(startOrder).toEqual(['address', 'services']);
+    // Built once: a later use takes the same services.
+    await app.services();
+    await app.runtimeSync.syncAllProviderSecretsToRuntime();
+    expect(startOrder).toEqual(['address', 'services']);
+    await quitAndSettle(shell);
   });
 });
 

@@ -1,5 +1,7 @@
 // The composition root: builds every host object in order and passes each its dependencies, then
 // runs the load sequence, the wiring and start-up over them. Nothing below reaches back up here.
+// What the window needs is built here; the services behind the page's requests (./services) are
+// loaded once the window is up, so the page address is out before they are compiled.
 import path from 'node:path';
 import type { AppBase } from '../shell';
 import type { ShellWindow } from '../shell/window-types';
@@ -8,8 +10,8 @@ import { ApplicationMenu, buildMenuTemplate } from '../core/app-menu';
 import { getAnalyticsConfig, getHelpLinks } from '../core/build-settings';
 import { logInfo, logWarn } from '../core/logger';
 import { resolveMenuLocale } from '../core/menu-labels';
-import { createTray, type AppTray } from '../core/tray';
-import { createPlatformTray, type ShellTray } from '../shell/tray';
+import type { AppTray } from '../core/tray';
+import type { ShellTray } from '../shell/tray';
 import { HostApiRegistry } from '../core/host-api';
 import { openExternalUrl, type ShellPlatform } from '../core/ipc/shell-dialog';
 import { openSettings, type Settings, type SettingsSideEffects } from '../core/settings';
@@ -42,41 +44,18 @@ import {
   type ProviderKeySource,
   type AppPaths,
 } from '../gateway';
-import { ProviderAccountService } from '../providers/account-service';
-import { createBundledPlugins } from '../providers/auth-profiles-plugins';
-import { defaultProvidersDeps, type OAuthManagers } from '../providers/host-module';
-import { BrowserOAuthManager, defaultBrowserOAuthDeps } from '../providers/oauth-browser';
-import { DeviceOAuthManager, defaultDeviceOAuthDeps } from '../providers/oauth-device';
 import { getProviderEnvVar, listProviderEnvVarIds } from '../providers/registry';
-import { createProviderRuntimeSync, type ProviderRuntimeSync } from '../providers/runtime-sync';
+import type { ProviderRuntimeSync } from '../providers/runtime-sync';
 import { createProviderStorage, type ProviderStorage } from '../providers/store';
-import { createAgentsService } from '../services/agents';
-import {
-  channelAccountsForAgents,
-  channelLaunchDeps,
-  createChannelServices,
-  createChannelsViewSource,
-  type ChannelServices,
-} from '../services/channels';
-import { channelsStartupWiring } from '../services/channels/startup-wiring';
-import { createSkillsStartup } from '../services/skills/wiring';
-import {
-  AppUpdater,
-  getUpdateServerUrl,
-  UPDATE_PUBLIC_KEY_ENV,
-  registerUpdateIpcHandlers,
-  type InstallTarget,
-  type RestartCommand,
-} from '../services/updates';
-import { createWorkspaceServices } from '../services/workspace-wiring';
+import type { InstallTarget, RestartCommand } from '../services/updates/install';
 import { createFileSandbox } from '../services/files';
-import { createPrelaunchSync } from '../services/prelaunch';
 import { buildProxyEnv, buildSessionProxyConfig, syncTelegramProxy } from '../gateway/proxy';
 import { createRegionOptimization } from '../gateway/region';
 import { createUv } from '../gateway/uv';
 import { createNetworkSession, type NetworkSession } from '../core/network-session';
 import { createSessionFetch, type FetchWithTimeout } from '../core/utils';
-import { registerHostTable, type HostTableRow, HOST_TABLE } from './host-modules';
+import type { HostTableRow } from './host-modules';
+import type { Services } from './services';
 import { createUiShell, type UiShell, type UiShellOptions } from './ui-shell';
 
 export interface AppDeps {
@@ -119,14 +98,15 @@ export interface App {
   readonly gateway: GatewaySupervisor;
   readonly registry: HostApiRegistry;
   readonly uiShell: UiShell;
-  readonly updater: AppUpdater;
   readonly menu: ApplicationMenu;
   /** The tray once start-up created it. */
   tray(): AppTray | null;
   /** Keeps the gateway's files following the provider accounts. */
-  readonly runtimeSync: ProviderRuntimeSync;
+  readonly runtimeSync: Pick<ProviderRuntimeSync, 'syncAllProviderSecretsToRuntime' | 'syncAgentModelRegistries'>;
   /** The provider accounts and their secrets. */
   readonly providerStorage: ProviderStorage;
+  /** The services behind the page's requests (agents, channels, skills, the updater), loaded on first use. */
+  services(): Promise<Services>;
   /** Runs the load sequence and wires the lifecycle; false for a duplicate launch, which has been told to exit. */
   load(): Promise<boolean>;
 }
@@ -177,14 +157,13 @@ export function createApp(deps: AppDeps): App {
     fetch: hostFetch,
   });
 
-  const workspace = createWorkspaceServices({ vault: () => vault, paths: deps.paths, fetch: hostFetch });
-  // The agents read and change the channel configuration's plain file operations, so they exist
-  // before the channel services, which route accounts through them.
-  const agents = createAgentsService({ channels: channelAccountsForAgents(), workspace: workspace.agentFiles });
+  // The first look at the time zone loads the zone data (milliseconds of work): once, ahead of the first launch.
+  let zone: string | undefined;
+  const timeZone = () => (zone ??= Intl.DateTimeFormat().resolvedOptions().timeZone ?? '');
   const region = createRegionOptimization({
     whenReady: () => shell.whenReady(),
     locale: () => shell.getLocale(),
-    timeZone: () => Intl.DateTimeFormat().resolvedOptions().timeZone ?? '',
+    timeZone,
   });
   const uv = createUv({
     isPackaged: () => shell.isPackaged,
@@ -193,15 +172,38 @@ export function createApp(deps: AppDeps): App {
   });
   const applySessionProxy = async (values?: Record<string, unknown>) =>
     network.setProxy(buildSessionProxyConfig(values ?? (await settings.getAll())));
-  // One scan of the gateway package's bundled plugins, shared by the pre-launch repairs and the provider sync.
-  const bundledPlugins = createBundledPlugins(deps.paths);
-  const prelaunch = createPrelaunchSync({
-    paths: deps.paths,
-    plugins: bundledPlugins,
-    userDataDir: () => shell.getPath('userData'),
-    appVersion: () => shell.getVersion(),
-    syncTelegramProxy,
-  });
+  const openUrl = (url: string) => openExternalUrl(deps.platform.opener, url);
+  let window: ShellWindow | null = null;
+
+  // The services, built once on first use: by start-up right after the window, or by a launch that comes first.
+  let loaded: Services | null = null;
+  let loading: Promise<Services> | null = null;
+  const services = (): Promise<Services> =>
+    (loading ??= import('./services').then(({ createServices }) => {
+      loaded = createServices({
+        shell,
+        proc,
+        session,
+        paths: deps.paths,
+        platform: deps.platform,
+        vault,
+        providerStorage,
+        fetch: hostFetch,
+        gateway,
+        mainWindow: () => window,
+        openUrl,
+        install: deps.install ?? currentInstallTarget(path.resolve(process.argv[1] ?? '')),
+        uv,
+      });
+      return loaded;
+    }));
+  const servicesIfLoaded = () => loaded;
+  /** The services in a step that runs after start-up loaded them. */
+  const started = (): Services => {
+    if (!loaded) throw new Error('The host services are not loaded yet');
+    return loaded;
+  };
+
   const launch: GatewayLaunchDeps = {
     ...defaultGatewayLaunchDeps(),
     trackEvent: (name, properties) => analytics.captureTelemetryEvent(name, properties),
@@ -214,71 +216,26 @@ export function createApp(deps: AppDeps): App {
     getResourcesPath: () => deps.paths.resourcesPath,
     readRuntimeConfig: () => readRuntimeConfig(),
     providerKeys: providerKeysForLaunch(providerStorage),
-    runPrelaunchSync: prelaunch.runPrelaunchSync,
+    runPrelaunchSync: async (values, quandrelDir, port) =>
+      (await services()).launch.runPrelaunchSync(values, quandrelDir, port),
     getUvMirrorEnv: region.getUvMirrorEnv,
     buildProxyEnv,
     // End-to-end runs do no background provisioning.
     ensurePythonInBackground: () => {
       if (!e2e) uv.ensurePythonInBackground();
     },
-    prepareExtensionDeps: prelaunch.prepareExtensionDeps,
-    // The channel services need the supervisor, which needs this: read at launch, when both exist.
-    listConfiguredChannels: (config) => channelLaunchDeps(channels).listConfiguredChannels(config),
-    ...workspace.launch,
+    // Called after the sync above, which loaded the services.
+    prepareExtensionDeps: (quandrelDir) => loaded?.launch.prepareExtensionDeps(quandrelDir),
+    listConfiguredChannels: async (config) => (await services()).launch.listConfiguredChannels(config),
+    collectAppConnectorEnv: async () => (await services()).launch.collectAppConnectorEnv(),
+    syncAppConnectorsBeforeLaunch: async () => (await services()).launch.syncAppConnectorsBeforeLaunch(),
   };
   const gateway = deps.createGateway(launch);
   const rpcRunner = new GatewayRpcRunner();
-  // Login events go to the main window, which exists only once start-up has opened it.
-  const channels: ChannelServices = createChannelServices({
-    paths: deps.paths,
-    agents,
-    gatewayManager: gateway,
-    fetch: hostFetch,
-    mainWindow: {
-      isDestroyed: () => !window || window.isDestroyed(),
-      send: (channel, ...args) => window?.send(channel, ...args),
-    },
-  });
-  const channelStartup = channelsStartupWiring(channels, gateway);
-  const skills = createSkillsStartup({
-    paths: deps.paths,
-    gateway,
-    channels: createChannelsViewSource(() => gateway, agents),
-    agents,
-  });
-
-  // Each agent's model goes into its models.json; the agents snapshot prunes stale references first.
-  const runtimeSync = createProviderRuntimeSync({
-    store: providerStorage,
-    agentModels: async () => (await agents.getAgentsSnapshot()).agents.map(({ id, modelRef }) => ({ id, modelRef })),
-    plugins: bundledPlugins,
-  });
-  const accounts = new ProviderAccountService(providerStorage);
-  const providers = defaultProvidersDeps(accounts, runtimeSync, hostFetch);
-  const openUrl = (url: string) => openExternalUrl(deps.platform.opener, url);
-  const oauth: OAuthManagers = {
-    device: new DeviceOAuthManager(defaultDeviceOAuthDeps(providerStorage, openUrl, bundledPlugins, hostFetch)),
-    browser: new BrowserOAuthManager(
-      defaultBrowserOAuthDeps(accounts, providerStorage, openUrl, bundledPlugins, hostFetch),
-    ),
+  const runtimeSync: App['runtimeSync'] = {
+    syncAllProviderSecretsToRuntime: async () => (await services()).runtimeSync.syncAllProviderSecretsToRuntime(),
+    syncAgentModelRegistries: async (agentIds) => (await services()).runtimeSync.syncAgentModelRegistries(agentIds),
   };
-
-  const updater = new AppUpdater({
-    version: shell.getVersion(),
-    platform: proc.platform,
-    arch: process.arch,
-    isPackaged: () => shell.isPackaged,
-    downloadDir: () => path.join(shell.getPath('userData'), 'updates'),
-    install: { ...(deps.install ?? currentInstallTarget(path.resolve(process.argv[1] ?? ''))), pid: proc.pid },
-    setQuitting: () => {
-      session.quitting = true;
-    },
-    quit: () => shell.quit(),
-    addExitTask: (task) => shell.addExitTask(task),
-    serverUrl: getUpdateServerUrl(proc.env),
-    fetch: hostFetch,
-    updatePublicKey: proc.env[UPDATE_PUBLIC_KEY_ENV],
-  });
 
   const registry = new HostApiRegistry();
   const files = createFileSandbox(deps.paths);
@@ -294,6 +251,10 @@ export function createApp(deps: AppDeps): App {
     hasTray: () => trayRegistered,
     ...deps.ui,
   });
+  // The page may ask before its answers are registered: its requests wait until start-up has registered
+  // them all (or failed), and are then answered in order.
+  let openPageRequests = () => {};
+  uiShell.transport.holdRequestsUntil(new Promise<void>((resolve) => (openPageRequests = resolve)));
   // The CLI and launch at login work in the shell's home and the process's environment.
   const cli = () =>
     currentCliEnvironment(deps.paths, async () => (await settings.get('cliAddToShellPath')) === true, {
@@ -303,7 +264,6 @@ export function createApp(deps: AppDeps): App {
       isPackaged: shell.isPackaged,
     });
   const launchAtLogin = () => applyLaunchAtStartup(cli(), () => settings.get('launchAtStartup'));
-  let window: ShellWindow | null = null;
   const openExternal = deps.openExternal ?? openUrl;
 
   const menu = new ApplicationMenu({
@@ -352,6 +312,11 @@ export function createApp(deps: AppDeps): App {
   };
   let tray: AppTray | null = null;
   const startTray = async (win: ShellWindow) => {
+    // The tray's modules load only where start-up makes one (not in end-to-end runs).
+    const [{ createTray }, { createPlatformTray }] = await Promise.all([
+      import('../core/tray'),
+      import('../shell/tray'),
+    ]);
     tray = await createTray(win, {
       platform: proc.platform,
       systemLocale: shell.getLocale(),
@@ -371,7 +336,7 @@ export function createApp(deps: AppDeps): App {
       quit: () => shell.quit(),
       openExternal,
       feedbackUrl: getHelpLinks(proc.env).feedback,
-      checkForUpdates: () => updater.checkForUpdates(),
+      checkForUpdates: async () => (await services()).updater.checkForUpdates(),
     });
     if (tray) {
       tray.tray.on('registered', () => (trayRegistered = true));
@@ -392,46 +357,42 @@ export function createApp(deps: AppDeps): App {
         tightenPrivateFolders: () => tightenDataRoot(),
         createMainWindow: async () => (window = await openWindow()),
         relaxGatewayFrameHeaders: () => uiShell.relaxGatewayFrameHeaders(),
-        registerHostModules: () =>
-          registerHostTable(
-            {
-              app: shell,
-              paths: deps.paths,
-              platform: deps.platform,
-              transport: uiShell.transport,
-              registry,
-              window,
-              windowPlatform: uiShell.windowPlatform,
-              gateway,
-              rpcRunner,
-              launch,
-              settings: settingsDeps,
-              marketplaceService: skills.marketplaceService(),
-              oauth,
-              providers,
-              agents,
-              fetch: hostFetch,
-              runtimeSync,
-              workspace,
-              channels,
-              channelStartup,
-              files,
-              preview: uiShell.previewModule,
-              controlPageAddress: (target) => uiShell.controlPageAddress(target),
-              updater,
-              uv,
-            },
-            deps.table ?? HOST_TABLE,
-          ),
+        registerHostModules: async () => {
+          const s = await services();
+          // The built-in extensions and the manifest's come first: the skills module takes the marketplace
+          // service the built-ins create.
+          s.skills.wire.registerBuiltinExtensions?.();
+          try {
+            await s.skills.wire.loadExtensionsFromManifest?.();
+          } catch (err) {
+            logWarn('Failed to load extensions from manifest:', err);
+          }
+          s.registerHostModules({
+            transport: uiShell.transport,
+            registry,
+            window,
+            windowPlatform: uiShell.windowPlatform,
+            rpcRunner,
+            launch,
+            settings: settingsDeps,
+            files,
+            preview: uiShell.previewModule,
+            controlPageAddress: (target) => uiShell.controlPageAddress(target),
+            table: deps.table,
+          });
+        },
         syncAllProviderSecretsToRuntime: () => runtimeSync.syncAllProviderSecretsToRuntime(),
+        prepareGatewayLaunch: () => void timeZone(),
         registerExtensionContributions: (ownerId, contributions) =>
           registry.registerExtensionContributions(ownerId, contributions),
-        registerUpdateIpcHandlers: (mainWindow) =>
-          registerUpdateIpcHandlers(
-            (channel, handler) => uiShell.transport.handle(channel, handler),
-            updater,
-            mainWindow,
-          ),
+        registerUpdateIpcHandlers: (mainWindow) => {
+          try {
+            started().registerUpdateIpcHandlers(uiShell.transport, mainWindow);
+          } finally {
+            // The last of the page's answers is registered.
+            openPageRequests();
+          }
+        },
         buildApplicationMenu: () => buildApplicationMenu(),
         createTray: async () => {
           if (window) await startTray(window);
@@ -444,9 +405,19 @@ export function createApp(deps: AppDeps): App {
         installCliCompletion: () => void installCliCompletion(cli()),
         precheckRegionOptimization: region.precheckRegionOptimization,
         applySessionProxy,
-        ...skills.steps,
-        ...workspace.steps,
+        initializeExtensions: (context) => started().skills.steps.initializeExtensions(context),
+        getMarketplaceProvider: () => started().skills.steps.getMarketplaceProvider(),
+        setMarketplaceProvider: (provider) => started().skills.steps.setMarketplaceProvider(provider),
+        installBuiltinSkills: () => started().skills.steps.installBuiltinSkills(),
+        trimBundledSkills: () => started().skills.steps.trimBundledSkills(),
+        installPreinstalledSkills: () => started().skills.steps.installPreinstalledSkills(),
+        seedDefaultIdentities: () => started().workspace.steps.seedDefaultIdentities(),
+        removeManagedOnlyBootstrapFiles: () => started().workspace.steps.removeManagedOnlyBootstrapFiles(),
+        mergeWorkspaceContext: () => started().workspace.steps.mergeWorkspaceContext(),
       },
+    }).catch((err: unknown) => {
+      openPageRequests();
+      throw err;
     });
 
   // Quit stops what was created, last first: the page's server after the gateway (stopped at
@@ -462,11 +433,11 @@ export function createApp(deps: AppDeps): App {
     gateway,
     registry,
     uiShell,
-    updater,
     menu,
     tray: () => tray,
     runtimeSync,
     providerStorage,
+    services,
     async load() {
       const loaded = await runLoadSequence(shell, proc);
       if (!loaded.proceed) return false;
@@ -477,7 +448,8 @@ export function createApp(deps: AppDeps): App {
         releaseLock: () => loaded.lock?.release(),
         startApplication: start,
         createMainWindow: async () => (window = await openWindow()),
-        ...skills.wire,
+        // The extensions are registered with the host modules, once the services are loaded.
+        teardownExtensions: () => servicesIfLoaded()?.skills.wire.teardownExtensions?.(),
       });
       return true;
     },

@@ -12,7 +12,7 @@ import { createSystemFilePicker } from '../shell/file-chooser';
 import { createPortalFileChooser } from '../shell/portal';
 import { DetachedPageWindow } from '../shell/page-window';
 import { DEV_SERVER_ENV, parsePortOverride, startUiServer, UI_PORT_ENV, type UiServer } from '../shell/ui-server';
-import { ChromiumShell, type ChromiumWindow } from '../shell/window';
+import type { ChromiumShell, ChromiumWindow } from '../shell/window';
 import type { ShellWindow } from '../shell/window-types';
 import { logDebug, logInfo, logWarn } from '../core/logger';
 import type { Settings } from '../core/settings';
@@ -152,6 +152,8 @@ export function createUiShell(opts: UiShellOptions): UiShell {
     const choice = findBrowser({ env, setting: typeof setting === 'string' ? setting : undefined });
     const display = hasDisplay(env) || opts.headless === true;
     if (choice.kind === 'browser' && display) {
+      // The browser's driver loads only where there is a browser to drive.
+      const { ChromiumShell } = await import('../shell/window');
       chromium = new ChromiumShell({
         executable: choice.path,
         profileDir: join(opts.app.getPath('userData'), 'browser-profile'),

@@ -403,6 +403,33 @@ describe('second instance and the main window', () => {
     expect(s.pendingSecondInstanceFocus).toBe(false);
   });
 
+  it('a signal asks for one quit, though another listener re-raises a signal nobody else handles; a second ends at once', async () => {
+    for (const [signal, code] of [
+      ['SIGTERM', 143],
+      ['SIGINT', 130],
+    ] as const) {
+      const shell = new FakeShell({ home });
+      const proc = fakeProcess();
+      await wire(shell, proc, { e2e: true });
+      const quit = vi.spyOn(shell, 'quit');
+      // As the atomic file writer's exit hook does while a write is under way: it re-raises the signal
+      // when it is the only listener left.
+      const reRaised: string[] = [];
+      const exitHook = () => {
+        if (proc.listeners(signal).length === 1) reRaised.push(signal);
+      };
+      proc.on(signal, exitHook);
+      proc.emit(signal);
+      expect(reRaised).toEqual([]);
+      proc.off(signal, exitHook);
+      expect(quit).toHaveBeenCalledTimes(1);
+      expect(proc.exited).toEqual([]);
+      // The quit is under way: a further signal ends the process.
+      proc.emit(signal);
+      expect(proc.exited).toEqual([code]);
+    }
+  });
+
   it('wiring: a second launch restores and focuses the window', async () => {
     const shell = new FakeShell({ home });
     const proc = fakeProcess();
@@ -492,6 +519,7 @@ describe('startApplication', () => {
       registerUpdateIpcHandlers: hook('registerUpdateIpcHandlers'),
       syncAllProviderSecretsToRuntime: hook('syncAllProviderSecretsToRuntime'),
       mergeWorkspaceContext: hook('mergeWorkspaceContext'),
+      prepareGatewayLaunch: hook('prepareGatewayLaunch'),
     };
     return {
       shell,
@@ -553,6 +581,14 @@ describe('startApplication', () => {
     expect(gw.start).not.toHaveBeenCalled();
     expect(messages()).toContain('Running in E2E mode: startup side effects minimized');
     expect(messages()).toContain('Gateway auto-start skipped in E2E mode');
+  });
+
+  it.each([false, true])('reads ahead for a gateway launch after the page is served (e2e %s)', async (e2e) => {
+    const { calls, run } = setup(e2e, false);
+    await run();
+    await vi.waitFor(() => expect(calls).toContain('prepareGatewayLaunch'));
+    expect(calls.indexOf('prepareGatewayLaunch')).toBeGreaterThan(calls.indexOf('registerUpdateIpcHandlers'));
+    expect(calls.filter((c) => c === 'prepareGatewayLaunch')).toHaveLength(1);
   });
 
   it.each(['initTelemetry', 'applyLaunchAtStartup', 'buildApplicationMenu', 'createTray'] as const)(

@@ -408,8 +408,20 @@ export async function wireApplication(app: AppBase, proc: HostProcess, options: 
   app.on('will-quit', options.releaseLock);
   app.addExitTask(() => logger.drain());
 
-  proc.once('SIGINT', () => onSignal('SIGINT'));
-  proc.once('SIGTERM', () => onSignal('SIGTERM'));
+  // The handlers stay registered after the first signal: the atomic file writer's exit hook, listening
+  // while a write is under way, re-raises a signal it finds no other listener for, which ended the host in
+  // the middle of its quit. A second signal ends the process at once, as it would with no handler left.
+  let signalled = false;
+  const onProcessSignal = (signal: 'SIGINT' | 'SIGTERM', code: number) => () => {
+    if (signalled) {
+      proc.exitNow(code);
+      return;
+    }
+    signalled = true;
+    onSignal(signal);
+  };
+  proc.on('SIGINT', onProcessSignal('SIGINT', 130));
+  proc.on('SIGTERM', onProcessSignal('SIGTERM', 143));
 
   if (proc.platform === 'win32') app.setAppUserModelId(appUserModelId);
 
@@ -520,8 +532,10 @@ export interface StartupSteps {
   /** Makes the data root and its logs the owner's alone (the logger does the user-data folder). */
   tightenPrivateFolders?(): Awaitable<void>;
   /** Registers every host module and invoke channel; the main window exists by then (or never will). */
-  registerHostModules(mainWindow: MainWindow | null): void;
+  registerHostModules(mainWindow: MainWindow | null): Awaitable<void>;
   syncAllProviderSecretsToRuntime(): Promise<unknown>;
+  /** Reads ahead, while the page loads, what a gateway launch reads and keeps; writes nothing. */
+  prepareGatewayLaunch?(): Awaitable<void>;
   registerExtensionContributions(ownerId: string, contributions: HostApiContribution[]): () => void;
 
   precheckRegionOptimization(): Awaitable<unknown>;
@@ -591,7 +605,7 @@ export async function startApplication(options: StartOptions): Promise<void> {
 
   await h.relaxGatewayFrameHeaders();
 
-  h.registerHostModules(window);
+  await h.registerHostModules(window);
 
   const context: ExtensionContext = {
     gatewayManager: gw,
@@ -608,6 +622,9 @@ export async function startApplication(options: StartOptions): Promise<void> {
   // The gateway token is read from the vault while the page loads, so a gateway start the page asks for
   // does not wait for the system keyring.
   background('Failed to read the gateway token:', () => options.settings.get('gatewayToken'));
+  // Likewise what a launch reads and keeps (nothing is written), on a later turn.
+  if (h.prepareGatewayLaunch)
+    setTimeout(() => background('Failed to prepare a gateway launch:', () => h.prepareGatewayLaunch?.()), 0);
 
   if (!e2e) {
     background('Failed to seed default Dovrast identity:', () => h.seedDefaultIdentities());

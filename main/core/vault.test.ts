@@ -82,6 +82,24 @@ describe('EncryptedFileVault', () => {
     expect(reads).toHaveBeenCalled();
     reads.mockRestore();
   });
+
+  it('reads asked for together look at the file once, and a read asked for after a write sees it', async () => {
+    const v = new EncryptedFileVault(dir);
+    await v.set('a', '1');
+    await v.set('b', '2');
+    const stats = vi.spyOn(fs.promises, 'stat');
+    expect(await Promise.all(['a', 'b', 'c'].map((n) => v.get(n)))).toEqual(['1', '2', null]);
+    // The sealed file and its key, once for the three.
+    expect(stats).toHaveBeenCalledTimes(2);
+    const before = v.get('a');
+    const write = v.set('a', '3');
+    const after = v.get('a');
+    const removal = v.delete('b');
+    const afterRemoval = v.get('b');
+    expect([await before, await after, await afterRemoval]).toEqual(['1', '3', null]);
+    await Promise.all([write, removal]);
+    stats.mockRestore();
+  });
 });
 
 class FakeKeyring implements KeyringBackend {

@@ -213,6 +213,8 @@ export class EncryptedFileVault implements CredentialVault {
     } catch {}
   }
 
+  private sharedRead: Promise<Map<string, string>> | null = null;
+
   private serial<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.queue.then(fn, fn);
     this.queue = run.catch(() => {});
@@ -220,11 +222,19 @@ export class EncryptedFileVault implements CredentialVault {
   }
 
   get(name: string): Promise<string | null> {
-    return this.serial(async () => (await this.readAll()).get(name) ?? null);
+    // Reads asked for together (a launch asks for every provider's key at once) share one look at the
+    // file; a write asked for in between ends the sharing, so a later read sees it.
+    const read = (this.sharedRead ??= this.serial(() => this.readAll()));
+    void read.then(
+      () => this.sharedRead === read && (this.sharedRead = null),
+      () => this.sharedRead === read && (this.sharedRead = null),
+    );
+    return read.then((map) => map.get(name) ?? null);
   }
   set(name: string, value: string): Promise<void> {
     checkName(name);
     if (typeof value !== 'string') return Promise.reject(new Error('Credential value must be text'));
+    this.sharedRead = null;
     return this.serial(async () => {
       const map = await this.readAll();
       map.set(name, value);
@@ -232,6 +242,7 @@ export class EncryptedFileVault implements CredentialVault {
     });
   }
   delete(name: string): Promise<void> {
+    this.sharedRead = null;
     return this.serial(async () => {
       const map = await this.readAll();
       if (!map.delete(name)) return;

@@ -7,8 +7,11 @@ import {
   buildDeviceAuthPayload,
   openGatewaySocket,
   readyWaitDelay,
+  READY_WAIT_EARLY_TRIES,
   READY_WAIT_INTERVAL_MS,
+  READY_WAIT_OUTPUT_TRIES,
   READY_WAIT_RETRIES,
+  waitForGatewayReady,
 } from './handshake';
 import { generateDeviceIdentity } from './identity';
 import type { PendingRequestMap } from './protocol';
@@ -199,5 +202,86 @@ describe('ready wait schedule', () => {
     for (let attempt = 1; attempt <= READY_WAIT_RETRIES; attempt++)
       total += readyWaitDelay(attempt, READY_WAIT_INTERVAL_MS);
     expect(total).toBeGreaterThan(0.98 * READY_WAIT_RETRIES * READY_WAIT_INTERVAL_MS);
+  });
+});
+
+describe('ready wait and the gateway output', () => {
+  /** A gateway that turns every probe away until `open` is set; `tries` counts the probes. */
+  async function gatewayThatOpensLater() {
+    const state = { open: false, tries: 0 };
+    const gw = await scriptedGateway((ws) => {
+      state.tries++;
+      if (state.open) ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce: 'n' } }));
+      else ws.terminate();
+    });
+    return { port: gw.port, state };
+  }
+
+  it('tries at once when the gateway writes, not at the next try of a long pause', async () => {
+    const { port, state } = await gatewayThatOpensLater();
+    let wake = () => {};
+    const started = Date.now();
+    const waiting = waitForGatewayReady({
+      port,
+      getProcessExitCode: () => null,
+      retries: 100,
+      // Past the short early pauses each pause is a minute: only the output can end the wait in time.
+      intervalMs: 60_000,
+      onOutput: (w) => {
+        wake = w;
+        return () => (wake = () => {});
+      },
+    });
+    await expect.poll(() => state.tries, { timeout: 5_000, interval: 5 }).toBeGreaterThan(READY_WAIT_EARLY_TRIES);
+    await new Promise((r) => setTimeout(r, 50));
+    state.open = true;
+    wake();
+    await waiting;
+    expect(Date.now() - started).toBeLessThan(10_000);
+  }, 15_000);
+
+  it('tries again on a later line of the same pause, as when a first line comes before the gateway listens', async () => {
+    const { port, state } = await gatewayThatOpensLater();
+    let wake = () => {};
+    const waiting = waitForGatewayReady({
+      port,
+      getProcessExitCode: () => null,
+      retries: 100,
+      intervalMs: 60_000,
+      onOutput: (w) => {
+        wake = w;
+        return () => (wake = () => {});
+      },
+    });
+    await expect.poll(() => state.tries, { timeout: 5_000, interval: 5 }).toBeGreaterThan(READY_WAIT_EARLY_TRIES);
+    await new Promise((r) => setTimeout(r, 50));
+    // A first line while it does not listen yet: one extra try, turned away.
+    const before = state.tries;
+    wake();
+    await expect.poll(() => state.tries, { timeout: 5_000, interval: 2 }).toBe(before + 1);
+    state.open = true;
+    wake();
+    await waiting;
+  }, 15_000);
+
+  it('keeps its schedule of tries however much the gateway writes', async () => {
+    const { port, state } = await gatewayThatOpensLater();
+    const started = Date.now();
+    await expect(
+      waitForGatewayReady({
+        port,
+        getProcessExitCode: () => null,
+        retries: 3,
+        intervalMs: 40,
+        onOutput: (wake) => {
+          const timer = setInterval(wake, 1);
+          return () => clearInterval(timer);
+        },
+      }),
+    ).rejects.toThrow(/after 3 retries/);
+    // Three pauses of 25 ms each, and a bounded number of extra tries in each.
+    expect(Date.now() - started).toBeGreaterThanOrEqual(70);
+    expect(state.tries).toBeGreaterThanOrEqual(3);
+    expect(state.tries).toBeLessThanOrEqual(3 * (1 + READY_WAIT_OUTPUT_TRIES));
   });
 });

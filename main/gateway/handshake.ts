@@ -17,6 +17,9 @@ export const READY_WAIT_INTERVAL_MS = 200;
  */
 export const READY_WAIT_EARLY_TRIES = 40;
 export const READY_WAIT_EARLY_INTERVAL_MS = 25;
+/** Extra tries the gateway's output may start in one pause of the ready wait, and their least spacing. */
+export const READY_WAIT_OUTPUT_TRIES = 5;
+export const READY_WAIT_OUTPUT_GAP_MS = 2;
 
 export const CONNECT_CLIENT_ID = 'gateway-client';
 export const CONNECT_CLIENT_MODE = 'ui';
@@ -328,6 +331,12 @@ export interface WaitForGatewayReadyOptions {
   intervalMs?: number;
   /** Probe time-out per try. */
   probeTimeoutMs?: number;
+  /**
+   * Calls `wake` on the gateway's next output and answers how to stop listening. The gateway writes as it
+   * comes up (its listening line among the first), so a pause that output cuts short tries once more at
+   * once; the tries of the schedule stay as they are.
+   */
+  onOutput?: (wake: () => void) => () => void;
 }
 
 /** The pause after failed try `attempt` (from 1) of the ready wait. */
@@ -338,24 +347,69 @@ export function readyWaitDelay(attempt: number, intervalMs: number): number {
 export async function waitForGatewayReady(options: WaitForGatewayReadyOptions): Promise<void> {
   const retries = options.retries ?? READY_WAIT_RETRIES;
   const intervalMs = options.intervalMs ?? READY_WAIT_INTERVAL_MS;
-  for (let attempt = 1; attempt <= retries; attempt++) {
+  // Output since the last try began; it ends the pause that follows (or the one under way) early.
+  let wrote = false;
+  let endPause: (() => void) | null = null;
+  const stopListening = options.onOutput?.(() => {
+    wrote = true;
+    endPause?.();
+  });
+  /** Waits until `until`; true when output came first (and `wakeable`). */
+  const pauseUntil = (until: number, wakeable: boolean) =>
+    new Promise<boolean>((resolve) => {
+      if (wakeable && wrote) {
+        resolve(true);
+        return;
+      }
+      const timer = setTimeout(() => {
+        endPause = null;
+        resolve(false);
+      }, Math.max(0, until - Date.now()));
+      if (wakeable)
+        endPause = () => {
+          endPause = null;
+          clearTimeout(timer);
+          resolve(true);
+        };
+    });
+  const tryOnce = async (): Promise<boolean> => {
     const code = options.getProcessExitCode();
     if (code !== null) {
       logError(`Gateway process exited before ready (code=${code})`);
       throw new Error(`Gateway process exited before becoming ready (code=${code})`);
     }
-    let ready: boolean;
+    wrote = false;
     try {
-      ready = await probeGatewayPort(options.port, options.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
+      return await probeGatewayPort(options.port, options.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
     } catch {
-      ready = false;
+      return false;
     }
-    if (ready) {
-      logDebug(`Gateway ready after ${attempt} attempt(s)`);
-      return;
+  };
+  try {
+    for (let attempt = 1; attempt <= retries; attempt++) {
+      if (await tryOnce()) {
+        logDebug(`Gateway ready after ${attempt} attempt(s)`);
+        return;
+      }
+      if (attempt > 1 && attempt % 10 === 1) logDebug(`Still waiting for Gateway... (attempt ${attempt}/${retries})`);
+      const until = Date.now() + readyWaitDelay(attempt, intervalMs);
+      // Output ends the pause for an extra try, a few per pause and a little apart however much the gateway
+      // writes (its first lines may come before it listens); the pause itself keeps its length.
+      let lastTry = 0;
+      for (let extra = 0; extra < READY_WAIT_OUTPUT_TRIES && (await pauseUntil(until, true)); extra++) {
+        const gap = lastTry + READY_WAIT_OUTPUT_GAP_MS - Date.now();
+        if (gap > 0) await pauseUntil(Math.min(until, Date.now() + gap), false);
+        if (Date.now() >= until) break;
+        lastTry = Date.now();
+        if (await tryOnce()) {
+          logDebug(`Gateway ready after ${attempt} attempt(s) and its output`);
+          return;
+        }
+      }
+      await pauseUntil(until, false);
     }
-    if (attempt > 1 && attempt % 10 === 1) logDebug(`Still waiting for Gateway... (attempt ${attempt}/${retries})`);
-    await new Promise((r) => setTimeout(r, readyWaitDelay(attempt, intervalMs)));
+  } finally {
+    stopListening?.();
   }
   logError(`Gateway failed to become ready after ${retries} attempts on port ${options.port}`);
   throw new Error(`Gateway failed to start after ${retries} retries (port ${options.port})`);

@@ -252,6 +252,30 @@ describe('environment', () => {
     expect(logs.some((l) => l.level === 'warn' && l.msg === 'Failed to load API key for mistral:')).toBe(true);
   });
 
+  it('asks for every provider key at once, not one after another', async () => {
+    const ids = ['openai', 'groq', 'mistral'];
+    const asked = new Set<string>();
+    let allAsked = () => {};
+    const everyoneAsked = new Promise<void>((r) => (allAsked = r));
+    const result = await collectProviderKeyEnv({
+      getDefaultProviderId: async () => null,
+      getProvider: async () => null,
+      // A key comes only once all have been asked for: one by one this never ends.
+      getApiKey: async (id) => {
+        asked.add(id);
+        if (ids.every((i) => asked.has(i))) allAsked();
+        await everyoneAsked;
+        return `sk-${id}`;
+      },
+      getProviderEnvVar: (t) => `${t.toUpperCase()}_API_KEY`,
+      listProviderEnvVarIds: () => ids,
+    });
+    expect(result).toEqual({
+      providerEnv: { OPENAI_API_KEY: 'sk-openai', GROQ_API_KEY: 'sk-groq', MISTRAL_API_KEY: 'sk-mistral' },
+      loadedProviderKeyCount: 3,
+    });
+  });
+
   it.each([
     [
       'none configured',

@@ -227,6 +227,17 @@ export async function collectProviderKeyEnv(
   const providerEnv: Record<string, string> = {};
   let loadedProviderKeyCount = 0;
   if (!source) return { providerEnv, loadedProviderKeyCount };
+  // Every key is asked for at once (one look at the credential store, or its calls side by side); they
+  // are applied in the order below, the default provider's first.
+  const ids = source.listProviderEnvVarIds();
+  const keyOf = (id: string) =>
+    Promise.resolve()
+      .then(() => source.getApiKey(id))
+      .then(
+        (key) => ({ key }),
+        (error: unknown) => ({ error }),
+      );
+  const listed = ids.map(keyOf);
   try {
     const defaultId = await source.getDefaultProviderId();
     if (defaultId) {
@@ -240,12 +251,16 @@ export async function collectProviderKeyEnv(
   } catch (error) {
     logWarn('Failed to load default provider key for environment injection:', error);
   }
-  for (const id of source.listProviderEnvVarIds()) {
+  for (const [i, id] of ids.entries()) {
+    const got = await listed[i]!;
+    if ('error' in got) {
+      logWarn(`Failed to load API key for ${id}:`, got.error);
+      continue;
+    }
     try {
-      const key = await source.getApiKey(id);
       const envVar = source.getProviderEnvVar(id);
-      if (key && envVar) {
-        providerEnv[envVar] = key;
+      if (got.key && envVar) {
+        providerEnv[envVar] = got.key;
         loadedProviderKeyCount++;
       }
     } catch (error) {

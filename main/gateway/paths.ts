@@ -173,3 +173,11 @@ export function getGatewayPackageStatus(app: AppPaths): GatewayPackageStatus {
   if (version !== undefined) status.version = version;
   return status;
 }
+
+export const APP_CONNECTORS_DIR_ENV = 'AMBRIX_APP_CONNECTORS_DIR';
+
+/** The app connectors' folder in the data root (the file sandbox protects its store, the connectors keep it). */
+export function getAppConnectorsDir(env: NodeJS.ProcessEnv = process.env): string {
+  const override = env[APP_CONNECTORS_DIR_ENV]?.trim();
+  return override || path.join(getDataRootDir(), 'app-connectors');
+}

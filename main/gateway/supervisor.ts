@@ -448,6 +448,13 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
       getProcessExitCode: () => this.processExitCode,
       retries: this.timings.readyWaitRetries,
       intervalMs: this.timings.readyWaitIntervalMs,
+      onOutput: (wake) => {
+        const streams = [this.process?.stdout, this.process?.stderr].filter((s) => s != null);
+        for (const s of streams) s.on('data', wake);
+        return () => {
+          for (const s of streams) s.off('data', wake);
+        };
+      },
     });
   }
 

@@ -6,8 +6,7 @@
 import { promises as fsp, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { getAppConnectorsDir } from './connectors';
-import { getDataRootDir, getRuntimeConfigPath, type AppPaths } from '../gateway/paths';
+import { getAppConnectorsDir, getDataRootDir, getRuntimeConfigPath, type AppPaths } from '../gateway/paths';
 
 const IS_WINDOWS = process.platform === 'win32';
 

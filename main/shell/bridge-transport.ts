@@ -53,6 +53,7 @@ function rawToFrame(data: RawData, isBinary: boolean): string | Uint8Array {
 export class BridgeTransport extends EventEmitter {
   private readonly handlers = new Map<string, InvokeHandler>();
   private hostInvoke: HostInvokeHandler | null = null;
+  private held: Array<() => void> | null = null;
   private readonly peers = new Set<Peer>();
   private readonly filesWaiters = new Map<number, () => void>();
   private nextFilesId = 1;
@@ -83,6 +84,20 @@ export class BridgeTransport extends EventEmitter {
 
   hasHandler(channel: string): boolean {
     return this.handlers.has(channel);
+  }
+
+  /**
+   * Holds the requests and invokes that arrive before `until` settles (their answers are still being
+   * registered), then handles them in the order they came.
+   */
+  holdRequestsUntil(until: Promise<unknown>): void {
+    const queue: Array<() => void> = [];
+    this.held = queue;
+    const release = () => {
+      if (this.held === queue) this.held = null;
+      for (const handle of queue.splice(0)) handle();
+    };
+    until.then(release, release);
   }
 
   /** Registers the one handler of host requests (the `ambrix.hostInvoke` path). */
@@ -218,6 +233,10 @@ export class BridgeTransport extends EventEmitter {
     }
     if (msg.k === 'filesAck') {
       this.filesWaiters.get(id)?.();
+      return;
+    }
+    if (this.held && (msg.k === 'host' || msg.k === 'invoke')) {
+      this.held.push(() => this.onMessage(peer, msg));
       return;
     }
     if (msg.k === 'host') {

@@ -385,6 +385,50 @@ describe('bridge socket access', () => {
     });
   });
 
+  it('holds the requests that come before their answers are registered, then handles them', async () => {
+    let open = () => {};
+    transport.holdRequestsUntil(new Promise<void>((r) => (open = r)));
+    const s = await start();
+    const cookie = await login(s);
+    // The host's side of the socket counts what has arrived.
+    let arrived = 0;
+    const attach = transport.attach.bind(transport);
+    transport.attach = (socket) => {
+      socket.on('message', () => arrived++);
+      attach(socket);
+    };
+    const ws = await connectBridge(s, cookie);
+    const replies: Array<Record<string, unknown>> = [];
+    const asm = new FrameAssembler();
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      const done = asm.push(isBinary ? new Uint8Array(data) : data.toString());
+      // Replies written in one turn come as one batch frame.
+      if (done) replies.push(...(done.k === 'batch' ? (done.messages as Array<Record<string, unknown>>) : [done]));
+    });
+    for (const msg of [
+      { k: 'invoke', id: 1, channel: 'app:version', args: [] },
+      { k: 'host', id: 2, request: { id: 'a' } },
+      { k: 'invoke', id: 3, channel: 'ext:x', args: [] },
+    ])
+      ws.send(encodeMessage(msg).text);
+    await vi.waitFor(() => expect(arrived).toBe(3));
+    expect(replies).toEqual([]);
+
+    transport.handle('app:version', () => '1.2.3');
+    transport.handleHostInvoke((req) => ({ echoed: req }));
+    open();
+    await vi.waitFor(() => expect(replies).toHaveLength(3));
+    const reply = (id: number) => replies.find((r) => r.id === id);
+    expect(reply(1)).toEqual({ k: 'reply', id: 1, ok: true, value: '1.2.3' });
+    expect(reply(2)).toEqual({ k: 'reply', id: 2, ok: true, value: { echoed: { id: 'a' } } });
+    // The whitelist still holds for what was held.
+    expect(reply(3)).toMatchObject({ ok: false, error: { message: 'Invalid IPC channel: ext:x' } });
+    // Once open, a request is answered at once.
+    expect((await roundTrip(ws, { k: 'invoke', id: 4, channel: 'app:version', args: [] })).msg).toMatchObject({
+      ok: true,
+    });
+  });
+
   it('carries binary values as binary frames both ways', async () => {
     const s = await start();
     const cookie = await login(s);

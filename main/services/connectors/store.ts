@@ -6,9 +6,9 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { CredentialVault } from '../../core/vault';
 import { writeFileAtomic } from '../../gateway/atomic-write';
-import { getDataRootDir } from '../../gateway/paths';
+import { APP_CONNECTORS_DIR_ENV, getAppConnectorsDir } from '../../gateway/paths';
 
-export const APP_CONNECTORS_DIR_ENV = 'AMBRIX_APP_CONNECTORS_DIR';
+export { APP_CONNECTORS_DIR_ENV };
 export const APP_CONNECTOR_STORE_FILE = 'store.json';
 export const APP_CONNECTOR_VAULT_PREFIX = 'app-connector:';
 
@@ -29,10 +29,7 @@ export type ConnectorStore = Map<string, ConnectorStoreEntry>;
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-export function getAppConnectorsDir(env: NodeJS.ProcessEnv = process.env): string {
-  const override = env[APP_CONNECTORS_DIR_ENV]?.trim();
-  return override || path.join(getDataRootDir(), 'app-connectors');
-}
+export { getAppConnectorsDir };
 
 export function appConnectorStoreKey(connectorType: string, agentId?: string): string {
   return agentId ? `${connectorType}:${agentId}` : connectorType;
