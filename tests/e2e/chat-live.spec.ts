@@ -7,8 +7,7 @@ import { join } from 'node:path';
 import { FakeServices } from '../fakes/server';
 import {
   addFakeDefaultProvider,
-  freePort,
-  launchHost,
+  launchChatHost,
   shareBridgeKey,
   type RunningHost,
   startGatewayFromPage,
@@ -77,15 +76,7 @@ async function openPage(p: Page, url = pageUrl()): Promise<void> {
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
   const origin = await fake.start();
-  host = await launchHost({
-    homePrefix: 'dovrast-e2e-chat-live-',
-    env: {
-      QUANDREL_E2E_SKIP_SETUP: '1',
-      QUANDREL_STANDIN_CONTROL: '1',
-      DOVRAST_E2E_GATEWAY_PORT: String(await freePort()),
-    },
-    stopGraceMs: 15_000,
-  });
+  host = await launchChatHost('dovrast-e2e-chat-live-');
   page = await (await browser.newContext()).newPage();
   page.on('websocket', (ws) => ws.on('framesent', (f) => typeof f.payload === 'string' && sentFrames.push(f.payload)));
   await openPage(page, host.address);

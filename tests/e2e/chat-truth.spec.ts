@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeServices } from '../fakes/server';
 import { checkThemes } from './a11y';
-import { addFakeDefaultProvider, freePort, launchHost, type RunningHost } from './host-harness';
+import { addFakeDefaultProvider, launchChatHost, waitForPageStart, type RunningHost } from './host-harness';
 
 const fake = new FakeServices();
 let host: RunningHost | undefined;
@@ -60,18 +60,10 @@ const diffSide = (path: string, side: 'before' | 'after') =>
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
   const origin = await fake.start();
-  host = await launchHost({
-    homePrefix: 'dovrast-e2e-chat-truth-',
-    env: {
-      QUANDREL_E2E_SKIP_SETUP: '1',
-      QUANDREL_STANDIN_CONTROL: '1',
-      DOVRAST_E2E_GATEWAY_PORT: String(await freePort()),
-    },
-    stopGraceMs: 15_000,
-  });
+  host = await launchChatHost('dovrast-e2e-chat-truth-');
   page = await (await browser.newContext({ viewport: { width: 1280, height: 760 } })).newPage();
   await page.goto(host.address);
-  await expect.poll(() => page.evaluate(() => performance.getEntriesByName('frame:stores-initialised').length)).toBe(1);
+  await waitForPageStart(page);
   await addFakeDefaultProvider(page, 'custom-truth001', origin);
   await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
   await expect(input()).toBeEnabled({ timeout: 90_000 });

@@ -136,6 +136,19 @@ export async function shareBridgeKey(from: Page): Promise<void> {
 /** Whether the page got the host's bridge. */
 export const bridgeConnected = (page: Page): Promise<boolean> => page.evaluate(() => 'desktopBridge' in window);
 
+/** A host for the chat specs: setup skipped, the stand-in's test controls on, its own gateway port. */
+export async function launchChatHost(homePrefix: string): Promise<RunningHost> {
+  return launchHost({
+    homePrefix,
+    env: {
+      QUANDREL_E2E_SKIP_SETUP: '1',
+      QUANDREL_STANDIN_CONTROL: '1',
+      DOVRAST_E2E_GATEWAY_PORT: String(await freePort()),
+    },
+    stopGraceMs: 15_000,
+  });
+}
+
 /** A host with setup skipped and its own gateway port, and a page of it past the launch and start-up. */
 export async function launchHostPage(
   browser: Browser,
