@@ -184,11 +184,12 @@ export class BridgeTransport extends EventEmitter {
   /**
    * Messages written in one turn (the events of one gateway read, a reply and the events beside it) reach
    * the page as one frame, so the page takes them in one task and draws once instead of once per message.
-   * Order is kept: a message with binary frames first sends what is gathered.
+   * Order is kept: a message with binary frames, or one large enough to fill a batch alone, first sends
+   * what is gathered and then goes by itself, so no frame grows past the bound one message may carry.
    */
   private write(peer: Peer, enc: { text: string; bins: Uint8Array[] }): void {
     if (peer.ws.readyState !== peer.ws.OPEN) return;
-    if (enc.bins.length) {
+    if (enc.bins.length || enc.text.length >= BATCH_MAX_CHARS) {
       this.flush(peer);
       peer.ws.send(enc.text);
       for (const b of enc.bins) peer.ws.send(b, { binary: true });

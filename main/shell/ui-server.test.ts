@@ -476,6 +476,15 @@ describe('bridge socket access', () => {
     transport.send('gateway:status-changed', { n: 4 });
     await expect.poll(() => frames.length).toBe(2);
     expect(frames).toEqual([{ k: 'batch', messages: [event(1), event(2), event(3)] }, event(4)]);
+
+    // A message that fills a batch by itself goes alone, after what was gathered before it.
+    frames.length = 0;
+    const big = 'x'.repeat(1024 * 1024);
+    transport.send('gateway:status-changed', { n: 5 });
+    transport.send('gateway:status-changed', { big });
+    transport.send('gateway:status-changed', { n: 6 });
+    await expect.poll(() => frames.length).toBe(3);
+    expect(frames).toEqual([event(5), { k: 'event', name: 'gateway:status-changed', args: [{ big }] }, event(6)]);
   });
 
   it('closes a socket whose message passes the size bound, however it is split', async () => {
