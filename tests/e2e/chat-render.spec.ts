@@ -7,12 +7,14 @@ import { applyTheme, checkThemes } from './a11y';
 import { serveFixturePage, type FixturePage } from './fixture-page';
 
 let fixture: FixturePage;
+let historyFixture: FixturePage;
 let imageServer: Server;
 const imageRequests: string[] = [];
 let imageUrl = '';
 
 test.beforeAll(async () => {
   fixture = await serveFixturePage('chat-render');
+  historyFixture = await serveFixturePage('chat-history');
   imageServer = createServer((req, res) => {
     imageRequests.push(req.url ?? '');
     res.writeHead(200, { 'content-type': 'image/png' }).end();
@@ -23,6 +25,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await fixture?.close();
+  await historyFixture?.close();
   imageServer?.closeAllConnections();
   await new Promise<void>((done) => (imageServer ? imageServer.close(() => done()) : done()));
 });
@@ -184,4 +187,95 @@ test('a growing reply never moves what it has drawn, also when its finished bloc
     });
     expect(moved, `frame ${k}`).toEqual([]);
   }
+});
+
+test('a history growing below never moves the rows it has drawn, also when its groups close', async ({
+  page,
+}, testInfo) => {
+  await page.setViewportSize({ width: 1100, height: 800 });
+  await page.goto(historyFixture.origin + '/');
+  // Rows of uneven heights, none of them the stand-in height a row has before it is first drawn.
+  const texts = Array.from({ length: 90 }, (_, i) =>
+    i % 2 === 0
+      ? `Question ${i}: what about region ${i % 7}?`
+      : `Answer ${i}. ` + 'The numbers rose against the last quarter. '.repeat(1 + ((i * 7) % 11) * 3),
+  );
+  for (const reading of ['at the newest row', 'at the top'] as const) {
+    const steps = await page.evaluate(
+      async ({ texts, top }) => {
+        const store = (window as any).chatStore;
+        const frame = () => new Promise((r) => requestAnimationFrame(r));
+        const message = (i: number) => ({
+          role: i % 2 === 0 ? 'user' : 'assistant',
+          content: texts[i],
+          timestamp: 1_700_000_000 + i,
+        });
+        store.setState({ messages: [], hasMoreHistory: false });
+        await frame();
+        store.setState({ messages: texts.slice(0, 40).map((_: string, i: number) => message(i)) });
+        for (let i = 0; i < 6; i++) await frame();
+        const box = document.querySelector('[data-testid="chat-scroll-container"]')!;
+        if (top) box.scrollTop = 0;
+        for (let i = 0; i < 6; i++) await frame();
+        const list = document.querySelector('[data-history-group]')!.parentElement!;
+        const out: Array<{
+          rows: Array<[string, number]>;
+          groups: Array<[string, number, number]>;
+          closed: number;
+          open: number;
+        }> = [];
+        // Measured as each frame is laid out, so a frame drawn with a group at a stand-in size counts too. A
+        // closed group stands for its first row: what it holds is not laid out while it is skipped, and
+        // measuring it would lay it out.
+        const measure = () => {
+          const origin = list.getBoundingClientRect().top;
+          const at = (el: Element): [string, number] => [el.id, el.getBoundingClientRect().top - origin];
+          out.push({
+            rows: [...list.children].flatMap((group) =>
+              group.getAttribute('data-history-group') === 'closed'
+                ? [[group.firstElementChild!.id, group.getBoundingClientRect().top - origin] as [string, number]]
+                : [...group.children].map(at),
+            ),
+            // Each group by its first row: how many rows it holds and how tall it stands.
+            groups: [...list.children].map((group) => [
+              group.firstElementChild!.id,
+              group.children.length,
+              group.getBoundingClientRect().height,
+            ]),
+            closed: list.querySelectorAll(':scope > [data-history-group="closed"]').length,
+            open: list.querySelectorAll(':scope > [data-history-group="open"]').length,
+          });
+        };
+        const watch = new ResizeObserver(measure);
+        watch.observe(list);
+        for (let n = 41; n <= texts.length; n++) {
+          store.setState({ messages: [...store.getState().messages, message(n - 1)] });
+          await frame();
+          await frame();
+        }
+        watch.disconnect();
+        return out;
+      },
+      { texts, top: reading === 'at the top' },
+    );
+    // Groups 0-7, 8-23 and 24-39 as the first 40 rows came, then 40-55 and on as the newer ones filled them;
+    // all closed but the newest.
+    expect(steps.at(-1), reading).toMatchObject({ closed: 6, open: 1 });
+    expect(steps.length, reading).toBeGreaterThan(40);
+    for (let k = 1; k < steps.length; k++) {
+      const before = new Map(steps[k - 1].rows);
+      const moved = steps[k].rows.flatMap(([id, top]) => {
+        const was = before.get(id);
+        return was !== undefined && Math.abs(was - top) > 0.5 ? [`${id}: ${was} -> ${top}`] : [];
+      });
+      // A group that holds the same rows stands as tall as before, whether it closed in between or not.
+      const heights = new Map(steps[k - 1].groups.map(([id, count, height]) => [`${id}/${count}`, height]));
+      const resized = steps[k].groups.flatMap(([id, count, height]) => {
+        const was = heights.get(`${id}/${count}`);
+        return was !== undefined && Math.abs(was - height) > 0.5 ? [`${id}: ${was} -> ${height}`] : [];
+      });
+      expect([...moved, ...resized], `${reading}, frame ${k}`).toEqual([]);
+    }
+  }
+  await checkThemes(page, testInfo, 'chat-history-groups');
 });

@@ -54,7 +54,8 @@ import {
 } from './artifact-panel-slot';
 import { ChatToolbar } from './chat-toolbar';
 import { displayedFileChanges } from './file-change-list';
-import { HistoryRow, historyRowKey, nameHistoryRows, noTurns, type HistoryTurn } from './history-row';
+import { firstRowBelow, historyRowElements, HistoryRowGroups } from './history-groups';
+import { HistoryRow, historyRowKey, nameHistoryRows, noTurns, turnDone, turnLive, type HistoryTurn } from './history-row';
 import { ChatWelcome, ImageGeneratingIndicator, ToolActivityIndicator, TypingIndicator } from './indicators';
 import { QuestionDirectory, questionDirectoryItems } from './question-directory';
 import { useChatScroll } from './use-chat-scroll';
@@ -410,9 +411,10 @@ function ChatPageBody() {
 
   // Rows keep their props while earlier messages load above them, so only the new rows are drawn; their
   // position-based names are set on the elements after each change (`nameHistoryRows`).
-  const { rows, rowPositions } = useMemo(() => {
+  const { rows, rowPositions, firstLive } = useMemo(() => {
     const rows: ReactElement[] = [];
     const rowPositions: number[] = [];
+    let firstLive = -1;
     const keys = new Set<string>();
     messages.forEach((message, p) => {
       const image = hasImageAttachment(message);
@@ -426,7 +428,8 @@ function ChatPageBody() {
         ? triggered.map((i) => {
             const segment = segments[i]!;
             const key = triggerKeys[i]!;
-            const done = segment.streamingReplyText === undefined && !segment.active && segment.replyIndex !== null;
+            const done = turnDone(segment);
+            if (firstLive < 0 && turnLive(segment, i === segments.length - 1)) firstLive = rows.length;
             return { segment, triggerKey: key, expanded: graphChoices[key] ?? !done, files: turnFiles[i]! };
           })
         : noTurns;
@@ -448,7 +451,7 @@ function ChatPageBody() {
         />,
       );
     });
-    return { rows, rowPositions };
+    return { rows, rowPositions, firstLive: firstLive < 0 ? rows.length : firstLive };
   }, [
     messages,
     stepTextMessages,
@@ -486,7 +489,8 @@ function ChatPageBody() {
   const readingAnchor = useRef<{ message: ChatMessage; top: number } | null>(null);
   const anchorRow = useCallback((message: ChatMessage): Element | null => {
     const i = rowPositionsRef.current.findIndex((p) => messagesRef.current[p] === message);
-    return i < 0 ? null : (rowsRef.current?.children[i] ?? null);
+    const list = rowsRef.current;
+    return i < 0 || !list ? null : (historyRowElements(list)[i] ?? null);
   }, []);
   const loadEarlier = useCallback(() => {
     const box = scrollBox.current;
@@ -494,18 +498,10 @@ function ChatPageBody() {
     readingAnchor.current = null;
     if (box && list) {
       const boxTop = box.getBoundingClientRect().top;
-      // The rows stand in order down the list: the first one reaching into view is found by halving.
-      const rows = list.children;
-      let lo = 0;
-      let hi = rows.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (rows[mid]!.getBoundingClientRect().bottom > boxTop) hi = mid;
-        else lo = mid + 1;
-      }
-      const i = lo < rows.length ? lo : -1;
+      const i = firstRowBelow(list, boxTop);
       const message = i < 0 ? undefined : messagesRef.current[rowPositionsRef.current[i]!];
-      if (message) readingAnchor.current = { message, top: list.children[i]!.getBoundingClientRect().top - boxTop };
+      const row = i < 0 ? undefined : historyRowElements(list)[i];
+      if (message && row) readingAnchor.current = { message, top: row.getBoundingClientRect().top - boxTop };
     }
     void useChatStore.getState().loadMoreHistory();
   }, []);
@@ -589,7 +585,7 @@ function ChatPageBody() {
                   )}
                   {/* The rows in a box of their own: the reply growing below them does not lay each one out again. */}
                   <div ref={rowsRef} className="flex flex-col gap-4 empty:hidden">
-                    {rows}
+                    <HistoryRowGroups rows={rows} firstLive={firstLive} />
                   </div>
                   {streamBubble && (
                     <ChatMessageBubble

@@ -44,6 +44,27 @@ afterEach(() => {
   useChatStore.setState({ messages: [], hasMoreHistory: false });
 });
 
+/** The named rows in order, each checked against the message at its position. */
+function namedRows(container: HTMLElement, messages: readonly ChatMessage[]): HTMLElement[] {
+  const named = [...container.querySelectorAll<HTMLElement>('[data-testid^="chat-message-"]')].filter((el) =>
+    /^chat-message-\d+$/.test(el.getAttribute('data-testid')!),
+  );
+  expect(named).toHaveLength(messages.length);
+  named.forEach((row, p) => {
+    expect(row.id).toBe(`chat-message-${p}`);
+    expect(row.getAttribute('data-testid')).toBe(`chat-message-${p}`);
+    expect(row.textContent).toContain(String(messages[p]!.content));
+  });
+  return named;
+}
+
+/** Each group of rows by the texts of its rows' numbers, as "first..last". */
+const groupsOf = (container: HTMLElement) =>
+  [...container.querySelectorAll('[data-history-group]')].map((g) => {
+    const n = (el: Element | null) => /\d+/.exec(el?.textContent ?? '')?.[0];
+    return `${n(g.firstElementChild)}..${n(g.lastElementChild)}`;
+  });
+
 describe('history rows when earlier messages are loaded', () => {
   it('draws only the new rows and names every row by its new position', async () => {
     const shown = history(200, 400);
@@ -55,24 +76,43 @@ describe('history rows when earlier messages are loaded', () => {
     );
     expect(container.querySelector('#chat-message-0')?.textContent).toContain('Question 200?');
     expect(draws.get(200)).toBe(1);
+    const before = namedRows(container, shown);
+    const groupsBefore = groupsOf(container);
+    expect(groupsBefore.at(-1)).toBe('384..399');
     draws.clear();
 
     // As "Load earlier messages" hands them over: 200 earlier messages, the shown ones the same objects.
-    await act(async () => useChatStore.setState({ messages: [...history(0, 200), ...shown] }));
+    const loaded = [...history(0, 200), ...shown];
+    await act(async () => useChatStore.setState({ messages: loaded }));
 
     expect([...draws.keys()].filter((n) => n >= 200)).toEqual([]);
     expect(draws.size).toBe(200);
-    const named = [...container.querySelectorAll('[data-testid^="chat-message-"]')].filter((el) =>
-      /^chat-message-\d+$/.test(el.getAttribute('data-testid')!),
-    );
-    expect(named).toHaveLength(400);
-    named.forEach((row, p) => {
-      expect(row.id).toBe(`chat-message-${p}`);
-      expect(row.getAttribute('data-testid')).toBe(`chat-message-${p}`);
-      expect(row.textContent).toContain(p % 2 === 0 ? `Question ${p}?` : `Answer ${p}.`);
-    });
+    const after = namedRows(container, loaded);
+    // The rows shown before are the same elements, in the same groups, now named 200 places further down.
+    expect(after.slice(200)).toEqual(before);
+    after.slice(200).forEach((row, i) => expect(row).toBe(before[i]));
+    expect(groupsOf(container).slice(-groupsBefore.length)).toEqual(groupsBefore);
+    expect(groupsOf(container).slice(0, -groupsBefore.length).at(-1)).toBe('184..199');
   });
 
+  it('draws only the new rows when a turn is added below, and names them on from the last', async () => {
+    const shown = history(0, 40);
+    useChatStore.setState({ messages: shown, hasMoreHistory: false });
+    const { container } = render(
+      <MemoryRouter>
+        <ChatPage />
+      </MemoryRouter>,
+    );
+    const before = namedRows(container, shown);
+    draws.clear();
+    for (const more of [history(0, 42), history(0, 60)]) {
+      const messages = [...shown, ...more.slice(shown.length)];
+      await act(async () => useChatStore.setState({ messages }));
+      namedRows(container, messages).slice(0, 40).forEach((row, i) => expect(row).toBe(before[i]));
+    }
+    expect([...draws.keys()].sort((a, b) => a - b)).toEqual([...Array(20).keys()].map((i) => 40 + i));
+    expect(groupsOf(container)).toEqual(['0..7', '8..23', '24..39', '40..55', '56..59']);
+  });
   it('sets up no tooltip for the rows until one is reached', async () => {
     useChatStore.setState({ messages: history(0, 40), hasMoreHistory: false });
     const { container } = render(

@@ -8,6 +8,7 @@ import type { AttachedFile, ChatMessage } from '../model';
 import { ChatMessageBubble } from '../render';
 import type { RunSegment } from '../turns';
 import { FileChangeList } from './file-change-list';
+import { historyRowElements } from './history-groups';
 
 export interface HistoryTurn {
   segment: RunSegment;
@@ -29,6 +30,17 @@ export interface HistoryRowProps {
 }
 
 export const noTurns: readonly HistoryTurn[] = Object.freeze([]);
+
+/** A turn that is over: its reply is in and nothing of it runs or streams. Its graph starts collapsed. */
+export const turnDone = (segment: RunSegment): boolean =>
+  segment.streamingReplyText === undefined && !segment.active && segment.replyIndex !== null;
+
+/**
+ * A turn whose row can still change: it runs or streams, or it is the newest one and its reply is not in yet.
+ * An older turn left without a reply stays as it is.
+ */
+export const turnLive = (segment: RunSegment, newest: boolean): boolean =>
+  segment.active || segment.streamingReplyText !== undefined || (newest && segment.replyIndex === null);
 
 // History from the gateway carries no message ids. Each message object gets a key of its own instead, and the
 // store keeps the objects of rows already shown when earlier messages are loaded, so their rows stay mounted.
@@ -139,10 +151,10 @@ export const HistoryRow = memo(function HistoryRow({
  */
 export function nameHistoryRows(container: HTMLElement | null, positions: readonly number[]): void {
   if (!container) return;
-  const rows = container.children;
+  const rows = historyRowElements(container);
   const count = Math.min(rows.length, positions.length);
   for (let i = 0; i < count; i++) {
-    const row = rows[i] as HTMLElement;
+    const row = rows[i]!;
     const name = `chat-message-${positions[i]}`;
     if (row.id === name) continue;
     row.id = name;
