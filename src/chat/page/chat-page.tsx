@@ -411,6 +411,7 @@ function ChatPageBody() {
 
   // Rows keep their props while earlier messages load above them, so only the new rows are drawn; their
   // position-based names are set on the elements after each change (`nameHistoryRows`).
+  const newestQuestion = questionItems.at(-1)?.index ?? messages.length;
   const { rows, rowPositions, firstLive } = useMemo(() => {
     const rows: ReactElement[] = [];
     const rowPositions: number[] = [];
@@ -429,10 +430,12 @@ function ChatPageBody() {
             const segment = segments[i]!;
             const key = triggerKeys[i]!;
             const done = turnDone(segment);
-            if (firstLive < 0 && turnLive(segment, i === segments.length - 1)) firstLive = rows.length;
+            if (firstLive < 0 && turnLive(segment)) firstLive = rows.length;
             return { segment, triggerKey: key, expanded: graphChoices[key] ?? !done, files: turnFiles[i]! };
           })
         : noTurns;
+      // The newest turn can still change as a whole (its reply, its graph): its rows are never skipped.
+      if (firstLive < 0 && p >= newestQuestion) firstLive = rows.length;
       rowPositions.push(p);
       let key = historyRowKey(message);
       if (keys.has(key)) key = `${key}@${p}`;
@@ -454,6 +457,7 @@ function ChatPageBody() {
     return { rows, rowPositions, firstLive: firstLive < 0 ? rows.length : firstLive };
   }, [
     messages,
+    newestQuestion,
     stepTextMessages,
     processMessageIndexes,
     replyTextOverrides,

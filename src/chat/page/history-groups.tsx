@@ -3,7 +3,7 @@
 // paid for every row on every delta; now it pays for a group of them. A row never changes its group while it
 // stays on the list: earlier messages get groups of their own above, newer ones fill the newest group and then
 // start another, so no row is mounted again because others came.
-import { useRef, type ReactElement } from 'react';
+import { memo, useRef, type ReactElement } from 'react';
 
 export const historyGroupSize = 16;
 
@@ -103,9 +103,15 @@ const rowStandInPx = 112;
 
 /**
  * The rows, keyed, in their groups. `firstLive` is the first row that can still change; the rows from there on
- * are never skipped as a group.
+ * are never skipped as a group. Drawn again only when the rows change, not on every streamed delta.
  */
-export function HistoryRowGroups({ rows, firstLive }: { rows: readonly ReactElement[]; firstLive: number }) {
+export const HistoryRowGroups = memo(function HistoryRowGroups({
+  rows,
+  firstLive,
+}: {
+  rows: readonly ReactElement[];
+  firstLive: number;
+}) {
   const grouping = useRef<HistoryGrouping | null>(null);
   // The same rows give back the same grouping, so drawing again (or twice) changes nothing.
   grouping.current = groupHistoryRows(
@@ -124,7 +130,7 @@ export function HistoryRowGroups({ rows, firstLive }: { rows: readonly ReactElem
       {rows.slice(group.start, group.end)}
     </div>
   ));
-}
+});
 
 /** The row elements of a grouped list, in order. */
 export function historyRowElements(list: HTMLElement): HTMLElement[] {

@@ -6,7 +6,8 @@ import { installFakeHost, removeFakeHost } from '../../frame/test-bridge';
 import type { ChatMessage } from '../model';
 import { useChatStore } from '../store/chat-store';
 
-// Every draw of a history row, by the number in its text: the row component as the page uses it, counted.
+// Every draw of a history row, by the number in its text (-1 for none): the row component as the page uses it,
+// counted.
 const draws = new Map<number, number>();
 vi.mock('./history-row', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./history-row')>();
@@ -14,7 +15,7 @@ vi.mock('./history-row', async (importOriginal) => {
   const inner = (actual.HistoryRow as unknown as { type: (p: unknown) => React.ReactNode }).type;
   const compare = (actual.HistoryRow as unknown as { compare: (a: unknown, b: unknown) => boolean }).compare;
   const Counted = memo((props: { message: ChatMessage }) => {
-    const n = Number(/\d+/.exec(String(props.message.content))![0]);
+    const n = Number(/\d+/.exec(String(props.message.content))?.[0] ?? -1);
     draws.set(n, (draws.get(n) ?? 0) + 1);
     return inner(props);
   }, compare);
@@ -113,6 +114,47 @@ describe('history rows when earlier messages are loaded', () => {
     expect([...draws.keys()].sort((a, b) => a - b)).toEqual([...Array(20).keys()].map((i) => 40 + i));
     expect(groupsOf(container)).toEqual(['0..7', '8..23', '24..39', '40..55', '56..59']);
   });
+  it('never skips the rows of the newest turn as a group, and closes them once a newer question comes', async () => {
+    // A turn of twenty tool steps, its reply not in yet, below twenty earlier turns.
+    const turn: ChatMessage[] = [{ role: 'user', content: 'Question 40?', timestamp: 1_700_000_040 }];
+    for (let k = 0; k < 20; k++) {
+      turn.push(
+        {
+          role: 'assistant',
+          content: [
+            { type: 'text', text: `Step ${k}.` },
+            { type: 'tool_use', id: `t${k}`, name: 'read', input: { path: `f${k}.md` } },
+          ],
+          timestamp: 1_700_000_041 + k,
+        },
+        { role: 'toolresult', toolCallId: `t${k}`, content: [{ type: 'text', text: 'contents' }] },
+      );
+    }
+    const messages = [...history(0, 40), ...turn];
+    useChatStore.setState({ messages, hasMoreHistory: false });
+    const { container } = render(
+      <MemoryRouter>
+        <ChatPage />
+      </MemoryRouter>,
+    );
+    /** Whether each group is skipped while out of view, and whether it holds the question of the long turn. */
+    const groups = () =>
+      [...container.querySelectorAll('[data-history-group]')].map(
+        (g) => `${g.getAttribute('data-history-group')}${g.querySelector('#chat-message-40') ? ' (question)' : ''}`,
+      );
+    const shown = groups();
+    const question = shown.indexOf(shown.find((g) => g.endsWith('(question)'))!);
+    expect(question).toBeLessThan(shown.length - 1);
+    expect(shown.slice(0, question).every((g) => g === 'closed')).toBe(true);
+    expect(shown.slice(question).every((g) => g.startsWith('open'))).toBe(true);
+
+    const next = [...messages, { role: 'assistant', content: 'Done 81.' }, { role: 'user', content: 'Question 82?' }];
+    await act(async () => useChatStore.setState({ messages: next }));
+    const after = groups();
+    expect(after.slice(0, -1).every((g) => g.startsWith('closed'))).toBe(true);
+    expect(after.at(-1)).toBe('open');
+  });
+
   it('sets up no tooltip for the rows until one is reached', async () => {
     useChatStore.setState({ messages: history(0, 40), hasMoreHistory: false });
     const { container } = render(

@@ -35,12 +35,8 @@ export const noTurns: readonly HistoryTurn[] = Object.freeze([]);
 export const turnDone = (segment: RunSegment): boolean =>
   segment.streamingReplyText === undefined && !segment.active && segment.replyIndex !== null;
 
-/**
- * A turn whose row can still change: it runs or streams, or it is the newest one and its reply is not in yet.
- * An older turn left without a reply stays as it is.
- */
-export const turnLive = (segment: RunSegment, newest: boolean): boolean =>
-  segment.active || segment.streamingReplyText !== undefined || (newest && segment.replyIndex === null);
+/** A turn that runs or streams: its row changes as it goes. */
+export const turnLive = (segment: RunSegment): boolean => segment.active || segment.streamingReplyText !== undefined;
 
 // History from the gateway carries no message ids. Each message object gets a key of its own instead, and the
 // store keeps the objects of rows already shown when earlier messages are loaded, so their rows stay mounted.
