@@ -87,8 +87,9 @@ function sameKeys(a: readonly string[], b: readonly string[]): boolean {
 }
 
 /**
- * Which groups may be skipped: every group above the first row that can still change (a running turn) and
- * above the newest group. What changes is drawn where it is, and the newest rows are where a new reply lands.
+ * Which groups may be skipped: every group above the first row that can still change (the newest turn's, or a
+ * running turn's) and above the newest group. What changes is drawn where it is, and the newest rows are where
+ * a new reply lands.
  */
 export function closedHistoryGroups(groups: readonly HistoryGroup[], firstLive: number): boolean[] {
   return groups.map((group, g) => g < groups.length - 1 && group.end <= firstLive);
@@ -96,7 +97,7 @@ export function closedHistoryGroups(groups: readonly HistoryGroup[], firstLive: 
 
 // A group lays its rows out as the list does, gap included, so a row stands where it stood outside any group,
 // and a group closing moves nothing. Every group remembers the size it was last drawn at, so one that closes
-// out of view keeps its place; one never drawn stands in at its rows' own stand-in size.
+// out of view keeps its place; one never drawn stands in at its rows' own stand-in size (96 px, and the gap).
 const openClass = 'flex flex-col [gap:inherit]';
 const closedClass = `${openClass} [content-visibility:auto]`;
 const rowStandInPx = 112;
