@@ -39,9 +39,11 @@ export function useRunProgress(
     sourceFields.map((field) => source[field]),
   );
   const sessionKey = source.currentSessionKey;
+  // The turns are handed out as the same lists while only the stream moves, and the cache holds them already.
+  const { segments, triggerKeys } = progress;
   useEffect(() => {
-    updateRunGraphCache(sessionKey, progress.segments, progress.triggerKeys);
-  }, [sessionKey, progress]);
+    updateRunGraphCache(sessionKey, segments, triggerKeys);
+  }, [sessionKey, segments, triggerKeys]);
   const onReset = useRef(onFinishedRun);
   onReset.current = onFinishedRun;
   const finished = progress.finishedWhileSending;
