@@ -2,7 +2,7 @@
 // Files are taken newest first and read from their last line backwards, so a limited history
 // touches only the tail of the newest transcripts. Providers spell their usage fields in many
 // ways; all known spellings are read.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { logDebug } from '../core/logger';
 import { isPlainAgentId } from './auth-profiles';
@@ -290,10 +290,17 @@ export async function listUsageAgentIds(): Promise<string[]> {
   return ids;
 }
 
+// Transcripts are stat'ed synchronously, a batch at a time with a turn of the event loop between batches: a
+// thread-pool round trip per file costs several times the stat itself, and the Models page lists every
+// transcript on each visit.
+const STAT_BATCH = 64;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export async function listTranscriptFiles(): Promise<TranscriptFile[]> {
   try {
     const out: TranscriptFile[] = [];
     const agentsDir = getAgentsDir();
+    let statted = 0;
     for (const agentId of await listUsageAgentIds()) {
       const dir = path.join(agentsDir, agentId, 'sessions');
       let names: string[];
@@ -302,20 +309,16 @@ export async function listTranscriptFiles(): Promise<TranscriptFile[]> {
       } catch {
         continue;
       }
-      const found = await Promise.all(
-        names.map(async (name): Promise<TranscriptFile | null> => {
-          const sessionId = transcriptSessionId(name);
-          if (sessionId === undefined) return null;
-          const filePath = path.join(dir, name);
-          try {
-            const st = await fsp.stat(filePath);
-            return st.isFile() ? { filePath, sessionId, agentId, mtimeMs: st.mtimeMs, size: st.size } : null;
-          } catch {
-            return null;
-          }
-        }),
-      );
-      for (const file of found) if (file) out.push(file);
+      for (const name of names) {
+        const sessionId = transcriptSessionId(name);
+        if (sessionId === undefined) continue;
+        if (++statted % STAT_BATCH === 0) await nextTurn();
+        const filePath = path.join(dir, name);
+        try {
+          const st = statSync(filePath, { throwIfNoEntry: false });
+          if (st?.isFile()) out.push({ filePath, sessionId, agentId, mtimeMs: st.mtimeMs, size: st.size });
+        } catch {}
+      }
     }
     return out.sort((a, b) => b.mtimeMs - a.mtimeMs);
   } catch {
