@@ -140,6 +140,15 @@ describe('transcript parsing', () => {
     for await (const line of readLinesReverse(file, 7)) got.push(line);
     expect(got).toEqual([...lines].reverse());
   });
+
+  it.each([1, 2, 3, 5, 64 * 1024])('skips blank lines and line feeds at either end, in chunks of %d', async (chunk) => {
+    mkdirSync(home, { recursive: true });
+    const file = join(home, 'blank.txt');
+    writeFileSync(file, '\n\nfirst\n\n\nsecond line\r\n\nthird\n\n');
+    const got: string[] = [];
+    for await (const line of readLinesReverse(file, chunk)) got.push(line);
+    expect(got).toEqual(['third', 'second line', 'first']);
+  });
 });
 
 describe('getRecentTokenUsageHistory and the usage module', () => {

@@ -232,9 +232,11 @@ export async function* readLinesReverse(filePath: string, chunkSize = REVERSE_CH
         read += bytesRead;
       }
       const buf = carry.length ? Buffer.concat([chunk.subarray(0, read), carry]) : chunk.subarray(0, read);
+      // The line feeds are found by the buffer's own search, which outruns a loop over the bytes many times.
       let end = buf.length;
-      for (let i = buf.length - 1; i >= 0; i--) {
-        if (buf[i] !== LF) continue;
+      while (end > 0) {
+        const i = buf.lastIndexOf(LF, end - 1);
+        if (i < 0) break;
         if (i + 1 < end) yield trimCr(buf.toString('utf8', i + 1, end));
         end = i;
       }
@@ -280,13 +282,12 @@ export async function listUsageAgentIds(): Promise<string[]> {
     const id = typeof raw === 'string' ? raw.trim() : '';
     if (id && isPlainAgentId(id) && !ids.includes(id)) ids.push(id);
   };
-  try {
-    for (const id of await listConfiguredAgentIds()) add(id);
-  } catch {}
-  try {
-    for (const entry of await fsp.readdir(getAgentsDir(), { withFileTypes: true }))
-      if (entry.isDirectory()) add(entry.name);
-  } catch {}
+  const [configured, folders] = await Promise.all([
+    listConfiguredAgentIds().catch(() => [] as string[]),
+    (async () => fsp.readdir(getAgentsDir(), { withFileTypes: true }))().catch(() => []),
+  ]);
+  for (const id of configured) add(id);
+  for (const entry of folders) if (entry.isDirectory()) add(entry.name);
   return ids;
 }
 
@@ -301,14 +302,13 @@ export async function listTranscriptFiles(): Promise<TranscriptFile[]> {
     const out: TranscriptFile[] = [];
     const agentsDir = getAgentsDir();
     let statted = 0;
-    for (const agentId of await listUsageAgentIds()) {
-      const dir = path.join(agentsDir, agentId, 'sessions');
-      let names: string[];
-      try {
-        names = await fsp.readdir(dir);
-      } catch {
-        continue;
-      }
+    const folders = await Promise.all(
+      (await listUsageAgentIds()).map(async (agentId) => {
+        const dir = path.join(agentsDir, agentId, 'sessions');
+        return { agentId, dir, names: await fsp.readdir(dir).catch(() => [] as string[]) };
+      }),
+    );
+    for (const { agentId, dir, names } of folders) {
       for (const name of names) {
         const sessionId = transcriptSessionId(name);
         if (sessionId === undefined) continue;
