@@ -126,12 +126,19 @@ test("an every-minute task's runs take one row, and an earlier run opens from it
   await expect(page.getByText(oldest.summary!, { exact: true }).first()).toBeVisible({ timeout: 20_000 });
   await expect(page.getByText(runs[runs.length - 1]!.summary!, { exact: true })).toHaveCount(0);
 
-  // Opening the task's row shows its latest run.
+  // Opening the task's row shows its latest run. The schedule fires every minute, so by now a run of its own may
+  // have followed the two started by hand: the latest is read from the log as the view is checked.
   await taskRows.getByRole('button', { name: /Cron: Morning briefing/ }).click();
   await expect.poll(currentKey).toBe(`agent:main:cron:${jobId}`);
-  await expect(page.getByText(runs[runs.length - 1]!.summary!, { exact: true }).first()).toBeVisible({
-    timeout: 20_000,
-  });
+  await expect
+    .poll(
+      async () => {
+        const latest = runLog(jobId).sort((a, b) => a.ts - b.ts).at(-1)!.summary!;
+        return page.getByText(latest, { exact: true }).first().isVisible();
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
   await expect(taskRows.getByRole('button', { name: /Cron: Morning briefing/ })).toHaveAttribute(
     'aria-current',
     'page',
