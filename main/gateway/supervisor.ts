@@ -36,6 +36,7 @@ import {
   resolveBinDir,
   sanitizeSpawnArgs,
   spawnGatewayProcess,
+  startEarlyGatewayProcess,
   StderrRepeatCounter,
   terminateGatewayProcess,
   unloadLaunchdService,
@@ -43,6 +44,7 @@ import {
 } from './launch';
 import { defaultGatewayLaunchDeps, type GatewayLaunchDeps } from './launch-deps';
 import { createLaunchPlatform, type LaunchPlatform } from './launch-platform';
+import type { EarlyGatewayProcess } from './early-process';
 import { GatewayProtocolClient, rejectAllPendingRequests, type RpcOutcome } from './protocol';
 import { DEFAULT_RELOAD_POLICY, readReloadPolicy, RELOAD_POLICY_REFRESH_MS, type ReloadPolicy } from './reload-policy';
 import { RestartController, RestartGovernor } from './restart-governor';
@@ -125,6 +127,11 @@ export interface GatewayManagerOptions {
   platform?: Partial<LaunchPlatform>;
   findExistingGateway?: (port: number, ownedPid: number | undefined) => Promise<{ port: number } | null>;
   spawnProcess?: typeof spawnGatewayProcess;
+  /**
+   * Starts the gateway's process as a start begins, to be handed the launch once it is prepared.
+   * Off (null) by default when `spawnProcess` is replaced, whose processes are not started this way.
+   */
+  startEarlyProcess?: ((port: number, launch: GatewayLaunchDeps) => EarlyGatewayProcess | null) | null;
 }
 
 const MAX_START_ATTEMPTS = 3;
@@ -181,6 +188,8 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
 
   /** Advanced per spawn, so the late exit of a replaced child cannot touch its successor. */
   private spawnGeneration = 0;
+  /** The gateway process started as this start began, not yet handed its launch. */
+  private earlyProcess: EarlyGatewayProcess | null = null;
 
   private readonly port: number;
   private readonly timings: GatewayTimings;
@@ -302,6 +311,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     try {
       const epoch = this.lifecycleController.bump('start');
       logInfo(`Gateway start requested (port=${this.port})`);
+      this.startEarlyProcess();
       this.lastSpawnSummary = null;
       this.shouldReconnect = true;
       await this.refreshReloadPolicy(true);
@@ -346,9 +356,37 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         throw error;
       }
     } finally {
+      // Whichever way the start ended (attached, stopped, failed), a process not handed a launch goes.
+      void this.discardEarlyProcess();
       this.startLock = false;
       this.flushDeferredRestart('start:finally');
     }
+  }
+
+  /** Starts the gateway's Node while the launch is prepared; a failure here only costs the head start. */
+  private startEarlyProcess(): void {
+    if (this.earlyProcess) return;
+    // An owned child still alive is waited for, not replaced.
+    if (this.process?.pid && this.ownsProcess && this.processExitCode === null) return;
+    const start =
+      this.options.startEarlyProcess !== undefined
+        ? this.options.startEarlyProcess
+        : this.options.spawnProcess
+          ? null
+          : (port: number, launch: GatewayLaunchDeps) => startEarlyGatewayProcess(port, launch, this.platform.platform);
+    if (!start) return;
+    try {
+      this.earlyProcess = start(this.port, this.launchDeps());
+      if (this.earlyProcess) logDebug(`Gateway process started ahead of its launch (pid=${this.earlyProcess.pid})`);
+    } catch (error) {
+      logWarn('Could not start the gateway process ahead of its launch:', error);
+    }
+  }
+
+  private discardEarlyProcess(): Promise<void> {
+    const early = this.earlyProcess;
+    this.earlyProcess = null;
+    return early ? early.discard() : Promise.resolve();
   }
 
   private async runStartFlow(epoch: number, startedAt: number): Promise<void> {
@@ -359,6 +397,8 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
       attempt++;
       lc.assert(epoch, 'start');
       this.recentStartupStderrLines = [];
+      // A retry gets its own head start.
+      this.startEarlyProcess();
       try {
         logDebug('Checking for existing Gateway...');
         const ownedPid = this.process?.pid;
@@ -374,6 +414,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         lc.assert(epoch, 'start/find-existing');
         if (existing) {
           logDebug(`Found existing Gateway on port ${existing.port}`);
+          void this.discardEarlyProcess();
           await this.connectWithStartingRetry(epoch);
           lc.assert(epoch, 'start/connect-existing');
           this.onAttached();
@@ -381,6 +422,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         }
         if (this.process?.pid && this.ownsProcess && this.processExitCode === null) {
           logInfo('Owned Gateway process still alive (likely in-process restart); waiting for it to become ready');
+          void this.discardEarlyProcess();
           await this.waitReady();
           lc.assert(epoch, 'start/wait-ready-owned');
           await this.connectWithStartingRetry(epoch);
@@ -557,7 +599,10 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     const generation = ++this.spawnGeneration;
     const repeats = new StderrRepeatCounter();
     let spawned: ChildProcess | null = null;
-    const { child, lastSpawnSummary } = await (this.options.spawnProcess ?? spawnGatewayProcess)(
+    // From here the spawn owns it: handed the launch, or discarded.
+    const early = this.earlyProcess;
+    this.earlyProcess = null;
+    const spawning = (this.options.spawnProcess ?? spawnGatewayProcess)(
       this.port,
       ctx,
       {
@@ -565,6 +610,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         getShouldReconnect: () => this.shouldReconnect,
         userDataDir: deps.getUserDataDir(),
         platform: this.platform.platform,
+        early,
       },
       {
         onStderrLine: (line) => {
@@ -602,6 +648,10 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         },
       },
     );
+    // A spawner that neither used nor ended it (or threw) must not leave it waiting.
+    const { child, lastSpawnSummary } = await spawning.finally(() => {
+      if (early && !early.handedOver) void early.discard();
+    });
     spawned = child;
     this.process = child;
     this.ownsProcess = true;
@@ -684,6 +734,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     this.lifecycleController.bump('stop');
     this.shouldReconnect = false;
     this.clearAllTimers();
+    const early = this.discardEarlyProcess();
     if (!this.ownsProcess && this.isSocketOpen() && this.externalShutdownSupported !== false) {
       try {
         await this.rpc('shutdown', undefined, this.timings.shutdownRpcTimeoutMs);
@@ -710,6 +761,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
       if (this.process === child) this.process = null;
     }
     this.ownsProcess = false;
+    await early;
     rejectAllPendingRequests(this.pendingRequests, new Error('Gateway stopped'));
     this.restartController.resetDeferredRestart();
     this.isAutoReconnectStart = false;
@@ -725,6 +777,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
   }
 
   async forceTerminateOwnedProcessForQuit(): Promise<boolean> {
+    void this.discardEarlyProcess();
     const child = this.process;
     if (!child || !this.ownsProcess) return false;
     await terminateGatewayProcess(child, { graceMs: this.timings.stopGraceMs, platform: this.platform });
