@@ -95,7 +95,8 @@ export function startTimeEnvDifferences(
 ): string[] {
   const fold = (env: Record<string, string | undefined>) => {
     const out = new Map<string, string>();
-    for (const [k, v] of Object.entries(env)) if (typeof v === 'string') out.set(platform === 'win32' ? k.toUpperCase() : k, v);
+    for (const [k, v] of Object.entries(env))
+      if (typeof v === 'string') out.set(platform === 'win32' ? k.toUpperCase() : k, v);
     return out;
   };
   const a = fold(started);

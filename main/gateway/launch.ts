@@ -546,7 +546,12 @@ export function startEarlyGatewayProcess(
   const mode: LaunchMode = hooks.isPackaged() ? 'packaged' : 'dev';
   return new EarlyGatewayProcess(
     bootstrap,
-    { entryScript, args: gatewayArgsFor(port), cwd: quandrelDir, env: withDevPreload(env, mode, userDataDir, platform) },
+    {
+      entryScript,
+      args: gatewayArgsFor(port),
+      cwd: quandrelDir,
+      env: withDevPreload(env, mode, userDataDir, platform),
+    },
     platform,
   );
 }
