@@ -110,6 +110,8 @@ describe('the gateway process started as a start begins', () => {
     const pid = m.getStatus().pid!;
     expect(earlyPids()).toEqual([pid]);
     expect(logged(`Gateway launch handed to the process started ahead of it (pid=${pid})`)).toBe(true);
+    // And connected over the socket of the ready probe that found it.
+    expect(logged("over the ready probe's socket")).toBe(true);
 
     const [run] = readRecordedRuns(recordFile);
     expect(run).toMatchObject({ pid, cwd: join(repoRoot, 'gateway') });

@@ -18,6 +18,7 @@ import {
   probeGatewayPort,
   waitForGatewayReady,
   type OpenGatewaySocketOptions,
+  type ProbedGatewaySocket,
   type WaitForGatewayReadyOptions,
 } from './handshake';
 import { loadOrCreateDeviceIdentity, type DeviceIdentity } from './identity';
@@ -67,7 +68,8 @@ export { DEFAULT_GATEWAY_PORT, LifecycleSupersededError, planReconnect, type Gat
 export interface GatewayConnectionApi {
   openGatewaySocket(options: OpenGatewaySocketOptions): Promise<WebSocket>;
   probeGatewayPort(port: number, timeoutMs?: number): Promise<boolean>;
-  waitForGatewayReady(options: WaitForGatewayReadyOptions): Promise<void>;
+  /** With `keepSocket`, may answer with the probe's socket for the connect. */
+  waitForGatewayReady(options: WaitForGatewayReadyOptions): Promise<ProbedGatewaySocket | void>;
   loadOrCreateDeviceIdentity(file: string): Promise<DeviceIdentity>;
 }
 
@@ -423,9 +425,8 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         if (this.process?.pid && this.ownsProcess && this.processExitCode === null) {
           logInfo('Owned Gateway process still alive (likely in-process restart); waiting for it to become ready');
           void this.discardEarlyProcess();
-          await this.waitReady();
-          lc.assert(epoch, 'start/wait-ready-owned');
-          await this.connectWithStartingRetry(epoch);
+          const probed = await this.waitReady();
+          await this.connectWithStartingRetry(epoch, probed, 'start/wait-ready-owned');
           lc.assert(epoch, 'start/connect-owned');
           this.onAttached();
           return;
@@ -440,10 +441,9 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         // A stop while the launch was being prepared found no child to kill; this one is not wanted.
         if (lc.getCurrentEpoch() !== epoch) await this.forceTerminateOwnedProcessForQuit();
         lc.assert(epoch, 'start/start-process');
-        await this.waitReady();
+        const probed = await this.waitReady();
         const readyAt = Date.now();
-        lc.assert(epoch, 'start/wait-ready');
-        await this.connectWithStartingRetry(epoch);
+        await this.connectWithStartingRetry(epoch, probed, 'start/wait-ready');
         lc.assert(epoch, 'start/connect');
         this.startHealthCheck();
         const now = Date.now();
@@ -484,8 +484,9 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     }
   }
 
-  private waitReady(): Promise<void> {
-    return this.connection().waitForGatewayReady({
+  private async waitReady(): Promise<ProbedGatewaySocket | null> {
+    const probed = await this.connection().waitForGatewayReady({
+      keepSocket: true,
       port: this.port,
       getProcessExitCode: () => this.processExitCode,
       retries: this.timings.readyWaitRetries,
@@ -498,6 +499,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         };
       },
     });
+    return probed || null;
   }
 
   /** Hook after attaching to a gateway that answered on the port. */
@@ -512,12 +514,25 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     this.startHealthCheck();
   }
 
-  private async connectWithStartingRetry(epoch: number): Promise<void> {
+  /** `probed`, the ready probe's socket, serves the first attempt; it is closed should the start end first. */
+  private async connectWithStartingRetry(
+    epoch: number,
+    probed: ProbedGatewaySocket | null = null,
+    step = 'start/connect-retry',
+  ): Promise<void> {
     const delays = this.timings.connectRetryDelaysMs;
+    let kept = probed;
     for (let attempt = 1; ; attempt++) {
-      this.lifecycleController.assert(epoch, 'start/connect-retry');
       try {
-        await this.connect(this.port);
+        this.lifecycleController.assert(epoch, attempt === 1 ? step : 'start/connect-retry');
+      } catch (error) {
+        kept?.socket.terminate();
+        throw error;
+      }
+      const over = kept;
+      kept = null;
+      try {
+        await this.connect(this.port, over);
         if (attempt > 1) logInfo(`Gateway connect succeeded after ${attempt} attempt(s)`);
         return;
       } catch (error) {
@@ -534,13 +549,14 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     }
   }
 
-  private async connect(port: number): Promise<void> {
+  private async connect(port: number, probed: ProbedGatewaySocket | null = null): Promise<void> {
     // A handshake that completes after a stop or a newer start must not revive the supervisor,
     // and the later close of a socket that is not (or no longer) ours must not touch the current one.
     const epoch = this.lifecycleController.getCurrentEpoch();
     let adopted: WebSocket | null = null;
     await this.connection().openGatewaySocket({
       port,
+      probed,
       identity: this.deviceIdentity,
       platform: this.platform.platform,
       pendingRequests: this.pendingRequests,
