@@ -1,6 +1,7 @@
 // Token usage history with limit 200 over 300 transcripts totalling about 500 MB, against a plain
 // reverse line reader over the same files (newest file first, whole file read, lines walked from
-// the end), each round after every file changed. Target: within 1.5x of the baseline and under 1 s.
+// the end), each round after every file changed, the two taking turns at going first. Target: within
+// 1.5x of the baseline and under 1 s.
 // Then the Models page's visit, which asks with no limit: a revisit with no file changed, against a
 // stat of the same files. Target: within 1.5x.
 import fs from 'node:fs';
@@ -99,12 +100,22 @@ function touchAll(round: number): void {
 
 for (let r = 0; r < ROUNDS; r++) {
   touchAll(r + 1);
-  let t = performance.now();
-  count = (await getRecentTokenUsageHistory(LIMIT)).length;
-  ours.push(performance.now() - t);
-  t = performance.now();
-  const baseCount = baseline(LIMIT);
-  base.push(performance.now() - t);
+  // The sides take turns at going first after the files moved on, so neither always meets the colder caches.
+  let baseCount = 0;
+  const sides = [
+    async () => {
+      const t = performance.now();
+      count = (await getRecentTokenUsageHistory(LIMIT)).length;
+      ours.push(performance.now() - t);
+    },
+    async () => {
+      const t = performance.now();
+      baseCount = baseline(LIMIT);
+      base.push(performance.now() - t);
+    },
+  ];
+  if (r % 2) sides.reverse();
+  for (const side of sides) await side();
   if (baseCount !== count) throw new Error(`record counts differ: ours ${count}, baseline ${baseCount}`);
 }
 
@@ -116,13 +127,12 @@ console.log(`baseline (whole-file reverse walk): median ${b.toFixed(2)} ms`);
 figure('token usage history / whole-file reverse walk', o / b, 'x', { max: 1.5 });
 figure('token usage history', o, 'ms', { under: 1000 });
 
-/** The baseline of a revisit: list each agent's sessions folder and stat every file in it. */
+/** The baseline of a revisit: list each agent's sessions folder and stat every file in it, the plain fast way. */
 async function statAll(): Promise<number> {
   let n = 0;
   for (const agent of agents) {
     const dir = path.join(root, agent, 'sessions');
-    const names = await fs.promises.readdir(dir);
-    await Promise.all(names.map(async (name) => (await fs.promises.stat(path.join(dir, name))).size && n++));
+    for (const name of await fs.promises.readdir(dir)) if (fs.statSync(path.join(dir, name)).size) n++;
   }
   return n;
 }

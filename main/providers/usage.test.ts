@@ -1,4 +1,4 @@
-import fs, { appendFileSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import fs, { appendFileSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -140,6 +140,15 @@ describe('transcript parsing', () => {
     for await (const line of readLinesReverse(file, 7)) got.push(line);
     expect(got).toEqual([...lines].reverse());
   });
+
+  it.each([1, 2, 3, 5, 64 * 1024])('skips blank lines and line feeds at either end, in chunks of %d', async (chunk) => {
+    mkdirSync(home, { recursive: true });
+    const file = join(home, 'blank.txt');
+    writeFileSync(file, '\n\nfirst\n\n\nsecond line\r\n\nthird\n\n');
+    const got: string[] = [];
+    for await (const line of readLinesReverse(file, chunk)) got.push(line);
+    expect(got).toEqual(['third', 'second line', 'first']);
+  });
 });
 
 describe('getRecentTokenUsageHistory and the usage module', () => {
@@ -252,6 +261,20 @@ describe('getRecentTokenUsageHistory and the usage module', () => {
     writeTranscript('main', 'sessions.json', ['{}']);
     const files = await listTranscriptFiles();
     expect(files.map((f) => [f.agentId, f.sessionId])).toEqual([['main', 'a']]);
+  });
+
+  it('lists every transcript of many, newest first, skipping what is no file', async () => {
+    const written: string[] = [];
+    for (let i = 0; i < 150; i++) {
+      const agent = i % 2 ? 'main' : 'helper';
+      writeTranscript(agent, `s${i}.jsonl`, [assistant('2025-01-01T00:00:00Z', {})], 1_700_000_000 + i);
+      written.push(`${agent}/s${i}`);
+    }
+    mkdirSync(join(sessionsDir('main'), 'folder.jsonl'));
+    symlinkSync(join(home, 'nowhere'), join(sessionsDir('main'), 'dangling.jsonl'));
+    const files = await listTranscriptFiles();
+    expect(files.map((f) => `${f.agentId}/${f.sessionId}`)).toEqual(written.reverse());
+    expect(files[0]).toMatchObject({ filePath: join(sessionsDir('main'), 's149.jsonl'), mtimeMs: 1_700_000_149_000 });
   });
 
   it.each([

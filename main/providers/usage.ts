@@ -2,7 +2,7 @@
 // Files are taken newest first and read from their last line backwards, so a limited history
 // touches only the tail of the newest transcripts. Providers spell their usage fields in many
 // ways; all known spellings are read.
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 import { logDebug } from '../core/logger';
 import { isPlainAgentId } from './auth-profiles';
@@ -232,9 +232,11 @@ export async function* readLinesReverse(filePath: string, chunkSize = REVERSE_CH
         read += bytesRead;
       }
       const buf = carry.length ? Buffer.concat([chunk.subarray(0, read), carry]) : chunk.subarray(0, read);
+      // The line feeds are found by the buffer's own search, which outruns a loop over the bytes many times.
       let end = buf.length;
-      for (let i = buf.length - 1; i >= 0; i--) {
-        if (buf[i] !== LF) continue;
+      while (end > 0) {
+        const i = buf.lastIndexOf(LF, end - 1);
+        if (i < 0) break;
         if (i + 1 < end) yield trimCr(buf.toString('utf8', i + 1, end));
         end = i;
       }
@@ -280,42 +282,43 @@ export async function listUsageAgentIds(): Promise<string[]> {
     const id = typeof raw === 'string' ? raw.trim() : '';
     if (id && isPlainAgentId(id) && !ids.includes(id)) ids.push(id);
   };
-  try {
-    for (const id of await listConfiguredAgentIds()) add(id);
-  } catch {}
-  try {
-    for (const entry of await fsp.readdir(getAgentsDir(), { withFileTypes: true }))
-      if (entry.isDirectory()) add(entry.name);
-  } catch {}
+  const [configured, folders] = await Promise.all([
+    listConfiguredAgentIds().catch(() => [] as string[]),
+    (async () => fsp.readdir(getAgentsDir(), { withFileTypes: true }))().catch(() => []),
+  ]);
+  for (const id of configured) add(id);
+  for (const entry of folders) if (entry.isDirectory()) add(entry.name);
   return ids;
 }
+
+// Transcripts are stat'ed synchronously, a batch at a time with a turn of the event loop between batches: a
+// thread-pool round trip per file costs several times the stat itself, and the Models page lists every
+// transcript on each visit.
+const STAT_BATCH = 64;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export async function listTranscriptFiles(): Promise<TranscriptFile[]> {
   try {
     const out: TranscriptFile[] = [];
     const agentsDir = getAgentsDir();
-    for (const agentId of await listUsageAgentIds()) {
-      const dir = path.join(agentsDir, agentId, 'sessions');
-      let names: string[];
-      try {
-        names = await fsp.readdir(dir);
-      } catch {
-        continue;
+    let statted = 0;
+    const folders = await Promise.all(
+      (await listUsageAgentIds()).map(async (agentId) => {
+        const dir = path.join(agentsDir, agentId, 'sessions');
+        return { agentId, dir, names: await fsp.readdir(dir).catch(() => [] as string[]) };
+      }),
+    );
+    for (const { agentId, dir, names } of folders) {
+      for (const name of names) {
+        const sessionId = transcriptSessionId(name);
+        if (sessionId === undefined) continue;
+        if (++statted % STAT_BATCH === 0) await nextTurn();
+        const filePath = path.join(dir, name);
+        try {
+          const st = statSync(filePath, { throwIfNoEntry: false });
+          if (st?.isFile()) out.push({ filePath, sessionId, agentId, mtimeMs: st.mtimeMs, size: st.size });
+        } catch {}
       }
-      const found = await Promise.all(
-        names.map(async (name): Promise<TranscriptFile | null> => {
-          const sessionId = transcriptSessionId(name);
-          if (sessionId === undefined) return null;
-          const filePath = path.join(dir, name);
-          try {
-            const st = await fsp.stat(filePath);
-            return st.isFile() ? { filePath, sessionId, agentId, mtimeMs: st.mtimeMs, size: st.size } : null;
-          } catch {
-            return null;
-          }
-        }),
-      );
-      for (const file of found) if (file) out.push(file);
     }
     return out.sort((a, b) => b.mtimeMs - a.mtimeMs);
   } catch {

@@ -65,7 +65,7 @@ test.beforeAll(async () => {
   );
   writeFileSync(
     join(workspace, 'docs', 'notes.md'),
-    '---\ntitle: Quarterly notes\nowner: ops\n---\n# Heading\n\nBody text.\n',
+    '---\ntitle: Quarterly notes\nowner: ops\n---\n# Heading\n\nBody text with $r^2$ in it.\n',
   );
   // A document that asks for links on its own: in a loop from the start, and five at once for one click.
   writeFileSync(
@@ -236,7 +236,7 @@ test('a document opens no link on its own, and one click opens one link however 
   expect(opened.external.length - before).toBe(1);
 });
 
-test('markdown shows its front matter above the body', async ({ page }) => {
+test('markdown shows its front matter above the body, and its formulas styled', async ({ page }) => {
   await load(page);
   await call(page, 'openPreview', join(workspace, 'docs', 'notes.md'));
   const preview = page.getByTestId('markdown-preview');
@@ -248,6 +248,9 @@ test('markdown shows its front matter above the body', async ({ page }) => {
   ]);
   expect(matterBox!.y).toBeLessThan(headingBox!.y);
   await expect(preview.getByText('title: Quarterly notes', { exact: false })).toHaveCount(1);
+  // The formula is written in the markup the page's math stylesheet styles: a formula's pieces never wrap.
+  await expect(preview.locator('.katex')).toHaveCount(1);
+  await expect(preview.locator('.katex-html > *').first()).toHaveCSS('white-space', 'nowrap');
 });
 
 test('in full mode an edit is saved to disk; a file outside the data root offers no Save', async ({

@@ -1,9 +1,8 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { hostApi } from '../../frame/host-api';
 import { agentModelIdsStorageKey, useAgentsStore, type AgentSummary } from '../../frame/stores/agents';
-import { useGatewayStore } from '../../frame/stores/gateway';
+import { readGatewayStatus, useGatewayStore } from '../../frame/stores/gateway';
 import { useProvidersStore } from '../../frame/stores/providers';
 import { parseModelRef } from '../../../common/providers/runtime-keys';
 import {
@@ -85,9 +84,9 @@ export function useModelSwitch(agent: AgentSummary | undefined, focusInput: () =
   useEffect(() => {
     if (gatewayState === 'running') return;
     let live = true;
-    hostApi.gateway
-      .status()
-      .then((status: { state?: string } | undefined) => {
+    readGatewayStatus()
+      .then((answer: unknown) => {
+        const status = answer as { state?: string } | undefined;
         if (live && status?.state === 'running') void useProvidersStore.getState().refreshProviderSnapshot();
       })
       .catch(() => undefined);

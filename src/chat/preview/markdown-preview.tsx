@@ -1,21 +1,12 @@
 // A markdown document as the reader sees it: its front matter as written in a small block on top, then the
-// body with GitHub extensions and typeset math.
+// body with GitHub extensions and typeset math, through the chat's pipeline, so its formulas are typeset by
+// the KaTeX whose stylesheet the page loads, fetched when the first one is drawn.
 import 'katex/dist/katex.min.css';
-import { memo, type ComponentPropsWithoutRef } from 'react';
-import ReactMarkdown, { type Components } from 'react-markdown';
-import rehypeKatex from 'rehype-katex';
-import remarkFrontmatter from 'remark-frontmatter';
-import remarkGfm from 'remark-gfm';
-import remarkMath from 'remark-math';
+import { memo } from 'react';
+import type { Components } from 'react-markdown';
 import { cn } from '../../lib/utils';
+import { renderMarkdownDocument } from '../render/markdown-pipeline';
 import { splitFrontMatter } from './preview-logic';
-
-const remarkPlugins = [remarkGfm, remarkMath, [remarkFrontmatter, ['yaml', 'toml']]] as NonNullable<
-  ComponentPropsWithoutRef<typeof ReactMarkdown>['remarkPlugins']
->;
-const rehypePlugins: NonNullable<ComponentPropsWithoutRef<typeof ReactMarkdown>['rehypePlugins']> = [
-  [rehypeKatex, { output: 'html', strict: false, throwOnError: false, trust: false }],
-];
 
 const components: Components = {
   h1: ({ node: _n, ...p }) => <h1 className="mb-3 mt-5 text-2xl font-semibold first:mt-0" {...p} />,
@@ -63,9 +54,7 @@ export const MarkdownPreview = memo(function MarkdownPreview({
           {frontMatter}
         </pre>
       ) : null}
-      <ReactMarkdown remarkPlugins={remarkPlugins} rehypePlugins={rehypePlugins} components={components}>
-        {body}
-      </ReactMarkdown>
+      {renderMarkdownDocument(body, components)}
     </div>
   );
 });

@@ -1,19 +1,21 @@
-// The markdown pipeline of assistant text, built once for the page: the renderer's own component builds a
-// processor for every text it draws, which a streamed reply pays on every delta. It draws exactly what that
-// component draws (GitHub extensions, dollar math typeset to HTML, raw HTML shown as text, the same address
-// rules), and a formula is typeset once however often its block is parsed again. The typesetter is fetched
-// the first time a formula is drawn; until it is there the formula shows as its source.
+// The markdown pipeline of the page (assistant text, and documents in the file preview), built once: the
+// renderer's own component builds a processor for every text it draws, which a streamed reply pays on every
+// delta. It draws exactly what that component draws (GitHub extensions, dollar math typeset to HTML, raw HTML
+// shown as text, the same address rules), and a formula is typeset once however often its block is parsed
+// again. The typesetter is fetched the first time a formula is drawn; until it is there the formula shows as
+// its source.
 import type { ElementContent, Nodes, Root } from 'hast';
 import { toJsxRuntime, type Options as JsxOptions } from 'hast-util-to-jsx-runtime';
 import { urlAttributes } from 'html-url-attributes';
 import { useSyncExternalStore, type ReactNode } from 'react';
 import { Fragment, jsx, jsxs } from 'react/jsx-runtime';
 import { defaultUrlTransform, type Components } from 'react-markdown';
+import remarkFrontmatter from 'remark-frontmatter';
 import remarkGfm from 'remark-gfm';
 import remarkMath from 'remark-math';
 import remarkParse from 'remark-parse';
 import remarkRehype from 'remark-rehype';
-import { unified } from 'unified';
+import { unified, type PluggableList } from 'unified';
 import { visit } from 'unist-util-visit';
 import { SKIP, visitParents } from 'unist-util-visit-parents';
 
@@ -87,12 +89,19 @@ function rehypeFormulaStandIns() {
   };
 }
 
-const processor = unified()
-  .use(remarkParse)
-  .use([remarkGfm, remarkMath])
-  .use(remarkRehype, { allowDangerousHtml: true })
-  .use(rehypeFormulaStandIns)
-  .freeze();
+const pipelineOf = (remarkPlugins: PluggableList) =>
+  unified()
+    .use(remarkParse)
+    .use(remarkPlugins)
+    .use(remarkRehype, { allowDangerousHtml: true })
+    .use(rehypeFormulaStandIns)
+    .freeze();
+
+const processor = pipelineOf([remarkGfm, remarkMath]);
+// A document may open with front matter (YAML or TOML), which is no part of its body.
+let documentProcessor: typeof processor | null = null;
+const documentProcessorOf = () =>
+  (documentProcessor ??= pipelineOf([remarkGfm, remarkMath, [remarkFrontmatter, ['yaml', 'toml']]]));
 
 /** Raw HTML becomes its own text; address attributes pass the renderer's default address rule. */
 function prepare(tree: Root): void {
@@ -223,6 +232,12 @@ function componentsWithFormulas(components: Components): JsxOptions['components'
 /** One markdown text as React elements, drawn with `components`. */
 export function renderMarkdown(text: string, components: Components): ReactNode {
   return toReact(processor.runSync(processor.parse(text)) as Root, componentsWithFormulas(components));
+}
+
+/** A markdown document as React elements, drawn with `components`; front matter it opens with is left out. */
+export function renderMarkdownDocument(text: string, components: Components): ReactNode {
+  const documents = documentProcessorOf();
+  return toReact(documents.runSync(documents.parse(text)) as Root, componentsWithFormulas(components));
 }
 
 type MdastRoot = ReturnType<typeof processor.parse>;

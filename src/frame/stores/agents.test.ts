@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installFakeHost, removeFakeHost, type FakeHost } from '../test-bridge';
 import { mergeAgentsSnapshot, useAgentsStore, type AgentSummary } from './agents';
 
@@ -159,6 +159,47 @@ describe('useAgentsStore', () => {
     await expect(store().fetchAgents()).resolves.toBeUndefined();
     expect(store()).toMatchObject({ loading: false, error: text });
     expect(store().agents.map((a) => a.id)).toEqual(['main']);
+  });
+
+  it('fetches asked while one is on its way share it; one after it, or after a change, sends its own', async () => {
+    const answers: Array<(value: unknown) => void> = [];
+    host.handle('agents.list', () => new Promise((resolve) => answers.push(resolve)));
+    host.handle('agents.delete', () => snapshot([agent('main')]));
+    // the sidebar and the chat page, mounted together
+    const together = [store().fetchAgents(), store().fetchAgents()];
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]!(snapshot([agent('main'), agent('a')]));
+    await Promise.all(together);
+    expect(store().agents.map((a) => a.id)).toEqual(['main', 'a']);
+    expect(host.calls('agents.list')).toHaveLength(1);
+
+    const later = store().fetchAgents();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    // a change while that fetch is on its way: a fetch asked after it does not take the older answer
+    await store().deleteAgent('a');
+    const afterChange = store().fetchAgents();
+    await vi.waitFor(() => expect(answers).toHaveLength(3));
+    answers[1]!(snapshot([agent('main'), agent('a')]));
+    await later;
+    answers[2]!(snapshot([agent('main')]));
+    await afterChange;
+    expect(store().agents.map((a) => a.id)).toEqual(['main']);
+    expect(store()).toMatchObject({ loading: false, error: null });
+  });
+
+  it('a shared fetch that fails leaves its error for both callers, and the next fetch sends anew', async () => {
+    let fail = true;
+    host.handle('agents.list', async () => {
+      if (fail) throw new Error('config locked');
+      return snapshot([agent('main')]);
+    });
+    await Promise.all([store().fetchAgents(), store().fetchAgents()]);
+    expect(host.calls('agents.list')).toHaveLength(1);
+    expect(store()).toMatchObject({ loading: false, error: 'Error: config locked' });
+    fail = false;
+    await store().fetchAgents();
+    expect(host.calls('agents.list')).toHaveLength(2);
+    expect(store()).toMatchObject({ loading: false, error: null });
   });
 
   it('createAgent sends only the options given', async () => {

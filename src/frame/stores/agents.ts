@@ -88,8 +88,16 @@ export function mergeAgentsSnapshot(snapshot: unknown, current: AgentSummary[]):
 const failureText = (err: unknown): string => String(err);
 
 export const useAgentsStore = create<AgentsStoreState>()((set, get) => {
+  /**
+   * The fetch on its way, if any: screens shown together (the sidebar and the chat page at start) each ask for
+   * the list as they mount, and share one request. A change made here meanwhile makes it stale, so a fetch asked
+   * after the change sends its own.
+   */
+  let listing: Promise<void> | null = null;
+
   /** Runs one host action that answers a snapshot; failures are kept in `error` and raised. */
   const mutate = async (call: () => Promise<unknown>): Promise<void> => {
+    listing = null;
     set({ error: null });
     try {
       const merged = mergeAgentsSnapshot(await call(), get().agents);
@@ -98,6 +106,8 @@ export const useAgentsStore = create<AgentsStoreState>()((set, get) => {
     } catch (err) {
       set({ error: failureText(err) });
       throw err;
+    } finally {
+      listing = null;
     }
   };
 
@@ -113,15 +123,24 @@ export const useAgentsStore = create<AgentsStoreState>()((set, get) => {
     error: null,
     showAddAgentDialog: false,
 
-    fetchAgents: async () => {
-      set({ loading: true, error: null });
-      try {
-        const merged = mergeAgentsSnapshot(await hostApi.agents.list(), get().agents);
-        if (!merged) throw new Error('Invalid agents snapshot: no agent list');
-        set({ ...merged, loading: false });
-      } catch (err) {
-        set({ loading: false, error: failureText(err) });
-      }
+    fetchAgents: () => {
+      if (listing) return listing;
+      const run = (async () => {
+        set({ loading: true, error: null });
+        try {
+          const merged = mergeAgentsSnapshot(await hostApi.agents.list(), get().agents);
+          if (!merged) throw new Error('Invalid agents snapshot: no agent list');
+          set({ ...merged, loading: false });
+        } catch (err) {
+          set({ loading: false, error: failureText(err) });
+        }
+      })();
+      listing = run;
+      // The fetch never fails: its failure is the store's error.
+      void run.then(() => {
+        if (listing === run) listing = null;
+      });
+      return run;
     },
 
     createAgent: (name, options = {}) => {

@@ -14,6 +14,7 @@ import {
   gatewayErrorText,
   isGatewayStoppedOrError,
   isGatewayTransitional,
+  readGatewayStatus,
   resetGatewayStoreForTests,
   useGatewayStore,
 } from './gateway';
@@ -195,6 +196,61 @@ describe('init', () => {
     await expect(store().init()).resolves.toBeUndefined();
     expect(warn.mock.calls.map((c) => c[0])).toEqual(EIGHT.map((c) => `[host-events] IPC unavailable for ${c}`));
     expect(store().lastError).toBe('Error: Host invoke bridge is unavailable');
+  });
+});
+
+describe('status reads', () => {
+  it('a read asked while one is on its way shares it, the gap-closing read is its own, and a later read is sent anew', async () => {
+    const answers: Array<(status: unknown) => void> = [];
+    host.handle('gateway.status', () => new Promise((resolve) => answers.push(resolve)));
+    const init = store().init();
+    // the composer asks at the same moment as the store's first read
+    const composer = readGatewayStatus();
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]!({ state: 'starting', port: 1 });
+    expect(await composer).toEqual({ state: 'starting', port: 1 });
+    // the gap-closing read goes out after the first answer, and a caller asking meanwhile shares it
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    const meanwhile = readGatewayStatus();
+    answers[1]!({ state: 'running', port: 1, pid: 4 });
+    await init;
+    expect(await meanwhile).toEqual({ state: 'running', port: 1, pid: 4 });
+    expect(store().status).toEqual({ state: 'running', port: 1, pid: 4 });
+    expect(host.calls('gateway.status')).toHaveLength(2);
+
+    const later = readGatewayStatus();
+    await vi.waitFor(() => expect(answers).toHaveLength(3));
+    answers[2]!({ state: 'stopped', port: 1 });
+    expect(await later).toEqual({ state: 'stopped', port: 1 });
+  });
+
+  it('a fresh read goes out while another is on its way, and callers after it share the fresh one', async () => {
+    const answers: Array<(status: unknown) => void> = [];
+    host.handle('gateway.status', () => new Promise((resolve) => answers.push(resolve)));
+    const older = readGatewayStatus();
+    const fresh = readGatewayStatus(true);
+    const after = readGatewayStatus();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    answers[0]!({ state: 'starting', port: 1 });
+    answers[1]!({ state: 'running', port: 1 });
+    expect(await older).toEqual({ state: 'starting', port: 1 });
+    expect(await fresh).toEqual({ state: 'running', port: 1 });
+    expect(await after).toEqual({ state: 'running', port: 1 });
+    expect(host.calls('gateway.status')).toHaveLength(2);
+  });
+
+  it('a failed read is shared as a failure and the next read is sent anew', async () => {
+    let fail = true;
+    host.handle('gateway.status', async () => {
+      if (fail) throw new Error('host busy');
+      return { state: 'running', port: 1 };
+    });
+    const both = await Promise.allSettled([readGatewayStatus(), readGatewayStatus()]);
+    expect(both.map((r) => r.status)).toEqual(['rejected', 'rejected']);
+    expect(host.calls('gateway.status')).toHaveLength(1);
+    fail = false;
+    await expect(readGatewayStatus()).resolves.toEqual({ state: 'running', port: 1 });
+    expect(host.calls('gateway.status')).toHaveLength(2);
   });
 });
 

@@ -81,6 +81,25 @@ function isStatusRecord(value: unknown): value is GatewayStatus {
   return !!value && typeof value === 'object' && typeof (value as { state?: unknown }).state === 'string';
 }
 
+/** The status read on its way, if any. */
+let statusRead: Promise<unknown> | null = null;
+
+/**
+ * Reads the host's gateway status. Callers that ask while a read is on its way share it (the store's first read
+ * and the composer's ask at the same moment at start); `fresh` sends a read of its own, for one that must be
+ * answered after what came before it, and later callers share that one.
+ */
+export function readGatewayStatus(fresh = false): Promise<unknown> {
+  if (statusRead && !fresh) return statusRead;
+  const read = hostApi.gateway.status();
+  statusRead = read;
+  const done = () => {
+    if (statusRead === read) statusRead = null;
+  };
+  read.then(done, done);
+  return read;
+}
+
 // Page-wide companions of the store: set up once, never torn down.
 let gatewayInitPromise: Promise<void> | null = null;
 let subscriptions: Unsubscribe[] | null = null;
@@ -114,7 +133,7 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
     reconcileTimer = setInterval(() => {
       // Until the first read has succeeded, the init retry is the one doing the reading.
       if (!get().isInitialized) return;
-      hostApi.gateway.status().then(
+      readGatewayStatus().then(
         (fresh: unknown) => {
           if (!isStatusRecord(fresh)) return;
           const old = get().status.state;
@@ -151,7 +170,7 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
     }
     let first: unknown;
     try {
-      first = await hostApi.gateway.status();
+      first = await readGatewayStatus();
       if (!isStatusRecord(first)) throw new Error('Invalid gateway status');
     } catch (err) {
       console.error('Failed to initialize Gateway:', err);
@@ -168,9 +187,9 @@ export const useGatewayStore = create<GatewayStoreState>()((set, get) => {
       ...(readError !== null && get().lastError === readError ? { lastError: null } : {}),
     });
     readError = null;
-    // Closes the gap between the first read and a status pushed while it was in flight.
+    // Closes the gap between the first read and a status pushed while it was in flight, so it is a read of its own.
     try {
-      const second: unknown = await hostApi.gateway.status();
+      const second: unknown = await readGatewayStatus(true);
       if (isStatusRecord(second) && second.state !== get().status.state) set({ status: second });
     } catch {}
   };
@@ -251,5 +270,6 @@ export function resetGatewayStoreForTests(): void {
   reconcileTimer = retryTimer = null;
   retryAttempt = 0;
   gatewayInitPromise = null;
+  statusRead = null;
   useGatewayStore.setState({ status: initialGatewayStatus, health: null, isInitialized: false, lastError: null });
 }
