@@ -1,7 +1,7 @@
 // The gateway's process started as a start begins, against the real stand-in: the launch it is handed,
 // the start-time settings that make the supervisor spawn afresh, and every path that must not leave it running.
 import { execFileSync } from 'node:child_process';
-import { readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -360,6 +360,13 @@ describe('start-time settings', () => {
 });
 
 describe('the files the gateway process starts from', () => {
+  it('leaves no temporary file behind when the file cannot be replaced', () => {
+    // A folder where the bootstrap belongs: the rename onto it fails.
+    mkdirSync(join(home, GATEWAY_BOOTSTRAP_SCRIPT));
+    expect(writeGatewayBootstrapScript(home)).toBeNull();
+    expect(readdirSync(home).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+
   it.each([
     ['bootstrap', (dir: string) => writeGatewayBootstrapScript(dir)!, gatewayBootstrapSource()],
     ['dev preload', (dir: string) => writeFetchPreloadScript(dir), fetchPreloadScriptSource()],

@@ -5,8 +5,8 @@
 // argv and environment it would have seen started directly. Secrets go over the pipe only: the
 // command line and the bootstrap file hold none.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { PROXY_ENV_KEYS } from './proxy';
 
 export const GATEWAY_BOOTSTRAP_SCRIPT = 'gateway-bootstrap.mjs';
@@ -55,23 +55,33 @@ await import(pathToFileURL(entry).href);
 `;
 }
 
+/**
+ * Leaves `path` alone when it holds `source`, else replaces it whole: a gateway process may be
+ * loading it right now, and must read the old file or the new one, never a half-written one.
+ * False when it cannot be written.
+ */
+export function keepFileSync(path: string, source: string, mode: number): boolean {
+  try {
+    if (readFileSync(path, 'utf8') === source) return true;
+  } catch {}
+  const temp = `${path}.${process.pid}.tmp`;
+  try {
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    writeFileSync(temp, source, { mode });
+    renameSync(temp, path);
+    return true;
+  } catch {
+    try {
+      unlinkSync(temp);
+    } catch {}
+    return false;
+  }
+}
+
 /** Writes the bootstrap into `dir` unless it is there already; its path, or null when it cannot be written. */
 export function writeGatewayBootstrapScript(dir: string): string | null {
   const path = join(dir, GATEWAY_BOOTSTRAP_SCRIPT);
-  const source = gatewayBootstrapSource();
-  try {
-    if (readFileSync(path, 'utf8') === source) return path;
-  } catch {}
-  try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    // A process starting from the file while it is replaced reads the old one or the new one whole.
-    const temp = `${path}.${process.pid}.tmp`;
-    writeFileSync(temp, source, { mode: 0o600 });
-    renameSync(temp, path);
-    return path;
-  } catch {
-    return null;
-  }
+  return keepFileSync(path, gatewayBootstrapSource(), 0o600) ? path : null;
 }
 
 // libuv reads only these two of the UV_ names; the rest (UV_INDEX_URL, ...) belong to the Python installer.

@@ -1,7 +1,7 @@
 // Turning "start the gateway" into a running child process, and the platform chores around
 // its port: listener lookup, orphan cleanup, port-free waits, launchd cleanup on macOS.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, unlinkSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { basename, join } from 'node:path';
@@ -16,7 +16,7 @@ import { maskProxyCredentials } from '../core/network-session';
 import { resolveProxySettings } from './proxy';
 import { writeFileAtomic } from './atomic-write';
 import { createLaunchPlatform, type LaunchPlatform, type ProcessInfo } from './launch-platform';
-import { EarlyGatewayProcess, writeGatewayBootstrapScript, type EarlyLaunch } from './early-process';
+import { EarlyGatewayProcess, keepFileSync, writeGatewayBootstrapScript, type EarlyLaunch } from './early-process';
 
 export const GATEWAY_STOP_GRACE_MS = 5000;
 export const TASKKILL_TIMEOUT_MS = 5000;
@@ -466,17 +466,8 @@ export function fetchPreloadScriptSource(): string {
 
 export function writeFetchPreloadScript(userDataDir: string): string {
   const path = join(userDataDir, FETCH_PRELOAD_SCRIPT);
-  const source = fetchPreloadScriptSource();
-  try {
-    // A gateway process started ahead of its launch may be loading the file right now: an unchanged
-    // file is left alone, and a changed one replaced whole, never truncated under a reader.
-    if (readFileSync(path, 'utf8') === source) return path;
-  } catch {}
-  try {
-    const temp = `${path}.${process.pid}.tmp`;
-    writeFileSync(temp, source, 'utf8');
-    renameSync(temp, path);
-  } catch {}
+  // A gateway process started ahead of its launch may be loading it right now.
+  keepFileSync(path, fetchPreloadScriptSource(), 0o644);
   return path;
 }
 
