@@ -185,6 +185,56 @@ describe('openGatewaySocket', () => {
   });
 });
 
+describe('the ready probe and the connect', () => {
+  /** A gateway that challenges each connection with its own nonce and accepts the connect answering it. */
+  async function countingGateway() {
+    const nonces: string[] = [];
+    const closed: number[] = [];
+    const sockets: WebSocket[] = [];
+    const gw = await scriptedGateway((ws) => {
+      const nonce = `n-${nonces.length + 1}`;
+      const index = nonces.push(nonce) - 1;
+      sockets.push(ws);
+      ws.on('close', () => closed.push(index));
+      ws.send(JSON.stringify({ type: 'event', event: 'connect.challenge', payload: { nonce } }));
+      ws.on('message', (d) => {
+        const req = JSON.parse(d.toString());
+        const ok = req.params?.device?.nonce === nonce;
+        ws.send(
+          JSON.stringify({ type: 'res', id: req.id, ok, ...(ok ? { payload: {} } : { error: { message: 'nonce' } }) }),
+        );
+      });
+    });
+    return { ...gw, nonces, closed, sockets };
+  }
+  const ready = (port: number, keepSocket?: boolean) =>
+    waitForGatewayReady({ port, getProcessExitCode: () => null, retries: 3, intervalMs: 10, keepSocket });
+
+  it("connects over the socket of the probe that found the gateway: one connection, answering that probe's challenge", async () => {
+    const gw = await countingGateway();
+    const probed = await ready(gw.port, true);
+    expect(probed?.nonce).toBe('n-1');
+    const { promise } = open(gw.port, { probed, identity: generateDeviceIdentity() });
+    await expect(promise).resolves.toBe(probed!.socket);
+    expect(gw.nonces).toEqual(['n-1']);
+    expect(gw.received).toEqual([expect.objectContaining({ method: 'connect' })]);
+  });
+
+  it('closes its probe when not asked to keep it, and a kept socket the gateway closed meanwhile gives way to a fresh one', async () => {
+    const gw = await countingGateway();
+    await expect(ready(gw.port)).resolves.toBeUndefined();
+    await expect.poll(() => gw.closed).toEqual([0]);
+
+    const probed = await ready(gw.port, true);
+    gw.sockets[1]!.close();
+    await expect.poll(() => probed!.socket.readyState).toBe(WebSocket.CLOSED);
+    const { promise } = open(gw.port, { probed, identity: generateDeviceIdentity() });
+    const socket = await promise;
+    expect(socket).not.toBe(probed!.socket);
+    expect(gw.nonces).toEqual(['n-1', 'n-2', 'n-3']);
+  });
+});
+
 describe('ready wait schedule', () => {
   it.each([
     [1, 200, 25],

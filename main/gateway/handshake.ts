@@ -144,6 +144,14 @@ export interface OpenGatewaySocketOptions {
   onCloseAfterHandshake: (code: number) => void;
   challengeTimeoutMs?: number;
   connectTimeoutMs?: number;
+  /** The ready probe's socket, challenge received: the connect goes over it instead of a second socket. */
+  probed?: ProbedGatewaySocket | null;
+}
+
+/** A socket on which the gateway's challenge arrived, and its nonce. */
+export interface ProbedGatewaySocket {
+  socket: WebSocket;
+  nonce: string;
 }
 
 function isChallenge(frame: unknown): frame is { type: 'event'; event: 'connect.challenge'; payload?: unknown } {
@@ -167,9 +175,13 @@ export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<We
   const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_RESPONSE_TIMEOUT_MS;
   const url = gatewayWsUrl(options.port);
 
+  const probed = options.probed?.socket.readyState === WebSocket.OPEN ? options.probed : null;
+  // A probe socket the gateway closed meanwhile is of no use; a fresh one is opened.
+  if (options.probed && !probed) options.probed.socket.terminate();
+
   return new Promise<WebSocket>((resolve, reject) => {
-    logDebug(`Connecting Gateway WebSocket (${url})`);
-    const ws = new WebSocket(url);
+    logDebug(`Connecting Gateway WebSocket (${url}${probed ? ", over the ready probe's socket" : ''})`);
+    const ws = probed?.socket ?? new WebSocket(url);
     let settled = false;
     let handshakeDone = false;
     let challengeSeen = false;
@@ -260,20 +272,23 @@ export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<We
         return;
       }
       if (!challengeSeen && isChallenge(frame)) {
-        challengeSeen = true;
         traceFrame('recv', frame);
-        clearTimeout(challengeTimer);
-        const nonce = challengeNonce(frame);
-        if (!nonce) {
-          fail(new Error('Gateway connect.challenge missing nonce'));
-          return;
-        }
-        logDebug('Received connect.challenge, sending handshake');
-        sendConnect(nonce).catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
+        onChallenge(challengeNonce(frame));
         return;
       }
       options.onMessage(frame);
     });
+
+    const onChallenge = (nonce: string) => {
+      challengeSeen = true;
+      clearTimeout(challengeTimer);
+      if (!nonce) {
+        fail(new Error('Gateway connect.challenge missing nonce'));
+        return;
+      }
+      logDebug('Received connect.challenge, sending handshake');
+      sendConnect(nonce).catch((error: unknown) => fail(error instanceof Error ? error : new Error(String(error))));
+    };
 
     ws.on('close', (code, reasonBuf) => {
       const reason = reasonBuf.toString() || 'unknown';
@@ -296,31 +311,56 @@ export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<We
       }
       if (!handshakeDone) fail(error);
     });
+
+    if (probed) onChallenge(probed.nonce);
   });
 }
 
 /** True when something on the port sends the gateway's challenge; never sends anything itself. */
-export function probeGatewayPort(port: number, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<boolean> {
+export async function probeGatewayPort(port: number, timeoutMs: number = PROBE_TIMEOUT_MS): Promise<boolean> {
+  const found = await probeGatewaySocket(port, timeoutMs);
+  found?.socket.terminate();
+  return found !== null;
+}
+
+/**
+ * The socket on which something on the port sent the gateway's challenge, left open (whoever gets it
+ * connects over it or terminates it); null when nothing did. Sends nothing itself.
+ */
+export function probeGatewaySocket(
+  port: number,
+  timeoutMs: number = PROBE_TIMEOUT_MS,
+): Promise<ProbedGatewaySocket | null> {
   return new Promise((resolve) => {
     let done = false;
     const ws = new WebSocket(gatewayWsUrl(port));
-    const finish = (answer: boolean) => {
+    const finish = (found: ProbedGatewaySocket | null) => {
       if (done) return;
       done = true;
       clearTimeout(timer);
-      try {
-        ws.terminate();
-      } catch {}
-      resolve(answer);
+      ws.off('message', onMessage);
+      ws.off('error', onEnd);
+      ws.off('close', onEnd);
+      // An error before the next owner listens must not go unhandled.
+      ws.on('error', () => {});
+      if (!found) {
+        try {
+          ws.terminate();
+        } catch {}
+      }
+      resolve(found);
     };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    ws.on('message', (data) => {
+    const onMessage = (data: WebSocket.RawData) => {
       try {
-        if (isChallenge(JSON.parse(data.toString()))) finish(true);
+        const frame: unknown = JSON.parse(data.toString());
+        if (isChallenge(frame)) finish({ socket: ws, nonce: challengeNonce(frame) });
       } catch {}
-    });
-    ws.on('error', () => finish(false));
-    ws.on('close', () => finish(false));
+    };
+    const onEnd = () => finish(null);
+    const timer = setTimeout(onEnd, timeoutMs);
+    ws.on('message', onMessage);
+    ws.on('error', onEnd);
+    ws.on('close', onEnd);
   });
 }
 
@@ -337,6 +377,8 @@ export interface WaitForGatewayReadyOptions {
    * once; the tries of the schedule stay as they are.
    */
   onOutput?: (wake: () => void) => () => void;
+  /** Answer with the socket of the probe that found the gateway, for the connect, instead of closing it. */
+  keepSocket?: boolean;
 }
 
 /** The pause after failed try `attempt` (from 1) of the ready wait. */
@@ -344,7 +386,9 @@ export function readyWaitDelay(attempt: number, intervalMs: number): number {
   return attempt <= READY_WAIT_EARLY_TRIES ? Math.min(intervalMs, READY_WAIT_EARLY_INTERVAL_MS) : intervalMs;
 }
 
-export async function waitForGatewayReady(options: WaitForGatewayReadyOptions): Promise<void> {
+export async function waitForGatewayReady(
+  options: WaitForGatewayReadyOptions,
+): Promise<ProbedGatewaySocket | undefined> {
   const retries = options.retries ?? READY_WAIT_RETRIES;
   const intervalMs = options.intervalMs ?? READY_WAIT_INTERVAL_MS;
   // Output since the last try began; it ends the pause that follows (or the one under way) early.
@@ -361,10 +405,13 @@ export async function waitForGatewayReady(options: WaitForGatewayReadyOptions): 
         resolve(true);
         return;
       }
-      const timer = setTimeout(() => {
-        endPause = null;
-        resolve(false);
-      }, Math.max(0, until - Date.now()));
+      const timer = setTimeout(
+        () => {
+          endPause = null;
+          resolve(false);
+        },
+        Math.max(0, until - Date.now()),
+      );
       if (wakeable)
         endPause = () => {
           endPause = null;
@@ -372,6 +419,7 @@ export async function waitForGatewayReady(options: WaitForGatewayReadyOptions): 
           resolve(true);
         };
     });
+  let found: ProbedGatewaySocket | null = null;
   const tryOnce = async (): Promise<boolean> => {
     const code = options.getProcessExitCode();
     if (code !== null) {
@@ -380,16 +428,23 @@ export async function waitForGatewayReady(options: WaitForGatewayReadyOptions): 
     }
     wrote = false;
     try {
-      return await probeGatewayPort(options.port, options.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
+      found = await probeGatewaySocket(options.port, options.probeTimeoutMs ?? PROBE_TIMEOUT_MS);
     } catch {
-      return false;
+      found = null;
     }
+    return found !== null;
+  };
+  const answer = (): ProbedGatewaySocket | undefined => {
+    const socket = found!;
+    if (options.keepSocket) return socket;
+    socket.socket.terminate();
+    return undefined;
   };
   try {
     for (let attempt = 1; attempt <= retries; attempt++) {
       if (await tryOnce()) {
         logDebug(`Gateway ready after ${attempt} attempt(s)`);
-        return;
+        return answer();
       }
       if (attempt > 1 && attempt % 10 === 1) logDebug(`Still waiting for Gateway... (attempt ${attempt}/${retries})`);
       const until = Date.now() + readyWaitDelay(attempt, intervalMs);
@@ -403,7 +458,7 @@ export async function waitForGatewayReady(options: WaitForGatewayReadyOptions): 
         lastTry = Date.now();
         if (await tryOnce()) {
           logDebug(`Gateway ready after ${attempt} attempt(s) and its output`);
-          return;
+          return answer();
         }
       }
       await pauseUntil(until, false);

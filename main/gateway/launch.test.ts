@@ -402,6 +402,15 @@ describe('listeners and orphans', () => {
     [{ argv: ['/usr/bin/node', '/opt/quandrel.mjs', 'doctor'] }, false],
     [{ argv: ['/usr/bin/python3', '-m', 'http.server', '18789'] }, false],
     [{ argv: ['/usr/bin/node', '/srv/other-quandrel.mjs', 'gateway'] }, false],
+    // A gateway run by the process started ahead of its launch: the bootstrap comes first.
+    [{ argv: ['/usr/bin/node', '/home/u/.config/Dovrast/gateway-bootstrap.mjs', ...gatewayArgv.slice(1)] }, true],
+    [
+      {
+        commandLine:
+          '/usr/local/bin/node /Users/u/Library/Application Support/Dovrast/gateway-bootstrap.mjs /Applications/Dovrast.app/Contents/Resources/quandrel/quandrel.mjs gateway --port 18789 --allow-unconfigured',
+      },
+      true,
+    ],
   ])('isGatewayCommandLine(%j) = %s', (info, expected) => {
     expect(isGatewayCommandLine(info)).toBe(expected);
   });

@@ -1,7 +1,7 @@
 // Turning "start the gateway" into a running child process, and the platform chores around
 // its port: listener lookup, orphan cleanup, port-free waits, launchd cleanup on macOS.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, unlinkSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { basename, join } from 'node:path';
@@ -16,6 +16,7 @@ import { maskProxyCredentials } from '../core/network-session';
 import { resolveProxySettings } from './proxy';
 import { writeFileAtomic } from './atomic-write';
 import { createLaunchPlatform, type LaunchPlatform, type ProcessInfo } from './launch-platform';
+import { EarlyGatewayProcess, keepFileSync, writeGatewayBootstrapScript, type EarlyLaunch } from './early-process';
 
 export const GATEWAY_STOP_GRACE_MS = 5000;
 export const TASKKILL_TIMEOUT_MS = 5000;
@@ -328,6 +329,12 @@ async function timed<T>(timings: Record<string, number>, key: string, step: () =
   }
 }
 
+/** The gateway's command line after its entry. */
+export function gatewayArgsFor(port: number): string[] {
+  // The token goes by the environment (QUANDREL_GATEWAY_TOKEN): a command line is readable by every local user.
+  return ['gateway', '--port', String(port), '--allow-unconfigured'];
+}
+
 export async function buildLaunchContext(
   port: number,
   hooks: GatewayLaunchDeps = defaultGatewayLaunchDeps(),
@@ -352,8 +359,7 @@ export async function buildLaunchContext(
   if (!existsSync(entryScript)) throw new Error(`Quandrel entry script not found at: ${entryScript}`);
 
   const token = typeof appSettings.gatewayToken === 'string' ? appSettings.gatewayToken : await hooks.getGatewayToken();
-  // The token goes by the environment (QUANDREL_GATEWAY_TOKEN): a command line is readable by every local user.
-  const gatewayArgs = ['gateway', '--port', String(port), '--allow-unconfigured'];
+  const gatewayArgs = gatewayArgsFor(port);
   const mode: LaunchMode = hooks.isPackaged() ? 'packaged' : 'dev';
   const binPath = resolveBinDir(hooks);
   const binPathExists = existsSync(binPath);
@@ -460,10 +466,30 @@ export function fetchPreloadScriptSource(): string {
 
 export function writeFetchPreloadScript(userDataDir: string): string {
   const path = join(userDataDir, FETCH_PRELOAD_SCRIPT);
-  try {
-    writeFileSync(path, fetchPreloadScriptSource(), 'utf8');
-  } catch {}
+  // A gateway process started ahead of its launch may be loading it right now.
+  keepFileSync(path, fetchPreloadScriptSource(), 0o644);
   return path;
+}
+
+/** In a development build, the environment with NODE_OPTIONS requiring the fetch preload. */
+export function withDevPreload(
+  env: Record<string, string>,
+  mode: LaunchMode,
+  userDataDir: string | undefined,
+  platform: NodeJS.Platform = process.platform,
+): Record<string, string> {
+  if (mode !== 'dev') return env;
+  try {
+    const dir = userDataDir ?? defaultGatewayLaunchDeps().getUserDataDir();
+    const script = writeFetchPreloadScript(dir);
+    if (existsSync(script)) {
+      const shown = platform === 'win32' ? script.replace(/\\/g, '/') : script;
+      return { ...env, NODE_OPTIONS: `${env.NODE_OPTIONS ?? ''} --require "${shown}"`.trim() };
+    }
+  } catch (error) {
+    logWarn('Failed to set up OpenRouter headers preload:', error);
+  }
+  return env;
 }
 
 // ---------------------------------------------------------------- spawn
@@ -480,9 +506,48 @@ export interface SpawnOptions {
   getShouldReconnect: () => boolean;
   userDataDir?: string;
   platform?: NodeJS.Platform;
+  /**
+   * The gateway process started when this start began. It is handed the launch when it can run it,
+   * else discarded; either way it is this call's from here on.
+   */
+  early?: EarlyGatewayProcess | null;
 }
 
-export function spawnGatewayProcess(
+/**
+ * Starts the gateway's process ahead of its launch, with what is known before the launch is
+ * prepared: entry, arguments, folder and the environment Node reads as it starts (the dev preload
+ * included). Null when it cannot be started; the launch then spawns the ordinary way.
+ */
+export function startEarlyGatewayProcess(
+  port: number,
+  hooks: Pick<GatewayLaunchDeps, 'getGatewayPackageDir' | 'getUserDataDir' | 'isPackaged'>,
+  platform: NodeJS.Platform = process.platform,
+): EarlyGatewayProcess | null {
+  const quandrelDir = hooks.getGatewayPackageDir();
+  const entryScript = join(quandrelDir, 'quandrel.mjs');
+  if (!existsSync(entryScript)) return null;
+  const userDataDir = hooks.getUserDataDir();
+  const bootstrap = writeGatewayBootstrapScript(userDataDir);
+  if (!bootstrap) return null;
+  // The secrets and the rest of the launch environment come over stdin once prepared.
+  const base = stripServiceManagerEnv({ ...process.env });
+  delete base.NODE_OPTIONS;
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(base)) if (typeof v === 'string') env[k] = v;
+  const mode: LaunchMode = hooks.isPackaged() ? 'packaged' : 'dev';
+  return new EarlyGatewayProcess(
+    bootstrap,
+    {
+      entryScript,
+      args: gatewayArgsFor(port),
+      cwd: quandrelDir,
+      env: withDevPreload(env, mode, userDataDir, platform),
+    },
+    platform,
+  );
+}
+
+export async function spawnGatewayProcess(
   port: number,
   ctx: LaunchContext,
   options: SpawnOptions,
@@ -494,28 +559,46 @@ export function spawnGatewayProcess(
     `Starting Gateway process (mode=${ctx.mode}, port=${port}, entry="${ctx.entryScript}", args="${shownArgs}", cwd="${ctx.quandrelDir}", bundledBin=${ctx.binPathExists ? 'yes' : 'no'}, providerKeys=${ctx.loadedProviderKeyCount}, channels=${ctx.channelStartupSummary}, proxy=${ctx.proxySummary})`,
   );
   const lastSpawnSummary = `mode=${ctx.mode}, entry="${ctx.entryScript}", args="${shownArgs}", cwd="${ctx.quandrelDir}"`;
-  const env: Record<string, string> = { ...ctx.forkEnv, QUANDREL_DISABLE_BONJOUR: '1' };
-  if (ctx.mode === 'dev') {
-    try {
-      const dir = options.userDataDir ?? defaultGatewayLaunchDeps().getUserDataDir();
-      const script = writeFetchPreloadScript(dir);
-      if (existsSync(script)) {
-        const shown = (options.platform ?? process.platform) === 'win32' ? script.replace(/\\/g, '/') : script;
-        env.NODE_OPTIONS = `${env.NODE_OPTIONS ?? ''} --require "${shown}"`.trim();
-      }
-    } catch (error) {
-      logWarn('Failed to set up OpenRouter headers preload:', error);
-    }
-  }
+  const env = withDevPreload(
+    { ...ctx.forkEnv, QUANDREL_DISABLE_BONJOUR: '1' },
+    ctx.mode,
+    options.userDataDir,
+    options.platform,
+  );
 
+  const early = options.early ?? null;
+  if (early) {
+    const launch: EarlyLaunch = { entryScript: ctx.entryScript, args: ctx.gatewayArgs, cwd: ctx.quandrelDir, env };
+    const unfit = await early.unfitFor(launch);
+    if (unfit === null) {
+      // Wired before the launch is sent, so nothing the gateway writes or does is missed.
+      const supervised = superviseGatewayChild(early.child, options, callbacks, lastSpawnSummary, true);
+      early.handOver(launch);
+      logDebug(`Gateway launch handed to the process started ahead of it (pid=${early.pid})`);
+      return supervised;
+    }
+    logInfo(`Gateway process started ahead of the launch not used (${unfit}); spawning a new one`);
+    void early.discard();
+  }
+  const child = spawn(process.execPath, [ctx.entryScript, ...ctx.gatewayArgs], {
+    cwd: ctx.quandrelDir,
+    env,
+    stdio: ['pipe', 'pipe', 'pipe'],
+    windowsHide: true,
+  });
+  return superviseGatewayChild(child, options, callbacks, lastSpawnSummary, false);
+}
+
+/** Output, spawn, error and exit of the gateway child, reported through the callbacks. */
+function superviseGatewayChild(
+  child: ChildProcess,
+  options: SpawnOptions,
+  callbacks: SpawnCallbacks,
+  lastSpawnSummary: string,
+  alreadySpawned: boolean,
+): Promise<{ child: ChildProcess; lastSpawnSummary: string }> {
   return new Promise((resolve, reject) => {
     let settled = false;
-    const child = spawn(process.execPath, [ctx.entryScript, ...ctx.gatewayArgs], {
-      cwd: ctx.quandrelDir,
-      env,
-      stdio: ['pipe', 'pipe', 'pipe'],
-      windowsHide: true,
-    });
     child.stdout?.resume();
     let pending = '';
     child.stderr?.setEncoding('utf8');
@@ -529,14 +612,14 @@ export function spawnGatewayProcess(
       if (pending) callbacks.onStderrLine(pending);
       pending = '';
     });
-    child.once('spawn', () => {
+    const onSpawned = () => {
       logInfo(`Gateway process started (pid=${child.pid})`);
       callbacks.onSpawn(child.pid);
       if (!settled) {
         settled = true;
         resolve({ child, lastSpawnSummary });
       }
-    });
+    };
     child.once('error', (error) => {
       logError('Gateway process spawn error:', error);
       callbacks.onError(error);
@@ -569,6 +652,8 @@ export function spawnGatewayProcess(
       const timer = setTimeout(report, 250);
       child.stderr?.once('close', report);
     });
+    if (alreadySpawned) onSpawned();
+    else child.once('spawn', onSpawned);
   });
 }
 

@@ -82,7 +82,9 @@ describe('gateway supervisor with the stand-in', () => {
     const [run] = recordedRuns();
     expect(run!.argv).toEqual(['gateway', '--port', String(first.port), '--allow-unconfigured']);
     expect(run!.env.QUANDREL_GATEWAY_TOKEN).toBe(TOKEN);
-    // What every local user sees of the running child in the process list.
+    // What every local user sees of the running child in the process list: the child started as the
+    // start began, which was handed its environment over stdin.
+    expect(readFileSync(`/proc/${first.pid}/cmdline`, 'utf8')).toContain('gateway-bootstrap.mjs');
     expect(readFileSync(`/proc/${first.pid}/cmdline`, 'utf8')).not.toContain(TOKEN);
     for (const key of [
       'HTTP_PROXY',
@@ -128,6 +130,8 @@ describe('gateway supervisor with the stand-in', () => {
     await m.start();
     const [run] = recordedRuns();
     expect(run!.env.NODE_OPTIONS).toBe(`--require "${join(home, 'gateway-fetch-preload.cjs')}"`);
+    // Known before the launch is prepared, so the process started as the start began runs it.
+    expect(logged(`Gateway launch handed to the process started ahead of it (pid=${run!.pid})`)).toBe(true);
   });
 
   it('ends in error after the last reconnect attempt when the gateway never comes up', async () => {

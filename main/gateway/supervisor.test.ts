@@ -122,6 +122,35 @@ afterEach(async () => {
 
 const has = (text: string) => logs.some((l) => l.msg.includes(text));
 
+describe('the ready probe socket', () => {
+  it('is closed, and never connected over, when a stop comes between the ready wait and the connect', async () => {
+    const terminate = vi.fn();
+    const opened = vi.fn();
+    const ref: { manager?: GatewayManager } = {};
+    let stopping: Promise<void> | undefined;
+    h = harness({
+      connection: {
+        openGatewaySocket: async (o) => {
+          opened(o.probed);
+          throw new Error('not expected');
+        },
+        probeGatewayPort: async () => false,
+        waitForGatewayReady: async () => {
+          stopping = ref.manager!.stop();
+          return { socket: { terminate } as unknown as WebSocket, nonce: 'n' };
+        },
+        loadOrCreateDeviceIdentity: async () => ({ deviceId: 'd', publicKeyPem: '', privateKeyPem: '' }),
+      },
+    });
+    ref.manager = h.manager;
+    await h.manager.start();
+    await stopping;
+    expect(terminate).toHaveBeenCalledOnce();
+    expect(opened).not.toHaveBeenCalled();
+    expect(h.manager.getStatus().state).toBe('stopped');
+  });
+});
+
 describe('heartbeat recovery', () => {
   it('restarts a silent gateway after 4 missed pings (ready, so no grace)', async () => {
     h = harness();

@@ -18,6 +18,7 @@ import {
   probeGatewayPort,
   waitForGatewayReady,
   type OpenGatewaySocketOptions,
+  type ProbedGatewaySocket,
   type WaitForGatewayReadyOptions,
 } from './handshake';
 import { loadOrCreateDeviceIdentity, type DeviceIdentity } from './identity';
@@ -36,6 +37,7 @@ import {
   resolveBinDir,
   sanitizeSpawnArgs,
   spawnGatewayProcess,
+  startEarlyGatewayProcess,
   StderrRepeatCounter,
   terminateGatewayProcess,
   unloadLaunchdService,
@@ -43,6 +45,7 @@ import {
 } from './launch';
 import { defaultGatewayLaunchDeps, type GatewayLaunchDeps } from './launch-deps';
 import { createLaunchPlatform, type LaunchPlatform } from './launch-platform';
+import type { EarlyGatewayProcess } from './early-process';
 import { GatewayProtocolClient, rejectAllPendingRequests, type RpcOutcome } from './protocol';
 import { DEFAULT_RELOAD_POLICY, readReloadPolicy, RELOAD_POLICY_REFRESH_MS, type ReloadPolicy } from './reload-policy';
 import { RestartController, RestartGovernor } from './restart-governor';
@@ -65,7 +68,8 @@ export { DEFAULT_GATEWAY_PORT, LifecycleSupersededError, planReconnect, type Gat
 export interface GatewayConnectionApi {
   openGatewaySocket(options: OpenGatewaySocketOptions): Promise<WebSocket>;
   probeGatewayPort(port: number, timeoutMs?: number): Promise<boolean>;
-  waitForGatewayReady(options: WaitForGatewayReadyOptions): Promise<void>;
+  /** With `keepSocket`, may answer with the probe's socket for the connect. */
+  waitForGatewayReady(options: WaitForGatewayReadyOptions): Promise<ProbedGatewaySocket | void>;
   loadOrCreateDeviceIdentity(file: string): Promise<DeviceIdentity>;
 }
 
@@ -125,6 +129,11 @@ export interface GatewayManagerOptions {
   platform?: Partial<LaunchPlatform>;
   findExistingGateway?: (port: number, ownedPid: number | undefined) => Promise<{ port: number } | null>;
   spawnProcess?: typeof spawnGatewayProcess;
+  /**
+   * Starts the gateway's process as a start begins, to be handed the launch once it is prepared.
+   * Off (null) by default when `spawnProcess` is replaced, whose processes are not started this way.
+   */
+  startEarlyProcess?: ((port: number, launch: GatewayLaunchDeps) => EarlyGatewayProcess | null) | null;
 }
 
 const MAX_START_ATTEMPTS = 3;
@@ -181,6 +190,8 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
 
   /** Advanced per spawn, so the late exit of a replaced child cannot touch its successor. */
   private spawnGeneration = 0;
+  /** The gateway process started as this start began, not yet handed its launch. */
+  private earlyProcess: EarlyGatewayProcess | null = null;
 
   private readonly port: number;
   private readonly timings: GatewayTimings;
@@ -302,6 +313,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     try {
       const epoch = this.lifecycleController.bump('start');
       logInfo(`Gateway start requested (port=${this.port})`);
+      this.startEarlyProcess();
       this.lastSpawnSummary = null;
       this.shouldReconnect = true;
       await this.refreshReloadPolicy(true);
@@ -346,9 +358,37 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         throw error;
       }
     } finally {
+      // Whichever way the start ended (attached, stopped, failed), a process not handed a launch goes.
+      void this.discardEarlyProcess();
       this.startLock = false;
       this.flushDeferredRestart('start:finally');
     }
+  }
+
+  /** Starts the gateway's Node while the launch is prepared; a failure here only costs the head start. */
+  private startEarlyProcess(): void {
+    if (this.earlyProcess) return;
+    // An owned child still alive is waited for, not replaced.
+    if (this.process?.pid && this.ownsProcess && this.processExitCode === null) return;
+    const start =
+      this.options.startEarlyProcess !== undefined
+        ? this.options.startEarlyProcess
+        : this.options.spawnProcess
+          ? null
+          : (port: number, launch: GatewayLaunchDeps) => startEarlyGatewayProcess(port, launch, this.platform.platform);
+    if (!start) return;
+    try {
+      this.earlyProcess = start(this.port, this.launchDeps());
+      if (this.earlyProcess) logDebug(`Gateway process started ahead of its launch (pid=${this.earlyProcess.pid})`);
+    } catch (error) {
+      logWarn('Could not start the gateway process ahead of its launch:', error);
+    }
+  }
+
+  private discardEarlyProcess(): Promise<void> {
+    const early = this.earlyProcess;
+    this.earlyProcess = null;
+    return early ? early.discard() : Promise.resolve();
   }
 
   private async runStartFlow(epoch: number, startedAt: number): Promise<void> {
@@ -359,6 +399,8 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
       attempt++;
       lc.assert(epoch, 'start');
       this.recentStartupStderrLines = [];
+      // A retry gets its own head start.
+      this.startEarlyProcess();
       try {
         logDebug('Checking for existing Gateway...');
         const ownedPid = this.process?.pid;
@@ -374,6 +416,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         lc.assert(epoch, 'start/find-existing');
         if (existing) {
           logDebug(`Found existing Gateway on port ${existing.port}`);
+          void this.discardEarlyProcess();
           await this.connectWithStartingRetry(epoch);
           lc.assert(epoch, 'start/connect-existing');
           this.onAttached();
@@ -381,9 +424,9 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         }
         if (this.process?.pid && this.ownsProcess && this.processExitCode === null) {
           logInfo('Owned Gateway process still alive (likely in-process restart); waiting for it to become ready');
-          await this.waitReady();
-          lc.assert(epoch, 'start/wait-ready-owned');
-          await this.connectWithStartingRetry(epoch);
+          void this.discardEarlyProcess();
+          const probed = await this.waitReady();
+          await this.connectWithStartingRetry(epoch, probed, 'start/wait-ready-owned');
           lc.assert(epoch, 'start/connect-owned');
           this.onAttached();
           return;
@@ -398,10 +441,9 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         // A stop while the launch was being prepared found no child to kill; this one is not wanted.
         if (lc.getCurrentEpoch() !== epoch) await this.forceTerminateOwnedProcessForQuit();
         lc.assert(epoch, 'start/start-process');
-        await this.waitReady();
+        const probed = await this.waitReady();
         const readyAt = Date.now();
-        lc.assert(epoch, 'start/wait-ready');
-        await this.connectWithStartingRetry(epoch);
+        await this.connectWithStartingRetry(epoch, probed, 'start/wait-ready');
         lc.assert(epoch, 'start/connect');
         this.startHealthCheck();
         const now = Date.now();
@@ -442,8 +484,9 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     }
   }
 
-  private waitReady(): Promise<void> {
-    return this.connection().waitForGatewayReady({
+  private async waitReady(): Promise<ProbedGatewaySocket | null> {
+    const probed = await this.connection().waitForGatewayReady({
+      keepSocket: true,
       port: this.port,
       getProcessExitCode: () => this.processExitCode,
       retries: this.timings.readyWaitRetries,
@@ -456,6 +499,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         };
       },
     });
+    return probed || null;
   }
 
   /** Hook after attaching to a gateway that answered on the port. */
@@ -470,12 +514,25 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     this.startHealthCheck();
   }
 
-  private async connectWithStartingRetry(epoch: number): Promise<void> {
+  /** `probed`, the ready probe's socket, serves the first attempt; it is closed should the start end first. */
+  private async connectWithStartingRetry(
+    epoch: number,
+    probed: ProbedGatewaySocket | null = null,
+    step = 'start/connect-retry',
+  ): Promise<void> {
     const delays = this.timings.connectRetryDelaysMs;
+    let kept = probed;
     for (let attempt = 1; ; attempt++) {
-      this.lifecycleController.assert(epoch, 'start/connect-retry');
       try {
-        await this.connect(this.port);
+        this.lifecycleController.assert(epoch, attempt === 1 ? step : 'start/connect-retry');
+      } catch (error) {
+        kept?.socket.terminate();
+        throw error;
+      }
+      const over = kept;
+      kept = null;
+      try {
+        await this.connect(this.port, over);
         if (attempt > 1) logInfo(`Gateway connect succeeded after ${attempt} attempt(s)`);
         return;
       } catch (error) {
@@ -492,13 +549,14 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     }
   }
 
-  private async connect(port: number): Promise<void> {
+  private async connect(port: number, probed: ProbedGatewaySocket | null = null): Promise<void> {
     // A handshake that completes after a stop or a newer start must not revive the supervisor,
     // and the later close of a socket that is not (or no longer) ours must not touch the current one.
     const epoch = this.lifecycleController.getCurrentEpoch();
     let adopted: WebSocket | null = null;
     await this.connection().openGatewaySocket({
       port,
+      probed,
       identity: this.deviceIdentity,
       platform: this.platform.platform,
       pendingRequests: this.pendingRequests,
@@ -557,7 +615,10 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     const generation = ++this.spawnGeneration;
     const repeats = new StderrRepeatCounter();
     let spawned: ChildProcess | null = null;
-    const { child, lastSpawnSummary } = await (this.options.spawnProcess ?? spawnGatewayProcess)(
+    // From here the spawn owns it: handed the launch, or discarded.
+    const early = this.earlyProcess;
+    this.earlyProcess = null;
+    const spawning = (this.options.spawnProcess ?? spawnGatewayProcess)(
       this.port,
       ctx,
       {
@@ -565,6 +626,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         getShouldReconnect: () => this.shouldReconnect,
         userDataDir: deps.getUserDataDir(),
         platform: this.platform.platform,
+        early,
       },
       {
         onStderrLine: (line) => {
@@ -602,6 +664,10 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         },
       },
     );
+    // A spawner that neither used nor ended it (or threw) must not leave it waiting.
+    const { child, lastSpawnSummary } = await spawning.finally(() => {
+      if (early && !early.handedOver) void early.discard();
+    });
     spawned = child;
     this.process = child;
     this.ownsProcess = true;
@@ -684,6 +750,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     this.lifecycleController.bump('stop');
     this.shouldReconnect = false;
     this.clearAllTimers();
+    const early = this.discardEarlyProcess();
     if (!this.ownsProcess && this.isSocketOpen() && this.externalShutdownSupported !== false) {
       try {
         await this.rpc('shutdown', undefined, this.timings.shutdownRpcTimeoutMs);
@@ -710,6 +777,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
       if (this.process === child) this.process = null;
     }
     this.ownsProcess = false;
+    await early;
     rejectAllPendingRequests(this.pendingRequests, new Error('Gateway stopped'));
     this.restartController.resetDeferredRestart();
     this.isAutoReconnectStart = false;
@@ -725,6 +793,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
   }
 
   async forceTerminateOwnedProcessForQuit(): Promise<boolean> {
+    void this.discardEarlyProcess();
     const child = this.process;
     if (!child || !this.ownsProcess) return false;
     await terminateGatewayProcess(child, { graceMs: this.timings.stopGraceMs, platform: this.platform });

@@ -242,7 +242,10 @@ test('while the control page is opened, no process shows the gateway token; its 
   // The opener is still running: its arguments, and every other process's, are in the list.
   const ps = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
   expect(ps).toContain(address);
+  // The gateway runs in the process started as its start began, which was handed the token and keys over stdin.
+  expect(ps).toContain(`${join(host!.home, 'user-data', 'gateway-bootstrap.mjs')} `);
   expect(ps).not.toContain(gatewayToken());
+  expect(ps).not.toContain(PROVIDER_KEY);
   expect(address).toMatch(new RegExp(`^${host!.origin}/__dovrast/control/[0-9a-f]{48}$`));
   // The browser the address goes to is sent on to the control page, with the token in the fragment.
   const first = await fetch(address, { redirect: 'manual' });
