@@ -11,7 +11,8 @@ import { spawnHost, freePort } from '../tests/e2e/host-harness';
 import { automationBrowserPath } from '../tests/browser-path';
 import { figure } from './figures';
 
-const ROUNDS = 7;
+// Two runs of seven rounds differed by up to 0.3x; eleven alternating rounds on both sides steady the medians.
+const ROUNDS = 11;
 const root = join(import.meta.dirname, '..');
 
 const BARE_SERVER = `

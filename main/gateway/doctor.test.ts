@@ -16,7 +16,7 @@ import {
 import { createQuandrelHostModule } from './quandrel-module';
 import { defaultGatewayLaunchDeps } from './launch-deps';
 import { scriptAppPaths, type AppPaths } from './paths';
-import { buildStandin, repoRoot, waitFor } from './test-support/standin';
+import { buildStandin, processAlive, repoRoot, waitFor } from './test-support/standin';
 
 let paths: AppPaths = scriptAppPaths();
 const standinDir = path.join(repoRoot, 'gateway');
@@ -39,15 +39,6 @@ afterEach(() => {
 
 const configPath = () => path.join(home, '.quandrel-ai', 'quandrel.json');
 const logCount = (text: string) => getRecentLogs().filter((l) => l.includes(text)).length;
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 describe('doctor runs', () => {
   it('app.quandrelDoctor {mode:"fix"} repairs the configuration and answers exit code 0', async () => {
@@ -111,7 +102,7 @@ describe('doctor runs', () => {
     expect(result.stdout).toContain('Quandrel doctor');
     expect(result.durationMs).toBeGreaterThanOrEqual(1500);
     const helper = Number(fs.readFileSync(pidFile, 'utf8'));
-    await waitFor(() => !alive(helper), 'the helper process to end', 5000);
+    await waitFor(() => !processAlive(helper), 'the helper process to end', 5000);
     expect(logCount('Quandrel doctor timed out after 1500ms')).toBe(1);
   });
 

@@ -22,6 +22,7 @@ import { enterGatewayHome, freePort, standinLaunchDeps, type GatewayTestHome } f
 import { logs } from './test-support/logger-mock';
 import {
   buildStandin,
+  processAlive,
   readRecordedRuns,
   repoRoot,
   startStandin,
@@ -34,15 +35,6 @@ const PROVIDER_KEY = 'sk-early-provider-key-0123456789';
 
 beforeAll(() => buildStandin(), 60_000);
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 /** Pids of the processes started ahead of a launch, as the supervisor logged them. */
 function earlyPids(): number[] {
   return logs
@@ -53,7 +45,7 @@ function earlyPids(): number[] {
 
 /** Each process started ahead is the gateway now running, or gone (within a bound: a discard is under way). */
 async function noEarlyLeft(running?: number): Promise<void> {
-  const left = () => earlyPids().filter((pid) => pid !== running && isAlive(pid));
+  const left = () => earlyPids().filter((pid) => pid !== running && processAlive(pid));
   await waitFor(() => left().length === 0, `no process started ahead left (${left().join(', ')})`, 5_000);
 }
 
@@ -143,7 +135,7 @@ describe('the gateway process started as a start begins', () => {
     expect(JSON.parse(readFileSync(join(home, 'gateway-process.json'), 'utf8'))).toMatchObject({ pid });
 
     await m.stop();
-    await waitFor(() => !isAlive(pid), 'the gateway gone after stop', 5_000);
+    await waitFor(() => !processAlive(pid), 'the gateway gone after stop', 5_000);
   });
 
   it('reports the exit code of a gateway that exits before it is ready, as a directly spawned one', async () => {
@@ -183,7 +175,7 @@ describe('the gateway process started as a start begins', () => {
       getSettings: async () => {
         const [early] = earlyPids();
         process.kill(early!, 'SIGKILL');
-        await waitFor(() => !isAlive(early!), 'the early process killed', 5_000);
+        await waitFor(() => !processAlive(early!), 'the early process killed', 5_000);
         return base.getSettings!();
       },
     });
@@ -251,10 +243,10 @@ describe('the gateway process started as a start begins', () => {
       const starting = m.start().catch(() => {});
       await waitFor(() => asked, 'the preparation under way');
       const [early] = earlyPids();
-      expect(isAlive(early!)).toBe(true);
+      expect(processAlive(early!)).toBe(true);
       await m.stop();
       // Gone once the stop returns, before the preparation it interrupted ends.
-      expect(isAlive(early!)).toBe(false);
+      expect(processAlive(early!)).toBe(false);
       release();
       await starting;
       await noEarlyLeft();
@@ -279,7 +271,7 @@ describe('the gateway process started as a start begins', () => {
         gateway: m,
       });
       await waitFor(() => quit, 'the quit');
-      expect(isAlive(earlyPids()[0]!)).toBe(false);
+      expect(processAlive(earlyPids()[0]!)).toBe(false);
       release();
       await starting;
       await noEarlyLeft();
@@ -293,7 +285,7 @@ describe('the gateway process started as a start begins', () => {
     await m.restart();
     const second = m.getStatus().pid!;
     expect(second).not.toBe(first);
-    expect(isAlive(first)).toBe(false);
+    expect(processAlive(first)).toBe(false);
     process.kill(second, 'SIGKILL');
     await waitFor(() => m.getStatus().state === 'running' && m.getStatus().pid !== second, 'the reconnect', 15_000);
     const third = m.getStatus().pid!;
@@ -312,7 +304,7 @@ describe('the gateway process started as a start begins', () => {
     // A host that dies closes its end of the pipe; nothing else reaches the process.
     early.child.stdin!.destroy();
     expect(await exited).toBe(0);
-    expect(isAlive(early.pid!)).toBe(false);
+    expect(processAlive(early.pid!)).toBe(false);
     expect(readRecordedRuns(recordFile)).toHaveLength(0);
   });
 });

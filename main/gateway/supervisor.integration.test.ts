@@ -13,20 +13,11 @@ import type { GatewayStatus } from './supervisor';
 import { GatewayManager, type GatewayManagerOptions } from './supervisor';
 import { enterGatewayHome, freePort, standinLaunchDeps, type GatewayTestHome } from './test-support/gateway-home';
 import { logs } from './test-support/logger-mock';
-import { buildStandin, readRecordedRuns, waitFor, type RecordedRun } from './test-support/standin';
+import { buildStandin, processAlive, readRecordedRuns, waitFor, type RecordedRun } from './test-support/standin';
 
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
 
 beforeAll(() => buildStandin(), 60_000);
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 let testHome: GatewayTestHome;
 let home: string;
@@ -116,12 +107,12 @@ describe('gateway supervisor with the stand-in', () => {
     const states = statuses.map((s) => s.state);
     expect(states.indexOf('reconnecting')).toBeGreaterThanOrEqual(0);
     expect(states.indexOf('reconnecting')).toBeLessThan(states.lastIndexOf('running'));
-    expect(isAlive(first.pid!)).toBe(false);
+    expect(processAlive(first.pid!)).toBe(false);
 
     const second = m.getStatus().pid!;
     await m.stop();
     expect(m.getStatus()).toMatchObject({ state: 'stopped' });
-    await waitFor(() => !isAlive(second), 'child exit after stop', 5_000);
+    await waitFor(() => !processAlive(second), 'child exit after stop', 5_000);
   });
 
   it('in a development build sets NODE_OPTIONS to require the fetch preload script only', async () => {
@@ -188,7 +179,7 @@ describe('gateway supervisor with the stand-in', () => {
     const took = Date.now() - t0;
     expect(took).toBeGreaterThanOrEqual(4_900);
     expect(logged(`Gateway did not exit in time, force-killing (pid=${pid})`)).toBe(true);
-    await waitFor(() => !isAlive(pid), 'SIGKILL', 3_000);
+    await waitFor(() => !processAlive(pid), 'SIGKILL', 3_000);
   });
 
   it('a quit while the gateway hangs on stop proceeds at 5000 ms and the owned child is terminated', async () => {
@@ -209,7 +200,7 @@ describe('gateway supervisor with the stand-in', () => {
       expect(quitAt).toBeLessThan(5_900);
       expect(state.cleanupCompleted).toBe(true);
       expect(logged('Gateway shutdown timed out during app quit; proceeding with forced quit')).toBe(true);
-      await waitFor(() => !isAlive(pid), 'gateway child gone', 8_000);
+      await waitFor(() => !processAlive(pid), 'gateway child gone', 8_000);
     }
   });
 
@@ -267,7 +258,7 @@ describe('gateway supervisor with the stand-in', () => {
       await expect(second.start()).rejects.toThrow(
         `Port ${first.getStatus().port} is occupied by another program (PIDs: ${firstPid})`,
       );
-      expect(isAlive(firstPid)).toBe(true);
+      expect(processAlive(firstPid)).toBe(true);
       expect(first.getStatus()).toMatchObject({ state: 'running', pid: firstPid });
       expect(logged('Found orphaned process')).toBe(false);
     } finally {
