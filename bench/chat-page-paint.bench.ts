@@ -22,7 +22,11 @@ async function main(): Promise<void> {
     const clicks: number[][] = [];
     const plainFirst: number[] = [];
     const plainAll: number[] = [];
+    // Each round starts from a collected heap: the rounds repaint the whole chat, and the garbage one round
+    // leaves would otherwise be collected during a later round's clicks, which no user's single chat meets.
+    const cdp = await page.context().newCDPSession(page);
     for (let round = 0; round < ROUNDS; round++) {
+      await cdp.send('HeapProfiler.collectGarbage');
       first.push(await page.evaluate(([n, t]) => (window as any).bench.paint(n, t), [FIRST, TOTAL] as const));
       clicks.push(await page.evaluate((t) => (window as any).bench.loadMore(t), TOTAL));
       plainFirst.push(await page.evaluate(([n, t]) => (window as any).bench.plain(n, t), [FIRST, TOTAL] as const));
