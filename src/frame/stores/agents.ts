@@ -5,6 +5,7 @@ import type {
   CreateAgentOptions,
 } from '../../../common/agents';
 import { hostApi } from '../host-api';
+import { inFlight } from '../../lib/in-flight';
 
 type SummaryKeysAlwaysSent = 'id' | 'name' | 'isDefault';
 
@@ -93,11 +94,11 @@ export const useAgentsStore = create<AgentsStoreState>()((set, get) => {
    * the list as they mount, and share one request. A change made here meanwhile makes it stale, so a fetch asked
    * after the change sends its own.
    */
-  let listing: Promise<void> | null = null;
+  const listing = inFlight<void>();
 
   /** Runs one host action that answers a snapshot; failures are kept in `error` and raised. */
   const mutate = async (call: () => Promise<unknown>): Promise<void> => {
-    listing = null;
+    listing.forget();
     set({ error: null });
     try {
       const merged = mergeAgentsSnapshot(await call(), get().agents);
@@ -107,7 +108,7 @@ export const useAgentsStore = create<AgentsStoreState>()((set, get) => {
       set({ error: failureText(err) });
       throw err;
     } finally {
-      listing = null;
+      listing.forget();
     }
   };
 
@@ -123,9 +124,9 @@ export const useAgentsStore = create<AgentsStoreState>()((set, get) => {
     error: null,
     showAddAgentDialog: false,
 
-    fetchAgents: () => {
-      if (listing) return listing;
-      const run = (async () => {
+    fetchAgents: () =>
+      // The fetch never fails: its failure is the store's error.
+      listing.share(async () => {
         set({ loading: true, error: null });
         try {
           const merged = mergeAgentsSnapshot(await hostApi.agents.list(), get().agents);
@@ -134,14 +135,7 @@ export const useAgentsStore = create<AgentsStoreState>()((set, get) => {
         } catch (err) {
           set({ loading: false, error: failureText(err) });
         }
-      })();
-      listing = run;
-      // The fetch never fails: its failure is the store's error.
-      void run.then(() => {
-        if (listing === run) listing = null;
-      });
-      return run;
-    },
+      }),
 
     createAgent: (name, options = {}) => {
       const payload: { name: string } & CreateAgentOptions = { name };

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { hostApi } from '../host-api';
+import { inFlight } from '../../lib/in-flight';
 import { hostEvents, type Unsubscribe } from '../host-events';
 import {
   routeChannelStatus,
@@ -81,8 +82,7 @@ function isStatusRecord(value: unknown): value is GatewayStatus {
   return !!value && typeof value === 'object' && typeof (value as { state?: unknown }).state === 'string';
 }
 
-/** The status read on its way, if any. */
-let statusRead: Promise<unknown> | null = null;
+const statusRead = inFlight<unknown>();
 
 /**
  * Reads the host's gateway status. Callers that ask while a read is on its way share it (the store's first read
@@ -90,14 +90,7 @@ let statusRead: Promise<unknown> | null = null;
  * answered after what came before it, and later callers share that one.
  */
 export function readGatewayStatus(fresh = false): Promise<unknown> {
-  if (statusRead && !fresh) return statusRead;
-  const read = hostApi.gateway.status();
-  statusRead = read;
-  const done = () => {
-    if (statusRead === read) statusRead = null;
-  };
-  read.then(done, done);
-  return read;
+  return statusRead.share(() => hostApi.gateway.status(), fresh);
 }
 
 // Page-wide companions of the store: set up once, never torn down.
@@ -270,6 +263,6 @@ export function resetGatewayStoreForTests(): void {
   reconcileTimer = retryTimer = null;
   retryAttempt = 0;
   gatewayInitPromise = null;
-  statusRead = null;
+  statusRead.forget();
   useGatewayStore.setState({ status: initialGatewayStatus, health: null, isInitialized: false, lastError: null });
 }

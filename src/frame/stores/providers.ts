@@ -9,6 +9,7 @@ import type {
   VendorDefinition,
 } from '../../../common/providers/types';
 import { hostApi } from '../host-api';
+import { inFlight } from '../../lib/in-flight';
 
 export type { LegacyProviderStatus, ProviderAccount, ProviderKeyInfo, VendorDefinition };
 
@@ -214,7 +215,7 @@ function legacyUpdatesToAccount(updates: LegacyProviderUpdates): Partial<Provide
 
 let initOnce: Promise<void> | null = null;
 /** The refresh in flight, if any. */
-let refreshing: Promise<void> | null = null;
+const refreshing = inFlight<void>();
 
 const emptyState = (): Pick<ProvidersStoreState, keyof ProviderSnapshot | 'loading' | 'error'> => ({
   accounts: [],
@@ -305,10 +306,12 @@ export const useProvidersStore = create<ProvidersStoreState>()((set, get) => {
     // The app root calls this once; later calls share the first load.
     // A refresh already on its way (a screen drawn with the frame asks for one as it mounts) serves as the first
     // load, instead of the same requests again while the host is busy starting.
-    init: () => (initOnce ??= refreshing ?? get().refreshProviderSnapshot()),
+    init: () => (initOnce ??= refreshing.current ?? get().refreshProviderSnapshot()),
 
-    refreshProviderSnapshot: () => {
-      const run = (async () => {
+    // Every refresh sends anew; the one on its way is kept for the first load to take.
+    // The refresh never fails: its failure is the store's error.
+    refreshProviderSnapshot: () =>
+      refreshing.share(async () => {
         set({ loading: true, error: null });
         try {
           const snapshot = await loadProviderSnapshot();
@@ -316,14 +319,7 @@ export const useProvidersStore = create<ProvidersStoreState>()((set, get) => {
         } catch (err) {
           set({ loading: false, error: errorText(err) });
         }
-      })();
-      refreshing = run;
-      // The refresh never fails: its failure is the store's error.
-      void run.then(() => {
-        if (refreshing === run) refreshing = null;
-      });
-      return run;
-    },
+      }, true),
 
     createAccount: (account, apiKey) => createWith(CHANGES.create, account, apiKey),
     updateAccount: (accountId, updates, apiKey) => updateWith(CHANGES.update, accountId, updates, apiKey),
@@ -355,6 +351,6 @@ export const useProvidersStore = create<ProvidersStoreState>()((set, get) => {
 /** Forgets that `init` ran, so a test can start the store afresh. */
 export function resetProvidersStoreForTests(): void {
   initOnce = null;
-  refreshing = null;
+  refreshing.forget();
   useProvidersStore.setState(emptyState());
 }
