@@ -574,10 +574,53 @@ describe('reconnect planning and socket closes', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     await expect(started).resolves.toBeUndefined();
     expect(h.manager.getStatus().state).toBe('stopped');
-    expect(has('Gateway start/connect-retry superseded') || has('Gateway start superseded')).toBe(true);
+    expect(has('Gateway start/failed superseded')).toBe(true);
     expect(has('Scheduling Gateway reconnect')).toBe(false);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(h.children).toHaveLength(1);
+  });
+  it('a start right after a stop that caught a start in its ready wait runs as soon as that start lets go', async () => {
+    h = harness();
+    const base = (h.manager as unknown as { options: { connection: GatewayConnectionApi } }).options.connection;
+    rmSync(h.dir, { recursive: true, force: true });
+    let waits = 0;
+    h = harness({
+      connection: {
+        ...base,
+        waitForGatewayReady: async (o) => {
+          if (++waits > 1) return;
+          while (o.getProcessExitCode() === null) await new Promise((r) => setImmediate(r));
+          throw new Error(`Gateway process exited before becoming ready (code=${o.getProcessExitCode()})`);
+        },
+      },
+    });
+    const first = h.manager.start();
+    await vi.waitFor(() => expect(waits).toBe(1));
+    await h.manager.stop();
+    // The first start has not yet seen its process go: it still holds the start.
+    const second = h.manager.start();
+    await vi.advanceTimersByTimeAsync(50);
+    await expect(second).resolves.toBeUndefined();
+    expect(h.manager.getStatus()).toMatchObject({ state: 'running', pid: h.children[1]!.pid });
+    await expect(first).resolves.toBeUndefined();
+    expect(h.children).toHaveLength(2);
+    // The kill was the stop's: not a failure to retry.
+    expect(has('Transient start error')).toBe(false);
+    expect(has('Gateway start ignored because a start flow is already in progress')).toBe(false);
+  });
+  it('a stop asked for while a restart stops the gateway stands: the restart starts nothing', async () => {
+    h = harness();
+    await h.manager.start();
+    const restarted = h.manager.restart();
+    await h.manager.stop();
+    await restarted;
+    expect(h.manager.getStatus().state).toBe('stopped');
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(h.children).toHaveLength(1);
+    expect(h.manager.getStatus().state).toBe('stopped');
+    // The next restart is not held back by the one that gave way.
+    await h.manager.restart();
+    expect(h.manager.getStatus()).toMatchObject({ state: 'running', pid: h.children[1]!.pid });
   });
   it('a stop while the start still loads the device identity leaves the status stopped, and a later restart is not deferred', async () => {
     h = harness();

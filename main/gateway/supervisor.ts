@@ -161,6 +161,8 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
   private readonly reconnectConfig: ReconnectConfig;
   private shouldReconnect = true;
   private startLock = false;
+  /** The start flow holding the lock, and the epoch it began; a stop since then supersedes it. */
+  private startFlow: { epoch: number; done: Promise<void> } | null = null;
   private lastSpawnSummary: string | null = null;
   private recentStartupStderrLines: string[] = [];
   private deviceIdentity: DeviceIdentity | null = null;
@@ -302,6 +304,14 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
 
   async start(): Promise<void> {
     if (this.startLock) {
+      const flow = this.startFlow;
+      // A flow a stop has superseded is only unwinding: this start is the newest wish, so it runs
+      // once that flow lets go, instead of being dropped behind it.
+      if (flow && flow.epoch !== this.lifecycleController.getCurrentEpoch()) {
+        logDebug('Gateway start waits for a stopped start flow to unwind');
+        await flow.done.catch(() => {});
+        return this.start();
+      }
       logDebug('Gateway start ignored because a start flow is already in progress');
       return;
     }
@@ -310,8 +320,10 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
       return;
     }
     this.startLock = true;
+    let unwound!: () => void;
+    const epoch = this.lifecycleController.bump('start');
+    this.startFlow = { epoch, done: new Promise<void>((resolve) => (unwound = resolve)) };
     try {
-      const epoch = this.lifecycleController.bump('start');
       logInfo(`Gateway start requested (port=${this.port})`);
       this.startEarlyProcess();
       this.lastSpawnSummary = null;
@@ -361,6 +373,8 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
       // Whichever way the start ended (attached, stopped, failed), a process not handed a launch goes.
       void this.discardEarlyProcess();
       this.startLock = false;
+      this.startFlow = null;
+      unwound();
       this.flushDeferredRestart('start:finally');
     }
   }
@@ -456,6 +470,8 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         return;
       } catch (error) {
         if (error instanceof LifecycleSupersededError) throw error;
+        // A failure a stop caused (its kill ends the process before it is ready) is no reason to retry.
+        lc.assert(epoch, 'start/failed');
         const decision = decideStartFailure(
           error,
           this.recentStartupStderrLines,
@@ -852,7 +868,14 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     const pidBefore = this.status.pid;
     logInfo(`[gateway-refresh] mode=restart requested pidBefore=${pidBefore ?? 'n/a'}`);
     const run = (async () => {
-      await this.stop();
+      const stopped = this.stop();
+      const stopEpoch = this.lifecycleController.getCurrentEpoch();
+      await stopped;
+      // A stop or start asked for while this one stopped the gateway is the newer wish, and stands.
+      if (this.lifecycleController.getCurrentEpoch() !== stopEpoch) {
+        logInfo('[gateway-refresh] mode=restart result=superseded: a later stop or start stands');
+        return;
+      }
       try {
         await this.start();
       } catch (error) {
