@@ -77,6 +77,8 @@ runs('application menu in a Chromium app window', () => {
         },
       }),
     );
+    // The page can be up before the menu's keys are; a key pressed in between would reach it.
+    await win.keyCapturesApplied();
     const deadline = Date.now() + 10_000;
     while (!(await evalPage('!!window.desktopBridge && Array.isArray(window.pushed)'))) {
       if (Date.now() > deadline) throw new Error('The page never came up');

@@ -304,6 +304,8 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private headerRewrite: { patterns: string[]; rewrite: HeaderRewrite } | null = null;
   private keyCaptures: KeyCapture[] = [];
   private keyScriptId = '';
+  /** Key installs run one after another, so none leaves its script behind for another to miss. */
+  private keysInstalled: Promise<void> = Promise.resolve();
   private readonly sessions = new Set<string>();
   private readonly warn: (message: string, ...extra: unknown[]) => void;
   private readonly onBridgeConnect = () => this.markReady();
@@ -357,8 +359,13 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     await s('Runtime.enable');
     await s('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
     await s('Page.addScriptToEvaluateOnNewDocument', { source: WORLD_SCRIPT, worldName: WORLD, runImmediately: true });
-    this.keyScriptId = '';
-    await this.installKeyCaptures();
+    // A new browser holds none of the old one's scripts.
+    const keys = this.keysInstalled.then(() => {
+      this.keyScriptId = '';
+      return this.installKeyCaptures();
+    });
+    this.keysInstalled = keys.catch((err) => this.warn('Could not set the window keys:', err));
+    await keys;
     await s('Page.setInterceptFileChooserDialog', { enabled: true }).catch((err) =>
       this.warn('File chooser interception is unavailable:', err),
     );
@@ -528,7 +535,13 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
   setKeyCaptures(keys: KeyCapture[]): void {
     this.keyCaptures = keys.map((k) => ({ ...k }));
-    void this.installKeyCaptures().catch((err) => this.warn('Could not set the window keys:', err));
+    this.keysInstalled = this.keysInstalled
+      .then(() => this.installKeyCaptures())
+      .catch((err) => this.warn('Could not set the window keys:', err));
+  }
+  /** Resolves once the keys set last are in the page. */
+  keyCapturesApplied(): Promise<void> {
+    return this.keysInstalled;
   }
   runEditCommand(command: EditCommand): void {
     void this.editCommand(command).catch((err) => this.warn('Edit command failed:', err));
