@@ -160,8 +160,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
   private reconnectAttempts = 0;
   private readonly reconnectConfig: ReconnectConfig;
   private shouldReconnect = true;
-  private startLock = false;
-  /** The start flow holding the lock, and the epoch it began; a stop since then supersedes it. */
+  /** The start flow under way, and the epoch it began; a stop since then supersedes it. */
   private startFlow: { epoch: number; done: Promise<void> } | null = null;
   private lastSpawnSummary: string | null = null;
   private recentStartupStderrLines: string[] = [];
@@ -296,6 +295,11 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     return this.status.gatewayReady === true;
   }
 
+  /** Whether a start flow is under way: one at a time. */
+  private get startLock(): boolean {
+    return this.startFlow !== null;
+  }
+
   private isGatewayTransitioning(): boolean {
     return this.startLock || this.status.state === 'starting' || this.status.state === 'reconnecting';
   }
@@ -303,13 +307,13 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
   // ------------------------------------------------------------ start
 
   async start(): Promise<void> {
-    if (this.startLock) {
-      const flow = this.startFlow;
+    const flow = this.startFlow;
+    if (flow) {
       // A flow a stop has superseded is only unwinding: this start is the newest wish, so it runs
       // once that flow lets go, instead of being dropped behind it.
-      if (flow && flow.epoch !== this.lifecycleController.getCurrentEpoch()) {
+      if (flow.epoch !== this.lifecycleController.getCurrentEpoch()) {
         logDebug('Gateway start waits for a stopped start flow to unwind');
-        await flow.done.catch(() => {});
+        await flow.done;
         return this.start();
       }
       logDebug('Gateway start ignored because a start flow is already in progress');
@@ -319,7 +323,6 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
       logDebug('Gateway already running, skipping start');
       return;
     }
-    this.startLock = true;
     let unwound!: () => void;
     const epoch = this.lifecycleController.bump('start');
     this.startFlow = { epoch, done: new Promise<void>((resolve) => (unwound = resolve)) };
@@ -372,7 +375,6 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
     } finally {
       // Whichever way the start ended (attached, stopped, failed), a process not handed a launch goes.
       void this.discardEarlyProcess();
-      this.startLock = false;
       this.startFlow = null;
       unwound();
       this.flushDeferredRestart('start:finally');

@@ -360,12 +360,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     await s('Runtime.addBinding', { name: BINDING, executionContextName: WORLD });
     await s('Page.addScriptToEvaluateOnNewDocument', { source: WORLD_SCRIPT, worldName: WORLD, runImmediately: true });
     // A new browser holds none of the old one's scripts.
-    const keys = this.keysInstalled.then(() => {
-      this.keyScriptId = '';
-      return this.installKeyCaptures();
-    });
-    this.keysInstalled = keys.catch((err) => this.warn('Could not set the window keys:', err));
-    await keys;
+    await this.queueKeyInstall(true);
     await s('Page.setInterceptFileChooserDialog', { enabled: true }).catch((err) =>
       this.warn('File chooser interception is unavailable:', err),
     );
@@ -535,9 +530,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
   setKeyCaptures(keys: KeyCapture[]): void {
     this.keyCaptures = keys.map((k) => ({ ...k }));
-    this.keysInstalled = this.keysInstalled
-      .then(() => this.installKeyCaptures())
-      .catch((err) => this.warn('Could not set the window keys:', err));
+    void this.queueKeyInstall();
   }
   /** Resolves once the keys set last are in the page. */
   keyCapturesApplied(): Promise<void> {
@@ -652,6 +645,16 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   }
 
   /** Tells every document of the window, now and after each navigation, which keys to take. */
+  /** Installs the key list after any install under way; the returned promise fails with it, the queue goes on. */
+  private queueKeyInstall(newBrowser = false): Promise<void> {
+    const install = this.keysInstalled.then(() => {
+      if (newBrowser) this.keyScriptId = '';
+      return this.installKeyCaptures();
+    });
+    this.keysInstalled = install.catch((err) => this.warn('Could not set the window keys:', err));
+    return install;
+  }
+
   private async installKeyCaptures(): Promise<void> {
     const cdp = this.cdp;
     if (!cdp) return;
