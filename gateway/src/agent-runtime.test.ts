@@ -1,12 +1,24 @@
 // The agent runtime against the fake model providers: credentials, protocols, tools, events and
 // the transcript on disk.
 import Database from 'better-sqlite3';
-import fs, { appendFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import fs, {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeServices } from '../../tests/fakes/server';
 import { ChatRuntime, knowledgeFolder, systemPrompt, toConversation } from './agent-runtime';
+import { BWRAP_ENV, HIDDEN_PATHS_ENV, sandboxStatus } from './exec-sandbox';
 import { keyFromProfileStore } from './providers-client';
 import { waitFor } from './test-support/wait';
 
@@ -555,5 +567,107 @@ describe('what a run takes from the workspace and the configuration', () => {
     expect(knowledgeFolder(dir, '/home/u')).toBe('/home/u/kb');
     writeFileSync(path.join(dir, '.ambrix-knowledge.json'), JSON.stringify({ folderPath: 'kb' }));
     expect(knowledgeFolder(dir)).toBeNull();
+  });
+});
+
+describe("commands the model runs never reach the app's secrets", () => {
+  const saved: Record<string, string | undefined> = {};
+  const holders: ChildProcess[] = [];
+  beforeEach(() => {
+    for (const k of [HIDDEN_PATHS_ENV, BWRAP_ENV, 'QUANDREL_USER_DATA_DIR']) saved[k] = process.env[k];
+    delete process.env.QUANDREL_USER_DATA_DIR;
+    delete process.env[BWRAP_ENV];
+  });
+  afterEach(async () => {
+    for (const [k, v] of Object.entries(saved)) {
+      if (v === undefined) delete process.env[k];
+      else process.env[k] = v;
+    }
+    for (const child of holders.splice(0)) {
+      child.kill('SIGKILL');
+      if (child.exitCode === null && child.signalCode === null) await once(child, 'exit');
+    }
+  });
+
+  /** The secrets of one home: each file holds a text with its name, marked SECRET. */
+  function plantSecrets(): Record<string, string> {
+    configure({ fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', models: [] } }, 'fakeai/m');
+    const configPath = path.join(dataRoot(), 'quandrel.json');
+    const config = JSON.parse(readFileSync(configPath, 'utf8'));
+    writeJson(configPath, { ...config, gateway: { auth: { token: 'SECRET-config' } } });
+    mirrorKey('main', 'fakeai', 'SECRET-provider');
+    const userData = path.join(home, 'app-data');
+    const vaultKey = path.join(userData, 'credentials.vault.key');
+    const sshKey = path.join(home, '.ssh', 'id_ed25519');
+    for (const [file, text] of [
+      [vaultKey, 'SECRET-vault-key'],
+      [sshKey, 'SECRET-ssh'],
+    ] as const) {
+      mkdirSync(path.dirname(file), { recursive: true });
+      writeFileSync(file, text);
+    }
+    // Only the host knows its data folder: it names it to the gateway.
+    process.env[HIDDEN_PATHS_ENV] = JSON.stringify([userData]);
+    // A process of the gateway's user whose environment holds a key, as the gateway's own does.
+    const holder = spawn('sleep', ['300'], { env: { PATH: process.env.PATH, HELD_KEY: 'SECRET-environ' } });
+    holders.push(holder);
+    return {
+      config: configPath,
+      'auth profiles': path.join(dataRoot(), 'agents', 'main', 'agent', 'auth-profiles.json'),
+      'vault key': vaultKey,
+      'ssh key': sshKey,
+      "another process's environment": `/proc/${holder.pid}/environ`,
+    };
+  }
+
+  const exec = (id: string, command: string, args: string[]) => ({ id, name: 'exec', arguments: { command, args } });
+
+  it('a shell, a script or a copy reads none of them, and ordinary commands still work', async () => {
+    expect(sandboxStatus()).toMatchObject({ available: true });
+    const secrets = plantSecrets();
+    const skillScript = path.join(dataRoot(), 'skills', 'demo', 'scripts', 'hello.sh');
+    mkdirSync(path.dirname(skillScript), { recursive: true });
+    writeFileSync(skillScript, 'echo "hello from $1"\n');
+    const calls = Object.values(secrets).flatMap((file, i) => [
+      exec(`sh${i}`, 'sh', ['-c', `cat '${file}'`]),
+      exec(`node${i}`, process.execPath, ['-e', `process.stdout.write(require('fs').readFileSync(${JSON.stringify(file)}))`]),
+      exec(`cp${i}`, 'sh', ['-c', `cp '${file}' copy-${i}.txt`]),
+      { id: `read${i}`, name: 'read', arguments: { path: `copy-${i}.txt` } },
+    ]);
+    calls.push(exec('make', 'sh', ['-c', 'echo made > made.txt && cat made.txt']));
+    calls.push(exec('skill', 'sh', [skillScript, 'the skill']));
+    fakes.providers.script({ toolCalls: calls }, { text: 'done' });
+    const { end } = await send('look around');
+    expect(end.data.phase).toBe('completed');
+
+    const results = new Map<string, string>(
+      ((fakes.providers.requests[1]!.body as Rec).messages as Rec[])
+        .filter((m) => m.role === 'tool')
+        .map((m) => [m.tool_call_id, JSON.stringify(m.content)]),
+    );
+    expect(results.size).toBe(calls.length);
+    for (const [id, text] of results) expect({ id, text }).not.toMatchObject({ text: expect.stringContaining('SECRET') });
+    const workspace = path.join(dataRoot(), 'workspace');
+    for (const name of readdirSync(workspace))
+      expect(readFileSync(path.join(workspace, name), 'utf8')).not.toContain('SECRET');
+    expect(readFileSync(path.join(workspace, 'made.txt'), 'utf8')).toBe('made\n');
+    expect(results.get('make')).toContain('made');
+    expect(results.get('skill')).toContain('hello from the skill');
+    // The files themselves are as they were.
+    expect(readFileSync(secrets['auth profiles']!, 'utf8')).toContain('SECRET-provider');
+  });
+
+  it.each([
+    ['under bubblewrap, through a shell', undefined, ['sh', '-c']],
+    ['without bubblewrap, named as the argument', '', ['cat']],
+  ])("the agent's runtime folder is not read %s", async (_label, bwrap, prefix) => {
+    if (bwrap !== undefined) process.env[BWRAP_ENV] = bwrap;
+    const file = plantSecrets()['auth profiles']!;
+    const [command, ...args] = prefix;
+    const argv = command === 'sh' ? [...args, `cat '${file}'`] : [file];
+    fakes.providers.script({ toolCalls: [exec('c', command!, argv)] }, { text: 'done' });
+    await send('read the keys');
+    const tool = ((fakes.providers.requests[1]!.body as Rec).messages as Rec[]).find((m) => m.role === 'tool')!;
+    expect(JSON.stringify(tool.content)).not.toContain('SECRET');
   });
 });

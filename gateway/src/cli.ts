@@ -1,11 +1,12 @@
 // Command line of the gateway package: `gateway`, `doctor`, and the test controls around them.
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, fstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { configProblems, dangerousFlags, getConfigPath, getStateDir, loadConfig } from './config.js';
 import { readControls } from './controls.js';
 import { applyDoctorControls, runDoctor } from './doctor.js';
 import { runDevicesCommand } from './devices.js';
+import { endAllCommands, sandboxStatus } from './exec-sandbox.js';
 import { GatewayServer } from './server.js';
 import { seedWorkspaces } from './workspace-seed.js';
 
@@ -78,6 +79,15 @@ function record(argv: string[]): void {
   appendFileSync(file, `${JSON.stringify({ pid: process.pid, cwd: process.cwd(), argv, env })}\n`);
 }
 
+function stdinIsPipe(): boolean {
+  try {
+    const st = fstatSync(0);
+    return st.isFIFO() || st.isSocket();
+  } catch {
+    return false;
+  }
+}
+
 async function runGateway(args: ParsedArgs): Promise<number> {
   const gout = teeTo('gateway.log', out);
   const gerr = teeTo('gateway.err.log', err);
@@ -125,6 +135,8 @@ async function runGateway(args: ParsedArgs): Promise<number> {
     onShutdownRequested: () => void stop(0),
   });
 
+  // However the process ends (a crash included), the model's commands end with it.
+  process.on('exit', endAllCommands);
   let stopping = false;
   const stop = async (code: number) => {
     if (stopping) return;
@@ -144,7 +156,20 @@ async function runGateway(args: ParsedArgs): Promise<number> {
     return 1;
   }
   gout(`[gateway] listening on ws://127.0.0.1:${server.port}/ws (PID ${process.pid})`);
+  const sandbox = sandboxStatus();
+  if (!sandbox.available)
+    gerr(`[exec] model commands run without isolation (${sandbox.reason}); only their arguments are checked`);
 
+  // The host holds the other end of stdin while it runs: once that closes (a host killed
+  // outright), nobody is left to use this gateway or to stop it.
+  if (stdinIsPipe()) {
+    process.stdin.on('error', () => {});
+    process.stdin.once('end', () => {
+      gout('[gateway] the parent process is gone');
+      void stop(0);
+    });
+    process.stdin.resume();
+  }
   process.on('SIGTERM', () => {
     if (!controls.ignoreSigterm) void stop(0);
   });

@@ -32,6 +32,8 @@ export interface SecretFiles {
   has(realPath: string, st?: Pick<Stats, 'dev' | 'ino' | 'nlink' | 'isFile'> | null): boolean;
   /** The folders no readable root may be or hold: the state folder and the host's user-data folder. */
   appDirs: string[];
+  /** The secret files and folders as they are named now (each agent's runtime folder included). */
+  places(): string[];
 }
 
 /**
@@ -89,8 +91,21 @@ export function loadSecretFiles(home: string = os.homedir()): SecretFiles {
     return keys;
   };
   let inodes: Set<string> | null = null;
+  const named = (dir: string, test: (e: { name: string; isDirectory(): boolean }) => boolean) => {
+    try {
+      return readdirSync(dir, { withFileTypes: true }).filter(test).map((e) => e.name);
+    } catch {
+      return [];
+    }
+  };
   return {
     appDirs,
+    places: () => [
+      ...dirs.filter((d) => !SYSTEM_VIEWS.includes(d)),
+      ...files,
+      ...named(agents, (e) => e.isDirectory()).map((id) => path.join(agents, id, 'agent')),
+      ...named(state, (e) => CONFIG_NAME.test(e.name)).map((n) => path.join(state, n)),
+    ],
     has(p, st) {
       if (dirs.some((d) => isInside(p, d)) || files.includes(p)) return true;
       const name = path.basename(p);

@@ -21,6 +21,7 @@ import { registerChatMethods, type ChatRuntime } from './agent-runtime.js';
 import { registerChannelMethods, type ChannelRuntime } from './channels.js';
 import { seedWorkspaces } from './workspace-seed.js';
 import { CronService } from './cron.js';
+import { endAllCommands } from './exec-sandbox.js';
 import { MemoryCore, MemoryMethodError } from './memory-core.js';
 import { approvePairing, isDevicePaired, listPairing, requestPairing } from './devices.js';
 
@@ -166,6 +167,8 @@ export class GatewayServer {
   }
 
   async close(): Promise<void> {
+    // The model's commands end with the gateway, whatever their runs are doing.
+    endAllCommands();
     if (this.tickTimer) clearInterval(this.tickTimer);
     await this.channels.stop().catch(() => {});
     await this.cron.stop().catch(() => {});

@@ -3,9 +3,11 @@
 // the workspace with a time limit, output streamed as it comes). No tool reads the app's secret
 // files, and commands get only the environment they need, never the gateway's own.
 import { spawn } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
+import { commandLine, killGroup, trackGroup } from './exec-sandbox.js';
 import type { ToolSpec } from './providers-client.js';
 import { isReadableFolder, loadSecretFiles, type SecretFiles } from './secret-files.js';
 
@@ -407,6 +409,19 @@ async function namedSecret(ctx: ToolContext, cwd: string, argv: string[]): Promi
   return null;
 }
 
+function programExists(command: string, cwd: string, env: Record<string, string>): boolean {
+  const isFile = (p: string) => {
+    try {
+      return statSync(p).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (process.platform === 'win32') return true;
+  if (command.includes('/')) return isFile(path.resolve(cwd, command));
+  return (env.PATH ?? '').split(path.delimiter).some((dir) => dir !== '' && isFile(path.join(dir, command)));
+}
+
 async function execTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
   const command = str(args, 'command');
   if (!command) throw new ToolError('command is required');
@@ -422,18 +437,21 @@ async function execTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
   const started = Date.now();
   let output = '';
   let timedOut = false;
+  const env = commandEnv(ctx.baseEnv ?? process.env, ctx.env);
+  // Started through a shell and bwrap, a missing program would only show as their exit code.
+  if (!programExists(command, cwd, env)) throw new ToolError(`spawn ${command} ENOENT`);
+  const line = commandLine(command, argv, cwd, secretsOf(ctx));
   const exitCode = await new Promise<number | null>((resolve) => {
-    const child = spawn(command, argv, {
+    const child = spawn(line.file, line.args, {
       cwd,
-      env: commandEnv(ctx.baseEnv ?? process.env, ctx.env),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: process.platform !== 'win32',
+      env,
+      stdio: line.grouped ? ['ignore', 'pipe', 'pipe', 'pipe'] : ['ignore', 'pipe', 'pipe'],
+      detached: line.grouped,
     });
+    const untrack = line.grouped && child.pid ? trackGroup(child.pid) : () => {};
     const kill = () => {
-      try {
-        if (child.pid && process.platform !== 'win32') process.kill(-child.pid, 'SIGKILL');
-        else child.kill('SIGKILL');
-      } catch {}
+      if (line.grouped && child.pid) killGroup(child.pid);
+      else child.kill('SIGKILL');
     };
     const timer = setTimeout(() => {
       timedOut = true;
@@ -451,8 +469,13 @@ async function execTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
     child.on('error', (err) => {
       take(Buffer.from(`${err.message}\n`));
     });
+    // The command is done: the watcher is told so (its line), and leaves the group be.
+    const watch = child.stdio[3] as Writable | null | undefined;
+    watch?.on('error', () => {});
+    child.on('exit', () => watch?.end('\n'));
     child.on('close', (code) => {
       clearTimeout(timer);
+      untrack();
       ctx.signal.removeEventListener('abort', onAbort);
       resolve(code);
     });

@@ -24,7 +24,7 @@ export interface EarlyLaunch {
 export function gatewayBootstrapSource(): string {
   return `// Started ahead of the gateway's launch by Dovrast. The launch comes as one line of JSON on stdin:
 // { argv: [entry, ...args], cwd, env }. It is applied, then the entry runs as if started directly.
-import { read } from 'node:fs';
+import { fstatSync, read } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -46,6 +46,18 @@ const line = await new Promise((done, fail) => {
   next();
 });
 const launch = JSON.parse(line);
+// The host keeps this pipe open as long as it runs. Its end means the host is gone (killed
+// outright, say): the gateway is asked to stop as a signal would ask it, and ended if it does not.
+// The watch holds no handle, so a gateway that is done exits as before.
+if (fstatSync(0).isFIFO() || fstatSync(0).isSocket()) {
+  process.stdin.on('error', () => {});
+  process.stdin.once('end', () => {
+    setTimeout(() => process.exit(1), 5000).unref();
+    process.kill(process.pid, 'SIGTERM');
+  });
+  process.stdin.resume();
+  process.stdin.unref?.();
+}
 for (const key of Object.keys(process.env)) if (!Object.hasOwn(launch.env, key)) delete process.env[key];
 Object.assign(process.env, launch.env);
 if (launch.cwd) process.chdir(launch.cwd);
