@@ -2,15 +2,19 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import net from 'node:net';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 // The host's own classifier: these lines are only quiet in the host's log if it recognises them.
 // eslint-disable-next-line no-restricted-imports
 import { classifyStderrLine } from '../../main/gateway/launch';
+// The host's early-start bootstrap, which runs the gateway's entry in the process it started.
+// eslint-disable-next-line no-restricted-imports
+import { gatewayBootstrapSource } from '../../main/gateway/early-process';
+import { FakeServices } from '../../tests/fakes/server';
 // The host's rewrite of framing headers, fed with what this gateway really sends.
 // eslint-disable-next-line no-restricted-imports
 import { relaxFrameHeaders } from '../../main/gateway/pairing-frame';
@@ -564,4 +568,151 @@ describe('requests the gateway must survive', () => {
     });
     expect(readFileSync(paired, 'utf8')).toBe('{oops');
   });
+});
+
+describe('nothing outlives its parent', () => {
+  const pids: number[] = [];
+  afterEach(() => {
+    for (const pid of pids.splice(0)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {}
+    }
+  });
+  const alive = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  /** The processes whose command line holds `text`. */
+  const withArg = (text: string) =>
+    readdirSync('/proc')
+      .filter((n) => /^\d+$/.test(n))
+      .filter((n) => {
+        try {
+          return readFileSync(`/proc/${n}/cmdline`, 'utf8').split('\0').includes(text);
+        } catch {
+          return false;
+        }
+      })
+      .map(Number);
+  const portOpen = (port: number) =>
+    new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on('error', () => resolve(false));
+    });
+
+  /** Connects as an operator with `token` and sends one request; yields its answer. */
+  function request(port: number, token: string, method: string, params: unknown): Promise<Record<string, unknown>> {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/ws`);
+    return new Promise((resolve, reject) => {
+      ws.on('error', reject);
+      ws.on('message', (data) => {
+        const frame = JSON.parse(data.toString());
+        if (frame.type === 'event' && frame.event === 'connect.challenge') {
+          const client = { id: 'gateway-client', mode: 'ui', platform: process.platform };
+          const connectParams = { minProtocol: 4, maxProtocol: 4, client, auth: { token } };
+          ws.send(JSON.stringify({ type: 'req', id: 'c1', method: 'connect', params: connectParams }));
+        } else if (frame.type === 'res' && frame.id === 'c1') {
+          ws.send(JSON.stringify({ type: 'req', id: 'r1', method, params }));
+        } else if (frame.type === 'res' && frame.id === 'r1') {
+          ws.close();
+          resolve(frame);
+        }
+      });
+    });
+  }
+
+  describe("the model's commands", () => {
+    let fakes: FakeServices;
+    beforeAll(async () => {
+      fakes = new FakeServices();
+      await fakes.start();
+    });
+    afterAll(() => fakes.stop());
+
+    it.each([
+      ['is killed outright', 'SIGKILL', undefined],
+      ['is killed outright, commands running without bubblewrap', 'SIGKILL', ''],
+      ['stops', 'SIGTERM', undefined],
+    ] as const)('end when the gateway %s', async (_label, signal, bwrap) => {
+      const config = {
+        models: { providers: { fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', apiKey: 'k' } } },
+        agents: { defaults: { model: 'fakeai/m' } },
+      };
+      const h = home(JSON.stringify(config));
+      // A length no other process on the machine sleeps for.
+      const marker = `300.${process.pid}${Math.floor(Math.random() * 1e6)}`;
+      fakes.providers.script({
+        toolCalls: [{ id: 's', name: 'exec', arguments: { command: 'sh', args: ['-c', `sleep ${marker}; true`] } }],
+      });
+      const g = await serve(
+        ['gateway', '--port', '0', '--token', 't'],
+        h.home,
+        bwrap === undefined ? {} : { QUANDREL_EXEC_BWRAP: bwrap },
+      );
+      const sent = await request(g.port, 't', 'chat.send', {
+        sessionKey: 'agent:main:main',
+        message: 'wait',
+        idempotencyKey: `k-${marker}`,
+      });
+      expect(sent).toMatchObject({ ok: true });
+      const sleeping = await waitFor(() => withArg(marker)[0], 'the command to start');
+      pids.push(sleeping);
+      g.child.kill(signal);
+      await waitFor(() => !alive(sleeping), 'the command to end', 5000);
+      expect(withArg(marker)).toEqual([]);
+      fakes.providers.releaseAll();
+    });
+  });
+
+  // A host as small as can be: it spawns the gateway with pipes (the early start's bootstrap hands
+  // it the launch over stdin) and then only stays.
+  const PARENT = `
+const { spawn } = require('node:child_process');
+const [command, args, env, launch] = JSON.parse(process.argv[1]);
+const child = spawn(command, args, { env, stdio: ['pipe', 'inherit', 'inherit'] });
+if (launch) child.stdin.write(JSON.stringify(launch) + '\\n');
+setInterval(() => {}, 60000);
+`;
+
+  it.each([['spawned directly', false], ['started ahead through the bootstrap', true]])(
+    'a gateway %s exits and closes its port once its parent is killed outright',
+    async (_label, early) => {
+      const h = home();
+      const env = { ...process.env, HOME: h.home, QUANDREL_GATEWAY_TOKEN: 'parent-token' } as Record<string, string>;
+      const gatewayArgs = ['gateway', '--port', '0', '--allow-unconfigured'];
+      let spec: unknown[];
+      if (early) {
+        const bootstrap = path.join(h.home, 'gateway-bootstrap.mjs');
+        writeFileSync(bootstrap, gatewayBootstrapSource());
+        const launch = { argv: [entry, ...gatewayArgs], cwd: pkgDir, env };
+        spec = [process.execPath, [bootstrap, entry, ...gatewayArgs], { ...env, QUANDREL_GATEWAY_TOKEN: '' }, launch];
+      } else {
+        spec = [process.execPath, [entry, ...gatewayArgs], env, null];
+      }
+      const parent = spawn(process.execPath, ['-e', PARENT, JSON.stringify(spec)], {
+        cwd: pkgDir,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      pids.push(parent.pid!);
+      let stdout = '';
+      parent.stdout.on('data', (d) => (stdout += d));
+      const [port, pid] = await waitFor(() => {
+        const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)\/ws \(PID (\d+)\)/.exec(stdout);
+        return m ? [Number(m[1]), Number(m[2])] : undefined;
+      }, 'the gateway to listen');
+      pids.push(pid);
+      expect(await request(port, 'parent-token', 'health', {})).toMatchObject({ ok: true });
+      parent.kill('SIGKILL');
+      await waitFor(() => !alive(pid), 'the gateway to exit', 8000);
+      expect(await portOpen(port)).toBe(false);
+    },
+  );
 });
