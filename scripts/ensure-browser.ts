@@ -1,6 +1,7 @@
 // Finds the Chromium the tests drive as the host finds its window's, and on a machine without one
 // installs it: as root with apt, Debian's chromium (and Xvfb for the tests that need a display);
-// otherwise Playwright's own build. The tray's tests also want a private session bus.
+// otherwise Playwright's own build. The tray's tests also want a private session bus, and the
+// gateway's a bubblewrap.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -37,6 +38,15 @@ function canInstallWithApt(): boolean {
 export function ensureSessionBus(): void {
   if (process.platform !== 'linux' || onPath('dbus-run-session') || !canInstallWithApt()) return;
   if (!aptInstall(['dbus-daemon'])) aptInstall(['dbus']);
+}
+
+/**
+ * The gateway runs the model's commands under bubblewrap, and its tests check that with a real one;
+ * as root with apt it is installed where missing. Elsewhere those tests fail, naming the package.
+ */
+export function ensureBubblewrap(): void {
+  if (process.platform !== 'linux' || onPath('bwrap') || !canInstallWithApt()) return;
+  aptInstall(['bubblewrap']);
 }
 
 /** Playwright's own Chromium, when a browser may be downloaded here. */

@@ -18,6 +18,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeServices } from '../../tests/fakes/server';
 import { ChatRuntime, knowledgeFolder, systemPrompt, toConversation } from './agent-runtime';
+// The host's side of what the gateway hides from commands.
+// eslint-disable-next-line no-restricted-imports
+import { execHiddenPathsEnv } from '../../main/gateway/launch';
 import { BWRAP_ENV, HIDDEN_PATHS_ENV, sandboxStatus } from './exec-sandbox';
 import { keyFromProfileStore } from './providers-client';
 import { waitFor } from './test-support/wait';
@@ -606,8 +609,8 @@ describe("commands the model runs never reach the app's secrets", () => {
       mkdirSync(path.dirname(file), { recursive: true });
       writeFileSync(file, text);
     }
-    // Only the host knows its data folder: it names it to the gateway.
-    process.env[HIDDEN_PATHS_ENV] = JSON.stringify([userData]);
+    // Only the host knows its data folder: it names it to the gateway as it launches it.
+    Object.assign(process.env, execHiddenPathsEnv(userData));
     // A process of the gateway's user whose environment holds a key, as the gateway's own does.
     const holder = spawn('sleep', ['300'], { env: { PATH: process.env.PATH, HELD_KEY: 'SECRET-environ' } });
     holders.push(holder);
@@ -623,7 +626,7 @@ describe("commands the model runs never reach the app's secrets", () => {
   const exec = (id: string, command: string, args: string[]) => ({ id, name: 'exec', arguments: { command, args } });
 
   it('a shell, a script or a copy reads none of them, and ordinary commands still work', async () => {
-    expect(sandboxStatus()).toMatchObject({ available: true });
+    expect(sandboxStatus(), 'bubblewrap (Debian package bubblewrap) must work here').toMatchObject({ available: true });
     const secrets = plantSecrets();
     const skillScript = path.join(dataRoot(), 'skills', 'demo', 'scripts', 'hello.sh');
     mkdirSync(path.dirname(skillScript), { recursive: true });

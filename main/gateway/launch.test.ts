@@ -9,6 +9,7 @@ vi.mock('../core/logger', () => import('./test-support/logger-mock').then((m) =>
 
 import {
   buildGatewayEnv,
+  execHiddenPathsEnv,
   buildLaunchContext,
   buildProxySummary,
   classifyStderrLine,
@@ -30,6 +31,7 @@ import {
   unloadLaunchdService,
   waitForPortFree,
 } from './launch';
+import { getDataRootDir } from './paths';
 import { defaultBuildProxyEnv, defaultGatewayLaunchDeps, type GatewayLaunchDeps } from './launch-deps';
 import {
   createLaunchPlatform,
@@ -142,6 +144,15 @@ describe('environment', () => {
     expect(sanitizeSpawnArgs(['gateway', '--token'])).toEqual(['gateway', '--token']);
   });
 
+  it.each([
+    ['its own folder', () => '/elsewhere/Dovrast', ['/elsewhere/Dovrast']],
+    ['the data root, which holds the workspaces', () => getDataRootDir(), undefined],
+    ['no folder', () => undefined, undefined],
+  ])('names to the gateway the user-data folder to hide from commands when it is %s', (_label, dir, hidden) => {
+    const got = execHiddenPathsEnv(dir()).QUANDREL_EXEC_HIDDEN_PATHS;
+    expect(got === undefined ? undefined : JSON.parse(got)).toEqual(hidden);
+  });
+
   it('empties inherited proxies, strips service and node variables, and sets the gateway variables', () => {
     const env = buildGatewayEnv({
       base: {
@@ -157,7 +168,9 @@ describe('environment', () => {
       proxyEnv: defaultBuildProxyEnv({ proxyEnabled: false }),
       token: 'tok',
       skipChannels: false,
+      userDataDir: '/home/u/.config/Dovrast',
     });
+    expect(JSON.parse(env.QUANDREL_EXEC_HIDDEN_PATHS!)).toEqual(['/home/u/.config/Dovrast']);
     expect(env.HTTPS_PROXY).toBe('');
     for (const k of ['HTTP_PROXY', 'ALL_PROXY', 'http_proxy', 'https_proxy', 'all_proxy', 'NO_PROXY', 'no_proxy'])
       expect(env[k]).toBe('');

@@ -4,7 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, unlinkSync } from 'node:fs';
 import { mkdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
-import { basename, join } from 'node:path';
+import { basename, isAbsolute, join, relative } from 'node:path';
 import { logDebug, logError, logInfo, logMetric, logWarn } from '../core/logger';
 import {
   defaultGatewayLaunchDeps,
@@ -17,6 +17,7 @@ import { resolveProxySettings } from './proxy';
 import { writeFileAtomic } from './atomic-write';
 import { createLaunchPlatform, type LaunchPlatform, type ProcessInfo } from './launch-platform';
 import { EarlyGatewayProcess, keepFileSync, writeGatewayBootstrapScript, type EarlyLaunch } from './early-process';
+import { getDataRootDir } from './paths';
 
 export const GATEWAY_STOP_GRACE_MS = 5000;
 export const TASKKILL_TIMEOUT_MS = 5000;
@@ -294,7 +295,21 @@ export interface GatewayEnvParts {
   proxyEnv: Record<string, string>;
   token: string;
   skipChannels: boolean;
+  /** The host's own data folder, which the model's commands must not see (the vault and its key, settings). */
+  userDataDir?: string;
   platform?: NodeJS.Platform;
+}
+
+/**
+ * Where the gateway learns what to hide from the commands a model runs, beyond its own secret
+ * places: the host's data folder, which only the host knows. Paths only, no secret.
+ */
+export function execHiddenPathsEnv(userDataDir: string | undefined): Record<string, string> {
+  if (!userDataDir) return {};
+  // A script run keeps its data in the data root itself, which holds the workspaces and skills.
+  const fromData = relative(userDataDir, getDataRootDir());
+  if (fromData === '' || (!fromData.startsWith('..') && !isAbsolute(fromData))) return {};
+  return { QUANDREL_EXEC_HIDDEN_PATHS: JSON.stringify([userDataDir]) };
 }
 
 /** Assembles the child's environment; later groups override earlier ones. */
@@ -303,6 +318,7 @@ export function buildGatewayEnv(parts: GatewayEnvParts): Record<string, string> 
   delete env.NODE_OPTIONS;
   if (parts.binPath) env = prependToPath(env, parts.binPath, parts.platform).env;
   Object.assign(env, parts.providerEnv, parts.connectorEnv, parts.uvEnv, parts.proxyEnv);
+  Object.assign(env, execHiddenPathsEnv(parts.userDataDir));
   const skip = parts.skipChannels ? '1' : '';
   env.QUANDREL_GATEWAY_TOKEN = parts.token;
   env.QUANDREL_SKIP_CHANNELS = skip;
@@ -381,6 +397,7 @@ export async function buildLaunchContext(
     proxyEnv,
     token,
     skipChannels: channelPolicy.skipChannels,
+    userDataDir: hooks.getUserDataDir(),
   });
 
   await timed(timings, 'extensionDepsMs', () => hooks.prepareExtensionDeps(quandrelDir));
