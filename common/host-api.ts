@@ -56,6 +56,8 @@ export interface HostModules {
      * `packaged` false in a development tree, which links no command.
      */
     getShellPathLine: HostAction<NoPayload, { file: string; line: string; needed: boolean; packaged: boolean }>;
+    /** Whether the model's commands run isolated from the app's secret files (bubblewrap works here). */
+    commandIsolation: HostAction<NoPayload, { isolated: boolean; reason?: string }>;
   };
   shell: {
     openExternal: HostAction<{ url: string }, unknown>;

@@ -2,6 +2,7 @@
 import { promises as fsp } from 'node:fs';
 import { getAgentsDir, getGatewayPackageStatus, getSkillsDir, type AppPaths } from './paths';
 import { getCliCommandResult } from './channels';
+import { commandIsolation } from './command-isolation';
 import { currentCliEnvironment, localBinDir, shellPathLine } from './cli-install';
 import type { HostModuleOf } from '../../common/host-api';
 
@@ -19,6 +20,7 @@ export function createQuandrelHostModule(paths: AppPaths): HostModuleOf<'quandre
       return dir;
     },
     getCliCommand: () => getCliCommandResult(paths),
+    commandIsolation: () => commandIsolation(),
     getShellPathLine: async () => {
       const e = currentCliEnvironment(paths);
       const { file, line } = shellPathLine(e);

@@ -12,7 +12,7 @@ const rec = { a: 1 };
 // Every client function: how it is called, the route it reaches and the payload it sends.
 const rows: Row[] = [
   ['app.quandrelDoctor', () => api.app.quandrelDoctor('check'), 'app.quandrelDoctor', { mode: 'check' }],
-  ...['status', 'getSkillsDir', 'getAgentsDir', 'getCliCommand', 'getShellPathLine'].map((a): Row => [
+  ...['status', 'getSkillsDir', 'getAgentsDir', 'getCliCommand', 'getShellPathLine', 'commandIsolation'].map((a): Row => [
     `quandrel.${a}`,
     () => api.quandrel[a](),
     `quandrel.${a}`,

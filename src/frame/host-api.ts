@@ -107,6 +107,7 @@ export const hostApi = {
     getAgentsDir: none('quandrel', 'getAgentsDir'),
     getCliCommand: none('quandrel', 'getCliCommand'),
     getShellPathLine: none('quandrel', 'getShellPathLine'),
+    commandIsolation: none('quandrel', 'commandIsolation'),
   },
   shell: {
     openExternal: (url: string) => call('shell', 'openExternal', { url }),

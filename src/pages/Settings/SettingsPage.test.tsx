@@ -151,6 +151,28 @@ describe('settings page', () => {
 });
 
 describe('developer section', () => {
+  it.each([
+    ['en', { isolated: false, reason: 'bwrap is not installed' }, /^Commands the model runs are not isolated/],
+    [
+      'ja',
+      { isolated: false, reason: 'bwrap is not installed' },
+      /^このコンピューターでは、モデルが実行するコマンドは隔離されていません/,
+    ],
+    ['en', { isolated: true }, null],
+  ] as const)('in %s, the host answering %j about model commands shows %s', async (language, answer, line) => {
+    host.handle('quandrel.commandIsolation', () => answer);
+    await i18n.changeLanguage(language);
+    await draw(true);
+    await waitFor(() => expect(host.calls('quandrel.commandIsolation')).toHaveLength(1));
+    await act(async () => {});
+    const shown = screen.queryByTestId('settings-developer-commands-not-isolated');
+    if (line === null) expect(shown).toBeNull();
+    else {
+      expect(shown?.textContent).toMatch(line);
+      expect(shown).toHaveTextContent('bwrap is not installed');
+    }
+  });
+
   it('a doctor request failing "timed out" words it and leaves a substitute card', async () => {
     host.handle('app.quandrelDoctor', () => {
       throw new Error('Request timed out');

@@ -375,6 +375,12 @@ export function DeveloperSection({ dev }: { dev: DeveloperState }) {
       <h2 id="settings-developer-title" className="text-base font-semibold" data-testid="settings-developer-title">
         {t('developer.title')}
       </h2>
+      {dev.isolation && !dev.isolation.isolated ? (
+        <p className="text-sm text-muted-foreground" data-testid="settings-developer-commands-not-isolated">
+          {t('developer.commandsNotIsolated')}
+          {dev.isolation.reason ? <span className="block font-mono text-xs">{dev.isolation.reason}</span> : null}
+        </p>
+      ) : null}
       <ProxyTool dev={dev} />
       <TokenTool dev={dev} />
       <CliTool dev={dev} />

@@ -165,6 +165,23 @@ export function useDeveloperState(devMode: boolean) {
     };
   }, [devMode]);
 
+  // Whether the model's commands run isolated here; asked once the section is shown. Null until known.
+  const [isolation, setIsolation] = useState<{ isolated: boolean; reason: string } | null>(null);
+  useEffect(() => {
+    if (!devMode || isolation) return;
+    let open = true;
+    hostApi.quandrel.commandIsolation().then(
+      (answer: unknown) => {
+        if (open && isRecord(answer) && typeof answer.isolated === 'boolean')
+          setIsolation({ isolated: answer.isolated, reason: typeof answer.reason === 'string' ? answer.reason : '' });
+      },
+      () => {},
+    );
+    return () => {
+      open = false;
+    };
+  }, [devMode, isolation]);
+
   const runDoctorFromSettings = async (mode: DoctorMode) => {
     setDoctorRunning(mode);
     try {
@@ -223,6 +240,7 @@ export function useDeveloperState(devMode: boolean) {
     telemetryEntries,
     copyTelemetry,
     clearTelemetry,
+    isolation,
   };
 }
 
