@@ -638,10 +638,12 @@ describe('nothing outlives its parent', () => {
     afterAll(() => fakes.stop());
 
     it.each([
-      ['is killed outright', 'SIGKILL', undefined],
-      ['is killed outright, commands running without bubblewrap', 'SIGKILL', ''],
-      ['stops', 'SIGTERM', undefined],
-    ] as const)('end when the gateway %s', async (_label, signal, bwrap) => {
+      ['the gateway is killed outright', 'SIGKILL', undefined],
+      ['the gateway is killed outright, commands running without bubblewrap', 'SIGKILL', ''],
+      ['the gateway stops', 'SIGTERM', undefined],
+      ['their run is aborted', 'abort', undefined],
+      ['their run is aborted, commands running without bubblewrap', 'abort', ''],
+    ] as const)('end when %s', async (_label, end, bwrap) => {
       const config = {
         models: { providers: { fakeai: { baseUrl: `${fakes.url}/v1`, api: 'openai-completions', apiKey: 'k' } } },
         agents: { defaults: { model: 'fakeai/m' } },
@@ -665,7 +667,12 @@ describe('nothing outlives its parent', () => {
       expect(sent).toMatchObject({ ok: true });
       const sleeping = await waitFor(() => withArg(marker)[0], 'the command to start');
       pids.push(sleeping);
-      g.child.kill(signal);
+      if (end === 'abort')
+        expect(await request(g.port, 't', 'chat.abort', { sessionKey: 'agent:main:main' })).toMatchObject({
+          ok: true,
+          payload: { aborted: true },
+        });
+      else g.child.kill(end);
       await waitFor(() => !alive(sleeping), 'the command to end', 5000);
       expect(withArg(marker)).toEqual([]);
       fakes.providers.releaseAll();
