@@ -1,7 +1,8 @@
 // The agent's tool set, confined to its workspace: read, listDir and grep (which may also reach
 // the agent's knowledge folder), write, edit (old/new string) and exec (an argument list run in
 // the workspace with a time limit, output streamed as it comes). No tool reads the app's secret
-// files, and commands get only the environment they need, never the gateway's own.
+// files, and commands get only the environment they need, never the gateway's own; where
+// bubblewrap works they run with those files hidden (exec-sandbox.ts).
 import { spawn } from 'node:child_process';
 import { promises as fsp, statSync } from 'node:fs';
 import os from 'node:os';
@@ -391,8 +392,8 @@ export function commandEnv(base: NodeJS.ProcessEnv, skillEnv: Record<string, str
 
 /**
  * The first argument that names one of the app's secret files (directly, through a link, or as
- * `--option=path`), as the read tool would judge it. A program can still open files of its own
- * choosing; this keeps the plain case (`cat <config>`) as closed as the read tool.
+ * `--option=path`), as the read tool would judge it. Without bubblewrap a program can still open
+ * files of its own choosing; this keeps the plain case (`cat <config>`) as closed as the read tool.
  */
 async function namedSecret(ctx: ToolContext, cwd: string, argv: string[]): Promise<string | null> {
   const home = os.homedir();
