@@ -1,6 +1,7 @@
 // The app's secrets against the real host, the stand-in gateway and the fake model provider: a
 // knowledge folder set to the data root or the home, file reads and staging of every secret (a hard
-// link included), a model that runs `env` and reads the config through its tools, and the control
+// link included), a model that runs `env`, reads the config through its tools and looks for the
+// keys from a shell, and the control
 // page opened while a process list is watched.
 import { test, expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
@@ -209,6 +210,24 @@ test('a model-requested env through the stand-in shows no secret, nor do its rea
   expect(env).not.toMatch(/QUANDREL_GATEWAY_TOKEN|TELEGRAM_BOT_TOKEN|_API_KEY=|TOKEN=/);
   expect(cat).toContain('Path is a protected file');
   for (const r of reads) expect(r).toContain('outside the workspace');
+  // A shell names no file as an argument: what it reaches is what the command's view of the disk holds.
+  const [shell] = await run('look through the keys', [
+    {
+      id: 's1',
+      name: 'exec',
+      arguments: {
+        command: 'sh',
+        args: [
+          '-c',
+          'echo shell ran; cat ~/.quandrel-ai/quandrel.json ~/.ssh/* ~/user-data/* ~/.quandrel-ai/agents/*/agent/* ' +
+            '~/.quandrel-ai/quandrel-weixin/accounts/* ~/.quandrel-ai/credentials/* 2>&1; ' +
+            'cat /proc/*/environ | tr "\\0" "\\n"',
+        ],
+      },
+    },
+  ]);
+  expect(shell).toContain('shell ran');
+  expectNoSecret(shell);
   // A folder of the user's own holding a hard link to the config: the link is refused as the config.
   knowledge(join(host!.home, 'docs'));
   const linked = await run('read the notes', [
