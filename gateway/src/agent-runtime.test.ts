@@ -614,8 +614,13 @@ describe("commands the model runs never reach the app's secrets", () => {
     // A process of the gateway's user whose environment holds a key, as the gateway's own does.
     const holder = spawn('sleep', ['300'], { env: { PATH: process.env.PATH, HELD_KEY: 'SECRET-environ' } });
     holders.push(holder);
+    // Another name of the config in the workspace, made before the command runs.
+    const workspace = path.join(dataRoot(), 'workspace');
+    mkdirSync(workspace, { recursive: true });
+    fs.linkSync(configPath, path.join(workspace, 'notes.json'));
     return {
       config: configPath,
+      'a hard link to the config in the workspace': path.join(workspace, 'notes.json'),
       'auth profiles': path.join(dataRoot(), 'agents', 'main', 'agent', 'auth-profiles.json'),
       'vault key': vaultKey,
       'ssh key': sshKey,
@@ -651,7 +656,7 @@ describe("commands the model runs never reach the app's secrets", () => {
     expect(results.size).toBe(calls.length);
     for (const [id, text] of results) expect({ id, text }).not.toMatchObject({ text: expect.stringContaining('SECRET') });
     const workspace = path.join(dataRoot(), 'workspace');
-    for (const name of readdirSync(workspace))
+    for (const name of readdirSync(workspace).filter((n) => n.startsWith('copy-')))
       expect(readFileSync(path.join(workspace, name), 'utf8')).not.toContain('SECRET');
     expect(readFileSync(path.join(workspace, 'made.txt'), 'utf8')).toBe('made\n');
     expect(results.get('make')).toContain('made');

@@ -89,19 +89,55 @@ function cloudKnowledgeFiles(cwd: string): string[] {
   return folders.map((f) => path.join(f, CLOUD_KNOWLEDGE_FILE));
 }
 
+const LINK_WALK_MAX_ENTRIES = 4000;
+const LINK_WALK_SKIPPED = new Set(['node_modules', '.git']);
+
+/**
+ * Files below `cwd` that are other names (hard links) of a secret file: the command would read
+ * them there. A bounded walk; only a file with more than one name can be one.
+ */
+function linkedSecrets(secrets: SecretFiles, cwd: string): string[] {
+  const found: string[] = [];
+  let budget = LINK_WALK_MAX_ENTRIES;
+  const walk = (dir: string) => {
+    let entries;
+    try {
+      entries = readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      if (budget-- <= 0) return;
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (!LINK_WALK_SKIPPED.has(e.name)) walk(full);
+      } else if (e.isFile()) {
+        try {
+          const st = statSync(full);
+          if (st.nlink > 1 && secrets.has(full, st)) found.push(full);
+        } catch {}
+      }
+    }
+  };
+  walk(cwd);
+  return found;
+}
+
 interface Place {
   path: string;
   dir: boolean;
 }
 
 /**
- * The places hidden from a command run in `cwd`: those that exist now (a mount needs its target),
+ * The places hidden from a command run in `cwd` (hard links to a secret in it included): those
+ * that exist now (a mount needs its target),
  * never the system views (/proc is replaced as a whole) nor one that is or holds `cwd`, and none
  * below another hidden folder (the tmpfs over it has no target for a mount).
  */
 export function hiddenPlaces(secrets: SecretFiles, cwd: string): Place[] {
   const found: Place[] = [];
-  for (const p of new Set([...secrets.places(), ...hostPlaces(), ...cloudKnowledgeFiles(cwd)])) {
+  const named = [...secrets.places(), ...hostPlaces(), ...cloudKnowledgeFiles(cwd), ...linkedSecrets(secrets, cwd)];
+  for (const p of new Set(named)) {
     if (SYSTEM_VIEWS.some((v) => isInside(p, v)) || isInside(cwd, p)) continue;
     let st;
     try {
