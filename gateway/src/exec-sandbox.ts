@@ -9,7 +9,7 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { getStateDir } from './config.js';
-import { isInside, type SecretFiles } from './secret-files.js';
+import { isInside, walkFiles, type SecretFiles } from './secret-files.js';
 
 /** Extra places the host hides from commands (its own data folder, say): a JSON array of absolute paths. */
 export const HIDDEN_PATHS_ENV = 'QUANDREL_EXEC_HIDDEN_PATHS';
@@ -98,28 +98,13 @@ const LINK_WALK_SKIPPED = new Set(['node_modules', '.git']);
  */
 function linkedSecrets(secrets: SecretFiles, cwd: string): string[] {
   const found: string[] = [];
-  let budget = LINK_WALK_MAX_ENTRIES;
-  const walk = (dir: string) => {
-    let entries;
+  const visit = (file: string) => {
     try {
-      entries = readdirSync(dir, { withFileTypes: true });
-    } catch {
-      return;
-    }
-    for (const e of entries) {
-      if (budget-- <= 0) return;
-      const full = path.join(dir, e.name);
-      if (e.isDirectory()) {
-        if (!LINK_WALK_SKIPPED.has(e.name)) walk(full);
-      } else if (e.isFile()) {
-        try {
-          const st = statSync(full);
-          if (st.nlink > 1 && secrets.has(full, st)) found.push(full);
-        } catch {}
-      }
-    }
+      const st = statSync(file);
+      if (st.nlink > 1 && secrets.has(file, st)) found.push(file);
+    } catch {}
   };
-  walk(cwd);
+  walkFiles(cwd, visit, { left: LINK_WALK_MAX_ENTRIES }, LINK_WALK_SKIPPED);
   return found;
 }
 

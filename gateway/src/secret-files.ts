@@ -28,6 +28,31 @@ export function isInside(child: string, root: string): boolean {
   return rel === '' || (rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel));
 }
 
+/**
+ * Calls `onFile` for each regular file below `dir`, recursing into folders not named in `skip`;
+ * stops once `budget.left` entries (shared across calls) are spent.
+ */
+export function walkFiles(
+  dir: string,
+  onFile: (file: string) => void,
+  budget: { left: number },
+  skip: ReadonlySet<string> = new Set(),
+): void {
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) {
+    if (budget.left-- <= 0) return;
+    const full = path.join(dir, e.name);
+    if (e.isDirectory()) {
+      if (!skip.has(e.name)) walkFiles(full, onFile, budget, skip);
+    } else if (e.isFile()) onFile(full);
+  }
+}
+
 export interface SecretFiles {
   has(realPath: string, st?: Pick<Stats, 'dev' | 'ino' | 'nlink' | 'isFile'> | null): boolean;
   /** The folders no readable root may be or hold: the state folder and the host's user-data folder. */
@@ -58,27 +83,14 @@ export function loadSecretFiles(home: string = os.homedir()): SecretFiles {
   const agents = path.join(state, 'agents');
   const collect = (): Set<string> => {
     const keys = new Set<string>();
-    let budget = WALK_MAX_FILES;
+    const budget = { left: WALK_MAX_FILES };
     const add = (file: string) => {
       try {
         const st = statSync(file);
         if (st.isFile()) keys.add(`${st.dev}:${st.ino}`);
       } catch {}
     };
-    const walk = (dir: string) => {
-      let entries;
-      try {
-        entries = readdirSync(dir, { withFileTypes: true });
-      } catch {
-        return;
-      }
-      for (const e of entries) {
-        if (budget-- <= 0) return;
-        const full = path.join(dir, e.name);
-        if (e.isDirectory()) walk(full);
-        else if (e.isFile()) add(full);
-      }
-    };
+    const walk = (dir: string) => walkFiles(dir, add, budget);
     files.forEach(add);
     for (const d of dirs) if (!SYSTEM_VIEWS.includes(d)) walk(d);
     try {
