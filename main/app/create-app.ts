@@ -32,6 +32,7 @@ import {
   generateCliCompletionCache,
   installCliCompletion,
   ensureLocalBinOnShellPath,
+  removeLocalBinFromShellPath,
   defaultGatewayLaunchDeps,
   getGatewayPackageDir,
   getResourcesDir,
@@ -303,6 +304,7 @@ export function createApp(deps: AppDeps): App {
         await ensureLocalBinOnShellPath(e);
         void installCliCompletion(e);
       },
+      removeCliShellPath: () => removeLocalBinFromShellPath(cli()),
     } satisfies SettingsSideEffects,
   };
   const openWindow = async () => {
