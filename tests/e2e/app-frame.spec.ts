@@ -226,6 +226,17 @@ test.describe('first run with uv', () => {
     return { page, record };
   }
 
+  /** The summary of an installation that ran: every item, and the fake uv asked to install Python 3.12. */
+  async function expectInstalledSummary(page: Page, record: string) {
+    await expect(page.getByRole('heading', { name: 'Setup Complete!' })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('OpenCode, Python Environment, Code Assist, File Tools, Terminal')).toBeVisible();
+    const runs = readFileSync(record, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l).argv.join(' '));
+    expect(runs).toContain('python install 3.12');
+  }
+
   const stopGateway = (page: Page) =>
     page.evaluate(() => (window as any).ambrix.hostInvoke({ id: 'stop', module: 'gateway', action: 'stop' }));
 
@@ -235,13 +246,7 @@ test.describe('first run with uv', () => {
     test.setTimeout(120_000);
     const { page, record } = await toInstallingWithFakeUv(browser, 'dovrast-e2e-setup-uv-');
     try {
-      await expect(page.getByRole('heading', { name: 'Setup Complete!' })).toBeVisible({ timeout: 30_000 });
-      await expect(page.getByText('OpenCode, Python Environment, Code Assist, File Tools, Terminal')).toBeVisible();
-      const runs = readFileSync(record, 'utf8')
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l).argv.join(' '));
-      expect(runs).toContain('python install 3.12');
+      await expectInstalledSummary(page, record);
       await stopGateway(page);
     } finally {
       await page.context().close();
@@ -270,14 +275,8 @@ test.describe('first run with uv', () => {
         await expect(page.getByText('Needs uv')).toHaveCount(5);
         tools.add('uv', fakeUv);
         await missing.getByRole('button', { name: 'Retry' }).click();
-        await expect(page.getByRole('heading', { name: 'Setup Complete!' })).toBeVisible({ timeout: 30_000 });
-        await expect(page.getByText('OpenCode, Python Environment, Code Assist, File Tools, Terminal')).toBeVisible();
+        await expectInstalledSummary(page, record);
         await expect(page.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'done');
-        const runs = readFileSync(record, 'utf8')
-          .trim()
-          .split('\n')
-          .map((l) => JSON.parse(l).argv.join(' '));
-        expect(runs).toContain('python install 3.12');
         await stopGateway(page);
       } finally {
         await page.context().close();
