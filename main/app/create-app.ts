@@ -32,6 +32,7 @@ import {
   generateCliCompletionCache,
   installCliCompletion,
   ensureLocalBinOnShellPath,
+  removeLocalBinFromShellPath,
   defaultGatewayLaunchDeps,
   getGatewayPackageDir,
   getResourcesDir,
@@ -251,6 +252,8 @@ export function createApp(deps: AppDeps): App {
     hasTray: () => trayRegistered,
     ...deps.ui,
   });
+  // A later launch hands over to this one; in the address mode it gets a fresh address to print.
+  shell.answerSecondInstance = () => uiShell.freshLaunchAddress();
   // The page may ask before its answers are registered: its requests wait until start-up has registered
   // them all (or failed), and are then answered in order.
   let openPageRequests = () => {};
@@ -303,6 +306,7 @@ export function createApp(deps: AppDeps): App {
         await ensureLocalBinOnShellPath(e);
         void installCliCompletion(e);
       },
+      removeCliShellPath: () => removeLocalBinFromShellPath(cli()),
     } satisfies SettingsSideEffects,
   };
   const openWindow = async () => {

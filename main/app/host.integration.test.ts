@@ -133,6 +133,36 @@ describe('host process', () => {
     expect(lines).toContainEqual(expect.stringMatching(/\[INFO \] Received SIGTERM; requesting app quit$/));
   });
 
+  it('in the address mode a second start gets a fresh launch address from the first, and both print it', async () => {
+    freshHome();
+    const addressLine = /Dovrast UI: (http:\/\/\S+)/g;
+    const addresses = (run: Run) => [...run.out().matchAll(addressLine)].map((m) => m[1] as string);
+    const open = (url: string, languages = 'en') =>
+      fetch(url, { redirect: 'manual', headers: { 'accept-language': languages } }).then(async (r) => ({
+        status: r.status,
+        body: await r.text(),
+      }));
+    // No display and no browser: the page is opened from the printed address.
+    const first = startHost({ DOVRAST_BROWSER: 'none' });
+    await until(() => addresses(first).length === 1, 'the first launch address');
+    const [printed] = addresses(first);
+    expect((await open(printed!)).status).toBe(303);
+    const again = await open(printed!);
+    expect(again.status).toBe(403);
+    expect(again.body).toContain('To open Dovrast, start it again');
+
+    const second = startHost({ DOVRAST_BROWSER: 'none' });
+    expect((await second.exited).code).toBe(0);
+    const [handed] = addresses(second);
+    expect(handed).toBeDefined();
+    expect(handed).not.toBe(printed);
+    await until(() => addresses(first).includes(handed!), 'the fresh address on the first instance');
+    expect((await open(handed!)).status).toBe(303);
+
+    first.child.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+  });
+
   it('keeps the gateway token in the vault, not in settings.json, across restarts', async () => {
     freshHome();
     const tokenOf = () => new EncryptedFileVault(userData).get('gatewayToken');

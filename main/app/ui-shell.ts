@@ -10,7 +10,7 @@ import { BridgeTransport } from '../shell/bridge-transport';
 import { DEVTOOLS_SWITCH, findBrowser, hasDisplay } from '../shell/browser';
 import { createSystemFilePicker } from '../shell/file-chooser';
 import { createPortalFileChooser } from '../shell/portal';
-import { DetachedPageWindow } from '../shell/page-window';
+import { DetachedPageWindow, LAUNCH_ADDRESS_PREFIX } from '../shell/page-window';
 import { DEV_SERVER_ENV, parsePortOverride, startUiServer, UI_PORT_ENV, type UiServer } from '../shell/ui-server';
 import type { ChromiumShell, ChromiumWindow } from '../shell/window';
 import type { ShellWindow } from '../shell/window-types';
@@ -93,6 +93,11 @@ export interface UiShell {
    * token), for the system browser; null while the page server is not running.
    */
   controlPageAddress(target: string): string | null;
+  /**
+   * With no window of ours (the address mode): a fresh launch address, printed as the first one was, for a
+   * later launch to hand on; null when a window of ours shows the page or none was made yet.
+   */
+  freshLaunchAddress(): string | null;
   close(): Promise<void>;
 }
 
@@ -125,6 +130,8 @@ export function createUiShell(opts: UiShellOptions): UiShell {
     resolveReadable: async (p) => (await opts.files.resolveSandboxPath(p, 'read')).realPath,
     readBinary: (p) => opts.files.readBinary(p),
   });
+
+  const printAddress = (url: string) => print(`${LAUNCH_ADDRESS_PREFIX}${url}`);
 
   const ensureServer = async (): Promise<UiServer> => {
     if (server) return server;
@@ -199,7 +206,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       pageUrl: (query) => {
         const url = ui.createLaunchUrl(query);
         if (detached) {
-          print(`Dovrast UI: ${url}`);
+          printAddress(url);
           if (choice.kind === 'none' && choice.reason === 'not-found' && display) openWithSystem(url);
         }
         return detached ? 'about:blank' : url;
@@ -246,6 +253,12 @@ export function createUiShell(opts: UiShellOptions): UiShell {
     relaxGatewayFrameHeaders,
     previewModule: htmlPreview.hostModule,
     controlPageAddress: (target) => (server ? `${server.origin}${controlPage.issue(target)}` : null),
+    freshLaunchAddress: () => {
+      if (!detached || !server) return null;
+      const url = server.createLaunchUrl();
+      printAddress(url);
+      return url;
+    },
     async close() {
       await server?.close();
       server = null;

@@ -242,15 +242,19 @@ describe('settings host module', () => {
     expect(readFile()).toMatchObject({ language: 'ja', launchAtStartup: true, theme: 'dark' });
   });
 
-  it('consent to the PATH line applies it at once; withdrawing it edits nothing', async () => {
+  it('consent to the PATH line applies it at once; withdrawing it takes the line out again', async () => {
     const apply = vi.fn();
+    const remove = vi.fn();
     sideEffects.applyCliShellPath = apply;
+    sideEffects.removeCliShellPath = remove;
     const mod = createSettingsHostModule(deps());
-    await mod.set!({ key: 'cliAddToShellPath', value: false });
-    expect(apply).not.toHaveBeenCalled();
     await mod.set!({ key: 'cliAddToShellPath', value: true });
     expect(apply).toHaveBeenCalledTimes(1);
     expect(readFile()).toMatchObject({ cliAddToShellPath: true });
+    await mod.set!({ key: 'cliAddToShellPath', value: false });
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect(remove).toHaveBeenCalledTimes(1);
+    expect(readFile()).toMatchObject({ cliAddToShellPath: false });
   });
 
   it.each([

@@ -405,6 +405,8 @@ export interface SettingsSideEffects {
   buildApplicationMenu(language?: string): Promise<void> | void;
   /** The user agreed to the PATH line: add it and shell completion now (an installed release only). */
   applyCliShellPath?(): Promise<void> | void;
+  /** The user took that consent back: the PATH block we added goes again. */
+  removeCliShellPath?(): Promise<void> | void;
 }
 
 export interface SettingsModuleDeps {
@@ -437,6 +439,7 @@ export async function applySettingsSideEffects(
   if (PROXY_SETTING_KEYS.some((k) => hasOwn(patch, k))) await reapplyProxySettings(deps);
   if (hasOwn(patch, 'launchAtStartup')) await deps.sideEffects.applyLaunchAtStartup();
   if (patch.cliAddToShellPath === true) await deps.sideEffects.applyCliShellPath?.();
+  if (patch.cliAddToShellPath === false) await deps.sideEffects.removeCliShellPath?.();
   if (hasOwn(patch, 'language')) {
     const language = patch.language;
     await deps.sideEffects.buildApplicationMenu(typeof language === 'string' ? language : undefined);

@@ -149,6 +149,22 @@ describe('user-data folder choice', () => {
     expect(proc.exited).toEqual([0]);
   });
 
+  // What the running instance answered is printed only when it is an address on this machine.
+  it.each([
+    ['http://127.0.0.1:4100/?launch=ab', 'Dovrast UI: http://127.0.0.1:4100/?launch=ab'],
+    ['https://example.com/?launch=ab', null],
+    ['\u001b]0;title\u0007 run me', null],
+  ])('a refused shell lock answered %j prints the address %j', async (answer, line) => {
+    const shell = new FakeShell({ home, singleInstanceGranted: false });
+    shell.secondInstanceAnswer = answer;
+    const proc = fakeProcess();
+    await runLoadSequence(shell, proc);
+    expect(proc.out).toEqual([
+      '[Dovrast] Another instance already holds the single-instance lock; exiting duplicate process',
+      ...(line ? [line] : []),
+    ]);
+  });
+
   it('a live file-lock owner makes the launch exit 0 with the owner named', async () => {
     const shell = new FakeShell({ home });
     const ud = shell.getPath('userData');

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AppBase, CancellableEvent } from '../shell';
+import { LAUNCH_ADDRESS_PREFIX, type AppBase, type CancellableEvent } from '../shell';
 import { acquireInstanceLock, describeLockOwner, type InstanceLockResult } from './instance-lock';
 import { initLogger, logDebug, logError, logInfo, logWarn, logger } from './logger';
 import type { Settings } from './settings';
@@ -219,6 +219,19 @@ export function nodeHostProcess(): HostProcess {
   };
 }
 
+/** An http address on this machine, or null: another process's answer is printed only when it is one. */
+export function loopbackAddress(text: string | null): string | null {
+  if (!text) return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === 'http:' && (url.hostname === '127.0.0.1' || url.hostname === 'localhost')
+      ? url.toString()
+      : null;
+  } catch {
+    return null;
+  }
+}
+
 export interface LoadResult {
   /** False when this launch is a duplicate and has been told to exit. */
   proceed: boolean;
@@ -249,6 +262,9 @@ export async function runLoadSequence(app: AppBase, proc: HostProcess): Promise<
   const shellLock = e2e ? true : await app.requestSingleInstanceLock();
   if (!shellLock) {
     proc.stdout(DUPLICATE_SHELL_LOCK_MESSAGE);
+    // The running instance has no window of its own: the fresh address it answered is printed here too.
+    const address = loopbackAddress(app.secondInstanceAnswer);
+    if (address) proc.stdout(`${LAUNCH_ADDRESS_PREFIX}${address}`);
     proc.exitNow(0);
     return { proceed: false, e2e, userDataDir, lock: null };
   }

@@ -13,6 +13,7 @@ import {
   completionEnv,
   ensureLocalBinOnShellPath,
   generateCliCompletionCache,
+  removeLocalBinFromShellPath,
   installCliCompletion,
   installCliSymlink,
   localBinCliPath,
@@ -131,6 +132,33 @@ describe('CLI link', () => {
     expect(fs.readlinkSync(link)).toBe(path.join(root, 'other-tool'));
   });
 
+  // The link at ~/.local/bin/quandrel is real; what it points at decides whether it is ours to replace.
+  it.each([
+    ['into another installed copy', 'other', false],
+    ['into this app, at an old place inside it', 'own-old', true],
+    ['to nothing any more', 'dangling', true],
+  ] as const)('a link %s (%s) is replaced: %s', async (_name, kind, replaced) => {
+    const e = packaged();
+    const link = localBinCliPath(home);
+    fs.mkdirSync(path.dirname(link), { recursive: true });
+    const other = path.join(root, 'other copy', 'resources', 'cli', 'quandrel');
+    fs.mkdirSync(path.dirname(other), { recursive: true });
+    fs.writeFileSync(other, '#!/bin/sh\n');
+    const ownOld = path.join(e.resourcesPath, 'old', 'quandrel');
+    fs.mkdirSync(path.dirname(ownOld), { recursive: true });
+    fs.writeFileSync(ownOld, '#!/bin/sh\n');
+    const target = { other, 'own-old': ownOld, dangling: path.join(root, 'removed copy', 'cli', 'quandrel') }[kind];
+    fs.symlinkSync(target, link);
+    const wrapper = path.join(e.resourcesDir, 'cli', 'quandrel');
+    expect((await installCliSymlink(e)).success).toBe(replaced);
+    expect(fs.readlinkSync(link)).toBe(replaced ? wrapper : target);
+    // The start-up refresh follows the same rule.
+    fs.rmSync(link);
+    fs.symlinkSync(target, link);
+    await autoInstallCli(e, () => {});
+    expect(fs.readlinkSync(link)).toBe(replaced ? wrapper : target);
+  });
+
   it.each([
     ['on Windows', { platform: 'win32' as const }, 'Windows CLI is configured by the installer.'],
     ['unpackaged', { isPackaged: false }, 'CLI install is only available in packaged builds.'],
@@ -193,6 +221,29 @@ describe('PATH line', () => {
     const e = packaged(consent);
     await ensureLocalBinOnShellPath({ ...e, env: { ...e.env, ...env } });
     expect(fs.readFileSync(path.join(home, file), 'utf8')).toContain(`\n${line}\n`);
+  });
+
+  it('turning consent off takes out only the block we added, behind the link, in every shell', async () => {
+    const dotfiles = path.join(root, 'dotfiles');
+    fs.mkdirSync(dotfiles);
+    const before = 'alias ll="ls -l"\n# mine:\nexport EDITOR=vi\n';
+    fs.writeFileSync(path.join(dotfiles, 'bashrc'), before, { mode: 0o600 });
+    fs.symlinkSync(path.join(dotfiles, 'bashrc'), path.join(home, '.bashrc'));
+    const fish = packaged({ ...consent, env: { SHELL: '/usr/bin/fish', PATH: '/usr/bin' } });
+    await ensureLocalBinOnShellPath(fish);
+    await ensureLocalBinOnShellPath(packaged(consent));
+    fs.appendFileSync(path.join(dotfiles, 'bashrc'), 'alias gs="git status"\n');
+    // A block the user edited is no longer ours to take out.
+    const edited =
+      '# >>> Added by Ambrix >>>\nexport PATH="$HOME/.local/bin:$HOME/go/bin:$PATH"\n# <<< Added by Ambrix <<<\n';
+    fs.writeFileSync(path.join(home, '.zshrc'), edited);
+
+    await removeLocalBinFromShellPath(packaged());
+    expect(fs.lstatSync(path.join(home, '.bashrc')).isSymbolicLink()).toBe(true);
+    expect(fs.readFileSync(path.join(dotfiles, 'bashrc'), 'utf8')).toBe(`${before}alias gs="git status"\n`);
+    expect(fs.statSync(path.join(dotfiles, 'bashrc')).mode & 0o777).toBe(0o600);
+    expect(fs.readFileSync(path.join(home, '.config', 'fish', 'config.fish'), 'utf8')).toBe('');
+    expect(fs.readFileSync(path.join(home, '.zshrc'), 'utf8')).toBe(edited);
   });
 
   it('leaves the file alone when it mentions .local/bin or PATH already has it', async () => {

@@ -186,13 +186,18 @@ export function buildCliCommandText(e: CliEnvironment): string {
   return `${RUN_AS_RUNTIME_ENV}=1 ${q(cliHostExecutablePath(e))} ${q(e.gatewayEntryPath)}`;
 }
 
-/** Whether `link` is a symbolic link we may replace: to a wrapper of ours, or to nothing any more. */
-async function isReplaceableLink(link: string, wrapper: string): Promise<boolean> {
+/**
+ * Whether `link` is a symbolic link we may replace: into this app's own folder, or to nothing any more. A link
+ * into another installed copy is that copy's and stays.
+ */
+async function isReplaceableLink(link: string, e: Pick<CliEnvironment, 'resourcesPath'>): Promise<boolean> {
   const target = await fsp.readlink(link);
   const resolved = path.resolve(path.dirname(link), target);
-  if (resolved === wrapper) return true;
-  if (path.basename(resolved) === 'quandrel' && path.basename(path.dirname(resolved)) === 'cli') return true;
-  return !existsSync(resolved);
+  if (!existsSync(resolved)) return true;
+  const [real, own] = await Promise.all([fsp.realpath(resolved), fsp.realpath(e.resourcesPath).catch(() => null)]);
+  if (own === null) return false;
+  const rel = path.relative(own, real);
+  return rel !== '' && rel !== '..' && !rel.startsWith(`..${path.sep}`) && !path.isAbsolute(rel);
 }
 
 export async function installCliSymlink(e: CliEnvironment): Promise<CliInstallResult> {
@@ -206,7 +211,7 @@ export async function installCliSymlink(e: CliEnvironment): Promise<CliInstallRe
     const existing = await fsp.lstat(link).catch(() => null);
     if (existing) {
       // Only our own link (or a dangling one) is replaced; the user's own command stays.
-      if (!existing.isSymbolicLink() || !(await isReplaceableLink(link, wrapper)))
+      if (!existing.isSymbolicLink() || !(await isReplaceableLink(link, e)))
         throw new Error(`${link} already exists and is not Dovrast's link; it was left in place`);
       await fsp.unlink(link);
     }
@@ -220,13 +225,55 @@ export async function installCliSymlink(e: CliEnvironment): Promise<CliInstallRe
   }
 }
 
+/** Each shell's start-up file and the line that puts ~/.local/bin on its PATH. */
+const shellStartupFiles = (home: string) => ({
+  zsh: { file: path.join(home, '.zshrc'), line: 'export PATH="$HOME/.local/bin:$PATH"' },
+  fish: { file: path.join(home, '.config', 'fish', 'config.fish'), line: 'fish_add_path "$HOME/.local/bin"' },
+  bash: { file: path.join(home, '.bashrc'), line: 'export PATH="$HOME/.local/bin:$PATH"' },
+});
+
 /** The shell's start-up file and the line that puts ~/.local/bin on its PATH. */
 export function shellPathLine(e: Pick<CliEnvironment, 'env' | 'home'>): { file: string; line: string } {
   const shell = e.env.SHELL || '/bin/zsh';
-  if (shell.includes('zsh')) return { file: path.join(e.home, '.zshrc'), line: 'export PATH="$HOME/.local/bin:$PATH"' };
-  if (shell.includes('fish'))
-    return { file: path.join(e.home, '.config', 'fish', 'config.fish'), line: 'fish_add_path "$HOME/.local/bin"' };
-  return { file: path.join(e.home, '.bashrc'), line: 'export PATH="$HOME/.local/bin:$PATH"' };
+  const files = shellStartupFiles(e.home);
+  return shell.includes('zsh') ? files.zsh : shell.includes('fish') ? files.fish : files.bash;
+}
+
+/**
+ * The start-up file's text without the block we appended (and the blank line we put before it), or null when
+ * it holds no such block. A block the user changed is theirs and stays.
+ */
+export function withoutShellPathBlock(text: string, line: string): string | null {
+  const block = `${BLOCK_START}\n${line}\n${BLOCK_END}`;
+  for (let at = text.indexOf(block); at >= 0; at = text.indexOf(block, at + 1)) {
+    const end = at + block.length;
+    if ((at > 0 && text[at - 1] !== '\n') || (end < text.length && text[end] !== '\n')) continue;
+    const from = text.slice(Math.max(0, at - 2), at) === '\n\n' || (at === 1 && text[0] === '\n') ? at - 1 : at;
+    return text.slice(0, from) + text.slice(Math.min(end + 1, text.length));
+  }
+  return null;
+}
+
+/**
+ * Takes our PATH block out of every shell start-up file we may have written it to (the consent was taken
+ * back). Only the marked block goes; the rest of the file, behind any link, stays as it was. Never fails.
+ */
+export async function removeLocalBinFromShellPath(e: Pick<CliEnvironment, 'home' | 'platform'>): Promise<void> {
+  if (e.platform === 'win32') return;
+  for (const { file, line } of Object.values(shellStartupFiles(e.home))) {
+    try {
+      const real = await fsp.realpath(file).catch(() => null);
+      if (real === null) continue;
+      const text = await fsp.readFile(real, 'utf8');
+      const rest = withoutShellPathBlock(text, line);
+      if (rest === null) continue;
+      const mode = (await fsp.stat(real)).mode & 0o777;
+      await writeFileAtomic(real, rest, { mode });
+      logInfo(`Removed the ~/.local/bin PATH block from ${file}`);
+    } catch (err) {
+      logWarn(`Failed to remove the ~/.local/bin PATH block from ${file}:`, err);
+    }
+  }
 }
 
 /**
@@ -278,7 +325,7 @@ export async function autoInstallCli(e: CliEnvironment, onInstalled: (installedP
   const wrapper = packagedCliWrapperPath(e);
   const existing = await fsp.lstat(link).catch(() => null);
   if (existing) {
-    if (wrapper && existing.isSymbolicLink() && (await isReplaceableLink(link, wrapper).catch(() => false))) {
+    if (wrapper && existing.isSymbolicLink() && (await isReplaceableLink(link, e).catch(() => false))) {
       try {
         await fsp.unlink(link);
         await fsp.symlink(wrapper, link);

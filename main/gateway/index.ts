@@ -36,6 +36,7 @@ export {
   generateCliCompletionCache,
   installCliCompletion,
   ensureLocalBinOnShellPath,
+  removeLocalBinFromShellPath,
   type CliEnvironment,
 } from './cli-install';
 export { startControlUiAutoApproval, runGatewayCli } from './pairing';

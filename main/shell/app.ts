@@ -65,6 +65,10 @@ export abstract class AppBase extends EventEmitter {
   private appUserModelId = '';
   private readonly closers: QuitWindowCloser[] = [];
   private readonly exitTasks: ExitTask[] = [];
+  /** What this instance answers a later launch (one line, such as a fresh address to open); null: nothing. */
+  answerSecondInstance: () => string | null = () => null;
+  /** This launch found another instance: the line that one answered, when it gave one. */
+  secondInstanceAnswer: string | null = null;
 
   constructor(
     protected readonly name: string,
@@ -236,8 +240,12 @@ export class NodeApp extends AppBase {
     this.lock = await acquireSingleInstanceLock({
       userDataDir: this.getPath('userData'),
       message,
-      onSecondInstance: (m) => this.emit('second-instance', createCancellableEvent(), m.argv, m.workingDirectory, m.additionalData),
+      onSecondInstance: (m) => {
+        this.emit('second-instance', createCancellableEvent(), m.argv, m.workingDirectory, m.additionalData);
+        return this.answerSecondInstance();
+      },
     });
+    this.secondInstanceAnswer = this.lock.answer;
     return this.lock.acquired;
   }
 

@@ -9,6 +9,7 @@ export { APP_PATH_NAMES, defaultAppDataDir, defaultPaths } from './paths';
 export type { AppPathName, PathEnvironment } from './paths';
 export { acquireSingleInstanceLock, singleInstanceEndpoint } from './single-instance';
 export type { SecondInstanceMessage, SingleInstanceLock } from './single-instance';
+export { LAUNCH_ADDRESS_PREFIX } from './page-window';
 
 /** The application of this process. Code above the shell layer uses it for lifecycle and paths. */
 export const app = new NodeApp();

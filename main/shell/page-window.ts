@@ -6,6 +6,9 @@ import type { BridgeTransport } from './bridge-transport';
 import { FakeWindow } from './fake-window';
 import type { WindowOptions } from './window-types';
 
+/** The start of the line that gives the address to open the page at. */
+export const LAUNCH_ADDRESS_PREFIX = 'Dovrast UI: ';
+
 export class DetachedPageWindow extends FakeWindow {
   private readySent = false;
   private readonly onConnect = () => {

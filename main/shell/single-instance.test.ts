@@ -3,7 +3,12 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireSingleInstanceLock, singleInstanceEndpoint, type SecondInstanceMessage, type SingleInstanceLock } from './single-instance';
+import {
+  acquireSingleInstanceLock,
+  singleInstanceEndpoint,
+  type SecondInstanceMessage,
+  type SingleInstanceLock,
+} from './single-instance';
 
 let dir: string;
 const held: SingleInstanceLock[] = [];
@@ -17,8 +22,20 @@ afterEach(() => {
 
 const msg = (argv: string[]): SecondInstanceMessage => ({ argv, workingDirectory: '/w', additionalData: { a: 1 } });
 
-async function take(argv: string[], received: SecondInstanceMessage[] = [], userDataDir = dir) {
-  const lock = await acquireSingleInstanceLock({ userDataDir, message: msg(argv), onSecondInstance: (m) => received.push(m) });
+async function take(
+  argv: string[],
+  received: SecondInstanceMessage[] = [],
+  userDataDir = dir,
+  answer: string | null = null,
+) {
+  const lock = await acquireSingleInstanceLock({
+    userDataDir,
+    message: msg(argv),
+    onSecondInstance: (m) => {
+      received.push(m);
+      return answer;
+    },
+  });
   held.push(lock);
   return lock;
 }
@@ -30,8 +47,20 @@ describe.skipIf(process.platform === 'win32')('single-instance lock', () => {
     expect(first.acquired).toBe(true);
     const second = await take(['dovrast', '--open', 'x']);
     expect(second.acquired).toBe(false);
-    await expect.poll(() => received).toEqual([{ argv: ['dovrast', '--open', 'x'], workingDirectory: '/w', additionalData: { a: 1 } }]);
+    await expect
+      .poll(() => received)
+      .toEqual([{ argv: ['dovrast', '--open', 'x'], workingDirectory: '/w', additionalData: { a: 1 } }]);
     expect(fs.statSync(first.endpoint).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a line', 'Dovrast UI: http://127.0.0.1:1/?launch=abc', 'Dovrast UI: http://127.0.0.1:1/?launch=abc'],
+    ['a line with breaks, as one line', 'one\ntwo\r\nthree', 'one two three'],
+    ['nothing', null, null],
+  ])('the second launch gets what the first answers: %s', async (_name, answer, heard) => {
+    await take(['a'], [], dir, answer);
+    const second = await take(['b']);
+    expect(second).toMatchObject({ acquired: false, answer: heard });
   });
 
   it('takes over a socket file nobody listens on, and is free again after release', async () => {

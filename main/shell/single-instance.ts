@@ -11,14 +11,20 @@ export interface SecondInstanceMessage {
   additionalData: unknown;
 }
 
-export type SecondInstanceListener = (message: SecondInstanceMessage) => void;
+/** Hears a second launch; what it returns (one line) is handed back to that launch as the answer. */
+export type SecondInstanceListener = (message: SecondInstanceMessage) => string | null | void;
 
 export interface SingleInstanceLock {
   /** True when this process owns the lock; false when another process answered. */
   readonly acquired: boolean;
   readonly endpoint: string;
+  /** Not acquired: the line the owner answered, when it gave one. */
+  readonly answer: string | null;
   release(): void;
 }
+
+/** What a listener that has nothing to say answers. */
+const PLAIN_ANSWER = 'ok';
 
 // Unix socket paths are limited to about 104-108 bytes.
 const MAX_UNIX_SOCKET_PATH = 100;
@@ -44,23 +50,33 @@ export function singleInstanceEndpoint(userDataDir: string, platform: NodeJS.Pla
   return path.join(base, `dovrast-${userTag()}-${hash}.sock`);
 }
 
-function tryConnect(endpoint: string, message: SecondInstanceMessage): Promise<'delivered' | 'absent'> {
+type Attempt = { kind: 'delivered'; answer: string | null } | { kind: 'absent' };
+
+function tryConnect(endpoint: string, message: SecondInstanceMessage): Promise<Attempt> {
   return new Promise((resolve) => {
     const socket = net.connect(endpoint);
     let settled = false;
+    let received = '';
+    const answer = () => {
+      const line = received.split('\n')[0]?.trim() ?? '';
+      return line === '' || line === PLAIN_ANSWER ? null : line;
+    };
     const done = (r: 'delivered' | 'absent') => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       socket.destroy();
-      resolve(r);
+      resolve(r === 'delivered' ? { kind: 'delivered', answer: answer() } : { kind: 'absent' });
     };
     // A listener that accepts but never answers still owns the endpoint.
     const timer = setTimeout(() => done('delivered'), CONNECT_TIMEOUT_MS);
     socket.once('connect', () => {
       socket.end(JSON.stringify(message) + '\n');
     });
-    socket.on('data', () => done('delivered'));
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('utf8');
+      if (received.includes('\n') || received.length > MAX_MESSAGE_BYTES) done('delivered');
+    });
     socket.once('close', () => done(socket.connecting ? 'absent' : 'delivered'));
     socket.once('error', (err: NodeJS.ErrnoException) => {
       if (err.code === 'ECONNREFUSED' || err.code === 'ENOENT') done('absent');
@@ -98,8 +114,13 @@ function listen(endpoint: string, onMessage: SecondInstanceListener): Promise<ne
         chunks.push(chunk);
         if (chunk.includes(0x0a)) {
           const msg = parseMessage(Buffer.concat(chunks).toString('utf8').split('\n')[0] ?? '');
-          socket.end('ok\n');
-          if (msg) onMessage(msg);
+          let answer: string | null | void = null;
+          try {
+            if (msg) answer = onMessage(msg);
+          } finally {
+            // One line back: the answer's own line breaks would end it early.
+            socket.end(`${(answer ?? PLAIN_ANSWER).replace(/[\r\n]+/g, ' ')}\n`);
+          }
         }
       });
       socket.on('error', () => {});
@@ -123,7 +144,7 @@ function listen(endpoint: string, onMessage: SecondInstanceListener): Promise<ne
 
 /**
  * Takes the per-user-data-folder single-instance lock. The first process listens; a later one
- * connects, hands over its argv and gets `acquired: false`. A socket file left by a crashed
+ * connects, hands over its argv and gets `acquired: false` with the first one's answer. A socket file left by a crashed
  * process (nobody listening) is removed and taken over.
  */
 export async function acquireSingleInstanceLock(options: {
@@ -136,7 +157,7 @@ export async function acquireSingleInstanceLock(options: {
   if (process.platform !== 'win32') fs.mkdirSync(path.dirname(endpoint), { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < 3; attempt++) {
     const r = await tryConnect(endpoint, options.message);
-    if (r === 'delivered') return { acquired: false, endpoint, release: () => {} };
+    if (r.kind === 'delivered') return { acquired: false, endpoint, answer: r.answer, release: () => {} };
     if (process.platform !== 'win32') {
       try {
         fs.unlinkSync(endpoint);
@@ -148,6 +169,7 @@ export async function acquireSingleInstanceLock(options: {
     return {
       acquired: true,
       endpoint,
+      answer: null,
       release: () => {
         if (released) return;
         released = true;
@@ -160,5 +182,5 @@ export async function acquireSingleInstanceLock(options: {
       },
     };
   }
-  return { acquired: false, endpoint, release: () => {} };
+  return { acquired: false, endpoint, answer: null, release: () => {} };
 }

@@ -162,6 +162,21 @@ describe('UI server', () => {
     expect((await get(s.port, '/?launch=guess')).status).toBe(403);
   });
 
+  // The browser's own language list picks the text: the first language the app speaks, else English.
+  it.each([
+    ['ja,en;q=0.8', /^この起動アドレスは期限切れです。/],
+    ['de-DE,ru;q=0.9,en;q=0.5', /^Срок действия этого адреса запуска истёк\./],
+    ['zh-HK', /^此啟動位址已失效。/],
+    ['de', /^This launch address has expired\. To open Dovrast, start it again/],
+  ])('a used launch address, asked with Accept-Language %s, says how to get a new one', async (languages, text) => {
+    const s = await start();
+    const url = new URL(s.createLaunchUrl());
+    expect((await get(s.port, url.pathname + url.search)).status).toBe(303);
+    const used = await get(s.port, url.pathname + url.search, { 'accept-language': languages });
+    expect(used.status).toBe(403);
+    expect(used.body).toMatch(text);
+  });
+
   it('a launch address holds for 5 minutes and no longer', async () => {
     // Only the clock is faked: the sockets and their timers stay real.
     vi.useFakeTimers({ toFake: ['Date'] });
@@ -176,7 +191,9 @@ describe('UI server', () => {
       vi.setSystemTime(t0 + 5 * 60_000 + 1);
       const expired = await get(s.port, late);
       expect(expired.status).toBe(403);
-      expect(expired.body).toBe('This launch address has expired.');
+      expect(expired.body).toBe(
+        'This launch address has expired. To open Dovrast, start it again: the running app then prints a new launch address.',
+      );
       // A fresh address made now is good again.
       expect((await get(s.port, address(s.createLaunchUrl()))).status).toBe(303);
     } finally {

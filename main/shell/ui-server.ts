@@ -24,6 +24,7 @@ import writeFileAtomic from 'write-file-atomic';
 import { WebSocketServer } from 'ws';
 import { BRIDGE_KEY_HANDOFF_PARAM } from '../../common/bridge-wire';
 import type { BridgeTransport } from './bridge-transport';
+import { expiredLaunchText } from './launch-texts';
 
 export const UI_HOST = '127.0.0.1';
 export const UI_PORT_FILE = 'ui-port.json';
@@ -496,7 +497,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       const isPage = url.pathname === '/' || url.pathname === '/index.html';
       if (isPage && url.searchParams.has(LAUNCH_PARAM)) {
         if (!takeLaunchToken(url.searchParams.get(LAUNCH_PARAM)))
-          return refuse(res, 403, 'This launch address has expired.');
+          return refuse(res, 403, expiredLaunchText(req.headers['accept-language']));
         url.searchParams.delete(LAUNCH_PARAM);
         const handoff = randomBytes(24).toString('hex');
         keyHandoffs.set(handoff, Date.now() + KEY_HANDOFF_TTL_MS);

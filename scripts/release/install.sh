@@ -6,6 +6,8 @@ set -eu
 src=$(cd "$(dirname "$0")" && pwd -P)
 data=${XDG_DATA_HOME:-}
 case $data in /*) ;; *) data=$HOME/.local/share ;; esac
+# Without trailing slashes, so every path written below is the one uninstall.sh works out.
+while [ "$data" != / ] && [ "${data%/}" != "$data" ]; do data=${data%/}; done
 base=$data/dovrast
 app=$base/app
 entry=$data/applications/dovrast.desktop
@@ -28,14 +30,20 @@ rm -rf "$app"
 mv "$app.installing" "$app"
 
 mkdir -p "$(dirname "$entry")" "$(dirname "$icon")"
-cp "$app/resources/icons/icon.png" "$icon"
+# Each file is written to a new temporary file beside it and renamed over it: a link planted at the
+# target is replaced, never followed.
+icon_tmp=$(mktemp "$icon.XXXXXX")
+cp "$app/resources/icons/icon.png" "$icon_tmp"
+chmod 0644 "$icon_tmp"
+mv -f "$icon_tmp" "$icon"
 # The Exec value: the launcher's path quoted for a desktop entry (", `, $ and \ escaped, then every
 # backslash doubled as the file's string rules ask, % doubled).
 quoted=$(printf '%s' "$app/dovrast" | sed -e 's/[\\"`$]/\\&/g' -e 's/\\/\\\\/g' -e 's/%/%%/g')
+entry_tmp=$(mktemp "$entry.XXXXXX")
 EXEC_LINE="\"$quoted\"" awk '/^Exec=/ { print "Exec=" ENVIRON["EXEC_LINE"]; next } { print }' \
-  "$app/dovrast.desktop" >"$entry.tmp"
-mv "$entry.tmp" "$entry"
-chmod 0644 "$entry" "$icon"
+  "$app/dovrast.desktop" >"$entry_tmp"
+chmod 0644 "$entry_tmp"
+mv -f "$entry_tmp" "$entry"
 # What the uninstaller removes besides the app folder.
 printf '%s\n' "$entry" "$icon" >"$base/installed-files"
 

@@ -1,11 +1,12 @@
 // The app frame against the real host and the stand-in gateway: the first-run wizard, the setup redirect and
 // the layout with its sidebar over seeded sessions.
 import { test, expect, type Browser, type Page } from '@playwright/test';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { checkThemes } from './a11y';
-import { freePort, launchHost, type RunningHost } from './host-harness';
+import { freePort, launchHost, root, type RunningHost } from './host-harness';
+import { pathWithout, type ToolPath } from './tool-path';
 
 const marked = (p: Page) => p.evaluate(() => performance.getEntriesByName('frame:stores-initialised').length);
 
@@ -16,17 +17,27 @@ async function openAt(p: Page, url: string): Promise<void> {
 
 const route = (p: Page) => p.evaluate(() => window.location.hash.replace(/^#/, '') || '/');
 
+const fakeUv = fileURLToPath(new URL('../fakes/uv-bin/uv', import.meta.url));
+/** A development tree's own uv, which the host finds whatever PATH says. */
+const treeUv = join(root, 'resources', 'bin', `${process.platform}-${process.arch}`, 'uv');
+const treeUvNote = `this tree has its own uv (${treeUv}), so no PATH makes a machine without uv`;
+/** The smallest window the app supports. */
+const smallWindow = { width: 1000, height: 643 };
+
 test.describe('first run', () => {
   test.describe.configure({ mode: 'serial' });
   let host: RunningHost | undefined;
   let page: Page;
   let gatewayPort = 0;
+  // The machine of a new user without uv: a PATH with everything but uv.
+  let tools: ToolPath | undefined;
 
   test.beforeAll(async ({ browser }) => {
     gatewayPort = await freePort();
+    tools = pathWithout('uv');
     host = await launchHost({
       homePrefix: 'dovrast-e2e-setup-',
-      env: { DOVRAST_E2E_GATEWAY_PORT: String(gatewayPort) },
+      env: { DOVRAST_E2E_GATEWAY_PORT: String(gatewayPort), PATH: tools.path },
       stopGraceMs: 15_000,
     });
     page = await (await browser.newContext()).newPage();
@@ -35,6 +46,7 @@ test.describe('first run', () => {
   test.afterAll(async () => {
     await page?.context().close();
     await host?.stop();
+    tools?.remove();
   });
 
   test('a fresh profile lands on the welcome step; Skip Setup opens the layout, also after a reload', async () => {
@@ -68,6 +80,7 @@ test.describe('first run', () => {
   });
 
   test('the wizard checks the runtime, starts the gateway, survives a failed installation and finishes', async () => {
+    test.skip(existsSync(treeUv), treeUvNote);
     const testInfo = test.info();
     test.setTimeout(120_000);
     await page.evaluate(() => localStorage.clear());
@@ -98,36 +111,42 @@ test.describe('first run', () => {
     expect(scroll.top).toBeGreaterThanOrEqual(scroll.room - 1);
     await page.getByRole('button', { name: 'Close' }).click();
 
+    await page.setViewportSize(smallWindow);
     await next.click();
-    // No uv on this machine (nothing downloads it): one sentence on how to get it, no host error text.
-    await expect(page.getByText('Environment setup failed')).toBeVisible();
+    // No uv on this machine: what needs uv says so, and one sentence on how to get it is in view, with Retry.
     const missing = page.getByTestId('setup-uv-missing');
-    await expect(missing).toHaveText(
-      /^The Python installer uv is not installed: install it from https:\/\/docs\.astral\.sh\/uv\//,
+    await expect(missing).toContainText(
+      /^The Python installer uv is not installed: install it from https:\/\/docs\.astral\.sh\/uv\/.*then press Retry/,
     );
+    await expect(missing).toBeInViewport({ ratio: 1 });
+    await expect(missing.getByRole('button', { name: 'Retry' })).toBeInViewport({ ratio: 1 });
+    await expect(page.getByText('Needs uv')).toHaveCount(5);
+    await expect(page.getByText('Failed', { exact: true })).toHaveCount(0);
+    await expect(page.getByText('10%')).toHaveCount(0);
     await expect(page.getByText(/uv not found in system PATH/)).toHaveCount(0);
-    await checkThemes(page, testInfo, 'setup-installing-failed');
-    // The failure's toast leaves the step's way on, Skip, uncovered.
-    const toastBox = (await page.locator('[data-sonner-toast]').first().boundingBox())!;
-    const skipBox = (await page.getByRole('button', { name: 'Skip this step' }).boundingBox())!;
-    expect(
-      toastBox.x < skipBox.x + skipBox.width &&
-        toastBox.x + toastBox.width > skipBox.x &&
-        toastBox.y < skipBox.y + skipBox.height &&
-        toastBox.y + toastBox.height > skipBox.y,
-    ).toBe(false);
+    // No toast over the step row: the step's own sentence is the report.
+    await expect(page.locator('[data-sonner-toast]')).toHaveCount(0);
+    await checkThemes(page, testInfo, 'setup-installing-no-uv');
 
     await page.getByRole('button', { name: 'Skip this step' }).click();
 
-    // The failed step is marked as failed, without a tick, and the summary says nothing was installed and why.
-    await expect(page.getByRole('heading', { name: 'Setup Complete!' })).toBeVisible();
+    // Setup finished, with what is missing; never "complete" over a step that did not install.
+    await expect(page.getByRole('heading', { name: 'Setup finished with components missing' })).toBeVisible();
+    await expect(page.getByRole('heading', { level: 1 })).toHaveText('Setup Finished');
+    await expect(page.getByText(/Setup Complete|All Set/)).toHaveCount(0);
     const stepRow = page.getByRole('list', { name: 'Setup steps' }).getByRole('listitem');
-    await expect(stepRow.nth(2)).toContainText('Setting Up: Installation failed');
-    await expect(page.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'failed');
+    await expect(stepRow.nth(2)).toContainText('Setting Up: Needs uv');
+    await expect(page.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'uvMissing');
     await expect(page.getByTestId('setup-step-runtime')).toHaveAttribute('data-mark', 'done');
-    await expect(page.getByText('Not installed: the installation failed')).toBeVisible();
+    await expect(page.getByText('Not installed: uv is missing')).toBeVisible();
     await expect(page.getByText('0 Installed')).toHaveCount(0);
     await expect(page.getByText('✓ Running')).toBeVisible();
+    // Skills and channels are on their own pages, not in Settings.
+    await expect(
+      page.getByText('Add skills on the Discover page and connect channels on the Channels page.'),
+    ).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Discover' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Channels' })).toBeVisible();
     // No provider yet: the summary says one is still to be added.
     await expect(page.getByTestId('setup-complete-provider')).toHaveText(
       'Still to be added: add one on the Models page before your first chat.',
@@ -136,7 +155,7 @@ test.describe('first run', () => {
     await next.click();
     await expect(page.getByTestId('main-layout')).toBeVisible();
     expect(await route(page)).toBe('/');
-    await expect(page.locator('[data-sonner-toast]').filter({ hasText: 'Setup Complete!' })).toBeVisible();
+    await expect(page.locator('[data-sonner-toast]').filter({ hasText: 'Setup Finished' })).toBeVisible();
 
     // The chat's empty state leads to the provider that is missing.
     const prompt = page.getByTestId('chat-welcome').getByTestId('add-provider-prompt');
@@ -168,15 +187,22 @@ test.describe('first run with uv', () => {
     await host?.stop();
   });
 
-  /** A fresh host with the fake uv first on PATH, and a page of it walked past the runtime step to the installing step. */
-  async function toInstallingWithFakeUv(browser: Browser, homePrefix: string, fakeEnv: Record<string, string> = {}) {
+  /**
+   * A fresh host with the fake uv first on PATH (or the PATH given), and a page of it walked past the runtime
+   * step to the installing step.
+   */
+  async function toInstallingWithFakeUv(
+    browser: Browser,
+    homePrefix: string,
+    fakeEnv: Record<string, string> = {},
+    options: { path?: string; viewport?: typeof smallWindow } = {},
+  ) {
     const gatewayPort = await freePort();
-    const fakeUv = fileURLToPath(new URL('../fakes/uv-bin', import.meta.url));
     let record = '';
     // The fake records its runs in the fresh HOME, known only once the harness made it.
     const env: Record<string, string> = {
       DOVRAST_E2E_GATEWAY_PORT: String(gatewayPort),
-      PATH: `${fakeUv}:${process.env.PATH}`,
+      PATH: options.path ?? `${dirname(fakeUv)}:${process.env.PATH}`,
       ...fakeEnv,
     };
     await host?.stop();
@@ -190,7 +216,7 @@ test.describe('first run with uv', () => {
       env,
       stopGraceMs: 15_000,
     });
-    const page = await (await browser.newContext()).newPage();
+    const page = await (await browser.newContext({ viewport: options.viewport })).newPage();
     await openAt(page, host.address);
     await page.getByTestId('setup-next-button').click();
     const gatewayRow = page.getByRole('listitem').filter({ hasText: 'Gateway Service' });
@@ -198,6 +224,17 @@ test.describe('first run with uv', () => {
     await expect(gatewayRow).toContainText(`Running on port ${gatewayPort}`, { timeout: 60_000 });
     await page.getByTestId('setup-next-button').click();
     return { page, record };
+  }
+
+  /** The summary of an installation that ran: every item, and the fake uv asked to install Python 3.12. */
+  async function expectInstalledSummary(page: Page, record: string) {
+    await expect(page.getByRole('heading', { name: 'Setup Complete!' })).toBeVisible({ timeout: 30_000 });
+    await expect(page.getByText('OpenCode, Python Environment, Code Assist, File Tools, Terminal')).toBeVisible();
+    const runs = readFileSync(record, 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l).argv.join(' '));
+    expect(runs).toContain('python install 3.12');
   }
 
   const stopGateway = (page: Page) =>
@@ -209,16 +246,43 @@ test.describe('first run with uv', () => {
     test.setTimeout(120_000);
     const { page, record } = await toInstallingWithFakeUv(browser, 'dovrast-e2e-setup-uv-');
     try {
-      await expect(page.getByRole('heading', { name: 'Setup Complete!' })).toBeVisible({ timeout: 30_000 });
-      await expect(page.getByText('OpenCode, Python Environment, Code Assist, File Tools, Terminal')).toBeVisible();
-      const runs = readFileSync(record, 'utf8')
-        .trim()
-        .split('\n')
-        .map((l) => JSON.parse(l).argv.join(' '));
-      expect(runs).toContain('python install 3.12');
+      await expectInstalledSummary(page, record);
       await stopGateway(page);
     } finally {
       await page.context().close();
+    }
+  });
+
+  test('without uv the step waits for it; once uv is there, Retry installs and the summary is complete', async ({
+    browser,
+  }) => {
+    test.skip(existsSync(treeUv), treeUvNote);
+    test.setTimeout(120_000);
+    const tools = pathWithout('uv');
+    try {
+      const { page, record } = await toInstallingWithFakeUv(
+        browser,
+        'dovrast-e2e-setup-retry-',
+        {},
+        {
+          path: tools.path,
+          viewport: smallWindow,
+        },
+      );
+      try {
+        const missing = page.getByTestId('setup-uv-missing');
+        await expect(missing).toBeInViewport({ ratio: 1 });
+        await expect(page.getByText('Needs uv')).toHaveCount(5);
+        tools.add('uv', fakeUv);
+        await missing.getByRole('button', { name: 'Retry' }).click();
+        await expectInstalledSummary(page, record);
+        await expect(page.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'done');
+        await stopGateway(page);
+      } finally {
+        await page.context().close();
+      }
+    } finally {
+      tools.remove();
     }
   });
 

@@ -140,11 +140,17 @@ describe('installation', () => {
     await toInstalling();
     expect(screen.getByRole('alert')).toHaveTextContent('Unknown error during installation');
     expect(screen.getAllByText('Failed')).toHaveLength(5);
+    // The bar of a run that ended without installing is gone, not left at its first step.
+    expect(screen.queryByText('10%')).toBeNull();
     // Skipped after the failure, the step stays marked as failed and the summary says why nothing was installed.
     fireEvent.click(screen.getByRole('button', { name: 'Skip this step' }));
     await act(async () => {});
     expect(screen.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'failed');
     expect(screen.getByText('Not installed: the installation failed')).toBeInTheDocument();
+    // Setup finished, with what is missing: never "complete" over a failure.
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Setup Finished');
+    expect(screen.getByRole('heading', { name: 'Setup finished with components missing' })).toBeInTheDocument();
+    expect(screen.queryByText(/Complete|All Set/)).toBeNull();
     // Back to the step installs again, and what the last try ended in is forgotten.
     host.handle('uv.installAll', () => new Promise(() => {}));
     fireEvent.click(screen.getByRole('button', { name: 'Back' }));
@@ -152,15 +158,40 @@ describe('installation', () => {
     expect(screen.getByTestId('setup-step-installing')).not.toHaveAttribute('data-mark');
   });
 
-  it('a missing uv reads as one sentence on how to install it, without the host text, and Skip goes on', async () => {
+  it('without uv every item reads as needing uv with one sentence and Retry; Retry installs once uv is there', async () => {
     host.handle('uv.installAll', () => ({ success: false, code: 'UV_MISSING', error: 'Error: uv not found at /x/uv' }));
     await toInstalling();
-    expect(screen.getByRole('alert')).toHaveTextContent(/^The Python installer uv is not installed/);
+    expect(screen.getByRole('alert')).toHaveTextContent(/^The Python installer uv is not installed.*then press Retry/);
     expect(screen.queryByText(/uv not found/)).toBeNull();
+    expect(screen.getAllByText('Needs uv')).toHaveLength(5);
+    expect(screen.queryByText('Failed')).toBeNull();
+    expect(screen.queryByText('10%')).toBeNull();
+
+    host.handle('uv.installAll', () => ({ success: true }));
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    await act(async () => {});
+    expect(host.calls('uv.installAll')).toHaveLength(2);
+    expect(screen.getAllByText('Installed')).toHaveLength(5);
+    await tick(1800);
+    expect(screen.getByRole('heading', { name: 'Setup Complete!' })).toBeInTheDocument();
+    expect(screen.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'done');
+  });
+
+  it('skipped without uv, the summary says setup finished and that uv is what is missing', async () => {
+    host.handle('uv.installAll', () => ({ success: false, code: 'UV_MISSING', error: 'Error: uv not found at /x/uv' }));
+    await toInstalling();
     fireEvent.click(screen.getByRole('button', { name: 'Skip this step' }));
     await act(async () => {});
-    expect(screen.getByText('Not installed: the installation failed')).toBeInTheDocument();
+    expect(screen.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'uvMissing');
+    expect(screen.getByText('Not installed: uv is missing')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Setup finished with components missing' })).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'You can start chatting now. Once uv is installed, Dovrast sets up Python the next time its gateway starts.',
+      ),
+    ).toBeInTheDocument();
     expect(screen.queryByText('0 Installed')).toBeNull();
+    expect(screen.queryByText(/Complete|All Set/)).toBeNull();
   });
 
   it('Skip goes to the summary at once; a later success still fills the components without moving again', async () => {
@@ -173,6 +204,7 @@ describe('installation', () => {
     expect(screen.getByText('Not installed: the step was skipped')).toBeInTheDocument();
     expect(screen.queryByText('0 Installed')).toBeNull();
     expect(screen.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'skipped');
+    expect(screen.getByRole('heading', { name: 'Setup finished with components missing' })).toBeInTheDocument();
     await act(async () => finish({ success: true }));
     await tick(1800);
     expect(screen.getByText('OpenCode, Python Environment, Code Assist, File Tools, Terminal')).toBeInTheDocument();
@@ -180,14 +212,21 @@ describe('installation', () => {
     expect(screen.getByTestId('setup-step-installing')).toHaveAttribute('data-mark', 'done');
   });
 
-  it('Get Started marks setup complete and opens the chat', async () => {
+  it.each([
+    ['Get Started', '/'],
+    ['Discover', '/skills'],
+    ['Channels', '/channels'],
+  ])('%s marks setup complete and opens %s', async (button, route) => {
     host.handle('uv.installAll', () => new Promise(() => {}));
     await toInstalling();
     fireEvent.click(screen.getByRole('button', { name: 'Skip this step' }));
     await act(async () => {});
     expect(screen.getByText('✓ Running')).toBeInTheDocument();
-    fireEvent.click(next());
+    expect(
+      screen.getByText('Add skills on the Discover page and connect channels on the Channels page.'),
+    ).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: button }));
     expect(useSettingsStore.getState().setupComplete).toBe(true);
-    expect(where).toBe('/');
+    expect(where).toBe(route);
   });
 });

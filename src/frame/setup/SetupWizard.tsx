@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { useTranslation } from 'react-i18next';
 import { useNavigate } from 'react-router-dom';
 import { toast } from 'sonner';
-import { ArrowLeft, ArrowRight, Check, Minus, PartyPopper, X } from 'lucide-react';
+import { ArrowLeft, ArrowRight, Check, CircleAlert, Minus, PartyPopper, X } from 'lucide-react';
 import { Button } from '../../components/ui/button';
 import { Card } from '../../components/ui/card';
 import { cn } from '../../lib/utils';
@@ -22,8 +22,16 @@ import {
   type SetupItemId,
 } from './steps';
 
-/** How the installing step ended: still open, installed, failed, or left by Skip. */
-export type InstallOutcome = 'open' | 'installed' | 'failed' | 'skipped';
+/** How the installing step ended: still open, installed, failed, not run for want of uv, or left by Skip. */
+export type InstallOutcome = 'open' | 'installed' | 'failed' | 'uvMissing' | 'skipped';
+
+/** The summary says setup finished with what is missing once the installing step ended without installing. */
+const finishedIncomplete = (outcome: InstallOutcome) =>
+  outcome === 'failed' || outcome === 'uvMissing' || outcome === 'skipped';
+
+/** The last step's title: never "complete" over a failure. */
+const completeStepTitle = (outcome: InstallOutcome) =>
+  finishedIncomplete(outcome) ? 'steps.complete.titleIncomplete' : setupSteps[SetupStep.COMPLETE].title;
 
 /** Where "Try restarting the app" asks the reloaded wizard to resume. */
 export const setupResumeKey = 'dovrast.setup.resume';
@@ -54,7 +62,7 @@ function StepIndicator({ current, installOutcome }: { current: SetupStep; instal
         const passed = index < current;
         // A passed installing step that did not install is marked as what happened, never with a tick.
         const mark =
-          passed && index === SetupStep.INSTALLING && (installOutcome === 'failed' || installOutcome === 'skipped')
+          passed && index === SetupStep.INSTALLING && installOutcome !== 'installed' && installOutcome !== 'open'
             ? installOutcome
             : passed
               ? 'done'
@@ -76,6 +84,7 @@ function StepIndicator({ current, installOutcome }: { current: SetupStep; instal
                 mark === 'done' && 'border-primary bg-primary text-primary-foreground',
                 mark === 'failed' && 'border-destructive bg-destructive text-destructive-foreground',
                 mark === 'skipped' && 'border-dashed text-muted-foreground',
+                mark === 'uvMissing' && 'border-warning text-warning',
                 index === current && 'border-primary text-primary ring-2 ring-primary/30',
                 index > current && 'text-muted-foreground',
               )}
@@ -86,12 +95,18 @@ function StepIndicator({ current, installOutcome }: { current: SetupStep; instal
                 <X className="size-4" aria-hidden="true" />
               ) : mark === 'skipped' ? (
                 <Minus className="size-4" aria-hidden="true" />
+              ) : mark === 'uvMissing' ? (
+                <CircleAlert className="size-4" aria-hidden="true" />
               ) : (
                 index + 1
               )}
               <span className="sr-only">
-                {t(step.title)}
-                {mark === 'failed' || mark === 'skipped' ? `: ${t(`outcome.${mark}`)}` : ''}
+                {t(index === SetupStep.COMPLETE ? completeStepTitle(installOutcome) : step.title)}
+                {mark === 'failed' || mark === 'skipped'
+                  ? `: ${t(`outcome.${mark}`)}`
+                  : mark === 'uvMissing'
+                    ? `: ${t('installing.status.needsUv')}`
+                    : ''}
               </span>
             </span>
           </li>
@@ -120,22 +135,35 @@ function WelcomeStep() {
   );
 }
 
-function CompleteStep({ installed, outcome }: { installed: SetupItemId[]; outcome: InstallOutcome }) {
+function CompleteStep({
+  installed,
+  outcome,
+  onOpenPage,
+}: {
+  installed: SetupItemId[];
+  outcome: InstallOutcome;
+  /** Ends setup on one of the pages the footer names. */
+  onOpenPage: (route: string) => void;
+}) {
   const { t } = useTranslation('setup');
+  const { t: tCommon } = useTranslation('common');
   const status = useGatewayStore((s) => s.status);
   const noProvider = useProvidersStore((s) => s.accounts.length === 0 && !s.loading && s.error === null);
   useEffect(() => {
     void useProvidersStore.getState().refreshProviderSnapshot();
   }, []);
+  const incomplete = finishedIncomplete(outcome);
   const names = setupEnvironmentItems.filter((id) => installed.includes(id)).map((id) => t(`defaultSkills.${id}.name`));
   const components =
     names.length > 0
       ? names.join(', ')
       : outcome === 'failed'
         ? t('complete.componentsFailed')
-        : outcome === 'skipped'
-          ? t('complete.componentsSkipped')
-          : `${installed.length} ${t('installing.status.installed')}`;
+        : outcome === 'uvMissing'
+          ? t('complete.componentsUvMissing')
+          : outcome === 'skipped'
+            ? t('complete.componentsSkipped')
+            : `${installed.length} ${t('installing.status.installed')}`;
   const gateway =
     status.state === 'running'
       ? status.gatewayReady === false
@@ -144,9 +172,21 @@ function CompleteStep({ installed, outcome }: { installed: SetupItemId[]; outcom
       : status.state;
   return (
     <div className="flex flex-col items-center gap-4 py-4 text-center">
-      <PartyPopper className="size-10 text-primary" aria-hidden="true" />
-      <h2 className="text-xl font-semibold">{t('complete.title')}</h2>
-      <p className="max-w-md text-sm text-muted-foreground">{t('complete.subtitle')}</p>
+      {incomplete ? (
+        <CircleAlert className="size-10 text-warning" aria-hidden="true" />
+      ) : (
+        <PartyPopper className="size-10 text-primary" aria-hidden="true" />
+      )}
+      <h2 className="text-xl font-semibold">{t(incomplete ? 'complete.titleIncomplete' : 'complete.title')}</h2>
+      <p className="max-w-md text-sm text-muted-foreground">
+        {t(
+          !incomplete
+            ? 'complete.subtitle'
+            : outcome === 'uvMissing'
+              ? 'complete.subtitleUvMissing'
+              : 'complete.subtitleIncomplete',
+        )}
+      </p>
       <dl className="grid w-full max-w-md grid-cols-[auto_1fr] gap-x-4 gap-y-2 rounded-lg border p-4 text-left text-sm">
         <dt className="text-muted-foreground">{t('complete.components')}</dt>
         <dd>{components}</dd>
@@ -162,6 +202,14 @@ function CompleteStep({ installed, outcome }: { installed: SetupItemId[]; outcom
         ) : null}
       </dl>
       <p className="text-xs text-muted-foreground">{t('complete.footer')}</p>
+      <div className="flex gap-2">
+        <Button variant="outline" size="sm" onClick={() => onOpenPage('/skills')}>
+          {tCommon('sidebar.discover')}
+        </Button>
+        <Button variant="outline" size="sm" onClick={() => onOpenPage('/channels')}>
+          {tCommon('sidebar.channels')}
+        </Button>
+      </div>
     </div>
   );
 }
@@ -177,10 +225,11 @@ export function SetupWizard() {
   const step = clampStep(stepValue);
   const meta = setupSteps[step];
 
-  const finish = (withToast: boolean) => {
+  const finish = (withToast: boolean, route = '/') => {
     useSettingsStore.getState().markSetupComplete();
-    if (withToast) toast.success(t('complete.title'));
-    navigate('/');
+    if (withToast && finishedIncomplete(installOutcome)) toast(t('steps.complete.titleIncomplete'));
+    else if (withToast) toast.success(t('complete.title'));
+    navigate(route);
   };
 
   // Every showing of the installing step installs again, so what the last one ended in is forgotten.
@@ -207,6 +256,9 @@ export function SetupWizard() {
   };
 
   const nextEnabled = step === SetupStep.RUNTIME ? runtimeReady : true;
+  const incompleteSummary = step === SetupStep.COMPLETE && finishedIncomplete(installOutcome);
+  const headerTitle = step === SetupStep.COMPLETE ? completeStepTitle(installOutcome) : meta.title;
+  const headerDescription = incompleteSummary ? 'steps.complete.descriptionIncomplete' : meta.description;
 
   // The card of the step just left slides out to the left while the new one slides in: React has let go of the
   // old element, so it is moved into an inert layer for its exit and removed after.
@@ -233,8 +285,8 @@ export function SetupWizard() {
         <div className="flex w-full max-w-2xl flex-col gap-6">
           <StepIndicator current={step} installOutcome={installOutcome} />
           <div className="text-center">
-            <h1 className="text-xl font-semibold">{t(meta.title)}</h1>
-            <p className="text-sm text-muted-foreground">{t(meta.description)}</p>
+            <h1 className="text-xl font-semibold">{t(headerTitle)}</h1>
+            <p className="text-sm text-muted-foreground">{t(headerDescription)}</p>
           </div>
           <div className="relative overflow-hidden">
             <div ref={leavingLayer} inert aria-hidden="true" className="pointer-events-none absolute inset-x-0 top-0" />
@@ -244,15 +296,22 @@ export function SetupWizard() {
               {step === SetupStep.INSTALLING ? (
                 <InstallingStep
                   onInstalled={onInstalled}
-                  onFailed={() => setInstallOutcome('failed')}
+                  onFailed={(reason) => setInstallOutcome(reason === 'uvMissing' ? 'uvMissing' : 'failed')}
+                  onRetry={() => setInstallOutcome('open')}
                   onRestart={restartAtInstalling}
                   onSkip={() => {
-                    setInstallOutcome((o) => (o === 'failed' ? o : 'skipped'));
+                    setInstallOutcome((o) => (o === 'failed' || o === 'uvMissing' ? o : 'skipped'));
                     setStep(SetupStep.COMPLETE);
                   }}
                 />
               ) : null}
-              {step === SetupStep.COMPLETE ? <CompleteStep installed={installed} outcome={installOutcome} /> : null}
+              {step === SetupStep.COMPLETE ? (
+                <CompleteStep
+                  installed={installed}
+                  outcome={installOutcome}
+                  onOpenPage={(route) => finish(true, route)}
+                />
+              ) : null}
             </Card>
           </div>
           {step !== SetupStep.INSTALLING ? (
