@@ -474,7 +474,10 @@ describe('reads that a link, a copy or a race would turn', () => {
     });
     put(
       path.join(dataRoot, 'agents', 'main', 'agent', 'auth-profiles.json'),
-      JSON.stringify({ version: 1, profiles: { 'openai:default': { type: 'api_key', provider: 'openai', key: 'sk-live-provider-key-0001' } } }),
+      JSON.stringify({
+        version: 1,
+        profiles: { 'openai:default': { type: 'api_key', provider: 'openai', key: 'sk-live-provider-key-0001' } },
+      }),
     );
     const files = createFileSandbox(scriptAppPaths(), {
       extraSecrets: () => ['quandrel-ffffffffffffffffffffffffffffffff'],
@@ -508,13 +511,15 @@ describe('reads that a link, a copy or a race would turn', () => {
   it.each([
     ['the config with the token', () => config(), TOKEN],
     ['an SSH key', () => put(path.join(home, '.ssh', 'id_ed25519'), 'SSH-PRIVATE-KEY-BYTES'), 'SSH-PRIVATE-KEY-BYTES'],
-  ])('a file flipped to a link to %s leaks nothing over many reads', async (_label, target, secret) => {
-    const flipped = path.join(outside, 'flip.json');
-    const flipper = spawn(
-      process.execPath,
-      [
-        '-e',
-        `const fs = require('fs');
+  ])(
+    'a file flipped to a link to %s leaks nothing over many reads',
+    async (_label, target, secret) => {
+      const flipped = path.join(outside, 'flip.json');
+      const flipper = spawn(
+        process.execPath,
+        [
+          '-e',
+          `const fs = require('fs');
          const [name, target] = process.argv.slice(1);
          fs.writeFileSync(name, '{"plain":true}');
          process.stdout.write('ready\\n');
@@ -524,35 +529,38 @@ describe('reads that a link, a copy or a race would turn', () => {
            if (i % 2) fs.symlinkSync(target, tmp); else fs.writeFileSync(tmp, '{"plain":true}');
            fs.renameSync(tmp, name);
          }`,
-        flipped,
-        target(),
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    try {
-      await new Promise<void>((resolve, reject) => {
-        flipper.stdout!.once('data', () => resolve());
-        flipper.once('exit', (code) => reject(new Error(`flipper ended: ${code}`)));
-      });
-      let plain = 0;
-      let refused = 0;
-      const leaks: unknown[] = [];
-      for (let i = 0; i < 1500; i++) {
-        const answer = i % 2 ? await readText(flipped) : await readBinary(flipped);
-        const shown = answer.ok && 'data' in answer ? Buffer.from(answer.data).toString('utf8') : JSON.stringify(answer);
-        if (shown.includes(secret)) leaks.push(answer);
-        else if (answer.ok) plain++;
-        else refused++;
+          flipped,
+          target(),
+        ],
+        { stdio: ['ignore', 'pipe', 'inherit'] },
+      );
+      try {
+        await new Promise<void>((resolve, reject) => {
+          flipper.stdout!.once('data', () => resolve());
+          flipper.once('exit', (code) => reject(new Error(`flipper ended: ${code}`)));
+        });
+        let plain = 0;
+        let refused = 0;
+        const leaks: unknown[] = [];
+        for (let i = 0; i < 1500; i++) {
+          const answer = i % 2 ? await readText(flipped) : await readBinary(flipped);
+          const shown =
+            answer.ok && 'data' in answer ? Buffer.from(answer.data).toString('utf8') : JSON.stringify(answer);
+          if (shown.includes(secret)) leaks.push(answer);
+          else if (answer.ok) plain++;
+          else refused++;
+        }
+        expect(leaks).toEqual([]);
+        // Both sides of the race were met: the reads did run while the name flipped.
+        expect(plain).toBeGreaterThan(0);
+        expect(refused).toBeGreaterThan(0);
+      } finally {
+        flipper.kill('SIGKILL');
+        await new Promise((resolve) => (flipper.exitCode !== null ? resolve(null) : flipper.once('exit', resolve)));
       }
-      expect(leaks).toEqual([]);
-      // Both sides of the race were met: the reads did run while the name flipped.
-      expect(plain).toBeGreaterThan(0);
-      expect(refused).toBeGreaterThan(0);
-    } finally {
-      flipper.kill('SIGKILL');
-      await new Promise((resolve) => (flipper.exitCode !== null ? resolve(null) : flipper.once('exit', resolve)));
-    }
-  }, 60_000);
+    },
+    60_000,
+  );
 
   it('reads an ordinary file through a link to it as before', async () => {
     const real = put(path.join(outside, 'real.md'), '# plain');

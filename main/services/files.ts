@@ -533,7 +533,10 @@ export interface FileSandboxOptions {
 /** The sandboxed file operations over the user-data folder of these paths. */
 export function createFileSandbox(paths: SandboxPaths, options: FileSandboxOptions = {}) {
   if (options.extraSecrets)
-    protections.set(paths, createProtectedPaths(paths, { secrets: createLiveSecrets({ extra: options.extraSecrets }) }));
+    protections.set(
+      paths,
+      createProtectedPaths(paths, { secrets: createLiveSecrets({ extra: options.extraSecrets }) }),
+    );
   return {
     getWritableRoots: () => getWritableRoots(paths),
     resolveSandboxPath: (p: string, mode: 'read' | 'write') => resolveSandboxPath(paths, p, mode),

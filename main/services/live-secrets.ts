@@ -85,7 +85,8 @@ async function secretSourceFiles(): Promise<string[]> {
   ];
   for (const e of await listDir(getAgentsDir()))
     if (e.isDirectory())
-      for (const name of ['auth-profiles.json', 'models.json']) files.push(path.join(getAgentsDir(), e.name, 'agent', name));
+      for (const name of ['auth-profiles.json', 'models.json'])
+        files.push(path.join(getAgentsDir(), e.name, 'agent', name));
   const accounts = path.join(root, 'quandrel-weixin', 'accounts');
   for (const e of (await listDir(accounts)).slice(0, MAX_ACCOUNT_FILES))
     if (e.isFile() && e.name.endsWith('.json')) files.push(path.join(accounts, e.name));

@@ -273,8 +273,7 @@ export class ProtectedFileError extends HostRequestError {
 
 // Without following a final link: the request named a plain file, and a link swapped in after the
 // path was resolved must not be followed. Without blocking, so a pipe swapped in cannot hang the read.
-const OPEN_FOR_CHECKED_READ =
-  fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+const OPEN_FOR_CHECKED_READ = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
 
 /** The real path of what a descriptor opened, where the system tells it; null where it does not. */
 async function openedPathOf(handle: fsp.FileHandle): Promise<string | null> {

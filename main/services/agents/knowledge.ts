@@ -372,7 +372,10 @@ export async function searchKnowledgeByContent(
 }
 
 /** The error for a knowledge folder the app must not read from, or null when it may. */
-export async function knowledgeFolderRefusal(folderPath: string, protectedPaths: ProtectedPaths): Promise<string | null> {
+export async function knowledgeFolderRefusal(
+  folderPath: string,
+  protectedPaths: ProtectedPaths,
+): Promise<string | null> {
   const real = await realOrResolved(expandHomePath(folderPath.trim()));
   // A folder that is or holds the app's own data would hand its secrets and runtime files to the search.
   if ((await protectedPaths.appDataDirs()).some((dir) => isPathInside(dir, real)))
