@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -232,6 +232,26 @@ describe("the app's secrets stay out of the tools", () => {
     expect((await runTool('grep', { pattern: 'secret', path: kb }, scope)).text).toBe('plan.md:1: SECRET plan, public');
     expect((await runTool('grep', { pattern: 'secret' }, scope)).text).toBe('No match for "secret"');
     expect((await runTool('read', { path: path.join(kb, 'plan.md') }, scope)).text).toBe('SECRET plan, public');
+  });
+
+  it('read and grep refuse a file holding a live secret: a link the config rewrite left, a copy', async () => {
+    const token = 'quandrel-9999aaaa9999aaaa9999aaaa9999aaaa';
+    const config = path.join(state, 'quandrel.json');
+    put(config, JSON.stringify({ gateway: { auth: { mode: 'token', token } } }));
+    execFileSync('ln', [config, path.join(workspace, 'hard.json')]);
+    // The host's write renames a new file over the config: the link is the old file's only name.
+    put(`${config}.tmp`, JSON.stringify({ gateway: { auth: { mode: 'token', token } }, ui: {} }));
+    renameSync(`${config}.tmp`, config);
+    expect(statSync(path.join(workspace, 'hard.json')).nlink).toBe(1);
+    put(path.join(workspace, 'copy.md'), `pasted ${token} here`);
+    put(path.join(workspace, 'notes.md'), 'the gateway token lives in the config');
+    for (const file of ['hard.json', 'copy.md']) {
+      const r = await runTool('read', { path: file }, ctx());
+      expect(r).toMatchObject({ isError: true, text: expect.stringContaining('secret') });
+      expect(r.text).not.toContain(token);
+    }
+    const found = await runTool('grep', { pattern: 'token' }, ctx());
+    expect(found.text).toBe('notes.md:1: the gateway token lives in the config');
   });
 
   it.each([

@@ -44,6 +44,8 @@ describe('the credential texts of a secret file', () => {
       ['first-token-value', 'second-token-val'],
     ],
     ['an environment placeholder', { apiKey: '${OPENAI_API_KEY}' }, []],
+    ["a variable's name", { apiKey: 'OPENAI_API_KEY' }, []],
+    ['a sign-in marker', { apiKey: 'minimax-oauth' }, []],
     ['a short flag or word', { token: 'none', apiKey: 'changeme' }, []],
     ['text with spaces', { password: 'not a credential at all' }, []],
     ['where a secret is kept', { tokenFile: '/home/u/.config/token.txt', apiKeyEnv: 'OPENAI_API_KEY_NAME' }, []],

@@ -13,8 +13,8 @@ const SECRET_FIELD = /token|secret|password|passwd|api_?key|^key$|^access$|^refr
 const NOT_A_SECRET_FIELD = /(?:file|path|dir|env|url|mode|type|ref|name|id)$/i;
 /** Shorter texts are words or flags ("none", "true"), and would match ordinary files. */
 export const MIN_SECRET_CHARS = 10;
-/** An environment placeholder, not the value itself. */
-const PLACEHOLDER = /^\$\{[^}]*\}$/;
+/** What only points at the key: a placeholder, a variable's name, a sign-in marker ("minimax-oauth"). */
+const NOT_A_SECRET_VALUE = /^(?:\$\{[^}]*\}|[A-Z][A-Z0-9_]*|[a-z]+-oauth)$/;
 const MAX_SECRET_FILE_BYTES = 4 * 1024 * 1024;
 const MAX_ACCOUNT_FILES = 200;
 
@@ -27,7 +27,7 @@ export function collectSecretValues(value: unknown, out: Set<string>, field = ''
       !NOT_A_SECRET_FIELD.test(field) &&
       text.length >= MIN_SECRET_CHARS &&
       !/\s/.test(text) &&
-      !PLACEHOLDER.test(text)
+      !NOT_A_SECRET_VALUE.test(text)
     )
       out.add(text);
     return;
