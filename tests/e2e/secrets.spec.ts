@@ -150,6 +150,7 @@ test('a knowledge folder of the data root or the home is refused; no search, fil
     const staged = await invoke('files', 'stagePaths', { filePaths: [file.replace(/^~/, home)] });
     expect(staged.ok, `stagePaths ${file}`).toBe(false);
     expect(staged.error?.message).toContain('protected');
+    expect(staged.error?.code, `stagePaths ${file}`).toBe('PROTECTED');
     answers.push(staged);
   }
   expect((await invoke('files', 'listDir', { path: join(home, '.ssh') })).data).toEqual({
