@@ -1,8 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startLinkFlipper } from '../../tests/link-flipper';
 import { runTool } from './tools';
 
 let root: string;
@@ -253,6 +263,21 @@ describe("the app's secrets stay out of the tools", () => {
     const found = await runTool('grep', { pattern: 'token' }, ctx());
     expect(found.text).toBe('notes.md:1: the gateway token lives in the config');
   });
+
+  it('read leaks no SSH key from a workspace file flipped to a link to it over many reads', async () => {
+    const flipped = path.join(workspace, 'flip.txt');
+    const flipper = await startLinkFlipper(flipped, path.join(home, '.ssh', 'id_rsa'), 'plain');
+    try {
+      const answers = [];
+      for (let i = 0; i < 1000; i++) answers.push(await runTool('read', { path: 'flip.txt' }, ctx()));
+      expect(answers.filter((a) => a.text.includes('SECRET-ssh'))).toEqual([]);
+      // Both sides of the race were met.
+      expect(answers.some((a) => !a.isError && a.text === 'plain')).toBe(true);
+      expect(answers.some((a) => a.isError)).toBe(true);
+    } finally {
+      await flipper.stop();
+    }
+  }, 60_000);
 
   it.each([
     ['the config', () => [path.join(state, 'quandrel.json')]],

@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import {
   chmodSync,
   existsSync,
@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startLinkFlipper } from '../../tests/link-flipper';
 import { createHostRequestDispatcher } from '../core/host-api';
 import { scriptAppPaths } from '../gateway/paths';
 import { writeRuntimeConfig } from '../gateway/runtime-config';
@@ -515,30 +516,8 @@ describe('reads that a link, a copy or a race would turn', () => {
     'a file flipped to a link to %s leaks nothing over many reads',
     async (_label, target, secret) => {
       const flipped = path.join(outside, 'flip.json');
-      const flipper = spawn(
-        process.execPath,
-        [
-          '-e',
-          `const fs = require('fs');
-         const [name, target] = process.argv.slice(1);
-         fs.writeFileSync(name, '{"plain":true}');
-         process.stdout.write('ready\\n');
-         for (let i = 0; ; i++) {
-           const tmp = name + '.' + (i % 2) + '.tmp';
-           try { fs.rmSync(tmp, { force: true }); } catch {}
-           if (i % 2) fs.symlinkSync(target, tmp); else fs.writeFileSync(tmp, '{"plain":true}');
-           fs.renameSync(tmp, name);
-         }`,
-          flipped,
-          target(),
-        ],
-        { stdio: ['ignore', 'pipe', 'inherit'] },
-      );
+      const flipper = await startLinkFlipper(flipped, target(), '{"plain":true}');
       try {
-        await new Promise<void>((resolve, reject) => {
-          flipper.stdout!.once('data', () => resolve());
-          flipper.once('exit', (code) => reject(new Error(`flipper ended: ${code}`)));
-        });
         let plain = 0;
         let refused = 0;
         const leaks: unknown[] = [];
@@ -555,8 +534,7 @@ describe('reads that a link, a copy or a race would turn', () => {
         expect(plain).toBeGreaterThan(0);
         expect(refused).toBeGreaterThan(0);
       } finally {
-        flipper.kill('SIGKILL');
-        await new Promise((resolve) => (flipper.exitCode !== null ? resolve(null) : flipper.once('exit', resolve)));
+        await flipper.stop();
       }
     },
     60_000,
