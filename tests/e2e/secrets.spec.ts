@@ -26,7 +26,7 @@ const invoke = (module: string, action: string, payload?: unknown) =>
   page.evaluate(
     ([m, a, pl]) => (window as any).ambrix.hostInvoke({ id: `t-${Math.random()}`, module: m, action: a, payload: pl }),
     [module, action, payload] as const,
-  ) as Promise<{ ok: boolean; data?: any; error?: { message: string } }>;
+  ) as Promise<{ ok: boolean; data?: any; error?: { code?: string; message: string } }>;
 
 const dataRoot = () => join(host!.home, '.quandrel-ai');
 const gatewayToken = (): string =>
