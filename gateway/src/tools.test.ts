@@ -1,8 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startLinkFlipper } from '../../tests/link-flipper';
 import { runTool } from './tools';
 
 let root: string;
@@ -233,6 +243,41 @@ describe("the app's secrets stay out of the tools", () => {
     expect((await runTool('grep', { pattern: 'secret' }, scope)).text).toBe('No match for "secret"');
     expect((await runTool('read', { path: path.join(kb, 'plan.md') }, scope)).text).toBe('SECRET plan, public');
   });
+
+  it('read and grep refuse a file holding a live secret: a link the config rewrite left, a copy', async () => {
+    const token = 'quandrel-9999aaaa9999aaaa9999aaaa9999aaaa';
+    const config = path.join(state, 'quandrel.json');
+    put(config, JSON.stringify({ gateway: { auth: { mode: 'token', token } } }));
+    execFileSync('ln', [config, path.join(workspace, 'hard.json')]);
+    // The host's write renames a new file over the config: the link is the old file's only name.
+    put(`${config}.tmp`, JSON.stringify({ gateway: { auth: { mode: 'token', token } }, ui: {} }));
+    renameSync(`${config}.tmp`, config);
+    expect(statSync(path.join(workspace, 'hard.json')).nlink).toBe(1);
+    put(path.join(workspace, 'copy.md'), `pasted ${token} here`);
+    put(path.join(workspace, 'notes.md'), 'the gateway token lives in the config');
+    for (const file of ['hard.json', 'copy.md']) {
+      const r = await runTool('read', { path: file }, ctx());
+      expect(r).toMatchObject({ isError: true, text: expect.stringContaining('secret') });
+      expect(r.text).not.toContain(token);
+    }
+    const found = await runTool('grep', { pattern: 'token' }, ctx());
+    expect(found.text).toBe('notes.md:1: the gateway token lives in the config');
+  });
+
+  it('read leaks no SSH key from a workspace file flipped to a link to it over many reads', async () => {
+    const flipped = path.join(workspace, 'flip.txt');
+    const flipper = await startLinkFlipper(flipped, path.join(home, '.ssh', 'id_rsa'), 'plain');
+    try {
+      const answers = [];
+      for (let i = 0; i < 1000; i++) answers.push(await runTool('read', { path: 'flip.txt' }, ctx()));
+      expect(answers.filter((a) => a.text.includes('SECRET-ssh'))).toEqual([]);
+      // Both sides of the race were met.
+      expect(answers.some((a) => !a.isError && a.text === 'plain')).toBe(true);
+      expect(answers.some((a) => a.isError)).toBe(true);
+    } finally {
+      await flipper.stop();
+    }
+  }, 60_000);
 
   it.each([
     ['the config', () => [path.join(state, 'quandrel.json')]],

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 import { commandLine, killGroup, trackGroup } from './exec-sandbox.js';
 import type { ToolSpec } from './providers-client.js';
-import { isReadableFolder, loadSecretFiles, type SecretFiles } from './secret-files.js';
+import { isReadableFolder, loadLiveSecrets, loadSecretFiles, openChecked, type SecretFiles } from './secret-files.js';
 
 type Rec = Record<string, unknown>;
 
@@ -213,16 +213,20 @@ async function readablePath(ctx: ToolContext, given: string | undefined): Promis
 }
 
 async function readTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
-  const file = await readablePath(ctx, str(args, 'path', 'file_path'));
-  const st = await fsp.stat(file);
-  if (!st.isFile()) throw new ToolError(`Not a file: ${str(args, 'path', 'file_path')}`);
-  if (secretsOf(ctx).has(file, st))
-    throw new ProtectedFileError(`Path is a protected file: ${str(args, 'path', 'file_path')}`);
-  const handle = await fsp.open(file, 'r');
+  const given = str(args, 'path', 'file_path');
+  const file = await readablePath(ctx, given);
+  // Judged by the file that was opened, so a link swapped in after the check is not followed.
+  const opened = await openChecked(secretsOf(ctx), file);
+  if (!opened) throw new ProtectedFileError(`Path is a protected file: ${given}`);
+  const { handle, stats: st } = opened;
   try {
+    if (!st.isFile()) throw new ToolError(`Not a file: ${given}`);
     const buffer = Buffer.alloc(Math.min(st.size, MAX_READ_BYTES));
-    await handle.read(buffer, 0, buffer.length, 0);
-    const body = buffer.toString('utf8');
+    const { bytesRead } = await handle.read(buffer, 0, buffer.length, 0);
+    const bytes = buffer.subarray(0, bytesRead);
+    // A copy of a secret file, or a link that outlived its rewrite: the content gives it away.
+    if (loadLiveSecrets().found(bytes)) throw new ProtectedFileError(`Path holds a secret of the app: ${given}`);
+    const body = bytes.toString('utf8');
     return {
       text: st.size > MAX_READ_BYTES ? `${body}\n...(truncated)...` : body,
       isError: false,
@@ -277,12 +281,19 @@ async function grepTool(args: Rec, ctx: ToolContext): Promise<ToolOutcome> {
   const needle = pattern.toLowerCase();
   const root = await readablePath(ctx, str(args, 'path') ?? '.');
   const matches: string[] = [];
+  const live = loadLiveSecrets();
   const searchFile = async (file: string) => {
-    const st = await fsp.stat(file);
-    if (secretsOf(ctx).has(file, st)) return;
-    if (st.size === 0 || st.size > MAX_GREP_FILE_BYTES) return;
-    const bytes = await fsp.readFile(file);
-    if (bytes.subarray(0, 8192).includes(0)) return;
+    const opened = await openChecked(secretsOf(ctx), file);
+    if (!opened) return;
+    let bytes: Buffer;
+    try {
+      const st = opened.stats;
+      if (!st.isFile() || st.size === 0 || st.size > MAX_GREP_FILE_BYTES) return;
+      bytes = await opened.handle.readFile();
+    } finally {
+      await opened.handle.close();
+    }
+    if (bytes.subarray(0, 8192).includes(0) || live.found(bytes)) return;
     const rel = path.relative(root, file).split(path.sep).join('/') || path.basename(file);
     const lines = bytes.toString('utf8').split(/\r?\n/);
     for (let i = 0; i < lines.length && matches.length < MAX_GREP_MATCHES; i++) {

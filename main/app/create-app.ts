@@ -239,7 +239,8 @@ export function createApp(deps: AppDeps): App {
   };
 
   const registry = new HostApiRegistry();
-  const files = createFileSandbox(deps.paths);
+  // The gateway token lives in the vault, not only in the runtime config: a file holding it is refused too.
+  const files = createFileSandbox(deps.paths, { extraSecrets: async () => [await gatewayToken()] });
   // Set while a tray host holds our item: only then may closing the window merely hide it.
   let trayRegistered = false;
   const uiShell = createUiShell({

@@ -16,7 +16,10 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startLinkFlipper } from '../../tests/link-flipper';
+import { createHostRequestDispatcher } from '../core/host-api';
 import { scriptAppPaths } from '../gateway/paths';
+import { writeRuntimeConfig } from '../gateway/runtime-config';
 import {
   createFileSandbox,
   createFilesHostModule,
@@ -426,5 +429,138 @@ describe('module and channels', () => {
     expect(await mod.stat({ path: path.join(dataRoot, 'none') })).toEqual({ ok: false, error: 'notFound' });
     const list = (await mod.listDir(dataRoot)) as { entries: Array<{ name: string; size: number; isDir: boolean }> };
     expect(list.entries.find((e) => e.name === 'w.txt')).toMatchObject({ size: 1, isDir: false });
+  });
+});
+
+describe('reads that a link, a copy or a race would turn', () => {
+  const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
+  const config = () => path.join(dataRoot, 'quandrel.json');
+  const leaked = (answer: unknown) => JSON.stringify(answer).includes(TOKEN);
+  const dispatch = createHostRequestDispatcher({ files: mod });
+  const stageAnswer = (file: string) =>
+    dispatch({ id: '1', module: 'files', action: 'stagePaths', payload: { filePaths: [file] } });
+  const outbound = () => path.join(dataRoot, 'media', 'outbound');
+
+  beforeEach(async () => {
+    await writeRuntimeConfig({ gateway: { auth: { mode: 'token', token: TOKEN } } });
+  });
+
+  it('refuses a hard link to the config once the app has replaced the file it named', async () => {
+    const hard = path.join(outside, 'hard.json');
+    execFileSync('ln', [config(), hard]);
+    expect(statSync(hard).nlink).toBe(2);
+    expect(await readText(hard)).toEqual({ ok: false, error: 'outsideSandbox' });
+    // The app's own write renames a new file over the name: the link is now the old file's only name.
+    await writeRuntimeConfig({ gateway: { auth: { mode: 'token', token: TOKEN } }, ui: { theme: 'dark' } });
+    expect(statSync(hard).nlink).toBe(1);
+    expect(statSync(hard).ino).not.toBe(statSync(config()).ino);
+    expect(readFileSync(hard, 'utf8')).toContain(TOKEN);
+    expect(await readText(hard)).toEqual({ ok: false, error: 'outsideSandbox' });
+    expect(await readBinary(hard)).toEqual({ ok: false, error: 'outsideSandbox' });
+    expect(await stageAnswer(hard)).toMatchObject({ ok: false, error: { code: 'PROTECTED' } });
+  });
+
+  it.each([
+    ['a copy of the config', false, () => readFileSync(config(), 'utf8')],
+    ['the token pasted into notes', false, () => `remember ${TOKEN} for later`],
+    ['a bot token the channels hold', false, () => 'bot=123456:telegram-bot-secret-x'],
+    ['a provider key of the auth profiles', false, () => 'OPENAI_API_KEY=sk-live-provider-key-0001'],
+    ['the vault-held token only', false, () => 'vault quandrel-ffffffffffffffffffffffffffffffff'],
+    ['a token the app no longer holds', true, () => 'old quandrel-00000000000000000000000000000000'],
+    ['an ordinary note', true, () => 'the token is in the vault'],
+  ])('content check: %s in a plain folder is readable: %s', async (_label, readable, content) => {
+    await writeRuntimeConfig({
+      gateway: { auth: { mode: 'token', token: TOKEN } },
+      channels: { telegram: { botToken: '123456:telegram-bot-secret-x', allowFrom: ['1'] } },
+    });
+    put(
+      path.join(dataRoot, 'agents', 'main', 'agent', 'auth-profiles.json'),
+      JSON.stringify({
+        version: 1,
+        profiles: { 'openai:default': { type: 'api_key', provider: 'openai', key: 'sk-live-provider-key-0001' } },
+      }),
+    );
+    const files = createFileSandbox(scriptAppPaths(), {
+      extraSecrets: () => ['quandrel-ffffffffffffffffffffffffffffffff'],
+    });
+    const file = put(path.join(outside, 'notes', 'file.txt'), content());
+    const text = await files.readText(file);
+    const bytes = await files.readBinary(file);
+    if (readable) {
+      expect(text).toMatchObject({ ok: true, content: content() });
+      expect(bytes).toMatchObject({ ok: true });
+      expect(await files.stagePaths([file])).toHaveLength(1);
+    } else {
+      expect(text).toEqual({ ok: false, error: 'outsideSandbox' });
+      expect(bytes).toEqual({ ok: false, error: 'outsideSandbox' });
+      await expect(files.stagePaths([file])).rejects.toMatchObject({ code: 'PROTECTED' });
+      // Nothing of the refused copy is left in the outbound folder.
+      expect(readdirSync(outbound())).toEqual([]);
+    }
+  });
+
+  it('finds a secret that straddles two chunks of a large staged file', async () => {
+    const big = Buffer.alloc(3 * 1024 * 1024, 'a');
+    big.write(TOKEN, 1024 * 1024 - 10, 'utf8');
+    const file = put(path.join(outside, 'big.log'), big);
+    expect(await stageAnswer(file)).toMatchObject({ ok: false, error: { code: 'PROTECTED' } });
+    expect(readdirSync(outbound())).toEqual([]);
+  });
+
+  // A second process flips the name between a plain file and a link to a protected file while
+  // the page reads it; one target holds the token, the other only an SSH key.
+  it.each([
+    ['the config with the token', () => config(), TOKEN],
+    ['an SSH key', () => put(path.join(home, '.ssh', 'id_ed25519'), 'SSH-PRIVATE-KEY-BYTES'), 'SSH-PRIVATE-KEY-BYTES'],
+  ])(
+    'a file flipped to a link to %s leaks nothing over many reads',
+    async (_label, target, secret) => {
+      const flipped = path.join(outside, 'flip.json');
+      const flipper = await startLinkFlipper(flipped, target(), '{"plain":true}');
+      try {
+        let plain = 0;
+        let refused = 0;
+        const leaks: unknown[] = [];
+        for (let i = 0; i < 1500; i++) {
+          const answer = i % 2 ? await readText(flipped) : await readBinary(flipped);
+          const shown =
+            answer.ok && 'data' in answer ? Buffer.from(answer.data).toString('utf8') : JSON.stringify(answer);
+          if (shown.includes(secret)) leaks.push(answer);
+          else if (answer.ok) plain++;
+          else refused++;
+        }
+        expect(leaks).toEqual([]);
+        // Both sides of the race were met: the reads did run while the name flipped.
+        expect(plain).toBeGreaterThan(0);
+        expect(refused).toBeGreaterThan(0);
+      } finally {
+        await flipper.stop();
+      }
+    },
+    60_000,
+  );
+
+  it('reads an ordinary file through a link to it as before', async () => {
+    const real = put(path.join(outside, 'real.md'), '# plain');
+    const link = path.join(outside, 'via-link.md');
+    symlinkSync(real, link);
+    expect(await readText(link)).toMatchObject({ ok: true, content: '# plain' });
+    expect(leaked(await readText(link))).toBe(false);
+  });
+});
+
+describe('credential stores of the home', () => {
+  it.each([
+    ['git credentials', '.git-credentials'],
+    ['the npm login', '.npmrc'],
+    ['the GitHub CLI login', path.join('.config', 'gh', 'hosts.yml')],
+    ['a login keyring', path.join('.local', 'share', 'keyrings', 'login.keyring')],
+  ])('refuses %s for reads and staging, also through a link', async (_label, rel) => {
+    const file = put(path.join(home, rel), 'https://user:ghp_secretvalue@github.com');
+    expect(await readText(file)).toEqual({ ok: false, error: 'outsideSandbox' });
+    const link = path.join(outside, `see-${path.basename(rel)}`);
+    symlinkSync(file, link);
+    expect(await readBinary(link)).toEqual({ ok: false, error: 'outsideSandbox' });
+    await expect(mod.stagePaths({ filePaths: [link] })).rejects.toMatchObject({ code: 'PROTECTED' });
   });
 });

@@ -2,7 +2,8 @@
 // attachments into the outbound media folder. Writes stay inside fixed roots; reads elsewhere are
 // marked read-only; the files that hold secrets or that the host writes under its lock are refused.
 import { randomUUID } from 'node:crypto';
-import { promises as fsp, type Stats } from 'node:fs';
+import { createWriteStream, promises as fsp, type Stats } from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type {
@@ -14,7 +15,17 @@ import type {
 } from '../../common/file-access';
 import { writeFileAtomic } from '../gateway/atomic-write';
 import { getDataRootDir, type AppPaths } from '../gateway/paths';
-import { createProtectedPaths, isPathInside, realOrResolved, type ProtectedPaths } from './protected-paths';
+import { createLiveSecrets } from './live-secrets';
+import {
+  createProtectedPaths,
+  fileHoldsSecret,
+  isPathInside,
+  openUnprotected,
+  ProtectedFileError,
+  realOrResolved,
+  type ProtectedPaths,
+  type ProtectedSet,
+} from './protected-paths';
 import { isPlainObject } from '../core/utils';
 import type { StagedFile } from '../../common/staged-file';
 import { own } from '../../common/payload';
@@ -124,6 +135,30 @@ function protectionOf(paths: SandboxPaths): ProtectedPaths {
   return p;
 }
 
+const refused = (err: unknown): never => {
+  if (err instanceof ProtectedFileError) throw new SandboxError('outsideSandbox');
+  throw err;
+};
+
+/**
+ * The bytes of a regular file of at most `limit` bytes, judged by the file that was opened and by
+ * its content: a protected file, or one holding a live secret, answers outsideSandbox.
+ */
+async function readGuarded(guard: ProtectedSet, realPath: string, limit: number): Promise<Buffer> {
+  const { handle, stats } = await openUnprotected(guard, realPath).catch(refused);
+  try {
+    if (!stats.isFile()) throw new SandboxError('notFound');
+    if (stats.size > limit) throw new SandboxError('tooLarge', stats.size);
+    const bytes = await handle.readFile();
+    // A file that grew after its stat is judged by what was read.
+    if (bytes.length > limit) throw new SandboxError('tooLarge', bytes.length);
+    if ((await guard.secrets()).found(bytes)) throw new SandboxError('outsideSandbox');
+    return bytes;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
 /** The shell's user-data folder, when it can tell one. */
 function userDataDir(paths: SandboxPaths): string | null {
   try {
@@ -161,10 +196,15 @@ async function resolveSandboxPath(
   paths: SandboxPaths,
   p: string,
   mode: 'read' | 'write',
+  guard?: ProtectedSet,
 ): Promise<{ realPath: string; readOnly: boolean }> {
   if (typeof p !== 'string' || p.trim() === '') throw new SandboxError('outsideSandbox');
   const real = await realOrResolved(expandHomePath(p));
-  if (await protectionOf(paths).isProtected(real)) throw new SandboxError('outsideSandbox');
+  const protection = protectionOf(paths);
+  const isProtected = guard
+    ? await guard.has(real, await fsp.stat(real).catch(() => null))
+    : await protection.isProtected(real);
+  if (isProtected) throw new SandboxError('outsideSandbox');
   const roots = await getWritableRoots(paths);
   if (roots.some((root) => isPathInside(real, root))) return { realPath: real, readOnly: false };
   if (mode === 'write') throw new SandboxError('readOnlyRoot');
@@ -188,17 +228,15 @@ function failure(err: unknown): { ok: false; error: string; size?: number } {
 
 async function readText(paths: SandboxPaths, p: string): Promise<FileAccessResult<ReadTextData>> {
   try {
-    const { realPath, readOnly } = await resolveSandboxPath(paths, p, 'read');
-    const st = await fsp.stat(realPath);
-    if (!st.isFile()) throw new SandboxError('notFound');
-    if (st.size > maxTextFileBytes) throw new SandboxError('tooLarge', st.size);
-    const bytes = await fsp.readFile(realPath);
-    if (looksBinary(bytes)) throw new SandboxError('binary', st.size);
+    const guard = await protectionOf(paths).snapshot();
+    const { realPath, readOnly } = await resolveSandboxPath(paths, p, 'read', guard);
+    const bytes = await readGuarded(guard, realPath, maxTextFileBytes);
+    if (looksBinary(bytes)) throw new SandboxError('binary', bytes.length);
     return {
       ok: true,
       content: bytes.toString('utf8'),
       mimeType: mimeTypeForExtension(path.extname(realPath)),
-      size: st.size,
+      size: bytes.length,
       readOnly,
     };
   } catch (err) {
@@ -216,16 +254,14 @@ async function readBinary(
     const asked =
       typeof opts?.maxBytes === 'number' && !Number.isNaN(opts.maxBytes) ? opts.maxBytes : maxBinaryFileBytes;
     const limit = Math.max(1, Math.min(asked, maxBinaryFileBytes));
-    const { realPath, readOnly } = await resolveSandboxPath(paths, p, 'read');
-    const st = await fsp.stat(realPath);
-    if (!st.isFile()) throw new SandboxError('notFound');
-    if (st.size > limit) throw new SandboxError('tooLarge', st.size);
-    const bytes = await fsp.readFile(realPath);
+    const guard = await protectionOf(paths).snapshot();
+    const { realPath, readOnly } = await resolveSandboxPath(paths, p, 'read', guard);
+    const bytes = await readGuarded(guard, realPath, limit);
     return {
       ok: true,
       data: new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength),
       mimeType: mimeTypeForExtension(path.extname(realPath)),
-      size: st.size,
+      size: bytes.length,
       readOnly,
     };
   } catch (err) {
@@ -406,31 +442,64 @@ async function ensureOutboundDir(): Promise<string> {
   return dir;
 }
 
+/** The staged copy of one regular file, made from the descriptor that was judged. */
+async function copyGuarded(guard: ProtectedSet, real: string, fileName: string, target: string): Promise<number> {
+  let opened;
+  try {
+    opened = await openUnprotected(guard, real);
+  } catch (err) {
+    if (err instanceof ProtectedFileError) throw new ProtectedFileError(`Cannot attach a protected file: ${fileName}`);
+    throw err;
+  }
+  const { handle, stats } = opened;
+  try {
+    // A device or pipe has no end to copy (one path such as /dev/zero would fill the disk).
+    if (!stats.isFile()) throw new Error(`Cannot attach ${fileName}: not a regular file`);
+    if (stats.size > maxStagedFileBytes)
+      throw new Error(`Cannot attach ${fileName}: it is larger than ${maxStagedFileBytes / 1024 / 1024} MiB`);
+    const from = handle.createReadStream({ autoClose: false, end: maxStagedFileBytes - 1 });
+    await pipeline(from, createWriteStream(target, { flags: 'wx', mode: 0o600 })).catch(async (err: unknown) => {
+      await fsp.rm(target, { force: true });
+      throw err;
+    });
+  } finally {
+    await handle.close().catch(() => {});
+  }
+  // The copy is what the page and the model will read: it must hold none of the app's secrets.
+  const copy = await fsp.open(target, 'r');
+  try {
+    if (await fileHoldsSecret(copy, await guard.secrets())) {
+      await fsp.rm(target, { force: true });
+      throw new ProtectedFileError(`Cannot attach a protected file: ${fileName}`);
+    }
+    return (await copy.stat()).size;
+  } finally {
+    await copy.close().catch(() => {});
+  }
+}
+
 async function stagePaths(paths: SandboxPaths, filePaths: string[]): Promise<StagedFile[]> {
   const dir = await ensureOutboundDir();
   const staged: StagedFile[] = [];
+  const guard = await protectionOf(paths).snapshot();
   for (const source of filePaths) {
     const id = randomUUID();
     const fileName = path.basename(source);
     const st = await fsp.stat(source);
+    const real = await realOrResolved(source);
     // A staged copy is readable through the sandbox, so the refused files cannot be staged either.
-    if (await protectionOf(paths).isProtected(await realOrResolved(source)))
-      throw new Error(`Cannot attach a protected file: ${fileName}`);
+    if (await guard.has(real, st)) throw new ProtectedFileError(`Cannot attach a protected file: ${fileName}`);
     if (st.isDirectory()) {
       staged.push({ id, fileName, mimeType: directoryMimeType, fileSize: 0, stagedPath: source, preview: null });
       continue;
     }
-    // A device or pipe has no end to copy (one path such as /dev/zero would fill the disk).
     if (!st.isFile()) throw new Error(`Cannot attach ${fileName}: not a regular file`);
-    if (st.size > maxStagedFileBytes)
-      throw new Error(`Cannot attach ${fileName}: it is larger than ${maxStagedFileBytes / 1024 / 1024} MiB`);
     const ext = path.extname(fileName);
     const target = path.join(dir, `${id}${ext}`);
-    await fsp.copyFile(source, target);
-    const copy = await fsp.stat(target);
+    const fileSize = await copyGuarded(guard, real, fileName, target);
     const mimeType = mimeTypeForExtension(ext);
     const preview = mimeType.startsWith('image/') ? await buildStagedPreview(target, mimeType) : null;
-    staged.push({ id, fileName, mimeType, fileSize: copy.size, stagedPath: target, preview });
+    staged.push({ id, fileName, mimeType, fileSize, stagedPath: target, preview });
   }
   return staged;
 }
@@ -456,8 +525,18 @@ export async function stageBuffer(payload: {
 
 // ---------------------------------------------------------------- the sandbox of one run
 
+export interface FileSandboxOptions {
+  /** Secrets the host holds outside its secret files (the gateway token of the vault), read on each check. */
+  extraSecrets?: () => Promise<readonly string[]> | readonly string[];
+}
+
 /** The sandboxed file operations over the user-data folder of these paths. */
-export function createFileSandbox(paths: SandboxPaths) {
+export function createFileSandbox(paths: SandboxPaths, options: FileSandboxOptions = {}) {
+  if (options.extraSecrets)
+    protections.set(
+      paths,
+      createProtectedPaths(paths, { secrets: createLiveSecrets({ extra: options.extraSecrets }) }),
+    );
   return {
     getWritableRoots: () => getWritableRoots(paths),
     resolveSandboxPath: (p: string, mode: 'read' | 'write') => resolveSandboxPath(paths, p, mode),

@@ -1,6 +1,7 @@
 // The preview route through the real UI server and the real file checks: what a previewed page may load,
 // and what it may not, with real links and real protected files.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -8,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeTransport } from '../shell/bridge-transport';
 import { startUiServer, type UiServer } from '../shell/ui-server';
 import { scriptAppPaths } from '../gateway/paths';
+import { writeRuntimeConfig } from '../gateway/runtime-config';
 import { createFileSandbox } from './files';
 import { createHtmlPreviewService, HTML_PREVIEW_PATH, previewContentSecurityPolicy } from './html-preview';
 
@@ -155,6 +157,29 @@ describe('HTML preview route', () => {
     const res = await get(`${url.slice(0, url.lastIndexOf('/') + 1)}settings.json`);
     expect(res.status).toBe(404);
     expect(res.body.toString()).not.toContain('gatewayToken');
+  });
+
+  it('serves no file that holds the gateway token: a hard link left by a config rewrite, or a copy', async () => {
+    const token = 'quandrel-abcdefabcdefabcdefabcdefabcdef01';
+    const config = path.join(home, '.quandrel-ai', 'quandrel.json');
+    await writeRuntimeConfig({ gateway: { auth: { mode: 'token', token } } });
+    const docs = path.join(home, 'docs');
+    mkdirSync(docs, { recursive: true });
+    writeFileSync(path.join(docs, 'doc.html'), '<p>doc</p>');
+    writeFileSync(path.join(docs, 'data.json'), '{"plain":1}');
+    execFileSync('ln', [config, path.join(docs, 'hard.json')]);
+    copyFileSync(config, path.join(docs, 'copy.json'));
+    // The app's own write replaces the config: the hard link keeps the old file, token and all.
+    await writeRuntimeConfig({ gateway: { auth: { mode: 'token', token } }, ui: {} });
+    expect(statSync(path.join(docs, 'hard.json')).nlink).toBe(1);
+    const { url } = await open(path.join(docs, 'doc.html'), 'x');
+    const folder = url.slice(0, url.lastIndexOf('/') + 1);
+    for (const name of ['hard.json', 'copy.json']) {
+      const res = await get(`${folder}${name}`);
+      expect(res.status).toBe(404);
+      expect(res.body.toString()).not.toContain(token);
+    }
+    expect((await get(`${folder}data.json`)).body.toString()).toBe('{"plain":1}');
   });
 
   it('answers nothing for an unknown or closed token, and only to our own address', async () => {

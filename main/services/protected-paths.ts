@@ -2,11 +2,14 @@
 // app writes (gateway token, channel and account tokens, provider keys, the vault, device identity),
 // the files the host rewrites under its own lock, the usual key and credential places of the
 // user's home, and the kernel's views. A file is matched by its real path and by its device and
-// inode, so a hard link elsewhere to a protected file is refused as the file itself.
-import { promises as fsp, type Stats } from 'node:fs';
+// inode, so a hard link elsewhere to a protected file is refused as the file itself; a file that
+// is read is judged by what was opened, and refused when its content holds a live secret.
+import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { HostRequestError } from '../core/host-api/errors';
 import { getAppConnectorsDir, getDataRootDir, getRuntimeConfigPath, type AppPaths } from '../gateway/paths';
+import { createLiveSecrets, NO_SECRETS, type LiveSecrets, type SecretMatcher } from './live-secrets';
 
 const IS_WINDOWS = process.platform === 'win32';
 
@@ -28,8 +31,22 @@ const RUNTIME_CONFIG_NAME = /^\.?quandrel\.json(?:\..+)?$/;
 /** Saved beside each agent's workspace files, with the cloud endpoint's key. */
 export const CLOUD_KNOWLEDGE_FILE_NAME = '.ambrix-cloud-knowledge.json';
 // Private keys and credentials of the user's other tools, and our e-sign connector's config.
-const HOME_SECRET_DIRS = ['.ssh', '.gnupg', '.aws', path.join('.config', 'gcloud'), '.kube', '.tsign'];
-const HOME_SECRET_FILES = ['.netrc', path.join('.docker', 'config.json')];
+const HOME_SECRET_DIRS = [
+  '.ssh',
+  '.gnupg',
+  '.aws',
+  path.join('.config', 'gcloud'),
+  '.kube',
+  '.tsign',
+  path.join('.local', 'share', 'keyrings'),
+];
+const HOME_SECRET_FILES = [
+  '.netrc',
+  path.join('.docker', 'config.json'),
+  '.git-credentials',
+  '.npmrc',
+  path.join('.config', 'gh', 'hosts.yml'),
+];
 // Kernel and device views: /proc/<pid>/environ of the gateway holds every provider key and the
 // gateway token, and none of them is a file a user means to preview or attach.
 const SYSTEM_VIEWS = IS_WINDOWS ? [] : ['/proc', '/sys', '/dev'];
@@ -79,24 +96,37 @@ const inodeKey = (st: Pick<Stats, 'dev' | 'ino'>) => `${st.dev}:${st.ino}`;
 
 type FileIdentity = Pick<Stats, 'dev' | 'ino' | 'nlink' | 'isFile'>;
 
-/** The protected files of one moment: test paths and files against it without touching the disk again. */
+/** The protected files and live secrets of one moment; the inodes and secrets are gathered on first need. */
 export interface ProtectedSet {
-  /** Whether the file at this real path (with its stat when known) is refused. */
-  has(realPath: string, st?: FileIdentity | null): boolean;
+  /** Whether this real path lies in a protected place (no disk access). */
+  hasPath(realPath: string): boolean;
+  /** Whether the file at this real path (with its stat when known) is refused, hard links included. */
+  has(realPath: string, st?: FileIdentity | null): Promise<boolean>;
+  /** Whether a file of this identity is a protected file, whatever its name and count of names. */
+  isProtectedFile(st: Pick<Stats, 'dev' | 'ino' | 'isFile'>): Promise<boolean>;
+  /** The app's live secrets, which no file read for the page or a model may hold. */
+  secrets(): Promise<SecretMatcher>;
 }
 
-// Only a file with more than one name can be another name of a protected file, so the inodes are
-// looked at (and collected) only for those: the common file costs no walk of the protected folders.
+// Only a file with more than one name can be another name of a protected file, so by path the
+// inodes are looked at (and collected) only for those: the common file costs no walk.
 const mayBeLink = (st: FileIdentity | null | undefined): st is FileIdentity =>
   Boolean(st && st.isFile() && st.nlink > 1);
 
 export interface ProtectedPaths {
-  /** The rules with the inodes of every protected file as they are now. */
+  /** The rules as they are now. */
   snapshot(): Promise<ProtectedSet>;
   /** Whether a real path is refused; the file is looked up (hard links included). */
   isProtected(realPath: string): Promise<boolean>;
   /** The data root and the user-data folder as real paths: no folder the app reads from may hold them. */
   appDataDirs(): Promise<string[]>;
+  /** The protected folders and files themselves: no folder the app searches for the page may hold one. */
+  protectedPlaces(): Promise<string[]>;
+}
+
+export interface ProtectedPathsOptions {
+  /** The app's live secrets; those of its secret files when not given. */
+  secrets?: LiveSecrets;
 }
 
 interface Rules {
@@ -189,33 +219,122 @@ async function collectInodes(rules: Rules): Promise<Set<string>> {
   return keys;
 }
 
-export function createProtectedPaths(source: ProtectedPathsSource): ProtectedPaths {
+export function createProtectedPaths(
+  source: ProtectedPathsSource,
+  options: ProtectedPathsOptions = {},
+): ProtectedPaths {
+  const live = options.secrets ?? createLiveSecrets();
   const snapshot = async (): Promise<ProtectedSet> => {
     const rules = await collectRules(source);
     const dataRoots = await bothForms(getDataRootDir());
-    const inodes = await collectInodes(rules);
+    let inodes: Promise<Set<string>> | null = null;
+    let secrets: Promise<SecretMatcher> | null = null;
+    const inodesNow = () => (inodes ??= collectInodes(rules));
     return {
-      has(realPath, st) {
+      hasPath: (realPath) => matchesRules(rules, dataRoots, realPath),
+      async has(realPath, st) {
         if (matchesRules(rules, dataRoots, realPath)) return true;
-        return mayBeLink(st) && inodes.has(inodeKey(st));
+        return mayBeLink(st) && (await inodesNow()).has(inodeKey(st));
       },
+      async isProtectedFile(st) {
+        return st.isFile() && (await inodesNow()).has(inodeKey(st));
+      },
+      secrets: () => (secrets ??= live.current().catch(() => NO_SECRETS)),
     };
   };
   return {
     snapshot,
     async isProtected(realPath) {
-      const rules = await collectRules(source);
-      if (matchesRules(rules, await bothForms(getDataRootDir()), realPath)) return true;
       let st: Stats | null = null;
       try {
         st = await fsp.stat(realPath);
       } catch {}
-      return mayBeLink(st) && (await collectInodes(rules)).has(inodeKey(st));
+      return (await snapshot()).has(realPath, st);
     },
     async appDataDirs() {
       const ud = userDataDirOf(source);
       const dirs = [getDataRootDir(), ...(ud ? [ud] : [])];
       return [...new Set((await Promise.all(dirs.map(bothForms))).flat())];
     },
+    async protectedPlaces() {
+      const rules = await collectRules(source);
+      return [...rules.dirs, ...rules.files];
+    },
   };
+}
+
+/** A refused read of a protected file, or of one that holds a live secret. */
+export class ProtectedFileError extends HostRequestError {
+  constructor(message = 'Refused a protected file') {
+    super('PROTECTED', message);
+    this.name = 'ProtectedFileError';
+  }
+}
+
+// Without following a final link: the request named a plain file, and a link swapped in after the
+// path was resolved must not be followed. Without blocking, so a pipe swapped in cannot hang the read.
+const OPEN_FOR_CHECKED_READ = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+/** The real path of what a descriptor opened, where the system tells it; null where it does not. */
+async function openedPathOf(handle: fsp.FileHandle): Promise<string | null> {
+  if (process.platform !== 'linux') return null;
+  try {
+    return (await fsp.readlink(`/proc/self/fd/${handle.fd}`)).replace(/ \(deleted\)$/, '');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens a regular file at its real path for reading, and judges the file that was opened: its
+ * real path and its device and inode against the protected set, so that a link swapped in between
+ * the check of the path and the open is caught. The caller still checks the content it reads.
+ */
+export async function openUnprotected(
+  set: ProtectedSet,
+  realPath: string,
+): Promise<{ handle: fsp.FileHandle; stats: Stats }> {
+  if (set.hasPath(realPath)) throw new ProtectedFileError();
+  let handle: fsp.FileHandle;
+  try {
+    handle = await fsp.open(realPath, OPEN_FOR_CHECKED_READ);
+  } catch (err) {
+    // The path was resolved already: a final link found now was swapped in meanwhile.
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') throw new ProtectedFileError();
+    throw err;
+  }
+  try {
+    const stats = await handle.stat();
+    const opened = await openedPathOf(handle);
+    const refused =
+      opened === null
+        ? // Without the opened file's path, any protected file's inode gives it away.
+          (await set.has(realPath, stats)) || (await set.isProtectedFile(stats))
+        : (await set.has(opened, stats)) || (opened !== realPath && (await set.has(realPath, stats)));
+    if (refused) throw new ProtectedFileError();
+    return { handle, stats };
+  } catch (err) {
+    await handle.close().catch(() => {});
+    throw err;
+  }
+}
+
+const SCAN_CHUNK_BYTES = 1024 * 1024;
+
+/** Whether an open file holds a secret anywhere, read in chunks that overlap by a secret's length. */
+export async function fileHoldsSecret(handle: fsp.FileHandle, secrets: SecretMatcher): Promise<boolean> {
+  if (secrets.longest === 0) return false;
+  const overlap = secrets.longest - 1;
+  const buffer = Buffer.allocUnsafe(SCAN_CHUNK_BYTES + overlap);
+  let kept = 0;
+  let position = 0;
+  for (;;) {
+    const { bytesRead } = await handle.read(buffer, kept, SCAN_CHUNK_BYTES, position);
+    if (bytesRead === 0) return false;
+    position += bytesRead;
+    const filled = kept + bytesRead;
+    if (secrets.found(buffer.subarray(0, filled))) return true;
+    kept = Math.min(overlap, filled);
+    buffer.copy(buffer, 0, filled - kept, filled);
+  }
 }

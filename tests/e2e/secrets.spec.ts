@@ -27,7 +27,7 @@ const invoke = (module: string, action: string, payload?: unknown) =>
   page.evaluate(
     ([m, a, pl]) => (window as any).ambrix.hostInvoke({ id: `t-${Math.random()}`, module: m, action: a, payload: pl }),
     [module, action, payload] as const,
-  ) as Promise<{ ok: boolean; data?: any; error?: { message: string } }>;
+  ) as Promise<{ ok: boolean; data?: any; error?: { code?: string; message: string } }>;
 
 const dataRoot = () => join(host!.home, '.quandrel-ai');
 const gatewayToken = (): string =>
@@ -151,6 +151,7 @@ test('a knowledge folder of the data root or the home is refused; no search, fil
     const staged = await invoke('files', 'stagePaths', { filePaths: [file.replace(/^~/, home)] });
     expect(staged.ok, `stagePaths ${file}`).toBe(false);
     expect(staged.error?.message).toContain('protected');
+    expect(staged.error?.code, `stagePaths ${file}`).toBe('PROTECTED');
     answers.push(staged);
   }
   expect((await invoke('files', 'listDir', { path: join(home, '.ssh') })).data).toEqual({

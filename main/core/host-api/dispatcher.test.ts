@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HostApiRegistry } from './registry';
 import { createHostRequestDispatcher } from './dispatcher';
 import { registerCoreHostModules } from './core-modules';
+import { HostRequestError } from './errors';
 
 function makeRegistry() {
   const registry = new HostApiRegistry();
@@ -17,6 +18,9 @@ function makeRegistry() {
       },
       syncThrow: () => {
         throw new Error('sync failure');
+      },
+      refuseFile: async () => {
+        throw new HostRequestError('PROTECTED', 'Refused a protected file');
       },
       notAnAction: 42,
     },
@@ -44,6 +48,7 @@ describe('host request dispatcher', () => {
     ['an inherited name', { id: '8', module: 'settings', action: 'toString' }, { id: '8', ok: false, error: { code: 'UNSUPPORTED', message: 'Unsupported host request: settings.toString' } }],
     ['a handler failing with a bare text', { id: '9', module: 'settings', action: 'failText' }, { id: '9', ok: false, error: { code: 'INTERNAL', message: 'plain text failure' } }],
     ['a handler failing with an error', { id: '10', module: 'settings', action: 'failError' }, { id: '10', ok: false, error: { code: 'INTERNAL', message: 'Invalid settings key' } }],
+    ['a handler refusing with its own code', { id: '12', module: 'settings', action: 'refuseFile' }, { id: '12', ok: false, error: { code: 'PROTECTED', message: 'Refused a protected file' } }],
     ['a handler throwing synchronously', { id: '11', module: 'settings', action: 'syncThrow' }, { id: '11', ok: false, error: { code: 'INTERNAL', message: 'sync failure' } }],
   ])('answers %s', async (_label, request, expected) => {
     const res = await dispatch(request);

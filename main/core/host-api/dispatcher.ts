@@ -1,3 +1,4 @@
+import { HostRequestError } from './errors';
 import { HostApiRegistry } from './registry';
 import type { HostModule, HostResponse } from './types';
 
@@ -39,7 +40,8 @@ export function createHostRequestDispatcher(
       const data = await handler(req.payload);
       return data === undefined ? { id, ok: true } : { id, ok: true, data };
     } catch (err) {
-      return { id, ok: false, error: { code: 'INTERNAL', message: failureMessage(err) } };
+      const code = err instanceof HostRequestError ? err.code : 'INTERNAL';
+      return { id, ok: false, error: { code, message: failureMessage(err) } };
     }
   };
 }

@@ -1,4 +1,4 @@
-export type HostErrorCode = 'VALIDATION' | 'UNSUPPORTED' | 'INTERNAL';
+export type HostErrorCode = 'VALIDATION' | 'UNSUPPORTED' | 'PROTECTED' | 'INTERNAL';
 
 export interface HostRequest {
   id: string;

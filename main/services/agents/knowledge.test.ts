@@ -1,9 +1,19 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, symlinkSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  symlinkSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeServices } from '../../../tests/fakes/server';
+import { writeRuntimeConfig } from '../../gateway/runtime-config';
 import {
   buildKnowledgeBlock,
   CLOUD_KNOWLEDGE_CONFIG_FILE,
@@ -234,6 +244,10 @@ describe("the app's secrets stay out of the knowledge base", () => {
     ['the user-data folder', () => userData, KNOWLEDGE_FOLDER_HOLDS_APP_DATA],
     ['a link to the data root', () => symlinked(dataRoot), KNOWLEDGE_FOLDER_HOLDS_APP_DATA],
     ['~/.ssh', () => path.join(home, '.ssh'), KNOWLEDGE_FOLDER_PROTECTED],
+    ['~/.config, which holds the GitHub login', () => made(path.join(home, '.config')), KNOWLEDGE_FOLDER_PROTECTED],
+    ['~/.config/gh itself', () => made(path.join(home, '.config', 'gh')), KNOWLEDGE_FOLDER_PROTECTED],
+    ['~/.local, which holds the keyrings', () => made(path.join(home, '.local')), KNOWLEDGE_FOLDER_PROTECTED],
+    ['the root folder', () => '/', KNOWLEDGE_FOLDER_HOLDS_APP_DATA],
   ])('%s is refused as a knowledge folder, and a saved one is not searched', async (_label, folder, error) => {
     const given = folder();
     expect(await kb.setKnowledgeConfig('main', given)).toEqual({ ok: false, error });
@@ -253,6 +267,29 @@ describe("the app's secrets stay out of the knowledge base", () => {
     symlinkSync(target, link);
     return link;
   };
+
+  it('a folder beside the protected places is still accepted', async () => {
+    for (const dir of [path.join(home, '.config', 'myapp'), path.join(home, '.local', 'share', 'notes')])
+      expect(await kb.setKnowledgeConfig('main', made(dir))).toEqual({ ok: true });
+  });
+
+  it('neither lists nor quotes a file holding a live secret: a link the config rewrite left, a copy', async () => {
+    const token = 'quandrel-5555aaaa5555aaaa5555aaaa5555aaaa';
+    await writeRuntimeConfig({ gateway: { auth: { mode: 'token', token } } });
+    const folder = path.join(root, 'docs');
+    write(path.join(folder, 'notes.md'), 'the gateway runs on this machine');
+    execFileSync('ln', [path.join(dataRoot, 'quandrel.json'), path.join(folder, 'gateway-hard.json')]);
+    await writeRuntimeConfig({ gateway: { auth: { mode: 'token', token } }, ui: {} });
+    expect(statSync(path.join(folder, 'gateway-hard.json')).nlink).toBe(1);
+    write(path.join(folder, 'gateway-copy.md'), `pasted: ${token}`);
+    expect(await kb.setKnowledgeConfig('main', folder)).toEqual({ ok: true });
+    // By name: the two secret holders match "gateway" and are left out, so the content is searched.
+    const byName = await kb.searchKnowledge('main', 'gateway');
+    expect(byName).toMatchObject({ ok: true, fellBackToContent: true, hits: [{ relPath: 'notes.md' }] });
+    expect(byName.hits).toHaveLength(1);
+    for (const q of ['quandrel', 'token', 'pasted', 'auth'])
+      expect(JSON.stringify(await kb.searchKnowledge('main', q))).not.toContain(token);
+  });
 
   it('in an allowed folder, hard links to secrets are neither listed nor read', async () => {
     const folder = path.join(root, 'docs');

@@ -9,10 +9,13 @@ import type { FetchWithTimeout } from '../../core/utils';
 import { writeFileAtomic } from '../../gateway/atomic-write';
 import { expandHomePath, scriptAppPaths } from '../../gateway/paths';
 import { findMarkedBlock } from '../../gateway/workspace-bootstrap';
+import { NO_SECRETS } from '../live-secrets';
 import {
   CLOUD_KNOWLEDGE_FILE_NAME,
   createProtectedPaths,
+  fileHoldsSecret,
   isPathInside,
+  openUnprotected,
   realOrResolved,
   type ProtectedPaths,
   type ProtectedSet,
@@ -209,14 +212,23 @@ async function listEntries(dir: string): Promise<Dirent[] | null> {
 const toRel = (root: string, full: string) => path.relative(root, full).split(path.sep).join('/');
 
 /** The protected files a walk skips; none when the caller has no rules (the walk of a plain folder). */
-const NOTHING_PROTECTED: ProtectedSet = { has: () => false };
+const NOTHING_PROTECTED: ProtectedSet = {
+  hasPath: () => false,
+  has: async () => false,
+  isProtectedFile: async () => false,
+  secrets: async () => NO_SECRETS,
+};
 
+/** A name hit is listed only when the file may be read: not protected, and holding no live secret. */
 async function isListedFile(guard: ProtectedSet, full: string): Promise<boolean> {
-  if (guard.has(full)) return false;
+  let handle: fsp.FileHandle | undefined;
   try {
-    return !guard.has(full, await fsp.lstat(full));
+    ({ handle } = await openUnprotected(guard, full));
+    return !(await fileHoldsSecret(handle, await guard.secrets()));
   } catch {
     return false;
+  } finally {
+    await handle?.close().catch(() => {});
   }
 }
 
@@ -242,7 +254,7 @@ export async function searchKnowledgeByName(
       if (!isDir && !entry.isFile()) continue;
       if (isDir && isSkippedKnowledgeDir(entry.name)) continue;
       const full = path.join(dir, entry.name);
-      if (guard.has(full)) continue;
+      if (guard.hasPath(full)) continue;
       if (matches(entry.name) && (isDir || (await isListedFile(guard, full))))
         hits.push({ path: full, relPath: toRel(root, full), name: entry.name, source: 'filename' });
       if (isDir) await walk(full);
@@ -293,16 +305,15 @@ export function contentSnippet(text: string, start: number, end: number): { snip
 }
 
 /**
- * The file's text when it is not empty, not over the size limit and not a protected file (judged
- * on the opened file, so a hard link to a secret is caught); one open, stat and read.
+ * The file's text when it is not empty, not over the size limit, not a protected file (judged on
+ * the opened file, so a link or a swap is caught) and holding no live secret; one open, stat and read.
  */
 async function readKnowledgeText(file: string, guard: ProtectedSet): Promise<string | null> {
-  if (guard.has(file)) return null;
   let handle: fsp.FileHandle | undefined;
   try {
-    handle = await fsp.open(file, 'r');
-    const st = await handle.stat();
-    if (guard.has(file, st)) return null;
+    let st;
+    ({ handle, stats: st } = await openUnprotected(guard, file));
+    if (!st.isFile()) return null;
     const { size } = st;
     if (size <= 0 || size > knowledgeMaxFileBytes) return null;
     const buffer = Buffer.allocUnsafe(size);
@@ -312,7 +323,9 @@ async function readKnowledgeText(file: string, guard: ProtectedSet): Promise<str
       if (!bytesRead) break;
       filled += bytesRead;
     }
-    return buffer.toString('utf8', 0, filled);
+    const bytes = buffer.subarray(0, filled);
+    if ((await guard.secrets()).found(bytes)) return null;
+    return bytes.toString('utf8');
   } catch {
     return null;
   } finally {
@@ -336,7 +349,7 @@ export async function searchKnowledgeByContent(
       if (done()) return;
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) {
-        if (!isSkippedKnowledgeDir(entry.name) && !guard.has(full)) await walk(full);
+        if (!isSkippedKnowledgeDir(entry.name) && !guard.hasPath(full)) await walk(full);
         continue;
       }
       if (!entry.isFile() || !isKnowledgeTextFile(entry.name)) continue;
@@ -359,12 +372,18 @@ export async function searchKnowledgeByContent(
 }
 
 /** The error for a knowledge folder the app must not read from, or null when it may. */
-export async function knowledgeFolderRefusal(folderPath: string, protectedPaths: ProtectedPaths): Promise<string | null> {
+export async function knowledgeFolderRefusal(
+  folderPath: string,
+  protectedPaths: ProtectedPaths,
+): Promise<string | null> {
   const real = await realOrResolved(expandHomePath(folderPath.trim()));
   // A folder that is or holds the app's own data would hand its secrets and runtime files to the search.
   if ((await protectedPaths.appDataDirs()).some((dir) => isPathInside(dir, real)))
     return KNOWLEDGE_FOLDER_HOLDS_APP_DATA;
+  // A folder that is, lies in or holds a protected place (~/.config holds gh/hosts.yml; the home, ~/.ssh).
   if (await protectedPaths.isProtected(real)) return KNOWLEDGE_FOLDER_PROTECTED;
+  if ((await protectedPaths.protectedPlaces()).some((place) => isPathInside(place, real)))
+    return KNOWLEDGE_FOLDER_PROTECTED;
   return null;
 }
 
