@@ -1,3 +1,4 @@
+import { refusalCodeOf } from '../../../common/payload';
 import { HostApiRegistry } from './registry';
 import type { HostModule, HostResponse } from './types';
 
@@ -33,13 +34,17 @@ export function createHostRequestDispatcher(
     const { id, module, action } = req as { id: string; module: string; action: string };
     const handler = registry.resolve(module, action);
     if (typeof handler !== 'function') {
-      return { id, ok: false, error: { code: 'UNSUPPORTED', message: `Unsupported host request: ${module}.${action}` } };
+      return {
+        id,
+        ok: false,
+        error: { code: 'UNSUPPORTED', message: `Unsupported host request: ${module}.${action}` },
+      };
     }
     try {
       const data = await handler(req.payload);
       return data === undefined ? { id, ok: true } : { id, ok: true, data };
     } catch (err) {
-      return { id, ok: false, error: { code: 'INTERNAL', message: failureMessage(err) } };
+      return { id, ok: false, error: { code: refusalCodeOf(err) ?? 'INTERNAL', message: failureMessage(err) } };
     }
   };
 }
