@@ -118,7 +118,11 @@ describe.skipIf(process.platform !== 'linux' || process.getuid?.() !== 0)(
         app,
         e2e: false,
         session: createHostSession(),
-        settings: openSettings({ userDataDir: () => app.getPath('userData'), vault: new MemoryVault(), languages: app }),
+        settings: openSettings({
+          userDataDir: () => app.getPath('userData'),
+          vault: new MemoryVault(),
+          languages: app,
+        }),
         files: createFileSandbox(scriptAppPaths()),
         env: {
           PATH: process.env.PATH,
