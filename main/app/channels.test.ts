@@ -319,6 +319,8 @@ describe('refusals through the host request path', () => {
       'INVALID_INPUT',
     ],
     ['a skill key of the wrong type', 'skills', 'updateConfig', { skillKey: 7, enabled: true }, 'INVALID_INPUT'],
+    ['a link to open with no address', 'shell', 'openExternal', {}, 'INVALID_INPUT'],
+    ['a log file outside the log folder', 'logs', 'readFile', { path: '/etc/passwd' }, 'INVALID_INPUT'],
   ])('%s is refused with its own code, and nothing changes', async (_label, module, action, payload, code) => {
     fs.mkdirSync(path.dirname(configFile()), { recursive: true });
     const config = { agents: { defaults: { imageGenerationModel: { primary: 'x/y', fallbacks: ['a/b'] } } } };

@@ -351,8 +351,9 @@ export function createMediaHostModule(deps: MediaDeps): HostModuleOf<'media'> {
     fallbacks: string[],
     timeoutMs: number | null,
   ): Promise<ImageGenerationModelConfig> => {
-    if (primary && !imageModelProvider(primary)) throw new Error('primary must be in "provider/model" format');
-    for (const f of fallbacks) if (!imageModelProvider(f)) throw new Error(`Invalid fallback model ref "${f}"`);
+    if (primary && !imageModelProvider(primary)) throw new RequestRefusal('primary must be in "provider/model" format');
+    for (const f of fallbacks)
+      if (!imageModelProvider(f)) throw new RequestRefusal(`Invalid fallback model ref "${f}"`);
     const written = await changeConfig((config) => {
       const agents = isRecord(config.agents) ? config.agents : (config.agents = {});
       const defaults = isRecord(agents.defaults) ? agents.defaults : (agents.defaults = {});
@@ -567,7 +568,7 @@ export function createMediaHostModule(deps: MediaDeps): HostModuleOf<'media'> {
       const ref = typeof p.model === 'string' && p.model.trim() ? p.model.trim() : model.primary;
       if (!ref) throw new Error('No image generation model configured. Set a primary model first.');
       const provider = imageModelProvider(ref);
-      if (!provider) throw new Error('Invalid image model ref');
+      if (!provider) throw new RequestRefusal('Invalid image model ref');
       if (!(await isImageProviderAuthenticated(provider, agent.id))) {
         throw new Error(
           `Agent "${agent.name}" is not authenticated for image provider "${provider}". Add an API key or OAuth for this provider.`,
