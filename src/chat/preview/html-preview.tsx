@@ -101,17 +101,10 @@ export function HtmlPreview({ source, filePath, fileName, className }: HtmlPrevi
           role="group"
           aria-label={t('filePreview.html.linkPrompt')}
           data-testid="html-preview-link-bar"
-          className="flex flex-wrap items-center gap-2 border-b border-border bg-muted px-3 py-2 text-sm"
+          className="flex flex-col gap-1 border-b border-border bg-muted px-3 py-2 text-sm"
         >
-          <span className="shrink-0 text-muted-foreground">{t('filePreview.html.linkPrompt')}</span>
-          <span
-            data-testid="html-preview-link-address"
-            title={asked}
-            className="min-w-0 flex-1 truncate font-mono text-xs text-foreground"
-          >
-            {asked}
-          </span>
-          <div className="flex shrink-0 gap-2">
+          <div className="flex flex-wrap items-center gap-2">
+            <span className="min-w-0 flex-1 text-muted-foreground">{t('filePreview.html.linkPrompt')}</span>
             <Button size="sm" onClick={() => open(asked)}>
               {t('filePreview.html.linkOpen')}
             </Button>
@@ -119,6 +112,10 @@ export function HtmlPreview({ source, filePath, fileName, className }: HtmlPrevi
               {t('filePreview.html.linkCancel')}
             </Button>
           </div>
+          {/* The whole address, never cut: a look-alike host must be seen to its end. */}
+          <span data-testid="html-preview-link-address" className="break-all font-mono text-xs text-foreground">
+            {asked}
+          </span>
         </div>
       )}
       <iframe
