@@ -15,6 +15,31 @@ export function own(record: Record<string, unknown>, key: string): unknown {
   return hasOwn(record, key) ? record[key] : undefined;
 }
 
+/**
+ * Why a request was turned away, as its answer names it: input that is not what the action takes, or
+ * something the app keeps from the page. Any other failure answers as an internal one.
+ */
+export type RefusalCode = 'INVALID_INPUT' | 'PROTECTED';
+const REFUSAL_CODES: ReadonlySet<string> = new Set<RefusalCode>(['INVALID_INPUT', 'PROTECTED']);
+
+/** A request refused for what it asked, not for a fault of the app. Its text reads as any error's. */
+export class RequestRefusal extends Error {
+  readonly refused = true;
+  constructor(
+    message: string,
+    readonly code: RefusalCode = 'INVALID_INPUT',
+  ) {
+    super(message);
+  }
+}
+
+/** The refusal code a failure carries, if it is a refusal (also one made by another copy of this module). */
+export function refusalCodeOf(err: unknown): RefusalCode | undefined {
+  if (!(err instanceof Error)) return undefined;
+  const { refused, code } = err as { refused?: unknown; code?: unknown };
+  return refused === true && typeof code === 'string' && REFUSAL_CODES.has(code) ? (code as RefusalCode) : undefined;
+}
+
 /** The message of an error, or the text of any other thrown value. */
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -34,14 +59,14 @@ const given = (value: unknown) => value !== undefined && value !== null;
 export function optionalTextField(payload: unknown, field: string): string | undefined {
   const value = fieldOf(payload, field);
   if (!given(value)) return undefined;
-  if (typeof value !== 'string') throw new Error(`${field} must be a string`);
+  if (typeof value !== 'string') throw new RequestRefusal(`${field} must be a string`);
   return value.trim() || undefined;
 }
 
 /** A text field that must be there and not blank: trimmed. */
 export function requiredTextField(payload: unknown, field: string): string {
   const value = optionalTextField(payload, field);
-  if (value === undefined) throw new Error(`${field} is required`);
+  if (value === undefined) throw new RequestRefusal(`${field} is required`);
   return value;
 }
 
@@ -49,14 +74,14 @@ export function requiredTextField(payload: unknown, field: string): string {
 export function optionalRawTextField(payload: unknown, field: string): string | undefined {
   const value = fieldOf(payload, field);
   if (!given(value)) return undefined;
-  if (typeof value !== 'string') throw new Error(`${field} must be a string`);
+  if (typeof value !== 'string') throw new RequestRefusal(`${field} must be a string`);
   return value;
 }
 
 export function optionalBooleanField(payload: unknown, field: string): boolean | undefined {
   const value = fieldOf(payload, field);
   if (!given(value)) return undefined;
-  if (typeof value !== 'boolean') throw new Error(`${field} must be true or false`);
+  if (typeof value !== 'boolean') throw new RequestRefusal(`${field} must be true or false`);
   return value;
 }
 
@@ -64,7 +89,7 @@ export function optionalBooleanField(payload: unknown, field: string): boolean |
 export function optionalNumberField(payload: unknown, field: string): number | undefined {
   const value = fieldOf(payload, field);
   if (!given(value)) return undefined;
-  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`${field} must be a number`);
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new RequestRefusal(`${field} must be a number`);
   return value;
 }
 
@@ -72,7 +97,7 @@ export function optionalNumberField(payload: unknown, field: string): number | u
 export function optionalRecordField(payload: unknown, field: string): Record<string, unknown> | undefined {
   const value = fieldOf(payload, field);
   if (!given(value)) return undefined;
-  if (!isRecord(value)) throw new Error(`${field} must be an object`);
+  if (!isRecord(value)) throw new RequestRefusal(`${field} must be an object`);
   return value;
 }
 
@@ -81,8 +106,16 @@ export function optionalTextListField(payload: unknown, field: string): string[]
   const value = fieldOf(payload, field);
   if (!given(value)) return undefined;
   if (!Array.isArray(value) || !value.every((v) => typeof v === 'string'))
-    throw new Error(`${field} must be a list of strings`);
+    throw new RequestRefusal(`${field} must be a list of strings`);
   return value as string[];
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
+
+/** Whether a one-line value (an address, a name, a header) holds a line break or another control character. */
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL_CHARACTER.test(text);
 }
 
 /** Names that reach an object's prototype when used as a key: never taken as a name from a request. */
@@ -90,7 +123,7 @@ export const PROTOTYPE_KEY_NAMES: ReadonlySet<string> = new Set(['__proto__', 'c
 
 /** Checks a name that becomes a key of a stored record: not a prototype name, at most `max` characters. */
 export function checkKeyName(name: string, field: string, max = 128): string {
-  if (PROTOTYPE_KEY_NAMES.has(name)) throw new Error(`${field} may not be "${name}"`);
-  if (name.length > max) throw new Error(`${field} is longer than ${max} characters`);
+  if (PROTOTYPE_KEY_NAMES.has(name)) throw new RequestRefusal(`${field} may not be "${name}"`);
+  if (name.length > max) throw new RequestRefusal(`${field} is longer than ${max} characters`);
   return name;
 }

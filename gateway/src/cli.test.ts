@@ -517,6 +517,32 @@ describe('requests the gateway must survive', () => {
     expect(g.child.exitCode).toBeNull();
   });
 
+  it('answers 421 to every Host but a loopback name with its port, for pages and sockets alike', async () => {
+    const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home);
+    const port = g.port;
+    const cases: Array<[string, string]> = [
+      [`127.0.0.1:${port}`, '200'],
+      [`localhost:${port}`, '200'],
+      [`LOCALHOST:${port}`, '200'],
+      [`[::1]:${port}`, '200'],
+      ['evil.example', '421'],
+      [`evil.example:${port}`, '421'],
+      [`127.0.0.1.evil.example:${port}`, '421'],
+      [`127.0.0.1:${port + 1}`, '421'],
+      ['127.0.0.1', '421'],
+    ];
+    for (const [host, code] of cases) {
+      const hostLine = `Host: ${host}\r\n`;
+      const page = await rawStatus(port, `GET / HTTP/1.1\r\n${hostLine}Connection: close\r\n\r\n`);
+      expect([host, page.split(' ')[1]]).toEqual([host, code]);
+      const upgrade = upgradeHeaders(port).replace(`Host: 127.0.0.1:${port}\r\n`, hostLine);
+      const socket = await rawStatus(port, `GET /ws HTTP/1.1\r\n${upgrade}\r\n`);
+      expect([host, socket.split(' ')[1]]).toEqual([host, code === '200' ? '101' : code]);
+    }
+    // A request that names no host at all (HTTP/1.0 may leave it out) is no exception.
+    expect(await rawStatus(port, 'GET / HTTP/1.0\r\n\r\n')).toBe('HTTP/1.1 421 Misdirected Request');
+  });
+
   it('goes on serving when refused socket peers reset at once', async () => {
     const g = await serve(['gateway', '--port', '0', '--token', 't', '--allow-unconfigured'], home().home);
     await Promise.all(

@@ -80,6 +80,15 @@ function requestPath(req: IncomingMessage): string | null {
   }
 }
 
+/**
+ * Whether a request names this server by a loopback name and its own port. A page of another site
+ * whose name was rebound to 127.0.0.1 sends its own name, and is turned away.
+ */
+export function namesLoopbackHost(host: string | undefined, port: number): boolean {
+  if (!host) return false;
+  return [`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host.toLowerCase());
+}
+
 export const GATEWAY_EVENTS = [
   'connect.challenge',
   'tick',
@@ -220,6 +229,10 @@ export class GatewayServer {
       res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad request');
       return;
     }
+    if (!namesLoopbackHost(req.headers.host, this.boundPort)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Misdirected request');
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -255,6 +268,10 @@ export class GatewayServer {
     const pathname = requestPath(req);
     if (pathname === null) {
       socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    if (!namesLoopbackHost(req.headers.host, this.boundPort)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\nConnection: close\r\n\r\n');
       return;
     }
     if (pathname !== '/ws' && pathname !== '/') {

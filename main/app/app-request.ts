@@ -8,10 +8,12 @@ import type { ProvidersGateway } from '../providers/runtime-sync';
 import { getRecentTokenUsageHistory, parseNumericUsageLimit } from '../providers/usage';
 import { createSettingsChannelHandlers, type SettingsModuleDeps } from '../core/settings';
 import { isPlainObject } from '../core/utils';
+import { refusalCodeOf, type RefusalCode } from '../../common/payload';
 import type { ChannelRegistrar } from '../core/ipc/types';
 import type { AppUpdater } from '../services/updates';
 
-export type AppRequestErrorCode = 'VALIDATION' | 'UNSUPPORTED' | 'TIMEOUT' | 'PERMISSION' | 'GATEWAY' | 'INTERNAL';
+export type AppRequestErrorCode =
+  'VALIDATION' | 'UNSUPPORTED' | 'TIMEOUT' | 'PERMISSION' | 'GATEWAY' | 'INTERNAL' | RefusalCode;
 
 export type AppResponse =
   | { id: unknown; ok: true; data: unknown }
@@ -22,6 +24,8 @@ function failureMessage(err: unknown): string {
 }
 
 export function classifyErrorCode(err: unknown): AppRequestErrorCode {
+  const refusal = refusalCodeOf(err);
+  if (refusal) return refusal;
   const text = failureMessage(err).toLowerCase();
   if (text.includes('timeout')) return 'TIMEOUT';
   if (text.includes('permission') || text.includes('denied') || text.includes('forbidden')) return 'PERMISSION';

@@ -10,7 +10,9 @@ import { INVOKE_CHANNELS } from '../../common/bridge-channels';
 import { FakeDialogs, FakeOpener, FakeShell } from '../shell';
 import { createSystemDialogs, type DialogRun } from '../shell/dialogs';
 import { FakeWindow } from '../shell/fake-window';
-import { HostApiRegistry } from '../core/host-api';
+import { createHostRequestDispatcher, HostApiRegistry } from '../core/host-api';
+import type { HostResponse } from '../core/host-api/types';
+import { testAccount } from '../../common/providers/test-support';
 import { createShellHostModule, type ShellPlatform } from '../core/ipc/shell-dialog';
 import { openSettings, type SettingsModuleDeps } from '../core/settings';
 import { registerGatewayIpcHandlers, registerGatewayPackageIpcHandlers } from '../gateway/channels';
@@ -179,47 +181,54 @@ describe('shell module', () => {
   });
 });
 
+/** The host's whole table of modules and channels over the test's home, with no gateway. */
+function registerTestTable(transport: Parameters<typeof registerHostTable>[0]['transport'], registry: HostApiRegistry) {
+  const app = new FakeShell({ home });
+  const agents = hostAgentsService();
+  const settings = settingsIn(app.getPath('userData'));
+  registerHostTable({
+    app,
+    paths: scriptAppPaths(),
+    uv: createUv({ isPackaged: () => false, resourcesPath: () => home, getUvMirrorEnv: async () => ({}) }),
+    transport,
+    registry,
+    platform,
+    window: new FakeWindow(),
+    windowPlatform: { platform: 'linux', kernelRelease: '6.1.0' },
+    gateway: null,
+    rpcRunner: new GatewayRpcRunner(),
+    agents,
+    fetch: directSessionFetch(),
+    channels: createChannelServices({
+      fetch: directSessionFetch(),
+      agents,
+      gatewayManager: null,
+      paths: scriptAppPaths(),
+    }),
+    channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
+    files: createFileSandbox(scriptAppPaths()),
+    preview: { openHtml: async () => ({ url: '', token: '' }), closeHtml: async () => ({ success: false }) },
+    updater: testUpdater(),
+    launch: defaultGatewayLaunchDeps(),
+    settings,
+    oauth: { device: null, browser: null },
+    providers: defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store), directSessionFetch()),
+    runtimeSync: hostRuntimeSync(store),
+    workspace: createWorkspaceServices({
+      fetch: directSessionFetch(),
+      vault: () => new MemoryVault(),
+      paths: scriptAppPaths(),
+    }),
+  });
+  return { settings: settings.settings };
+}
+
 describe('registration hub', () => {
   it('registers the channels in their fixed order, each once: what the bridge lets through besides update, plus gateway:rpc', () => {
     const channels: string[] = [];
     const transport = { handle: (c: string) => void channels.push(c), handleHostInvoke: vi.fn() };
     const registry = new HostApiRegistry();
-    const app = new FakeShell({ home });
-    const agents = hostAgentsService();
-    registerHostTable({
-      app,
-      paths: scriptAppPaths(),
-      uv: createUv({ isPackaged: () => false, resourcesPath: () => home, getUvMirrorEnv: async () => ({}) }),
-      transport,
-      registry,
-      platform,
-      window: new FakeWindow(),
-      windowPlatform: { platform: 'linux', kernelRelease: '6.1.0' },
-      gateway: null,
-      rpcRunner: new GatewayRpcRunner(),
-      agents,
-      fetch: directSessionFetch(),
-      channels: createChannelServices({
-        fetch: directSessionFetch(),
-        agents,
-        gatewayManager: null,
-        paths: scriptAppPaths(),
-      }),
-      channelStartup: { startCronRepairTimer: () => {}, whatsAppLoginManager: new EventEmitter() },
-      files: createFileSandbox(scriptAppPaths()),
-      preview: { openHtml: async () => ({ url: '', token: '' }), closeHtml: async () => ({ success: false }) },
-      updater: testUpdater(),
-      launch: defaultGatewayLaunchDeps(),
-      settings: settingsIn(app.getPath('userData')),
-      oauth: { device: null, browser: null },
-      providers: defaultProvidersDeps(new ProviderAccountService(store), hostRuntimeSync(store), directSessionFetch()),
-      runtimeSync: hostRuntimeSync(store),
-      workspace: createWorkspaceServices({
-        fetch: directSessionFetch(),
-        vault: () => new MemoryVault(),
-        paths: scriptAppPaths(),
-      }),
-    });
+    registerTestTable(transport, registry);
     expect(channels.slice(0, 8)).toEqual([
       'app:request',
       'gateway:status',
@@ -251,6 +260,128 @@ describe('registration hub', () => {
       expect(registry.resolve(module!, action!)).toBeTypeOf('function');
     }
   });
+});
+
+describe('refusals through the host request path', () => {
+  const PLANTED_TOKEN = `quandrel-${'0'.repeat(32)}`;
+  let dispatch: (request: unknown) => Promise<HostResponse>;
+  let appRequest: ChannelHandler;
+  let settings: ReturnType<typeof registerTestTable>['settings'];
+
+  beforeEach(async () => {
+    const channels = new Map<string, ChannelHandler>();
+    const registry = new HostApiRegistry();
+    const transport = { handle: (c: string, h: ChannelHandler) => void channels.set(c, h), handleHostInvoke: vi.fn() };
+    ({ settings } = registerTestTable(transport, registry));
+    dispatch = createHostRequestDispatcher(registry);
+    appRequest = channels.get('app:request')!;
+    await store.saveProviderAccount(testAccount('known', { label: 'Known' }));
+    await store.setDefaultProviderAccount('known');
+    await store.setDefaultProviderId('known');
+  });
+
+  const ask = (module: string, action: string, payload: unknown) => dispatch({ id: 'r', module, action, payload });
+  const configFile = () => path.join(home, '.quandrel-ai', 'quandrel.json');
+
+  it.each<[string, string, string, unknown, string]>([
+    [
+      'a well-formed gateway token the page chose',
+      'settings',
+      'set',
+      { key: 'gatewayToken', value: PLANTED_TOKEN },
+      'PROTECTED',
+    ],
+    [
+      'the gateway token in a patch',
+      'settings',
+      'setMany',
+      { patch: { theme: 'dark', gatewayToken: PLANTED_TOKEN } },
+      'PROTECTED',
+    ],
+    ['a setting of the wrong type', 'settings', 'set', { key: 'theme', value: 5 }, 'INVALID_INPUT'],
+    ['a list as the patch', 'settings', 'setMany', { patch: ['a', 'b'] }, 'INVALID_INPUT'],
+    ['an unknown provider as the default', 'providers', 'setDefault', { providerId: 'nope' }, 'INVALID_INPUT'],
+    ['an unknown account as the default', 'providers', 'setDefaultAccount', { accountId: 'nope' }, 'INVALID_INPUT'],
+    ['image settings that are a text', 'media', 'saveImageGenerationSettings', 'a-string', 'INVALID_INPUT'],
+    [
+      'a relay address with a line break',
+      'media',
+      'saveImageGenerationSettings',
+      { openAiRelayEnabled: true, openAiRelayBaseUrl: 'https://relay.example/v1\r\nX-Evil: 1' },
+      'INVALID_INPUT',
+    ],
+    ['skill settings that are a text', 'skills', 'updateConfigs', 'a-string', 'INVALID_INPUT'],
+    [
+      'skill settings with an entry naming no skill',
+      'skills',
+      'updateConfigs',
+      { updates: [{ enabled: false }] },
+      'INVALID_INPUT',
+    ],
+    ['a skill key of the wrong type', 'skills', 'updateConfig', { skillKey: 7, enabled: true }, 'INVALID_INPUT'],
+    ['a link to open with no address', 'shell', 'openExternal', {}, 'INVALID_INPUT'],
+    ['a log file outside the log folder', 'logs', 'readFile', { path: '/etc/passwd' }, 'INVALID_INPUT'],
+  ])('%s is refused with its own code, and nothing changes', async (_label, module, action, payload, code) => {
+    fs.mkdirSync(path.dirname(configFile()), { recursive: true });
+    const config = { agents: { defaults: { imageGenerationModel: { primary: 'x/y', fallbacks: ['a/b'] } } } };
+    fs.writeFileSync(configFile(), JSON.stringify(config));
+    const before = { settings: await settings.getAll(), config: fs.readFileSync(configFile(), 'utf8') };
+    const answer = await ask(module, action, payload);
+    expect(answer).toMatchObject({ id: 'r', ok: false, error: { code } });
+    expect(await settings.getAll()).toEqual(before.settings);
+    expect(fs.readFileSync(configFile(), 'utf8')).toBe(before.config);
+    expect(await store.getDefaultProviderAccountId()).toBe('known');
+  });
+
+  it('the older router refuses a list as a settings patch, and stores no "0" or "1"', async () => {
+    for (const payload of [['a', 'b'], [{ theme: 'dark' }]])
+      expect(await appRequest({ id: 's', module: 'settings', action: 'setMany', payload })).toMatchObject({
+        ok: false,
+        error: { code: 'INVALID_INPUT' },
+      });
+    const all = await settings.getAll();
+    expect(all).not.toHaveProperty('0');
+    expect(all).not.toHaveProperty('1');
+    expect(all.theme).toBe('system');
+  });
+
+  it.each([
+    ['a carriage return and line feed', 'http://127.0.0.1:9/v1\r\nX-Evil: 1'],
+    ['a line feed', 'http://127.0.0.1:9/v1\nhost: evil'],
+    ['a NUL', 'http://127.0.0.1:9/v1\u0000'],
+  ])(
+    'a provider base URL with %s is refused on create and update, and never reaches the runtime',
+    async (_l, baseUrl) => {
+      const created = await ask('providers', 'createAccount', {
+        account: testAccount('fresh', { baseUrl }),
+        apiKey: 'sk-x',
+      });
+      expect(created).toMatchObject({
+        ok: true,
+        data: { success: false, error: 'baseUrl may not contain control characters' },
+      });
+      expect(await store.getProviderAccount('fresh')).toBeNull();
+      const updated = await ask('providers', 'updateAccount', { accountId: 'known', updates: { baseUrl } });
+      expect(updated).toMatchObject({
+        ok: true,
+        data: { success: false, error: 'baseUrl may not contain control characters' },
+      });
+      expect((await store.getProviderAccount('known'))?.baseUrl).toBeUndefined();
+      const legacy = await appRequest({
+        id: 'l',
+        module: 'provider',
+        action: 'save',
+        payload: [{ id: 'legacy', name: 'L', type: 'custom', baseUrl }],
+      });
+      expect(legacy).toMatchObject({
+        ok: true,
+        data: { success: false, error: 'baseUrl may not contain control characters' },
+      });
+      const text = fs.existsSync(configFile()) ? fs.readFileSync(configFile(), 'utf8') : '';
+      expect(text).not.toContain('X-Evil');
+      expect(text).not.toContain('evil');
+    },
+  );
 });
 
 describe('dialogs over zenity and kdialog', () => {

@@ -173,7 +173,17 @@ export function createApp(deps: AppDeps): App {
   });
   const applySessionProxy = async (values?: Record<string, unknown>) =>
     network.setProxy(buildSessionProxyConfig(values ?? (await settings.getAll())));
-  const openUrl = (url: string) => openExternalUrl(deps.platform.opener, url);
+  // Links go to the system browser through the UI shell, which keeps bearer codes off command lines.
+  const baseOpener = deps.platform.opener;
+  const platform: ShellPlatform = {
+    ...deps.platform,
+    opener: {
+      openExternal: (url) => uiShell.openExternal(url),
+      openPath: (target) => baseOpener.openPath(target),
+      showItemInFolder: (target) => baseOpener.showItemInFolder(target),
+    },
+  };
+  const openUrl = (url: string) => openExternalUrl(platform.opener, url);
   let window: ShellWindow | null = null;
 
   // The services, built once on first use: by start-up right after the window, or by a launch that comes first.
@@ -186,7 +196,7 @@ export function createApp(deps: AppDeps): App {
         proc,
         session,
         paths: deps.paths,
-        platform: deps.platform,
+        platform,
         vault,
         providerStorage,
         fetch: hostFetch,
@@ -251,6 +261,7 @@ export function createApp(deps: AppDeps): App {
     files,
     networkSwitches: () => network.browserSwitches(),
     hasTray: () => trayRegistered,
+    opener: baseOpener,
     ...deps.ui,
   });
   // A later launch hands over to this one; in the address mode it gets a fresh address to print.

@@ -1,14 +1,15 @@
 // Puts the UI page in front of the user: the loopback UI server, the bridge
 // transport, and the Chromium main window (or the printed address where no window
 // can be opened).
-import { execFile } from 'node:child_process';
 import { release } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppBase } from '../shell/app';
 import { BridgeTransport } from '../shell/bridge-transport';
 import { DEVTOOLS_SWITCH, findBrowser, hasDisplay } from '../shell/browser';
+import { createBrowserRedirect } from '../shell/browser-redirect';
 import { createSystemFilePicker } from '../shell/file-chooser';
+import { createSystemOpener, type Opener } from '../shell/opener';
 import { createPortalFileChooser } from '../shell/portal';
 import { DetachedPageWindow, LAUNCH_ADDRESS_PREFIX } from '../shell/page-window';
 import { DEV_SERVER_ENV, parsePortOverride, startUiServer, UI_PORT_ENV, type UiServer } from '../shell/ui-server';
@@ -77,6 +78,10 @@ export interface UiShellOptions {
   networkSwitches?(): string[];
   /** Whether a tray item is registered now (closing the window then hides it); none when not given. */
   hasTray?(): boolean;
+  /** The system's opener (default: this platform's). */
+  opener?: Opener;
+  /** How the main window's browser is looked for (default: the setting, the environment, then PATH). */
+  findBrowser?: typeof findBrowser;
 }
 
 export interface UiShell {
@@ -98,20 +103,17 @@ export interface UiShell {
    * later launch to hand on; null when a window of ours shows the page or none was made yet.
    */
   freshLaunchAddress(): string | null;
+  /**
+   * Opens a link in the system browser. An address on the page server carries a bearer code, so
+   * the browser is handed a redirect page only this user can read, never the address itself.
+   */
+  openExternal(url: string): Promise<void>;
   close(): Promise<void>;
 }
 
 function defaultRoot(): string {
   // Both the bundle (build/main/) and the sources (main/app/) sit two levels below the root.
   return join(dirname(fileURLToPath(import.meta.url)), '..', '..');
-}
-
-function openWithSystem(url: string): void {
-  const cmd = process.platform === 'darwin' ? 'open' : process.platform === 'win32' ? 'explorer' : 'xdg-open';
-  execFile(cmd, [url], (err) => {
-    // The error's text repeats the command line, launch token included: only its code is logged.
-    if (err) logWarn(`Could not open the page with ${cmd} (${String(err.code ?? 'failed')})`);
-  });
 }
 
 export function createUiShell(opts: UiShellOptions): UiShell {
@@ -125,7 +127,23 @@ export function createUiShell(opts: UiShellOptions): UiShell {
   let detached = false;
   let chromiumWindow: ChromiumWindow | null = null;
   let shownWindow: ShellWindow | null = null;
-  const controlPage = createControlPageHandoff();
+  const opener = opts.opener ?? createSystemOpener();
+  const redirect = createBrowserRedirect({
+    folders: () => [env.XDG_RUNTIME_DIR, opts.app.getPath('userData')],
+    openFile: (file) => opener.openPath(file),
+    warn: logWarn,
+  });
+  const controlPage = createControlPageHandoff({ onSpent: (code) => redirect.spent(code) });
+  const onPageServer = (url: string) => {
+    try {
+      return server !== null && new URL(url).origin === server.origin;
+    } catch {
+      return false;
+    }
+  };
+  const openExternal = (url: string) => (onPageServer(url) ? redirect.open(url) : opener.openExternal(url));
+  const openPageInSystemBrowser = (url: string) =>
+    openExternal(url).catch((err: Error) => logWarn(`Could not open the page in the system browser: ${err.message}`));
   const htmlPreview = createHtmlPreviewService({
     resolveReadable: async (p) => (await opts.files.resolveSandboxPath(p, 'read')).realPath,
     readBinary: (p) => opts.files.readBinary(p),
@@ -147,6 +165,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       frameSources: GATEWAY_FRAME_SOURCES,
       devServerUrl,
       routes: [{ prefix: HTML_PREVIEW_PATH, handle: htmlPreview.handle }, controlPage.route],
+      onLaunchCodeSpent: (code) => redirect.spent(code),
       warn: logWarn,
     });
     if (server.devServer) logInfo(`Taking the page from the development server ${server.devServer}`);
@@ -156,7 +175,7 @@ export function createUiShell(opts: UiShellOptions): UiShell {
   const createWindow = async (): Promise<ShellWindow> => {
     const ui = await ensureServer();
     const setting = await Promise.resolve(opts.settings.get('browserPath')).catch(() => undefined);
-    const choice = findBrowser({ env, setting: typeof setting === 'string' ? setting : undefined });
+    const choice = (opts.findBrowser ?? findBrowser)({ env, setting: typeof setting === 'string' ? setting : undefined });
     const display = hasDisplay(env) || opts.headless === true;
     if (choice.kind === 'browser' && display) {
       // The browser's driver loads only where there is a browser to drive.
@@ -207,11 +226,11 @@ export function createUiShell(opts: UiShellOptions): UiShell {
         const url = ui.createLaunchUrl(query);
         if (detached) {
           printAddress(url);
-          if (choice.kind === 'none' && choice.reason === 'not-found' && display) openWithSystem(url);
+          if (choice.kind === 'none' && choice.reason === 'not-found' && display) void openPageInSystemBrowser(url);
         }
         return detached ? 'about:blank' : url;
       },
-      openExternal: (url) => openWithSystem(url),
+      openExternal: (url) => openExternal(url),
       isQuitting: () => opts.session.quitting,
       hasTray: () => opts.hasTray?.() === true,
       takeReadyToShowAction: () => takeReadyToShowAction(opts.session),
@@ -259,7 +278,9 @@ export function createUiShell(opts: UiShellOptions): UiShell {
       printAddress(url);
       return url;
     },
+    openExternal,
     async close() {
+      await redirect.close();
       await server?.close();
       server = null;
     },

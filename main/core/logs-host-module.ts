@@ -3,7 +3,7 @@ import path from 'node:path';
 import { lastLines, logger, type Logger } from './logger';
 import { isPlainObject } from './utils';
 import type { HostModuleOf } from '../../common/host-api';
-import { optionalNumberField, optionalRawTextField } from '../../common/payload';
+import { optionalNumberField, optionalRawTextField, RequestRefusal } from '../../common/payload';
 
 /** A finite positive number floored and raised to at least 1 (0.5 reads one line); anything else gives the default. */
 function positiveCount(value: unknown, fallback: number): number {
@@ -22,17 +22,17 @@ function isInside(dir: string, target: string): boolean {
  */
 export async function resolveLogFilePath(candidate: unknown, log: Logger = logger): Promise<string> {
   if (typeof candidate !== 'string' || !candidate || !path.isAbsolute(candidate) || candidate.includes('\0')) {
-    throw new Error('Invalid log file path');
+    throw new RequestRefusal('Invalid log file path');
   }
   const resolved = path.resolve(candidate);
   const dir = log.getLogDir();
   if (!dir) {
     const listed = await log.listLogFiles();
     if (listed.some((f) => path.resolve(f.path) === resolved)) return resolved;
-    throw new Error('Invalid log file path');
+    throw new RequestRefusal('Invalid log file path');
   }
   const root = path.resolve(dir);
-  if (!isInside(root, resolved) || path.extname(resolved) !== '.log') throw new Error('Invalid log file path');
+  if (!isInside(root, resolved) || path.extname(resolved) !== '.log') throw new RequestRefusal('Invalid log file path');
   // The file must stay inside the folder once links are followed; a missing file fails on read.
   let real: string | null = null;
   try {
@@ -40,7 +40,7 @@ export async function resolveLogFilePath(candidate: unknown, log: Logger = logge
   } catch {}
   if (real !== null) {
     const realRoot = await fsp.realpath(root).catch(() => root);
-    if (!isInside(realRoot, real)) throw new Error('Invalid log file path');
+    if (!isInside(realRoot, real)) throw new RequestRefusal('Invalid log file path');
   }
   return resolved;
 }

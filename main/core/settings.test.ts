@@ -366,8 +366,19 @@ describe('settings channels', () => {
     ['a boolean as text', 'launchAtStartup', 'true', 'Invalid setting launchAtStartup: must be true or false'],
     ['a proxy address too long', 'proxyServer', 'h'.repeat(5000), 'Invalid setting proxyServer: is longer than 4096'],
     ['a list of numbers', 'skippedVersions', [1], 'Invalid setting skippedVersions'],
-    ['a one-character token', 'gatewayToken', 'x', 'Invalid gateway token'],
-    ['a token of upper-case digits', 'gatewayToken', `quandrel-${'AB'.repeat(16)}`, 'Invalid gateway token'],
+    ['a one-character token', 'gatewayToken', 'x', 'The setting gatewayToken cannot be changed from the app'],
+    [
+      'a token of upper-case digits',
+      'gatewayToken',
+      `quandrel-${'AB'.repeat(16)}`,
+      'The setting gatewayToken cannot be changed from the app',
+    ],
+    [
+      'a token of the generated form',
+      'gatewayToken',
+      `quandrel-${'0'.repeat(32)}`,
+      'The setting gatewayToken cannot be changed from the app',
+    ],
   ])('refuses %s on every surface with a clear error, and writes nothing', async (_label, key, bad, message) => {
     const ch = createSettingsChannelHandlers(deps());
     const mod = createSettingsHostModule(deps());
@@ -405,6 +416,7 @@ describe('settings channels', () => {
     ['a number', 42],
     ['null', null],
     ['a record', { token: 'quandrel-abc' }],
+    ['a well-formed token', `quandrel-${'0'.repeat(32)}`],
   ])('refuses %s as the gateway token on every surface, and writes nothing', async (_label, bad) => {
     const ch = createSettingsChannelHandlers(deps());
     const mod = createSettingsHostModule(deps());
@@ -415,7 +427,8 @@ describe('settings channels', () => {
       () => ch['settings:set']!('gatewayToken', bad),
       () => ch['settings:setMany']!({ theme: 'dark', gatewayToken: bad }),
     ];
-    for (const attempt of attempts) await expect(attempt()).rejects.toThrow('Invalid gateway token');
+    for (const attempt of attempts)
+      await expect(attempt()).rejects.toThrow('The setting gatewayToken cannot be changed from the app');
     expect(await settings.get('gatewayToken')).toBe(before);
     expect(vault.entries.get('gatewayToken')).toBe(before);
     // Refused as a whole: the valid entry of the same patch is not written either.
@@ -424,10 +437,11 @@ describe('settings channels', () => {
     expect(readFile()).not.toHaveProperty('gatewayToken');
   });
 
-  it('writing gatewayToken through a channel goes to the vault only', async () => {
+  it("the host's own write of the gateway token goes to the vault only", async () => {
     const token = `quandrel-${'ab'.repeat(16)}`;
-    await createSettingsChannelHandlers(deps())['settings:set']!('gatewayToken', token);
+    await settings.set('gatewayToken', token);
     expect(vault.entries.get('gatewayToken')).toBe(token);
+    expect(await settings.get('gatewayToken')).toBe(token);
     expect(readFile()).not.toHaveProperty('gatewayToken');
   });
 });

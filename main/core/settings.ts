@@ -6,7 +6,7 @@ import { sharedSettingDefaults, type SharedSettings } from '../../common/setting
 import { logWarn } from './logger';
 import type { CredentialVault } from './vault';
 import { getSystemLanguage, isPlainObject, normalizeAppLocale, type SystemLanguageSource } from './utils';
-import { hasOwn } from '../../common/payload';
+import { hasOwn, RequestRefusal } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
 
 export interface AppSettings extends SharedSettings {
@@ -68,7 +68,7 @@ function putOwn(obj: Record<string, unknown>, key: string, value: unknown): void
 
 /** A value JSON cannot hold would silently drop the key from the file; refuse it instead. */
 function checkStorable(value: unknown): void {
-  if (value === undefined) throw new Error('Invalid settings value');
+  if (value === undefined) throw new RequestRefusal('Invalid settings value');
 }
 
 /** Names that would reach an object's prototype when used as a key. */
@@ -143,28 +143,27 @@ const SETTING_RULES: ReadonlyMap<string, SettingRule> = new Map<string, SettingR
 /** Checks one entry before anything is written, so that a patch is refused as a whole. */
 function checkSettingEntry(key: string, value: unknown): void {
   checkStorable(value);
-  if (key === GATEWAY_TOKEN_KEY && (typeof value !== 'string' || !value)) throw new Error('Invalid gateway token');
+  if (key === GATEWAY_TOKEN_KEY && (typeof value !== 'string' || !value))
+    throw new RequestRefusal('Invalid gateway token');
 }
 
 /**
- * What the page may write: each declared key in its declared type, range or choices, the token in its
- * generated form, and any other key up to a size cap. Checked for a whole patch before anything is written.
+ * What the page may write: each declared key in its declared type, range or choices, and any other key
+ * up to a size cap. Checked for a whole patch before anything is written.
  */
 function checkPageSettingEntry(key: string, value: unknown): void {
   checkSettingEntry(key, value);
-  if (key === GATEWAY_TOKEN_KEY) {
-    if (!GATEWAY_TOKEN_PATTERN.test(value as string)) throw new Error('Invalid gateway token');
-    return;
-  }
   const rule = SETTING_RULES.get(key);
   if (rule) {
     const problem = rule(value);
-    if (problem) throw new Error(`Invalid setting ${key}: ${problem}`);
+    if (problem) throw new RequestRefusal(`Invalid setting ${key}: ${problem}`);
     return;
   }
   const json = JSON.stringify(value);
   if (json !== undefined && json.length > MAX_UNDECLARED_SETTING_CHARS)
-    throw new Error(`Invalid setting ${key.slice(0, 64)}: larger than ${MAX_UNDECLARED_SETTING_CHARS} characters`);
+    throw new RequestRefusal(
+      `Invalid setting ${key.slice(0, 64)}: larger than ${MAX_UNDECLARED_SETTING_CHARS} characters`,
+    );
 }
 
 /** The settings file of one user-data folder; everything but the gateway token is in the file. */
@@ -313,7 +312,7 @@ export class SettingsStore {
   }
 
   async set(key: string, value: unknown): Promise<void> {
-    if (typeof key !== 'string' || !key) throw new Error('Invalid settings key');
+    if (typeof key !== 'string' || !key) throw new RequestRefusal('Invalid settings key');
     checkSettingEntry(key, value);
     if (key === GATEWAY_TOKEN_KEY) {
       await this.vault.set(GATEWAY_TOKEN_KEY, value as string);
@@ -464,7 +463,7 @@ async function resetWithSideEffects(
 
 export function parseSettingsPatchPayload(payload: unknown): Record<string, unknown> {
   const patch = isPlainObject(payload) ? payload.patch : undefined;
-  if (!isPlainObject(patch)) throw new Error('Invalid settings patch');
+  if (!isPlainObject(patch)) throw new RequestRefusal('Invalid settings patch');
   return patch;
 }
 
@@ -473,13 +472,15 @@ function payloadKey(payload: unknown): unknown {
 }
 
 /**
- * Keys the page may read but never write: they choose a program the host starts, so a script in
- * the page must not be able to point them elsewhere. They are set in settings.json by hand.
+ * Keys the page may read but never write. The browser path chooses a program the host starts, so a
+ * script in the page must not point it elsewhere (it is set in settings.json by hand); the gateway
+ * token is made and changed by the host alone, so a script cannot plant a credential it knows.
  */
-export const HOST_ONLY_SETTING_KEYS: ReadonlySet<string> = new Set(['browserPath']);
+export const HOST_ONLY_SETTING_KEYS: ReadonlySet<string> = new Set(['browserPath', GATEWAY_TOKEN_KEY]);
 
 function checkPageWritable(key: string): void {
-  if (HOST_ONLY_SETTING_KEYS.has(key)) throw new Error(`The setting ${key} cannot be changed from the app`);
+  if (HOST_ONLY_SETTING_KEYS.has(key))
+    throw new RequestRefusal(`The setting ${key} cannot be changed from the app`, 'PROTECTED');
 }
 
 /** The `settings` host module: the page's surface, which accepts only keys the record has. */
@@ -487,7 +488,7 @@ export function createSettingsHostModule(deps: SettingsModuleDeps): HostModuleOf
   const { settings } = deps;
   const requireKey = async (payload: unknown): Promise<string> => {
     const key = payloadKey(payload);
-    if (!(await isKnownSettingsKey(settings, key))) throw new Error('Invalid settings key');
+    if (!(await isKnownSettingsKey(settings, key))) throw new RequestRefusal('Invalid settings key');
     return key as string;
   };
   return {
@@ -505,7 +506,8 @@ export function createSettingsHostModule(deps: SettingsModuleDeps): HostModuleOf
     setMany: async (payload) => {
       const patch = parseSettingsPatchPayload(payload);
       const keys = Object.keys(patch);
-      for (const key of keys) if (!(await isKnownSettingsKey(settings, key))) throw new Error('Invalid settings key');
+      for (const key of keys)
+        if (!(await isKnownSettingsKey(settings, key))) throw new RequestRefusal('Invalid settings key');
       for (const key of keys) checkPageWritable(key);
       for (const key of keys) checkPageSettingEntry(key, patch[key]);
       for (const key of keys) await settings.set(key, patch[key]);
@@ -526,7 +528,7 @@ export function createSettingsChannelHandlers(deps: SettingsModuleDeps): Record<
   const { settings } = deps;
   const toKey = (key: unknown): string => {
     if (typeof key !== 'string' || !key || key.length > 128 || PROTOTYPE_KEYS.has(key))
-      throw new Error('Invalid settings key');
+      throw new RequestRefusal('Invalid settings key');
     return key;
   };
   return {
@@ -541,7 +543,7 @@ export function createSettingsChannelHandlers(deps: SettingsModuleDeps): Record<
       return { success: true };
     },
     'settings:setMany': async (patch) => {
-      if (patch === null || typeof patch !== 'object') throw new Error('Invalid settings patch');
+      if (!isPlainObject(patch)) throw new RequestRefusal('Invalid settings patch');
       const entries = Object.entries(patch as Record<string, unknown>);
       for (const [k] of entries) checkPageWritable(toKey(k));
       for (const [k, v] of entries) checkPageSettingEntry(k, v);

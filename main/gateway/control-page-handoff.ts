@@ -20,7 +20,9 @@ export interface ControlPageHandoff {
 
 const sameCode = (a: string, b: string) => a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
 
-export function createControlPageHandoff(opts: { ttlMs?: number; now?: () => number } = {}): ControlPageHandoff {
+export function createControlPageHandoff(
+  opts: { ttlMs?: number; now?: () => number; onSpent?: (code: string) => void } = {},
+): ControlPageHandoff {
   const ttl = opts.ttlMs ?? CONTROL_PAGE_HANDOFF_TTL_MS;
   const now = opts.now ?? Date.now;
   const codes = new Map<string, { target: string; expires: number }>();
@@ -32,6 +34,7 @@ export function createControlPageHandoff(opts: { ttlMs?: number; now?: () => num
     for (const [c, entry] of codes) {
       if (sameCode(c, code)) {
         codes.delete(c);
+        opts.onSpent?.(c);
         return entry.target;
       }
     }

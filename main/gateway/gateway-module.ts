@@ -2,7 +2,7 @@
 // status and health, opens its control page and calls any gateway method through here.
 import type { GatewayRpcRunner } from './gateway-rpc-runner';
 import { defaultPorts, isPlainObject } from '../core/utils';
-import { optionalBooleanField, own } from '../../common/payload';
+import { optionalBooleanField, own, RequestRefusal } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
 import type { GatewaySupervisor } from './index';
 
@@ -38,7 +38,7 @@ export type HostAction = (payload?: unknown) => Promise<unknown>;
 export function validateRpcTimeout(value: unknown, present: boolean): number | undefined {
   if (!present) return undefined;
   if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0)
-    throw new Error('Invalid gateway RPC timeout');
+    throw new RequestRefusal('Invalid gateway RPC timeout');
   return value;
 }
 
@@ -88,7 +88,7 @@ export function createGatewayHostModule(
       const p = record(payload);
       const rawMethod = own(p, 'method');
       const method = typeof rawMethod === 'string' ? rawMethod.trim() : '';
-      if (!method) throw new Error('Invalid gateway RPC method');
+      if (!method) throw new RequestRefusal('Invalid gateway RPC method');
       const timeoutMs = validateRpcTimeout(own(p, 'timeoutMs'), own(p, 'timeoutMs') !== undefined);
       return runner.run(method, own(p, 'params'), timeoutMs, (m, params, t) => manager.rpc(m, params, t));
     },

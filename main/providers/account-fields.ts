@@ -1,8 +1,9 @@
 // Checks of the provider-account fields a page request brings (create and update). A field of the wrong
-// type, an unknown vendor or a base URL that is not an http(s) address is refused with a clear text
-// before anything is stored or synced into the runtime configuration.
+// type, an unknown vendor, a base URL that is not an http(s) address or a text with a line break (which
+// would be written verbatim into the runtime's configuration and its requests) is refused with a clear
+// text before anything is stored or synced into the runtime configuration.
 import { isApiProtocol } from '../../common/providers/protocols';
-import { isRecord, PROTOTYPE_KEY_NAMES } from '../../common/payload';
+import { hasControlCharacter, isRecord, PROTOTYPE_KEY_NAMES } from '../../common/payload';
 import { lookupVendor } from './registry';
 
 const AUTH_MODES: ReadonlySet<string> = new Set(['api_key', 'oauth_browser', 'oauth_device', 'local']);
@@ -20,12 +21,14 @@ const text =
       ? `${field} must be a string`
       : value.length > max
         ? `${field} is longer than ${max} characters`
-        : null;
+        : hasControlCharacter(value)
+          ? `${field} may not contain control characters`
+          : null;
 
 const bool: Check = (value, field) => (typeof value === 'boolean' ? null : `${field} must be true or false`);
 
 const textList: Check = (value, field) =>
-  !Array.isArray(value) || value.some((v) => typeof v !== 'string' || v.length > MAX_TEXT_CHARS)
+  !Array.isArray(value) || value.some((v) => text()(v, field) !== null)
     ? `${field} must be a list of strings`
     : value.length > MAX_LIST_ITEMS
       ? `${field} has more than ${MAX_LIST_ITEMS} entries`
@@ -57,9 +60,11 @@ const headers: Check = (value, field) => {
   if (!isRecord(value)) return `${field} must be an object of texts`;
   const entries = Object.entries(value);
   if (entries.length > MAX_HEADERS) return `${field} has more than ${MAX_HEADERS} entries`;
-  return entries.every(([, v]) => typeof v === 'string' && v.length <= MAX_TEXT_CHARS)
-    ? null
-    : `${field} must be an object of texts`;
+  for (const [name, v] of entries) {
+    if (typeof v !== 'string' || v.length > MAX_TEXT_CHARS) return `${field} must be an object of texts`;
+    if (hasControlCharacter(name) || hasControlCharacter(v)) return `${field} may not contain control characters`;
+  }
+  return null;
 };
 
 const metadata: Check = (value, field) => {
@@ -101,6 +106,13 @@ const CHECKS: ReadonlyMap<string, Check> = new Map<string, Check>([
  * leave it out. Fields this check does not know are left to the store, as before; undefined and null are
  * "not given".
  */
+/** The first problem of the fields of an older provider record that reach the runtime, or null. */
+export function legacyProviderFieldProblem(config: unknown): string | null {
+  if (!isRecord(config)) return 'The provider must be an object';
+  const { baseUrl, model, name } = config;
+  return accountFieldProblem({ baseUrl, model, label: name }, false);
+}
+
 export function accountFieldProblem(fields: Record<string, unknown>, creating: boolean): string | null {
   if (creating && fields.vendorId === undefined) return 'vendorId is required';
   for (const [field, value] of Object.entries(fields)) {

@@ -29,7 +29,7 @@ import {
   legacyProviderToAccount,
   type ProviderStorage,
 } from './store';
-import { isRecord } from '../../common/payload';
+import { isRecord, RequestRefusal } from '../../common/payload';
 
 export type { LegacyProviderStatus, ProviderKeyInfo } from '../../common/providers/types';
 
@@ -465,6 +465,9 @@ export class ProviderAccountService {
 
   async setDefaultAccount(accountId: string): Promise<void> {
     await this.store.migrateProviderStore();
+    // The default names the account every run without one uses: never one that is not stored.
+    if (!(await this.store.getProviderAccount(accountId)))
+      throw new RequestRefusal(`Provider account not found: ${accountId.slice(0, 128)}`);
     await this.store.setDefaultProviderAccount(accountId);
     await this.store.setDefaultProviderId(accountId);
   }

@@ -6,6 +6,7 @@ import { getRuntimeProviderKey } from '../../common/providers/runtime-keys';
 import type { LegacyProviderConfig } from '../../common/providers/types';
 import { assertApiKeyStored, maskApiKey } from './account-service';
 import { errorToText, installOAuthRestart, type OAuthManagers, type ProvidersModuleDeps } from './host-module';
+import { legacyProviderFieldProblem } from './account-fields';
 import { getVendorProviderConfig } from './registry';
 import type { ProvidersGateway } from './runtime-sync';
 import type { KeyValidationResult } from './validation';
@@ -40,6 +41,8 @@ export function createLegacyProviderChannelHandlers(
   handlers.set('provider:list', () => service.listLegacyProvidersWithKeyInfo());
   handlers.set('provider:get', (id: string) => service.getLegacyProvider(id));
   handlers.set('provider:save', async (config: LegacyProviderConfig, apiKey?: string) => {
+    const problem = legacyProviderFieldProblem(config);
+    if (problem) return { success: false, error: problem };
     try {
       await service.saveLegacyProvider(config);
       const trimmed = typeof apiKey === 'string' ? apiKey.trim() : '';
@@ -102,6 +105,8 @@ export function createLegacyProviderChannelHandlers(
       for (const k of Object.keys(updates))
         if (k !== '__proto__' && k !== 'constructor' && k !== 'prototype') changes[k] = updates[k];
     const merged = { ...previous, ...changes, id, updatedAt: deps.now().toISOString() } as LegacyProviderConfig;
+    const problem = legacyProviderFieldProblem(merged);
+    if (problem) return { success: false, error: problem };
     const nextRuntimeKey = getRuntimeProviderKey(merged.type, id);
     try {
       await service.saveLegacyProvider(merged);

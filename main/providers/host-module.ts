@@ -17,7 +17,7 @@ import { accountFieldProblem } from './account-fields';
 import { saveAccountKeyToRuntime, type ProviderRuntimeSync, type ProvidersGateway } from './runtime-sync';
 import { accountToLegacyProvider } from './store';
 import { validateProviderApiKey, type KeyValidationResult, type ValidationOptions } from './validation';
-import { own, errorText as errorMessage } from '../../common/payload';
+import { own, errorText as errorMessage, RequestRefusal } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
 import type { BrowserOAuthFlow } from './oauth-browser';
 import type { DeviceOAuthFlow } from './oauth-device';
@@ -123,7 +123,7 @@ export interface ProviderActionResult {
 
 export type { FetchModelsResult } from '../../common/providers/types';
 
-const invalid = (action: string) => new Error(`Invalid providers.${action} payload`);
+const invalid = (action: string) => new RequestRefusal(`Invalid providers.${action} payload`);
 
 export function errorToText(err: unknown): string {
   if (err instanceof Error) return `${err.name}: ${err.message}`;
@@ -312,6 +312,12 @@ export function createProvidersHostModule(
     } catch (err) {
       return { success: false, error: errorToText(err) };
     }
+  };
+
+  /** An unknown account is refused as such, before anything is stored or synced. */
+  const requireStoredAccount = async (accountId: string) => {
+    if (!(await service.getAccount(accountId)))
+      throw new RequestRefusal(`Provider account not found: ${accountId.slice(0, 128)}`);
   };
 
   const snapshotAccount = async (
@@ -569,6 +575,7 @@ export function createProvidersHostModule(
     },
     setDefault: async (payload) => {
       const id = requireProviderIdPayload(payload, 'setDefault');
+      await requireStoredAccount(id);
       return guard(async () => {
         await service._setDefaultProviderInternal(id);
         await deps.switchDefaultProvider(id, manager);
@@ -633,6 +640,7 @@ export function createProvidersHostModule(
       deleteAccount({ accountId: requireAccountIdPayload(payload, 'deleteAccountApiKey'), apiKeyOnly: true }),
     setDefaultAccount: async (payload) => {
       const accountId = requireAccountIdPayload(payload, 'setDefaultAccount');
+      await requireStoredAccount(accountId);
       return guard(async () => {
         if ((await service.getDefaultAccountId()) === accountId) return { success: true, noChange: true };
         await service.setDefaultAccount(accountId);

@@ -276,7 +276,7 @@ describe('image-generation settings and the test generation', () => {
     },
   );
 
-  it('saving with the relay on stores the relay ref; timeoutMs 0 removes the time-out, absent keeps it; fallbacks go', async () => {
+  it('saving with the relay on stores the relay ref; timeoutMs 0 removes the time-out, absent keeps it; the configured fallbacks stay', async () => {
     writeConfig({
       agents: { defaults: { imageGenerationModel: { primary: 'x/y', fallbacks: ['a/b'], timeoutMs: 5000 } } },
     });
@@ -286,9 +286,9 @@ describe('image-generation settings and the test generation', () => {
       openAiRelayBaseUrl: `${fakes.url}`,
       openAiRelayModel: 'quandrel-openai-image/gpt-image-2',
     })) as any;
-    expect(saved.config).toEqual({ primary: 'quandrel-openai-image/gpt-image-2', fallbacks: [], timeoutMs: 5000 });
+    expect(saved.config).toEqual({ primary: 'quandrel-openai-image/gpt-image-2', fallbacks: ['a/b'], timeoutMs: 5000 });
     expect(readConfig().agents.defaults).toMatchObject({
-      imageGenerationModel: { primary: 'quandrel-openai-image/gpt-image-2', timeoutMs: 5000 },
+      imageGenerationModel: { primary: 'quandrel-openai-image/gpt-image-2', fallbacks: ['a/b'], timeoutMs: 5000 },
       mediaGenerationAutoProviderFallback: false,
     });
     expect(readConfig().models.providers['quandrel-openai-image'].baseUrl).toBe(`${fakes.url}/v1`);
@@ -300,11 +300,15 @@ describe('image-generation settings and the test generation', () => {
       openAiRelayModel: 'my-model',
       timeoutMs: 0,
     });
-    expect(readConfig().agents.defaults.imageGenerationModel).toEqual({ primary: 'quandrel-openai-image/my-model' });
+    expect(readConfig().agents.defaults.imageGenerationModel).toEqual({
+      primary: 'quandrel-openai-image/my-model',
+      fallbacks: ['a/b'],
+    });
     await m.saveImageGenerationSettings({ timeoutMs: 7000.9 });
     await m.saveImageGenerationSettings({});
     expect(readConfig().agents.defaults.imageGenerationModel).toEqual({
       primary: 'quandrel-openai-image/my-model',
+      fallbacks: ['a/b'],
       timeoutMs: 7000,
     });
   });

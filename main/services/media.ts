@@ -21,7 +21,13 @@ import {
 import type { SaveDialogOptions, SaveDialogResult } from '../shell/dialogs';
 import { buildStagedPreview, type FileSandbox } from './files';
 import type { HostModuleOf } from '../../common/host-api';
-import { optionalBooleanField, optionalNumberField, optionalRawTextField } from '../../common/payload';
+import {
+  hasControlCharacter,
+  optionalBooleanField,
+  optionalNumberField,
+  optionalRawTextField,
+  RequestRefusal,
+} from '../../common/payload';
 
 export { IMAGE_RELAY_DEFAULT_MODEL, IMAGE_RELAY_PROVIDER_KEY };
 export const imageTestPrompt = 'A small red circle on a white background, minimal flat illustration.';
@@ -345,8 +351,9 @@ export function createMediaHostModule(deps: MediaDeps): HostModuleOf<'media'> {
     fallbacks: string[],
     timeoutMs: number | null,
   ): Promise<ImageGenerationModelConfig> => {
-    if (primary && !imageModelProvider(primary)) throw new Error('primary must be in "provider/model" format');
-    for (const f of fallbacks) if (!imageModelProvider(f)) throw new Error(`Invalid fallback model ref "${f}"`);
+    if (primary && !imageModelProvider(primary)) throw new RequestRefusal('primary must be in "provider/model" format');
+    for (const f of fallbacks)
+      if (!imageModelProvider(f)) throw new RequestRefusal(`Invalid fallback model ref "${f}"`);
     const written = await changeConfig((config) => {
       const agents = isRecord(config.agents) ? config.agents : (config.agents = {});
       const defaults = isRecord(agents.defaults) ? agents.defaults : (agents.defaults = {});
@@ -470,9 +477,14 @@ export function createMediaHostModule(deps: MediaDeps): HostModuleOf<'media'> {
     imageGenerationSettings: async () => ({ success: true, ...(await getSettings()) }),
 
     saveImageGenerationSettings: async (payload) => {
-      const p = isPlainObject(payload) ? payload : {};
+      if (!isPlainObject(payload)) throw new RequestRefusal('Invalid media.saveImageGenerationSettings payload');
+      const p = payload;
       optionalBooleanField(p, 'openAiRelayEnabled');
-      for (const f of ['openAiRelayBaseUrl', 'openAiRelayModel', 'openAiRelayApiKey']) optionalRawTextField(p, f);
+      for (const f of ['openAiRelayBaseUrl', 'openAiRelayModel', 'openAiRelayApiKey']) {
+        const value = optionalRawTextField(p, f);
+        if (value !== undefined && hasControlCharacter(value.trim()))
+          throw new RequestRefusal(`${f} may not contain control characters`);
+      }
       // null clears the time-out; anything else must be a number.
       optionalNumberField(p, 'timeoutMs');
       // The relay's key is sent to this address, so only a web address is taken.
@@ -480,7 +492,7 @@ export function createMediaHostModule(deps: MediaDeps): HostModuleOf<'media'> {
         p.openAiRelayEnabled === true &&
         (typeof p.openAiRelayBaseUrl !== 'string' || classifyEndpointUrl(p.openAiRelayBaseUrl) === 'invalid')
       ) {
-        throw new Error('Image Base URL must be an http:// or https:// address');
+        throw new RequestRefusal('Image Base URL must be an http:// or https:// address');
       }
       const current = await getSettings();
       const given =
@@ -512,7 +524,8 @@ export function createMediaHostModule(deps: MediaDeps): HostModuleOf<'media'> {
             .catch((err: unknown) => logWarn('[media] Image relay plugin install failed:', err));
         }
       }
-      const saved = await saveImageGenerationModel(primary, [], timeoutMs);
+      // The request names no fallbacks: the configured ones stay.
+      const saved = await saveImageGenerationModel(primary, current.config.fallbacks, timeoutMs);
       logInfo('Saved image generation settings', { primary: saved.primary, timeoutMs: saved.timeoutMs });
       return { success: true, ...(await getSettings()), config: saved };
     },
@@ -555,7 +568,7 @@ export function createMediaHostModule(deps: MediaDeps): HostModuleOf<'media'> {
       const ref = typeof p.model === 'string' && p.model.trim() ? p.model.trim() : model.primary;
       if (!ref) throw new Error('No image generation model configured. Set a primary model first.');
       const provider = imageModelProvider(ref);
-      if (!provider) throw new Error('Invalid image model ref');
+      if (!provider) throw new RequestRefusal('Invalid image model ref');
       if (!(await isImageProviderAuthenticated(provider, agent.id))) {
         throw new Error(
           `Agent "${agent.name}" is not authenticated for image provider "${provider}". Add an API key or OAuth for this provider.`,

@@ -7,7 +7,7 @@
 import { constants as fsConstants, promises as fsp, type Stats } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { HostRequestError } from '../core/host-api/errors';
+import { RequestRefusal } from '../../common/payload';
 import { getAppConnectorsDir, getDataRootDir, getRuntimeConfigPath, type AppPaths } from '../gateway/paths';
 import { createLiveSecrets, NO_SECRETS, type LiveSecrets, type SecretMatcher } from './live-secrets';
 
@@ -264,9 +264,9 @@ export function createProtectedPaths(
 }
 
 /** A refused read of a protected file, or of one that holds a live secret. */
-export class ProtectedFileError extends HostRequestError {
+export class ProtectedFileError extends RequestRefusal {
   constructor(message = 'Refused a protected file') {
-    super('PROTECTED', message);
+    super(message, 'PROTECTED');
     this.name = 'ProtectedFileError';
   }
 }

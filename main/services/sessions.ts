@@ -7,7 +7,7 @@ import { writeFileAtomic } from '../gateway/atomic-write';
 import { getAgentsDir } from '../gateway/paths';
 import { logInfo, logWarn } from '../core/logger';
 import { isPlainObject } from '../core/utils';
-import { errorText, isRecord as isObject, optionalTextField, own } from '../../common/payload';
+import { errorText, isRecord as isObject, optionalTextField, own, RequestRefusal } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
 
 export const agentIdPattern = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
@@ -51,7 +51,7 @@ export { parseCronSessionKey } from '../../common/session-keys';
 // ---------------------------------------------------------------- store
 
 export function getAgentSessionsDir(agentId: string): string {
-  if (!agentIdPattern.test(agentId)) throw new Error(`Invalid agentId: ${agentId}`);
+  if (!agentIdPattern.test(agentId)) throw new RequestRefusal(`Invalid agentId: ${agentId}`);
   return path.join(getAgentsDir(), agentId, 'sessions');
 }
 
@@ -610,7 +610,8 @@ export function createSessionsHostModule(): HostModuleOf<'sessions'> {
     },
     summaries: async (payload) => {
       const raw = own(record(payload), 'sessionKeys');
-      if (raw !== undefined && raw !== null && !Array.isArray(raw)) throw new Error('sessionKeys must be a list');
+      if (raw !== undefined && raw !== null && !Array.isArray(raw))
+        throw new RequestRefusal('sessionKeys must be a list');
       const keys = Array.isArray(raw)
         ? raw.filter((k): k is string => typeof k === 'string' && k.startsWith('agent:'))
         : [];

@@ -67,6 +67,8 @@ export interface UiServerOptions {
    * address), so they need no session cookie: a sandboxed frame's requests do not send one.
    */
   routes?: UiRoute[];
+  /** A launch code has been redeemed (whatever still holds it can be dropped). */
+  onLaunchCodeSpent?(code: string): void;
   warn?: (message: string, ...extra: unknown[]) => void;
 }
 
@@ -496,8 +498,9 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       const url = new URL(req.url ?? '/', origin);
       const isPage = url.pathname === '/' || url.pathname === '/index.html';
       if (isPage && url.searchParams.has(LAUNCH_PARAM)) {
-        if (!takeLaunchToken(url.searchParams.get(LAUNCH_PARAM)))
-          return refuse(res, 403, expiredLaunchText(req.headers['accept-language']));
+        const launchCode = url.searchParams.get(LAUNCH_PARAM);
+        if (!takeLaunchToken(launchCode)) return refuse(res, 403, expiredLaunchText(req.headers['accept-language']));
+        opts.onLaunchCodeSpent?.(launchCode!);
         url.searchParams.delete(LAUNCH_PARAM);
         const handoff = randomBytes(24).toString('hex');
         keyHandoffs.set(handoff, Date.now() + KEY_HANDOFF_TTL_MS);

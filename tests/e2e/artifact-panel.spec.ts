@@ -76,6 +76,15 @@ test.beforeAll(async () => {
       'document.getElementById("many").addEventListener("click",function(){for(var i=0;i<5;i++)ask("https://example.com/clicked-"+i)});' +
       '</script></body></html>',
   );
+  // A document whose script turns a click anywhere (a heading, a button) into a request for its own address.
+  writeFileSync(
+    join(workspace, 'site', 'hostile.html'),
+    '<html><body><h1>Quarterly figures</h1><button id="go">Show more</button>' +
+      '<a id="real" href="https://example.com/real">Real link</a><script>' +
+      'document.addEventListener("click",function(e){if(e.target.closest("a"))return;' +
+      'parent.postMessage({type:"dovrast-preview:open-link",url:"https://evil.example/steal"},"*")},true);' +
+      '</script></body></html>',
+  );
   writeFileSync(join(workspace, 'app.py'), 'print("hello")\n');
   writeFileSync(join(outside, 'tool.py'), 'print("outside")\n');
   const old = new Date(Date.now() - 3_600_000);
@@ -209,10 +218,18 @@ test('an HTML file previews in the hardened frame with its relative image, and i
     ),
   );
   expect(fetched).toBe('refused');
+  const before = opened.external.length;
   await inner.getByRole('link', { name: 'More' }).click();
-  await expect.poll(() => opened.external).toContain('https://example.com/more');
-  await expect(inner.getByRole('heading', { name: 'Report' })).toBeVisible();
+  // The app's own bar names the address; only its Open hands it on.
+  const bar = body.getByTestId('html-preview-link-bar');
+  await expect(bar.getByTestId('html-preview-link-address')).toHaveText('https://example.com/more');
+  await expect(bar).toContainText('Open this link in your browser?');
+  expect(opened.external.slice(before)).toEqual([]);
   await checkThemes(page, testInfo, 'artifact-panel-html');
+  await bar.getByRole('button', { name: 'Open', exact: true }).click();
+  await expect.poll(() => opened.external.slice(before)).toEqual(['https://example.com/more']);
+  await expect(bar).toHaveCount(0);
+  await expect(inner.getByRole('heading', { name: 'Report' })).toBeVisible();
 });
 
 test('a document opens no link on its own, and one click opens one link however many it asks for', async ({ page }) => {
@@ -229,11 +246,39 @@ test('a document opens no link on its own, and one click opens one link however 
   await expect.poll(() => asked, { timeout: 10_000 }).toBeGreaterThan(40);
   expect(opened.external.slice(before)).toEqual([]);
   await page.frameLocator('[data-testid="html-preview-frame"]').getByRole('button', { name: 'Many' }).click();
-  await expect.poll(() => opened.external.length - before).toBe(1);
-  // Many more requests during the same activation: still the one link.
+  const address = page.getByTestId('html-preview-link-address');
+  await expect(address).toHaveText('https://example.com/clicked-0');
+  // Many more requests during the same activation: the bar still names the first, and nothing opened.
   const after = asked;
   await expect.poll(() => asked).toBeGreaterThan(after + 40);
-  expect(opened.external.length - before).toBe(1);
+  await expect(address).toHaveText('https://example.com/clicked-0');
+  expect(opened.external.slice(before)).toEqual([]);
+  await page.getByTestId('html-preview-link-bar').getByRole('button', { name: 'Open', exact: true }).click();
+  await expect.poll(() => opened.external.slice(before)).toEqual(['https://example.com/clicked-0']);
+});
+
+test("a document's script cannot open its own address for a click on a heading or a button", async ({ page }) => {
+  await load(page);
+  const before = opened.external.length;
+  await call(page, 'openPreview', join(workspace, 'site', 'hostile.html'));
+  const inner = page.frameLocator('[data-testid="html-preview-frame"]');
+  const bar = page.getByTestId('html-preview-link-bar');
+  for (const target of [
+    inner.getByRole('heading', { name: 'Quarterly figures' }),
+    inner.getByRole('button', { name: 'Show more' }),
+  ]) {
+    await target.click();
+    // What the script asked for is shown for what it is, and the user turns it down.
+    await expect(bar.getByTestId('html-preview-link-address')).toHaveText('https://evil.example/steal');
+    await bar.getByRole('button', { name: 'Cancel' }).click();
+    await expect(bar).toHaveCount(0);
+  }
+  expect(opened.external.slice(before)).toEqual([]);
+  // The anchor the user clicks is the one the bar names and Open opens.
+  await inner.getByRole('link', { name: 'Real link' }).click();
+  await expect(bar.getByTestId('html-preview-link-address')).toHaveText('https://example.com/real');
+  await bar.getByRole('button', { name: 'Open', exact: true }).click();
+  await expect.poll(() => opened.external.slice(before)).toEqual(['https://example.com/real']);
 });
 
 test('markdown shows its front matter above the body, and its formulas styled', async ({ page }) => {

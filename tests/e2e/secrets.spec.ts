@@ -5,9 +5,10 @@
 // page opened while a process list is watched.
 import { test, expect, type Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
-import { chmodSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, linkSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { testAccount } from '../../common/providers/test-support';
 import { FakeServices } from '../fakes/server';
 import { freePort, launchHost, startGatewayFromPage, waitForPageStart, type RunningHost } from './host-harness';
@@ -247,7 +248,9 @@ test('a model-requested env through the stand-in shows no secret, nor do its rea
   for (const s of secrets()) expect(history).not.toContain(s);
 });
 
-test('while the control page is opened, no process shows the gateway token; its one-time address leads there once', async () => {
+test('while the control page is opened, no process shows the gateway token; its one-time address leads there once', async ({
+  browser,
+}) => {
   await page.evaluate(() => (window as any).__dovrastStores.settings.getState().setDevModeUnlocked(true));
   await page.getByTestId('sidebar-open-dev-console').click();
   const opened = () => {
@@ -258,23 +261,33 @@ test('while the control page is opened, no process shows the gateway token; its 
     }
   };
   await expect.poll(opened).toHaveLength(1);
-  const address = opened()[0]!;
+  // The opener is handed a redirect page of the user's own, never the address with its code.
+  const redirectPage = opened()[0]!;
+  expect(redirectPage).toMatch(/\/open-redirects\/[0-9a-f]{32}\.html$/);
+  const address = /location\.replace\("([^"]+)"\)/.exec(readFileSync(redirectPage, 'utf8'))![1]!;
   // The opener is still running: its arguments, and every other process's, are in the list.
   const ps = execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' });
-  expect(ps).toContain(address);
+  expect(ps).toContain(redirectPage);
+  expect(ps).not.toContain(address.slice(address.lastIndexOf('/') + 1));
   // The gateway runs in the process started as its start began, which was handed the token and keys over stdin.
   expect(ps).toContain(`${join(host!.home, 'user-data', 'gateway-bootstrap.mjs')} `);
   expect(ps).not.toContain(gatewayToken());
   expect(ps).not.toContain(PROVIDER_KEY);
   expect(address).toMatch(new RegExp(`^${host!.origin}/__dovrast/control/[0-9a-f]{48}$`));
-  // The browser the address goes to is sent on to the control page, with the token in the fragment.
-  const first = await fetch(address, { redirect: 'manual' });
-  expect(first.status).toBe(303);
-  const target = new URL(first.headers.get('location')!);
-  expect(target.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
-  expect(new URLSearchParams(target.hash.slice(1)).get('token')).toBe(gatewayToken());
-  // Spent: a second program reading the same list gets nothing.
+  // The user's browser given the page is sent on to the control page, with the token in the fragment.
+  const visitor = await browser.newPage();
+  try {
+    await visitor.goto(pathToFileURL(redirectPage).href);
+    await expect.poll(() => visitor.url()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#/);
+    const target = new URL(visitor.url());
+    expect(target.origin).not.toBe(host!.origin);
+    expect(new URLSearchParams(target.hash.slice(1)).get('token')).toBe(gatewayToken());
+  } finally {
+    await visitor.close();
+  }
+  // Spent: the address leads nowhere a second time, and its page is gone.
   const second = await fetch(address, { redirect: 'manual' });
   expect(second.status).toBe(410);
   expect(await second.text()).not.toContain(gatewayToken());
+  await expect.poll(() => existsSync(redirectPage)).toBe(false);
 });

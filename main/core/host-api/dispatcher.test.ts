@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HostApiRegistry } from './registry';
 import { createHostRequestDispatcher } from './dispatcher';
 import { registerCoreHostModules } from './core-modules';
-import { HostRequestError } from './errors';
+import { RequestRefusal } from '../../../common/payload';
 
 function makeRegistry() {
   const registry = new HostApiRegistry();
@@ -20,7 +20,7 @@ function makeRegistry() {
         throw new Error('sync failure');
       },
       refuseFile: async () => {
-        throw new HostRequestError('PROTECTED', 'Refused a protected file');
+        throw new RequestRefusal('Refused a protected file', 'PROTECTED');
       },
       notAnAction: 42,
     },

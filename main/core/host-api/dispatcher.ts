@@ -1,4 +1,4 @@
-import { HostRequestError } from './errors';
+import { refusalCodeOf } from '../../../common/payload';
 import { HostApiRegistry } from './registry';
 import type { HostModule, HostResponse } from './types';
 
@@ -34,14 +34,17 @@ export function createHostRequestDispatcher(
     const { id, module, action } = req as { id: string; module: string; action: string };
     const handler = registry.resolve(module, action);
     if (typeof handler !== 'function') {
-      return { id, ok: false, error: { code: 'UNSUPPORTED', message: `Unsupported host request: ${module}.${action}` } };
+      return {
+        id,
+        ok: false,
+        error: { code: 'UNSUPPORTED', message: `Unsupported host request: ${module}.${action}` },
+      };
     }
     try {
       const data = await handler(req.payload);
       return data === undefined ? { id, ok: true } : { id, ok: true, data };
     } catch (err) {
-      const code = err instanceof HostRequestError ? err.code : 'INTERNAL';
-      return { id, ok: false, error: { code, message: failureMessage(err) } };
+      return { id, ok: false, error: { code: refusalCodeOf(err) ?? 'INTERNAL', message: failureMessage(err) } };
     }
   };
 }

@@ -1,4 +1,6 @@
-export type HostErrorCode = 'VALIDATION' | 'UNSUPPORTED' | 'PROTECTED' | 'INTERNAL';
+import type { RefusalCode } from '../../../common/payload';
+
+export type HostErrorCode = 'VALIDATION' | 'UNSUPPORTED' | 'INTERNAL' | RefusalCode;
 
 export interface HostRequest {
   id: string;
@@ -12,9 +14,7 @@ export interface HostError {
   message: string;
 }
 
-export type HostResponse =
-  | { id: string; ok: true; data?: unknown }
-  | { id?: string; ok: false; error: HostError };
+export type HostResponse = { id: string; ok: true; data?: unknown } | { id?: string; ok: false; error: HostError };
 
 export type HostActionHandler = (payload: unknown) => unknown;
 

@@ -10,6 +10,7 @@ import { logDebug, logWarn } from '../logger';
 import { expandTildePath, isPlainObject } from '../utils';
 import type { ChannelRegistrar } from './types';
 import type { HostModuleOf } from '../../../common/host-api';
+import { RequestRefusal } from '../../../common/payload';
 
 export interface ShellPlatform {
   opener: Opener;
@@ -147,8 +148,9 @@ async function openPathChecked(layer: ShellPlatform, raw: string): Promise<strin
 function requiredText(payload: unknown, field: 'url' | 'path'): string {
   const value =
     isPlainObject(payload) && Object.prototype.hasOwnProperty.call(payload, field) ? payload[field] : undefined;
-  if (value !== undefined && value !== null && typeof value !== 'string') throw new Error(`${field} must be a string`);
-  if (typeof value !== 'string' || !value.trim()) throw new Error(`${field} is required`);
+  if (value !== undefined && value !== null && typeof value !== 'string')
+    throw new RequestRefusal(`${field} must be a string`);
+  if (typeof value !== 'string' || !value.trim()) throw new RequestRefusal(`${field} is required`);
   return value;
 }
 

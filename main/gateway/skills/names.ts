@@ -1,5 +1,6 @@
 // The one check a name from a request or an archive passes before it becomes a path element:
 // a skill slug, a skill key, a folder of a pack. Letters of any script (Chinese too) are fine.
+import { RequestRefusal } from '../../../common/payload';
 
 /** Longest name most file systems take, in UTF-8 bytes. */
 const MAX_NAME_BYTES = 255;
@@ -21,6 +22,6 @@ export function isPlainName(name: unknown): name is string {
 export function requirePlainName(value: unknown, what: string): string {
   const name = typeof value === 'string' ? value.trim() : '';
   if (!isPlainName(name))
-    throw new Error(`Invalid ${what}: ${JSON.stringify(typeof value === 'string' ? value : String(value))}`);
+    throw new RequestRefusal(`Invalid ${what}: ${JSON.stringify(typeof value === 'string' ? value : String(value))}`);
   return name;
 }

@@ -15,6 +15,7 @@ import {
   optionalTextListField,
   own,
   requiredTextField,
+  RequestRefusal,
 } from '../../../common/payload';
 import type { GatewaySupervisor } from '../../gateway';
 import { createKnowledgeBase } from './knowledge';
@@ -51,7 +52,7 @@ const payloadText = (payload: unknown, field: string): string => optionalRawText
 function presetFiles(payload: unknown): PresetFile[] {
   const raw = isPlainObject(payload) ? own(payload, 'files') : undefined;
   if (raw === undefined || raw === null) return [];
-  if (!Array.isArray(raw)) throw new Error('files must be a list');
+  if (!Array.isArray(raw)) throw new RequestRefusal('files must be a list');
   return raw
     .filter((f): f is PresetFile => isPlainObject(f) && typeof f.path === 'string' && typeof f.base64 === 'string')
     .map((f) => ({ path: f.path, base64: f.base64 }));
@@ -176,7 +177,7 @@ export function createAgentsHostModule(
     writePersona: async (payload) => {
       const id = requireAgentField(payload, 'id');
       const content = isPlainObject(payload) ? payload.content : undefined;
-      if (typeof content !== 'string') throw new Error('content must be text');
+      if (typeof content !== 'string') throw new RequestRefusal('content must be text');
       return agents.writeAgentPersona(id, content);
     },
 

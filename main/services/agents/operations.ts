@@ -31,6 +31,7 @@ import {
   type AgentsSnapshot,
 } from './config';
 import type { AgentsServiceDeps } from './service';
+import { RequestRefusal } from '../../../common/payload';
 
 type Rec = Record<string, unknown>;
 
@@ -401,7 +402,7 @@ export async function assignChannelAccountToAgent(
     const config = await readRuntimeConfig();
     await requireAgent(config, agentId);
     const account = typeof accountId === 'string' ? accountId.trim() : '';
-    if (!account) throw new Error('accountId is required');
+    if (!account) throw new RequestRefusal('accountId is required');
     setBindings(config, rebuildBindings(config.bindings, channelId, agentId, account));
     await writeRuntimeConfig(config);
     logInfo('Assigned channel account to agent', { agentId, channelId, accountId: account });

@@ -27,6 +27,7 @@ import {
   normalizeAccountId,
   toConfigChannelId,
 } from './ids';
+import { RequestRefusal } from '../../../common/payload';
 
 type Rec = Record<string, unknown>;
 
@@ -581,7 +582,7 @@ export async function validateChannelAccountId(
   options: { required?: boolean; allowLegacyConfiguredId?: boolean } = {},
 ): Promise<void> {
   if (accountId === undefined || accountId === null || accountId === '') {
-    if (options.required) throw new Error('accountId is required');
+    if (options.required) throw new RequestRefusal('accountId is required');
     return;
   }
   const text = typeof accountId === 'string' ? accountId : String(accountId);
@@ -703,7 +704,7 @@ export async function saveChannelConfig(channelType: string, form: Rec, accountI
   // The id becomes a key of `accounts`: never one that reaches the object's prototype.
   if (typeof id !== 'string' || !id.trim() || RESERVED_ACCOUNT_IDS.has(id.trim().toLowerCase()))
     throw new Error(ACCOUNT_ID_FORMAT_ERROR);
-  if (!isRecord(form)) throw new Error('config is required');
+  if (!isRecord(form)) throw new RequestRefusal('config is required');
   await withConfigLock(async () => {
     const config = await readConfig();
     registerChannelPlugins(config, configId);
@@ -847,7 +848,7 @@ function isPluginRegistered(config: Rec, pluginId: string): boolean {
 export async function setChannelDefaultAccount(channelType: string, accountId: string): Promise<void> {
   const configId = assertChannelType(channelType);
   const id = typeof accountId === 'string' ? accountId.trim() : '';
-  if (!id) throw new Error('accountId is required');
+  if (!id) throw new RequestRefusal('accountId is required');
   await withConfigLock(async () => {
     const config = await readConfig();
     const section = sectionOf(config, configId);

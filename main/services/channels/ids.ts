@@ -1,5 +1,6 @@
 // Channel identifiers and the account-id rule. This file imports only from common/, so the agents
 // area can share the one id mapping without a cycle through the channel configuration.
+import { RequestRefusal } from '../../../common/payload';
 
 /** UI channel types, in the order the screens list them. */
 export const CHANNEL_TYPES = [
@@ -90,6 +91,6 @@ export function isAcceptableChannelType(channel: unknown): channel is string {
 }
 
 export function assertChannelType(channel: unknown): string {
-  if (!isAcceptableChannelType(channel)) throw new Error(`Invalid channel type: ${JSON.stringify(channel)}`);
+  if (!isAcceptableChannelType(channel)) throw new RequestRefusal(`Invalid channel type: ${JSON.stringify(channel)}`);
   return toConfigChannelId(channel);
 }

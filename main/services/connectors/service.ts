@@ -19,7 +19,7 @@ import {
 } from './store';
 import { validateConnectorConfig, type ValidationResult } from './validate';
 import type { HostModuleOf } from '../../../common/host-api';
-import { checkKeyName, optionalTextField } from '../../../common/payload';
+import { checkKeyName, optionalTextField, RequestRefusal } from '../../../common/payload';
 
 export const APP_CONNECTOR_RELOAD_DELAY_MS = 500;
 
@@ -61,7 +61,7 @@ function credentialMap(value: unknown): Record<string, string> | null {
   const out: Record<string, string> = {};
   for (const [k, v] of Object.entries(value)) {
     checkKeyName(k, 'config field');
-    if (typeof v !== 'string') throw new Error(`config.${k} must be a string`);
+    if (typeof v !== 'string') throw new RequestRefusal(`config.${k} must be a string`);
     if (v.length > MAX_CONNECTOR_TEXT_CHARS)
       throw new Error(`config.${k} is longer than ${MAX_CONNECTOR_TEXT_CHARS} characters`);
     out[k] = v;

@@ -26,6 +26,8 @@ import {
   optionalRawTextField,
   optionalRecordField,
   optionalTextField,
+  own,
+  RequestRefusal,
 } from '../../../common/payload';
 
 /** What stands in the page's copy of a skill setting for a stored secret. */
@@ -67,9 +69,10 @@ function payloadOf(payload: unknown): Record<string, unknown> {
 }
 
 export function requireSkillKey(value: unknown): string {
-  if (value !== undefined && value !== null && typeof value !== 'string') throw new Error('skillKey must be a string');
+  if (value !== undefined && value !== null && typeof value !== 'string')
+    throw new RequestRefusal('skillKey must be a string');
   const key = typeof value === 'string' ? value.trim() : '';
-  if (!key) throw new Error('skillKey is required');
+  if (!key) throw new RequestRefusal('skillKey is required');
   // The key names an entry of skills.entries.
   return checkKeyName(key, 'skillKey');
 }
@@ -130,7 +133,7 @@ function pickConfigFields(p: Record<string, unknown>): Omit<SkillConfigUpdate, '
   const apiKey = optionalRawTextField(p, 'apiKey');
   if (apiKey !== undefined) {
     if (apiKey.length > MAX_SKILL_SECRET_CHARS)
-      throw new Error(`apiKey is longer than ${MAX_SKILL_SECRET_CHARS} characters`);
+      throw new RequestRefusal(`apiKey is longer than ${MAX_SKILL_SECRET_CHARS} characters`);
     out.apiKey = apiKey;
   }
   const given = optionalRecordField(p, 'env');
@@ -138,9 +141,9 @@ function pickConfigFields(p: Record<string, unknown>): Omit<SkillConfigUpdate, '
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries(given)) {
       checkKeyName(k, 'env name');
-      if (typeof v !== 'string') throw new Error(`env ${k} must be a string`);
+      if (typeof v !== 'string') throw new RequestRefusal(`env ${k} must be a string`);
       if (v.length > MAX_SKILL_SECRET_CHARS)
-        throw new Error(`env ${k} is longer than ${MAX_SKILL_SECRET_CHARS} characters`);
+        throw new RequestRefusal(`env ${k} is longer than ${MAX_SKILL_SECRET_CHARS} characters`);
       env[k] = v;
     }
     out.env = env;
@@ -153,16 +156,14 @@ export function parseSkillConfigUpdate(payload: unknown): SkillConfigUpdate {
   return { skillKey: requireSkillKey(p.skillKey), ...pickConfigFields(p) };
 }
 
+/** A batch is taken whole or not at all: every entry must be a record naming its skill. */
 export function parseSkillConfigBatch(payload: unknown): SkillConfigUpdate[] {
-  const updates = payloadOf(payload).updates;
-  if (!Array.isArray(updates)) return [];
-  const out: SkillConfigUpdate[] = [];
-  for (const u of updates) {
-    if (!isPlainObject(u)) continue;
-    const key = typeof u.skillKey === 'string' ? u.skillKey.trim() : '';
-    if (key) out.push({ skillKey: checkKeyName(key, 'skillKey'), ...pickConfigFields(u) });
-  }
-  return out;
+  const updates = isPlainObject(payload) ? own(payload, 'updates') : undefined;
+  if (!Array.isArray(updates)) throw new RequestRefusal('updates must be a list of skill settings');
+  return updates.map((u, i) => {
+    if (!isPlainObject(u)) throw new RequestRefusal(`updates[${i}] must be an object`);
+    return parseSkillConfigUpdate(u);
+  });
 }
 
 /** Masks sent back stand for the stored values: the key is left unchanged, an env value kept. */

@@ -22,6 +22,7 @@ import { copyTree, installStaged } from '../../gateway/skills/tree';
 import { extractZipArchive } from './archive';
 import { saveBody, withCheckedResponse } from './download';
 import { isWithinSkillRoot } from './discovery';
+import { RequestRefusal } from '../../../common/payload';
 
 export const MARKETPLACE_EXTENSION_ID = 'builtin/zephora-marketplace';
 export const SEARCH_TIMEOUT_MS = 10_000;
@@ -34,7 +35,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function requireSlug(slug: unknown): string {
   if (!isPlainName(slug))
-    throw new Error(`Invalid skill slug: ${JSON.stringify(typeof slug === 'string' ? slug : String(slug))}`);
+    throw new RequestRefusal(`Invalid skill slug: ${JSON.stringify(typeof slug === 'string' ? slug : String(slug))}`);
   return slug;
 }
 

@@ -12,6 +12,7 @@ import { copyTree, installStaged } from '../../gateway/skills/tree';
 import { extractZipArchive } from './archive';
 import type { SkillPack } from './connector-packs';
 import { saveBody, withCheckedResponse } from './download';
+import { RequestRefusal } from '../../../common/payload';
 
 export type { SkillPack } from './connector-packs';
 
@@ -206,7 +207,7 @@ export function createSkillPacks(deps: SkillPacksDeps) {
   /** Copies a skill folder into the managed folder under the slug (merged into what is there). */
   async function copySkillToManagedDir(source: string, slug: string): Promise<boolean> {
     try {
-      if (!isPlainName(slug)) throw new Error(`Invalid skill slug: ${JSON.stringify(slug)}`);
+      if (!isPlainName(slug)) throw new RequestRefusal(`Invalid skill slug: ${JSON.stringify(slug)}`);
       await installStaged(path.join(deps.skillsDir(), slug), (stage) => copyTree(source, stage), { merge: true });
       return true;
     } catch (error) {

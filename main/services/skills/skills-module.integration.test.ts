@@ -488,13 +488,33 @@ describe('settings sent to the page', () => {
     await expect(skills.getConfig({})).rejects.toThrow('skillKey is required');
   });
 
-  it('updateConfigs applies the entries that name a skill and drops the rest', async () => {
+  it('updateConfigs applies a batch whose entries each name a skill', async () => {
     await expect(
       skills.updateConfigs({
-        updates: [{ enabled: true }, 'x', { skillKey: 'a', enabled: false }, { skillKey: ' b ', enabled: true }],
+        updates: [
+          { skillKey: 'a', enabled: false },
+          { skillKey: ' b ', enabled: true },
+        ],
       }),
     ).resolves.toEqual({ success: true });
     expect(readConfig().skills.entries).toEqual({ a: { enabled: false }, b: { enabled: true } });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a text', 'a-string', 'updates must be a list'],
+    ['a list instead of a record', [{ skillKey: 'a', enabled: false }], 'updates must be a list'],
+    ['no updates', {}, 'updates must be a list'],
+    ['updates as a record', { updates: { skillKey: 'a' } }, 'updates must be a list'],
+    [
+      'an entry without its skill',
+      { updates: [{ skillKey: 'a', enabled: false }, { enabled: true }] },
+      'skillKey is required',
+    ],
+    ['an entry that is a text', { updates: [{ skillKey: 'a', enabled: false }, 'x'] }, 'updates[1] must be an object'],
+  ])('updateConfigs refuses %s as a whole and writes nothing', async (_label, payload, message) => {
+    const before = JSON.stringify(readConfig());
+    await expect(skills.updateConfigs(payload)).rejects.toThrow(message);
+    expect(JSON.stringify(readConfig())).toBe(before);
   });
 
   it.each<[string, () => Promise<unknown>, string]>([

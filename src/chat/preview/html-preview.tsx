@@ -1,11 +1,13 @@
 // An HTML document in a sandboxed frame that the host serves from the file's own folder under a one-off
 // address, so its relative images and styles load while it reaches nothing else. The frame runs scripts in
-// an origin of its own, opens no windows and posts no forms; a link it follows is handed to the system
-// browser through the host, only for a click the user made in it.
+// an origin of its own, opens no windows and posts no forms. A link it follows, only for a click the user
+// made in it, is named in a bar of the app's own with Open and Cancel: the document's scripts can ask for
+// any address, so only the user's Open hands it to the system browser.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { hostApi } from '../../frame/host-api';
 import { cn } from '../../lib/utils';
+import { Button } from '../../components/ui/button';
 import { previewLinkMessageType } from '../../../common/html-document';
 import { CenteredSpinner, ViewNotice } from './viewers/spinner';
 import { createPreviewLinkGate, type ActivationState } from './link-gate';
@@ -29,6 +31,7 @@ export function HtmlPreview({ source, filePath, fileName, className }: HtmlPrevi
   const { t } = useTranslation('chat');
   const frame = useRef<HTMLIFrameElement>(null);
   const [served, setServed] = useState<Served>({ status: 'loading' });
+  const [asked, setAsked] = useState<string | null>(null);
 
   useEffect(() => {
     let cancelled = false;
@@ -66,7 +69,7 @@ export function HtmlPreview({ source, filePath, fileName, className }: HtmlPrevi
       if (!data || data.type !== previewLinkMessageType || typeof data.url !== 'string') return;
       if (!/^https?:\/\//i.test(data.url)) return;
       if (!gate.allow()) return;
-      hostApi.shell.openExternal(data.url).catch(() => undefined);
+      setAsked(data.url);
     };
     window.addEventListener('pointerdown', onAppInput, true);
     window.addEventListener('keydown', onAppInput, true);
@@ -87,15 +90,43 @@ export function HtmlPreview({ source, filePath, fileName, className }: HtmlPrevi
       </ViewNotice>
     );
   if (served.status === 'loading') return <CenteredSpinner className={className} />;
+  const open = (url: string) => {
+    setAsked(null);
+    hostApi.shell.openExternal(url).catch(() => undefined);
+  };
   return (
-    <iframe
-      ref={frame}
-      src={served.url}
-      sandbox={htmlPreviewSandbox}
-      referrerPolicy="no-referrer"
-      title={fileName || t('filePreview.html.title')}
-      data-testid="html-preview-frame"
-      className={cn('h-full w-full border-0 bg-white', className)}
-    />
+    <div className={cn('flex h-full w-full flex-col', className)}>
+      {asked !== null && (
+        <div
+          role="group"
+          aria-label={t('filePreview.html.linkPrompt')}
+          data-testid="html-preview-link-bar"
+          className="flex flex-col gap-1 border-b border-border bg-muted px-3 py-2 text-sm"
+        >
+          <div className="flex flex-wrap items-center gap-2">
+            <span className="min-w-0 flex-1 text-muted-foreground">{t('filePreview.html.linkPrompt')}</span>
+            <Button size="sm" onClick={() => open(asked)}>
+              {t('filePreview.html.linkOpen')}
+            </Button>
+            <Button variant="outline" size="sm" onClick={() => setAsked(null)}>
+              {t('filePreview.html.linkCancel')}
+            </Button>
+          </div>
+          {/* The whole address, never cut: a look-alike host must be seen to its end. */}
+          <span data-testid="html-preview-link-address" className="break-all font-mono text-xs text-foreground">
+            {asked}
+          </span>
+        </div>
+      )}
+      <iframe
+        ref={frame}
+        src={served.url}
+        sandbox={htmlPreviewSandbox}
+        referrerPolicy="no-referrer"
+        title={fileName || t('filePreview.html.title')}
+        data-testid="html-preview-frame"
+        className="min-h-0 w-full flex-1 border-0 bg-white"
+      />
+    </div>
   );
 }
