@@ -18,6 +18,7 @@ import { isRecord } from '../../../common/payload';
 import { assertUpdateUrl } from './feed';
 import { assertUpdateSignature } from './signature';
 import { DownloadSink } from './download-sink';
+import { UPDATE_SERVER_UNREACHABLE } from '../../../common/updates';
 import type { FetchWithTimeout } from '../../core/utils';
 
 export interface UpdateFileInfo {
@@ -138,7 +139,14 @@ export class UpdateClient extends EventEmitter {
   private async get(raw: string): Promise<Response> {
     let url = assertUpdateUrl(raw);
     for (let hop = 0; ; hop++) {
-      const res = await this.fetchImpl(url, { redirect: 'manual' });
+      let res: Response;
+      try {
+        res = await this.fetchImpl(url, { redirect: 'manual' });
+      } catch (err) {
+        // The fetch library's own words ("fetch failed") say nothing to a user; the cause stays for the log.
+        const detail = err instanceof Error ? (err.cause instanceof Error ? err.cause.message : err.message) : '';
+        throw new Error(`${UPDATE_SERVER_UNREACHABLE}${detail ? ` (${detail})` : ''}`, { cause: err });
+      }
       const location = res.headers.get('location');
       if (res.status >= 300 && res.status < 400 && location) {
         await res.body?.cancel();
