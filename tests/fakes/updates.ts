@@ -21,6 +21,8 @@ export interface FakeRelease {
   signWith?: KeyObject | null;
   /** Announce these after signing the true ones (a manifest changed on the way). */
   tamper?: { size?: number; sha512?: string };
+  /** Sign for this channel instead of the one it is published on (a manifest moved to another channel). */
+  signChannel?: string;
 }
 
 export const sha512Base64 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
@@ -53,7 +55,7 @@ export class FakeUpdateFeed {
   publish(release: FakeRelease, channel = 'latest', platform = 'linux'): void {
     const folder = `${UPDATES_PREFIX}/v5/${channel}/${platform}`;
     for (const key of [...this.files.keys()]) if (key.startsWith(`${folder}/`)) this.files.delete(key);
-    this.releases.set(folder, release);
+    this.releases.set(folder, { signChannel: channel, ...release });
   }
 
   /** Serves these files, byte for byte, as the feed folder of `channel` and `platform` (in place of a release). */
@@ -91,7 +93,7 @@ export class FakeUpdateFeed {
       const sha512 = release.sha512 ?? sha512Base64(release.body);
       const key = release.signWith === undefined ? this.signingKey : release.signWith;
       const signature = key
-        ? `    signature: ${signUpdateFile({ version: release.version, url: fileName, size: release.body.length, sha512 }, key)}\n`
+        ? `    signature: ${signUpdateFile({ channel: release.signChannel ?? 'latest', version: release.version, url: fileName, size: release.body.length, sha512 }, key)}\n`
         : '';
       const announcedSha = release.tamper?.sha512 ?? sha512;
       const announcedSize = release.tamper?.size ?? release.body.length;

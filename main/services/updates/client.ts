@@ -25,7 +25,7 @@ export interface UpdateFileInfo {
   url: string;
   sha512: string;
   size: number;
-  /** Ed25519 over version, url, size and sha512 (base64). */
+  /** Ed25519 over the channel, version, url, size and sha512 (base64). */
   signature?: string;
 }
 
@@ -179,7 +179,11 @@ export class UpdateClient extends EventEmitter {
     if (semver().gt(info.version, this.options.currentVersion)) {
       // Only what the release key signed is offered: an unsigned or forged entry ends the check here.
       const file = this.pickFile(info);
-      assertUpdateSignature({ version: info.version, ...file }, file.signature, this.options.publicKey());
+      assertUpdateSignature(
+        { channel: this.channel, version: info.version, ...file },
+        file.signature,
+        this.options.publicKey(),
+      );
       this.offered = info;
       this.emit('update-available', info);
       return { skipped: false, info };

@@ -8,19 +8,7 @@ import { spawn } from 'node:child_process';
 import { readFile, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { extractZipArchive, type ArchiveLimits } from '../skills';
-import { PACKAGE_INFO_FILE } from '../../shell';
-
-/** Libraries the host loads at run time from the app's node_modules (they are left out of its bundle). */
-export const HOST_RUNTIME_MODULES = ['better-sqlite3', '@napi-rs/keyring', 'sharp', 'dbus-next', 'yaml', 'semver'];
-
-/** Files of a release's app folder that an update must carry, and whether each must be executable. */
-export const APP_FOLDER_ESSENTIALS: ReadonlyArray<readonly [string, boolean]> = [
-  ['dovrast', true],
-  ['bin/node', true],
-  ['build/main/index.mjs', false],
-  ['quandrel/quandrel.mjs', false],
-  ...HOST_RUNTIME_MODULES.map((m) => [`node_modules/${m}/package.json`, false] as const),
-];
+import { APP_FOLDER_ESSENTIALS, PACKAGE_INFO_FILE } from '../../shell';
 
 /** Named in the new version's environment: it creates this file once it has started. */
 export const UPDATE_HEALTH_FILE_ENV = 'DOVRAST_UPDATE_HEALTH_FILE';

@@ -7,7 +7,6 @@ import yazl from 'yazl';
 import { FakeServices } from '../../../tests/fakes/server';
 import { sha512Base64 } from '../../../tests/fakes/updates';
 import {
-  APP_FOLDER_ESSENTIALS,
   AppUpdater,
   assertUpdateUrl,
   UPDATE_HEALTH_FILE_ENV,
@@ -20,6 +19,7 @@ import {
   type AppUpdaterDeps,
 } from './index';
 import { testUpdaterDeps } from './test-support/updater';
+import { APP_FOLDER_ESSENTIALS } from '../../shell';
 
 vi.mock('../../core/logger', () => ({ logDebug: vi.fn(), logInfo: vi.fn(), logWarn: vi.fn(), logError: vi.fn() }));
 
@@ -205,6 +205,12 @@ describe('updater against the fake feed', () => {
         /does not match this build's update key/,
       ],
       ['whose size was changed after signing', { tamper: { size: 1 } }, {}, /does not match this build's update key/],
+      [
+        'signed for the beta channel, on the latest feed',
+        { signChannel: 'beta' },
+        {},
+        /does not match this build's update key on the latest channel/,
+      ],
       ['fine, but the build has no key', {}, { updatePublicKey: '' }, /this build has no update signing key/],
       [
         'fine, but the build key is malformed',
