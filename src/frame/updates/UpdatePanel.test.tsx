@@ -102,9 +102,16 @@ describe('UpdatePanel', () => {
     ['ru', 'Не удалось связаться с сервером обновлений. Проверьте подключение и повторите попытку.'],
   ])('an unreachable update server is said in words in %s', async (language, text) => {
     await i18n.changeLanguage(language);
-    draw({ status: 'error', error: `${UPDATE_SERVER_UNREACHABLE} (connect ECONNREFUSED 127.0.0.1:9)` });
-    expect(line()).toBe(text);
-    expect(line()).not.toMatch(/fetch failed|ECONNREFUSED/);
+    // As a pushed status has it, and as a failed download's answer has it.
+    for (const error of [
+      `${UPDATE_SERVER_UNREACHABLE} (connect ECONNREFUSED 127.0.0.1:9)`,
+      `Error: ${UPDATE_SERVER_UNREACHABLE} (connect ECONNREFUSED 127.0.0.1:9)`,
+    ]) {
+      cleanup();
+      draw({ status: 'error', error });
+      expect(line()).toBe(text);
+      expect(line()).not.toMatch(/fetch failed|ECONNREFUSED/);
+    }
   });
 
   it('shows download progress as sizes, speed and a rounded percent', () => {

@@ -16,8 +16,10 @@ const isDevModeNote = (status: UpdateStatusName, error: string | null) =>
 /** The host's known reasons are said in the user's language; any other is its own text. */
 function updateErrorLine(error: string | null, t: TFunction<'settings'>): string {
   if (!error) return t('updates.status.failed');
-  if (error.startsWith('Update check skipped (dev mode')) return t('updates.status.skippedUnpackaged');
-  if (error.startsWith(UPDATE_SERVER_UNREACHABLE)) return t('updates.status.unreachable');
+  // A route's answer carries the kind of the failure in front ("Error: ..."); a pushed status does not.
+  const reason = error.replace(/^\w*Error: /, '');
+  if (reason.startsWith('Update check skipped (dev mode')) return t('updates.status.skippedUnpackaged');
+  if (reason.startsWith(UPDATE_SERVER_UNREACHABLE)) return t('updates.status.unreachable');
   return error;
 }
 
