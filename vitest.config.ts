@@ -13,7 +13,7 @@ export default defineConfig({
             DOVRAST_OPENAI_OAUTH_CLIENT_ID: 'app_FakeClientIdForTests0000',
             DOVRAST_MINIMAX_OAUTH_CLIENT_ID: '00000000-0000-4000-8000-00000000fa4e',
           },
-          include: ['main/**/*.test.ts', 'common/**/*.test.ts', 'gateway/src/**/*.test.ts', 'bridge/**/*.test.ts', 'tests/integration/**/*.test.ts'],
+          include: ['main/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts', 'gateway/src/**/*.test.ts', 'bridge/**/*.test.ts', 'tests/integration/**/*.test.ts'],
           testTimeout: 20000,
           hookTimeout: 20000,
         },

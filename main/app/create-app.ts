@@ -404,6 +404,8 @@ export function createApp(deps: AppDeps): App {
         registerUpdateIpcHandlers: (mainWindow) => {
           try {
             started().registerUpdateIpcHandlers(uiShell.transport, mainWindow);
+            // The window and every host module are up: a just-installed version counts as started.
+            void started().updater.reportStarted();
           } finally {
             // The last of the page's answers is registered.
             openPageRequests();

@@ -7,6 +7,7 @@ import { GatewayManager, e2eGatewayPortOverride, type AppPaths } from '../gatewa
 import { fileURLToPath } from 'node:url';
 import { createApp, currentInstallTarget } from './create-app';
 import { applyPackageBuildSettings } from '../core/build-settings';
+import { readGatewayPortSetting } from '../core/settings';
 
 // An installed package carries its build settings (update feed and key, analytics) in its own file.
 if (app.packageInfo) applyPackageBuildSettings(process.env, app.packageInfo.settings);
@@ -26,7 +27,12 @@ const host = createApp({
   platform: systemShellPlatform(),
   createVault: () => systemCredentialVault(app.getPath('userData')),
   paths,
-  createGateway: (launch) => new GatewayManager({ port: e2eGatewayPortOverride(), launch }),
+  // A port the user set takes the gateway off 18789 (another program may hold that one).
+  createGateway: (launch) =>
+    new GatewayManager({
+      port: e2eGatewayPortOverride() ?? readGatewayPortSetting(app.getPath('userData')),
+      launch,
+    }),
   install: currentInstallTarget(fileURLToPath(import.meta.url)),
 });
 if (await host.load()) app.run();

@@ -36,6 +36,7 @@ import {
   AppUpdater,
   getUpdateServerUrl,
   UPDATE_PUBLIC_KEY_ENV,
+  takeUpdateHealthFile,
   registerUpdateIpcHandlers,
   type InstallTarget,
   type RestartCommand,
@@ -148,6 +149,7 @@ export function createServices(core: ServiceCore) {
     serverUrl: getUpdateServerUrl(proc.env),
     fetch: core.fetch,
     updatePublicKey: proc.env[UPDATE_PUBLIC_KEY_ENV],
+    healthFile: takeUpdateHealthFile(proc.env),
   });
 
   return {

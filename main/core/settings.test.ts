@@ -10,6 +10,7 @@ import {
   createSettingsChannelHandlers,
   createSettingsHostModule,
   openSettings,
+  readGatewayPortSetting,
   type Settings,
   type SettingsGateway,
   type SettingsModuleDeps,
@@ -443,5 +444,27 @@ describe('settings channels', () => {
     expect(vault.entries.get('gatewayToken')).toBe(token);
     expect(await settings.get('gatewayToken')).toBe(token);
     expect(readFile()).not.toHaveProperty('gatewayToken');
+  });
+});
+
+describe('readGatewayPortSetting', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dovrast-port-'));
+  });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it.each<[string, string | null, number | undefined]>([
+    ['a port the user set', '{"gatewayPort": 28123}', 28123],
+    ['no file', null, undefined],
+    ['no port in the file', '{"theme": "dark"}', undefined],
+    ['a port out of range', '{"gatewayPort": 70000}', undefined],
+    ['a port as text', '{"gatewayPort": "28123"}', undefined],
+    ['a file that does not parse', '{"gatewayPort": 28', undefined],
+  ])('%s gives %s', (_name, text, port) => {
+    if (text !== null) fs.writeFileSync(path.join(dir, 'settings.json'), text);
+    expect(readGatewayPortSetting(dir)).toBe(port);
+    // Reading never rewrites the file.
+    if (text !== null) expect(fs.readFileSync(path.join(dir, 'settings.json'), 'utf8')).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import writeFileAtomic from 'write-file-atomic';
@@ -164,6 +165,22 @@ function checkPageSettingEntry(key: string, value: unknown): void {
     throw new RequestRefusal(
       `Invalid setting ${key.slice(0, 64)}: larger than ${MAX_UNDECLARED_SETTING_CHARS} characters`,
     );
+}
+
+/**
+ * The gateway port the user set in the settings file of `dir`, read before the settings store opens (the
+ * gateway's supervisor is made first); none when the file, the value or its form is missing or wrong.
+ */
+export function readGatewayPortSetting(dir: string): number | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(path.join(dir, SETTINGS_FILE_NAME), 'utf8'));
+  } catch {
+    return undefined;
+  }
+  if (!isPlainObject(parsed) || !hasOwn(parsed, 'gatewayPort')) return undefined;
+  const port = parsed.gatewayPort;
+  return SETTING_RULES.get('gatewayPort')!(port) === null ? (port as number) : undefined;
 }
 
 /** The settings file of one user-data folder; everything but the gateway token is in the file. */

@@ -119,7 +119,7 @@ export const DEFAULT_GATEWAY_TIMINGS: GatewayTimings = {
 };
 
 export interface GatewayManagerOptions {
-  /** Only tests change it; the gateway always runs on 18789. */
+  /** 18789 unless the user set another port (or a test moved it). */
   port?: number;
   reconnectConfig?: Partial<ReconnectConfig>;
   timings?: Partial<GatewayTimings>;

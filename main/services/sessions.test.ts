@@ -316,11 +316,19 @@ describe('delete', () => {
       'an absolute path outside',
       { 'agent:main:main': { sessionFile: '/tmp/x.jsonl' } },
       'Resolved session path is outside the agent sessions dir: /tmp/x.jsonl',
+      {},
     ],
-    ['no entry', {}, 'Cannot resolve file for session: agent:main:main'],
-  ])('refuses %s', async (_label, store, error) => {
+    // An entry that names no file is a session the page must keep; no entry at all is nothing to delete.
+    [
+      'an entry without a file',
+      { 'agent:main:main': { label: 'x' } },
+      'Cannot resolve file for session: agent:main:main',
+      {},
+    ],
+    ['no entry', {}, 'Cannot resolve file for session: agent:main:main', { notFound: true }],
+  ])('refuses %s', async (_label, store, error, extra) => {
     writeStore(store);
-    expect(await mod.delete('agent:main:main')).toEqual({ success: false, error });
+    expect(await mod.delete('agent:main:main')).toEqual({ success: false, error, ...extra });
   });
 
   it.each([

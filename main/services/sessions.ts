@@ -502,8 +502,10 @@ export async function deleteSessionFiles(
 }
 
 export type ActionAnswer = { success: true } | { success: false; error: string };
+/** `notFound`: the index has no entry for the key at all, so there is nothing of it to delete. */
+export type DeleteAnswer = ActionAnswer | { success: false; error: string; notFound: true };
 
-export async function hardDeleteSession(sessionKey: string): Promise<ActionAnswer> {
+export async function hardDeleteSession(sessionKey: string): Promise<DeleteAnswer> {
   if (!sessionKey.startsWith('agent:')) return { success: false, error: `Invalid sessionKey: ${sessionKey}` };
   const parts = sessionKey.split(':');
   if (parts.length < 3) return { success: false, error: `sessionKey has too few parts: ${sessionKey}` };
@@ -528,7 +530,10 @@ export async function hardDeleteSession(sessionKey: string): Promise<ActionAnswe
     if (resolution.kind === 'not-found') {
       const raw = Object.prototype.hasOwnProperty.call(store, sessionKey) ? store[sessionKey] : undefined;
       logWarn(`[session:delete] Cannot resolve file for session ${sessionKey}: entry=${JSON.stringify(raw ?? null)}`);
-      return { success: false, error: `Cannot resolve file for session: ${sessionKey}` };
+      const error = `Cannot resolve file for session: ${sessionKey}`;
+      return raw === undefined && !listEntryOf(store, sessionKey)
+        ? { success: false, error, notFound: true }
+        : { success: false, error };
     }
     logWarn(`[session:delete] Refused path outside the sessions dir for ${sessionKey}: ${resolution.path}`);
     return { success: false, error: `Resolved session path is outside the agent sessions dir: ${resolution.path}` };

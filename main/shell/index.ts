@@ -1,7 +1,14 @@
 import { NodeApp } from './app';
 
 export { AppBase, NodeApp, createCancellableEvent } from './app';
-export { PACKAGE_INFO_FILE, hostAppDir, readPackageInfo, type PackageInfo } from './package-info';
+export {
+  APP_FOLDER_ESSENTIALS,
+  HOST_RUNTIME_MODULES,
+  PACKAGE_INFO_FILE,
+  hostAppDir,
+  readPackageInfo,
+  type PackageInfo,
+} from './package-info';
 export type { AppEventName, CancellableEvent, CommandLine, ExitTask, QuitWindowCloser } from './app';
 export { FakeDialogs, FakeOpener, FakeShell } from './fake-shell';
 export type { FakeShellOptions } from './fake-shell';

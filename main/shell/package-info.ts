@@ -6,6 +6,18 @@ import { fileURLToPath } from 'node:url';
 
 export const PACKAGE_INFO_FILE = 'dovrast-package.json';
 
+/** Libraries the host loads at run time from the app's node_modules (they are left out of its bundle). */
+export const HOST_RUNTIME_MODULES = ['better-sqlite3', '@napi-rs/keyring', 'sharp', 'dbus-next', 'yaml', 'semver'];
+
+/** Files a release's app folder cannot run without (beside its package file), and whether each is a program. */
+export const APP_FOLDER_ESSENTIALS: ReadonlyArray<readonly [string, boolean]> = [
+  ['dovrast', true],
+  ['bin/node', true],
+  ['build/main/index.mjs', false],
+  ['quandrel/quandrel.mjs', false],
+  ...HOST_RUNTIME_MODULES.map((m) => [`node_modules/${m}/package.json`, false] as const),
+];
+
 export interface PackageInfo {
   name: string;
   version: string;

@@ -3,7 +3,9 @@
 // answer with a redirect instead.
 import { createHash, type KeyObject } from 'node:crypto';
 import { signUpdateFile } from '../../main/services/updates/signature';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
+import { resolve, sep } from 'node:path';
 import type { FakeServices } from './server';
 
 export const UPDATES_PREFIX = '/updates';
@@ -21,6 +23,8 @@ export interface FakeRelease {
   signWith?: KeyObject | null;
   /** Announce these after signing the true ones (a manifest changed on the way). */
   tamper?: { size?: number; sha512?: string };
+  /** Sign for this channel instead of the one it is published on (a manifest moved to another channel). */
+  signChannel?: string;
 }
 
 export const sha512Base64 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64');
@@ -30,6 +34,7 @@ export class FakeUpdateFeed {
   private readonly redirects = new Map<string, string>();
   /** Files served as they are (a feed folder that a release build wrote), by request path. */
   private readonly files = new Map<string, Buffer>();
+  private folder: string | null = null;
   /** The release key the manifests are signed with (none: unsigned). */
   signingKey: KeyObject | null = null;
 
@@ -42,18 +47,19 @@ export class FakeUpdateFeed {
     return `${this.services.url}${UPDATES_PREFIX}`;
   }
 
-  /** Forgets every release and redirect. */
+  /** Forgets every release, redirect and served folder. */
   reset(): void {
     this.releases.clear();
     this.redirects.clear();
     this.files.clear();
+    this.folder = null;
   }
 
   /** Publishes `release` as the manifest of `channel` in the platform folder (for example "linux"). */
   publish(release: FakeRelease, channel = 'latest', platform = 'linux'): void {
     const folder = `${UPDATES_PREFIX}/v5/${channel}/${platform}`;
     for (const key of [...this.files.keys()]) if (key.startsWith(`${folder}/`)) this.files.delete(key);
-    this.releases.set(folder, release);
+    this.releases.set(folder, { signChannel: channel, ...release });
   }
 
   /** Serves these files, byte for byte, as the feed folder of `channel` and `platform` (in place of a release). */
@@ -63,9 +69,23 @@ export class FakeUpdateFeed {
       this.files.set(`${UPDATES_PREFIX}/v5/${channel}/${platform}/${name}`, bytes);
   }
 
+  /** Serves the files below `dir` as the whole feed, as a static web server would (a feed tree a release build wrote). */
+  serveFolder(dir: string): void {
+    this.folder = dir;
+  }
+
   /** Answers `path` (below /updates) with a 302 to `location`. */
   redirect(path: string, location: string): void {
     this.redirects.set(`${UPDATES_PREFIX}${path}`, location);
+  }
+
+  private fromFolder(requested: string): Buffer | undefined {
+    if (!this.folder) return undefined;
+    const rel = decodeURIComponent(requested.slice(UPDATES_PREFIX.length + 1));
+    const full = resolve(this.folder, rel);
+    if (!full.startsWith(`${resolve(this.folder)}${sep}`) || !existsSync(full) || !statSync(full).isFile())
+      return undefined;
+    return readFileSync(full);
   }
 
   private serve(path: string, res: ServerResponse): void {
@@ -74,7 +94,7 @@ export class FakeUpdateFeed {
       res.writeHead(302, { Location: location }).end();
       return;
     }
-    const file = this.files.get(path);
+    const file = this.files.get(path) ?? this.fromFolder(path);
     if (file) {
       res.writeHead(200, { 'Content-Length': String(file.length) }).end(file);
       return;
@@ -91,7 +111,7 @@ export class FakeUpdateFeed {
       const sha512 = release.sha512 ?? sha512Base64(release.body);
       const key = release.signWith === undefined ? this.signingKey : release.signWith;
       const signature = key
-        ? `    signature: ${signUpdateFile({ version: release.version, url: fileName, size: release.body.length, sha512 }, key)}\n`
+        ? `    signature: ${signUpdateFile({ channel: release.signChannel ?? 'latest', version: release.version, url: fileName, size: release.body.length, sha512 }, key)}\n`
         : '';
       const announcedSha = release.tamper?.sha512 ?? sha512;
       const announcedSize = release.tamper?.size ?? release.body.length;

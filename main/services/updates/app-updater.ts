@@ -1,5 +1,6 @@
 // The app's updater: one status, pushed to the main window on every change, over the update client.
 import { EventEmitter } from 'node:events';
+import { rm, writeFile } from 'node:fs/promises';
 import { logDebug, logError, logInfo, logWarn } from '../../core/logger';
 import { errorText } from '../../../common/payload';
 import type { FetchWithTimeout } from '../../core/utils';
@@ -7,7 +8,14 @@ import { UpdateClient, type UpdateInfo, type UpdateProgress } from './client';
 import { getUpdateServerUrl, resolveUpdateFeedUrl } from './feed';
 import { parseUpdatePublicKey } from './signature';
 import { DEV_MODE_SKIPPED } from '../../../common/updates';
-import { restartAfterExit, stageUpdate, swapInUpdate, type InstallTarget, type RestartCommand } from './install';
+import {
+  restartAfterExit,
+  stageUpdate,
+  swapInUpdate,
+  type InstallTarget,
+  type RestartCommand,
+  type StagedUpdate,
+} from './install';
 
 export type UpdateStatusName =
   'idle' | 'checking' | 'available' | 'not-available' | 'downloading' | 'downloaded' | 'error';
@@ -52,6 +60,10 @@ export interface AppUpdaterDeps {
   progressIntervalMs?: number;
   /** The release key's public half (a build setting); without it no update is offered. */
   updatePublicKey?: string;
+  /** Set when this run is a just-installed update: the file to create once started (see `reportStarted`). */
+  healthFile?: string;
+  /** How long a just-installed version has to report its start before the previous one is put back. */
+  healthWaitMs?: number;
 }
 
 export class AppUpdater extends EventEmitter {
@@ -169,8 +181,10 @@ export class AppUpdater extends EventEmitter {
   }
 
   /**
-   * Unpacks the downloaded update, marks the app as quitting and quits; the new folder is swapped in
-   * at exit and the app started again. Only a downloaded update is installed.
+   * Unpacks the downloaded update, checks it is the whole app, marks the app as quitting and quits; the new
+   * folder is swapped in at exit and started, and the previous one stays until the new version reports that it
+   * started (`reportStarted`). Only a downloaded update is installed. A failure here leaves the download in
+   * place: the status stays "downloaded" and the caller hears why.
    */
   async quitAndInstall(): Promise<void> {
     logInfo('[Updater] quitAndInstall called');
@@ -180,27 +194,53 @@ export class AppUpdater extends EventEmitter {
     if (this.installing) return;
     this.installing = true;
     const { install } = this.deps;
+    let staged: StagedUpdate;
     try {
-      const staged = await stageUpdate(downloaded.file, install);
-      this.deps.addExitTask(async () => {
-        try {
-          await swapInUpdate(install.appDir, staged);
-        } catch (err) {
-          logError('[Updater] Swapping in the update failed; the current version stays:', err);
-          restartAfterExit(install.pid, install.restart);
-          return;
-        }
-        logInfo(`[Updater] Installed ${downloaded.info.version}; restarting`);
-        restartAfterExit(install.pid, install.restart, staged.previous);
-      });
+      staged = await stageUpdate(downloaded.file, install, downloaded.info.version);
     } catch (err) {
       this.installing = false;
       logError('[Updater] Preparing the update failed:', err);
-      this.updateStatus({ status: 'error', error: err instanceof Error ? err.message : String(err) });
       throw err;
     }
+    this.deps.addExitTask(async () => {
+      try {
+        await swapInUpdate(install.appDir, staged);
+      } catch (err) {
+        logError('[Updater] Swapping in the update failed; the current version stays:', err);
+        restartAfterExit(install.pid, install.restart);
+        return;
+      }
+      logInfo(`[Updater] Installed ${downloaded.info.version}; restarting`);
+      restartAfterExit(install.pid, install.restart, {
+        appDir: install.appDir,
+        previous: staged.previous,
+        healthFile: `${install.appDir}.started`,
+        healthWaitMs: this.deps.healthWaitMs,
+      });
+    });
     this.deps.setQuitting();
     this.deps.quit();
+  }
+
+  /**
+   * Called once the host has started: tells a waiting install that this version works (so the previous folder
+   * may go), and removes downloads of earlier runs, which nothing installs any more.
+   */
+  async reportStarted(): Promise<void> {
+    const healthFile = this.deps.healthFile;
+    if (healthFile) {
+      try {
+        await writeFile(healthFile, `${this.deps.version}\n`);
+      } catch (err) {
+        logWarn(`[Updater] Could not report the start to the installer: ${errorText(err)}`);
+      }
+    }
+    if (this.client.downloadedFile || this.status.status === 'downloading') return;
+    try {
+      await rm(this.deps.downloadDir(), { recursive: true, force: true });
+    } catch (err) {
+      logWarn(`[Updater] Could not remove earlier downloads: ${errorText(err)}`);
+    }
   }
 
   startAutoInstallCountdown(): void {

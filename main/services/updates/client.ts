@@ -18,13 +18,14 @@ import { isRecord } from '../../../common/payload';
 import { assertUpdateUrl } from './feed';
 import { assertUpdateSignature } from './signature';
 import { DownloadSink } from './download-sink';
+import { UPDATE_SERVER_UNREACHABLE } from '../../../common/updates';
 import type { FetchWithTimeout } from '../../core/utils';
 
 export interface UpdateFileInfo {
   url: string;
   sha512: string;
   size: number;
-  /** Ed25519 over version, url, size and sha512 (base64). */
+  /** Ed25519 over the channel, version, url, size and sha512 (base64). */
   signature?: string;
 }
 
@@ -138,7 +139,14 @@ export class UpdateClient extends EventEmitter {
   private async get(raw: string): Promise<Response> {
     let url = assertUpdateUrl(raw);
     for (let hop = 0; ; hop++) {
-      const res = await this.fetchImpl(url, { redirect: 'manual' });
+      let res: Response;
+      try {
+        res = await this.fetchImpl(url, { redirect: 'manual' });
+      } catch (err) {
+        // The fetch library's own words ("fetch failed") say nothing to a user; the cause stays for the log.
+        const detail = err instanceof Error ? (err.cause instanceof Error ? err.cause.message : err.message) : '';
+        throw new Error(`${UPDATE_SERVER_UNREACHABLE}${detail ? ` (${detail})` : ''}`, { cause: err });
+      }
       const location = res.headers.get('location');
       if (res.status >= 300 && res.status < 400 && location) {
         await res.body?.cancel();
@@ -171,7 +179,11 @@ export class UpdateClient extends EventEmitter {
     if (semver().gt(info.version, this.options.currentVersion)) {
       // Only what the release key signed is offered: an unsigned or forged entry ends the check here.
       const file = this.pickFile(info);
-      assertUpdateSignature({ version: info.version, ...file }, file.signature, this.options.publicKey());
+      assertUpdateSignature(
+        { channel: this.channel, version: info.version, ...file },
+        file.signature,
+        this.options.publicKey(),
+      );
       this.offered = info;
       this.emit('update-available', info);
       return { skipped: false, info };

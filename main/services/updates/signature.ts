@@ -1,13 +1,15 @@
 // Signed update manifests: each file a manifest offers carries an Ed25519 signature over the
-// release's version, the file's name, its size and its SHA-512, made with the release key. The
-// host holds only the public key (a build setting), so a feed or a proxy on the way can offer
-// nothing the release key did not sign.
+// release channel, the release's version, the file's name, its size and its SHA-512, made with the
+// release key. The host holds only the public key (a build setting), so a feed or a proxy on the way
+// can offer nothing the release key did not sign, nor move a beta release onto the stable channel.
 import { createPrivateKey, createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 
 export const UPDATE_PUBLIC_KEY_ENV = 'DOVRAST_UPDATE_PUBLIC_KEY';
 export const UPDATE_PRIVATE_KEY_ENV = 'DOVRAST_UPDATE_PRIVATE_KEY';
 
 export interface SignedFields {
+  /** The channel whose manifest lists the file ("latest", "beta"). */
+  channel: string;
   version: string;
   /** The file's address as the manifest lists it (a plain file name for our feed). */
   url: string;
@@ -17,9 +19,9 @@ export interface SignedFields {
 
 /** The exact bytes a signature covers; one field a line, so no field can run into the next. */
 export function signedUpdateText(f: SignedFields): Buffer {
-  for (const v of [f.version, f.url, f.sha512])
+  for (const v of [f.channel, f.version, f.url, f.sha512])
     if (/[\r\n]/.test(v)) throw new Error('Update manifest field holds a line break');
-  return Buffer.from(`dovrast-update-v1\n${f.version}\n${f.url}\n${f.size}\n${f.sha512}\n`, 'utf8');
+  return Buffer.from(`dovrast-update-v2\n${f.channel}\n${f.version}\n${f.url}\n${f.size}\n${f.sha512}\n`, 'utf8');
 }
 
 // DER prefixes of a bare 32-byte Ed25519 key (SPKI public, PKCS#8 private).
@@ -80,6 +82,6 @@ export function assertUpdateSignature(fields: SignedFields, signature: unknown, 
   }
   if (!ok)
     throw new Error(
-      `Update manifest for ${fields.version} has a signature that does not match this build's update key; nothing was downloaded`,
+      `Update manifest for ${fields.version} has a signature that does not match this build's update key on the ${fields.channel} channel; nothing was downloaded`,
     );
 }

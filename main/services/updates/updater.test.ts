@@ -9,6 +9,7 @@ import { sha512Base64 } from '../../../tests/fakes/updates';
 import {
   AppUpdater,
   assertUpdateUrl,
+  UPDATE_HEALTH_FILE_ENV,
   createUpdatesHostModule,
   DEV_MODE_SKIPPED,
   exportUpdatePublicKey,
@@ -18,14 +19,18 @@ import {
   type AppUpdaterDeps,
 } from './index';
 import { testUpdaterDeps } from './test-support/updater';
+import { APP_FOLDER_ESSENTIALS } from '../../shell';
 
 vi.mock('../../core/logger', () => ({ logDebug: vi.fn(), logInfo: vi.fn(), logWarn: vi.fn(), logError: vi.fn() }));
 
-function zipOf(files: Record<string, string>, mode = 0o644): Promise<Buffer> {
+/** A zip of `files` (text, or text with its mode; 0644 when none is given). */
+function zipOf(files: Record<string, string | [string, number]>): Promise<Buffer> {
   const zip = new yazl.ZipFile();
   // yazl refuses climbing names: "UP/" is written and turned into "../" in the bytes (same length).
-  for (const [name, text] of Object.entries(files))
+  for (const [name, entry] of Object.entries(files)) {
+    const [text, mode] = typeof entry === 'string' ? [entry, 0o644] : entry;
     zip.addBuffer(Buffer.from(text), name.replace(/^\.\.\//, 'UP/'), { mode });
+  }
   zip.end();
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
@@ -200,6 +205,12 @@ describe('updater against the fake feed', () => {
         /does not match this build's update key/,
       ],
       ['whose size was changed after signing', { tamper: { size: 1 } }, {}, /does not match this build's update key/],
+      [
+        'signed for the beta channel, on the latest feed',
+        { signChannel: 'beta' },
+        {},
+        /does not match this build's update key on the latest channel/,
+      ],
       ['fine, but the build has no key', {}, { updatePublicKey: '' }, /this build has no update signing key/],
       [
         'fine, but the build key is malformed',
@@ -280,15 +291,54 @@ describe('updater against the fake feed', () => {
   });
 
   describe('install', () => {
-    // A tiny "app": its host script writes which version ran into the marker file.
-    const appScript = (version: string) =>
-      `import fs from 'node:fs'; fs.writeFileSync(process.env.MARKER, ${JSON.stringify(version)});\n`;
+    // A tiny whole app: its host script appends which version ran to the marker file and, when it works,
+    // reports its start the way the host does (the health file named in its environment).
+    const appScript = (version: string, behaviour: 'works' | 'crashes' | 'hangs' = 'works') =>
+      [
+        `import fs from 'node:fs';`,
+        `fs.appendFileSync(process.env.MARKER, ${JSON.stringify(`${version}\n`)});`,
+        behaviour === 'works'
+          ? `if (process.env.${UPDATE_HEALTH_FILE_ENV}) fs.writeFileSync(process.env.${UPDATE_HEALTH_FILE_ENV}, 'ok');`
+          : behaviour === 'crashes'
+            ? `process.exit(3);`
+            : `setInterval(() => {}, 1000);`,
+        '',
+      ].join('\n');
 
-    function installedApp() {
+    function wholeApp(
+      version: string,
+      script: string,
+      replace: Record<string, string | [string, number] | null> = {},
+    ): Record<string, string | [string, number]> {
+      const files: Record<string, string | [string, number] | null> = {
+        'dovrast-package.json': JSON.stringify({ name: 'dovrast', version }),
+        ...Object.fromEntries(
+          APP_FOLDER_ESSENTIALS.map(([rel, executable]) => [rel, executable ? ['#!/bin/sh\n', 0o755] : '{}']),
+        ),
+        'build/main/index.mjs': script,
+        ...replace,
+      };
+      return Object.fromEntries(Object.entries(files).filter((e): e is [string, string | [string, number]] => !!e[1]));
+    }
+
+    const started: number[] = [];
+    afterEach(() => {
+      // Whatever a test's restart left running (a version that hangs) ends with it.
+      for (const pid of started.splice(0)) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {}
+      }
+    });
+
+    function installedApp(healthWaitMs = 20_000) {
       const appDir = path.join(root, 'app');
       const hostScript = path.join(appDir, 'build', 'main', 'index.mjs');
-      fs.mkdirSync(path.dirname(hostScript), { recursive: true });
-      fs.writeFileSync(hostScript, appScript('old'));
+      for (const [rel, entry] of Object.entries(wholeApp('1.2.3', appScript('old')))) {
+        const [text, mode] = typeof entry === 'string' ? [entry, 0o644] : entry;
+        fs.mkdirSync(path.dirname(path.join(appDir, rel)), { recursive: true });
+        fs.writeFileSync(path.join(appDir, rel), text, { mode });
+      }
       fs.writeFileSync(path.join(appDir, 'old-only.txt'), 'x');
       const marker = path.join(root, 'marker');
       const exitTasks: Array<() => Promise<void> | void> = [];
@@ -305,8 +355,10 @@ describe('updater against the fake feed', () => {
         quit,
         setQuitting,
         addExitTask: (t) => void exitTasks.push(t),
+        healthWaitMs,
       });
-      return { appDir, hostScript, marker, exitTasks, quit, setQuitting, u };
+      const ran = () => (fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8').trim().split('\n') : []);
+      return { appDir, hostScript, marker, exitTasks, quit, setQuitting, u, ran };
     }
 
     async function download(u: AppUpdater, body: Buffer) {
@@ -315,9 +367,23 @@ describe('updater against the fake feed', () => {
       await u.downloadUpdate();
     }
 
-    it('swaps in the new app folder at exit and starts it', async () => {
+    /** The pids of processes running `script` (the restarted app), so a test can end them. */
+    const running = (script: string) =>
+      fs
+        .readdirSync('/proc')
+        .filter((p) => /^\d+$/.test(p))
+        .filter((p) => {
+          try {
+            return fs.readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(script);
+          } catch {
+            return false;
+          }
+        })
+        .map(Number);
+
+    it('swaps in the new app folder at exit, starts it, and drops the old folder once it reports its start', async () => {
       const app = installedApp();
-      await download(app.u, await zipOf({ 'build/main/index.mjs': appScript('new'), 'README.txt': 'new' }));
+      await download(app.u, await zipOf({ ...wholeApp('1.2.8', appScript('new')), 'README.txt': 'new' }));
       expect(await createUpdatesHostModule(app.u).install()).toEqual({ success: true });
       expect(app.setQuitting).toHaveBeenCalledOnce();
       expect(app.quit).toHaveBeenCalledOnce();
@@ -327,14 +393,36 @@ describe('updater against the fake feed', () => {
       for (const task of app.exitTasks) await task();
       expect(fs.readFileSync(app.hostScript, 'utf8')).toBe(appScript('new'));
       expect(fs.existsSync(path.join(app.appDir, 'old-only.txt'))).toBe(false);
-      await until(() => fs.existsSync(app.marker));
-      expect(fs.readFileSync(app.marker, 'utf8')).toBe('new');
+      await until(() => app.ran().length > 0);
+      expect(app.ran()).toEqual(['new']);
       await until(() => !fs.existsSync(`${app.appDir}.previous`));
+      expect(fs.existsSync(`${app.appDir}.started`)).toBe(false);
+      expect(app.ran()).toEqual(['new']);
+    });
+
+    it.each([
+      ['ends before it reports', 'crashes' as const, 20_000],
+      ['does not report in time', 'hangs' as const, 1_500],
+    ])('a new version that %s is stopped and the previous one put back and started', async (_name, how, wait) => {
+      const app = installedApp(wait);
+      await download(app.u, await zipOf(wholeApp('1.2.8', appScript('new', how))));
+      expect(await createUpdatesHostModule(app.u).install()).toEqual({ success: true });
+      for (const task of app.exitTasks) await task();
+      await until(() => app.ran().length > 0);
+      started.push(...running(app.hostScript));
+      await until(() => app.ran().length === 2, wait + 15_000);
+      expect(app.ran()).toEqual(['new', 'old']);
+      expect(fs.readFileSync(app.hostScript, 'utf8')).toBe(appScript('old'));
+      expect(fs.existsSync(path.join(app.appDir, 'old-only.txt'))).toBe(true);
+      expect(JSON.parse(fs.readFileSync(path.join(app.appDir, 'dovrast-package.json'), 'utf8')).version).toBe('1.2.3');
+      for (const left of ['previous', 'failed', 'update']) expect(fs.existsSync(`${app.appDir}.${left}`)).toBe(false);
+      // The hung one was stopped, not left beside the version put back.
+      await until(() => running(app.hostScript).length === 0, 15_000);
     });
 
     it('a swap that fails at exit puts the running version back and starts it again', async () => {
       const app = installedApp();
-      await download(app.u, await zipOf({ 'build/main/index.mjs': appScript('new') }));
+      await download(app.u, await zipOf(wholeApp('1.2.8', appScript('new'))));
       expect(await createUpdatesHostModule(app.u).install()).toEqual({ success: true });
       // The staged folder is gone by the time the host has quit: moving it in fails.
       fs.rmSync(`${app.appDir}.update`, { recursive: true, force: true });
@@ -342,20 +430,40 @@ describe('updater against the fake feed', () => {
       expect(fs.readFileSync(app.hostScript, 'utf8')).toBe(appScript('old'));
       expect(fs.existsSync(path.join(app.appDir, 'old-only.txt'))).toBe(true);
       expect(fs.existsSync(`${app.appDir}.previous`)).toBe(false);
-      await until(() => fs.existsSync(app.marker));
-      expect(fs.readFileSync(app.marker, 'utf8')).toBe('old');
+      await until(() => app.ran().length > 0);
+      expect(app.ran()).toEqual(['old']);
     });
 
-    it.each([
-      ['without the host script', { 'other.txt': 'x' }, 'does not contain the app'],
+    it.each<[string, () => Record<string, string | [string, number]>, string]>([
+      [
+        'holding only the host script',
+        () => ({ 'build/main/index.mjs': appScript('new') }),
+        'The update is incomplete and was not installed: it lacks dovrast-package.json, dovrast, bin/node, quandrel/quandrel.mjs, node_modules/better-sqlite3/package.json',
+      ],
+      [
+        'without the runtime modules',
+        () => wholeApp('1.2.8', appScript('new'), { 'node_modules/yaml/package.json': null }),
+        'it lacks node_modules/yaml/package.json',
+      ],
+      [
+        'whose launcher is not executable',
+        () => wholeApp('1.2.8', appScript('new'), { dovrast: '#!/bin/sh\n' }),
+        'it lacks dovrast (not executable)',
+      ],
+      [
+        'of another version than offered',
+        () => wholeApp('1.2.7', appScript('new')),
+        'The update is not version 1.2.8 (its dovrast-package.json says "1.2.7")',
+      ],
       [
         'with an entry leaving the folder',
-        { '../evil.txt': 'x', 'build/main/index.mjs': 'x' },
+        () => ({ '../evil.txt': 'x', ...wholeApp('1.2.8', appScript('new')) }),
         'Archive entry refused',
       ],
-    ])('refuses an update %s and keeps the current app', async (_name, files, message) => {
+    ])('refuses an update %s, keeps the current app and the download', async (_name, files, message) => {
       const app = installedApp();
-      await download(app.u, await zipOf(files));
+      await download(app.u, await zipOf(files()));
+      window.pushes.length = 0;
       const answer = (await createUpdatesHostModule(app.u).install()) as { success: boolean; error: string };
       expect(answer.success).toBe(false);
       expect(answer.error).toContain(message);
@@ -364,6 +472,31 @@ describe('updater against the fake feed', () => {
       expect(fs.readFileSync(app.hostScript, 'utf8')).toBe(appScript('old'));
       expect(fs.existsSync(path.join(root, 'evil.txt'))).toBe(false);
       expect(fs.existsSync(`${app.appDir}.update`)).toBe(false);
+      // Still downloaded, with nothing pushed that would close the install dialog.
+      expect(app.u.getStatus().status).toBe('downloaded');
+      expect(window.statuses()).toEqual([]);
+      expect(fs.readdirSync(downloads())).toEqual(['dovrast-1.2.8-linux.zip']);
+    });
+  });
+
+  describe('reportStarted', () => {
+    it('creates the health file it was given and removes downloads of earlier runs', async () => {
+      fs.mkdirSync(downloads(), { recursive: true });
+      fs.writeFileSync(path.join(downloads(), 'dovrast-1.2.3-linux.zip'), 'installed last time');
+      fs.writeFileSync(path.join(downloads(), 'update.zip.part'), 'cut off');
+      const healthFile = path.join(root, 'app.started');
+      await updater({ healthFile }).reportStarted();
+      expect(fs.readFileSync(healthFile, 'utf8')).toBe('1.2.3\n');
+      expect(fs.existsSync(downloads())).toBe(false);
+    });
+
+    it('keeps a download of this run', async () => {
+      const u = updater();
+      fake.updates.publish({ version: '1.2.8', body: Buffer.from('zip') });
+      await u.checkForUpdates();
+      await u.downloadUpdate();
+      await u.reportStarted();
+      expect(fs.readdirSync(downloads())).toEqual(['dovrast-1.2.8-linux.zip']);
     });
   });
 });

@@ -222,11 +222,14 @@ describe('loadSessions', () => {
 
 describe('deleteSession', () => {
   beforeEach(() => {
-    host.handle('sessions.delete', (p) =>
-      (p as { id: string }).id === 'agent:a:unresolvable'
-        ? { success: false, error: 'Cannot resolve file for session: agent:a:unresolvable' }
-        : { success: true },
-    );
+    host.handle('sessions.delete', (p) => {
+      const id = (p as { id: string }).id;
+      if (id === 'agent:a:unresolvable')
+        return { success: false, error: 'Cannot resolve file for session: agent:a:unresolvable' };
+      if (id.includes('never-saved'))
+        return { success: false, error: `Cannot resolve file for session: ${id}`, notFound: true };
+      return { success: true };
+    });
   });
   const listTwo = async (current: string) => {
     listed = [
@@ -260,8 +263,18 @@ describe('deleteSession', () => {
     await store().deleteSession('agent:x:session-1');
     expect(store().currentSessionKey).toBe('agent:main:main');
     expect(loadHistory).not.toHaveBeenCalled();
-    // Known only to this page: nothing to ask the host.
-    expect(host.calls('sessions.delete')).toHaveLength(0);
+  });
+
+  // A chat started after the last list is not in it, yet its first message may already be on disk.
+  it.each([
+    ['started after the last list', 'agent:a:session-new'],
+    ['the host has never saved', 'agent:a:never-saved'],
+  ])('of a chat %s asks the host and goes', async (_name, key) => {
+    await listTwo('agent:a:session-1');
+    useChatStore.setState((s) => ({ sessions: [{ key }, ...s.sessions] }));
+    await store().deleteSession(key);
+    expect(host.calls('sessions.delete').map((r) => r.payload)).toEqual([{ id: key }]);
+    expect(store().sessions.map((s) => s.key)).not.toContain(key);
   });
 
   it.each([

@@ -224,8 +224,6 @@ let sessionsLoadInFlight: Promise<void> | null = null;
 let lastSessionsLoadAt = 0;
 /** The main-key replacement applies to the page's first list only; later lists never move the user. */
 let firstSessionListApplied = false;
-/** Keys the gateway listed last; only these exist outside the page and need the host to delete them. */
-let gatewayListedKeys = new Set<string>();
 
 const errorString = (err: unknown): string => String(err);
 
@@ -239,7 +237,6 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
       const raw = Array.isArray(answer.sessions) ? answer.sessions : [];
       const normalized = raw.map(normalizeSession).filter((s) => s.key !== '');
       const { list, restMap } = filterSessionList(normalized);
-      gatewayListedKeys = new Set(normalized.map((s) => s.key));
 
       const state = get();
       const previousKey = state.currentSessionKey;
@@ -342,23 +339,25 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
     },
 
     deleteSession: async (key) => {
-      // A session the gateway listed exists on disk: when the host refuses to delete it, it would come back with
-      // the next list, so it stays and the caller hears why. A session only this page knows goes at once.
-      if (gatewayListedKeys.has(key)) {
-        let failure: string | null = null;
-        try {
-          const answer = (await hostApi.sessions.delete(key)) as { success?: boolean; error?: string } | null;
-          if (answer && answer.success === false) {
-            console.warn(`[deleteSession] IPC reported failure for ${key}:`, answer.error);
-            failure = answer.error || 'Failed to delete session';
-          }
-        } catch (err) {
-          console.warn(`[deleteSession] IPC call failed for ${key}:`, err);
-          failure = err instanceof Error ? err.message : String(err);
+      // Any chat may be on disk by now (its first message may have gone out after the last list), so the host is
+      // always asked. Its "no such session" is a success; any other refusal keeps the row, which would come back
+      // with the next list, and the caller hears why.
+      let failure: string | null = null;
+      try {
+        const answer = (await hostApi.sessions.delete(key)) as {
+          success?: boolean;
+          error?: string;
+          notFound?: boolean;
+        } | null;
+        if (answer && answer.success === false && answer.notFound !== true) {
+          console.warn(`[deleteSession] IPC reported failure for ${key}:`, answer.error);
+          failure = answer.error || 'Failed to delete session';
         }
-        if (failure !== null) throw new Error(failure);
-        gatewayListedKeys.delete(key);
+      } catch (err) {
+        console.warn(`[deleteSession] IPC call failed for ${key}:`, err);
+        failure = err instanceof Error ? err.message : String(err);
       }
+      if (failure !== null) throw new Error(failure);
       dropSessionMessages(key);
       dropSessionRunState(key);
       forgetSessionSummary(key);
@@ -474,7 +473,6 @@ export function resetChatStoreForTests(): void {
   sessionsLoadInFlight = null;
   lastSessionsLoadAt = 0;
   firstSessionListApplied = false;
-  gatewayListedKeys = new Set();
   watchedGateway = null;
   useChatStore.setState({ ...initialChatData });
 }

@@ -97,6 +97,31 @@ describe('init', () => {
   );
 });
 
+describe('the automatic check', () => {
+  // A download that failed its SHA-512 check must still read as failed when the automatic check comes due.
+  it.each([
+    ['idle', 1, { status: 'idle' }],
+    ['not-available', 1, { status: 'not-available' }],
+    ['a failed download', 0, { status: 'error', error: 'Update download failed its SHA-512 check' }],
+    ['an offer', 0, { status: 'available', info: { version: '1.5.0' } }],
+    ['a download under way', 0, { status: 'downloading', info: { version: '1.5.0' } }],
+    ['a downloaded update', 0, { status: 'downloaded', info: { version: '1.5.0' } }],
+  ])('over %s runs %i check(s); a skipped one leaves the state', async (_name, checks, record) => {
+    vi.useFakeTimers();
+    useSettingsStore.setState({ autoCheckUpdate: true });
+    host.handle('updates.check', () => ({
+      success: true,
+      status: { status: 'available', info: { version: '1.6.0' } },
+    }));
+    await state().init();
+    host.emit('update:status-changed', record);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(host.calls('updates.check')).toHaveLength(checks);
+    if (!checks)
+      expect(state()).toMatchObject({ status: record.status, error: (record as { error?: string }).error ?? null });
+  });
+});
+
 describe('checkForUpdates', () => {
   it.each([
     ['a record "idle"', { success: true, status: { status: 'idle' } }, 'error', devModeCheckText],

@@ -53,6 +53,8 @@ export const autoCheckDelayMs = 10_000;
 export const devModeCheckText =
   'Update check completed without a result. This usually means the app is running in dev mode.';
 
+const autoCheckMayReplace: ReadonlySet<UpdateStatusName> = new Set(['idle', 'not-available']);
+
 /** The running `init`; shared by concurrent callers and cleared only when a run fails to initialise the store. */
 export let updateInitPromise: Promise<void> | null = null;
 
@@ -121,7 +123,11 @@ export const useUpdateStore = create<UpdateStoreState>()((set, get) => {
     hostApi.updates.setAutoDownload(false).catch(() => {});
     set({ isInitialized: true });
     if (useSettingsStore.getState().autoCheckUpdate === true) {
-      setTimeout(() => void get().checkForUpdates(), autoCheckDelayMs);
+      // Only over a state that holds nothing for the user: an offer, a download or a failure they have not acted
+      // on yet stays as it is.
+      setTimeout(() => {
+        if (autoCheckMayReplace.has(get().status)) void get().checkForUpdates();
+      }, autoCheckDelayMs);
     }
   };
 

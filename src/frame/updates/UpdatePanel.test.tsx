@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../i18n';
 import { devModeCheckText, resetUpdateStoreForTests, useUpdateStore, type UpdateStoreState } from '../stores/update';
-import { DEV_MODE_SKIPPED } from '../../../common/updates';
+import { DEV_MODE_SKIPPED, UPDATE_SERVER_UNREACHABLE } from '../../../common/updates';
 import { UpdatePanel } from './UpdatePanel';
 
 const actions = () => ({
@@ -82,13 +82,36 @@ describe('UpdatePanel', () => {
     if (action === 'checkForUpdates') expect(a.clearError).toHaveBeenCalledTimes(1);
   });
 
-  it.each([DEV_MODE_SKIPPED, devModeCheckText])('a development build reads as a neutral note, not an error: %s', (error) => {
-    draw({ status: 'error', error });
-    expect(line()).toBe('This is a development build: updates come with an installed release.');
-    expect(screen.getByTestId('update-status-text')).not.toHaveClass('text-destructive');
-    expect(document.querySelector('.text-destructive')).toBeNull();
-    fireEvent.click(screen.getByRole('button', { name: 'Check for Updates' }));
-    expect(a.checkForUpdates).toHaveBeenCalledTimes(1);
+  it.each([DEV_MODE_SKIPPED, devModeCheckText])(
+    'a development build reads as a neutral note, not an error: %s',
+    (error) => {
+      draw({ status: 'error', error });
+      expect(line()).toBe('This is a development build: updates come with an installed release.');
+      expect(screen.getByTestId('update-status-text')).not.toHaveClass('text-destructive');
+      expect(document.querySelector('.text-destructive')).toBeNull();
+      fireEvent.click(screen.getByRole('button', { name: 'Check for Updates' }));
+      expect(a.checkForUpdates).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it.each([
+    ['en', 'The update server could not be reached. Check your connection and try again.'],
+    ['zh-CN', '无法连接更新服务器。请检查网络连接后重试。'],
+    ['zh-TW', '無法連線到更新伺服器。請檢查網路連線後再試一次。'],
+    ['ja', '更新サーバーに接続できませんでした。接続を確認してもう一度お試しください。'],
+    ['ru', 'Не удалось связаться с сервером обновлений. Проверьте подключение и повторите попытку.'],
+  ])('an unreachable update server is said in words in %s', async (language, text) => {
+    await i18n.changeLanguage(language);
+    // As a pushed status has it, and as a failed download's answer has it.
+    for (const error of [
+      `${UPDATE_SERVER_UNREACHABLE} (connect ECONNREFUSED 127.0.0.1:9)`,
+      `Error: ${UPDATE_SERVER_UNREACHABLE} (connect ECONNREFUSED 127.0.0.1:9)`,
+    ]) {
+      cleanup();
+      draw({ status: 'error', error });
+      expect(line()).toBe(text);
+      expect(line()).not.toMatch(/fetch failed|ECONNREFUSED/);
+    }
   });
 
   it('shows download progress as sizes, speed and a rounded percent', () => {

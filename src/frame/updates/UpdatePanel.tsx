@@ -1,16 +1,27 @@
 import { useEffect, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { TFunction } from 'i18next';
 import { Download, Loader2, RefreshCw, RotateCw } from 'lucide-react';
 import { Button } from '../../components/ui/button';
 import { Progress } from '../../components/ui/progress';
 import { formatFileSize } from '../../lib/format';
 import { cn } from '../../lib/utils';
 import { devModeCheckText, useUpdateStore, type UpdateStatusName } from '../stores/update';
-import { DEV_MODE_SKIPPED } from '../../../common/updates';
+import { DEV_MODE_SKIPPED, UPDATE_SERVER_UNREACHABLE } from '../../../common/updates';
 
 /** A check that found nothing because this is no installed release: a note, not a failure. */
 const isDevModeNote = (status: UpdateStatusName, error: string | null) =>
   status === 'error' && (error === DEV_MODE_SKIPPED || error === devModeCheckText);
+
+/** The host's known reasons are said in the user's language; any other is its own text. */
+function updateErrorLine(error: string | null, t: TFunction<'settings'>): string {
+  if (!error) return t('updates.status.failed');
+  // A route's answer carries the kind of the failure in front ("Error: ..."); a pushed status does not.
+  const reason = error.replace(/^\w*Error: /, '');
+  if (reason.startsWith('Update check skipped (dev mode')) return t('updates.status.skippedUnpackaged');
+  if (reason.startsWith(UPDATE_SERVER_UNREACHABLE)) return t('updates.status.unreachable');
+  return error;
+}
 
 function StatusIcon({ status }: { status: UpdateStatusName }) {
   const common = 'size-5';
@@ -98,10 +109,7 @@ export function UpdatePanel() {
       );
       break;
     case 'error':
-      // The host's one known reason is said in the user's language; any other is its own text.
-      line = error?.startsWith('Update check skipped (dev mode')
-        ? t('updates.status.skippedUnpackaged')
-        : error || t('updates.status.failed');
+      line = updateErrorLine(error, t);
       button = (
         <Button variant="outline" size="sm" onClick={recheck}>
           <RefreshCw aria-hidden="true" />

@@ -134,19 +134,75 @@ describe('blocking dialogs', () => {
     await act(async () => finish());
   });
 
+  // Only a major update is one the running version may not go on without.
   it.each([
-    ['1.2.3', '1.2.4', 'Dovrast update'],
-    ['1.9.9', '2.0.0', 'Major Dovrast update'],
-  ])('downloaded %s → %s: the install dialog is titled %s', async (running, offered, title) => {
+    ['1.2.3', '1.2.4', 'Dovrast update', 'Version 1.2.4 is ready. Restarting the app installs it.', true],
+    ['1.2.3', '1.3.0', 'Dovrast update', 'Version 1.3.0 is ready. Restarting the app installs it.', true],
+    [
+      '1.9.9',
+      '2.0.0',
+      'Major Dovrast update',
+      'This version is too old. Update to 2.0.0 to keep using the app.',
+      false,
+    ],
+  ])(
+    'downloaded %s → %s: the install dialog is titled %s and says "%s"',
+    async (running, offered, title, text, later) => {
+      await draw();
+      offer(running, offered, 'downloaded');
+      const dialog = await screen.findByRole('dialog');
+      expect(dialog).toHaveTextContent(title);
+      expect(dialog).toHaveTextContent(text);
+      expect(screen.queryByRole('button', { name: 'Later' }) !== null).toBe(later);
+      fireEvent.click(screen.getByRole('button', { name: 'Install & Restart' }));
+      expect(install).toHaveBeenCalledTimes(1);
+      expect(await screen.findByRole('button', { name: 'Preparing to install...' })).toBeDisabled();
+      expect(screen.queryByRole('button', { name: 'Later' })).toBeNull();
+    },
+  );
+
+  it('Later on a ready minor update puts the dialog away until the status moves on', async () => {
     await draw();
-    offer(running, offered, 'downloaded');
-    const dialog = await screen.findByRole('dialog');
-    expect(dialog).toHaveTextContent(title);
-    expect(dialog).toHaveTextContent(`This version is too old. Update to ${offered} to keep using the app.`);
-    fireEvent.click(screen.getByRole('button', { name: 'Install & Restart' }));
-    expect(install).toHaveBeenCalledTimes(1);
-    expect(await screen.findByRole('button', { name: 'Preparing to install...' })).toBeDisabled();
+    offer('1.2.3', '1.2.4', 'downloaded');
+    fireEvent.click(await screen.findByRole('button', { name: 'Later' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(install).not.toHaveBeenCalled();
+    offer('1.2.3', '1.2.5', 'available');
+    offer('1.2.3', '1.2.5', 'downloaded');
+    expect(await screen.findByRole('dialog')).toHaveTextContent('Version 1.2.5 is ready.');
   });
+
+  // The host may push the failed install's "error" before or after it answers the request.
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'a staging failure pushed %s the answer keeps the dialog, the toast and an enabled Install',
+    async (_when, first) => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+      let answer!: (failure: Error) => void;
+      install.mockImplementationOnce(() => new Promise<void>((_, reject) => (answer = reject)));
+      const pushError = () =>
+        act(() => useUpdateStore.setState({ status: 'error', updateInfo: null, error: 'The update is incomplete' }));
+      try {
+        await draw();
+        offer('1.9.9', '2.0.0', 'downloaded');
+        fireEvent.click(await screen.findByRole('button', { name: 'Install & Restart' }));
+        if (first) pushError();
+        await act(async () => answer(new Error('Error: The update is incomplete')));
+        if (!first) pushError();
+        expect(await screen.findByText('Could not install the update. Try again later.')).toBeInTheDocument();
+        const dialog = screen.getByRole('dialog');
+        expect(dialog).toHaveTextContent('Major Dovrast update');
+        expect(dialog).toHaveTextContent('Update to 2.0.0');
+        expect(screen.getByRole('button', { name: 'Install & Restart' })).toBeEnabled();
+        fireEvent.click(screen.getByRole('button', { name: 'Install & Restart' }));
+        expect(install).toHaveBeenCalledTimes(2);
+      } finally {
+        log.mockRestore();
+      }
+    },
+  );
 
   it('a host answer of failure to the install is a failure: the toast, the button again and Later', async () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
@@ -171,7 +227,7 @@ describe('blocking dialogs', () => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     install.mockRejectedValueOnce(new Error('no installer'));
     await draw();
-    offer('1.2.3', '1.2.4', 'downloaded');
+    offer('1.9.9', '2.0.0', 'downloaded');
     expect(screen.queryByRole('button', { name: 'Later' })).toBeNull();
     fireEvent.click(await screen.findByRole('button', { name: 'Install & Restart' }));
     expect(await screen.findByText('Could not install the update. Try again later.')).toBeInTheDocument();
@@ -179,8 +235,8 @@ describe('blocking dialogs', () => {
     expect(screen.getByRole('button', { name: 'Install & Restart' })).toBeEnabled();
     fireEvent.click(screen.getByRole('button', { name: 'Later' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    offer('1.2.3', '1.2.4', 'checking');
-    offer('1.2.3', '1.2.4', 'downloaded');
+    offer('1.9.9', '2.0.0', 'checking');
+    offer('1.9.9', '2.0.0', 'downloaded');
     expect(await screen.findByRole('dialog')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Later' })).toBeNull();
     log.mockRestore();

@@ -36,12 +36,16 @@ export function UpdatePrompt() {
 
   const [installing, setInstalling] = useState(false);
   const [downloadRequested, setDownloadRequested] = useState(false);
-  // After a failed install the user may put the install dialog away until the status moves on.
+  // An install started from the dialog keeps it up over the host's pushed "error" of that install, which may come
+  // before or after the failed answer.
+  const [installTried, setInstallTried] = useState(false);
   const [installFailed, setInstallFailed] = useState(false);
+  // Put away with Later until the status moves on to another offer.
   const [installPutAway, setInstallPutAway] = useState(false);
   const lastToastedVersion = useRef<string | null>(null);
   const downloadPending = useRef(false);
   const installPending = useRef(false);
+  const downloadedOffer = useRef<{ versionText: string; major: boolean } | null>(null);
 
   const versionText = offered || t('updates.toast.unknownVersion');
   const major = isMajorUpdate(baseVersion, offered);
@@ -61,6 +65,8 @@ export function UpdatePrompt() {
   }, [navigate, downloadUpdate]);
 
   useEffect(() => {
+    if (status === 'downloaded' || status === 'error') return;
+    setInstallTried(false);
     setInstallFailed(false);
     setInstallPutAway(false);
   }, [status]);
@@ -107,6 +113,8 @@ export function UpdatePrompt() {
   const install = async () => {
     if (installPending.current) return;
     installPending.current = true;
+    setInstallTried(true);
+    setInstallFailed(false);
     setInstalling(true);
     try {
       await installUpdate();
@@ -122,18 +130,27 @@ export function UpdatePrompt() {
 
   const description = t('updates.modal.majorDescription', { version: versionText });
   const majorTitle = t('updates.modal.majorTitle');
+  // A pushed error carries no update description: the dialog keeps showing the one that was downloaded.
+  if (status === 'downloaded') downloadedOffer.current = { versionText, major };
+  const installShown = status === 'downloaded' || (status === 'error' && installTried);
 
-  if (status === 'downloaded' && !installPutAway) {
+  if (installShown && !installPutAway) {
+    const shown = downloadedOffer.current ?? { versionText, major };
+    // Only a major update insists; any other may wait (the settings panel keeps its Install & Restart).
     return (
       <BlockingDialog
         testId="update-install-modal"
-        title={major ? majorTitle : t('updates.modal.title')}
-        description={description}
+        title={shown.major ? majorTitle : t('updates.modal.title')}
+        description={
+          shown.major
+            ? t('updates.modal.majorDescription', { version: shown.versionText })
+            : t('updates.modal.readyDescription', { version: shown.versionText })
+        }
       >
         <Button className="w-full" disabled={installing} onClick={() => void install()}>
           {installing ? t('updates.modal.preparingInstall') : t('updates.action.install')}
         </Button>
-        {installFailed && !installing ? (
+        {(!shown.major || installFailed) && !installing ? (
           <Button variant="ghost" className="w-full" onClick={() => setInstallPutAway(true)}>
             {t('updates.action.later')}
           </Button>
