@@ -9,6 +9,7 @@ import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_KEY_STORAGE_NAME } from '../../common/bridge-wire';
 import { testAccount } from '../../common/providers/test-support';
+import { endProcessesOfHome } from '../run-processes';
 
 export const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -111,7 +112,12 @@ export async function launchHost(options: LaunchOptions = {}): Promise<RunningHo
         await exited;
         clearTimeout(bound);
       }
-      if (!stopOptions.keepHome) rmSync(home, { recursive: true, force: true });
+      // The host ends its gateway as it stops; one left (also of a host killed after the grace) is killed here.
+      try {
+        await endProcessesOfHome(home);
+      } finally {
+        if (!stopOptions.keepHome) rmSync(home, { recursive: true, force: true });
+      }
     })());
   try {
     const address = await new Promise<string>((resolve, reject) => {
