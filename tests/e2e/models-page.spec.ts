@@ -11,6 +11,7 @@ import { FAKE_GOOD_KEY } from '../fakes/vendors';
 import { checkThemes } from './a11y';
 import { serveFixturePage, type FixturePage } from './fixture-page';
 import { freePort, launchHost, type RunningHost } from './host-harness';
+import { toastsFromNow } from './toasts';
 
 const fake = new FakeServices();
 let oauth: FakeOAuth;
@@ -122,8 +123,9 @@ test('MiniMax (Global) sign-in: a token error offers Try Again, then the approve
   await expect(page.getByText('Code copied to clipboard')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('ABCD-1234');
 
+  const toast = await toastsFromNow(page);
   oauth.minimax.pendingPolls = 0;
-  await expect(page.getByText('Provider added successfully').last()).toBeVisible({ timeout: 30_000 });
+  await expect(toast('Provider added successfully')).toBeVisible({ timeout: 30_000 });
   await expect(dialog).toBeHidden();
   const card = page.getByRole('article', { name: 'MiniMax (Global)' });
   // A successful sign-in makes the new account the default.

@@ -17,7 +17,7 @@ const browser = findBrowser({ env: { ...process.env, DOVRAST_BROWSER: '' } });
 export const canOpenChromiumWindow = browser.kind === 'browser' && !!xvfbPath && process.platform === 'linux';
 
 /** A suite that opens a Chromium window, or one that is skipped and says in its title what is missing. */
-export const describeChromiumWindow = (title: string, body: () => void): void =>
+export const describeChromiumWindow = (title: string, body: () => void) =>
   canOpenChromiumWindow
     ? describe(title, body)
     : describe.skip(`${title}: skipped, needs Linux with Xvfb and a Chromium (npm test installs both)`, body);

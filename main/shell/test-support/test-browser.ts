@@ -8,7 +8,7 @@ export const testBrowser = findBrowser({
 });
 
 /** A suite that drives the Chromium, or one that is skipped and says in its title what is missing. */
-export const describeWithBrowser = (title: string, body: () => void): void =>
+export const describeWithBrowser = (title: string, body: () => void) =>
   testBrowser.kind === 'browser'
     ? describe(title, body)
     : describe.skip(`${title}: skipped, no Chromium found (npm test installs one)`, body);
