@@ -191,6 +191,8 @@ test('the token-usage history lists the transcripts of the last 7 days; with the
 test('a chat turn is answered by the fake provider through the DeepSeek account', async () => {
   test.setTimeout(120_000);
   fake.providers.script({ text: 'Hello from the DeepSeek account' });
+  // The earlier tests' model calls are on record too: this turn's is the first one after them.
+  const before = fake.providers.requests.length;
   const sent = await page.evaluate(() =>
     (window as any).__dovrastStores.gateway
       .getState()
@@ -201,8 +203,8 @@ test('a chat turn is answered by the fake provider through the DeepSeek account'
       ),
   );
   expect(sent).toBeTruthy();
-  await expect.poll(() => fake.providers.requests.length, { timeout: 60_000 }).toBeGreaterThan(0);
-  const request = fake.providers.requests.at(-1)!;
+  await expect.poll(() => fake.providers.requests.length, { timeout: 60_000 }).toBeGreaterThan(before);
+  const request = fake.providers.requests[before]!;
   expect(request.path).toBe('/v1/chat/completions');
   expect(request.headers.authorization).toBe(`Bearer ${FAKE_GOOD_KEY}`);
   expect((request.body as { model: string }).model).toBe('deepseek-v4-pro');
