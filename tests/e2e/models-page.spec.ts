@@ -31,6 +31,8 @@ async function checkScreens(name: string): Promise<void> {
 
 const gatewayState = () =>
   page.evaluate(() => (window as any).__dovrastStores.gateway.getState().status.state as string);
+const gatewayConnectedAt = () =>
+  page.evaluate(() => (window as any).__dovrastStores.gateway.getState().status.connectedAt as number | undefined);
 const gatewayAction = (action: 'start' | 'stop') =>
   page.evaluate((a) => (window as any).__dovrastStores.gateway.getState()[a](), action);
 
@@ -124,6 +126,7 @@ test('MiniMax (Global) sign-in: a token error offers Try Again, then the approve
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('ABCD-1234');
 
   const toast = await toastsFromNow(page);
+  const connectedBefore = await gatewayConnectedAt();
   oauth.minimax.pendingPolls = 0;
   await expect(toast('Provider added successfully')).toBeVisible({ timeout: 30_000 });
   await expect(dialog).toBeHidden();
@@ -135,6 +138,13 @@ test('MiniMax (Global) sign-in: a token error offers Try Again, then the approve
   await page.getByRole('article', { name: 'DeepSeek' }).getByRole('button', { name: 'Set as default' }).click();
   await expect(page.getByText('Default provider updated')).toBeVisible();
   await expect(page.getByRole('article', { name: 'DeepSeek' }).getByText('Default')).toBeVisible();
+  // A sign-in restarts the gateway a few seconds later, to take up the new credentials: that restart is this
+  // test's to wait for, not one to land in the middle of a later test's chat turn.
+  await expect
+    .poll(async () => (await gatewayState()) === 'running' && (await gatewayConnectedAt()) !== connectedBefore, {
+      timeout: 60_000,
+    })
+    .toBe(true);
 });
 
 function writeTranscript(): void {
