@@ -201,7 +201,7 @@ test('the token-usage history lists the transcripts of the last 7 days; with the
 test('a chat turn is answered by the fake provider through the DeepSeek account', async () => {
   test.setTimeout(120_000);
   fake.providers.script({ text: 'Hello from the DeepSeek account' });
-  // The earlier tests' model calls are on record too: this turn's is the first one after them.
+  // This turn's model call is the first one recorded from here on, whatever came before it.
   const before = fake.providers.requests.length;
   const sent = await page.evaluate(() =>
     (window as any).__dovrastStores.gateway
