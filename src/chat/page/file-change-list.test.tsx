@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, within } from '@testing-library/rea
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../i18n';
 import type { FileChange } from '../files';
-import { FileChangeList } from './file-change-list';
+import { displayedFileChanges, FileChangeList } from './file-change-list';
 
 afterEach(cleanup);
 
@@ -42,5 +42,18 @@ describe('FileChangeList', () => {
     fireEvent.click(rows[1]!);
     expect(onOpen).toHaveBeenCalledTimes(1);
     expect(onOpen.mock.calls[0]![0]).toBe(modified);
+  });
+});
+
+describe('displayedFileChanges', () => {
+  it('a call that only named a file is no change; written content, an empty file or edits are', () => {
+    const kept = displayedFileChanges([
+      change({ filePath: '/w/read-only.md' }),
+      change({ filePath: '/w/written.md', fullContent: 'x\n', action: 'created' }),
+      change({ filePath: '/w/emptied.md', fullContent: '' }),
+      change({ filePath: '/w/edited.md', edits: [{ old: 'a', new: 'b' }] }),
+      change({ filePath: '/w/no-edits.md', edits: [] }),
+    ]);
+    expect(kept.map((c) => c.filePath)).toEqual(['/w/written.md', '/w/emptied.md', '/w/edited.md']);
   });
 });
