@@ -1,6 +1,14 @@
 import { defineConfig } from '@playwright/test';
+import { ensureBrowser, ensureSessionBus } from './scripts/ensure-browser';
 import { automationBrowserPath } from './tests/browser-path';
 import { markTestRun } from './tests/run-mark';
+
+// Run on its own, the runner first gets what `npm test` gets before it: a Chromium (and Xvfb), a session
+// bus. Its workers, which load this file again, inherit the result.
+if (!process.env.TEST_WORKER_INDEX) {
+  Object.assign(process.env, ensureBrowser()?.env);
+  ensureSessionBus();
+}
 
 // The runner marks the run before its workers start, and they and every host they start inherit the
 // mark; the run ends by checking none of those is left.
