@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     passWithNoTests: true,
+    // Marks the run before any test starts (every process started later inherits the mark) and ends it
+    // with the check that none of its gateway processes is left.
+    globalSetup: ['tests/setup/vitest-run-processes.ts'],
     projects: [
       {
         test: {
@@ -13,7 +16,14 @@ export default defineConfig({
             DOVRAST_OPENAI_OAUTH_CLIENT_ID: 'app_FakeClientIdForTests0000',
             DOVRAST_MINIMAX_OAUTH_CLIENT_ID: '00000000-0000-4000-8000-00000000fa4e',
           },
-          include: ['main/**/*.test.ts', 'common/**/*.test.ts', 'scripts/**/*.test.ts', 'gateway/src/**/*.test.ts', 'bridge/**/*.test.ts', 'tests/integration/**/*.test.ts'],
+          include: [
+            'main/**/*.test.ts',
+            'common/**/*.test.ts',
+            'scripts/**/*.test.ts',
+            'gateway/src/**/*.test.ts',
+            'bridge/**/*.test.ts',
+            'tests/integration/**/*.test.ts',
+          ],
           testTimeout: 20000,
           hookTimeout: 20000,
         },

@@ -1,12 +1,14 @@
 // The application menu in a real Chromium app window on a virtual display: its accelerators reach
 // the host and not the page, the browser's own action for them never runs, and F10 draws the menu.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { domTexts } from '../shell/test-support/page-files';
 import type { ChromiumWindow } from '../shell/window';
 import { ApplicationMenu, buildMenuTemplate } from './app-menu';
-import { canOpenChromiumWindow, openChromiumMainWindow, type ChromiumMainWindow } from './test-support/chromium-window';
-
-const runs = canOpenChromiumWindow ? describe : describe.skip;
+import {
+  describeChromiumWindow,
+  openChromiumMainWindow,
+  type ChromiumMainWindow,
+} from './test-support/chromium-window';
 
 // The page records what the host pushes and which keys it sees itself.
 const PAGE = `<!doctype html><html lang="en"><head><title>Dovrast</title><script src="./assets/page.js"></script></head>
@@ -24,7 +26,7 @@ const CTRL = 2;
 /** Key events of a loaded machine can take a while to come round. */
 const BOUND = { timeout: 5000, interval: 25 };
 
-runs('application menu in a Chromium app window', () => {
+describeChromiumWindow('application menu in a Chromium app window', () => {
   let opened: ChromiumMainWindow;
   let win: ChromiumWindow;
   const urls: string[] = [];

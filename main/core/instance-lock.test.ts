@@ -155,17 +155,28 @@ describe('acquireInstanceLock', () => {
     expect(fs.existsSync(lockPath)).toBe(true);
   });
 
-  // Root ignores folder permissions, so the failure cannot be made there.
-  it.skipIf(process.getuid?.() === 0)('a creation failure other than EEXIST reports an unknown holder', () => {
-    fs.chmodSync(dir, 0o500);
-    try {
-      const r = acquireInstanceLock(opts().options);
-      expect(r).toMatchObject({ acquired: false, ownerFormat: 'unknown' });
-      expect(r.ownerPid).toBeUndefined();
-      expect(describeLockOwner(r)).toBe('unknown lock format/content');
-    } finally {
-      fs.chmodSync(dir, 0o700);
-    }
+  const expectUnknownHolder = (r: ReturnType<typeof acquireInstanceLock>) => {
+    expect(r).toMatchObject({ acquired: false, ownerFormat: 'unknown' });
+    expect(r.ownerPid).toBeUndefined();
+    expect(describeLockOwner(r)).toBe('unknown lock format/content');
+  };
+
+  // Root ignores folder permissions, so this failure cannot be made there; the next one can.
+  it.skipIf(process.getuid?.() === 0)(
+    `a creation failure other than EEXIST (a read-only folder) reports an unknown holder${process.getuid?.() === 0 ? ': skipped, root writes into a read-only folder' : ''}`,
+    () => {
+      fs.chmodSync(dir, 0o500);
+      try {
+        expectUnknownHolder(acquireInstanceLock(opts().options));
+      } finally {
+        fs.chmodSync(dir, 0o700);
+      }
+    },
+  );
+
+  it('a creation failure other than EEXIST (a lock folder that is not there) reports an unknown holder', () => {
+    expectUnknownHolder(acquireInstanceLock(opts({ lockName: 'not-there/dovrast' }).options));
+    expect(fs.readdirSync(dir)).toEqual([]);
   });
 
   it('fails only when the user-data folder cannot be created', () => {

@@ -1,15 +1,17 @@
 // The main window in a real Chromium on a virtual display: restored bounds fitted
 // to the screen, state saved after a resize, and closing by the user hides
 // the window until it is shown again.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ChromiumWindow } from '../shell/window';
-import { canOpenChromiumWindow, openChromiumMainWindow, type ChromiumMainWindow } from './test-support/chromium-window';
+import {
+  describeChromiumWindow,
+  openChromiumMainWindow,
+  type ChromiumMainWindow,
+} from './test-support/chromium-window';
 
-const runs = canOpenChromiumWindow ? describe : describe.skip;
-
-runs('main window on a virtual display', () => {
+describeChromiumWindow('main window on a virtual display', () => {
   let opened: ChromiumMainWindow;
   let win: ChromiumWindow;
   let dir: string;

@@ -29,6 +29,7 @@ import {
   waitFor,
   type RunningStandin,
 } from './test-support/standin';
+import { endProcessesOfHome } from '../../tests/run-processes';
 
 const TOKEN = 'quandrel-early0123456789abcdef0123456789ab';
 const PROVIDER_KEY = 'sk-early-provider-key-0123456789';
@@ -64,11 +65,18 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await manager?.stop();
-  manager = undefined;
-  await standin?.stop();
-  standin = undefined;
-  testHome.leave();
+  try {
+    await manager?.stop();
+    await standin?.stop();
+  } finally {
+    manager = undefined;
+    standin = undefined;
+    try {
+      await endProcessesOfHome(home);
+    } finally {
+      testHome.leave();
+    }
+  }
 });
 
 async function makeManager(

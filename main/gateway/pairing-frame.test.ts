@@ -6,13 +6,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, expect, it, vi } from 'vitest';
 import type WebSocket from 'ws';
 import { createGatewayHostModule, type GatewayModuleManager } from './gateway-module';
 import { GatewayRpcRunner } from './gateway-rpc-runner';
 import { createControlPageHandoff, type ControlPageHandoff } from './control-page-handoff';
 import { BridgeTransport } from '../shell/bridge-transport';
-import { findBrowser } from '../shell/browser';
 import { startUiServer, type UiServer } from '../shell/ui-server';
 import { ChromiumShell, type ChromiumWindow } from '../shell/window';
 import { openGatewaySocket } from './handshake';
@@ -27,14 +26,11 @@ import {
 } from './pairing';
 import { GatewayProtocolClient } from './protocol';
 import { buildStandin, startStandin, type RunningStandin } from './test-support/standin';
+import { describeWithBrowser, testBrowser } from '../shell/test-support/test-browser';
 
-const browser = findBrowser({
-  env: { ...process.env, DOVRAST_BROWSER: process.env.DOVRAST_BROWSER === 'none' ? '' : process.env.DOVRAST_BROWSER },
-});
-const describeBrowser = browser.kind === 'browser' ? describe : describe.skip;
 const TOKEN = 'test-token';
 
-describeBrowser('control page in our frame', () => {
+describeWithBrowser('control page in our frame', () => {
   let home: string;
   let standin: RunningStandin;
   let server: UiServer;
@@ -91,7 +87,7 @@ describeBrowser('control page in our frame', () => {
       routes: [controlPage.route],
     });
     const shell = new ChromiumShell({
-      executable: (browser as { path: string }).path,
+      executable: (testBrowser as { path: string }).path,
       profileDir: path.join(dir, 'profile'),
       transport,
       headless: true,

@@ -14,6 +14,7 @@ import { GatewayManager, type GatewayManagerOptions } from './supervisor';
 import { enterGatewayHome, freePort, standinLaunchDeps, type GatewayTestHome } from './test-support/gateway-home';
 import { logs } from './test-support/logger-mock';
 import { buildStandin, processAlive, readRecordedRuns, waitFor, type RecordedRun } from './test-support/standin';
+import { endProcessesOfHome } from '../../tests/run-processes';
 
 const TOKEN = 'quandrel-0123456789abcdef0123456789abcdef';
 
@@ -35,9 +36,17 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  await manager?.stop();
-  manager = undefined;
-  testHome.leave();
+  try {
+    await manager?.stop();
+  } finally {
+    manager = undefined;
+    // A child the supervisor failed to end (one that ignores SIGTERM, say) is killed here, and fails the test.
+    try {
+      await endProcessesOfHome(home);
+    } finally {
+      testHome.leave();
+    }
+  }
 });
 
 async function makeManager(over: Partial<GatewayManagerOptions> = {}, packaged = true): Promise<GatewayManager> {

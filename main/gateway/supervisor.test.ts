@@ -502,6 +502,31 @@ describe('reconnect', () => {
     expect(h.children).toHaveLength(2);
   });
 
+  it('a stop after a failed start cancels the reconnect it scheduled: nothing is spawned later, nothing is left pending', async () => {
+    let spawns = 0;
+    h = harness({
+      spawnProcess: async () => {
+        spawns++;
+        throw new Error('spawn /usr/bin/node ENOENT');
+      },
+    });
+    const started = h.manager.start().catch(() => {});
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.waitFor(async () => {
+      await vi.advanceTimersByTimeAsync(50);
+      expect(h!.manager.getStatus().state).toBe('reconnecting');
+    });
+    await started;
+    const spawnsBeforeStop = spawns;
+    expect(spawnsBeforeStop).toBeGreaterThan(0);
+    await h.manager.stop();
+    // A timer left behind would keep a quitting app alive until it fires.
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(spawns).toBe(spawnsBeforeStop);
+    expect(h.manager.getStatus().state).toBe('stopped');
+  });
+
   it('two starts in a row: the second returns at once', async () => {
     h = harness();
     const a = h.manager.start();

@@ -76,6 +76,29 @@ describe('default model', () => {
     expect(c.tools).toBeUndefined();
   });
 
+  const writers: Array<[string, () => Promise<void>]> = [
+    ['a built-in provider', () => setQuandrelDefaultModel('anthropic', 'claude-opus-4-6')],
+    [
+      'an override',
+      () =>
+        setQuandrelDefaultModelWithOverride(plugins, 'custom-1b2c3d4e', 'gpt-4o', {
+          baseUrl: 'http://127.0.0.1:9/v1',
+          api: 'openai-completions',
+        }),
+    ],
+  ];
+  it.each(
+    writers.flatMap(([name, write]) => [
+      [name, { port: 19001 }, 'local', write],
+      [name, { mode: 'remote', remote: { url: 'wss://gw.example' } }, 'remote', write],
+      [name, { mode: 'local' }, 'local', write],
+    ]) as Array<[string, Record<string, unknown>, string, () => Promise<void>]>,
+  )('the default model with %s keeps the gateway mode the user set (%j → %s)', async (_name, gateway, mode, write) => {
+    writeConfig({ gateway });
+    await write();
+    expect(readConfig().gateway).toEqual({ ...gateway, mode });
+  });
+
   it('with an override: custom entry with inferred inputs; an invalid protocol writes nothing', async () => {
     await setQuandrelDefaultModelWithOverride(plugins, 'custom-1b2c3d4e', 'gpt-4o', {
       baseUrl: 'http://127.0.0.1:9/v1',

@@ -8,15 +8,11 @@ import type { AddressInfo } from 'node:net';
 import { BridgeTransport } from './bridge-transport';
 import { buildBridgeScript } from './test-support/page-files';
 import { WebSocketServer } from 'ws';
-import { DEVTOOLS_SWITCH, findBrowser } from './browser';
+import { DEVTOOLS_SWITCH } from './browser';
+import { describeWithBrowser, testBrowser } from './test-support/test-browser';
 import { startUiServer, type UiServer } from './ui-server';
 import { ChromiumShell, windowStateTransition, type ChromiumWindow } from './window';
 import type { ContextMenuParams } from './window-types';
-
-const browser = findBrowser({
-  env: { ...process.env, DOVRAST_BROWSER: process.env.DOVRAST_BROWSER === 'none' ? '' : process.env.DOVRAST_BROWSER },
-});
-const describeBrowser = browser.kind === 'browser' ? describe : describe.skip;
 
 const PAGE = `<!doctype html><html lang="en"><head><title>Dovrast</title><script src="./assets/page.js"></script></head>
 <body><input id="text" value="hello world"><input id="file" type="file">
@@ -43,7 +39,7 @@ describe('window state changes', () => {
   });
 });
 
-describeBrowser('Chromium window', () => {
+describeWithBrowser('Chromium window', () => {
   let dir: string;
   let transport: BridgeTransport;
   let server: UiServer;
@@ -92,7 +88,7 @@ describeBrowser('Chromium window', () => {
       frameSources: [framedOrigin],
     });
     shell = new ChromiumShell({
-      executable: (browser as { path: string }).path,
+      executable: (testBrowser as { path: string }).path,
       profileDir: join(dir, 'profile'),
       transport,
       headless: true,
@@ -263,7 +259,7 @@ const DEV_PAGE = `<!doctype html><html lang="en"><head>
 window.preambleRan = true;</script>
 <script type="module" src="/src/main.js"></script><title>dev</title></head><body></body></html>`;
 
-describeBrowser('Chromium window over a development server', () => {
+describeWithBrowser('Chromium window over a development server', () => {
   let dir: string;
   let dev: Server;
   let transport: BridgeTransport;
@@ -300,7 +296,7 @@ describeBrowser('Chromium window over a development server', () => {
       devServerUrl: `http://127.0.0.1:${(dev.address() as AddressInfo).port}`,
     });
     const shell = new ChromiumShell({
-      executable: (browser as { path: string }).path,
+      executable: (testBrowser as { path: string }).path,
       profileDir: join(dir, 'profile'),
       transport,
       headless: true,

@@ -62,6 +62,24 @@ describe('quoted rows', () => {
     expect(i18n.getFixedT(locale)(key, values)).toBe(expected);
   });
 
+  // Russian has three forms of a counted noun: 1, 21 (one); 2-4, 22 (few); 5-20, 25, 11-14 (many).
+  it.each<[number, string]>([
+    [1, '1 модель'],
+    [2, '2 модели'],
+    [4, '4 модели'],
+    [5, '5 моделей'],
+    [11, '11 моделей'],
+    [12, '12 моделей'],
+    [21, '21 модель'],
+    [22, '22 модели'],
+    [25, '25 моделей'],
+    [111, '111 моделей'],
+  ])('ru counts %i models as "%s", also in a search', (count, expected) => {
+    const t = i18n.getFixedT('ru');
+    expect(t('common:modelPicker.count', { count })).toBe(expected);
+    expect(t('common:modelPicker.matchCount', { current: 1, count })).toBe(`1 / ${expected}`);
+  });
+
   it.each(supportedAppLocales)('%s: shared state words and fixed rows', (locale) => {
     const t = i18n.getFixedT(locale);
     // Examples and addresses read the same in every language.

@@ -6,6 +6,7 @@ import { testAccount } from '../../common/providers/test-support';
 import { FakeServices } from '../fakes/server';
 import { checkThemes } from './a11y';
 import { freePort, launchHost, waitForPageStart, type RunningHost } from './host-harness';
+import { toastsFromNow } from './toasts';
 
 const fake = new FakeServices();
 let host: RunningHost | undefined;
@@ -57,8 +58,9 @@ test('a fresh list shows the main agent; without providers an agent is created w
   await expect(dialog.getByRole('button', { name: 'Save' })).toBeDisabled();
   await dialog.getByLabel('Agent Name').fill('Coding Helper');
   await checkThemes(page, testInfo, 'agents-create-dialog');
+  const toast = await toastsFromNow(page);
   await dialog.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('Agent created')).toBeVisible();
+  await expect(toast('Agent created')).toBeVisible();
   await expect(dialog).toHaveCount(0);
   const card = page.getByTestId('agent-card-coding-helper');
   await expect(card).toContainText('Coding Helper');
@@ -92,8 +94,9 @@ test("an agent's own model leaves the shared account on its model; each chat rea
   await expect(dialog.getByLabel('Model ID')).toHaveValue('m1');
   await dialog.getByLabel('Model ID').fill('m2');
   await expect(dialog).toContainText(/Preview: \S+\/m2/);
+  const toast = await toastsFromNow(page);
   await dialog.getByRole('button', { name: 'Save' }).click();
-  await expect(page.getByText('Agent created')).toBeVisible();
+  await expect(toast('Agent created')).toBeVisible();
   await expect(page.getByTestId('agent-card-model-mate')).toContainText('Model: m2');
   await expect(page.getByTestId('agent-card-main')).toContainText('Model: m1');
   const models = await page.evaluate(async () => {
@@ -124,8 +127,9 @@ test("an agent's own model leaves the shared account on its model; each chat rea
   await page.getByRole('tab', { name: 'Personality' }).click();
   await page.getByRole('button', { name: 'Edit' }).click();
   await page.getByRole('textbox', { name: 'SOUL.md' }).fill('You are Model Mate and answer in rhyme.');
+  const saved = await toastsFromNow(page);
   await page.getByRole('button', { name: 'Save Changes' }).click();
-  await expect(page.getByText('Personality saved')).toBeVisible();
+  await expect(saved('Personality saved')).toBeVisible();
   await goAgents();
   // Shown in the chat, the agent keeps its own model although no account has it as its model.
   await expect(page.getByTestId('agent-card-model-mate')).toContainText('Model: m2');

@@ -8,6 +8,7 @@ import { FakeServices } from '../fakes/server';
 import { WHATSAPP_PREFIX } from '../fakes/whatsapp';
 import { checkThemes, expectAccessible } from './a11y';
 import { freePort, launchHost, type RunningHost } from './host-harness';
+import { toastsFromNow } from './toasts';
 
 const GOOD_TOKEN = '111111:GOOD-token-for-the-page';
 const BAD_TOKEN = '222222:REFUSED-token';
@@ -190,8 +191,9 @@ test('Telegram edit: the stored token never reaches the page, and Update & Recon
   await dialog().getByRole('button', { name: 'Show' }).click();
   await expect(token).toHaveValue('');
   await dialog().getByLabel('Allowed User IDs').fill('11,22,33');
+  const toast = await toastsFromNow(page);
   await dialog().getByRole('button', { name: 'Update & Reconnect' }).click();
-  await expect(page.getByText('Channel Telegram saved').last()).toBeVisible();
+  await expect(toast('Channel Telegram saved')).toBeVisible();
   await expect(dialog()).toHaveCount(0);
   expect(answers.slice(before).filter((a) => a.includes('GOOD-token'))).toEqual([]);
   const saved = named('channels', 'saveConfig').at(-1)!.payload;

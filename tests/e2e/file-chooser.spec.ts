@@ -1,6 +1,7 @@
 // The composer's paperclip against the real host: the file chooser is the desktop portal of a private
 // session bus (a portal of our own that answers what the test says); with no chooser at all the page
-// says what to install.
+// says what to install. The host runs on a PATH without zenity or kdialog and a bus that starts no
+// service, so a desktop that has them installed opens none of their dialogs.
 import { test, expect, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +14,9 @@ import {
   type TestPortal,
 } from '../../main/shell/test-support/session-bus';
 import { checkThemes } from './a11y';
-import { freePort, launchHost, startGatewayFromPage, type RunningHost } from './host-harness';
+import { foundOnPath, freePort, launchHost, pathWithout, startGatewayFromPage, type RunningHost } from './host-harness';
+
+const DIALOG_PROGRAMS = ['zenity', 'kdialog'];
 
 test.describe.configure({ mode: 'serial' });
 test.skip(!hasDbusRunSession, 'dbus-run-session is not installed (Debian package dbus-daemon)');
@@ -23,17 +26,20 @@ let portal: TestPortal | undefined;
 let host: RunningHost | undefined;
 let page: Page;
 let files = '';
+let hostPath: ReturnType<typeof pathWithout> | undefined;
 
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(120_000);
   bus = await startSessionBus();
   files = mkdtempSync(join(tmpdir(), 'dovrast-e2e-chooser-files-'));
+  hostPath = pathWithout(DIALOG_PROGRAMS);
   host = await launchHost({
     homePrefix: 'dovrast-e2e-chooser-',
     env: {
       QUANDREL_E2E_SKIP_SETUP: '1',
       DOVRAST_E2E_GATEWAY_PORT: String(await freePort()),
       DBUS_SESSION_BUS_ADDRESS: bus.address,
+      PATH: hostPath.path,
     },
     stopGraceMs: 15_000,
   });
@@ -48,6 +54,7 @@ test.afterAll(async () => {
   await host?.stop();
   portal?.stop();
   bus?.stop();
+  hostPath?.dispose();
   if (files) rmSync(files, { recursive: true, force: true });
 });
 
@@ -68,6 +75,7 @@ test('the paperclip opens the desktop portal chooser and attaches what was picke
 test('with no portal, zenity or kdialog, the paperclip says what to install', async () => {
   portal!.stop();
   portal = undefined;
+  expect(DIALOG_PROGRAMS.filter((p) => foundOnPath(p, hostPath!.path))).toEqual([]);
   await attach().click();
   const toast = page.locator('[data-sonner-toast]').filter({ hasText: 'No file chooser is available on this desktop' });
   await expect(toast).toBeVisible({ timeout: 15_000 });

@@ -1,7 +1,7 @@
 // A scheduled task in the chat history, against the real host, the stand-in gateway and a fake model: however
 // often it runs it takes one row, and its earlier runs are listed under that row and open in the chat.
 import { test, expect, type Page } from '@playwright/test';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { testAccount } from '../../common/providers/test-support';
 import { FakeServices } from '../fakes/server';
@@ -150,21 +150,19 @@ test("an every-minute task's runs take one row, and an earlier run opens from it
 });
 
 test('a long run history is listed twenty at a time', async () => {
-  const jobId = 'pulse';
-  // A day of an every-minute task, as the gateway lists them: its own session and 1,440 runs.
-  await page.evaluate((id) => {
-    const chat = (window as any).__dovrastStores.chat;
-    const now = Date.now();
-    const base = `agent:main:cron:${id}`;
-    const runs = Array.from({ length: 1440 }, (_, i) => ({
-      key: `${base}:run:r${i}`,
-      label: 'Cron: Pulse',
-      sessionId: `r${i}`,
-      updatedAt: now - i * 60_000,
-    }));
-    const own = { key: base, label: 'Cron: Pulse', sessionId: 'r0', updatedAt: now };
-    chat.setState({ sessions: [own, ...runs, ...chat.getState().sessions] });
-  }, jobId);
+  // A day of an every-minute task in the gateway's session index: its own session and 1,440 runs. The task
+  // is another agent's, whose index no run of the task above rewrites; the sidebar reads it on its next load.
+  const base = 'agent:ops:cron:pulse';
+  const now = Date.now();
+  const index: Record<string, { sessionId: string; label: string; updatedAt: number }> = {
+    [base]: { sessionId: 'r0', label: 'Cron: Pulse', updatedAt: now },
+  };
+  for (let i = 0; i < 1440; i++)
+    index[`${base}:run:r${i}`] = { sessionId: `r${i}`, label: 'Cron: Pulse', updatedAt: now - i * 60_000 };
+  const sessions = join(host!.home, '.quandrel-ai', 'agents', 'ops', 'sessions');
+  mkdirSync(sessions, { recursive: true });
+  writeFileSync(join(sessions, 'sessions.json'), JSON.stringify(index));
+  await page.evaluate(() => (window as any).__dovrastStores.chat.getState().loadSessions());
   const history = page.getByTestId('session-bucket-today');
   const taskRow = history.getByRole('listitem').filter({ hasText: 'Cron: Pulse' });
   await expect(taskRow).toHaveCount(1);

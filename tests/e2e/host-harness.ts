@@ -2,13 +2,14 @@
 // the OS picks, and the launch address it prints.
 import { expect, type Browser, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BRIDGE_KEY_STORAGE_NAME } from '../../common/bridge-wire';
 import { testAccount } from '../../common/providers/test-support';
+import { endProcessesOfHome } from '../run-processes';
 
 export const root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -29,6 +30,31 @@ export async function freePort(): Promise<number> {
   await new Promise<void>((r) => srv.close(() => r()));
   return port;
 }
+
+/**
+ * A PATH as this one with the programs named taken out: each folder that holds one is replaced by a
+ * folder of links to all its other entries. `dispose` removes those folders.
+ */
+export function pathWithout(programs: string[], path = process.env.PATH ?? ''): { path: string; dispose(): void } {
+  const shadows: string[] = [];
+  const dirs = path.split(delimiter).map((dir) => {
+    if (!dir || !programs.some((p) => existsSync(join(dir, p)))) return dir;
+    const shadow = mkdtempSync(join(tmpdir(), 'dovrast-e2e-path-'));
+    shadows.push(shadow);
+    for (const entry of readdirSync(dir))
+      if (!programs.includes(entry)) symlinkSync(join(dir, entry), join(shadow, entry));
+    return shadow;
+  });
+  return {
+    path: dirs.join(delimiter),
+    dispose: () => shadows.forEach((dir) => rmSync(dir, { recursive: true, force: true })),
+  };
+}
+
+/** Whether a program is found on the PATH given. */
+export const foundOnPath = (program: string, path: string): boolean =>
+  spawnSync('sh', ['-c', 'command -v "$1"', 'sh', program], { env: { ...process.env, PATH: path }, stdio: 'ignore' })
+    .status === 0;
 
 export interface RunningHost {
   /** The printed launch address; its launch token is single-use. */
@@ -86,7 +112,12 @@ export async function launchHost(options: LaunchOptions = {}): Promise<RunningHo
         await exited;
         clearTimeout(bound);
       }
-      if (!stopOptions.keepHome) rmSync(home, { recursive: true, force: true });
+      // The host ends its gateway as it stops; one left (also of a host killed after the grace) is killed here.
+      try {
+        await endProcessesOfHome(home);
+      } finally {
+        if (!stopOptions.keepHome) rmSync(home, { recursive: true, force: true });
+      }
     })());
   try {
     const address = await new Promise<string>((resolve, reject) => {

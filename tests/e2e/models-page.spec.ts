@@ -11,6 +11,7 @@ import { FAKE_GOOD_KEY } from '../fakes/vendors';
 import { checkThemes } from './a11y';
 import { serveFixturePage, type FixturePage } from './fixture-page';
 import { freePort, launchHost, type RunningHost } from './host-harness';
+import { toastsFromNow } from './toasts';
 
 const fake = new FakeServices();
 let oauth: FakeOAuth;
@@ -30,6 +31,8 @@ async function checkScreens(name: string): Promise<void> {
 
 const gatewayState = () =>
   page.evaluate(() => (window as any).__dovrastStores.gateway.getState().status.state as string);
+const gatewayConnectedAt = () =>
+  page.evaluate(() => (window as any).__dovrastStores.gateway.getState().status.connectedAt as number | undefined);
 const gatewayAction = (action: 'start' | 'stop') =>
   page.evaluate((a) => (window as any).__dovrastStores.gateway.getState()[a](), action);
 
@@ -122,8 +125,10 @@ test('MiniMax (Global) sign-in: a token error offers Try Again, then the approve
   await expect(page.getByText('Code copied to clipboard')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('ABCD-1234');
 
+  const toast = await toastsFromNow(page);
+  const connectedBefore = await gatewayConnectedAt();
   oauth.minimax.pendingPolls = 0;
-  await expect(page.getByText('Provider added successfully').last()).toBeVisible({ timeout: 30_000 });
+  await expect(toast('Provider added successfully')).toBeVisible({ timeout: 30_000 });
   await expect(dialog).toBeHidden();
   const card = page.getByRole('article', { name: 'MiniMax (Global)' });
   // A successful sign-in makes the new account the default.
@@ -133,6 +138,13 @@ test('MiniMax (Global) sign-in: a token error offers Try Again, then the approve
   await page.getByRole('article', { name: 'DeepSeek' }).getByRole('button', { name: 'Set as default' }).click();
   await expect(page.getByText('Default provider updated')).toBeVisible();
   await expect(page.getByRole('article', { name: 'DeepSeek' }).getByText('Default')).toBeVisible();
+  // A sign-in restarts the gateway a few seconds later, to take up the new credentials: that restart is this
+  // test's to wait for, not one to land in the middle of a later test's chat turn.
+  await expect
+    .poll(async () => (await gatewayState()) === 'running' && (await gatewayConnectedAt()) !== connectedBefore, {
+      timeout: 60_000,
+    })
+    .toBe(true);
 });
 
 function writeTranscript(): void {
@@ -189,6 +201,8 @@ test('the token-usage history lists the transcripts of the last 7 days; with the
 test('a chat turn is answered by the fake provider through the DeepSeek account', async () => {
   test.setTimeout(120_000);
   fake.providers.script({ text: 'Hello from the DeepSeek account' });
+  // This turn's model call is the first one recorded from here on, whatever came before it.
+  const before = fake.providers.requests.length;
   const sent = await page.evaluate(() =>
     (window as any).__dovrastStores.gateway
       .getState()
@@ -199,8 +213,8 @@ test('a chat turn is answered by the fake provider through the DeepSeek account'
       ),
   );
   expect(sent).toBeTruthy();
-  await expect.poll(() => fake.providers.requests.length, { timeout: 60_000 }).toBeGreaterThan(0);
-  const request = fake.providers.requests.at(-1)!;
+  await expect.poll(() => fake.providers.requests.length, { timeout: 60_000 }).toBeGreaterThan(before);
+  const request = fake.providers.requests[before]!;
   expect(request.path).toBe('/v1/chat/completions');
   expect(request.headers.authorization).toBe(`Bearer ${FAKE_GOOD_KEY}`);
   expect((request.body as { model: string }).model).toBe('deepseek-v4-pro');

@@ -1,6 +1,7 @@
 // The main window in a real Chromium app window on a virtual display, over the real UI server and
 // page bridge, for tests of what the window does with a small page of the test's own.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { describe } from 'vitest';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { BridgeTransport } from '../../shell/bridge-transport';
@@ -14,6 +15,12 @@ import { startXvfb, xvfbPath, type VirtualDisplay } from './xvfb';
 
 const browser = findBrowser({ env: { ...process.env, DOVRAST_BROWSER: '' } });
 export const canOpenChromiumWindow = browser.kind === 'browser' && !!xvfbPath && process.platform === 'linux';
+
+/** A suite that opens a Chromium window, or one that is skipped and says in its title what is missing. */
+export const describeChromiumWindow = (title: string, body: () => void) =>
+  canOpenChromiumWindow
+    ? describe(title, body)
+    : describe.skip(`${title}: skipped, needs Linux with Xvfb and a Chromium (npm test installs both)`, body);
 
 export interface ChromiumMainWindow {
   dir: string;

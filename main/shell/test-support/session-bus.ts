@@ -1,6 +1,9 @@
 // A private D-Bus session bus for tests (dbus-run-session), and a small StatusNotifierWatcher of our
 // own that records the items that register with it.
 import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import dbus from 'dbus-next';
 import { WATCHER_NAME, WATCHER_PATH } from '../tray';
@@ -14,29 +17,60 @@ export interface SessionBus {
   stop(): void;
 }
 
+// A session bus with no service folders: nothing on it but what a test puts there. The desktop's own
+// bus would start an installed xdg-desktop-portal (or a tray host) on the first call to its name.
+const BARE_SESSION_CONFIG = `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>session</type>
+  <keep_umask/>
+  <listen>unix:tmpdir=/tmp</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
 export function startSessionBus(): Promise<SessionBus> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('dbus-run-session', ['--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 600'], {
-      detached: true,
-      stdio: ['ignore', 'pipe', 'ignore'],
-    });
+  const dir = mkdtempSync(join(tmpdir(), 'dovrast-test-bus-'));
+  const config = join(dir, 'session.conf');
+  writeFileSync(config, BARE_SESSION_CONFIG);
+  return new Promise<SessionBus>((resolve, reject) => {
+    const child = spawn(
+      'dbus-run-session',
+      [`--config-file=${config}`, '--', 'sh', '-c', 'echo "$DBUS_SESSION_BUS_ADDRESS"; exec sleep 600'],
+      { detached: true, stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    const stop = () => {
+      try {
+        if (child.pid) process.kill(-child.pid, 'SIGTERM');
+      } catch {}
+      rmSync(dir, { recursive: true, force: true });
+    };
     let out = '';
-    const timer = setTimeout(() => reject(new Error('dbus-run-session printed no address')), 10_000);
+    const timer = setTimeout(() => {
+      stop();
+      reject(new Error('dbus-run-session printed no address'));
+    }, 10_000);
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString();
       if (!out.includes('\n')) return;
       clearTimeout(timer);
-      resolve({
-        address: out.trim(),
-        stop: () => {
-          try {
-            if (child.pid) process.kill(-child.pid, 'SIGTERM');
-          } catch {}
-        },
-      });
+      resolve({ address: out.trim(), stop });
     });
-    child.once('error', reject);
-    child.once('exit', (code) => reject(new Error(`dbus-run-session exited with ${code}`)));
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      stop();
+      reject(error);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      rmSync(dir, { recursive: true, force: true });
+      reject(new Error(`dbus-run-session exited with ${code}`));
+    });
   });
 }
 

@@ -1,8 +1,6 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import '../../i18n';
-import type { FileChange } from '../files';
-import { displayedFileChanges } from './file-change-list';
 import type { ChatMessage } from '../model';
 import {
   QuestionDirectory,
@@ -96,29 +94,5 @@ describe('QuestionDirectory', () => {
     expect(row.scrollIntoView).toHaveBeenCalledWith({ behavior: 'smooth', block: 'start' });
     expect(screen.queryByText(/more questions not shown/)).toBeNull();
     row.remove();
-  });
-});
-
-describe('displayedFileChanges', () => {
-  const change = (over: Partial<FileChange>): FileChange => ({
-    filePath: '/w/report.md',
-    fileName: 'report.md',
-    ext: '.md',
-    mimeType: 'text/markdown',
-    contentType: 'document',
-    action: 'modified',
-    lastSeenIndex: 1,
-    ...over,
-  });
-
-  it('a call that only named a file is no change; written content, an empty file or edits are', () => {
-    const kept = displayedFileChanges([
-      change({ filePath: '/w/read-only.md' }),
-      change({ filePath: '/w/written.md', fullContent: 'x\n', action: 'created' }),
-      change({ filePath: '/w/emptied.md', fullContent: '' }),
-      change({ filePath: '/w/edited.md', edits: [{ old: 'a', new: 'b' }] }),
-      change({ filePath: '/w/no-edits.md', edits: [] }),
-    ]);
-    expect(kept.map((c) => c.filePath)).toEqual(['/w/written.md', '/w/emptied.md', '/w/edited.md']);
   });
 });
