@@ -164,7 +164,7 @@ test('a run that writes a file: live graph, then collapsed, "Created +3"; an edi
   fake.providers.releaseAll();
   await expect(page.getByText('The report is written.')).toBeVisible({ timeout: 30_000 });
   await chatIdle();
-  await expect(page.getByText('1 tool calls · 0 process messages')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('1 tool call · 0 process messages')).toBeVisible({ timeout: 15_000 });
   await expect(trailing).toHaveCount(0);
   const files = page.getByTestId('chat-file-changes');
   await expect(files).toContainText('File changes (1)');

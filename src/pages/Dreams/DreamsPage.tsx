@@ -97,7 +97,9 @@ export function DreamsPage() {
   ];
   const enabled = !!status?.enabled;
   const storage = status?.storageMode
-    ? t('signals.storageMode', { mode: status.storageMode })
+    ? t('signals.storageMode', {
+        mode: t(`signals.modes.${status.storageMode}`, { defaultValue: status.storageMode }),
+      })
     : t('signals.noStorageMode');
 
   return (
