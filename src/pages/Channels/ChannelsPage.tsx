@@ -4,7 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router-dom';
 import { toast } from 'sonner';
-import { AlertTriangle, AppWindow, Loader2, MessageSquare, RefreshCw, Trash2 } from 'lucide-react';
+import { GatewayStoppedNotice } from '../../frame/gateway-stopped-notice';
+import { AppWindow, Loader2, MessageSquare, RefreshCw, Trash2 } from 'lucide-react';
 import { Badge } from '../../components/ui/badge';
 import { Button } from '../../components/ui/button';
 import { ConfirmDialog } from '../../components/ui/confirm-dialog';
@@ -12,7 +13,7 @@ import { ErrorBox } from '../../components/ui/error-box';
 import { WithTooltip } from '../../components/ui/tooltip';
 import { hostApi } from '../../frame/host-api';
 import { hostEvents } from '../../frame/host-events';
-import { isGatewayStoppedOrError, useGatewayStore } from '../../frame/stores/gateway';
+import { useGatewayStore } from '../../frame/stores/gateway';
 import { accountDisplayName } from '../../lib/channels/account-display-name';
 import { ChannelLogo } from '../../lib/channels/ChannelLogo';
 import {
@@ -437,15 +438,7 @@ function MessagingChannels() {
         </Button>
       </header>
 
-      {isGatewayStoppedOrError({ state: gatewayState }) ? (
-        <div
-          role="alert"
-          className="flex items-center gap-2 rounded-lg border border-warning/50 bg-warning/10 p-3 text-sm text-foreground"
-        >
-          <AlertTriangle className="size-4 shrink-0 text-warning" aria-hidden="true" />
-          {t('gatewayWarning')}
-        </div>
-      ) : null}
+      <GatewayStoppedNotice detail={t('gatewayWarning')} />
 
       {showHealth ? (
         <section
