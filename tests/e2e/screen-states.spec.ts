@@ -60,3 +60,36 @@ test('every screen that needs the gateway says it is stopped, with a Start actio
   await expect(page.getByText('Gateway is not running.', { exact: false })).toHaveCount(0, { timeout: 30_000 });
   await expect(page.getByTestId('chat-composer-input')).toBeEnabled({ timeout: 30_000 });
 });
+
+test("the empty chat's three abilities are words, not controls, and do not look like buttons", async () => {
+  await page.evaluate(() => (location.hash = '#/'));
+  const abilities = page.getByTestId('chat-welcome-abilities');
+  await expect(abilities.getByRole('listitem')).toHaveText([
+    'Handle Tasks',
+    'Continuous Execution',
+    'Multi-Agent Parallel',
+  ]);
+  await expect(abilities.getByRole('button')).toHaveCount(0);
+  // Nothing of a button's look: no frame, no filled background, no pointer.
+  const looks = await abilities.getByRole('listitem').evaluateAll((items) =>
+    items.map((el) => {
+      const s = getComputedStyle(el);
+      return { border: s.borderTopWidth, background: s.backgroundColor, cursor: s.cursor };
+    }),
+  );
+  for (const look of looks) expect(look).toEqual({ border: '0px', background: 'rgba(0, 0, 0, 0)', cursor: 'auto' });
+});
+
+test('the skill detail sheet opens on its title, not on its path field', async () => {
+  await page.evaluate(() => (location.hash = '#/skills'));
+  await page.getByRole('tab', { name: 'Skills', exact: true }).click();
+  const row = page.locator('[data-testid^="skill-row-"]').first();
+  await row.click();
+  const sheet = page.getByTestId('skill-detail-sheet');
+  await expect(sheet).toBeVisible();
+  const title = sheet.getByRole('heading').first();
+  await expect(title).toBeFocused();
+  await expect(sheet.getByRole('textbox')).not.toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(sheet).toHaveCount(0);
+});

@@ -289,13 +289,13 @@ describe('agents page and create-agent dialog', () => {
     renderPage();
     const card = await screen.findByTestId('agent-card-sales');
     fireEvent.click(within(card).getByRole('button', { name: 'Delete Agent' }));
-    const confirm = await screen.findByRole('dialog');
+    const confirm = await screen.findByRole('alertdialog', { name: 'Delete Agent' });
     expect(confirm).toHaveTextContent('Delete "Sales" from Dovrast?');
     fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText(/Failed to delete agent: Error: busy/)).toBeInTheDocument();
-    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(screen.getByRole('alertdialog')).toBeInTheDocument();
     fail = false;
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Agent deleted')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByTestId('agent-card-sales')).toBeNull());
   });

@@ -13,6 +13,7 @@ import { SearchField } from './SearchField';
 import { filterInstalledSkills, type SkillRecord, type SkillStatusFilter } from './skill-records';
 import { manualInstallPath, skillSourceLabel } from './skill-source';
 import { useSkillsStore } from './skills-store';
+import { versionLabel } from '../../lib/format';
 
 /** Error texts of the installed list that are shown translated. */
 export const skillFetchErrorKeys: ReadonlySet<string> = new Set([
@@ -81,7 +82,9 @@ export const SkillRow = memo(function SkillRow({
         </span>
       </button>
       <div className="flex shrink-0 items-center gap-2 pr-3">
-        {skill.version ? <span className="tabular text-xs text-muted-foreground">v{skill.version}</span> : null}
+        {skill.version ? (
+          <span className="tabular text-xs text-muted-foreground">{versionLabel(skill.version)}</span>
+        ) : null}
         <Switch
           aria-label={skill.name}
           translate="no"
