@@ -29,6 +29,7 @@ import { AppConnectorsTab } from './app-connectors-tab';
 import { ChannelConfigDialog, type StoredSecrets } from './ChannelConfigDialog';
 import { failureText, newAccountId } from './channel-config-rules';
 import { createFetchQueue, createPostStartBurst, createStatusThrottle, type FetchOptions } from './view-fetch';
+import { TruncatedText } from '../../components/ui/truncated-text';
 
 /** A host answer as a record; anything else reads as an empty one. */
 const recordOf = (value: unknown): Rec =>
@@ -643,11 +644,11 @@ export function ChannelAccountRow({
       data-testid={`channel-account-${channelType}-${account.accountId}`}
     >
       <div className="min-w-0 flex-1">
-        <p className="truncate text-sm font-medium">{label}</p>
+        <TruncatedText className="text-sm font-medium" text={label} />
         {account.lastError ? (
-          <p className="truncate text-xs text-destructive">{account.lastError}</p>
+          <TruncatedText className="text-xs text-destructive" text={account.lastError} />
         ) : account.status === 'degraded' && account.statusReason ? (
-          <p className="truncate text-xs text-warning">{t(`health.reasons.${account.statusReason}`)}</p>
+          <TruncatedText className="text-xs text-warning" text={t(`health.reasons.${account.statusReason}`)} />
         ) : null}
       </div>
       <label htmlFor={selectId} className="text-xs text-muted-foreground">
@@ -698,7 +699,10 @@ function SupportedChannelCard({ type, onOpen }: { type: string; onOpen: () => vo
           <span className="text-sm font-medium">{entry.name}</span>
           {entry.isPlugin ? <Badge variant="secondary">{t('pluginBadge')}</Badge> : null}
         </div>
-        <p className="mt-1 line-clamp-2 text-xs text-muted-foreground">
+        <p
+          className="mt-1 line-clamp-2 text-xs text-muted-foreground"
+          title={t(entry.description.replace(/^channels:/, ''))}
+        >
           {t(entry.description.replace(/^channels:/, ''))}
         </p>
       </div>

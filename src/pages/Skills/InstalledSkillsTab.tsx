@@ -14,6 +14,7 @@ import { filterInstalledSkills, type SkillRecord, type SkillStatusFilter } from 
 import { manualInstallPath, skillSourceLabel } from './skill-source';
 import { useSkillsStore } from './skills-store';
 import { versionLabel } from '../../lib/format';
+import { TruncatedText } from '../../components/ui/truncated-text';
 
 /** Error texts of the installed list that are shown translated. */
 export const skillFetchErrorKeys: ReadonlySet<string> = new Set([
@@ -65,19 +66,26 @@ export const SkillRow = memo(function SkillRow({
         </span>
         <span className="flex min-w-0 flex-1 flex-col gap-1">
           <span className="flex items-center gap-1 text-sm font-medium">
-            <span className="truncate" translate="no">
+            <span className="truncate" translate="no" title={skill.name}>
               {skill.name}
             </span>
             {skill.isCore ? <Lock className="size-3 shrink-0 text-muted-foreground" aria-hidden="true" /> : null}
           </span>
-          <span className="truncate text-xs text-muted-foreground" data-content="skill">
+          <span
+            className="truncate text-xs text-muted-foreground"
+            data-content="skill"
+            title={skill.description || undefined}
+          >
             {skill.description}
           </span>
           <span className="flex min-w-0 items-center gap-2">
             <Badge variant="outline" className="shrink-0">
               {sourceLabel}
             </Badge>
-            <span className="truncate font-mono text-xs text-muted-foreground">{skill.baseDir || pathUnavailable}</span>
+            <TruncatedText
+              className="font-mono text-xs text-muted-foreground"
+              text={skill.baseDir || pathUnavailable}
+            />
           </span>
         </span>
       </button>
