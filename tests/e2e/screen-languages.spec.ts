@@ -229,15 +229,13 @@ async function go(hash: string): Promise<void> {
   await page.waitForTimeout(0);
 }
 
-/** Waits for what the screen loads, then returns its texts in the wrong script. */
-async function faultsOf(locale: Locale, ready: () => Promise<void>): Promise<string[]> {
-  await ready();
-  // A screen whose lists arrive in a second step settles within a bound, not a guessed sleep.
+/** Reads the screen until two reads a poll apart agree: a screen whose lists arrive in a second step settles within a bound, not a guessed sleep. */
+async function settled<T>(read: () => Promise<T>): Promise<T> {
   let last = '';
   await expect
     .poll(
       async () => {
-        const now = JSON.stringify(await visibleTexts(page));
+        const now = JSON.stringify(await read());
         const same = now === last;
         last = now;
         return same;
@@ -245,7 +243,16 @@ async function faultsOf(locale: Locale, ready: () => Promise<void>): Promise<str
       { timeout: 10_000, intervals: [300] },
     )
     .toBe(true);
-  return [...new Set((await visibleTexts(page)).map((t) => wrongScript(locale, t)).filter((t): t is string => !!t))];
+  return JSON.parse(last) as T;
+}
+
+/** Waits for what the screen loads, then returns its texts in the wrong script. */
+async function faultsOf(locale: Locale, ready: () => Promise<void>): Promise<string[]> {
+  await ready();
+  const texts = await settled(() => visibleTexts(page));
+  // The agent name this test gave is the user's own words, in any language.
+  const judged = texts.map((t) => (wrongScript(locale, t.replaceAll(longAgentName, '')) ? t : null));
+  return [...new Set(judged.filter((t): t is string => !!t))];
 }
 
 const screens: ReadonlyArray<[string, string, (p: Page) => Promise<void>]> = [
@@ -270,6 +277,8 @@ const screens: ReadonlyArray<[string, string, (p: Page) => Promise<void>]> = [
 ];
 
 const dialog = () => page.getByRole('dialog');
+// A name of the length users give, for the cards, the sidebar and the pickers to fit.
+const longAgentName = 'Research helper for quarterly market analysis';
 let current: Locale = 'en';
 
 /** A text of the current language as the catalogues hold it, to find a control by its visible name. */
@@ -335,15 +344,15 @@ test.beforeAll(async ({ browser }) => {
   await waitForPageStart(page);
   await expect(page.getByTestId('main-layout')).toBeVisible();
   await page.evaluate(
-    async ({ account }) => {
+    async ({ account, name }) => {
       const stores = (window as any).__dovrastStores;
       await stores.providers.getState().createAccount(account, 'sk-fake-languages');
       await stores.providers.getState().setDefaultAccount(account.id);
       stores.settings.getState().setDevModeUnlocked?.(true);
-      // A name of the length users give, for the cards, the sidebar and the pickers to fit.
-      await stores.agents.getState().createAgent('Research helper for quarterly market analysis');
+      await stores.agents.getState().createAgent(name);
     },
     {
+      name: longAgentName,
       account: testAccount('custom-lang01', {
         label: 'Fake presets',
         baseUrl: `${origin}/v1`,
@@ -407,22 +416,7 @@ async function fitFaults(p: Page): Promise<string[]> {
   });
 }
 
-/** Waits for the screen's lists to settle (within a bound), then reads what does not fit. */
-async function settledFitFaults(): Promise<string[]> {
-  let last = '';
-  await expect
-    .poll(
-      async () => {
-        const now = JSON.stringify(await fitFaults(page));
-        const same = now === last;
-        last = now;
-        return same;
-      },
-      { timeout: 10_000, intervals: [300] },
-    )
-    .toBe(true);
-  return JSON.parse(last) as string[];
-}
+const settledFitFaults = () => settled(() => fitFaults(page));
 
 for (const locale of locales) {
   test(`every route and main dialog in ${locale} fits 900×640: nothing scrolls sideways, no text is cut unreadably`, async () => {
