@@ -139,11 +139,7 @@ export function SkillsPage({ initialTab = 'digitalEmployee' }: { initialTab?: Sk
 
   if (loading) {
     return (
-      <div
-        className="flex h-full min-h-64 items-center justify-center"
-        role="status"
-        aria-label={t('common:status.loading')}
-      >
+      <div className="flex h-full min-h-64 items-center justify-center" role="status" aria-label={t('common:status.loading')}>
         <Loader2 className="size-8 animate-spin text-muted-foreground" aria-hidden="true" />
       </div>
     );
