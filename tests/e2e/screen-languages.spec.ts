@@ -297,7 +297,8 @@ const button = (ns: string, key: string) => page.getByRole('button', { name: tex
 const dialogs: ReadonlyArray<[string, string, () => Promise<void>]> = [
   ['add provider', '#/models', async () => button('settings', 'aiProviders.add').click()],
   ['add agent', '#/agents', async () => button('agents', 'addAgent').click()],
-  ['channel config', '#/channels', async () => page.getByTestId('supported-channel-telegram').click()],
+  // Telegram has an account here, so a new channel's dialog is Discord's.
+  ['channel config', '#/channels', async () => page.getByTestId('supported-channel-discord').click()],
   ['task dialog', '#/cron', async () => button('cron', 'newTask').click()],
   [
     'connector dialog',
@@ -334,9 +335,15 @@ const dialogs: ReadonlyArray<[string, string, () => Promise<void>]> = [
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
   const origin = await fake.start();
+  fake.channels.telegram.addBot('7:languages', { id: 7, username: 'languages_bot' });
   host = await launchHost({
     homePrefix: 'dovrast-e2e-languages-',
-    env: { DOVRAST_E2E_GATEWAY_PORT: String(await freePort()), DOVRAST_ZEPHORA_URL: `${origin}/zephora` },
+    env: {
+      DOVRAST_E2E_GATEWAY_PORT: String(await freePort()),
+      DOVRAST_ZEPHORA_URL: `${origin}/zephora`,
+      DOVRAST_VENDOR_ENDPOINTS: JSON.stringify({ telegramApi: origin }),
+      QUANDREL_STANDIN_ENDPOINTS: JSON.stringify({ telegram: origin }),
+    },
     stopGraceMs: 15_000,
   });
   page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
@@ -350,6 +357,17 @@ test.beforeAll(async ({ browser }) => {
       await stores.providers.getState().setDefaultAccount(account.id);
       stores.settings.getState().setDevModeUnlocked?.(true);
       await stores.agents.getState().createAgent(name);
+      // A Telegram account: its row names the primary account beside its agent picker.
+      await (window as any).ambrix.hostInvoke({
+        id: 'telegram',
+        module: 'channels',
+        action: 'saveConfig',
+        payload: {
+          channelType: 'telegram',
+          config: { botToken: '7:languages', allowedUsers: '11' },
+          accountId: 'default',
+        },
+      });
     },
     {
       name: longAgentName,

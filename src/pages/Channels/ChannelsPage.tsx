@@ -639,11 +639,12 @@ export function ChannelAccountRow({
   const label = accountDisplayName(account, t);
   const selectId = `bind-${channelType}-${account.accountId}`;
   return (
+    // The row wraps and the agent picker keeps to a bounded width, so a long agent name cannot push the page sideways.
     <li
-      className="flex items-center gap-4 px-4 py-3"
+      className="flex flex-wrap items-center gap-x-4 gap-y-2 px-4 py-3"
       data-testid={`channel-account-${channelType}-${account.accountId}`}
     >
-      <div className="min-w-0 flex-1">
+      <div className="min-w-32 flex-1">
         <TruncatedText className="text-sm font-medium" text={label} />
         {account.lastError ? (
           <TruncatedText className="text-xs text-destructive" text={account.lastError} />
@@ -656,7 +657,7 @@ export function ChannelAccountRow({
       </label>
       <select
         id={selectId}
-        className="h-8 rounded-md border border-input bg-background px-2 text-sm text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+        className="h-8 min-w-0 max-w-56 truncate rounded-md border border-input bg-background px-2 text-sm text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
         value={account.agentId ?? ''}
         onChange={(e) => onBind(e.target.value)}
       >
