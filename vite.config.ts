@@ -49,4 +49,7 @@ export default defineConfig({
     // The preset files under this size travel inside the page as data URLs; larger ones beside it.
     assetsInlineLimit: 4096,
   },
+  // Module workers, so a worker's own dynamic imports (the legacy workbook reader) stay chunks of their own,
+  // fetched only when first needed.
+  worker: { format: 'es' },
 });

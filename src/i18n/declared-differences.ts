@@ -23,6 +23,7 @@ export const countDependentKeys: KeysByNamespace = {
   common: ['modelPicker.count', 'modelPicker.matchCount'],
   channels: ['appConnectors.accountCount', 'appConnectors.toast.saved'],
   agents: ['channelsConnected'],
+  chat: ['executionGraph.toolCalls', 'executionGraph.processMessages'],
   skills: ['presets.deployedToast'],
 };
 
@@ -48,6 +49,7 @@ export const placeholderNames: readonly string[] = [
   'idx',
   'kept',
   'label',
+  'messages',
   'mode',
   'model',
   'ms',
@@ -70,6 +72,7 @@ export const placeholderNames: readonly string[] = [
   'time',
   'to',
   'toolCount',
+  'tools',
   'total',
   'url',
   'value',

@@ -1,7 +1,7 @@
 // Rows whose wording the screens and their tests rely on, in each locale.
 import { describe, expect, it } from 'vitest';
 import { providerCatalogEntry } from '../lib/providers/catalog';
-import { i18n, supportedAppLocales, type AppLocale } from './index';
+import { i18n, supportedAppLocales, uiTextResources, type AppLocale } from './index';
 
 const weekly = { label: 'Weekly report' };
 const port = { port: 18789 };
@@ -36,12 +36,12 @@ describe('quoted rows', () => {
     ['zh-TW', 'setup:steps.welcome.title', {}, '歡迎使用 Dovrast'],
     ['zh-CN', 'chat:welcome.subtitle', {}, '真正能做事的 AI'],
     ['ja', 'chat:executionGraph.branchLabel', {}, 'branch'],
-    [
-      'ru',
-      'chat:executionGraph.collapsedSummary',
-      { toolCount: 3, processCount: 2 },
-      'Вызовов инструментов: 3 · Промежуточных сообщений: 2',
-    ],
+    ['en', 'chat:executionGraph.toolCalls', { count: 1 }, '1 tool call'],
+    ['en', 'chat:executionGraph.processMessages', { count: 0 }, '0 process messages'],
+    ['ru', 'chat:executionGraph.toolCalls', { count: 21 }, '21 вызов инструмента'],
+    ['ru', 'chat:executionGraph.toolCalls', { count: 3 }, '3 вызова инструментов'],
+    ['ru', 'chat:executionGraph.processMessages', { count: 5 }, '5 промежуточных сообщений'],
+    ['zh-TW', 'chat:executionGraph.toolCalls', { count: 2 }, '2 次工具呼叫'],
     ['ja', 'chat:generatedFiles.title', { count: 1 }, 'ファイルの変更（1 件）'],
     ['ru', 'chat:questionDirectory.moreHint', { count: 1 }, 'Ещё 1 вопросов не показано'],
     ['en', 'settings:aiProviders.protocols.anthropic', {}, 'Anthropic Compatible'],
@@ -103,6 +103,8 @@ describe('texts the other locales keep as in English', () => {
     'chat:toolbar.currentAgent',
     'chat:composer.targetChip',
     'chat:composer.gatewayStatus',
+    // Two counted phrases joined; the phrases themselves are translated.
+    'chat:executionGraph.collapsedSummary',
     'setup:defaultSkills.opencode.name',
     // Code Plan, User-Agent and the OpenAI protocol names stay in Latin letters; the example lines are data.
     'settings:aiProviders.dialog.userAgent',
@@ -163,5 +165,45 @@ describe('texts the other locales keep as in English', () => {
       .filter(([key, text]) => english.get(key) === text)
       .map(([key]) => key);
     expect(same.sort()).toEqual([...expected].sort());
+  });
+});
+
+describe('words of the wrong language or region', () => {
+  const allTexts = (locale: AppLocale) => {
+    const out: [string, string][] = [];
+    const walk = (node: unknown, path: string) => {
+      if (typeof node === 'string') out.push([path, node]);
+      else if (node && typeof node === 'object') for (const [k, v] of Object.entries(node)) walk(v, `${path}.${k}`);
+    };
+    for (const ns of Object.keys(uiTextResources[locale])) walk(i18n.getResourceBundle(locale, ns), ns);
+    return out;
+  };
+  const found = (locale: AppLocale, pattern: RegExp) =>
+    allTexts(locale)
+      .filter(([, text]) => pattern.test(text))
+      .map(([path, text]) => `${path}: ${text}`);
+
+  it.each<[AppLocale, string, RegExp]>([
+    // Taiwan's words, not the mainland's (預設, 自訂, 程式碼), and no Simplified characters.
+    ['zh-TW', 'mainland terms', /默认|默認|自定义|自定義|代碼助手|恢复/],
+    // English words a Russian sentence was left holding; names and kept rows start with a capital.
+    [
+      'ru',
+      'English words inside Russian texts',
+      /\b(?:replay(?:ed)?|backfill(?:ed)?|workflows?|knowledge|endpoint|webhook)\b/,
+    ],
+  ])('%s: no %s', (locale, _what, pattern) => {
+    expect(found(locale, pattern)).toEqual([]);
+  });
+
+  it.each<AppLocale>(['zh-CN', 'zh-TW', 'ja'])('%s: field labels are not left in English', (locale) => {
+    const t = i18n.getFixedT(locale);
+    for (const key of [
+      'agents:settingsDialog.agentIdLabel',
+      'agents:settingsDialog.modelProviderLabel',
+      'channels:appConnectors.notion.fields.token.description',
+      'channels:appConnectors.notion.instructions.2',
+    ])
+      expect(t(key)).not.toMatch(/\b(?:Provider|Agent|Integration Secret)\b/);
   });
 });

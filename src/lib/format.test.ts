@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatFileSize } from './format';
+import { formatFileSize, versionLabel } from './format';
 
 describe('formatFileSize', () => {
   it.each<[unknown, string]>([
@@ -18,4 +18,16 @@ describe('formatFileSize', () => {
     [1024 ** 3, '1.00 GB'],
     [3 * 1024 ** 4, '3072.00 GB'],
   ])('%s bytes read "%s"', (bytes, text) => expect(formatFileSize(bytes)).toBe(text));
+});
+
+describe('versionLabel', () => {
+  it.each<[unknown, string]>([
+    ['1.2.0', 'v1.2.0'],
+    [' 0.9 ', 'v0.9'],
+    ['latest', 'latest'],
+    ['v2.0.0', 'v2.0.0'],
+    ['', ''],
+    [undefined, ''],
+    [3, ''],
+  ])('%j reads "%s"', (version, text) => expect(versionLabel(version)).toBe(text));
 });

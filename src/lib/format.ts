@@ -8,3 +8,10 @@ export function formatFileSize(bytes: unknown): string {
   if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(2)} MB`;
   return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
 }
+
+/** A version as a card shows it: "v1.2.0" for a version number, a tag such as "latest" as it stands, "" for none. */
+export function versionLabel(version: unknown): string {
+  if (typeof version !== 'string' || !version.trim()) return '';
+  const text = version.trim();
+  return /^\d/.test(text) ? `v${text}` : text;
+}

@@ -88,7 +88,7 @@ test("eight rows in order; removing this agent's Telegram keeps the other agent'
   await checkThemes(page, test.info(), 'agent-channels');
   await telegram.getByRole('button', { name: 'Remove' }).click();
   // The removal asks first and names this agent's account that goes.
-  const confirm = page.getByRole('dialog', { name: 'Remove Telegram?' });
+  const confirm = page.getByRole('alertdialog', { name: 'Remove Telegram?' });
   await expect(confirm).toContainText("This agent's Telegram settings and accounts (Alpha bot) are deleted.");
   await confirm.getByRole('button', { name: 'Remove' }).click();
   await expect(page.getByText('Telegram removed')).toBeVisible();

@@ -119,3 +119,13 @@ test('the skills tab saves two skills and refuses an empty selection', async () 
   await expect(save).toBeDisabled();
   expect(agentEntry('helper').skills).toEqual(['alpha', 'beta']);
 });
+
+test("the main agent's stored default name reads as the language's default and stays stored until renamed", async () => {
+  await openManage('main');
+  const field = page.getByLabel('Agent Name');
+  await expect(field).toHaveValue('Main agent');
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText('Main agent');
+  // Unchanged, the shown default is not a rename.
+  await expect(page.getByRole('button', { name: 'Save' }).first()).toBeDisabled();
+  expect([undefined, '主智能体']).toContain(agentEntry('main')?.name);
+});

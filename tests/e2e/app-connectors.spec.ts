@@ -172,7 +172,7 @@ test('a store the host cannot write: save and delete say so and keep the records
 
     // Delete asks first, naming what goes; a failed delete leaves the confirmation for another try.
     await page.getByTestId('app-connector-dialog').getByRole('button', { name: 'Delete' }).click();
-    const confirm = page.getByRole('dialog', { name: 'Delete Notion?' });
+    const confirm = page.getByRole('alertdialog', { name: 'Delete Notion?' });
     await expect(confirm).toContainText(
       'The stored credentials of Notion are deleted and no agent can use it until it is configured again.',
     );
@@ -192,10 +192,10 @@ test('a store the host cannot write: save and delete say so and keep the records
   await card('notion').getByRole('button').click();
   await page.getByTestId('app-connector-dialog').getByRole('button', { name: 'Delete' }).click();
   // Cancel keeps everything; only the confirmation deletes.
-  await page.getByRole('dialog', { name: 'Delete Notion?' }).getByRole('button', { name: 'Cancel' }).click();
+  await page.getByRole('alertdialog', { name: 'Delete Notion?' }).getByRole('button', { name: 'Cancel' }).click();
   await expect(dialog().getByTestId('app-connector-configured')).toBeVisible();
   await page.getByTestId('app-connector-dialog').getByRole('button', { name: 'Delete' }).click();
-  await page.getByRole('dialog', { name: 'Delete Notion?' }).getByRole('button', { name: 'Delete' }).click();
+  await page.getByRole('alertdialog', { name: 'Delete Notion?' }).getByRole('button', { name: 'Delete' }).click();
   await expect(toast('Deleted')).toBeVisible();
   await expect(dialog()).toHaveCount(0);
   await expect(card('notion').getByText('Disconnected')).toBeVisible();

@@ -423,7 +423,7 @@ test.describe('sidebar', () => {
     await expect(bucket('withinWeek')).toBeVisible({ timeout: 30_000 });
     await bucket('withinWeek').hover();
     await page.getByTestId('sidebar-session-delete-agent:main:session-b').click();
-    const dialog = page.getByRole('dialog');
+    const dialog = page.getByRole('alertdialog', { name: 'Delete "Week talk"?' });
     await expect(dialog).toContainText('Delete "Week talk"?');
     await checkThemes(page, testInfo, 'sidebar-delete');
     await page.getByTestId('confirm-dialog-confirm-button').click();
@@ -439,9 +439,11 @@ test.describe('sidebar', () => {
     await page.getByTestId('sidebar-nav-models').click();
     expect(await route(page)).toBe('/models');
     await page.getByTestId('sidebar-session-delete-agent:main:session-a').click();
-    await expect(page.getByRole('dialog')).toContainText('Delete "Renamed talk"?');
+    await expect(page.getByRole('alertdialog', { name: 'Delete "Renamed talk"?' })).toContainText(
+      'Delete "Renamed talk"?',
+    );
     await page.getByTestId('confirm-dialog-confirm-button').click();
-    await expect(page.getByRole('dialog')).toBeHidden();
+    await expect(page.getByRole('alertdialog')).toBeHidden();
     await expect.poll(() => route(page)).toBe('/');
     expect(Object.keys(JSON.parse(readFileSync(sessionsFile, 'utf8')))).not.toContain('agent:main:session-a');
   });

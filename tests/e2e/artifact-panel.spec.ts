@@ -1,7 +1,16 @@
 // The artifact panel and the file previews in a real browser, on the real host's UI server, bridge and file
 // and shell modules, with a temporary home: large and paged documents, the sandboxed HTML preview, markdown
 // front matter, saving, files changed in this run, and the panel's width across a reload.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  truncateSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
@@ -54,6 +63,8 @@ test.beforeAll(async () => {
       { name: 'Data', rows: long },
     ]),
   );
+  // A legacy workbook as LibreOffice Calc writes "MS Excel 97".
+  copyFileSync(join(root, 'tests/e2e/fixtures/workbooks/budget.xls'), join(workspace, 'budget.xls'));
   const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: '#2a6' } })
     .png()
     .toBuffer();
@@ -180,6 +191,32 @@ test('a PDF past the read cap shows its size and no frame; a workbook pages its 
   await expect(sheet.getByTestId('sheet-row').first()).toContainText('row 401');
   await expect(sheet.getByTestId('sheet-row').last()).toContainText('FALSE');
   await checkThemes(page, testInfo, 'artifact-panel-sheet');
+});
+
+test('a legacy .xls workbook opens in the sheet viewer with every sheet, its dates and truth values', async ({
+  page,
+}) => {
+  // The reader of legacy workbooks is fetched the first time one is opened, not for a zipped workbook.
+  const fetched: string[] = [];
+  page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+  const legacyReader = () => fetched.filter((p) => /\/xlsx-[^/]*\.js$/.test(p));
+  await load(page);
+  const sheet = page.getByTestId('artifact-panel').getByTestId('sheet-viewer');
+  await call(page, 'openPreview', join(workspace, 'book.xlsx'));
+  await expect(sheet.getByRole('tab', { name: 'Summary' })).toBeVisible();
+  expect(legacyReader()).toEqual([]);
+  await call(page, 'openPreview', join(workspace, 'budget.xls'));
+  await expect(sheet.getByRole('tab', { name: 'Budget' })).toHaveAttribute('aria-selected', 'true');
+  const rows = sheet.getByTestId('sheet-row');
+  await expect(rows).toHaveCount(3);
+  await expect(rows.nth(1)).toContainText('Office rent 办公室租金');
+  await expect(rows.nth(1)).toContainText('2026-03-01');
+  await expect(rows.nth(1)).toContainText('TRUE');
+  await expect(rows.nth(2)).toContainText('12.75');
+  await expect(page.getByText('legacy', { exact: false })).toHaveCount(0);
+  expect(legacyReader()).toHaveLength(1);
+  await sheet.getByRole('tab', { name: 'Notes' }).click();
+  await expect(rows).toHaveText([/Счёт выставлен/]);
 });
 
 test('an HTML file previews in the hardened frame with its relative image, and its links go to the system browser', async ({

@@ -58,7 +58,7 @@ test('a channel status slower than the host waits shows "Gateway degraded" and t
   // whenever a gateway call has also timed out by then (as under load).
   await expect(banner).toContainText(/Channel runtime status probe timed out\.|Recent Gateway RPC calls timed out\./);
   await expect(page.getByTestId('channel-status-feishu')).toHaveText('Degraded');
-  await expect(page.getByText('Gateway service is not running. Channels cannot connect.')).toHaveCount(0);
+  await expect(page.getByText('Gateway is not running. Channels cannot connect.')).toHaveCount(0);
   await checkThemes(page, test.info(), 'channels-degraded');
   // Every view fetch that succeeds hides the panel again, and the refreshes after the start run for a while:
   // open it until it stays.

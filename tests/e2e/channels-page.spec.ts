@@ -117,7 +117,7 @@ async function startGateway(): Promise<void> {
 test('fresh, with the gateway stopped: the eight supported channels in order and the warning', async () => {
   const testInfo = test.info();
   await expect(page.getByRole('heading', { name: 'Messaging Channels' })).toBeVisible();
-  await expect(page.getByText('Gateway service is not running. Channels cannot connect.')).toBeVisible();
+  await expect(page.getByText('Gateway is not running. Channels cannot connect.')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Supported Channels' })).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Configured Channels' })).toHaveCount(0);
   const cards = page.locator('[data-testid^="supported-channel-"]');

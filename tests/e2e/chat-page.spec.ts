@@ -164,7 +164,7 @@ test('a run that writes a file: live graph, then collapsed, "Created +3"; an edi
   fake.providers.releaseAll();
   await expect(page.getByText('The report is written.')).toBeVisible({ timeout: 30_000 });
   await chatIdle();
-  await expect(page.getByText('1 tool calls · 0 process messages')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('1 tool call · 0 process messages')).toBeVisible({ timeout: 15_000 });
   await expect(trailing).toHaveCount(0);
   const files = page.getByTestId('chat-file-changes');
   await expect(files).toContainText('File changes (1)');
@@ -204,7 +204,9 @@ test('a click on a file change opens its diff in the artifact panel', async () =
 test('with the gateway stopped the input says so and send is disabled', async () => {
   await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().stop());
   await expect(input()).toBeDisabled({ timeout: 30_000 });
-  await expect(input()).toHaveAttribute('placeholder', 'Gateway not connected...');
+  // Stopped, in the words every screen uses, with the way to start it.
+  await expect(input()).toHaveAttribute('placeholder', 'Gateway is not running.');
+  await expect(page.getByRole('button', { name: 'Start Gateway' })).toBeVisible();
   await expect(sendButton()).toBeDisabled();
   await checkThemes(page, test.info(), 'chat-gateway-stopped');
 });

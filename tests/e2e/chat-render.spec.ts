@@ -96,7 +96,7 @@ test('a finished graph is one summary line that expands into its steps', async (
   await page.goto(fixture.origin + '/');
   const graph = page.getByTestId('finished-graph').getByTestId('chat-execution-graph');
   await expect(graph).toHaveAttribute('data-collapsed', 'true');
-  await expect(graph).toHaveText('1 tool calls · 2 process messages');
+  await expect(graph).toHaveText('1 tool call · 2 process messages');
   await graph.click();
   await expect(graph).toHaveAttribute('data-collapsed', 'false');
   await expect(graph.getByTestId('chat-execution-step')).toHaveCount(3);

@@ -99,7 +99,7 @@ test('deleting a provider asks first and names it; Cancel and Escape keep it, De
   await card.hover();
   const del = card.getByRole('button', { name: 'Delete provider' });
   await del.click();
-  const confirm = page.getByRole('dialog', { name: 'Delete provider?' });
+  const confirm = page.getByRole('alertdialog', { name: 'Delete provider?' });
   await expect(confirm).toContainText('“Fake Co” and its stored API key are removed from this computer.');
   await page.mouse.move(0, 0);
   await checkThemes(page, test.info(), 'provider-delete-confirm');
@@ -140,7 +140,7 @@ test("an agent's channel in error offers Config and Remove; Remove asks first an
   await expect.poll(focusedName).toBe('Config');
 
   await remove.click();
-  const confirm = page.getByRole('dialog', { name: 'Remove Telegram?' });
+  const confirm = page.getByRole('alertdialog', { name: 'Remove Telegram?' });
   await expect(confirm).toContainText("This agent's Telegram settings and accounts (Alpha bot) are deleted.");
   await checkThemes(page, test.info(), 'agent-channel-remove-confirm');
   await page.keyboard.press('Escape');

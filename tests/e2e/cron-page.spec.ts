@@ -218,7 +218,7 @@ test('an external channel offers the WeCom account and a known recipient', async
 test('deleting asks first; a refused deletion keeps the confirmation open', async () => {
   await card('Pulse check').hover();
   await card('Pulse check').getByRole('button', { name: 'Delete' }).click();
-  const confirm = page.getByRole('dialog', { name: 'Confirm' });
+  const confirm = page.getByRole('alertdialog', { name: 'Are you sure you want to delete this task?' });
   await expect(confirm).toContainText('Are you sure you want to delete this task?');
   await confirm.getByRole('button', { name: 'Delete' }).click();
   await expect(toast('Task deleted')).toBeVisible();

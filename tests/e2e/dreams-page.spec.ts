@@ -128,11 +128,12 @@ test('Dedupe Diary asks first, stays busy until done and leaves one copy', async
 test('with the gateway stopped the notice shows and the data stays', async () => {
   test.setTimeout(60_000);
   await gateway('stop()');
+  // Stopped, not "still starting": the shared notice with the way to start it.
   await expect(
-    page.getByText(
-      'Quandrel Gateway is still starting or disconnected. Dreams data will load once the gateway is reachable.',
-    ),
+    page.getByText('Gateway is not running. Dreams data will load once the gateway is reachable.'),
   ).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('button', { name: 'Start Gateway' })).toBeVisible();
+  await expect(page.getByText('Quandrel Gateway is still starting', { exact: false })).toHaveCount(0);
   await expect(diaryItems()).toHaveCount(4);
   await expect(page.getByTestId('dreams-enabled-badge')).toHaveText('Enabled');
   await expect(page.getByTestId('dreams-action-backfill')).toBeDisabled();

@@ -35,6 +35,8 @@ export async function serveFixturePage(name: string | URL): Promise<FixturePage>
     logLevel: 'error',
     plugins: [react(), tailwindcss()],
     build: { outDir, emptyOutDir: true },
+    // As the app builds them: module workers, whose own dynamic imports stay chunks.
+    worker: { format: 'es' },
   });
   const server = createServer(async (req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;

@@ -133,7 +133,7 @@ test('a test generation reaches the fake with prompt and key and leaves the file
 
 test('clearing asks first, then the relay and its key are gone', async () => {
   await page.getByTestId('image-generation-clear').click();
-  const dialog = page.getByRole('dialog', { name: 'Clear image generation configuration?' });
+  const dialog = page.getByRole('alertdialog', { name: 'Clear image generation configuration?' });
   await expect(dialog).toBeVisible();
   await checkThemes(page, test.info(), 'media-page-clear-dialog');
   await dialog.getByRole('button', { name: 'Clear', exact: true }).click();

@@ -189,7 +189,8 @@ async function visibleTexts(p: Page): Promise<string[]> {
       out.push(text);
     }
     for (const el of document.querySelectorAll('[aria-label],[placeholder],[title],img[alt]')) {
-      if (!shown(el) || el.closest('script,style,code,pre') || foreign(el)) continue;
+      // A tooltip that repeats data (a skill's own description) is data too.
+      if (!shown(el) || el.closest('script,style,code,pre,[data-content]') || foreign(el)) continue;
       for (const name of ['aria-label', 'placeholder', 'title', 'alt']) {
         const value = el.getAttribute(name)?.trim();
         if (value) out.push(value);
@@ -228,15 +229,13 @@ async function go(hash: string): Promise<void> {
   await page.waitForTimeout(0);
 }
 
-/** Waits for what the screen loads, then returns its texts in the wrong script. */
-async function faultsOf(locale: Locale, ready: () => Promise<void>): Promise<string[]> {
-  await ready();
-  // A screen whose lists arrive in a second step settles within a bound, not a guessed sleep.
+/** Reads the screen until two reads a poll apart agree: a screen whose lists arrive in a second step settles within a bound, not a guessed sleep. */
+async function settled<T>(read: () => Promise<T>): Promise<T> {
   let last = '';
   await expect
     .poll(
       async () => {
-        const now = JSON.stringify(await visibleTexts(page));
+        const now = JSON.stringify(await read());
         const same = now === last;
         last = now;
         return same;
@@ -244,7 +243,16 @@ async function faultsOf(locale: Locale, ready: () => Promise<void>): Promise<str
       { timeout: 10_000, intervals: [300] },
     )
     .toBe(true);
-  return [...new Set((await visibleTexts(page)).map((t) => wrongScript(locale, t)).filter((t): t is string => !!t))];
+  return JSON.parse(last) as T;
+}
+
+/** Waits for what the screen loads, then returns its texts in the wrong script. */
+async function faultsOf(locale: Locale, ready: () => Promise<void>): Promise<string[]> {
+  await ready();
+  const texts = await settled(() => visibleTexts(page));
+  // The agent name this test gave is the user's own words, in any language.
+  const judged = texts.map((t) => (wrongScript(locale, t.replaceAll(longAgentName, '')) ? t : null));
+  return [...new Set(judged.filter((t): t is string => !!t))];
 }
 
 const screens: ReadonlyArray<[string, string, (p: Page) => Promise<void>]> = [
@@ -269,6 +277,8 @@ const screens: ReadonlyArray<[string, string, (p: Page) => Promise<void>]> = [
 ];
 
 const dialog = () => page.getByRole('dialog');
+// A name of the length users give, for the cards, the sidebar and the pickers to fit.
+const longAgentName = 'Research helper for quarterly market analysis';
 let current: Locale = 'en';
 
 /** A text of the current language as the catalogues hold it, to find a control by its visible name. */
@@ -287,7 +297,8 @@ const button = (ns: string, key: string) => page.getByRole('button', { name: tex
 const dialogs: ReadonlyArray<[string, string, () => Promise<void>]> = [
   ['add provider', '#/models', async () => button('settings', 'aiProviders.add').click()],
   ['add agent', '#/agents', async () => button('agents', 'addAgent').click()],
-  ['channel config', '#/channels', async () => page.getByTestId('supported-channel-telegram').click()],
+  // Telegram has an account here, so a new channel's dialog is Discord's.
+  ['channel config', '#/channels', async () => page.getByTestId('supported-channel-discord').click()],
   ['task dialog', '#/cron', async () => button('cron', 'newTask').click()],
   [
     'connector dialog',
@@ -324,9 +335,15 @@ const dialogs: ReadonlyArray<[string, string, () => Promise<void>]> = [
 test.beforeAll(async ({ browser }) => {
   test.setTimeout(180_000);
   const origin = await fake.start();
+  fake.channels.telegram.addBot('7:languages', { id: 7, username: 'languages_bot' });
   host = await launchHost({
     homePrefix: 'dovrast-e2e-languages-',
-    env: { DOVRAST_E2E_GATEWAY_PORT: String(await freePort()), DOVRAST_ZEPHORA_URL: `${origin}/zephora` },
+    env: {
+      DOVRAST_E2E_GATEWAY_PORT: String(await freePort()),
+      DOVRAST_ZEPHORA_URL: `${origin}/zephora`,
+      DOVRAST_VENDOR_ENDPOINTS: JSON.stringify({ telegramApi: origin }),
+      QUANDREL_STANDIN_ENDPOINTS: JSON.stringify({ telegram: origin }),
+    },
     stopGraceMs: 15_000,
   });
   page = await (await browser.newContext({ viewport: { width: 1400, height: 900 } })).newPage();
@@ -334,13 +351,26 @@ test.beforeAll(async ({ browser }) => {
   await waitForPageStart(page);
   await expect(page.getByTestId('main-layout')).toBeVisible();
   await page.evaluate(
-    async ({ account }) => {
+    async ({ account, name }) => {
       const stores = (window as any).__dovrastStores;
       await stores.providers.getState().createAccount(account, 'sk-fake-languages');
       await stores.providers.getState().setDefaultAccount(account.id);
       stores.settings.getState().setDevModeUnlocked?.(true);
+      await stores.agents.getState().createAgent(name);
+      // A Telegram account: its row names the primary account beside its agent picker.
+      await (window as any).ambrix.hostInvoke({
+        id: 'telegram',
+        module: 'channels',
+        action: 'saveConfig',
+        payload: {
+          channelType: 'telegram',
+          config: { botToken: '7:languages', allowedUsers: '11' },
+          accountId: 'default',
+        },
+      });
     },
     {
+      name: longAgentName,
       account: testAccount('custom-lang01', {
         label: 'Fake presets',
         baseUrl: `${origin}/v1`,
@@ -357,7 +387,88 @@ test.afterAll(async () => {
   await fake.stop();
 });
 
+/**
+ * What does not fit at the current size: anything that scrolls sideways (the page or a region of it), and
+ * text cut off with no way to read it whole (no tooltip or accessible name on it or near it holding it).
+ */
+async function fitFaults(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const out: string[] = [];
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      const style = getComputedStyle(el);
+      return box.width > 0 && box.height > 0 && style.visibility !== 'hidden' && style.display !== 'none';
+    };
+    const squash = (t: string) => t.replace(/\s+/g, ' ').trim();
+    const name = (el: Element) =>
+      squash(
+        `${el.tagName.toLowerCase()}${el.getAttribute('data-testid') ? `[${el.getAttribute('data-testid')}]` : ''}`,
+      );
+    const root = document.scrollingElement!;
+    if (root.scrollWidth > root.clientWidth + 1)
+      out.push(`page scrolls sideways by ${root.scrollWidth - root.clientWidth}px`);
+    // Code, file contents and what the user types may scroll on their own.
+    const own = 'pre,code,textarea,input,[data-content],[contenteditable],.cm-editor';
+    for (const el of document.querySelectorAll('body *')) {
+      if (el.closest(own) || !shown(el)) continue;
+      const style = getComputedStyle(el);
+      const clamp = style.webkitLineClamp && style.webkitLineClamp !== 'none';
+      const overX = el.scrollWidth > el.clientWidth + 1;
+      const overY = clamp && el.scrollHeight > el.clientHeight + 1;
+      if (style.overflowX === 'auto' || style.overflowX === 'scroll') {
+        if (overX) out.push(`${name(el)} scrolls sideways: ${squash(el.textContent ?? '').slice(0, 60)}`);
+        continue;
+      }
+      if (style.overflowX === 'visible' && !clamp) continue;
+      if (!overX && !overY) continue;
+      const text = squash(el.textContent ?? '');
+      if (!text) continue;
+      // The whole text in a tooltip or an accessible name on the element or one of its two parents; a choice
+      // shown cut in a closed select is whole in the list it opens.
+      let readable = el.closest('[role="combobox"]') !== null;
+      for (let a: Element | null = el, i = 0; a && i < 3 && !readable; a = a.parentElement, i += 1)
+        readable = ['title', 'aria-label'].some((attr) => squash(a!.getAttribute(attr) ?? '').includes(text));
+      if (!readable) out.push(`${name(el)} cut: ${text.slice(0, 80)}`);
+    }
+    return [...new Set(out)];
+  });
+}
+
+const settledFitFaults = () => settled(() => fitFaults(page));
+
 for (const locale of locales) {
+  test(`every route and main dialog in ${locale} fits 900×640: nothing scrolls sideways, no text is cut unreadably`, async () => {
+    test.setTimeout(150_000);
+    await setLanguage(locale);
+    await page.setViewportSize({ width: 900, height: 640 });
+    const faults: string[] = [];
+    try {
+      for (const [name, hash, ready] of screens) {
+        await go(hash);
+        await ready(page);
+        for (const fault of await settledFitFaults()) faults.push(`${name}: ${fault}`);
+        const tabs = page.getByTestId('main-layout').getByRole('tab');
+        const count = await tabs.count();
+        for (let i = 1; i < count; i += 1) {
+          await tabs.nth(i).click();
+          for (const fault of await settledFitFaults()) faults.push(`${name}, tab ${i}: ${fault}`);
+        }
+      }
+      for (const [name, hash, open] of dialogs) {
+        if (name === 'update prompt') continue;
+        await go(hash);
+        await open();
+        await expect(dialog()).toBeVisible();
+        for (const fault of await settledFitFaults()) faults.push(`${name} dialog: ${fault}`);
+        await page.keyboard.press('Escape');
+        await expect(dialog()).toHaveCount(0);
+      }
+    } finally {
+      await page.setViewportSize({ width: 1400, height: 900 });
+    }
+    expect(faults).toEqual([]);
+  });
+
   test(`every route in ${locale} shows its texts in the ${locale} script`, async () => {
     test.setTimeout(120_000);
     await setLanguage(locale);

@@ -154,13 +154,18 @@ describe('ChatComposer readiness and hooks', () => {
     expect(onSend.mock.calls[0]![1]).toMatchObject([{ fileName: 'shot.png', stagedPath: '/tmp/s.png' }]);
   });
 
-  it('a gateway that is not ready disables the input and says so', () => {
-    useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } });
+  it.each([
+    // Stopped: the words every screen uses, and the way to start it.
+    ['stopped', 'Gateway is not running.', true],
+    ['starting', 'Gateway not connected...', false],
+  ] as const)('a gateway %s disables the input and says so', (state, placeholder, notice) => {
+    useGatewayStore.setState({ status: { state, port: 18789 } });
     const input = draw();
     expect(input).toBeDisabled();
-    expect(input).toHaveAttribute('placeholder', 'Gateway not connected...');
+    expect(input).toHaveAttribute('placeholder', placeholder);
     expect(screen.getByTestId('chat-composer-send')).toBeDisabled();
-    expect(screen.getByTestId('chat-composer-status')).toHaveTextContent('stopped');
+    expect(screen.getByTestId('chat-composer-status')).toHaveTextContent(state);
+    expect(screen.queryAllByRole('button', { name: 'Start Gateway' })).toHaveLength(notice ? 1 : 0);
   });
 
   it('a before-send hook that vetoes keeps the text and sends nothing', async () => {

@@ -9,7 +9,8 @@ import { WithTooltip } from '../../components/ui/tooltip';
 import { rendererExtensions } from '../../frame/extensions';
 import { hostApi } from '../../frame/host-api';
 import { useAgentsStore } from '../../frame/stores/agents';
-import { useGatewayStore } from '../../frame/stores/gateway';
+import { isGatewayStoppedOrError, useGatewayStore } from '../../frame/stores/gateway';
+import { GatewayStoppedNotice } from '../../frame/gateway-stopped-notice';
 import { cn } from '../../lib/utils';
 import type { StagedFile } from '../../../common/staged-file';
 import { previewFileForPath } from '../files';
@@ -455,11 +456,14 @@ export const ChatComposer = memo(function ChatComposer({
   );
   const statusText = ready
     ? t('composer.gatewayConnected')
-    : t(`common:gatewayState.${status.state === 'running' ? 'starting' : status.state}`, { defaultValue: status.state });
+    : t(`common:gatewayState.${status.state === 'running' ? 'starting' : status.state}`, {
+        defaultValue: status.state,
+      });
   const StatusComponents = rendererExtensions.getChatComposerStatusComponents();
 
   return (
     <div className="mx-auto w-full max-w-3xl px-4 pb-3" data-testid="chat-composer">
+      <GatewayStoppedNotice className="mb-2" detail={t('composer.gatewayStoppedDetail')} />
       {target && (
         <div className="mb-2 flex">
           <WithTooltip label={t('composer.clearTarget')}>
@@ -505,7 +509,13 @@ export const ChatComposer = memo(function ChatComposer({
             rows={1}
             value={text}
             disabled={!enabled}
-            placeholder={enabled ? t('composer.placeholder') : t('composer.gatewayDisconnectedPlaceholder')}
+            placeholder={
+              enabled
+                ? t('composer.placeholder')
+                : isGatewayStoppedOrError(status)
+                  ? t('common:gateway.stopped')
+                  : t('composer.gatewayDisconnectedPlaceholder')
+            }
             onChange={(e) => setText(e.target.value)}
             onKeyDown={onKeyDown}
             onSelect={onSelect}
@@ -560,7 +570,9 @@ export const ChatComposer = memo(function ChatComposer({
               </PopoverIconTrigger>
               <PopoverContent align="start" className="w-72 p-2">
                 <div className="px-2 pb-2 text-xs text-muted-foreground">
-                  {t('composer.agentPickerTitle', { currentAgent: agentDisplayName(currentAgent ?? { id: currentAgentId }, t) })}
+                  {t('composer.agentPickerTitle', {
+                    currentAgent: agentDisplayName(currentAgent ?? { id: currentAgentId }, t),
+                  })}
                 </div>
                 {otherAgents.map((agent) => (
                   <button
@@ -713,7 +725,9 @@ export const ChatComposer = memo(function ChatComposer({
                     className="flex w-full items-center justify-between rounded-md px-2 py-1.5 text-left text-sm hover:bg-muted"
                   >
                     <span className="truncate">{o.label}</span>
-                    {o.modelRef === model.shownRef && <Check className="size-4" aria-label={t('composer.currentModel')} />}
+                    {o.modelRef === model.shownRef && (
+                      <Check className="size-4" aria-label={t('composer.currentModel')} />
+                    )}
                   </button>
                 ))}
               </PopoverContent>

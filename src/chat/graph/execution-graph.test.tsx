@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import '../../i18n';
+import { i18n } from '../../i18n';
 import { TooltipProvider } from '../../components/ui/tooltip';
 import { ExecutionGraphPanel, ExecutionStepRow, type ExecutionGraphPanelProps } from './execution-graph';
 import type { ExecutionStep } from './steps';
@@ -28,7 +28,7 @@ describe('ExecutionGraphPanel', () => {
   it('follows the run on its own: opens when it starts and closes when it ends', () => {
     const view = render(panel({ active: false }));
     expect(graph()).toHaveAttribute('data-collapsed', 'true');
-    expect(graph()).toHaveTextContent('1 tool calls · 1 process messages');
+    expect(graph()).toHaveTextContent('1 tool call · 1 process message');
     view.rerender(panel({ active: true }));
     expect(graph()).toHaveAttribute('data-collapsed', 'false');
     expect(screen.getByTestId('chat-execution-step-thinking-trailing')).toHaveTextContent('Thinking');
@@ -66,6 +66,24 @@ describe('ExecutionGraphPanel', () => {
       '24px',
       '56px',
     ]);
+  });
+});
+
+describe('ExecutionGraphPanel in the app language', () => {
+  afterEach(() => void i18n.changeLanguage('en'));
+
+  // The stored default name of the main agent reads as the language's default; a chosen name stays.
+  it.each([
+    ['en', '主智能体', 'Main agent execution', '1 tool call · 1 process message'],
+    ['ru', '主智能体', 'Выполнение: Основной агент', '1 вызов инструмента · 1 промежуточное сообщение'],
+    ['zh-TW', '主智能体', '主智能體 執行', '1 次工具呼叫 · 1 則過程訊息'],
+    ['ja', 'Writer', 'Writer の実行', 'ツール呼び出し 1 件 · プロセスメッセージ 1 件'],
+  ])('%s: agent %s', async (locale, agentLabel, heading, summary) => {
+    await i18n.changeLanguage(locale);
+    const view = render(panel({ agentLabel, expanded: true }));
+    expect(graph()).toHaveTextContent(heading);
+    view.rerender(panel({ agentLabel, expanded: false }));
+    expect(graph()).toHaveTextContent(summary);
   });
 });
 

@@ -15,6 +15,7 @@ import {
 } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
 import { WithTooltip } from '../../components/ui/tooltip';
+import { agentDisplayName } from '../../lib/agent-display-name';
 import { cn } from '../../lib/utils';
 import { ActivityDots } from '../render/activity-dots';
 import type { ExecutionStep, StepStatus } from './steps';
@@ -193,9 +194,8 @@ export const ExecutionGraphPanel = memo(function ExecutionGraphPanel({
       >
         <ChevronRight className="size-3.5" aria-hidden />
         {t('executionGraph.collapsedSummary', {
-          toolCount,
-          processCount: steps.length - toolCount,
-          defaultValue: '{{toolCount}} tool calls · {{processCount}} process messages',
+          tools: t('executionGraph.toolCalls', { count: toolCount }),
+          messages: t('executionGraph.processMessages', { count: steps.length - toolCount }),
         })}
       </button>
     );
@@ -221,7 +221,12 @@ export const ExecutionGraphPanel = memo(function ExecutionGraphPanel({
       </WithTooltip>
       <div className="mt-1 flex items-center gap-2 py-1 font-medium" style={{ paddingLeft: 8 }}>
         <Bot className="size-4 text-primary" aria-hidden />
-        <span>{t('executionGraph.agentRun', { agent: agentLabel, defaultValue: '{{agent}} execution' })}</span>
+        <span>
+          {t('executionGraph.agentRun', {
+            agent: agentDisplayName({ name: agentLabel }, t, agentLabel),
+            defaultValue: '{{agent}} execution',
+          })}
+        </span>
       </div>
       {steps.map((step) => {
         const indent = (step.depth - 1) * 24 + (step.kind === 'system' ? 0 : 8);

@@ -1,4 +1,4 @@
-import { Loader2 } from 'lucide-react';
+import { ListChecks, Loader2, Repeat, Users } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AssistantAvatar } from '../render';
@@ -50,18 +50,29 @@ export function ImageGeneratingIndicator() {
   );
 }
 
+const welcomeAbilities = [
+  ['askQuestions', ListChecks],
+  ['creativeTasks', Repeat],
+  ['brainstorming', Users],
+] as const;
+
 export function ChatWelcome() {
   const { t } = useTranslation('chat');
   return (
     <div className="flex h-full flex-col items-center justify-center gap-6 px-6 py-16" data-testid="chat-welcome">
       <h1 className="text-xl font-semibold">{t('welcome.subtitle')}</h1>
-      <div className="flex flex-wrap justify-center gap-2">
-        {(['askQuestions', 'creativeTasks', 'brainstorming'] as const).map((key) => (
-          <span key={key} className="rounded-full border border-border bg-card px-3 py-1 text-sm text-muted-foreground">
+      {/* What the app does, as plain words with an icon: nothing here is a control, so nothing looks like one. */}
+      <ul
+        className="flex flex-wrap justify-center gap-x-6 gap-y-2 text-sm text-muted-foreground"
+        data-testid="chat-welcome-abilities"
+      >
+        {welcomeAbilities.map(([key, Icon]) => (
+          <li key={key} className="flex items-center gap-1.5">
+            <Icon className="size-4" aria-hidden="true" />
             {t(`welcome.${key}`)}
-          </span>
+          </li>
         ))}
-      </div>
+      </ul>
       <AddProviderPrompt />
     </div>
   );

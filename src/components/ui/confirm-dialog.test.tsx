@@ -37,6 +37,32 @@ describe('ConfirmDialog', () => {
     expect(screen.getByRole('dialog')).toHaveAccessibleDescription('It goes away.');
   });
 
+  it.each<[string, Partial<ConfirmDialogProps>, string, string, string]>([
+    ['destructive, asking in its title', { variant: 'destructive' }, 'alertdialog', 'Delete?', 'It goes away.'],
+    [
+      'destructive, a generic heading over the question',
+      { variant: 'destructive', title: 'Confirm', message: 'Delete "Weekly report"?' },
+      'alertdialog',
+      'Delete "Weekly report"?',
+      'Confirm',
+    ],
+    [
+      'full-width question mark',
+      { variant: 'destructive', title: '确认', message: '删除「周报」？' },
+      'alertdialog',
+      '删除「周报」？',
+      '确认',
+    ],
+    ['not destructive', { title: 'Restart now', message: 'The gateway restarts.' }, 'dialog', 'Restart now', ''],
+  ])('%s: role and the name it is read by', (_case, over, role, name, description) => {
+    render(<ConfirmDialog {...base(over)} />);
+    const dialog = screen.getByRole(role);
+    expect(dialog).toHaveAccessibleName(name);
+    if (description) expect(dialog).toHaveAccessibleDescription(description);
+    // Both texts stay on screen in their order: heading first.
+    expect(dialog.textContent).toMatch(new RegExp(`^${(over.title ?? 'Delete?').replace('?', '\\?')}`));
+  });
+
   it('while idle, Escape calls onCancel once', () => {
     const props = base();
     render(<ConfirmDialog {...props} />);
@@ -110,7 +136,7 @@ describe('ConfirmDialog', () => {
     try {
       render(<Caller />);
       fireEvent.click(cancelButton());
-      const dialog = screen.getByRole('dialog', { hidden: true });
+      const dialog = screen.getByRole('alertdialog', { hidden: true });
       expect(dialog).toHaveAttribute('data-state', 'closed');
       expect(dialog).toHaveTextContent('Remove "A"?');
       expect(dialog).toHaveTextContent('Gone for good.');

@@ -34,6 +34,9 @@ export function sameConfirmContent(a: ConfirmContent, b: ConfirmContent): boolea
   );
 }
 
+/** Ends in a question mark, Latin or full-width. */
+const isQuestion = (text: string) => /[?？]\s*$/.test(text);
+
 const isThenable = (value: unknown): value is PromiseLike<unknown> =>
   !!value &&
   (typeof value === 'object' || typeof value === 'function') &&
@@ -91,6 +94,12 @@ export function ConfirmDialog({
     if (busyRef.current) event.preventDefault();
   };
 
+  // The dialog is named by what it asks. A generic heading ("Confirm") over a question ("Delete "Weekly
+  // report"?") makes the question the title and the heading its description; the look stays the same.
+  const questionInMessage = !isQuestion(shown.title) && isQuestion(shown.message);
+  const heading = 'text-lg font-semibold leading-tight text-foreground';
+  const body = 'text-sm font-normal leading-normal text-muted-foreground';
+
   return (
     <Dialog
       open={open}
@@ -99,6 +108,8 @@ export function ConfirmDialog({
       }}
     >
       <DialogContent
+        // A destructive confirmation interrupts to ask before something is lost: assistive technology reads it as an alert.
+        role={shown.variant === 'destructive' ? 'alertdialog' : 'dialog'}
         className="w-[calc(100vw-2rem)] max-w-md"
         onOpenAutoFocus={(event) => {
           event.preventDefault();
@@ -109,8 +120,17 @@ export function ConfirmDialog({
         onInteractOutside={blockWhileBusy}
       >
         <DialogHeader>
-          <DialogTitle>{shown.title}</DialogTitle>
-          <DialogDescription>{shown.message}</DialogDescription>
+          {questionInMessage ? (
+            <>
+              <DialogDescription className={heading}>{shown.title}</DialogDescription>
+              <DialogTitle className={body}>{shown.message}</DialogTitle>
+            </>
+          ) : (
+            <>
+              <DialogTitle>{shown.title}</DialogTitle>
+              <DialogDescription>{shown.message}</DialogDescription>
+            </>
+          )}
         </DialogHeader>
         <DialogFooter>
           <Button

@@ -9,6 +9,7 @@ import { useAgentsStore } from '../stores/agents';
 import { useSettingsStore } from '../stores/settings';
 import { agentIdOfKey, chatActions, selectCurrentSessionKey, useChatStore } from './chat-selectors';
 import { ResizeHandle, useHorizontalDrag } from './resize';
+import { TruncatedText } from '../../components/ui/truncated-text';
 
 const mainKeyOf = (agentId: string) => `agent:${agentId}:main`;
 
@@ -123,7 +124,7 @@ export function AgentPanel({ animate }: { animate: boolean }) {
                 ) : (
                   <Bot className="size-4 shrink-0" aria-hidden="true" />
                 )}
-                <span className="min-w-0 flex-1 truncate">{agentDisplayName(agent, t)}</span>
+                <TruncatedText className="flex-1" text={agentDisplayName(agent, t)} />
               </button>
             </li>
           );

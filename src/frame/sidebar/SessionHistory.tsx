@@ -1,4 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { TruncatedText } from '../../components/ui/truncated-text';
 import { useTranslation } from 'react-i18next';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useLocation, useNavigate } from 'react-router-dom';
@@ -108,10 +109,12 @@ const SessionRow = memo(function SessionRow({
           active && 'bg-accent font-medium',
         )}
       >
-        <span className="max-w-20 shrink-0 truncate rounded bg-muted px-1.5 text-xs text-muted-foreground">
-          {agentName}
-        </span>
-        <span className="min-w-0 flex-1 truncate">{title}</span>
+        {/* The agent's chip yields to the chat's title; each cut text is whole in its tooltip. */}
+        <TruncatedText
+          className="max-w-[40%] shrink rounded bg-muted px-1.5 text-xs text-muted-foreground"
+          text={agentName}
+        />
+        <TruncatedText className="flex-1" text={title} />
       </button>
       <div className="absolute inset-y-0 right-1 flex items-center gap-0.5 opacity-0 focus-within:opacity-100 group-hover:opacity-100">
         <button

@@ -16,3 +16,8 @@ export function accountDisplayName(account: ChannelAccountLike, t: Translate): s
   }
   return account.name;
 }
+
+/** The same label for an account whose name may be missing (it then reads as its id). */
+export function accountLabel(account: { accountId: string; name?: string | null }, t: Translate): string {
+  return accountDisplayName({ accountId: account.accountId, name: account.name || account.accountId }, t);
+}

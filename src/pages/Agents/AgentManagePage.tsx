@@ -310,7 +310,9 @@ function OverviewTab({ agent }: { agent: AgentSummary }) {
   const { t } = useTranslation('agents');
   const defaultModelRef = useAgentsStore((s) => s.defaultModelRef);
   const options = useProviderOptions();
-  const [name, setName] = useState(agent.name);
+  // The stored default name reads as the user's language's default; saving it unchanged is no rename.
+  const shownName = agentDisplayName(agent, t);
+  const [name, setName] = useState(shownName);
   const [savingName, setSavingName] = useState(false);
   const [editing, setEditing] = useState(false);
   const [providerKey, setProviderKey] = useState('');
@@ -318,11 +320,11 @@ function OverviewTab({ agent }: { agent: AgentSummary }) {
   const [savingModel, setSavingModel] = useState(false);
 
   useEffect(() => {
-    setName(agent.name);
+    setName(shownName);
     const parsed = parseModelRef(agent.overrideModelRef) ?? parseModelRef(agent.modelRef || defaultModelRef || '');
     setProviderKey(parsed?.providerKey ?? options[0]?.runtimeProviderKey ?? '');
     setModelId(parsed?.modelId ?? '');
-  }, [agent, defaultModelRef, options]);
+  }, [agent, shownName, defaultModelRef, options]);
 
   const composed = composeModelRef(providerKey, modelId);
   const defaultRef = (defaultModelRef ?? '').trim();
@@ -375,7 +377,7 @@ function OverviewTab({ agent }: { agent: AgentSummary }) {
           <Button
             onClick={() => void saveName()}
             loading={savingName}
-            disabled={!name.trim() || name.trim() === agent.name}
+            disabled={!name.trim() || name.trim() === shownName}
           >
             {t('common:actions.save')}
           </Button>

@@ -9,6 +9,7 @@ import { Button } from '../../components/ui/button';
 import { ConfirmDialog } from '../../components/ui/confirm-dialog';
 import { hostEvents } from '../../frame/host-events';
 import { useAgentsStore, type AgentSummary } from '../../frame/stores/agents';
+import { GatewayStoppedNotice, useGatewayStopped } from '../../frame/gateway-stopped-notice';
 import { useGatewayStore } from '../../frame/stores/gateway';
 import { useProvidersStore } from '../../frame/stores/providers';
 import { useSettingsStore } from '../../frame/stores/settings';
@@ -33,12 +34,21 @@ export function useOpenAgentChat(): (agentId: string) => void {
 export interface AgentCardProps {
   agent: AgentSummary;
   channelGroups: readonly AgentChannelView[];
+  /** With the gateway stopped the channel list is stale: no account shows as connected. */
+  gatewayStopped?: boolean;
   onOpenSettings: () => void;
   onChat: () => void;
   onDelete: () => void;
 }
 
-function AgentCardView({ agent, channelGroups, onOpenSettings, onChat, onDelete }: AgentCardProps) {
+function AgentCardView({
+  agent,
+  channelGroups,
+  gatewayStopped = false,
+  onOpenSettings,
+  onChat,
+  onDelete,
+}: AgentCardProps) {
   const { t } = useTranslation('agents');
   const labels = boundAccountLabels(agent.id, channelGroups, t);
   const suffix = agent.inheritedModel ? ` (${t('inherited')})` : '';
@@ -58,19 +68,20 @@ function AgentCardView({ agent, channelGroups, onOpenSettings, onChat, onDelete 
           {agent.emoji ? agent.emoji : <Bot className="size-5 text-muted-foreground" />}
         </span>
         <div className="min-w-0 flex-1">
-          <div className="flex items-center gap-2">
-            <h2 className="truncate text-base font-semibold">{agentDisplayName(agent, t)}</h2>
+          {/* Names and model references wrap: a card never cuts what it is about. */}
+          <div className="flex flex-wrap items-center gap-x-2 gap-y-1">
+            <h2 className="min-w-0 break-words text-base font-semibold">{agentDisplayName(agent, t)}</h2>
             {agent.isDefault ? (
-              <span className="inline-flex items-center gap-1 rounded-full border px-2 py-0.5 text-xs text-muted-foreground">
+              <span className="inline-flex shrink-0 items-center gap-1 whitespace-nowrap rounded-full border px-2 py-0.5 text-xs text-muted-foreground">
                 <Check className="size-3" />
                 {t('defaultBadge')}
               </span>
             ) : null}
           </div>
-          <p className="truncate text-sm text-muted-foreground">
+          <p className="break-words text-sm text-muted-foreground [overflow-wrap:anywhere]">
             {t('modelLine', { model: agent.modelDisplay ?? '', suffix })}
           </p>
-          <p className="truncate text-sm text-muted-foreground">
+          <p className="break-words text-sm text-muted-foreground">
             {t('channelsLine', { channels: labels.length ? labels.join(', ') : t('none') })}
           </p>
         </div>
@@ -91,9 +102,14 @@ function AgentCardView({ agent, channelGroups, onOpenSettings, onChat, onDelete 
         </div>
       </div>
       <div className="mt-auto flex items-center justify-between border-t pt-3 text-sm">
-        {labels.length ? (
+        {labels.length && gatewayStopped ? (
           <span className="flex items-center gap-2 text-muted-foreground">
-            <span aria-hidden className="size-2 rounded-full bg-emerald-500" />
+            <span aria-hidden className="size-2 rounded-full bg-muted-foreground/50" />
+            {t('common:gateway.stopped')}
+          </span>
+        ) : labels.length ? (
+          <span className="flex items-center gap-2 text-muted-foreground">
+            <span aria-hidden className="size-2 rounded-full bg-success" />
             {t('channelsConnected', { count: labels.length })}
           </span>
         ) : (
@@ -123,6 +139,7 @@ export const AgentCard = memo(
   AgentCardView,
   (prev, next) =>
     prev.agent === next.agent &&
+    prev.gatewayStopped === next.gatewayStopped &&
     (prev.channelGroups === next.channelGroups ||
       boundKey(prev.agent.id, prev.channelGroups) === boundKey(next.agent.id, next.channelGroups)),
 );
@@ -135,6 +152,7 @@ export function AgentsPage() {
   const loading = useAgentsStore((s) => s.loading);
   const error = useAgentsStore((s) => s.error);
   const gatewayState = useGatewayStore((s) => s.status.state);
+  const gatewayStopped = useGatewayStopped();
   const [channelGroups, setChannelGroups] = useState<AgentChannelView[]>([]);
   const [loadedOnce, setLoadedOnce] = useState(() => useAgentsStore.getState().agents.length > 0);
   const [pendingDelete, setPendingDelete] = useState<AgentSummary | null>(null);
@@ -209,12 +227,14 @@ export function AgentsPage() {
           {error}
         </div>
       ) : null}
+      <GatewayStoppedNotice detail={t('gatewayStoppedDetail')} />
       <div className="grid gap-4" style={{ gridTemplateColumns: 'repeat(auto-fill, minmax(280px, 1fr))' }}>
         {agents.map((agent) => (
           <AgentCard
             key={agent.id}
             agent={agent}
             channelGroups={channelGroups}
+            gatewayStopped={gatewayStopped}
             onOpenSettings={() => navigate(`/agents/manage/${encodeURIComponent(agent.id)}`)}
             onChat={() => openChat(agent.id)}
             onDelete={() => setPendingDelete(agent)}

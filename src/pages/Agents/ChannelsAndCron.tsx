@@ -7,7 +7,8 @@ import { Button } from '../../components/ui/button';
 import { ConfirmDialog } from '../../components/ui/confirm-dialog';
 import { hostEvents } from '../../frame/host-events';
 import { useAgentsStore } from '../../frame/stores/agents';
-import { accountDisplayName } from '../../lib/channels/account-display-name';
+import { TruncatedText } from '../../components/ui/truncated-text';
+import { accountDisplayName, accountLabel } from '../../lib/channels/account-display-name';
 import { ChannelLogo } from '../../lib/channels/ChannelLogo';
 import { channelCatalog, isChannelType, offeredChannelTypes } from '../../lib/channels/catalog';
 import { channelDisplayName } from '../../lib/channels/channel-names';
@@ -116,12 +117,9 @@ export function AgentChannelRow({
     </span>
   );
   let badge = null;
-  if (connected && mine)
-    badge = dot('bg-emerald-500', t('manage.channels.connectedByThis'));
-  else if (connected)
-    badge = dot('bg-amber-500', t('manage.channels.connectedByOther'));
-  else if (connecting)
-    badge = dot('animate-pulse bg-blue-500', t('manage.channels.connecting'));
+  if (connected && mine) badge = dot('bg-emerald-500', t('manage.channels.connectedByThis'));
+  else if (connected) badge = dot('bg-amber-500', t('manage.channels.connectedByOther'));
+  else if (connecting) badge = dot('animate-pulse bg-blue-500', t('manage.channels.connecting'));
   else if (failed) badge = dot('bg-destructive', t('manage.channels.error'));
   else if (entry) badge = dot('bg-muted-foreground', t('manage.channels.disconnected'));
 
@@ -140,9 +138,10 @@ export function AgentChannelRow({
           {badge}
         </div>
         {entry?.accounts.length ? (
-          <div className="truncate text-xs text-muted-foreground">
-            {entry.accounts.map((a) => a.name || a.accountId).join(', ')}
-          </div>
+          <TruncatedText
+            className="text-xs text-muted-foreground"
+            text={entry.accounts.map((a) => accountLabel(a, t)).join(', ')}
+          />
         ) : null}
       </div>
       {/* This agent's own accounts can be configured and removed in every state but connecting, so one in error or
@@ -195,7 +194,7 @@ export function AgentChannelsTab({
       type,
       accounts: (entry?.accounts ?? [])
         .filter((a) => a.agentId === agentId)
-        .map((a) => a.name || a.accountId)
+        .map((a) => accountLabel(a, t))
         .join(', '),
     });
 
@@ -220,13 +219,15 @@ export function AgentChannelsTab({
         <section className="space-y-4 rounded-lg border bg-card p-5">
           <div className="flex items-center justify-between gap-2">
             <h2 className="text-base font-semibold">{t('manage.channels.title')}</h2>
-            <IconButton label={t('manage.channels.refreshList')} disabled={loading} onClick={() => void fetchChannels()}>
+            <IconButton
+              label={t('manage.channels.refreshList')}
+              disabled={loading}
+              onClick={() => void fetchChannels()}
+            >
               <RefreshCw className={cn('size-4', loading && 'animate-spin')} />
             </IconButton>
           </div>
-          <p className="text-sm text-muted-foreground">
-            {t('manage.channels.description')}
-          </p>
+          <p className="text-sm text-muted-foreground">{t('manage.channels.description')}</p>
           {loading && channels.length === 0 ? (
             <div className="flex justify-center py-6" role="status" aria-label={t('common:status.loading')}>
               <Loader2 className="size-6 animate-spin text-muted-foreground" />

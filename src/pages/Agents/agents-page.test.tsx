@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../../i18n';
 import { i18n } from '../../i18n';
 import { useAgentsStore } from '../../frame/stores/agents';
+import { useGatewayStore } from '../../frame/stores/gateway';
 import { useProvidersStore } from '../../frame/stores/providers';
 import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test-bridge';
 import { AddAgentDialog } from './AddAgentDialog';
@@ -140,6 +141,7 @@ describe('agents page and create-agent dialog', () => {
     host.handle('skills.local', () => ({ success: true, skills: [] }));
     useAgentsStore.setState({ agents: [], showAddAgentDialog: false, error: null, loading: false });
     useSkillsStore.setState({ skills: [] });
+    useGatewayStore.setState({ status: { state: 'running', port: 18789 } });
   });
   afterEach(() => {
     cleanup();
@@ -173,6 +175,23 @@ describe('agents page and create-agent dialog', () => {
       host.emit('gateway:channel-status', { channelId: 'telegram', status: 'connected' });
     });
     await waitFor(() => expect(host.calls('channels.accounts').length).toBe(before + 2));
+  });
+
+  it('with the gateway stopped shows no account as connected and offers to start it', async () => {
+    useGatewayStore.setState({ status: { state: 'stopped', port: 18789 } });
+    host.handle('gateway.start', () => ({ success: true }));
+    renderPage();
+    const main = await screen.findByTestId('agent-card-main');
+    await waitFor(() => expect(main).toHaveTextContent('Channels: Telegram · b'));
+    expect(main).not.toHaveTextContent(/connected/);
+    expect(main).toHaveTextContent('Gateway is not running.');
+    const notice = screen.getByTestId('gateway-stopped-notice');
+    expect(notice).toHaveTextContent('Gateway is not running. Channels show as connected once it runs.');
+    fireEvent.click(within(notice).getByRole('button', { name: 'Start Gateway' }));
+    await waitFor(() => expect(host.calls('gateway.start')).toHaveLength(1));
+    act(() => useGatewayStore.setState({ status: { state: 'running', port: 18789 } }));
+    expect(main).toHaveTextContent('1 channel connected');
+    expect(screen.queryByTestId('gateway-stopped-notice')).toBeNull();
   });
 
   it('creates without a model when no provider exists, reopening from empty inputs', async () => {
@@ -270,13 +289,13 @@ describe('agents page and create-agent dialog', () => {
     renderPage();
     const card = await screen.findByTestId('agent-card-sales');
     fireEvent.click(within(card).getByRole('button', { name: 'Delete Agent' }));
-    const confirm = await screen.findByRole('dialog');
+    const confirm = await screen.findByRole('alertdialog', { name: 'Delete Agent' });
     expect(confirm).toHaveTextContent('Delete "Sales" from Dovrast?');
     fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText(/Failed to delete agent: Error: busy/)).toBeInTheDocument();
-    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    expect(screen.getByRole('alertdialog')).toBeInTheDocument();
     fail = false;
-    fireEvent.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'Delete' }));
+    fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Agent deleted')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByTestId('agent-card-sales')).toBeNull());
   });

@@ -99,7 +99,9 @@ describe('the channels tab', () => {
     expect(rows).toEqual(['qqbot', 'wechat', 'dingtalk', 'feishu', 'telegram', 'discord', 'whatsapp', 'wecom']);
     const row = (type: string) => screen.getByTestId(`agent-channel-${type}`);
     expect(within(row('telegram')).getByRole('button', { name: 'Config' })).toBeInTheDocument();
-    expect(row('telegram')).toHaveTextContent('Sales bot, default');
+    // The unnamed default account reads as the Channels page names it, whole in the tooltip.
+    expect(row('telegram')).toHaveTextContent('Sales bot, Primary Account');
+    expect(within(row('telegram')).getByTitle('Sales bot, Primary Account')).toBeVisible();
     expect(row('discord')).toHaveTextContent('Connected to another agent');
     expect(within(row('discord')).getByRole('button', { name: 'Add' })).toBeInTheDocument();
     expect(row('feishu')).toHaveTextContent('Connecting');
@@ -137,13 +139,13 @@ describe('the channels tab', () => {
     });
     fireEvent.click(remove);
     // Nothing goes before the confirmation, which names what is lost; Cancel keeps it.
-    let confirm = await screen.findByRole('dialog', { name: 'Remove Telegram?' });
+    let confirm = await screen.findByRole('alertdialog', { name: 'Remove Telegram?' });
     expect(confirm).toHaveTextContent("This agent's Telegram settings and accounts (Sales bot) are deleted.");
     fireEvent.click(within(confirm).getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
     expect(host.calls('agents.removeChannel')).toHaveLength(0);
     fireEvent.click(remove);
-    confirm = await screen.findByRole('dialog', { name: 'Remove Telegram?' });
+    confirm = await screen.findByRole('alertdialog', { name: 'Remove Telegram?' });
     fireEvent.click(within(confirm).getByRole('button', { name: 'Remove' }));
     expect(await screen.findByText('Telegram removed')).toBeInTheDocument();
     await waitFor(() => expect(screen.getByTestId('agent-channel-telegram')).toHaveTextContent('Connected to another agent'));
@@ -153,11 +155,11 @@ describe('the channels tab', () => {
     fireEvent.click(
       await within(screen.getByTestId('agent-channel-telegram')).findByRole('button', { name: 'Remove' }),
     );
-    confirm = await screen.findByRole('dialog', { name: 'Remove Telegram?' });
+    confirm = await screen.findByRole('alertdialog', { name: 'Remove Telegram?' });
     fireEvent.click(within(confirm).getByRole('button', { name: 'Remove' }));
     expect(await screen.findByText('Failed to remove channel: Error: locked')).toBeInTheDocument();
     // A failed removal leaves the confirmation open for another try.
-    expect(screen.getByRole('dialog', { name: 'Remove Telegram?' })).toBeInTheDocument();
+    expect(screen.getByRole('alertdialog', { name: 'Remove Telegram?' })).toBeInTheDocument();
   });
 });
 
@@ -241,7 +243,7 @@ describe('the cron cards', () => {
     const card = await screen.findByTestId('cron-task-card');
     await waitFor(() => expect(card).toHaveTextContent('Primary Account'));
     fireEvent.click(within(card).getByRole('button', { name: /delete/i }));
-    const confirm = await screen.findByRole('dialog', { name: 'Confirm' });
+    const confirm = await screen.findByRole('alertdialog', { name: 'Are you sure you want to delete this task?' });
     fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));
     expect(await screen.findByText('Failed to delete task')).toBeInTheDocument();
     expect(confirm).toBeInTheDocument();

@@ -4,7 +4,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router-dom';
 import { toast } from 'sonner';
-import { AlertTriangle, AppWindow, Loader2, MessageSquare, RefreshCw, Trash2 } from 'lucide-react';
+import { GatewayStoppedNotice } from '../../frame/gateway-stopped-notice';
+import { AppWindow, Loader2, MessageSquare, RefreshCw, Trash2 } from 'lucide-react';
 import { Badge } from '../../components/ui/badge';
 import { Button } from '../../components/ui/button';
 import { ConfirmDialog } from '../../components/ui/confirm-dialog';
@@ -12,7 +13,7 @@ import { ErrorBox } from '../../components/ui/error-box';
 import { WithTooltip } from '../../components/ui/tooltip';
 import { hostApi } from '../../frame/host-api';
 import { hostEvents } from '../../frame/host-events';
-import { isGatewayStoppedOrError, useGatewayStore } from '../../frame/stores/gateway';
+import { useGatewayStore } from '../../frame/stores/gateway';
 import { accountDisplayName } from '../../lib/channels/account-display-name';
 import { ChannelLogo } from '../../lib/channels/ChannelLogo';
 import {
@@ -28,6 +29,7 @@ import { AppConnectorsTab } from './app-connectors-tab';
 import { ChannelConfigDialog, type StoredSecrets } from './ChannelConfigDialog';
 import { failureText, newAccountId } from './channel-config-rules';
 import { createFetchQueue, createPostStartBurst, createStatusThrottle, type FetchOptions } from './view-fetch';
+import { TruncatedText } from '../../components/ui/truncated-text';
 
 /** A host answer as a record; anything else reads as an empty one. */
 const recordOf = (value: unknown): Rec =>
@@ -437,15 +439,7 @@ function MessagingChannels() {
         </Button>
       </header>
 
-      {isGatewayStoppedOrError({ state: gatewayState }) ? (
-        <div
-          role="alert"
-          className="flex items-center gap-2 rounded-lg border border-warning/50 bg-warning/10 p-3 text-sm text-foreground"
-        >
-          <AlertTriangle className="size-4 shrink-0 text-warning" aria-hidden="true" />
-          {t('gatewayWarning')}
-        </div>
-      ) : null}
+      <GatewayStoppedNotice detail={t('gatewayWarning')} />
 
       {showHealth ? (
         <section
@@ -645,16 +639,17 @@ export function ChannelAccountRow({
   const label = accountDisplayName(account, t);
   const selectId = `bind-${channelType}-${account.accountId}`;
   return (
+    // The row wraps and the agent picker keeps to a bounded width, so a long agent name cannot push the page sideways.
     <li
-      className="flex items-center gap-4 px-4 py-3"
+      className="flex flex-wrap items-center gap-x-4 gap-y-2 px-4 py-3"
       data-testid={`channel-account-${channelType}-${account.accountId}`}
     >
-      <div className="min-w-0 flex-1">
-        <p className="truncate text-sm font-medium">{label}</p>
+      <div className="min-w-32 flex-1">
+        <TruncatedText className="text-sm font-medium" text={label} />
         {account.lastError ? (
-          <p className="truncate text-xs text-destructive">{account.lastError}</p>
+          <TruncatedText className="text-xs text-destructive" text={account.lastError} />
         ) : account.status === 'degraded' && account.statusReason ? (
-          <p className="truncate text-xs text-warning">{t(`health.reasons.${account.statusReason}`)}</p>
+          <TruncatedText className="text-xs text-warning" text={t(`health.reasons.${account.statusReason}`)} />
         ) : null}
       </div>
       <label htmlFor={selectId} className="text-xs text-muted-foreground">
@@ -662,7 +657,7 @@ export function ChannelAccountRow({
       </label>
       <select
         id={selectId}
-        className="h-8 rounded-md border border-input bg-background px-2 text-sm text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+        className="h-8 min-w-0 max-w-56 truncate rounded-md border border-input bg-background px-2 text-sm text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
         value={account.agentId ?? ''}
         onChange={(e) => onBind(e.target.value)}
       >
@@ -705,7 +700,10 @@ function SupportedChannelCard({ type, onOpen }: { type: string; onOpen: () => vo
           <span className="text-sm font-medium">{entry.name}</span>
           {entry.isPlugin ? <Badge variant="secondary">{t('pluginBadge')}</Badge> : null}
         </div>
-        <p className="mt-1 line-clamp-2 text-xs text-muted-foreground">
+        <p
+          className="mt-1 line-clamp-2 text-xs text-muted-foreground"
+          title={t(entry.description.replace(/^channels:/, ''))}
+        >
           {t(entry.description.replace(/^channels:/, ''))}
         </p>
       </div>

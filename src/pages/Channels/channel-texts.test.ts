@@ -62,7 +62,7 @@ describe('quoted rows', () => {
     ['zh-CN', 'channels:tab.message', {}, '消息'],
     ['zh-CN', 'channels:tab.app', {}, '应用'],
     ['zh-TW', 'channels:tab.app', {}, '應用程式連接器'],
-    ['zh-CN', 'channels:gatewayWarning', {}, '网关未运行。未启用网关时无法管理连接器。'],
+    ['zh-CN', 'channels:gatewayWarning', {}, '未启用网关时无法管理连接器。'],
     ['zh-TW', 'channels:health.state.degraded', {}, '狀態波動'],
     ['ja', 'channels:account.connectionStatus.error', {}, '異常'],
     ['ja', 'channels:account.bindAgentLabel', {}, '紐付け Agent'],

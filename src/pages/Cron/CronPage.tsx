@@ -2,12 +2,13 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
+import { GatewayStoppedNotice } from '../../frame/gateway-stopped-notice';
 import { AlertTriangle, Loader2, Plus, RefreshCw, Timer } from 'lucide-react';
 import { Button } from '../../components/ui/button';
 import { ConfirmDialog } from '../../components/ui/confirm-dialog';
 import { EmptyState } from '../../components/ui/empty-state';
 import { hostApi } from '../../frame/host-api';
-import { isGatewayStoppedOrError, useGatewayStore } from '../../frame/stores/gateway';
+import { useGatewayStore } from '../../frame/stores/gateway';
 import { accountDisplayName } from '../../lib/channels/account-display-name';
 import { useCronStore, type CronJobInput, type CronJobView } from '../../lib/cron/store';
 import { CronTaskCard } from './CronTaskCard';
@@ -290,15 +291,7 @@ export function CronPage() {
         </div>
       </header>
 
-      {isGatewayStoppedOrError(gatewayStatus) ? (
-        <div
-          role="status"
-          className="flex items-center gap-2 rounded-lg border border-warning/50 bg-warning/10 p-3 text-sm text-foreground"
-        >
-          <AlertTriangle className="size-4 shrink-0 text-warning" aria-hidden="true" />
-          {t('gatewayWarning')}
-        </div>
-      ) : null}
+      <GatewayStoppedNotice detail={t('gatewayWarning')} />
 
       {error ? (
         <div

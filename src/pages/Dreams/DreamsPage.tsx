@@ -9,6 +9,7 @@ import { Button } from '../../components/ui/button';
 import { ConfirmDialog } from '../../components/ui/confirm-dialog';
 import { ErrorBox } from '../../components/ui/error-box';
 import { useGatewayStore } from '../../frame/stores/gateway';
+import { GatewayStoppedNotice, useGatewayStopped } from '../../frame/gateway-stopped-notice';
 import { formatDreamTime, type DreamAction, type DreamSignalEntry } from './dreams';
 import { createDreamsStore, type DreamsState, type Translate } from './dreams-store';
 
@@ -70,6 +71,7 @@ export function DreamsPage() {
   const running = useGatewayStore((s) => s.status.state === 'running');
   const ready = useGatewayStore((s) => s.status.gatewayReady !== false);
   const usable = running && ready;
+  const stopped = useGatewayStopped();
   const actionBusy = !!busyAction || !!toggling;
   const maintenanceDisabled = !usable || actionBusy;
 
@@ -97,7 +99,9 @@ export function DreamsPage() {
   ];
   const enabled = !!status?.enabled;
   const storage = status?.storageMode
-    ? t('signals.storageMode', { mode: status.storageMode })
+    ? t('signals.storageMode', {
+        mode: t(`signals.modes.${status.storageMode}`, { defaultValue: status.storageMode }),
+      })
     : t('signals.noStorageMode');
 
   return (
@@ -147,7 +151,8 @@ export function DreamsPage() {
         tabIndex={0}
         className="flex-1 space-y-4 overflow-y-auto px-6 py-4 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
       >
-        {!usable && (
+        <GatewayStoppedNotice detail={t('gatewayStoppedDetail')} />
+        {!usable && !stopped && (
           <p role="status" className="rounded-lg border border-border bg-muted px-4 py-3 text-sm">
             {t('gatewayNotReady')}
           </p>

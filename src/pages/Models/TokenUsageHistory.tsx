@@ -98,7 +98,7 @@ export function TokenUsageChart({
   outputLabel,
   cacheLabel,
 }: TokenUsageChartProps) {
-  const { t } = useTranslation('common');
+  const { t, i18n } = useTranslation('common');
   if (groups.length === 0) {
     return (
       <div className="rounded-lg border border-dashed p-6 text-center text-sm text-muted-foreground">{emptyLabel}</div>
@@ -127,7 +127,7 @@ export function TokenUsageChart({
             <div className="flex items-baseline justify-between gap-3 text-sm">
               <span className="min-w-0 truncate font-medium">{g.label}</span>
               <span className="shrink-0 text-xs text-muted-foreground tabular-nums">
-                {totalLabel}: {formatTokenCount(g.totalTokens)}
+                {totalLabel}: {formatTokenCount(g.totalTokens, i18n.language)}
               </span>
             </div>
             <div className="h-2 overflow-hidden rounded-full bg-muted">
@@ -165,6 +165,7 @@ export function UsageContentModal({
   closeLabel: string;
   unknownModelLabel: string;
 }) {
+  const { i18n } = useTranslation();
   return (
     <Dialog open={entry !== null} onOpenChange={(open) => (open ? undefined : onClose())}>
       <DialogContent
@@ -176,7 +177,7 @@ export function UsageContentModal({
         <DialogHeader>
           <DialogTitle>{title}</DialogTitle>
           <DialogDescription>
-            {entry ? `${entry.model || unknownModelLabel} • ${formatUsageTime(entry.timestamp)}` : ''}
+            {entry ? `${entry.model || unknownModelLabel} • ${formatUsageTime(entry.timestamp, i18n.language)}` : ''}
           </DialogDescription>
         </DialogHeader>
         <pre className="max-h-[65vh] overflow-auto whitespace-pre-wrap break-words rounded-md bg-muted p-3 text-xs">
@@ -226,7 +227,7 @@ function Toggle<V extends string>({
 const usageTracker = (event: string, payload?: Record<string, unknown>) => trackUiEvent(event, payload);
 
 export function TokenUsageHistory() {
-  const { t } = useTranslation(['dashboard', 'settings']);
+  const { t, i18n } = useTranslation(['dashboard', 'settings']);
   const state = useGatewayStore((s) => s.status.state);
   const pid = useGatewayStore((s) => s.status.pid);
   const connectedAt = useGatewayStore((s) => s.status.connectedAt);
@@ -277,7 +278,7 @@ export function TokenUsageHistory() {
 
   const visible = useMemo(() => (running ? visibleUsageRecords(fetchState.data) : []), [running, fetchState.data]);
   const inWindow = filterUsageByWindow(visible, usageWindow, Date.now());
-  const groups = groupTokenUsage(inWindow, grouping);
+  const groups = groupTokenUsage(inWindow, grouping, i18n.language);
   const pageCount = usagePageCount(inWindow.length);
   const shownPage = shownUsagePage(page, inWindow.length);
   const items = usagePageItems(inWindow, shownPage);
@@ -409,7 +410,7 @@ function UsageEntry({
   devMode: boolean;
   onView: () => void;
 }) {
-  const { t } = useTranslation(['dashboard', 'settings']);
+  const { t, i18n } = useTranslation(['dashboard', 'settings']);
   const status = r.usageStatus ?? 'available';
   const details = [r.provider, isInjectedUsageText(r.agentId) ? '' : r.agentId, r.sessionId]
     .filter(Boolean)
@@ -434,7 +435,7 @@ function UsageEntry({
             ) : status === 'missing' ? (
               <span className="text-muted-foreground">—</span>
             ) : (
-              <span className="font-semibold">{formatTokenCount(r.totalTokens)}</span>
+              <span className="font-semibold">{formatTokenCount(r.totalTokens, i18n.language)}</span>
             )}
           </p>
           {unavailable ? (
@@ -442,24 +443,28 @@ function UsageEntry({
               {unavailable}
             </p>
           ) : null}
-          <p className="text-xs text-muted-foreground">{formatUsageTime(r.timestamp)}</p>
+          <p className="text-xs text-muted-foreground">{formatUsageTime(r.timestamp, i18n.language)}</p>
         </div>
       </div>
       <div className="flex flex-wrap items-center gap-2">
         {status === 'available' ? (
           <>
             <Chip part="input">
-              {t('dashboard:recentTokenHistory.input', { value: formatTokenCount(r.inputTokens) })}
+              {t('dashboard:recentTokenHistory.input', { value: formatTokenCount(r.inputTokens, i18n.language) })}
             </Chip>
             <Chip part="output">
-              {t('dashboard:recentTokenHistory.output', { value: formatTokenCount(r.outputTokens) })}
+              {t('dashboard:recentTokenHistory.output', { value: formatTokenCount(r.outputTokens, i18n.language) })}
             </Chip>
             <Chip part="cache">
-              {t('dashboard:recentTokenHistory.cacheRead', { value: formatTokenCount(r.cacheReadTokens) })}
+              {t('dashboard:recentTokenHistory.cacheRead', {
+                value: formatTokenCount(r.cacheReadTokens, i18n.language),
+              })}
             </Chip>
             {r.cacheWriteTokens > 0 ? (
               <Chip part="cache">
-                {t('dashboard:recentTokenHistory.cacheWrite', { value: formatTokenCount(r.cacheWriteTokens) })}
+                {t('dashboard:recentTokenHistory.cacheWrite', {
+                  value: formatTokenCount(r.cacheWriteTokens, i18n.language),
+                })}
               </Chip>
             ) : null}
           </>

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   createUsageFetcher,
   filterUsageByWindow,
+  formatTokenCount,
+  formatUsageTime,
   groupTokenUsage,
   isInjectedUsageText,
   restartMarker,
@@ -77,6 +79,21 @@ describe('filterUsageByWindow', () => {
   });
 });
 
+describe('times and counts in the app language, whatever the browser runs in', () => {
+  // The test runner's own locale is en-US: every other row proves the app's language is what is used.
+  const at = '2026-12-29T02:52:00';
+  it.each([
+    ['en', 'Dec 29', '1,234,567'],
+    ['zh-CN', '12月29日', '1,234,567'],
+    ['ja', '12月29日', '1,234,567'],
+    ['ru', '29 дек.', '1\u00a0234\u00a0567'],
+  ])('%s', (locale, day, count) => {
+    expect(formatUsageTime(at, locale)).toContain(day);
+    expect(groupTokenUsage([rec({ timestamp: at })], 'day', locale)[0].label).toContain(day);
+    expect(formatTokenCount(1234567, locale)).toBe(count);
+  });
+});
+
 describe('groupTokenUsage', () => {
   it('by model keeps the 8 largest of 10, ties in order of first appearance, blank models as "Unknown"', () => {
     const records = [
@@ -85,12 +102,12 @@ describe('groupTokenUsage', () => {
       rec({ model: '', totalTokens: 500 }),
       rec({ model: 'm0', totalTokens: 7 }),
     ];
-    const groups = groupTokenUsage(records, 'model');
+    const groups = groupTokenUsage(records, 'model', 'en');
     // m0 reaches 107 with its second record and ties m7, which appeared later.
     expect(groups.map((g) => g.label)).toEqual(['Unknown', 'm0', 'm7', 'm6', 'm5', 'm4', 'm3', 'm2']);
     expect(groups.find((g) => g.label === 'm0')!.totalTokens).toBe(107);
     expect(
-      groupTokenUsage([rec({ model: 'a', totalTokens: 5 }), rec({ model: 'b', totalTokens: 5 })], 'model').map(
+      groupTokenUsage([rec({ model: 'a', totalTokens: 5 }), rec({ model: 'b', totalTokens: 5 })], 'model', 'en').map(
         (g) => g.label,
       ),
     ).toEqual(['a', 'b']);
@@ -103,6 +120,7 @@ describe('groupTokenUsage', () => {
         rec({ usageStatus: 'missing' }),
       ],
       'model',
+      'en',
     );
     expect(g).toMatchObject({ totalTokens: 37, inputTokens: 10, outputTokens: 20, cacheTokens: 7 });
   });
@@ -122,6 +140,7 @@ describe('groupTokenUsage', () => {
         ...Array.from({ length: 9 }, (_, i) => rec({ timestamp: at(3 + i), totalTokens: 1 })),
       ],
       'day',
+      'en',
     );
     expect(groups).toHaveLength(12);
     expect(groups[0]).toMatchObject({ label: 'garbled', sortKey: 0, totalTokens: 8 });

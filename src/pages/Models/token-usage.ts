@@ -58,10 +58,18 @@ export function filterUsageByWindow(
   });
 }
 
-export function usageDayLabel(timestamp: string): string {
+// Dates and counts read in the app's language, never the browser's; one formatter per language and form.
+const formats = new Map<string, Intl.DateTimeFormat | Intl.NumberFormat>();
+function cached<T extends Intl.DateTimeFormat | Intl.NumberFormat>(key: string, make: () => T): T {
+  let format = formats.get(key) as T | undefined;
+  if (!format) formats.set(key, (format = make()));
+  return format;
+}
+
+export function usageDayLabel(timestamp: string, locale: string): string {
   const at = new Date(timestamp);
   if (!Number.isFinite(at.getTime())) return timestamp;
-  return at.toLocaleDateString(undefined, { month: 'short', day: 'numeric' });
+  return cached(`day|${locale}`, () => new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric' })).format(at);
 }
 
 function localMidnight(timestamp: string): number {
@@ -71,10 +79,14 @@ function localMidnight(timestamp: string): number {
   return at.getTime();
 }
 
-export function groupTokenUsage(records: readonly TokenUsageRecord[], grouping: UsageGrouping): TokenUsageGroup[] {
+export function groupTokenUsage(
+  records: readonly TokenUsageRecord[],
+  grouping: UsageGrouping,
+  locale: string,
+): TokenUsageGroup[] {
   const groups = new Map<string, TokenUsageGroup>();
   for (const r of records) {
-    const label = grouping === 'model' ? r.model || 'Unknown' : usageDayLabel(r.timestamp);
+    const label = grouping === 'model' ? r.model || 'Unknown' : usageDayLabel(r.timestamp, locale);
     let group = groups.get(label);
     if (!group) {
       group = {
@@ -129,12 +141,17 @@ export function usagePageItems<T>(records: readonly T[], page: number): T[] {
   return records.slice(start, start + usagePageSize);
 }
 
-export const formatTokenCount = (n: number) => (Number.isFinite(n) ? n : 0).toLocaleString();
+export const formatTokenCount = (n: number, locale: string) =>
+  cached(`count|${locale}`, () => new Intl.NumberFormat(locale)).format(Number.isFinite(n) ? n : 0);
 
-export function formatUsageTime(timestamp: string): string {
+export function formatUsageTime(timestamp: string, locale: string): string {
   const at = new Date(timestamp);
   if (!Number.isFinite(at.getTime())) return timestamp;
-  return at.toLocaleString(undefined, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' });
+  const format = cached(
+    `time|${locale}`,
+    () => new Intl.DateTimeFormat(locale, { month: 'short', day: 'numeric', hour: '2-digit', minute: '2-digit' }),
+  );
+  return format.format(at);
 }
 
 export const usageEntryKey = (r: TokenUsageRecord) => `${r.sessionId}-${r.timestamp}`;

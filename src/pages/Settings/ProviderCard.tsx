@@ -133,7 +133,18 @@ export function ProviderCard(props: ProviderCardProps) {
             {vendorDisplayName(account.vendorId, vendor?.name)}
           </SummaryRow>
           <SummaryRow label={t('aiProviders.dialog.apiKey')}>
-            {authModeLabel(account.authMode, (key) => t(key))}
+            {/* A key account shows its stored key as its mask; repeating the mode's name under its own label says nothing. */}
+            {account.authMode === 'api_key' ? (
+              item.status?.keyMasked ? (
+                <span className="font-mono" translate="no" data-testid="provider-key-mask">
+                  {item.status.keyMasked}
+                </span>
+              ) : (
+                <span>—</span>
+              )
+            ) : (
+              authModeLabel(account.authMode, (key) => t(key))
+            )}
           </SummaryRow>
           {account.model ? <SummaryRow label={t('aiProviders.dialog.modelId')}>{account.model}</SummaryRow> : null}
           <SummaryRow label={t('aiProviders.card.status')}>

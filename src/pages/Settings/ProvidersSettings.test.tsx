@@ -178,6 +178,32 @@ describe('adding with a key', () => {
   });
 });
 
+describe('a card at rest', () => {
+  it('shows a stored key as its mask under "API Key", a dash without one, and an OAuth account its mode', async () => {
+    accounts = [
+      testAccount('ds', { vendorId: 'deepseek', label: 'DS', model: 'deepseek-v4-pro' }),
+      testAccount('none', { vendorId: 'deepseek', label: 'Keyless' }),
+      testAccount('mm', { vendorId: 'minimax-portal', label: 'MM', authMode: 'oauth_device' }),
+    ];
+    keyed.add('ds');
+    host.handle('providers.accountKeyInfo', () =>
+      accounts.map((a) => ({
+        accountId: a.id,
+        hasKey: keyed.has(a.id),
+        keyMasked: keyed.has(a.id) ? 'sk-a…7890' : null,
+      })),
+    );
+    mount();
+    const keyRow = async (label: string) => {
+      const card = await screen.findByRole('article', { name: label });
+      return within(card).getByText('API Key').nextElementSibling;
+    };
+    await waitFor(async () => expect(await keyRow('DS')).toHaveTextContent('sk-a…7890'));
+    expect(await keyRow('Keyless')).toHaveTextContent('—');
+    expect(await keyRow('MM')).toHaveTextContent('OAuth Device');
+  });
+});
+
 describe('editing a card', () => {
   it('a key the host rejects shows "Failed:" and its reason, sends no update and keeps the typed key', async () => {
     accounts = [testAccount('ds', { vendorId: 'deepseek', label: 'DS', model: 'deepseek-v4-pro' })];

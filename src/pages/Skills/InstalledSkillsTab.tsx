@@ -13,6 +13,8 @@ import { SearchField } from './SearchField';
 import { filterInstalledSkills, type SkillRecord, type SkillStatusFilter } from './skill-records';
 import { manualInstallPath, skillSourceLabel } from './skill-source';
 import { useSkillsStore } from './skills-store';
+import { versionLabel } from '../../lib/format';
+import { TruncatedText } from '../../components/ui/truncated-text';
 
 /** Error texts of the installed list that are shown translated. */
 export const skillFetchErrorKeys: ReadonlySet<string> = new Set([
@@ -64,24 +66,33 @@ export const SkillRow = memo(function SkillRow({
         </span>
         <span className="flex min-w-0 flex-1 flex-col gap-1">
           <span className="flex items-center gap-1 text-sm font-medium">
-            <span className="truncate" translate="no">
+            <span className="truncate" translate="no" title={skill.name}>
               {skill.name}
             </span>
             {skill.isCore ? <Lock className="size-3 shrink-0 text-muted-foreground" aria-hidden="true" /> : null}
           </span>
-          <span className="truncate text-xs text-muted-foreground" data-content="skill">
+          <span
+            className="truncate text-xs text-muted-foreground"
+            data-content="skill"
+            title={skill.description || undefined}
+          >
             {skill.description}
           </span>
           <span className="flex min-w-0 items-center gap-2">
             <Badge variant="outline" className="shrink-0">
               {sourceLabel}
             </Badge>
-            <span className="truncate font-mono text-xs text-muted-foreground">{skill.baseDir || pathUnavailable}</span>
+            <TruncatedText
+              className="font-mono text-xs text-muted-foreground"
+              text={skill.baseDir || pathUnavailable}
+            />
           </span>
         </span>
       </button>
       <div className="flex shrink-0 items-center gap-2 pr-3">
-        {skill.version ? <span className="tabular text-xs text-muted-foreground">v{skill.version}</span> : null}
+        {skill.version ? (
+          <span className="tabular text-xs text-muted-foreground">{versionLabel(skill.version)}</span>
+        ) : null}
         <Switch
           aria-label={skill.name}
           translate="no"

@@ -19,6 +19,7 @@ import { loadMarketplaceSite, marketplaceSkillUrl, siteHostName, useMarketplaceS
 import type { MarketplaceSkill } from './skill-records';
 import { errorMessageOf, manualInstallPath } from './skill-source';
 import { useSkillsStore } from './skills-store';
+import { versionLabel } from '../../lib/format';
 
 export const searchDebounceMs = 300;
 export const skillSearchErrorKeys: ReadonlySet<string> = new Set([
@@ -86,7 +87,7 @@ function MarketplaceSkillCard({ skill, installed, busy, onInstall, onUninstall, 
         </span>
       </button>
       <div className="flex items-center justify-between gap-2 px-3 pb-3">
-        <span className="tabular text-xs text-muted-foreground">{skill.version ? `v${skill.version}` : ''}</span>
+        <span className="tabular text-xs text-muted-foreground">{versionLabel(skill.version)}</span>
         {busy ? (
           <Button size="sm" variant="outline" disabled aria-label={skill.name} translate="no" aria-busy>
             <Loader2 className="animate-spin" aria-hidden="true" />

@@ -1,4 +1,4 @@
-import { Suspense, useState } from 'react';
+import { Suspense, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Copy, FolderOpen, Lock } from 'lucide-react';
@@ -13,6 +13,7 @@ import { previewFileOfSkillFile } from './skill-files';
 import type { SkillRecord } from './skill-records';
 import { errorTextForm, isManagedSkill, skillSourceLabel } from './skill-source';
 import { SkillFilesPanel } from './SkillFilesPanel';
+import { versionLabel } from '../../lib/format';
 
 // The preview's code is loaded the first time a file is opened.
 
@@ -35,6 +36,7 @@ export function SkillDetailSheet({
 }: SkillDetailSheetProps) {
   const { t } = useTranslation('skills');
   const [previewFile, setPreviewFile] = useState<PreviewFile | null>(null);
+  const titleRef = useRef<HTMLHeadingElement>(null);
   if (!skill) return null;
 
   const copyPath = async () => {
@@ -62,6 +64,11 @@ export function SkillDetailSheet({
           closeLabel={t('common:actions.close', 'Close')}
           className="w-full max-w-none sm:max-w-[450px]"
           data-testid="skill-detail-sheet"
+          // The sheet opens on its title, so a reader starts at the top; the path field is not the first thing asked.
+          onOpenAutoFocus={(event) => {
+            event.preventDefault();
+            titleRef.current?.focus();
+          }}
         >
           <SheetHeader className="items-center pr-0 text-center">
             <div
@@ -73,9 +80,11 @@ export function SkillDetailSheet({
                 <Lock className="absolute -bottom-0.5 -right-0.5 size-4 rounded-full bg-background p-0.5 text-muted-foreground" />
               ) : null}
             </div>
-            <SheetTitle translate="no">{skill.name}</SheetTitle>
+            <SheetTitle ref={titleRef} tabIndex={-1} translate="no" className="focus:outline-none">
+              {skill.name}
+            </SheetTitle>
             <div className="flex flex-wrap items-center justify-center gap-1.5">
-              {skill.version ? <Badge variant="outline">v{skill.version}</Badge> : null}
+              {skill.version ? <Badge variant="outline">{versionLabel(skill.version)}</Badge> : null}
               <Badge variant="secondary">{kind}</Badge>
               {metas.map((Meta, i) => (
                 <Meta key={i} skill={skill} />
@@ -102,6 +111,7 @@ export function SkillDetailSheet({
                 readOnly
                 aria-label={t('detail.source')}
                 value={skill.baseDir || t('detail.pathUnavailable')}
+                title={skill.baseDir || undefined}
                 className="h-8 min-w-0 flex-1 rounded-md border border-input bg-muted px-2 font-mono text-xs text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
               />
               <WithTooltip label={t('detail.copyPath')}>

@@ -406,9 +406,8 @@ export function AppConnectorManageDialog({ type, open, onOpenChange, ownerAgentI
                   {t('dialog.selectAgent', { defaultValue: 'Select Agent' })}
                 </h3>
                 <p className="text-xs text-muted-foreground">
-                  {t('dialog.agentSelectionHint', {
-                    defaultValue: 'This agent will automatically handle messages from this channel.',
-                  })}
+                  {/* Several agents can each be switched on: the messaging channels' one-agent hint does not fit here. */}
+                  {t('appConnectors.agentsHint')}
                 </p>
               </div>
               {agentsLoading ? (

@@ -109,6 +109,10 @@ describe('manage dialog saves', () => {
         : { success: true },
     );
     const onOpenChange = await openDialog('fliggy');
+    // The section of switches speaks of agents using the app, not of one agent answering a channel.
+    const agents = screen.getByRole('region', { name: 'Select Agent' });
+    expect(agents).toHaveTextContent('Each agent switched on here can use this app.');
+    expect(agents).not.toHaveTextContent('handle messages from this channel');
     for (const name of ['Main', 'Sales', 'Ops']) fireEvent.click(await screen.findByRole('switch', { name }));
     type('API Key', 'fliggy-key-123');
     save();
@@ -212,7 +216,7 @@ describe('manage dialog saves', () => {
 /** Delete in the manage dialog asks first, naming what is lost; nothing is sent before the confirmation. */
 async function confirmDelete() {
   fireEvent.click(screen.getByRole('button', { name: 'Delete' }));
-  const confirm = await screen.findByRole('dialog', { name: 'Delete Notion?' });
+  const confirm = await screen.findByRole('alertdialog', { name: 'Delete Notion?' });
   expect(confirm).toHaveTextContent('The stored credentials of Notion are deleted');
   expect(host.calls('appConnectors.delete')).toHaveLength(0);
   fireEvent.click(within(confirm).getByRole('button', { name: 'Delete' }));

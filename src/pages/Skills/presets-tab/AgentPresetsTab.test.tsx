@@ -284,6 +284,27 @@ describe('deploy from the tab', () => {
   );
 });
 
+describe('deploy in another language', () => {
+  afterEach(() => void i18n.changeLanguage('zh-CN'));
+
+  it.each([
+    ['en', 'Data Analyst'],
+    ['ru', 'Аналитик данных'],
+  ])('%s: the agent takes the name the card shows, and the card then reads added', async (locale, name) => {
+    await i18n.changeLanguage(locale);
+    const shipped = agentPresets.find((x) => x.id === 'data-analyst')!;
+    const p = { ...shipped, skills: [], files: [] };
+    render(<AgentPresetsTab presets={[p]} />);
+    await within(card('data-analyst')).findByText(name);
+    const deploy = () => within(card('data-analyst')).getAllByRole('button').at(-1)!;
+    fireEvent.click(deploy());
+    await waitFor(() => expect(host.calls('agents.create')).toHaveLength(1), { timeout: 3000 });
+    expect(host.calls('agents.create')[0].payload).toMatchObject({ name });
+    await waitFor(() => expect(toast.success).toHaveBeenCalled(), { timeout: 3000 });
+    expect(deploy()).toBeDisabled();
+  });
+});
+
 describe('deployPreset', () => {
   const steps = (over: Partial<DeploySteps> = {}) => {
     const calls: string[] = [];

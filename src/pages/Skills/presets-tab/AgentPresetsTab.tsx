@@ -95,7 +95,9 @@ export function AgentPresetsTab({ presets = agentPresets }: AgentPresetsTabProps
       setProgress({ total: preset.skills.length, done: 0 });
       const persona = overrides.current.get(preset.id) ?? preset.systemPrompt ?? '';
       try {
-        await deployPreset(preset, persona, {
+        // The agent is named as the card the user deployed it from.
+        const shownName = presetText(preset, textsRef.current).name;
+        await deployPreset({ ...preset, name: shownName }, persona, {
           installed: installedNames(useSkillsStore.getState().skills),
           installSkill: (name) => useSkillsStore.getState().installSkill(name),
           listAgents,
@@ -111,7 +113,6 @@ export function AgentPresetsTab({ presets = agentPresets }: AgentPresetsTabProps
           onProgress: (done, total) => whileShown(() => setProgress({ done, total })),
           log: (message, ...args) => console.error(message, ...args),
         });
-        const shownName = presetText(preset, textsRef.current).name;
         toast.success(`✅ ${t('presets.deployedToast', { name: shownName, count: preset.skills.length })}`);
         whileShown(() => setLastSuccess(preset.id));
       } catch (err) {
@@ -191,13 +192,14 @@ export function AgentPresetsTab({ presets = agentPresets }: AgentPresetsTabProps
       <div className="grid grid-cols-1 gap-4 md:grid-cols-2 xl:grid-cols-3">
         {shown.map((preset) => {
           const card = cardStates.get(preset.id)!;
+          const text = cardTexts.get(preset.id)!;
           return (
             <AgentPresetCard
               key={preset.id}
               preset={preset}
-              text={cardTexts.get(preset.id)!}
+              text={text}
               status={card.status}
-              added={agentNames.has(preset.name)}
+              added={agentNames.has(preset.name) || agentNames.has(text.name)}
               deploying={deployingId === preset.id}
               skillStates={card.states}
               onDeploy={deploy}
