@@ -108,10 +108,15 @@ const SessionRow = memo(function SessionRow({
           active && 'bg-accent font-medium',
         )}
       >
-        <span className="max-w-20 shrink-0 truncate rounded bg-muted px-1.5 text-xs text-muted-foreground">
+        <span
+          className="max-w-20 shrink-0 truncate rounded bg-muted px-1.5 text-xs text-muted-foreground"
+          title={agentName}
+        >
           {agentName}
         </span>
-        <span className="min-w-0 flex-1 truncate">{title}</span>
+        <span className="min-w-0 flex-1 truncate" title={title}>
+          {title}
+        </span>
       </button>
       <div className="absolute inset-y-0 right-1 flex items-center gap-0.5 opacity-0 focus-within:opacity-100 group-hover:opacity-100">
         <button

@@ -58,19 +58,19 @@ function AgentCardView({ agent, channelGroups, onOpenSettings, onChat, onDelete 
           {agent.emoji ? agent.emoji : <Bot className="size-5 text-muted-foreground" />}
         </span>
         <div className="min-w-0 flex-1">
-          <div className="flex items-center gap-2">
-            <h2 className="truncate text-base font-semibold">{agentDisplayName(agent, t)}</h2>
+          <div className="flex flex-wrap items-center gap-x-2 gap-y-1">
+            <h2 className="min-w-0 break-words text-base font-semibold">{agentDisplayName(agent, t)}</h2>
             {agent.isDefault ? (
-              <span className="inline-flex items-center gap-1 rounded-full border px-2 py-0.5 text-xs text-muted-foreground">
+              <span className="inline-flex shrink-0 items-center gap-1 whitespace-nowrap rounded-full border px-2 py-0.5 text-xs text-muted-foreground">
                 <Check className="size-3" />
                 {t('defaultBadge')}
               </span>
             ) : null}
           </div>
-          <p className="truncate text-sm text-muted-foreground">
+          <p className="text-sm text-muted-foreground [overflow-wrap:anywhere]">
             {t('modelLine', { model: agent.modelDisplay ?? '', suffix })}
           </p>
-          <p className="truncate text-sm text-muted-foreground">
+          <p className="text-sm text-muted-foreground [overflow-wrap:anywhere]">
             {t('channelsLine', { channels: labels.length ? labels.join(', ') : t('none') })}
           </p>
         </div>

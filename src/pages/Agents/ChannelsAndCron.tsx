@@ -116,12 +116,9 @@ export function AgentChannelRow({
     </span>
   );
   let badge = null;
-  if (connected && mine)
-    badge = dot('bg-emerald-500', t('manage.channels.connectedByThis'));
-  else if (connected)
-    badge = dot('bg-amber-500', t('manage.channels.connectedByOther'));
-  else if (connecting)
-    badge = dot('animate-pulse bg-blue-500', t('manage.channels.connecting'));
+  if (connected && mine) badge = dot('bg-emerald-500', t('manage.channels.connectedByThis'));
+  else if (connected) badge = dot('bg-amber-500', t('manage.channels.connectedByOther'));
+  else if (connecting) badge = dot('animate-pulse bg-blue-500', t('manage.channels.connecting'));
   else if (failed) badge = dot('bg-destructive', t('manage.channels.error'));
   else if (entry) badge = dot('bg-muted-foreground', t('manage.channels.disconnected'));
 
@@ -140,7 +137,7 @@ export function AgentChannelRow({
           {badge}
         </div>
         {entry?.accounts.length ? (
-          <div className="truncate text-xs text-muted-foreground">
+          <div className="text-xs text-muted-foreground [overflow-wrap:anywhere]">
             {entry.accounts.map((a) => a.name || a.accountId).join(', ')}
           </div>
         ) : null}
@@ -220,13 +217,15 @@ export function AgentChannelsTab({
         <section className="space-y-4 rounded-lg border bg-card p-5">
           <div className="flex items-center justify-between gap-2">
             <h2 className="text-base font-semibold">{t('manage.channels.title')}</h2>
-            <IconButton label={t('manage.channels.refreshList')} disabled={loading} onClick={() => void fetchChannels()}>
+            <IconButton
+              label={t('manage.channels.refreshList')}
+              disabled={loading}
+              onClick={() => void fetchChannels()}
+            >
               <RefreshCw className={cn('size-4', loading && 'animate-spin')} />
             </IconButton>
           </div>
-          <p className="text-sm text-muted-foreground">
-            {t('manage.channels.description')}
-          </p>
+          <p className="text-sm text-muted-foreground">{t('manage.channels.description')}</p>
           {loading && channels.length === 0 ? (
             <div className="flex justify-center py-6" role="status" aria-label={t('common:status.loading')}>
               <Loader2 className="size-6 animate-spin text-muted-foreground" />

@@ -646,23 +646,28 @@ export function ChannelAccountRow({
   const selectId = `bind-${channelType}-${account.accountId}`;
   return (
     <li
-      className="flex items-center gap-4 px-4 py-3"
+      className="flex flex-wrap items-center gap-x-4 gap-y-2 px-4 py-3"
       data-testid={`channel-account-${channelType}-${account.accountId}`}
     >
-      <div className="min-w-0 flex-1">
-        <p className="truncate text-sm font-medium">{label}</p>
+      <div className="min-w-40 flex-1">
+        <p className="break-words text-sm font-medium">{label}</p>
         {account.lastError ? (
-          <p className="truncate text-xs text-destructive">{account.lastError}</p>
+          <p className="truncate text-xs text-destructive" title={account.lastError}>
+            {account.lastError}
+          </p>
         ) : account.status === 'degraded' && account.statusReason ? (
-          <p className="truncate text-xs text-warning">{t(`health.reasons.${account.statusReason}`)}</p>
+          <p className="truncate text-xs text-warning" title={t(`health.reasons.${account.statusReason}`)}>
+            {t(`health.reasons.${account.statusReason}`)}
+          </p>
         ) : null}
       </div>
-      <label htmlFor={selectId} className="text-xs text-muted-foreground">
+      <label htmlFor={selectId} className="shrink-0 text-xs text-muted-foreground">
         {t('account.bindAgentLabel')}
       </label>
+      {/* A long agent name is cut inside the box; the open list shows it whole. */}
       <select
         id={selectId}
-        className="h-8 rounded-md border border-input bg-background px-2 text-sm text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
+        className="h-8 min-w-0 max-w-48 rounded-md border border-input bg-background px-2 text-sm text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
         value={account.agentId ?? ''}
         onChange={(e) => onBind(e.target.value)}
       >
@@ -705,7 +710,10 @@ function SupportedChannelCard({ type, onOpen }: { type: string; onOpen: () => vo
           <span className="text-sm font-medium">{entry.name}</span>
           {entry.isPlugin ? <Badge variant="secondary">{t('pluginBadge')}</Badge> : null}
         </div>
-        <p className="mt-1 line-clamp-2 text-xs text-muted-foreground">
+        <p
+          className="mt-1 line-clamp-2 text-xs text-muted-foreground"
+          title={t(entry.description.replace(/^channels:/, ''))}
+        >
           {t(entry.description.replace(/^channels:/, ''))}
         </p>
       </div>

@@ -512,7 +512,7 @@ export function AddProviderDialog({
                 className="flex items-center gap-2 rounded-md border bg-background p-3 text-left text-sm hover:bg-accent focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"
               >
                 <VendorLogo vendorId={row.id} />
-                <span className="min-w-0 truncate">{vendorName(row)}</span>
+                <span className="min-w-0 break-words">{vendorName(row)}</span>
               </button>
             ))}
           </div>

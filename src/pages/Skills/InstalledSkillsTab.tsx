@@ -64,19 +64,21 @@ export const SkillRow = memo(function SkillRow({
         </span>
         <span className="flex min-w-0 flex-1 flex-col gap-1">
           <span className="flex items-center gap-1 text-sm font-medium">
-            <span className="truncate" translate="no">
+            <span className="truncate" translate="no" title={skill.name}>
               {skill.name}
             </span>
             {skill.isCore ? <Lock className="size-3 shrink-0 text-muted-foreground" aria-hidden="true" /> : null}
           </span>
-          <span className="truncate text-xs text-muted-foreground" data-content="skill">
+          <span className="truncate text-xs text-muted-foreground" data-content="skill" title={skill.description}>
             {skill.description}
           </span>
           <span className="flex min-w-0 items-center gap-2">
             <Badge variant="outline" className="shrink-0">
               {sourceLabel}
             </Badge>
-            <span className="truncate font-mono text-xs text-muted-foreground">{skill.baseDir || pathUnavailable}</span>
+            <span className="truncate font-mono text-xs text-muted-foreground" title={skill.baseDir || pathUnavailable}>
+              {skill.baseDir || pathUnavailable}
+            </span>
           </span>
         </span>
       </button>

@@ -82,7 +82,9 @@ export function AppConnectorCard({
             <span className="text-sm font-semibold">{name}</span>
             <ConnectorStatusBadge status={status} lastError={lastError} />
           </span>
-          <span className="line-clamp-2 text-xs text-muted-foreground">{connectorDescriptionText(type, t)}</span>
+          <span className="line-clamp-2 text-xs text-muted-foreground" title={connectorDescriptionText(type, t)}>
+            {connectorDescriptionText(type, t)}
+          </span>
           <AccountCountLine count={accountCount} />
         </span>
       </button>

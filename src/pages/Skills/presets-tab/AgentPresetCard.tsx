@@ -64,8 +64,10 @@ export const AgentPresetCard = memo(function AgentPresetCard({
           {preset.icon}
         </span>
         <div className="min-w-0 flex-1">
-          <h3 className="truncate text-base font-semibold">{text.name}</h3>
-          <p className="line-clamp-2 text-xs text-muted-foreground">{text.description}</p>
+          <h3 className="break-words text-base font-semibold">{text.name}</h3>
+          <p className="line-clamp-2 text-xs text-muted-foreground" title={text.description}>
+            {text.description}
+          </p>
         </div>
         <div className="flex shrink-0 flex-col items-end gap-1 text-xs">
           {added ? (
