@@ -634,7 +634,9 @@ export const ChatComposer = memo(function ChatComposer({
                         className="flex w-full items-center justify-between gap-2 rounded-md px-2 py-1.5 text-left hover:bg-muted"
                       >
                         <span className="min-w-0">
-                          <span className="block truncate font-mono text-sm">/{skill.name}</span>
+                          <span className="block truncate font-mono text-sm" title={`/${skill.name}`}>
+                            /{skill.name}
+                          </span>
                           <span className="block text-xs text-muted-foreground">{skill.sourceLabel}</span>
                         </span>
                         <span className="shrink-0 rounded-full bg-secondary px-2 text-xs text-secondary-foreground">
@@ -680,8 +682,12 @@ export const ChatComposer = memo(function ChatComposer({
                     >
                       <AppConnectorLogo type={c.id} size={28} />
                       <div className="min-w-0 flex-1">
-                        <div className="truncate text-sm">{connectorName(c.id)}</div>
-                        <div className="truncate text-xs text-muted-foreground">{connectorDescription(c.id)}</div>
+                        <div className="truncate text-sm" title={connectorName(c.id)}>
+                          {connectorName(c.id)}
+                        </div>
+                        <div className="truncate text-xs text-muted-foreground" title={connectorDescription(c.id)}>
+                          {connectorDescription(c.id)}
+                        </div>
                       </div>
                       <Switch
                         data-testid={`chat-composer-connector-toggle-${c.id}`}
@@ -708,7 +714,9 @@ export const ChatComposer = memo(function ChatComposer({
                   className="inline-flex h-8 max-w-48 items-center gap-1 rounded-md px-2 text-sm text-muted-foreground hover:bg-muted disabled:opacity-50"
                 >
                   {model.switching && <Loader2 className="size-3 animate-spin" aria-hidden />}
-                  <span className="truncate">{model.shownLabel}</span>
+                  <span className="truncate" title={model.shownLabel}>
+                    {model.shownLabel}
+                  </span>
                 </button>
               </PopoverTrigger>
               <PopoverContent align="end" className="w-64 p-2" data-testid="chat-model-picker-menu">

@@ -7,26 +7,56 @@ export const Select = SelectPrimitive.Root;
 export const SelectGroup = SelectPrimitive.Group;
 export const SelectValue = SelectPrimitive.Value;
 
+/** Keeps the trigger's tooltip on the chosen value, which the box may cut short. */
+function useValueTitle(own: string | undefined) {
+  const node = React.useRef<HTMLButtonElement | null>(null);
+  React.useEffect(() => {
+    const trigger = node.current;
+    if (!trigger || own !== undefined) return;
+    const sync = () => {
+      const value = (trigger.querySelector(':scope > span')?.textContent ?? '').trim();
+      if (value) trigger.setAttribute('title', value);
+      else trigger.removeAttribute('title');
+    };
+    sync();
+    const watch = new MutationObserver(sync);
+    watch.observe(trigger, { subtree: true, childList: true, characterData: true });
+    return () => watch.disconnect();
+  }, [own]);
+  return node;
+}
+
 export const SelectTrigger = React.forwardRef<
   React.ElementRef<typeof SelectPrimitive.Trigger>,
   React.ComponentPropsWithoutRef<typeof SelectPrimitive.Trigger>
->(({ className, children, ...props }, ref) => (
-  <SelectPrimitive.Trigger
-    ref={ref}
-    className={cn(
-      'flex h-9 w-full items-center justify-between gap-2 whitespace-nowrap rounded-md border border-input bg-background px-3 py-2 text-sm',
-      'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring disabled:cursor-not-allowed disabled:opacity-50',
-      'data-[placeholder]:text-muted-foreground [&>span]:truncate',
-      className,
-    )}
-    {...props}
-  >
-    {children}
-    <SelectPrimitive.Icon asChild>
-      <ChevronDown className="size-4 shrink-0 opacity-70" aria-hidden="true" />
-    </SelectPrimitive.Icon>
-  </SelectPrimitive.Trigger>
-));
+>(({ className, children, ...props }, ref) => {
+  const node = useValueTitle(props.title);
+  const refs = React.useCallback(
+    (el: HTMLButtonElement | null) => {
+      node.current = el;
+      if (typeof ref === 'function') ref(el);
+      else if (ref) ref.current = el;
+    },
+    [node, ref],
+  );
+  return (
+    <SelectPrimitive.Trigger
+      ref={refs}
+      className={cn(
+        'flex h-9 w-full items-center justify-between gap-2 whitespace-nowrap rounded-md border border-input bg-background px-3 py-2 text-sm',
+        'focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring disabled:cursor-not-allowed disabled:opacity-50',
+        'data-[placeholder]:text-muted-foreground [&>span]:truncate',
+        className,
+      )}
+      {...props}
+    >
+      {children}
+      <SelectPrimitive.Icon asChild>
+        <ChevronDown className="size-4 shrink-0 opacity-70" aria-hidden="true" />
+      </SelectPrimitive.Icon>
+    </SelectPrimitive.Trigger>
+  );
+});
 SelectTrigger.displayName = 'SelectTrigger';
 
 export const SelectContent = React.forwardRef<

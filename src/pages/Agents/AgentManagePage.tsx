@@ -214,7 +214,7 @@ function AgentManageView({ agent }: { agent: AgentSummary }) {
         <span aria-hidden className="flex size-9 items-center justify-center rounded-full bg-muted">
           <Bot className="size-5 text-muted-foreground" />
         </span>
-        <h1 className="min-w-0 flex-1 truncate text-xl font-semibold">{agentDisplayName(agent, t)}</h1>
+        <h1 className="min-w-0 flex-1 break-words text-xl font-semibold">{agentDisplayName(agent, t)}</h1>
         <DropdownMenu>
           <DropdownMenuTrigger asChild>
             <Button variant="ghost" size="icon" aria-label={t('manage.moreActions')}>

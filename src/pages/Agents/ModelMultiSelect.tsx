@@ -40,11 +40,17 @@ export function ModelMultiSelect({
 
   return (
     <div className="space-y-3" data-testid="model-multi-select">
-      <SearchField value={query} onChange={setQuery} placeholder={searchPlaceholder ?? t('manage.model.searchPlaceholder')} />
+      <SearchField
+        value={query}
+        onChange={setQuery}
+        placeholder={searchPlaceholder ?? t('manage.model.searchPlaceholder')}
+      />
       <FilterChips filter={filter} counts={counts} onFilter={setFilter} />
       <div className="max-h-72 overflow-y-auto rounded-md border" role="list">
         {shown.length === 0 ? (
-          <p className="p-4 text-center text-sm text-muted-foreground">{noModelsMessage ?? t('manage.model.noModels')}</p>
+          <p className="p-4 text-center text-sm text-muted-foreground">
+            {noModelsMessage ?? t('manage.model.noModels')}
+          </p>
         ) : (
           shown.map((m) => {
             const isLocked = locked.has(m.modelRef);
@@ -55,11 +61,16 @@ export function ModelMultiSelect({
                 className={cn('flex items-center gap-3 border-b px-3 py-2 last:border-b-0', isLocked && 'bg-accent')}
               >
                 <div className="min-w-0 flex-1">
-                  <div className="truncate text-sm font-medium">
+                  <div
+                    className="truncate text-sm font-medium"
+                    title={isLocked ? `${m.label} ${t('manage.model.current')}` : m.label}
+                  >
                     {m.label}
                     {isLocked ? <span className="ml-1 text-muted-foreground">{t('manage.model.current')}</span> : null}
                   </div>
-                  <div className="truncate font-mono text-xs text-muted-foreground">{m.modelRef}</div>
+                  <div className="truncate font-mono text-xs text-muted-foreground" title={m.modelRef}>
+                    {m.modelRef}
+                  </div>
                 </div>
                 <Switch
                   aria-label={m.label}

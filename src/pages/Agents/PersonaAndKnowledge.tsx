@@ -181,12 +181,7 @@ export function LocalKnowledgePanel({
     };
   }, [agentId]);
 
-  const store = async (
-    folderPath: string,
-    commandPrefix: string,
-    failKey: string,
-    okKey: string,
-  ): Promise<boolean> => {
+  const store = async (folderPath: string, commandPrefix: string, failKey: string, okKey: string): Promise<boolean> => {
     setSaving(true);
     try {
       const reply = await hostApi.agents.setKnowledgeConfig(agentId, folderPath, commandPrefix);
@@ -231,9 +226,7 @@ export function LocalKnowledgePanel({
       <div className="flex flex-col items-center gap-3 py-6 text-center">
         <BookOpen className="size-8 text-muted-foreground" aria-hidden />
         <h3 className="font-medium">{t('manage.knowledge.local.disabledTitle')}</h3>
-        <p className="max-w-md text-sm text-muted-foreground">
-          {t('manage.knowledge.local.disabledDescription')}
-        </p>
+        <p className="max-w-md text-sm text-muted-foreground">{t('manage.knowledge.local.disabledDescription')}</p>
         <Button loading={toggling} onClick={() => void onToggleKnowledge(true)}>
           {t('manage.knowledge.local.enable')}
         </Button>
@@ -243,9 +236,7 @@ export function LocalKnowledgePanel({
   const shownPrefix = prefix || '/kb';
   return (
     <div className="space-y-5">
-      <p className="text-sm text-muted-foreground">
-        {t('manage.knowledge.local.description')}
-      </p>
+      <p className="text-sm text-muted-foreground">{t('manage.knowledge.local.description')}</p>
       <div className="flex items-center justify-between rounded-md border p-3">
         <div>
           <div className="text-sm font-medium">{t('manage.knowledge.local.skillName')}</div>
@@ -282,7 +273,9 @@ export function LocalKnowledgePanel({
         </div>
         {folder ? (
           <div className="flex items-center justify-between gap-2">
-            <code className="truncate font-mono text-xs text-muted-foreground">{folder}</code>
+            <code className="truncate font-mono text-xs text-muted-foreground" title={folder}>
+              {folder}
+            </code>
             <Button
               variant="ghost"
               size="sm"
@@ -297,9 +290,7 @@ export function LocalKnowledgePanel({
             </Button>
           </div>
         ) : (
-          <p className="text-xs text-amber-700 dark:text-amber-400">
-            {t('manage.knowledge.local.noFolder')}
-          </p>
+          <p className="text-xs text-amber-700 dark:text-amber-400">{t('manage.knowledge.local.noFolder')}</p>
         )}
       </div>
     </div>
@@ -366,7 +357,9 @@ export function CloudKnowledgePanel({ agentId }: { agentId: string }) {
       });
       if (!isRecord(reply) || reply.ok !== true) {
         setConnected(false);
-        toast.error(t('manage.knowledge.cloud.connectFailed', { error: describeRequestError(replyError(reply, unknown), t) }));
+        toast.error(
+          t('manage.knowledge.cloud.connectFailed', { error: describeRequestError(replyError(reply, unknown), t) }),
+        );
         return;
       }
       setConnected(true);
@@ -401,9 +394,7 @@ export function CloudKnowledgePanel({ agentId }: { agentId: string }) {
   if (loading) return <Busy />;
   return (
     <div className="space-y-5">
-      <p className="text-sm text-muted-foreground">
-        {t('manage.knowledge.cloud.description')}
-      </p>
+      <p className="text-sm text-muted-foreground">{t('manage.knowledge.cloud.description')}</p>
       <div className="flex items-center justify-between rounded-md border p-3">
         <div>
           <div className="text-sm font-medium">{t('manage.knowledge.cloud.connection')}</div>

@@ -24,7 +24,11 @@ export interface SkillPickerProps {
 
 export type ChipFilter = 'all' | 'enabled' | 'disabled';
 
-const chipKeys: Record<ChipFilter, string> = { all: 'filters.all', enabled: 'filters.enabled', disabled: 'filters.disabled' };
+const chipKeys: Record<ChipFilter, string> = {
+  all: 'filters.all',
+  enabled: 'filters.enabled',
+  disabled: 'filters.disabled',
+};
 
 /** Whether the whole query, lower-cased but kept as typed, occurs in one of the texts; a blank query passes all. */
 export function matchesQuery(query: string, texts: readonly (string | undefined)[]): boolean {
@@ -154,11 +158,11 @@ export function SkillPicker({ skills, selectedIds, onChange, searchPlaceholder, 
                 {s.icon || '🔧'}
               </span>
               <div className="min-w-0 flex-1">
-                <div className="truncate text-sm font-medium" translate="no">
+                <div className="truncate text-sm font-medium" translate="no" title={s.name}>
                   {s.name}
                 </div>
                 {s.description ? (
-                  <div className="truncate text-xs text-muted-foreground" data-content="skill">
+                  <div className="truncate text-xs text-muted-foreground" data-content="skill" title={s.description}>
                     {s.description}
                   </div>
                 ) : null}

@@ -652,9 +652,10 @@ export function ChannelAccountRow({
           <TruncatedText className="text-xs text-warning" text={t(`health.reasons.${account.statusReason}`)} />
         ) : null}
       </div>
-      <label htmlFor={selectId} className="text-xs text-muted-foreground">
+      <label htmlFor={selectId} className="shrink-0 text-xs text-muted-foreground">
         {t('account.bindAgentLabel')}
       </label>
+      {/* A long agent name is cut inside the box; the open list shows it whole. */}
       <select
         id={selectId}
         className="h-8 min-w-0 max-w-56 truncate rounded-md border border-input bg-background px-2 text-sm text-foreground focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-ring"

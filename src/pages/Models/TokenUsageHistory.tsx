@@ -125,7 +125,9 @@ export function TokenUsageChart({
         {groups.map((g) => (
           <li key={g.label} className="space-y-1" data-testid="usage-group">
             <div className="flex items-baseline justify-between gap-3 text-sm">
-              <span className="min-w-0 truncate font-medium">{g.label}</span>
+              <span className="min-w-0 truncate font-medium" title={g.label}>
+                {g.label}
+              </span>
               <span className="shrink-0 text-xs text-muted-foreground tabular-nums">
                 {totalLabel}: {formatTokenCount(g.totalTokens, i18n.language)}
               </span>
@@ -425,8 +427,14 @@ function UsageEntry({
     <li className="space-y-2 p-3 text-sm" data-testid="usage-entry">
       <div className="flex items-start justify-between gap-3">
         <div className="min-w-0">
-          <p className="truncate font-medium">{r.model || t('dashboard:recentTokenHistory.unknownModel')}</p>
-          {details ? <p className="truncate text-xs text-muted-foreground">{details}</p> : null}
+          <p className="truncate font-medium" title={r.model || t('dashboard:recentTokenHistory.unknownModel')}>
+            {r.model || t('dashboard:recentTokenHistory.unknownModel')}
+          </p>
+          {details ? (
+            <p className="truncate text-xs text-muted-foreground" title={details}>
+              {details}
+            </p>
+          ) : null}
         </div>
         <div className="shrink-0 text-right">
           <p className="tabular-nums">

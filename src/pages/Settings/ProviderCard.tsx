@@ -94,7 +94,9 @@ export function ProviderCard(props: ProviderCardProps) {
     >
       <header className="flex items-center gap-2">
         <VendorLogo vendorId={account.vendorId} icon={vendor?.icon} />
-        <h3 className="min-w-0 truncate font-semibold">{account.label}</h3>
+        <h3 className="min-w-0 truncate font-semibold" title={account.label}>
+          {account.label}
+        </h3>
         {isDefault ? (
           <Badge variant="secondary">
             <Check aria-hidden="true" />

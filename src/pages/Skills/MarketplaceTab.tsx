@@ -77,11 +77,15 @@ function MarketplaceSkillCard({ skill, installed, busy, onInstall, onUninstall, 
           📦
         </span>
         <span className="flex min-w-0 flex-1 flex-col gap-0.5">
-          <span className="truncate text-sm font-medium" translate="no">
+          <span className="truncate text-sm font-medium" translate="no" title={skill.name}>
             {skill.name}
           </span>
-          {skill.author ? <span className="truncate text-xs text-muted-foreground">{skill.author}</span> : null}
-          <span className="line-clamp-2 text-xs text-muted-foreground" data-content="skill">
+          {skill.author ? (
+            <span className="truncate text-xs text-muted-foreground" title={skill.author}>
+              {skill.author}
+            </span>
+          ) : null}
+          <span className="line-clamp-2 text-xs text-muted-foreground" data-content="skill" title={skill.description}>
             {skill.description}
           </span>
         </span>

@@ -22,7 +22,9 @@ export function SkillFileSection({ title, description, files, onOpen }: SkillFil
         <h4 className="text-sm font-medium">
           {title} <span className="tabular text-xs text-muted-foreground">{files.length}</span>
         </h4>
-        <p className="truncate text-xs text-muted-foreground">{description}</p>
+        <p className="truncate text-xs text-muted-foreground" title={description}>
+          {description}
+        </p>
       </header>
       <ul className="flex flex-col gap-0.5">
         {files.map((f) => {

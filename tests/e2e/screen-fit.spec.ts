@@ -1,0 +1,289 @@
+// Every screen and its tabs in the five languages at 900×640, with realistic data (two providers, agents with
+// long names and a long model, a Telegram account, a scheduled task, a chat): nothing scrolls sideways, and a
+// text cut short can still be read whole, in its tooltip or its accessible name.
+import { test, expect, type Page } from '@playwright/test';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { FakeServices } from '../fakes/server';
+import { testAccount } from '../../common/providers/test-support';
+import { freePort, launchHost, root, startGatewayFromPage, waitForPageStart, type RunningHost } from './host-harness';
+
+test.describe.configure({ mode: 'serial' });
+
+const fake = new FakeServices();
+let host: RunningHost | undefined;
+let page: Page;
+
+const locales = ['en', 'zh-CN', 'zh-TW', 'ja', 'ru'] as const;
+type Locale = (typeof locales)[number];
+const GOOD_TOKEN = '123456:FIT-token';
+
+const screens: ReadonlyArray<[string, string, (p: Page) => Promise<void>]> = [
+  ['chat', '#/', async (p) => void (await expect(p.getByTestId('chat-composer-input')).toBeVisible())],
+  ['models', '#/models', async (p) => void (await expect(p.getByTestId('main-layout')).toBeVisible())],
+  ['agents', '#/agents', async (p) => void (await expect(p.getByTestId('agent-card-main')).toBeVisible())],
+  [
+    'agent manage',
+    '#/agents/manage/main',
+    async (p) => void (await expect(p.getByTestId('agent-manage-page')).toBeVisible()),
+  ],
+  ['channels', '#/channels', async (p) => void (await expect(p.getByTestId('main-layout')).toBeVisible())],
+  ['skills', '#/skills', async (p) => void (await expect(p.getByTestId('preset-card-data-analyst')).toBeVisible())],
+  ['cron', '#/cron', async (p) => void (await expect(p.getByTestId('cron-page')).toBeVisible())],
+  ['settings', '#/settings', async (p) => void (await expect(p.getByTestId('main-layout')).toBeVisible())],
+  [
+    'media',
+    '#/image-generation',
+    async (p) => void (await expect(p.getByTestId('media-generation-page')).toBeVisible()),
+  ],
+  ['dreams', '#/dreams', async (p) => void (await expect(p.getByTestId('main-layout')).toBeVisible())],
+];
+
+/**
+ * What does not fit: a box that scrolls sideways (the page, or any scroller but code, formulas and data tables,
+ * which scroll on purpose), and a text cut with an ellipsis or a line clamp whose whole text is neither in a
+ * tooltip (`title`) nor in the accessible name of it or the control it sits in.
+ */
+async function misfits(p: Page): Promise<string[]> {
+  return p.evaluate(() => {
+    const out: string[] = [];
+    const describe = (el: Element) => {
+      const id = el.closest('[data-testid]')?.getAttribute('data-testid');
+      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 60);
+      return `${id ? `[${id}] ` : ''}<${el.tagName.toLowerCase()}> "${text}"`;
+    };
+    const shown = (el: Element) => {
+      const box = el.getBoundingClientRect();
+      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const root = document.scrollingElement!;
+    if (root.scrollWidth > root.clientWidth + 1)
+      out.push(`the page scrolls sideways by ${root.scrollWidth - root.clientWidth}px`);
+    const onPurpose = 'pre,code,table,.katex-display,[data-scroll-x]';
+    for (const el of document.body.querySelectorAll('*')) {
+      if (!shown(el)) continue;
+      const style = getComputedStyle(el);
+      if (
+        (style.overflowX === 'auto' || style.overflowX === 'scroll') &&
+        el.scrollWidth > el.clientWidth + 1 &&
+        !el.matches(onPurpose) &&
+        !el.closest(onPurpose)
+      ) {
+        const edge = el.getBoundingClientRect().right;
+        const past = [...el.querySelectorAll('*')].find((c) => c.getBoundingClientRect().right > edge + 1 && shown(c));
+        out.push(
+          `scrolls sideways by ${el.scrollWidth - el.clientWidth}px: ${describe(el)}${past ? `, past its edge: ${describe(past)}` : ''}`,
+        );
+      }
+      const clamped = style.webkitLineClamp && style.webkitLineClamp !== 'none';
+      const cut =
+        (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) ||
+        (clamped && el.scrollHeight > el.clientHeight + 1);
+      if (!cut) continue;
+      // A label the app shortened itself ends in an ellipsis of its own; its tooltip holds the whole.
+      const whole = (el.textContent ?? '').replace(/\s+/g, '').replace(/…$/, '');
+      if (!whole) continue;
+      let readable = false;
+      for (let at: Element | null = el, up = 0; at && up < 4 && !readable; at = at.parentElement, up += 1) {
+        for (const name of ['title', 'aria-label']) {
+          const value = (at.getAttribute(name) ?? '').replace(/\s+/g, '');
+          if (value.includes(whole)) readable = true;
+        }
+      }
+      if (!readable) out.push(`cut with no way to read it: ${describe(el)}`);
+    }
+    return out;
+  });
+}
+
+let current: Locale = 'en';
+
+/** A text of the current language as the catalogues hold it, to find a control by its visible name. */
+function text(ns: string, key: string): string {
+  const folder = join(root, 'src/i18n/locales', current, ns);
+  for (const file of readdirSync(folder)) {
+    let node: unknown = JSON.parse(readFileSync(join(folder, file), 'utf8'));
+    for (const part of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[part];
+    if (typeof node === 'string') return node;
+  }
+  throw new Error(`no text ${current} ${ns}:${key}`);
+}
+const button = (ns: string, key: string) => page.getByRole('button', { name: text(ns, key), exact: true }).first();
+
+/** The main dialogs, each opened from its route; the check reads the whole page with the dialog over it. */
+const dialogs: ReadonlyArray<[string, string, () => Promise<void>]> = [
+  ['add provider', '#/models', async () => button('settings', 'aiProviders.add').click()],
+  ['add agent', '#/agents', async () => button('agents', 'addAgent').click()],
+  ['channel config', '#/channels', async () => page.getByTestId('supported-channel-discord').click()],
+  ['task dialog', '#/cron', async () => button('cron', 'newTask').click()],
+  [
+    'connector dialog',
+    '#/channels',
+    async () => {
+      await page.getByRole('tab').nth(1).click();
+      await page.getByTestId('app-connector-card-notion').getByRole('button').first().click();
+    },
+  ],
+  [
+    'skill detail',
+    '#/skills',
+    async () => {
+      await page.getByRole('tab', { name: text('skills', 'tabs.skillsTab'), exact: true }).click();
+      await page.locator('[data-testid^="skill-row-"]').first().click();
+    },
+  ],
+];
+
+async function setLanguage(locale: Locale): Promise<void> {
+  current = locale;
+  await page.evaluate((l) => (window as any).__dovrastStores.settings.getState().setLanguage(l), locale);
+  await expect(page.locator('html')).toHaveAttribute('lang', locale);
+}
+
+async function go(hash: string): Promise<void> {
+  await page.evaluate((h) => (window.location.hash = h), hash);
+  await page.waitForTimeout(0);
+}
+
+/** Waits until the screen stops changing (its lists come in a second step), within a bound. */
+async function settled(): Promise<void> {
+  let last = '';
+  await expect
+    .poll(
+      async () => {
+        const now = await page.evaluate(() => document.body.innerText);
+        const same = now === last;
+        last = now;
+        return same;
+      },
+      { timeout: 10_000, intervals: [300] },
+    )
+    .toBe(true);
+}
+
+test.beforeAll(async ({ browser }) => {
+  test.setTimeout(240_000);
+  const origin = await fake.start();
+  fake.channels.telegram.addBot(GOOD_TOKEN, { id: 7, username: 'fit_test_bot' });
+  fake.channels.telegram.maxHoldMs = 500;
+  host = await launchHost({
+    homePrefix: 'dovrast-e2e-fit-',
+    env: {
+      QUANDREL_E2E_SKIP_SETUP: '1',
+      DOVRAST_E2E_GATEWAY_PORT: String(await freePort()),
+      DOVRAST_ZEPHORA_URL: `${origin}/zephora`,
+      DOVRAST_VENDOR_ENDPOINTS: JSON.stringify({ telegramApi: origin }),
+      QUANDREL_STANDIN_ENDPOINTS: JSON.stringify({ telegram: origin }),
+    },
+    stopGraceMs: 15_000,
+  });
+  page = await (await browser.newContext({ viewport: { width: 900, height: 640 } })).newPage();
+  await page.goto(`${host.address}&e2eSkipSetup=1`);
+  await waitForPageStart(page);
+  await expect(page.getByTestId('main-layout')).toBeVisible();
+  await startGatewayFromPage(page);
+  await page.evaluate(
+    async ({ accounts }) => {
+      const stores = (window as any).__dovrastStores;
+      for (const [account, key] of accounts) await stores.providers.getState().createAccount(account, key);
+      await stores.providers.getState().setDefaultAccount(accounts[0][0].id);
+      stores.settings.getState().setDevModeUnlocked?.(true);
+    },
+    {
+      accounts: [
+        [
+          testAccount('custom-fit01', {
+            label: 'Fake presets',
+            baseUrl: `${origin}/v1`,
+            apiProtocol: 'openai-completions',
+            model: 'bar-model-with-a-rather-long-name-2026-preview',
+          }),
+          'sk-fake-fit-one',
+        ],
+        [
+          testAccount('custom-fit02', {
+            label: 'Second provider for the quarterly research reports',
+            baseUrl: `${origin}/v1`,
+            apiProtocol: 'openai-completions',
+            model: 'another-model',
+          }),
+          'sk-fake-fit-two',
+        ],
+      ] as const,
+    },
+  );
+  await page.evaluate(async () => {
+    const stores = (window as any).__dovrastStores;
+    await stores.agents.getState().createAgent('Research helper for the quarterly financial reports');
+    await stores.gateway.getState().rpc('cron.add', {
+      name: 'Weekly summary of every open research question',
+      agentId: 'main',
+      schedule: { kind: 'cron', expr: '0 9 * * 1' },
+      payload: { kind: 'agentTurn', message: 'Summarise the open research questions of the week' },
+      delivery: { mode: 'none' },
+      enabled: true,
+    });
+    await (window as any).ambrix.hostInvoke({
+      id: 'fit-telegram',
+      module: 'channels',
+      action: 'saveConfig',
+      payload: {
+        channelType: 'telegram',
+        config: { botToken: '123456:FIT-token', allowedUsers: '11' },
+        accountId: 'default',
+      },
+    });
+  });
+  fake.providers.script({ text: 'A short answer with **markdown**.' });
+  await page
+    .getByTestId('chat-composer-input')
+    .fill('Please compare the quarterly reports of the last three years in detail');
+  await page.getByTestId('chat-composer-input').press('Enter');
+  await expect(page.getByText('A short answer with')).toBeVisible({ timeout: 30_000 });
+});
+
+test.afterAll(async () => {
+  await page?.context().close();
+  await host?.stop();
+  await fake.stop();
+});
+
+for (const locale of locales) {
+  test(`every screen in ${locale} fits 900×640 and can be read whole`, async () => {
+    test.setTimeout(180_000);
+    await setLanguage(locale);
+    const faults: string[] = [];
+    for (const [name, hash, ready] of screens) {
+      await go(hash);
+      await ready(page);
+      await settled();
+      for (const fault of await misfits(page)) faults.push(`${name}: ${fault}`);
+      const tabs = page.getByTestId('main-layout').getByRole('tab');
+      const count = await tabs.count();
+      for (let i = 1; i < count; i += 1) {
+        await tabs.nth(i).click();
+        await settled();
+        for (const fault of await misfits(page)) faults.push(`${name}, tab ${i}: ${fault}`);
+      }
+    }
+    expect([...new Set(faults)]).toEqual([]);
+  });
+}
+
+for (const locale of locales) {
+  test(`the main dialogs in ${locale} fit 900×640 and can be read whole`, async () => {
+    test.setTimeout(120_000);
+    await setLanguage(locale);
+    const faults: string[] = [];
+    for (const [name, hash, open] of dialogs) {
+      await go(hash);
+      await open();
+      await expect(page.getByRole('dialog')).toBeVisible();
+      await settled();
+      for (const fault of await misfits(page)) faults.push(`${name}: ${fault}`);
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    }
+    expect([...new Set(faults)]).toEqual([]);
+  });
+}
