@@ -1,11 +1,13 @@
-// Every screen and its tabs in the five languages at 900×640, with realistic data (two providers, agents with
-// long names and a long model, a Telegram account, a scheduled task, a chat): nothing scrolls sideways, and a
-// text cut short can still be read whole, in its tooltip or its accessible name.
+// Every screen, its tabs and the main dialogs in the five languages at 900×640 with the gateway running and a
+// day's data (two providers, one with a long label and long model names, an agent with a long name, a Telegram
+// account, a scheduled task, a chat): nothing scrolls sideways, and a text cut short can still be read whole,
+// in its tooltip or its accessible name. The languages' own walk covers the same with the gateway stopped.
 import { test, expect, type Page } from '@playwright/test';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeServices } from '../fakes/server';
 import { testAccount } from '../../common/providers/test-support';
+import { fitFaults } from './fit-faults';
 import { freePort, launchHost, root, startGatewayFromPage, waitForPageStart, type RunningHost } from './host-harness';
 
 test.describe.configure({ mode: 'serial' });
@@ -38,63 +40,6 @@ const screens: ReadonlyArray<[string, string, (p: Page) => Promise<void>]> = [
   ],
   ['dreams', '#/dreams', async (p) => void (await expect(p.getByTestId('main-layout')).toBeVisible())],
 ];
-
-/**
- * What does not fit: a box that scrolls sideways (the page, or any scroller but code, formulas and data tables,
- * which scroll on purpose), and a text cut with an ellipsis or a line clamp whose whole text is neither in a
- * tooltip (`title`) nor in the accessible name of it or the control it sits in.
- */
-async function misfits(p: Page): Promise<string[]> {
-  return p.evaluate(() => {
-    const out: string[] = [];
-    const describe = (el: Element) => {
-      const id = el.closest('[data-testid]')?.getAttribute('data-testid');
-      const text = (el.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 60);
-      return `${id ? `[${id}] ` : ''}<${el.tagName.toLowerCase()}> "${text}"`;
-    };
-    const shown = (el: Element) => {
-      const box = el.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && getComputedStyle(el).visibility !== 'hidden';
-    };
-    const root = document.scrollingElement!;
-    if (root.scrollWidth > root.clientWidth + 1)
-      out.push(`the page scrolls sideways by ${root.scrollWidth - root.clientWidth}px`);
-    const onPurpose = 'pre,code,table,.katex-display,[data-scroll-x]';
-    for (const el of document.body.querySelectorAll('*')) {
-      if (!shown(el)) continue;
-      const style = getComputedStyle(el);
-      if (
-        (style.overflowX === 'auto' || style.overflowX === 'scroll') &&
-        el.scrollWidth > el.clientWidth + 1 &&
-        !el.matches(onPurpose) &&
-        !el.closest(onPurpose)
-      ) {
-        const edge = el.getBoundingClientRect().right;
-        const past = [...el.querySelectorAll('*')].find((c) => c.getBoundingClientRect().right > edge + 1 && shown(c));
-        out.push(
-          `scrolls sideways by ${el.scrollWidth - el.clientWidth}px: ${describe(el)}${past ? `, past its edge: ${describe(past)}` : ''}`,
-        );
-      }
-      const clamped = style.webkitLineClamp && style.webkitLineClamp !== 'none';
-      const cut =
-        (style.textOverflow === 'ellipsis' && el.scrollWidth > el.clientWidth + 1) ||
-        (clamped && el.scrollHeight > el.clientHeight + 1);
-      if (!cut) continue;
-      // A label the app shortened itself ends in an ellipsis of its own; its tooltip holds the whole.
-      const whole = (el.textContent ?? '').replace(/\s+/g, '').replace(/…$/, '');
-      if (!whole) continue;
-      let readable = false;
-      for (let at: Element | null = el, up = 0; at && up < 4 && !readable; at = at.parentElement, up += 1) {
-        for (const name of ['title', 'aria-label']) {
-          const value = (at.getAttribute(name) ?? '').replace(/\s+/g, '');
-          if (value.includes(whole)) readable = true;
-        }
-      }
-      if (!readable) out.push(`cut with no way to read it: ${describe(el)}`);
-    }
-    return out;
-  });
-}
 
 let current: Locale = 'en';
 
@@ -257,13 +202,13 @@ for (const locale of locales) {
       await go(hash);
       await ready(page);
       await settled();
-      for (const fault of await misfits(page)) faults.push(`${name}: ${fault}`);
+      for (const fault of await fitFaults(page)) faults.push(`${name}: ${fault}`);
       const tabs = page.getByTestId('main-layout').getByRole('tab');
       const count = await tabs.count();
       for (let i = 1; i < count; i += 1) {
         await tabs.nth(i).click();
         await settled();
-        for (const fault of await misfits(page)) faults.push(`${name}, tab ${i}: ${fault}`);
+        for (const fault of await fitFaults(page)) faults.push(`${name}, tab ${i}: ${fault}`);
       }
     }
     expect([...new Set(faults)]).toEqual([]);
@@ -280,7 +225,7 @@ for (const locale of locales) {
       await open();
       await expect(page.getByRole('dialog')).toBeVisible();
       await settled();
-      for (const fault of await misfits(page)) faults.push(`${name}: ${fault}`);
+      for (const fault of await fitFaults(page)) faults.push(`${name}: ${fault}`);
       await page.keyboard.press('Escape');
       await expect(page.getByRole('dialog')).toHaveCount(0);
     }

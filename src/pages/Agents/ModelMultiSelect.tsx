@@ -66,7 +66,12 @@ export function ModelMultiSelect({
                     title={isLocked ? `${m.label} ${t('manage.model.current')}` : m.label}
                   >
                     {m.label}
-                    {isLocked ? <span className="ml-1 text-muted-foreground">{t('manage.model.current')}</span> : null}
+                    {isLocked ? (
+                      <>
+                        {' '}
+                        <span className="text-muted-foreground">{t('manage.model.current')}</span>
+                      </>
+                    ) : null}
                   </div>
                   <div className="truncate font-mono text-xs text-muted-foreground" title={m.modelRef}>
                     {m.modelRef}
