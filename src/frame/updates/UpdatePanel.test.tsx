@@ -136,6 +136,17 @@ describe('UpdatePanel', () => {
     expect(screen.getByText(/Line one/).textContent).toBe('Line one\n  indented');
   });
 
+  it('speaks the app language in the release block and the progress, date included', async () => {
+    await act(() => i18n.changeLanguage('ru'));
+    draw({ status: 'downloading', progress: { transferred: 1024, total: 2048, bytesPerSecond: 1024, percent: 50 } });
+    expect(screen.getByTestId('update-progress')).toHaveTextContent('Выполнено 50%');
+    cleanup();
+    draw({ status: 'available', updateInfo: { version: '1.3.0', releaseDate: '2026-01-02T00:00:00Z' } });
+    const block = screen.getByTestId('update-release');
+    expect(block).toHaveTextContent('Версия 1.3.0');
+    expect(block).toHaveTextContent(new Date('2026-01-02T00:00:00Z').toLocaleDateString('ru'));
+  });
+
   it('shows no release block once the update is neither offered nor downloaded', () => {
     draw({ status: 'error', error: 'x', updateInfo: { version: '1.3.0' } });
     expect(screen.queryByTestId('update-release')).toBeNull();

@@ -35,7 +35,7 @@ function StatusIcon({ status }: { status: UpdateStatusName }) {
 
 /** The running version, the updater's state with its one action, download progress and release notes. */
 export function UpdatePanel() {
-  const { t } = useTranslation('settings');
+  const { t, i18n } = useTranslation('settings');
   const status = useUpdateStore((s) => s.status);
   const currentVersion = useUpdateStore((s) => s.currentVersion);
   const updateInfo = useUpdateStore((s) => s.updateInfo);
@@ -163,14 +163,16 @@ export function UpdatePanel() {
             <span>{formatFileSize(progress.bytesPerSecond)}/s</span>
           </div>
           <Progress value={progress.percent} aria-label={t('updates.status.downloading')} />
-          <p className="text-xs text-muted-foreground tabular">{Math.round(progress.percent)}% complete</p>
+          <p className="text-xs text-muted-foreground tabular">
+            {t('updates.percentComplete', { value: Math.round(progress.percent) })}
+          </p>
         </div>
       ) : null}
       {showRelease ? (
         <div className="rounded-md border bg-muted/40 p-3 text-sm" data-testid="update-release">
-          <p className="font-medium">Version {version}</p>
+          <p className="font-medium">{t('updates.releaseVersion', { version })}</p>
           {releaseDate && !Number.isNaN(releaseDate.getTime()) ? (
-            <p className="text-xs text-muted-foreground">{releaseDate.toLocaleDateString()}</p>
+            <p className="text-xs text-muted-foreground">{releaseDate.toLocaleDateString(i18n.language)}</p>
           ) : null}
           {notes ? (
             <>
