@@ -2,8 +2,9 @@
 // page's own first `sessions.list` (cold caches in a new gateway), and the time from the gateway being ready
 // to the first sidebar row. 100, 1,000 and 10,000 sessions of the main agent, each with a transcript of 20
 // messages (12 kB), in the same run; a new host and HOME each round, rounds alternating between the sizes.
-// Targets: the first list of 1,000 under 200 ms; 100x the sessions cost the first row at most 3x.
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// Each HOME is started once before it is copied, as a user's profile has been. Targets: the first list of 1,000
+// under 200 ms; 100x the sessions cost the first row at most 3x.
+import { cpSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
@@ -20,7 +21,9 @@ function transcript(id: string): string {
   for (let m = 0; m < 20; m++) {
     const role = m % 2 ? 'assistant' : 'user';
     const text = m % 2 ? filler.repeat(6) : `Question ${m} of ${id}: how should it be read?`;
-    lines.push(JSON.stringify({ type: 'message', id: `${id}-${m}`, message: { role, content: [{ type: 'text', text }] } }));
+    lines.push(
+      JSON.stringify({ type: 'message', id: `${id}-${m}`, message: { role, content: [{ type: 'text', text }] } }),
+    );
   }
   return lines.join('\n') + '\n';
 }
@@ -35,6 +38,9 @@ function template(count: number): string {
   for (let i = 0; i < count; i++) {
     index[`agent:main:s${i}`] = { sessionId: `s-${i}`, updatedAt: now - (i + 1) * 60_000 };
     writeFileSync(join(dir, `s-${i}.jsonl`), transcript(`s-${i}`));
+    // Whole seconds, which a copy keeps exactly: a transcript copied as it was is the same transcript.
+    const at = Math.floor(now / 1000) - 3600 - i;
+    utimesSync(join(dir, `s-${i}.jsonl`), at, at);
   }
   writeFileSync(join(dir, 'sessions.json'), JSON.stringify(index, null, 2));
   return home;
@@ -47,11 +53,23 @@ interface Round {
   firstRow: number;
 }
 
-async function round(browser: Browser, seeded: string): Promise<Round> {
+/**
+ * One start of the host on a copy of the seeded HOME; with `onSeeded`, on the seeded HOME itself, which is kept,
+ * so the later copies are of a profile that has been opened before, as a user's is.
+ */
+async function round(browser: Browser, seeded: string, onSeeded = false): Promise<Round> {
   const host = await launchHost({
     homePrefix: 'dovrast-bench-first-list-',
     env: { QUANDREL_E2E_SKIP_SETUP: '1', DOVRAST_E2E_GATEWAY_PORT: String(await freePort()) },
-    prepareHome: (home) => cpSync(join(seeded, '.quandrel-ai'), join(home, '.quandrel-ai'), { recursive: true }),
+    ...(onSeeded
+      ? { home: seeded }
+      : {
+          prepareHome: (home: string) =>
+            cpSync(join(seeded, '.quandrel-ai'), join(home, '.quandrel-ai'), {
+              recursive: true,
+              preserveTimestamps: true,
+            }),
+        }),
     stopGraceMs: 15_000,
   });
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
@@ -99,7 +117,7 @@ async function round(browser: Browser, seeded: string): Promise<Round> {
     return { firstList, firstRow };
   } finally {
     await context.close();
-    await host.stop();
+    await host.stop({ keepHome: onSeeded });
   }
 }
 
@@ -112,13 +130,19 @@ async function main(): Promise<void> {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
   });
   try {
-    await round(browser, templates.get(100)!);
+    const never = new Map<number, Round>();
+    for (const n of SIZES) never.set(n, await round(browser, templates.get(n)!, true));
     const rounds = new Map<number, Round[]>(SIZES.map((n) => [n, []]));
-    for (let r = 0; r < ROUNDS; r++) for (const n of SIZES) rounds.get(n)!.push(await round(browser, templates.get(n)!));
+    for (let r = 0; r < ROUNDS; r++)
+      for (const n of SIZES) rounds.get(n)!.push(await round(browser, templates.get(n)!));
     const med = (n: number, f: keyof Round) => median(rounds.get(n)!.map((x) => x[f]));
     for (const n of SIZES)
       console.log(
         `${n} sessions, median of ${ROUNDS}: first sessions.list ${med(n, 'firstList').toFixed(0)} ms, gateway ready to first sidebar row ${med(n, 'firstRow').toFixed(0)} ms`,
+      );
+    for (const n of SIZES)
+      console.log(
+        `${n} sessions, the profile's first start: first sessions.list ${never.get(n)!.firstList.toFixed(0)} ms, first sidebar row ${never.get(n)!.firstRow.toFixed(0)} ms`,
       );
     figure('first sessions.list through the page, 1,000 sessions', med(1000, 'firstList'), 'ms', { under: 200 });
     figure(

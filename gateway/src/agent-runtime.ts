@@ -42,6 +42,7 @@ import {
   transcriptFileIn,
   transcriptFileOf,
   transcriptSummary,
+  saveTranscriptSummaries,
   type Rec,
 } from './transcripts.js';
 
@@ -293,6 +294,7 @@ export class ChatRuntime {
       for (const row of await Promise.all(rows)) if (row) sessions.push(row);
     }
     sessions.sort((a, b) => Number(b.updatedAt ?? 0) - Number(a.updatedAt ?? 0));
+    if (wantsTitle || wantsLast) void saveTranscriptSummaries();
     return { ts: Date.now(), count: sessions.length, sessions };
   }
 

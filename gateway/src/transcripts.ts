@@ -171,8 +171,89 @@ export interface TranscriptSummary {
   lastText: string;
 }
 
-const summaries = new Map<string, { size: number; mtimeMs: number; summary: TranscriptSummary }>();
+interface KnownSummary {
+  size: number;
+  mtimeMs: number;
+  summary: TranscriptSummary;
+}
+
+const summaries = new Map<string, KnownSummary>();
 const SUMMARY_CACHE_LIMIT = 20_000;
+
+// The summaries of a sessions folder are also kept on disk beside it, so the first listing after a start
+// reads one file and checks each transcript's size and time instead of reading every transcript. The file is
+// only a cache: a missing, unreadable or stale entry is worked out again from the transcript.
+const SUMMARY_FILE_VERSION = 1;
+const loadedSummaryDirs = new Map<string, Promise<void>>();
+const changedSummaryDirs = new Set<string>();
+const summaryWrites = new Map<string, Promise<void>>();
+
+const summaryFileOf = (sessionsDir: string): string => path.join(path.dirname(sessionsDir), 'session-summaries.json');
+
+function remember(file: string, known: KnownSummary): void {
+  if (!summaries.has(file) && summaries.size >= SUMMARY_CACHE_LIMIT)
+    summaries.delete(summaries.keys().next().value as string);
+  summaries.set(file, known);
+}
+
+function loadSummaries(dir: string): Promise<void> {
+  let loading = loadedSummaryDirs.get(dir);
+  if (!loading) {
+    loading = readText(summaryFileOf(dir)).then(
+      (text) => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          return;
+        }
+        if (!isRecord(parsed) || parsed.version !== SUMMARY_FILE_VERSION || !isRecord(parsed.files)) return;
+        for (const [name, e] of Object.entries(parsed.files)) {
+          if (!isRecord(e) || name !== path.basename(name)) continue;
+          const { size, mtimeMs, firstUserText, lastText } = e;
+          if (typeof size !== 'number' || typeof mtimeMs !== 'number') continue;
+          if (typeof firstUserText !== 'string' || typeof lastText !== 'string') continue;
+          const file = path.join(dir, name);
+          if (!summaries.has(file)) remember(file, { size, mtimeMs, summary: { firstUserText, lastText } });
+        }
+      },
+      () => {},
+    );
+    loadedSummaryDirs.set(dir, loading);
+  }
+  return loading;
+}
+
+/**
+ * Writes the summaries worked out since the last write to their folders' files, one write at a time per
+ * folder; a failed write is left for the next listing to repeat.
+ */
+export function saveTranscriptSummaries(): Promise<void> {
+  const dirs = [...changedSummaryDirs];
+  changedSummaryDirs.clear();
+  return Promise.all(
+    dirs.map((dir) => {
+      const write = (summaryWrites.get(dir) ?? Promise.resolve()).then(async () => {
+        const files: Rec = {};
+        for (const [file, known] of summaries) {
+          if (path.dirname(file) !== dir) continue;
+          files[path.basename(file)] = { size: known.size, mtimeMs: known.mtimeMs, ...known.summary };
+        }
+        try {
+          await atomicWrite(summaryFileOf(dir), JSON.stringify({ version: SUMMARY_FILE_VERSION, files }));
+        } catch {
+          changedSummaryDirs.add(dir);
+        }
+      });
+      summaryWrites.set(dir, write);
+      return write;
+    }),
+  ).then(() => {});
+}
+
+// The callback form, as for reading below: a listing checks every transcript at once.
+const statOf = (file: string): Promise<fs.Stats> =>
+  new Promise((resolve, reject) => fs.stat(file, (err, stat) => (err ? reject(err) : resolve(stat))));
 
 /**
  * The first user text and the last message text of a transcript, kept while the file's size and
@@ -182,11 +263,13 @@ export async function transcriptSummary(
   file: string,
   textOf: (content: unknown) => string,
 ): Promise<TranscriptSummary> {
+  const dir = path.dirname(file);
+  await loadSummaries(dir);
   let stat: { size: number; mtimeMs: number };
   try {
-    stat = await fsp.stat(file);
+    stat = await statOf(file);
   } catch {
-    summaries.delete(file);
+    if (summaries.delete(file)) changedSummaryDirs.add(dir);
     return { firstUserText: '', lastText: '' };
   }
   const known = summaries.get(file);
@@ -205,8 +288,8 @@ export async function transcriptSummary(
     if (m && (m.role === 'user' || m.role === 'assistant')) lastText = textOf(m.content).trim();
   }
   const summary = { firstUserText: firstUser ? textOf(firstUser.content) : '', lastText };
-  if (summaries.size >= SUMMARY_CACHE_LIMIT) summaries.delete(summaries.keys().next().value as string);
-  summaries.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, summary });
+  remember(file, { size: stat.size, mtimeMs: stat.mtimeMs, summary });
+  changedSummaryDirs.add(dir);
   return summary;
 }
 
