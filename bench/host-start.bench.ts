@@ -1,7 +1,8 @@
 // The host from its spawn, on a fresh HOME each round: until it prints its address, against a bare Node
-// http server spawned the same way; and until the chat composer is enabled (page loaded from the printed
-// address, gateway started as the page asks for it), against spawning a plain Node server and loading a
-// blank page from it in the same browser. Medians of several rounds. Targets: 2x and 3x.
+// http server spawned the same way; and until the chat composer is enabled on a start as a user gets it (the
+// start-up jobs running, the gateway started on its own, the page loaded from the printed address), against
+// spawning a plain Node server and loading a blank page from it in the same browser. Medians of several
+// rounds. Targets: 2x and 3x.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,8 @@ import { figure } from './figures';
 // Two runs of seven rounds differed by up to 0.3x; eleven alternating rounds on both sides steady the medians.
 const ROUNDS = 11;
 const root = join(import.meta.dirname, '..');
+// Where the page keeps its own settings (the setup done among them).
+const SETTINGS_STORAGE_KEY = 'quandrel-settings';
 
 const BARE_SERVER = `
 const http = require('node:http');
@@ -50,9 +53,8 @@ async function stop(child: ChildProcess): Promise<void> {
 interface Round {
   address: number;
   ready: number;
-  /** For the host: when the page's stores had started, and when the gateway was asked to start. */
+  /** For the host: when the page's stores had started. */
   stores?: number;
-  asked?: number;
 }
 
 async function bare(browser: Browser): Promise<Round> {
@@ -74,20 +76,22 @@ async function bare(browser: Browser): Promise<Round> {
 async function host(browser: Browser): Promise<Round> {
   const home = mkdtempSync(join(tmpdir(), 'dovrast-bench-start-'));
   const gatewayPort = String(await freePort());
+  // A start as a user gets it: the start-up jobs run and the gateway starts on its own (on this run's own port,
+  // in the run's own folders); the page is one whose setup was done before, as it remembers in its storage.
+  const context = await browser.newContext();
+  await context.addInitScript((key) => {
+    if (!localStorage.getItem(key))
+      localStorage.setItem(key, JSON.stringify({ state: { setupComplete: true }, version: 0 }));
+  }, SETTINGS_STORAGE_KEY);
   const t0 = performance.now();
-  const child = spawnHost(home, { QUANDREL_E2E_SKIP_SETUP: '1', DOVRAST_E2E_GATEWAY_PORT: gatewayPort });
+  const child = spawnHost(home, { DOVRAST_E2E_START_AS_USER: '1', DOVRAST_E2E_GATEWAY_PORT: gatewayPort });
   child.stderr!.resume();
   try {
     const url = await printedAddress(child, /Dovrast UI: (\S+)/);
     const address = performance.now() - t0;
-    const page = await browser.newPage();
-    // The printed address, as a user opens it: it trades its token for the session and lands on the page
-    // (with setup skipped, which the host adds to the address in this mode).
+    const page = await context.newPage();
+    // The printed address, as a user opens it: it trades its token for the session and lands on the page.
     await page.goto(url, { waitUntil: 'commit' });
-    // The gateway is started as soon as the page's stores can ask for it.
-    await page.waitForFunction(() => (window as any).__dovrastStores?.gateway, undefined, { polling: 'raf' });
-    const asked = performance.now() - t0;
-    await page.evaluate(() => void (window as any).__dovrastStores.gateway.getState().start());
     await page.waitForFunction(
       () => {
         const input = document.querySelector('[data-testid="chat-composer-input"]') as HTMLTextAreaElement | null;
@@ -101,9 +105,9 @@ async function host(browser: Browser): Promise<Round> {
       () => performance.getEntriesByName('frame:stores-initialised')[0]?.startTime ?? NaN,
     )) as number;
     const navigationStart = (await page.evaluate(() => performance.timeOrigin)) as number;
-    await page.close();
-    return { address, ready, asked, stores: navigationStart + storesAt - (performance.timeOrigin + t0) };
+    return { address, ready, stores: navigationStart + storesAt - (performance.timeOrigin + t0) };
   } finally {
+    await context.close();
     await stop(child);
     rmSync(home, { recursive: true, force: true });
   }
@@ -142,9 +146,8 @@ async function main(): Promise<void> {
     console.log(
       `spawn to enabled composer, median of ${ROUNDS}: host ${or.toFixed(0)} ms, blank page from a plain server ${br.toFixed(0)} ms`,
     );
-    console.log(
-      `  of which, host: page stores started at ${median(ours.map((r) => r.stores!)).toFixed(0)} ms, gateway asked to start at ${median(ours.map((r) => r.asked!)).toFixed(0)} ms`,
-    );
+    const stores = ours.map((r) => r.stores!).filter(Number.isFinite);
+    if (stores.length) console.log(`  of which, host: page stores started at ${median(stores).toFixed(0)} ms`);
     figure('spawn to printed address / bare http server', oa / ba, 'x', { max: 2 });
     figure('spawn to enabled chat composer / blank page from a plain server', or / br, 'x', { max: 3 });
   } finally {
