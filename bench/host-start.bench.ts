@@ -11,9 +11,14 @@ import { chromium, type Browser } from '@playwright/test';
 import { spawnHost, freePort } from '../tests/e2e/host-harness';
 import { automationBrowserPath } from '../tests/browser-path';
 import { figure } from './figures';
+import { describeRounds, roundsUntilSteady } from './rounds';
 
-// Two runs of seven rounds differed by up to 0.3x; eleven alternating rounds on both sides steady the medians.
+// Two runs of seven rounds differed by up to 0.3x; eleven alternating rounds on both sides steady the medians,
+// and more are taken while the two halves of the rounds disagree on a verdict.
 const ROUNDS = 11;
+const MAX_ROUNDS = 41;
+const ADDRESS_TARGET = 2;
+const READY_TARGET = 3;
 const root = join(import.meta.dirname, '..');
 // Where the page keeps its own settings (the setup done among them).
 const SETTINGS_STORAGE_KEY = 'quandrel-settings';
@@ -115,6 +120,15 @@ async function host(browser: Browser): Promise<Round> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+function figuresOf(rounds: ReadonlyArray<{ base: Round; ours: Round }>) {
+  return {
+    ba: median(rounds.map((r) => r.base.address)),
+    br: median(rounds.map((r) => r.base.ready)),
+    oa: median(rounds.map((r) => r.ours.address)),
+    or: median(rounds.map((r) => r.ours.ready)),
+  };
+}
+
 async function main(): Promise<void> {
   const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale'], {
     cwd: root,
@@ -128,28 +142,28 @@ async function main(): Promise<void> {
   try {
     await bare(browser);
     await host(browser);
-    const base: Round[] = [];
-    const ours: Round[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      base.push(await bare(browser));
-      ours.push(await host(browser));
-    }
-    const [ba, br, oa, or] = [
-      median(base.map((r) => r.address)),
-      median(base.map((r) => r.ready)),
-      median(ours.map((r) => r.address)),
-      median(ours.map((r) => r.ready)),
-    ];
+    const result = await roundsUntilSteady(
+      async () => ({ base: await bare(browser), ours: await host(browser) }),
+      (rs) => {
+        const f = figuresOf(rs);
+        return `${f.oa / f.ba <= ADDRESS_TARGET},${f.or / f.br <= READY_TARGET}`;
+      },
+      { min: ROUNDS, max: MAX_ROUNDS },
+    );
+    const rounds = result.samples;
+    const ours = rounds.map((r) => r.ours);
+    const { ba, br, oa, or } = figuresOf(rounds);
+    console.log(describeRounds(result, ROUNDS));
     console.log(
-      `spawn to printed address, median of ${ROUNDS}: host ${oa.toFixed(0)} ms, bare http server ${ba.toFixed(0)} ms`,
+      `spawn to printed address, median of ${rounds.length}: host ${oa.toFixed(0)} ms, bare http server ${ba.toFixed(0)} ms`,
     );
     console.log(
-      `spawn to enabled composer, median of ${ROUNDS}: host ${or.toFixed(0)} ms, blank page from a plain server ${br.toFixed(0)} ms`,
+      `spawn to enabled composer, median of ${rounds.length}: host ${or.toFixed(0)} ms, blank page from a plain server ${br.toFixed(0)} ms`,
     );
     const stores = ours.map((r) => r.stores!).filter(Number.isFinite);
     if (stores.length) console.log(`  of which, host: page stores started at ${median(stores).toFixed(0)} ms`);
-    figure('spawn to printed address / bare http server', oa / ba, 'x', { max: 2 });
-    figure('spawn to enabled chat composer / blank page from a plain server', or / br, 'x', { max: 3 });
+    figure('spawn to printed address / bare http server', oa / ba, 'x', { max: ADDRESS_TARGET });
+    figure('spawn to enabled chat composer / blank page from a plain server', or / br, 'x', { max: READY_TARGET });
   } finally {
     await browser.close();
   }
