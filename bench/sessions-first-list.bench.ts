@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { automationBrowserPath } from '../tests/browser-path';
-import { freePort, launchHost } from '../tests/e2e/host-harness';
+import { openHostPage } from './bench-page';
 import { figure } from './figures';
 
 const ROUNDS = 7;
@@ -58,25 +58,20 @@ interface Round {
  * so the later copies are of a profile that has been opened before, as a user's is.
  */
 async function round(browser: Browser, seeded: string, onSeeded = false): Promise<Round> {
-  const host = await launchHost({
-    homePrefix: 'dovrast-bench-first-list-',
-    env: { QUANDREL_E2E_SKIP_SETUP: '1', DOVRAST_E2E_GATEWAY_PORT: String(await freePort()) },
-    ...(onSeeded
+  const { host, context, page } = await openHostPage(
+    browser,
+    onSeeded
       ? { home: seeded }
       : {
+          homePrefix: 'dovrast-bench-first-list-',
           prepareHome: (home: string) =>
             cpSync(join(seeded, '.quandrel-ai'), join(home, '.quandrel-ai'), {
               recursive: true,
               preserveTimestamps: true,
             }),
-        }),
-    stopGraceMs: 15_000,
-  });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+        },
+  );
   try {
-    const page = await context.newPage();
-    await page.goto(host.address);
-    await page.waitForFunction(() => performance.getEntriesByName('frame:stores-initialised').length === 1);
     // Every gateway method the page sends goes through the store's rpc: the first sessions.list is timed there.
     // (A script text: the compiler names the functions of a closure with a helper the page does not have.)
     await page.evaluate(`(() => {
