@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { automationBrowserPath } from '../tests/browser-path';
-import { freePort, launchHost } from '../tests/e2e/host-harness';
+import { openHostPage } from './bench-page';
 import { figure } from './figures';
 
 const ROUNDS = 9;
@@ -45,17 +45,11 @@ function seed(home: string, count: number): void {
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 async function reloads(browser: Browser, count: number): Promise<number[]> {
-  const host = await launchHost({
+  const { host, context, page } = await openHostPage(browser, {
     homePrefix: `dovrast-bench-reload-${count}-`,
-    env: { QUANDREL_E2E_SKIP_SETUP: '1', DOVRAST_E2E_GATEWAY_PORT: String(await freePort()) },
     prepareHome: (home) => seed(home, count),
-    stopGraceMs: 15_000,
   });
-  const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
   try {
-    const page = await context.newPage();
-    await page.goto(host.address);
-    await page.waitForFunction(() => performance.getEntriesByName('frame:stores-initialised').length === 1);
     await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
     const firstRow = () =>
       page.waitForFunction(() => document.querySelector('[data-testid="chat-message-bubble"]') !== null, undefined, {

@@ -1,7 +1,8 @@
 // The host from its spawn, on a fresh HOME each round: until it prints its address, against a bare Node
-// http server spawned the same way; and until the chat composer is enabled (page loaded from the printed
-// address, gateway started as the page asks for it), against spawning a plain Node server and loading a
-// blank page from it in the same browser. Medians of several rounds. Targets: 2x and 3x.
+// http server spawned the same way; and until the chat composer is enabled on a start as a user gets it (the
+// start-up jobs running, the gateway started on its own, the page loaded from the printed address), against
+// spawning a plain Node server and loading a blank page from it in the same browser. Medians of several
+// rounds. Targets: 2x and 3x.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -10,10 +11,17 @@ import { chromium, type Browser } from '@playwright/test';
 import { spawnHost, freePort } from '../tests/e2e/host-harness';
 import { automationBrowserPath } from '../tests/browser-path';
 import { figure } from './figures';
+import { describeRounds, roundsUntilSteady } from './rounds';
 
-// Two runs of seven rounds differed by up to 0.3x; eleven alternating rounds on both sides steady the medians.
+// Two runs of seven rounds differed by up to 0.3x; eleven alternating rounds on both sides steady the medians,
+// and more are taken while the two halves of the rounds disagree on a verdict.
 const ROUNDS = 11;
+const MAX_ROUNDS = 41;
+const ADDRESS_TARGET = 2;
+const READY_TARGET = 3;
 const root = join(import.meta.dirname, '..');
+// Where the page keeps its own settings (the setup done among them).
+const SETTINGS_STORAGE_KEY = 'quandrel-settings';
 
 const BARE_SERVER = `
 const http = require('node:http');
@@ -50,9 +58,8 @@ async function stop(child: ChildProcess): Promise<void> {
 interface Round {
   address: number;
   ready: number;
-  /** For the host: when the page's stores had started, and when the gateway was asked to start. */
+  /** For the host: when the page's stores had started. */
   stores?: number;
-  asked?: number;
 }
 
 async function bare(browser: Browser): Promise<Round> {
@@ -74,20 +81,22 @@ async function bare(browser: Browser): Promise<Round> {
 async function host(browser: Browser): Promise<Round> {
   const home = mkdtempSync(join(tmpdir(), 'dovrast-bench-start-'));
   const gatewayPort = String(await freePort());
+  // A start as a user gets it: the start-up jobs run and the gateway starts on its own (on this run's own port,
+  // in the run's own folders); the page is one whose setup was done before, as it remembers in its storage.
+  const context = await browser.newContext();
+  await context.addInitScript((key) => {
+    if (!localStorage.getItem(key))
+      localStorage.setItem(key, JSON.stringify({ state: { setupComplete: true }, version: 0 }));
+  }, SETTINGS_STORAGE_KEY);
   const t0 = performance.now();
-  const child = spawnHost(home, { QUANDREL_E2E_SKIP_SETUP: '1', DOVRAST_E2E_GATEWAY_PORT: gatewayPort });
+  const child = spawnHost(home, { DOVRAST_E2E_START_AS_USER: '1', DOVRAST_E2E_GATEWAY_PORT: gatewayPort });
   child.stderr!.resume();
   try {
     const url = await printedAddress(child, /Dovrast UI: (\S+)/);
     const address = performance.now() - t0;
-    const page = await browser.newPage();
-    // The printed address, as a user opens it: it trades its token for the session and lands on the page
-    // (with setup skipped, which the host adds to the address in this mode).
+    const page = await context.newPage();
+    // The printed address, as a user opens it: it trades its token for the session and lands on the page.
     await page.goto(url, { waitUntil: 'commit' });
-    // The gateway is started as soon as the page's stores can ask for it.
-    await page.waitForFunction(() => (window as any).__dovrastStores?.gateway, undefined, { polling: 'raf' });
-    const asked = performance.now() - t0;
-    await page.evaluate(() => void (window as any).__dovrastStores.gateway.getState().start());
     await page.waitForFunction(
       () => {
         const input = document.querySelector('[data-testid="chat-composer-input"]') as HTMLTextAreaElement | null;
@@ -101,15 +110,24 @@ async function host(browser: Browser): Promise<Round> {
       () => performance.getEntriesByName('frame:stores-initialised')[0]?.startTime ?? NaN,
     )) as number;
     const navigationStart = (await page.evaluate(() => performance.timeOrigin)) as number;
-    await page.close();
-    return { address, ready, asked, stores: navigationStart + storesAt - (performance.timeOrigin + t0) };
+    return { address, ready, stores: navigationStart + storesAt - (performance.timeOrigin + t0) };
   } finally {
+    await context.close();
     await stop(child);
     rmSync(home, { recursive: true, force: true });
   }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+function figuresOf(rounds: ReadonlyArray<{ base: Round; ours: Round }>) {
+  return {
+    ba: median(rounds.map((r) => r.base.address)),
+    br: median(rounds.map((r) => r.base.ready)),
+    oa: median(rounds.map((r) => r.ours.address)),
+    or: median(rounds.map((r) => r.ours.ready)),
+  };
+}
 
 async function main(): Promise<void> {
   const built = spawnSync(process.execPath, [join(root, 'scripts/build.mjs'), '--if-stale'], {
@@ -124,29 +142,28 @@ async function main(): Promise<void> {
   try {
     await bare(browser);
     await host(browser);
-    const base: Round[] = [];
-    const ours: Round[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      base.push(await bare(browser));
-      ours.push(await host(browser));
-    }
-    const [ba, br, oa, or] = [
-      median(base.map((r) => r.address)),
-      median(base.map((r) => r.ready)),
-      median(ours.map((r) => r.address)),
-      median(ours.map((r) => r.ready)),
-    ];
+    const result = await roundsUntilSteady(
+      async () => ({ base: await bare(browser), ours: await host(browser) }),
+      (rs) => {
+        const f = figuresOf(rs);
+        return `${f.oa / f.ba <= ADDRESS_TARGET},${f.or / f.br <= READY_TARGET}`;
+      },
+      { min: ROUNDS, max: MAX_ROUNDS },
+    );
+    const rounds = result.samples;
+    const ours = rounds.map((r) => r.ours);
+    const { ba, br, oa, or } = figuresOf(rounds);
+    console.log(describeRounds(result, ROUNDS));
     console.log(
-      `spawn to printed address, median of ${ROUNDS}: host ${oa.toFixed(0)} ms, bare http server ${ba.toFixed(0)} ms`,
+      `spawn to printed address, median of ${rounds.length}: host ${oa.toFixed(0)} ms, bare http server ${ba.toFixed(0)} ms`,
     );
     console.log(
-      `spawn to enabled composer, median of ${ROUNDS}: host ${or.toFixed(0)} ms, blank page from a plain server ${br.toFixed(0)} ms`,
+      `spawn to enabled composer, median of ${rounds.length}: host ${or.toFixed(0)} ms, blank page from a plain server ${br.toFixed(0)} ms`,
     );
-    console.log(
-      `  of which, host: page stores started at ${median(ours.map((r) => r.stores!)).toFixed(0)} ms, gateway asked to start at ${median(ours.map((r) => r.asked!)).toFixed(0)} ms`,
-    );
-    figure('spawn to printed address / bare http server', oa / ba, 'x', { max: 2 });
-    figure('spawn to enabled chat composer / blank page from a plain server', or / br, 'x', { max: 3 });
+    const stores = ours.map((r) => r.stores!).filter(Number.isFinite);
+    if (stores.length) console.log(`  of which, host: page stores started at ${median(stores).toFixed(0)} ms`);
+    figure('spawn to printed address / bare http server', oa / ba, 'x', { max: ADDRESS_TARGET });
+    figure('spawn to enabled chat composer / blank page from a plain server', or / br, 'x', { max: READY_TARGET });
   } finally {
     await browser.close();
   }

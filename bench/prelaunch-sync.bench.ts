@@ -7,8 +7,11 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, wr
 import os from 'node:os';
 import path from 'node:path';
 import { figure } from './figures';
+import { describeRounds, roundsUntilSteady } from './rounds';
 
+// More rounds while the two halves of the rounds disagree on a verdict.
 const ROUNDS = 21;
+const MAX_ROUNDS = 81;
 const home = mkdtempSync(path.join(os.tmpdir(), 'dovrast-bench-prelaunch-'));
 process.env.HOME = home;
 const root = path.join(home, '.quandrel-ai');
@@ -69,27 +72,39 @@ function baseline(): number {
 const first = await sync.runPrelaunchSync({ gatewayToken: 'tok' }, gatewayDir, 18789);
 report('first run:', JSON.stringify(first.maintenance));
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const base: number[] = [];
-const run: number[] = [];
+const RATIO_TARGET = 3;
+const UNDER_MS = 150;
 let hits = 0;
 let rewrites = 0;
-for (let r = 0; r < ROUNDS; r++) {
-  const ino = statSync(configPath).ino;
-  let t = performance.now();
-  baseline();
-  base.push(performance.now() - t);
-  t = performance.now();
-  const result = await sync.runPrelaunchSync({ gatewayToken: 'tok' }, gatewayDir, 18789);
-  run.push(performance.now() - t);
-  if (statSync(configPath).ino !== ino) rewrites++;
-  if (Object.values(result.maintenance).every((m) => (m as { reason: string }).reason === 'cache-hit')) hits++;
-  if (r === ROUNDS - 1) report('last round steps (ms):', JSON.stringify(result.timingsMs));
-}
-const b = median(base);
-const s = median(run);
+let lastTimings = '';
+const result = await roundsUntilSteady(
+  async () => {
+    const ino = statSync(configPath).ino;
+    let t = performance.now();
+    baseline();
+    const base = performance.now() - t;
+    t = performance.now();
+    const out = await sync.runPrelaunchSync({ gatewayToken: 'tok' }, gatewayDir, 18789);
+    const run = performance.now() - t;
+    if (statSync(configPath).ino !== ino) rewrites++;
+    if (Object.values(out.maintenance).every((m) => (m as { reason: string }).reason === 'cache-hit')) hits++;
+    lastTimings = JSON.stringify(out.timingsMs);
+    return { base, run };
+  },
+  (rs) => {
+    const s = median(rs.map((r) => r.run));
+    return `${s / median(rs.map((r) => r.base)) <= RATIO_TARGET},${s < UNDER_MS}`;
+  },
+  { min: ROUNDS, max: MAX_ROUNDS },
+);
+const rounds = result.samples.length;
+report('last round steps (ms):', lastTimings);
+report(describeRounds(result, ROUNDS));
+const b = median(result.samples.map((r) => r.base));
+const s = median(result.samples.map((r) => r.run));
 report(`baseline (parse twice + list folders): ${b.toFixed(1)} ms`);
-report(`runPrelaunchSync, cache hit (${hits}/${ROUNDS} rounds all hits): ${s.toFixed(1)} ms`);
-report(`quandrel.json replaced in ${rewrites}/${ROUNDS} rounds`);
-figure('prelaunch sync, cache hit / parse + list', s / b, 'x', { max: 3 });
-figure('prelaunch sync, cache hit', s, 'ms', { under: 150 });
+report(`runPrelaunchSync, cache hit (${hits}/${rounds} rounds all hits): ${s.toFixed(1)} ms`);
+report(`quandrel.json replaced in ${rewrites}/${rounds} rounds`);
+figure('prelaunch sync, cache hit / parse + list', s / b, 'x', { max: RATIO_TARGET });
+figure('prelaunch sync, cache hit', s, 'ms', { under: UNDER_MS });
 rmSync(home, { recursive: true, force: true });

@@ -77,8 +77,25 @@ function toBytes(v: ArrayBuffer | ArrayBufferView): Uint8Array {
   return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
 }
 
+/** Whether a value holds a binary value anywhere; throws on a circular reference, as the encoding does. */
+function holdsBinary(v: unknown, seen: Set<unknown>): boolean {
+  if (isBinary(v)) return true;
+  if (v === null || typeof v !== 'object') return false;
+  if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
+  if (seen.has(v)) throw new TypeError('Cannot send a value with circular references');
+  seen.add(v);
+  const found = Array.isArray(v)
+    ? v.some((x) => holdsBinary(x, seen))
+    : Object.keys(v).some((key) => holdsBinary((v as Record<string, unknown>)[key], seen));
+  seen.delete(v);
+  return found;
+}
+
 /** Splits a message into its JSON text and its binary frames. */
 export function encodeMessage(msg: object): { text: string; bins: Uint8Array[] } {
+  // Most messages hold no binary value: their text is the message's own, without a copy of it made first
+  // (a list of thousands of sessions took several times as long to copy as to write out).
+  if (!holdsBinary(msg, new Set())) return { text: JSON.stringify(msg), bins: [] };
   const bins: Uint8Array[] = [];
   const seen = new Set<unknown>();
   const walk = (v: unknown): unknown => {

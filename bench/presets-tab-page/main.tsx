@@ -3,6 +3,7 @@
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import '../../src/index.css';
+import '../../src/i18n';
 import { agentPresets, PresetsTab } from '../../src/pages/Skills/presets-tab';
 import { useSkillsStore } from '../../src/pages/Skills/skills-store';
 

@@ -39,9 +39,12 @@ import {
   parseSessionKey,
   readMessages,
   touchSession,
-  transcriptFileIn,
+  transcriptFileInDir,
   transcriptFileOf,
-  transcriptSummary,
+  transcriptSummaries,
+  sessionsDirOf,
+  SUMMARY_PREVIEW_CHARS,
+  saveTranscriptSummaries,
   type Rec,
 } from './transcripts.js';
 
@@ -265,9 +268,12 @@ export class ChatRuntime {
       } catch {
         continue;
       }
-      const rows = Object.entries(store).map(async ([key, value]): Promise<Rec | null> => {
+      const dir = sessionsDirOf(agentId);
+      const rows: Rec[] = [];
+      const files: Array<string | null> = [];
+      for (const [key, value] of Object.entries(store)) {
         // Keys without the agent prefix come from older installs; they are listed as they are.
-        if (!isRecord(value)) return null;
+        if (!isRecord(value)) continue;
         const isRunning = running.has(key);
         const row: Rec = {
           key,
@@ -278,21 +284,23 @@ export class ChatRuntime {
         };
         for (const f of ['label', 'model', 'modelProvider', 'thinkingLevel'])
           if (typeof value[f] === 'string') row[f] = value[f];
-        if (wantsTitle || wantsLast) {
-          const file = transcriptFileIn(agentId, store, key);
-          const summary = file ? await transcriptSummary(file, textOfContent) : null;
-          if (wantsTitle) {
-            const title = (summary?.firstUserText ?? '').replace(/\s*\[media attached:[^\]]*\]/g, '').trim();
-            if (title) row.derivedTitle = title.length > 60 ? `${title.slice(0, 57)}...` : title;
-          }
-          if (wantsLast && summary?.lastText) row.lastMessagePreview = summary.lastText.slice(0, 160);
+        rows.push(row);
+        if (wantsTitle || wantsLast) files.push(transcriptFileInDir(dir, store, key));
+      }
+      const found = wantsTitle || wantsLast ? await transcriptSummaries(files, textOfContent) : [];
+      rows.forEach((row, i) => {
+        const summary = found[i];
+        if (wantsTitle) {
+          const title = (summary?.firstUserText ?? '').replace(/\s*\[media attached:[^\]]*\]/g, '').trim();
+          if (title) row.derivedTitle = title.length > 60 ? `${title.slice(0, 57)}...` : title;
         }
-        row.displayName = row.label ?? row.derivedTitle ?? key;
-        return row;
+        if (wantsLast && summary?.lastText) row.lastMessagePreview = summary.lastText.slice(0, SUMMARY_PREVIEW_CHARS);
+        row.displayName = row.label ?? row.derivedTitle ?? row.key;
+        sessions.push(row);
       });
-      for (const row of await Promise.all(rows)) if (row) sessions.push(row);
     }
     sessions.sort((a, b) => Number(b.updatedAt ?? 0) - Number(a.updatedAt ?? 0));
+    if (wantsTitle || wantsLast) void saveTranscriptSummaries();
     return { ts: Date.now(), count: sessions.length, sessions };
   }
 

@@ -1,9 +1,9 @@
 // The session index as the stand-in shares it with the host, which renames and deletes sessions
 // in the same file between the stand-in's own changes.
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ensureSession, touchSession, transcriptSummary } from './transcripts';
 
 let home: string;
@@ -95,5 +95,53 @@ describe('transcript summaries', () => {
     const file = path.join(home, `t-${expected.lastText.length}.jsonl`);
     writeFileSync(file, lines.join('\n'));
     expect(await transcriptSummary(file, text)).toEqual(expected);
+  });
+});
+
+describe('transcript summaries kept across starts', () => {
+  const text = (content: unknown) => String(content ?? '');
+  const write = (file: string, question: string) => {
+    writeFileSync(file, JSON.stringify({ type: 'message', id: 'x', message: { role: 'user', content: question } }));
+    // A whole second, which the second write keeps exactly: only the kept summary can tell the two texts apart.
+    utimesSync(file, 1_700_000_000, 1_700_000_000);
+  };
+  /** Another gateway process: the module loaded anew, with nothing in memory. */
+  const freshModule = async () => {
+    vi.resetModules();
+    return import('./transcripts');
+  };
+  const keptFile = () => path.join(path.dirname(sessionsDir()), 'session-summaries.json');
+
+  it.each([
+    ['an unchanged transcript is not read again', () => {}, 'What is in the bay?'],
+    [
+      'a transcript that changed size is read again',
+      (file: string) =>
+        writeFileSync(file, JSON.stringify({ type: 'message', message: { role: 'user', content: 'New' } })),
+      'New',
+    ],
+    [
+      'a kept file cut short is left aside',
+      () => writeFileSync(keptFile(), '{"version":1,"files":'),
+      'Who sails it today?',
+    ],
+    [
+      'a kept file of another version is left aside',
+      () => writeFileSync(keptFile(), '{"version":9,"files":{}}'),
+      'Who sails it today?',
+    ],
+  ])('%s', async (_name, change, expected) => {
+    mkdirSync(sessionsDir(), { recursive: true });
+    const file = path.join(sessionsDir(), 's.jsonl');
+    write(file, 'What is in the bay?');
+    const first = await freshModule();
+    expect((await first.transcriptSummary(file, text)).firstUserText).toBe('What is in the bay?');
+    await first.saveTranscriptSummaries();
+    write(file, 'Who sails it today?');
+    change(file);
+    const second = await freshModule();
+    expect((await second.transcriptSummary(file, text)).firstUserText).toBe(
+      expected.padEnd(expected === 'New' ? 3 : 19, '?'),
+    );
   });
 });

@@ -160,37 +160,156 @@ export async function transcriptFileOf(agentId: string, key: string): Promise<st
 
 /** The transcript of a key in an index already read. */
 export function transcriptFileIn(agentId: string, store: Rec, key: string): string | null {
+  return transcriptFileInDir(sessionsDirOf(agentId), store, key);
+}
+
+/** As `transcriptFileIn`, with the agent's sessions folder already worked out (a listing asks for every key). */
+export function transcriptFileInDir(sessionsDir: string, store: Rec, key: string): string | null {
   const id = sessionIdOf(entryOf(store, key));
-  return id ? path.join(sessionsDirOf(agentId), `${id}.jsonl`) : null;
+  return id ? `${sessionsDir}${path.sep}${id}.jsonl` : null;
 }
 
 export interface TranscriptSummary {
   /** The text of the first user message. */
   firstUserText: string;
-  /** The text of the last user or assistant message that has any. */
+  /** The start of the text of the last user or assistant message that has any, as far as a preview shows. */
   lastText: string;
 }
 
-const summaries = new Map<string, { size: number; mtimeMs: number; summary: TranscriptSummary }>();
+interface KnownSummary {
+  size: number;
+  mtimeMs: number;
+  summary: TranscriptSummary;
+}
+
+const summaries = new Map<string, KnownSummary>();
 const SUMMARY_CACHE_LIMIT = 20_000;
+export const SUMMARY_PREVIEW_CHARS = 160;
+
+// The summaries of a sessions folder are also kept on disk beside it, so the first listing after a start
+// reads one file and checks each transcript's size and time instead of reading every transcript. The file is
+// only a cache: a missing, unreadable or stale entry is worked out again from the transcript.
+const SUMMARY_FILE_VERSION = 1;
+const loadedSummaryDirs = new Map<string, Promise<void>>();
+const changedSummaryDirs = new Set<string>();
+const summaryWrites = new Map<string, Promise<void>>();
+
+const summaryFileOf = (sessionsDir: string): string => path.join(path.dirname(sessionsDir), 'session-summaries.json');
+
+function remember(file: string, known: KnownSummary): void {
+  if (!summaries.has(file) && summaries.size >= SUMMARY_CACHE_LIMIT)
+    summaries.delete(summaries.keys().next().value as string);
+  summaries.set(file, known);
+}
+
+function loadSummaries(dir: string): Promise<void> {
+  let loading = loadedSummaryDirs.get(dir);
+  if (!loading) {
+    loading = readText(summaryFileOf(dir)).then(
+      (text) => {
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          return;
+        }
+        if (!isRecord(parsed) || parsed.version !== SUMMARY_FILE_VERSION || !isRecord(parsed.files)) return;
+        for (const [name, e] of Object.entries(parsed.files)) {
+          if (!isRecord(e) || name !== path.basename(name)) continue;
+          const { size, mtimeMs, firstUserText, lastText } = e;
+          if (typeof size !== 'number' || typeof mtimeMs !== 'number') continue;
+          if (typeof firstUserText !== 'string' || typeof lastText !== 'string') continue;
+          const file = path.join(dir, name);
+          if (!summaries.has(file)) remember(file, { size, mtimeMs, summary: { firstUserText, lastText } });
+        }
+      },
+      () => {},
+    );
+    loadedSummaryDirs.set(dir, loading);
+  }
+  return loading;
+}
 
 /**
- * The first user text and the last message text of a transcript, kept while the file's size and
- * modification time stay the same, so listing the sessions again does not read every transcript.
+ * Writes the summaries worked out since the last write to their folders' files, one write at a time per
+ * folder; a failed write is left for the next listing to repeat.
  */
+export function saveTranscriptSummaries(): Promise<void> {
+  const dirs = [...changedSummaryDirs];
+  changedSummaryDirs.clear();
+  return Promise.all(
+    dirs.map((dir) => {
+      const write = (summaryWrites.get(dir) ?? Promise.resolve()).then(async () => {
+        const files: Rec = {};
+        for (const [file, known] of summaries) {
+          if (path.dirname(file) !== dir) continue;
+          files[path.basename(file)] = { size: known.size, mtimeMs: known.mtimeMs, ...known.summary };
+        }
+        try {
+          await atomicWrite(summaryFileOf(dir), JSON.stringify({ version: SUMMARY_FILE_VERSION, files }));
+        } catch {
+          changedSummaryDirs.add(dir);
+        }
+      });
+      summaryWrites.set(dir, write);
+      return write;
+    }),
+  ).then(() => {});
+}
+
+const noSummary: TranscriptSummary = { firstUserText: '', lastText: '' };
+// A listing checks the size and time of every transcript: in runs of this many synchronous reads, which cost a
+// fraction of as many callbacks, with the event loop let go between them.
+const STAT_RUN = 500;
+
+/** The first user text and the last message text of a transcript. */
 export async function transcriptSummary(
   file: string,
   textOf: (content: unknown) => string,
 ): Promise<TranscriptSummary> {
-  let stat: { size: number; mtimeMs: number };
-  try {
-    stat = await fsp.stat(file);
-  } catch {
-    summaries.delete(file);
-    return { firstUserText: '', lastText: '' };
+  return (await transcriptSummaries([file], textOf))[0]!;
+}
+
+/**
+ * The summaries of a listing's transcripts, in their order (null where there is no transcript). Each is kept
+ * while the file's size and modification time stay the same, so listing the sessions again does not read
+ * every transcript.
+ */
+export async function transcriptSummaries(
+  files: ReadonlyArray<string | null>,
+  textOf: (content: unknown) => string,
+): Promise<Array<TranscriptSummary | null>> {
+  const dirs = new Set<string>();
+  for (const file of files) if (file) dirs.add(path.dirname(file));
+  await Promise.all([...dirs].map(loadSummaries));
+  const out: Array<TranscriptSummary | null> = files.map(() => null);
+  const reads: Array<Promise<void>> = [];
+  for (let i = 0; i < files.length; i++) {
+    if (i > 0 && i % STAT_RUN === 0) await new Promise((r) => setImmediate(r));
+    const file = files[i];
+    if (!file) continue;
+    let stat: fs.Stats | undefined;
+    try {
+      stat = fs.statSync(file, { throwIfNoEntry: false });
+    } catch {}
+    if (!stat) {
+      if (summaries.delete(file)) changedSummaryDirs.add(path.dirname(file));
+      out[i] = noSummary;
+      continue;
+    }
+    const known = summaries.get(file);
+    if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) out[i] = known.summary;
+    else reads.push(readSummary(file, stat, textOf).then((summary) => void (out[i] = summary)));
   }
-  const known = summaries.get(file);
-  if (known && known.size === stat.size && known.mtimeMs === stat.mtimeMs) return known.summary;
+  await Promise.all(reads);
+  return out;
+}
+
+async function readSummary(
+  file: string,
+  stat: { size: number; mtimeMs: number },
+  textOf: (content: unknown) => string,
+): Promise<TranscriptSummary> {
   const lines = await readLines(file).catch(() => []);
   // Only the lines up to the first user message and back from the end to the last text are parsed:
   // a first listing reads every transcript, and parsing whole ones made it the slow part.
@@ -204,9 +323,11 @@ export async function transcriptSummary(
     const m = messageOfLine(lines[i]!);
     if (m && (m.role === 'user' || m.role === 'assistant')) lastText = textOf(m.content).trim();
   }
+  // Kept short: every summary of a folder is read back at the next start.
+  lastText = lastText.slice(0, SUMMARY_PREVIEW_CHARS);
   const summary = { firstUserText: firstUser ? textOf(firstUser.content) : '', lastText };
-  if (summaries.size >= SUMMARY_CACHE_LIMIT) summaries.delete(summaries.keys().next().value as string);
-  summaries.set(file, { size: stat.size, mtimeMs: stat.mtimeMs, summary });
+  remember(file, { size: stat.size, mtimeMs: stat.mtimeMs, summary });
+  changedSummaryDirs.add(path.dirname(file));
   return summary;
 }
 

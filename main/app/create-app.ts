@@ -139,6 +139,9 @@ function deferredVault(create: () => CredentialVault): CredentialVault {
 export function createApp(deps: AppDeps): App {
   const { shell, proc } = deps;
   const e2e = computeE2eMode(proc.env);
+  // A test run that times the start a user gets: the start-up jobs, background provisioning and the gateway's
+  // auto-start run as outside test mode, in the run's own folders and on its own gateway port.
+  const startAsUser = e2e && proc.env.DOVRAST_E2E_START_AS_USER === '1';
   const session = createHostSession();
   // One network stack: every request of the host goes through this session, which carries the proxy.
   const network = createNetworkSession();
@@ -233,7 +236,7 @@ export function createApp(deps: AppDeps): App {
     buildProxyEnv,
     // End-to-end runs do no background provisioning.
     ensurePythonInBackground: () => {
-      if (!e2e) uv.ensurePythonInBackground();
+      if (!e2e || startAsUser) uv.ensurePythonInBackground();
     },
     // Called after the sync above, which loaded the services.
     prepareExtensionDeps: (quandrelDir) => loaded?.launch.prepareExtensionDeps(quandrelDir),
@@ -365,7 +368,7 @@ export function createApp(deps: AppDeps): App {
     startApplication({
       app: shell,
       proc,
-      e2e,
+      e2e: e2e && !startAsUser,
       session,
       settings,
       gateway,

@@ -617,7 +617,9 @@ export async function startApplication(options: StartOptions): Promise<void> {
   const window = await h.createMainWindow();
   if (window) session.mainWindow = window;
 
-  if (!e2e) await tolerated('Tray', () => h.createTray(window));
+  // Not waited for: reaching the desktop's bus can take a tenth of a second, or fail, and nothing after it
+  // (the page's answers, the gateway's start) needs the tray.
+  if (!e2e) void tolerated('Tray', () => h.createTray(window));
 
   await h.relaxGatewayFrameHeaders();
 
