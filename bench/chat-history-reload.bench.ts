@@ -2,11 +2,11 @@
 // again and again. Ours: the store's whole reload path (gateway answer through the host client, normalising,
 // pending-message merge, preview carry-over and keeping the shown objects). Baseline, same run: building the
 // shown list once from the same answer. Targets: under 5 ms per reload; no shown message object replaced.
-import { installFakeHost } from '../src/frame/test-bridge';
+import { installFakeHost } from '../src/core/test-bridge';
 import { normalizeLoadedMessages } from '../src/chat/store/chat-actions';
 import { useChatStore } from '../src/chat/store/chat-store';
 import { forceHistoryReload } from '../src/chat/store/support';
-import { useGatewayStore } from '../src/frame/stores/gateway';
+import { useGatewayStore } from '../src/core/stores/gateway';
 import type { ChatMessage } from '../src/chat/model';
 import { figure } from './figures';
 

@@ -213,9 +213,17 @@ export const channelCatalog: Readonly<Record<ChannelType, ChannelCatalogEntry>> 
   Object.fromEntries(channelCatalogTypes.map((id) => [id, entryOf(id)])) as Record<ChannelType, ChannelCatalogEntry>,
 );
 
+/** The gateway's own id of WeChat, which the interface calls "wechat". */
+export const WECHAT_CONFIG_CHANNEL_ID = 'quandrel-weixin';
+
+/** The interface's type of a channel the gateway names by its own id. */
+export function toUiChannelType(channelId: string): string {
+  return channelId === WECHAT_CONFIG_CHANNEL_ID ? 'wechat' : channelId;
+}
+
 /** Keys of the password fields of a type (UI type or the gateway's id); none for unknown types. */
 export function channelPasswordFieldKeys(type: string): string[] {
-  const ui = type === 'quandrel-weixin' ? 'wechat' : type;
+  const ui = toUiChannelType(type);
   if (!isChannelType(ui)) return [];
   return channelCatalog[ui].configFields.filter((f) => f.type === 'password').map((f) => f.key);
 }

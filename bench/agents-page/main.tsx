@@ -5,8 +5,8 @@ import { createRoot, type Root } from 'react-dom/client';
 import { HashRouter } from 'react-router-dom';
 import '../../src/index.css';
 import '../../src/i18n';
-import { installFakeHost } from '../../src/frame/test-bridge';
-import { useAgentsStore } from '../../src/frame/stores/agents';
+import { installFakeHost } from '../../src/core/test-bridge';
+import { useAgentsStore } from '../../src/core/stores/agents';
 import { AgentsPage } from '../../src/pages/Agents/AgentsPage';
 
 const host = installFakeHost({ events: true });

@@ -6,7 +6,7 @@ import { HashRouter } from 'react-router-dom';
 import '../../src/index.css';
 import '../../src/i18n';
 import { TooltipProvider } from '../../src/components/ui/tooltip';
-import { useCronStore, type CronJobView } from '../../src/lib/cron/store';
+import { useCronStore, type CronJobView } from '../../src/pages/Cron/cron-store';
 import { CronPage } from '../../src/pages/Cron/CronPage';
 
 let root: Root | null = null;

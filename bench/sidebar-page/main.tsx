@@ -6,8 +6,8 @@ import '../../src/index.css';
 import '../../src/i18n';
 import { TooltipProvider } from '../../src/components/ui/tooltip';
 import { useChatStore } from '../../src/chat/store/chat-store';
-import { Sidebar } from '../../src/frame/sidebar/Sidebar';
-import { useSettingsStore } from '../../src/frame/stores/settings';
+import { Sidebar } from '../../src/app/sidebar/Sidebar';
+import { useSettingsStore } from '../../src/core/stores/settings';
 
 const day = 86_400_000;
 let root: Root | null = null;

@@ -4,9 +4,9 @@ import { createRoot } from 'react-dom/client';
 import { MemoryRouter } from 'react-router-dom';
 import '../../src/index.css';
 import '../../src/i18n';
-import { installFakeHost } from '../../src/frame/test-bridge';
-import { useSettingsStore } from '../../src/frame/stores/settings';
-import { recordUiTelemetry } from '../../src/frame/telemetry';
+import { installFakeHost } from '../../src/core/test-bridge';
+import { useSettingsStore } from '../../src/core/stores/settings';
+import { recordUiTelemetry } from '../../src/core/telemetry';
 import { SettingsPage } from '../../src/pages/Settings/SettingsPage';
 
 const host = installFakeHost();

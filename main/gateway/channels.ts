@@ -8,7 +8,7 @@ import { logInfo, logWarn } from '../core/logger';
 import type { Opener } from '../shell/opener';
 import type { ChannelRegistrar } from '../core/ipc/types';
 import { errorText } from '../../common/payload';
-import type { GatewaySupervisor } from './index';
+import type { GatewaySupervisor } from './gateway-supervisor';
 
 export type GatewayChannelManager = Pick<GatewaySupervisor, 'getStatus' | 'rpc'>;
 

@@ -4,7 +4,7 @@ import type { GatewayRpcRunner } from './gateway-rpc-runner';
 import { defaultPorts, isPlainObject } from '../core/utils';
 import { optionalBooleanField, own, RequestRefusal } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
-import type { GatewaySupervisor } from './index';
+import type { GatewaySupervisor } from './gateway-supervisor';
 
 export const DEFAULT_GATEWAY_PORT = defaultPorts.QUANDREL_GATEWAY;
 

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { buildGatewayCliEnv, killProcessTree } from './doctor';
 import { logDebug, logInfo, logWarn } from '../core/logger';
 import { getDataRootDir, getGatewayEntryPath, getGatewayPackageDir, type AppPaths } from './paths';
-import type { GatewaySupervisor } from './index';
+import type { GatewaySupervisor } from './gateway-supervisor';
 
 export const CONTROL_UI_CLIENT_ID = 'quandrel-control-ui';
 export const CONTROL_UI_WATCH_MS = 90000;

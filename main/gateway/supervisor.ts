@@ -60,7 +60,7 @@ import {
   type GatewayStatus,
   type ReconnectConfig,
 } from './supervisor-state';
-import type { GatewaySupervisor } from './index';
+import type { GatewaySupervisor } from './gateway-supervisor';
 
 export { DEFAULT_GATEWAY_PORT, LifecycleSupersededError, planReconnect, type GatewayState, type GatewayStatus };
 

@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeHost, removeFakeHost, type FakeHost } from '../frame/test-bridge';
-import { resetProvidersStoreForTests, useProvidersStore } from '../frame/stores/providers';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../core/test-bridge';
+import { resetProvidersStoreForTests, useProvidersStore } from '../core/stores/providers';
 import '../i18n';
 import { ModelPicker, type ModelPickerProps } from './model-picker';
 

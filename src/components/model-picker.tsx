@@ -4,8 +4,8 @@ import { Check, ChevronDown, ChevronUp, Loader2, RefreshCw } from 'lucide-react'
 import { useEffect, useId, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { FetchModelsResult } from '../../common/providers/types';
-import { hostApi } from '../frame/host-api';
-import { useProvidersStore } from '../frame/stores/providers';
+import { hostApi } from '../core/host-api';
+import { useProvidersStore } from '../core/stores/providers';
 import { describeRequestError, hostOf } from '../lib/request-errors';
 import { cn } from '../lib/utils';
 import { Button } from './ui/button';

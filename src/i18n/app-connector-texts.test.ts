@@ -1,7 +1,7 @@
 // The app connectors' texts: the rows the connector screens and their tests rely on, the shape every
 // connector's texts must have in every locale, and the pages their field texts and steps point to.
 import { describe, expect, it } from 'vitest';
-import { appConnectorLinks, appConnectorLinkValues } from '../frame/build-settings';
+import { appConnectorLinks, appConnectorLinkValues } from '../core/build-settings';
 import { i18n, supportedAppLocales, uiTextResources, type AppLocale, type TextTree } from './index';
 
 const at = (locale: AppLocale) => i18n.getFixedT(locale, 'channels');

@@ -277,7 +277,7 @@ describe('keys read by the screens', () => {
   });
 
   it('exist in English or are declared default-only keys', () => {
-    expect(Object.keys(sources)).toContain('/src/main.tsx');
+    expect(Object.keys(sources)).toContain('/src/app/main.tsx');
     expect(literalKeyFaults(sources)).toEqual([]);
   });
 });

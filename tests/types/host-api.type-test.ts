@@ -2,8 +2,8 @@
 // from the host API, or a page call that sends the wrong payload, cannot compile.
 import type { HostModuleOf } from '../../common/host-api';
 import type { ModuleRow } from '../../main/app/host-modules';
-import { hostApi } from '../../src/frame/host-api';
-import { hostEvents } from '../../src/frame/host-events';
+import { hostApi } from '../../src/core/host-api';
+import { hostEvents } from '../../src/core/host-events';
 
 const done = async () => undefined;
 

@@ -3,7 +3,7 @@
 import type { EventEmitter } from 'node:events';
 import { logError, logInfo } from '../../core/logger';
 import { startCronRepairTimer, type CronGateway, type CronHostModuleDeps } from '../cron';
-import type { ChannelEventWindow, ChannelServices } from './index';
+import type { ChannelEventWindow, ChannelServices } from './services';
 
 export interface ChannelsStartupWiring {
   startCronRepairTimer(): void;

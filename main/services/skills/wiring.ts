@@ -14,7 +14,7 @@ import { readLogFile } from '../../core/logger';
 import type { StartupSteps, WireOptions } from '../../core/startup';
 import { createSkillsProvisioning, defaultSkillsProvisioningDeps } from '../../gateway/skills/provisioning';
 import { getDataRootDir, type AppPaths } from '../../gateway/paths';
-import { createBuiltinMarketplaceExtension, createHostMarketplaceService, type SkillAgents } from './index';
+import { createBuiltinMarketplaceExtension, createHostMarketplaceService, type SkillAgents } from './services';
 import { MARKETPLACE_EXTENSION_ID, type SkillMarketplaceService } from './marketplace';
 
 export const EXTENSION_MANIFEST_FILE = 'quandrel-extensions.json';

@@ -4,9 +4,9 @@ import { i18n } from '../../i18n';
 import { readConnectorAgents, saveLocalConnectorRecord, setConnectorAgents } from '../../lib/app-connectors';
 import { useChatStore } from '../store/chat-store';
 import { TooltipProvider } from '../../components/ui/tooltip';
-import { rendererExtensions } from '../../frame/extensions';
-import { useGatewayStore } from '../../frame/stores/gateway';
-import { installFakeHost, removeFakeHost } from '../../frame/test-bridge';
+import { rendererExtensions } from '../../core/extensions';
+import { useGatewayStore } from '../../core/stores/gateway';
+import { installFakeHost, removeFakeHost } from '../../core/test-bridge';
 import { ChatComposer, type ChatComposerProps } from './chat-composer';
 
 let onSend: ReturnType<typeof vi.fn<ChatComposerProps['onSend']>>;

@@ -3,10 +3,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../../i18n';
 import { testAccount } from '../../../common/providers/test-support';
 import type { ProviderAccount } from '../../../common/providers/types';
-import { useAgentsStore, type AgentSummary } from '../../frame/stores/agents';
-import { useGatewayStore } from '../../frame/stores/gateway';
-import { resetProvidersStoreForTests, useProvidersStore } from '../../frame/stores/providers';
-import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test-bridge';
+import { useAgentsStore, type AgentSummary } from '../../core/stores/agents';
+import { useGatewayStore } from '../../core/stores/gateway';
+import { resetProvidersStoreForTests, useProvidersStore } from '../../core/stores/providers';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../../core/test-bridge';
 import { useModelSwitch } from './use-model-switch';
 
 let host: FakeHost;

@@ -1,9 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { agentModelIdsStorageKey, useAgentsStore, type AgentSummary } from '../../frame/stores/agents';
-import { readGatewayStatus, useGatewayStore } from '../../frame/stores/gateway';
-import { useProvidersStore } from '../../frame/stores/providers';
+import { agentModelIdsStorageKey, useAgentsStore, type AgentSummary } from '../../core/stores/agents';
+import { readGatewayStatus, useGatewayStore } from '../../core/stores/gateway';
+import { useProvidersStore } from '../../core/stores/providers';
 import { parseModelRef } from '../../../common/providers/runtime-keys';
 import {
   buildModelRefOptions,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isGatewayStartingError } from '../../frame/gateway-methods';
-import { gatewayStartupErrorTexts } from '../../frame/gateway-error-texts';
+import { isGatewayStartingError } from '../../core/gateway-methods';
+import { gatewayStartupErrorTexts } from '../../core/gateway-error-texts';
 import { classifyHistoryError, formatRelativeStamp, toEpochMs } from './time-and-errors';
 
 describe('times', () => {

@@ -1,6 +1,6 @@
 // Message times and the kinds of history-loading failure.
-import { errorText, gatewayStartupErrorTexts, includesAnyText } from '../../frame/gateway-error-texts';
-import { shortTimeAgo } from '../../frame/time-ago';
+import { errorText, gatewayStartupErrorTexts, includesAnyText } from '../../core/gateway-error-texts';
+import { shortTimeAgo } from '../../lib/time-ago';
 import type { HistoryErrorKind } from './message';
 
 const secondsBelow = 1e12;

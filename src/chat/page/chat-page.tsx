@@ -14,10 +14,10 @@ import {
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { TooltipProvider } from '../../components/ui/tooltip';
-import { AddProviderPrompt } from '../../frame/add-provider-prompt';
-import { hostApi } from '../../frame/host-api';
-import { useAgentsStore } from '../../frame/stores/agents';
-import { useGatewayStore } from '../../frame/stores/gateway';
+import { AddProviderPrompt } from '../../components/add-provider-prompt';
+import { hostApi } from '../../core/host-api';
+import { useAgentsStore } from '../../core/stores/agents';
+import { useGatewayStore } from '../../core/stores/gateway';
 import { ChatComposer, type ChatComposerProps } from '../composer/chat-composer';
 import {
   collectFileChanges,

@@ -3,7 +3,7 @@ import { memo, type ButtonHTMLAttributes, type ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { agentDisplayName } from '../../lib/agent-display-name';
 import { WithTooltip } from '../../components/ui/tooltip';
-import { useAgentsStore } from '../../frame/stores/agents';
+import { useAgentsStore } from '../../core/stores/agents';
 import { cn } from '../../lib/utils';
 import { useChatStore } from '../store/chat-store';
 import { useArtifactPanelStore } from './artifact-panel-slot';

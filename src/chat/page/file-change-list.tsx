@@ -1,6 +1,6 @@
 import { FolderOpen } from 'lucide-react';
 import { useTranslation } from 'react-i18next';
-import { hostApi } from '../../frame/host-api';
+import { hostApi } from '../../core/host-api';
 import { cn } from '../../lib/utils';
 import { fileChangeStats, isBinaryDocument, isDiffableFile, isPreviewableDocument, type FileChange } from '../files';
 import { FileIcon } from '../render';

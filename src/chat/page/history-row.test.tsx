@@ -2,7 +2,7 @@ import { act, cleanup, render } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../i18n';
-import { installFakeHost, removeFakeHost } from '../../frame/test-bridge';
+import { installFakeHost, removeFakeHost } from '../../core/test-bridge';
 import type { ChatMessage } from '../model';
 import { useChatStore } from '../store/chat-store';
 

@@ -2,7 +2,7 @@ import { ListChecks, Loader2, Repeat, Users } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AssistantAvatar } from '../render';
-import { AddProviderPrompt } from '../../frame/add-provider-prompt';
+import { AddProviderPrompt } from '../../components/add-provider-prompt';
 
 function IndicatorRow({ testId, children }: { testId: string; children: ReactNode }) {
   return (

@@ -4,7 +4,7 @@ import { useLayoutEffect, useMemo, useRef, type PointerEvent as ReactPointerEven
 import { useTranslation } from 'react-i18next';
 import { X } from 'lucide-react';
 import { Button } from '../../components/ui/button';
-import type { AgentSummary } from '../../frame/stores/agents';
+import type { AgentSummary } from '../../core/stores/agents';
 import { cn } from '../../lib/utils';
 import type { FileChange, PreviewFile } from '../files';
 import { useArtifactPanelStore, type ArtifactPanelTab } from './artifact-panel-store';

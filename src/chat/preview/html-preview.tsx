@@ -5,7 +5,7 @@
 // any address, so only the user's Open hands it to the system browser.
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { hostApi } from '../../frame/host-api';
+import { hostApi } from '../../core/host-api';
 import { cn } from '../../lib/utils';
 import { Button } from '../../components/ui/button';
 import { previewLinkMessageType } from '../../../common/html-document';

@@ -1,6 +1,6 @@
 // Opening a file with the system application, after the user confirmed it in a native question box.
 import type { TFunction } from 'i18next';
-import { hostApi } from '../../frame/host-api';
+import { hostApi } from '../../core/host-api';
 import { formatFileSize } from '../../lib/format';
 
 export { offersOpenDirectly } from '../files';

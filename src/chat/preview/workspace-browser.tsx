@@ -9,9 +9,9 @@ import { ChevronRight, FolderOpen, Loader2, RefreshCw } from 'lucide-react';
 import { Badge } from '../../components/ui/badge';
 import { Button } from '../../components/ui/button';
 import { FileKindIcon } from '../../components/file-kind-icon';
-import { readTextFile, statFile } from '../../frame/file-access';
-import { hostApi } from '../../frame/host-api';
-import type { AgentSummary } from '../../frame/stores/agents';
+import { readTextFile, statFile } from '../../core/file-access';
+import { hostApi } from '../../core/host-api';
+import type { AgentSummary } from '../../core/stores/agents';
 import { formatFileSize } from '../../lib/format';
 import { cn } from '../../lib/utils';
 import {

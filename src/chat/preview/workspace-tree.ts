@@ -1,5 +1,5 @@
 // The agent's workspace as a tree of classified nodes, from one listing of the host.
-import { listFileTree, type FileTreeNode } from '../../frame/file-access';
+import { listFileTree, type FileTreeNode } from '../../core/file-access';
 import { classifyFile, type FileContentType } from '../files';
 
 export interface WorkspaceTreeNode {

@@ -1,5 +1,5 @@
 // Copying an image of a reply to the clipboard: from its data, its data-URL preview or its file on disk.
-import { readBinaryFile } from '../../frame/file-access';
+import { readBinaryFile } from '../../core/file-access';
 
 export interface ImageCopyTarget {
   base64?: string;

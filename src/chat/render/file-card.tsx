@@ -1,7 +1,7 @@
 import { Archive, File, FileText, Folder, Music, Video } from 'lucide-react';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
-import { hostApi } from '../../frame/host-api';
+import { hostApi } from '../../core/host-api';
 import { WithTooltip } from '../../components/ui/tooltip';
 import { formatFileSize } from '../../lib/format';
 import { directoryMimeType, type AttachedFile } from '../model/message';

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import '../../i18n';
 import { TooltipProvider } from '../../components/ui/tooltip';
-import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test-bridge';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../../core/test-bridge';
 import type { AttachedFile, ChatMessage } from '../model/message';
 import { ChatMessageBubble, type ChatMessageBubbleProps } from './message-bubble';
 

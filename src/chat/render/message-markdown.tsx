@@ -4,7 +4,7 @@ import 'katex/dist/katex.min.css';
 import { memo, useMemo, useRef, type ReactNode } from 'react';
 import type { Components } from 'react-markdown';
 import { ImageIcon } from 'lucide-react';
-import { hostApi } from '../../frame/host-api';
+import { hostApi } from '../../core/host-api';
 import { cn } from '../../lib/utils';
 import { isLocalOnlyUrl } from '../model/clean-text';
 import { isWebAddress } from './attachment-rules';

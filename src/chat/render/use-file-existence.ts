@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { statFile } from '../../frame/file-access';
+import { statFile } from '../../core/file-access';
 
 export interface ExistenceCheck {
   kind: 'file' | 'dir';

@@ -1,10 +1,10 @@
 // The chat store's history, send and event actions, kept apart from the session actions of the store itself.
 import { editToolNames, toolCallPath, writeToolNames } from '../model/tool-names';
 import { resolveWorkspacePath } from '../files/file-kinds';
-import { gatewayMethods } from '../../frame/gateway-methods';
-import { hostApi } from '../../frame/host-api';
-import { useAgentsStore } from '../../frame/stores/agents';
-import { useGatewayStore } from '../../frame/stores/gateway';
+import { gatewayMethods } from '../../core/gateway-methods';
+import { hostApi } from '../../core/host-api';
+import { useAgentsStore } from '../../core/stores/agents';
+import { useGatewayStore } from '../../core/stores/gateway';
 import { isCronSessionKey, mainSessionKeyFor } from '../../../common/session-keys';
 import type { RuntimeEvent } from '../../../common/runtime-events';
 import {

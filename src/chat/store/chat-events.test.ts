@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { removeFakeHost } from '../../frame/test-bridge';
+import { removeFakeHost } from '../../core/test-bridge';
 import type { ChatMessage } from '../model/message';
 import { readSessionRunState, saveSessionRunState } from '../model/run-state';
 import { useChatStore } from './chat-store';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { removeFakeHost } from '../../frame/test-bridge';
-import { useGatewayStore } from '../../frame/stores/gateway';
+import { removeFakeHost } from '../../core/test-bridge';
+import { useGatewayStore } from '../../core/stores/gateway';
 import type { ChatMessage } from '../model/message';
 import { saveSessionRunState, readSessionRunState } from '../model/run-state';
 import { useChatStore } from './chat-store';

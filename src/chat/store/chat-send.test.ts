@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { removeFakeHost } from '../../frame/test-bridge';
-import { useAgentsStore } from '../../frame/stores/agents';
-import { useGatewayStore } from '../../frame/stores/gateway';
+import { removeFakeHost } from '../../core/test-bridge';
+import { useAgentsStore } from '../../core/stores/agents';
+import { useGatewayStore } from '../../core/stores/gateway';
 import { imageCache } from '../model/image-cache';
 import { readSessionRunState } from '../model/run-state';
 import { noReplyGiveUpText, noReplyNoticeText, sendRefusal } from './chat-actions';

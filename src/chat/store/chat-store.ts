@@ -1,9 +1,9 @@
 // The one state holder of the chat workspace: sessions, the session shown, its messages, the reply running in it,
 // labels and activity times. Not persisted: a reload rebuilds everything from the gateway and the host.
 import { create } from 'zustand';
-import { hostApi } from '../../frame/host-api';
-import { gatewayMethods, type GatewaySessionFields } from '../../frame/gateway-methods';
-import { useGatewayStore } from '../../frame/stores/gateway';
+import { hostApi } from '../../core/host-api';
+import { gatewayMethods, type GatewaySessionFields } from '../../core/gateway-methods';
+import { useGatewayStore } from '../../core/stores/gateway';
 import {
   agentIdFromSessionKey,
   agentPrefixOf,

@@ -1,5 +1,5 @@
 // Timings and sizes of the chat store's loading and sending (milliseconds unless a count).
-import { chatHistoryLimit, chatHistoryMaxChars, gatewayMethodTimeouts } from '../../frame/gateway-methods';
+import { chatHistoryLimit, chatHistoryMaxChars, gatewayMethodTimeouts } from '../../core/gateway-methods';
 
 export { defaultAgentSessionPrefix, defaultSessionKey } from '../../../common/session-keys';
 

@@ -1,6 +1,6 @@
 // Passes over a loaded transcript that move the files agents produced onto the messages that show them, and the
 // background pass that fetches previews and sizes for their cards.
-import { hostApi } from '../../frame/host-api';
+import { hostApi } from '../../core/host-api';
 import {
   attachmentFromFileRef,
   imageBlocksToAttachments,

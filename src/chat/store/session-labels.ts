@@ -1,6 +1,6 @@
 // Session labels: the backend's label or derived title when there is one, else the first user text of the
 // transcript that the host reads (`sessions.summaries`), asked for once per version of the session.
-import { hostApi } from '../../frame/host-api';
+import { hostApi } from '../../core/host-api';
 import {
   conversationEnvelopeSteps,
   leadingTimeStamp,

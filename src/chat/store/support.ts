@@ -1,9 +1,9 @@
 // Working state the chat store keeps outside its observable state (in-flight maps, timers, counters, the chat-event
 // de-duplication keys, file baselines) and the small helpers its actions share. All of it lives for the page's life.
 import type { FileBaseline } from '../model/tool-names';
-import { hostApi } from '../../frame/host-api';
-import { readTextFile } from '../../frame/file-access';
-import { useGatewayStore, type GatewayStatus } from '../../frame/stores/gateway';
+import { hostApi } from '../../core/host-api';
+import { readTextFile } from '../../core/file-access';
+import { useGatewayStore, type GatewayStatus } from '../../core/stores/gateway';
 import { isCronSessionKey } from '../../../common/session-keys';
 import { stableHash } from '../../../common/stable-hash';
 import type { ChatMessage, ContentBlock, HistoryErrorKind } from '../model/message';

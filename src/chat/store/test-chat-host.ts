@@ -1,9 +1,9 @@
 // Test helpers: the chat store on a fresh page, with the host in memory and gateway methods answered from a table.
 import { vi } from 'vitest';
-import { resetGatewayEventRoutingForTests } from '../../frame/gateway-event-routing';
-import { installFakeHost, type FakeHost } from '../../frame/test-bridge';
-import { useGatewayStore } from '../../frame/stores/gateway';
-import { resetChatStoreForTests, useChatStore } from './chat-store';
+import { registerChatRoutingTarget, resetGatewayEventRoutingForTests } from '../../core/gateway-event-routing';
+import { installFakeHost, type FakeHost } from '../../core/test-bridge';
+import { useGatewayStore } from '../../core/stores/gateway';
+import { resetChatStoreForTests, syncCachedSessionRunIdle, useChatStore } from './chat-store';
 import { resetPendingUserMessagesForTests } from './pending-messages';
 import { resetSummaryRequestsForTests } from './session-labels';
 import { resetChatSupportForTests } from './support';
@@ -23,6 +23,7 @@ export function freshChatPage(now = 1_700_000_000_000): ChatTestHost {
   resetPendingUserMessagesForTests();
   resetSummaryRequestsForTests();
   resetGatewayEventRoutingForTests();
+  registerChatRoutingTarget(async () => ({ useChatStore, syncCachedSessionRunIdle }));
   localStorage.clear();
   useGatewayStore.setState({ status: { state: 'running', port: 18789, pid: 7, connectedAt: now - 600_000 } });
   const host = installFakeHost() as ChatTestHost;

@@ -13,7 +13,9 @@ export {
   type ChannelConnectionType,
   type ChannelType,
 } from '../../../common/channel-catalog';
-import type { ChannelType } from '../../../common/channel-catalog';
+import { WECHAT_CONFIG_CHANNEL_ID, toUiChannelType, type ChannelType } from '../../../common/channel-catalog';
+
+export { WECHAT_CONFIG_CHANNEL_ID, toUiChannelType };
 
 const offered: readonly ChannelType[] = [
   'qqbot',
@@ -31,7 +33,6 @@ export function offeredChannelTypes(): ChannelType[] {
   return [...offered];
 }
 
-export const WECHAT_CONFIG_CHANNEL_ID = 'quandrel-weixin';
 export const DEFAULT_ACCOUNT_ID = 'default';
 const ACCOUNT_ID_PATTERN = /^[a-z0-9][a-z0-9_-]{0,63}$/i;
 const RESERVED_IDS = new Set(['__proto__', 'prototype', 'constructor']);
@@ -58,10 +59,6 @@ export function isCanonicalAccountId(value: unknown): boolean {
 
 export function toConfigChannelId(type: string): string {
   return type === 'wechat' ? WECHAT_CONFIG_CHANNEL_ID : type;
-}
-
-export function toUiChannelType(channelId: string): string {
-  return channelId === WECHAT_CONFIG_CHANNEL_ID ? 'wechat' : channelId;
 }
 
 export function isWeChatChannel(id: string | undefined | null): boolean {

@@ -12,7 +12,7 @@ import type {
   VendorDefinition,
 } from '../../../common/providers/types';
 import { vendorDisplayName } from './vendor-names';
-import { isAccountConfigured, sortAccountsDefaultFirst } from '../../frame/stores/providers';
+import { isAccountConfigured, sortAccountsDefaultFirst } from '../../core/stores/providers';
 
 export interface ProviderOption {
   runtimeProviderKey: string;

@@ -17,8 +17,8 @@ import {
 import { Input } from '../../components/ui/input';
 import { Label } from '../../components/ui/label';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../components/ui/tabs';
-import { useAgentsStore, type AgentSummary } from '../../frame/stores/agents';
-import { useProvidersStore } from '../../frame/stores/providers';
+import { useAgentsStore, type AgentSummary } from '../../core/stores/agents';
+import { useProvidersStore } from '../../core/stores/providers';
 import { buildModelRefOptions } from '../../lib/providers/model-refs';
 import { agentDisplayName } from '../../lib/agent-display-name';
 import { cn } from '../../lib/utils';

@@ -7,7 +7,7 @@ import { Button } from '../../components/ui/button';
 import { Input, PasswordInput } from '../../components/ui/input';
 import { Label } from '../../components/ui/label';
 import { Textarea } from '../../components/ui/textarea';
-import { hostApi } from '../../frame/host-api';
+import { hostApi } from '../../core/host-api';
 import { describeRequestError } from '../../lib/request-errors';
 import { cn } from '../../lib/utils';
 import type { KnowledgeSwitch } from './AgentManagePage';

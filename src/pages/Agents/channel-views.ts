@@ -1,6 +1,6 @@
 // The channel views the agent screens read, and the labels of the accounts bound to one agent.
 import type { TFunction } from 'i18next';
-import { hostApi } from '../../frame/host-api';
+import { hostApi } from '../../core/host-api';
 import { channelDisplayName } from '../../lib/channels/channel-names';
 
 // Type aliases, not interfaces, so a list of them is also the channel list the task dialog takes.

@@ -4,10 +4,10 @@ import { Toaster } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TooltipProvider } from '../../components/ui/tooltip';
 import { i18n } from '../../i18n';
-import { useAgentsStore } from '../../frame/stores/agents';
-import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test-bridge';
+import { useAgentsStore } from '../../core/stores/agents';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../../core/test-bridge';
 import { AgentManagePage } from './AgentManagePage';
-import { useCronStore } from '../../lib/cron/store';
+import { useCronStore } from '../Cron/cron-store';
 import { useSkillsStore } from '../Skills/skills-store';
 
 globalThis.ResizeObserver ??= class {

@@ -10,8 +10,8 @@ import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } f
 import { Input, PasswordInput } from '../../components/ui/input';
 import { Label } from '../../components/ui/label';
 import { Separator } from '../../components/ui/separator';
-import { hostApi } from '../../frame/host-api';
-import { hostEvents } from '../../frame/host-events';
+import { hostApi } from '../../core/host-api';
+import { hostEvents } from '../../core/host-events';
 import { ChannelLogo } from '../../lib/channels/ChannelLogo';
 import {
   channelCatalog,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { routeChannelStatus, routingSettled } from '../../frame/gateway-event-routing';
-import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test-bridge';
+import { routeChannelStatus, routingSettled } from '../../core/gateway-event-routing';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../../core/test-bridge';
 import { buildChannelEntries, reconnectDelayMs, resetChannelsStoreForTests, useChannelsStore } from './channels-store';
 
 let host: FakeHost;

@@ -1,9 +1,9 @@
 // The page's mirror of the channels the running gateway reports, and the auto-reconnect watchdog that the
 // gateway store drives with pushed channel-status events.
 import { create } from 'zustand';
-import { hostApi } from '../../frame/host-api';
-import { registerChannelsRoutingTarget } from '../../frame/gateway-event-routing';
-import { useGatewayStore } from '../../frame/stores/gateway';
+import { hostApi } from '../../core/host-api';
+import { registerChannelsRoutingTarget } from '../../core/gateway-event-routing';
+import { useGatewayStore } from '../../core/stores/gateway';
 import {
   channelDisplayName,
   deriveChannelStatus,

@@ -2,15 +2,15 @@ import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 
 import { useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
-import { GatewayStoppedNotice } from '../../frame/gateway-stopped-notice';
+import { GatewayStoppedNotice } from '../../components/gateway-stopped-notice';
 import { AlertTriangle, Loader2, Plus, RefreshCw, Timer } from 'lucide-react';
 import { Button } from '../../components/ui/button';
 import { ConfirmDialog } from '../../components/ui/confirm-dialog';
 import { EmptyState } from '../../components/ui/empty-state';
-import { hostApi } from '../../frame/host-api';
-import { useGatewayStore } from '../../frame/stores/gateway';
+import { hostApi } from '../../core/host-api';
+import { useGatewayStore } from '../../core/stores/gateway';
 import { accountDisplayName } from '../../lib/channels/account-display-name';
-import { useCronStore, type CronJobInput, type CronJobView } from '../../lib/cron/store';
+import { useCronStore, type CronJobInput, type CronJobView } from './cron-store';
 import { CronTaskCard } from './CronTaskCard';
 import { CronTaskDialog, type ChannelView } from './CronTaskDialog';
 

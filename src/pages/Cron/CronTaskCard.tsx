@@ -18,11 +18,11 @@ import {
 import { Button } from '../../components/ui/button';
 import { Switch } from '../../components/ui/switch';
 import { WithTooltip } from '../../components/ui/tooltip';
-import { useAgentsStore } from '../../frame/stores/agents';
-import { timeAgo } from '../../frame/time-ago';
+import { useAgentsStore } from '../../core/stores/agents';
+import { timeAgo } from '../../lib/time-ago';
 import { channelDisplayName, channelEmojis, hasChannelDisplayName } from '../../lib/channels/display-names';
 import { describeSchedule, formatLocalDateTime } from '../../lib/cron/schedule';
-import type { CronJobView } from '../../lib/cron/store';
+import type { CronJobView } from './cron-store';
 import { agentDisplayName } from '../../lib/agent-display-name';
 import { cn } from '../../lib/utils';
 

@@ -17,13 +17,13 @@ import { Label } from '../../components/ui/label';
 import { Switch } from '../../components/ui/switch';
 import { Textarea } from '../../components/ui/textarea';
 import { useChatStore } from '../../chat/store/chat-store';
-import { hostApi } from '../../frame/host-api';
-import { useAgentsStore } from '../../frame/stores/agents';
+import { hostApi } from '../../core/host-api';
+import { useAgentsStore } from '../../core/stores/agents';
 import { accountDisplayName } from '../../lib/channels/account-display-name';
 import { channelDisplayName } from '../../lib/channels/display-names';
 import { canDeliverToChannel, cronPresets, previewNextRun, scheduleExpressionOf } from '../../lib/cron/schedule';
 import { cronProblem } from '../../lib/cron/validate';
-import type { CronDelivery, CronJobInput, CronJobView } from '../../lib/cron/store';
+import type { CronDelivery, CronJobInput, CronJobView } from './cron-store';
 import { agentDisplayName } from '../../lib/agent-display-name';
 import { cn } from '../../lib/utils';
 

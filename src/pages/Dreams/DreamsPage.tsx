@@ -8,8 +8,8 @@ import { Badge } from '../../components/ui/badge';
 import { Button } from '../../components/ui/button';
 import { ConfirmDialog } from '../../components/ui/confirm-dialog';
 import { ErrorBox } from '../../components/ui/error-box';
-import { useGatewayStore } from '../../frame/stores/gateway';
-import { GatewayStoppedNotice, useGatewayStopped } from '../../frame/gateway-stopped-notice';
+import { useGatewayStore } from '../../core/stores/gateway';
+import { GatewayStoppedNotice, useGatewayStopped } from '../../components/gateway-stopped-notice';
 import { formatDreamTime, type DreamAction, type DreamSignalEntry } from './dreams';
 import { createDreamsStore, type DreamsState, type Translate } from './dreams-store';
 

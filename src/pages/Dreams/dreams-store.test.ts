@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const calls: Array<{ method: string; resolve: (v: unknown) => void; reject: (e: unknown) => void }> = [];
-vi.mock('../../frame/gateway-methods', () => {
+vi.mock('../../core/gateway-methods', () => {
   const pending = (method: string) => new Promise((resolve, reject) => calls.push({ method, resolve, reject }));
   return {
     gatewayMethods: {

@@ -1,10 +1,10 @@
 // The memory page's state, one store per visit. Loads are numbered: only the newest applies, and one begun
 // before the last action or toggle ended is dropped, so that no older answer paints over newer data.
 import { createStore } from 'zustand/vanilla';
-import { errorText } from '../../frame/gateway-error-texts';
-import { gatewayMethods } from '../../frame/gateway-methods';
-import { hostApi } from '../../frame/host-api';
-import { openExternalLink } from '../../frame/platform';
+import { errorText } from '../../core/gateway-error-texts';
+import { gatewayMethods } from '../../core/gateway-methods';
+import { hostApi } from '../../core/host-api';
+import { openExternalLink } from '../../core/platform';
 import {
   buildDreamingPatch,
   dreamActionCounts,

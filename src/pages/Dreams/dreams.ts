@@ -1,6 +1,6 @@
 // The memory page's pure side: the maintenance table, the diary markers and reader, the dreaming patch and
 // the readers of the status and action answers.
-import type { MemoryMaintenanceMethod } from '../../frame/gateway-methods';
+import type { MemoryMaintenanceMethod } from '../../core/gateway-methods';
 
 export type DreamAction = 'backfill' | 'dedupe' | 'repair' | 'resetDiary' | 'resetGrounded';
 

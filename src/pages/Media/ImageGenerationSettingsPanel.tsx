@@ -9,7 +9,7 @@ import { ConfirmDialog } from '../../components/ui/confirm-dialog';
 import { Input } from '../../components/ui/input';
 import { Label } from '../../components/ui/label';
 import { Select, SelectContent, SelectItem, SelectTrigger, SelectValue } from '../../components/ui/select';
-import { errorText } from '../../frame/gateway-error-texts';
+import { errorText } from '../../core/gateway-error-texts';
 import { agentDisplayName } from '../../lib/agent-display-name';
 import {
   canTestImageGen,

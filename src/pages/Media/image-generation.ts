@@ -1,7 +1,7 @@
 // The image generation panel's pure side: host wrappers, the form's derived values and the save checks.
 import { ImageIcon, Video, type LucideIcon } from 'lucide-react';
 import { classifyEndpointUrl } from '../../../common/endpoint-url';
-import { hostApi } from '../../frame/host-api';
+import { hostApi } from '../../core/host-api';
 
 export interface ImageGenAgent {
   id: string;

@@ -2,8 +2,8 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import '../../i18n';
-import { clearUiTelemetry, readUiTelemetry } from '../../frame/telemetry';
-import { installFakeHost, removeFakeHost } from '../../frame/test-bridge';
+import { clearUiTelemetry, readUiTelemetry } from '../../core/telemetry';
+import { installFakeHost, removeFakeHost } from '../../core/test-bridge';
 import { ModelsPage } from './ModelsPage';
 
 beforeEach(() => {

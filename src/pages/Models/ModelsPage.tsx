@@ -1,7 +1,7 @@
 // The page behind /models: the AI providers section above the token-usage history of the agents.
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { trackUiEvent } from '../../frame/telemetry';
+import { trackUiEvent } from '../../core/telemetry';
 import { ProvidersSettings } from '../Settings/ProvidersSettings';
 import { TokenUsageHistory } from './TokenUsageHistory';
 

@@ -2,10 +2,10 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import '../../i18n';
-import { initialGatewayStatus, useGatewayStore } from '../../frame/stores/gateway';
-import { useSettingsStore } from '../../frame/stores/settings';
-import { clearUiTelemetry, readUiTelemetry } from '../../frame/telemetry';
-import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test-bridge';
+import { initialGatewayStatus, useGatewayStore } from '../../core/stores/gateway';
+import { useSettingsStore } from '../../core/stores/settings';
+import { clearUiTelemetry, readUiTelemetry } from '../../core/telemetry';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../../core/test-bridge';
 import { TokenUsageHistory } from './TokenUsageHistory';
 import type { TokenUsageRecord } from './token-usage';
 

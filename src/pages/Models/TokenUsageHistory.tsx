@@ -13,10 +13,10 @@ import {
   DialogHeader,
   DialogTitle,
 } from '../../components/ui/dialog';
-import { hostApi } from '../../frame/host-api';
-import { useGatewayStore } from '../../frame/stores/gateway';
-import { useSettingsStore } from '../../frame/stores/settings';
-import { trackUiEvent } from '../../frame/telemetry';
+import { hostApi } from '../../core/host-api';
+import { useGatewayStore } from '../../core/stores/gateway';
+import { useSettingsStore } from '../../core/stores/settings';
+import { trackUiEvent } from '../../core/telemetry';
 import { cn } from '../../lib/utils';
 import {
   createUsageFetcher,

@@ -11,9 +11,9 @@ import { Button } from '../../components/ui/button';
 import { Dialog, DialogContent, DialogDescription, DialogHeader, DialogTitle } from '../../components/ui/dialog';
 import { Input, PasswordInput } from '../../components/ui/input';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../components/ui/tabs';
-import { hostApi } from '../../frame/host-api';
-import { hostEvents } from '../../frame/host-events';
-import { errorText, useProvidersStore, type KeyCheckOptions, type KeyCheckResult } from '../../frame/stores/providers';
+import { hostApi } from '../../core/host-api';
+import { hostEvents } from '../../core/host-events';
+import { errorText, useProvidersStore, type KeyCheckOptions, type KeyCheckResult } from '../../core/stores/providers';
 import {
   isModelIdVisible,
   providerCatalog,

@@ -15,7 +15,7 @@ import {
   type KeyCheckOptions,
   type KeyCheckResult,
   type ProviderCardItem,
-} from '../../frame/stores/providers';
+} from '../../core/stores/providers';
 import { isModelIdVisible, providerCatalogEntry, providerDefaultBaseUrl } from '../../lib/providers/catalog';
 import type { VendorDefinition } from '../../../common/providers/types';
 import { vendorDisplayName } from '../../lib/providers/vendor-names';

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { testAccount } from '../../../common/providers/test-support';
 import type { ProviderAccount, VendorDefinition } from '../../../common/providers/types';
 import '../../i18n';
-import { resetProvidersStoreForTests } from '../../frame/stores/providers';
-import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test-bridge';
+import { resetProvidersStoreForTests } from '../../core/stores/providers';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../../core/test-bridge';
 import { ollamaPlaceholderKey, providerCatalog } from '../../lib/providers/catalog';
 import { ProvidersSettings } from './ProvidersSettings';
 

@@ -2,11 +2,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { MemoryRouter } from 'react-router-dom';
 import { Toaster, toast } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useGatewayStore } from '../../frame/stores/gateway';
-import { useSettingsStore } from '../../frame/stores/settings';
-import { resetUpdateStoreForTests } from '../../frame/stores/update';
-import { clearUiTelemetry, recordUiTelemetry } from '../../frame/telemetry';
-import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test-bridge';
+import { useGatewayStore } from '../../core/stores/gateway';
+import { useSettingsStore } from '../../core/stores/settings';
+import { resetUpdateStoreForTests } from '../../core/stores/update';
+import { clearUiTelemetry, recordUiTelemetry } from '../../core/telemetry';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../../core/test-bridge';
 import { i18n } from '../../i18n';
 import { SettingsPage } from './SettingsPage';
 

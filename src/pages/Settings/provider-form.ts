@@ -2,7 +2,7 @@
 // the components so that what a save sends can be checked without drawing anything.
 import type { ProviderAccount, VendorDefinition } from '../../../common/providers/types';
 import { arkCodePlanBaseUrl, ollamaPlaceholderKey, type ProviderCatalogEntry } from '../../lib/providers/catalog';
-import type { KeyCheckOptions } from '../../frame/stores/providers';
+import type { KeyCheckOptions } from '../../core/stores/providers';
 
 /** The part of a translator these helpers use. */
 export type Translate = (key: string) => string;

@@ -1,5 +1,5 @@
 import { useTranslation } from 'react-i18next';
-import { GatewayStoppedNotice } from '../../frame/gateway-stopped-notice';
+import { GatewayStoppedNotice } from '../../components/gateway-stopped-notice';
 
 export function GatewayBanner() {
   const { t } = useTranslation('skills');

@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { AlertCircle, Loader2, PackageSearch, Trash2 } from 'lucide-react';
-import { hostApi } from '../../frame/host-api';
+import { hostApi } from '../../core/host-api';
 import { Button } from '../../components/ui/button';
 import { WithTooltip } from '../../components/ui/tooltip';
 import { EmptyState } from '../../components/ui/empty-state';

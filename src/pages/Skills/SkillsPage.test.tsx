@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } 
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Toaster } from 'sonner';
 import '../../i18n';
-import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test-bridge';
-import { useGatewayStore, initialGatewayStatus } from '../../frame/stores/gateway';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../../core/test-bridge';
+import { useGatewayStore, initialGatewayStatus } from '../../core/stores/gateway';
 import { useGatewayBanner, useSkillsRefresh } from './page-hooks';
 import type { SkillRecord } from './skill-records';
 import { SkillFilesPanel } from './SkillFilesPanel';

@@ -2,7 +2,7 @@ import { lazy, Suspense, useCallback, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import { Loader2, UsersRound } from 'lucide-react';
-import { hostApi } from '../../frame/host-api';
+import { hostApi } from '../../core/host-api';
 import { Tabs, TabsContent, TabsList, TabsTrigger } from '../../components/ui/tabs';
 import { TooltipProvider } from '../../components/ui/tooltip';
 import { InstalledSkillsTab } from './InstalledSkillsTab';

@@ -1,6 +1,6 @@
 // The marketplace's web site is a host build setting; the page asks for it once.
 import { useEffect, useState } from 'react';
-import { hostApi } from '../../frame/host-api';
+import { hostApi } from '../../core/host-api';
 
 let asked: Promise<string> | null = null;
 

@@ -1,7 +1,7 @@
 // The skills page's ties to the gateway: refreshing the installed list while the gateway comes up,
 // and the warning banner that waits out a short stop.
 import { useEffect, useState } from 'react';
-import { isGatewayStoppedOrError, useGatewayStore } from '../../frame/stores/gateway';
+import { isGatewayStoppedOrError, useGatewayStore } from '../../core/stores/gateway';
 import { useSkillsStore } from './skills-store';
 
 export const gatewayBannerDelayMs = 1500;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test-bridge';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../../core/test-bridge';
 import {
   classifySkillFile,
   scanSkillFolder,

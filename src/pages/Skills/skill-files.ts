@@ -1,7 +1,7 @@
 // The files of one skill folder, grouped by what they are for. Folders are read one listing at a
 // time through the host, depth first, with limits so a skill holding a package tree or a virtual
 // environment does not flood the host with listings.
-import { listDirectory } from '../../frame/file-access';
+import { listDirectory } from '../../core/file-access';
 import { previewFileForPath, type PreviewFile } from '../../chat/files/file-changes';
 import type { FileContentType } from '../../chat/files/file-kinds';
 

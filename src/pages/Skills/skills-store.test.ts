@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeHost, removeFakeHost, type FakeHost } from '../../frame/test-bridge';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../../core/test-bridge';
 import { useSkillsStore } from './skills-store';
 import { skillRecord } from './test-support';
 

@@ -1,7 +1,7 @@
 // Everything the page knows about skills, for the page's whole life: the installed list, the
 // marketplace's browse and search lists, and which slugs are being installed or uninstalled.
 import { create } from 'zustand';
-import { hostApi } from '../../frame/host-api';
+import { hostApi } from '../../core/host-api';
 import { normalizeAppError } from '../../lib/app-error';
 import {
   mergeGatewaySkills,

@@ -1,5 +1,5 @@
 // One read of a file's bytes for the PDF, sheet and image views, with the same outcomes for each.
-import { readBinaryFile } from '../../../frame/file-access';
+import { readBinaryFile } from '../../../core/file-access';
 
 /** The read cap the byte-reading views pass to the host. */
 export const previewMaxBytes = 52_428_800;

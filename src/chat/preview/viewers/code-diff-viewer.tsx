@@ -7,7 +7,7 @@ import { EditorView, lineNumbers } from '@codemirror/view';
 import { defaultHighlightStyle, syntaxHighlighting } from '@codemirror/language';
 import { MergeView } from '@codemirror/merge';
 import { cn } from '../../../lib/utils';
-import { useSettingsStore } from '../../../frame/stores/settings';
+import { useSettingsStore } from '../../../core/stores/settings';
 import { baseLook, editorThemeFor, languageFor, themeExtension } from './editor-setup';
 
 export interface CodeDiffViewerProps {

@@ -14,7 +14,7 @@ import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirro
 import { bracketMatching, defaultHighlightStyle, syntaxHighlighting } from '@codemirror/language';
 import { searchKeymap, highlightSelectionMatches } from '@codemirror/search';
 import { cn } from '../../../lib/utils';
-import { useSettingsStore } from '../../../frame/stores/settings';
+import { useSettingsStore } from '../../../core/stores/settings';
 import { baseLook, editorThemeFor, languageFor, themeExtension } from './editor-setup';
 
 export interface CodeViewerProps {

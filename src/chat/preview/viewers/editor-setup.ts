@@ -4,7 +4,7 @@ import { LanguageDescription, type LanguageSupport } from '@codemirror/language'
 import { languages } from '@codemirror/language-data';
 import { oneDark } from '@codemirror/theme-one-dark';
 import type { Extension } from '@codemirror/state';
-import type { ThemeMode } from '../../../frame/stores/settings';
+import type { ThemeMode } from '../../../core/stores/settings';
 
 export type EditorTheme = 'dark' | 'light';
 

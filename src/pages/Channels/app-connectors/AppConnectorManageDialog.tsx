@@ -18,8 +18,8 @@ import {
 import { Input, PasswordInput } from '../../../components/ui/input';
 import { Label } from '../../../components/ui/label';
 import { Switch } from '../../../components/ui/switch';
-import { appConnectorLinkValues } from '../../../frame/build-settings';
-import { hostApi } from '../../../frame/host-api';
+import { appConnectorLinkValues } from '../../../core/build-settings';
+import { hostApi } from '../../../core/host-api';
 import {
   addConnectorAgent,
   clearConnectorRecords,

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSearchParams } from 'react-router-dom';
 import { toast } from 'sonner';
-import { hostApi } from '../../../frame/host-api';
+import { hostApi } from '../../../core/host-api';
 import {
   appConnectorIds,
   connectorEntry,

@@ -3,7 +3,7 @@ import { MemoryRouter } from 'react-router-dom';
 import { Toaster } from 'sonner';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { i18n } from '../../../i18n';
-import { installFakeHost, removeFakeHost, type FakeHost } from '../../../frame/test-bridge';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../../../core/test-bridge';
 import {
   AppConnectorLogo,
   agentConnectorStorageKey,

@@ -6,7 +6,7 @@ import { Button } from '../../../components/ui/button';
 import { Input } from '../../../components/ui/input';
 import { Label } from '../../../components/ui/label';
 import { Switch } from '../../../components/ui/switch';
-import { bridgePlatform } from '../../../frame/platform';
+import { bridgePlatform } from '../../../core/platform';
 import { cn } from '../../../lib/utils';
 import {
   doctorOutput,
@@ -17,7 +17,7 @@ import {
   type ProxyForm,
 } from './developer-model';
 import type { DeveloperState } from './use-developer-state';
-import type { UiTelemetryEntry } from '../../../frame/telemetry';
+import type { UiTelemetryEntry } from '../../../core/telemetry';
 
 const defaultProxy = 'http://127.0.0.1:7890';
 const tokenMask = '•'.repeat(24);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { UiTelemetryEntry } from '../../../frame/telemetry';
+import type { UiTelemetryEntry } from '../../../core/telemetry';
 import {
   appendEntries,
   doctorReport,

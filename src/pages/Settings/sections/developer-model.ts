@@ -1,7 +1,7 @@
 // The developer section's rules that need no screen: when the proxy form differs from what is stored, how the
 // telemetry viewer counts and groups entries, and the doctor's substitute result and copied report.
 import type { DoctorMode, DoctorResult } from '../../../../common/doctor';
-import type { UiTelemetryEntry } from '../../../frame/telemetry';
+import type { UiTelemetryEntry } from '../../../core/telemetry';
 
 export interface ProxyForm {
   enabled: boolean;

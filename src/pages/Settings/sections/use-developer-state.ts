@@ -4,16 +4,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { toast } from 'sonner';
 import type { DoctorMode, DoctorResult } from '../../../../common/doctor';
-import { appErrorMessage } from '../../../frame/app-error-message';
-import { hostApi } from '../../../frame/host-api';
-import { useSettingsStore } from '../../../frame/stores/settings';
+import { appErrorMessage } from '../../../lib/app-error-message';
+import { hostApi } from '../../../core/host-api';
+import { useSettingsStore } from '../../../core/stores/settings';
 import {
   readUiTelemetry,
   recordUiTelemetry,
   subscribeUiTelemetry,
   type UiTelemetryEntry,
-} from '../../../frame/telemetry';
-import { clearUiTelemetry } from '../../../frame/telemetry';
+} from '../../../core/telemetry';
+import { clearUiTelemetry } from '../../../core/telemetry';
 import {
   appendEntries,
   doctorReport,

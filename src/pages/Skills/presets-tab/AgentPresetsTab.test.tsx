@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { toast } from 'sonner';
-import { installFakeHost, removeFakeHost, type FakeHost } from '../../../frame/test-bridge';
-import { useAgentsStore } from '../../../frame/stores/agents';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../../../core/test-bridge';
+import { useAgentsStore } from '../../../core/stores/agents';
 import { useSkillsStore } from '../skills-store';
 import type { AgentPreset } from './agent-presets';
 import { i18n } from '../../../i18n';
