@@ -4,6 +4,7 @@ import type { AppBase, CancellableEvent } from '../shell';
 import { acquireInstanceLock, describeLockOwner, type InstanceLockResult } from './instance-lock';
 import { initLogger, logDebug, logError, logInfo, logWarn, logger } from './logger';
 import type { Settings } from './settings';
+import { StreamForwarder } from './stream-forward';
 import { zephoraBaseUrl } from './build-settings';
 import type { ExtensionContext, HostApiContribution } from './extensions';
 
@@ -507,17 +508,26 @@ function joinList(v: string[] | number): string | number {
   return Array.isArray(v) ? v.length : v;
 }
 
-const GATEWAY_EVENT_FORWARDS: ReadonlyArray<[string, string, (...args: any[]) => unknown]> = [
-  ['status', 'gateway:status-changed', (s) => s],
-  ['error', 'gateway:error', (e: unknown) => ({ message: e instanceof Error ? e.message : String(e) })],
-  ['notification', 'gateway:notification', (n) => n],
-  ['gateway:health', 'gateway:health-changed', (h) => h],
-  ['gateway:presence', 'gateway:presence-changed', (p) => p],
-  ['chat:message', 'gateway:chat-message', (m) => m],
-  ['chat:runtime-event', 'chat:runtime-event', (r) => r],
-  ['channel:status', 'gateway:channel-status', (c) => c],
-  ['exit', 'gateway:exit', (code) => ({ code })],
-];
+/**
+ * The gateway's events as the page gets them. The pieces of streamed replies go through `StreamForwarder`, and
+ * the page is not sent the "agent" notifications it gets as run events already.
+ */
+function forwardGatewayEvents(gw: StartupGateway, send: (channel: string, payload: unknown) => void): StreamForwarder {
+  const stream = new StreamForwarder(send);
+  const forwards: ReadonlyArray<[string, (...args: any[]) => void]> = [
+    ['status', (s) => send('gateway:status-changed', s)],
+    ['error', (e: unknown) => send('gateway:error', { message: e instanceof Error ? e.message : String(e) })],
+    ['notification', (n) => n?.method !== 'agent' && send('gateway:notification', n)],
+    ['gateway:health', (h) => send('gateway:health-changed', h)],
+    ['gateway:presence', (p) => send('gateway:presence-changed', p)],
+    ['chat:message', (m) => stream.chatMessage(m)],
+    ['chat:runtime-event', (r) => stream.runtimeEvent(r)],
+    ['channel:status', (c) => send('gateway:channel-status', c)],
+    ['exit', (code) => send('gateway:exit', { code })],
+  ];
+  for (const [event, forward] of forwards) gw.on(event, forward);
+  return stream;
+}
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -572,6 +582,8 @@ export interface StartOptions {
   settings: Pick<Settings, 'get' | 'getAll'>;
   gateway: StartupGateway;
   steps: StartupSteps;
+  /** Calls `listener` each time a page connects to the host. */
+  onPageConnect?(listener: () => void): void;
 }
 
 export async function startApplication(options: StartOptions): Promise<void> {
@@ -647,9 +659,9 @@ export async function startApplication(options: StartOptions): Promise<void> {
     background('Failed to install preinstalled skills:', () => h.installPreinstalledSkills());
   }
 
-  for (const [event, channel, map] of GATEWAY_EVENT_FORWARDS) {
-    gw.on(event, (...args: unknown[]) => send(channel, map(...args)));
-  }
+  const stream = forwardGatewayEvents(gw, send);
+  // A page that connects holds no streamed message yet: the next piece of every run goes whole.
+  options.onPageConnect?.(() => stream.reset());
   if (!e2e) {
     gw.on('status', (status: { state?: string } | undefined) => {
       if (status?.state === 'running') {
