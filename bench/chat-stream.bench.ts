@@ -82,9 +82,11 @@ async function armEndWatch(page: Page, endText: string): Promise<void> {
     const end = ${JSON.stringify(endText)};
     const w = window;
     w.endWatch = { from: 0, tasks: [], frames: [] };
-    new PerformanceObserver((list) => {
+    // One round's watch: the one before it stopped when it was read.
+    w.endWatch.tasksSeen = new PerformanceObserver((list) => {
       for (const e of list.getEntries()) w.endWatch.tasks.push([e.startTime, e.duration]);
-    }).observe({ type: 'longtask' });
+    });
+    w.endWatch.tasksSeen.observe({ type: 'longtask' });
     const tick = (t) => {
       w.endWatch.frames.push(t);
       if (!w.endWatch.stopped) requestAnimationFrame(tick);
@@ -105,6 +107,7 @@ async function readEndWatch(page: Page): Promise<{ longest: number; gap: number;
   return page.evaluate(`(() => {
     const w = window;
     w.endWatch.stopped = true;
+    w.endWatch.tasksSeen.disconnect();
     const from = w.endWatch.from;
     const tasks = w.endWatch.tasks.filter(([s, d]) => s + d > from);
     const frames = w.endWatch.frames.filter((t) => t >= from);
