@@ -3,12 +3,10 @@
 // reply itself (what the page's history reloads after the reply fetch included); and the end of the reply, from its last piece on screen until the finished row is drawn and
 // the history reloads after it have settled, against the budget of one frame.
 // Targets: at most 10x the reply over the bridge; no task and no frame gap over 50 ms at the end.
-import { chromium, type CDPSession, type Page } from '@playwright/test';
-import { testAccount } from '../common/providers/test-support';
-import { automationBrowserPath } from '../tests/browser-path';
-import { freePort, launchHost } from '../tests/e2e/host-harness';
+import { type CDPSession, type Page } from '@playwright/test';
 import { FakeServices } from '../tests/fakes/server';
 import { figure } from './figures';
+import { composerEnabled, openHost, openPage } from './host-page';
 
 const REPLY_BYTES = Number(process.env.DOVRAST_BENCH_REPLY_BYTES ?? 100_000);
 const CHUNK = 100;
@@ -124,45 +122,15 @@ async function readEndWatch(page: Page): Promise<{ longest: number; gap: number;
 async function main(): Promise<void> {
   const fake = new FakeServices();
   const origin = await fake.start();
-  const host = await launchHost({
-    homePrefix: 'dovrast-bench-chat-stream-',
-    env: { QUANDREL_E2E_SKIP_SETUP: '1', DOVRAST_E2E_GATEWAY_PORT: String(await freePort()) },
-    stopGraceMs: 15_000,
-  });
-  const browser = await chromium.launch({
-    executablePath: automationBrowserPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  const { host, page, close } = await openHost('dovrast-bench-chat-stream-');
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     await cdp.send('Performance.enable');
     const bridge = watchBridge(cdp);
-    await page.goto(host.address);
-    await page.waitForFunction(() => performance.getEntriesByName('frame:stores-initialised').length === 1);
-    await page.evaluate(
-      async ({ account }) => {
-        const providers = (window as any).__dovrastStores.providers.getState();
-        await providers.createAccount(account, 'sk-fake-bench');
-        await providers.setDefaultAccount(account.id);
-        await (window as any).__dovrastStores.gateway.getState().start();
-      },
-      {
-        account: testAccount('custom-bench001', {
-          label: 'Fake bench',
-          baseUrl: `${origin}/v1`,
-          apiProtocol: 'openai-completions',
-          model: 'fake-model',
-        }),
-      },
-    );
+    await openPage(page, host, origin);
     const input = page.getByTestId('chat-composer-input');
-    await page.waitForFunction(
-      () => !(document.querySelector('[data-testid="chat-composer-input"]') as HTMLTextAreaElement | null)?.disabled,
-      undefined,
-      { timeout: 90_000 },
-    );
+    await composerEnabled(page);
 
     const ratios: number[] = [];
     const frames: number[] = [];
@@ -215,8 +183,7 @@ async function main(): Promise<void> {
     figure('end of the reply: longest task', median(longest), 'ms', { max: BUDGET_MS });
     figure('end of the reply: longest frame gap', median(gaps), 'ms', { max: BUDGET_MS });
   } finally {
-    await browser.close();
-    await host.stop();
+    await close();
     await fake.stop();
   }
 }

@@ -4,14 +4,12 @@
 // Targets: at most 800 KB of script on the wire, none of it sent uncompressed; and no screen, typesetter, presets
 // table, editor or viewer (nor the create-agent dialog) in the entry's static imports. The texts travel in the
 // page as a JSON data block, reported beside it.
-import { chromium } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { automationBrowserPath } from '../tests/browser-path';
-import { freePort, launchHost } from '../tests/e2e/host-harness';
 import { figure } from './figures';
+import { composerEnabled, openHost, openPage } from './host-page';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -76,17 +74,8 @@ interface Fetched {
 
 /** Every response the page received from the host until its composer is enabled. */
 async function fetchedUntilComposer(): Promise<Fetched[]> {
-  const host = await launchHost({
-    homePrefix: 'dovrast-bench-page-weight-',
-    env: { QUANDREL_E2E_SKIP_SETUP: '1', DOVRAST_E2E_GATEWAY_PORT: String(await freePort()) },
-    stopGraceMs: 15_000,
-  });
-  const browser = await chromium.launch({
-    executablePath: automationBrowserPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  const { host, page, close } = await openHost('dovrast-bench-page-weight-');
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
     const seen = new Map<string, Fetched>();
@@ -112,21 +101,12 @@ async function fetchedUntilComposer(): Promise<Fetched[]> {
       const f = seen.get(e.requestId);
       if (f && counting) f.wire = e.encodedDataLength;
     });
-    await page.goto(host.address);
-    await page.waitForFunction(() => performance.getEntriesByName('frame:stores-initialised').length === 1);
-    await page.evaluate(() => (window as any).__dovrastStores.gateway.getState().start());
-    await page.waitForFunction(
-      () =>
-        (document.querySelector('[data-testid="chat-composer-input"]') as HTMLTextAreaElement | null)?.disabled ===
-        false,
-      undefined,
-      { timeout: 90_000 },
-    );
+    await openPage(page, host);
+    await composerEnabled(page);
     counting = false;
     return [...seen.values()];
   } finally {
-    await browser.close();
-    await host.stop();
+    await close();
   }
 }
 

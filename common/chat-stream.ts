@@ -3,6 +3,8 @@
 // only what a piece added to the message it sent last for that run; the page puts the message back together.
 // The first piece of a run a page sees (after it connected) always goes whole.
 
+import { deepEqual } from './deep-equal';
+
 type Rec = Record<string, unknown>;
 
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -24,19 +26,6 @@ export interface PatchedChatEvent extends Rec {
   messagePatch: MessagePatch;
 }
 
-function same(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) {
-    const other = b as unknown[];
-    return a.length === other.length && a.every((v, i) => same(v, other[i]));
-  }
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  return ka.every((k) => Object.hasOwn(b, k) && same((a as Rec)[k], (b as Rec)[k]));
-}
-
 /** The one string field of `next` that continues the same field of `prev`, all else equal; else null. */
 function extension(prev: unknown, next: unknown): MessagePatch['extend'] | null {
   if (!isRecord(prev) || !isRecord(next)) return null;
@@ -47,7 +36,7 @@ function extension(prev: unknown, next: unknown): MessagePatch['extend'] | null 
     if (!Object.hasOwn(prev, k)) return null;
     const a = prev[k];
     const b = next[k];
-    if (same(a, b)) continue;
+    if (deepEqual(a, b)) continue;
     if (found || typeof a !== 'string' || typeof b !== 'string' || !b.startsWith(a)) return null;
     found = { field: k, from: a.length, text: b.slice(a.length) };
   }
@@ -63,7 +52,7 @@ function splitMessage(message: Rec): { fields: Rec; content: unknown[] } | null 
 /** The patch that turns `prev` into `next`. */
 export function diffContent(prev: readonly unknown[], next: readonly unknown[]): Omit<MessagePatch, 'fields'> {
   let keep = 0;
-  while (keep < prev.length && keep < next.length && same(prev[keep], next[keep])) keep++;
+  while (keep < prev.length && keep < next.length && deepEqual(prev[keep], next[keep])) keep++;
   const extend = keep < prev.length && keep < next.length ? extension(prev[keep], next[keep]) : null;
   return extend ? { keep, extend, blocks: next.slice(keep + 1) } : { keep, blocks: next.slice(keep) };
 }

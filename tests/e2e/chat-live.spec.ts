@@ -137,6 +137,30 @@ test('abortRun sends chat.abort for the session and the next message streams', a
   await expect.poll(lastText, { timeout: 30_000 }).toBe('After the stop.');
 });
 
+test('a page opened while a reply streams draws it from the next piece on, whole', async () => {
+  const reply = 'Begun before the page was opened again, finished after it.';
+  fake.providers.script({ text: reply, chunkSize: 6, hold: true, chunkIntervalMs: 100 });
+  await send('stream across a reload');
+  await expect.poll(async () => (await state()).streaming, { timeout: 30_000 }).toBe(true);
+  // A new page and bridge connection, which holds none of the pieces sent before.
+  await openPage(page);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.streamedTexts = [] as string[];
+    w.__dovrastStores.chat.subscribe((s: any) => {
+      const blocks = s.streamingMessage?.content;
+      if (Array.isArray(blocks)) w.streamedTexts.push(blocks.map((b: any) => b.text ?? '').join(''));
+    });
+  });
+  fake.providers.releaseAll();
+  await expect.poll(lastText, { timeout: 30_000 }).toBe(reply);
+  await expect.poll(async () => (await state()).sending, { timeout: 15_000 }).toBe(false);
+  const texts = (await page.evaluate(() => (window as any).streamedTexts)) as string[];
+  // The reply showed while it streamed, from its beginning.
+  expect(texts.length).toBeGreaterThan(1);
+  for (const t of texts) expect(reply.startsWith(t) && t.startsWith('Begun')).toBe(true);
+});
+
 test('a staged PNG alone shows "(file attached)"; the transcript holds the files-only text, one marker and one inline image', async () => {
   const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
   fake.providers.script({ text: 'A one-pixel image.' });

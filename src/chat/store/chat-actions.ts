@@ -6,6 +6,7 @@ import { hostApi } from '../../frame/host-api';
 import { useAgentsStore } from '../../frame/stores/agents';
 import { useGatewayStore } from '../../frame/stores/gateway';
 import { isCronSessionKey, mainSessionKeyFor } from '../../../common/session-keys';
+import { deepEqual } from '../../../common/deep-equal';
 import type { RuntimeEvent } from '../../../common/runtime-events';
 import {
   attachToolCallFiles,
@@ -152,21 +153,6 @@ const filesOf = (m: ChatMessage): AttachedFile[] => (Array.isArray(m._attachedFi
 /** "<id>|<role>|<timestamp>|<text>": pairs a loaded message with the same message on screen. */
 export function messageMatchKey(message: ChatMessage): string {
   return `${message.id ?? ''}|${message.role}|${message.timestamp ?? ''}|${contentText(message.content)}`;
-}
-
-function deepEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) {
-    const other = b as unknown[];
-    return a.length === other.length && a.every((v, i) => deepEqual(v, other[i]));
-  }
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  const rb = b as Record<string, unknown>;
-  return ka.every((k) => Object.hasOwn(rb, k) && deepEqual((a as Record<string, unknown>)[k], rb[k]));
 }
 
 /** Loaded messages equal to shown ones are replaced by the shown objects, so an unchanged reload redraws nothing. */
