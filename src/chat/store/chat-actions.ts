@@ -155,6 +155,17 @@ export function messageMatchKey(message: ChatMessage): string {
   return `${message.id ?? ''}|${message.role}|${message.timestamp ?? ''}|${contentText(message.content)}`;
 }
 
+/**
+ * Whether a loaded message is the shown one. A reply that ended its stream is shown under an id the page gave it
+ * (`run-…`); the transcript's copy of it carries none, and is the same reply when all else is equal.
+ */
+function isShownMessage(shown: ChatMessage, loaded: ChatMessage): boolean {
+  if (shown === loaded || deepEqual(shown, loaded)) return true;
+  if (loaded.id !== undefined || typeof shown.id !== 'string' || !shown.id.startsWith('run-')) return false;
+  const { id: _id, ...rest } = shown;
+  return deepEqual(rest, loaded);
+}
+
 /** Loaded messages equal to shown ones are replaced by the shown objects, so an unchanged reload redraws nothing. */
 export function keepShownMessages(loaded: ChatMessage[], shown: readonly ChatMessage[]): ChatMessage[] {
   if (shown.length === 0) return loaded;
@@ -173,10 +184,10 @@ export function keepShownMessages(loaded: ChatMessage[], shown: readonly ChatMes
   const out = loaded.map((m, i) => {
     const aligned = i - shift >= 0 ? shown[i - shift] : undefined;
     let kept = m;
-    if (aligned && (aligned === m || deepEqual(aligned, m))) kept = aligned;
+    if (aligned && isShownMessage(aligned, m)) kept = aligned;
     else {
       const twin = lookUp(m);
-      if (twin && (twin === m || deepEqual(twin, m))) kept = twin;
+      if (twin && isShownMessage(twin, m)) kept = twin;
     }
     if (kept !== shown[i]) same = false;
     return kept;
