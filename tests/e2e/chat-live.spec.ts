@@ -161,6 +161,28 @@ test('a page opened while a reply streams draws it from the next piece on, whole
   for (const t of texts) expect(reply.startsWith(t) && t.startsWith('Begun')).toBe(true);
 });
 
+test('the finished reply keeps the element it streamed into, and is named as a row', async () => {
+  const reply = 'Streamed into one element, and it stays that element.';
+  fake.providers.script({ text: reply, chunkSize: 8, hold: true });
+  await send('keep the element');
+  await expect(page.getByTestId('chat-streaming-cursor')).toBeVisible({ timeout: 30_000 });
+  await page.evaluate(() => {
+    const cursor = document.querySelector('[data-testid="chat-streaming-cursor"]')!;
+    (window as any).streamedInto = cursor.closest('[data-testid="chat-message-bubble"]');
+  });
+  fake.providers.releaseAll();
+  await expect.poll(lastText, { timeout: 30_000 }).toBe(reply);
+  await expect.poll(async () => (await state()).sending, { timeout: 15_000 }).toBe(false);
+  await expect(page.getByTestId('chat-streaming-cursor')).toHaveCount(0);
+  const position = (await state()).messages.length - 1;
+  const kept = await page.evaluate((p) => {
+    const el = (window as any).streamedInto as HTMLElement;
+    const row = document.getElementById(`chat-message-${p}`);
+    return { connected: el.isConnected, text: el.textContent, inRow: !!row && row.contains(el) };
+  }, position);
+  expect(kept).toEqual({ connected: true, text: expect.stringContaining(reply), inRow: true });
+});
+
 test('a staged PNG alone shows "(file attached)"; the transcript holds the files-only text, one marker and one inline image', async () => {
   const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
   fake.providers.script({ text: 'A one-pixel image.' });
