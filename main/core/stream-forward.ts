@@ -88,13 +88,6 @@ export class StreamForwarder {
     this.send(RUN_CHANNEL, this.encoder.runtimeEvent(event));
   }
 
-  /** Sends what is held, at once (the host is stopping). */
-  flush(): void {
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = null;
-    this.sendHeld(() => true);
-  }
-
   private piece(key: string, held: Held): void {
     if (this.timer) {
       this.held.delete(key);
