@@ -1,6 +1,7 @@
 // Bodies of the UI server's static files as they go on the wire: text compressed with what the browser accepts
-// (brotli, else gzip), each file compressed once per version of it and kept, and a version tag so that a file
-// the browser holds already is answered with "not modified".
+// (brotli, else gzip), each file compressed once per version of it and kept (the build's brotli copy taken when
+// there is one), and a version tag so that a file the browser holds already is answered with "not modified".
+import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
@@ -49,15 +50,39 @@ function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
     : gzipAsync(body, { level: 6 });
 }
 
+export interface StaticFile {
+  path: string;
+  /** Names this content of the file: a new build gives another. */
+  version: string;
+  mtimeMs: number;
+  body: Buffer;
+}
+
+/** The build's brotli copy of the file, when there is one no older than the file. */
+async function builtCopy(file: StaticFile): Promise<Buffer | null> {
+  try {
+    const copy = `${file.path}.br`;
+    if ((await fsp.stat(copy)).mtimeMs < file.mtimeMs) return null;
+    return await fsp.readFile(copy);
+  } catch {
+    return null;
+  }
+}
+
 export class StaticBodies {
   private readonly kept = new Map<string, Promise<Buffer>>();
 
-  /** The body in `encoding`, compressed once per `version` of the file at `path`. */
-  encoded(path: string, version: string, body: Buffer, encoding: Encoding): Promise<Buffer> {
-    const key = `${encoding}|${version}|${path}`;
+  /**
+   * The body in `encoding`, once per `version` of the file at `path`: the brotli copy the build wrote beside the
+   * file when it is as new as the file, else compressed here.
+   */
+  encoded(file: StaticFile, encoding: Encoding): Promise<Buffer> {
+    const key = `${encoding}|${file.version}|${file.path}`;
     let out = this.kept.get(key);
     if (!out) {
-      out = compress(body, encoding);
+      out = (encoding === 'br' ? builtCopy(file) : Promise.resolve(null)).then(
+        (built) => built ?? compress(file.body, encoding),
+      );
       out.catch(() => this.kept.delete(key));
       if (this.kept.size >= KEPT) this.kept.delete(this.kept.keys().next().value!);
       this.kept.set(key, out);
@@ -72,7 +97,7 @@ export class StaticBodies {
   async send(
     req: IncomingMessage,
     res: ServerResponse,
-    file: { path: string; version: string; body: Buffer },
+    file: StaticFile,
     headers: Record<string, string>,
   ): Promise<void> {
     const etag = `"${file.version}"`;
@@ -89,7 +114,7 @@ export class StaticBodies {
       res.end(file.body);
       return;
     }
-    const body = await this.encoded(file.path, file.version, file.body, encoding);
+    const body = await this.encoded(file, encoding);
     res.writeHead(200, { ...common, 'Content-Encoding': encoding, 'Content-Length': String(body.length) });
     res.end(body);
   }

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import WebSocket, { WebSocketServer } from 'ws';
 import { BridgeTransport } from './bridge-transport';
 import { parseDevServerUrl, startUiServer, UI_PORT_FILE, type UiServer } from './ui-server';
@@ -250,6 +250,26 @@ describe('UI server', () => {
     expect(decode(page.body).toString()).toContain('/__dovrast/bridge.js');
     // A file too small to gain goes as it is.
     expect((await getBytes(s.port, '/assets/app.js', headers)).headers['content-encoding']).toBeUndefined();
+  });
+
+  it("sends the build's brotli copy of a file, unless the file is newer than the copy", async () => {
+    const file = join(dir, 'dist/assets/big.js');
+    const source = `console.log(${JSON.stringify('y'.repeat(4000))})`;
+    writeFileSync(file, source);
+    // A copy that differs from the file shows which was sent.
+    writeFileSync(`${file}.br`, brotliCompressSync(Buffer.from('the copy')));
+    const s = await start();
+    const cookie = await login(s);
+    const got = async () =>
+      brotliDecompressSync(
+        (await getBytes(s.port, '/assets/big.js', { cookie, 'accept-encoding': 'br' })).body,
+      ).toString();
+    expect(await got()).toBe('the copy');
+    // The file rebuilt after its copy: the copy is stale and the file is compressed instead.
+    const later = new Date(Date.now() + 60_000);
+    writeFileSync(file, `${source};`);
+    utimesSync(file, later, later);
+    expect(await got()).toBe(`${source};`);
   });
 
   it('answers a file the browser holds with "not modified", and a rebuilt file anew', async () => {

@@ -487,7 +487,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       await staticBodies.send(
         req,
         res,
-        { path: real, version, body },
+        { path: real, version, mtimeMs: st.mtimeMs, body },
         {
           ...baseHeaders(),
           'Content-Type': CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
