@@ -177,7 +177,7 @@ async function main(): Promise<void> {
       );
     }
     console.log(
-      `bridge: ${median(ratios).toFixed(2)}x the reply in ${median(frames)} frames; main thread while streaming ${median(work).toFixed(0)} ms`,
+      `bridge: ${median(ratios).toFixed(2)}x the reply in ${median(frames)} frames; long tasks at the end ${median(ends).toFixed(0)} ms together; main thread from Enter to settled ${median(work).toFixed(0)} ms`,
     );
     figure('bytes over the bridge for a 100 kB reply, against the reply', median(ratios), 'x', { max: 10 });
     figure('end of the reply: longest task', median(longest), 'ms', { max: BUDGET_MS });
