@@ -626,7 +626,7 @@ function ChatPageBody() {
                       </button>
                     </div>
                   )}
-                  {/* The rows in a box of their own: the reply growing below them does not lay each one out again. */}
+                  {/* The rows in a box of their own, the streaming reply last: the groups above it are skipped while it grows. */}
                   <div ref={rowsRef} className="flex flex-col gap-4 empty:hidden">
                     <HistoryRowGroups rows={shownRows} firstLive={firstLive} />
                   </div>
