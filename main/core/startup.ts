@@ -514,16 +514,22 @@ function joinList(v: string[] | number): string | number {
  */
 function forwardGatewayEvents(gw: StartupGateway, send: (channel: string, payload: unknown) => void): StreamForwarder {
   const stream = new StreamForwarder(send);
+  // Any other event goes after the pieces held: a run's last piece must not reach the page after the gateway's
+  // stop, say, or the page takes the run for live again.
+  const after = (channel: string, payload: unknown) => {
+    stream.flush();
+    send(channel, payload);
+  };
   const forwards: ReadonlyArray<[string, (...args: any[]) => void]> = [
-    ['status', (s) => send('gateway:status-changed', s)],
-    ['error', (e: unknown) => send('gateway:error', { message: e instanceof Error ? e.message : String(e) })],
-    ['notification', (n) => n?.method !== 'agent' && send('gateway:notification', n)],
-    ['gateway:health', (h) => send('gateway:health-changed', h)],
-    ['gateway:presence', (p) => send('gateway:presence-changed', p)],
+    ['status', (s) => after('gateway:status-changed', s)],
+    ['error', (e: unknown) => after('gateway:error', { message: e instanceof Error ? e.message : String(e) })],
+    ['notification', (n) => n?.method !== 'agent' && after('gateway:notification', n)],
+    ['gateway:health', (h) => after('gateway:health-changed', h)],
+    ['gateway:presence', (p) => after('gateway:presence-changed', p)],
     ['chat:message', (m) => stream.chatMessage(m)],
     ['chat:runtime-event', (r) => stream.runtimeEvent(r)],
-    ['channel:status', (c) => send('gateway:channel-status', c)],
-    ['exit', (code) => send('gateway:exit', { code })],
+    ['channel:status', (c) => after('gateway:channel-status', c)],
+    ['exit', (code) => after('gateway:exit', { code })],
   ];
   for (const [event, forward] of forwards) gw.on(event, forward);
   return stream;

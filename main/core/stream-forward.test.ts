@@ -72,6 +72,14 @@ describe('streamed pieces on their way to the page', () => {
     ]);
   });
 
+  it('sends the first chat piece of a run at once, also right after its first text event', () => {
+    const { sent, forwarder } = page();
+    forwarder.runtimeEvent(piece(1, 'a', 'a'));
+    forwarder.chatMessage(chat(2, 'delta', 'a'));
+    // Before anything else of the gateway (its stop, say) can overtake it.
+    expect(sent.map(([channel]) => channel)).toEqual(['chat:runtime-event', 'gateway:chat-message']);
+  });
+
   it('sends the whole message again after a page connected', () => {
     const { sent, forwarder } = page();
     forwarder.chatMessage(chat(1, 'delta', 'a'));

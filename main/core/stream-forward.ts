@@ -2,7 +2,7 @@
 // pieces of a run that come within one frame of the last one sent go together, as what they added since (see
 // `ChatStreamEncoder`): the page gets at most about one chat event and one text event a frame per run, each
 // growing with what was written, never with the whole reply. The first piece goes at once, and anything else
-// of a run (its end, a tool) goes after what is held for it, in order.
+// (a run's end or tool, the gateway's status) goes after what is held, in order.
 import { ChatStreamEncoder } from '../../common/chat-stream';
 
 type Rec = Record<string, unknown>;
@@ -12,6 +12,8 @@ const CHAT_CHANNEL = 'gateway:chat-message';
 const RUN_CHANNEL = 'chat:runtime-event';
 /** About one frame. */
 export const streamFrameMs = 16;
+/** Kinds and runs whose last piece time is kept; the oldest go first. */
+const MAX_KEYS = 256;
 
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 const runIdOf = (value: Rec): string | null =>
@@ -41,6 +43,8 @@ export class StreamForwarder {
   /** Pieces held until the frame ends, by run and kind, in the order they came. */
   private readonly held = new Map<string, Held>();
   private timer: ReturnType<typeof setTimeout> | null = null;
+  /** When a piece of each kind and run last went. */
+  private readonly sentAt = new Map<string, number>();
 
   constructor(
     private readonly send: Send,
@@ -88,23 +92,28 @@ export class StreamForwarder {
     this.send(RUN_CHANNEL, this.encoder.runtimeEvent(event));
   }
 
-  private piece(key: string, held: Held): void {
-    if (this.timer) {
-      this.held.delete(key);
-      this.held.set(key, held);
-      return;
-    }
-    this.deliver(held);
-    this.openFrame();
+  /** Sends every piece held, at once: what comes next of the gateway must not overtake them. */
+  flush(): void {
+    this.sendHeld(() => true);
   }
 
-  private openFrame(): void {
-    this.timer = setTimeout(() => {
-      this.timer = null;
-      if (this.held.size === 0) return;
-      this.sendHeld(() => true);
-      this.openFrame();
-    }, this.frameMs);
+  /** A piece goes at once when none of its kind went for its run within the frame; else it waits for the frame. */
+  private piece(key: string, held: Held): void {
+    const now = Date.now();
+    const last = this.sentAt.get(key);
+    if (!this.held.has(key) && (last === undefined || now - last >= this.frameMs)) {
+      this.deliver(key, held);
+      return;
+    }
+    this.held.delete(key);
+    this.held.set(key, held);
+    this.timer ??= setTimeout(
+      () => {
+        this.timer = null;
+        this.sendHeld(() => true);
+      },
+      Math.max(0, (last ?? now) + this.frameMs - now),
+    );
     this.timer.unref?.();
   }
 
@@ -117,11 +126,14 @@ export class StreamForwarder {
     for (const [key, h] of [...this.held]) {
       if (!which(h)) continue;
       this.held.delete(key);
-      this.deliver(h);
+      this.deliver(key, h);
     }
   }
 
-  private deliver(h: Held): void {
+  private deliver(key: string, h: Held): void {
+    this.sentAt.delete(key);
+    this.sentAt.set(key, Date.now());
+    if (this.sentAt.size > MAX_KEYS) this.sentAt.delete(this.sentAt.keys().next().value!);
     if (h.channel === CHAT_CHANNEL) {
       this.send(CHAT_CHANNEL, { ...h.payload, message: this.encoder.chatEvent(h.payload.message) });
     } else {
