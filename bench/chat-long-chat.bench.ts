@@ -4,8 +4,7 @@
 // the new rows are drawn, against appending 1,000 plain paragraphs to a blank page in the same browser; then the
 // page's DOM nodes and heap after a collection.
 // Targets: each click within 2x of the plain paragraphs; at most 5,000 nodes and 10 MB of heap with 1,000 loaded.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { seedLongChat } from '../tests/e2e/seed-chat';
 import { figure } from './figures';
 import { openHost, openPage } from './host-page';
 
@@ -30,31 +29,6 @@ function answer(i: number): string {
     `| first | ${i % 3} |`,
     `| second | ${i % 11} |`,
   ].join('\n');
-}
-
-function seed(home: string): void {
-  const dir = join(home, '.quandrel-ai', 'agents', 'main', 'sessions');
-  mkdirSync(dir, { recursive: true });
-  const now = Date.now();
-  const lines: unknown[] = [
-    { type: 'session', version: 1, id: 'long1', timestamp: new Date(now - 3_600_000).toISOString(), cwd: '/' },
-  ];
-  for (let i = 0; i < TOTAL; i++) {
-    lines.push({
-      type: 'message',
-      id: `long1-${i}`,
-      timestamp: new Date(now - 3_600_000 + i * 1000).toISOString(),
-      message: {
-        role: i % 2 === 0 ? 'user' : 'assistant',
-        content: [{ type: 'text', text: i % 2 === 0 ? question(i) : answer(i) }],
-      },
-    });
-  }
-  writeFileSync(join(dir, 'long1.jsonl'), lines.map((l) => JSON.stringify(l)).join('\n') + '\n');
-  writeFileSync(
-    join(dir, 'sessions.json'),
-    JSON.stringify({ [KEY]: { sessionId: 'long1', createdAt: now - 3_600_000, updatedAt: now - 1000 } }),
-  );
 }
 
 // Page scripts as text: the bench runner's compiler names inner functions with a helper the page lacks.
@@ -93,7 +67,7 @@ async function main(): Promise<void> {
   for (let round = 0; round < ROUNDS; round++) {
     const { host, browser, page, close } = await openHost('dovrast-bench-long-chat-');
     try {
-      seed(host.home);
+      seedLongChat(host.home, KEY, TOTAL, (i, role) => (role === 'user' ? question(i) : answer(i)));
       await openPage(page, host);
       await page.waitForFunction(
         () => (window as any).__dovrastStores.gateway.getState().status.state === 'running',
