@@ -1,12 +1,9 @@
 // From Enter in the composer to the first streamed character on screen, through the real host, the stand-in
 // gateway and the fake model provider, against a direct streaming request to the same fake in the same run.
 // Target: the page path adds at most 50 ms.
-import { chromium } from '@playwright/test';
-import { testAccount } from '../common/providers/test-support';
-import { automationBrowserPath } from '../tests/browser-path';
-import { freePort, launchHost } from '../tests/e2e/host-harness';
 import { FakeServices } from '../tests/fakes/server';
 import { figure } from './figures';
+import { composerEnabled, openHost, openPage } from './host-page';
 
 const ROUNDS = 9;
 const TARGET_EXTRA_MS = 50;
@@ -37,45 +34,11 @@ async function directFirstChunk(origin: string, marker: string): Promise<number>
 async function main(): Promise<void> {
   const fake = new FakeServices();
   const origin = await fake.start();
-  const host = await launchHost({
-    homePrefix: 'dovrast-bench-first-token-',
-    env: {
-      QUANDREL_E2E_SKIP_SETUP: '1',
-      DOVRAST_E2E_GATEWAY_PORT: String(await freePort()),
-    },
-    stopGraceMs: 15_000,
-  });
-  const browser = await chromium.launch({
-    executablePath: automationBrowserPath(),
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'],
-  });
+  const { host, page, close } = await openHost('dovrast-bench-first-token-');
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.goto(host.address);
-    await page.waitForFunction(() => performance.getEntriesByName('frame:stores-initialised').length === 1);
-    await page.evaluate(
-      async ({ account }) => {
-        const providers = (window as any).__dovrastStores.providers.getState();
-        await providers.createAccount(account, 'sk-fake-bench');
-        await providers.setDefaultAccount(account.id);
-        await (window as any).__dovrastStores.gateway.getState().start();
-      },
-      {
-        account: testAccount('custom-bench001', {
-          label: 'Fake bench',
-          baseUrl: `${origin}/v1`,
-          apiProtocol: 'openai-completions',
-          model: 'fake-model',
-        }),
-      },
-    );
+    await openPage(page, host, origin);
     const input = page.getByTestId('chat-composer-input');
-    await input.waitFor();
-    await page.waitForFunction(
-      () => !(document.querySelector('[data-testid="chat-composer-input"]') as HTMLTextAreaElement).disabled,
-      undefined,
-      { timeout: 90_000 },
-    );
+    await composerEnabled(page);
 
     const viaPage: number[] = [];
     const direct: number[] = [];
@@ -134,8 +97,7 @@ async function main(): Promise<void> {
     console.log(`baseline: direct streaming request to the fake: ${direct50.toFixed(1)} ms`);
     figure('first token: added by host, gateway and page', page50 - direct50, 'ms', { max: TARGET_EXTRA_MS });
   } finally {
-    await browser.close();
-    await host.stop();
+    await close();
     await fake.stop();
   }
 }

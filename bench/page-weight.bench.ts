@@ -1,12 +1,15 @@
-// The page's first load: the script the browser must fetch, parse and compile before the frame starts,
-// which is the entry of dist/index.html and every chunk it imports statically (dynamic imports are left
-// for when they are used). Targets: at most 800 KB raw, and no screen, typesetter, presets table, editor or
-// viewer (nor the create-agent dialog) in it. The texts travel in the page as a JSON data block, reported beside it.
+// The page's first load. What the browser fetches from the real host before the composer is enabled (the page,
+// its scripts, styles and everything they load on the way), as it crossed the wire; and, of the entry of
+// dist/index.html with every chunk it imports statically, what must wait for its first use.
+// Targets: at most 800 KB of script on the wire, none of it sent uncompressed; and no screen, typesetter, presets
+// table, editor or viewer (nor the create-agent dialog) in the entry's static imports. The texts travel in the
+// page as a JSON data block, reported beside it.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { figure } from './figures';
+import { composerEnabled, openHost, openPage } from './host-page';
 
 const root = join(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -61,12 +64,76 @@ for (const file of graph) {
 }
 const dataBlock = /<script id="dovrast-texts"[^>]*>([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
 
-console.log(`first-load script: ${graph.size} files: ${[...graph].join(', ')}`);
+interface Fetched {
+  url: string;
+  type: string;
+  wire: number;
+  size: number;
+  encoding: string;
+}
+
+/** Every response the page received from the host until its composer is enabled. */
+async function fetchedUntilComposer(): Promise<Fetched[]> {
+  const { host, page, close } = await openHost('dovrast-bench-page-weight-');
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const seen = new Map<string, Fetched>();
+    let counting = true;
+    cdp.on('Network.responseReceived', (e: any) => {
+      if (!counting || !e.response.url.startsWith(host.origin)) return;
+      const headers = Object.fromEntries(
+        Object.entries(e.response.headers as Record<string, string>).map(([k, v]) => [k.toLowerCase(), v]),
+      );
+      seen.set(e.requestId, {
+        url: e.response.url.slice(host.origin.length),
+        type: e.type,
+        wire: 0,
+        size: 0,
+        encoding: headers['content-encoding'] ?? '',
+      });
+    });
+    cdp.on('Network.dataReceived', (e: any) => {
+      const f = seen.get(e.requestId);
+      if (f && counting) f.size += e.dataLength;
+    });
+    cdp.on('Network.loadingFinished', (e: any) => {
+      const f = seen.get(e.requestId);
+      if (f && counting) f.wire = e.encodedDataLength;
+    });
+    await openPage(page, host);
+    await composerEnabled(page);
+    counting = false;
+    return [...seen.values()];
+  } finally {
+    await close();
+  }
+}
+
+const fetched = await fetchedUntilComposer();
+const scripts = fetched.filter((f) => f.type === 'Script');
+const wire = scripts.reduce((sum, f) => sum + f.wire, 0);
+// A file under 1 KB gains less from compression than the header that would name it.
+const plain = scripts.filter((f) => !f.encoding && f.size >= 1024);
+for (const f of plain) console.log(`  sent uncompressed: ${f.url.split('?')[0]} (${(f.size / 1000).toFixed(1)} KB)`);
+const sum = (fs: Fetched[], k: 'wire' | 'size') => fs.reduce((n, f) => n + f[k], 0);
+console.log(
+  `fetched before the composer is enabled: ${fetched.length} responses, ${(sum(fetched, 'wire') / 1000).toFixed(0)} KB on the wire`,
+);
+console.log(
+  `  script: ${scripts.length} files, ${(sum(scripts, 'size') / 1000).toFixed(0)} KB, ${(wire / 1000).toFixed(0)} KB on the wire, ${plain.length} uncompressed`,
+);
+for (const f of fetched.filter((f) => f.type !== 'Script'))
+  console.log(
+    `  ${f.type} ${f.url.split('?')[0]}: ${(f.wire / 1000).toFixed(0)} KB on the wire${f.encoding ? ` (${f.encoding})` : ''}`,
+  );
+console.log(`entry's static imports: ${graph.size} files: ${[...graph].join(', ')}`);
 console.log(`  ${(raw / 1000).toFixed(0)} KB raw, ${(gzip / 1000).toFixed(0)} KB gzip`);
 console.log(
   `texts data block in the page: ${(Buffer.byteLength(dataBlock) / 1000).toFixed(0)} KB raw, ${(gzipSync(dataBlock).length / 1000).toFixed(0)} KB gzip`,
 );
 for (const [name, sources] of found)
   console.log(`  in the first load but wanted on first use: ${name} (${[...sources].slice(0, 3).join(', ')}…)`);
-figure('first-load page JavaScript, raw', raw / 1000, 'KB', { max: TARGET_BYTES / 1000 });
+figure('script fetched before the composer is enabled, on the wire', wire / 1000, 'KB', { max: TARGET_BYTES / 1000 });
+figure('script files of 1 KB or more sent uncompressed', plain.length, '', { max: 0 });
 figure('screens and on-demand features in the first load', found.size, '', { max: 0 });

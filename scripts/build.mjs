@@ -140,9 +140,37 @@ const targets = {
         },
       );
       if (r.status !== 0) throw new Error('UI build failed');
+      return precompress(join(root, 'dist/assets'));
     },
   },
 };
+
+/**
+ * Writes a brotli copy (`<file>.br`) beside each built asset that gains from one, so the UI server sends the
+ * compressed bytes without compressing them while the page waits.
+ */
+async function precompress(dir) {
+  const { brotliCompress, constants } = await import('node:zlib');
+  const { promisify } = await import('node:util');
+  const compress = promisify(brotliCompress);
+  const files = readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((e) => e.isFile() && /\.(js|mjs|css|json|svg|wasm|txt)$/.test(e.name))
+    .map((e) => join(e.parentPath, e.name))
+    .filter((f) => statSync(f).size >= 1024);
+  await Promise.all(
+    files.map(async (f) => {
+      const body = readFileSync(f);
+      const out = await compress(body, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 9,
+          [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        },
+      });
+      if (out.length < body.length) writeFileSync(`${f}.br`, out);
+    }),
+  );
+}
 
 // Builds started at the same time (test workers, `npm start` beside a test run) take turns:
 // the second one then finds its targets fresh instead of racing the first.

@@ -372,6 +372,7 @@ export function createApp(deps: AppDeps): App {
       session,
       settings,
       gateway,
+      onPageConnect: (listener) => uiShell.transport.on('connect', listener),
       steps: {
         tightenPrivateFolders: () => tightenDataRoot(),
         createMainWindow: async () => (window = await openWindow()),

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { EventEmitter } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { FakeShell } from '../shell';
 import { logger } from './logger';
 import {
@@ -537,12 +537,14 @@ describe('startApplication', () => {
       mergeWorkspaceContext: hook('mergeWorkspaceContext'),
       prepareGatewayLaunch: hook('prepareGatewayLaunch'),
     };
+    const pageListeners: Array<() => void> = [];
     return {
       shell,
       gw,
       calls,
       w,
       steps,
+      connectPage: () => pageListeners.forEach((l) => l()),
       run: async () => {
         if (!autoStart) await settings.set('gatewayAutoStart', false);
         await startApplication({
@@ -553,6 +555,7 @@ describe('startApplication', () => {
           settings,
           gateway: gw,
           steps,
+          onPageConnect: (listener) => pageListeners.push(listener),
         });
       },
     };
@@ -586,6 +589,42 @@ describe('startApplication', () => {
     ]);
     const logFile = logger.getLogFilePath() as string;
     expect(path.basename(logFile)).toMatch(/^quandrel-\d{4}-\d\d-\d\d\.log$/);
+  });
+
+  it('forwards a streamed reply as what each piece added, agent notifications not at all, and whole to a page that connects', async () => {
+    const { gw, w, run, connectPage } = setup(true);
+    await run();
+    vi.useFakeTimers();
+    onTestFinished(() => void vi.useRealTimers());
+    const chat = (runId: string, seq: number, state: string, text: string) => ({
+      message: { runId, seq, state, message: { role: 'assistant', content: [{ type: 'text', text }] } },
+    });
+    const shape = () =>
+      w.sent.map(([ch, p]: [string, any]) =>
+        ch === 'gateway:chat-message'
+          ? `${p.message.runId}:${p.message.state}:${p.message.messagePatch ? `+${p.message.messagePatch.extend.text}` : p.message.message.content[0].text}`
+          : `${ch}:${p.method}`,
+      );
+    gw.emit('notification', { method: 'agent', params: { runId: 'r1' } });
+    gw.emit('notification', { method: 'cron', params: {} });
+    // The second piece comes within the frame of the first and goes out before the end of the run.
+    gw.emit('chat:message', chat('r1', 1, 'delta', 'He'));
+    gw.emit('chat:message', chat('r1', 2, 'delta', 'Hello'));
+    gw.emit('chat:message', chat('r1', 3, 'final', 'Hello!'));
+    vi.advanceTimersByTime(50);
+    gw.emit('chat:message', chat('r2', 1, 'delta', 'A'));
+    connectPage();
+    gw.emit('chat:message', chat('r2', 2, 'delta', 'AB'));
+    gw.emit('chat:message', chat('r2', 3, 'aborted', 'AB'));
+    expect(shape()).toEqual([
+      'gateway:notification:cron',
+      'r1:delta:He',
+      'r1:delta:+llo',
+      'r1:final:Hello!',
+      'r2:delta:A',
+      'r2:delta:AB',
+      'r2:aborted:AB',
+    ]);
   });
 
   it('end-to-end mode skips side effects, the tray and the gateway', async () => {

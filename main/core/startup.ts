@@ -4,6 +4,7 @@ import { LAUNCH_ADDRESS_PREFIX, type AppBase, type CancellableEvent } from '../s
 import { acquireInstanceLock, describeLockOwner, type InstanceLockResult } from './instance-lock';
 import { initLogger, logDebug, logError, logInfo, logWarn, logger } from './logger';
 import type { Settings } from './settings';
+import { StreamForwarder } from './stream-forward';
 import { zephoraBaseUrl } from './build-settings';
 import type { ExtensionContext, HostApiContribution } from './extensions';
 
@@ -523,17 +524,32 @@ function joinList(v: string[] | number): string | number {
   return Array.isArray(v) ? v.length : v;
 }
 
-const GATEWAY_EVENT_FORWARDS: ReadonlyArray<[string, string, (...args: any[]) => unknown]> = [
-  ['status', 'gateway:status-changed', (s) => s],
-  ['error', 'gateway:error', (e: unknown) => ({ message: e instanceof Error ? e.message : String(e) })],
-  ['notification', 'gateway:notification', (n) => n],
-  ['gateway:health', 'gateway:health-changed', (h) => h],
-  ['gateway:presence', 'gateway:presence-changed', (p) => p],
-  ['chat:message', 'gateway:chat-message', (m) => m],
-  ['chat:runtime-event', 'chat:runtime-event', (r) => r],
-  ['channel:status', 'gateway:channel-status', (c) => c],
-  ['exit', 'gateway:exit', (code) => ({ code })],
-];
+/**
+ * The gateway's events as the page gets them. The pieces of streamed replies go through `StreamForwarder`, and
+ * the page is not sent the "agent" notifications it gets as run events already.
+ */
+function forwardGatewayEvents(gw: StartupGateway, send: (channel: string, payload: unknown) => void): StreamForwarder {
+  const stream = new StreamForwarder(send);
+  // Any other event goes after the pieces held: a run's last piece must not reach the page after the gateway's
+  // stop, say, or the page takes the run for live again.
+  const after = (channel: string, payload: unknown) => {
+    stream.flush();
+    send(channel, payload);
+  };
+  const forwards: ReadonlyArray<[string, (...args: any[]) => void]> = [
+    ['status', (s) => after('gateway:status-changed', s)],
+    ['error', (e: unknown) => after('gateway:error', { message: e instanceof Error ? e.message : String(e) })],
+    ['notification', (n) => n?.method !== 'agent' && after('gateway:notification', n)],
+    ['gateway:health', (h) => after('gateway:health-changed', h)],
+    ['gateway:presence', (p) => after('gateway:presence-changed', p)],
+    ['chat:message', (m) => stream.chatMessage(m)],
+    ['chat:runtime-event', (r) => stream.runtimeEvent(r)],
+    ['channel:status', (c) => after('gateway:channel-status', c)],
+    ['exit', (code) => after('gateway:exit', { code })],
+  ];
+  for (const [event, forward] of forwards) gw.on(event, forward);
+  return stream;
+}
 
 type Awaitable<T> = T | Promise<T>;
 
@@ -588,6 +604,8 @@ export interface StartOptions {
   settings: Pick<Settings, 'get' | 'getAll'>;
   gateway: StartupGateway;
   steps: StartupSteps;
+  /** Calls `listener` each time a page connects to the host. */
+  onPageConnect?(listener: () => void): void;
 }
 
 export async function startApplication(options: StartOptions): Promise<void> {
@@ -665,9 +683,9 @@ export async function startApplication(options: StartOptions): Promise<void> {
     background('Failed to install preinstalled skills:', () => h.installPreinstalledSkills());
   }
 
-  for (const [event, channel, map] of GATEWAY_EVENT_FORWARDS) {
-    gw.on(event, (...args: unknown[]) => send(channel, map(...args)));
-  }
+  const stream = forwardGatewayEvents(gw, send);
+  // A page that connects holds no streamed message yet: the next piece of every run goes whole.
+  options.onPageConnect?.(() => stream.reset());
   if (!e2e) {
     gw.on('status', (status: { state?: string } | undefined) => {
       if (status?.state === 'running') {

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
 import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import WebSocket, { WebSocketServer } from 'ws';
 import { BridgeTransport } from './bridge-transport';
 import { parseDevServerUrl, startUiServer, UI_PORT_FILE, type UiServer } from './ui-server';
@@ -30,6 +31,30 @@ function get(port: number, path: string, headers: Record<string, string> = {}): 
     req.end();
   });
 }
+
+/** The answer with its body as the bytes that came, not decoded. */
+function getBytes(
+  port: number,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const decoders: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
 
 let dir: string;
 let transport: BridgeTransport;
@@ -210,6 +235,74 @@ describe('UI server', () => {
     const bridge = await get(s.port, '/__dovrast/bridge.js', { cookie });
     expect(bridge.body).toContain(`"origin":"${s.origin}"`);
     expect(bridge.body).toContain('"platform":"linux"');
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('sends the page and its files compressed as the browser accepts (%s)', async (accepts, encoding) => {
+    const script = `export const table = ${JSON.stringify(Array.from({ length: 400 }, (_, i) => ({ row: i })))};`;
+    writeFileSync(join(dir, 'dist/assets/table.js'), script);
+    // The page carries its texts, which make it large.
+    const texts = `<script id="dovrast-texts" type="application/json">${JSON.stringify({ hello: 'Hello. '.repeat(500) })}</script>`;
+    writeFileSync(
+      join(dir, 'dist/index.html'),
+      `<!doctype html><html lang="en"><head><title>Dovrast</title>${texts}</head><body></body></html>`,
+    );
+    const s = await start();
+    const cookie = await login(s);
+    const headers: Record<string, string> = { cookie, ...(accepts ? { 'accept-encoding': accepts } : {}) };
+    const decode = encoding ? decoders[encoding]! : (b: Buffer) => b;
+    const file = await getBytes(s.port, '/assets/table.js', headers);
+    expect(file.headers['content-encoding']).toBe(encoding);
+    expect(file.headers['vary']).toBe('Accept-Encoding');
+    expect(decode(file.body).toString()).toBe(script);
+    if (encoding) expect(file.body.length).toBeLessThan(script.length / 4);
+    const page = await getBytes(s.port, '/', headers);
+    expect(page.headers['content-encoding']).toBe(encoding);
+    expect(decode(page.body).toString()).toContain('/__dovrast/bridge.js');
+    // A file too small to gain goes as it is.
+    expect((await getBytes(s.port, '/assets/app.js', headers)).headers['content-encoding']).toBeUndefined();
+  });
+
+  it("sends the build's brotli copy of a file, unless the file is newer than the copy", async () => {
+    const file = join(dir, 'dist/assets/big.js');
+    const source = `console.log(${JSON.stringify('y'.repeat(4000))})`;
+    writeFileSync(file, source);
+    // A copy that differs from the file shows which was sent.
+    writeFileSync(`${file}.br`, brotliCompressSync(Buffer.from('the copy')));
+    const s = await start();
+    const cookie = await login(s);
+    const got = async () =>
+      brotliDecompressSync(
+        (await getBytes(s.port, '/assets/big.js', { cookie, 'accept-encoding': 'br' })).body,
+      ).toString();
+    expect(await got()).toBe('the copy');
+    // The file rebuilt after its copy: the copy is stale and the file is compressed instead.
+    const later = new Date(Date.now() + 60_000);
+    writeFileSync(file, `${source};`);
+    utimesSync(file, later, later);
+    expect(await got()).toBe(`${source};`);
+  });
+
+  it('answers a file the browser holds with "not modified", and a rebuilt file anew', async () => {
+    const s = await start();
+    const cookie = await login(s);
+    const first = await getBytes(s.port, '/assets/app.js', { cookie, 'accept-encoding': 'br' });
+    const tag = String(first.headers.etag);
+    expect(first.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const again = await getBytes(s.port, '/assets/app.js', { cookie, 'if-none-match': tag });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    const rebuilt = `console.log(${JSON.stringify('x'.repeat(3000))})`;
+    writeFileSync(join(dir, 'dist/assets/app.js'), rebuilt);
+    const fresh = await getBytes(s.port, '/assets/app.js', { cookie, 'if-none-match': tag, 'accept-encoding': 'br' });
+    expect(fresh.status).toBe(200);
+    expect(fresh.headers.etag).not.toBe(tag);
+    expect(brotliDecompressSync(fresh.body).toString()).toBe(rebuilt);
   });
 
   it('hands the socket key only to the script the launch page names, once; the cookie alone gets none', async () => {

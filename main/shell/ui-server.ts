@@ -25,6 +25,7 @@ import { WebSocketServer } from 'ws';
 import { BRIDGE_KEY_HANDOFF_PARAM } from '../../common/bridge-wire';
 import type { BridgeTransport } from './bridge-transport';
 import { expiredLaunchText } from './launch-texts';
+import { sendOnce, StaticBodies } from './static-body';
 
 export const UI_HOST = '127.0.0.1';
 export const UI_PORT_FILE = 'ui-port.json';
@@ -293,7 +294,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     return /<head[^>]*>/i.test(html) ? html.replace(/<head[^>]*>/i, (m) => `${m}\n    ${tag}`) : tag + html;
   };
 
-  const servePage = async (res: ServerResponse, handoff?: string) => {
+  const servePage = async (req: IncomingMessage, res: ServerResponse, handoff?: string) => {
     let html: string;
     try {
       html = await fsp.readFile(join(distRoot, 'index.html'), 'utf8');
@@ -301,8 +302,11 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       refuse(res, 503, 'The UI has not been built.');
       return;
     }
-    res.writeHead(200, { ...baseHeaders(), 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
-    res.end(insertBridge(html, handoff));
+    await sendOnce(req, res, Buffer.from(insertBridge(html, handoff)), {
+      ...baseHeaders(),
+      'Content-Type': CONTENT_TYPES['.html'],
+      'Cache-Control': 'no-store',
+    });
   };
 
   // ---- development server ----
@@ -454,7 +458,8 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     up.end();
   };
 
-  const serveFile = async (pathname: string, res: ServerResponse) => {
+  const staticBodies = new StaticBodies();
+  const serveFile = async (req: IncomingMessage, pathname: string, res: ServerResponse) => {
     let decoded: string;
     try {
       decoded = decodeURIComponent(pathname);
@@ -480,12 +485,18 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       const st = await fsp.stat(real);
       if (!st.isFile()) throw new Error('not a file');
       const body = await fsp.readFile(real);
-      res.writeHead(200, {
-        ...baseHeaders(),
-        'Content-Type': CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
-        'Cache-Control': rel.startsWith('assets' + sep) ? 'public, max-age=31536000, immutable' : 'no-cache',
-      });
-      res.end(body);
+      // A new build writes new files; the tag names this one's version.
+      const version = `${st.size.toString(36)}-${Math.floor(st.mtimeMs).toString(36)}`;
+      await staticBodies.send(
+        req,
+        res,
+        { path: real, version, mtimeMs: st.mtimeMs, body },
+        {
+          ...baseHeaders(),
+          'Content-Type': CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
+          'Cache-Control': rel.startsWith('assets' + sep) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        },
+      );
     } catch {
       refuse(res, 404, 'Not found');
     }
@@ -514,7 +525,8 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
         res.end();
         return;
       }
-      if (isPage) return devOrigin ? proxyToDevServer(req, res, true, handoffOf(url)) : servePage(res, handoffOf(url));
+      if (isPage)
+        return devOrigin ? proxyToDevServer(req, res, true, handoffOf(url)) : servePage(req, res, handoffOf(url));
       const route = opts.routes?.find((r) => url.pathname.startsWith(r.prefix));
       if (route) return route.handle(req, res, { origin, pathname: url.pathname });
       if (!hasSession(req)) return refuse(res, 403, 'Forbidden');
@@ -527,11 +539,14 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
           warn('Bridge script missing:', err);
           return refuse(res, 503, 'The bridge has not been built.');
         }
-        res.writeHead(200, { ...baseHeaders(), 'Content-Type': CONTENT_TYPES['.js'], 'Cache-Control': 'no-store' });
-        res.end(body);
+        await sendOnce(req, res, Buffer.from(body), {
+          ...baseHeaders(),
+          'Content-Type': CONTENT_TYPES['.js'],
+          'Cache-Control': 'no-store',
+        });
         return;
       }
-      return devOrigin ? proxyToDevServer(req, res, false) : serveFile(url.pathname, res);
+      return devOrigin ? proxyToDevServer(req, res, false) : serveFile(req, url.pathname, res);
     })().catch((err) => {
       warn('UI server request failed:', err);
       if (!res.headersSent) refuse(res, 500, 'Internal error');

@@ -3,6 +3,7 @@
 // handler, in arrival order, with the store looked up when the step runs. Those stores live above this layer, so
 // each is registered here by the page's root (or registers itself) instead of being imported.
 import type { RuntimeEvent } from '../../common/runtime-events';
+import { ChatStreamDecoder } from '../../common/chat-stream';
 import { stableHash } from '../../common/stable-hash';
 import { toUiChannelType } from '../../common/channel-catalog';
 import { useGatewayStore } from './stores/gateway';
@@ -199,6 +200,8 @@ export function routeGatewayNotification(payload: unknown): void {
   }
 }
 
+const streamedMessages = new ChatStreamDecoder();
+
 /** A pushed chat message: a chat event with its state, or a bare message taken as a final reply. */
 export function routeGatewayChatMessage(payload: unknown): void {
   if (!isRecord(payload)) return;
@@ -206,7 +209,9 @@ export function routeGatewayChatMessage(payload: unknown): void {
   if (Object.hasOwn(payload, 'message') && payload.message === null) return;
   const M = isRecord(payload.message) ? payload.message : payload;
   if (isSet(M.state)) {
-    deliverChatEvent(M);
+    // A piece of a streamed reply may come as what it added to the one before.
+    const whole = streamedMessages.chatEvent(M);
+    if (isRecord(whole)) deliverChatEvent(whole);
     return;
   }
   deliverChatEvent({ state: 'final', message: M, runId: payload.runId ?? M.runId });

@@ -137,6 +137,52 @@ test('abortRun sends chat.abort for the session and the next message streams', a
   await expect.poll(lastText, { timeout: 30_000 }).toBe('After the stop.');
 });
 
+test('a page opened while a reply streams draws it from the next piece on, whole', async () => {
+  const reply = 'Begun before the page was opened again, finished after it.';
+  fake.providers.script({ text: reply, chunkSize: 6, hold: true, chunkIntervalMs: 100 });
+  await send('stream across a reload');
+  await expect.poll(async () => (await state()).streaming, { timeout: 30_000 }).toBe(true);
+  // A new page and bridge connection, which holds none of the pieces sent before.
+  await openPage(page);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.streamedTexts = [] as string[];
+    w.__dovrastStores.chat.subscribe((s: any) => {
+      const blocks = s.streamingMessage?.content;
+      if (Array.isArray(blocks)) w.streamedTexts.push(blocks.map((b: any) => b.text ?? '').join(''));
+    });
+  });
+  fake.providers.releaseAll();
+  await expect.poll(lastText, { timeout: 30_000 }).toBe(reply);
+  await expect.poll(async () => (await state()).sending, { timeout: 15_000 }).toBe(false);
+  const texts = (await page.evaluate(() => (window as any).streamedTexts)) as string[];
+  // The reply showed while it streamed, from its beginning.
+  expect(texts.length).toBeGreaterThan(1);
+  for (const t of texts) expect(reply.startsWith(t) && t.startsWith('Begun')).toBe(true);
+});
+
+test('the finished reply keeps the element it streamed into, and is named as a row', async () => {
+  const reply = 'Streamed into one element, and it stays that element.';
+  fake.providers.script({ text: reply, chunkSize: 8, hold: true });
+  await send('keep the element');
+  await expect(page.getByTestId('chat-streaming-cursor')).toBeVisible({ timeout: 30_000 });
+  await page.evaluate(() => {
+    const cursor = document.querySelector('[data-testid="chat-streaming-cursor"]')!;
+    (window as any).streamedInto = cursor.closest('[data-testid="chat-message-bubble"]');
+  });
+  fake.providers.releaseAll();
+  await expect.poll(lastText, { timeout: 30_000 }).toBe(reply);
+  await expect.poll(async () => (await state()).sending, { timeout: 15_000 }).toBe(false);
+  await expect(page.getByTestId('chat-streaming-cursor')).toHaveCount(0);
+  const position = (await state()).messages.length - 1;
+  const kept = await page.evaluate((p) => {
+    const el = (window as any).streamedInto as HTMLElement;
+    const row = document.getElementById(`chat-message-${p}`);
+    return { connected: el.isConnected, text: el.textContent, inRow: !!row && row.contains(el) };
+  }, position);
+  expect(kept).toEqual({ connected: true, text: expect.stringContaining(reply), inRow: true });
+});
+
 test('a staged PNG alone shows "(file attached)"; the transcript holds the files-only text, one marker and one inline image', async () => {
   const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
   fake.providers.script({ text: 'A one-pixel image.' });

@@ -2,15 +2,13 @@
 // the gateway's own form. "Load earlier messages" keeps the row the user was reading where it was, and the
 // question directory jumps to a question loaded that way.
 import { test, expect, type Page } from '@playwright/test';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { checkThemes } from './a11y';
 import { freePort, launchHost, type RunningHost } from './host-harness';
+import { seedLongChat } from './seed-chat';
 
 let host: RunningHost | undefined;
 let page: Page;
 const TOTAL = 460;
-const now = Date.now();
 const KEY = 'agent:main:long-chat';
 
 test.describe.configure({ mode: 'serial' });
@@ -21,27 +19,7 @@ const answer = (i: number) =>
   (i % 3 === 0 ? '\n\nThe costs stayed level, so the margin grew with the revenue.' : '');
 
 function seed(): void {
-  const dir = join(host!.home, '.quandrel-ai', 'agents', 'main', 'sessions');
-  mkdirSync(dir, { recursive: true });
-  const lines: unknown[] = [
-    { type: 'session', version: 1, id: 'long1', timestamp: new Date(now - 3_600_000).toISOString(), cwd: '/' },
-  ];
-  for (let i = 0; i < TOTAL; i++) {
-    lines.push({
-      type: 'message',
-      id: `long1-${i}`,
-      timestamp: new Date(now - 3_600_000 + i * 1000).toISOString(),
-      message: {
-        role: i % 2 === 0 ? 'user' : 'assistant',
-        content: [{ type: 'text', text: i % 2 === 0 ? question(i) : answer(i) }],
-      },
-    });
-  }
-  writeFileSync(join(dir, 'long1.jsonl'), lines.map((l) => JSON.stringify(l)).join('\n') + '\n');
-  writeFileSync(
-    join(dir, 'sessions.json'),
-    JSON.stringify({ [KEY]: { sessionId: 'long1', createdAt: now - 3_600_000, updatedAt: now - 1000 } }),
-  );
+  seedLongChat(host!.home, KEY, TOTAL, (i, role) => (role === 'user' ? question(i) : answer(i)));
 }
 
 const box = () => page.getByTestId('chat-scroll-container');

@@ -172,6 +172,8 @@ export interface ScriptedTurn {
   cut?: boolean;
   /** Text chunks are this many characters long. */
   chunkSize?: number;
+  /** Wait this long between text chunks, as a model that writes at a steady pace. */
+  chunkIntervalMs?: number;
   /** Take the request, open the stream and send nothing until released (or the client leaves). */
   silent?: boolean;
   /** Open the stream, then wait for a release before the first chunk; the rest of the turn follows. */
@@ -256,6 +258,10 @@ export class FakeModelProviders {
       return out;
     };
     const textChunks = chunks(turn.text);
+    const interval = turn.chunkIntervalMs ?? 0;
+    /** Before every text chunk but the first. */
+    const pace = (i: number) =>
+      i > 0 && interval > 0 ? new Promise<void>((resolve) => setTimeout(resolve, interval)) : undefined;
     const thinkingChunks = chunks(turn.thinking);
     const calls = (turn.toolCalls ?? []).map((c) => ({ ...c, id: c.id ?? `call_${++this.counter}` }));
     const usage = turn.usage ?? { input: 10, output: 5 };
@@ -279,6 +285,7 @@ export class FakeModelProviders {
       delta({ role: 'assistant', content: '' });
       for (const t of thinkingChunks) delta({ reasoning_content: t });
       for (const [i, t] of textChunks.entries()) {
+        await pace(i);
         delta({ content: t });
         if (i === 0) await hold();
       }
@@ -304,6 +311,7 @@ export class FakeModelProviders {
       for (const t of thinkingChunks)
         send({ type: 'response.reasoning_summary_text.delta', delta: t }, 'response.reasoning_summary_text.delta');
       for (const [i, t] of textChunks.entries()) {
+        await pace(i);
         send({ type: 'response.output_text.delta', delta: t }, 'response.output_text.delta');
         if (i === 0) await hold();
       }
@@ -347,6 +355,7 @@ export class FakeModelProviders {
         send({ candidates: [{ content: { role: 'model', parts: [p] }, index: 0, ...extra }] });
       for (const t of thinkingChunks) parts({ text: t, thought: true });
       for (const [i, t] of textChunks.entries()) {
+        await pace(i);
         parts({ text: t });
         if (i === 0) await hold();
       }
@@ -391,6 +400,7 @@ export class FakeModelProviders {
     if (textChunks.length) {
       send({ type: 'content_block_start', index, content_block: { type: 'text', text: '' } }, 'content_block_start');
       for (const [i, t] of textChunks.entries()) {
+        await pace(i);
         send({ type: 'content_block_delta', index, delta: { type: 'text_delta', text: t } }, 'content_block_delta');
         if (i === 0) await hold();
       }

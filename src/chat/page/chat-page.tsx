@@ -40,7 +40,7 @@ import {
   type AttachedFile,
   type ChatMessage,
 } from '../model';
-import { ChatMessageBubble } from '../render';
+import type { StreamingTool } from '../model/run-state';
 import { useChatStore } from '../store/chat-store';
 import type { StagedFile } from '../../../common/staged-file';
 import { sendRefusal } from '../store/chat-actions';
@@ -55,10 +55,21 @@ import {
 import { ChatToolbar } from './chat-toolbar';
 import { displayedFileChanges } from './file-change-list';
 import { firstRowBelow, historyRowElements, HistoryRowGroups } from './history-groups';
-import { HistoryRow, historyRowKey, nameHistoryRows, noTurns, turnDone, turnLive, type HistoryTurn } from './history-row';
+import {
+  HistoryRow,
+  historyRowKey,
+  nameHistoryRows,
+  noTurns,
+  turnDone,
+  turnLive,
+  type HistoryTurn,
+} from './history-row';
 import { ChatWelcome, ImageGeneratingIndicator, ToolActivityIndicator, TypingIndicator } from './indicators';
 import { QuestionDirectory, questionDirectoryItems } from './question-directory';
 import { useChatScroll } from './use-chat-scroll';
+
+/** No tool rows on the streaming reply: the graph shows them. */
+const noStreamingTools: StreamingTool[] = [];
 
 // The composer and the toolbar are drawn again only when their own inputs change, not on every streamed delta.
 const sendToStore: ChatComposerProps['onSend'] = (text, files, target) => {
@@ -470,6 +481,34 @@ function ChatPageBody() {
     openChange,
     openFile,
   ]);
+  // The reply still streaming is the last row, keyed as the reply will be once it ends (by its run), so the
+  // finished reply keeps the elements it streamed into instead of being drawn anew.
+  const streamTools = replyOverride !== undefined || anyActive ? noStreamingTools : streamingTools;
+  const streamSuppressesTools = anyActive || processMessageIndexes.size > 0;
+  const streaming = useMemo(
+    () => ({ tools: streamTools, suppressToolCards: streamSuppressesTools }),
+    [streamTools, streamSuppressesTools],
+  );
+  const shownRows = useMemo(() => {
+    if (!streamBubble) return rows;
+    let key = historyRowKey({ role: 'assistant', id: activeRunId ? `run-${activeRunId}` : 'streaming' });
+    if (rows.some((row) => row.key === key)) key = `${key}@streaming`;
+    return [
+      ...rows,
+      <HistoryRow
+        key={key}
+        message={streamBubble}
+        textOverride={replyOverride}
+        suppressAssistantText={false}
+        process={false}
+        turns={noTurns}
+        onOpenFile={openFile}
+        onExpandedChange={onGraphChoice}
+        onOpenChange={openChange}
+        streaming={streaming}
+      />,
+    ];
+  }, [rows, streamBubble, activeRunId, replyOverride, openFile, onGraphChoice, openChange, streaming]);
   const rowsRef = useRef<HTMLDivElement>(null);
   const rowPositionsRef = useRef(rowPositions);
   const messagesRef = useRef(messages);
@@ -587,20 +626,10 @@ function ChatPageBody() {
                       </button>
                     </div>
                   )}
-                  {/* The rows in a box of their own: the reply growing below them does not lay each one out again. */}
+                  {/* The rows in a box of their own, the streaming reply last: the groups above it are skipped while it grows. */}
                   <div ref={rowsRef} className="flex flex-col gap-4 empty:hidden">
-                    <HistoryRowGroups rows={rows} firstLive={firstLive} />
+                    <HistoryRowGroups rows={shownRows} firstLive={firstLive} />
                   </div>
-                  {streamBubble && (
-                    <ChatMessageBubble
-                      message={streamBubble}
-                      textOverride={replyOverride}
-                      isStreaming
-                      suppressToolCards={anyActive || processMessageIndexes.size > 0}
-                      streamingTools={replyOverride !== undefined || anyActive ? [] : streamingTools}
-                      onOpenFile={openFile}
-                    />
-                  )}
                   {busy && pendingFinal && !stream.visible && !anyActive && (
                     <ToolActivityIndicator phase="tool_processing" />
                   )}

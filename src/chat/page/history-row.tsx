@@ -5,6 +5,7 @@ import { memo, useCallback } from 'react';
 import type { FileChange } from '../files';
 import { ExecutionGraphPanel } from '../graph';
 import type { AttachedFile, ChatMessage } from '../model';
+import type { StreamingTool } from '../model/run-state';
 import { ChatMessageBubble } from '../render';
 import type { RunSegment } from '../turns';
 import { FileChangeList } from './file-change-list';
@@ -27,6 +28,11 @@ export interface HistoryRowProps {
   onOpenFile: (file: AttachedFile) => void;
   onExpandedChange: (key: string, expanded: boolean) => void;
   onOpenChange: (change: FileChange) => void;
+  /**
+   * The row of the reply still streaming, below the messages. It is keyed as the reply will be once it ends, so
+   * the finished reply keeps the elements it streamed into.
+   */
+  streaming?: { tools: StreamingTool[]; suppressToolCards: boolean };
 }
 
 export const noTurns: readonly HistoryTurn[] = Object.freeze([]);
@@ -102,6 +108,7 @@ const sameRow = (a: HistoryRowProps, b: HistoryRowProps) =>
   a.onOpenFile === b.onOpenFile &&
   a.onExpandedChange === b.onExpandedChange &&
   a.onOpenChange === b.onOpenChange &&
+  a.streaming === b.streaming &&
   sameTurns(a.turns, b.turns);
 
 export const HistoryRow = memo(function HistoryRow({
@@ -113,6 +120,7 @@ export const HistoryRow = memo(function HistoryRow({
   onOpenFile,
   onExpandedChange,
   onOpenChange,
+  streaming,
 }: HistoryRowProps) {
   // Rows out of view are neither laid out nor painted, while the reply below them grows or earlier messages
   // are loaded above them.
@@ -122,8 +130,10 @@ export const HistoryRow = memo(function HistoryRow({
         message={message}
         textOverride={textOverride}
         suppressAssistantText={suppressAssistantText}
-        suppressToolCards={process}
+        suppressToolCards={streaming ? streaming.suppressToolCards : process}
         suppressProcessAttachments={process}
+        isStreaming={!!streaming}
+        streamingTools={streaming?.tools}
         onOpenFile={onOpenFile}
       />
       {turns.map((turn) => (

@@ -151,6 +151,8 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, growing }: { text: str
 // its own: the gaps at its edges move out of it (they are the common gap, as groups close only between blocks
 // with even edges), and every block in it is contained as it was before the group closed, so nothing moves.
 const streamGroupSize = 16;
+/** A finished message of more blocks than this is drawn in groups as a streamed one is. */
+const longMessageBlocks = streamGroupSize * 2;
 const closedGroup =
   'my-2 first:mt-0 [&:not(:first-child)>:first-child]:mt-0 [&>:last-child]:mb-0 [&>*]:[contain:layout_style_paint] [contain-intrinsic-size:auto_480px] [content-visibility:auto]';
 const openGroup = '[&>*]:[contain-intrinsic-size:auto_48px] [&>*]:[content-visibility:auto]';
@@ -200,11 +202,14 @@ export const MessageMarkdown = memo(function MessageMarkdown({ text, isStreaming
     drawMissingBlocks(split.current.blocks, isStreaming);
     return split.current.blocks;
   }, [text, isStreaming]);
+  // A long finished message keeps the groups too: drawn anew (the end of its stream, a reload, a session shown
+  // again), the browser then lays out and paints only the groups in view, not the whole message.
+  const grouping = isStreaming || blocks.length > longMessageBlocks;
   const groups = useMemo(() => {
-    if (!isStreaming) return null;
+    if (!grouping) return null;
     grouped.current = groupFinishedBlocks(grouped.current, blocks, streamGroupSize);
     return grouped.current;
-  }, [blocks, isStreaming]);
+  }, [blocks, grouping]);
   return (
     <div
       className={cn(

@@ -6,6 +6,7 @@ import { hostApi } from '../../core/host-api';
 import { useAgentsStore } from '../../core/stores/agents';
 import { useGatewayStore } from '../../core/stores/gateway';
 import { isCronSessionKey, mainSessionKeyFor } from '../../../common/session-keys';
+import { deepEqual } from '../../../common/deep-equal';
 import type { RuntimeEvent } from '../../../common/runtime-events';
 import {
   attachToolCallFiles,
@@ -154,19 +155,15 @@ export function messageMatchKey(message: ChatMessage): string {
   return `${message.id ?? ''}|${message.role}|${message.timestamp ?? ''}|${contentText(message.content)}`;
 }
 
-function deepEqual(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  if (Array.isArray(a)) {
-    const other = b as unknown[];
-    return a.length === other.length && a.every((v, i) => deepEqual(v, other[i]));
-  }
-  const ka = Object.keys(a);
-  const kb = Object.keys(b);
-  if (ka.length !== kb.length) return false;
-  const rb = b as Record<string, unknown>;
-  return ka.every((k) => Object.hasOwn(rb, k) && deepEqual((a as Record<string, unknown>)[k], rb[k]));
+/**
+ * Whether a loaded message is the shown one. A reply that ended its stream is shown under an id the page gave it
+ * (`run-…`); the transcript's copy of it carries none, and is the same reply when all else is equal.
+ */
+function isShownMessage(shown: ChatMessage, loaded: ChatMessage): boolean {
+  if (shown === loaded || deepEqual(shown, loaded)) return true;
+  if (loaded.id !== undefined || typeof shown.id !== 'string' || !shown.id.startsWith('run-')) return false;
+  const { id: _id, ...rest } = shown;
+  return deepEqual(rest, loaded);
 }
 
 /** Loaded messages equal to shown ones are replaced by the shown objects, so an unchanged reload redraws nothing. */
@@ -187,10 +184,10 @@ export function keepShownMessages(loaded: ChatMessage[], shown: readonly ChatMes
   const out = loaded.map((m, i) => {
     const aligned = i - shift >= 0 ? shown[i - shift] : undefined;
     let kept = m;
-    if (aligned && (aligned === m || deepEqual(aligned, m))) kept = aligned;
+    if (aligned && isShownMessage(aligned, m)) kept = aligned;
     else {
       const twin = lookUp(m);
-      if (twin && (twin === m || deepEqual(twin, m))) kept = twin;
+      if (twin && isShownMessage(twin, m)) kept = twin;
     }
     if (kept !== shown[i]) same = false;
     return kept;

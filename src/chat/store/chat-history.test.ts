@@ -152,6 +152,21 @@ describe('loadHistory', () => {
     expect(chat().messages).toHaveLength(3);
   });
 
+  it.each([
+    ['the transcript copy of a reply shown under its run id', 'run-r1', {}, 'kept'],
+    ['a copy that differs beside the id', 'run-r1', { stopReason: 'error' }, 'replaced'],
+    ['a copy of a message whose id came from the gateway', 'a-gw', {}, 'replaced'],
+  ])('a reload takes %s as the shown object or not', async (_name, shownId, change, outcome) => {
+    const { id: _id, ...streamed } = reply('the answer', T - 3000);
+    const shown = { ...streamed, id: shownId };
+    useChatStore.setState({ messages: [...history, shown] });
+    history = [...history, { ...structuredClone(streamed), ...change }];
+    await chat().loadHistory(true);
+    const last = chat().messages.at(-1)!;
+    if (outcome === 'kept') expect(last).toBe(shown);
+    else expect(last).not.toBe(shown);
+  });
+
   it('keeps the just-sent message the gateway does not return yet, at the end', async () => {
     history = [user('hi', T - 60_000), reply('hello', T - 59_000)];
     const mine = user('new question', T, { id: 'opt' });
