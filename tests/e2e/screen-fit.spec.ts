@@ -3,12 +3,11 @@
 // account, a scheduled task, a chat): nothing scrolls sideways, and a text cut short can still be read whole,
 // in its tooltip or its accessible name. The languages' own walk covers the same with the gateway stopped.
 import { test, expect, type Page } from '@playwright/test';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { FakeServices } from '../fakes/server';
 import { testAccount } from '../../common/providers/test-support';
 import { fitFaults } from './fit-faults';
-import { freePort, launchHost, root, startGatewayFromPage, waitForPageStart, type RunningHost } from './host-harness';
+import { freePort, launchHost, startGatewayFromPage, waitForPageStart, type RunningHost } from './host-harness';
+import { goTo, locales, mainDialogs, screens, setPageLanguage, type Locale } from './screen-walk';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -16,79 +15,21 @@ const fake = new FakeServices();
 let host: RunningHost | undefined;
 let page: Page;
 
-const locales = ['en', 'zh-CN', 'zh-TW', 'ja', 'ru'] as const;
-type Locale = (typeof locales)[number];
 const GOOD_TOKEN = '123456:FIT-token';
-
-const screens: ReadonlyArray<[string, string, (p: Page) => Promise<void>]> = [
-  ['chat', '#/', async (p) => void (await expect(p.getByTestId('chat-composer-input')).toBeVisible())],
-  ['models', '#/models', async (p) => void (await expect(p.getByTestId('main-layout')).toBeVisible())],
-  ['agents', '#/agents', async (p) => void (await expect(p.getByTestId('agent-card-main')).toBeVisible())],
-  [
-    'agent manage',
-    '#/agents/manage/main',
-    async (p) => void (await expect(p.getByTestId('agent-manage-page')).toBeVisible()),
-  ],
-  ['channels', '#/channels', async (p) => void (await expect(p.getByTestId('main-layout')).toBeVisible())],
-  ['skills', '#/skills', async (p) => void (await expect(p.getByTestId('preset-card-data-analyst')).toBeVisible())],
-  ['cron', '#/cron', async (p) => void (await expect(p.getByTestId('cron-page')).toBeVisible())],
-  ['settings', '#/settings', async (p) => void (await expect(p.getByTestId('main-layout')).toBeVisible())],
-  [
-    'media',
-    '#/image-generation',
-    async (p) => void (await expect(p.getByTestId('media-generation-page')).toBeVisible()),
-  ],
-  ['dreams', '#/dreams', async (p) => void (await expect(p.getByTestId('main-layout')).toBeVisible())],
-];
 
 let current: Locale = 'en';
 
-/** A text of the current language as the catalogues hold it, to find a control by its visible name. */
-function text(ns: string, key: string): string {
-  const folder = join(root, 'src/i18n/locales', current, ns);
-  for (const file of readdirSync(folder)) {
-    let node: unknown = JSON.parse(readFileSync(join(folder, file), 'utf8'));
-    for (const part of key.split('.')) node = (node as Record<string, unknown> | undefined)?.[part];
-    if (typeof node === 'string') return node;
-  }
-  throw new Error(`no text ${current} ${ns}:${key}`);
-}
-const button = (ns: string, key: string) => page.getByRole('button', { name: text(ns, key), exact: true }).first();
-
-/** The main dialogs, each opened from its route; the check reads the whole page with the dialog over it. */
-const dialogs: ReadonlyArray<[string, string, () => Promise<void>]> = [
-  ['add provider', '#/models', async () => button('settings', 'aiProviders.add').click()],
-  ['add agent', '#/agents', async () => button('agents', 'addAgent').click()],
-  ['channel config', '#/channels', async () => page.getByTestId('supported-channel-discord').click()],
-  ['task dialog', '#/cron', async () => button('cron', 'newTask').click()],
-  [
-    'connector dialog',
-    '#/channels',
-    async () => {
-      await page.getByRole('tab').nth(1).click();
-      await page.getByTestId('app-connector-card-notion').getByRole('button').first().click();
-    },
-  ],
-  [
-    'skill detail',
-    '#/skills',
-    async () => {
-      await page.getByRole('tab', { name: text('skills', 'tabs.skillsTab'), exact: true }).click();
-      await page.locator('[data-testid^="skill-row-"]').first().click();
-    },
-  ],
-];
+const dialogs = mainDialogs(
+  () => page,
+  () => current,
+);
 
 async function setLanguage(locale: Locale): Promise<void> {
   current = locale;
-  await page.evaluate((l) => (window as any).__dovrastStores.settings.getState().setLanguage(l), locale);
-  await expect(page.locator('html')).toHaveAttribute('lang', locale);
+  await setPageLanguage(page, locale);
 }
 
-async function go(hash: string): Promise<void> {
-  await page.evaluate((h) => (window.location.hash = h), hash);
-  await page.waitForTimeout(0);
-}
+const go = (hash: string) => goTo(page, hash);
 
 /** Waits until the screen stops changing (its lists come in a second step), within a bound. */
 async function settled(): Promise<void> {
