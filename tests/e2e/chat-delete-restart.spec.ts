@@ -82,7 +82,7 @@ test('a chat of this run deleted from the sidebar is gone after a restart; the o
   const row = page.locator('li', { has: page.getByTestId(`sidebar-session-delete-${doomed}`) });
   await row.hover();
   await page.getByTestId(`sidebar-session-delete-${doomed}`).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Delete', exact: true }).click();
+  await page.getByRole('alertdialog').getByRole('button', { name: 'Delete', exact: true }).click();
   await expect(page.getByTestId(`sidebar-session-delete-${doomed}`)).toHaveCount(0);
   await expect.poll(() => Object.keys(index())).not.toContain(doomed);
   expect(transcripts()).not.toContain(doomedFile);
