@@ -23,6 +23,7 @@ import { ChatRuntime, knowledgeFolder, systemPrompt, toConversation } from './ag
 import { execHiddenPathsEnv } from '../../main/gateway/launch';
 import { BWRAP_ENV, HIDDEN_PATHS_ENV, sandboxStatus } from './exec-sandbox';
 import { keyFromProfileStore } from './providers-client';
+import { transcriptSummaryWritesSettled } from './transcripts';
 import { waitFor } from './test-support/wait';
 
 type Rec = Record<string, any>;
@@ -56,9 +57,11 @@ beforeEach(() => {
   runtime.register();
 });
 
-afterEach(() => {
+afterEach(async () => {
   fakes.providers.releaseAll();
   process.env.HOME = savedHome;
+  // A listing writes its summaries after it answers; the home goes once that write has ended.
+  await transcriptSummaryWritesSettled();
   rmSync(home, { recursive: true, force: true });
 });
 

@@ -257,6 +257,11 @@ export function saveTranscriptSummaries(): Promise<void> {
   ).then(() => {});
 }
 
+/** Settles once every summary write begun so far has ended (a folder about to be removed waits for it). */
+export async function transcriptSummaryWritesSettled(): Promise<void> {
+  await Promise.all(summaryWrites.values());
+}
+
 const noSummary: TranscriptSummary = { firstUserText: '', lastText: '' };
 // A listing checks the size and time of every transcript: in runs of this many synchronous reads, which cost a
 // fraction of as many callbacks, with the event loop let go between them.
