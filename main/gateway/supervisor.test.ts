@@ -414,6 +414,22 @@ describe('reload', () => {
     expect(h.children).toHaveLength(1);
   });
 
+  it('a stop asked for while a reload settles stands: the reload starts nothing', async () => {
+    h = harness();
+    await h.manager.start();
+    await vi.advanceTimersByTimeAsync(8_000);
+    const reloading = h.manager.reload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.signals).toHaveLength(1);
+    await h.manager.stop();
+    await vi.advanceTimersByTimeAsync(1_500);
+    await reloading;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(h.manager.getStatus().state).toBe('stopped');
+    expect(h.children).toHaveLength(1);
+    expect(has('mode=reload result=fallback_restart')).toBe(false);
+  });
+
   it('falls back to a restart on Windows', async () => {
     const children: FakeChild[] = [];
     const run = async (cmd: string, args: string[]) => {

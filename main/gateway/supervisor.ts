@@ -980,7 +980,13 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
       this.platform.kill(pid, 'SIGUSR1');
       logInfo(`Sent SIGUSR1 to Gateway for config reload (pid=${pid})`);
       const signalled = this.process;
+      const epoch = this.lifecycleController.getCurrentEpoch();
       await delay(this.timings.reloadSettleMs);
+      // A stop asked for while the reload settled stands: the reload starts nothing of its own.
+      if (this.lifecycleController.getCurrentEpoch() !== epoch && !this.shouldReconnect) {
+        logInfo('[gateway-refresh] mode=reload result=superseded cause=stop_during_settle');
+        return;
+      }
       // "gone" includes a child that died and was replaced by a reconnect meanwhile
       if (
         this.status.state !== 'running' ||
