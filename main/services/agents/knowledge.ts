@@ -333,6 +333,8 @@ async function readKnowledgeText(file: string, guard: ProtectedSet): Promise<str
   }
 }
 
+const CONTENT_READS_AT_ONCE = 8;
+
 export async function searchKnowledgeByContent(
   root: string,
   query: string,
@@ -342,6 +344,28 @@ export async function searchKnowledgeByContent(
   const hits: KnowledgeHit[] = [];
   let scanned = 0;
   const done = () => hits.length >= knowledgeMaxHits || scanned >= knowledgeMaxFilesScanned;
+  // A folder's files are read a few at a time (each read is several system calls: the open, the checks of the
+  // opened file, the read), and judged in their order, so the hits and the limits are as for one at a time.
+  let batch: Array<{ full: string; name: string }> = [];
+  const judge = async (): Promise<void> => {
+    const files = batch;
+    batch = [];
+    const texts = await Promise.all(files.map((f) => readKnowledgeText(f.full, guard)));
+    for (let i = 0; i < files.length && !done(); i++) {
+      const text = texts[i];
+      if (text === null || text === undefined) continue;
+      scanned++;
+      const at = findCaseInsensitive(text, q);
+      if (!at) continue;
+      hits.push({
+        path: files[i]!.full,
+        relPath: toRel(root, files[i]!.full),
+        name: files[i]!.name,
+        source: 'content',
+        ...contentSnippet(text, at.start, at.end),
+      });
+    }
+  };
   const walk = async (dir: string): Promise<void> => {
     const entries = await listEntries(dir);
     if (!entries) return;
@@ -349,23 +373,15 @@ export async function searchKnowledgeByContent(
       if (done()) return;
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) {
-        if (!isSkippedKnowledgeDir(entry.name) && !guard.hasPath(full)) await walk(full);
+        await judge();
+        if (!done() && !isSkippedKnowledgeDir(entry.name) && !guard.hasPath(full)) await walk(full);
         continue;
       }
       if (!entry.isFile() || !isKnowledgeTextFile(entry.name)) continue;
-      const text = await readKnowledgeText(full, guard);
-      if (text === null) continue;
-      scanned++;
-      const at = findCaseInsensitive(text, q);
-      if (!at) continue;
-      hits.push({
-        path: full,
-        relPath: toRel(root, full),
-        name: entry.name,
-        source: 'content',
-        ...contentSnippet(text, at.start, at.end),
-      });
+      batch.push({ full, name: entry.name });
+      if (batch.length >= CONTENT_READS_AT_ONCE) await judge();
     }
+    await judge();
   };
   await walk(root);
   return hits;
