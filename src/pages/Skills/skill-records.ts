@@ -1,6 +1,7 @@
 // Installed skills as the page holds them: the host's scan of the skill folders merged with the
 // gateway's runtime view of the same skills, and the order every list of them is shown in.
 import type { AppErrorCode } from '../../lib/app-error';
+import { appCollator } from '../../lib/intl';
 
 export interface SkillRecord {
   id: string;
@@ -116,14 +117,11 @@ export function skillFromGatewayStatus(g: GatewaySkillStatus, l?: SkillRecord): 
   return record;
 }
 
-// Made on first use: a collator costs milliseconds to make, and this module loads with the page.
-let collator: Intl.Collator | undefined;
-
 /** Enabled first, then core skills, then by name. */
 export function compareSkills(a: SkillRecord, b: SkillRecord): number {
   if (a.enabled !== b.enabled) return a.enabled ? -1 : 1;
   if (a.isCore !== b.isCore) return a.isCore ? -1 : 1;
-  return (collator ??= new Intl.Collator()).compare(a.name ?? '', b.name ?? '');
+  return appCollator().compare(a.name ?? '', b.name ?? '');
 }
 
 /** The keys a record or gateway entry is matched by: key, slug and name, then folder; empty ones left out. */
