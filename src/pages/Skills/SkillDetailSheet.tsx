@@ -8,6 +8,7 @@ import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '
 import { WithTooltip } from '../../components/ui/tooltip';
 import type { PreviewFile } from '../../chat/files/file-changes';
 import { FilePreviewOverlay } from '../../chat/preview';
+import { shownSkillDescription, usePresetSkillTexts } from './preset-skill-texts';
 import { getSkillDetailMetaComponents } from './skill-detail-meta';
 import { previewFileOfSkillFile } from './skill-files';
 import type { SkillRecord } from './skill-records';
@@ -37,7 +38,9 @@ export function SkillDetailSheet({
   const { t } = useTranslation('skills');
   const [previewFile, setPreviewFile] = useState<PreviewFile | null>(null);
   const titleRef = useRef<HTMLHeadingElement>(null);
+  const presetSkillTexts = usePresetSkillTexts();
   if (!skill) return null;
+  const description = shownSkillDescription(skill.description, presetSkillTexts);
 
   const copyPath = async () => {
     try {
@@ -90,9 +93,9 @@ export function SkillDetailSheet({
                 <Meta key={i} skill={skill} />
               ))}
             </div>
-            {skill.description ? (
+            {description ? (
               <SheetDescription className="text-center" data-content="skill">
-                {skill.description}
+                {description}
               </SheetDescription>
             ) : (
               <SheetDescription className="sr-only">{skill.name}</SheetDescription>

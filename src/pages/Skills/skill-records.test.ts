@@ -132,4 +132,10 @@ describe('filterInstalledSkills', () => {
     const named = ['张伟', '阿明', '李雷', '王芳'].map((name, i) => local(`s${i}`, { name }));
     expect(filterInstalledSkills(named, '', 'all').map((s) => s.name)).toEqual(order);
   });
+
+  it('searches the description a screen shows as well as the stored one', () => {
+    const shown = (s: SkillRecord) => (s.id === 'ws' ? 'Writes letters' : s.description);
+    expect(filterInstalledSkills(skills, 'letters', 'all', shown).map((s) => s.id)).toEqual(['ws']);
+    expect(filterInstalledSkills(skills, 'ws skill', 'all', shown).map((s) => s.id)).toEqual(['ws']);
+  });
 });

@@ -172,18 +172,22 @@ export type SkillStatusFilter = 'all' | 'enabled' | 'disabled';
 
 const lower = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : '');
 
-/** The installed tab's list: the search over name, description, id, slug and author, the status filter, the sort. */
+/**
+ * The installed tab's list: the search over name, description (as stored and as shown), id, slug and
+ * author, the status filter, the sort.
+ */
 export function filterInstalledSkills(
   skills: readonly SkillRecord[],
   search: string,
   filter: SkillStatusFilter,
+  shownDescription: (skill: SkillRecord) => string = (s) => s.description,
 ): SkillRecord[] {
   const q = search.trim().toLowerCase();
   const shown = skills.filter((s) => {
     if (filter === 'enabled' && !s.enabled) return false;
     if (filter === 'disabled' && s.enabled) return false;
     if (!q) return true;
-    return [s.name, s.description, s.id, s.slug, s.author].some((f) => lower(f).includes(q));
+    return [s.name, s.description, shownDescription(s), s.id, s.slug, s.author].some((f) => lower(f).includes(q));
   });
   return shown.sort(compareSkills);
 }
