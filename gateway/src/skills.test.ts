@@ -4,7 +4,7 @@ import { frontMatter } from './skills.js';
 describe('SKILL.md front matter', () => {
   it.each([
     ["description: 'Against the team''s skills.'", "Against the team's skills."],
-    ['description: "The team\'s skills, it\'\'s kept"', "The team's skills, it''s kept"],
+    ["description: \"The team's skills, it''s kept\"", "The team's skills, it''s kept"],
     ["description: 'It''s'", "It's"],
     ['description: plain words', 'plain words'],
     ["description: ''", undefined],

@@ -44,7 +44,12 @@ describe('preset skill descriptions in each language', () => {
 
   it('keeps the shipped English in English; a shipped description cut short is given whole', async () => {
     const en = await loadPresetSkillTexts('en');
-    expect(shownSkillDescription(shipped.find((d) => d.startsWith('Reads profiles'))!, en)).toMatch(/^Reads profiles/);
+    expect(
+      shownSkillDescription(
+        shipped.find((d) => d.startsWith('Reads profiles'))!,
+        en,
+      ),
+    ).toMatch(/^Reads profiles/);
     expect(en['Helps with shop dashboard:']).toBe(
       'Helps with shop dashboard: gathers what the user gives, works through it step by step and returns a result ready to use.',
     );
