@@ -6,8 +6,11 @@ import { useTranslation } from 'react-i18next';
 export interface LocaleTables<T> {
   /** The table of a language; the empty one for a language without a table. */
   load(locale: string): Promise<T>;
-  /** The current language's table; the empty one until it has loaded (the shipped words show meanwhile). */
-  useTable(): T;
+  /**
+   * The current language's table; the empty one until it has loaded (the shipped words show meanwhile).
+   * Nothing is fetched while `wanted` is false, so a screen can wait until it shows the words.
+   */
+  useTable(wanted?: boolean): T;
 }
 
 /** `files` is the lazy `import.meta.glob` of the tables, keyed `${dir}/<locale>.json`. */
@@ -21,7 +24,7 @@ export function localeTables<T>(files: Record<string, () => Promise<T>>, dir: st
     loaded.set(locale, table);
     return table;
   }
-  function useTable(): T {
+  function useTable(wanted = true): T {
     const { i18n } = useTranslation();
     const locale = i18n.language;
     const [state, setState] = useState<{ locale: string; table: T }>(() => ({
@@ -29,12 +32,13 @@ export function localeTables<T>(files: Record<string, () => Promise<T>>, dir: st
       table: loaded.get(locale) ?? empty,
     }));
     useEffect(() => {
+      if (!wanted) return;
       let current = true;
       void load(locale).then((table) => current && setState({ locale, table }));
       return () => {
         current = false;
       };
-    }, [locale]);
+    }, [locale, wanted]);
     return state.locale === locale ? state.table : (loaded.get(locale) ?? empty);
   }
   return { load, useTable };

@@ -4,7 +4,7 @@ import { loadPresetSkillTexts, shownSkillDescription } from './preset-skill-text
 
 // Every SKILL.md the presets ship, and the description its front matter gives (what an installed
 // skill's record carries).
-const skillFiles = import.meta.glob<string>('../../../resources/presets/*/skills/*/SKILL.md', {
+const skillFiles = import.meta.glob<string>('../../resources/presets/*/skills/*/SKILL.md', {
   eager: true,
   query: '?raw',
   import: 'default',

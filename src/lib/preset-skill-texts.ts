@@ -15,9 +15,12 @@ const tables = localeTables<PresetSkillTexts>(
 
 export const loadPresetSkillTexts = tables.load;
 
-/** The current language's table; empty until it has loaded (the stored descriptions show meanwhile). */
-export function usePresetSkillTexts(): PresetSkillTexts {
-  return tables.useTable();
+/**
+ * The current language's table; empty until it has loaded (the stored descriptions show meanwhile), and
+ * not fetched while `wanted` is false.
+ */
+export function usePresetSkillTexts(wanted = true): PresetSkillTexts {
+  return tables.useTable(wanted);
 }
 
 /** The description a screen shows: the translation of a shipped preset description, else the stored one. */

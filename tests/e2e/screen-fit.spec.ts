@@ -195,7 +195,7 @@ for (const locale of locales) {
 
 // What each shipped description reads as in a language: its table's words, else the description as shipped.
 function shownDescriptions(locale: Locale): Map<string, string> {
-  const file = join(root, 'src/pages/Skills/preset-skill-texts', `${locale}.json`);
+  const file = join(root, 'src/lib/preset-skill-texts', `${locale}.json`);
   let table: Record<string, string> = {};
   try {
     table = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;

@@ -6,7 +6,7 @@ import { Button } from '../../components/ui/button';
 import { Switch } from '../../components/ui/switch';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../../lib/utils';
-import { shownSkillDescription, usePresetSkillTexts } from '../Skills/preset-skill-texts';
+import { shownSkillDescription, usePresetSkillTexts } from '../../lib/preset-skill-texts';
 
 export interface SkillPickerItem {
   id: string;

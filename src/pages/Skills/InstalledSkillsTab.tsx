@@ -11,10 +11,10 @@ import { cn } from '../../lib/utils';
 import { GatewayBanner } from './GatewayBanner';
 import { SearchField } from './SearchField';
 import { filterInstalledSkills, type SkillRecord, type SkillStatusFilter } from './skill-records';
-import { shownSkillDescription, usePresetSkillTexts } from './preset-skill-texts';
 import { manualInstallPath, skillSourceLabel } from './skill-source';
 import { useSkillsStore } from './skills-store';
 import { versionLabel } from '../../lib/format';
+import { shownSkillDescription, usePresetSkillTexts } from '../../lib/preset-skill-texts';
 import { TruncatedText } from '../../components/ui/truncated-text';
 
 /** Error texts of the installed list that are shown translated. */

@@ -8,13 +8,13 @@ import { Sheet, SheetContent, SheetDescription, SheetHeader, SheetTitle } from '
 import { WithTooltip } from '../../components/ui/tooltip';
 import type { PreviewFile } from '../../chat/files/file-changes';
 import { FilePreviewOverlay } from '../../chat/preview';
-import { shownSkillDescription, usePresetSkillTexts } from './preset-skill-texts';
 import { getSkillDetailMetaComponents } from './skill-detail-meta';
 import { previewFileOfSkillFile } from './skill-files';
 import type { SkillRecord } from './skill-records';
 import { errorTextForm, isManagedSkill, skillSourceLabel } from './skill-source';
 import { SkillFilesPanel } from './SkillFilesPanel';
 import { versionLabel } from '../../lib/format';
+import { shownSkillDescription, usePresetSkillTexts } from '../../lib/preset-skill-texts';
 
 // The preview's code is loaded the first time a file is opened.
 

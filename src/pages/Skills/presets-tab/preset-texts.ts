@@ -1,7 +1,7 @@
 // Each preset's name and one-line description in the user's language. The presets' own files are
 // written in Simplified Chinese and stay exactly as shipped (a deployed agent gets them unchanged);
 // the other languages' words are tables beside the presets, one per language.
-import { localeTables } from '../locale-tables';
+import { localeTables } from '../../../lib/locale-tables';
 import type { AgentPreset } from './agent-presets';
 
 export interface PresetText {
