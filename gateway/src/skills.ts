@@ -40,10 +40,11 @@ function own(record: unknown, key: string): unknown {
 
 function text(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
-  const t = value
-    .trim()
-    .replace(/^(["'])(.*)\1$/, '$2')
-    .trim();
+  let t = value.trim();
+  const quoted = /^(["'])(.*)\1$/.exec(t);
+  // In a single-quoted YAML value a doubled quote stands for one ("the team''s skills").
+  if (quoted) t = quoted[1] === "'" ? (quoted[2] as string).replaceAll("''", "'") : (quoted[2] as string);
+  t = t.trim();
   return t || undefined;
 }
 

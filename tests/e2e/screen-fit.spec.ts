@@ -1,13 +1,16 @@
 // Every screen, its tabs and the main dialogs in the five languages at 900×640 with the gateway running and a
 // day's data (two providers, one with a long label and long model names, an agent with a long name, a Telegram
-// account, a scheduled task, a chat): nothing scrolls sideways, and a text cut short can still be read whole,
-// in its tooltip or its accessible name. The languages' own walk covers the same with the gateway stopped.
+// account, a scheduled task, a chat, a deployed preset): nothing scrolls sideways, and a text cut short can still
+// be read whole, in its tooltip or its accessible name; the preset's skills describe themselves in the language
+// shown. The languages' own walk covers the same with the gateway stopped.
 import { test, expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { FakeServices } from '../fakes/server';
 import { testAccount } from '../../common/providers/test-support';
 import { fitFaults } from './fit-faults';
-import { freePort, launchHost, startGatewayFromPage, waitForPageStart, type RunningHost } from './host-harness';
-import { goTo, locales, mainDialogs, screens, setPageLanguage, type Locale } from './screen-walk';
+import { freePort, launchHost, root, startGatewayFromPage, waitForPageStart, type RunningHost } from './host-harness';
+import { catalogText, goTo, locales, mainDialogs, screens, setPageLanguage, type Locale } from './screen-walk';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -16,6 +19,14 @@ let host: RunningHost | undefined;
 let page: Page;
 
 const GOOD_TOKEN = '123456:FIT-token';
+
+// A profile preset whose skills ship descriptions in Chinese and in English, one of them with an apostrophe.
+const PRESET = 'workspace-8hd3k0pwz5r2ty7e';
+const presetSkills = (
+  JSON.parse(readFileSync(join(root, 'src/pages/Skills/presets', PRESET, 'preset.json'), 'utf8')) as {
+    skills: { name: string }[];
+  }
+).skills.map((s) => s.name);
 
 let current: Locale = 'en';
 
@@ -120,6 +131,14 @@ test.beforeAll(async ({ browser }) => {
       },
     });
   });
+  await go('#/skills');
+  const preset = page.getByTestId(`preset-card-${PRESET}`);
+  await preset.scrollIntoViewIfNeeded();
+  await preset.getByRole('button', { name: catalogText('en', 'skills', 'presets.button.deploy') }).click();
+  await expect(preset.getByRole('button', { name: catalogText('en', 'skills', 'presets.button.added') })).toBeDisabled({
+    timeout: 90_000,
+  });
+  await go('#/');
   fake.providers.script({ text: 'A short answer with **markdown**.' });
   await page
     .getByTestId('chat-composer-input')
@@ -171,5 +190,36 @@ for (const locale of locales) {
       await expect(page.getByRole('dialog')).toHaveCount(0);
     }
     expect([...new Set(faults)]).toEqual([]);
+  });
+}
+
+// What each shipped description reads as in a language: its table's words, else the description as shipped.
+function shownDescriptions(locale: Locale): Map<string, string> {
+  const file = join(root, 'src/lib/preset-skill-texts', `${locale}.json`);
+  let table: Record<string, string> = {};
+  try {
+    table = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  } catch {}
+  const shown = new Map<string, string>();
+  for (const slug of presetSkills) {
+    const md = readFileSync(join(root, 'resources/presets', PRESET, 'skills', slug, 'SKILL.md'), 'utf8');
+    const stored = /^description: '(.*)'$/m.exec(md)![1]!.replaceAll("''", "'");
+    shown.set(slug, Object.hasOwn(table, stored) ? table[stored]! : stored);
+  }
+  return shown;
+}
+
+for (const locale of locales) {
+  test(`the deployed preset's skills describe themselves in ${locale}`, async () => {
+    await setLanguage(locale);
+    await go('#/skills');
+    await page.getByRole('tab', { name: catalogText(locale, 'skills', 'tabs.skillsTab'), exact: true }).click();
+    for (const [slug, text] of shownDescriptions(locale)) {
+      await expect(page.getByTestId(`skill-row-${slug}`).locator('[data-content="skill"]')).toHaveText(text);
+    }
+    if (locale === 'en' || locale === 'ru') {
+      const rows = presetSkills.map((slug) => page.getByTestId(`skill-row-${slug}`).locator('[data-content="skill"]'));
+      for (const row of rows) await expect(row).not.toHaveText(/\p{Script=Han}/u);
+    }
   });
 }

@@ -60,6 +60,8 @@ describe('describeSkillFromMarkdown and the quick description', () => {
   it.each([
     ['---\ndescription: "Quoted text"\n---', 'Quoted text'],
     ["---\nname: a\ndescription :  'single'\n---", 'single'],
+    ["---\ndescription: 'the team''s skills'\n---", "the team's skills"],
+    ['---\ndescription: "it\'\'s as written"\n---', "it''s as written"],
     ['---\nname: a\n---\ndescription: after the block', undefined],
     ['no front matter\ndescription: x', undefined],
   ])('%j -> %j', (md, description) => expect(quickFrontMatterDescription(md)).toBe(description));

@@ -124,8 +124,11 @@ export function quickFrontMatterDescription(text: string): string | undefined {
     const m = /^description\s*:(.*)$/.exec(line);
     if (!m) continue;
     let value = (m[1] as string).trim();
+    const singleQuoted = /^'.*'$/.test(value);
     if (/^["']/.test(value)) value = value.slice(1);
     if (/["']$/.test(value)) value = value.slice(0, -1);
+    // In a single-quoted YAML value a doubled quote stands for one ("the team''s skills").
+    if (singleQuoted) value = value.replaceAll("''", "'");
     return trimmedOrUndefined(value);
   }
   return undefined;

@@ -7,6 +7,7 @@ import { toast } from 'sonner';
 import { Check, ChevronDown, ChevronRight, Pencil, Trash2, X } from 'lucide-react';
 import { ConfirmDialog } from '../../components/ui/confirm-dialog';
 import { agentDisplayName } from '../../lib/agent-display-name';
+import { intlLocale } from '../../lib/intl';
 import { cn } from '../../lib/utils';
 import { useAgentsStore } from '../../core/stores/agents';
 import {
@@ -148,14 +149,10 @@ function runTimeText(at: number, now: number, locale: string): string {
   const key = `${locale}\u0000${sameDay}`;
   let format = runTimeFormats.get(key);
   if (!format) {
-    try {
-      format = new Intl.DateTimeFormat(
-        locale,
-        sameDay ? { timeStyle: 'medium' } : { dateStyle: 'medium', timeStyle: 'short' },
-      );
-    } catch {
-      format = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'medium' });
-    }
+    format = new Intl.DateTimeFormat(
+      intlLocale(locale),
+      sameDay ? { timeStyle: 'medium' } : { dateStyle: 'medium', timeStyle: 'short' },
+    );
     runTimeFormats.set(key, format);
   }
   return format.format(at);

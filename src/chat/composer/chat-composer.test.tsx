@@ -5,8 +5,9 @@ import { readConnectorAgents, saveLocalConnectorRecord, setConnectorAgents } fro
 import { useChatStore } from '../store/chat-store';
 import { TooltipProvider } from '../../components/ui/tooltip';
 import { rendererExtensions } from '../../core/extensions';
+import { useAgentsStore } from '../../core/stores/agents';
 import { useGatewayStore } from '../../core/stores/gateway';
-import { installFakeHost, removeFakeHost } from '../../core/test-bridge';
+import { installFakeHost, removeFakeHost, type FakeHost } from '../../core/test-bridge';
 import { ChatComposer, type ChatComposerProps } from './chat-composer';
 
 let onSend: ReturnType<typeof vi.fn<ChatComposerProps['onSend']>>;
@@ -204,5 +205,44 @@ describe('ChatComposer connector menu', () => {
     fireEvent.click(screen.getByTestId('chat-composer-connector-toggle-baidu-map'));
     expect(readConnectorAgents('baidu-map')).toEqual(['sales', 'main']);
     expect(screen.getByTestId('chat-composer-connector-toggle-baidu-map')).toHaveAttribute('aria-checked', 'true');
+  });
+});
+
+describe('ChatComposer skill menu', () => {
+  afterEach(() => i18n.changeLanguage('en'));
+
+  it("finds a preset's skill by its description in the user's language; an edited one by its own words", async () => {
+    await i18n.changeLanguage('ru');
+    const host: FakeHost = installFakeHost();
+    host.handle('gateway.status', () => ({ state: 'running', port: 18789 }));
+    const skill = (name: string, description: string) => ({
+      name,
+      description,
+      source: 'managed',
+      sourceLabel: 'Managed',
+      manifestPath: `/s/${name}/SKILL.md`,
+      baseDir: `/s/${name}`,
+    });
+    host.handle('skills.quickAccess', () => ({
+      success: true,
+      skills: [
+        skill('receipt-organizer', '把拍照上传的票据按日期、类别和金额整理成清单，标出缺少信息的票据。'),
+        skill('my-receipts', 'Сводит мои чеки вручную'),
+      ],
+    }));
+    useAgentsStore.setState({ agents: [{ id: 'main', name: 'Main', workspace: '/w' } as never] });
+    useChatStore.setState({ currentAgentId: 'main' });
+    draw();
+    fireEvent.click(screen.getByTestId('chat-composer-skill'));
+    await screen.findByTestId('chat-composer-skill-option-receipt-organizer');
+    const search = screen.getByPlaceholderText(i18n.t('chat:composer.skillSearchPlaceholder'));
+    const options = () =>
+      [...document.querySelectorAll('[data-testid^="chat-composer-skill-option-"]')].map((o) => o.textContent);
+    fireEvent.change(search, { target: { value: 'сфотографированные чеки' } });
+    await vi.waitFor(() => expect(options()).toEqual([expect.stringContaining('/receipt-organizer')]));
+    fireEvent.change(search, { target: { value: 'Сводит' } });
+    expect(options()).toHaveLength(2);
+    fireEvent.change(search, { target: { value: 'вручную' } });
+    expect(options()).toEqual([expect.stringContaining('/my-receipts')]);
   });
 });

@@ -46,6 +46,7 @@ import {
   overlayPieces,
 } from './skill-tokens';
 import { useModelSwitch } from './use-model-switch';
+import { shownSkillDescription, usePresetSkillTexts } from '../../lib/preset-skill-texts';
 
 export interface QuickAccessSkill {
   name: string;
@@ -193,6 +194,8 @@ export const ChatComposer = memo(function ChatComposer({
   const [targetAgentId, setTargetAgentId] = useState<string | null>(null);
   const [openPopover, setOpenPopover] = useState<PopoverName | null>(null);
   const [skillSearch, setSkillSearch] = useState('');
+  // The skill list's descriptions are fetched in the user's language when the list is first opened.
+  const presetSkillTexts = usePresetSkillTexts(openPopover === 'skill');
   const [skills, setSkills] = useState<QuickAccessSkill[]>([]);
   const [skillsLoading, setSkillsLoading] = useState(false);
   const [skillsError, setSkillsError] = useState<string | null>(null);
@@ -447,7 +450,10 @@ export const ChatComposer = memo(function ChatComposer({
 
   const target = agents.find((a) => a.id === targetAgentId);
   const hasTokens = /\/\S+ {2}/.test(text);
-  const shownSkills = skills.filter((s) => matches(skillSearch, s.name, s.description, s.sourceLabel));
+  const skillDescription = (s: QuickAccessSkill) => shownSkillDescription(s.description, presetSkillTexts);
+  const shownSkills = skills.filter((s) =>
+    matches(skillSearch, s.name, s.description, skillDescription(s), s.sourceLabel),
+  );
   const channelsText = (key: string, options?: Record<string, unknown>) => t(`channels:${key}`, options);
   const connectorName = (id: string) => connectorDisplayName(id, channelsText);
   const connectorDescription = (id: string) => connectorDescriptionText(id, channelsText);
@@ -626,7 +632,7 @@ export const ChatComposer = memo(function ChatComposer({
                   <div className="p-2 text-sm text-muted-foreground">{t('composer.skillEmpty')}</div>
                 ) : (
                   shownSkills.map((skill) => (
-                    <WithTooltip key={`${skill.source}:${skill.name}`} label={skill.description} side="right">
+                    <WithTooltip key={`${skill.source}:${skill.name}`} label={skillDescription(skill)} side="right">
                       <button
                         type="button"
                         data-testid={`chat-composer-skill-option-${skill.name}`}

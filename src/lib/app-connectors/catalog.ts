@@ -7,6 +7,7 @@ import {
   getConnectorSkillSlugs,
   type AppConnectorSkillRow,
 } from '../../../common/app-connector-skills';
+import { intlLocale } from '../intl';
 
 export { getConnectorSkillSlugs };
 
@@ -536,7 +537,7 @@ export function connectorDescriptionText(id: string, t: Translate): string {
 
 /** Ids ordered by display name in that language: digit runs by value, case and accents ignored. */
 export function sortAppConnectorIds(ids: readonly string[], t: Translate, language: string): string[] {
-  const collator = new Intl.Collator(language || undefined, { numeric: true, sensitivity: 'base' });
+  const collator = new Intl.Collator(intlLocale(language), { numeric: true, sensitivity: 'base' });
   const names = new Map(ids.map((id) => [id, connectorDisplayName(id, t)]));
   return [...ids].sort((a, b) => collator.compare(names.get(a)!, names.get(b)!));
 }

@@ -1,4 +1,5 @@
 // Schedules in words and the next run of a preset, for the task cards and the task dialog.
+import { intlLocale } from '../intl';
 
 export type CronPresetType = 'interval' | 'daily' | 'weekly' | 'monthly';
 export interface CronPreset {
@@ -49,12 +50,12 @@ export function formatLocalDateTime(date: Date, locale?: string): string {
     const key = locale || '';
     let format = dateTimeFormats.get(key);
     if (!format) {
-      format = new Intl.DateTimeFormat(locale || undefined, { dateStyle: 'medium', timeStyle: 'short' });
+      format = new Intl.DateTimeFormat(intlLocale(locale), { dateStyle: 'medium', timeStyle: 'short' });
       dateTimeFormats.set(key, format);
     }
     return format.format(date);
   } catch {
-    return date.toLocaleString();
+    return date.toLocaleString('en');
   }
 }
 

@@ -6,6 +6,7 @@ import { Button } from '../../components/ui/button';
 import { Switch } from '../../components/ui/switch';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../../lib/utils';
+import { shownSkillDescription, usePresetSkillTexts } from '../../lib/preset-skill-texts';
 
 export interface SkillPickerItem {
   id: string;
@@ -134,13 +135,15 @@ export function SkillPicker({ skills, selectedIds, onChange, searchPlaceholder, 
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ChipFilter>('all');
   const selected = useMemo(() => new Set(selectedIds), [selectedIds]);
+  const presetSkillTexts = usePresetSkillTexts();
+  const descriptionOf = (s: SkillPickerItem) => shownSkillDescription(s.description, presetSkillTexts);
 
   const enabledCount = skills.filter((s) => selected.has(s.id)).length;
   const counts = { all: skills.length, enabled: enabledCount, disabled: skills.length - enabledCount };
 
   const shown = skills.filter(
     (s) =>
-      matchesQuery(query, [s.name, s.description, s.id]) &&
+      matchesQuery(query, [s.name, s.description, descriptionOf(s), s.id]) &&
       (filter === 'all' || (filter === 'enabled') === selected.has(s.id)),
   );
 
@@ -152,29 +155,32 @@ export function SkillPicker({ skills, selectedIds, onChange, searchPlaceholder, 
         {shown.length === 0 ? (
           <p className="p-4 text-center text-sm text-muted-foreground">{noSkillsMessage}</p>
         ) : (
-          shown.map((s) => (
-            <div key={s.id} role="listitem" className="flex items-center gap-3 border-b px-3 py-2 last:border-b-0">
-              <span aria-hidden className="text-lg">
-                {s.icon || '🔧'}
-              </span>
-              <div className="min-w-0 flex-1">
-                <div className="truncate text-sm font-medium" translate="no" title={s.name}>
-                  {s.name}
-                </div>
-                {s.description ? (
-                  <div className="truncate text-xs text-muted-foreground" data-content="skill" title={s.description}>
-                    {s.description}
+          shown.map((s) => {
+            const description = descriptionOf(s);
+            return (
+              <div key={s.id} role="listitem" className="flex items-center gap-3 border-b px-3 py-2 last:border-b-0">
+                <span aria-hidden className="text-lg">
+                  {s.icon || '🔧'}
+                </span>
+                <div className="min-w-0 flex-1">
+                  <div className="truncate text-sm font-medium" translate="no" title={s.name}>
+                    {s.name}
                   </div>
-                ) : null}
+                  {description ? (
+                    <div className="truncate text-xs text-muted-foreground" data-content="skill" title={description}>
+                      {description}
+                    </div>
+                  ) : null}
+                </div>
+                <Switch
+                  aria-label={s.name}
+                  translate="no"
+                  checked={selected.has(s.id)}
+                  onCheckedChange={() => onChange(toggleId(selectedIds, s.id))}
+                />
               </div>
-              <Switch
-                aria-label={s.name}
-                translate="no"
-                checked={selected.has(s.id)}
-                onCheckedChange={() => onChange(toggleId(selectedIds, s.id))}
-              />
-            </div>
-          ))
+            );
+          })
         )}
       </div>
     </div>

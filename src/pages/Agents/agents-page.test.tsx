@@ -82,6 +82,29 @@ describe('SkillPicker', () => {
     fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'know' } });
     expect(screen.getAllByRole('switch').map((s) => s.getAttribute('aria-label'))).toEqual(['Knowledge']);
   });
+
+  it("shows a preset skill's shipped description in the app's language and finds it by those words", async () => {
+    const shipped = '根据纳税人类型列出本月需要申报的税种和截止日期，并在截止前三天提醒。';
+    await i18n.changeLanguage('ru');
+    try {
+      render(
+        <SkillPicker
+          skills={[{ id: 'filing-deadline-alert', name: 'filing-deadline-alert', description: shipped }, ...skills]}
+          selectedIds={[]}
+          onChange={() => {}}
+          searchPlaceholder="Find"
+          noSkillsMessage="None"
+        />,
+      );
+      const row = () => screen.getAllByRole('listitem')[0]!;
+      await waitFor(() => expect(row()).toHaveTextContent(/filing-deadline-alertПо типу налогоплательщика/));
+      fireEvent.change(screen.getByRole('searchbox'), { target: { value: 'налогоплательщика' } });
+      expect(screen.getAllByRole('listitem')).toHaveLength(1);
+      expect(row()).not.toHaveTextContent(shipped);
+    } finally {
+      await i18n.changeLanguage('en');
+    }
+  });
 });
 
 const account = (id: string, model: string) => ({

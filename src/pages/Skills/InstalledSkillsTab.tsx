@@ -1,4 +1,4 @@
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useTranslation } from 'react-i18next';
 import { FolderOpen, Lock, PackageSearch } from 'lucide-react';
@@ -14,6 +14,7 @@ import { filterInstalledSkills, type SkillRecord, type SkillStatusFilter } from 
 import { manualInstallPath, skillSourceLabel } from './skill-source';
 import { useSkillsStore } from './skills-store';
 import { versionLabel } from '../../lib/format';
+import { shownSkillDescription, usePresetSkillTexts } from '../../lib/preset-skill-texts';
 import { TruncatedText } from '../../components/ui/truncated-text';
 
 /** Error texts of the installed list that are shown translated. */
@@ -37,6 +38,8 @@ export interface InstalledSkillsTabProps {
 
 interface SkillRowProps {
   skill: SkillRecord;
+  /** The description in the user's language where the skill came with a preset. */
+  description: string;
   sourceLabel: string;
   pathUnavailable: string;
   onSelect: (skill: SkillRecord) => void;
@@ -45,6 +48,7 @@ interface SkillRowProps {
 
 export const SkillRow = memo(function SkillRow({
   skill,
+  description,
   sourceLabel,
   pathUnavailable,
   onSelect,
@@ -74,9 +78,9 @@ export const SkillRow = memo(function SkillRow({
           <span
             className="truncate text-xs text-muted-foreground"
             data-content="skill"
-            title={skill.description || undefined}
+            title={description || undefined}
           >
-            {skill.description}
+            {description}
           </span>
           <span className="flex min-w-0 items-center gap-2">
             <Badge variant="outline" className="shrink-0">
@@ -134,13 +138,14 @@ const gridColumns = ['grid-cols-1', 'grid-cols-2', 'grid-cols-3'];
 export const virtualizeSkillsFrom = 150;
 const ROW_HEIGHT = 96;
 
-interface SkillListProps extends Omit<SkillRowProps, 'skill' | 'sourceLabel'> {
+interface SkillListProps extends Omit<SkillRowProps, 'skill' | 'description' | 'sourceLabel'> {
   skills: SkillRecord[];
   label: string;
   sourceLabelOf: (skill: SkillRecord) => string;
+  descriptionOf: (skill: SkillRecord) => string;
 }
 
-function VirtualSkillList({ skills, label, sourceLabelOf, ...row }: SkillListProps) {
+function VirtualSkillList({ skills, label, sourceLabelOf, descriptionOf, ...row }: SkillListProps) {
   const columns = useWindowColumns();
   const listRef = useRef<HTMLDivElement>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
@@ -183,7 +188,13 @@ function VirtualSkillList({ skills, label, sourceLabelOf, ...row }: SkillListPro
           style={{ transform: `translateY(${item.start - virtualizer.options.scrollMargin}px)` }}
         >
           {rows[item.index]!.map((skill) => (
-            <SkillRow key={skill.id} skill={skill} sourceLabel={sourceLabelOf(skill)} {...row} />
+            <SkillRow
+              key={skill.id}
+              skill={skill}
+              description={descriptionOf(skill)}
+              sourceLabel={sourceLabelOf(skill)}
+              {...row}
+            />
           ))}
         </div>
       ))}
@@ -201,10 +212,20 @@ export function InstalledSkillsTab({
   onToggle,
   onOpenFolder,
 }: InstalledSkillsTabProps) {
-  const { t } = useTranslation('skills');
+  const { t, i18n } = useTranslation('skills');
   const skills = useSkillsStore((s) => s.skills);
   const error = useSkillsStore((s) => s.error);
-  const shown = useMemo(() => filterInstalledSkills(skills, search, filter), [skills, search, filter]);
+  const presetSkillTexts = usePresetSkillTexts();
+  const descriptionOf = useCallback(
+    (skill: SkillRecord) => shownSkillDescription(skill.description, presetSkillTexts),
+    [presetSkillTexts],
+  );
+  // Names sort in the app's language, so a switch of language sorts again.
+  const language = i18n.language;
+  const shown = useMemo(
+    () => filterInstalledSkills(skills, search, filter, descriptionOf),
+    [skills, search, filter, descriptionOf, language],
+  );
   const enabledCount = useMemo(() => skills.filter((s) => s.enabled).length, [skills]);
   const hasUserSkill = skills.some((s) => s.isBundled !== true);
   const pathUnavailable = t('detail.pathUnavailable');
@@ -246,6 +267,7 @@ export function InstalledSkillsTab({
           skills={shown}
           label={t('tabs.skillsTab')}
           sourceLabelOf={(skill) => skillSourceLabel(skill, t)}
+          descriptionOf={descriptionOf}
           pathUnavailable={pathUnavailable}
           onSelect={onSelect}
           onToggle={onToggle}
@@ -260,6 +282,7 @@ export function InstalledSkillsTab({
             <SkillRow
               key={skill.id}
               skill={skill}
+              description={descriptionOf(skill)}
               sourceLabel={skillSourceLabel(skill, t)}
               pathUnavailable={pathUnavailable}
               onSelect={onSelect}

@@ -14,6 +14,7 @@ import type { SkillRecord } from './skill-records';
 import { errorTextForm, isManagedSkill, skillSourceLabel } from './skill-source';
 import { SkillFilesPanel } from './SkillFilesPanel';
 import { versionLabel } from '../../lib/format';
+import { shownSkillDescription, usePresetSkillTexts } from '../../lib/preset-skill-texts';
 
 // The preview's code is loaded the first time a file is opened.
 
@@ -37,7 +38,9 @@ export function SkillDetailSheet({
   const { t } = useTranslation('skills');
   const [previewFile, setPreviewFile] = useState<PreviewFile | null>(null);
   const titleRef = useRef<HTMLHeadingElement>(null);
+  const presetSkillTexts = usePresetSkillTexts();
   if (!skill) return null;
+  const description = shownSkillDescription(skill.description, presetSkillTexts);
 
   const copyPath = async () => {
     try {
@@ -90,9 +93,9 @@ export function SkillDetailSheet({
                 <Meta key={i} skill={skill} />
               ))}
             </div>
-            {skill.description ? (
+            {description ? (
               <SheetDescription className="text-center" data-content="skill">
-                {skill.description}
+                {description}
               </SheetDescription>
             ) : (
               <SheetDescription className="sr-only">{skill.name}</SheetDescription>

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, renderHook, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Toaster } from 'sonner';
-import '../../i18n';
+import { i18n } from '../../i18n';
 import { installFakeHost, removeFakeHost, type FakeHost } from '../../core/test-bridge';
 import { useGatewayStore, initialGatewayStatus } from '../../core/stores/gateway';
 import { useGatewayBanner, useSkillsRefresh } from './page-hooks';
@@ -132,6 +132,33 @@ describe('the installed tab', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Disable' }));
     expect(await screen.findByText('Error: config is locked')).toBeInTheDocument();
     expect(await screen.findByRole('button', { name: 'Disable' })).toBeInTheDocument();
+  });
+});
+
+describe('a skill that came with a preset', () => {
+  // The description the board game host preset's SKILL.md ships, as an installed record carries it.
+  const shipped = '为「桌游主持人」提供board-game-host能力：整理用户给出的信息，按步骤完成任务，并给出可以直接使用的结果。';
+  const deployed = [
+    record('board-game-host', { description: shipped, source: 'quandrel-managed' }),
+    record('sleep-coach', { description: '我改过的说明', source: 'quandrel-managed' }),
+  ];
+  afterEach(() => i18n.changeLanguage('en'));
+
+  it.each([
+    ['en', 'Helps the Board Game Host with board game host: gathers what the user gives'],
+    ['ru', 'Навык board-game-host для агента «Ведущий настольных игр»: собирает то, что дал пользователь'],
+  ])('speaks %s in its row, its search and its sheet; an edited description stays as stored', async (lng, text) => {
+    await i18n.changeLanguage(lng);
+    serveLocal(deployed);
+    renderPage();
+    const row = await screen.findByTestId('skill-row-board-game-host');
+    await waitFor(() => expect(row).toHaveTextContent(text));
+    expect(row).not.toHaveTextContent(shipped);
+    expect(screen.getByTestId('skill-row-sleep-coach')).toHaveTextContent('我改过的说明');
+    fireEvent.change(screen.getByRole('searchbox'), { target: { value: text.split(':')[1]!.trim().slice(0, 20) } });
+    await waitFor(() => expect(screen.queryByTestId('skill-row-sleep-coach')).toBeNull());
+    fireEvent.click(screen.getByTestId('skill-row-board-game-host'));
+    expect(within(await screen.findByTestId('skill-detail-sheet')).getByText(new RegExp(`^${text}`))).toBeInTheDocument();
   });
 });
 

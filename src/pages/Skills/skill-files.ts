@@ -2,6 +2,7 @@
 // time through the host, depth first, with limits so a skill holding a package tree or a virtual
 // environment does not flood the host with listings.
 import { listDirectory } from '../../core/file-access';
+import { appCollator } from '../../lib/intl';
 import { previewFileForPath, type PreviewFile } from '../../chat/files/file-changes';
 import type { FileContentType } from '../../chat/files/file-kinds';
 
@@ -95,8 +96,7 @@ interface ListedEntry {
   size: number;
 }
 
-const collator = new Intl.Collator();
-const byRelativePath = (a: SkillFileEntry, b: SkillFileEntry) => collator.compare(a.relativePath, b.relativePath);
+const byRelativePath = (a: SkillFileEntry, b: SkillFileEntry) => appCollator().compare(a.relativePath, b.relativePath);
 const isSkillMd = (e: SkillFileEntry) => e.fileName.toLowerCase() === 'skill.md';
 
 /**

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { i18n } from '../../i18n';
 import {
   mergeGatewaySkills,
   skillErrorMessageKey,
@@ -120,5 +121,21 @@ describe('filterInstalledSkills', () => {
     ['zzz', 'all', []],
   ])('"%s" with %s', (search, filter, ids) => {
     expect(filterInstalledSkills(skills, search, filter).map((s) => s.id)).toEqual(ids);
+  });
+
+  afterEach(() => i18n.changeLanguage('en'));
+  it.each([
+    ['zh-CN', ['阿明', '李雷', '王芳', '张伟']],
+    ['zh-TW', ['王芳', '张伟', '李雷', '阿明']],
+  ])('sorts names as %s does, whatever the browser speaks', async (lng, order) => {
+    await i18n.changeLanguage(lng);
+    const named = ['张伟', '阿明', '李雷', '王芳'].map((name, i) => local(`s${i}`, { name }));
+    expect(filterInstalledSkills(named, '', 'all').map((s) => s.name)).toEqual(order);
+  });
+
+  it('searches the description a screen shows as well as the stored one', () => {
+    const shown = (s: SkillRecord) => (s.id === 'ws' ? 'Writes letters' : s.description);
+    expect(filterInstalledSkills(skills, 'letters', 'all', shown).map((s) => s.id)).toEqual(['ws']);
+    expect(filterInstalledSkills(skills, 'ws skill', 'all', shown).map((s) => s.id)).toEqual(['ws']);
   });
 });

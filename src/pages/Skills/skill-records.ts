@@ -1,6 +1,7 @@
 // Installed skills as the page holds them: the host's scan of the skill folders merged with the
 // gateway's runtime view of the same skills, and the order every list of them is shown in.
 import type { AppErrorCode } from '../../lib/app-error';
+import { appCollator } from '../../lib/intl';
 
 export interface SkillRecord {
   id: string;
@@ -116,14 +117,11 @@ export function skillFromGatewayStatus(g: GatewaySkillStatus, l?: SkillRecord): 
   return record;
 }
 
-// Made on first use: a collator costs milliseconds to make, and this module loads with the page.
-let collator: Intl.Collator | undefined;
-
 /** Enabled first, then core skills, then by name. */
 export function compareSkills(a: SkillRecord, b: SkillRecord): number {
   if (a.enabled !== b.enabled) return a.enabled ? -1 : 1;
   if (a.isCore !== b.isCore) return a.isCore ? -1 : 1;
-  return (collator ??= new Intl.Collator()).compare(a.name ?? '', b.name ?? '');
+  return appCollator().compare(a.name ?? '', b.name ?? '');
 }
 
 /** The keys a record or gateway entry is matched by: key, slug and name, then folder; empty ones left out. */
@@ -174,18 +172,22 @@ export type SkillStatusFilter = 'all' | 'enabled' | 'disabled';
 
 const lower = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : '');
 
-/** The installed tab's list: the search over name, description, id, slug and author, the status filter, the sort. */
+/**
+ * The installed tab's list: the search over name, description (as stored and as shown), id, slug and
+ * author, the status filter, the sort.
+ */
 export function filterInstalledSkills(
   skills: readonly SkillRecord[],
   search: string,
   filter: SkillStatusFilter,
+  shownDescription: (skill: SkillRecord) => string = (s) => s.description,
 ): SkillRecord[] {
   const q = search.trim().toLowerCase();
   const shown = skills.filter((s) => {
     if (filter === 'enabled' && !s.enabled) return false;
     if (filter === 'disabled' && s.enabled) return false;
     if (!q) return true;
-    return [s.name, s.description, s.id, s.slug, s.author].some((f) => lower(f).includes(q));
+    return [s.name, s.description, shownDescription(s), s.id, s.slug, s.author].some((f) => lower(f).includes(q));
   });
   return shown.sort(compareSkills);
 }

@@ -1,5 +1,6 @@
 // The built-in agent presets, gathered from the presets folder when the page is built: descriptors,
 // personas and an address for every file. Listing them needs no host request.
+import { appCollator } from '../../../lib/intl';
 
 export interface PresetFile {
   path: string;
@@ -85,8 +86,6 @@ export function presetExtraFiles(folder: string, tables: PresetTables): Map<stri
   return out;
 }
 
-const collator = new Intl.Collator();
-
 export function buildAgentPresets(tables: PresetTables): AgentPreset[] {
   const list = descriptors(tables).map(([folder, d]): AgentPreset => {
     const soul = tables.presetSoulTexts[`./${folder}/SOUL.md`];
@@ -102,6 +101,7 @@ export function buildAgentPresets(tables: PresetTables): AgentPreset[] {
       files: [...presetExtraFiles(folder, tables)].map(([path, url]) => ({ path, base64: '', _url: url })),
     };
   });
+  const collator = appCollator();
   return list.sort((a, b) => collator.compare(a.category, b.category) || collator.compare(a.id, b.id));
 }
 

@@ -1,0 +1,31 @@
+// What a skill that came with an agent preset says of itself, in the user's language. The preset's
+// SKILL.md stays as shipped (the agent's model reads it as it is); each language's table maps a shipped
+// description, word for word, to its translation. So only a description that is still the shipped one
+// is replaced: one the user or the marketplace changed, or another skill's under the same name, shows
+// as stored. Simplified Chinese has a table only for the presets' descriptions written in English.
+import { localeTables } from './locale-tables';
+
+export type PresetSkillTexts = Readonly<Record<string, string>>;
+
+const tables = localeTables<PresetSkillTexts>(
+  import.meta.glob<PresetSkillTexts>('./preset-skill-texts/*.json', { import: 'default' }),
+  './preset-skill-texts',
+  {},
+);
+
+export const loadPresetSkillTexts = tables.load;
+
+/**
+ * The current language's table; empty until it has loaded (the stored descriptions show meanwhile), and
+ * not fetched while `wanted` is false.
+ */
+export function usePresetSkillTexts(wanted = true): PresetSkillTexts {
+  return tables.useTable(wanted);
+}
+
+/** The description a screen shows: the translation of a shipped preset description, else the stored one. */
+export function shownSkillDescription(description: string | undefined, table: PresetSkillTexts): string {
+  const stored = description ?? '';
+  const key = stored.trim();
+  return key && Object.hasOwn(table, key) ? (table[key] as string) : stored;
+}
