@@ -189,7 +189,7 @@ test('a growing reply never moves what it has drawn, also when its finished bloc
   }
 });
 
-test('a history growing below never moves the rows it has drawn, also when its groups close', async ({
+test('a history growing below never moves the rows it has drawn, also as rows leave the window', async ({
   page,
 }, testInfo) => {
   await page.setViewportSize({ width: 1100, height: 800 });
@@ -217,37 +217,18 @@ test('a history growing below never moves the rows it has drawn, also when its g
         const box = document.querySelector('[data-testid="chat-scroll-container"]')!;
         if (top) box.scrollTop = 0;
         for (let i = 0; i < 6; i++) await frame();
-        const list = document.querySelector('[data-history-group]')!.parentElement!;
-        const out: Array<{
-          rows: Array<[string, number]>;
-          groups: Array<[string, number, number]>;
-          closed: number;
-          open: number;
-        }> = [];
-        // Measured as each frame is laid out, so a frame drawn with a group at a stand-in size counts too. A
-        // closed group stands for its first row: what it holds is not laid out while it is skipped, and
-        // measuring it would lay it out.
+        const list = document.querySelector('[id^="chat-message-"]')!.parentElement!;
+        const out: Array<{ rows: Array<[string, number]>; drawn: number }> = [];
+        // Measured as each frame is laid out, so a frame drawn with a row at its estimated height counts too.
         const measure = () => {
           const origin = list.getBoundingClientRect().top;
           const at = (el: Element): [string, number] => [el.id, el.getBoundingClientRect().top - origin];
-          out.push({
-            rows: [...list.children].flatMap((group) =>
-              group.getAttribute('data-history-group') === 'closed'
-                ? [[group.firstElementChild!.id, group.getBoundingClientRect().top - origin] as [string, number]]
-                : [...group.children].map(at),
-            ),
-            // Each group by its first row: how many rows it holds and how tall it stands.
-            groups: [...list.children].map((group) => [
-              group.firstElementChild!.id,
-              group.children.length,
-              group.getBoundingClientRect().height,
-            ]),
-            closed: list.querySelectorAll(':scope > [data-history-group="closed"]').length,
-            open: list.querySelectorAll(':scope > [data-history-group="open"]').length,
-          });
+          const rows = [...list.querySelectorAll(':scope > [id^="chat-message-"]')];
+          out.push({ rows: rows.map(at), drawn: rows.length });
         };
         const watch = new ResizeObserver(measure);
-        watch.observe(list);
+        // Its border box: rows out of the window are its padding.
+        watch.observe(list, { box: 'border-box' });
         for (let n = 41; n <= texts.length; n++) {
           store.setState({ messages: [...store.getState().messages, message(n - 1)] });
           await frame();
@@ -258,9 +239,8 @@ test('a history growing below never moves the rows it has drawn, also when its g
       },
       { texts, top: reading === 'at the top' },
     );
-    // Groups 0-7, 8-23 and 24-39 as the first 40 rows came, then 40-55 and on as the newer ones filled them;
-    // all closed but the newest.
-    expect(steps.at(-1), reading).toMatchObject({ closed: 6, open: 1 });
+    // Only the rows near the view are drawn, also once all 90 are in.
+    expect(steps.at(-1)!.drawn, reading).toBeLessThan(30);
     expect(steps.length, reading).toBeGreaterThan(40);
     for (let k = 1; k < steps.length; k++) {
       const before = new Map(steps[k - 1].rows);
@@ -268,13 +248,7 @@ test('a history growing below never moves the rows it has drawn, also when its g
         const was = before.get(id);
         return was !== undefined && Math.abs(was - top) > 0.5 ? [`${id}: ${was} -> ${top}`] : [];
       });
-      // A group that holds the same rows stands as tall as before, whether it closed in between or not.
-      const heights = new Map(steps[k - 1].groups.map(([id, count, height]) => [`${id}/${count}`, height]));
-      const resized = steps[k].groups.flatMap(([id, count, height]) => {
-        const was = heights.get(`${id}/${count}`);
-        return was !== undefined && Math.abs(was - height) > 0.5 ? [`${id}: ${was} -> ${height}`] : [];
-      });
-      expect([...moved, ...resized], `${reading}, frame ${k}`).toEqual([]);
+      expect(moved, `${reading}, frame ${k}`).toEqual([]);
     }
   }
   await checkThemes(page, testInfo, 'chat-history-groups');

@@ -604,6 +604,7 @@ function ChatPageBody() {
                     estimates={shown.estimates}
                     scrollBox={scrollBox}
                     resetKey={currentSessionKey}
+                    isFollowing={scroll.isFollowing}
                   />
                   {busy && pendingFinal && !stream.visible && !anyActive && (
                     <ToolActivityIndicator phase="tool_processing" />

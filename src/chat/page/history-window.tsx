@@ -87,6 +87,11 @@ export interface HistoryWindowProps {
   scrollBox: HTMLElement | null;
   /** Another value (another session) starts the view at the bottom again. */
   resetKey: string;
+  /**
+   * Whether the view follows the newest content now: the scroll code keeps it at the bottom then, smoothly or
+   * at once, and the window only draws the rows where the view is.
+   */
+  isFollowing?: () => boolean;
 }
 
 const userScrolls = ['wheel', 'touchstart', 'keydown', 'pointerdown'] as const;
@@ -96,7 +101,7 @@ function viewportOf(box: HTMLElement | null): number {
 }
 
 export const HistoryWindow = forwardRef<HistoryWindowHandle, HistoryWindowProps>(function HistoryWindow(
-  { rows, positions, sizeKeys, estimates, scrollBox, resetKey },
+  { rows, positions, sizeKeys, estimates, scrollBox, resetKey, isFollowing },
   ref,
 ) {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -112,8 +117,8 @@ export const HistoryWindow = forwardRef<HistoryWindowHandle, HistoryWindowProps>
 
   // Live values for the listeners, which outlive a render.
   const rowKeys = rows.map((row) => String(row.key));
-  const props = useRef({ rowKeys, sizeKeys, estimates, scrollBox });
-  props.current = { rowKeys, sizeKeys, estimates, scrollBox };
+  const props = useRef({ rowKeys, sizeKeys, estimates, scrollBox, isFollowing });
+  props.current = { rowKeys, sizeKeys, estimates, scrollBox, isFollowing };
   const lastReset = useRef(resetKey);
   if (lastReset.current !== resetKey) {
     lastReset.current = resetKey;
@@ -186,11 +191,14 @@ export const HistoryWindow = forwardRef<HistoryWindowHandle, HistoryWindowProps>
     const box = scrollBox;
     if (!box || jumping.current) return;
     const a = anchor.current;
+    const following = props.current.isFollowing?.() ?? false;
     if (a.kind === 'bottom') {
       const bottom = box.scrollHeight - box.clientHeight;
       if (Math.abs(box.scrollTop - bottom) > 0.5) box.scrollTop = bottom;
       return;
     }
+    // On its way to the bottom ("Back to bottom"): the scroll code takes it there.
+    if (following) return;
     const row = drawnRows().get(a.key);
     if (row) {
       const moved = row.getBoundingClientRect().top - box.getBoundingClientRect().top - a.offset;
@@ -315,7 +323,8 @@ export const HistoryWindow = forwardRef<HistoryWindowHandle, HistoryWindowProps>
             redrawWhenMoved();
           });
     resized?.observe(box);
-    resized?.observe(list);
+    // Its border box: the rows out of the window are its padding.
+    resized?.observe(list, { box: 'border-box' });
     // Rows come and go with the window: each drawn row is watched for its own growth.
     const watchRows = () => {
       for (const el of list.children) resized?.observe(el);
