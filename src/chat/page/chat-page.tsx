@@ -79,6 +79,9 @@ const sendToStore: ChatComposerProps['onSend'] = (text, files, target) => {
 };
 const abortInStore = () => void useChatStore.getState().abortRun();
 
+/** The streaming reply's height before it is first drawn. */
+const streamRowEstimatePx = 96;
+
 /** Start of the reply being streamed per session, in seconds; kept for the life of the page. */
 const streamStartTimes = new Map<string, number>();
 
@@ -509,7 +512,8 @@ function ChatPageBody() {
     return {
       rows: [...rows, ...streamRow],
       sizeKeys: [...sizeKeys, `stream:${key}`],
-      estimates: [...estimates, estimateRowHeight(streamBubble, 0)],
+      // Drawn while it streams at the bottom; out of the window it stands at its measured height.
+      estimates: [...estimates, streamRowEstimatePx],
     };
   }, [rows, sizeKeys, estimates, streamBubble, activeRunId, replyOverride, openFile, onGraphChoice, openChange, streaming]);
   // "Load earlier messages" keeps the row being read where it was: the window holds it in place.
