@@ -253,3 +253,68 @@ test('a history growing below never moves the rows it has drawn, also as rows le
   }
   await checkThemes(page, testInfo, 'chat-history-groups');
 });
+
+test('the row read in the middle of a long history stays put while rows above it are drawn or grow', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1100, height: 800 });
+  await page.goto(historyFixture.origin + '/');
+  // Rows of uneven heights, far from the estimate a row has before it is first drawn.
+  const texts = Array.from({ length: 300 }, (_, i) =>
+    i % 2 === 0
+      ? `Question ${i}: what about region ${i % 7}?`
+      : `Answer ${i}.\n\n` + '- The numbers rose against the last quarter.\n'.repeat(1 + ((i * 7) % 13)),
+  );
+  const result = await page.evaluate(async (texts) => {
+    const store = (window as any).chatStore;
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const frames = async (n: number) => {
+      for (let i = 0; i < n; i++) await frame();
+    };
+    const message = (i: number, text = texts[i]) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: text,
+      timestamp: 1_700_000_000 + i,
+    });
+    store.setState({ messages: [], hasMoreHistory: false });
+    await frame();
+    store.setState({ messages: texts.map((_: string, i: number) => message(i)) });
+    await frames(6);
+    const box = document.querySelector('[data-testid="chat-scroll-container"]') as HTMLElement;
+    const boxTop = () => box.getBoundingClientRect().top;
+    const offsetOf = (id: string) => {
+      const row = document.getElementById(id);
+      return row ? Math.round(row.getBoundingClientRect().top - boxTop()) : null;
+    };
+    const firstInView = () =>
+      [...document.querySelectorAll('[id^="chat-message-"]')].find(
+        (r) => r.getBoundingClientRect().bottom > boxTop() + 1,
+      )!.id;
+    // The user takes the view far up, over rows never drawn, then reads on upwards.
+    box.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
+    box.scrollTop = box.scrollHeight / 2;
+    await frames(6);
+    const steps: Array<{ id: string; before: number | null; after: number | null; by: number }> = [];
+    for (let k = 0; k < 8; k++) {
+      const id = firstInView();
+      const before = offsetOf(id);
+      box.scrollTop -= 250;
+      await frames(4);
+      steps.push({ id, before, after: offsetOf(id), by: 250 });
+    }
+    // A row above the view grows (its text is longer now): the row read stays where it is.
+    const id = firstInView();
+    const before = offsetOf(id);
+    const above = Number(id.slice('chat-message-'.length)) - 1;
+    const messages = [...store.getState().messages];
+    messages[above] = message(above, `${texts[above]}\n\n${'A later paragraph, long enough to wrap. '.repeat(40)}`);
+    store.setState({ messages });
+    await frames(6);
+    return { steps, grown: { id, before, after: offsetOf(id) } };
+  }, texts);
+  // Offsets are whole pixels, rounded.
+  for (const step of result.steps)
+    expect(Math.abs(step.after! - (step.before! + step.by)), step.id).toBeLessThanOrEqual(1);
+  expect(result.steps.map((s) => s.id)).not.toContain('chat-message-299');
+  expect(Math.abs(result.grown.after! - result.grown.before!)).toBeLessThanOrEqual(1);
+});

@@ -515,7 +515,18 @@ function ChatPageBody() {
       // Drawn while it streams at the bottom; out of the window it stands at its measured height.
       estimates: [...estimates, streamRowEstimatePx],
     };
-  }, [rows, sizeKeys, estimates, streamBubble, activeRunId, replyOverride, openFile, onGraphChoice, openChange, streaming]);
+  }, [
+    rows,
+    sizeKeys,
+    estimates,
+    streamBubble,
+    activeRunId,
+    replyOverride,
+    openFile,
+    onGraphChoice,
+    openChange,
+    streaming,
+  ]);
   // "Load earlier messages" keeps the row being read where it was: the window holds it in place.
   const [scrollBox, setScrollBoxElement] = useState<HTMLDivElement | null>(null);
   const setScrollBox = useCallback(

@@ -112,6 +112,10 @@ export const HistoryWindow = forwardRef<HistoryWindowHandle, HistoryWindowProps>
   const listOffset = useRef(0);
   const drawn = useRef({ start: 0, end: 0 });
   const jumpTarget = useRef<number | null>(null);
+  /** The scroll position the anchor was noted or put back at. */
+  const knownTop = useRef(0);
+  /** The anchor was set by code (another session, a jump): the next change puts it back whatever the view did. */
+  const setByCode = useRef(false);
   /** A smooth jump under way: the anchor is left alone until it ends. */
   const jumping = useRef<{ cancel(): void } | null>(null);
 
@@ -123,6 +127,7 @@ export const HistoryWindow = forwardRef<HistoryWindowHandle, HistoryWindowProps>
   if (lastReset.current !== resetKey) {
     lastReset.current = resetKey;
     anchor.current = { kind: 'bottom' };
+    setByCode.current = true;
   }
 
   /** The list as it stands: each row's height (measured, else estimated) and start, from the latest heights. */
@@ -183,37 +188,15 @@ export const HistoryWindow = forwardRef<HistoryWindowHandle, HistoryWindowProps>
     }
     const list = listRef.current;
     if (list && scrollBox)
-      listOffset.current = list.getBoundingClientRect().top - scrollBox.getBoundingClientRect().top + scrollBox.scrollTop;
+      listOffset.current =
+        list.getBoundingClientRect().top - scrollBox.getBoundingClientRect().top + scrollBox.scrollTop;
   }, [drawnRows, scrollBox]);
-
-  /** Puts the anchor back where it was noted. */
-  const restore = useCallback(() => {
-    const box = scrollBox;
-    if (!box || jumping.current) return;
-    const a = anchor.current;
-    const following = props.current.isFollowing?.() ?? false;
-    if (a.kind === 'bottom') {
-      const bottom = box.scrollHeight - box.clientHeight;
-      if (Math.abs(box.scrollTop - bottom) > 0.5) box.scrollTop = bottom;
-      return;
-    }
-    // On its way to the bottom ("Back to bottom"): the scroll code takes it there.
-    if (following) return;
-    const row = drawnRows().get(a.key);
-    if (row) {
-      const moved = row.getBoundingClientRect().top - box.getBoundingClientRect().top - a.offset;
-      if (Math.abs(moved) >= 0.5) box.scrollTop += moved;
-      return;
-    }
-    const m = model();
-    const i = anchorIndex(a, m);
-    if (i >= 0) box.scrollTop = listOffset.current + m.tops[i]! - a.offset;
-  }, [drawnRows, scrollBox, model, anchorIndex]);
 
   /** Notes the anchor from what the view shows now. */
   const capture = useCallback(() => {
     const box = scrollBox;
     if (!box) return;
+    knownTop.current = box.scrollTop;
     if (box.scrollHeight - box.clientHeight - box.scrollTop <= bottomSlackPx) {
       anchor.current = { kind: 'bottom' };
       return;
@@ -236,6 +219,37 @@ export const HistoryWindow = forwardRef<HistoryWindowHandle, HistoryWindowProps>
     if (keys[i] !== undefined)
       anchor.current = { kind: 'row', key: keys[i]!, sizeKey: sizes[i]!, offset: tops[i]! - viewTop };
   }, [drawnRows, scrollBox, model]);
+
+  /**
+   * Puts the anchor back where it was noted. A view scrolled since (by the user, or by code that has not had
+   * its scroll event yet) is where someone wants it: its anchor is noted instead, unless `force`.
+   */
+  const restore = useCallback(
+    (force = false) => {
+      const box = scrollBox;
+      if (!box || jumping.current) return;
+      if (!force && Math.abs(box.scrollTop - knownTop.current) >= 1) return capture();
+      const a = anchor.current;
+      const following = props.current.isFollowing?.() ?? false;
+      if (a.kind === 'bottom') {
+        const bottom = box.scrollHeight - box.clientHeight;
+        if (Math.abs(box.scrollTop - bottom) > 0.5) box.scrollTop = bottom;
+      } else if (!following) {
+        // (On its way to the bottom, "Back to bottom", the scroll code takes the view there.)
+        const row = drawnRows().get(a.key);
+        if (row) {
+          const moved = row.getBoundingClientRect().top - box.getBoundingClientRect().top - a.offset;
+          if (Math.abs(moved) >= 0.5) box.scrollTop += moved;
+        } else {
+          const m = model();
+          const i = anchorIndex(a, m);
+          if (i >= 0) box.scrollTop = listOffset.current + m.tops[i]! - a.offset;
+        }
+      }
+      knownTop.current = box.scrollTop;
+    },
+    [drawnRows, scrollBox, model, anchorIndex, capture],
+  );
 
   /** Draws again when the anchor now calls for other rows. */
   const redrawWhenMoved = useCallback(() => {
@@ -279,7 +293,7 @@ export const HistoryWindow = forwardRef<HistoryWindowHandle, HistoryWindowProps>
         if ((still >= 3 && (moved || frames > 10)) || frames > 240) {
           cancel();
           anchor.current = { kind: 'row', key, sizeKey, offset: 0 };
-          restore();
+          restore(true);
           redrawWhenMoved();
         } else frame = requestAnimationFrame(tick);
       };
@@ -294,7 +308,8 @@ export const HistoryWindow = forwardRef<HistoryWindowHandle, HistoryWindowProps>
   // After every change: note the heights, put the anchor back, and draw the rows it calls for.
   useLayoutEffect(() => {
     measure();
-    restore();
+    restore(setByCode.current);
+    setByCode.current = false;
     redrawWhenMoved();
     const target = jumpTarget.current;
     if (target !== null) {
@@ -353,6 +368,7 @@ export const HistoryWindow = forwardRef<HistoryWindowHandle, HistoryWindowProps>
           const here = scrollBox ? scrollBox.scrollTop - listOffset.current : 0;
           const offset = tops[i]! < here ? -viewport / 2 : viewport / 2;
           anchor.current = { kind: 'row', key, sizeKey: sizeKeys[i]!, offset };
+          setByCode.current = true;
           jumpTarget.current = position;
           redraw();
           return;
