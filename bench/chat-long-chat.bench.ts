@@ -1,7 +1,7 @@
 // A long chat on the road a user takes: a transcript of 1,000 messages seeded on disk in the gateway's own form,
 // half of them markdown replies (headings, lists, code, a table), opened through the real host, the stand-in
 // gateway and the bridge. "Load earlier messages" is clicked until all 1,000 are loaded, each click timed until
-// the new rows are drawn, against appending 1,000 plain paragraphs to a blank page in the same browser; then the
+// the view is drawn with them, against appending 1,000 plain paragraphs to a blank page in the same browser; then the
 // page's DOM nodes and heap after a collection.
 // Targets: each click within 2x of the plain paragraphs; at most 5,000 nodes and 10 MB of heap with 1,000 loaded.
 import { seedLongChat } from '../tests/e2e/seed-chat';
@@ -32,15 +32,24 @@ function answer(i: number): string {
 }
 
 // Page scripts as text: the bench runner's compiler names inner functions with a helper the page lacks.
+// A click ends when the store holds the earlier messages, the list is drawn for them with rows where the view
+// is (only the rows near the view are drawn, so the count of drawn rows does not grow), and a frame is painted.
 const clickUntilDrawn = `(async () => {
-  const rows = () => document.querySelectorAll('[id^="chat-message-"]').length;
-  const before = rows();
+  const store = window.__dovrastStores.chat;
+  const before = store.getState().messages.length;
+  const box = document.querySelector('[data-testid="chat-scroll-container"]');
+  const rowInView = () => {
+    const r = box.getBoundingClientRect();
+    const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return !!at && !!at.closest('[id^="chat-message-"]');
+  };
   const t0 = performance.now();
   document.querySelector('[data-testid="chat-load-more-history"]').click();
   await new Promise((resolve) => {
     const check = () => {
-      const st = window.__dovrastStores.chat.getState();
-      if (!st.loadingMoreHistory && rows() > before) requestAnimationFrame(() => setTimeout(resolve, 0));
+      const st = store.getState();
+      if (!st.loadingMoreHistory && st.messages.length > before && rowInView())
+        requestAnimationFrame(() => setTimeout(resolve, 0));
       else requestAnimationFrame(check);
     };
     check();

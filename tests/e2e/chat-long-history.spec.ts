@@ -1,6 +1,6 @@
 // A long chat against the real host and the stand-in gateway: a transcript of 460 messages seeded on disk in
-// the gateway's own form. "Load earlier messages" keeps the row the user was reading where it was, and the
-// question directory jumps to a question loaded that way.
+// the gateway's own form. Only the rows near the view are drawn; "Load earlier messages" keeps the row the user
+// was reading where it was, and the question directory jumps to a question loaded that way, not drawn yet.
 import { test, expect, type Page } from '@playwright/test';
 import { checkThemes } from './a11y';
 import { freePort, launchHost, type RunningHost } from './host-harness';
@@ -25,6 +25,7 @@ function seed(): void {
 const box = () => page.getByTestId('chat-scroll-container');
 const rowCount = () =>
   page.evaluate(() => document.querySelectorAll('[id^="chat-message-"][data-testid^="chat-message-"]').length);
+const loadedCount = () => page.evaluate(() => (window as any).__dovrastStores.chat.getState().messages.length);
 
 /** The first row in view: its name and how far below the top of the list it stands. */
 const firstInView = () =>
@@ -72,8 +73,11 @@ test.afterAll(async () => {
 
 test('"Load earlier messages" at the top keeps the row being read in place, named by its new position', async () => {
   const testInfo = test.info();
-  expect(await rowCount()).toBe(200);
-  await expect(page.getByTestId('chat-message-0')).toContainText(question(TOTAL - 200));
+  expect(await loadedCount()).toBe(200);
+  // The newest rows are drawn, the oldest are not.
+  await expect(page.getByTestId('chat-message-199')).toBeInViewport();
+  expect(await rowCount()).toBeLessThan(40);
+  await expect(page.getByTestId('chat-message-0')).toHaveCount(0);
   // The user scrolls up to the top of what is loaded, where the button is.
   await box().hover();
   await expect
@@ -83,23 +87,27 @@ test('"Load earlier messages" at the top keeps the row being read in place, name
     })
     .toBe(0);
   await expect(page.getByTestId('chat-load-more-history')).toBeInViewport();
+  await expect(page.getByTestId('chat-message-0')).toContainText(question(TOTAL - 200));
+  expect(await rowCount()).toBeLessThan(40);
   const before = await firstInView();
   expect(before.id).toBe('chat-message-0');
   const reading = await rowAt('chat-message-0');
 
   await page.getByTestId('chat-load-more-history').click();
-  await expect(page.getByTestId('chat-message-399')).toBeAttached();
-  expect(await rowCount()).toBe(400);
-  await expect(page.getByTestId('chat-message-0')).toContainText(question(TOTAL - 400));
+  await expect.poll(loadedCount).toBe(400);
+  await expect(page.getByTestId('chat-message-200')).toBeAttached();
   // The same row stays where it was, now two hundred places further down the list, also once the rows
   // around it are drawn at their real heights.
   await expect.poll(() => rowAt('chat-message-200'), { timeout: 5000 }).toEqual(reading);
   await page.waitForTimeout(300);
   expect(await rowAt('chat-message-200')).toEqual(reading);
   await expect(page.getByTestId('chat-message-200')).toContainText(question(TOTAL - 200));
-  // The older rows are there above it: scrolling up shows them.
+  expect(await rowCount()).toBeLessThan(40);
+  // The older rows are there above it: scrolling up shows them, drawn as they come into view.
   await page.mouse.wheel(0, -600);
   await expect.poll(async () => Number((await firstInView()).id.slice('chat-message-'.length))).toBeLessThan(199);
+  const shown = await firstInView();
+  await expect(page.getByTestId(shown.id)).toContainText(/Question|Answer/);
   await checkThemes(page, testInfo, 'chat-long-history');
 });
 
@@ -112,6 +120,8 @@ test('the question directory jumps to a question loaded with the earlier message
   const item = page.getByTestId('chat-question-directory-item-20');
   await item.scrollIntoViewIfNeeded();
   await expect(item).toContainText(question(TOTAL - 400 + 20));
+  // Far above the view: not drawn until the jump.
+  await expect(page.getByTestId('chat-message-20')).toHaveCount(0);
   await item.click();
   await expect
     .poll(() =>

@@ -189,7 +189,7 @@ test('a growing reply never moves what it has drawn, also when its finished bloc
   }
 });
 
-test('a history growing below never moves the rows it has drawn, also when its groups close', async ({
+test('a history growing below never moves the rows it has drawn, also as rows leave the window', async ({
   page,
 }, testInfo) => {
   await page.setViewportSize({ width: 1100, height: 800 });
@@ -217,37 +217,18 @@ test('a history growing below never moves the rows it has drawn, also when its g
         const box = document.querySelector('[data-testid="chat-scroll-container"]')!;
         if (top) box.scrollTop = 0;
         for (let i = 0; i < 6; i++) await frame();
-        const list = document.querySelector('[data-history-group]')!.parentElement!;
-        const out: Array<{
-          rows: Array<[string, number]>;
-          groups: Array<[string, number, number]>;
-          closed: number;
-          open: number;
-        }> = [];
-        // Measured as each frame is laid out, so a frame drawn with a group at a stand-in size counts too. A
-        // closed group stands for its first row: what it holds is not laid out while it is skipped, and
-        // measuring it would lay it out.
+        const list = document.querySelector('[id^="chat-message-"]')!.parentElement!;
+        const out: Array<{ rows: Array<[string, number]>; drawn: number }> = [];
+        // Measured as each frame is laid out, so a frame drawn with a row at its estimated height counts too.
         const measure = () => {
           const origin = list.getBoundingClientRect().top;
           const at = (el: Element): [string, number] => [el.id, el.getBoundingClientRect().top - origin];
-          out.push({
-            rows: [...list.children].flatMap((group) =>
-              group.getAttribute('data-history-group') === 'closed'
-                ? [[group.firstElementChild!.id, group.getBoundingClientRect().top - origin] as [string, number]]
-                : [...group.children].map(at),
-            ),
-            // Each group by its first row: how many rows it holds and how tall it stands.
-            groups: [...list.children].map((group) => [
-              group.firstElementChild!.id,
-              group.children.length,
-              group.getBoundingClientRect().height,
-            ]),
-            closed: list.querySelectorAll(':scope > [data-history-group="closed"]').length,
-            open: list.querySelectorAll(':scope > [data-history-group="open"]').length,
-          });
+          const rows = [...list.querySelectorAll(':scope > [id^="chat-message-"]')];
+          out.push({ rows: rows.map(at), drawn: rows.length });
         };
         const watch = new ResizeObserver(measure);
-        watch.observe(list);
+        // Its border box: rows out of the window are its padding.
+        watch.observe(list, { box: 'border-box' });
         for (let n = 41; n <= texts.length; n++) {
           store.setState({ messages: [...store.getState().messages, message(n - 1)] });
           await frame();
@@ -258,9 +239,8 @@ test('a history growing below never moves the rows it has drawn, also when its g
       },
       { texts, top: reading === 'at the top' },
     );
-    // Groups 0-7, 8-23 and 24-39 as the first 40 rows came, then 40-55 and on as the newer ones filled them;
-    // all closed but the newest.
-    expect(steps.at(-1), reading).toMatchObject({ closed: 6, open: 1 });
+    // Only the rows near the view are drawn, also once all 90 are in.
+    expect(steps.at(-1)!.drawn, reading).toBeLessThan(30);
     expect(steps.length, reading).toBeGreaterThan(40);
     for (let k = 1; k < steps.length; k++) {
       const before = new Map(steps[k - 1].rows);
@@ -268,14 +248,73 @@ test('a history growing below never moves the rows it has drawn, also when its g
         const was = before.get(id);
         return was !== undefined && Math.abs(was - top) > 0.5 ? [`${id}: ${was} -> ${top}`] : [];
       });
-      // A group that holds the same rows stands as tall as before, whether it closed in between or not.
-      const heights = new Map(steps[k - 1].groups.map(([id, count, height]) => [`${id}/${count}`, height]));
-      const resized = steps[k].groups.flatMap(([id, count, height]) => {
-        const was = heights.get(`${id}/${count}`);
-        return was !== undefined && Math.abs(was - height) > 0.5 ? [`${id}: ${was} -> ${height}`] : [];
-      });
-      expect([...moved, ...resized], `${reading}, frame ${k}`).toEqual([]);
+      expect(moved, `${reading}, frame ${k}`).toEqual([]);
     }
   }
   await checkThemes(page, testInfo, 'chat-history-groups');
+});
+
+test('the row read in the middle of a long history stays put while rows above it are drawn or grow', async ({
+  page,
+}) => {
+  await page.setViewportSize({ width: 1100, height: 800 });
+  await page.goto(historyFixture.origin + '/');
+  // Rows of uneven heights, far from the estimate a row has before it is first drawn.
+  const texts = Array.from({ length: 300 }, (_, i) =>
+    i % 2 === 0
+      ? `Question ${i}: what about region ${i % 7}?`
+      : `Answer ${i}.\n\n` + '- The numbers rose against the last quarter.\n'.repeat(1 + ((i * 7) % 13)),
+  );
+  const result = await page.evaluate(async (texts) => {
+    const store = (window as any).chatStore;
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    const frames = async (n: number) => {
+      for (let i = 0; i < n; i++) await frame();
+    };
+    const message = (i: number, text = texts[i]) => ({
+      role: i % 2 === 0 ? 'user' : 'assistant',
+      content: text,
+      timestamp: 1_700_000_000 + i,
+    });
+    store.setState({ messages: [], hasMoreHistory: false });
+    await frame();
+    store.setState({ messages: texts.map((_: string, i: number) => message(i)) });
+    await frames(6);
+    const box = document.querySelector('[data-testid="chat-scroll-container"]') as HTMLElement;
+    const boxTop = () => box.getBoundingClientRect().top;
+    const offsetOf = (id: string) => {
+      const row = document.getElementById(id);
+      return row ? Math.round(row.getBoundingClientRect().top - boxTop()) : null;
+    };
+    const firstInView = () =>
+      [...document.querySelectorAll('[id^="chat-message-"]')].find(
+        (r) => r.getBoundingClientRect().bottom > boxTop() + 1,
+      )!.id;
+    // The user takes the view far up, over rows never drawn, then reads on upwards.
+    box.dispatchEvent(new WheelEvent('wheel', { deltaY: -100 }));
+    box.scrollTop = box.scrollHeight / 2;
+    await frames(6);
+    const steps: Array<{ id: string; before: number | null; after: number | null; by: number }> = [];
+    for (let k = 0; k < 8; k++) {
+      const id = firstInView();
+      const before = offsetOf(id);
+      box.scrollTop -= 250;
+      await frames(4);
+      steps.push({ id, before, after: offsetOf(id), by: 250 });
+    }
+    // A row above the view grows (its text is longer now): the row read stays where it is.
+    const id = firstInView();
+    const before = offsetOf(id);
+    const above = Number(id.slice('chat-message-'.length)) - 1;
+    const messages = [...store.getState().messages];
+    messages[above] = message(above, `${texts[above]}\n\n${'A later paragraph, long enough to wrap. '.repeat(40)}`);
+    store.setState({ messages });
+    await frames(6);
+    return { steps, grown: { id, before, after: offsetOf(id) } };
+  }, texts);
+  // Offsets are whole pixels, rounded.
+  for (const step of result.steps)
+    expect(Math.abs(step.after! - (step.before! + step.by)), step.id).toBeLessThanOrEqual(1);
+  expect(result.steps.map((s) => s.id)).not.toContain('chat-message-299');
+  expect(Math.abs(result.grown.after! - result.grown.before!)).toBeLessThanOrEqual(1);
 });

@@ -4,7 +4,6 @@ import {
   Suspense,
   useCallback,
   useEffect,
-  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -54,16 +53,16 @@ import {
 } from './artifact-panel-slot';
 import { ChatToolbar } from './chat-toolbar';
 import { displayedFileChanges } from './file-change-list';
-import { firstRowBelow, historyRowElements, HistoryRowGroups } from './history-groups';
 import {
+  estimateRowHeight,
   HistoryRow,
   historyRowKey,
-  nameHistoryRows,
   noTurns,
+  rowSizeKeys,
   turnDone,
-  turnLive,
   type HistoryTurn,
 } from './history-row';
+import { HistoryWindow, type HistoryWindowHandle } from './history-window';
 import { ChatWelcome, ImageGeneratingIndicator, ToolActivityIndicator, TypingIndicator } from './indicators';
 import { QuestionDirectory, questionDirectoryItems } from './question-directory';
 import { useChatScroll } from './use-chat-scroll';
@@ -79,6 +78,9 @@ const sendToStore: ChatComposerProps['onSend'] = (text, files, target) => {
   return true;
 };
 const abortInStore = () => void useChatStore.getState().abortRun();
+
+/** The streaming reply's height before it is first drawn. */
+const streamRowEstimatePx = 96;
 
 /** Start of the reply being streamed per session, in seconds; kept for the life of the page. */
 const streamStartTimes = new Map<string, number>();
@@ -420,13 +422,14 @@ function ChatPageBody() {
   const scroll = useChatScroll(currentSessionKey, sending);
   const overlay = useDelayedFlag(loading && messages.length > 0 && !sending);
 
-  // Rows keep their props while earlier messages load above them, so only the new rows are drawn; their
-  // position-based names are set on the elements after each change (`nameHistoryRows`).
-  const newestQuestion = questionItems.at(-1)?.index ?? messages.length;
-  const { rows, rowPositions, firstLive } = useMemo(() => {
+  // Rows keep their props while earlier messages load above them, so a row already drawn is not drawn again;
+  // its position-based name is set by the window around it. Only the rows near the view are drawn at all.
+  const { rows, rowPositions, sizeKeys, estimates } = useMemo(() => {
     const rows: ReactElement[] = [];
     const rowPositions: number[] = [];
-    let firstLive = -1;
+    const estimates: number[] = [];
+    const allSizeKeys = rowSizeKeys(messages);
+    const sizeKeys: string[] = [];
     const keys = new Set<string>();
     messages.forEach((message, p) => {
       const image = hasImageAttachment(message);
@@ -441,13 +444,12 @@ function ChatPageBody() {
             const segment = segments[i]!;
             const key = triggerKeys[i]!;
             const done = turnDone(segment);
-            if (firstLive < 0 && turnLive(segment)) firstLive = rows.length;
             return { segment, triggerKey: key, expanded: graphChoices[key] ?? !done, files: turnFiles[i]! };
           })
         : noTurns;
-      // The newest turn can still change as a whole (its reply, its graph): its rows are never skipped.
-      if (firstLive < 0 && p >= newestQuestion) firstLive = rows.length;
       rowPositions.push(p);
+      sizeKeys.push(allSizeKeys[p]!);
+      estimates.push(estimateRowHeight(message, turns.length));
       let key = historyRowKey(message);
       if (keys.has(key)) key = `${key}@${p}`;
       keys.add(key);
@@ -465,10 +467,9 @@ function ChatPageBody() {
         />,
       );
     });
-    return { rows, rowPositions, firstLive: firstLive < 0 ? rows.length : firstLive };
+    return { rows, rowPositions, sizeKeys, estimates };
   }, [
     messages,
-    newestQuestion,
     stepTextMessages,
     processMessageIndexes,
     replyTextOverrides,
@@ -489,12 +490,12 @@ function ChatPageBody() {
     () => ({ tools: streamTools, suppressToolCards: streamSuppressesTools }),
     [streamTools, streamSuppressesTools],
   );
-  const shownRows = useMemo(() => {
-    if (!streamBubble) return rows;
+  const shown = useMemo(() => {
+    if (!streamBubble) return { rows, sizeKeys, estimates };
     let key = historyRowKey({ role: 'assistant', id: activeRunId ? `run-${activeRunId}` : 'streaming' });
     if (rows.some((row) => row.key === key)) key = `${key}@streaming`;
-    return [
-      ...rows,
+    // The streaming reply changes with every delta: its height is remembered by its row's key.
+    const streamRow = [
       <HistoryRow
         key={key}
         message={streamBubble}
@@ -508,56 +509,36 @@ function ChatPageBody() {
         streaming={streaming}
       />,
     ];
-  }, [rows, streamBubble, activeRunId, replyOverride, openFile, onGraphChoice, openChange, streaming]);
-  const rowsRef = useRef<HTMLDivElement>(null);
-  const rowPositionsRef = useRef(rowPositions);
-  const messagesRef = useRef(messages);
-  useLayoutEffect(() => {
-    rowPositionsRef.current = rowPositions;
-    messagesRef.current = messages;
-    nameHistoryRows(rowsRef.current, rowPositions);
-  }, [rowPositions, messages]);
-
-  // "Load earlier messages" keeps the row the user was reading where it was: the first row in view is noted
-  // at the click and put back at its place once the earlier rows are in. The browser keeps a view in place
-  // by itself only when it is not at the very top, which is where the button is.
-  const scrollBox = useRef<HTMLDivElement | null>(null);
+    return {
+      rows: [...rows, ...streamRow],
+      sizeKeys: [...sizeKeys, `stream:${key}`],
+      // Drawn while it streams at the bottom; out of the window it stands at its measured height.
+      estimates: [...estimates, streamRowEstimatePx],
+    };
+  }, [
+    rows,
+    sizeKeys,
+    estimates,
+    streamBubble,
+    activeRunId,
+    replyOverride,
+    openFile,
+    onGraphChoice,
+    openChange,
+    streaming,
+  ]);
+  // "Load earlier messages" keeps the row being read where it was: the window holds it in place.
+  const [scrollBox, setScrollBoxElement] = useState<HTMLDivElement | null>(null);
   const setScrollBox = useCallback(
     (el: HTMLDivElement | null) => {
-      scrollBox.current = el;
+      setScrollBoxElement(el);
       scroll.scrollRef(el);
     },
     [scroll.scrollRef],
   );
-  const readingAnchor = useRef<{ message: ChatMessage; top: number } | null>(null);
-  const anchorRow = useCallback((message: ChatMessage): Element | null => {
-    const i = rowPositionsRef.current.findIndex((p) => messagesRef.current[p] === message);
-    const list = rowsRef.current;
-    return i < 0 || !list ? null : (historyRowElements(list)[i] ?? null);
-  }, []);
-  const loadEarlier = useCallback(() => {
-    const box = scrollBox.current;
-    const list = rowsRef.current;
-    readingAnchor.current = null;
-    if (box && list) {
-      const boxTop = box.getBoundingClientRect().top;
-      const i = firstRowBelow(list, boxTop);
-      const message = i < 0 ? undefined : messagesRef.current[rowPositionsRef.current[i]!];
-      const row = i < 0 ? undefined : historyRowElements(list)[i];
-      if (message && row) readingAnchor.current = { message, top: row.getBoundingClientRect().top - boxTop };
-    }
-    void useChatStore.getState().loadMoreHistory();
-  }, []);
-  useLayoutEffect(() => {
-    const anchor = readingAnchor.current;
-    const box = scrollBox.current;
-    if (!anchor || !box) return;
-    if (!loadingMoreHistory) readingAnchor.current = null;
-    const row = anchorRow(anchor.message);
-    if (!row) return;
-    const moved = row.getBoundingClientRect().top - box.getBoundingClientRect().top - anchor.top;
-    if (Math.abs(moved) >= 1) box.scrollTop += moved;
-  }, [rows, loadingMoreHistory]);
+  const historyWindow = useRef<HistoryWindowHandle>(null);
+  const jumpToQuestion = useCallback((index: number) => historyWindow.current?.jumpTo(index), []);
+  const loadEarlier = useCallback(() => void useChatStore.getState().loadMoreHistory(), []);
 
   const agent = agents.find((a) => a.id === currentAgentId) ?? null;
   const panel =
@@ -601,7 +582,12 @@ function ChatPageBody() {
           </div>
         </div>
         <div className="relative flex min-h-0 flex-1 flex-col md:flex-row">
-          <div ref={setScrollBox} data-testid="chat-scroll-container" className="min-h-0 flex-1 overflow-y-auto">
+          <div
+            ref={setScrollBox}
+            data-testid="chat-scroll-container"
+            // The window keeps the row being read in place itself, also at the very top.
+            className="min-h-0 flex-1 overflow-y-auto [overflow-anchor:none]"
+          >
             <div
               ref={scroll.contentRef as (el: HTMLDivElement | null) => void}
               className="mx-auto w-full max-w-3xl px-4 py-4"
@@ -611,9 +597,7 @@ function ChatPageBody() {
               ) : (
                 <div className="flex flex-col gap-4">
                   {hasMoreHistory && (
-                    // Not an anchor of the browser's own scroll anchoring: the rows loaded below it must not push
-                    // the row being read down.
-                    <div className="flex justify-center [overflow-anchor:none]">
+                    <div className="flex justify-center">
                       <button
                         type="button"
                         data-testid="chat-load-more-history"
@@ -626,10 +610,17 @@ function ChatPageBody() {
                       </button>
                     </div>
                   )}
-                  {/* The rows in a box of their own, the streaming reply last: the groups above it are skipped while it grows. */}
-                  <div ref={rowsRef} className="flex flex-col gap-4 empty:hidden">
-                    <HistoryRowGroups rows={shownRows} firstLive={firstLive} />
-                  </div>
+                  {/* The rows near the view, the streaming reply last. */}
+                  <HistoryWindow
+                    ref={historyWindow}
+                    rows={shown.rows}
+                    positions={rowPositions}
+                    sizeKeys={shown.sizeKeys}
+                    estimates={shown.estimates}
+                    scrollBox={scrollBox}
+                    resetKey={currentSessionKey}
+                    isFollowing={scroll.isFollowing}
+                  />
                   {busy && pendingFinal && !stream.visible && !anyActive && (
                     <ToolActivityIndicator phase="tool_processing" />
                   )}
@@ -639,7 +630,7 @@ function ChatPageBody() {
               )}
             </div>
           </div>
-          {directoryShown && <QuestionDirectory items={questionItems} />}
+          {directoryShown && <QuestionDirectory items={questionItems} onPick={jumpToQuestion} />}
           {!welcome && !scroll.isAtBottom && (
             <button
               type="button"

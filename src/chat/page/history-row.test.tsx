@@ -45,13 +45,19 @@ afterEach(() => {
   useChatStore.setState({ messages: [], hasMoreHistory: false });
 });
 
-/** The named rows in order, each checked against the message at its position. */
+/**
+ * The named rows in order, each checked against the message at its position: only the rows near the view are
+ * drawn, one run of positions, the newest at the bottom of a list viewed at its bottom.
+ */
 function namedRows(container: HTMLElement, messages: readonly ChatMessage[]): HTMLElement[] {
   const named = [...container.querySelectorAll<HTMLElement>('[data-testid^="chat-message-"]')].filter((el) =>
     /^chat-message-\d+$/.test(el.getAttribute('data-testid')!),
   );
-  expect(named).toHaveLength(messages.length);
-  named.forEach((row, p) => {
+  expect(named.length).toBeGreaterThan(4);
+  expect(named.length).toBeLessThan(messages.length);
+  const first = messages.length - named.length;
+  named.forEach((row, k) => {
+    const p = first + k;
     expect(row.id).toBe(`chat-message-${p}`);
     expect(row.getAttribute('data-testid')).toBe(`chat-message-${p}`);
     expect(row.textContent).toContain(String(messages[p]!.content));
@@ -59,15 +65,8 @@ function namedRows(container: HTMLElement, messages: readonly ChatMessage[]): HT
   return named;
 }
 
-/** Each group of rows by the texts of its rows' numbers, as "first..last". */
-const groupsOf = (container: HTMLElement) =>
-  [...container.querySelectorAll('[data-history-group]')].map((g) => {
-    const n = (el: Element | null) => /\d+/.exec(el?.textContent ?? '')?.[0];
-    return `${n(g.firstElementChild)}..${n(g.lastElementChild)}`;
-  });
-
 describe('history rows when earlier messages are loaded', () => {
-  it('draws only the new rows and names every row by its new position', async () => {
+  it('draws none of the earlier rows above the view, keeps the rows drawn and names them by their new position', async () => {
     const shown = history(200, 400);
     useChatStore.setState({ messages: shown, hasMoreHistory: true });
     const { container } = render(
@@ -75,25 +74,21 @@ describe('history rows when earlier messages are loaded', () => {
         <ChatPage />
       </MemoryRouter>,
     );
-    expect(container.querySelector('#chat-message-0')?.textContent).toContain('Question 200?');
-    expect(draws.get(200)).toBe(1);
     const before = namedRows(container, shown);
-    const groupsBefore = groupsOf(container);
-    expect(groupsBefore.at(-1)).toBe('384..399');
+    expect(container.querySelector('#chat-message-0')).toBeNull();
+    expect([...draws.keys()].every((n) => n >= 400 - before.length)).toBe(true);
     draws.clear();
 
     // As "Load earlier messages" hands them over: 200 earlier messages, the shown ones the same objects.
     const loaded = [...history(0, 200), ...shown];
     await act(async () => useChatStore.setState({ messages: loaded }));
 
-    expect([...draws.keys()].filter((n) => n >= 200)).toEqual([]);
-    expect(draws.size).toBe(200);
+    // Nothing is drawn: the earlier rows are above the view, the rows in it are the same elements.
+    expect([...draws.keys()]).toEqual([]);
     const after = namedRows(container, loaded);
-    // The rows shown before are the same elements, in the same groups, now named 200 places further down.
-    expect(after.slice(200)).toEqual(before);
-    after.slice(200).forEach((row, i) => expect(row).toBe(before[i]));
-    expect(groupsOf(container).slice(-groupsBefore.length)).toEqual(groupsBefore);
-    expect(groupsOf(container).slice(0, -groupsBefore.length).at(-1)).toBe('184..199');
+    expect(after).toHaveLength(before.length);
+    after.forEach((row, i) => expect(row).toBe(before[i]));
+    expect(after[0]!.id).toBe(`chat-message-${400 - before.length}`);
   });
 
   it('draws only the new rows when a turn is added below, and names them on from the last', async () => {
@@ -106,15 +101,22 @@ describe('history rows when earlier messages are loaded', () => {
     );
     const before = namedRows(container, shown);
     draws.clear();
+    let messages = shown;
     for (const more of [history(0, 42), history(0, 60)]) {
-      const messages = [...shown, ...more.slice(shown.length)];
+      const previous = new Map(namedRows(container, messages).map((row) => [row.id, row]));
+      messages = [...shown, ...more.slice(shown.length)];
       await act(async () => useChatStore.setState({ messages }));
-      namedRows(container, messages).slice(0, 40).forEach((row, i) => expect(row).toBe(before[i]));
+      // The rows that stay in the window are the elements they were.
+      for (const row of namedRows(container, messages)) {
+        const was = previous.get(row.id);
+        if (was) expect(row).toBe(was);
+      }
     }
+    expect(before.length).toBeGreaterThan(0);
     expect([...draws.keys()].sort((a, b) => a - b)).toEqual([...Array(20).keys()].map((i) => 40 + i));
-    expect(groupsOf(container)).toEqual(['0..7', '8..23', '24..39', '40..55', '56..59']);
   });
-  it('never skips the rows of the newest turn as a group, and closes them once a newer question comes', async () => {
+
+  it('draws the rows of a long turn that runs at the bottom, and none of the turns far above', async () => {
     // A turn of twenty tool steps, its reply not in yet, below twenty earlier turns.
     const turn: ChatMessage[] = [{ role: 'user', content: 'Question 40?', timestamp: 1_700_000_040 }];
     for (let k = 0; k < 20; k++) {
@@ -137,22 +139,12 @@ describe('history rows when earlier messages are loaded', () => {
         <ChatPage />
       </MemoryRouter>,
     );
-    /** Whether each group is skipped while out of view, and whether it holds the question of the long turn. */
-    const groups = () =>
-      [...container.querySelectorAll('[data-history-group]')].map(
-        (g) => `${g.getAttribute('data-history-group')}${g.querySelector('#chat-message-40') ? ' (question)' : ''}`,
-      );
-    const shown = groups();
-    const question = shown.indexOf(shown.find((g) => g.endsWith('(question)'))!);
-    expect(question).toBeLessThan(shown.length - 1);
-    expect(shown.slice(0, question).every((g) => g === 'closed')).toBe(true);
-    expect(shown.slice(question).every((g) => g.startsWith('open'))).toBe(true);
-
+    // Its newest step is drawn at the bottom, where the reply will land.
+    expect(container.querySelector(`#chat-message-${messages.length - 2}`)?.textContent).toContain('Step 19.');
+    expect(container.querySelector('#chat-message-0')).toBeNull();
     const next = [...messages, { role: 'assistant', content: 'Done 81.' }, { role: 'user', content: 'Question 82?' }];
     await act(async () => useChatStore.setState({ messages: next }));
-    const after = groups();
-    expect(after.slice(0, -1).every((g) => g.startsWith('closed'))).toBe(true);
-    expect(after.at(-1)).toBe('open');
+    expect(container.querySelector(`#chat-message-${next.length - 1}`)?.textContent).toContain('Question 82?');
   });
 
   it('sets up no tooltip for the rows until one is reached', async () => {
@@ -163,7 +155,11 @@ describe('history rows when earlier messages are loaded', () => {
       </MemoryRouter>,
     );
     const copies = container.querySelectorAll('[data-testid="chat-message-copy"]');
-    expect(copies).toHaveLength(20);
+    const answers = [...container.querySelectorAll('[id^="chat-message-"]')].filter((row) =>
+      row.textContent?.includes('Answer'),
+    );
+    expect(copies.length).toBe(answers.length);
+    expect(copies.length).toBeGreaterThan(0);
     // A tooltip's trigger carries its state; a plain button none.
     expect([...copies].filter((b) => b.hasAttribute('data-state'))).toEqual([]);
   });

@@ -1,15 +1,14 @@
 // One row of the chat history: the message's bubble and the turn blocks of the runs it started. A row is drawn
 // again only when what it shows changes: earlier messages loaded above it change its position, which only the
-// row's name carries (`nameHistoryRows`), not what React draws.
+// row's name carries (set by the history window around it), not what React draws.
 import { memo, useCallback } from 'react';
 import type { FileChange } from '../files';
 import { ExecutionGraphPanel } from '../graph';
-import type { AttachedFile, ChatMessage } from '../model';
+import { getMessageText, type AttachedFile, type ChatMessage } from '../model';
 import type { StreamingTool } from '../model/run-state';
 import { ChatMessageBubble } from '../render';
 import type { RunSegment } from '../turns';
 import { FileChangeList } from './file-change-list';
-import { historyRowElements } from './history-groups';
 
 export interface HistoryTurn {
   segment: RunSegment;
@@ -122,10 +121,8 @@ export const HistoryRow = memo(function HistoryRow({
   onOpenChange,
   streaming,
 }: HistoryRowProps) {
-  // Rows out of view are neither laid out nor painted, while the reply below them grows or earlier messages
-  // are loaded above them.
   return (
-    <div className="[contain-intrinsic-size:auto_96px] [content-visibility:auto]">
+    <div>
       <ChatMessageBubble
         message={message}
         textOverride={textOverride}
@@ -151,19 +148,37 @@ export const HistoryRow = memo(function HistoryRow({
   );
 }, sameRow);
 
-/**
- * Names the rows by their positions ("chat-message-<p>", id and test id) after each change of the rows. The
- * names live outside the rows' props, so a prepend renames the rows on screen without drawing any again.
- */
-export function nameHistoryRows(container: HTMLElement | null, positions: readonly number[]): void {
-  if (!container) return;
-  const rows = historyRowElements(container);
-  const count = Math.min(rows.length, positions.length);
-  for (let i = 0; i < count; i++) {
-    const row = rows[i]!;
-    const name = `chat-message-${positions[i]}`;
-    if (row.id === name) continue;
-    row.id = name;
-    row.setAttribute('data-testid', name);
+const signatures = new WeakMap<ChatMessage, { signature: string; lines: number }>();
+function signatureOf(message: ChatMessage) {
+  let known = signatures.get(message);
+  if (!known) {
+    const text = getMessageText(message);
+    let lines = 1;
+    for (let i = 0; i < text.length; i++) if (text.charCodeAt(i) === 10) lines++;
+    lines += Math.floor(text.length / 90);
+    const role = String(message.role ?? '');
+    known = { signature: `${message.id ?? ''}|${role}|${String(message.timestamp ?? '')}|${text.length}`, lines };
+    signatures.set(message, known);
   }
+  return known;
+}
+
+/**
+ * What a row's height and place are remembered by: the message's id, role, time and text length, so the same
+ * message loaded again (a new object) keeps them. Repeats are told apart by their count.
+ */
+export function rowSizeKeys(messages: readonly ChatMessage[]): string[] {
+  const seen = new Map<string, number>();
+  return messages.map((message) => {
+    const { signature } = signatureOf(message);
+    const n = seen.get(signature) ?? 0;
+    seen.set(signature, n + 1);
+    return n === 0 ? signature : `${signature}#${n}`;
+  });
+}
+
+/** A row's height before it is drawn: its lines of text, and a collapsed graph per turn. */
+export function estimateRowHeight(message: ChatMessage, turns: number): number {
+  const { lines } = signatureOf(message);
+  return 44 + 24 * lines + 56 * turns;
 }

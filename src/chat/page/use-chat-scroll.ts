@@ -162,6 +162,8 @@ export function useChatScroll(sessionKey: string, sending = false) {
     [container, follow, toBottom],
   );
   const stopScroll = useCallback(() => follow(false), [follow]);
+  /** Whether the view keeps to the bottom now (read at the moment, not as of the last render). */
+  const isFollowing = useCallback(() => following.current, []);
 
   return {
     scrollRef: setContainer as (el: HTMLElement | null) => void,
@@ -170,5 +172,6 @@ export function useChatScroll(sessionKey: string, sending = false) {
     isAtBottom,
     stopScroll,
     escapedFromLock,
+    isFollowing,
   };
 }
