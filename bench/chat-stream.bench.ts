@@ -2,8 +2,14 @@
 // OpenAI-compatible provider that writes 100 B every 10 ms: what crossed the bridge to the page, against the
 // reply itself (what the page's history reloads after the reply fetch included); and the end of the reply, from its last piece on screen until the finished row is drawn and
 // the history reloads after it have settled, against the budget of one frame.
-// Targets: at most 10x the reply over the bridge; no task and no frame gap over 50 ms at the end.
-import { type CDPSession, type Page } from '@playwright/test';
+// Targets: at most 10x the reply over the bridge; no task and no frame gap over 50 ms at the end. And the work on
+// the page's main thread from Enter until the reply has settled, against a plain page in the same browser that
+// receives the same reply in the same pieces at the same pace over a socket and appends each piece to its text,
+// measured over the same span: at most 2x.
+import { createServer, type Server } from 'node:http';
+import { type AddressInfo } from 'node:net';
+import { type Browser, type CDPSession, type Page } from '@playwright/test';
+import { WebSocketServer } from 'ws';
 import { FakeServices } from '../tests/fakes/server';
 import { figure } from './figures';
 import { composerEnabled, openHost, openPage } from './host-page';
@@ -119,10 +125,72 @@ async function readEndWatch(page: Page): Promise<{ longest: number; gap: number;
   })()`);
 }
 
+const taskSeconds = async (cdp: CDPSession) =>
+  (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+
+// The plain page: each piece of the reply, as it comes, appended to the reply's element as a text of its own
+// (the lighter of the plain ways: one text node grown piece by piece is reshaped whole on every frame).
+const plainPage = `<!doctype html><meta charset="utf-8"><title>plain stream</title>
+<body style="margin:0;font:14px/1.6 system-ui,sans-serif"><div id="reply" style="white-space:pre-wrap;max-width:760px;padding:16px"></div>
+<script>
+  const reply = document.getElementById('reply');
+  window.received = 0;
+  window.go = () => {
+    const socket = new WebSocket('ws://' + location.host + '/stream');
+    socket.onmessage = (e) => { reply.append(e.data); window.received += e.data.length; };
+  };
+</script>`;
+
+/** A loopback server for the plain page: it serves the page and, on each socket, streams `reply` as the provider does. */
+async function startPlainServer(reply: () => string): Promise<{ origin: string; stop(): Promise<void> }> {
+  const server: Server = createServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end(plainPage);
+  });
+  const sockets = new WebSocketServer({ server, path: '/stream' });
+  sockets.on('connection', (socket) => {
+    void (async () => {
+      const text = reply();
+      for (let i = 0; i < text.length && socket.readyState === socket.OPEN; i += CHUNK) {
+        if (i > 0) await new Promise<void>((resolve) => setTimeout(resolve, INTERVAL_MS));
+        socket.send(text.slice(i, i + CHUNK));
+      }
+    })();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    stop: async () => {
+      for (const client of sockets.clients) client.terminate();
+      await new Promise<void>((resolve) => sockets.close(() => resolve()));
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+/** Main-thread work of the plain page from the start of the stream until it has settled, in ms. */
+async function plainRound(browser: Browser, origin: string, bytes: number): Promise<number> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(origin);
+    const before = await taskSeconds(cdp);
+    await page.evaluate('window.go()');
+    await page.waitForFunction(`window.received >= ${bytes}`, undefined, { timeout: 120_000, polling: 50 });
+    await page.waitForTimeout(SETTLE_MS);
+    return ((await taskSeconds(cdp)) - before) * 1000;
+  } finally {
+    await page.close();
+  }
+}
+
 async function main(): Promise<void> {
   const fake = new FakeServices();
   const origin = await fake.start();
-  const { host, page, close } = await openHost('dovrast-bench-chat-stream-');
+  const { host, browser, page, close } = await openHost('dovrast-bench-chat-stream-');
+  let plainReply = '';
+  const plain = await startPlainServer(() => plainReply);
   try {
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Network.enable');
@@ -138,6 +206,7 @@ async function main(): Promise<void> {
     const gaps: number[] = [];
     const ends: number[] = [];
     const work: number[] = [];
+    const plainWork: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       const marker = `Zq${round}x`;
       const reply = markdownReply(REPLY_BYTES, marker);
@@ -149,7 +218,7 @@ async function main(): Promise<void> {
       fake.providers.script({ text: reply, chunkSize: CHUNK, chunkIntervalMs: INTERVAL_MS });
       await input.fill(`round ${round}: write the long report`);
       await armEndWatch(page, `End ${marker}.`);
-      const before = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+      const before = await taskSeconds(cdp);
       bridge.reset();
       await input.press('Enter');
       await page.waitForFunction(
@@ -162,7 +231,7 @@ async function main(): Promise<void> {
       );
       await page.waitForTimeout(SETTLE_MS);
       const seen = bridge.read();
-      const after = (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value;
+      const after = await taskSeconds(cdp);
       const end = await readEndWatch(page);
       ratios.push(seen.bytes / Buffer.byteLength(reply));
       frames.push(seen.frames);
@@ -175,14 +244,26 @@ async function main(): Promise<void> {
           `end: longest task ${end.longest.toFixed(0)} ms, long tasks ${end.total.toFixed(0)} ms together, frame gap ${end.gap.toFixed(0)} ms; ` +
           `main thread ${((after - before) * 1000).toFixed(0)} ms`,
       );
+      // The plain page gets the same reply, in a tab of its own, while the app's page waits between rounds.
+      plainReply = reply;
+      plainWork.push(await plainRound(browser, plain.origin, reply.length));
+      await page.bringToFront();
+      console.log(`round ${round}: plain page main thread ${plainWork[round].toFixed(0)} ms`);
     }
     console.log(
-      `bridge: ${median(ratios).toFixed(2)}x the reply in ${median(frames)} frames; long tasks at the end ${median(ends).toFixed(0)} ms together; main thread from Enter to settled ${median(work).toFixed(0)} ms`,
+      `bridge: ${median(ratios).toFixed(2)}x the reply in ${median(frames)} frames; long tasks at the end ${median(ends).toFixed(0)} ms together; main thread from Enter to settled ${median(work).toFixed(0)} ms, the plain page's ${median(plainWork).toFixed(0)} ms`,
     );
     figure('bytes over the bridge for a 100 kB reply, against the reply', median(ratios), 'x', { max: 10 });
     figure('end of the reply: longest task', median(longest), 'ms', { max: BUDGET_MS });
     figure('end of the reply: longest frame gap', median(gaps), 'ms', { max: BUDGET_MS });
+    figure(
+      'main-thread work while a 100 kB reply streams, against a plain page',
+      median(work) / median(plainWork),
+      'x',
+      { max: 2 },
+    );
   } finally {
+    await plain.stop();
     await close();
     await fake.stop();
   }

@@ -172,9 +172,10 @@ describe('document cards', () => {
 });
 
 describe('a streaming bubble', () => {
-  it('draws the newest text once per animation frame', async () => {
+  it('draws the newest text at most once per animation frame, and every other frame', async () => {
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    vi.spyOn(performance, 'now').mockReturnValue(1000);
     const msg = (text: string): ChatMessage => ({ role: 'assistant', content: text });
     const view = draw({ message: msg('one'), isStreaming: true });
     expect(screen.getByText('one')).toBeInTheDocument();
@@ -182,8 +183,19 @@ describe('a streaming bubble', () => {
     view.again({ message: msg('one two three'), isStreaming: true });
     expect(screen.getByText('one')).toBeInTheDocument();
     expect(frames).toHaveLength(1);
-    act(() => frames.shift()!(0));
+    // The next frame comes sooner than the pace: the text stays as it was until the frame after.
+    act(() => frames.shift()!(1000 + 16.7));
+    expect(screen.getByText('one')).toBeInTheDocument();
+    expect(frames).toHaveLength(1);
+    act(() => frames.shift()!(1000 + 33.4));
     expect(screen.getByText('one two three')).toBeInTheDocument();
+    expect(frames).toHaveLength(0);
+    // The pace counts from the text drawn last.
+    view.again({ message: msg('one two three four'), isStreaming: true });
+    act(() => frames.shift()!(1000 + 50.1));
+    expect(screen.getByText('one two three')).toBeInTheDocument();
+    act(() => frames.shift()!(1000 + 66.8));
+    expect(screen.getByText('one two three four')).toBeInTheDocument();
     // Once the reply is no longer streaming its text is drawn at once.
     view.again({ message: msg('final'), isStreaming: false });
     expect(screen.getByText('final')).toBeInTheDocument();

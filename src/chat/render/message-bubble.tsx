@@ -273,8 +273,15 @@ const BubbleBody = memo(function BubbleBody({
 });
 
 /**
+ * How often a streaming reply is drawn anew: every other frame on a 60 Hz screen. Text that grows 30 times a
+ * second reads as smooth as at 60, and each drawing of a long reply (its layout and painting as much as the
+ * markdown) is a good part of the page's work while it streams.
+ */
+export const streamDrawIntervalMs = 33;
+
+/**
  * Re-renders only when a property changes (shallow). A streaming bubble takes the newest message, text and
- * tool rows at most once per animation frame, however many deltas arrive in between.
+ * tool rows at most once per animation frame and at the pace above, however many deltas arrive in between.
  */
 export const ChatMessageBubble = memo(function ChatMessageBubble(props: ChatMessageBubbleProps) {
   const streaming = props.isStreaming === true;
@@ -282,6 +289,6 @@ export const ChatMessageBubble = memo(function ChatMessageBubble(props: ChatMess
     () => ({ message: props.message, textOverride: props.textOverride, streamingTools: props.streamingTools }),
     [props.message, props.textOverride, props.streamingTools],
   );
-  const framed = useFrameValue(live, streaming);
+  const framed = useFrameValue(live, streaming, streamDrawIntervalMs);
   return <BubbleBody {...props} {...framed} />;
 });

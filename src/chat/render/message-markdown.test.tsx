@@ -143,6 +143,14 @@ const replies: Array<[string, string]> = [
     'Before\n\n<!--\n\nhidden? no, text\n\n-->\n\n<pre>\na\n\nb\n</pre>\n\n<div>\none\n\ntwo</div>\n\nAfter',
   ],
   ['indented code and quotes', 'Para\n\n    code line\n\n    more code\n\n> q1\n\n> q2\n\n***\n\n- x'],
+  [
+    'link references defined after their use',
+    'See [the docs][d] and [x].\n\nMore text.\n\n[d]: https://e.org/docs\n\nAnd [x] again.\n\n[x]: <https://e.org/x> "X"',
+  ],
+  [
+    'setext headings, a heading after setext text, rules after paragraphs',
+    'Title\n=====\n\nSome text\nmore text\n---\n\n# After\n\nText\n\n---\n\nLine\n***\n\n- a\n---',
+  ],
 ];
 
 describe('a streamed reply drawn in blocks', () => {

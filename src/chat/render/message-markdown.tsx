@@ -128,7 +128,8 @@ function drawBlock(text: string, keep: boolean): ReactNode {
 
 /** The blocks not drawn yet, drawn together (one parse), so each block's own draw finds them kept. */
 function drawMissingBlocks(blocks: readonly string[], streaming: boolean): void {
-  const missing = blocks.flatMap((text, i) => (drawn.has(text) || lastGrowing?.text === text ? [] : [i]));
+  const missing: number[] = [];
+  for (let i = 0; i < blocks.length; i++) if (!drawn.has(blocks[i]) && lastGrowing?.text !== blocks[i]) missing.push(i);
   if (missing.length < 2) return;
   const elements = renderMarkdownBlocks(
     missing.map((i) => blocks[i]),
@@ -146,16 +147,18 @@ const MarkdownBlock = memo(function MarkdownBlock({ text, growing }: { text: str
 });
 
 // While a reply grows, the browser lays out and paints only what is in view, and keeps each element's painting
-// for the next frame. Each element it may skip costs it some bookkeeping on every frame, so the finished blocks
-// are skipped by groups, and only the open end is skipped block by block. A group is a formatting context of
-// its own: the gaps at its edges move out of it (they are the common gap, as groups close only between blocks
-// with even edges), and every block in it is contained as it was before the group closed, so nothing moves.
+// for the next frame. The finished blocks are skipped by groups. The open end is not skipped at all: an element
+// the browser may skip is watched for coming into view, and one added or redrawn is first skipped and then laid
+// out again once seen, which on a growing reply is a second layout in every frame. Every block is contained, in
+// the open end as in a group, so that its inner gaps stay inside it. A group is a formatting context of its own:
+// the gaps at its edges move out of it (they are the common gap, as groups close only between blocks with even
+// edges), so nothing moves when a group closes.
 const streamGroupSize = 16;
 /** A finished message of more blocks than this is drawn in groups as a streamed one is. */
 const longMessageBlocks = streamGroupSize * 2;
 const closedGroup =
   'my-2 first:mt-0 [&:not(:first-child)>:first-child]:mt-0 [&>:last-child]:mb-0 [&>*]:[contain:layout_style_paint] [contain-intrinsic-size:auto_480px] [content-visibility:auto]';
-const openGroup = '[&>*]:[contain-intrinsic-size:auto_48px] [&>*]:[content-visibility:auto]';
+const openGroup = '[&>*]:[contain:layout_style_paint]';
 
 interface GroupProps {
   blocks: readonly string[];
@@ -214,6 +217,9 @@ export const MessageMarkdown = memo(function MessageMarkdown({ text, isStreaming
     <div
       className={cn(
         'chat-markdown min-w-0 break-words text-sm leading-relaxed',
+        // The browser would look for an element to hold the view in place through the growing reply on every
+        // frame; it grows only below what is read, and a view at its end follows it anyway.
+        isStreaming && '[overflow-anchor:none]',
         '[&_h1]:mb-2 [&_h1]:mt-3 [&_h1]:text-lg [&_h1]:font-semibold [&_h2]:mb-2 [&_h2]:mt-3 [&_h2]:text-base [&_h2]:font-semibold',
         '[&_h3]:mt-2 [&_h3]:font-semibold [&_li]:my-0.5 [&_ol]:my-2 [&_ol]:list-decimal [&_ol]:pl-5 [&_p]:my-2',
         '[&_ul]:my-2 [&_ul]:list-disc [&_ul]:pl-5 [&_blockquote]:border-l-2 [&_blockquote]:pl-3 [&_blockquote]:text-muted-foreground',
