@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodedSize, encodeMessage, FrameAssembler, MessageTooLargeError } from './bridge-wire';
+import { EncodedJson, encodedSize, encodeMessage, FrameAssembler, MessageTooLargeError } from './bridge-wire';
 
 function roundTrip(msg: object): Record<string, unknown> | undefined {
   const { text, bins } = encodeMessage(msg);
@@ -66,5 +66,53 @@ describe('bridge wire format', () => {
     asm.push(fits.text);
     asm.push(fits.bins[0]!);
     expect(asm.push(fits.bins[1]!)).toMatchObject({ id: 3 });
+  });
+});
+
+describe('JSON passed on as it came', () => {
+  const json = (v: unknown) => new EncodedJson(new TextEncoder().encode(JSON.stringify(v)));
+  const read = (bytes: Uint8Array | undefined) => JSON.parse(new TextDecoder().decode(bytes));
+
+  it('goes in place of each value that holds it, beside binary values, and counts its bytes', () => {
+    const a = { sessions: [{ key: 'agent:main:s1', derivedTitle: 'Frage – 会话 😀' }] };
+    const b = ['x', 2, null];
+    const enc = encodeMessage({
+      k: 'reply',
+      id: 1,
+      ok: true,
+      value: { first: json(a), bytes: new Uint8Array([7]), more: [json(b)] },
+    });
+    expect(enc.text).toBe('');
+    expect(enc.bins).toHaveLength(1);
+    expect(read(enc.bytes)).toEqual({
+      k: 'reply',
+      id: 1,
+      ok: true,
+      value: { first: a, bytes: { $bin: 0 }, more: [b] },
+      bins: 1,
+    });
+    expect(encodedSize(enc)).toBe(enc.bytes!.byteLength + 1);
+  });
+
+  it('leaves texts of the message alone that look like a stand-in for such a value', () => {
+    const look = '\u0000json:00000000000000000000000000000000';
+    const enc = encodeMessage({
+      k: 'reply',
+      id: 2,
+      ok: true,
+      value: { note: look, data: json({ a: 1 }), also: `"${look}"` },
+    });
+    expect(read(enc.bytes)).toEqual({
+      k: 'reply',
+      id: 2,
+      ok: true,
+      value: { note: look, data: { a: 1 }, also: `"${look}"` },
+    });
+  });
+
+  it('is written as text where a message holds none', () => {
+    const enc = encodeMessage({ k: 'event', name: 'x', args: [1] });
+    expect(enc.bytes).toBeUndefined();
+    expect(JSON.parse(enc.text)).toEqual({ k: 'event', name: 'x', args: [1] });
   });
 });

@@ -56,9 +56,17 @@ export class MessageTooLargeError extends Error {
   }
 }
 
+/** A message as it goes on the socket: its JSON (`bytes` in place of `text` when it holds an `EncodedJson`) and its binary frames. */
+export interface EncodedMessage {
+  text: string;
+  bins: Uint8Array[];
+  /** The message's JSON as UTF-8, when a part of it was JSON already; `text` is then empty. */
+  bytes?: Uint8Array;
+}
+
 /** Bytes an encoded message puts on the socket. */
-export function encodedSize(enc: { text: string; bins: Uint8Array[] }): number {
-  let size = new TextEncoder().encode(enc.text).length;
+export function encodedSize(enc: EncodedMessage): number {
+  let size = enc.bytes ? enc.bytes.byteLength : new TextEncoder().encode(enc.text).length;
   for (const b of enc.bins) size += b.byteLength;
   return size;
 }
@@ -77,10 +85,21 @@ function toBytes(v: ArrayBuffer | ArrayBufferView): Uint8Array {
   return new Uint8Array(v.buffer, v.byteOffset, v.byteLength);
 }
 
+const parsedJson = new WeakSet<object>();
+
+/**
+ * Marks a value that `JSON.parse` made (a gateway's answer, say) so that encoding it skips the search for binary
+ * values, which it cannot hold: on a list of thousands of sessions the search cost as much as writing it out.
+ */
+export function fromParsedJson<T>(value: T): T {
+  if (value !== null && typeof value === 'object') parsedJson.add(value);
+  return value;
+}
+
 /** Whether a value holds a binary value anywhere; throws on a circular reference, as the encoding does. */
 function holdsBinary(v: unknown, seen: Set<unknown>): boolean {
   if (isBinary(v)) return true;
-  if (v === null || typeof v !== 'object') return false;
+  if (v === null || typeof v !== 'object' || parsedJson.has(v)) return false;
   if (typeof (v as { toJSON?: unknown }).toJSON === 'function') return false;
   if (seen.has(v)) throw new TypeError('Cannot send a value with circular references');
   seen.add(v);
@@ -91,11 +110,70 @@ function holdsBinary(v: unknown, seen: Set<unknown>): boolean {
   return found;
 }
 
+let collecting: EncodedJson[] | null = null;
+
+/**
+ * A value that is JSON text already (UTF-8), such as a gateway's answer the host passes on unparsed: a message
+ * holding one is written with these bytes in its place. Host side only; the page never sends one.
+ */
+export class EncodedJson {
+  /** Stands in for the value while the message around it is written out; no text of a message can guess it. */
+  private readonly token: string;
+
+  constructor(readonly bytes: Uint8Array) {
+    const random = crypto.getRandomValues(new Uint8Array(16));
+    this.token = `\u0000json:${Array.from(random, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+  }
+
+  toJSON(): string {
+    collecting?.push(this);
+    return this.token;
+  }
+
+  /** The token as the written message holds it. */
+  get written(): string {
+    return JSON.stringify(this.token);
+  }
+}
+
+/** The JSON of a value, with the bytes of each `EncodedJson` in it put in place of its token. */
+function writeJson(value: unknown): { text: string; bytes?: Uint8Array } {
+  const found: EncodedJson[] = [];
+  collecting = found;
+  let text: string;
+  try {
+    text = JSON.stringify(value);
+  } finally {
+    collecting = null;
+  }
+  if (found.length === 0) return { text };
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  let at = 0;
+  for (const part of found) {
+    const token = part.written;
+    const pos = text.indexOf(token, at);
+    if (pos < 0) throw new Error('An encoded JSON value was lost from its message');
+    chunks.push(encoder.encode(text.slice(at, pos)), part.bytes);
+    at = pos + token.length;
+  }
+  if (found.some((part) => text.indexOf(part.written, at) >= 0))
+    throw new Error('An encoded JSON value appears in its message more than once');
+  chunks.push(encoder.encode(text.slice(at)));
+  const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
+  let offset = 0;
+  for (const c of chunks) {
+    bytes.set(c, offset);
+    offset += c.byteLength;
+  }
+  return { text: '', bytes };
+}
+
 /** Splits a message into its JSON text and its binary frames. */
-export function encodeMessage(msg: object): { text: string; bins: Uint8Array[] } {
+export function encodeMessage(msg: object): EncodedMessage {
   // Most messages hold no binary value: their text is the message's own, without a copy of it made first
   // (a list of thousands of sessions took several times as long to copy as to write out).
-  if (!holdsBinary(msg, new Set())) return { text: JSON.stringify(msg), bins: [] };
+  if (!holdsBinary(msg, new Set())) return { ...writeJson(msg), bins: [] };
   const bins: Uint8Array[] = [];
   const seen = new Set<unknown>();
   const walk = (v: unknown): unknown => {
@@ -119,7 +197,7 @@ export function encodeMessage(msg: object): { text: string; bins: Uint8Array[] }
   };
   const body = walk(msg) as Record<string, unknown>;
   if (bins.length > 0) body.bins = bins.length;
-  return { text: JSON.stringify(body), bins };
+  return { ...writeJson(body), bins };
 }
 
 /** Puts the binary frames back in place of their placeholders. */

@@ -3,7 +3,9 @@ import {
   agentIdFromSessionKey,
   fallbackSessionKey,
   isCronSessionKey,
+  newestSession,
   parseCronSessionKey,
+  sessionKeyRest,
   sortSessionsNewestFirst,
 } from './session-keys';
 
@@ -34,7 +36,20 @@ describe('agentIdFromSessionKey', () => {
     ['agent:', 'main'],
     ['main', 'main'],
     ['', 'main'],
+    ['agent:ops', 'ops'],
+    ['agent:ops:cron:job1:run:abc', 'ops'],
   ])('%s → %s', (key, id) => expect(agentIdFromSessionKey(key)).toBe(id));
+});
+
+describe('sessionKeyRest', () => {
+  it.each([
+    ['agent:ops:main', 'main'],
+    ['agent:ops:cron:job1:run:abc', 'cron:job1:run:abc'],
+    ['agent::main', 'main'],
+    ['agent:ops:', ''],
+    ['agent:ops', null],
+    ['main', null],
+  ])('%s → %s', (key, rest) => expect(sessionKeyRest(key)).toBe(rest));
 });
 
 describe('fallbackSessionKey', () => {
@@ -67,6 +82,16 @@ describe('fallbackSessionKey', () => {
     ['none when only scheduled tasks are listed', 'agent:ops:x', [s('agent:ops:cron:j')], null],
     ['none for an empty list', 'agent:ops:x', [], null],
   ])('%s', (_name, key, sessions, expected) => expect(fallbackSessionKey(key, sessions)).toBe(expected));
+
+  it('takes as newest what the newest-first order puts first, without scheduled tasks', () => {
+    const list = [s('agent:a:x', 2), s('agent:b:y', 5), s('agent:a:cron:j', 9), s('agent:a:z', 5), s('agent:a:w')];
+    for (const prefix of ['', 'agent:a:', 'agent:b:', 'agent:c:']) {
+      const sorted = sortSessionsNewestFirst(list.filter((x) => x.key.startsWith(prefix) && !isCronSessionKey(x.key)));
+      expect(newestSession(list, prefix)).toBe(sorted[0]);
+    }
+    expect(newestSession(list, 'agent:a:')?.key).toBe('agent:a:z');
+    expect(newestSession(list, '')?.key).toBe('agent:b:y');
+  });
 
   it('orders newest first and keeps ties in list order', () => {
     const list = [s('a', 1), s('b'), s('c', 1), s('d', 3)];

@@ -4,6 +4,7 @@
 
 export const defaultAgentSessionPrefix = 'agent:main';
 export const defaultSessionKey = 'agent:main:main';
+const agentKeyHead = 'agent:';
 
 export interface CronSessionKey {
   agentId: string;
@@ -12,7 +13,8 @@ export interface CronSessionKey {
 }
 
 export function parseCronSessionKey(key: unknown): CronSessionKey | null {
-  if (typeof key !== 'string' || !key.startsWith('agent:')) return null;
+  // Lists of thousands of sessions ask this of every key: most are no task and need no split.
+  if (typeof key !== 'string' || !key.startsWith('agent:') || !key.includes(':cron:')) return null;
   const parts = key.split(':');
   if (parts.length < 4 || parts[2] !== 'cron') return null;
   const agentId = parts[1] || 'main';
@@ -30,7 +32,8 @@ export function isCronSessionKey(key: unknown): boolean {
 /** The second part of an agent key; "main" for an empty one and for every other form. */
 export function agentIdFromSessionKey(key: unknown): string {
   if (typeof key !== 'string' || !key.startsWith('agent:')) return 'main';
-  return key.split(':')[1] || 'main';
+  const end = key.indexOf(':', agentKeyHead.length);
+  return key.slice(agentKeyHead.length, end < 0 ? undefined : end) || 'main';
 }
 
 /** "agent:<agentId>" of an agent key, else null. */
@@ -42,9 +45,9 @@ export function agentPrefixOf(key: string): string | null {
 
 /** Everything after the second colon of an agent key with at least three parts, else null. */
 export function sessionKeyRest(key: string): string | null {
-  if (!key.startsWith('agent:')) return null;
-  const parts = key.split(':');
-  return parts.length >= 3 ? parts.slice(2).join(':') : null;
+  if (!key.startsWith(agentKeyHead)) return null;
+  const end = key.indexOf(':', agentKeyHead.length);
+  return end < 0 ? null : key.slice(end + 1);
 }
 
 export function isMainSessionKey(key: string): boolean {
@@ -79,7 +82,19 @@ export function fallbackSessionKey(key: string, sessions: readonly SessionKeyed[
   const agentId = agentIdFromSessionKey(key);
   const main = `agent:${agentId}:main`;
   if (sessions.some((s) => s.key === main)) return main;
-  const candidates = sortSessionsNewestFirst(sessions.filter((s) => !isCronSessionKey(s.key)));
-  const ofAgent = candidates.find((s) => s.key.startsWith(`agent:${agentId}:`));
-  return (ofAgent ?? candidates[0])?.key ?? null;
+  const candidates = sessions.filter((s) => !isCronSessionKey(s.key));
+  return (newestSession(candidates, `agent:${agentId}:`) ?? newestSession(candidates, ''))?.key ?? null;
+}
+
+/**
+ * The newest session whose key starts with `prefix` and is no scheduled task, as the first of
+ * `sortSessionsNewestFirst` would be; one pass, as the lists it reads can hold thousands of sessions.
+ */
+export function newestSession<T extends SessionKeyed>(sessions: readonly T[], prefix: string): T | undefined {
+  let best: T | undefined;
+  for (const s of sessions) {
+    if (!s.key.startsWith(prefix) || isCronSessionKey(s.key)) continue;
+    if (!best || (s.updatedAt ?? 0) > (best.updatedAt ?? 0)) best = s;
+  }
+  return best;
 }

@@ -211,6 +211,9 @@ function capMessage(message: Rec, maxChars: number): Rec {
   return changed ? { ...message, content } : message;
 }
 
+const listedTextFields = ['label', 'model', 'modelProvider', 'thinkingLevel'] as const;
+const mediaMarker = /\s*\[media attached:[^\]]*\]/g;
+
 export class ChatRuntime {
   private readonly runs = new Map<string, Run>();
   private readonly byIdempotencyKey = new Map<string, string>();
@@ -282,8 +285,7 @@ export class ChatRuntime {
           status: isRunning ? 'running' : 'idle',
           hasActiveRun: isRunning,
         };
-        for (const f of ['label', 'model', 'modelProvider', 'thinkingLevel'])
-          if (typeof value[f] === 'string') row[f] = value[f];
+        for (const f of listedTextFields) if (typeof value[f] === 'string') row[f] = value[f];
         rows.push(row);
         if (wantsTitle || wantsLast) files.push(transcriptFileInDir(dir, store, key));
       }
@@ -291,7 +293,8 @@ export class ChatRuntime {
       rows.forEach((row, i) => {
         const summary = found[i];
         if (wantsTitle) {
-          const title = (summary?.firstUserText ?? '').replace(/\s*\[media attached:[^\]]*\]/g, '').trim();
+          const first = summary?.firstUserText ?? '';
+          const title = (first.includes('[media attached:') ? first.replace(mediaMarker, '') : first).trim();
           if (title) row.derivedTitle = title.length > 60 ? `${title.slice(0, 57)}...` : title;
         }
         if (wantsLast && summary?.lastText) row.lastMessagePreview = summary.lastText.slice(0, SUMMARY_PREVIEW_CHARS);

@@ -196,6 +196,17 @@ const summaryWrites = new Map<string, Promise<void>>();
 
 const summaryFileOf = (sessionsDir: string): string => path.join(path.dirname(sessionsDir), 'session-summaries.json');
 
+// A listing asks these of every transcript, where `path.join`, `basename` and `dirname` cost more than the rest of
+// the check; the paths it builds are the folder, the separator and the name.
+const isPlainName = (name: string): boolean =>
+  name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes(path.sep);
+
+/** The folder of a transcript path as a listing builds it. */
+function folderOf(file: string): string {
+  const at = file.lastIndexOf(path.sep);
+  return at > 0 ? file.slice(0, at) : path.dirname(file);
+}
+
 function remember(file: string, known: KnownSummary): void {
   if (!summaries.has(file) && summaries.size >= SUMMARY_CACHE_LIMIT)
     summaries.delete(summaries.keys().next().value as string);
@@ -215,11 +226,11 @@ function loadSummaries(dir: string): Promise<void> {
         }
         if (!isRecord(parsed) || parsed.version !== SUMMARY_FILE_VERSION || !isRecord(parsed.files)) return;
         for (const [name, e] of Object.entries(parsed.files)) {
-          if (!isRecord(e) || name !== path.basename(name)) continue;
+          if (!isRecord(e) || !isPlainName(name)) continue;
           const { size, mtimeMs, firstUserText, lastText } = e;
           if (typeof size !== 'number' || typeof mtimeMs !== 'number') continue;
           if (typeof firstUserText !== 'string' || typeof lastText !== 'string') continue;
-          const file = path.join(dir, name);
+          const file = `${dir}${path.sep}${name}`;
           if (!summaries.has(file)) remember(file, { size, mtimeMs, summary: { firstUserText, lastText } });
         }
       },
@@ -242,8 +253,8 @@ export function saveTranscriptSummaries(): Promise<void> {
       const write = (summaryWrites.get(dir) ?? Promise.resolve()).then(async () => {
         const files: Rec = {};
         for (const [file, known] of summaries) {
-          if (path.dirname(file) !== dir) continue;
-          files[path.basename(file)] = { size: known.size, mtimeMs: known.mtimeMs, ...known.summary };
+          if (folderOf(file) !== dir) continue;
+          files[file.slice(dir.length + 1)] = { size: known.size, mtimeMs: known.mtimeMs, ...known.summary };
         }
         try {
           await atomicWrite(summaryFileOf(dir), JSON.stringify({ version: SUMMARY_FILE_VERSION, files }));
@@ -285,7 +296,7 @@ export async function transcriptSummaries(
   textOf: (content: unknown) => string,
 ): Promise<Array<TranscriptSummary | null>> {
   const dirs = new Set<string>();
-  for (const file of files) if (file) dirs.add(path.dirname(file));
+  for (const file of files) if (file) dirs.add(folderOf(file));
   await Promise.all([...dirs].map(loadSummaries));
   const out: Array<TranscriptSummary | null> = files.map(() => null);
   const reads: Array<Promise<void>> = [];
@@ -298,7 +309,7 @@ export async function transcriptSummaries(
       stat = fs.statSync(file, { throwIfNoEntry: false });
     } catch {}
     if (!stat) {
-      if (summaries.delete(file)) changedSummaryDirs.add(path.dirname(file));
+      if (summaries.delete(file)) changedSummaryDirs.add(folderOf(file));
       out[i] = noSummary;
       continue;
     }
@@ -332,7 +343,7 @@ async function readSummary(
   lastText = lastText.slice(0, SUMMARY_PREVIEW_CHARS);
   const summary = { firstUserText: firstUser ? textOf(firstUser.content) : '', lastText };
   remember(file, { size: stat.size, mtimeMs: stat.mtimeMs, summary });
-  changedSummaryDirs.add(path.dirname(file));
+  changedSummaryDirs.add(folderOf(file));
   return summary;
 }
 

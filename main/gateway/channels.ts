@@ -8,6 +8,7 @@ import { logInfo, logWarn } from '../core/logger';
 import type { Opener } from '../shell/opener';
 import type { ChannelRegistrar } from '../core/ipc/types';
 import { errorText } from '../../common/payload';
+import { fromParsedJson } from '../../common/bridge-wire';
 import type { GatewaySupervisor } from './gateway-supervisor';
 
 export type GatewayChannelManager = Pick<GatewaySupervisor, 'getStatus' | 'rpc'>;
@@ -23,7 +24,8 @@ export function registerGatewayIpcHandlers(
     try {
       if (!manager) throw new Error('Gateway not connected');
       const result = await runner.run(String(method), params, ms, (m, p, t) => manager.rpc(m, p, t));
-      return { success: true, result };
+      // The gateway's answer is parsed JSON: it goes on to the page without a search for binary values.
+      return { success: true, result: fromParsedJson(result) };
     } catch (err) {
       logWarn(`[gateway:rpc] ${String(method)} failed (timeoutMs=${ms ?? 30000}): ${errorText(err)}`);
       return { success: false, error: errorText(err) };

@@ -88,9 +88,14 @@ describe('gateway host module', () => {
     await expect(mod.rpc!({ method: '  health ', params: { a: 1 }, timeoutMs: 5000 })).resolves.toEqual({
       method: 'health',
     });
-    expect(m.rpc).toHaveBeenCalledWith('health', { a: 1 }, 5000);
+    // The answers the health bookkeeping reads stay parsed; others may come as the gateway's own JSON.
+    expect(m.rpc).toHaveBeenCalledWith('health', { a: 1 }, 5000, { largeAnswerAsJson: false });
     await mod.rpc!({ method: 'status' });
-    expect(m.rpc).toHaveBeenLastCalledWith('status', undefined, undefined);
+    expect(m.rpc).toHaveBeenLastCalledWith('status', undefined, undefined, { largeAnswerAsJson: false });
+    await mod.rpc!({ method: 'sessions.list', params: { includeDerivedTitles: true } });
+    expect(m.rpc).toHaveBeenLastCalledWith('sessions.list', { includeDerivedTitles: true }, undefined, {
+      largeAnswerAsJson: true,
+    });
   });
 
   it.each([

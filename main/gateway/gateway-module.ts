@@ -5,6 +5,8 @@ import { defaultPorts, isPlainObject } from '../core/utils';
 import { optionalBooleanField, own, RequestRefusal } from '../../common/payload';
 import type { HostModuleOf } from '../../common/host-api';
 import type { GatewaySupervisor } from './gateway-supervisor';
+import { capabilityForMethod } from './heartbeat';
+import { fromParsedJson } from '../../common/bridge-wire';
 
 export const DEFAULT_GATEWAY_PORT = defaultPorts.QUANDREL_GATEWAY;
 
@@ -90,7 +92,13 @@ export function createGatewayHostModule(
       const method = typeof rawMethod === 'string' ? rawMethod.trim() : '';
       if (!method) throw new RequestRefusal('Invalid gateway RPC method');
       const timeoutMs = validateRpcTimeout(own(p, 'timeoutMs'), own(p, 'timeoutMs') !== undefined);
-      return runner.run(method, own(p, 'params'), timeoutMs, (m, params, t) => manager.rpc(m, params, t));
+      // The page reads the answer: a large one goes to it as the gateway wrote it, unparsed. Answers the
+      // health bookkeeping reads stay parsed.
+      const asJson = capabilityForMethod(method) === null;
+      const answer = await runner.run(method, own(p, 'params'), timeoutMs, (m, params, t) =>
+        manager.rpc(m, params, t, { largeAnswerAsJson: asJson }),
+      );
+      return fromParsedJson(answer);
     },
   } satisfies HostModuleOf<'gateway'>;
 }

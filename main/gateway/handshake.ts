@@ -1,6 +1,7 @@
 // Opening the gateway socket with the challenge-and-signed-connect handshake, and the two
 // readiness helpers that take the gateway's challenge as its sign of life.
 import WebSocket from 'ws';
+import { LARGE_FRAME_BYTES, splitResponseFrame } from './response-frame';
 import { logDebug, logError, logWarn } from '../core/logger';
 import { encodePublicKeyRaw, signDevicePayload, type DeviceIdentity } from './identity';
 import { traceFrame, type GatewayRequestFrame, type PendingRequestMap } from './protocol';
@@ -141,6 +142,11 @@ export interface OpenGatewaySocketOptions {
   onHandshakeComplete: (socket: WebSocket) => void;
   /** Every parsed frame but the challenge; the connect response reaches the pending map this way. */
   onMessage: (frame: unknown) => void;
+  /**
+   * Offered a large successful response before it is parsed: its id and payload bytes (well-formed JSON). True
+   * when taken; the frame is then not parsed nor passed to `onMessage`.
+   */
+  onLargeResponse?: (id: string, payload: Uint8Array) => boolean;
   onCloseAfterHandshake: (code: number) => void;
   challengeTimeoutMs?: number;
   connectTimeoutMs?: number;
@@ -264,6 +270,10 @@ export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<We
     });
 
     ws.on('message', (data) => {
+      if (challengeSeen && options.onLargeResponse && Buffer.isBuffer(data) && data.length >= LARGE_FRAME_BYTES) {
+        const split = splitResponseFrame(data);
+        if (split && options.onLargeResponse(split.id, split.payload)) return;
+      }
       let frame: unknown;
       try {
         frame = JSON.parse(data.toString());

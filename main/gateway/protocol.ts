@@ -6,6 +6,7 @@ import { EventEmitter } from 'node:events';
 import WebSocket from 'ws';
 import { logDebug } from '../core/logger';
 import { routeGatewayEvent, routeJsonRpcNotification } from './events';
+import { EncodedJson } from '../../common/bridge-wire';
 
 export interface GatewayRequestFrame {
   type: 'req';
@@ -63,6 +64,16 @@ export interface PendingRequest {
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
   timeout: ReturnType<typeof setTimeout>;
+  /** A large answer may resolve as the gateway's own JSON (`EncodedJson`), unparsed. */
+  keepsLargeAnswerAsJson?: boolean;
+}
+
+export interface RpcOptions {
+  /**
+   * For a caller that only passes the answer on (the page's calls): a large successful answer comes as the
+   * gateway's own JSON, an `EncodedJson`, instead of a parsed value.
+   */
+  largeAnswerAsJson?: boolean;
 }
 
 export type PendingRequestMap = Map<string, PendingRequest>;
@@ -177,7 +188,8 @@ function jsonRpcErrorMessage(error: unknown): string {
 
 // ---- the connection core ----
 
-export type RpcOutcome = { ok: true; result: unknown; elapsedMs: number } | { ok: false; error: Error; elapsedMs: number };
+export type RpcOutcome =
+  { ok: true; result: unknown; elapsedMs: number } | { ok: false; error: Error; elapsedMs: number };
 
 /**
  * Sends requests over the current socket and sorts every incoming frame. Events are emitted on
@@ -207,11 +219,16 @@ export class GatewayProtocolClient extends EventEmitter {
   /** Called once per `rpc` call, before the caller sees the outcome. */
   protected onRpcSettled(_method: string, _outcome: RpcOutcome): void {}
 
-  async rpc<T = unknown>(method: string, params?: unknown, timeoutMs: number = DEFAULT_RPC_TIMEOUT_MS): Promise<T> {
+  async rpc<T = unknown>(
+    method: string,
+    params?: unknown,
+    timeoutMs: number = DEFAULT_RPC_TIMEOUT_MS,
+    options: RpcOptions = {},
+  ): Promise<T> {
     const startedAt = Date.now();
     let result: unknown;
     try {
-      result = await this.sendRequest(method, params, timeoutMs);
+      result = await this.sendRequest(method, params, timeoutMs, options.largeAnswerAsJson === true);
     } catch (error) {
       const err = error instanceof Error ? error : new Error(String(error));
       this.onRpcSettled(method, { ok: false, error: err, elapsedMs: Date.now() - startedAt });
@@ -221,15 +238,23 @@ export class GatewayProtocolClient extends EventEmitter {
     return result as T;
   }
 
-  private sendRequest(method: string, params: unknown, timeoutMs: number): Promise<unknown> {
+  private sendRequest(method: string, params: unknown, timeoutMs: number, keepsJson: boolean): Promise<unknown> {
     const socket = this.socket;
     if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('Gateway not connected'));
     const id = randomUUID();
     return new Promise((resolve, reject) => {
-      const timeout = setTimeout(() => {
-        rejectPendingRequest(this.pendingRequests, id, new Error(`RPC timeout: ${method}`));
-      }, Math.min(timeoutMs, MAX_TIMER_DELAY_MS));
-      this.pendingRequests.set(id, { resolve, reject, timeout });
+      const timeout = setTimeout(
+        () => {
+          rejectPendingRequest(this.pendingRequests, id, new Error(`RPC timeout: ${method}`));
+        },
+        Math.min(timeoutMs, MAX_TIMER_DELAY_MS),
+      );
+      this.pendingRequests.set(id, {
+        resolve,
+        reject,
+        timeout,
+        ...(keepsJson ? { keepsLargeAnswerAsJson: true } : {}),
+      });
       const frame: GatewayRequestFrame = { type: 'req', id, method };
       if (params !== undefined) frame.params = params;
       traceFrame('send', frame);
@@ -239,6 +264,18 @@ export class GatewayProtocolClient extends EventEmitter {
         rejectPendingRequest(this.pendingRequests, id, new Error(`Failed to send RPC request: ${String(error)}`));
       }
     });
+  }
+
+  /**
+   * Takes a large successful response whose request asked to keep it as JSON (see `RpcOptions`); false leaves
+   * the frame to be parsed and handled as usual.
+   */
+  takeLargeResponse(id: string, payload: Uint8Array): boolean {
+    if (!this.pendingRequests.get(id)?.keepsLargeAnswerAsJson) return false;
+    const header = { type: 'res', id, ok: true };
+    this.onFrameReceived(header);
+    traceFrame('recv', header);
+    return resolvePendingRequest(this.pendingRequests, id, new EncodedJson(payload));
   }
 
   handleMessage(frame: unknown): void {

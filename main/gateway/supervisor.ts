@@ -600,6 +600,7 @@ export class GatewayManager extends GatewayProtocolClient implements GatewaySupe
         this.scheduleGatewayReadyFallback();
       },
       onMessage: (frame) => this.handleMessage(frame),
+      onLargeResponse: (id, payload) => this.takeLargeResponse(id, payload),
       onCloseAfterHandshake: (code) => {
         const current = this.getSocket();
         if (!adopted || (current !== null && current !== adopted)) return;

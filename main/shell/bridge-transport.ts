@@ -10,6 +10,7 @@ import {
   FrameAssembler,
   maxBridgeMessageBytes,
   MessageTooLargeError,
+  type EncodedMessage,
   type KnownFile,
 } from '../../common/bridge-wire';
 
@@ -187,11 +188,13 @@ export class BridgeTransport extends EventEmitter {
    * Order is kept: a message with binary frames, or one large enough to fill a batch alone, first sends
    * what is gathered and then goes by itself, so no frame grows past the bound one message may carry.
    */
-  private write(peer: Peer, enc: { text: string; bins: Uint8Array[] }): void {
+  private write(peer: Peer, enc: EncodedMessage): void {
     if (peer.ws.readyState !== peer.ws.OPEN) return;
-    if (enc.bins.length || enc.text.length >= BATCH_MAX_CHARS) {
+    if (enc.bytes || enc.bins.length || enc.text.length >= BATCH_MAX_CHARS) {
       this.flush(peer);
-      peer.ws.send(enc.text);
+      // A message holding JSON passed on as it came is written as bytes, still as one text frame.
+      if (enc.bytes) peer.ws.send(enc.bytes, { binary: false });
+      else peer.ws.send(enc.text);
       for (const b of enc.bins) peer.ws.send(b, { binary: true });
       return;
     }

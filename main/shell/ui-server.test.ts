@@ -9,7 +9,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import WebSocket, { WebSocketServer } from 'ws';
 import { BridgeTransport } from './bridge-transport';
 import { parseDevServerUrl, startUiServer, UI_PORT_FILE, type UiServer } from './ui-server';
-import { encodeMessage, FrameAssembler } from '../../common/bridge-wire';
+import { EncodedJson, encodeMessage, FrameAssembler } from '../../common/bridge-wire';
 
 interface Res {
   status: number;
@@ -560,6 +560,19 @@ describe('bridge socket access', () => {
     expect(typeof frames[0]).toBe('string');
     expect(Buffer.isBuffer(frames[1])).toBe(true);
     expect([...(msg.value as { data: Uint8Array }).data]).toEqual([9, 8, 7]);
+  });
+
+  it('sends an answer holding JSON passed on as it came as one text frame, that JSON in its place', async () => {
+    const s = await start();
+    const cookie = await login(s);
+    const written = '{"sessions":[{"key":"agent:main:s1","derivedTitle":"会话 \\"eins\\" 😀"}],"count":1}';
+    transport.handleHostInvoke(() => ({ id: 'h', ok: true, data: new EncodedJson(new TextEncoder().encode(written)) }));
+    const ws = await connectBridge(s, cookie);
+    const { msg, frames } = await roundTrip(ws, { k: 'host', id: 6, request: { id: 'h' } });
+    expect(frames).toHaveLength(1);
+    expect(typeof frames[0]).toBe('string');
+    expect(frames[0]).toContain(written);
+    expect(msg).toEqual({ k: 'reply', id: 6, ok: true, value: { id: 'h', ok: true, data: JSON.parse(written) } });
   });
 
   it('pushes whitelisted events and drops others', async () => {

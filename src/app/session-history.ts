@@ -1,6 +1,6 @@
 // Ordering and bucketing of the sidebar's chat history.
 import { parseCronSessionKey } from '../../common/session-keys';
-import { sessionBucketFor, type ChatSession, type SessionBucket } from './sidebar/chat-selectors';
+import { sessionBucketsAt, type ChatSession, type SessionBucket } from './sidebar/chat-selectors';
 
 export const sessionBuckets: readonly SessionBucket[] = ['today', 'withinWeek', 'withinMonth', 'older'];
 
@@ -12,17 +12,18 @@ export const sessionBucketDefaults: Record<SessionBucket, boolean> = {
 };
 
 const newSessionKeyTime = /:session-(\d{11,})$/;
+const newer = (best: number, t: number | undefined): number =>
+  typeof t === 'number' && Number.isFinite(t) && t > best ? t : best;
 
 /**
  * A session's activity time: the newest of the chat store's activity map, the list's `updatedAt` and, for a new
  * chat, the creation time in its key. 0 when none is known.
  */
 export function sessionActivityTime(session: ChatSession, lastActivity: Record<string, number>): number {
-  let best = 0;
   const recorded = Object.prototype.hasOwnProperty.call(lastActivity, session.key)
     ? lastActivity[session.key]
     : undefined;
-  for (const t of [recorded, session.updatedAt]) if (typeof t === 'number' && Number.isFinite(t) && t > best) best = t;
+  let best = newer(newer(0, recorded), session.updatedAt);
   if (best === 0) {
     const m = newSessionKeyTime.exec(session.key);
     if (m) best = Number(m[1]);
@@ -103,7 +104,8 @@ export function bucketSessions(
   const order = (activity: number) => (activity > 0 ? activity : Number.POSITIVE_INFINITY);
   rows.sort((a, b) => order(b.row.activity) - order(a.row.activity) || a.index - b.index);
   const out: Record<SessionBucket, BucketedSession[]> = { today: [], withinWeek: [], withinMonth: [], older: [] };
-  for (const { row } of rows) out[row.activity > 0 ? sessionBucketFor(row.activity, now) : 'today'].push(row);
+  const bucketOf = sessionBucketsAt(now);
+  for (const { row } of rows) out[row.activity > 0 ? bucketOf(row.activity) : 'today'].push(row);
   return out;
 }
 

@@ -2,12 +2,13 @@
 import {
   agentIdFromSessionKey,
   sessionBucketFor,
+  sessionBucketsAt,
   useChatStore,
   type ChatSession,
   type SessionBucket,
 } from '../../chat/store/chat-store';
 
-export { useChatStore, sessionBucketFor };
+export { useChatStore, sessionBucketFor, sessionBucketsAt };
 export const agentIdOfKey = agentIdFromSessionKey;
 export type { ChatSession, SessionBucket };
 

@@ -10,8 +10,8 @@ import {
   defaultAgentSessionPrefix,
   defaultSessionKey,
   fallbackSessionKey,
-  isCronSessionKey,
   isMainSessionKey,
+  newestSession,
   sessionKeyRest,
 } from '../../../common/session-keys';
 import type { RuntimeEvent } from '../../../common/runtime-events';
@@ -192,13 +192,7 @@ export function filterSessionList(sessions: readonly ChatSession[]): {
 
 /** The newest non-scheduled-task session of the key's agent (list order breaks ties), else the key. */
 function newestOfAgent(key: string, list: readonly ChatSession[]): string {
-  const prefix = `agent:${agentIdFromSessionKey(key)}:`;
-  let best: ChatSession | undefined;
-  for (const s of list) {
-    if (!s.key.startsWith(prefix) || isCronSessionKey(s.key)) continue;
-    if (!best || (s.updatedAt ?? 0) > (best.updatedAt ?? 0)) best = s;
-  }
-  return best?.key ?? key;
+  return newestSession(list, `agent:${agentIdFromSessionKey(key)}:`)?.key ?? key;
 }
 
 const finishedStatuses = new Set(['done', 'completed', 'finished', 'failed', 'error', 'aborted', 'cancelled']);
@@ -207,15 +201,22 @@ const finishedStatuses = new Set(['done', 'completed', 'finished', 'failed', 'er
 export type SessionBucket = 'today' | 'withinWeek' | 'withinMonth' | 'older';
 
 export function sessionBucketFor(activityMs: number | null | undefined, nowMs: number): SessionBucket {
-  if (!activityMs || activityMs <= 0) return 'older';
+  return sessionBucketsAt(nowMs)(activityMs);
+}
+
+/** `sessionBucketFor` with the current time fixed, for bucketing a whole list against one midnight. */
+export function sessionBucketsAt(nowMs: number): (activityMs: number | null | undefined) => SessionBucket {
   const midnight = new Date(nowMs);
   midnight.setHours(0, 0, 0, 0);
   const start = midnight.getTime();
   const day = 86_400_000;
-  if (activityMs >= start) return 'today';
-  if (activityMs >= start - 7 * day) return 'withinWeek';
-  if (activityMs >= start - 30 * day) return 'withinMonth';
-  return 'older';
+  return (activityMs) => {
+    if (!activityMs || activityMs <= 0) return 'older';
+    if (activityMs >= start) return 'today';
+    if (activityMs >= start - 7 * day) return 'withinWeek';
+    if (activityMs >= start - 30 * day) return 'withinMonth';
+    return 'older';
+  };
 }
 
 // ---------------------------------------------------------------- page-wide bookkeeping

@@ -33,6 +33,16 @@ describe('session label texts', () => {
     expect(truncateSessionLabel('😀'.repeat(30))).toBe('😀'.repeat(30));
   });
 
+  // Most titles hold nothing to strip and skip the steps; each of these starts or holds what one step takes.
+  it.each([
+    ['a lower-case sender line', 'sender: bob\nhello', 'hello'],
+    ['a conversation envelope', 'conversation info (chat): {"id":1} hello', 'hello'],
+    ['a media marker inside', 'look at this [media attached: /tmp/a.png (image/png)] now', 'look at this now'],
+    ['a message id marker at the end', 'hello [message_id: 42]', 'hello'],
+    ['a time stamp', '[Mon 2026-01-05 09:30 UTC] hello', 'hello'],
+    ['plain words, trimmed', '  Question 3: how should it be read?  ', 'Question 3: how should it be read?'],
+  ])('strips %s', (_name, text, stripped) => expect(stripSummaryEnvelopes(text)).toBe(stripped));
+
   it('leaves the marker removals case-sensitive and the anchored steps not', () => {
     expect(stripSummaryEnvelopes('SENDER: x\nhi [MEDIA ATTACHED: /a]')).toBe('hi [MEDIA ATTACHED: /a]');
   });

@@ -39,8 +39,14 @@ export type LabelSetter = (
 const leadingJsonFence = /^```json\r?\n[\s\S]*?```\s*/i;
 const leadingBraceBlock = /^\{[\s\S]*?\}\s*/i;
 
+// Every envelope and marker above begins with one of these characters (the heads at the very start, the markers
+// and the time stamp with "["): a text that starts with none and holds no "[" has nothing to strip. A list of
+// thousands of sessions is labelled at once, and most titles are plain words.
+const envelopeHead = /^\s*[sScC`{]|\[/;
+
 export function stripSummaryEnvelopes(text: string): string {
   if (typeof text !== 'string') return '';
+  if (!envelopeHead.test(text)) return text.trim();
   let out = text;
   for (const step of senderEnvelopeSteps) out = out.replace(step, '');
   out = out.replace(leadingJsonFence, '').replace(leadingBraceBlock, '');
