@@ -18,6 +18,7 @@ import {
   sendToMainWindow,
   startApplication,
   takeReadyToShowAction,
+  TRAY_START_BOUND_MS,
   userDataOverrideFromEnv,
   wireApplication,
   createHostSession,
@@ -495,13 +496,16 @@ describe('startApplication', () => {
   function setup(e2e: boolean, autoStart = true) {
     const shell = new FakeShell({ home });
     shell.setPath('userData', path.join(home, 'ud'));
-    const settings = openSettings({
-      userDataDir: () => shell.getPath('userData'),
-      vault: new MemoryVault(),
-      languages: shell,
-    });
-    const gw = fakeGateway(async () => {});
     const calls: string[] = [];
+    // The keyring's reads show among the steps.
+    const vault = new MemoryVault();
+    const vaultGet = vault.get.bind(vault);
+    vault.get = (name) => {
+      calls.push(`vault.get(${name})`);
+      return vaultGet(name);
+    };
+    const settings = openSettings({ userDataDir: () => shell.getPath('userData'), vault, languages: shell });
+    const gw = fakeGateway(async () => {});
     const hook =
       (name: string, value?: unknown) =>
       (...args: unknown[]): any => {
@@ -524,7 +528,10 @@ describe('startApplication', () => {
       registerExtensionContributions: () => () => {},
       tightenPrivateFolders: hook('tightenPrivateFolders'),
       initTelemetry: hook('initTelemetry'),
-      applySessionProxy: hook('applySessionProxy'),
+      precheckRegionOptimization: hook('precheckRegionOptimization'),
+      applySessionProxy: (values) => {
+        calls.push(`applySessionProxy(${'gatewayToken' in values ? 'with' : 'without'} the token)`);
+      },
       applyLaunchAtStartup: hook('applyLaunchAtStartup'),
       buildApplicationMenu: hook('buildApplicationMenu'),
       createMainWindow: hook('createMainWindow', w),
@@ -563,21 +570,29 @@ describe('startApplication', () => {
 
   it('runs the steps in order, forwards gateway events and auto-starts', async () => {
     const { gw, calls, w, run } = setup(false);
+    gw.start.mockImplementation(async () => void calls.push('gateway.start'));
     await run();
-    expect(calls.slice(0, 11)).toEqual([
+    await vi.waitFor(() => expect(calls).toContain('createTray'));
+    // Nothing of the region check, the keyring or the tray comes before the window (the page's address);
+    // the tray waits for the gateway's start.
+    const expectedFirst = [
       'tightenPrivateFolders',
       'initTelemetry',
-      'applySessionProxy',
+      'applySessionProxy(without the token)',
       'applyLaunchAtStartup',
       'buildApplicationMenu',
       'createMainWindow',
-      'createTray',
       'relaxGatewayFrameHeaders',
       'registerIpcHandlers',
       'initializeExtensions',
       'registerUpdateIpcHandlers',
-    ]);
-    expect(calls).toContain('syncAllProviderSecretsToRuntime');
+    ];
+    expect(calls.filter((c) => c !== 'precheckRegionOptimization').slice(0, 10)).toEqual(expectedFirst);
+    expect(calls.indexOf('precheckRegionOptimization')).toBeGreaterThan(calls.indexOf('createMainWindow'));
+    expect(calls.indexOf('vault.get(gatewayToken)')).toBeGreaterThan(calls.indexOf('createMainWindow'));
+    expect(calls.indexOf('syncAllProviderSecretsToRuntime')).toBeLessThan(calls.indexOf('gateway.start'));
+    expect(calls.indexOf('createTray')).toBeGreaterThan(calls.indexOf('gateway.start'));
+    expect(calls.filter((c) => c === 'createTray')).toHaveLength(1);
     expect(gw.start).toHaveBeenCalledTimes(1);
     expect(messages()).toContain('Gateway auto-start succeeded');
     expect(messages()[0]).toBe('=== Quandrel Application Starting ===');
@@ -659,6 +674,44 @@ describe('startApplication', () => {
       expect(messages().some((m) => m.includes('failed; start-up goes on:') && m.includes(`${step} broke`))).toBe(true);
     },
   );
+
+  it('the tray waits for the gateway start, and no longer than its bound for one that hangs', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const { gw, calls, run } = setup(false);
+    let settle = () => {};
+    let called = () => {};
+    const startCalled = new Promise<void>((r) => (called = r));
+    gw.start.mockImplementation(() => {
+      called();
+      return new Promise<void>((r) => (settle = r));
+    });
+    const started = run();
+    await startCalled;
+    await vi.advanceTimersByTimeAsync(TRAY_START_BOUND_MS - 1);
+    expect(calls).not.toContain('createTray');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls).toContain('createTray');
+    // The start settling later makes no second tray.
+    settle();
+    await started;
+    expect(messages()).toContain('Gateway auto-start succeeded');
+    expect(calls.filter((c) => c === 'createTray')).toHaveLength(1);
+  });
+
+  it.each([
+    ['fails', false, true],
+    ['is off in the settings', true, false],
+  ])('the tray comes at once when the gateway start %s', async (_case, autoStartOff, fails) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const { gw, calls, run } = setup(false, !autoStartOff);
+    if (fails) gw.start.mockRejectedValueOnce(new Error('port busy'));
+    await run();
+    // The fake clock stood still: the bound did not bring it.
+    await new Promise((r) => setImmediate(r));
+    expect(calls).toContain('createTray');
+  });
 
   it('gatewayAutoStart false: no start and no provider sync', async () => {
     const { gw, calls, run } = setup(false, false);

@@ -12,6 +12,8 @@ export const appUserModelId = 'com.talvern.quandrel';
 export const INSTANCE_LOCK_NAME = 'dovrast';
 export const QUIT_GATEWAY_STOP_TIMEOUT_MS = 5000;
 export const FATAL_EXIT_DELAY_MS = 3000;
+/** The longest the tray waits for the gateway's start at start-up. */
+export const TRAY_START_BOUND_MS = 3000;
 
 export const DUPLICATE_SHELL_LOCK_MESSAGE =
   '[Dovrast] Another instance already holds the single-instance lock; exiting duplicate process';
@@ -601,7 +603,7 @@ export interface StartOptions {
   proc: Pick<HostProcess, 'platform' | 'pid' | 'ppid'>;
   e2e: boolean;
   session: HostSession;
-  settings: Pick<Settings, 'get' | 'getAll'>;
+  settings: Pick<Settings, 'get' | 'getAllForPage'>;
   gateway: StartupGateway;
   steps: StartupSteps;
   /** Calls `listener` each time a page connects to the host. */
@@ -620,11 +622,9 @@ export async function startApplication(options: StartOptions): Promise<void> {
   );
 
   if (!e2e) {
-    void Promise.resolve()
-      .then(() => h.precheckRegionOptimization())
-      .catch(() => {});
     await tolerated('Analytics start', () => h.initTelemetry());
-    await h.applySessionProxy(await options.settings.getAll());
+    // The proxy is all it reads: the gateway token, from the system keyring, is not waited for here.
+    await h.applySessionProxy(await options.settings.getAllForPage());
     await tolerated('Launch at login', () => h.applyLaunchAtStartup());
   } else {
     logInfo('Running in E2E mode: startup side effects minimized');
@@ -635,9 +635,27 @@ export async function startApplication(options: StartOptions): Promise<void> {
   const window = await h.createMainWindow();
   if (window) session.mainWindow = window;
 
-  // Not waited for: reaching the desktop's bus can take a tenth of a second, or fail, and nothing after it
-  // (the page's answers, the gateway's start) needs the tray.
-  if (!e2e) void tolerated('Tray', () => h.createTray(window));
+  // The region check starts once the page is out: its first look at the time zone loads the zone data and its
+  // probe sets up a TLS request, tens of milliseconds that the page's address need not wait for. The gateway's
+  // launch, which awaits its answer, comes after the host modules below.
+  if (!e2e) {
+    void Promise.resolve()
+      .then(() => h.precheckRegionOptimization())
+      .catch(() => {});
+  }
+
+  // The tray comes once the gateway's start has settled (or after a bound, for a start that hangs): loading its
+  // libraries holds the host's one thread for tens of milliseconds, which the page's first requests and the
+  // gateway's launch need more, and nothing before then needs the tray. Reaching the bus is not waited for.
+  let trayStarted = e2e;
+  const startTray = () => {
+    if (trayStarted) return;
+    trayStarted = true;
+    clearTimeout(trayBound);
+    void tolerated('Tray', () => h.createTray(window));
+  };
+  const trayBound = e2e ? undefined : setTimeout(startTray, TRAY_START_BOUND_MS);
+  trayBound?.unref?.();
 
   await h.relaxGatewayFrameHeaders();
 
@@ -711,6 +729,7 @@ export async function startApplication(options: StartOptions): Promise<void> {
   } else {
     logInfo('Gateway auto-start disabled in settings');
   }
+  startTray();
 
   if (!e2e) {
     background('Failed to merge Dovrast context into workspace:', () => h.mergeWorkspaceContext());
