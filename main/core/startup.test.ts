@@ -18,7 +18,7 @@ import {
   sendToMainWindow,
   startApplication,
   takeReadyToShowAction,
-  TRAY_START_BOUND_MS,
+  TRAY_START_DELAY_MS,
   userDataOverrideFromEnv,
   wireApplication,
   createHostSession,
@@ -545,8 +545,10 @@ describe('startApplication', () => {
       prepareGatewayLaunch: hook('prepareGatewayLaunch'),
     };
     const pageListeners: Array<() => void> = [];
+    const session = createHostSession();
     return {
       shell,
+      session,
       gw,
       calls,
       w,
@@ -558,7 +560,7 @@ describe('startApplication', () => {
           app: shell,
           proc: { platform: 'linux', pid: 1, ppid: 0 },
           e2e,
-          session: createHostSession(),
+          session,
           settings,
           gateway: gw,
           steps,
@@ -572,9 +574,7 @@ describe('startApplication', () => {
     const { gw, calls, w, run } = setup(false);
     gw.start.mockImplementation(async () => void calls.push('gateway.start'));
     await run();
-    await vi.waitFor(() => expect(calls).toContain('createTray'));
-    // Nothing of the region check, the keyring or the tray comes before the window (the page's address);
-    // the tray waits for the gateway's start.
+    // Nothing of the region check or the keyring comes before the window (the page's address).
     const expectedFirst = [
       'tightenPrivateFolders',
       'initTelemetry',
@@ -591,8 +591,6 @@ describe('startApplication', () => {
     expect(calls.indexOf('precheckRegionOptimization')).toBeGreaterThan(calls.indexOf('createMainWindow'));
     expect(calls.indexOf('vault.get(gatewayToken)')).toBeGreaterThan(calls.indexOf('createMainWindow'));
     expect(calls.indexOf('syncAllProviderSecretsToRuntime')).toBeLessThan(calls.indexOf('gateway.start'));
-    expect(calls.indexOf('createTray')).toBeGreaterThan(calls.indexOf('gateway.start'));
-    expect(calls.filter((c) => c === 'createTray')).toHaveLength(1);
     expect(gw.start).toHaveBeenCalledTimes(1);
     expect(messages()).toContain('Gateway auto-start succeeded');
     expect(messages()[0]).toBe('=== Quandrel Application Starting ===');
@@ -643,8 +641,11 @@ describe('startApplication', () => {
   });
 
   it('end-to-end mode skips side effects, the tray and the gateway', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     const { gw, calls, run } = setup(true);
     await run();
+    await vi.advanceTimersByTimeAsync(TRAY_START_DELAY_MS);
     expect(calls).not.toContain('initTelemetry');
     expect(calls).not.toContain('createTray');
     expect(calls).not.toContain('mergeWorkspaceContext');
@@ -664,53 +665,46 @@ describe('startApplication', () => {
   it.each(['initTelemetry', 'applyLaunchAtStartup', 'buildApplicationMenu', 'createTray'] as const)(
     'a failing %s logs a warning and the window still opens',
     async (step) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      onTestFinished(() => void vi.useRealTimers());
       const { calls, run, steps } = setup(false);
       steps[step] = () => {
         throw new Error(`${step} broke`);
       };
       await run();
+      await vi.advanceTimersByTimeAsync(TRAY_START_DELAY_MS);
       expect(calls).toContain('createMainWindow');
       expect(calls).toContain('registerIpcHandlers');
       expect(messages().some((m) => m.includes('failed; start-up goes on:') && m.includes(`${step} broke`))).toBe(true);
     },
   );
 
-  it('the tray waits for the gateway start, and no longer than its bound for one that hangs', async () => {
+  it.each([
+    ['settles', false],
+    ['hangs', true],
+  ])('the tray comes a while after the window, once, whether the gateway start %s', async (_case, hangs) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     onTestFinished(() => void vi.useRealTimers());
     const { gw, calls, run } = setup(false);
-    let settle = () => {};
-    let called = () => {};
-    const startCalled = new Promise<void>((r) => (called = r));
-    gw.start.mockImplementation(() => {
-      called();
-      return new Promise<void>((r) => (settle = r));
-    });
-    const started = run();
-    await startCalled;
-    await vi.advanceTimersByTimeAsync(TRAY_START_BOUND_MS - 1);
+    if (hangs) gw.start.mockImplementation(() => new Promise<void>(() => {}));
+    void run();
+    await vi.waitUntil(() => gw.start.mock.calls.length > 0, { interval: 0 });
+    await vi.advanceTimersByTimeAsync(TRAY_START_DELAY_MS - 1);
     expect(calls).not.toContain('createTray');
     await vi.advanceTimersByTimeAsync(1);
-    expect(calls).toContain('createTray');
-    // The start settling later makes no second tray.
-    settle();
-    await started;
-    expect(messages()).toContain('Gateway auto-start succeeded');
+    expect(calls.filter((c) => c === 'createTray')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(TRAY_START_DELAY_MS);
     expect(calls.filter((c) => c === 'createTray')).toHaveLength(1);
   });
 
-  it.each([
-    ['fails', false, true],
-    ['is off in the settings', true, false],
-  ])('the tray comes at once when the gateway start %s', async (_case, autoStartOff, fails) => {
+  it('a quit under way before the tray is due makes none', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     onTestFinished(() => void vi.useRealTimers());
-    const { gw, calls, run } = setup(false, !autoStartOff);
-    if (fails) gw.start.mockRejectedValueOnce(new Error('port busy'));
+    const { calls, run, session } = setup(false);
     await run();
-    // The fake clock stood still: the bound did not bring it.
-    await new Promise((r) => setImmediate(r));
-    expect(calls).toContain('createTray');
+    session.quitting = true;
+    await vi.advanceTimersByTimeAsync(TRAY_START_DELAY_MS);
+    expect(calls).not.toContain('createTray');
   });
 
   it('gatewayAutoStart false: no start and no provider sync', async () => {

@@ -12,8 +12,8 @@ export const appUserModelId = 'com.talvern.quandrel';
 export const INSTANCE_LOCK_NAME = 'dovrast';
 export const QUIT_GATEWAY_STOP_TIMEOUT_MS = 5000;
 export const FATAL_EXIT_DELAY_MS = 3000;
-/** The longest the tray waits for the gateway's start at start-up. */
-export const TRAY_START_BOUND_MS = 3000;
+/** How long after the main window start-up makes the tray. */
+export const TRAY_START_DELAY_MS = 2000;
 
 export const DUPLICATE_SHELL_LOCK_MESSAGE =
   '[Dovrast] Another instance already holds the single-instance lock; exiting duplicate process';
@@ -644,18 +644,14 @@ export async function startApplication(options: StartOptions): Promise<void> {
       .catch(() => {});
   }
 
-  // The tray comes once the gateway's start has settled (or after a bound, for a start that hangs): loading its
-  // libraries holds the host's one thread for tens of milliseconds, which the page's first requests and the
-  // gateway's launch need more, and nothing before then needs the tray. Reaching the bus is not waited for.
-  let trayStarted = e2e;
-  const startTray = () => {
-    if (trayStarted) return;
-    trayStarted = true;
-    clearTimeout(trayBound);
-    void tolerated('Tray', () => h.createTray(window));
-  };
-  const trayBound = e2e ? undefined : setTimeout(startTray, TRAY_START_BOUND_MS);
-  trayBound?.unref?.();
+  // The tray comes a moment after the window: loading its image and bus libraries holds the host's one thread
+  // for near a tenth of a second, which the page's first load and the gateway's launch need more, and nothing
+  // needs the tray sooner. Reaching the bus is not waited for; a quit under way makes none.
+  if (!e2e) {
+    setTimeout(() => {
+      if (!session.quitting) void tolerated('Tray', () => h.createTray(window));
+    }, TRAY_START_DELAY_MS).unref?.();
+  }
 
   await h.relaxGatewayFrameHeaders();
 
@@ -729,7 +725,6 @@ export async function startApplication(options: StartOptions): Promise<void> {
   } else {
     logInfo('Gateway auto-start disabled in settings');
   }
-  startTray();
 
   if (!e2e) {
     background('Failed to merge Dovrast context into workspace:', () => h.mergeWorkspaceContext());
