@@ -63,17 +63,19 @@ interface Round {
 }
 
 async function bare(browser: Browser): Promise<Round> {
+  // Its browser context is made before the spawn, as the host's is: both rounds time the page alone.
+  const context = await browser.newContext();
   const t0 = performance.now();
   const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
   try {
     const url = await printedAddress(child, /Bare UI: (\S+)/);
     const address = performance.now() - t0;
-    const page = await browser.newPage();
+    const page = await context.newPage();
     await page.goto(url, { waitUntil: 'load' });
     const ready = performance.now() - t0;
-    await page.close();
     return { address, ready };
   } finally {
+    await context.close();
     await stop(child);
   }
 }

@@ -18,6 +18,7 @@ import {
   sendToMainWindow,
   startApplication,
   takeReadyToShowAction,
+  TRAY_START_DELAY_MS,
   userDataOverrideFromEnv,
   wireApplication,
   createHostSession,
@@ -495,13 +496,16 @@ describe('startApplication', () => {
   function setup(e2e: boolean, autoStart = true) {
     const shell = new FakeShell({ home });
     shell.setPath('userData', path.join(home, 'ud'));
-    const settings = openSettings({
-      userDataDir: () => shell.getPath('userData'),
-      vault: new MemoryVault(),
-      languages: shell,
-    });
-    const gw = fakeGateway(async () => {});
     const calls: string[] = [];
+    // The keyring's reads show among the steps.
+    const vault = new MemoryVault();
+    const vaultGet = vault.get.bind(vault);
+    vault.get = (name) => {
+      calls.push(`vault.get(${name})`);
+      return vaultGet(name);
+    };
+    const settings = openSettings({ userDataDir: () => shell.getPath('userData'), vault, languages: shell });
+    const gw = fakeGateway(async () => {});
     const hook =
       (name: string, value?: unknown) =>
       (...args: unknown[]): any => {
@@ -524,7 +528,10 @@ describe('startApplication', () => {
       registerExtensionContributions: () => () => {},
       tightenPrivateFolders: hook('tightenPrivateFolders'),
       initTelemetry: hook('initTelemetry'),
-      applySessionProxy: hook('applySessionProxy'),
+      precheckRegionOptimization: hook('precheckRegionOptimization'),
+      applySessionProxy: (values) => {
+        calls.push(`applySessionProxy(${'gatewayToken' in values ? 'with' : 'without'} the token)`);
+      },
       applyLaunchAtStartup: hook('applyLaunchAtStartup'),
       buildApplicationMenu: hook('buildApplicationMenu'),
       createMainWindow: hook('createMainWindow', w),
@@ -538,8 +545,10 @@ describe('startApplication', () => {
       prepareGatewayLaunch: hook('prepareGatewayLaunch'),
     };
     const pageListeners: Array<() => void> = [];
+    const session = createHostSession();
     return {
       shell,
+      session,
       gw,
       calls,
       w,
@@ -551,7 +560,7 @@ describe('startApplication', () => {
           app: shell,
           proc: { platform: 'linux', pid: 1, ppid: 0 },
           e2e,
-          session: createHostSession(),
+          session,
           settings,
           gateway: gw,
           steps,
@@ -563,21 +572,25 @@ describe('startApplication', () => {
 
   it('runs the steps in order, forwards gateway events and auto-starts', async () => {
     const { gw, calls, w, run } = setup(false);
+    gw.start.mockImplementation(async () => void calls.push('gateway.start'));
     await run();
-    expect(calls.slice(0, 11)).toEqual([
+    // Nothing of the region check or the keyring comes before the window (the page's address).
+    const expectedFirst = [
       'tightenPrivateFolders',
       'initTelemetry',
-      'applySessionProxy',
+      'applySessionProxy(without the token)',
       'applyLaunchAtStartup',
       'buildApplicationMenu',
       'createMainWindow',
-      'createTray',
       'relaxGatewayFrameHeaders',
       'registerIpcHandlers',
       'initializeExtensions',
       'registerUpdateIpcHandlers',
-    ]);
-    expect(calls).toContain('syncAllProviderSecretsToRuntime');
+    ];
+    expect(calls.filter((c) => c !== 'precheckRegionOptimization').slice(0, 10)).toEqual(expectedFirst);
+    expect(calls.indexOf('precheckRegionOptimization')).toBeGreaterThan(calls.indexOf('createMainWindow'));
+    expect(calls.indexOf('vault.get(gatewayToken)')).toBeGreaterThan(calls.indexOf('createMainWindow'));
+    expect(calls.indexOf('syncAllProviderSecretsToRuntime')).toBeLessThan(calls.indexOf('gateway.start'));
     expect(gw.start).toHaveBeenCalledTimes(1);
     expect(messages()).toContain('Gateway auto-start succeeded');
     expect(messages()[0]).toBe('=== Quandrel Application Starting ===');
@@ -628,8 +641,11 @@ describe('startApplication', () => {
   });
 
   it('end-to-end mode skips side effects, the tray and the gateway', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
     const { gw, calls, run } = setup(true);
     await run();
+    await vi.advanceTimersByTimeAsync(TRAY_START_DELAY_MS);
     expect(calls).not.toContain('initTelemetry');
     expect(calls).not.toContain('createTray');
     expect(calls).not.toContain('mergeWorkspaceContext');
@@ -649,16 +665,47 @@ describe('startApplication', () => {
   it.each(['initTelemetry', 'applyLaunchAtStartup', 'buildApplicationMenu', 'createTray'] as const)(
     'a failing %s logs a warning and the window still opens',
     async (step) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      onTestFinished(() => void vi.useRealTimers());
       const { calls, run, steps } = setup(false);
       steps[step] = () => {
         throw new Error(`${step} broke`);
       };
       await run();
+      await vi.advanceTimersByTimeAsync(TRAY_START_DELAY_MS);
       expect(calls).toContain('createMainWindow');
       expect(calls).toContain('registerIpcHandlers');
       expect(messages().some((m) => m.includes('failed; start-up goes on:') && m.includes(`${step} broke`))).toBe(true);
     },
   );
+
+  it.each([
+    ['settles', false],
+    ['hangs', true],
+  ])('the tray comes a while after the window, once, whether the gateway start %s', async (_case, hangs) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const { gw, calls, run } = setup(false);
+    if (hangs) gw.start.mockImplementation(() => new Promise<void>(() => {}));
+    void run();
+    await vi.waitUntil(() => gw.start.mock.calls.length > 0, { interval: 0 });
+    await vi.advanceTimersByTimeAsync(TRAY_START_DELAY_MS - 1);
+    expect(calls).not.toContain('createTray');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(calls.filter((c) => c === 'createTray')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(TRAY_START_DELAY_MS);
+    expect(calls.filter((c) => c === 'createTray')).toHaveLength(1);
+  });
+
+  it('a quit under way before the tray is due makes none', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    onTestFinished(() => void vi.useRealTimers());
+    const { calls, run, session } = setup(false);
+    await run();
+    session.quitting = true;
+    await vi.advanceTimersByTimeAsync(TRAY_START_DELAY_MS);
+    expect(calls).not.toContain('createTray');
+  });
 
   it('gatewayAutoStart false: no start and no provider sync', async () => {
     const { gw, calls, run } = setup(false, false);

@@ -12,6 +12,8 @@ export const appUserModelId = 'com.talvern.quandrel';
 export const INSTANCE_LOCK_NAME = 'dovrast';
 export const QUIT_GATEWAY_STOP_TIMEOUT_MS = 5000;
 export const FATAL_EXIT_DELAY_MS = 3000;
+/** How long after the main window start-up makes the tray. */
+export const TRAY_START_DELAY_MS = 2000;
 
 export const DUPLICATE_SHELL_LOCK_MESSAGE =
   '[Dovrast] Another instance already holds the single-instance lock; exiting duplicate process';
@@ -601,7 +603,7 @@ export interface StartOptions {
   proc: Pick<HostProcess, 'platform' | 'pid' | 'ppid'>;
   e2e: boolean;
   session: HostSession;
-  settings: Pick<Settings, 'get' | 'getAll'>;
+  settings: Pick<Settings, 'get' | 'getAllForPage'>;
   gateway: StartupGateway;
   steps: StartupSteps;
   /** Calls `listener` each time a page connects to the host. */
@@ -620,11 +622,9 @@ export async function startApplication(options: StartOptions): Promise<void> {
   );
 
   if (!e2e) {
-    void Promise.resolve()
-      .then(() => h.precheckRegionOptimization())
-      .catch(() => {});
     await tolerated('Analytics start', () => h.initTelemetry());
-    await h.applySessionProxy(await options.settings.getAll());
+    // The proxy is all it reads: the gateway token, from the system keyring, is not waited for here.
+    await h.applySessionProxy(await options.settings.getAllForPage());
     await tolerated('Launch at login', () => h.applyLaunchAtStartup());
   } else {
     logInfo('Running in E2E mode: startup side effects minimized');
@@ -635,9 +635,23 @@ export async function startApplication(options: StartOptions): Promise<void> {
   const window = await h.createMainWindow();
   if (window) session.mainWindow = window;
 
-  // Not waited for: reaching the desktop's bus can take a tenth of a second, or fail, and nothing after it
-  // (the page's answers, the gateway's start) needs the tray.
-  if (!e2e) void tolerated('Tray', () => h.createTray(window));
+  // The region check starts once the page is out: its first look at the time zone loads the zone data and its
+  // probe sets up a TLS request, tens of milliseconds that the page's address need not wait for. The gateway's
+  // launch, which awaits its answer, comes after the host modules below.
+  if (!e2e) {
+    void Promise.resolve()
+      .then(() => h.precheckRegionOptimization())
+      .catch(() => {});
+  }
+
+  // The tray comes a moment after the window: loading its image and bus libraries holds the host's one thread
+  // for near a tenth of a second, which the page's first load and the gateway's launch need more, and nothing
+  // needs the tray sooner. Reaching the bus is not waited for; a quit under way makes none.
+  if (!e2e) {
+    setTimeout(() => {
+      if (!session.quitting) void tolerated('Tray', () => h.createTray(window));
+    }, TRAY_START_DELAY_MS).unref?.();
+  }
 
   await h.relaxGatewayFrameHeaders();
 

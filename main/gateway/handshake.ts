@@ -1,10 +1,10 @@
 // Opening the gateway socket with the challenge-and-signed-connect handshake, and the two
 // readiness helpers that take the gateway's challenge as its sign of life.
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { LARGE_FRAME_BYTES, splitResponseFrame } from './response-frame';
 import { logDebug, logError, logWarn } from '../core/logger';
 import { encodePublicKeyRaw, signDevicePayload, type DeviceIdentity } from './identity';
-import { traceFrame, type GatewayRequestFrame, type PendingRequestMap } from './protocol';
+import { loadSocketClient, SOCKET_OPEN, traceFrame, type GatewayRequestFrame, type PendingRequestMap } from './protocol';
 
 export const GATEWAY_PROTOCOL_VERSION = 4;
 export const CONNECT_CHALLENGE_TIMEOUT_MS = 10000;
@@ -176,18 +176,19 @@ function challengeNonce(frame: { payload?: unknown }): string {
   return typeof nonce === 'string' ? nonce : '';
 }
 
-export function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<WebSocket> {
+export async function openGatewaySocket(options: OpenGatewaySocketOptions): Promise<WebSocket> {
+  const Socket = await loadSocketClient();
   const challengeTimeoutMs = options.challengeTimeoutMs ?? CONNECT_CHALLENGE_TIMEOUT_MS;
   const connectTimeoutMs = options.connectTimeoutMs ?? CONNECT_RESPONSE_TIMEOUT_MS;
   const url = gatewayWsUrl(options.port);
 
-  const probed = options.probed?.socket.readyState === WebSocket.OPEN ? options.probed : null;
+  const probed = options.probed?.socket.readyState === SOCKET_OPEN ? options.probed : null;
   // A probe socket the gateway closed meanwhile is of no use; a fresh one is opened.
   if (options.probed && !probed) options.probed.socket.terminate();
 
   return new Promise<WebSocket>((resolve, reject) => {
     logDebug(`Connecting Gateway WebSocket (${url}${probed ? ", over the ready probe's socket" : ''})`);
-    const ws = probed?.socket ?? new WebSocket(url);
+    const ws = probed?.socket ?? new Socket(url);
     let settled = false;
     let handshakeDone = false;
     let challengeSeen = false;
@@ -337,13 +338,14 @@ export async function probeGatewayPort(port: number, timeoutMs: number = PROBE_T
  * The socket on which something on the port sent the gateway's challenge, left open (whoever gets it
  * connects over it or terminates it); null when nothing did. Sends nothing itself.
  */
-export function probeGatewaySocket(
+export async function probeGatewaySocket(
   port: number,
   timeoutMs: number = PROBE_TIMEOUT_MS,
 ): Promise<ProbedGatewaySocket | null> {
+  const Socket = await loadSocketClient();
   return new Promise((resolve) => {
     let done = false;
-    const ws = new WebSocket(gatewayWsUrl(port));
+    const ws = new Socket(gatewayWsUrl(port));
     const finish = (found: ProbedGatewaySocket | null) => {
       if (done) return;
       done = true;

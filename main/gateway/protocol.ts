@@ -3,10 +3,24 @@
 // incoming frames; the supervisor builds on it and owns the socket's life.
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import WebSocket from 'ws';
+import type WebSocket from 'ws';
 import { logDebug } from '../core/logger';
 import { routeGatewayEvent, routeJsonRpcNotification } from './events';
 import { EncodedJson } from '../../common/bridge-wire';
+
+/** A socket's `readyState` while it is open. */
+export const SOCKET_OPEN = 1;
+
+let socketClient: Promise<typeof WebSocket> | null = null;
+/**
+ * The socket library, loaded on the first connection rather than with the host: the host's address is out
+ * before it is compiled.
+ */
+export function loadSocketClient(): Promise<typeof WebSocket> {
+  socketClient ??= import('ws').then((m) => m.default);
+  socketClient.catch(() => (socketClient = null));
+  return socketClient;
+}
 
 export interface GatewayRequestFrame {
   type: 'req';
@@ -210,7 +224,7 @@ export class GatewayProtocolClient extends EventEmitter {
   }
 
   isSocketOpen(): boolean {
-    return !!this.socket && this.socket.readyState === WebSocket.OPEN;
+    return !!this.socket && this.socket.readyState === SOCKET_OPEN;
   }
 
   /** Called for every frame that reaches `handleMessage`, before it is sorted. */
@@ -240,7 +254,7 @@ export class GatewayProtocolClient extends EventEmitter {
 
   private sendRequest(method: string, params: unknown, timeoutMs: number, keepsJson: boolean): Promise<unknown> {
     const socket = this.socket;
-    if (!socket || socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('Gateway not connected'));
+    if (!socket || socket.readyState !== SOCKET_OPEN) return Promise.reject(new Error('Gateway not connected'));
     const id = randomUUID();
     return new Promise((resolve, reject) => {
       const timeout = setTimeout(

@@ -37,17 +37,24 @@ export function isCompressible(contentType: string, size: number): boolean {
   return size >= MIN_BYTES && COMPRESSIBLE.test(contentType);
 }
 
-function compress(body: Buffer, encoding: Encoding): Promise<Buffer> {
+/**
+ * A file's body is compressed once and kept, at a middle quality: the first load of a new build compresses every
+ * file while the user waits. A body made for one request (the page, with its per-launch markup) is compressed
+ * at the fastest level: it is on the way to every first paint, and the page's hundreds of kilobytes of texts
+ * take four times longer at the middle quality for a quarter fewer bytes over the loopback.
+ */
+type Effort = 'kept' | 'once';
+
+function compress(body: Buffer, encoding: Encoding, effort: Effort): Promise<Buffer> {
   return encoding === 'br'
     ? brotli(body, {
         params: {
-          // A middle quality: the first load of a new build compresses every file while the user waits.
-          [zlib.BROTLI_PARAM_QUALITY]: 5,
+          [zlib.BROTLI_PARAM_QUALITY]: effort === 'kept' ? 5 : 1,
           [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
           [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
         },
       })
-    : gzipAsync(body, { level: 6 });
+    : gzipAsync(body, { level: effort === 'kept' ? 6 : 1 });
 }
 
 export interface StaticFile {
@@ -81,7 +88,7 @@ export class StaticBodies {
     let out = this.kept.get(key);
     if (!out) {
       out = (encoding === 'br' ? builtCopy(file) : Promise.resolve(null)).then(
-        (built) => built ?? compress(file.body, encoding),
+        (built) => built ?? compress(file.body, encoding, 'kept'),
       );
       out.catch(() => this.kept.delete(key));
       if (this.kept.size >= KEPT) this.kept.delete(this.kept.keys().next().value!);
@@ -129,7 +136,7 @@ export async function sendOnce(
 ): Promise<void> {
   const type = headers['Content-Type'] ?? '';
   const encoding = isCompressible(type, body.length) ? acceptedEncoding(req.headers['accept-encoding']) : null;
-  const out = encoding ? await compress(body, encoding) : body;
+  const out = encoding ? await compress(body, encoding, 'once') : body;
   res.writeHead(200, {
     ...headers,
     Vary: 'Accept-Encoding',

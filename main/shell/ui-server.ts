@@ -21,7 +21,7 @@ import { isIPv4, type LookupFunction } from 'node:net';
 import { extname, join, relative, resolve, sep, isAbsolute } from 'node:path';
 import type { Duplex } from 'node:stream';
 import writeFileAtomic from 'write-file-atomic';
-import { WebSocketServer } from 'ws';
+import type { WebSocketServer } from 'ws';
 import { BRIDGE_KEY_HANDOFF_PARAM } from '../../common/bridge-wire';
 import type { BridgeTransport } from './bridge-transport';
 import { expiredLaunchText } from './launch-texts';
@@ -559,12 +559,23 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
       .split(',')
       .some((p) => sameSecret(p.trim(), BRIDGE_KEY_PROTOCOL_PREFIX + socketKey));
 
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: 256 * 1024 * 1024,
-    // The key was checked before the upgrade; the browser wants its protocol echoed.
-    handleProtocols: (protocols) => [...protocols].find((p) => p.startsWith(BRIDGE_KEY_PROTOCOL_PREFIX)) ?? false,
-  });
+  // The socket library loads with the first page that connects (or whatever loaded it before), not with the
+  // server: the page's address is out before it is compiled.
+  let wss: Promise<WebSocketServer> | null = null;
+  const socketServer = (): Promise<WebSocketServer> => {
+    wss ??= import('ws').then(
+      ({ WebSocketServer }) =>
+        new WebSocketServer({
+          noServer: true,
+          maxPayload: 256 * 1024 * 1024,
+          // The key was checked before the upgrade; the browser wants its protocol echoed.
+          handleProtocols: (protocols) =>
+            [...protocols].find((p) => p.startsWith(BRIDGE_KEY_PROTOCOL_PREFIX)) ?? false,
+        }),
+    );
+    wss.catch(() => (wss = null));
+    return wss;
+  };
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const pathname = (req.url ?? '').split('?')[0];
     const isBridge = pathname === BRIDGE_SOCKET_PATH;
@@ -578,7 +589,14 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     if (req.headers.origin !== origin) return deny(403, 'Forbidden origin');
     if (!hasSession(req)) return deny(403, 'Missing credential');
     if (isBridge && !hasSocketKey(req)) return deny(403, 'Missing socket key');
-    if (isBridge) wss.handleUpgrade(req, socket, head, (ws) => opts.transport.attach(ws));
+    if (isBridge)
+      void socketServer().then(
+        (server) => server.handleUpgrade(req, socket, head, (ws) => opts.transport.attach(ws)),
+        (err: unknown) => {
+          warn('Refused bridge connection: the socket library did not load:', err);
+          socket.destroy();
+        },
+      );
     else proxyUpgradeToDevServer(req, socket, head);
   });
 
@@ -618,7 +636,7 @@ export async function startUiServer(opts: UiServerOptions): Promise<UiServer> {
     },
     async close() {
       opts.transport.closeAll();
-      wss.close();
+      (await wss?.catch(() => null))?.close();
       await new Promise<void>((r) => {
         server.close(() => r());
         server.closeAllConnections();

@@ -8,6 +8,7 @@ import { installFakeHost, removeFakeHost, type FakeHost } from '../core/test-bri
 import { resetGatewayStoreForTests } from '../core/stores/gateway';
 import { useSettingsStore } from '../core/stores/settings';
 import { resetUpdateStoreForTests } from '../core/stores/update';
+import { resetStartupMarkForTests } from './startup';
 
 let where = '';
 function Probe() {
@@ -30,6 +31,7 @@ afterEach(() => {
   cleanup();
   resetGatewayStoreForTests();
   resetUpdateStoreForTests();
+  resetStartupMarkForTests();
   removeFakeHost();
   vi.restoreAllMocks();
   window.history.replaceState(null, '', '/');

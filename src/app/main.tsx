@@ -7,10 +7,13 @@ import '../index.css';
 import '../i18n';
 import { App } from './App';
 import { drawWhenFirstScreenReady, preloadFirstScreen } from './routes';
-import { exposeStoresForTests } from './startup';
+import { exposeStoresForTests, startFrameStores } from './startup';
 
 const firstScreen = preloadFirstScreen();
 exposeStoresForTests();
+// The stores start before the first draw: the host answers while the first screen's code loads and the frame
+// renders, so the first draw shows what the host said (the gateway running, the composer open).
+void startFrameStores();
 
 const draw = () =>
   createRoot(document.getElementById('root')!).render(

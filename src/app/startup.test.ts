@@ -26,6 +26,19 @@ describe('startFrameStores', () => {
     expect(performance.getEntriesByName(storesInitialisedMark)).toHaveLength(1);
   });
 
+  it('runs once per page: a later start (the app root, after the entry) joins the first and asks the host nothing more', async () => {
+    const host = installFakeHost();
+    host.handle('settings.getAll', () => ({}));
+    host.handle('gateway.status', () => ({ state: 'running', port: 18789 }));
+    const first = startFrameStores();
+    const second = startFrameStores();
+    expect(second).toBe(first);
+    await second;
+    expect(host.calls('settings.getAll')).toHaveLength(1);
+    expect(useGatewayStore.getState().status.state).toBe('running');
+    expect(performance.getEntriesByName(storesInitialisedMark)).toHaveLength(1);
+  });
+
   it('settles without a host too', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     vi.spyOn(console, 'error').mockImplementation(() => {});

@@ -13,14 +13,19 @@ import { toast } from 'sonner';
 
 export const storesInitialisedMark = 'frame:stores-initialised';
 
-let marked = false;
+let started: Promise<void> | null = null;
 
 /**
  * Starts the page's stores in their order: the settings, and once they have settled (while the app root is still
- * shown) the update store; the gateway and provider stores alongside. Each `init` is idempotent. The moment all have settled
- * is marked once per page.
+ * shown) the update store; the gateway and provider stores alongside. It runs once per page, and the moment all
+ * have settled is marked then: the entry starts it before the frame's first draw, so the host's first answers
+ * arrive while the first screen's code loads and the frame renders, and the app root's start joins that one.
  */
-export async function startFrameStores(stillShown: () => boolean = () => true): Promise<void> {
+export function startFrameStores(stillShown: () => boolean = () => true): Promise<void> {
+  return (started ??= runFrameStores(stillShown));
+}
+
+async function runFrameStores(stillShown: () => boolean): Promise<void> {
   // The gateway's chat events reach the chat store; the first running status fetches the scheduled tasks.
   registerChatRoutingTarget(async () => ({ useChatStore, syncCachedSessionRunIdle }));
   registerCronRoutingTarget(useCronStore);
@@ -32,16 +37,14 @@ export async function startFrameStores(stillShown: () => boolean = () => true): 
   const gateway = useGatewayStore.getState().init();
   const providers = useProvidersStore.getState().init();
   await Promise.allSettled([settings, update, gateway, providers]);
-  if (marked) return;
-  marked = true;
   try {
     performance.mark(storesInitialisedMark);
   } catch {}
 }
 
-/** Test-only: a fresh page, whose start may be marked again. */
+/** Test-only: a fresh page, whose stores start (and are marked) again. */
 export function resetStartupMarkForTests(): void {
-  marked = false;
+  started = null;
 }
 
 /**
