@@ -20,6 +20,9 @@ import { automationBrowserPath } from '../tests/browser-path';
 import { figure } from './figures';
 
 const SEQUENTIAL = 400;
+// The page's clock counts in steps of 0.1 ms, about half an echo: one call's time is a step or two, and a
+// median of such steps flips the verdict between runs. Runs of calls, each timed whole, count finely.
+const RUN = 20;
 const BATCHES = 40;
 const IN_FLIGHT = 50;
 const root = join(import.meta.dirname, '..');
@@ -30,7 +33,7 @@ const pct = (xs: number[], p: number) => {
 };
 
 // Runs in the page. Kept as text: the TypeScript loader would add helpers the page does not have.
-const MEASURE_IN_PAGE = `async ({ kind, echoUrl, SEQUENTIAL, BATCHES, IN_FLIGHT }) => {
+const MEASURE_IN_PAGE = `async ({ kind, echoUrl, SEQUENTIAL, RUN, BATCHES, IN_FLIGHT }) => {
   let call;
   const request = () => ({ id: crypto.randomUUID(), module: 'settings', action: 'get', payload: { key: 'theme' } });
   if (kind === 'host') {
@@ -60,6 +63,12 @@ const MEASURE_IN_PAGE = `async ({ kind, echoUrl, SEQUENTIAL, BATCHES, IN_FLIGHT 
     await call();
     seq.push(performance.now() - t);
   }
+  const perCall = [];
+  for (let r = 0; r < SEQUENTIAL / RUN; r++) {
+    const t = performance.now();
+    for (let i = 0; i < RUN; i++) await call();
+    perCall.push((performance.now() - t) / RUN);
+  }
   const loaded = [];
   for (let b = 0; b < BATCHES; b++) {
     await Promise.all(Array.from({ length: IN_FLIGHT }, async () => {
@@ -68,15 +77,15 @@ const MEASURE_IN_PAGE = `async ({ kind, echoUrl, SEQUENTIAL, BATCHES, IN_FLIGHT 
       loaded.push(performance.now() - t);
     }));
   }
-  return { seq, loaded };
+  return { seq, perCall, loaded };
 }`;
 
 async function measure(
   page: Page,
   kind: 'host' | 'echo',
   echoUrl: string,
-): Promise<{ seq: number[]; loaded: number[] }> {
-  const args = JSON.stringify({ kind, echoUrl, SEQUENTIAL, BATCHES, IN_FLIGHT });
+): Promise<{ seq: number[]; perCall: number[]; loaded: number[] }> {
+  const args = JSON.stringify({ kind, echoUrl, SEQUENTIAL, RUN, BATCHES, IN_FLIGHT });
   await page.evaluate(`window.__measure = ${MEASURE_IN_PAGE}; 0`);
   return page.evaluate(`window.__measure(${args})`);
 }
@@ -146,13 +155,13 @@ async function main(): Promise<void> {
 
     const host = await measure(page, 'host', echoUrl);
     const bare = await measure(blank, 'echo', echoUrl);
-    const row = (name: string, r: { seq: number[]; loaded: number[] }) =>
+    const row = (name: string, r: { seq: number[]; perCall: number[]; loaded: number[] }) =>
       console.log(
-        `${name.padEnd(34)} median ${pct(r.seq, 50).toFixed(3)} ms  p99 ${pct(r.seq, 99).toFixed(3)} ms  | ${IN_FLIGHT} in flight: median ${pct(r.loaded, 50).toFixed(3)} ms  p99 ${pct(r.loaded, 99).toFixed(3)} ms`,
+        `${name.padEnd(34)} median ${pct(r.perCall, 50).toFixed(3)} ms (runs of ${RUN})  p99 ${pct(r.seq, 99).toFixed(3)} ms  | ${IN_FLIGHT} in flight: median ${pct(r.loaded, 50).toFixed(3)} ms  p99 ${pct(r.loaded, 99).toFixed(3)} ms`,
       );
     row('bare WebSocket echo', bare);
     row('host request settings.get', host);
-    const ratio = pct(host.seq, 50) / pct(bare.seq, 50);
+    const ratio = pct(host.perCall, 50) / pct(bare.perCall, 50);
     const ratioLoaded = pct(host.loaded, 50) / pct(bare.loaded, 50);
     const p99 = pct(host.loaded, 99);
     console.log(
