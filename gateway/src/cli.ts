@@ -8,6 +8,7 @@ import { applyDoctorControls, runDoctor } from './doctor.js';
 import { runDevicesCommand } from './devices.js';
 import { endAllCommands, sandboxStatus } from './exec-sandbox.js';
 import { GatewayServer } from './server.js';
+import { warmTranscriptChecker } from './transcripts.js';
 import { seedWorkspaces } from './workspace-seed.js';
 
 export const DEFAULT_PORT = 18789;
@@ -156,6 +157,9 @@ async function runGateway(args: ParsedArgs): Promise<number> {
     return 1;
   }
   gout(`[gateway] listening on ws://127.0.0.1:${server.port}/ws (PID ${process.pid})`);
+  // The transcript threads start now: their start and their parse of the kept summaries overlap the client's
+  // connect instead of the first session listing.
+  warmTranscriptChecker();
   const sandbox = sandboxStatus();
   if (!sandbox.available)
     gerr(`[exec] model commands run without isolation (${sandbox.reason}); only their arguments are checked`);
