@@ -134,6 +134,9 @@ async function runGateway(args: ParsedArgs): Promise<number> {
     stdout: gout,
     stderr: gerr,
     onShutdownRequested: () => void stop(0),
+    // The transcript threads start once the first client is told the gateway is ready, while it gets round to its
+    // first session listing: their start would hold up the connect, their absence the listing.
+    onClientConnected: () => warmTranscriptChecker(),
   });
 
   // However the process ends (a crash included), the model's commands end with it.
@@ -157,9 +160,6 @@ async function runGateway(args: ParsedArgs): Promise<number> {
     return 1;
   }
   gout(`[gateway] listening on ws://127.0.0.1:${server.port}/ws (PID ${process.pid})`);
-  // The transcript threads start now: their start and their parse of the kept summaries overlap the client's
-  // connect instead of the first session listing.
-  warmTranscriptChecker();
   const sandbox = sandboxStatus();
   if (!sandbox.available)
     gerr(`[exec] model commands run without isolation (${sandbox.reason}); only their arguments are checked`);

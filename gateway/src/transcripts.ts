@@ -374,7 +374,7 @@ interface CheckerAnswer {
 
 /** The first thread keeps the kept files; the others check the transcripts. */
 const CHECKER_THREADS = 3;
-let checkers: Worker[] | null = null;
+const checkers: Worker[] = [];
 let checkerFailed = false;
 let nextCheckId = 0;
 const pendingChecks = new Map<number, (answer: CheckerAnswer | null) => void>();
@@ -383,19 +383,16 @@ const CHECKER_PATIENCE_MS = 5_000;
 
 function stopCheckers(): void {
   checkerFailed = true;
-  const running = checkers ?? [];
-  checkers = null;
-  for (const worker of running) void worker.terminate().catch(() => {});
+  for (const worker of checkers.splice(0)) void worker.terminate().catch(() => {});
   for (const settle of pendingChecks.values()) settle(null);
   pendingChecks.clear();
 }
 
-/** Starts the checking threads ahead of the first listing, so that listing waits neither for their start nor the parse. */
+/** Starts the transcript threads ahead of the first listing, so that listing waits neither for their start nor the parse. */
 export function warmTranscriptChecker(root: string = path.join(getStateDir(), 'agents')): void {
-  if (checkers || checkerFailed) return;
+  if (checkerFailed) return;
   try {
-    const started: Worker[] = [];
-    for (let i = 0; i < CHECKER_THREADS; i++) {
+    while (checkers.length < CHECKER_THREADS) {
       const worker = new Worker(CHECKER_SOURCE, { eval: true });
       worker.unref();
       worker.on('message', (m: CheckerAnswer) => {
@@ -406,12 +403,11 @@ export function warmTranscriptChecker(root: string = path.join(getStateDir(), 'a
       });
       worker.on('error', stopCheckers);
       worker.on('exit', () => {
-        if (checkers?.includes(worker)) stopCheckers();
+        if (checkers.includes(worker)) stopCheckers();
       });
-      started.push(worker);
+      if (checkers.length === 0) worker.postMessage({ root, warm: true });
+      checkers.push(worker);
     }
-    checkers = started;
-    started[0]!.postMessage({ root, warm: true });
   } catch {
     stopCheckers();
   }
@@ -442,9 +438,8 @@ function askChecker(worker: Worker, root: string, part: number): Promise<Checker
  */
 export async function startTranscriptChecks(root: string): Promise<TranscriptChecks | null> {
   warmTranscriptChecker(root);
-  const workers = checkers;
-  if (!workers) return null;
-  const answers = await Promise.all(workers.map((worker, i) => askChecker(worker, root, i - 1)));
+  if (checkers.length < CHECKER_THREADS) return null;
+  const answers = await Promise.all(checkers.map((worker, i) => askChecker(worker, root, i - 1)));
   for (const m of answers) if (m) takeKeptSummaries(m);
   if (answers.some((m) => !m)) return null;
   const checks: TranscriptChecks = new Map();
