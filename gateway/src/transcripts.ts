@@ -439,14 +439,20 @@ function askChecker(worker: Worker, root: string, part: number): Promise<Checker
 export async function startTranscriptChecks(root: string): Promise<TranscriptChecks | null> {
   warmTranscriptChecker(root);
   if (checkers.length < CHECKER_THREADS) return null;
-  const answers = await Promise.all(checkers.map((worker, i) => askChecker(worker, root, i - 1)));
-  for (const m of answers) if (m) takeKeptSummaries(m);
-  if (answers.some((m) => !m)) return null;
   const checks: TranscriptChecks = new Map();
-  for (const m of answers as CheckerAnswer[])
-    for (let i = 0; i < m.files.length; i++)
-      checks.set(m.files[i]!, { size: m.numbers[i * 2]!, mtimeMs: m.numbers[i * 2 + 1]! });
-  return checks;
+  // Each answer is taken in as it comes, while the others are still being worked out.
+  const taken = await Promise.all(
+    checkers.map((worker, i) =>
+      askChecker(worker, root, i - 1).then((m) => {
+        if (!m) return false;
+        takeKeptSummaries(m);
+        for (let f = 0; f < m.files.length; f++)
+          checks.set(m.files[f]!, { size: m.numbers[f * 2]!, mtimeMs: m.numbers[f * 2 + 1]! });
+        return true;
+      }),
+    ),
+  );
+  return taken.every(Boolean) ? checks : null;
 }
 
 /** What the keeping thread held of the kept files, as `loadSummaries` would have read it. */
