@@ -82,8 +82,8 @@ export function fallbackSessionKey(key: string, sessions: readonly SessionKeyed[
   const agentId = agentIdFromSessionKey(key);
   const main = `agent:${agentId}:main`;
   if (sessions.some((s) => s.key === main)) return main;
-  const candidates = sessions.filter((s) => !isCronSessionKey(s.key));
-  return (newestSession(candidates, `agent:${agentId}:`) ?? newestSession(candidates, ''))?.key ?? null;
+  // `newestSession` passes over scheduled tasks itself.
+  return (newestSession(sessions, `agent:${agentId}:`) ?? newestSession(sessions, ''))?.key ?? null;
 }
 
 /**

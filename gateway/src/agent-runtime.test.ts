@@ -641,7 +641,10 @@ describe("commands the model runs never reach the app's secrets", () => {
     writeFileSync(skillScript, 'echo "hello from $1"\n');
     const calls = Object.values(secrets).flatMap((file, i) => [
       exec(`sh${i}`, 'sh', ['-c', `cat '${file}'`]),
-      exec(`node${i}`, process.execPath, ['-e', `process.stdout.write(require('fs').readFileSync(${JSON.stringify(file)}))`]),
+      exec(`node${i}`, process.execPath, [
+        '-e',
+        `process.stdout.write(require('fs').readFileSync(${JSON.stringify(file)}))`,
+      ]),
       exec(`cp${i}`, 'sh', ['-c', `cp '${file}' copy-${i}.txt`]),
       { id: `read${i}`, name: 'read', arguments: { path: `copy-${i}.txt` } },
     ]);
@@ -657,7 +660,8 @@ describe("commands the model runs never reach the app's secrets", () => {
         .map((m) => [m.tool_call_id, JSON.stringify(m.content)]),
     );
     expect(results.size).toBe(calls.length);
-    for (const [id, text] of results) expect({ id, text }).not.toMatchObject({ text: expect.stringContaining('SECRET') });
+    for (const [id, text] of results)
+      expect({ id, text }).not.toMatchObject({ text: expect.stringContaining('SECRET') });
     const workspace = path.join(dataRoot(), 'workspace');
     for (const name of readdirSync(workspace).filter((n) => n.startsWith('copy-')))
       expect(readFileSync(path.join(workspace, name), 'utf8')).not.toContain('SECRET');

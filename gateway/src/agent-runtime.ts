@@ -38,6 +38,7 @@ import {
   listStore,
   parseSessionKey,
   readMessages,
+  startTranscriptChecks,
   touchSession,
   transcriptFileInDir,
   transcriptFileOf,
@@ -259,10 +260,12 @@ export class ChatRuntime {
 
   async listSessions(params: unknown): Promise<Rec> {
     const p = isRecord(params) ? params : {};
-    const config = await this.config();
-    const running = new Set([...this.runs.values()].map((r) => r.sessionKey));
     const wantsTitle = p.includeDerivedTitles === true;
     const wantsLast = p.includeLastMessage === true;
+    // Started first: the transcripts are checked on another thread while the index and summaries are read here.
+    const checks = wantsTitle || wantsLast ? startTranscriptChecks(path.join(getStateDir(), 'agents')) : undefined;
+    const config = await this.config();
+    const running = new Set([...this.runs.values()].map((r) => r.sessionKey));
     const sessions: Rec[] = [];
     for (const agentId of this.agentIds(config)) {
       let store: Rec;
@@ -289,7 +292,7 @@ export class ChatRuntime {
         rows.push(row);
         if (wantsTitle || wantsLast) files.push(transcriptFileInDir(dir, store, key));
       }
-      const found = wantsTitle || wantsLast ? await transcriptSummaries(files, textOfContent) : [];
+      const found = wantsTitle || wantsLast ? await transcriptSummaries(files, textOfContent, checks) : [];
       rows.forEach((row, i) => {
         const summary = found[i];
         if (wantsTitle) {

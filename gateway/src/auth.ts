@@ -43,7 +43,10 @@ export function verifyConnect(
   expectedToken: string | undefined,
   issuedNonce: string,
 ): { ok: true; identity: ConnectIdentity } | { ok: false; failure: ConnectFailure } {
-  const refuse = (code: string, message: string, reason: string) => ({ ok: false as const, failure: { code, message, reason } });
+  const refuse = (code: string, message: string, reason: string) => ({
+    ok: false as const,
+    failure: { code, message, reason },
+  });
   if (!isRecord(params)) return refuse('INVALID_REQUEST', 'invalid connect params', 'invalid params');
 
   const min = params.minProtocol;
@@ -60,7 +63,11 @@ export function verifyConnect(
   const auth = isRecord(params.auth) ? params.auth : {};
   const token = str(auth.token);
   if (expectedToken && !tokensEqual(token, expectedToken)) {
-    return refuse('UNAUTHORIZED', token ? 'unauthorized: gateway token mismatch' : 'unauthorized: gateway token missing', 'token_mismatch');
+    return refuse(
+      'UNAUTHORIZED',
+      token ? 'unauthorized: gateway token mismatch' : 'unauthorized: gateway token missing',
+      'token_mismatch',
+    );
   }
 
   const scopes = Array.isArray(params.scopes) ? params.scopes.filter((s): s is string => typeof s === 'string') : [];
@@ -88,7 +95,17 @@ export function verifyConnect(
   }
   if (nonce !== issuedNonce) return refuse('UNAUTHORIZED', 'device nonce mismatch', 'nonce mismatch');
 
-  const payload = ['v2', id, identity.clientId, identity.clientMode, identity.role, scopes.join(','), String(signedAt), token, nonce].join('|');
+  const payload = [
+    'v2',
+    id,
+    identity.clientId,
+    identity.clientMode,
+    identity.role,
+    scopes.join(','),
+    String(signedAt),
+    token,
+    nonce,
+  ].join('|');
   let valid: boolean;
   try {
     const key = createPublicKey({ key: Buffer.concat([ED25519_SPKI_PREFIX, raw]), format: 'der', type: 'spki' });

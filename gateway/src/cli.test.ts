@@ -715,37 +715,37 @@ if (launch) child.stdin.write(JSON.stringify(launch) + '\\n');
 setInterval(() => {}, 60000);
 `;
 
-  it.each([['spawned directly', false], ['started ahead through the bootstrap', true]])(
-    'a gateway %s exits and closes its port once its parent is killed outright',
-    async (_label, early) => {
-      const h = home();
-      const env = { ...process.env, HOME: h.home, QUANDREL_GATEWAY_TOKEN: 'parent-token' } as Record<string, string>;
-      const gatewayArgs = ['gateway', '--port', '0', '--allow-unconfigured'];
-      let spec: unknown[];
-      if (early) {
-        const bootstrap = path.join(h.home, 'gateway-bootstrap.mjs');
-        writeFileSync(bootstrap, gatewayBootstrapSource());
-        const launch = { argv: [entry, ...gatewayArgs], cwd: pkgDir, env };
-        spec = [process.execPath, [bootstrap, entry, ...gatewayArgs], { ...env, QUANDREL_GATEWAY_TOKEN: '' }, launch];
-      } else {
-        spec = [process.execPath, [entry, ...gatewayArgs], env, null];
-      }
-      const parent = spawn(process.execPath, ['-e', PARENT, JSON.stringify(spec)], {
-        cwd: pkgDir,
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
-      pids.push(parent.pid!);
-      let stdout = '';
-      parent.stdout.on('data', (d) => (stdout += d));
-      const [port, pid] = await waitFor(() => {
-        const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)\/ws \(PID (\d+)\)/.exec(stdout);
-        return m ? [Number(m[1]), Number(m[2])] : undefined;
-      }, 'the gateway to listen');
-      pids.push(pid);
-      expect(await request(port, 'parent-token', 'health', {})).toMatchObject({ ok: true });
-      parent.kill('SIGKILL');
-      await waitFor(() => !alive(pid), 'the gateway to exit', 8000);
-      expect(await portOpen(port)).toBe(false);
-    },
-  );
+  it.each([
+    ['spawned directly', false],
+    ['started ahead through the bootstrap', true],
+  ])('a gateway %s exits and closes its port once its parent is killed outright', async (_label, early) => {
+    const h = home();
+    const env = { ...process.env, HOME: h.home, QUANDREL_GATEWAY_TOKEN: 'parent-token' } as Record<string, string>;
+    const gatewayArgs = ['gateway', '--port', '0', '--allow-unconfigured'];
+    let spec: unknown[];
+    if (early) {
+      const bootstrap = path.join(h.home, 'gateway-bootstrap.mjs');
+      writeFileSync(bootstrap, gatewayBootstrapSource());
+      const launch = { argv: [entry, ...gatewayArgs], cwd: pkgDir, env };
+      spec = [process.execPath, [bootstrap, entry, ...gatewayArgs], { ...env, QUANDREL_GATEWAY_TOKEN: '' }, launch];
+    } else {
+      spec = [process.execPath, [entry, ...gatewayArgs], env, null];
+    }
+    const parent = spawn(process.execPath, ['-e', PARENT, JSON.stringify(spec)], {
+      cwd: pkgDir,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    pids.push(parent.pid!);
+    let stdout = '';
+    parent.stdout.on('data', (d) => (stdout += d));
+    const [port, pid] = await waitFor(() => {
+      const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)\/ws \(PID (\d+)\)/.exec(stdout);
+      return m ? [Number(m[1]), Number(m[2])] : undefined;
+    }, 'the gateway to listen');
+    pids.push(pid);
+    expect(await request(port, 'parent-token', 'health', {})).toMatchObject({ ok: true });
+    parent.kill('SIGKILL');
+    await waitFor(() => !alive(pid), 'the gateway to exit', 8000);
+    expect(await portOpen(port)).toBe(false);
+  });
 });

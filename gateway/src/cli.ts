@@ -8,6 +8,7 @@ import { applyDoctorControls, runDoctor } from './doctor.js';
 import { runDevicesCommand } from './devices.js';
 import { endAllCommands, sandboxStatus } from './exec-sandbox.js';
 import { GatewayServer } from './server.js';
+import { warmTranscriptChecker } from './transcripts.js';
 import { seedWorkspaces } from './workspace-seed.js';
 
 export const DEFAULT_PORT = 18789;
@@ -133,6 +134,9 @@ async function runGateway(args: ParsedArgs): Promise<number> {
     stdout: gout,
     stderr: gerr,
     onShutdownRequested: () => void stop(0),
+    // The transcript threads start once the first client is told the gateway is ready, while it gets round to its
+    // first session listing: their start would hold up the connect, their absence the listing.
+    onClientConnected: () => warmTranscriptChecker(),
   });
 
   // However the process ends (a crash included), the model's commands end with it.

@@ -1,9 +1,16 @@
 // The gateway's own web page: a small status page served on the gateway's port.
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
 }
 
-export function renderControlPage(input: { version: string; view: 'overview' | 'dreaming'; protocol?: number }): string {
+export function renderControlPage(input: {
+  version: string;
+  view: 'overview' | 'dreaming';
+  protocol?: number;
+}): string {
   const title = input.view === 'dreaming' ? 'Quandrel Dreaming' : 'Quandrel Control';
   return `<!doctype html>
 <html lang="en">

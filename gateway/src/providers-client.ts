@@ -32,7 +32,8 @@ function modelRefs(value: unknown): string[] {
   const out: string[] = [];
   const primary = text(value.primary);
   if (primary) out.push(primary);
-  if (Array.isArray(value.fallbacks)) for (const f of value.fallbacks) if (text(f) && !out.includes((f as string).trim())) out.push((f as string).trim());
+  if (Array.isArray(value.fallbacks))
+    for (const f of value.fallbacks) if (text(f) && !out.includes((f as string).trim())) out.push((f as string).trim());
   return out;
 }
 
@@ -73,7 +74,10 @@ function readJson(file: string): unknown {
 const require = createRequire(import.meta.url);
 
 interface SqliteModule {
-  new (file: string, options: { readonly: boolean; fileMustExist: boolean }): {
+  new (
+    file: string,
+    options: { readonly: boolean; fileMustExist: boolean },
+  ): {
     prepare(sql: string): { get(...args: unknown[]): unknown };
     close(): void;
   };
@@ -91,11 +95,13 @@ function readProfilesFromSqlite(agentDir: string): Rec | null {
   let db: InstanceType<SqliteModule> | undefined;
   try {
     db = new Database(file, { readonly: true, fileMustExist: true });
-    const row = db.prepare('SELECT store_json FROM auth_profile_store WHERE store_key = ?').get('primary') as { store_json?: unknown } | undefined;
+    const row = db.prepare('SELECT store_json FROM auth_profile_store WHERE store_key = ?').get('primary') as
+      { store_json?: unknown } | undefined;
     if (!row || typeof row.store_json !== 'string') return null;
     const store: unknown = JSON.parse(row.store_json);
     if (!isRecord(store)) return null;
-    const state = db.prepare('SELECT state_json FROM auth_profile_state WHERE state_key = ?').get('primary') as { state_json?: unknown } | undefined;
+    const state = db.prepare('SELECT state_json FROM auth_profile_state WHERE state_key = ?').get('primary') as
+      { state_json?: unknown } | undefined;
     if (state && typeof state.state_json === 'string') {
       const parsed: unknown = JSON.parse(state.state_json);
       if (isRecord(parsed)) return { ...store, order: parsed.order, lastGood: parsed.lastGood };
@@ -118,7 +124,8 @@ const PROFILE_PROVIDER_ALIASES = new Map([
 
 function credentialOf(profile: unknown, provider: string): string | null {
   if (!isRecord(profile) || typeof profile.provider !== 'string') return null;
-  if (profile.provider !== provider && !(PROFILE_PROVIDER_ALIASES.get(provider) ?? []).includes(profile.provider)) return null;
+  if (profile.provider !== provider && !(PROFILE_PROVIDER_ALIASES.get(provider) ?? []).includes(profile.provider))
+    return null;
   if (profile.type === 'api_key') return text(profile.key) ?? null;
   if (profile.type === 'oauth') return text(profile.access) ?? null;
   if (profile.type === 'token') return text(profile.token) ?? null;
@@ -141,12 +148,24 @@ export function keyFromProfileStore(store: Rec | null, provider: string): string
 }
 
 /** Auth profiles (database, then its JSON mirror), the literal key in models.json, the named variable. */
-export function resolveCredential(agentId: string, providerKey: string, registryEntry: unknown, configEntry: unknown, env: NodeJS.ProcessEnv): string | null {
+export function resolveCredential(
+  agentId: string,
+  providerKey: string,
+  registryEntry: unknown,
+  configEntry: unknown,
+  env: NodeJS.ProcessEnv,
+): string | null {
   return resolveCredentialInDir(agentRuntimeDir(agentId), providerKey, registryEntry, configEntry, env);
 }
 
 /** The same lookup for an agent named by its runtime folder. */
-export function resolveCredentialInDir(agentDir: string, providerKey: string, registryEntry: unknown, configEntry: unknown, env: NodeJS.ProcessEnv): string | null {
+export function resolveCredentialInDir(
+  agentDir: string,
+  providerKey: string,
+  registryEntry: unknown,
+  configEntry: unknown,
+  env: NodeJS.ProcessEnv,
+): string | null {
   const fromDb = keyFromProfileStore(readProfilesFromSqlite(agentDir), providerKey);
   if (fromDb) return fromDb;
   const mirror = readJson(path.join(agentDir, 'auth-profiles.json'));
@@ -165,7 +184,12 @@ export function resolveCredentialInDir(agentDir: string, providerKey: string, re
   return null;
 }
 
-export function resolveModelTarget(config: ConfigRecord, agentId: string, ref: string, env: NodeJS.ProcessEnv): ModelTarget {
+export function resolveModelTarget(
+  config: ConfigRecord,
+  agentId: string,
+  ref: string,
+  env: NodeJS.ProcessEnv,
+): ModelTarget {
   const slash = ref.indexOf('/');
   if (slash <= 0 || slash === ref.length - 1) throw new Error(`Invalid model reference: ${ref}`);
   const providerKey = ref.slice(0, slash);
@@ -174,15 +198,20 @@ export function resolveModelTarget(config: ConfigRecord, agentId: string, ref: s
   const registry = readJson(path.join(agentRuntimeDir(agentId), 'models.json'));
   const registryEntry = own(own(registry, 'providers'), providerKey);
   if (!isRecord(configEntry) && !isRecord(registryEntry)) throw new Error(`Unknown model provider: ${providerKey}`);
-  const merged: Rec = { ...(isRecord(configEntry) ? configEntry : {}), ...(isRecord(registryEntry) ? registryEntry : {}) };
+  const merged: Rec = {
+    ...(isRecord(configEntry) ? configEntry : {}),
+    ...(isRecord(registryEntry) ? registryEntry : {}),
+  };
   const api = text(merged.api) ?? 'openai-completions';
   const baseUrl = text(merged.baseUrl);
   if (!baseUrl) throw new Error(`Model provider ${providerKey} has no baseUrl`);
   const headers: Record<string, string> = {};
-  if (isRecord(merged.headers)) for (const [k, v] of Object.entries(merged.headers)) if (typeof v === 'string') headers[k] = v;
+  if (isRecord(merged.headers))
+    for (const [k, v] of Object.entries(merged.headers)) if (typeof v === 'string') headers[k] = v;
   const models = Array.isArray(merged.models) ? merged.models : [];
   const model = models.find((m) => isRecord(m) && m.id === modelId);
-  const maxTokens = [own(model, 'maxTokens'), merged.maxTokens].find((v): v is number => typeof v === 'number' && v > 0) ?? 32768;
+  const maxTokens =
+    [own(model, 'maxTokens'), merged.maxTokens].find((v): v is number => typeof v === 'number' && v > 0) ?? 32768;
   return {
     providerKey,
     modelId,
@@ -271,10 +300,20 @@ function parseArgs(raw: string): Rec {
   return isRecord(parsed) ? parsed : {};
 }
 
-async function post(url: string, headers: Record<string, string>, body: unknown, signal: AbortSignal): Promise<Response> {
+async function post(
+  url: string,
+  headers: Record<string, string>,
+  body: unknown,
+  signal: AbortSignal,
+): Promise<Response> {
   let res: Response;
   try {
-    res = await fetch(url, { method: 'POST', headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', ...headers }, body: JSON.stringify(body), signal });
+    res = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', ...headers },
+      body: JSON.stringify(body),
+      signal,
+    });
   } catch (err) {
     if (signal.aborted) throw err;
     throw new ProviderError(`Request to ${new URL(url).host} failed: ${(err as Error).message}`);
@@ -282,7 +321,10 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
   if (!res.ok || !res.body) {
     const detail = await res.text().catch(() => '');
     const parsed = parseJson(detail);
-    const message = text(own(own(parsed, 'error'), 'message')) ?? text(own(parsed, 'message')) ?? (detail.slice(0, 300) || res.statusText);
+    const message =
+      text(own(own(parsed, 'error'), 'message')) ??
+      text(own(parsed, 'message')) ??
+      (detail.slice(0, 300) || res.statusText);
     throw new ProviderError(`${res.status} ${message}`);
   }
   return res;
@@ -293,7 +335,10 @@ function bearer(target: ModelTarget): Record<string, string> {
 }
 
 function partsText(parts: ConversationPart[]): string {
-  return parts.filter((p): p is { type: 'text'; text: string } => p.type === 'text').map((p) => p.text).join('\n');
+  return parts
+    .filter((p): p is { type: 'text'; text: string } => p.type === 'text')
+    .map((p) => p.text)
+    .join('\n');
 }
 
 async function streamOpenAiCompletions(req: TurnRequest): Promise<TurnResult> {
@@ -308,14 +353,28 @@ async function streamOpenAiCompletions(req: TurnRequest): Promise<TurnResult> {
         content: images.length
           ? [
               { type: 'text', text: partsText(turn.parts) },
-              ...images.map((p) => ({ type: 'image_url', image_url: { url: `data:${(p as { mimeType: string }).mimeType};base64,${(p as { data: string }).data}` } })),
+              ...images.map((p) => ({
+                type: 'image_url',
+                image_url: {
+                  url: `data:${(p as { mimeType: string }).mimeType};base64,${(p as { data: string }).data}`,
+                },
+              })),
             ]
           : partsText(turn.parts),
       });
     } else {
-      const calls = turn.parts.filter((p) => p.type === 'toolCall') as Array<{ id: string; name: string; arguments: Rec }>;
+      const calls = turn.parts.filter((p) => p.type === 'toolCall') as Array<{
+        id: string;
+        name: string;
+        arguments: Rec;
+      }>;
       const msg: Rec = { role: 'assistant', content: partsText(turn.parts) || null };
-      if (calls.length) msg.tool_calls = calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: JSON.stringify(c.arguments) } }));
+      if (calls.length)
+        msg.tool_calls = calls.map((c) => ({
+          id: c.id,
+          type: 'function',
+          function: { name: c.name, arguments: JSON.stringify(c.arguments) },
+        }));
       messages.push(msg);
     }
   }
@@ -326,7 +385,12 @@ async function streamOpenAiCompletions(req: TurnRequest): Promise<TurnResult> {
     stream_options: { include_usage: true },
     tools: req.tools.map((t) => ({ type: 'function', function: t })),
   };
-  const res = await post(`${target.baseUrl}/chat/completions`, { ...bearer(target), ...target.headers }, body, req.signal);
+  const res = await post(
+    `${target.baseUrl}/chat/completions`,
+    { ...bearer(target), ...target.headers },
+    body,
+    req.signal,
+  );
   const calls = new Map<number, { id: string; name: string; args: string }>();
   let finish = 'stop';
   const usage = { input: 0, output: 0, totalTokens: 0 };
@@ -370,7 +434,8 @@ async function streamOpenAiResponses(req: TurnRequest): Promise<TurnResult> {
   const { target } = req;
   const input: Rec[] = [];
   for (const turn of req.turns) {
-    if (turn.role === 'tool') input.push({ type: 'function_call_output', call_id: turn.toolCallId, output: turn.output });
+    if (turn.role === 'tool')
+      input.push({ type: 'function_call_output', call_id: turn.toolCallId, output: turn.output });
     else if (turn.role === 'user') {
       input.push({
         role: 'user',
@@ -378,16 +443,28 @@ async function streamOpenAiResponses(req: TurnRequest): Promise<TurnResult> {
           { type: 'input_text', text: partsText(turn.parts) },
           ...turn.parts
             .filter((p) => p.type === 'image')
-            .map((p) => ({ type: 'input_image', image_url: `data:${(p as { mimeType: string }).mimeType};base64,${(p as { data: string }).data}` })),
+            .map((p) => ({
+              type: 'input_image',
+              image_url: `data:${(p as { mimeType: string }).mimeType};base64,${(p as { data: string }).data}`,
+            })),
         ],
       });
     } else {
       const said = partsText(turn.parts);
       if (said) input.push({ role: 'assistant', content: [{ type: 'output_text', text: said }] });
-      for (const p of turn.parts) if (p.type === 'toolCall') input.push({ type: 'function_call', call_id: p.id, name: p.name, arguments: JSON.stringify(p.arguments) });
+      for (const p of turn.parts)
+        if (p.type === 'toolCall')
+          input.push({ type: 'function_call', call_id: p.id, name: p.name, arguments: JSON.stringify(p.arguments) });
     }
   }
-  const body = { model: target.modelId, instructions: req.system, input, stream: true, store: false, tools: req.tools.map((t) => ({ type: 'function', ...t })) };
+  const body = {
+    model: target.modelId,
+    instructions: req.system,
+    input,
+    stream: true,
+    store: false,
+    tools: req.tools.map((t) => ({ type: 'function', ...t })),
+  };
   const res = await post(`${target.baseUrl}/responses`, { ...bearer(target), ...target.headers }, body, req.signal);
   const usage = { input: 0, output: 0, totalTokens: 0 };
   let calls = 0;
@@ -395,13 +472,22 @@ async function streamOpenAiResponses(req: TurnRequest): Promise<TurnResult> {
   for await (const { data } of sseEvents(res.body!)) {
     const ev = parseJson(data);
     const type = own(ev, 'type');
-    if (type === 'response.output_text.delta' && typeof own(ev, 'delta') === 'string') req.onPart({ type: 'text', delta: own(ev, 'delta') as string });
-    else if ((type === 'response.reasoning_summary_text.delta' || type === 'response.reasoning_text.delta') && typeof own(ev, 'delta') === 'string') {
+    if (type === 'response.output_text.delta' && typeof own(ev, 'delta') === 'string')
+      req.onPart({ type: 'text', delta: own(ev, 'delta') as string });
+    else if (
+      (type === 'response.reasoning_summary_text.delta' || type === 'response.reasoning_text.delta') &&
+      typeof own(ev, 'delta') === 'string'
+    ) {
       req.onPart({ type: 'thinking', delta: own(ev, 'delta') as string });
     } else if (type === 'response.output_item.done' && own(own(ev, 'item'), 'type') === 'function_call') {
       const item = own(ev, 'item') as Rec;
       calls++;
-      req.onPart({ type: 'toolCall', id: text(item.call_id) ?? text(item.id) ?? `call_${calls}`, name: String(item.name ?? ''), arguments: parseArgs(String(item.arguments ?? '')) });
+      req.onPart({
+        type: 'toolCall',
+        id: text(item.call_id) ?? text(item.id) ?? `call_${calls}`,
+        name: String(item.name ?? ''),
+        arguments: parseArgs(String(item.arguments ?? '')),
+      });
     } else if (type === 'response.completed' || type === 'response.incomplete') {
       const u = own(own(ev, 'response'), 'usage');
       usage.input = Number(own(u, 'input_tokens')) || 0;
@@ -409,7 +495,11 @@ async function streamOpenAiResponses(req: TurnRequest): Promise<TurnResult> {
       usage.totalTokens = Number(own(u, 'total_tokens')) || usage.input + usage.output;
       status = String(own(own(ev, 'response'), 'status') ?? 'completed');
     } else if (type === 'response.failed' || type === 'error') {
-      throw new ProviderError(text(own(own(own(ev, 'response'), 'error'), 'message')) ?? text(own(ev, 'message')) ?? 'The model request failed');
+      throw new ProviderError(
+        text(own(own(own(ev, 'response'), 'error'), 'message')) ??
+          text(own(ev, 'message')) ??
+          'The model request failed',
+      );
     }
   }
   return { stopReason: calls ? 'toolUse' : status === 'incomplete' ? 'length' : 'stop', usage };
@@ -422,7 +512,13 @@ async function streamAnthropicMessages(req: TurnRequest): Promise<TurnResult> {
     if (turn.role === 'tool') {
       const block = { type: 'tool_result', tool_use_id: turn.toolCallId, content: turn.output, is_error: turn.isError };
       const last = messages[messages.length - 1];
-      if (last && last.role === 'user' && Array.isArray(last.content) && (last.content as Rec[]).every((b) => b.type === 'tool_result')) (last.content as Rec[]).push(block);
+      if (
+        last &&
+        last.role === 'user' &&
+        Array.isArray(last.content) &&
+        (last.content as Rec[]).every((b) => b.type === 'tool_result')
+      )
+        (last.content as Rec[]).push(block);
       else messages.push({ role: 'user', content: [block] });
     } else if (turn.role === 'user') {
       messages.push({
@@ -430,7 +526,14 @@ async function streamAnthropicMessages(req: TurnRequest): Promise<TurnResult> {
         content: [
           ...turn.parts
             .filter((p) => p.type === 'image')
-            .map((p) => ({ type: 'image', source: { type: 'base64', media_type: (p as { mimeType: string }).mimeType, data: (p as { data: string }).data } })),
+            .map((p) => ({
+              type: 'image',
+              source: {
+                type: 'base64',
+                media_type: (p as { mimeType: string }).mimeType,
+                data: (p as { data: string }).data,
+              },
+            })),
           { type: 'text', text: partsText(turn.parts) || '(empty)' },
         ],
       });
@@ -438,11 +541,16 @@ async function streamAnthropicMessages(req: TurnRequest): Promise<TurnResult> {
       const content: Rec[] = [];
       const said = partsText(turn.parts);
       if (said) content.push({ type: 'text', text: said });
-      for (const p of turn.parts) if (p.type === 'toolCall') content.push({ type: 'tool_use', id: p.id, name: p.name, input: p.arguments });
+      for (const p of turn.parts)
+        if (p.type === 'toolCall') content.push({ type: 'tool_use', id: p.id, name: p.name, input: p.arguments });
       if (content.length) messages.push({ role: 'assistant', content });
     }
   }
-  const auth: Record<string, string> = target.apiKey ? (target.authHeader ? { Authorization: `Bearer ${target.apiKey}` } : { 'x-api-key': target.apiKey }) : {};
+  const auth: Record<string, string> = target.apiKey
+    ? target.authHeader
+      ? { Authorization: `Bearer ${target.apiKey}` }
+      : { 'x-api-key': target.apiKey }
+    : {};
   const body = {
     model: target.modelId,
     max_tokens: target.maxTokens,
@@ -464,12 +572,19 @@ async function streamAnthropicMessages(req: TurnRequest): Promise<TurnResult> {
     if (type === 'message_start') usage.input = Number(own(own(own(ev, 'message'), 'usage'), 'input_tokens')) || 0;
     else if (type === 'content_block_start') {
       const cb = own(ev, 'content_block');
-      blocks.set(index, { type: String(own(cb, 'type')), id: String(own(cb, 'id') ?? ''), name: String(own(cb, 'name') ?? ''), json: '' });
+      blocks.set(index, {
+        type: String(own(cb, 'type')),
+        id: String(own(cb, 'id') ?? ''),
+        name: String(own(cb, 'name') ?? ''),
+        json: '',
+      });
     } else if (type === 'content_block_delta') {
       const delta = own(ev, 'delta');
       const dt = own(delta, 'type');
-      if (dt === 'text_delta' && typeof own(delta, 'text') === 'string') req.onPart({ type: 'text', delta: own(delta, 'text') as string });
-      else if (dt === 'thinking_delta' && typeof own(delta, 'thinking') === 'string') req.onPart({ type: 'thinking', delta: own(delta, 'thinking') as string });
+      if (dt === 'text_delta' && typeof own(delta, 'text') === 'string')
+        req.onPart({ type: 'text', delta: own(delta, 'text') as string });
+      else if (dt === 'thinking_delta' && typeof own(delta, 'thinking') === 'string')
+        req.onPart({ type: 'thinking', delta: own(delta, 'thinking') as string });
       else if (dt === 'input_json_delta' && typeof own(delta, 'partial_json') === 'string') {
         const b = blocks.get(index);
         if (b) b.json += own(delta, 'partial_json') as string;
@@ -495,7 +610,11 @@ async function streamGoogleGenerative(req: TurnRequest): Promise<TurnResult> {
   const { target } = req;
   const contents: Rec[] = [];
   for (const turn of req.turns) {
-    if (turn.role === 'tool') contents.push({ role: 'user', parts: [{ functionResponse: { name: turn.toolName, response: { output: turn.output } } }] });
+    if (turn.role === 'tool')
+      contents.push({
+        role: 'user',
+        parts: [{ functionResponse: { name: turn.toolName, response: { output: turn.output } } }],
+      });
     else {
       const parts: Rec[] = [];
       for (const p of turn.parts) {
@@ -506,9 +625,18 @@ async function streamGoogleGenerative(req: TurnRequest): Promise<TurnResult> {
       if (parts.length) contents.push({ role: turn.role === 'user' ? 'user' : 'model', parts });
     }
   }
-  const body = { contents, systemInstruction: { parts: [{ text: req.system }] }, tools: [{ functionDeclarations: req.tools }] };
+  const body = {
+    contents,
+    systemInstruction: { parts: [{ text: req.system }] },
+    tools: [{ functionDeclarations: req.tools }],
+  };
   const auth: Record<string, string> = target.apiKey ? { 'x-goog-api-key': target.apiKey } : {};
-  const res = await post(`${target.baseUrl}/models/${encodeURIComponent(target.modelId)}:streamGenerateContent?alt=sse`, { ...auth, ...target.headers }, body, req.signal);
+  const res = await post(
+    `${target.baseUrl}/models/${encodeURIComponent(target.modelId)}:streamGenerateContent?alt=sse`,
+    { ...auth, ...target.headers },
+    body,
+    req.signal,
+  );
   const usage = { input: 0, output: 0, totalTokens: 0 };
   let calls = 0;
   let finish = 'STOP';
@@ -521,7 +649,12 @@ async function streamGoogleGenerative(req: TurnRequest): Promise<TurnResult> {
         const fc = own(part, 'functionCall');
         if (isRecord(fc)) {
           calls++;
-          req.onPart({ type: 'toolCall', id: `call_${calls}`, name: String(fc.name ?? ''), arguments: isRecord(fc.args) ? fc.args : {} });
+          req.onPart({
+            type: 'toolCall',
+            id: `call_${calls}`,
+            name: String(fc.name ?? ''),
+            arguments: isRecord(fc.args) ? fc.args : {},
+          });
         } else if (typeof own(part, 'text') === 'string') {
           req.onPart({ type: own(part, 'thought') === true ? 'thinking' : 'text', delta: own(part, 'text') as string });
         }

@@ -145,3 +145,76 @@ describe('transcript summaries kept across starts', () => {
     );
   });
 });
+
+describe('transcript summaries checked on threads of their own', () => {
+  const text = (content: unknown) => String(content ?? '');
+  const keptFile = () => path.join(path.dirname(sessionsDir()), 'session-summaries.json');
+  const agentsDir = () => path.join(home, '.quandrel-ai', 'agents');
+  // Enough transcripts that a listing waits for the threads instead of doing the work itself.
+  const COUNT = 1_000;
+  const fileOf = (i: number) => path.join(sessionsDir(), `s-${i}.jsonl`);
+  const question = (i: number) => `Question ${String(i).padStart(4, '0')}?`;
+  const write = (file: string, question: string, at = 1_700_000_000) => {
+    writeFileSync(file, JSON.stringify({ type: 'message', id: 'x', message: { role: 'user', content: question } }));
+    utimesSync(file, at, at);
+  };
+  const freshModule = async () => {
+    vi.resetModules();
+    return import('./transcripts');
+  };
+  /** A gateway start: the threads warmed as the gateway listens, then the first listing of every transcript. */
+  const startAndList = async (afterWarm: () => void = () => {}) => {
+    const gateway = await freshModule();
+    gateway.warmTranscriptChecker(agentsDir());
+    afterWarm();
+    const files = Array.from({ length: COUNT }, (_, i) => fileOf(i));
+    const found = await gateway.transcriptSummaries(files, text, gateway.startTranscriptChecks(agentsDir()));
+    return { gateway, firstTexts: found.map((s) => s?.firstUserText) };
+  };
+
+  beforeEach(async () => {
+    mkdirSync(sessionsDir(), { recursive: true });
+    for (let i = 0; i < COUNT; i++) write(fileOf(i), question(i));
+    const first = await startAndList();
+    await first.gateway.saveTranscriptSummaries();
+  });
+
+  it.each([
+    // Same size and time as the kept summary: only the kept one can say "Question 0000?".
+    ['an unchanged transcript is not read again', () => write(fileOf(0), 'Question 9999?'), 'Question 0000?'],
+    [
+      'a transcript that grew after the start is read again',
+      () => write(fileOf(0), 'Question 0000, again?'),
+      'Question 0000, again?',
+    ],
+    [
+      'a transcript edited after the start (same size, new time) is read again',
+      () => write(fileOf(0), 'Question 9999?', 1_700_000_100),
+      'Question 9999?',
+    ],
+    ['a removed transcript gives no text', () => rmSync(fileOf(0)), ''],
+  ])('%s', async (_name, change, expected) => {
+    // The change lands after the threads have started and parsed the kept file: the listing's checks still see it.
+    const { gateway, firstTexts } = await startAndList(change);
+    expect(firstTexts[0]).toBe(expected);
+    expect(firstTexts.slice(1)).toEqual(Array.from({ length: COUNT - 1 }, (_, i) => question(i + 1)));
+    const checks = await gateway.startTranscriptChecks(agentsDir());
+    expect(checks?.get(fileOf(1))).toEqual({ size: statSync(fileOf(1)).size, mtimeMs: statSync(fileOf(1)).mtimeMs });
+  });
+
+  /** A kept file whose entry for the first transcript matches it in size and time, with another text. */
+  const keptWith = (version: number) => {
+    const { size, mtimeMs } = statSync(fileOf(0));
+    return JSON.stringify({ version, files: { 's-0.jsonl': { size, mtimeMs, firstUserText: 'Kept', lastText: '' } } });
+  };
+  it.each([
+    ['cut short', () => '{"version":1,"files":'],
+    ['of another version', () => keptWith(9)],
+  ])('a kept file %s is left aside and the transcripts are read', async (_name, kept) => {
+    write(fileOf(0), 'Question 9999?');
+    writeFileSync(keptFile(), kept());
+    const { firstTexts } = await startAndList();
+    expect(firstTexts[0]).toBe('Question 9999?');
+    expect(firstTexts[COUNT - 1]).toBe(question(COUNT - 1));
+  });
+});

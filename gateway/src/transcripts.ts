@@ -4,6 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { getStateDir, isRecord } from './config.js';
 
 export type Rec = Record<string, unknown>;
@@ -273,10 +274,209 @@ export async function transcriptSummaryWritesSettled(): Promise<void> {
   await Promise.all(summaryWrites.values());
 }
 
+// A first listing of many sessions spent most of its time checking the size and time of every transcript and
+// parsing the summaries kept beside them. Threads of their own take that over: one parses the kept files as soon as
+// the gateway is up, and when a listing starts the others check the transcripts, a share each, while the listing
+// reads the index here. The kept summaries come back each folder once (from then on they live here) and are judged
+// against the checks here, as those read from the file are. Run as a script of its own (no bundling, no imports),
+// so the same text works from the sources and from the build.
+const CHECKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const fs = require('node:fs');
+const path = require('node:path');
+const kept = new Map();
+const handedOver = new Set();
+const isRecord = (v) => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isPlainName = (name) =>
+  name !== '' && name !== '.' && name !== '..' && !name.includes('/') && !name.includes(path.sep);
+function keptOf(dir) {
+  let entries = kept.get(dir);
+  if (entries) return entries;
+  entries = { names: [], numbers: [], firstTexts: [], lastTexts: [] };
+  kept.set(dir, entries);
+  let parsed;
+  try {
+    parsed = JSON.parse(fs.readFileSync(path.dirname(dir) + path.sep + 'session-summaries.json', 'utf8'));
+  } catch {
+    return entries;
+  }
+  if (!isRecord(parsed) || parsed.version !== ${SUMMARY_FILE_VERSION} || !isRecord(parsed.files)) return entries;
+  for (const [name, e] of Object.entries(parsed.files)) {
+    if (!isRecord(e) || !isPlainName(name)) continue;
+    const { size, mtimeMs, firstUserText, lastText } = e;
+    if (typeof size !== 'number' || typeof mtimeMs !== 'number') continue;
+    if (typeof firstUserText !== 'string' || typeof lastText !== 'string') continue;
+    entries.names.push(name);
+    entries.numbers.push(size, mtimeMs);
+    entries.firstTexts.push(firstUserText);
+    entries.lastTexts.push(lastText);
+  }
+  return entries;
+}
+const foldersOf = (root) => {
+  const dirs = [];
+  try {
+    for (const agent of fs.readdirSync(root, { withFileTypes: true }))
+      if (agent.isDirectory()) dirs.push(root + path.sep + agent.name + path.sep + 'sessions');
+  } catch {}
+  return dirs;
+};
+parentPort.on('message', ({ id, root, warm, part, parts }) => {
+  if (warm) {
+    for (const dir of foldersOf(root)) if (!handedOver.has(dir)) keptOf(dir);
+    return;
+  }
+  const files = [];
+  let numbers = new Float64Array(1024);
+  const given = [];
+  for (const dir of foldersOf(root)) {
+    if (part < 0) {
+      if (handedOver.has(dir)) continue;
+      given.push({ dir, ...keptOf(dir) });
+      handedOver.add(dir);
+      kept.delete(dir);
+      continue;
+    }
+    let names;
+    try { names = fs.readdirSync(dir); } catch { continue; }
+    for (let i = part; i < names.length; i += parts) {
+      const name = names[i];
+      if (!name.endsWith('.jsonl')) continue;
+      const file = dir + path.sep + name;
+      let stat;
+      try { stat = fs.statSync(file, { throwIfNoEntry: false }); } catch {}
+      if (!stat || !stat.isFile()) continue;
+      if (numbers.length < (files.length + 1) * 2) {
+        const more = new Float64Array(numbers.length * 2);
+        more.set(numbers);
+        numbers = more;
+      }
+      numbers[files.length * 2] = stat.size;
+      numbers[files.length * 2 + 1] = stat.mtimeMs;
+      files.push(file);
+    }
+  }
+  parentPort.postMessage({ id, files, numbers, given }, [numbers.buffer]);
+});
+`;
+
+/** Size and time of transcripts, checked during the listing that asked for them. */
+export type TranscriptChecks = Map<string, { size: number; mtimeMs: number }>;
+
+interface CheckerAnswer {
+  id: number;
+  files: string[];
+  /** Size and modification time of each file, in turn. */
+  numbers: Float64Array;
+  /** The kept summaries of folders not handed over before, with the size and time each was worked out at. */
+  given: Array<{ dir: string; names: string[]; numbers: number[]; firstTexts: string[]; lastTexts: string[] }>;
+}
+
+/** The first thread keeps the kept files; the others check the transcripts. */
+const CHECKER_THREADS = 3;
+const checkers: Worker[] = [];
+let checkerFailed = false;
+let nextCheckId = 0;
+const pendingChecks = new Map<number, (answer: CheckerAnswer | null) => void>();
+// A thread that never answers (it should not happen) leaves the listing to check the transcripts itself.
+const CHECKER_PATIENCE_MS = 5_000;
+
+function stopCheckers(): void {
+  checkerFailed = true;
+  for (const worker of checkers.splice(0)) void worker.terminate().catch(() => {});
+  for (const settle of pendingChecks.values()) settle(null);
+  pendingChecks.clear();
+}
+
+/** Starts the transcript threads ahead of the first listing, so that listing waits neither for their start nor the parse. */
+export function warmTranscriptChecker(root: string = path.join(getStateDir(), 'agents')): void {
+  if (checkerFailed) return;
+  try {
+    while (checkers.length < CHECKER_THREADS) {
+      const worker = new Worker(CHECKER_SOURCE, { eval: true });
+      worker.unref();
+      worker.on('message', (m: CheckerAnswer) => {
+        const settle = pendingChecks.get(m.id);
+        if (!settle) return;
+        pendingChecks.delete(m.id);
+        settle(m);
+      });
+      worker.on('error', stopCheckers);
+      worker.on('exit', () => {
+        if (checkers.includes(worker)) stopCheckers();
+      });
+      if (checkers.length === 0) worker.postMessage({ root, warm: true });
+      checkers.push(worker);
+    }
+  } catch {
+    stopCheckers();
+  }
+}
+
+function askChecker(worker: Worker, root: string, part: number): Promise<CheckerAnswer | null> {
+  const id = nextCheckId++;
+  const answer = new Promise<CheckerAnswer | null>((resolve) => {
+    const timer = setTimeout(() => {
+      pendingChecks.delete(id);
+      resolve(null);
+    }, CHECKER_PATIENCE_MS);
+    pendingChecks.set(id, (m) => {
+      clearTimeout(timer);
+      resolve(m);
+    });
+  });
+  // Held only while an answer is awaited: an idle checker never keeps the gateway running.
+  worker.ref();
+  worker.postMessage({ id, root, part, parts: CHECKER_THREADS - 1 });
+  return answer.finally(() => worker.unref());
+}
+
+/**
+ * Checks every transcript under the agents' folder (`root`) on the checking threads, from now on. Gives null when
+ * they are not there or fail; the listing then reads the kept summaries and checks each transcript itself, as it
+ * does for any transcript it is not given.
+ */
+export async function startTranscriptChecks(root: string): Promise<TranscriptChecks | null> {
+  warmTranscriptChecker(root);
+  if (checkers.length < CHECKER_THREADS) return null;
+  const checks: TranscriptChecks = new Map();
+  // Each answer is taken in as it comes, while the others are still being worked out.
+  const taken = await Promise.all(
+    checkers.map((worker, i) =>
+      askChecker(worker, root, i - 1).then((m) => {
+        if (!m) return false;
+        takeKeptSummaries(m);
+        for (let f = 0; f < m.files.length; f++)
+          checks.set(m.files[f]!, { size: m.numbers[f * 2]!, mtimeMs: m.numbers[f * 2 + 1]! });
+        return true;
+      }),
+    ),
+  );
+  return taken.every(Boolean) ? checks : null;
+}
+
+/** What the keeping thread held of the kept files, as `loadSummaries` would have read it. */
+function takeKeptSummaries(m: CheckerAnswer): void {
+  for (const { dir, names, numbers, firstTexts, lastTexts } of m.given) {
+    if (loadedSummaryDirs.has(dir)) continue;
+    loadedSummaryDirs.set(dir, Promise.resolve());
+    for (let i = 0; i < names.length; i++) {
+      const file = `${dir}${path.sep}${names[i]!}`;
+      if (!summaries.has(file))
+        remember(file, {
+          size: numbers[i * 2]!,
+          mtimeMs: numbers[i * 2 + 1]!,
+          summary: { firstUserText: firstTexts[i]!, lastText: lastTexts[i]! },
+        });
+    }
+  }
+}
+
 const noSummary: TranscriptSummary = { firstUserText: '', lastText: '' };
 // A listing checks the size and time of every transcript: in runs of this many synchronous reads, which cost a
 // fraction of as many callbacks, with the event loop let go between them.
 const STAT_RUN = 500;
+const THREADS_WORTH_WAITING = 2_500;
 
 /** The first user text and the last message text of a transcript. */
 export async function transcriptSummary(
@@ -294,9 +494,15 @@ export async function transcriptSummary(
 export async function transcriptSummaries(
   files: ReadonlyArray<string | null>,
   textOf: (content: unknown) => string,
+  early?: Promise<TranscriptChecks | null>,
 ): Promise<Array<TranscriptSummary | null>> {
   const dirs = new Set<string>();
   for (const file of files) if (file) dirs.add(folderOf(file));
+  // The threads' answer carries the kept summaries of a folder not loaded yet, so it comes first; a short listing
+  // takes it only when it is there already, as its own work is less than the wait for threads still starting.
+  const checked = early
+    ? await (files.length >= THREADS_WORTH_WAITING ? early : Promise.race([early, Promise.resolve(null)]))
+    : null;
   await Promise.all([...dirs].map(loadSummaries));
   const out: Array<TranscriptSummary | null> = files.map(() => null);
   const reads: Array<Promise<void>> = [];
@@ -304,10 +510,12 @@ export async function transcriptSummaries(
     if (i > 0 && i % STAT_RUN === 0) await new Promise((r) => setImmediate(r));
     const file = files[i];
     if (!file) continue;
-    let stat: fs.Stats | undefined;
-    try {
-      stat = fs.statSync(file, { throwIfNoEntry: false });
-    } catch {}
+    // What the checking thread has not answered yet, or did not find, is checked here.
+    let stat: { size: number; mtimeMs: number } | undefined = checked?.get(file);
+    if (!stat)
+      try {
+        stat = fs.statSync(file, { throwIfNoEntry: false });
+      } catch {}
     if (!stat) {
       if (summaries.delete(file)) changedSummaryDirs.add(folderOf(file));
       out[i] = noSummary;

@@ -142,6 +142,17 @@ describe('loadSessions', () => {
     expect(loadHistory).toHaveBeenCalledTimes(1);
   });
 
+  it('maps a legacy current key to its agent key when the list holds no legacy key', async () => {
+    useChatStore.setState({ currentSessionKey: 'session-1' });
+    listed = [
+      { key: 'agent:main:main', updatedAt: 10 },
+      { key: 'agent:main:session-1', updatedAt: 5 },
+    ];
+    await store().loadSessions();
+    expect(store().currentSessionKey).toBe('agent:main:session-1');
+    expect(store().sessions.map((x) => x.key)).toEqual(['agent:main:main', 'agent:main:session-1']);
+  });
+
   it('moves from the main key to its agent newest session on the first list only', async () => {
     useChatStore.setState({ currentSessionKey: 'agent:a:main' });
     listed = [

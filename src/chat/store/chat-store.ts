@@ -169,25 +169,39 @@ export function normalizeSession(entry: unknown): ChatSession {
   return session;
 }
 
-/** Legacy keys that an agent key with the same rest covers are dropped; the first occurrence of a key wins. */
+/**
+ * Legacy keys that an agent key with the same rest covers are dropped; the first occurrence of a key wins. The
+ * rest map is built when first asked for (a legacy key in the list, or the caller's): a list holds none as a rule,
+ * and it costs a string and a map entry for each of thousands of keys.
+ */
 export function filterSessionList(sessions: readonly ChatSession[]): {
   list: ChatSession[];
-  restMap: Map<string, string>;
+  readonly restMap: Map<string, string>;
 } {
-  const restMap = new Map<string, string>();
-  for (const s of sessions) {
-    const rest = sessionKeyRest(s.key);
-    if (rest !== null && !restMap.has(rest)) restMap.set(rest, s.key);
-  }
+  let rests: Map<string, string> | undefined;
+  const restMap = (): Map<string, string> => {
+    if (rests) return rests;
+    rests = new Map<string, string>();
+    for (const s of sessions) {
+      const rest = sessionKeyRest(s.key);
+      if (rest !== null && !rests.has(rest)) rests.set(rest, s.key);
+    }
+    return rests;
+  };
   const seen = new Set<string>();
   const list: ChatSession[] = [];
   for (const s of sessions) {
-    if (!s.key.startsWith('agent:') && restMap.has(s.key)) continue;
+    if (!s.key.startsWith('agent:') && restMap().has(s.key)) continue;
     if (seen.has(s.key)) continue;
     seen.add(s.key);
     list.push(s);
   }
-  return { list, restMap };
+  return {
+    list,
+    get restMap() {
+      return restMap();
+    },
+  };
 }
 
 /** The newest non-scheduled-task session of the key's agent (list order breaks ties), else the key. */
@@ -237,12 +251,13 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
       if (!answer) return;
       const raw = Array.isArray(answer.sessions) ? answer.sessions : [];
       const normalized = raw.map(normalizeSession).filter((s) => s.key !== '');
-      const { list, restMap } = filterSessionList(normalized);
+      const filtered = filterSessionList(normalized);
+      const { list } = filtered;
 
       const state = get();
       const previousKey = state.currentSessionKey;
       let chosen = previousKey || defaultSessionKey;
-      if (!chosen.startsWith('agent:') && restMap.has(chosen)) chosen = restMap.get(chosen)!;
+      if (!chosen.startsWith('agent:') && filtered.restMap.has(chosen)) chosen = filtered.restMap.get(chosen)!;
       if (!list.some((s) => s.key === chosen) && list.length > 0 && !state.sessions.some((s) => s.key === chosen)) {
         chosen = fallbackSessionKey(chosen, list) ?? chosen;
       }
@@ -250,24 +265,21 @@ export const useChatStore = create<ChatStoreState>()((set, get) => {
       firstSessionListApplied = true;
 
       const nextList = list.some((s) => s.key === chosen) ? list : [...list, sessionEntry(chosen)];
-      const times: Record<string, number> = {};
-      for (const s of list)
-        if (typeof s.updatedAt === 'number' && Number.isFinite(s.updatedAt)) times[s.key] = s.updatedAt;
-
       const now = get();
+      // The list's times merged over the ones known, written straight into the copy (no object of their own).
+      const sessionLastActivity = { ...now.sessionLastActivity };
+      for (const s of list)
+        if (typeof s.updatedAt === 'number' && Number.isFinite(s.updatedAt)) sessionLastActivity[s.key] = s.updatedAt;
+
       if (chosen !== now.currentSessionKey) {
         clearSendPollTimer();
-        set({
-          ...switchSessionState(now, chosen),
-          sessions: nextList,
-          sessionLastActivity: { ...now.sessionLastActivity, ...times },
-        });
+        set({ ...switchSessionState(now, chosen), sessions: nextList, sessionLastActivity });
       } else {
         set({
           sessions: nextList,
           currentSessionKey: chosen,
           currentAgentId: agentIdFromSessionKey(chosen),
-          sessionLastActivity: { ...now.sessionLastActivity, ...times },
+          sessionLastActivity,
         });
       }
       settleRunFromSessionList();
