@@ -431,8 +431,12 @@ describe.skipIf(!hasDbusRunSession)(TRAY_SUITE, () => {
 
   it('closing the window hides it while a tray item is registered, and quits the app once none is', async () => {
     const watcher = await startTestWatcher(bus.address);
+    const registered = () => logger.getRecentLogs().filter((l) => l.includes('Tray registered with the')).length;
+    const before = registered();
     const { app, shell } = await startHost({ DBUS_SESSION_BUS_ADDRESS: bus.address });
     await vi.waitFor(() => expect(watcher.items).toHaveLength(1), { timeout: 10_000 });
+    // The watcher holds the item before the host has its answer: the host must know it is registered.
+    await vi.waitFor(() => expect(registered()).toBe(before + 1), { timeout: 10_000 });
     type Win = { show(): void; close(): void; isVisible(): boolean; isDestroyed(): boolean };
     const win = app.session.mainWindow as unknown as Win;
     win.show();
