@@ -3,6 +3,7 @@
 // description, word for word, to its translation. So only a description that is still the shipped one
 // is replaced: one the user or the marketplace changed, or another skill's under the same name, shows
 // as stored. Simplified Chinese has a table only for the presets' descriptions written in English.
+import { useCallback } from 'react';
 import { localeTables } from './locale-tables';
 
 export type PresetSkillTexts = Readonly<Record<string, string>>;
@@ -16,11 +17,12 @@ const tables = localeTables<PresetSkillTexts>(
 export const loadPresetSkillTexts = tables.load;
 
 /**
- * The current language's table; empty until it has loaded (the stored descriptions show meanwhile), and
- * not fetched while `wanted` is false.
+ * What a screen shows for a skill's stored description, in the current language: the stored text until the
+ * language's table has loaded, and the table is not fetched while `wanted` is false. Changes with the table.
  */
-export function usePresetSkillTexts(wanted = true): PresetSkillTexts {
-  return tables.useTable(wanted);
+export function useSkillDescriptions(wanted = true): (description: string | undefined) => string {
+  const table = tables.useTable(wanted);
+  return useCallback((description: string | undefined) => shownSkillDescription(description, table), [table]);
 }
 
 /** The description a screen shows: the translation of a shipped preset description, else the stored one. */

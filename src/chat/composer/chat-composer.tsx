@@ -46,7 +46,7 @@ import {
   overlayPieces,
 } from './skill-tokens';
 import { useModelSwitch } from './use-model-switch';
-import { shownSkillDescription, usePresetSkillTexts } from '../../lib/preset-skill-texts';
+import { useSkillDescriptions } from '../../lib/preset-skill-texts';
 
 export interface QuickAccessSkill {
   name: string;
@@ -195,7 +195,7 @@ export const ChatComposer = memo(function ChatComposer({
   const [openPopover, setOpenPopover] = useState<PopoverName | null>(null);
   const [skillSearch, setSkillSearch] = useState('');
   // The skill list's descriptions are fetched in the user's language when the list is first opened.
-  const presetSkillTexts = usePresetSkillTexts(openPopover === 'skill');
+  const shownDescription = useSkillDescriptions(openPopover === 'skill');
   const [skills, setSkills] = useState<QuickAccessSkill[]>([]);
   const [skillsLoading, setSkillsLoading] = useState(false);
   const [skillsError, setSkillsError] = useState<string | null>(null);
@@ -450,7 +450,7 @@ export const ChatComposer = memo(function ChatComposer({
 
   const target = agents.find((a) => a.id === targetAgentId);
   const hasTokens = /\/\S+ {2}/.test(text);
-  const skillDescription = (s: QuickAccessSkill) => shownSkillDescription(s.description, presetSkillTexts);
+  const skillDescription = (s: QuickAccessSkill) => shownDescription(s.description);
   const shownSkills = skills.filter((s) =>
     matches(skillSearch, s.name, s.description, skillDescription(s), s.sourceLabel),
   );

@@ -6,7 +6,7 @@ import { Button } from '../../components/ui/button';
 import { Switch } from '../../components/ui/switch';
 import { useTranslation } from 'react-i18next';
 import { cn } from '../../lib/utils';
-import { shownSkillDescription, usePresetSkillTexts } from '../../lib/preset-skill-texts';
+import { useSkillDescriptions } from '../../lib/preset-skill-texts';
 
 export interface SkillPickerItem {
   id: string;
@@ -135,8 +135,8 @@ export function SkillPicker({ skills, selectedIds, onChange, searchPlaceholder, 
   const [query, setQuery] = useState('');
   const [filter, setFilter] = useState<ChipFilter>('all');
   const selected = useMemo(() => new Set(selectedIds), [selectedIds]);
-  const presetSkillTexts = usePresetSkillTexts();
-  const descriptionOf = (s: SkillPickerItem) => shownSkillDescription(s.description, presetSkillTexts);
+  const shownDescription = useSkillDescriptions();
+  const descriptionOf = (s: SkillPickerItem) => shownDescription(s.description);
 
   const enabledCount = skills.filter((s) => selected.has(s.id)).length;
   const counts = { all: skills.length, enabled: enabledCount, disabled: skills.length - enabledCount };

@@ -14,7 +14,7 @@ import { filterInstalledSkills, type SkillRecord, type SkillStatusFilter } from 
 import { manualInstallPath, skillSourceLabel } from './skill-source';
 import { useSkillsStore } from './skills-store';
 import { versionLabel } from '../../lib/format';
-import { shownSkillDescription, usePresetSkillTexts } from '../../lib/preset-skill-texts';
+import { useSkillDescriptions } from '../../lib/preset-skill-texts';
 import { TruncatedText } from '../../components/ui/truncated-text';
 
 /** Error texts of the installed list that are shown translated. */
@@ -215,11 +215,8 @@ export function InstalledSkillsTab({
   const { t, i18n } = useTranslation('skills');
   const skills = useSkillsStore((s) => s.skills);
   const error = useSkillsStore((s) => s.error);
-  const presetSkillTexts = usePresetSkillTexts();
-  const descriptionOf = useCallback(
-    (skill: SkillRecord) => shownSkillDescription(skill.description, presetSkillTexts),
-    [presetSkillTexts],
-  );
+  const shownDescription = useSkillDescriptions();
+  const descriptionOf = useCallback((skill: SkillRecord) => shownDescription(skill.description), [shownDescription]);
   // Names sort in the app's language, so a switch of language sorts again.
   const language = i18n.language;
   const shown = useMemo(

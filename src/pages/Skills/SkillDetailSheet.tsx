@@ -14,7 +14,7 @@ import type { SkillRecord } from './skill-records';
 import { errorTextForm, isManagedSkill, skillSourceLabel } from './skill-source';
 import { SkillFilesPanel } from './SkillFilesPanel';
 import { versionLabel } from '../../lib/format';
-import { shownSkillDescription, usePresetSkillTexts } from '../../lib/preset-skill-texts';
+import { useSkillDescriptions } from '../../lib/preset-skill-texts';
 
 // The preview's code is loaded the first time a file is opened.
 
@@ -38,9 +38,9 @@ export function SkillDetailSheet({
   const { t } = useTranslation('skills');
   const [previewFile, setPreviewFile] = useState<PreviewFile | null>(null);
   const titleRef = useRef<HTMLHeadingElement>(null);
-  const presetSkillTexts = usePresetSkillTexts();
+  const shownDescription = useSkillDescriptions();
   if (!skill) return null;
-  const description = shownSkillDescription(skill.description, presetSkillTexts);
+  const description = shownDescription(skill.description);
 
   const copyPath = async () => {
     try {
