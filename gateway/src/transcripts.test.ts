@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, utimesSync, wri
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ensureSession, touchSession, transcriptSummary } from './transcripts';
+import { ensureSession, THREADS_WORTH_WAITING, touchSession, transcriptSummary } from './transcripts';
 
 let home: string;
 let savedHome: string | undefined;
@@ -151,7 +151,7 @@ describe('transcript summaries checked on threads of their own', () => {
   const keptFile = () => path.join(path.dirname(sessionsDir()), 'session-summaries.json');
   const agentsDir = () => path.join(home, '.quandrel-ai', 'agents');
   // Enough transcripts that a listing waits for the threads instead of doing the work itself.
-  const COUNT = 1_000;
+  const COUNT = THREADS_WORTH_WAITING;
   const fileOf = (i: number) => path.join(sessionsDir(), `s-${i}.jsonl`);
   const question = (i: number) => `Question ${String(i).padStart(4, '0')}?`;
   const write = (file: string, question: string, at = 1_700_000_000) => {
@@ -217,4 +217,42 @@ describe('transcript summaries checked on threads of their own', () => {
     expect(firstTexts[0]).toBe('Question 9999?');
     expect(firstTexts[COUNT - 1]).toBe(question(COUNT - 1));
   });
+
+  it.each([
+    ['cannot start', 'start'],
+    ['dies before it answers', 'answer'],
+  ])(
+    'a thread that %s leaves the listing to do the work itself, with the same answer',
+    async (_name, when) => {
+      // The kept file says otherwise for the first transcript, which changed while the gateway was down.
+      write(fileOf(0), 'Question 9999?', 1_700_000_100);
+      vi.doMock('node:worker_threads', async () => {
+        const { EventEmitter } = await import('node:events');
+        class BrokenWorker extends EventEmitter {
+          constructor() {
+            super();
+            if (when === 'start') throw new Error('no threads here');
+          }
+          ref() {}
+          unref() {}
+          terminate() {
+            return Promise.resolve(1);
+          }
+          postMessage(message: { id?: number }) {
+            if (message.id !== undefined) setImmediate(() => this.emit('error', new Error('thread died')));
+          }
+        }
+        return { Worker: BrokenWorker };
+      });
+      try {
+        const { firstTexts } = await startAndList();
+        expect(firstTexts[0]).toBe('Question 9999?');
+        expect(firstTexts.slice(1)).toEqual(Array.from({ length: COUNT - 1 }, (_, i) => question(i + 1)));
+      } finally {
+        vi.doUnmock('node:worker_threads');
+      }
+      // Bounded below the threads' five seconds of patience: a broken thread is given up on at once, not waited out.
+    },
+    4_000,
+  );
 });

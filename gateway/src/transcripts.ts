@@ -476,7 +476,8 @@ const noSummary: TranscriptSummary = { firstUserText: '', lastText: '' };
 // A listing checks the size and time of every transcript: in runs of this many synchronous reads, which cost a
 // fraction of as many callbacks, with the event loop let go between them.
 const STAT_RUN = 500;
-const THREADS_WORTH_WAITING = 2_500;
+/** From this many transcripts on, a listing waits for the threads; below it their work is not worth the wait. */
+export const THREADS_WORTH_WAITING = 2_500;
 
 /** The first user text and the last message text of a transcript. */
 export async function transcriptSummary(
