@@ -251,7 +251,7 @@ test('a history growing below never moves the rows it has drawn, also as rows le
       expect(moved, `${reading}, frame ${k}`).toEqual([]);
     }
   }
-  await checkThemes(page, testInfo, 'chat-history-groups');
+  await checkThemes(page, testInfo, 'chat-history-window');
 });
 
 test('the row read in the middle of a long history stays put while rows above it are drawn or grow', async ({

@@ -8,6 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { FakeServices } from '../fakes/server';
 import { testAccount } from '../../common/providers/test-support';
+import { checkThemes } from './a11y';
 import { fitFaults } from './fit-faults';
 import { freePort, launchHost, root, startGatewayFromPage, waitForPageStart, type RunningHost } from './host-harness';
 import { catalogText, goTo, locales, mainDialogs, screens, setPageLanguage, type Locale } from './screen-walk';
@@ -220,6 +221,7 @@ for (const locale of locales) {
     if (locale === 'en' || locale === 'ru') {
       const rows = presetSkills.map((slug) => page.getByTestId(`skill-row-${slug}`).locator('[data-content="skill"]'));
       for (const row of rows) await expect(row).not.toHaveText(/\p{Script=Han}/u);
+      await checkThemes(page, test.info(), `skills-preset-${locale}`);
     }
   });
 }
