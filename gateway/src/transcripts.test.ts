@@ -146,6 +146,41 @@ describe('transcript summaries kept across starts', () => {
   });
 });
 
+it('a short history starts no thread, and its listing is read here', async () => {
+  mkdirSync(sessionsDir(), { recursive: true });
+  const files = Array.from({ length: 20 }, (_, i) => path.join(sessionsDir(), `s-${i}.jsonl`));
+  files.forEach((file, i) =>
+    writeFileSync(file, JSON.stringify({ type: 'message', id: 'x', message: { role: 'user', content: `Q${i}` } })),
+  );
+  let started = 0;
+  vi.doMock('node:worker_threads', async () => {
+    const real = await vi.importActual<typeof import('node:worker_threads')>('node:worker_threads');
+    return {
+      Worker: class extends real.Worker {
+        constructor(...args: ConstructorParameters<typeof real.Worker>) {
+          super(...args);
+          started++;
+        }
+      },
+    };
+  });
+  try {
+    vi.resetModules();
+    const gateway = await import('./transcripts');
+    const agents = path.join(home, '.quandrel-ai', 'agents');
+    gateway.warmTranscriptChecker(agents);
+    const found = await gateway.transcriptSummaries(
+      files,
+      (c) => String(c ?? ''),
+      gateway.startTranscriptChecks(agents),
+    );
+    expect(found.map((f) => f?.firstUserText)).toEqual(files.map((_, i) => `Q${i}`));
+    expect(started).toBe(0);
+  } finally {
+    vi.doUnmock('node:worker_threads');
+  }
+});
+
 describe('transcript summaries checked on threads of their own', () => {
   const text = (content: unknown) => String(content ?? '');
   const keptFile = () => path.join(path.dirname(sessionsDir()), 'session-summaries.json');

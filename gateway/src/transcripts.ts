@@ -374,6 +374,8 @@ interface CheckerAnswer {
 
 /** The first thread keeps the kept files; the others check the transcripts. */
 const CHECKER_THREADS = 3;
+/** From this many transcripts on, a listing waits for the threads; below it their work is not worth the wait. */
+export const THREADS_WORTH_WAITING = 2_500;
 const checkers: Worker[] = [];
 let checkerFailed = false;
 let nextCheckId = 0;
@@ -388,9 +390,33 @@ function stopCheckers(): void {
   pendingChecks.clear();
 }
 
-/** Starts the transcript threads ahead of the first listing, so that listing waits neither for their start nor the parse. */
+/**
+ * Whether the agents' folders hold so many transcripts that a listing waits for the threads. Each thread costs the
+ * gateway several megabytes for as long as it runs, which only a long history repays.
+ */
+function threadsWorthStarting(root: string): boolean {
+  let count = 0;
+  try {
+    for (const agent of fs.readdirSync(root, { withFileTypes: true })) {
+      if (!agent.isDirectory()) continue;
+      let names: string[];
+      try {
+        names = fs.readdirSync(`${root}${path.sep}${agent.name}${path.sep}sessions`);
+      } catch {
+        continue;
+      }
+      for (const name of names) if (name.endsWith('.jsonl') && ++count >= THREADS_WORTH_WAITING) return true;
+    }
+  } catch {}
+  return false;
+}
+
+/**
+ * Starts the transcript threads ahead of the first listing, so that listing waits neither for their start nor the
+ * parse; none while the history is short.
+ */
 export function warmTranscriptChecker(root: string = path.join(getStateDir(), 'agents')): void {
-  if (checkerFailed) return;
+  if (checkerFailed || checkers.length >= CHECKER_THREADS || !threadsWorthStarting(root)) return;
   try {
     while (checkers.length < CHECKER_THREADS) {
       const worker = new Worker(CHECKER_SOURCE, { eval: true });
@@ -476,8 +502,6 @@ const noSummary: TranscriptSummary = { firstUserText: '', lastText: '' };
 // A listing checks the size and time of every transcript: in runs of this many synchronous reads, which cost a
 // fraction of as many callbacks, with the event loop let go between them.
 const STAT_RUN = 500;
-/** From this many transcripts on, a listing waits for the threads; below it their work is not worth the wait. */
-export const THREADS_WORTH_WAITING = 2_500;
 
 /** The first user text and the last message text of a transcript. */
 export async function transcriptSummary(
