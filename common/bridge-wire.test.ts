@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { EncodedJson, encodedSize, encodeMessage, FrameAssembler, MessageTooLargeError } from './bridge-wire';
+import {
+  EncodedJson,
+  encodedSize,
+  encodeMessage,
+  FrameAssembler,
+  MESSAGE_PIECE_BYTES,
+  messageInPieces,
+  MessageTooLargeError,
+} from './bridge-wire';
+
+const utf8 = (text: string) => new TextEncoder().encode(text);
 
 function roundTrip(msg: object): Record<string, unknown> | undefined {
   const { text, bins } = encodeMessage(msg);
@@ -41,6 +51,10 @@ describe('bridge wire format', () => {
     ['a text where a binary frame is due', ['{"k":"x","id":1,"bins":1}', '{"k":"y"}']],
     ['a bad frame count', ['{"k":"x","id":1,"bins":0}']],
     ['a JSON array', ['[1,2]']],
+    ['a message in pieces that holds frames of its own', messageInPieces(utf8('{"k":"x","id":1,"bins":1}'))],
+    ['a message in pieces that is in pieces itself', messageInPieces(utf8('{"k":"pieces","bins":1}'))],
+    ['pieces that are not UTF-8', messageInPieces(new Uint8Array([0x7b, 0x22, 0xff, 0x22, 0x3a, 0x31, 0x7d]))],
+    ['pieces that make an array', messageInPieces(utf8('[1]'))],
   ] as const)('refuses %s', (_label, frames) => {
     const asm = new FrameAssembler();
     expect(() => {
@@ -66,6 +80,22 @@ describe('bridge wire format', () => {
     asm.push(fits.text);
     asm.push(fits.bins[0]!);
     expect(asm.push(fits.bins[1]!)).toMatchObject({ id: 3 });
+  });
+});
+
+describe('a long message in pieces', () => {
+  it('is joined into the message, counted against the bound, and the next message is taken afresh', () => {
+    const msg = { k: 'event', name: 'e', args: ['Ω'.repeat(MESSAGE_PIECE_BYTES)] };
+    const frames = messageInPieces(utf8(JSON.stringify(msg)));
+    expect(frames.length).toBe(4);
+    const asm = new FrameAssembler();
+    const out = frames.map((f) => asm.push(f));
+    expect(out.slice(0, -1)).toEqual([undefined, undefined, undefined]);
+    expect(out.at(-1)).toEqual(msg);
+    expect(asm.push('{"k":"event","name":"f","args":[]}')).toEqual({ k: 'event', name: 'f', args: [] });
+
+    const bounded = new FrameAssembler(2 * MESSAGE_PIECE_BYTES);
+    expect(() => frames.forEach((f) => bounded.push(f))).toThrow(MessageTooLargeError);
   });
 });
 

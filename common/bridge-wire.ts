@@ -4,6 +4,8 @@
 // placeholder {"$bin": index}. Binary data is never turned into base64 text.
 // The host may send the messages without binary frames that it wrote in one turn as one
 // "batch" frame; the page takes them in their order, as if each had come alone.
+// A long message without binary values goes as a "pieces" header and the pieces of its JSON
+// (UTF-8) in binary frames, which the page joins and reads as the message.
 
 export type PageToHost =
   | { k: 'invoke'; id: number; channel: string; args: unknown[] }
@@ -45,9 +47,27 @@ export const BRIDGE_KEY_HANDOFF_PARAM = 'bridgeHandoff';
 export const BRIDGE_KEY_STORAGE_NAME = 'dovrast.bridgeKey';
 
 const BIN_KEY = '$bin';
+const PIECES_KIND = 'pieces';
+
+/**
+ * Past this many bytes a message without binary values goes in pieces of at most this size: the browser takes a
+ * WebSocket message of a few megabytes in one long task (about 55 ms for 4 MB, half of it after the handler has
+ * run), and a run of small ones in short tasks.
+ */
+export const MESSAGE_PIECE_BYTES = 256 * 1024;
+
+/** The frames of a message sent in pieces: the header, then its JSON (UTF-8) cut into binary frames. */
+export function messageInPieces(json: Uint8Array): [string, ...Uint8Array[]] {
+  const pieces: Uint8Array[] = [];
+  for (let at = 0; at < json.byteLength; at += MESSAGE_PIECE_BYTES)
+    pieces.push(json.subarray(at, Math.min(json.byteLength, at + MESSAGE_PIECE_BYTES)));
+  return [JSON.stringify({ k: PIECES_KIND, bins: pieces.length }), ...pieces];
+}
 
 /** The most one message (its JSON and all its binary frames) may carry, either way. */
 export const maxBridgeMessageBytes = 256 * 1024 * 1024;
+/** The most binary frames one message may have: as many as the largest message takes in pieces. */
+const maxBinaryFrames = 1024;
 
 export class MessageTooLargeError extends Error {
   constructor(limit: number) {
@@ -248,7 +268,7 @@ export class FrameAssembler {
       const header = parsed as Record<string, unknown>;
       const want = header.bins;
       if (want === undefined) return header;
-      if (typeof want !== 'number' || !Number.isInteger(want) || want < 1 || want > 1024)
+      if (typeof want !== 'number' || !Number.isInteger(want) || want < 1 || want > maxBinaryFrames)
         throw new Error('Bad binary frame count');
       this.header = header;
       this.want = want;
@@ -259,10 +279,31 @@ export class FrameAssembler {
     this.count(frame.byteLength);
     this.bins.push(frame);
     if (this.bins.length < this.want) return undefined;
-    const done = reviveBinaries(this.header, this.bins) as Record<string, unknown>;
-    delete done.bins;
+    const header = this.header;
+    const bins = this.bins;
     this.header = null;
     this.bins = [];
+    if (header.k === PIECES_KIND) return joinPieces(bins);
+    const done = reviveBinaries(header, bins) as Record<string, unknown>;
+    delete done.bins;
     return done;
   }
+}
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The message whose JSON came in pieces; it has no binary values and is not in pieces itself. */
+function joinPieces(pieces: Uint8Array[]): Record<string, unknown> {
+  const json = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
+  let at = 0;
+  for (const p of pieces) {
+    json.set(p, at);
+    at += p.byteLength;
+  }
+  const parsed: unknown = JSON.parse(strictUtf8.decode(json));
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
+    throw new Error('Expected a message object');
+  const msg = parsed as Record<string, unknown>;
+  if (msg.k === PIECES_KIND || msg.bins !== undefined) throw new Error('A message in pieces cannot hold frames of its own');
+  return msg;
 }

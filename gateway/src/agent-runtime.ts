@@ -212,7 +212,7 @@ function capMessage(message: Rec, maxChars: number): Rec {
   return changed ? { ...message, content } : message;
 }
 
-const listedTextFields = ['label', 'model', 'modelProvider', 'thinkingLevel'] as const;
+const textOrUnset = (value: unknown): string | undefined => (typeof value === 'string' ? value : undefined);
 const mediaMarker = /\s*\[media attached:[^\]]*\]/g;
 
 export class ChatRuntime {
@@ -277,20 +277,30 @@ export class ChatRuntime {
       const dir = sessionsDirOf(agentId);
       const rows: Rec[] = [];
       const files: Array<string | null> = [];
-      for (const [key, value] of Object.entries(store)) {
+      const wantsFiles = wantsTitle || wantsLast;
+      for (const key of Object.keys(store)) {
+        const value = store[key];
         // Keys without the agent prefix come from older installs; they are listed as they are.
         if (!isRecord(value)) continue;
         const isRunning = running.has(key);
+        // One shape for every row (a first listing builds thousands): texts an entry lacks stay unset, and
+        // an unset member is not written out.
         const row: Rec = {
           key,
           sessionId: value.sessionId,
           updatedAt: typeof value.updatedAt === 'number' ? value.updatedAt : null,
           status: isRunning ? 'running' : 'idle',
           hasActiveRun: isRunning,
+          label: textOrUnset(value.label),
+          model: textOrUnset(value.model),
+          modelProvider: textOrUnset(value.modelProvider),
+          thinkingLevel: textOrUnset(value.thinkingLevel),
+          derivedTitle: undefined,
+          lastMessagePreview: undefined,
+          displayName: undefined,
         };
-        for (const f of listedTextFields) if (typeof value[f] === 'string') row[f] = value[f];
         rows.push(row);
-        if (wantsTitle || wantsLast) files.push(transcriptFileInDir(dir, store, key));
+        if (wantsFiles) files.push(transcriptFileInDir(dir, store, key));
       }
       const found = wantsTitle || wantsLast ? await transcriptSummaries(files, textOfContent, checks) : [];
       rows.forEach((row, i) => {

@@ -108,6 +108,10 @@ async function runGateway(args: ParsedArgs): Promise<number> {
   const tokenFlag = args.flags.get('token');
   const allowUnconfigured = args.flags.get('allow-unconfigured') === true;
 
+  // A long history's transcript threads start first, so they have parsed the kept summaries while the gateway
+  // gets ready and its first client connects: the first listing then waits for neither. A short one starts none.
+  warmTranscriptChecker();
+
   const load = await loadConfig(getConfigPath());
   const problems = configProblems(load);
   if (problems.length) {
@@ -134,9 +138,6 @@ async function runGateway(args: ParsedArgs): Promise<number> {
     stdout: gout,
     stderr: gerr,
     onShutdownRequested: () => void stop(0),
-    // The transcript threads start once the first client is told the gateway is ready, while it gets round to its
-    // first session listing: their start would hold up the connect, their absence the listing.
-    onClientConnected: () => warmTranscriptChecker(),
   });
 
   // However the process ends (a crash included), the model's commands end with it.

@@ -38,8 +38,6 @@ export interface GatewayServerOptions {
   stderr?: (line: string) => void;
   /** Called when a client asked the gateway to shut down. */
   onShutdownRequested?: () => void;
-  /** Called once a client has connected and been told the gateway is ready. */
-  onClientConnected?: () => void;
 }
 
 interface Connection {
@@ -463,7 +461,6 @@ export class GatewayServer {
     this.send(conn, { type: 'event', event: 'health', payload: this.healthSnapshot() });
     if (!this.options.controls.noReady)
       this.send(conn, { type: 'event', event: 'gateway.ready', payload: { ts: Date.now() } });
-    this.options.onClientConnected?.();
   }
 
   private async dispatch(conn: Connection, req: RequestFrame): Promise<void> {

@@ -208,6 +208,13 @@ function folderOf(file: string): string {
   return at > 0 ? file.slice(0, at) : path.dirname(file);
 }
 
+/** Whether a transcript path as a listing builds it lies straight in `folder`. */
+const inFolder = (file: string, folder: string): boolean =>
+  file.length > folder.length + 1 &&
+  file.startsWith(folder) &&
+  file[folder.length] === path.sep &&
+  file.indexOf(path.sep, folder.length + 1) < 0;
+
 function remember(file: string, known: KnownSummary): void {
   if (!summaries.has(file) && summaries.size >= SUMMARY_CACHE_LIMIT)
     summaries.delete(summaries.keys().next().value as string);
@@ -521,8 +528,14 @@ export async function transcriptSummaries(
   textOf: (content: unknown) => string,
   early?: Promise<TranscriptChecks | null>,
 ): Promise<Array<TranscriptSummary | null>> {
+  // A listing's transcripts share a folder or a few: the folder of the one before is not cut out again.
   const dirs = new Set<string>();
-  for (const file of files) if (file) dirs.add(folderOf(file));
+  let last = '';
+  for (const file of files) {
+    if (!file || (last && inFolder(file, last))) continue;
+    last = folderOf(file);
+    dirs.add(last);
+  }
   // The threads' answer carries the kept summaries of a folder not loaded yet, so it comes first; a short listing
   // takes it only when it is there already, as its own work is less than the wait for threads still starting.
   const checked = early

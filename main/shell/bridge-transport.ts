@@ -9,6 +9,8 @@ import {
   encodeMessage,
   FrameAssembler,
   maxBridgeMessageBytes,
+  MESSAGE_PIECE_BYTES,
+  messageInPieces,
   MessageTooLargeError,
   type EncodedMessage,
   type KnownFile,
@@ -35,8 +37,8 @@ interface Peer {
   outgoingChars: number;
 }
 
-/** Past this many characters the messages gathered in one turn go out at once. */
-const BATCH_MAX_CHARS = 1024 * 1024;
+/** Past this many characters the messages gathered in one turn go out at once; a longer message goes in pieces. */
+const BATCH_MAX_CHARS = MESSAGE_PIECE_BYTES;
 
 function errorInfo(err: unknown): { message: string; name?: string } {
   if (err instanceof Error) return { message: err.message, name: err.name };
@@ -192,8 +194,15 @@ export class BridgeTransport extends EventEmitter {
     if (peer.ws.readyState !== peer.ws.OPEN) return;
     if (enc.bytes || enc.bins.length || enc.text.length >= BATCH_MAX_CHARS) {
       this.flush(peer);
+      const json = enc.bins.length ? undefined : (enc.bytes ?? Buffer.from(enc.text));
+      if (json && json.byteLength > MESSAGE_PIECE_BYTES) {
+        const [header, ...pieces] = messageInPieces(json);
+        peer.ws.send(header);
+        for (const piece of pieces) peer.ws.send(piece, { binary: true });
+        return;
+      }
       // A message holding JSON passed on as it came is written as bytes, still as one text frame.
-      if (enc.bytes) peer.ws.send(enc.bytes, { binary: false });
+      if (json) peer.ws.send(json, { binary: false });
       else peer.ws.send(enc.text);
       for (const b of enc.bins) peer.ws.send(b, { binary: true });
       return;

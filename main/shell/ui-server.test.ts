@@ -9,7 +9,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib'
 import WebSocket, { WebSocketServer } from 'ws';
 import { BridgeTransport } from './bridge-transport';
 import { parseDevServerUrl, startUiServer, UI_PORT_FILE, type UiServer } from './ui-server';
-import { EncodedJson, encodeMessage, FrameAssembler } from '../../common/bridge-wire';
+import { EncodedJson, encodeMessage, FrameAssembler, MESSAGE_PIECE_BYTES } from '../../common/bridge-wire';
 
 interface Res {
   status: number;
@@ -600,14 +600,48 @@ describe('bridge socket access', () => {
     await expect.poll(() => frames.length).toBe(2);
     expect(frames).toEqual([{ k: 'batch', messages: [event(1), event(2), event(3)] }, event(4)]);
 
-    // A message that fills a batch by itself goes alone, after what was gathered before it.
-    frames.length = 0;
-    const big = 'x'.repeat(1024 * 1024);
+    // A message that fills a batch by itself goes alone (in pieces), after what was gathered before it.
+    ws.removeAllListeners('message');
+    const asm = new FrameAssembler();
+    const messages: unknown[] = [];
+    ws.on('message', (d: Buffer, isBinary: boolean) => {
+      const done = asm.push(isBinary ? new Uint8Array(d) : d.toString());
+      if (done) messages.push(done);
+    });
+    const big = 'x'.repeat(MESSAGE_PIECE_BYTES);
     transport.send('gateway:status-changed', { n: 5 });
     transport.send('gateway:status-changed', { big });
     transport.send('gateway:status-changed', { n: 6 });
-    await expect.poll(() => frames.length).toBe(3);
-    expect(frames).toEqual([event(5), { k: 'event', name: 'gateway:status-changed', args: [{ big }] }, event(6)]);
+    await expect.poll(() => messages.length).toBe(3);
+    expect(messages).toEqual([event(5), { k: 'event', name: 'gateway:status-changed', args: [{ big }] }, event(6)]);
+  });
+
+  it('sends a long message in binary pieces that the page joins, a character cut between two of them', async () => {
+    const s = await start();
+    const cookie = await login(s);
+    // Passed on as it came, and written here: both go in pieces past the bound.
+    const sessions = Array.from({ length: 8000 }, (_, i) => ({ key: `agent:main:s${i}`, derivedTitle: `会话 ${i} 😀 "x"` }));
+    const written = JSON.stringify({ sessions });
+    const long = '€'.repeat(MESSAGE_PIECE_BYTES);
+    transport.handleHostInvoke((req) =>
+      (req as { id: string }).id === 'json'
+        ? { ok: true, data: new EncodedJson(new TextEncoder().encode(written)) }
+        : { ok: true, data: long },
+    );
+    const ws = await connectBridge(s, cookie);
+    for (const [id, data, size] of [
+      ['json', JSON.parse(written), Buffer.byteLength(written)],
+      ['text', long, Buffer.byteLength(long)],
+    ] as const) {
+      const { msg, frames } = await roundTrip(ws, { k: 'host', id: 7, request: { id } });
+      expect(msg).toEqual({ k: 'reply', id: 7, ok: true, value: { ok: true, data } });
+      expect(JSON.parse(frames[0] as string)).toEqual({ k: 'pieces', bins: frames.length - 1 });
+      const pieces = frames.slice(1) as Buffer[];
+      expect(pieces.every((p) => Buffer.isBuffer(p) && p.byteLength <= MESSAGE_PIECE_BYTES)).toBe(true);
+      expect(pieces.reduce((n, p) => n + p.byteLength, 0)).toBeGreaterThan(size);
+      // A piece starts inside a character: only the joined bytes are read as text.
+      expect(pieces.slice(1).some((p) => (p[0]! & 0xc0) === 0x80)).toBe(true);
+    }
   });
 
   it('closes a socket whose message passes the size bound, however it is split', async () => {
