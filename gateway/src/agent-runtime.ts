@@ -302,7 +302,7 @@ export class ChatRuntime {
         rows.push(row);
         if (wantsFiles) files.push(transcriptFileInDir(dir, store, key));
       }
-      const found = wantsTitle || wantsLast ? await transcriptSummaries(files, textOfContent, checks) : [];
+      const found = wantsTitle || wantsLast ? await transcriptSummaries(files, textOfContent, checks, dir) : [];
       rows.forEach((row, i) => {
         const summary = found[i];
         if (wantsTitle) {

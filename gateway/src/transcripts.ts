@@ -208,13 +208,6 @@ function folderOf(file: string): string {
   return at > 0 ? file.slice(0, at) : path.dirname(file);
 }
 
-/** Whether a transcript path as a listing builds it lies straight in `folder`. */
-const inFolder = (file: string, folder: string): boolean =>
-  file.length > folder.length + 1 &&
-  file.startsWith(folder) &&
-  file[folder.length] === path.sep &&
-  file.indexOf(path.sep, folder.length + 1) < 0;
-
 function remember(file: string, known: KnownSummary): void {
   if (!summaries.has(file) && summaries.size >= SUMMARY_CACHE_LIMIT)
     summaries.delete(summaries.keys().next().value as string);
@@ -406,13 +399,20 @@ function threadsWorthStarting(root: string): boolean {
   try {
     for (const agent of fs.readdirSync(root, { withFileTypes: true })) {
       if (!agent.isDirectory()) continue;
-      let names: string[];
+      // Read only as far as the count is reached: the gateway's start waits for this.
+      let folder: fs.Dir;
       try {
-        names = fs.readdirSync(`${root}${path.sep}${agent.name}${path.sep}sessions`);
+        folder = fs.opendirSync(`${root}${path.sep}${agent.name}${path.sep}sessions`, { bufferSize: 256 });
       } catch {
         continue;
       }
-      for (const name of names) if (name.endsWith('.jsonl') && ++count >= THREADS_WORTH_WAITING) return true;
+      try {
+        for (let entry = folder.readSync(); entry; entry = folder.readSync())
+          if (entry.name.endsWith('.jsonl') && ++count >= THREADS_WORTH_WAITING) return true;
+      } catch {
+      } finally {
+        folder.closeSync();
+      }
     }
   } catch {}
   return false;
@@ -521,21 +521,16 @@ export async function transcriptSummary(
 /**
  * The summaries of a listing's transcripts, in their order (null where there is no transcript). Each is kept
  * while the file's size and modification time stay the same, so listing the sessions again does not read
- * every transcript.
+ * every transcript. A listing names the one `folder` its transcripts lie in, so that it is not cut out of each path.
  */
 export async function transcriptSummaries(
   files: ReadonlyArray<string | null>,
   textOf: (content: unknown) => string,
   early?: Promise<TranscriptChecks | null>,
+  folder?: string,
 ): Promise<Array<TranscriptSummary | null>> {
-  // A listing's transcripts share a folder or a few: the folder of the one before is not cut out again.
-  const dirs = new Set<string>();
-  let last = '';
-  for (const file of files) {
-    if (!file || (last && inFolder(file, last))) continue;
-    last = folderOf(file);
-    dirs.add(last);
-  }
+  const dirs = new Set<string>(folder === undefined ? [] : [folder]);
+  if (folder === undefined) for (const file of files) if (file) dirs.add(folderOf(file));
   // The threads' answer carries the kept summaries of a folder not loaded yet, so it comes first; a short listing
   // takes it only when it is there already, as its own work is less than the wait for threads still starting.
   const checked = early
