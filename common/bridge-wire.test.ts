@@ -100,28 +100,38 @@ describe('a long message in pieces', () => {
 });
 
 describe('JSON passed on as it came', () => {
-  const json = (v: unknown) => new EncodedJson(new TextEncoder().encode(JSON.stringify(v)));
-  const read = (bytes: Uint8Array | undefined) => JSON.parse(new TextDecoder().decode(bytes));
+  const json = (v: unknown) => new EncodedJson(utf8(JSON.stringify(v)));
+  const assemble = (enc: { text: string; bins: Uint8Array[] }, asm = new FrameAssembler()) => {
+    let out = asm.push(enc.text);
+    for (const b of enc.bins) out = asm.push(b);
+    return out;
+  };
 
-  it('goes in place of each value that holds it, beside binary values, and counts its bytes', () => {
+  it('goes in binary frames in place of each value that holds it, beside binary values, and counts its bytes', () => {
     const a = { sessions: [{ key: 'agent:main:s1', derivedTitle: 'Frage – 会话 😀' }] };
     const b = ['x', 2, null];
+    const long = { text: '会'.repeat(MESSAGE_PIECE_BYTES) };
     const enc = encodeMessage({
       k: 'reply',
       id: 1,
       ok: true,
-      value: { first: json(a), bytes: new Uint8Array([7]), more: [json(b)] },
+      value: { first: json(a), bytes: new Uint8Array([7]), more: [json(b)], long: json(long) },
     });
-    expect(enc.text).toBe('');
-    expect(enc.bins).toHaveLength(1);
-    expect(read(enc.bytes)).toEqual({
+    expect(JSON.parse(enc.text)).toEqual({
       k: 'reply',
       id: 1,
       ok: true,
-      value: { first: a, bytes: { $bin: 0 }, more: [b] },
-      bins: 1,
+      value: { first: { $json: [1, 1] }, bytes: { $bin: 0 }, more: [{ $json: [2, 1] }], long: { $json: [3, 4] } },
+      bins: 7,
     });
-    expect(encodedSize(enc)).toBe(enc.bytes!.byteLength + 1);
+    expect(enc.bins.slice(3).every((piece) => piece.byteLength <= MESSAGE_PIECE_BYTES)).toBe(true);
+    const written = [a, b, long].map((v) => utf8(JSON.stringify(v)).byteLength).reduce((n, x) => n + x, 0);
+    expect(encodedSize(enc)).toBe(utf8(enc.text).byteLength + 1 + written);
+    const out = assemble(enc) as { value: Record<string, unknown> };
+    expect(out.value.first).toEqual(a);
+    expect(out.value.more).toEqual([b]);
+    expect(out.value.long).toEqual(long);
+    expect([...(out.value.bytes as Uint8Array)]).toEqual([7]);
   });
 
   it('leaves texts of the message alone that look like a stand-in for such a value', () => {
@@ -132,7 +142,7 @@ describe('JSON passed on as it came', () => {
       ok: true,
       value: { note: look, data: json({ a: 1 }), also: `"${look}"` },
     });
-    expect(read(enc.bytes)).toEqual({
+    expect(assemble(enc)).toEqual({
       k: 'reply',
       id: 2,
       ok: true,
@@ -140,9 +150,30 @@ describe('JSON passed on as it came', () => {
     });
   });
 
+  it('that cannot be read fails the answer it is in and leaves the connection be; in any other message it is refused', () => {
+    const asm = new FrameAssembler();
+    const broken = (k: string) => ({
+      k,
+      id: 3,
+      ok: true,
+      value: { data: new EncodedJson(utf8('{"sessions":[],"count":tru}')) },
+    });
+    expect(assemble(encodeMessage(broken('reply')), asm)).toEqual({
+      k: 'reply',
+      id: 3,
+      ok: false,
+      error: { message: expect.stringMatching(/^The answer cannot be read: /), name: 'UnreadableJsonError' },
+    });
+    expect(assemble(encodeMessage({ k: 'reply', id: 4, ok: true, value: json({ a: 1 }) }), asm)).toMatchObject({
+      id: 4,
+      value: { a: 1 },
+    });
+    expect(() => assemble(encodeMessage(broken('event')), asm)).toThrow(/cannot be read/);
+  });
+
   it('is written as text where a message holds none', () => {
     const enc = encodeMessage({ k: 'event', name: 'x', args: [1] });
-    expect(enc.bytes).toBeUndefined();
+    expect(enc.bins).toEqual([]);
     expect(JSON.parse(enc.text)).toEqual({ k: 'event', name: 'x', args: [1] });
   });
 });

@@ -5,7 +5,9 @@
 // The host may send the messages without binary frames that it wrote in one turn as one
 // "batch" frame; the page takes them in their order, as if each had come alone.
 // A long message without binary values goes as a "pieces" header and the pieces of its JSON
-// (UTF-8) in binary frames, which the page joins and reads as the message.
+// (UTF-8) in binary frames, which the page joins and reads as the message. JSON the host passes
+// on as it came (a gateway's answer) goes in binary frames too, in place of a placeholder
+// {"$json": [first frame, frames]}, and the page reads it as JSON on its own.
 
 export type PageToHost =
   | { k: 'invoke'; id: number; channel: string; args: unknown[] }
@@ -47,6 +49,7 @@ export const BRIDGE_KEY_HANDOFF_PARAM = 'bridgeHandoff';
 export const BRIDGE_KEY_STORAGE_NAME = 'dovrast.bridgeKey';
 
 const BIN_KEY = '$bin';
+const JSON_KEY = '$json';
 const PIECES_KIND = 'pieces';
 
 /**
@@ -76,17 +79,15 @@ export class MessageTooLargeError extends Error {
   }
 }
 
-/** A message as it goes on the socket: its JSON (`bytes` in place of `text` when it holds an `EncodedJson`) and its binary frames. */
+/** A message as it goes on the socket: its JSON and its binary frames. */
 export interface EncodedMessage {
   text: string;
   bins: Uint8Array[];
-  /** The message's JSON as UTF-8, when a part of it was JSON already; `text` is then empty. */
-  bytes?: Uint8Array;
 }
 
 /** Bytes an encoded message puts on the socket. */
 export function encodedSize(enc: EncodedMessage): number {
-  let size = enc.bytes ? enc.bytes.byteLength : new TextEncoder().encode(enc.text).length;
+  let size = new TextEncoder().encode(enc.text).length;
   for (const b of enc.bins) size += b.byteLength;
   return size;
 }
@@ -134,7 +135,8 @@ let collecting: EncodedJson[] | null = null;
 
 /**
  * A value that is JSON text already (UTF-8), such as a gateway's answer the host passes on unparsed: a message
- * holding one is written with these bytes in its place. Host side only; the page never sends one.
+ * holding one carries these bytes in binary frames, which the page reads as JSON apart from the message around
+ * them, so bytes that are not well-formed JSON fail there alone. Host side only; the page never sends one.
  */
 export class EncodedJson {
   /** Stands in for the value while the message around it is written out; no text of a message can guess it. */
@@ -156,8 +158,11 @@ export class EncodedJson {
   }
 }
 
-/** The JSON of a value, with the bytes of each `EncodedJson` in it put in place of its token. */
-function writeJson(value: unknown): { text: string; bytes?: Uint8Array } {
+/**
+ * The JSON of a value, each `EncodedJson` in it written as a placeholder for the binary frames that carry its bytes
+ * in pieces (appended to `bins`).
+ */
+function writeJson(value: unknown, bins: Uint8Array[]): string {
   const found: EncodedJson[] = [];
   collecting = found;
   let text: string;
@@ -166,35 +171,37 @@ function writeJson(value: unknown): { text: string; bytes?: Uint8Array } {
   } finally {
     collecting = null;
   }
-  if (found.length === 0) return { text };
-  const encoder = new TextEncoder();
-  const chunks: Uint8Array[] = [];
+  if (found.length === 0) return text;
+  let out = '';
   let at = 0;
   for (const part of found) {
     const token = part.written;
     const pos = text.indexOf(token, at);
     if (pos < 0) throw new Error('An encoded JSON value was lost from its message');
-    chunks.push(encoder.encode(text.slice(at, pos)), part.bytes);
+    const first = bins.length;
+    for (let from = 0; from === 0 || from < part.bytes.byteLength; from += MESSAGE_PIECE_BYTES)
+      bins.push(part.bytes.subarray(from, from + MESSAGE_PIECE_BYTES));
+    out += `${text.slice(at, pos)}{"${JSON_KEY}":[${first},${bins.length - first}]}`;
     at = pos + token.length;
   }
   if (found.some((part) => text.indexOf(part.written, at) >= 0))
     throw new Error('An encoded JSON value appears in its message more than once');
-  chunks.push(encoder.encode(text.slice(at)));
-  const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.byteLength, 0));
-  let offset = 0;
-  for (const c of chunks) {
-    bytes.set(c, offset);
-    offset += c.byteLength;
-  }
-  return { text: '', bytes };
+  return out + text.slice(at);
 }
 
 /** Splits a message into its JSON text and its binary frames. */
 export function encodeMessage(msg: object): EncodedMessage {
+  const bins: Uint8Array[] = [];
   // Most messages hold no binary value: their text is the message's own, without a copy of it made first
   // (a list of thousands of sessions took several times as long to copy as to write out).
-  if (!holdsBinary(msg, new Set())) return { ...writeJson(msg), bins: [] };
-  const bins: Uint8Array[] = [];
+  const text = writeJson(holdsBinary(msg, new Set()) ? withBinariesTaken(msg, bins) : msg, bins);
+  if (bins.length === 0) return { text, bins };
+  if (!text.startsWith('{')) throw new TypeError('A message with binary frames must be an object');
+  return { text: text === '{}' ? `{"bins":${bins.length}}` : `${text.slice(0, -1)},"bins":${bins.length}}`, bins };
+}
+
+/** The message with each binary value in it taken out into `bins`, a placeholder in its place. */
+function withBinariesTaken(msg: object, bins: Uint8Array[]): unknown {
   const seen = new Set<unknown>();
   const walk = (v: unknown): unknown => {
     if (isBinary(v)) {
@@ -215,9 +222,7 @@ export function encodeMessage(msg: object): EncodedMessage {
     seen.delete(v);
     return out;
   };
-  const body = walk(msg) as Record<string, unknown>;
-  if (bins.length > 0) body.bins = bins.length;
-  return { ...writeJson(body), bins };
+  return walk(msg);
 }
 
 /** Puts the binary frames back in place of their placeholders. */
@@ -229,6 +234,14 @@ export function reviveBinaries(value: unknown, bins: Uint8Array[]): unknown {
   if (keys.length === 1 && keys[0] === BIN_KEY && typeof o[BIN_KEY] === 'number') {
     const bin = bins[o[BIN_KEY] as number];
     if (bin) return bin;
+  }
+  if (keys.length === 1 && keys[0] === JSON_KEY) {
+    const [first, count] = Array.isArray(o[JSON_KEY]) ? (o[JSON_KEY] as unknown[]) : [];
+    if (Number.isSafeInteger(first) && Number.isSafeInteger(count)) {
+      const from = first as number;
+      const to = from + (count as number);
+      if (from >= 0 && to > from && to <= bins.length) return readJson(bins.slice(from, to));
+    }
   }
   const out: Record<string, unknown> = {};
   for (const key of keys) putOwn(out, key, reviveBinaries(o[key], bins));
@@ -284,23 +297,50 @@ export class FrameAssembler {
     this.header = null;
     this.bins = [];
     if (header.k === PIECES_KIND) return joinPieces(bins);
-    const done = reviveBinaries(header, bins) as Record<string, unknown>;
+    let done: Record<string, unknown>;
+    try {
+      done = reviveBinaries(header, bins) as Record<string, unknown>;
+    } catch (err) {
+      // JSON passed on as it came that cannot be read fails the request it answers, not the connection.
+      if (!(err instanceof UnreadableJsonError) || header.k !== 'reply' || typeof header.id !== 'number') throw err;
+      return { k: 'reply', id: header.id, ok: false, error: { message: err.message, name: err.name } };
+    }
     delete done.bins;
     return done;
   }
 }
 
+/** JSON passed on as it came that is not well-formed. */
+export class UnreadableJsonError extends Error {
+  constructor(cause: unknown) {
+    super(`The answer cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`);
+    this.name = 'UnreadableJsonError';
+  }
+}
+
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** The value of JSON that came in pieces, read as a whole. */
+function readJson(pieces: Uint8Array[]): unknown {
+  let json = pieces[0]!;
+  if (pieces.length > 1) {
+    json = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
+    let at = 0;
+    for (const p of pieces) {
+      json.set(p, at);
+      at += p.byteLength;
+    }
+  }
+  try {
+    return JSON.parse(strictUtf8.decode(json));
+  } catch (err) {
+    throw new UnreadableJsonError(err);
+  }
+}
 
 /** The message whose JSON came in pieces; it has no binary values and is not in pieces itself. */
 function joinPieces(pieces: Uint8Array[]): Record<string, unknown> {
-  const json = new Uint8Array(pieces.reduce((n, p) => n + p.byteLength, 0));
-  let at = 0;
-  for (const p of pieces) {
-    json.set(p, at);
-    at += p.byteLength;
-  }
-  const parsed: unknown = JSON.parse(strictUtf8.decode(json));
+  const parsed = readJson(pieces);
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed))
     throw new Error('Expected a message object');
   const msg = parsed as Record<string, unknown>;

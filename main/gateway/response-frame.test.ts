@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { EncodedJson, encodeMessage } from '../../common/bridge-wire';
+import { EncodedJson, encodeMessage, FrameAssembler } from '../../common/bridge-wire';
 import { openGatewaySocket } from './handshake';
 import { GatewayProtocolClient } from './protocol';
 import { jsonValueEnd, LARGE_FRAME_BYTES, splitResponseFrame } from './response-frame';
@@ -49,6 +49,13 @@ function value(next: () => number, depth: number): unknown {
       return o;
     }
   }
+}
+
+/** The message the page takes from an encoded message's frames. */
+function assemble(enc: { text: string; bins: Uint8Array[] }, asm = new FrameAssembler()) {
+  let out = asm.push(enc.text);
+  for (const b of enc.bins) out = asm.push(b);
+  return out;
 }
 
 const isJson = (t: string) => {
@@ -122,7 +129,7 @@ describe('splitResponseFrame', () => {
 
   it.each([
     ['the gateway order', { type: 'res', id: 'r1', ok: true, payload }],
-    ['another order, with a null error and more members', { payload, error: null, id: 'r1', seq: 4, type: 'res' }],
+    ['another order, with a null error and more members', { error: null, id: 'r1', seq: 4, type: 'res', payload }],
     ['no ok member', { type: 'res', id: 'r1', payload }],
   ])('gives the id and the payload bytes of %s', (_name, frame) => {
     const split = splitResponseFrame(bytes(JSON.stringify(frame, null, 1)));
@@ -138,18 +145,29 @@ describe('splitResponseFrame', () => {
     ['a payload that is a list', { type: 'res', id: 'r1', ok: true, payload: [1] }],
     ['a null payload', { type: 'res', id: 'r1', ok: true, payload: null }],
     ['no payload', { type: 'res', id: 'r1', ok: true }],
+    ['a payload before other members', { payload, id: 'r1', type: 'res' }],
   ])('leaves %s to the usual parse', (_name, frame) => {
     expect(splitResponseFrame(bytes(JSON.stringify(frame)))).toBeNull();
   });
 
   it.each([
-    ['a repeated member', '{"type":"res","id":"r1","payload":{},"payload":{"a":1}}'],
+    ['a repeated member', '{"type":"res","id":"r1","id":"r2","payload":{}}'],
     ['text after the frame', '{"type":"res","id":"r1","payload":{}} x'],
-    ['a malformed payload', '{"type":"res","id":"r1","payload":{"a":tru}}'],
     ['a list for a frame', '[{"type":"res","id":"r1","payload":{}}]'],
     ['nothing', ''],
   ])('leaves %s to the usual parse', (_name, t) => {
     expect(splitResponseFrame(bytes(t))).toBeNull();
+  });
+
+  // The payload is not checked here: what is cut out is read on its own, where these are refused.
+  it.each([
+    ['a malformed payload', '{"type":"res","id":"r1","payload":{"a":tru}}'],
+    ['a repeated payload', '{"type":"res","id":"r1","payload":{},"payload":{"a":1}}'],
+    ['a member after the payload', '{"type":"res","id":"r1","payload":{"a":1},"error":{"message":"no"}}'],
+  ])('cuts out %s as bytes that do not read as JSON', (_name, t) => {
+    const split = splitResponseFrame(bytes(t));
+    expect(split?.id).toBe('r1');
+    expect(isJson(text(split!.payload))).toBe(false);
   });
 });
 
@@ -206,25 +224,44 @@ describe('a large answer passed on to the page', () => {
     const kept = await client.rpc('sessions.list', {}, 5000, { largeAnswerAsJson: true });
     expect(kept).toBeInstanceOf(EncodedJson);
     const reply = encodeMessage({ k: 'reply', id: 9, ok: true, value: { id: 'h1', ok: true, data: kept } });
-    expect(reply.bytes).toBeDefined();
-    expect(JSON.parse(text(reply.bytes!))).toEqual({
+    expect(text(Buffer.concat(reply.bins))).toBe(written);
+    expect(assemble(reply)).toEqual({
       k: 'reply',
       id: 9,
       ok: true,
       value: { id: 'h1', ok: true, data: { sessions, count: sessions.length } },
     });
-    expect(text(reply.bytes!)).toContain(written);
 
     expect(await client.rpc('sessions.list', {}, 5000)).toEqual({ sessions, count: sessions.length });
   });
 
-  it('parses a large answer that is not well-formed JSON as usual, so its caller never gets the bytes', async () => {
-    const broken = `{"sessions":[${sessions.map((s) => JSON.stringify(s)).join(',')}],"count":tru}`;
+  it('gives the page a large answer that is not one well-formed object as a failed answer, which cannot reach past it', async () => {
+    const list = `{"sessions":[${sessions.map((s) => JSON.stringify(s)).join(',')}]`;
+    const answers = [
+      `${list},"count":tru}`,
+      // Bytes that, written into the message in place, would close the answer and forge another.
+      `${list}}},"id":7,"k":"reply","ok":true,"value":{"forged":true}}`,
+    ];
     const client = await connected(
-      (_m, id) => `{"type":"res","id":${JSON.stringify(id)},"ok":true,"payload":${broken}}`,
+      (_m, id) => `{"type":"res","id":${JSON.stringify(id)},"ok":true,"payload":${answers.shift()}}`,
     );
-    await expect(client.rpc('sessions.list', {}, 300, { largeAnswerAsJson: true })).rejects.toThrow(
-      'RPC timeout: sessions.list',
-    );
+    const page = new FrameAssembler();
+    for (const id of [9, 10]) {
+      const kept = await client.rpc('sessions.list', {}, 5000, { largeAnswerAsJson: true });
+      expect(kept).toBeInstanceOf(EncodedJson);
+      expect(assemble(encodeMessage({ k: 'reply', id, ok: true, value: { ok: true, data: kept } }), page)).toEqual({
+        k: 'reply',
+        id,
+        ok: false,
+        error: { message: expect.stringMatching(/^The answer cannot be read: /), name: 'UnreadableJsonError' },
+      });
+    }
+    // The connection is as it was: the next answer arrives whole.
+    expect(assemble(encodeMessage({ k: 'reply', id: 11, ok: true, value: 1 }), page)).toEqual({
+      k: 'reply',
+      id: 11,
+      ok: true,
+      value: 1,
+    });
   });
 });

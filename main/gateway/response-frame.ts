@@ -1,6 +1,7 @@
 // A large answer of the gateway that the host only passes on to the page (a list of thousands of sessions) is
-// not parsed and written out again: its payload is found in the frame's bytes, checked to be well-formed JSON,
-// and sent on as it came. Parsing and re-encoding cost more than the gateway took to write it.
+// not parsed and written out again: its payload is cut out of the frame's bytes and sent on as it came, for the
+// page to read as JSON on its own. Parsing and re-encoding cost more than the gateway took to write it, and even
+// checking every byte of it here cost a first list of 10,000 sessions 13 ms.
 
 /** Below this many bytes a frame is parsed as usual. */
 export const LARGE_FRAME_BYTES = 64 * 1024;
@@ -126,15 +127,19 @@ export function jsonValueEnd(b: Uint8Array, i: number): number {
 const decoder = new TextDecoder();
 
 /**
- * The id and the payload bytes of a successful response frame ({"type":"res","id":…,"ok":true,"payload":{…}},
- * members in any order), or null for any other frame, which is then parsed as usual. The payload must be an
- * object and the whole frame well-formed JSON.
+ * The id and the payload bytes of a successful response frame as the gateway writes it,
+ * {"type":"res","id":…,"ok":true,"payload":{…}}: the members before the payload in any order, the payload last.
+ * Null for any other frame, which is then parsed as usual.
+ *
+ * Only the members before the payload are read. The payload is what lies between its opening brace and the
+ * frame's closing one, unchecked: whoever takes it reads it as JSON apart from anything else, so bytes that are
+ * not one well-formed object (a member after the payload included) fail there and reach nothing around them.
  */
 export function splitResponseFrame(b: Uint8Array): { id: string; payload: Uint8Array } | null {
   let i = skipWhite(b, 0);
   if (b[i] !== OPEN_OBJECT) return null;
   i = skipWhite(b, i + 1);
-  const members = new Map<string, [number, number]>();
+  const members = new Map<string, unknown>();
   for (;;) {
     if (b[i] !== QUOTE) return null;
     const keyEnd = stringEnd(b, i);
@@ -143,27 +148,26 @@ export function splitResponseFrame(b: Uint8Array): { id: string; payload: Uint8A
     i = skipWhite(b, keyEnd);
     if (b[i] !== COLON) return null;
     i = skipWhite(b, i + 1);
-    const end = jsonValueEnd(b, i);
     // A repeated member would be read as its last value: such a frame takes the usual way.
-    if (end < 0 || typeof key !== 'string' || members.has(key)) return null;
-    members.set(key, [i, end]);
+    if (typeof key !== 'string' || members.has(key)) return null;
+    if (key === 'payload') break;
+    const end = jsonValueEnd(b, i);
+    if (end < 0) return null;
+    members.set(key, JSON.parse(decoder.decode(b.subarray(i, end))));
     i = skipWhite(b, end);
-    if (b[i] === COMMA) {
-      i = skipWhite(b, i + 1);
-      continue;
-    }
-    if (b[i] !== CLOSE_OBJECT || skipWhite(b, i + 1) !== b.length) return null;
-    break;
+    if (b[i] !== COMMA) return null;
+    i = skipWhite(b, i + 1);
   }
-  const small = (key: string): unknown => {
-    const at = members.get(key);
-    return at ? JSON.parse(decoder.decode(b.subarray(at[0], at[1]))) : undefined;
-  };
-  const payload = members.get('payload');
-  if (!payload || b[payload[0]] !== OPEN_OBJECT) return null;
-  const id = small('id');
-  const error = small('error');
-  if (small('type') !== 'res' || typeof id !== 'string' || small('ok') === false) return null;
+  // The frame's closing brace, and the payload's just before it.
+  let last = b.length - 1;
+  while (last > i && isWhite(b[last])) last--;
+  if (b[last] !== CLOSE_OBJECT) return null;
+  let payloadEnd = last - 1;
+  while (payloadEnd > i && isWhite(b[payloadEnd])) payloadEnd--;
+  if (b[i] !== OPEN_OBJECT || b[payloadEnd] !== CLOSE_OBJECT || payloadEnd <= i) return null;
+  const id = members.get('id');
+  const error = members.get('error');
+  if (members.get('type') !== 'res' || typeof id !== 'string' || members.get('ok') === false) return null;
   if (error !== undefined && error !== null) return null;
-  return { id, payload: b.subarray(payload[0], payload[1]) };
+  return { id, payload: b.subarray(i, payloadEnd + 1) };
 }

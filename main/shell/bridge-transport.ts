@@ -192,18 +192,15 @@ export class BridgeTransport extends EventEmitter {
    */
   private write(peer: Peer, enc: EncodedMessage): void {
     if (peer.ws.readyState !== peer.ws.OPEN) return;
-    if (enc.bytes || enc.bins.length || enc.text.length >= BATCH_MAX_CHARS) {
+    if (enc.bins.length || enc.text.length >= BATCH_MAX_CHARS) {
       this.flush(peer);
-      const json = enc.bins.length ? undefined : (enc.bytes ?? Buffer.from(enc.text));
-      if (json && json.byteLength > MESSAGE_PIECE_BYTES) {
-        const [header, ...pieces] = messageInPieces(json);
+      if (enc.bins.length === 0) {
+        const [header, ...pieces] = messageInPieces(Buffer.from(enc.text));
         peer.ws.send(header);
         for (const piece of pieces) peer.ws.send(piece, { binary: true });
         return;
       }
-      // A message holding JSON passed on as it came is written as bytes, still as one text frame.
-      if (json) peer.ws.send(json, { binary: false });
-      else peer.ws.send(enc.text);
+      peer.ws.send(enc.text);
       for (const b of enc.bins) peer.ws.send(b, { binary: true });
       return;
     }

@@ -562,16 +562,22 @@ describe('bridge socket access', () => {
     expect([...(msg.value as { data: Uint8Array }).data]).toEqual([9, 8, 7]);
   });
 
-  it('sends an answer holding JSON passed on as it came as one text frame, that JSON in its place', async () => {
+  it('sends JSON passed on as it came as a binary frame after the answer around it, read on its own', async () => {
     const s = await start();
     const cookie = await login(s);
     const written = '{"sessions":[{"key":"agent:main:s1","derivedTitle":"会话 \\"eins\\" 😀"}],"count":1}';
     transport.handleHostInvoke(() => ({ id: 'h', ok: true, data: new EncodedJson(new TextEncoder().encode(written)) }));
     const ws = await connectBridge(s, cookie);
     const { msg, frames } = await roundTrip(ws, { k: 'host', id: 6, request: { id: 'h' } });
-    expect(frames).toHaveLength(1);
-    expect(typeof frames[0]).toBe('string');
-    expect(frames[0]).toContain(written);
+    expect(frames).toHaveLength(2);
+    expect(JSON.parse(frames[0] as string)).toEqual({
+      k: 'reply',
+      id: 6,
+      ok: true,
+      value: { id: 'h', ok: true, data: { $json: [0, 1] } },
+      bins: 1,
+    });
+    expect((frames[1] as Buffer).toString()).toBe(written);
     expect(msg).toEqual({ k: 'reply', id: 6, ok: true, value: { id: 'h', ok: true, data: JSON.parse(written) } });
   });
 
@@ -616,12 +622,12 @@ describe('bridge socket access', () => {
     expect(messages).toEqual([event(5), { k: 'event', name: 'gateway:status-changed', args: [{ big }] }, event(6)]);
   });
 
-  it('sends a long message in binary pieces that the page joins, a character cut between two of them', async () => {
+  it('sends a long message or long JSON in binary pieces that the page joins, a character cut between two', async () => {
     const s = await start();
     const cookie = await login(s);
     // Passed on as it came, and written here: both go in pieces past the bound.
-    const sessions = Array.from({ length: 8000 }, (_, i) => ({ key: `agent:main:s${i}`, derivedTitle: `会话 ${i} 😀 "x"` }));
-    const written = JSON.stringify({ sessions });
+    // Three bytes a character, after 20 bytes that are one each: the first cut falls inside a character.
+    const written = JSON.stringify({ pad: 'xx', text: '€'.repeat(MESSAGE_PIECE_BYTES) });
     const long = '€'.repeat(MESSAGE_PIECE_BYTES);
     transport.handleHostInvoke((req) =>
       (req as { id: string }).id === 'json'
@@ -635,10 +641,13 @@ describe('bridge socket access', () => {
     ] as const) {
       const { msg, frames } = await roundTrip(ws, { k: 'host', id: 7, request: { id } });
       expect(msg).toEqual({ k: 'reply', id: 7, ok: true, value: { ok: true, data } });
-      expect(JSON.parse(frames[0] as string)).toEqual({ k: 'pieces', bins: frames.length - 1 });
+      // The JSON passed on follows its answer's own text; a long answer written here goes whole in pieces.
+      expect(JSON.parse(frames[0] as string)).toMatchObject(
+        id === 'json' ? { k: 'reply', bins: frames.length - 1 } : { k: 'pieces', bins: frames.length - 1 },
+      );
       const pieces = frames.slice(1) as Buffer[];
       expect(pieces.every((p) => Buffer.isBuffer(p) && p.byteLength <= MESSAGE_PIECE_BYTES)).toBe(true);
-      expect(pieces.reduce((n, p) => n + p.byteLength, 0)).toBeGreaterThan(size);
+      expect(pieces.reduce((n, p) => n + p.byteLength, 0)).toBeGreaterThanOrEqual(size);
       // A piece starts inside a character: only the joined bytes are read as text.
       expect(pieces.slice(1).some((p) => (p[0]! & 0xc0) === 0x80)).toBe(true);
     }
