@@ -69,8 +69,8 @@ export function messageInPieces(json: Uint8Array): [string, ...Uint8Array[]] {
 
 /** The most one message (its JSON and all its binary frames) may carry, either way. */
 export const maxBridgeMessageBytes = 256 * 1024 * 1024;
-/** The most binary frames one message may have: as many as the largest message takes in pieces. */
-const maxBinaryFrames = 1024;
+/** The most binary frames one message may have: the pieces of the largest message, and as many binary values again. */
+const maxBinaryFrames = 2 * (maxBridgeMessageBytes / MESSAGE_PIECE_BYTES);
 
 export class MessageTooLargeError extends Error {
   constructor(limit: number) {
