@@ -176,4 +176,11 @@ describe('JSON passed on as it came', () => {
     expect(enc.bins).toEqual([]);
     expect(JSON.parse(enc.text)).toEqual({ k: 'event', name: 'x', args: [1] });
   });
+
+  it('is not read for a placeholder that reaches past the frames, and a message with frames must be an object', () => {
+    const asm = new FrameAssembler();
+    asm.push('{"k":"host","id":5,"request":{"$json":[0,2]},"bins":1}');
+    expect(asm.push(utf8('{"a":1}'))).toEqual({ k: 'host', id: 5, request: { $json: [0, 2] } });
+    expect(() => encodeMessage([json({ a: 1 })])).toThrow(TypeError);
+  });
 });

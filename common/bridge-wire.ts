@@ -196,8 +196,9 @@ export function encodeMessage(msg: object): EncodedMessage {
   // (a list of thousands of sessions took several times as long to copy as to write out).
   const text = writeJson(holdsBinary(msg, new Set()) ? withBinariesTaken(msg, bins) : msg, bins);
   if (bins.length === 0) return { text, bins };
+  // The frame count joins the message's own members; a message holding values has at least one.
   if (!text.startsWith('{')) throw new TypeError('A message with binary frames must be an object');
-  return { text: text === '{}' ? `{"bins":${bins.length}}` : `${text.slice(0, -1)},"bins":${bins.length}}`, bins };
+  return { text: `${text.slice(0, -1)},"bins":${bins.length}}`, bins };
 }
 
 /** The message with each binary value in it taken out into `bins`, a placeholder in its place. */
@@ -311,7 +312,7 @@ export class FrameAssembler {
 }
 
 /** JSON passed on as it came that is not well-formed. */
-export class UnreadableJsonError extends Error {
+class UnreadableJsonError extends Error {
   constructor(cause: unknown) {
     super(`The answer cannot be read: ${cause instanceof Error ? cause.message : String(cause)}`);
     this.name = 'UnreadableJsonError';

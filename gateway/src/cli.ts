@@ -108,10 +108,6 @@ async function runGateway(args: ParsedArgs): Promise<number> {
   const tokenFlag = args.flags.get('token');
   const allowUnconfigured = args.flags.get('allow-unconfigured') === true;
 
-  // A long history's transcript threads start first, so they have parsed the kept summaries while the gateway
-  // gets ready and its first client connects: the first listing then waits for neither. A short one starts none.
-  warmTranscriptChecker();
-
   const load = await loadConfig(getConfigPath());
   const problems = configProblems(load);
   if (problems.length) {
@@ -128,6 +124,11 @@ async function runGateway(args: ParsedArgs): Promise<number> {
   const config = load.state === 'ok' ? load.config : {};
   const flags = dangerousFlags(config);
   if (flags.length) gerr(`security warning: dangerous config flags enabled: ${flags.join(', ')}`);
+
+  // A long history's transcript threads start before the gateway listens, so they have parsed the kept summaries
+  // while it gets ready and its first client connects: the first listing then waits for neither. A short history
+  // starts none.
+  warmTranscriptChecker();
 
   const server = new GatewayServer({
     port,

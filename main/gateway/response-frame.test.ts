@@ -153,6 +153,7 @@ describe('splitResponseFrame', () => {
   it.each([
     ['a repeated member', '{"type":"res","id":"r1","id":"r2","payload":{}}'],
     ['text after the frame', '{"type":"res","id":"r1","payload":{}} x'],
+    ['a failure after the payload', '{"type":"res","id":"r1","payload":{"a":1},"ok":false}'],
     ['a list for a frame', '[{"type":"res","id":"r1","payload":{}}]'],
     ['nothing', ''],
   ])('leaves %s to the usual parse', (_name, t) => {

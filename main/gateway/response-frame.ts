@@ -164,7 +164,7 @@ export function splitResponseFrame(b: Uint8Array): { id: string; payload: Uint8A
   if (b[last] !== CLOSE_OBJECT) return null;
   let payloadEnd = last - 1;
   while (payloadEnd > i && isWhite(b[payloadEnd])) payloadEnd--;
-  if (b[i] !== OPEN_OBJECT || b[payloadEnd] !== CLOSE_OBJECT || payloadEnd <= i) return null;
+  if (b[i] !== OPEN_OBJECT || b[payloadEnd] !== CLOSE_OBJECT) return null;
   const id = members.get('id');
   const error = members.get('error');
   if (members.get('type') !== 'res' || typeof id !== 'string' || members.get('ok') === false) return null;
