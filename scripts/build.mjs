@@ -78,7 +78,8 @@ const targets = {
     },
   },
   bridge: {
-    inputs: ['bridge'],
+    // The bridge bundles the wire format and channel lists from common/.
+    inputs: ['bridge', 'common'],
     output: 'build/bridge/bridge.js',
     run: () =>
       existsSync(join(root, 'bridge/index.ts')) &&
